@@ -1,0 +1,27 @@
+import type { LiveQuery } from '../live.ts';
+import type { Track } from './track.ts';
+
+/** A file the user picked in the browser, uploaded to the server: its name and its bytes. */
+export interface PickedFile {
+  readonly name: string;
+  readonly bytes: Uint8Array;
+}
+
+/** The library as screens see it: the live track list, scans, lyrics import and removal. */
+export interface MusicRepository {
+  /** Every track, available or not, ordered by artist, album, title; a new list after every change. */
+  watchTracks(): LiveQuery<readonly Track[]>;
+  /** Scans the music folders and merges the result; resolves with the list the scan found. */
+  refresh(): Promise<readonly Track[]>;
+  /** Removes the track with its playlist and cassette entries, and an app-owned audio file. */
+  deleteTrack(track: Track): Promise<void>;
+  /** Attaches picked lyrics files to matching tracks; resolves with how many tracks received lyrics. */
+  importLyrics(files: readonly PickedFile[]): Promise<number>;
+}
+
+/** What the device offers: its audio files as new tracks, and the text of picked lyrics files. */
+export interface MediaLibrary {
+  discover(): Promise<readonly Track[]>;
+  /** Lower-cased file name without extension → lyrics text, in pick order; empty when nothing was picked. */
+  chooseLyrics(files: readonly PickedFile[]): Promise<ReadonlyMap<string, string>>;
+}
