@@ -1,0 +1,146 @@
+import { describe, expect, it } from 'vitest';
+import {
+  ConfigError,
+  _configurationValue,
+  isLoopbackHost,
+  resolveConfig,
+  type ConfigPlatform,
+} from './config.ts';
+
+const linux = (over: Partial<ConfigPlatform> = {}): ConfigPlatform => ({
+  platform: 'linux',
+  homeDir: '/home/ann',
+  cwd: '/work',
+  isDirectory: () => false,
+  ...over,
+});
+
+describe('resolveConfig', () => {
+  it('uses the defaults of a Linux user', () => {
+    expect(resolveConfig([], {}, linux())).toEqual({
+      host: '127.0.0.1',
+      port: 7410,
+      dataDir: '/home/ann/.local/share/tapeloft',
+      cacheDir: '/home/ann/.cache/tapeloft',
+      musicDirs: [],
+      minimaxApiKey: '',
+      minimaxMusicModel: 'music-3.0-free',
+    });
+  });
+
+  it('takes ~/Music when it exists, and XDG folders when absolute', () => {
+    const config = resolveConfig(
+      [],
+      { XDG_DATA_HOME: '/xdg/data', XDG_CACHE_HOME: 'relative/ignored' },
+      linux({ isDirectory: (dir) => dir === '/home/ann/Music' }),
+    );
+    expect(config.musicDirs).toEqual(['/home/ann/Music']);
+    expect(config.dataDir).toBe('/xdg/data/tapeloft');
+    expect(config.cacheDir).toBe('/home/ann/.cache/tapeloft');
+  });
+
+  it('gives flags precedence over the environment, and resolves relative folders', () => {
+    const env = {
+      TAPELOFT_HOST: '0.0.0.0',
+      TAPELOFT_PORT: '9000',
+      TAPELOFT_DATA_DIR: '/env/data',
+      TAPELOFT_CACHE_DIR: '/env/cache',
+      TAPELOFT_MUSIC_DIRS: '/m1::/m2',
+      TAPELOFT_TOKEN: 'secret-token',
+    };
+    expect(resolveConfig([], env, linux())).toMatchObject({
+      host: '0.0.0.0',
+      port: 9000,
+      dataDir: '/env/data',
+      cacheDir: '/env/cache',
+      musicDirs: ['/m1', '/m2'],
+      token: 'secret-token',
+    });
+    const flags = ['--host', '::1', '--port=0', '--data-dir', 'd', '--cache-dir=c'];
+    const config = resolveConfig(
+      [...flags, '--music-dir', 'a', '--music-dir=/b', '--music-dir', 'a'],
+      env,
+      linux(),
+    );
+    expect(config).toMatchObject({
+      host: '::1',
+      port: 0,
+      dataDir: '/work/d',
+      cacheDir: '/work/c',
+      musicDirs: ['/work/a', '/b'],
+    });
+  });
+
+  it('knows the macOS and Windows folders', () => {
+    expect(resolveConfig([], {}, linux({ platform: 'darwin', homeDir: '/Users/ann' }))).toMatchObject({
+      dataDir: '/Users/ann/Library/Application Support/Tapeloft',
+      cacheDir: '/Users/ann/Library/Caches/Tapeloft',
+    });
+    const win = linux({ platform: 'win32', homeDir: 'C:\\Users\\ann', cwd: 'C:\\' });
+    const env = {
+      APPDATA: 'C:\\Users\\ann\\AppData\\Roaming',
+      LOCALAPPDATA: 'D:\\Local',
+      TAPELOFT_MUSIC_DIRS: 'E:\\a;F:\\b',
+    };
+    expect(resolveConfig([], env, win)).toMatchObject({
+      dataDir: 'C:\\Users\\ann\\AppData\\Roaming\\Tapeloft',
+      cacheDir: 'D:\\Local\\Tapeloft\\Cache',
+      musicDirs: ['E:\\a', 'F:\\b'],
+    });
+  });
+
+  it.each([
+    [['--nope'], '无法识别的参数：--nope'],
+    [['--port'], '参数 --port 缺少取值'],
+    [['--port', '--host', 'x'], '参数 --port 缺少取值'],
+    [['--port', '70000'], '--port 的端口无效：“70000”'],
+    [['--port=-1'], '--port 的端口无效'],
+    [['--port', '12ab'], '--port 的端口无效'],
+    [['--host', 'a', '--host', 'b'], '参数 --host 只能给出一次'],
+    [['--data-dir='], '参数 --data-dir 的取值不能为空'],
+    [['--host', 'evil/x'], '监听地址无效'],
+  ])('refuses %j with a clear message and exit code 2', (argv, message) => {
+    let thrown: unknown;
+    try {
+      resolveConfig(argv, {}, linux());
+    } catch (error) {
+      thrown = error;
+    }
+    expect(thrown).toBeInstanceOf(ConfigError);
+    expect((thrown as ConfigError).message).toContain(message);
+    expect((thrown as ConfigError).exitCode).toBe(2);
+  });
+
+  it('refuses a bad TAPELOFT_PORT too', () => {
+    expect(() => resolveConfig([], { TAPELOFT_PORT: 'x' }, linux())).toThrow('TAPELOFT_PORT 的端口无效');
+  });
+});
+
+describe('_configurationValue and the AI values', () => {
+  it('prefers a non-empty build value, then the environment, then empty', () => {
+    expect(_configurationValue('MINIMAX_MUSIC_MODEL', 'music-3.0-free', { MINIMAX_MUSIC_MODEL: 'x' })).toBe(
+      'music-3.0-free',
+    );
+    expect(_configurationValue('MINIMAX_API_KEY', '', { MINIMAX_API_KEY: 'k' })).toBe('k');
+    expect(_configurationValue('MINIMAX_API_KEY', '', {})).toBe('');
+  });
+
+  it('takes the key from the environment but never the model', () => {
+    const config = resolveConfig([], { MINIMAX_API_KEY: 'key-1', MINIMAX_MUSIC_MODEL: 'other' }, linux());
+    expect(config.minimaxApiKey).toBe('key-1');
+    expect(config.minimaxMusicModel).toBe('music-3.0-free');
+  });
+});
+
+it.each([
+  ['127.0.0.1', true],
+  ['127.1.2.3', true],
+  ['localhost', true],
+  ['::1', true],
+  ['[::1]', true],
+  ['0.0.0.0', false],
+  ['192.168.1.5', false],
+  ['example.com', false],
+])('isLoopbackHost(%s) is %s', (host, loopback) => {
+  expect(isLoopbackHost(host)).toBe(loopback);
+});

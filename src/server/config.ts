@@ -1,0 +1,257 @@
+// The server's configuration: command-line flags first, then environment variables, then per-user
+// defaults. Everything here is resolved once at start; nothing is created on disk.
+import { existsSync, statSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+export interface TapeloftConfig {
+  readonly host: string;
+  readonly port: number;
+  /** The app-support folder: the database, generated music, credentials. */
+  readonly dataDir: string;
+  /** The cover cache lives here. */
+  readonly cacheDir: string;
+  readonly musicDirs: readonly string[];
+  /** Access token for clients; required (generated when absent) when listening beyond loopback. */
+  readonly token?: string;
+  /** Build value or environment; the AI settings store, when it has a key, takes precedence over this. */
+  readonly minimaxApiKey: string;
+  readonly minimaxMusicModel: string;
+}
+
+export const DEFAULT_HOST = '127.0.0.1';
+export const DEFAULT_PORT = 7410;
+
+/**
+ * Values fixed when the program is built. The key is deliberately empty: a key is the user's own and
+ * never ships with the program.
+ */
+export const BUILD_CONFIGURATION = {
+  MINIMAX_API_KEY: '',
+  MINIMAX_MUSIC_MODEL: 'music-3.0-free',
+} as const;
+
+/** Bad command-line flags or environment values; the process should exit with `exitCode`. */
+export class ConfigError extends Error {
+  readonly exitCode: number;
+
+  constructor(message: string, exitCode = 2) {
+    super(message);
+    this.exitCode = exitCode;
+    this.name = 'ConfigError';
+  }
+}
+
+export const CONFIG_USAGE = `用法：tapeloft [选项]
+
+  --host <地址>        监听地址（TAPELOFT_HOST，默认 ${DEFAULT_HOST}）；非本机地址需要访问令牌
+  --port <端口>        监听端口（TAPELOFT_PORT，默认 ${DEFAULT_PORT}；0 表示自动选择空闲端口）
+  --data-dir <目录>    数据目录（TAPELOFT_DATA_DIR）
+  --cache-dir <目录>   缓存目录（TAPELOFT_CACHE_DIR）
+  --music-dir <目录>   音乐文件夹，可重复（TAPELOFT_MUSIC_DIRS，以系统路径分隔符分隔；默认 ~/Music）
+
+环境变量 TAPELOFT_TOKEN 设置访问令牌；MINIMAX_API_KEY 与 MINIMAX_MUSIC_MODEL 设置 AI 服务。`;
+
+/**
+ * `buildValue` when it is not empty; otherwise the environment variable `name`; otherwise empty.
+ */
+export function _configurationValue(
+  name: string,
+  buildValue: string,
+  env: NodeJS.ProcessEnv = process.env,
+): string {
+  if (buildValue !== '') return buildValue;
+  return env[name] ?? '';
+}
+
+/** The platform facts the defaults depend on; tests pin them. */
+export interface ConfigPlatform {
+  readonly platform: NodeJS.Platform;
+  readonly homeDir: string;
+  readonly cwd: string;
+  readonly isDirectory: (dir: string) => boolean;
+}
+
+const VALUE_FLAGS = {
+  '--host': 'host',
+  '--port': 'port',
+  '--data-dir': 'dataDir',
+  '--cache-dir': 'cacheDir',
+  '--music-dir': 'musicDir',
+} as const;
+
+type FlagName = keyof typeof VALUE_FLAGS;
+type FlagKey = (typeof VALUE_FLAGS)[FlagName];
+
+interface ParsedFlags {
+  readonly single: Partial<Record<Exclude<FlagKey, 'musicDir'>, string>>;
+  readonly musicDirs: string[];
+}
+
+function isFlagName(name: string): name is FlagName {
+  return Object.hasOwn(VALUE_FLAGS, name);
+}
+
+function parseFlags(argv: readonly string[]): ParsedFlags {
+  const single: Partial<Record<Exclude<FlagKey, 'musicDir'>, string>> = {};
+  const musicDirs: string[] = [];
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i] ?? '';
+    if (arg === '--help' || arg === '-h') throw new ConfigError(CONFIG_USAGE, 0);
+    const eq = arg.indexOf('=');
+    const name = arg.startsWith('--') && eq > 0 ? arg.slice(0, eq) : arg;
+    if (!isFlagName(name)) {
+      throw new ConfigError(`无法识别的参数：${arg}\n\n${CONFIG_USAGE}`);
+    }
+    let value: string | undefined;
+    if (eq > 0 && name !== arg) {
+      value = arg.slice(eq + 1);
+    } else {
+      value = argv[i + 1];
+      if (value === undefined || value.startsWith('--')) {
+        throw new ConfigError(`参数 ${name} 缺少取值\n\n${CONFIG_USAGE}`);
+      }
+      i++;
+    }
+    if (value.trim() === '') throw new ConfigError(`参数 ${name} 的取值不能为空`);
+    const key = VALUE_FLAGS[name];
+    if (key === 'musicDir') musicDirs.push(value);
+    else if (single[key] !== undefined) throw new ConfigError(`参数 ${name} 只能给出一次`);
+    else single[key] = value;
+  }
+  return { single, musicDirs };
+}
+
+function parsePort(text: string, source: string): number {
+  const trimmed = text.trim();
+  const port = /^\d{1,5}$/.test(trimmed) ? Number(trimmed) : NaN;
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new ConfigError(`${source} 的端口无效：“${text}”（应为 0 到 65535 之间的整数）`);
+  }
+  return port;
+}
+
+function nonEmpty(value: string | undefined): string | undefined {
+  return value === undefined || value.trim() === '' ? undefined : value;
+}
+
+/** The per-user data and cache folders of this operating system. */
+export function defaultUserFolders(
+  env: NodeJS.ProcessEnv,
+  platform: ConfigPlatform,
+): { dataDir: string; cacheDir: string } {
+  const home = platform.homeDir;
+  if (platform.platform === 'win32') {
+    const win = path.win32;
+    const appData = nonEmpty(env.APPDATA) ?? win.join(home, 'AppData', 'Roaming');
+    const localAppData = nonEmpty(env.LOCALAPPDATA) ?? win.join(home, 'AppData', 'Local');
+    return { dataDir: win.join(appData, 'Tapeloft'), cacheDir: win.join(localAppData, 'Tapeloft', 'Cache') };
+  }
+  const posix = path.posix;
+  if (platform.platform === 'darwin') {
+    return {
+      dataDir: posix.join(home, 'Library', 'Application Support', 'Tapeloft'),
+      cacheDir: posix.join(home, 'Library', 'Caches', 'Tapeloft'),
+    };
+  }
+  // XDG base directories; relative values are invalid by that standard and are ignored.
+  const xdg = (name: string, fallback: string) => {
+    const value = nonEmpty(env[name]);
+    return value !== undefined && posix.isAbsolute(value) ? value : posix.join(home, fallback);
+  };
+  return {
+    dataDir: posix.join(xdg('XDG_DATA_HOME', '.local/share'), 'tapeloft'),
+    cacheDir: posix.join(xdg('XDG_CACHE_HOME', '.cache'), 'tapeloft'),
+  };
+}
+
+function hostPlatform(env: NodeJS.ProcessEnv): ConfigPlatform {
+  const homeDir =
+    (process.platform === 'win32' ? nonEmpty(env.USERPROFILE) : nonEmpty(env.HOME)) ?? os.homedir();
+  return {
+    platform: process.platform,
+    homeDir,
+    cwd: process.cwd(),
+    isDirectory: (dir) => {
+      try {
+        return existsSync(dir) && statSync(dir).isDirectory();
+      } catch {
+        return false;
+      }
+    },
+  };
+}
+
+/**
+ * Resolves the configuration from the command-line arguments (without the node binary and script) and
+ * the environment. Throws `ConfigError` on bad flags or values.
+ */
+export function resolveConfig(
+  argv: readonly string[],
+  env: NodeJS.ProcessEnv,
+  platform: ConfigPlatform = hostPlatform(env),
+): TapeloftConfig {
+  const flags = parseFlags(argv);
+  const paths = platform.platform === 'win32' ? path.win32 : path.posix;
+  const absolute = (dir: string) => paths.resolve(platform.cwd, dir);
+
+  const host = (flags.single.host ?? nonEmpty(env.TAPELOFT_HOST) ?? DEFAULT_HOST).trim();
+  if (host === '' || /[\s/?#@]/.test(host)) throw new ConfigError(`监听地址无效：“${host}”`);
+
+  const portText = flags.single.port ?? nonEmpty(env.TAPELOFT_PORT);
+  const port =
+    portText === undefined
+      ? DEFAULT_PORT
+      : parsePort(portText, flags.single.port !== undefined ? '--port' : 'TAPELOFT_PORT');
+
+  const defaults = defaultUserFolders(env, platform);
+  const dataDirText = flags.single.dataDir ?? nonEmpty(env.TAPELOFT_DATA_DIR);
+  const cacheDirText = flags.single.cacheDir ?? nonEmpty(env.TAPELOFT_CACHE_DIR);
+
+  let musicDirs: string[];
+  if (flags.musicDirs.length > 0) {
+    musicDirs = flags.musicDirs;
+  } else if (nonEmpty(env.TAPELOFT_MUSIC_DIRS) !== undefined) {
+    musicDirs = (env.TAPELOFT_MUSIC_DIRS ?? '').split(paths.delimiter).filter((dir) => dir.trim() !== '');
+  } else {
+    const music = paths.join(platform.homeDir, 'Music');
+    musicDirs = platform.isDirectory(music) ? [music] : [];
+  }
+  musicDirs = [...new Set(musicDirs.map(absolute))];
+
+  const token = nonEmpty(env.TAPELOFT_TOKEN);
+  const config: TapeloftConfig = {
+    host,
+    port,
+    dataDir: dataDirText === undefined ? defaults.dataDir : absolute(dataDirText),
+    cacheDir: cacheDirText === undefined ? defaults.cacheDir : absolute(cacheDirText),
+    musicDirs,
+    minimaxApiKey: _configurationValue('MINIMAX_API_KEY', BUILD_CONFIGURATION.MINIMAX_API_KEY, env),
+    minimaxMusicModel: _configurationValue(
+      'MINIMAX_MUSIC_MODEL',
+      BUILD_CONFIGURATION.MINIMAX_MUSIC_MODEL,
+      env,
+    ),
+  };
+  return token === undefined ? config : { ...config, token };
+}
+
+/** Resolves the configuration, or prints the problem to stderr and exits with code 2. */
+export function resolveConfigOrExit(argv: readonly string[], env: NodeJS.ProcessEnv): TapeloftConfig {
+  try {
+    return resolveConfig(argv, env);
+  } catch (error) {
+    if (error instanceof ConfigError) {
+      (error.exitCode === 0 ? process.stdout : process.stderr).write(`${error.message}\n`);
+      process.exit(error.exitCode);
+    }
+    throw error;
+  }
+}
+
+/** Loopback names and addresses: listening there needs no access token. */
+export function isLoopbackHost(host: string): boolean {
+  const bare = host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
+  const lower = bare.toLowerCase();
+  return lower === 'localhost' || lower === '::1' || /^127(\.\d{1,3}){3}$/.test(lower);
+}
