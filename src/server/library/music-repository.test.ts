@@ -1,0 +1,336 @@
+import { createHash } from 'node:crypto';
+import { mkdir, mkdtemp, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { MediaLibrary, PickedFile } from '../../shared/domain/services.ts';
+import { makeTrack, NEW_TRACK_STATE, type Track } from '../../shared/domain/track.ts';
+import type { MusicSource } from '../../shared/domain/music-source.ts';
+import { createAppDatabase, type AppDatabase } from '../database/app-database.ts';
+import { chooseLyrics } from './lyrics-files.ts';
+import { normalise, SqliteMusicRepository } from './music-repository.ts';
+
+/** Discovery as the music folders would answer it, set by each test; lyrics go through the real decoder. */
+class ListedMediaLibrary implements MediaLibrary {
+  tracks: readonly Track[] = [];
+  discoverCalls = 0;
+  gate: Promise<void> | undefined;
+  failure: Error | undefined;
+
+  async discover(): Promise<readonly Track[]> {
+    this.discoverCalls++;
+    await this.gate;
+    if (this.failure !== undefined) throw this.failure;
+    return this.tracks;
+  }
+
+  chooseLyrics(files: readonly PickedFile[]): Promise<ReadonlyMap<string, string>> {
+    return chooseLyrics(files);
+  }
+}
+
+function folderTrack(filePath: string, fields: Partial<Track> = {}): Track {
+  const uri = fields.uri ?? pathToFileURL(filePath).href;
+  return makeTrack({
+    id: createHash('sha1').update(uri).digest('hex'),
+    uri,
+    title: path.basename(filePath, path.extname(filePath)),
+    artist: 'Artist',
+    album: 'Album',
+    duration: 180_000,
+    modifiedAt: 1_700_000_000_000,
+    sizeBytes: 1000,
+    source: 'desktopFolder' as MusicSource,
+    ...NEW_TRACK_STATE,
+    ...fields,
+  });
+}
+
+const lrc = (name: string, text = `lyrics of ${name}`): PickedFile => ({
+  name,
+  bytes: new TextEncoder().encode(text),
+});
+
+let dir: string;
+let database: AppDatabase;
+let media: ListedMediaLibrary;
+let repository: SqliteMusicRepository;
+let appSupportDir: string;
+
+beforeEach(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), 'tapeloft-repository-'));
+  appSupportDir = path.join(dir, 'app');
+  await mkdir(appSupportDir);
+  database = createAppDatabase({ path: path.join(appSupportDir, 'tapeloft.sqlite') });
+  media = new ListedMediaLibrary();
+  repository = new SqliteMusicRepository({ database, mediaLibrary: media, appSupportDir });
+});
+
+afterEach(async () => {
+  await database.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+const byId = async () => new Map((await database.listDomainTracks()).map((track) => [track.id, track]));
+
+async function scan(...tracks: Track[]): Promise<readonly Track[]> {
+  media.tracks = tracks;
+  return repository.refresh();
+}
+
+describe('scanning', () => {
+  it('adds what it finds and answers with the discovered list; an unchanged rescan changes nothing', async () => {
+    const a = folderTrack('/music/a.mp3');
+    const b = folderTrack('/music/b.mp3', { coverPath: '/covers/b.jpg' });
+    expect(await scan(a, b)).toEqual([a, b]);
+    await database.setTrackFavorite(a.id, true);
+    await database.recordTrackPlayed(a.id);
+    const before = await database.listDomainTracks();
+
+    await scan(a, b);
+    expect(await database.listDomainTracks()).toEqual(before);
+    expect(before.every((track) => track.available)).toBe(true);
+    expect(before.find((track) => track.id === a.id)).toMatchObject({ favorite: true, playCount: 1 });
+  });
+
+  it('keeps tags the user edited, takes new tags otherwise, and keeps a cover or lyrics the scan lacks', async () => {
+    const edited = folderTrack('/music/edited.mp3', { coverPath: '/covers/old.jpg' });
+    const plain = folderTrack('/music/plain.mp3');
+    await scan(edited, plain);
+    await database.updateTrackMetadata(edited.id, '我的标题', '我的歌手', '我的专辑');
+    await database.setTrackLyrics(plain.id, '[00:01.00]词');
+
+    const retagged = (track: Track) => makeTrack({ ...track, title: 'New', artist: 'New', album: 'New' });
+    const { coverPath: _dropped, ...withoutCover } = edited;
+    await scan(retagged(makeTrack(withoutCover)), retagged(plain));
+
+    const stored = await byId();
+    expect(stored.get(edited.id)).toMatchObject({
+      title: '我的标题',
+      artist: '我的歌手',
+      album: '我的专辑',
+      coverPath: '/covers/old.jpg',
+      metadataEdited: true,
+    });
+    expect(stored.get(plain.id)).toMatchObject({
+      title: 'New',
+      artist: 'New',
+      album: 'New',
+      lyrics: '[00:01.00]词',
+      metadataEdited: false,
+    });
+  });
+
+  it('marks a missing track unavailable with its playlist entry kept, and brings it back when found again', async () => {
+    const a = folderTrack('/music/a.mp3');
+    const b = folderTrack('/music/b.mp3');
+    const generated = folderTrack('/app/gen.mp3', { source: 'generated' });
+    await scan(a, b, generated);
+    const playlist = await database.createPlaylist('list');
+    await database.addTracksToPlaylist(playlist, [b.id, a.id]);
+
+    await scan(a);
+    let stored = await byId();
+    expect(stored.get(b.id)?.available).toBe(false);
+    expect(stored.get(generated.id)?.available).toBe(true);
+    expect((await database.listPlaylistTracks(playlist)).map((track) => track.id)).toEqual([b.id, a.id]);
+
+    await scan(a, b);
+    stored = await byId();
+    expect(stored.get(b.id)?.available).toBe(true);
+  });
+
+  it('relinks a moved file to its entry with favourite, plays, lyrics and playlist place kept', async () => {
+    const other = folderTrack('/music/other.mp3');
+    const old = folderTrack('/music/old/Song.mp3', { sizeBytes: 4242 });
+    await scan(other, old);
+    await database.setTrackFavorite(old.id, true);
+    await database.recordTrackPlayed(old.id);
+    await database.recordTrackPlayed(old.id);
+    await database.setTrackLyrics(old.id, 'words');
+    const playlist = await database.createPlaylist('list');
+    await database.addTracksToPlaylist(playlist, [other.id, old.id]);
+
+    await scan(other); // the file is gone for a while…
+    const moved = folderTrack('/music/new/SONG.mp3', { sizeBytes: 4242 });
+    await scan(other, moved); // …and turns up elsewhere
+
+    const stored = await byId();
+    expect(stored.has(old.id)).toBe(false);
+    const relinked = stored.get(moved.id);
+    expect(relinked).toMatchObject({ uri: moved.uri, favorite: true, playCount: 2, lyrics: 'words' });
+    expect(relinked?.available).toBe(true);
+    expect(relinked?.lastPlayedAt).toBeGreaterThan(0);
+    expect((await database.listPlaylistTracks(playlist)).map((track) => track.id)).toEqual([
+      other.id,
+      moved.id,
+    ]);
+  });
+
+  it.each([
+    ['two candidates of the same name and size', ['/music/x/song.mp3', '/music/y/song.mp3'], 100],
+    ['a candidate of another size', ['/music/x/song.mp3'], 101],
+  ])('relinks nothing for %s and adds the file as new', async (_case, oldPaths, newSize) => {
+    const olds = oldPaths.map((file) => folderTrack(file, { sizeBytes: 100 }));
+    await scan(...olds);
+    for (const track of olds) await database.setTrackFavorite(track.id, true);
+    await scan();
+    const moved = folderTrack('/music/z/song.mp3', { sizeBytes: newSize });
+    await scan(moved);
+
+    const stored = await byId();
+    expect(stored.get(moved.id)).toMatchObject({ available: true, favorite: false });
+    for (const track of olds)
+      expect(stored.get(track.id)).toMatchObject({ available: false, favorite: true });
+  });
+
+  it('shares one scan among callers that ask while it runs, then scans afresh', async () => {
+    let open!: () => void;
+    media.gate = new Promise((resolve) => (open = resolve));
+    media.tracks = [folderTrack('/music/a.mp3')];
+    const first = repository.refresh();
+    const second = repository.refresh();
+    expect(second).toBe(first);
+    open();
+    expect(await second).toBe(await first);
+    expect(media.discoverCalls).toBe(1);
+
+    media.gate = undefined;
+    await repository.refresh();
+    expect(media.discoverCalls).toBe(2);
+  });
+
+  it('writes nothing when discovery fails, and the next scan runs', async () => {
+    const a = folderTrack('/music/a.mp3');
+    await scan(a);
+    media.failure = new Error('EACCES: permission denied');
+    media.tracks = [];
+    await expect(repository.refresh()).rejects.toThrow('permission denied');
+    expect((await byId()).get(a.id)?.available).toBe(true);
+
+    media.failure = undefined;
+    await scan();
+    expect((await byId()).get(a.id)?.available).toBe(false);
+  });
+});
+
+describe('importing lyrics', () => {
+  it.each([
+    ['the title', '晴天.lrc'],
+    ['the title in another case', 'SUNNY Day.lrc'],
+    ['artist and title joined by a hyphen', '周杰伦 - 晴天.lrc'],
+    ['an en dash with spacing', '周杰伦 – 晴天.lrc'],
+    ['an em dash', '周杰伦—晴天.lrc'],
+    ['underscores', '周杰伦_晴天.lrc'],
+    ['dots', '周杰伦.晴天.lrc'],
+    ['an ideographic space', '周杰伦\u3000晴天.lrc'],
+    ['a track-number prefix', '03 晴天.lrc'],
+    ['the audio file name', 'track03.lrc'],
+  ])('matches a file named after %s', async (_case, fileName) => {
+    const title = fileName.includes('SUNNY') ? 'Sunny Day' : '晴天';
+    const track = folderTrack('/music/Track03.mp3', { title, artist: '周杰伦' });
+    const other = folderTrack('/music/other.mp3', { title: '七里香', artist: '周杰伦' });
+    await scan(track, other);
+
+    expect(await repository.importLyrics([lrc(fileName, '[00:01.00]故事的小黄花')])).toBe(1);
+    const stored = await byId();
+    expect(stored.get(track.id)?.lyrics).toBe('[00:01.00]故事的小黄花');
+    expect(stored.get(other.id)?.lyrics).toBeUndefined();
+  });
+
+  it('lets one file serve several tracks, replaces old lyrics, and takes the first matching file', async () => {
+    const a = folderTrack('/music/a.mp3', { title: 'Song', artist: 'A' });
+    const b = folderTrack('/music/b.mp3', { title: 'Song', artist: 'B' });
+    await scan(a, b);
+    await database.setTrackLyrics(a.id, 'old');
+    const count = await repository.importLyrics([lrc('01 Song.lrc', 'first'), lrc('Song.lrc', 'second')]);
+    expect(count).toBe(2);
+    const stored = await byId();
+    expect(stored.get(a.id)?.lyrics).toBe('first');
+    expect(stored.get(b.id)?.lyrics).toBe('first');
+  });
+
+  it('matches the first file of any name for a title that normalises to nothing', async () => {
+    const blank = folderTrack('/music/blank.mp3', { title: '- . _' });
+    await scan(blank);
+    expect(await repository.importLyrics([lrc('zzz.lrc', 'any'), lrc('yyy.lrc', 'later')])).toBe(1);
+    expect((await byId()).get(blank.id)?.lyrics).toBe('any');
+  });
+
+  it('answers 0 for no files and for files that match nothing', async () => {
+    await scan(folderTrack('/music/a.mp3', { title: 'A' }));
+    expect(await repository.importLyrics([])).toBe(0);
+    expect(await repository.importLyrics([lrc('unrelated.lrc')])).toBe(0);
+  });
+
+  it('stores the text of a file that is not UTF-8 with replacement characters', async () => {
+    const track = folderTrack('/music/a.mp3', { title: 'latin' });
+    await scan(track);
+    const bytes = new Uint8Array([0xef, 0xbb, 0xbf, 0x63, 0x61, 0x66, 0xe9]); // BOM, "caf" and a Latin-1 "é"
+    expect(await repository.importLyrics([{ name: 'latin.lrc', bytes }])).toBe(1);
+    expect((await byId()).get(track.id)?.lyrics).toBe('caf\uFFFD');
+  });
+
+  it('normalises by lower case and without separators only', () => {
+    expect(normalise(' A_b-c–d—e.f\u3000G ')).toBe('abcdefg');
+    expect(normalise('Ｆｕｌｌ（宽）')).toBe('ｆｕｌｌ（宽）');
+  });
+});
+
+describe('deleting a track', () => {
+  async function stored(source: MusicSource, filePath: string): Promise<Track> {
+    await mkdir(path.dirname(filePath), { recursive: true });
+    await writeFile(filePath, 'audio');
+    const track = folderTrack(filePath, { source });
+    await database.upsertDomainTracks([track]);
+    const playlist = await database.createPlaylist('list');
+    await database.addTracksToPlaylist(playlist, [track.id]);
+    return track;
+  }
+
+  const exists = (file: string) =>
+    stat(file).then(
+      () => true,
+      () => false,
+    );
+
+  it('removes the audio file of a generated track in app storage, with the track and its entries', async () => {
+    const file = path.join(appSupportDir, 'Generated Music', 'minimax-1.mp3');
+    const track = await stored('generated', file);
+    await repository.deleteTrack(track);
+    expect(await exists(file)).toBe(false);
+    expect((await byId()).has(track.id)).toBe(false);
+  });
+
+  it.each<[string, MusicSource, (app: string) => string]>([
+    ['a folder track', 'desktopFolder', (app) => path.join(app, 'music', 'a.mp3')],
+    ['a media-store track', 'androidMediaStore', (app) => path.join(app, 'a.mp3')],
+    ['an imported file in a sibling folder with the same prefix', 'imported', (app) => `${app}2/a.mp3`],
+    ['a generated file outside app storage', 'generated', (app) => path.join(app, '..', 'outside', 'a.mp3')],
+  ])('never deletes the file of %s', async (_case, source, where) => {
+    const file = where(appSupportDir);
+    const track = await stored(source, file);
+    await repository.deleteTrack(track);
+    expect(await exists(file)).toBe(true);
+    expect((await byId()).has(track.id)).toBe(false);
+  });
+
+  it('does not follow a link inside app storage to a file elsewhere', async () => {
+    const outside = path.join(dir, 'elsewhere');
+    await mkdir(outside);
+    await writeFile(path.join(outside, 'a.mp3'), 'audio');
+    await symlink(outside, path.join(appSupportDir, 'link'));
+    const track = folderTrack(path.join(appSupportDir, 'link', 'a.mp3'), { source: 'imported' });
+    await database.upsertDomainTracks([track]);
+    await repository.deleteTrack(track);
+    expect(await exists(path.join(outside, 'a.mp3'))).toBe(true);
+  });
+
+  it('succeeds when an app-owned file is already gone', async () => {
+    const track = folderTrack(path.join(appSupportDir, 'gone', 'x.mp3'), { source: 'generated' });
+    await database.upsertDomainTracks([track]);
+    await expect(repository.deleteTrack(track)).resolves.toBeUndefined();
+    expect((await byId()).has(track.id)).toBe(false);
+  });
+});

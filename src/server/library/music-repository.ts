@@ -1,0 +1,193 @@
+// The library as screens use it: scans merged into the stored tracks without losing what the user did to
+// them, moved files followed to their library entries, lyrics files matched to tracks by name, and removal
+// of a track together with an audio file the app owns.
+import { realpath, rm } from 'node:fs/promises';
+import path from 'node:path';
+import type { LiveQuery } from '../../shared/live.ts';
+import { isAppOwned } from '../../shared/domain/music-source.ts';
+import type { MediaLibrary, MusicRepository, PickedFile } from '../../shared/domain/services.ts';
+import { copyWith, type Track } from '../../shared/domain/track.ts';
+import {
+  _localFileForTrackUri,
+  _trackLocationName,
+  _withoutExtension,
+  lastPathSegment,
+} from './track-files.ts';
+
+/** The database operations the repository needs. */
+export interface MusicRepositoryDatabase {
+  watchDomainTracks(): LiveQuery<readonly Track[]>;
+  listDomainTracks(): Promise<readonly Track[]>;
+  upsertDomainTracks(tracks: readonly Track[]): Promise<unknown>;
+  markUnavailableExcept(ids: ReadonlySet<string>): Promise<unknown>;
+  relinkDomainTrack(oldId: string, track: Track): Promise<Track | undefined>;
+  deleteDomainTrack(id: string): Promise<unknown>;
+  setTrackLyrics(id: string, lyrics?: string): Promise<unknown>;
+  transaction<T>(work: () => Promise<T> | T): Promise<T>;
+}
+
+export interface SqliteMusicRepositoryOptions {
+  readonly database: MusicRepositoryDatabase;
+  readonly mediaLibrary: MediaLibrary;
+  /** The app's own storage; only audio files inside it are ever deleted with their track. */
+  readonly appSupportDir: string;
+}
+
+/** Lower case, without white space (U+3000 included), "_", "-", en and em dashes and dots. */
+export function normalise(text: string): string {
+  return text.toLowerCase().replace(/[\s_\-–—.]+/gu, '');
+}
+
+export class SqliteMusicRepository implements MusicRepository {
+  private readonly _database: MusicRepositoryDatabase;
+  private readonly _mediaLibrary: MediaLibrary;
+  private readonly _appSupportDir: string;
+  /** The scan in progress; every `refresh()` meanwhile shares it. */
+  private _scan: Promise<readonly Track[]> | undefined;
+
+  constructor(options: SqliteMusicRepositoryOptions) {
+    this._database = options.database;
+    this._mediaLibrary = options.mediaLibrary;
+    this._appSupportDir = options.appSupportDir;
+  }
+
+  watchTracks(): LiveQuery<readonly Track[]> {
+    return this._database.watchDomainTracks();
+  }
+
+  /** One scan at a time for every caller: a refresh during a scan waits for it and gets its result. */
+  refresh(): Promise<readonly Track[]> {
+    this._scan ??= this._runScan().finally(() => {
+      this._scan = undefined;
+    });
+    return this._scan;
+  }
+
+  private async _runScan(): Promise<readonly Track[]> {
+    const scanned = await this._mediaLibrary.discover();
+    await this._replaceScannedTracks(scanned);
+    return scanned;
+  }
+
+  private async _replaceScannedTracks(scanned: readonly Track[]): Promise<void> {
+    const existing = new Map((await this._database.listDomainTracks()).map((track) => [track.id, track]));
+    const scannedIds = new Set(scanned.map((track) => track.id));
+    await this._relinkMovedFiles(scanned, existing, scannedIds);
+
+    // The merge reads the stored tracks again inside its transaction, so an edit made while the folders
+    // were walked (a new title, say) is merged rather than overwritten.
+    await this._database.transaction(async () => {
+      const stored = new Map((await this._database.listDomainTracks()).map((track) => [track.id, track]));
+      const merged = scanned.map((track) => mergeScannedTrack(track, stored.get(track.id)));
+      await this._database.upsertDomainTracks(merged);
+      await this._database.markUnavailableExcept(new Set(merged.map((track) => track.id)));
+    });
+  }
+
+  /**
+   * A new file that is the only unavailable folder track of the same file name and size takes over that
+   * library entry (favourite, plays, lyrics, playlist places). Two such candidates relink nothing.
+   */
+  private async _relinkMovedFiles(
+    scanned: readonly Track[],
+    existing: Map<string, Track>,
+    scannedIds: ReadonlySet<string>,
+  ): Promise<void> {
+    const newTracks = scanned.filter((track) => !existing.has(track.id));
+    if (newTracks.length === 0) return;
+    // Candidates by size and file name. An entry relinked in this pass takes a scanned id, so it can never
+    // be a candidate again; only the entry it replaced leaves the pool.
+    const candidates = new Map<string, string[]>();
+    const keyOf = (track: Track) => `${track.sizeBytes}\u0000${_trackLocationName(track.uri)}`;
+    for (const track of existing.values()) {
+      if (track.available || track.source !== 'desktopFolder' || scannedIds.has(track.id)) continue;
+      const key = keyOf(track);
+      candidates.set(key, [...(candidates.get(key) ?? []), track.id]);
+    }
+    if (candidates.size === 0) return;
+    for (const track of newTracks) {
+      if (existing.has(track.id)) continue;
+      const key = keyOf(track);
+      const ids = candidates.get(key);
+      if (ids?.length !== 1) continue;
+      const [oldId] = ids as [string];
+      const relinked = await this._database.relinkDomainTrack(oldId, track);
+      if (relinked === undefined) continue;
+      existing.delete(oldId);
+      existing.set(relinked.id, relinked);
+      candidates.delete(key);
+    }
+  }
+
+  /** Attaches lyrics files to every track whose title, artist and title, or file name they are named after. */
+  async importLyrics(files: readonly PickedFile[]): Promise<number> {
+    const lyrics = await this._mediaLibrary.chooseLyrics(files);
+    if (lyrics.size === 0) return 0;
+    const entries = [...lyrics].map(([key, text]) => ({ key: normalise(key), text }));
+    let count = 0;
+    for (const track of await this._database.listDomainTracks()) {
+      const title = normalise(track.title);
+      const name = lastPathSegment(track.uri) || track.title;
+      const keys = new Set([
+        title,
+        normalise(`${track.artist}-${track.title}`),
+        normalise(_withoutExtension(name)),
+      ]);
+      // A title that normalises to nothing matches the first file, as any key ends with "".
+      const match = entries.find((entry) => keys.has(entry.key) || entry.key.endsWith(title));
+      if (match === undefined) continue;
+      await this._database.setTrackLyrics(track.id, match.text);
+      count++;
+    }
+    return count;
+  }
+
+  /** Removes the track; an imported or generated track's audio file goes too when it lies in app storage. */
+  async deleteTrack(track: Track): Promise<void> {
+    await this._database.deleteDomainTrack(track.id);
+    if (!isAppOwned(track.source)) return;
+    const file = _localFileForTrackUri(track.uri);
+    if (file === undefined) return;
+    try {
+      if (!(await isInside(this._appSupportDir, file))) return;
+      await rm(file, { force: true });
+    } catch (error) {
+      // The library entry is already gone; a file that cannot be removed is left behind.
+      if (!isFileSystemError(error)) throw error;
+    }
+  }
+}
+
+/** The track to store for a scanned one: the scan's file facts with what the user kept of the stored one. */
+function mergeScannedTrack(scanned: Track, stored: Track | undefined): Track {
+  if (stored === undefined) return scanned;
+  const edited = stored.metadataEdited;
+  return copyWith(scanned, {
+    title: edited ? stored.title : scanned.title,
+    artist: edited ? stored.artist : scanned.artist,
+    album: edited ? stored.album : scanned.album,
+    coverPath: scanned.coverPath ?? stored.coverPath,
+    lyrics: scanned.lyrics ?? stored.lyrics,
+    metadataEdited: edited,
+  });
+}
+
+/**
+ * Whether `file` lies inside `dir`, both resolved through symbolic links, so neither "/data/app2" next to
+ * "/data/app" nor a link inside the folder that points elsewhere passes.
+ */
+async function isInside(dir: string, file: string): Promise<boolean> {
+  const realDir = await realpath(dir);
+  const realParent = await realpath(path.dirname(file));
+  const relative = path.relative(realDir, path.join(realParent, path.basename(file)));
+  return (
+    relative !== '' &&
+    !relative.startsWith(`..${path.sep}`) &&
+    relative !== '..' &&
+    !path.isAbsolute(relative)
+  );
+}
+
+function isFileSystemError(error: unknown): boolean {
+  return error instanceof Error && typeof (error as NodeJS.ErrnoException).code === 'string';
+}
