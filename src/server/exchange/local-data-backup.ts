@@ -1,0 +1,198 @@
+// Files exchanged with the rest of the computer: M3U8 playlists, copies of audio files and JSON backups.
+// The browser's save dialog and file picker stand in for the desktop ones, so exports hand back a suggested
+// name with the content or the file, and imports take the picked file's name and bytes.
+import { randomBytes } from 'node:crypto';
+import { open, readFile, rename, rm, stat } from 'node:fs/promises';
+import path from 'node:path';
+import type { PlaylistImportResult } from '../../shared/domain/records.ts';
+import type { Playlist } from '../../shared/domain/records.ts';
+import type { Track } from '../../shared/domain/track.ts';
+import { fileSystemError, formatError } from '../../shared/errors.ts';
+import { _localFileForTrackUri } from '../library/track-files.ts';
+import { backupFileName, sanitizeFileName, withExtension } from './file-names.ts';
+import { buildM3u8, m3uEntries, matchPlaylistEntries, playlistNameFromFileName } from './m3u.ts';
+import { describeFileError } from './file-errors.ts';
+
+/** The database operations the exchange needs. */
+export interface ExchangeDatabase {
+  listDomainTracks(): Promise<readonly Track[]>;
+  getTrack(id: string): Promise<Track | undefined>;
+  getPlaylist(id: number): Promise<Playlist | undefined>;
+  listPlaylistTracks(id: number): Promise<readonly Track[]>;
+  createPlaylist(name: string): Promise<number>;
+  addTracksToPlaylist(playlistId: number, trackIds: readonly string[]): Promise<unknown>;
+  exportBackup(): Promise<object>;
+  importBackup(document: unknown): Promise<number>;
+  transaction<T>(work: () => Promise<T> | T): Promise<T>;
+}
+
+/** A prepared text file: what to save and the name to offer. */
+export interface PreparedFile {
+  readonly fileName: string;
+  readonly content: string;
+}
+
+/** An audio file to hand to the user, and the name to offer for it. */
+export interface TrackExport {
+  readonly filePath: string;
+  readonly fileName: string;
+}
+
+/** Playlist files above this size are refused: no real playlist comes close, and reading one costs memory. */
+export const MAX_PLAYLIST_FILE_BYTES = 32 * 1024 * 1024;
+
+export const TRACK_NOT_LOCAL_MESSAGE = '当前平台无法直接导出这首歌曲';
+export const TRACK_FILE_MISSING_MESSAGE = '歌曲文件不存在';
+export const BACKUP_NOT_OBJECT_MESSAGE = '备份文件格式无效';
+export const BACKUP_NOT_UTF8_MESSAGE = '备份文件不是有效的 UTF-8 文本，无法恢复';
+export const BACKUP_NOT_JSON_MESSAGE = '备份文件已损坏或不完整（不是有效的 JSON），无法恢复';
+export const PLAYLIST_NOT_TEXT_MESSAGE = '无法读取歌单文件：文件不是 UTF-8 编码的文本';
+export const PLAYLIST_TOO_LARGE_MESSAGE = `歌单文件过大（超过 ${MAX_PLAYLIST_FILE_BYTES / 1024 / 1024} MB），无法导入`;
+
+export class LocalDataBackup {
+  private readonly _database: ExchangeDatabase;
+
+  constructor(database: ExchangeDatabase) {
+    this._database = database;
+  }
+
+  /** The M3U8 file of a playlist and its suggested name. */
+  exportPlaylist(name: string, tracks: readonly Track[]): PreparedFile {
+    return { fileName: `${sanitizeFileName(name)}.m3u8`, content: buildM3u8(tracks) };
+  }
+
+  /** The M3U8 file of a stored playlist, or `undefined` when there is no such playlist. */
+  async exportStoredPlaylist(playlistId: number): Promise<PreparedFile | undefined> {
+    const playlist = await this._database.getPlaylist(playlistId);
+    if (playlist === undefined) return undefined;
+    return this.exportPlaylist(playlist.name, await this._database.listPlaylistTracks(playlistId));
+  }
+
+  /**
+   * Reads an M3U or M3U8 file into a new playlist named after the file, with the library tracks its entries
+   * name. The file is read in full before anything is written, and the playlist lands with all its tracks
+   * or not at all.
+   */
+  async importPlaylist(fileName: string, bytes: Uint8Array): Promise<PlaylistImportResult> {
+    if (bytes.byteLength > MAX_PLAYLIST_FILE_BYTES) throw formatError(PLAYLIST_TOO_LARGE_MESSAGE);
+    let text: string;
+    try {
+      text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    } catch (error) {
+      throw formatError(PLAYLIST_NOT_TEXT_MESSAGE, error);
+    }
+    // Text never holds NUL; a file that does is binary or UTF-16, and its "lines" would be noise.
+    if (text.includes('\u0000')) throw formatError(PLAYLIST_NOT_TEXT_MESSAGE);
+    const entries = m3uEntries(text);
+    const name = playlistNameFromFileName(fileName);
+    return this._database.transaction(async () => {
+      const matched = matchPlaylistEntries(await this._database.listDomainTracks(), entries);
+      const playlistId = await this._database.createPlaylist(name);
+      if (matched.length > 0) await this._database.addTracksToPlaylist(playlistId, matched);
+      return { name, entryCount: entries.length, matchedCount: matched.length };
+    });
+  }
+
+  /** The audio file of a track and the name to offer for its copy. */
+  async exportTrack(track: Track): Promise<TrackExport> {
+    const filePath = _localFileForTrackUri(track.uri);
+    if (filePath === undefined) throw fileSystemError(TRACK_NOT_LOCAL_MESSAGE);
+    const facts = await stat(filePath).catch(() => undefined);
+    if (facts === undefined || !facts.isFile()) throw fileSystemError(TRACK_FILE_MISSING_MESSAGE);
+    const name = path.basename(filePath);
+    const dot = name.lastIndexOf('.');
+    const extension = dot >= 0 ? name.slice(dot + 1) : 'mp3';
+    return { filePath, fileName: `${sanitizeFileName(track.title)}.${extension}` };
+  }
+
+  /** `exportTrack` of a stored track, or `undefined` when there is no track with that id. */
+  async exportStoredTrack(trackId: string): Promise<TrackExport | undefined> {
+    const track = await this._database.getTrack(trackId);
+    return track === undefined ? undefined : this.exportTrack(track);
+  }
+
+  /** The backup document as two-space indented JSON, named after the local date and minute. */
+  async exportBackup(now: Date = new Date()): Promise<PreparedFile> {
+    const document = await this._database.exportBackup();
+    return { fileName: backupFileName(now), content: JSON.stringify(document, null, 2) };
+  }
+
+  /** Restores a backup file's bytes into the library; resolves with the number of tracks it held. */
+  async restore(bytes: Uint8Array): Promise<number> {
+    let text: string;
+    try {
+      // A leading byte-order mark (some Windows editors add one) is dropped by the decoder.
+      text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    } catch (error) {
+      throw formatError(BACKUP_NOT_UTF8_MESSAGE, error);
+    }
+    let document: unknown;
+    try {
+      document = JSON.parse(text);
+    } catch (error) {
+      throw formatError(BACKUP_NOT_JSON_MESSAGE, error);
+    }
+    if (typeof document !== 'object' || document === null || Array.isArray(document)) {
+      throw formatError(BACKUP_NOT_OBJECT_MESSAGE);
+    }
+    return this._database.importBackup(document);
+  }
+
+  /**
+   * Writes a backup file at `filePath` (".json" appended unless it ends so in any letter case), replacing
+   * any file there only once the new one is complete on disk. Resolves with the path written.
+   */
+  async writeBackupFile(filePath: string): Promise<string> {
+    const target = path.resolve(withExtension(filePath, 'json'));
+    const { content } = await this.exportBackup();
+    await writeFileAtomically(target, content);
+    return target;
+  }
+
+  /** Restores the backup file at `filePath`; resolves with the number of tracks it held. */
+  async restoreFile(filePath: string): Promise<number> {
+    let bytes: Uint8Array;
+    try {
+      bytes = await readFile(filePath);
+    } catch (error) {
+      throw fileSystemError(describeFileError('无法读取备份文件', filePath, error), error);
+    }
+    return this.restore(bytes);
+  }
+}
+
+/** Writes to a temporary name beside the target, flushes it, then renames it over the target. */
+async function writeFileAtomically(target: string, content: string): Promise<void> {
+  const temporary = path.join(
+    path.dirname(target),
+    `.${path.basename(target)}.${randomBytes(6).toString('hex')}.tmp`,
+  );
+  try {
+    const handle = await open(temporary, 'wx', 0o600);
+    try {
+      await handle.writeFile(content, 'utf8');
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temporary, target);
+  } catch (error) {
+    await rm(temporary, { force: true }).catch(() => undefined);
+    throw fileSystemError(describeFileError('无法写入备份文件', target, error), error);
+  }
+  await syncDirectory(path.dirname(target));
+}
+
+/** Makes the rename itself durable where the platform allows opening a directory. */
+async function syncDirectory(dir: string): Promise<void> {
+  try {
+    const handle = await open(dir, 'r');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    // Windows cannot open a directory for syncing; the file itself is already flushed.
+  }
+}
