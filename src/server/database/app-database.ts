@@ -487,3 +487,5 @@ export class AppDatabase {
     return Math.floor(this.clock() / 1000);
   }
 }
+
+export type { BackupDocument } from './backup-document.ts';

@@ -51,6 +51,8 @@ export async function openDatabaseFile(path: string): Promise<Database.Database>
     if (version > SCHEMA_VERSION) throw fileSystemError(openMessages.tooNew(version));
     try {
       db.pragma('busy_timeout = 5000');
+      // better-sqlite3 switches enforcement on by default; the library deletes dependent rows itself.
+      db.pragma('foreign_keys = OFF');
       migrate(db, version);
       // After the migration, so a failed one leaves even the journal mode as it was.
       db.pragma('journal_mode = WAL');
