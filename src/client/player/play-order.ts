@@ -1,0 +1,107 @@
+// The play-order rules both players share: which item comes next or before, what happens when an item
+// ends, the shuffle order and how it follows moved items. No audio here, only indexes.
+
+import type { LoopMode } from './audio-player.ts';
+
+export type RandomSource = () => number;
+
+export class PlayOrder {
+  private _length = 0;
+  private _currentIndex: number | null = null;
+  private _shuffleOrder: number[] = [];
+  shuffleModeEnabled = false;
+  loopMode: LoopMode = 'off';
+
+  constructor(private readonly _random: RandomSource = Math.random) {}
+
+  get length(): number {
+    return this._length;
+  }
+
+  get currentIndex(): number | null {
+    return this._currentIndex;
+  }
+
+  set currentIndex(index: number | null) {
+    this._currentIndex = index;
+  }
+
+  /** A new playlist of `length` items starting at `index` (clamped); a fresh shuffle order starts there. */
+  load(length: number, index: number): number | null {
+    this._length = length;
+    this._currentIndex = length === 0 ? null : clampIndex(index, length);
+    this._shuffleOrder = this._shuffled(this._currentIndex);
+    return this._currentIndex;
+  }
+
+  /** A new random order whose first entry is the current item. */
+  reshuffle(): void {
+    this._shuffleOrder = this._shuffled(this._currentIndex);
+  }
+
+  get effectiveIndices(): readonly number[] {
+    return this.shuffleModeEnabled ? [...this._shuffleOrder] : naturalOrder(this._length);
+  }
+
+  get nextIndex(): number | null {
+    return this._neighbour(1);
+  }
+
+  get previousIndex(): number | null {
+    return this._neighbour(-1);
+  }
+
+  /** What plays when the current item ends by itself: itself (loop one), the next one, or null (completed). */
+  get indexAfterEnd(): number | null {
+    return this._neighbour(1);
+  }
+
+  /** Moves the item at `from` to `to` (index after removal); the current item's index follows it. */
+  move(from: number, to: number): void {
+    const remap = (i: number): number => {
+      if (i === from) return to;
+      if (from < to && i > from && i <= to) return i - 1;
+      if (from > to && i >= to && i < from) return i + 1;
+      return i;
+    };
+    this._shuffleOrder = this._shuffleOrder.map(remap);
+    if (this._currentIndex !== null) this._currentIndex = remap(this._currentIndex);
+  }
+
+  private _neighbour(step: 1 | -1): number | null {
+    const current = this._currentIndex;
+    if (current === null || this._length === 0) return null;
+    if (this.loopMode === 'one') return current;
+    const order = this.effectiveIndices;
+    const position = order.indexOf(current);
+    if (position < 0) return null;
+    const target = position + step;
+    if (target >= 0 && target < order.length) return order[target]!;
+    if (this.loopMode !== 'all') return null;
+    return order[(target + order.length) % order.length]!;
+  }
+
+  private _shuffled(first: number | null): number[] {
+    const order = naturalOrder(this._length);
+    // Fisher–Yates over the injected random source.
+    for (let i = order.length - 1; i > 0; i--) {
+      const j = Math.min(Math.floor(this._random() * (i + 1)), i);
+      [order[i], order[j]] = [order[j]!, order[i]!];
+    }
+    if (first !== null) {
+      order.splice(order.indexOf(first), 1);
+      order.unshift(first);
+    }
+    return order;
+  }
+}
+
+export function naturalOrder(length: number): number[] {
+  return Array.from({ length }, (_, i) => i);
+}
+
+export function clampIndex(index: number, length: number): number {
+  if (length <= 0) return 0;
+  const whole = Number.isFinite(index) ? Math.trunc(index) : 0;
+  return Math.min(Math.max(whole, 0), length - 1);
+}
