@@ -1,0 +1,113 @@
+// The album cover cache: `<cache>/album-covers`, one file per album, reused while it is not empty and
+// deleted once no track uses it. Each discovery path owns the files of its own name prefix.
+import { createHash } from 'node:crypto';
+import { mkdir, readdir, readFile, rm, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Track } from '../../shared/domain/track.ts';
+import { writeFileAtomic } from './atomic-file.ts';
+
+export const COVER_DIR_NAME = 'album-covers';
+export const FOLDER_COVER_PREFIX = 'folder-';
+export const ANDROID_COVER_PREFIX = 'android-';
+
+/** `<cacheDir>/album-covers`, created with any missing parents. */
+export async function coverDirectory(cacheDir: string): Promise<string> {
+  const dir = join(cacheDir, COVER_DIR_NAME);
+  await mkdir(dir, { recursive: true });
+  return dir;
+}
+
+/**
+ * Deletes the files of `prefix` in the cover folder (not below it) that none of `tracks` uses as its
+ * cover; other files and folders stay.
+ */
+export async function removeStaleCoverFiles(
+  directory: string,
+  tracks: readonly Track[],
+  prefix: string,
+): Promise<void> {
+  const used = new Set<string>();
+  for (const track of tracks) if (track.coverPath !== undefined) used.add(track.coverPath);
+  for (const entry of await readdir(directory, { withFileTypes: true })) {
+    if (!entry.isFile() || !entry.name.startsWith(prefix)) continue;
+    const path = join(directory, entry.name);
+    if (!used.has(path)) await rm(path, { force: true });
+  }
+}
+
+/** Image kinds a cover may be cached as, told from the bytes first and the tag's claim second. */
+export function pictureExtension(bytes: Uint8Array, claimedType = ''): string | undefined {
+  const at = (i: number) => bytes[i] ?? -1;
+  if (at(0) === 0xff && at(1) === 0xd8 && at(2) === 0xff) return 'jpg';
+  if (at(0) === 0x89 && at(1) === 0x50 && at(2) === 0x4e && at(3) === 0x47) return 'png';
+  if (at(0) === 0x47 && at(1) === 0x49 && at(2) === 0x46 && at(3) === 0x38) return 'gif';
+  if (ascii(bytes, 0, 4) === 'RIFF' && ascii(bytes, 8, 12) === 'WEBP') return 'webp';
+  if (at(0) === 0x42 && at(1) === 0x4d) return 'bmp';
+  const claimed = claimedType.trim().toLowerCase();
+  return { 'image/jpeg': 'jpg', 'image/jpg': 'jpg', 'image/png': 'png', 'image/webp': 'webp' }[claimed];
+}
+
+function ascii(bytes: Uint8Array, from: number, to: number): string {
+  return String.fromCharCode(...bytes.subarray(from, to));
+}
+
+/**
+ * The cached covers of folder albums: `folder-<SHA-1 of the album key>.<ext>`, where the album key is the
+ * folder plus the album name, so same-named albums in different folders keep their own covers.
+ */
+export class FolderCoverCache {
+  private readonly _dir: string;
+  /** Album hash → a cached file that is not empty. */
+  private readonly _cached: Map<string, string>;
+
+  private constructor(dir: string, cached: Map<string, string>) {
+    this._dir = dir;
+    this._cached = cached;
+  }
+
+  static async open(dir: string): Promise<FolderCoverCache> {
+    const cached = new Map<string, string>();
+    const names = (await readdir(dir)).filter((name) => name.startsWith(FOLDER_COVER_PREFIX)).sort();
+    await Promise.all(
+      names.map(async (name) => {
+        const match = /^folder-([0-9a-f]{40})\.([a-z]+)$/.exec(name);
+        if (match === null) return;
+        const path = join(dir, name);
+        const stats = await stat(path).catch(() => undefined);
+        if (stats?.isFile() && stats.size > 0 && !cached.has(match[1] ?? ''))
+          cached.set(match[1] ?? '', path);
+      }),
+    );
+    return new FolderCoverCache(dir, cached);
+  }
+
+  cached(folder: string, album: string): string | undefined {
+    return this._cached.get(albumHash(folder, album));
+  }
+
+  /** Caches an embedded picture; `undefined` when the bytes are not an image kind we keep. */
+  async storePicture(folder: string, album: string, bytes: Uint8Array, claimedType: string) {
+    const extension = pictureExtension(bytes, claimedType);
+    if (extension === undefined || bytes.length === 0) return undefined;
+    const hash = albumHash(folder, album);
+    const path = join(this._dir, `${FOLDER_COVER_PREFIX}${hash}.${extension}`);
+    await writeFileAtomic(path, bytes);
+    this._cached.set(hash, path);
+    return path;
+  }
+
+  /** Caches a copy of the first readable, non-empty image of `images`. */
+  async storeImageFile(folder: string, album: string, images: readonly string[]) {
+    for (const image of images) {
+      const bytes = await readFile(image).catch(() => undefined);
+      if (bytes === undefined || bytes.length === 0) continue;
+      const path = await this.storePicture(folder, album, bytes, '');
+      if (path !== undefined) return path;
+    }
+    return undefined;
+  }
+}
+
+function albumHash(folder: string, album: string): string {
+  return createHash('sha1').update(`${folder}\n${album}`, 'utf8').digest('hex');
+}

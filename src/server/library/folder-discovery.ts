@@ -1,0 +1,170 @@
+// Discovery over the music folders: walk, read the tags of new and changed files in worker threads, find
+// one cover per album, and produce `desktopFolder` tracks in walk order.
+import { basename, extname, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { makeTrack, NEW_TRACK_STATE } from '../../shared/domain/track.ts';
+import type { Track } from '../../shared/domain/track.ts';
+import { fileSystemError } from '../../shared/errors.ts';
+import {
+  coverDirectory,
+  FOLDER_COVER_PREFIX,
+  FolderCoverCache,
+  removeStaleCoverFiles,
+} from './cover-cache.ts';
+import { walkMusicFolders } from './folder-walk.ts';
+import type { WalkedFile } from './folder-walk.ts';
+import { loadScanIndex, sameIndex, saveScanIndex, SCAN_INDEX_FILE, unchangedFacts } from './scan-index.ts';
+import type { IndexedFile } from './scan-index.ts';
+import type { TagFacts } from './tag-messages.ts';
+import { TagReaderPool } from './tag-reader-pool.ts';
+import {
+  tagText,
+  textOr,
+  trackIdForUri,
+  UNKNOWN_ALBUM,
+  UNKNOWN_ARTIST,
+  UNKNOWN_TITLE,
+} from './track-fields.ts';
+
+export const NO_MUSIC_FOLDER_MESSAGE = '请先选择音乐文件夹';
+
+export interface FolderDiscoveryOptions {
+  readonly folders: readonly string[];
+  readonly cacheDir: string;
+  readonly concurrency: number;
+  readonly tagTimeoutMs?: number;
+  readonly tagMemoryLimitMb?: number;
+  readonly tagWorkerUrl?: URL;
+  readonly onProgress?: (counts: { found?: number; read?: number }) => void;
+}
+
+const UNREADABLE: TagFacts = { durationMs: 0, hasPicture: false };
+
+export async function discoverFolderTracks(options: FolderDiscoveryOptions): Promise<readonly Track[]> {
+  const progress = options.onProgress ?? (() => {});
+  if (options.folders.length === 0) throw fileSystemError(NO_MUSIC_FOLDER_MESSAGE);
+  const coverDir = await coverDirectory(options.cacheDir);
+  const { files, coverImages } = await walkMusicFolders(options.folders, (found) => progress({ found }));
+  progress({ found: files.length });
+
+  const indexPath = join(options.cacheDir, SCAN_INDEX_FILE);
+  const previous = await loadScanIndex(indexPath);
+  const covers = await FolderCoverCache.open(coverDir);
+  const pool = new TagReaderPool({
+    concurrency: options.concurrency,
+    timeoutMs: options.tagTimeoutMs,
+    memoryLimitMb: options.tagMemoryLimitMb,
+    workerUrl: options.tagWorkerUrl,
+  });
+  try {
+    const facts: TagFacts[] = new Array<TagFacts>(files.length);
+    // Folders whose first file's picture was already looked at while reading its tags.
+    const pictureSeen = new Set<string>();
+    const coverWrites: Promise<unknown>[] = [];
+    let read = 0;
+    await Promise.all(
+      files.map(async (file, i) => {
+        const known = unchangedFacts(previous, file);
+        if (known) {
+          facts[i] = known;
+        } else {
+          // A folder's first file is always the first track of its album, so its picture is the album's
+          // cover: take the bytes in the same read instead of reading the file again later.
+          const firstInFolder = i === 0 || files[i - 1]?.folder !== file.folder;
+          const result = await pool.read(file.path, { wantPicture: firstInFolder });
+          facts[i] = result.ok ? result.facts : UNREADABLE;
+          if (firstInFolder) pictureSeen.add(file.folder);
+          if (result.ok && result.picture) {
+            const album = albumName(result.facts);
+            if (covers.cached(file.folder, album) === undefined) {
+              const { data, format } = result.picture;
+              coverWrites.push(covers.storePicture(file.folder, album, data, format));
+            }
+          }
+        }
+        progress({ read: ++read });
+      }),
+    );
+    await Promise.all(coverWrites);
+
+    const coverPaths = await albumCovers(files, facts, covers, coverImages, pictureSeen, pool);
+    const tracks = files.map((file, i) => {
+      const fileFacts = facts[i] ?? UNREADABLE;
+      return folderTrack(file, fileFacts, coverPaths.get(albumKey(file.folder, albumName(fileFacts))));
+    });
+
+    await removeStaleCoverFiles(coverDir, tracks, FOLDER_COVER_PREFIX);
+    const next = new Map<string, IndexedFile>();
+    files.forEach((file, i) =>
+      next.set(file.path, { ...(facts[i] ?? UNREADABLE), size: file.size, mtimeMs: file.mtimeMs }),
+    );
+    if (!sameIndex(previous, next)) await saveScanIndex(indexPath, next);
+    return tracks;
+  } finally {
+    await pool.close();
+  }
+}
+
+/** One cover lookup per album: the cache, else the first track's picture, else an image in the folder. */
+async function albumCovers(
+  files: readonly WalkedFile[],
+  facts: readonly TagFacts[],
+  covers: FolderCoverCache,
+  coverImages: ReadonlyMap<string, readonly string[]>,
+  pictureSeen: ReadonlySet<string>,
+  pool: TagReaderPool,
+): Promise<Map<string, string | undefined>> {
+  const firstTrack = new Map<string, number>();
+  files.forEach((file, i) => {
+    const key = albumKey(file.folder, albumName(facts[i] ?? UNREADABLE));
+    if (!firstTrack.has(key)) firstTrack.set(key, i);
+  });
+  const paths = new Map<string, string | undefined>();
+  await Promise.all(
+    [...firstTrack].map(async ([key, i]) => {
+      const file = files[i];
+      const fileFacts = facts[i];
+      if (file === undefined || fileFacts === undefined) return;
+      const album = albumName(fileFacts);
+      let path = covers.cached(file.folder, album);
+      const firstOfFolder = i === 0 || files[i - 1]?.folder !== file.folder;
+      // The picture of a folder's first file was taken while its tags were read, if it had one.
+      if (path === undefined && fileFacts.hasPicture && !(firstOfFolder && pictureSeen.has(file.folder))) {
+        const result = await pool.read(file.path, { wantPicture: true, pictureOnly: true });
+        if (result.ok && result.picture) {
+          path = await covers.storePicture(file.folder, album, result.picture.data, result.picture.format);
+        }
+      }
+      if (path === undefined)
+        path = await covers.storeImageFile(file.folder, album, coverImages.get(file.folder) ?? []);
+      paths.set(key, path);
+    }),
+  );
+  return paths;
+}
+
+function folderTrack(file: WalkedFile, facts: TagFacts, coverPath: string | undefined): Track {
+  const uri = pathToFileURL(file.path).href;
+  const fileTitle = tagText(basename(file.path, extname(file.path)));
+  return makeTrack({
+    id: trackIdForUri(uri),
+    uri,
+    title: tagText(facts.title) ?? fileTitle ?? UNKNOWN_TITLE,
+    artist: textOr(facts.artist, UNKNOWN_ARTIST),
+    album: albumName(facts),
+    duration: facts.durationMs,
+    modifiedAt: Math.floor(file.mtimeMs),
+    sizeBytes: file.size,
+    source: 'desktopFolder',
+    coverPath,
+    ...NEW_TRACK_STATE,
+  });
+}
+
+function albumName(facts: TagFacts): string {
+  return textOr(facts.album, UNKNOWN_ALBUM);
+}
+
+function albumKey(folder: string, album: string): string {
+  return `${folder}\n${album}`;
+}

@@ -1,0 +1,185 @@
+// The library's view of the user's music: folder scans on this platform, the media-store contract when a
+// channel is given, and lyrics files picked in the browser.
+import { availableParallelism } from 'node:os';
+import { join, resolve } from 'node:path';
+import { stat } from 'node:fs/promises';
+import type { MediaLibrary, PickedFile } from '../../shared/domain/services.ts';
+import { makeTrack, NEW_TRACK_STATE } from '../../shared/domain/track.ts';
+import type { Track } from '../../shared/domain/track.ts';
+import { fileSystemError, formatError } from '../../shared/errors.ts';
+import { writeFileAtomic } from './atomic-file.ts';
+import { ANDROID_COVER_PREFIX, coverDirectory, removeStaleCoverFiles } from './cover-cache.ts';
+import { discoverFolderTracks } from './folder-discovery.ts';
+import { chooseLyrics } from './lyrics-files.ts';
+import type { MediaChannel, PermissionRequester } from './media-channel.ts';
+import { ScanProgressPublisher } from './scan-progress.ts';
+import type { ScanProgressListener } from './scan-progress.ts';
+import { textOr, trackIdForUri, UNKNOWN_ALBUM, UNKNOWN_ARTIST, UNKNOWN_TITLE } from './track-fields.ts';
+
+export const AUDIO_PERMISSION_MESSAGE = '需要音乐与音频权限才能读取本地曲库';
+export const MISSING_URI_MESSAGE = '媒体库返回的曲目缺少 uri';
+
+export interface PlatformMediaLibraryOptions {
+  /** The folders to scan, asked anew for every scan. */
+  readonly musicFolders: () => Promise<readonly string[]>;
+  /** The app's cache folder: the cover cache and the scan index live in it. */
+  readonly cacheDir: string;
+  /** A host media store; without one, discovery scans the music folders. */
+  readonly channel?: MediaChannel;
+  /** The host's permission prompt; this platform has none, so everything is granted by default. */
+  readonly requestPermission?: PermissionRequester;
+  /** Files whose tags are read at the same time (worker threads). */
+  readonly concurrency?: number;
+  readonly tagTimeoutMs?: number;
+  readonly tagMemoryLimitMb?: number;
+  readonly tagWorkerUrl?: URL;
+  /** Least time between two progress updates. */
+  readonly progressIntervalMs?: number;
+}
+
+export function defaultScanConcurrency(): number {
+  return Math.max(1, Math.min(4, availableParallelism() - 1));
+}
+
+export class PlatformMediaLibrary implements MediaLibrary {
+  private readonly _options: PlatformMediaLibraryOptions;
+  private readonly _cacheDir: string;
+  private readonly _progress: ScanProgressPublisher;
+  /** Scans run one after another: they share the cover cache and the scan index. */
+  private _lastScan: Promise<unknown> = Promise.resolve();
+
+  constructor(options: PlatformMediaLibraryOptions) {
+    this._options = options;
+    // Cover paths are stored in the library, so they are absolute whatever folder the server runs in.
+    this._cacheDir = resolve(options.cacheDir);
+    this._progress = new ScanProgressPublisher(options.progressIntervalMs ?? 100);
+  }
+
+  discover(): Promise<readonly Track[]> {
+    const scan = this._lastScan.then(
+      () => this._scan(),
+      () => this._scan(),
+    );
+    this._lastScan = scan.catch(() => undefined);
+    return scan;
+  }
+
+  chooseLyrics(files: readonly PickedFile[]): Promise<ReadonlyMap<string, string>> {
+    return chooseLyrics(files);
+  }
+
+  /** Listens to the progress of scans; returns the function that stops listening. */
+  onProgress(listener: ScanProgressListener): () => void {
+    return this._progress.onProgress(listener);
+  }
+
+  private async _scan(): Promise<readonly Track[]> {
+    const channel = this._options.channel;
+    if (channel) return this._discoverAndroid(channel);
+    this._progress.start();
+    try {
+      return await discoverFolderTracks({
+        folders: await this._options.musicFolders(),
+        cacheDir: this._cacheDir,
+        concurrency: this._options.concurrency ?? defaultScanConcurrency(),
+        tagTimeoutMs: this._options.tagTimeoutMs,
+        tagMemoryLimitMb: this._options.tagMemoryLimitMb,
+        tagWorkerUrl: this._options.tagWorkerUrl,
+        onProgress: (counts) => this._progress.update(counts),
+      });
+    } finally {
+      this._progress.finish();
+    }
+  }
+
+  private async _discoverAndroid(channel: MediaChannel): Promise<readonly Track[]> {
+    const requestPermission = this._options.requestPermission ?? (async () => true);
+    if (!(await requestPermission('audio'))) throw fileSystemError(AUDIO_PERMISSION_MESSAGE);
+    // For the playback notification; the scan goes on whatever the answer.
+    await requestPermission('notification').catch(() => false);
+
+    const listed = await channel.invoke('listAudio');
+    const items: readonly unknown[] = listed === undefined || listed === null ? [] : asList(listed);
+    const directory = await coverDirectory(this._cacheDir);
+    const coverByAlbum = new Map<number, string | undefined>();
+    const tracks: Track[] = [];
+    for (const raw of items) {
+      const item = textKeyed(raw);
+      const uri = item.get('uri');
+      if (typeof uri !== 'string') throw formatError(MISSING_URI_MESSAGE);
+      const albumId = integerOf(item.get('albumId'));
+      let coverPath: string | undefined;
+      if (albumId !== undefined && albumId >= 0) {
+        if (!coverByAlbum.has(albumId)) {
+          coverByAlbum.set(albumId, await this._cacheAndroidAlbumArt(channel, directory, albumId));
+        }
+        coverPath = coverByAlbum.get(albumId);
+      }
+      tracks.push(
+        makeTrack({
+          id: trackIdForUri(uri),
+          uri,
+          title: textOr(item.get('title'), UNKNOWN_TITLE),
+          artist: textOr(item.get('artist'), UNKNOWN_ARTIST),
+          album: textOr(item.get('album'), UNKNOWN_ALBUM),
+          duration: integerOf(item.get('duration')) ?? 0,
+          modifiedAt: (integerOf(item.get('modifiedAt')) ?? 0) * 1000,
+          sizeBytes: integerOf(item.get('size')) ?? 0,
+          source: 'androidMediaStore',
+          coverPath,
+          ...NEW_TRACK_STATE,
+        }),
+      );
+    }
+    await this._removeStaleCovers(directory, tracks);
+    return tracks;
+  }
+
+  /** The album's cached cover, asking the platform only when no non-empty file is cached. */
+  private async _cacheAndroidAlbumArt(
+    channel: MediaChannel,
+    directory: string,
+    albumId: number,
+  ): Promise<string | undefined> {
+    const path = join(directory, `${ANDROID_COVER_PREFIX}${albumId}.jpg`);
+    const existing = await stat(path).catch(() => undefined);
+    if (existing?.isFile() && existing.size > 0) return path;
+    const bytes = bytesOf(await channel.invoke('getAlbumArt', { albumId }));
+    if (bytes === undefined || bytes.length === 0) return undefined;
+    await writeFileAtomic(path, bytes);
+    return path;
+  }
+
+  private _removeStaleCovers(directory: string, tracks: readonly Track[]): Promise<void> {
+    return removeStaleCoverFiles(directory, tracks, ANDROID_COVER_PREFIX);
+  }
+}
+
+function asList(value: unknown): readonly unknown[] {
+  if (Array.isArray(value)) return value;
+  throw formatError('媒体库返回的曲目列表格式无效');
+}
+
+/** An item's entries with every key turned into text, as the channel's maps may carry other key types. */
+function textKeyed(item: unknown): ReadonlyMap<string, unknown> {
+  const entries = new Map<string, unknown>();
+  if (item instanceof Map) {
+    for (const [key, value] of item) entries.set(String(key), value);
+  } else if (typeof item === 'object' && item !== null) {
+    for (const [key, value] of Object.entries(item)) entries.set(key, value);
+  }
+  return entries;
+}
+
+/** Numbers may arrive as integers or floating-point values; the fraction is dropped. */
+function integerOf(value: unknown): number | undefined {
+  if (typeof value === 'bigint') return Number(value);
+  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : undefined;
+}
+
+function bytesOf(value: unknown): Uint8Array | undefined {
+  if (value instanceof Uint8Array) return value;
+  if (value instanceof ArrayBuffer) return new Uint8Array(value);
+  if (Array.isArray(value) && value.every((b) => typeof b === 'number')) return Uint8Array.from(value);
+  return undefined;
+}

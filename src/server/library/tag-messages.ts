@@ -1,0 +1,35 @@
+// What the main thread and a tag-reading worker say to each other.
+
+export interface TagJob {
+  readonly id: number;
+  readonly path: string;
+  /** Send back the first embedded picture's bytes. */
+  readonly wantPicture: boolean;
+  /** Only the picture is wanted: skip the extra work that finds a missing duration. */
+  readonly pictureOnly: boolean;
+}
+
+/** The tags of one file, as text straight from the parser (not yet trimmed or defaulted). */
+export interface TagFacts {
+  readonly title?: string;
+  readonly artist?: string;
+  readonly album?: string;
+  /** Milliseconds; 0 when neither the tags nor the stream give a length. */
+  readonly durationMs: number;
+  readonly hasPicture: boolean;
+}
+
+export interface EmbeddedPicture {
+  /** The MIME type the tag claims, e.g. "image/jpeg". */
+  readonly format: string;
+  readonly data: Uint8Array;
+}
+
+export type TagReply =
+  | {
+      readonly id: number;
+      readonly ok: true;
+      readonly facts: TagFacts;
+      readonly picture?: { readonly format: string; readonly data: ArrayBuffer };
+    }
+  | { readonly id: number; readonly ok: false; readonly message: string };

@@ -1,0 +1,193 @@
+// A few worker threads that read tags for one scan. Each worker reads one file at a time under a time
+// limit and a heap cap; a worker that overruns, runs out of memory or dies is replaced, and its file is
+// reported as unreadable, so no single file can hang or crash the server.
+import { Worker } from 'node:worker_threads';
+import { createRequire } from 'node:module';
+import { pathToFileURL } from 'node:url';
+import { dirname, join } from 'node:path';
+import type { EmbeddedPicture, TagFacts, TagJob, TagReply } from './tag-messages.ts';
+
+export type TagReadResult =
+  | { readonly ok: true; readonly facts: TagFacts; readonly picture?: EmbeddedPicture }
+  | { readonly ok: false; readonly reason: 'unreadable' | 'timeout' | 'crashed'; readonly message: string };
+
+export interface TagReaderPoolOptions {
+  /** Files read at the same time, one worker each. */
+  readonly concurrency: number;
+  /** Longest time one file may take. */
+  readonly timeoutMs?: number;
+  /** Heap cap of each worker, in MB. */
+  readonly memoryLimitMb?: number;
+  /** The worker script; tests swap in one that misbehaves on purpose. */
+  readonly workerUrl?: URL;
+}
+
+export const DEFAULT_TAG_TIMEOUT_MS = 20_000;
+export const DEFAULT_TAG_MEMORY_LIMIT_MB = 256;
+
+interface PendingRead {
+  readonly job: Omit<TagJob, 'id'>;
+  readonly resolve: (result: TagReadResult) => void;
+}
+
+interface Slot {
+  readonly worker: Worker;
+  /** The read in progress and its time limit, while busy. */
+  current?: { readonly id: number; readonly read: PendingRead; readonly timer: NodeJS.Timeout };
+}
+
+export class TagReaderPool {
+  private readonly _concurrency: number;
+  private readonly _timeoutMs: number;
+  private readonly _memoryLimitMb: number;
+  private readonly _workerUrl: URL;
+  private readonly _slots = new Set<Slot>();
+  private readonly _idle: Slot[] = [];
+  private readonly _queue: PendingRead[] = [];
+  private _nextId = 1;
+  private _closed = false;
+
+  constructor(options: TagReaderPoolOptions) {
+    this._concurrency = Math.max(1, Math.floor(options.concurrency));
+    this._timeoutMs = options.timeoutMs ?? DEFAULT_TAG_TIMEOUT_MS;
+    this._memoryLimitMb = options.memoryLimitMb ?? DEFAULT_TAG_MEMORY_LIMIT_MB;
+    this._workerUrl = options.workerUrl ?? defaultWorkerUrl();
+  }
+
+  /** Reads one file's tags; never rejects: a file that cannot be read gives `ok: false`. */
+  read(path: string, options: { wantPicture?: boolean; pictureOnly?: boolean } = {}): Promise<TagReadResult> {
+    if (this._closed) return Promise.resolve(failed('crashed', 'reader closed'));
+    const job = {
+      path,
+      wantPicture: options.wantPicture ?? false,
+      pictureOnly: options.pictureOnly ?? false,
+    };
+    return new Promise((resolve) => {
+      this._queue.push({ job, resolve });
+      this._pump();
+    });
+  }
+
+  /** Stops every worker; reads still waiting are answered as failed. */
+  async close(): Promise<void> {
+    this._closed = true;
+    for (const read of this._queue.splice(0)) read.resolve(failed('crashed', 'reader closed'));
+    const slots = [...this._slots];
+    this._slots.clear();
+    this._idle.length = 0;
+    await Promise.all(
+      slots.map(async (slot) => {
+        if (slot.current) {
+          clearTimeout(slot.current.timer);
+          slot.current.read.resolve(failed('crashed', 'reader closed'));
+          slot.current = undefined;
+        }
+        await slot.worker.terminate();
+      }),
+    );
+  }
+
+  private _pump(): void {
+    while (this._queue.length > 0) {
+      let slot = this._idle.pop();
+      if (slot === undefined) {
+        if (this._slots.size >= this._concurrency) return;
+        slot = this._spawn();
+      }
+      const read = this._queue.shift();
+      if (read === undefined) {
+        this._idle.push(slot);
+        return;
+      }
+      this._start(slot, read);
+    }
+  }
+
+  private _start(slot: Slot, read: PendingRead): void {
+    const id = this._nextId++;
+    const timer = setTimeout(() => {
+      this._retire(slot, failed('timeout', `reading tags took longer than ${this._timeoutMs} ms`));
+    }, this._timeoutMs);
+    slot.current = { id, read, timer };
+    const job: TagJob = { id, ...read.job };
+    slot.worker.postMessage(job);
+  }
+
+  private _spawn(): Slot {
+    const [entry, entryOptions] = workerEntry(this._workerUrl);
+    const worker = new Worker(entry, {
+      ...entryOptions,
+      resourceLimits: { maxOldGenerationSizeMb: this._memoryLimitMb, maxYoungGenerationSizeMb: 32 },
+      stdout: true,
+      stderr: true,
+    });
+    const slot: Slot = { worker };
+    this._slots.add(slot);
+    worker.on('message', (reply: TagReply) => this._answer(slot, reply));
+    // Out of memory arrives as an error, then an exit; either one retires the worker once.
+    worker.on('error', (error) => this._retire(slot, failed('crashed', error.message)));
+    worker.on('exit', (code) => this._retire(slot, failed('crashed', `tag reader stopped (exit ${code})`)));
+    // The worker's own output is noise to the server log; drain it so it never blocks.
+    worker.stdout.resume();
+    worker.stderr.resume();
+    return slot;
+  }
+
+  private _answer(slot: Slot, reply: TagReply): void {
+    const current = slot.current;
+    if (current === undefined || current.id !== reply.id) return;
+    clearTimeout(current.timer);
+    slot.current = undefined;
+    if (reply.ok) {
+      const picture = reply.picture && {
+        format: reply.picture.format,
+        data: new Uint8Array(reply.picture.data),
+      };
+      current.read.resolve(
+        picture ? { ok: true, facts: reply.facts, picture } : { ok: true, facts: reply.facts },
+      );
+    } else {
+      current.read.resolve(failed('unreadable', reply.message));
+    }
+    if (this._closed) return;
+    this._idle.push(slot);
+    this._pump();
+  }
+
+  /** Takes a worker out of the pool, answering its read with `result`; a fresh worker takes its place. */
+  private _retire(slot: Slot, result: TagReadResult): void {
+    if (!this._slots.delete(slot)) return;
+    const idleAt = this._idle.indexOf(slot);
+    if (idleAt >= 0) this._idle.splice(idleAt, 1);
+    const current = slot.current;
+    slot.current = undefined;
+    if (current) {
+      clearTimeout(current.timer);
+      current.read.resolve(result);
+    }
+    void slot.worker.terminate();
+    if (!this._closed) this._pump();
+  }
+}
+
+function failed(reason: 'unreadable' | 'timeout' | 'crashed', message: string): TagReadResult {
+  return { ok: false, reason, message };
+}
+
+/** Beside this module: the built .js next to built code, the .ts source when running from sources. */
+function defaultWorkerUrl(): URL {
+  const fromSource = import.meta.url.endsWith('.ts');
+  return new URL(fromSource ? './tag-worker.ts' : './tag-worker.js', import.meta.url);
+}
+
+/**
+ * A built .js worker starts directly. A .ts worker (tests, `tsx` runs) cannot: Node 20 resolves a worker's
+ * entry before any `--import` loader is in place, so a small bootstrap registers tsx first, then imports it.
+ */
+function workerEntry(workerUrl: URL): [URL | string, { eval?: boolean }] {
+  if (!workerUrl.pathname.endsWith('.ts')) return [workerUrl, {}];
+  const tsxDir = dirname(createRequire(import.meta.url).resolve('tsx/package.json'));
+  const api = pathToFileURL(join(tsxDir, 'dist/esm/api/index.mjs')).href;
+  const bootstrap = `import(${JSON.stringify(api)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(workerUrl.href)}); })`;
+  return [bootstrap, { eval: true }];
+}

@@ -1,0 +1,51 @@
+// Runs inside a worker thread: reads one file's tags at a time for the scan's reader pool. Kept apart
+// from the main thread so a file that makes the parser loop or balloon costs only this thread.
+import { parentPort } from 'node:worker_threads';
+import { parseFile } from 'music-metadata';
+import type { TagJob, TagReply } from './tag-messages.ts';
+
+const port = parentPort;
+if (port === null) throw new Error('tag-worker must run in a worker thread');
+
+port.on('message', (job: TagJob) => {
+  void read(job).then(
+    ({ reply, transfer }) => port.postMessage(reply, transfer),
+    (error: unknown) => {
+      const reply: TagReply = { id: job.id, ok: false, message: messageOf(error) };
+      port.postMessage(reply);
+    },
+  );
+});
+
+async function read(job: TagJob): Promise<{ reply: TagReply; transfer: ArrayBuffer[] }> {
+  const metadata = await parseFile(job.path, {
+    duration: !job.pictureOnly,
+    // Pictures are always parsed, so the scan learns whether a file has one even when it wants no bytes.
+    skipCovers: false,
+    skipPostHeaders: job.pictureOnly,
+  });
+  const { common, format } = metadata;
+  const first = common.picture?.[0];
+  const seconds = format.duration;
+  const facts = {
+    title: common.title,
+    artist: common.artist,
+    album: common.album,
+    durationMs:
+      typeof seconds === 'number' && Number.isFinite(seconds) && seconds > 0 ? Math.round(seconds * 1000) : 0,
+    hasPicture: first !== undefined && first.data.length > 0,
+  };
+  if (first === undefined || first.data.length === 0 || !job.wantPicture) {
+    return { reply: { id: job.id, ok: true, facts }, transfer: [] };
+  }
+  // A copy of exactly the picture's bytes, so the transfer hands over nothing else of the parser's buffers.
+  const data = new Uint8Array(first.data).buffer;
+  return {
+    reply: { id: job.id, ok: true, facts, picture: { format: first.format, data } },
+    transfer: [data],
+  };
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
