@@ -1,0 +1,70 @@
+// The long-lived services as atoms of the state container. Start-up installs every one of them once;
+// reading one that was never installed is a programming error and fails with its name.
+import { atom, type Atom, type createStore } from 'jotai';
+import type { AppDatabase } from '../services/app-database.ts';
+import type { LocalDataBackup } from '../services/local-data-backup.ts';
+import type { MediaLibrary } from '../services/media-library.ts';
+import type { MusicFolders } from '../services/music-folders.ts';
+import type { MusicRepository } from '../services/music-repository.ts';
+import type { AudioHandler } from './audio-handler-type.ts';
+
+type Store = ReturnType<typeof createStore>;
+
+/** Raised when a service is read before start-up installed it. */
+export class UnimplementedError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'UnimplementedError';
+  }
+}
+
+interface ServiceAtom<T> {
+  readonly read: Atom<T>;
+  readonly slot: ReturnType<typeof atom<T | undefined>>;
+}
+
+function serviceAtom<T>(name: string): ServiceAtom<T> {
+  const slot = atom<T | undefined>(undefined);
+  slot.debugLabel = `${name}Slot`;
+  const read = atom((get) => {
+    const service = get(slot);
+    if (service === undefined) throw new UnimplementedError(`${name} must be overridden`);
+    return service;
+  });
+  read.debugLabel = name;
+  return { read, slot };
+}
+
+const database = serviceAtom<AppDatabase>('databaseProvider');
+const mediaLibrary = serviceAtom<MediaLibrary>('mediaLibraryProvider');
+const musicRepository = serviceAtom<MusicRepository>('musicRepositoryProvider');
+const dataBackup = serviceAtom<LocalDataBackup>('dataBackupProvider');
+const audioHandler = serviceAtom<AudioHandler>('audioHandlerProvider');
+const musicFolders = serviceAtom<MusicFolders>('musicFoldersProvider');
+
+export const databaseProvider: Atom<AppDatabase> = database.read;
+export const mediaLibraryProvider: Atom<MediaLibrary> = mediaLibrary.read;
+export const musicRepositoryProvider: Atom<MusicRepository> = musicRepository.read;
+export const dataBackupProvider: Atom<LocalDataBackup> = dataBackup.read;
+export const audioHandlerProvider: Atom<AudioHandler> = audioHandler.read;
+/** The folders the library is scanned from (this platform's addition). */
+export const musicFoldersProvider: Atom<MusicFolders> = musicFolders.read;
+
+export interface Services {
+  readonly database: AppDatabase;
+  readonly mediaLibrary: MediaLibrary;
+  readonly musicRepository: MusicRepository;
+  readonly dataBackup: LocalDataBackup;
+  readonly audioHandler: AudioHandler;
+  readonly musicFolders: MusicFolders;
+}
+
+/** Installs the services into `store`, in start-up order; a partial set is allowed for tests. */
+export function installServices(store: Store, services: Partial<Services>): void {
+  if (services.database !== undefined) store.set(database.slot, services.database);
+  if (services.mediaLibrary !== undefined) store.set(mediaLibrary.slot, services.mediaLibrary);
+  if (services.musicRepository !== undefined) store.set(musicRepository.slot, services.musicRepository);
+  if (services.dataBackup !== undefined) store.set(dataBackup.slot, services.dataBackup);
+  if (services.audioHandler !== undefined) store.set(audioHandler.slot, services.audioHandler);
+  if (services.musicFolders !== undefined) store.set(musicFolders.slot, services.musicFolders);
+}

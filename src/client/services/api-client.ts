@@ -1,0 +1,96 @@
+// The one way the client reaches the server's operations. Screens and controllers use the service
+// proxies built on this; nothing else calls fetch.
+import { createTRPCUntypedClient, httpBatchLink, TRPCClientError } from '@trpc/client';
+import { TRPC_PATH } from '../../shared/api/routes.ts';
+import { AppError, errorFromPayload, isErrorKind } from '../../shared/errors.ts';
+
+/** Shown when the server cannot be reached (the request never got an answer). */
+export const NETWORK_ERROR_MESSAGE = '无法连接到 Tapeloft 服务器';
+
+export interface ApiCaller {
+  query<T>(path: string, input?: unknown): Promise<T>;
+  mutation<T>(path: string, input?: unknown): Promise<T>;
+}
+
+export interface ApiCallerOptions {
+  /** Origin of the server; the page's own origin when absent. */
+  readonly baseUrl?: string;
+  readonly fetch?: typeof fetch;
+}
+
+export function createApiCaller(options: ApiCallerOptions = {}): ApiCaller {
+  const base = options.baseUrl ?? globalThis.location?.origin ?? 'http://127.0.0.1:7410';
+  const client = createTRPCUntypedClient({
+    links: [
+      httpBatchLink({
+        url: new URL(TRPC_PATH, base).href,
+        // Large batches would make one slow answer hold up quick ones (e.g. a 50k-track list).
+        maxItems: 8,
+        ...(options.fetch !== undefined ? { fetch: options.fetch } : {}),
+      }),
+    ],
+  });
+  return {
+    async query<T>(path: string, input?: unknown): Promise<T> {
+      try {
+        return (await client.query(path, input)) as T;
+      } catch (error) {
+        throw toAppError(error);
+      }
+    },
+    async mutation<T>(path: string, input?: unknown): Promise<T> {
+      try {
+        return (await client.mutation(path, input)) as T;
+      } catch (error) {
+        throw toAppError(error);
+      }
+    },
+  };
+}
+
+/**
+ * The error the screens see for a failed call: the server's `{kind, message}` rebuilt as the same kind,
+ * a network error when no answer arrived, and the internal message for anything else.
+ */
+export function toAppError(error: unknown): AppError {
+  if (error instanceof AppError) return error;
+  if (error instanceof TRPCClientError) {
+    const payload = findPayload(error.data) ?? findPayload(error.shape) ?? findPayload(error.meta);
+    if (payload !== undefined) return errorFromPayload(payload);
+    if (isNetworkFailure(error)) return new AppError('network', NETWORK_ERROR_MESSAGE, { cause: error });
+    return errorFromPayload(undefined);
+  }
+  if (error instanceof TypeError) return new AppError('network', NETWORK_ERROR_MESSAGE, { cause: error });
+  return errorFromPayload(error);
+}
+
+/** True when `error` (or what it wraps) says the request got no answer from the server. */
+export function isNetworkFailure(error: unknown): boolean {
+  if (error instanceof AppError) return error.kind === 'network' && error.message === NETWORK_ERROR_MESSAGE;
+  if (error instanceof TRPCClientError) {
+    if (error.cause instanceof TypeError) return true;
+    const status = (error.meta as { response?: { status?: number } } | undefined)?.response?.status;
+    // A proxy in front of a stopped server (the dev server, a reverse proxy) answers with these.
+    return status === undefined
+      ? error.data === undefined && error.shape === undefined
+      : status >= 502 && status <= 504;
+  }
+  return error instanceof TypeError;
+}
+
+/** `{kind, message}` wherever the server placed it in a tRPC error: at the top or under `appError`. */
+function findPayload(value: unknown): { kind: string; message: string } | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const record = value as Record<string, unknown>;
+  if (isErrorKind(record.kind) && typeof record.message === 'string') {
+    return { kind: record.kind, message: record.message };
+  }
+  for (const key of ['appError', 'error', 'data']) {
+    const nested = record[key];
+    if (nested !== undefined && nested !== value) {
+      const found = findPayload(nested);
+      if (found !== undefined) return found;
+    }
+  }
+  return undefined;
+}

@@ -1,0 +1,200 @@
+// The library database as screens see it in the browser: the same operations as on the server, each one
+// call over the API; the watch operations are live queries fed by the change stream.
+import { LIVE_QUERY_TABLES, type LiveQueryName } from '../../shared/api/live-queries.ts';
+import type { CassetteAlbum, CassetteTrack, Playlist } from '../../shared/domain/records.ts';
+import { makeTrack, type Track } from '../../shared/domain/track.ts';
+import type { LiveQuery } from '../../shared/live.ts';
+import type { ApiCaller } from './api-client.ts';
+import type { LiveQueryHub } from './live-query-hub.ts';
+
+export interface AppDatabase {
+  /** Every track, available or not, by artist, album, title. */
+  watchDomainTracks(): LiveQuery<readonly Track[]>;
+  /** Playlists, oldest first. */
+  watchPlaylists(): LiveQuery<readonly Playlist[]>;
+  /** The playlist, or undefined once it is gone. */
+  watchPlaylist(id: number): LiveQuery<Playlist | undefined>;
+  watchPlaylistTracks(playlistId: number): LiveQuery<readonly Track[]>;
+  /** Cassettes, newest first. */
+  watchCassettes(): LiveQuery<readonly CassetteAlbum[]>;
+  watchCassette(id: number): LiveQuery<CassetteAlbum | undefined>;
+  /** Side A, then side B, each by position. */
+  watchCassetteTracks(cassetteId: number): LiveQuery<readonly CassetteTrack[]>;
+  /** The setting's value, live. */
+  watchSetting(key: string): LiveQuery<string | undefined>;
+
+  deleteDomainTrack(id: string): Promise<void>;
+  setTrackFavorite(id: string, favorite: boolean): Promise<void>;
+  /** Marks every given track favourite (never clears); an empty set does nothing. */
+  setTracksFavorite(ids: Iterable<string>): Promise<void>;
+  updateTrackMetadata(id: string, title: string, artist: string, album: string): Promise<void>;
+  setTrackCoverPath(id: string, path?: string): Promise<void>;
+  setTrackLyrics(id: string, lyrics?: string): Promise<void>;
+  recordTrackPlayed(id: string): Promise<void>;
+
+  /** Resolves with the new playlist's id. */
+  createPlaylist(name: string): Promise<number>;
+  addTracksToPlaylist(playlistId: number, trackIds: readonly string[]): Promise<void>;
+  removePlaylistTrack(playlistId: number, trackId: string): Promise<void>;
+  deletePlaylist(id: number): Promise<void>;
+
+  /** Resolves with the new cassette's id. */
+  createCassette(colorValue: number, title: string): Promise<number>;
+  setCassetteCoverPath(id: number, path?: string): Promise<void>;
+  addTracksToCassette(cassetteId: number, trackIds: readonly string[]): Promise<void>;
+  removeCassetteTrack(cassetteId: number, trackId: string): Promise<void>;
+  deleteCassette(id: number): Promise<void>;
+
+  getSetting(key: string): Promise<string | undefined>;
+  setSetting(key: string, value: string): Promise<void>;
+}
+
+/** Procedure path of a database operation on the server's router. */
+export const dbProcedure = (operation: string): string => `db.${operation}`;
+
+export class ApiAppDatabase implements AppDatabase {
+  private readonly _api: ApiCaller;
+  private readonly _live: LiveQueryHub;
+
+  constructor(api: ApiCaller, live: LiveQueryHub) {
+    this._api = api;
+    this._live = live;
+  }
+
+  watchDomainTracks(): LiveQuery<readonly Track[]> {
+    return this._watch('watchDomainTracks', 'watchDomainTracks', undefined, toTracks);
+  }
+
+  watchPlaylists(): LiveQuery<readonly Playlist[]> {
+    return this._watch('watchPlaylists', 'watchPlaylists');
+  }
+
+  watchPlaylist(id: number): LiveQuery<Playlist | undefined> {
+    return this._watch('watchPlaylist', 'watchPlaylist', { id }, orUndefined);
+  }
+
+  watchPlaylistTracks(playlistId: number): LiveQuery<readonly Track[]> {
+    return this._watch('watchPlaylistTracks', 'watchPlaylistTracks', { playlistId }, toTracks);
+  }
+
+  watchCassettes(): LiveQuery<readonly CassetteAlbum[]> {
+    return this._watch('watchCassettes', 'watchCassettes');
+  }
+
+  watchCassette(id: number): LiveQuery<CassetteAlbum | undefined> {
+    return this._watch('watchCassette', 'watchCassette', { id }, orUndefined);
+  }
+
+  watchCassetteTracks(cassetteId: number): LiveQuery<readonly CassetteTrack[]> {
+    return this._watch(
+      'watchCassetteTracks',
+      'watchCassetteTracks',
+      { cassetteId },
+      (entries: readonly CassetteTrack[]) =>
+        entries.map((entry) => Object.freeze({ ...entry, track: makeTrack(entry.track) })),
+    );
+  }
+
+  watchSetting(key: string): LiveQuery<string | undefined> {
+    return this._watch('getSetting', 'getSetting', { key }, orUndefined);
+  }
+
+  deleteDomainTrack(id: string): Promise<void> {
+    return this._mutate('deleteDomainTrack', { id });
+  }
+
+  setTrackFavorite(id: string, favorite: boolean): Promise<void> {
+    return this._mutate('setTrackFavorite', { id, favorite });
+  }
+
+  async setTracksFavorite(ids: Iterable<string>): Promise<void> {
+    // A copy taken now: the caller may go on changing its selection while the call is on its way.
+    const copy = [...new Set(ids)];
+    if (copy.length === 0) return;
+    await this._mutate('setTracksFavorite', { ids: copy });
+  }
+
+  updateTrackMetadata(id: string, title: string, artist: string, album: string): Promise<void> {
+    return this._mutate('updateTrackMetadata', { id, title, artist, album });
+  }
+
+  setTrackCoverPath(id: string, path?: string): Promise<void> {
+    return this._mutate('setTrackCoverPath', { id, path });
+  }
+
+  setTrackLyrics(id: string, lyrics?: string): Promise<void> {
+    return this._mutate('setTrackLyrics', { id, lyrics });
+  }
+
+  recordTrackPlayed(id: string): Promise<void> {
+    return this._mutate('recordTrackPlayed', { id });
+  }
+
+  createPlaylist(name: string): Promise<number> {
+    return this._api.mutation<number>(dbProcedure('createPlaylist'), { name });
+  }
+
+  addTracksToPlaylist(playlistId: number, trackIds: readonly string[]): Promise<void> {
+    return this._mutate('addTracksToPlaylist', { playlistId, trackIds: [...trackIds] });
+  }
+
+  removePlaylistTrack(playlistId: number, trackId: string): Promise<void> {
+    return this._mutate('removePlaylistTrack', { playlistId, trackId });
+  }
+
+  deletePlaylist(id: number): Promise<void> {
+    return this._mutate('deletePlaylist', { id });
+  }
+
+  createCassette(colorValue: number, title: string): Promise<number> {
+    return this._api.mutation<number>(dbProcedure('createCassette'), { colorValue, title });
+  }
+
+  setCassetteCoverPath(id: number, path?: string): Promise<void> {
+    return this._mutate('setCassetteCoverPath', { id, path });
+  }
+
+  addTracksToCassette(cassetteId: number, trackIds: readonly string[]): Promise<void> {
+    return this._mutate('addTracksToCassette', { cassetteId, trackIds: [...trackIds] });
+  }
+
+  removeCassetteTrack(cassetteId: number, trackId: string): Promise<void> {
+    return this._mutate('removeCassetteTrack', { cassetteId, trackId });
+  }
+
+  deleteCassette(id: number): Promise<void> {
+    return this._mutate('deleteCassette', { id });
+  }
+
+  async getSetting(key: string): Promise<string | undefined> {
+    return orUndefined(await this._api.query<string | null | undefined>(dbProcedure('getSetting'), { key }));
+  }
+
+  setSetting(key: string, value: string): Promise<void> {
+    return this._mutate('setSetting', { key, value });
+  }
+
+  private _watch<T, R = T>(
+    name: LiveQueryName,
+    operation: string,
+    input?: unknown,
+    map: (raw: R) => T = (raw) => raw as unknown as T,
+  ): LiveQuery<T> {
+    const path = dbProcedure(operation);
+    return this._live.watch(LIVE_QUERY_TABLES[name], async () => map(await this._api.query<R>(path, input)));
+  }
+
+  private async _mutate(operation: string, input: unknown): Promise<void> {
+    await this._api.mutation<unknown>(dbProcedure(operation), input);
+  }
+}
+
+/** Tracks as the rest of the client expects them: frozen, optional fields absent rather than null. */
+function toTracks(tracks: readonly Track[]): readonly Track[] {
+  return Object.freeze(tracks.map(makeTrack));
+}
+
+/** JSON has no undefined: an absent answer comes back as null. */
+function orUndefined<T>(value: T | null | undefined): T | undefined {
+  return value ?? undefined;
+}

@@ -1,0 +1,220 @@
+// The client's one connection to the server's change stream. It reconnects by itself with a growing
+// pause, tells whether versions were missed while away, and publishes whether the server is reachable.
+import { EVENTS_PATH } from '../../shared/api/routes.ts';
+import type { LiveEvent, ScanProgressEvent, TableName } from '../../shared/api/events.ts';
+import { TABLE_NAMES } from '../../shared/api/events.ts';
+
+/** `connecting` until the first hello; `offline` after a failure until a hello arrives again. */
+export type ConnectionState = 'connecting' | 'online' | 'offline';
+
+/** What the stream needs of the browser's EventSource (so tests can feed events). */
+export interface EventSourceLike {
+  onmessage: ((event: MessageEvent) => void) | null;
+  onerror: ((event: Event) => void) | null;
+  addEventListener(type: string, listener: (event: MessageEvent) => void): void;
+  close(): void;
+}
+
+export interface LiveEventStreamOptions {
+  readonly url?: string;
+  readonly createSource?: (url: string) => EventSourceLike;
+  /** Pauses before reconnecting, in ms; the last one repeats. */
+  readonly retryDelays?: readonly number[];
+  readonly setTimer?: (run: () => void, ms: number) => unknown;
+  readonly clearTimer?: (handle: unknown) => void;
+}
+
+type Listener<A extends unknown[]> = (...args: A) => void;
+
+const NAMED_EVENTS = ['hello', 'change', 'scanProgress'] as const;
+
+export class LiveEventStream {
+  private readonly _url: string;
+  private readonly _createSource: (url: string) => EventSourceLike;
+  private readonly _retryDelays: readonly number[];
+  private readonly _setTimer: (run: () => void, ms: number) => unknown;
+  private readonly _clearTimer: (handle: unknown) => void;
+  private _source: EventSourceLike | undefined;
+  private _retryTimer: unknown;
+  private _failures = 0;
+  private _version: number | undefined;
+  private _state: ConnectionState = 'connecting';
+  private _started = false;
+  private _lastProgress: ScanProgressEvent | undefined;
+
+  private readonly _changeListeners = new Set<Listener<[readonly TableName[], number]>>();
+  private readonly _resyncListeners = new Set<Listener<[]>>();
+  private readonly _stateListeners = new Set<Listener<[ConnectionState]>>();
+  private readonly _progressListeners = new Set<Listener<[ScanProgressEvent]>>();
+  private readonly _readyWaiters: (() => void)[] = [];
+
+  constructor(options: LiveEventStreamOptions = {}) {
+    this._url = options.url ?? EVENTS_PATH;
+    this._createSource =
+      options.createSource ?? ((url) => new EventSource(url) as unknown as EventSourceLike);
+    this._retryDelays = options.retryDelays ?? [500, 1000, 2000, 4000];
+    this._setTimer = options.setTimer ?? ((run, ms) => setTimeout(run, ms));
+    this._clearTimer =
+      options.clearTimer ?? ((handle) => clearTimeout(handle as ReturnType<typeof setTimeout>));
+  }
+
+  get state(): ConnectionState {
+    return this._state;
+  }
+
+  /** The newest version seen (hello or change); absent before the first hello. */
+  get version(): number | undefined {
+    return this._version;
+  }
+
+  get lastScanProgress(): ScanProgressEvent | undefined {
+    return this._lastProgress;
+  }
+
+  start(): void {
+    if (this._started) return;
+    this._started = true;
+    this._connect();
+  }
+
+  stop(): void {
+    this._started = false;
+    this._clearTimer(this._retryTimer);
+    this._retryTimer = undefined;
+    this._source?.close();
+    this._source = undefined;
+    this._flushReady();
+  }
+
+  /**
+   * Resolves once the first hello arrived or the first attempt failed, so the first runs of live
+   * queries start with a known version (and never wait for a server that is not there).
+   */
+  whenReady(): Promise<void> {
+    if (this._version !== undefined || this._state === 'offline' || !this._started) return Promise.resolve();
+    return new Promise((resolve) => this._readyWaiters.push(resolve));
+  }
+
+  onChange(listener: (tables: readonly TableName[], version: number) => void): () => void {
+    return subscribe(this._changeListeners, listener);
+  }
+
+  /** Called after a reconnection whose hello shows that changes were missed: re-run everything. */
+  onResync(listener: () => void): () => void {
+    return subscribe(this._resyncListeners, listener);
+  }
+
+  onStateChange(listener: (state: ConnectionState) => void): () => void {
+    return subscribe(this._stateListeners, listener);
+  }
+
+  onScanProgress(listener: (progress: ScanProgressEvent) => void): () => void {
+    return subscribe(this._progressListeners, listener);
+  }
+
+  /** Handles one event of the stream (public so the parsing rules can be exercised directly). */
+  receive(event: LiveEvent): void {
+    switch (event.type) {
+      case 'hello': {
+        const missed = this._version !== undefined && event.version !== this._version;
+        const wasOffline = this._state === 'offline';
+        this._version = event.version;
+        this._failures = 0;
+        this._setState('online');
+        this._flushReady();
+        // After an outage every query re-runs even when no version was missed: its own answers may
+        // have failed while the server was away.
+        if (missed || wasOffline) for (const listener of [...this._resyncListeners]) listener();
+        break;
+      }
+      case 'change':
+        this._version = Math.max(this._version ?? event.version, event.version);
+        for (const listener of [...this._changeListeners]) listener(event.tables, event.version);
+        break;
+      case 'scanProgress':
+        this._lastProgress = event;
+        for (const listener of [...this._progressListeners]) listener(event);
+        break;
+    }
+  }
+
+  private _connect(): void {
+    if (!this._started) return;
+    const source = this._createSource(this._url);
+    this._source = source;
+    const onMessage = (message: MessageEvent, name?: string) => {
+      if (this._source !== source) return;
+      const event = parseLiveEvent(message.data, name);
+      if (event !== undefined) this.receive(event);
+    };
+    source.onmessage = (message) => onMessage(message);
+    for (const name of NAMED_EVENTS) source.addEventListener(name, (message) => onMessage(message, name));
+    source.onerror = () => {
+      if (this._source !== source) return;
+      // Take reconnection into our own hands: the browser gives up for good on some answers (a 502
+      // from a proxy) and its own pause is long.
+      source.close();
+      this._source = undefined;
+      this._setState('offline');
+      this._flushReady();
+      const delays = this._retryDelays;
+      const delay = delays[Math.min(this._failures, delays.length - 1)] ?? 1000;
+      this._failures += 1;
+      this._retryTimer = this._setTimer(() => {
+        this._retryTimer = undefined;
+        this._connect();
+      }, delay);
+    };
+  }
+
+  private _setState(state: ConnectionState): void {
+    if (state === this._state) return;
+    this._state = state;
+    for (const listener of [...this._stateListeners]) listener(state);
+  }
+
+  private _flushReady(): void {
+    for (const resolve of this._readyWaiters.splice(0)) resolve();
+  }
+}
+
+/** A `LiveEvent` from one message's data, or nothing for anything malformed. */
+export function parseLiveEvent(data: unknown, name?: string): LiveEvent | undefined {
+  if (typeof data !== 'string') return undefined;
+  let value: unknown;
+  try {
+    value = JSON.parse(data);
+  } catch {
+    return undefined;
+  }
+  if (typeof value !== 'object' || value === null) return undefined;
+  const record = value as Record<string, unknown>;
+  const type = typeof record.type === 'string' ? record.type : name;
+  const version = record.version;
+  switch (type) {
+    case 'hello':
+      return typeof version === 'number' ? { type, version } : undefined;
+    case 'change': {
+      if (typeof version !== 'number' || !Array.isArray(record.tables)) return undefined;
+      const known: readonly string[] = TABLE_NAMES;
+      const tables = record.tables.filter((table): table is TableName => known.includes(table as string));
+      return { type, version, tables };
+    }
+    case 'scanProgress': {
+      const { running, found, read } = record;
+      if (typeof running !== 'boolean' || typeof found !== 'number' || typeof read !== 'number')
+        return undefined;
+      return { type, running, found, read };
+    }
+    default:
+      return undefined;
+  }
+}
+
+function subscribe<A extends unknown[]>(set: Set<Listener<A>>, listener: Listener<A>): () => void {
+  const entry: Listener<A> = (...args) => listener(...args);
+  set.add(entry);
+  return () => {
+    set.delete(entry);
+  };
+}
