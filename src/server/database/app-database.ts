@@ -30,7 +30,7 @@ import {
   type PlaylistEntryRow,
   type PlaylistRow,
 } from './rows.ts';
-import type { Session } from './session.ts';
+import type { Session, SqlValue } from './session.ts';
 
 export interface AppDatabaseOptions {
   /** Where the library file lives; asked for at the first query, not before. */
@@ -249,17 +249,17 @@ export class AppDatabase {
   // ---- tracks ----
 
   /** Inserts or refreshes each track's file facts; favourite, play count, play time and edit flag stay. */
-  async upsertDomainTracks(tracks: readonly Track[]): Promise<void> {
+  upsertDomainTracks(tracks: readonly Track[]): Promise<void> {
     const values = tracks.map((track) => _toCompanion(track));
-    await this.connection.batch((s) => {
+    return this.connection.batch((s) => {
       for (const row of values) s.run(TRACK_UPSERT_FILE, ...row);
     });
   }
 
   /** Marks every track not in `ids` unavailable, except generated tracks. */
-  async markUnavailableExcept(ids: ReadonlySet<string>): Promise<void> {
+  markUnavailableExcept(ids: ReadonlySet<string>): Promise<void> {
     const list = JSON.stringify([...ids]);
-    await this.connection.execute((s) => s.run(SQL.markUnavailableExcept, list));
+    return this.write(SQL.markUnavailableExcept, list);
   }
 
   /**
@@ -294,45 +294,43 @@ export class AppDatabase {
   }
 
   /** Removes the track with its playlist and cassette entries. */
-  async deleteDomainTrack(id: string): Promise<void> {
-    await this.connection.batch((s) => {
+  deleteDomainTrack(id: string): Promise<void> {
+    return this.connection.batch((s) => {
       s.run(SQL.deleteTrackPlaylistEntries, id);
       s.run(SQL.deleteTrackCassetteEntries, id);
       s.run(SQL.deleteTrack, id);
     });
   }
 
-  async setTrackFavorite(id: string, favorite: boolean): Promise<void> {
-    await this.connection.execute((s) => s.run(SQL.setFavorite, favorite ? 1 : 0, id));
+  setTrackFavorite(id: string, favorite: boolean): Promise<void> {
+    return this.write(SQL.setFavorite, favorite ? 1 : 0, id);
   }
 
   /** Marks every given track as a favourite in one statement; never clears one. */
-  async setTracksFavorite(ids: Iterable<string>): Promise<void> {
+  setTracksFavorite(ids: Iterable<string>): Promise<void> {
     const list = [...new Set(ids)];
-    if (list.length === 0) return;
+    if (list.length === 0) return Promise.resolve();
     const json = JSON.stringify(list);
-    await this.connection.execute((s) => s.run(SQL.setFavorites, json));
+    return this.write(SQL.setFavorites, json);
   }
 
   /** Stores the user's tags (trimmed) and marks them edited, so later scans keep them. */
-  async updateTrackMetadata(id: string, title: string, artist: string, album: string): Promise<void> {
-    await this.connection.execute((s) =>
-      s.run(SQL.updateMetadata, title.trim(), artist.trim(), album.trim(), id),
-    );
+  updateTrackMetadata(id: string, title: string, artist: string, album: string): Promise<void> {
+    return this.write(SQL.updateMetadata, title.trim(), artist.trim(), album.trim(), id);
   }
 
-  async setTrackCoverPath(id: string, path?: string): Promise<void> {
-    await this.connection.execute((s) => s.run(SQL.setTrackCover, path ?? null, id));
+  setTrackCoverPath(id: string, path?: string): Promise<void> {
+    return this.write(SQL.setTrackCover, path ?? null, id);
   }
 
-  async setTrackLyrics(id: string, lyrics?: string): Promise<void> {
-    await this.connection.execute((s) => s.run(SQL.setLyrics, lyrics ?? null, id));
+  setTrackLyrics(id: string, lyrics?: string): Promise<void> {
+    return this.write(SQL.setLyrics, lyrics ?? null, id);
   }
 
   /** Counts one more play and stamps the play time from the clock. */
-  async recordTrackPlayed(id: string): Promise<void> {
+  recordTrackPlayed(id: string): Promise<void> {
     const now = Math.floor(this.clock());
-    await this.connection.execute((s) => s.run(SQL.recordPlayed, now, id));
+    return this.write(SQL.recordPlayed, now, id);
   }
 
   // ---- playlists ----
@@ -348,19 +346,19 @@ export class AppDatabase {
    * Appends the tracks in order after the playlist's last position. An id already there is skipped but
    * still uses up its position number, so positions may have gaps; order is what they keep.
    */
-  async addTracksToPlaylist(playlistId: number, trackIds: readonly string[]): Promise<void> {
-    await this.connection.batch((s) => {
+  addTracksToPlaylist(playlistId: number, trackIds: readonly string[]): Promise<void> {
+    return this.connection.batch((s) => {
       let position = nextPosition(s, SQL.lastPlaylistPosition, playlistId);
       for (const trackId of trackIds) s.run(SQL.addPlaylistEntry, playlistId, trackId, position++);
     });
   }
 
-  async removePlaylistTrack(playlistId: number, trackId: string): Promise<void> {
-    await this.connection.execute((s) => s.run(SQL.removePlaylistEntry, playlistId, trackId));
+  removePlaylistTrack(playlistId: number, trackId: string): Promise<void> {
+    return this.write(SQL.removePlaylistEntry, playlistId, trackId);
   }
 
-  async deletePlaylist(id: number): Promise<void> {
-    await this.connection.batch((s) => {
+  deletePlaylist(id: number): Promise<void> {
+    return this.connection.batch((s) => {
       s.run(SQL.deletePlaylistEntries, id);
       s.run(SQL.deletePlaylist, id);
     });
@@ -375,24 +373,24 @@ export class AppDatabase {
     );
   }
 
-  async setCassetteCoverPath(id: number, path?: string): Promise<void> {
-    await this.connection.execute((s) => s.run(SQL.setCassetteCover, path ?? null, id));
+  setCassetteCoverPath(id: number, path?: string): Promise<void> {
+    return this.write(SQL.setCassetteCover, path ?? null, id);
   }
 
   /** Appends to side A after the cassette's last position; a track already on it moves to the end. */
-  async addTracksToCassette(cassetteId: number, trackIds: readonly string[]): Promise<void> {
-    await this.connection.batch((s) => {
+  addTracksToCassette(cassetteId: number, trackIds: readonly string[]): Promise<void> {
+    return this.connection.batch((s) => {
       let position = nextPosition(s, SQL.lastCassettePosition, cassetteId);
       for (const trackId of trackIds) s.run(SQL.addCassetteEntry, cassetteId, trackId, position++);
     });
   }
 
-  async removeCassetteTrack(cassetteId: number, trackId: string): Promise<void> {
-    await this.connection.execute((s) => s.run(SQL.removeCassetteEntry, cassetteId, trackId));
+  removeCassetteTrack(cassetteId: number, trackId: string): Promise<void> {
+    return this.write(SQL.removeCassetteEntry, cassetteId, trackId);
   }
 
-  async deleteCassette(id: number): Promise<void> {
-    await this.connection.batch((s) => {
+  deleteCassette(id: number): Promise<void> {
+    return this.connection.batch((s) => {
       s.run(SQL.deleteCassetteEntries, id);
       s.run(SQL.deleteCassette, id);
     });
@@ -404,8 +402,8 @@ export class AppDatabase {
     return this.connection.execute((s) => s.get<{ value: string }>(SQL.setting, key)?.value);
   }
 
-  async setSetting(key: string, value: string): Promise<void> {
-    await this.connection.execute((s) => s.run(SQL.upsertSetting, key, value));
+  setSetting(key: string, value: string): Promise<void> {
+    return this.write(SQL.upsertSetting, key, value);
   }
 
   // ---- backup document ----
@@ -481,6 +479,13 @@ export class AppDatabase {
   /** Closes the file after every statement issued before; a later query opens it again. */
   close(): Promise<void> {
     return this.connection.close();
+  }
+
+  /** One write statement; completes (in issue order, like every operation) once it has run. */
+  private write(sql: string, ...params: SqlValue[]): Promise<void> {
+    return this.connection.execute((s) => {
+      s.run(sql, ...params);
+    });
   }
 
   private nowSeconds(): number {

@@ -1,0 +1,224 @@
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { TableName } from '../../shared/api/events.ts';
+import { createAppDatabase, type AppDatabase } from './app-database.ts';
+import { sampleTrack, settle, temporaryFolder } from './test-fixtures.ts';
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe('lazy opening', () => {
+  let folder: ReturnType<typeof temporaryFolder>;
+  beforeEach(() => (folder = temporaryFolder()));
+  afterEach(() => folder.remove());
+
+  it('opens nothing until the first query, then creates the missing folders and the file', async () => {
+    const path = join(folder.path, 'data', 'nested', 'tapeloft.sqlite');
+    let asked = 0;
+    const db = createAppDatabase({ path: () => (asked++, path) });
+    await sleep(5);
+    expect(asked).toBe(0);
+    expect(existsSync(join(folder.path, 'data'))).toBe(false);
+
+    expect(await db.listPlaylists()).toEqual([]);
+    expect(existsSync(path)).toBe(true);
+    await db.close();
+  });
+
+  it('shares one opening between queries issued while it runs', async () => {
+    const path = join(folder.path, 'tapeloft.sqlite');
+    let asked = 0;
+    const db = createAppDatabase({
+      path: async () => {
+        asked++;
+        await sleep(20);
+        return path;
+      },
+    });
+    const results = await Promise.all([
+      db.listDomainTracks(),
+      db.getSetting('x'),
+      db.open(),
+      db.listCassettes(),
+    ]);
+    expect(results).toEqual([[], undefined, { schemaVersion: 8, path }, []]);
+    expect(asked).toBe(1);
+    await db.close();
+  });
+
+  it('fails the waiting queries with the opening error, and a later query tries again', async () => {
+    const blocker = join(folder.path, 'data');
+    writeFileSync(blocker, 'a file where the folder should be');
+    const path = join(blocker, 'tapeloft.sqlite');
+    let asked = 0;
+    const db = createAppDatabase({ path: () => (asked++, path) });
+
+    const [first, second] = await Promise.allSettled([db.listDomainTracks(), db.setSetting('k', 'v')]);
+    expect(first).toMatchObject({
+      status: 'rejected',
+      reason: {
+        kind: 'fileSystem',
+        message: expect.stringMatching(/^无法创建数据库文件夹“.*data”：.*(EEXIST|ENOTDIR)/),
+      },
+    });
+    expect(second).toEqual(first);
+    expect(asked).toBe(1);
+
+    // The cause goes away: the next query opens the file, no restart needed.
+    rmSync(blocker);
+    mkdirSync(blocker);
+    await db.setSetting('k', 'v');
+    expect(await db.getSetting('k')).toBe('v');
+    expect(asked).toBe(2);
+    await db.close();
+  });
+});
+
+describe('statements, transactions and change notification', () => {
+  let folder: ReturnType<typeof temporaryFolder>;
+  let db: AppDatabase;
+  let changes: { version: number; tables: readonly TableName[] }[];
+
+  beforeEach(async () => {
+    folder = temporaryFolder();
+    db = createAppDatabase({ path: join(folder.path, 'tapeloft.sqlite') });
+    changes = [];
+    db.onChange((change) => changes.push(change));
+    await db.open();
+  });
+  afterEach(async () => {
+    await db.close();
+    folder.remove();
+  });
+
+  it('runs statements one at a time in the order they were issued', async () => {
+    const order: string[] = [];
+    await Promise.all([
+      db.setSetting('k', '1').then(() => order.push('set 1')),
+      db.getSetting('k').then((value) => order.push(`get ${value}`)),
+      db.setSetting('k', '2').then(() => order.push('set 2')),
+      db.getSetting('k').then((value) => order.push(`get ${value}`)),
+    ]);
+    expect(order).toEqual(['set 1', 'get 1', 'set 2', 'get 2']);
+  });
+
+  it('holds the connection for a transaction: other callers wait until it commits', async () => {
+    const seen: (string | undefined)[] = [];
+    const transaction = db.transaction(async () => {
+      await db.setSetting('k', 'inside');
+      await sleep(30);
+      // Joined after an await, still inside the same transaction.
+      await db.setSetting('k', 'inside again');
+      await db.createPlaylist('Road');
+    });
+    const outside = db.getSetting('k').then((value) => seen.push(value));
+    await sleep(10);
+    expect(seen).toEqual([]);
+    await transaction;
+    await outside;
+    expect(seen).toEqual(['inside again']);
+    expect(changes).toEqual([{ version: 1, tables: ['playlists', 'app_settings'] }]);
+  });
+
+  it('rolls back everything a failing transaction did and reports nothing', async () => {
+    await db.upsertDomainTracks([sampleTrack('a')]);
+    changes = [];
+    const failure = db.transaction(async () => {
+      await db.setTrackFavorite('a', true);
+      await sleep(5);
+      await db.upsertDomainTracks([sampleTrack('b')]);
+      await db.setSetting('k', 'v');
+      throw new Error('stop');
+    });
+    await expect(failure).rejects.toThrow('stop');
+    expect(await db.listDomainTracks()).toMatchObject([{ id: 'a', favorite: false }]);
+    expect(await db.getSetting('k')).toBeUndefined();
+    expect(changes).toEqual([]);
+    expect(db.changeVersion).toBe(1);
+  });
+
+  it('rolls back a failed part of a transaction that the work itself caught', async () => {
+    await db.transaction(async () => {
+      await db.setSetting('kept', 'yes');
+      await expect(
+        db.transaction(async () => {
+          await db.setSetting('dropped', 'yes');
+          throw new Error('inner');
+        }),
+      ).rejects.toThrow('inner');
+      // A batch that fails in the middle is undone as a whole, inside the outer transaction too.
+      await expect(
+        db.upsertDomainTracks([sampleTrack('c'), sampleTrack('d', { uri: sampleTrack('c').uri })]),
+      ).rejects.toThrow(/UNIQUE/);
+    });
+    expect(await db.getSetting('kept')).toBe('yes');
+    expect(await db.getSetting('dropped')).toBeUndefined();
+    expect(await db.listDomainTracks()).toEqual([]);
+    expect(changes).toEqual([{ version: 1, tables: ['app_settings'] }]);
+  });
+
+  it('reports each committed write once, in commit order, with a rising version', async () => {
+    await Promise.all([
+      db.upsertDomainTracks([sampleTrack('a'), sampleTrack('b')]),
+      db.createPlaylist('One'),
+      db.transaction(async () => {
+        const id = await db.createPlaylist('Two');
+        await db.addTracksToPlaylist(id, ['a', 'b']);
+        await db.setTrackFavorite('a', true);
+      }),
+      db.setSetting('k', 'v'),
+    ]);
+    expect(changes).toEqual([
+      { version: 1, tables: ['music_tracks'] },
+      { version: 2, tables: ['playlists'] },
+      { version: 3, tables: ['music_tracks', 'playlists', 'playlist_entries'] },
+      { version: 4, tables: ['app_settings'] },
+    ]);
+    expect(db.changeVersion).toBe(4);
+  });
+
+  it('reports nothing for a write that changed no row', async () => {
+    await db.setTrackFavorite('missing', true);
+    await db.recordTrackPlayed('missing');
+    await db.deletePlaylist(42);
+    await db.setTracksFavorite([]);
+    expect(changes).toEqual([]);
+  });
+
+  it('keeps working when a listener throws', async () => {
+    const stop = db.onChange(() => {
+      throw new Error('listener');
+    });
+    const quiet = console.error;
+    console.error = () => {};
+    try {
+      await db.setSetting('k', 'v');
+    } finally {
+      console.error = quiet;
+      stop();
+    }
+    expect(changes).toHaveLength(1);
+    expect(await db.getSetting('k')).toBe('v');
+  });
+
+  it('delivers live results first, then after each commit to a read table, in commit order', async () => {
+    const lists: string[][] = [];
+    const stop = db.watchDomainTracks().subscribe((tracks) => lists.push(tracks.map((track) => track.id)));
+    await settle();
+    expect(lists).toEqual([[]]);
+
+    await db.upsertDomainTracks([sampleTrack('a')]);
+    await db.setSetting('unrelated', 'x');
+    await db.transaction(async () => {
+      await db.upsertDomainTracks([sampleTrack('b')]);
+      await db.upsertDomainTracks([sampleTrack('c')]);
+    });
+    await settle();
+    expect(lists).toEqual([[], ['a'], ['a', 'b', 'c']]);
+
+    stop();
+    await db.upsertDomainTracks([sampleTrack('d')]);
+    await settle();
+    expect(lists).toHaveLength(3);
+  });
+});
