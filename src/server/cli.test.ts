@@ -1,0 +1,130 @@
+import { execFile } from 'node:child_process';
+import { copyFile, mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { audioFixturePath } from '../../test/fixtures/audio/index.ts';
+
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+const BIN = path.join(ROOT, 'bin', 'tapeloft.mjs');
+const SOURCE = path.join(ROOT, 'src', 'server', 'cli.ts');
+
+interface Run {
+  readonly code: number;
+  readonly stdout: string;
+  readonly stderr: string;
+}
+
+let dir: string;
+let env: NodeJS.ProcessEnv;
+
+/** Runs the command line in a child process; `viaBin` goes through the package's bin script. */
+function tapeloft(args: readonly string[], viaBin = false): Promise<Run> {
+  const argv = viaBin ? [BIN, ...args] : ['--import', 'tsx', SOURCE, ...args];
+  return new Promise((resolve) => {
+    execFile(process.execPath, argv, { cwd: ROOT, env, timeout: 60_000 }, (error, stdout, stderr) => {
+      const code = error === null ? 0 : typeof error.code === 'number' ? error.code : -1;
+      resolve({ code, stdout, stderr });
+    });
+  });
+}
+
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), 'tapeloft-cli-'));
+  const home = path.join(dir, 'home');
+  await mkdir(home);
+  env = { PATH: process.env.PATH, HOME: home, LANG: 'C.UTF-8' };
+});
+
+afterAll(() => rm(dir, { recursive: true, force: true }));
+
+describe('tapeloft scan', () => {
+  it('scans a music folder, prints the summary, and marks a removed file unavailable on the next run', async () => {
+    const music = path.join(dir, 'music');
+    await mkdir(path.join(music, 'album'), { recursive: true });
+    for (const name of ['id3v23Mp3', 'flac', 'chineseMp3', 'notAudio'] as const) {
+      await copyFile(
+        audioFixturePath(name),
+        path.join(music, 'album', path.basename(audioFixturePath(name))),
+      );
+    }
+    const flags = ['--data-dir', path.join(dir, 'data'), '--cache-dir', path.join(dir, 'cache')];
+
+    const first = await tapeloft(['scan', '--music-dir', music, ...flags]);
+    expect(first).toMatchObject({ code: 0, stderr: '' });
+    expect(first.stdout).toBe('扫描完成：找到 4 首歌曲\n曲库共 4 首：可用 4 首，不可用 0 首\n');
+
+    // The second run goes through the bin script and finds the folder in TAPELOFT_MUSIC_DIRS.
+    await rm(path.join(music, 'album', 'vorbis-comments.flac'));
+    env = { ...env, TAPELOFT_MUSIC_DIRS: music };
+    const second = await tapeloft(['scan', '--json', ...flags], true);
+    expect(second.code).toBe(0);
+    expect(JSON.parse(second.stdout)).toMatchObject({ found: 3, tracks: 4, available: 3, unavailable: 1 });
+  });
+
+  it('fails with a clear message when there is no music folder', async () => {
+    const { TAPELOFT_MUSIC_DIRS: _unused, ...withoutFolders } = env;
+    env = withoutFolders;
+    const run = await tapeloft(['scan', '--data-dir', path.join(dir, 'empty-data')]);
+    expect(run.code).toBe(1);
+    expect(run.stderr).toContain('请先选择音乐文件夹');
+  });
+});
+
+describe('tapeloft backup', () => {
+  it('exports a backup and imports it into an empty data folder', async () => {
+    const exported = await tapeloft([
+      'backup',
+      'export',
+      path.join(dir, 'library'),
+      '--data-dir',
+      path.join(dir, 'data'),
+    ]);
+    expect(exported).toMatchObject({ code: 0, stdout: `备份已保存到 ${path.join(dir, 'library.json')}\n` });
+
+    const imported = await tapeloft(
+      [
+        'backup',
+        'import',
+        path.join(dir, 'library.json'),
+        '--data-dir',
+        path.join(dir, 'restored'),
+        '--json',
+      ],
+      true,
+    );
+    expect(imported.code).toBe(0);
+    expect(JSON.parse(imported.stdout)).toEqual({ tracks: 4 });
+  });
+
+  it('refuses a truncated backup with a Chinese message and creates no library', async () => {
+    const broken = path.join(dir, 'broken.json');
+    await writeFile(broken, '{"format": "tapeloft-backup", "version": 1, "tracks": [');
+    const target = path.join(dir, 'untouched');
+    const run = await tapeloft(['backup', 'import', broken, '--data-dir', target]);
+    expect(run.code).toBe(1);
+    expect(run.stderr).toContain('备份文件已损坏或不完整');
+    expect(await readdir(target).catch(() => [])).toEqual([]);
+  });
+});
+
+describe('usage', () => {
+  it.each([
+    [['bogus'], '无法识别的命令：bogus'],
+    [['scan', '--verbose'], '无法识别的参数：--verbose'],
+    [['backup', 'export'], '无法识别的命令：backup export'],
+    [[], '用法：'],
+  ])('answers %j with exit code 2 and the usage', async (args, message) => {
+    const run = await tapeloft(args);
+    expect(run.code).toBe(2);
+    expect(run.stderr).toContain(message);
+    expect(run.stderr).toContain('tapeloft scan');
+  });
+
+  it('prints the usage for --help', async () => {
+    const run = await tapeloft(['--help']);
+    expect(run).toMatchObject({ code: 0, stderr: '' });
+    expect(run.stdout).toContain('tapeloft backup import');
+  });
+});
