@@ -1,0 +1,21 @@
+// The controllers as atoms: created on first use from the installed services, kept for the session.
+import { atom } from 'jotai';
+import {
+  LibraryScanController,
+  LyricsImportController,
+  ReduceMotionController,
+} from './library-controllers.ts';
+import { databaseProvider, mediaLibraryProvider, musicRepositoryProvider } from './service-providers.ts';
+
+export const libraryScanControllerProvider = atom(
+  (get) => new LibraryScanController(get(musicRepositoryProvider), get(mediaLibraryProvider).scanProgress),
+);
+libraryScanControllerProvider.debugLabel = 'libraryScanControllerProvider';
+
+export const lyricsImportControllerProvider = atom(
+  (get) => new LyricsImportController(get(musicRepositoryProvider)),
+);
+lyricsImportControllerProvider.debugLabel = 'lyricsImportControllerProvider';
+
+export const reduceMotionProvider = atom((get) => new ReduceMotionController(get(databaseProvider)));
+reduceMotionProvider.debugLabel = 'reduceMotionProvider';

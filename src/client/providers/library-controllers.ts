@@ -1,0 +1,92 @@
+// The library's task controllers and the reduce-motion preference. Each publishes one immutable state;
+// screens word it.
+import type { AppDatabase } from '../services/app-database.ts';
+import type { ScanProgress } from '../services/media-library.ts';
+import type { MusicRepository } from '../services/music-repository.ts';
+import { asyncData, asyncError, LOADING, type AsyncValue } from './async-value.ts';
+import { StateController, type Observable } from './state-controller.ts';
+
+/** The number of tracks the last run found or changed; no value before the first run. */
+export type TaskState = AsyncValue<number | undefined>;
+
+const NO_RUN_YET: TaskState = asyncData<number | undefined>(undefined);
+
+abstract class TaskController extends StateController<TaskState> {
+  constructor() {
+    super(NO_RUN_YET);
+  }
+
+  /** Runs `task` unless a run is already going on; a second request meanwhile is dropped, not queued. */
+  protected async runOnce(task: () => Promise<number>): Promise<void> {
+    if (this.state.state === 'loading') return;
+    this.setState(LOADING);
+    try {
+      this.setState(asyncData<number | undefined>(await task()));
+    } catch (error) {
+      this.setState(asyncError(error));
+    }
+  }
+}
+
+export class LibraryScanController extends TaskController {
+  private readonly _repository: MusicRepository;
+  /** The running scan's files read of files found, when the server reports them. */
+  readonly progress: Observable<ScanProgress | undefined>;
+
+  constructor(repository: MusicRepository, progress?: Observable<ScanProgress | undefined>) {
+    super();
+    this._repository = repository;
+    this.progress = progress ?? NO_PROGRESS;
+  }
+
+  refresh(): Promise<void> {
+    return this.runOnce(() => this._repository.refresh());
+  }
+}
+
+export class LyricsImportController extends TaskController {
+  private readonly _repository: MusicRepository;
+
+  constructor(repository: MusicRepository) {
+    super();
+    this._repository = repository;
+  }
+
+  importLyrics(): Promise<void> {
+    return this.runOnce(() => this._repository.importLyrics());
+  }
+}
+
+export const REDUCE_MOTION_KEY = 'reduce_motion';
+
+export class ReduceMotionController extends StateController<boolean> {
+  private readonly _database: AppDatabase;
+  private _changedByUser = false;
+
+  constructor(database: AppDatabase) {
+    super(false);
+    this._database = database;
+    void this._load();
+  }
+
+  async set(value: boolean): Promise<void> {
+    this._changedByUser = true;
+    this.setState(value);
+    await this._database.setSetting(REDUCE_MOTION_KEY, value ? 'true' : 'false');
+  }
+
+  private async _load(): Promise<void> {
+    try {
+      const stored = await this._database.getSetting(REDUCE_MOTION_KEY);
+      // A choice made while the read was on its way is newer than what the read brings back.
+      if (!this._changedByUser) this.setState(stored === 'true');
+    } catch {
+      // An unreadable setting leaves the preference as it is.
+    }
+  }
+}
+
+const NO_PROGRESS: Observable<ScanProgress | undefined> = {
+  state: undefined,
+  subscribe: () => () => {},
+};

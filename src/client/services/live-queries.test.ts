@@ -1,0 +1,199 @@
+import { describe, expect, it } from 'vitest';
+import { AppError } from '../../shared/errors.ts';
+import { NETWORK_ERROR_MESSAGE } from './api-client.ts';
+import { LiveEventStream, parseLiveEvent, type EventSourceLike } from './live-events.ts';
+import { LiveQueryHub } from './live-query-hub.ts';
+
+/** Event sources the test drives by hand; timers run when the test says so. */
+function scriptedStream() {
+  const sources: (EventSourceLike & { closed: boolean; emit(data: object): void; fail(): void })[] = [];
+  const timers: (() => void)[] = [];
+  const stream = new LiveEventStream({
+    createSource: () => {
+      const source = {
+        onmessage: null as ((event: MessageEvent) => void) | null,
+        onerror: null as ((event: Event) => void) | null,
+        closed: false,
+        addEventListener() {},
+        close() {
+          source.closed = true;
+        },
+        emit(data: object) {
+          source.onmessage?.({ data: JSON.stringify(data) } as MessageEvent);
+        },
+        fail() {
+          source.onerror?.({} as Event);
+        },
+      };
+      sources.push(source);
+      return source;
+    },
+    setTimer: (run) => timers.push(run),
+    clearTimer: () => {},
+  });
+  return { stream, sources, runTimers: () => timers.splice(0).forEach((run) => run()) };
+}
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+/** A query whose answers the test hands out one by one. */
+function scriptedQuery() {
+  const calls: ReturnType<typeof deferred<string>>[] = [];
+  const run = () => {
+    const call = deferred<string>();
+    calls.push(call);
+    return call.promise;
+  };
+  return { calls, run };
+}
+
+describe('live queries over the change stream', () => {
+  it('waits for the hello, then re-runs only for changes to the tables it reads', async () => {
+    const { stream, sources } = scriptedStream();
+    stream.start();
+    const query = scriptedQuery();
+    const values: string[] = [];
+    new LiveQueryHub(stream).watch(['playlists'], query.run).subscribe((value) => values.push(value));
+    await settle();
+    expect(query.calls).toHaveLength(0);
+
+    sources[0]!.emit({ type: 'hello', version: 4 });
+    await settle();
+    query.calls[0]!.resolve('first');
+    await settle();
+    sources[0]!.emit({ type: 'change', version: 5, tables: ['music_tracks'] });
+    sources[0]!.emit({ type: 'change', version: 6, tables: ['playlists', 'playlist_entries'] });
+    await settle();
+    expect(query.calls).toHaveLength(2);
+    query.calls[1]!.resolve('second');
+    await settle();
+    expect(values).toEqual(['first', 'second']);
+    expect(stream.version).toBe(6);
+  });
+
+  it('runs once more after a burst of changes and delivers in order', async () => {
+    const { stream, sources } = scriptedStream();
+    stream.start();
+    sources[0]!.emit({ type: 'hello', version: 0 });
+    const query = scriptedQuery();
+    const values: string[] = [];
+    new LiveQueryHub(stream).watch(['music_tracks'], query.run).subscribe((value) => values.push(value));
+    await settle();
+    for (let version = 1; version <= 5; version++) {
+      sources[0]!.emit({ type: 'change', version, tables: ['music_tracks'] });
+    }
+    query.calls[0]!.resolve('before the burst');
+    await settle();
+    expect(query.calls).toHaveLength(2);
+    query.calls[1]!.resolve('after the burst');
+    await settle();
+    expect(values).toEqual(['before the burst', 'after the burst']);
+  });
+
+  it('keeps what it showed while the server is away and refreshes when it is back', async () => {
+    const { stream, sources, runTimers } = scriptedStream();
+    const states: string[] = [];
+    stream.onStateChange((state) => states.push(state));
+    stream.start();
+    sources[0]!.emit({ type: 'hello', version: 2 });
+    const query = scriptedQuery();
+    const values: string[] = [];
+    const errors: unknown[] = [];
+    new LiveQueryHub(stream).watch(['music_tracks'], query.run).subscribe(
+      (value) => values.push(value),
+      (error) => errors.push(error),
+    );
+    await settle();
+    query.calls[0]!.resolve('shown');
+    await settle();
+
+    sources[0]!.fail();
+    expect(sources[0]!.closed).toBe(true);
+    sources[0]!.emit({ type: 'change', version: 3, tables: ['music_tracks'] }); // from the closed source: ignored
+    runTimers();
+    sources[1]!.fail();
+    runTimers();
+    // Back with the same version: nothing was missed, but the outage alone re-runs every query.
+    sources[2]!.emit({ type: 'hello', version: 2 });
+    await settle();
+    expect(query.calls).toHaveLength(2);
+    query.calls[1]!.reject(new AppError('network', NETWORK_ERROR_MESSAGE));
+    await settle();
+    expect(errors).toEqual([]);
+    expect(values).toEqual(['shown']);
+    expect(states).toEqual(['online', 'offline', 'online']);
+  });
+
+  it('re-runs every query when a reconnection shows missed versions, and reports real failures', async () => {
+    const { stream, sources, runTimers } = scriptedStream();
+    stream.start();
+    sources[0]!.emit({ type: 'hello', version: 7 });
+    const query = scriptedQuery();
+    const errors: unknown[] = [];
+    new LiveQueryHub(stream).watch(['cassette_albums'], query.run).subscribe(
+      () => {},
+      (error) => errors.push(error),
+    );
+    await settle();
+    query.calls[0]!.resolve('a');
+    await settle();
+    stream.stop();
+    stream.start();
+    runTimers();
+    sources.at(-1)!.emit({ type: 'hello', version: 9 });
+    await settle();
+    expect(query.calls).toHaveLength(2);
+    const failure = new AppError('fileSystem', '数据库文件无法打开');
+    query.calls[1]!.reject(failure);
+    await settle();
+    expect(errors).toEqual([failure]);
+  });
+
+  it('starts at once when the stream cannot connect, and stops delivering when unsubscribed', async () => {
+    const { stream, sources } = scriptedStream();
+    stream.start();
+    sources[0]!.fail();
+    const query = scriptedQuery();
+    const values: string[] = [];
+    const stop = new LiveQueryHub(stream).watch(['music_tracks'], query.run).subscribe((v) => values.push(v));
+    await settle();
+    expect(query.calls).toHaveLength(1);
+    stop();
+    query.calls[0]!.resolve('late');
+    await settle();
+    expect(values).toEqual([]);
+  });
+});
+
+describe('parseLiveEvent', () => {
+  it.each([
+    ['{"type":"hello","version":3}', undefined, { type: 'hello', version: 3 }],
+    ['{"version":3}', 'hello', { type: 'hello', version: 3 }],
+    [
+      '{"type":"change","version":4,"tables":["music_tracks","nonsense"]}',
+      undefined,
+      { type: 'change', version: 4, tables: ['music_tracks'] },
+    ],
+    [
+      '{"type":"scanProgress","running":true,"found":10,"read":2}',
+      undefined,
+      { type: 'scanProgress', running: true, found: 10, read: 2 },
+    ],
+    ['{"type":"change","version":"4","tables":[]}', undefined, undefined],
+    ['not json', undefined, undefined],
+    ['null', undefined, undefined],
+    ['{"type":"other"}', undefined, undefined],
+  ])('%s (%s)', (data, name, expected) => {
+    expect(parseLiveEvent(data, name)).toEqual(expected);
+  });
+});
