@@ -150,11 +150,12 @@ type FieldKind = 'text' | 'integer' | 'boolean' | 'optionalText' | 'optionalInte
 const EXPECTED: Record<FieldKind, string> = {
   text: '文本',
   integer: '整数',
-  boolean: 'true 或 false',
+  // Latin text after Chinese takes a space.
+  boolean: ' true 或 false',
   optionalText: '文本或 null',
   optionalInteger: '整数或 null',
   time: '毫秒时间戳或 ISO 8601 日期时间',
-  source: '0 到 3 的整数',
+  source: ' 0 到 3 的整数',
 };
 
 const OPTIONAL_KINDS: ReadonlySet<FieldKind> = new Set(['optionalText', 'optionalInteger']);
