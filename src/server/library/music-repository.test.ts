@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdir, mkdtemp, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, rename, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -8,8 +8,10 @@ import type { MediaLibrary, PickedFile } from '../../shared/domain/services.ts';
 import { makeTrack, NEW_TRACK_STATE, type Track } from '../../shared/domain/track.ts';
 import type { MusicSource } from '../../shared/domain/music-source.ts';
 import { createAppDatabase, type AppDatabase } from '../database/app-database.ts';
+import { AUDIO_FIXTURES, audioFixturePath } from '../../../test/fixtures/audio/index.ts';
 import { chooseLyrics } from './lyrics-files.ts';
 import { normalise, SqliteMusicRepository } from './music-repository.ts';
+import { PlatformMediaLibrary } from './platform-media-library.ts';
 
 /** Discovery as the music folders would answer it, set by each test; lyrics go through the real decoder. */
 class ListedMediaLibrary implements MediaLibrary {
@@ -141,7 +143,10 @@ describe('scanning', () => {
     expect(stored.get(b.id)?.available).toBe(true);
   });
 
-  it('relinks a moved file to its entry with favourite, plays, lyrics and playlist place kept', async () => {
+  it.each([
+    ['after a scan that missed it', true],
+    ['between two scans', false],
+  ])('relinks a file moved %s, keeping favourite, plays, lyrics and playlist place', async (_case, gap) => {
     const other = folderTrack('/music/other.mp3');
     const old = folderTrack('/music/old/Song.mp3', { sizeBytes: 4242 });
     await scan(other, old);
@@ -152,9 +157,10 @@ describe('scanning', () => {
     const playlist = await database.createPlaylist('list');
     await database.addTracksToPlaylist(playlist, [other.id, old.id]);
 
-    await scan(other); // the file is gone for a while…
+    if (gap) await scan(other); // the file is gone for a while…
     const moved = folderTrack('/music/new/SONG.mp3', { sizeBytes: 4242 });
     await scan(other, moved); // …and turns up elsewhere
+    await scan(other, moved);
 
     const stored = await byId();
     expect(stored.has(old.id)).toBe(false);
@@ -183,6 +189,17 @@ describe('scanning', () => {
     expect(stored.get(moved.id)).toMatchObject({ available: true, favorite: false });
     for (const track of olds)
       expect(stored.get(track.id)).toMatchObject({ available: false, favorite: true });
+  });
+
+  it('never relinks from a file that is still there: a copy becomes a track of its own', async () => {
+    const original = folderTrack('/music/x/song.mp3', { sizeBytes: 100 });
+    await scan(original);
+    await database.setTrackFavorite(original.id, true);
+    const copy = folderTrack('/music/backup/song.mp3', { sizeBytes: 100 });
+    await scan(original, copy);
+    const stored = await byId();
+    expect(stored.get(original.id)).toMatchObject({ available: true, favorite: true });
+    expect(stored.get(copy.id)).toMatchObject({ available: true, favorite: false });
   });
 
   it('shares one scan among callers that ask while it runs, then scans afresh', async () => {
@@ -332,5 +349,50 @@ describe('deleting a track', () => {
     await database.upsertDomainTracks([track]);
     await expect(repository.deleteTrack(track)).resolves.toBeUndefined();
     expect((await byId()).has(track.id)).toBe(false);
+  });
+});
+
+describe('over the real music folder scan', () => {
+  it('follows a file moved to another folder and one removed and restored, keeping what the user did', async () => {
+    const music = path.join(dir, 'music');
+    await mkdir(path.join(music, 'old'), { recursive: true });
+    await mkdir(path.join(music, 'new'));
+    for (const name of ['id3v23Mp3', 'chineseMp3', 'flac'] as const) {
+      await copyFile(audioFixturePath(name), path.join(music, 'old', AUDIO_FIXTURES[name].file));
+    }
+    const library = new PlatformMediaLibrary({
+      musicFolders: async () => [music],
+      cacheDir: path.join(dir, 'cache'),
+      concurrency: 2,
+    });
+    const real = new SqliteMusicRepository({ database, mediaLibrary: library, appSupportDir });
+
+    expect((await real.refresh()).length).toBe(3);
+    const byTitle = async () =>
+      new Map((await database.listDomainTracks()).map((track) => [track.title, track]));
+    const star = (await byTitle()).get(AUDIO_FIXTURES.chineseMp3.title);
+    if (star === undefined) throw new Error('the Chinese-tagged file was not listed');
+    await database.setTrackFavorite(star.id, true);
+    await database.recordTrackPlayed(star.id);
+    const playlist = await database.createPlaylist('夜');
+    await database.addTracksToPlaylist(playlist, [star.id]);
+    expect(await real.importLyrics([lrc('测试乐队 - 夜空中最亮的星.lrc', '[00:00.10]星')])).toBe(1);
+
+    // The next scan sees the old location gone and the new one at the same time.
+    await rename(path.join(music, 'old', 'chinese.mp3'), path.join(music, 'new', 'chinese.mp3'));
+    await rm(path.join(music, 'old', 'vorbis-comments.flac'));
+    await real.refresh();
+    let tracks = await byTitle();
+    const moved = tracks.get(AUDIO_FIXTURES.chineseMp3.title);
+    expect(moved?.uri.endsWith('/new/chinese.mp3')).toBe(true);
+    expect(moved).toMatchObject({ favorite: true, playCount: 1, lyrics: '[00:00.10]星', available: true });
+    expect((await database.listPlaylistTracks(playlist)).map((track) => track.id)).toEqual([moved?.id]);
+    expect(tracks.get(AUDIO_FIXTURES.flac.title)?.available).toBe(false);
+    expect(tracks.size).toBe(3);
+
+    await copyFile(audioFixturePath('flac'), path.join(music, 'old', AUDIO_FIXTURES.flac.file));
+    await real.refresh();
+    tracks = await byTitle();
+    expect(tracks.get(AUDIO_FIXTURES.flac.title)?.available).toBe(true);
   });
 });

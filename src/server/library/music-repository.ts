@@ -85,8 +85,10 @@ export class SqliteMusicRepository implements MusicRepository {
   }
 
   /**
-   * A new file that is the only unavailable folder track of the same file name and size takes over that
-   * library entry (favourite, plays, lyrics, playlist places). Two such candidates relink nothing.
+   * A new file takes over the library entry (favourite, plays, lyrics, playlist places) of the only folder
+   * track with the same file name and size that this scan did not find. Two such candidates relink nothing.
+   * A candidate need not have been marked unavailable by an earlier scan: a file moved between two scans
+   * is missing for the first time in the scan that finds it elsewhere, and would otherwise lose its entry.
    */
   private async _relinkMovedFiles(
     scanned: readonly Track[],
@@ -100,7 +102,7 @@ export class SqliteMusicRepository implements MusicRepository {
     const candidates = new Map<string, string[]>();
     const keyOf = (track: Track) => `${track.sizeBytes}\u0000${_trackLocationName(track.uri)}`;
     for (const track of existing.values()) {
-      if (track.available || track.source !== 'desktopFolder' || scannedIds.has(track.id)) continue;
+      if (track.source !== 'desktopFolder' || scannedIds.has(track.id)) continue;
       const key = keyOf(track);
       candidates.set(key, [...(candidates.get(key) ?? []), track.id]);
     }
