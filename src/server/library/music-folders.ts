@@ -1,0 +1,169 @@
+// The folders the library is made of: those the server was started with, and those the user added in
+// the app (kept in the settings table). Also the folder browser behind "选择音乐文件夹".
+import { access, constants, readdir, stat } from 'node:fs/promises';
+import type { Dirent } from 'node:fs';
+import { homedir } from 'node:os';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
+import { fileSystemError } from '../../shared/errors.ts';
+import type { AppError } from '../../shared/errors.ts';
+
+export const MUSIC_FOLDERS_SETTING = 'music_folders';
+
+/** The part of the database's settings this module uses. */
+export interface SettingsStore {
+  getSetting(key: string): Promise<string | undefined>;
+  setSetting(key: string, value: string): Promise<void>;
+}
+
+export interface MusicFolder {
+  readonly path: string;
+  /** Given on the command line or in the environment; it cannot be removed in the app. */
+  readonly fromConfig: boolean;
+}
+
+export interface MusicFoldersOptions {
+  readonly settings: SettingsStore;
+  /** `--music-dir` / `TAPELOFT_MUSIC_DIRS`, or the default `~/Music` when it exists. */
+  readonly configFolders: readonly string[];
+}
+
+export class MusicFolders {
+  private readonly _settings: SettingsStore;
+  private readonly _configFolders: readonly string[];
+
+  constructor(options: MusicFoldersOptions) {
+    this._settings = options.settings;
+    this._configFolders = unique(options.configFolders.map((folder) => resolve(folder)));
+  }
+
+  async list(): Promise<readonly MusicFolder[]> {
+    const added = await this._addedFolders();
+    return [
+      ...this._configFolders.map((path) => ({ path, fromConfig: true })),
+      ...added
+        .filter((path) => !this._configFolders.includes(path))
+        .map((path) => ({ path, fromConfig: false })),
+    ];
+  }
+
+  /** The folders a scan walks. */
+  async effective(): Promise<readonly string[]> {
+    return (await this.list()).map((folder) => folder.path);
+  }
+
+  /** Adds an existing directory the server can read; adding a folder already listed changes nothing. */
+  async add(path: string): Promise<readonly MusicFolder[]> {
+    const folder = await readableDirectory(path);
+    const added = await this._addedFolders();
+    if (!this._configFolders.includes(folder) && !added.includes(folder)) {
+      await this._settings.setSetting(MUSIC_FOLDERS_SETTING, JSON.stringify([...added, folder]));
+    }
+    return this.list();
+  }
+
+  async remove(path: string): Promise<readonly MusicFolder[]> {
+    const folder = resolve(path.trim());
+    if (this._configFolders.includes(folder)) {
+      throw fileSystemError(`该文件夹来自启动配置，请在启动参数中移除：${folder}`);
+    }
+    const added = await this._addedFolders();
+    if (added.includes(folder)) {
+      await this._settings.setSetting(
+        MUSIC_FOLDERS_SETTING,
+        JSON.stringify(added.filter((item) => item !== folder)),
+      );
+    }
+    return this.list();
+  }
+
+  private async _addedFolders(): Promise<string[]> {
+    const stored = await this._settings.getSetting(MUSIC_FOLDERS_SETTING);
+    if (stored === undefined) return [];
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(stored);
+    } catch {
+      return []; // a damaged value lists nothing rather than breaking every scan
+    }
+    if (!Array.isArray(parsed)) return [];
+    return unique(
+      parsed
+        .filter((item): item is string => typeof item === 'string' && isAbsolute(item))
+        .map((p) => resolve(p)),
+    );
+  }
+}
+
+export interface FolderListing {
+  readonly path: string;
+  /** Absent at the top of the file system. */
+  readonly parent?: string;
+  readonly folders: readonly { readonly name: string; readonly path: string }[];
+}
+
+const byName = new Intl.Collator('zh-CN', { numeric: true, sensitivity: 'base' });
+
+/** The sub-folders of `dir` (the user's home folder when not given), hidden ones left out, by name. */
+export async function browseFolders(dir?: string, options: { home?: string } = {}): Promise<FolderListing> {
+  const path =
+    dir === undefined || dir.trim() === '' ? resolve(options.home ?? homedir()) : absoluteFolder(dir);
+  let entries: Dirent[];
+  try {
+    entries = await readdir(path, { withFileTypes: true });
+  } catch (error) {
+    throw folderError(path, error);
+  }
+  const folders: { name: string; path: string }[] = [];
+  for (const entry of entries) {
+    if (entry.name.startsWith('.')) continue;
+    const child = join(path, entry.name);
+    if (entry.isDirectory() || (entry.isSymbolicLink() && (await isDirectory(child)))) {
+      folders.push({ name: entry.name, path: child });
+    }
+  }
+  folders.sort((a, b) => byName.compare(a.name, b.name) || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  const parent = dirname(path);
+  return parent === path ? { path, folders } : { path, parent, folders };
+}
+
+async function readableDirectory(path: string): Promise<string> {
+  const folder = absoluteFolder(path);
+  let isDir: boolean;
+  try {
+    isDir = (await stat(folder)).isDirectory();
+  } catch (error) {
+    throw folderError(folder, error);
+  }
+  if (!isDir) throw fileSystemError(`不是文件夹：${folder}`);
+  try {
+    await access(folder, constants.R_OK | constants.X_OK);
+    await readdir(folder);
+  } catch (error) {
+    throw folderError(folder, error);
+  }
+  return folder;
+}
+
+function absoluteFolder(path: string): string {
+  const trimmed = path.trim();
+  if (trimmed === '' || !isAbsolute(trimmed)) throw fileSystemError(`请填写文件夹的完整路径：${trimmed}`);
+  return resolve(trimmed);
+}
+
+function folderError(path: string, error: unknown): AppError {
+  const code = typeof error === 'object' && error !== null && 'code' in error ? String(error.code) : '';
+  if (code === 'ENOENT') return fileSystemError(`文件夹不存在：${path}`, error);
+  if (code === 'ENOTDIR') return fileSystemError(`不是文件夹：${path}`, error);
+  return fileSystemError(`无法读取文件夹：${path}`, error);
+}
+
+async function isDirectory(path: string): Promise<boolean> {
+  return stat(path).then(
+    (stats) => stats.isDirectory(),
+    () => false,
+  );
+}
+
+function unique(items: readonly string[]): string[] {
+  return [...new Set(items)];
+}
