@@ -1,0 +1,66 @@
+// The design system: the glass controls, the theme's standard controls, icons, notices and dialogs.
+// The stylesheet is src/client/theme/theme.css, imported once by the app's entry.
+
+export { palette, paletteVariable, withAlpha, argb } from '../../theme/palette.ts';
+export type { PaletteRole } from '../../theme/palette.ts';
+
+export * from './icons.ts';
+
+export { GlassSurface } from './glass-surface.tsx';
+export type { GlassSurfaceProps } from './glass-surface.tsx';
+export { GlassBackground } from './glass-background.tsx';
+export type { GlassBackgroundProps } from './glass-background.tsx';
+export { grainDots, grainDotCount, grainRandom, paintMatte, GRAIN_SEED } from './matte-grain.ts';
+export type { GrainDot } from './matte-grain.ts';
+export type { Insets } from './insets.ts';
+
+export { PageScaffold } from './page-scaffold.tsx';
+export type { PageScaffoldProps } from './page-scaffold.tsx';
+export { PageHeader } from './page-header.tsx';
+export type { PageHeaderProps } from './page-header.tsx';
+export { pageHeaderLayout } from './page-header-layout.ts';
+export type { PageHeaderLayout } from './page-header-layout.ts';
+export { HeaderActionButton, HEADER_ACTION_ICON_ONLY_BELOW } from './header-action-button.tsx';
+export type { HeaderActionButtonProps } from './header-action-button.tsx';
+export { SectionLabel } from './section-label.tsx';
+export type { SectionLabelProps } from './section-label.tsx';
+
+export { paginateList } from './paginate-list.ts';
+export type { PaginatedList } from './paginate-list.ts';
+export { ListPager } from './list-pager.tsx';
+export type { ListPagerProps } from './list-pager.tsx';
+
+export { ToneIconButton } from './tone-icon-button.tsx';
+export type { ToneIconButtonProps } from './tone-icon-button.tsx';
+export { toneIconAppearance, toneColor, TONE_ICON_KINDS } from './tone-icon-appearance.ts';
+export type { ToneIconKind } from './tone-icon-appearance.ts';
+export { SelectionGlow } from './selection-glow.tsx';
+export type { SelectionGlowProps } from './selection-glow.tsx';
+
+export { AlbumArtwork } from './album-artwork.tsx';
+export type { AlbumArtworkProps } from './album-artwork.tsx';
+export { artworkFallbackColors, stableHash } from './artwork-colors.ts';
+export type { ArtworkFallbackColors } from './artwork-colors.ts';
+export { showCoverPreview } from './cover-preview.tsx';
+
+export {
+  APP_LAYOUT_SIZES,
+  COMPACT_WIDTH_LIMIT,
+  EXPANDED_WIDTH_MIN,
+  SIDEBAR_WIDTH,
+  PageLayout,
+  appLayoutSizeFor,
+  useAppLayoutSize,
+  useWindowSize,
+} from './app-layout-size.ts';
+export type { AppLayoutSize, ContentBounds, WindowSize } from './app-layout-size.ts';
+export { useElementSize, observeElementSize } from './element-size.ts';
+export type { ElementSize } from './element-size.ts';
+
+export { Button } from './button.tsx';
+export type { ButtonProps, ButtonVariant } from './button.tsx';
+export { IconButton } from './icon-button.tsx';
+export type { IconButtonProps } from './icon-button.tsx';
+export { Spinner } from './spinner.tsx';
+export { Tooltip, TooltipHost } from './tooltip.tsx';
+export type { TooltipProps } from './tooltip.tsx';
