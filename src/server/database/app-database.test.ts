@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { firstValue, type LiveQuery } from '../../shared/live.ts';
 import { createAppDatabase, type AppDatabase } from './app-database.ts';
 import { sampleTrack, settle, temporaryFolder } from './test-fixtures.ts';
@@ -383,8 +383,7 @@ describe('the library database', () => {
       const broken = createAppDatabase({ path: join(path, 'inside-a-file', 'x.sqlite') });
       await db.open();
       const live = record(broken.watchDomainTracks());
-      await settle();
-      await settle();
+      await vi.waitFor(() => expect(live.errors).toHaveLength(1));
       expect(live.values).toEqual([]);
       expect(live.errors).toMatchObject([{ kind: 'fileSystem' }]);
       live.stop();
