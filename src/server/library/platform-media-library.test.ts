@@ -24,7 +24,7 @@ import {
   COVER_JPEG_PATH,
   FOLDER_PNG_PATH,
 } from '../../../test/fixtures/audio/index.ts';
-import type { AudioFixtureName } from '../../../test/fixtures/audio/index.ts';
+import type { AudioFixture, AudioFixtureName } from '../../../test/fixtures/audio/index.ts';
 import { PlatformMediaLibrary } from './platform-media-library.ts';
 import type { PlatformMediaLibraryOptions } from './platform-media-library.ts';
 import { SCAN_INDEX_FILE } from './scan-index.ts';
@@ -106,7 +106,7 @@ describe('folder discovery', () => {
       ['tagged.opus', 'opus'],
     ];
     for (const [file, name] of tagged) {
-      const fixture = AUDIO_FIXTURES[name];
+      const fixture: AudioFixture = AUDIO_FIXTURES[name];
       const track = found.get(file);
       expect(track, file).toMatchObject({
         title: fixture.title,
