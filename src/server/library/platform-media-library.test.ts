@@ -113,7 +113,7 @@ describe('folder discovery', () => {
         artist: fixture.artist,
         album: fixture.album,
       });
-      expect(Math.abs((track?.duration ?? 0) - fixture.durationMs), file).toBeLessThan(60);
+      expect(Math.abs((track?.duration ?? 0) - (fixture.durationMs ?? 0)), file).toBeLessThan(60);
     }
 
     // No tags: the file name stands in for the title; broken files are listed with duration 0.
