@@ -218,6 +218,19 @@ describe('scanning', () => {
     expect(media.discoverCalls).toBe(2);
   });
 
+  it('keeps a title the user edits while the scan is running', async () => {
+    const a = folderTrack('/music/a.mp3', { title: 'Old' });
+    await scan(a);
+    let open!: () => void;
+    media.gate = new Promise((resolve) => (open = resolve));
+    media.tracks = [makeTrack({ ...a, title: 'Tagged' })];
+    const running = repository.refresh();
+    await database.updateTrackMetadata(a.id, 'Mine', a.artist, a.album);
+    open();
+    await running;
+    expect((await byId()).get(a.id)?.title).toBe('Mine');
+  });
+
   it('writes nothing when discovery fails, and the next scan runs', async () => {
     const a = folderTrack('/music/a.mp3');
     await scan(a);

@@ -24,6 +24,8 @@ export interface MusicRepositoryDatabase {
   deleteDomainTrack(id: string): Promise<unknown>;
   setTrackLyrics(id: string, lyrics?: string): Promise<unknown>;
   transaction<T>(work: () => Promise<T> | T): Promise<T>;
+  /** Rises with every committed write; when absent, the merge always reads the library again. */
+  readonly changeVersion?: number;
 }
 
 export interface SqliteMusicRepositoryOptions {
@@ -70,14 +72,19 @@ export class SqliteMusicRepository implements MusicRepository {
   }
 
   private async _replaceScannedTracks(scanned: readonly Track[]): Promise<void> {
+    const versionRead = this._database.changeVersion;
     const existing = new Map((await this._database.listDomainTracks()).map((track) => [track.id, track]));
     const scannedIds = new Set(scanned.map((track) => track.id));
-    await this._relinkMovedFiles(scanned, existing, scannedIds);
+    const relinked = await this._relinkMovedFiles(scanned, existing, scannedIds);
 
-    // The merge reads the stored tracks again inside its transaction, so an edit made while the folders
-    // were walked (a new title, say) is merged rather than overwritten.
     await this._database.transaction(async () => {
-      const stored = new Map((await this._database.listDomainTracks()).map((track) => [track.id, track]));
+      // Merge against the library as it is now: an edit made while the folders were walked (a new title,
+      // say) must be merged, not overwritten. Unchanged since the first read, that read still holds.
+      const unchanged =
+        relinked === 0 && versionRead !== undefined && versionRead === this._database.changeVersion;
+      const stored = unchanged
+        ? existing
+        : new Map((await this._database.listDomainTracks()).map((track) => [track.id, track]));
       const merged = scanned.map((track) => mergeScannedTrack(track, stored.get(track.id)));
       await this._database.upsertDomainTracks(merged);
       await this._database.markUnavailableExcept(new Set(merged.map((track) => track.id)));
@@ -94,9 +101,9 @@ export class SqliteMusicRepository implements MusicRepository {
     scanned: readonly Track[],
     existing: Map<string, Track>,
     scannedIds: ReadonlySet<string>,
-  ): Promise<void> {
+  ): Promise<number> {
     const newTracks = scanned.filter((track) => !existing.has(track.id));
-    if (newTracks.length === 0) return;
+    if (newTracks.length === 0) return 0;
     // Candidates by size and file name. An entry relinked in this pass takes a scanned id, so it can never
     // be a candidate again; only the entry it replaced leaves the pool.
     const candidates = new Map<string, string[]>();
@@ -106,8 +113,9 @@ export class SqliteMusicRepository implements MusicRepository {
       const key = keyOf(track);
       candidates.set(key, [...(candidates.get(key) ?? []), track.id]);
     }
-    if (candidates.size === 0) return;
+    let relinks = 0;
     for (const track of newTracks) {
+      if (candidates.size === 0) break;
       if (existing.has(track.id)) continue;
       const key = keyOf(track);
       const ids = candidates.get(key);
@@ -118,7 +126,9 @@ export class SqliteMusicRepository implements MusicRepository {
       existing.delete(oldId);
       existing.set(relinked.id, relinked);
       candidates.delete(key);
+      relinks++;
     }
+    return relinks;
   }
 
   /** Attaches lyrics files to every track whose title, artist and title, or file name they are named after. */
