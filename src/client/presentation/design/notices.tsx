@@ -1,0 +1,90 @@
+import { Toaster, toast } from 'sonner';
+import { CloseIcon } from './icons.ts';
+
+// Short messages at the bottom of the window. A plain notice goes after 4 seconds; one with an
+// action stays until the action is used or the notice is dismissed. `NoticeHost` must be mounted
+// once (it is part of `DesignRoot`).
+
+export const NOTICE_DURATION_MS = 4000;
+
+export type NoticeId = string | number;
+
+export function showNotice(text: string): NoticeId {
+  return toast.custom((id) => <Notice id={id} text={text} />, { duration: NOTICE_DURATION_MS });
+}
+
+export function showActionNotice(text: string, actionLabel: string, onAction: () => void): NoticeId {
+  return toast.custom(
+    (id) => (
+      <Notice
+        id={id}
+        text={text}
+        action={{
+          label: actionLabel,
+          onAction: () => {
+            toast.dismiss(id);
+            onAction();
+          },
+        }}
+      />
+    ),
+    { duration: Number.POSITIVE_INFINITY },
+  );
+}
+
+export function dismissNotice(id: NoticeId): void {
+  toast.dismiss(id);
+}
+
+interface NoticeProps {
+  id: NoticeId;
+  text: string;
+  action?: { label: string; onAction: () => void };
+}
+
+function Notice({ id, text, action }: NoticeProps) {
+  return (
+    <div className="tl-notice">
+      <span className="tl-notice__text">{text}</span>
+      {action !== undefined && (
+        <>
+          <button
+            type="button"
+            className="tl-button tl-button--text tl-notice__action"
+            onClick={action.onAction}
+          >
+            {action.label}
+          </button>
+          <button
+            type="button"
+            className="tl-notice__dismiss"
+            aria-label="关闭"
+            title="关闭"
+            onClick={() => toast.dismiss(id)}
+          >
+            <CloseIcon size={16} aria-hidden="true" />
+          </button>
+        </>
+      )}
+    </div>
+  );
+}
+
+export interface NoticeHostProps {
+  /** Distance from the bottom of the window, to clear a dock or a mini player. */
+  bottomOffset?: number;
+}
+
+export function NoticeHost({ bottomOffset = 24 }: NoticeHostProps) {
+  return (
+    <Toaster
+      position="bottom-center"
+      offset={{ bottom: bottomOffset }}
+      mobileOffset={{ bottom: bottomOffset }}
+      gap={8}
+      visibleToasts={3}
+      containerAriaLabel="通知"
+      toastOptions={{ unstyled: true }}
+    />
+  );
+}
