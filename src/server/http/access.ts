@@ -1,0 +1,218 @@
+// Who may talk to the server. Every request passes three checks before any route runs:
+// - the Host header names this server (a page on another site that re-points its DNS name at us, "DNS
+//   rebinding", sends its own name and is refused);
+// - a state-changing request, and any API request a browser marks cross-site, comes from our own origin;
+// - beyond loopback, the access token: from the one-time link (turned into an HttpOnly cookie), the
+//   cookie, or an `Authorization: Bearer` header, compared in constant time, with repeated failures
+//   answered ever more slowly.
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { API_PREFIX, TOKEN_COOKIE, TOKEN_QUERY_PARAM } from '../../shared/api/routes.ts';
+import type { ErrorPayload } from '../../shared/errors.ts';
+
+export interface AccessOptions {
+  /** Host names (lower case, IPv6 without brackets) this server answers to. */
+  readonly allowedHostNames: ReadonlySet<string>;
+  /** The port the server listens on; known only once it listens when configured as 0. */
+  readonly port: () => number;
+  /** When set, every request needs it. */
+  readonly token?: string;
+}
+
+export const accessMessages = {
+  foreignHost: '拒绝访问：请求的主机名不属于此 Tapeloft 服务器',
+  crossSite: '拒绝访问：不接受来自其他网站的请求',
+  tokenRequired: '需要访问令牌：请使用 Tapeloft 启动时显示的链接打开',
+  tokenWrong: '访问令牌无效：请使用 Tapeloft 启动时显示的链接打开',
+} as const;
+
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  // Component libraries set inline styles at run time; no other origin is allowed for styles.
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' blob: data:",
+  "media-src 'self' blob:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "worker-src 'self'",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+const SECURITY_HEADERS = {
+  'content-security-policy': CONTENT_SECURITY_POLICY,
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+  'x-frame-options': 'DENY',
+  'cross-origin-opener-policy': 'same-origin',
+  'cross-origin-resource-policy': 'same-origin',
+} as const;
+
+const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
+const COOKIE_MAX_AGE_SECONDS = 365 * 24 * 3600;
+
+/** Splits a Host header into its name (lower case, no IPv6 brackets) and port. */
+export function parseHostHeader(host: string): { name: string; port: number | undefined } | undefined {
+  const match = /^(\[[0-9a-f:.]+\]|[^:[\]]+)(?::(\d{1,5}))?$/i.exec(host.trim());
+  if (match === null) return undefined;
+  const rawName = match[1] ?? '';
+  const name = (rawName.startsWith('[') ? rawName.slice(1, -1) : rawName).toLowerCase().replace(/\.$/, '');
+  return { name, port: match[2] === undefined ? undefined : Number(match[2]) };
+}
+
+function digest(text: string): Buffer {
+  return createHash('sha256').update(text, 'utf8').digest();
+}
+
+/** Equal texts, compared in time that does not depend on where they differ. */
+export function tokensEqual(given: string, expected: string): boolean {
+  return timingSafeEqual(digest(given), digest(expected));
+}
+
+export function readCookie(header: string | undefined, name: string): string | undefined {
+  if (header === undefined) return undefined;
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq < 0 || part.slice(0, eq).trim() !== name) continue;
+    try {
+      return decodeURIComponent(part.slice(eq + 1).trim());
+    } catch {
+      return undefined;
+    }
+  }
+  return undefined;
+}
+
+/**
+ * Remembers failed token attempts per client address. After a few, each further failure is answered
+ * later (doubling, up to a cap); a quiet period forgets them.
+ */
+export class FailureThrottle {
+  private readonly _failures = new Map<string, { count: number; last: number }>();
+
+  constructor(
+    private readonly _now: () => number = Date.now,
+    private readonly _freeAttempts = 5,
+    private readonly _maxDelayMs = 8000,
+    private readonly _forgetAfterMs = 15 * 60 * 1000,
+    private readonly _maxClients = 10_000,
+  ) {}
+
+  /** Records a failure; the result is how long to wait before answering it. */
+  fail(client: string): number {
+    const now = this._now();
+    const entry = this._failures.get(client);
+    const count = entry !== undefined && now - entry.last < this._forgetAfterMs ? entry.count + 1 : 1;
+    this._failures.delete(client);
+    // Oldest first in insertion order; drop the oldest so the table stays bounded.
+    if (this._failures.size >= this._maxClients) {
+      const oldest = this._failures.keys().next().value;
+      if (oldest !== undefined) this._failures.delete(oldest);
+    }
+    this._failures.set(client, { count, last: now });
+    const over = count - this._freeAttempts;
+    return over <= 0 ? 0 : Math.min(this._maxDelayMs, 250 * 2 ** Math.min(over - 1, 16));
+  }
+
+  succeed(client: string): void {
+    this._failures.delete(client);
+  }
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function refuse(request: FastifyRequest, reply: FastifyReply, status: number, message: string): FastifyReply {
+  const wantsPage =
+    !request.url.startsWith(API_PREFIX) && (request.headers.accept ?? '').includes('text/html');
+  if (wantsPage) {
+    return reply
+      .code(status)
+      .header('cache-control', 'no-store')
+      .type('text/html; charset=utf-8')
+      .send(
+        `<!doctype html><html lang="zh-CN"><meta charset="utf-8"><title>Tapeloft</title>` +
+          `<body style="font-family:sans-serif;background:#111;color:#eee;padding:2rem"><p>${message}</p></body></html>`,
+      );
+  }
+  const payload: ErrorPayload = { kind: 'network', message };
+  return reply.code(status).header('cache-control', 'no-store').send(payload);
+}
+
+/** The request's URL without the token parameter, for the redirect that takes it off the address bar. */
+function withoutToken(url: string): string {
+  const parsed = new URL(url, 'http://localhost');
+  parsed.searchParams.delete(TOKEN_QUERY_PARAM);
+  const search = parsed.searchParams.toString();
+  return `${parsed.pathname}${search === '' ? '' : `?${search}`}`;
+}
+
+function originAllowed(origin: string, allowed: ReadonlySet<string>, port: number): boolean {
+  let parsed: URL;
+  try {
+    parsed = new URL(origin);
+  } catch {
+    return false;
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return false;
+  const host = parseHostHeader(parsed.host);
+  const originPort = parsed.port === '' ? (parsed.protocol === 'https:' ? 443 : 80) : Number(parsed.port);
+  return host !== undefined && allowed.has(host.name) && originPort === port;
+}
+
+export function installAccessControl(app: FastifyInstance, options: AccessOptions): void {
+  const throttle = new FailureThrottle();
+  const token = options.token;
+
+  app.addHook('onRequest', async (request, reply) => {
+    reply.headers(SECURITY_HEADERS);
+    const port = options.port();
+
+    const host = parseHostHeader(request.headers.host ?? '');
+    if (host === undefined || !options.allowedHostNames.has(host.name) || (host.port ?? 80) !== port) {
+      return refuse(request, reply, 403, accessMessages.foreignHost);
+    }
+
+    const isApi = request.url.startsWith(API_PREFIX);
+    const origin = request.headers.origin;
+    const fetchSite = request.headers['sec-fetch-site'];
+    const crossSiteApi = isApi && fetchSite === 'cross-site';
+    const foreignOrigin =
+      !SAFE_METHODS.has(request.method) &&
+      (fetchSite === 'cross-site' ||
+        (origin !== undefined && !originAllowed(origin, options.allowedHostNames, port)));
+    if (crossSiteApi || foreignOrigin) return refuse(request, reply, 403, accessMessages.crossSite);
+
+    if (token === undefined) return;
+    const client = request.ip;
+    const query = request.query as Record<string, unknown> | undefined;
+    const linkToken = typeof query?.[TOKEN_QUERY_PARAM] === 'string' ? query[TOKEN_QUERY_PARAM] : undefined;
+    const bearer = /^Bearer\s+(.+)$/i.exec(request.headers.authorization ?? '')?.[1];
+    const given = linkToken ?? bearer ?? readCookie(request.headers.cookie, TOKEN_COOKIE);
+    if (given === undefined) {
+      await sleep(throttle.fail(client));
+      return refuse(request, reply, 401, accessMessages.tokenRequired);
+    }
+    if (!tokensEqual(given, token)) {
+      await sleep(throttle.fail(client));
+      return refuse(request, reply, 401, accessMessages.tokenWrong);
+    }
+    throttle.succeed(client);
+    if (linkToken !== undefined && SAFE_METHODS.has(request.method)) {
+      // Lax, not Strict: the link is usually opened from another app, a cross-site navigation.
+      return reply
+        .header(
+          'set-cookie',
+          `${TOKEN_COOKIE}=${encodeURIComponent(token)}; Path=/; HttpOnly; SameSite=Lax; Max-Age=${COOKIE_MAX_AGE_SECONDS}`,
+        )
+        .header('cache-control', 'no-store')
+        .redirect(withoutToken(request.url), 303);
+    }
+    return;
+  });
+}

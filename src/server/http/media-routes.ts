@@ -1,0 +1,246 @@
+// Audio, downloads and covers, reached only by library id. Audio honours HTTP Range (RFC 9110 §14):
+// one range is answered as a plain 206, several (up to MAX_RANGES, after merging overlaps) as
+// multipart/byteranges, a request for more gets the whole file with 200, and a range wholly past the end
+// gets 416.
+import { randomBytes } from 'node:crypto';
+import { Readable } from 'node:stream';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ErrorPayload } from '../../shared/errors.ts';
+import { _localFileForTrackUri } from '../library/track-files.ts';
+import { attachmentDisposition } from './content-disposition.ts';
+import { errorPayload, httpStatusOf } from './errors.ts';
+import { audioContentType, imageContentType } from './media-types.ts';
+import { contentRange, parseRange, type ByteRange } from './range.ts';
+import { openServableFile, type OpenedFile } from './served-files.ts';
+import type { ApiServices } from './services.ts';
+
+export const mediaMessages = {
+  trackMissing: '找不到这首歌曲',
+  fileMissing: '歌曲文件不存在',
+  coverMissing: '找不到封面图片',
+  cassetteMissing: '找不到这个作品集',
+} as const;
+
+const CHUNK_BYTES = 64 * 1024;
+const isTrackId = (id: string) => id.length >= 1 && id.length <= 512 && !id.includes('\u0000');
+const ROW_ID = /^[1-9]\d{0,15}$/;
+
+function notFound(reply: FastifyReply, message: string): FastifyReply {
+  const payload: ErrorPayload = { kind: 'fileSystem', message };
+  return reply.code(404).header('cache-control', 'no-store').send(payload);
+}
+
+function entityTag(file: OpenedFile): string {
+  return `"${file.size.toString(36)}-${Math.floor(file.modifiedAt.getTime()).toString(36)}"`;
+}
+
+/** Whether an If-Range precondition still holds, so the ranges may be served (RFC 9110 §13.1.5). */
+function ifRangeHolds(request: FastifyRequest, file: OpenedFile): boolean {
+  const condition = request.headers['if-range'];
+  if (typeof condition !== 'string') return true;
+  if (condition.startsWith('"')) return condition === entityTag(file);
+  const date = Date.parse(condition);
+  return !Number.isNaN(date) && Math.floor(file.modifiedAt.getTime() / 1000) * 1000 === date;
+}
+
+/** Reads `ranges` of an open file as one stream of multipart/byteranges parts, then closes it. */
+function multipartStream(file: OpenedFile, ranges: readonly ByteRange[], boundary: string): Readable {
+  const head = (range: ByteRange, first: boolean) =>
+    `${first ? '' : '\r\n'}--${boundary}\r\ncontent-type: ${file.contentType}\r\ncontent-range: ${contentRange(range, file.size)}\r\n\r\n`;
+  async function* parts(): AsyncGenerator<Buffer> {
+    try {
+      for (const [index, range] of ranges.entries()) {
+        yield Buffer.from(head(range, index === 0), 'latin1');
+        for (let position = range.start; position <= range.end;) {
+          const length = Math.min(CHUNK_BYTES, range.end - position + 1);
+          const { bytesRead, buffer } = await file.handle.read(Buffer.alloc(length), 0, length, position);
+          if (bytesRead === 0) throw new Error('file shrank while it was being sent');
+          yield bytesRead === length ? buffer : buffer.subarray(0, bytesRead);
+          position += bytesRead;
+        }
+      }
+      yield Buffer.from(`\r\n--${boundary}--\r\n`, 'latin1');
+    } finally {
+      await file.handle.close().catch(() => undefined);
+    }
+  }
+  return Readable.from(parts(), { objectMode: false });
+}
+
+function multipartLength(file: OpenedFile, ranges: readonly ByteRange[], boundary: string): number {
+  let length = Buffer.byteLength(`\r\n--${boundary}--\r\n`);
+  for (const [index, range] of ranges.entries()) {
+    length += Buffer.byteLength(
+      `${index === 0 ? '' : '\r\n'}--${boundary}\r\ncontent-type: ${file.contentType}\r\ncontent-range: ${contentRange(range, file.size)}\r\n\r\n`,
+    );
+    length += range.end - range.start + 1;
+  }
+  return length;
+}
+
+/** Sends an opened audio file honouring Range; the handle is closed when the response is done. */
+function sendAudio(request: FastifyRequest, reply: FastifyReply, file: OpenedFile): FastifyReply {
+  reply
+    .header('accept-ranges', 'bytes')
+    .header('etag', entityTag(file))
+    .header('last-modified', file.modifiedAt.toUTCString())
+    .header('cache-control', 'private, no-cache');
+  const decision = ifRangeHolds(request, file)
+    ? parseRange(request.headers.range, file.size)
+    : { kind: 'full' as const };
+  if (decision.kind === 'unsatisfiable') {
+    void file.handle.close().catch(() => undefined);
+    return reply.code(416).header('content-range', `bytes */${file.size}`).send();
+  }
+  if (request.method === 'HEAD') {
+    void file.handle.close().catch(() => undefined);
+    const single =
+      decision.kind === 'partial' && decision.ranges.length === 1 ? decision.ranges[0] : undefined;
+    if (single !== undefined) {
+      reply.code(206).header('content-range', contentRange(single, file.size));
+    }
+    return reply
+      .type(file.contentType)
+      .header('content-length', single === undefined ? file.size : single.end - single.start + 1)
+      .send();
+  }
+  if (decision.kind === 'full') {
+    return reply
+      .type(file.contentType)
+      .header('content-length', file.size)
+      .send(file.handle.createReadStream({ highWaterMark: CHUNK_BYTES }));
+  }
+  const [only] = decision.ranges;
+  if (decision.ranges.length === 1 && only !== undefined) {
+    return reply
+      .code(206)
+      .type(file.contentType)
+      .header('content-range', contentRange(only, file.size))
+      .header('content-length', only.end - only.start + 1)
+      .send(file.handle.createReadStream({ start: only.start, end: only.end, highWaterMark: CHUNK_BYTES }));
+  }
+  const boundary = randomBytes(12).toString('hex');
+  return reply
+    .code(206)
+    .type(`multipart/byteranges; boundary=${boundary}`)
+    .header('content-length', multipartLength(file, decision.ranges, boundary))
+    .send(multipartStream(file, decision.ranges, boundary));
+}
+
+/** Sends a whole opened file; the handle is closed when the response is done. */
+function sendWhole(reply: FastifyReply, file: OpenedFile): FastifyReply {
+  return reply
+    .type(file.contentType)
+    .header('content-length', file.size)
+    .send(file.handle.createReadStream({ highWaterMark: CHUNK_BYTES }));
+}
+
+function sendImage(request: FastifyRequest, reply: FastifyReply, file: OpenedFile): FastifyReply {
+  const tag = entityTag(file);
+  // Revalidated on every use: a regenerated cover keeps its path but gets a new tag.
+  reply
+    .header('etag', tag)
+    .header('last-modified', file.modifiedAt.toUTCString())
+    .header('cache-control', 'private, no-cache');
+  const match = request.headers['if-none-match'];
+  if (
+    match !== undefined &&
+    match.split(',').some((item) => item.trim() === tag || item.trim() === `W/${tag}`)
+  ) {
+    void file.handle.close().catch(() => undefined);
+    return reply.code(304).send();
+  }
+  if (request.method === 'HEAD') {
+    void file.handle.close().catch(() => undefined);
+    return reply.type(file.contentType).header('content-length', file.size).send();
+  }
+  return sendWhole(reply, file);
+}
+
+export function registerMediaRoutes(app: FastifyInstance, services: ApiServices): void {
+  const audioRoots = async () => [...(await services.musicFolders.effective()), services.dataDir];
+  const imageRoots = [services.dataDir, services.cacheDir];
+  const routeOptions = { compress: false, exposeHeadRoute: true } as const;
+
+  const failed = (request: FastifyRequest, reply: FastifyReply, error: unknown) => {
+    const payload = errorPayload(error, request.log, `${request.method} ${request.routeOptions.url ?? ''}`);
+    return reply.code(httpStatusOf(payload.kind)).header('cache-control', 'no-store').send(payload);
+  };
+
+  app.get<{ Params: { id: string } }>('/api/media/tracks/:id/audio', routeOptions, async (request, reply) => {
+    try {
+      const id = request.params.id;
+      const track = isTrackId(id) ? await services.database.getTrack(id) : undefined;
+      if (track === undefined) return notFound(reply, mediaMessages.trackMissing);
+      const filePath = _localFileForTrackUri(track.uri);
+      const file =
+        filePath === undefined
+          ? undefined
+          : await openServableFile(filePath, await audioRoots(), audioContentType);
+      if (file === undefined) return notFound(reply, mediaMessages.fileMissing);
+      return sendAudio(request, reply, file);
+    } catch (error) {
+      return failed(request, reply, error);
+    }
+  });
+
+  app.get<{ Params: { id: string } }>(
+    '/api/media/tracks/:id/download',
+    routeOptions,
+    async (request, reply) => {
+      try {
+        const id = request.params.id;
+        const track = isTrackId(id) ? await services.database.getTrack(id) : undefined;
+        if (track === undefined) return notFound(reply, mediaMessages.trackMissing);
+        // The two messages the screens show ("当前平台无法直接导出这首歌曲", "歌曲文件不存在") come from here.
+        const exported = await services.backup.exportTrack(track);
+        const file = await openServableFile(exported.filePath, await audioRoots(), audioContentType);
+        if (file === undefined) return notFound(reply, mediaMessages.fileMissing);
+        reply
+          .header('content-disposition', attachmentDisposition(exported.fileName))
+          .header('cache-control', 'no-store');
+        if (request.method === 'HEAD') {
+          void file.handle.close().catch(() => undefined);
+          return reply.type(file.contentType).header('content-length', file.size).send();
+        }
+        return sendWhole(reply, file);
+      } catch (error) {
+        return failed(request, reply, error);
+      }
+    },
+  );
+
+  app.get<{ Params: { id: string } }>('/api/media/tracks/:id/cover', routeOptions, async (request, reply) => {
+    try {
+      const id = request.params.id;
+      const track = isTrackId(id) ? await services.database.getTrack(id) : undefined;
+      const coverPath = track?.coverPath;
+      const file =
+        coverPath === undefined ? undefined : await openServableFile(coverPath, imageRoots, imageContentType);
+      if (file === undefined) return notFound(reply, mediaMessages.coverMissing);
+      return sendImage(request, reply, file);
+    } catch (error) {
+      return failed(request, reply, error);
+    }
+  });
+
+  app.get<{ Params: { id: string } }>(
+    '/api/media/cassettes/:id/cover',
+    routeOptions,
+    async (request, reply) => {
+      try {
+        const id = request.params.id;
+        const cassette = ROW_ID.test(id) ? await services.database.getCassette(Number(id)) : undefined;
+        const coverPath = cassette?.coverPath;
+        const file =
+          coverPath === undefined
+            ? undefined
+            : await openServableFile(coverPath, imageRoots, imageContentType);
+        if (file === undefined) return notFound(reply, mediaMessages.coverMissing);
+        return sendImage(request, reply, file);
+      } catch (error) {
+        return failed(request, reply, error);
+      }
+    },
+  );
+}

@@ -1,0 +1,177 @@
+// The HTTP server: access control first, then the typed RPC, the change stream, health, media, transfers
+// and the web client, over one Fastify instance.
+import { randomBytes } from 'node:crypto';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import fastifyCompress from '@fastify/compress';
+import { fastifyTRPCPlugin, type FastifyTRPCPluginOptions } from '@trpc/server/adapters/fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { EVENTS_PATH, HEALTH_PATH, TRPC_PATH } from '../../shared/api/routes.ts';
+import type { ErrorPayload } from '../../shared/errors.ts';
+import { isLoopbackHost } from '../config.ts';
+import { installAccessControl, parseHostHeader } from './access.ts';
+import { registerClientFiles } from './client-files.ts';
+import { errorPayload, httpStatusOf } from './errors.ts';
+import { LiveEventHub, type LiveEventHubOptions } from './live-events.ts';
+import { registerMediaRoutes } from './media-routes.ts';
+import { appRouter, type AppRouter } from './router.ts';
+import type { ApiServices } from './services.ts';
+import { registerTransferRoutes } from './transfer-routes.ts';
+import { isUnexpected, type ApiContext } from './trpc.ts';
+
+export interface HttpServerOptions {
+  readonly host: string;
+  readonly port: number;
+  /** The token the user set; beyond loopback one is generated when absent. */
+  readonly token?: string;
+  /** The built web client (index.html and assets/). */
+  readonly clientDir: string;
+  readonly logger?: FastifyServerOptions['logger'];
+  readonly events?: LiveEventHubOptions;
+}
+
+export interface HttpServer {
+  readonly app: FastifyInstance;
+  readonly events: LiveEventHub;
+  /** The token every request needs, when one is needed. */
+  readonly token: string | undefined;
+  /** Whether the token was generated here (and so should be shown to the user). */
+  readonly tokenGenerated: boolean;
+  listen(): Promise<{ host: string; port: number; url: string }>;
+  close(): Promise<void>;
+}
+
+/** Bodies of RPC calls: a selection of a whole library fits comfortably. */
+const RPC_BODY_LIMIT = 8 * 1024 * 1024;
+
+export function urlHost(host: string): string {
+  return host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
+}
+
+function isWildcard(host: string): boolean {
+  return host === '0.0.0.0' || host === '::' || host === '[::]';
+}
+
+/** The names a request's Host header may carry: loopback always, plus the configured host's own names. */
+export function allowedHostNames(host: string): Set<string> {
+  const names = new Set(['localhost', '127.0.0.1', '::1']);
+  const own = parseHostHeader(urlHost(host))?.name;
+  if (own !== undefined && !isWildcard(host)) names.add(own);
+  if (isWildcard(host) || !isLoopbackHost(host)) {
+    const hostname = os.hostname().toLowerCase();
+    names.add(hostname);
+    names.add(`${hostname}.local`);
+    for (const addresses of Object.values(os.networkInterfaces())) {
+      for (const address of addresses ?? []) names.add(address.address.toLowerCase().replace(/%.*$/, ''));
+    }
+  }
+  return names;
+}
+
+/** Addresses a phone on the local network can use to reach a server listening on `host`. */
+export function reachableAddresses(host: string): string[] {
+  if (!isWildcard(host)) return [host];
+  const addresses: string[] = [];
+  for (const list of Object.values(os.networkInterfaces())) {
+    for (const address of list ?? []) {
+      if (!address.internal && address.family === 'IPv4') addresses.push(address.address);
+    }
+  }
+  return addresses.length > 0 ? addresses : [os.hostname()];
+}
+
+export async function createHttpServer(
+  services: ApiServices,
+  options: HttpServerOptions,
+): Promise<HttpServer> {
+  const needsToken = options.token !== undefined || !isLoopbackHost(options.host);
+  const token = needsToken ? (options.token ?? randomBytes(16).toString('base64url')) : undefined;
+
+  const app = Fastify({
+    logger: options.logger ?? {
+      level: 'warn',
+      // Never the query string: the one-time link carries the token there.
+      serializers: { req: (request) => ({ method: request.method, path: request.url.split('?')[0] }) },
+    },
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: RPC_BODY_LIMIT,
+    routerOptions: { maxParamLength: 2048 },
+    return503OnClosing: true,
+  });
+
+  let listeningPort = options.port;
+  installAccessControl(app, {
+    allowedHostNames: allowedHostNames(options.host),
+    port: () => listeningPort,
+    ...(token === undefined ? {} : { token }),
+  });
+
+  app.setErrorHandler((error, request, reply) => {
+    const status = (error as { statusCode?: number }).statusCode;
+    if (status !== undefined && status >= 400 && status < 500) {
+      return reply.code(status).send({ kind: 'format', message: '请求格式无效' } satisfies ErrorPayload);
+    }
+    const payload = errorPayload(error, request.log, `${request.method} ${request.routeOptions.url ?? ''}`);
+    return reply.code(httpStatusOf(payload.kind)).send(payload);
+  });
+
+  await app.register(fastifyCompress, { global: true, threshold: 1024 });
+
+  const events = new LiveEventHub(services.database, services.mediaLibrary, options.events);
+  app.addHook('preClose', async () => events.close());
+
+  const trpcOptions: FastifyTRPCPluginOptions<AppRouter>['trpcOptions'] = {
+    router: appRouter,
+    createContext: (): ApiContext => ({ services }),
+    maxBatchSize: 100,
+    onError({ error, path, req }) {
+      if (isUnexpected(error)) req.log.error({ err: error.cause ?? error, path }, 'operation failed');
+    },
+  };
+  await app.register(fastifyTRPCPlugin, { prefix: TRPC_PATH, trpcOptions });
+
+  app.get(EVENTS_PATH, { compress: false }, (request, reply) => {
+    reply.hijack();
+    const headers: Record<string, string | number | string[]> = {};
+    for (const [name, value] of Object.entries(reply.getHeaders())) {
+      if (value !== undefined) headers[name] = value;
+    }
+    events.attach(reply.raw, headers);
+    void request;
+  });
+
+  app.get(HEALTH_PATH, async (request, reply) => {
+    try {
+      const { schemaVersion } = await services.database.open();
+      return reply
+        .header('cache-control', 'no-store')
+        .send({ ok: true, schemaVersion, version: services.database.changeVersion });
+    } catch (error) {
+      // The message of the failed opening; the process stays up and the next request tries again.
+      const payload = errorPayload(error, request.log, 'health');
+      return reply.code(503).header('cache-control', 'no-store').send({ ok: false, error: payload });
+    }
+  });
+
+  registerMediaRoutes(app, services);
+  await registerTransferRoutes(app, services);
+  await registerClientFiles(app, options.clientDir);
+
+  return {
+    app,
+    events,
+    token,
+    tokenGenerated: token !== undefined && options.token === undefined,
+    async listen() {
+      await app.listen({ host: options.host, port: options.port });
+      const address = app.server.address() as AddressInfo;
+      listeningPort = address.port;
+      return {
+        host: options.host,
+        port: address.port,
+        url: `http://${urlHost(options.host)}:${address.port}`,
+      };
+    },
+    close: () => app.close(),
+  };
+}

@@ -1,0 +1,142 @@
+// The server's entry point: configuration, services, the HTTP server, and an orderly shutdown.
+import { existsSync, realpathSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { TOKEN_QUERY_PARAM } from '../shared/api/routes.ts';
+import { createAppServices, type AppServices } from './app-services.ts';
+import { resolveConfigOrExit, type TapeloftConfig } from './config.ts';
+import {
+  createHttpServer,
+  reachableAddresses,
+  urlHost,
+  type HttpServer,
+  type HttpServerOptions,
+} from './http/server.ts';
+
+/** The built web client beside the built server (dist/client), also when run from the sources. */
+export function defaultClientDir(): string {
+  const here = path.dirname(fileURLToPath(import.meta.url));
+  const besideBuild = path.resolve(here, '..', 'client');
+  const fromSources = path.resolve(here, '..', '..', 'dist', 'client');
+  return path.basename(path.dirname(here)) === 'dist' || existsSync(path.join(besideBuild, 'index.html'))
+    ? besideBuild
+    : fromSources;
+}
+
+export interface RunningServer {
+  readonly services: AppServices;
+  readonly http: HttpServer;
+  readonly url: string;
+  readonly port: number;
+  /** Lines for the user: where to open the app. */
+  readonly banner: readonly string[];
+  close(): Promise<void>;
+}
+
+export interface StartOptions {
+  readonly clientDir?: string;
+  readonly logger?: HttpServerOptions['logger'];
+}
+
+/** Starts the server for `config`; nothing opens the database before the first request needs it. */
+export async function startServer(
+  config: TapeloftConfig,
+  options: StartOptions = {},
+): Promise<RunningServer> {
+  const services = createAppServices(config);
+  const http = await createHttpServer(services, {
+    host: config.host,
+    port: config.port,
+    clientDir: options.clientDir ?? defaultClientDir(),
+    ...(config.token === undefined ? {} : { token: config.token }),
+    ...(options.logger === undefined ? {} : { logger: options.logger }),
+  });
+  let address: { port: number; url: string };
+  try {
+    address = await http.listen();
+  } catch (error) {
+    await http.close().catch(() => undefined);
+    throw error;
+  }
+  const banner = [`Tapeloft listening on ${address.url}`];
+  if (http.token !== undefined) {
+    const links = reachableAddresses(config.host).map((host) => `http://${urlHost(host)}:${address.port}/`);
+    if (http.tokenGenerated) {
+      banner.push('已生成访问令牌。在手机或其他设备上用以下链接打开 Tapeloft：');
+      const query = `?${TOKEN_QUERY_PARAM}=${encodeURIComponent(http.token)}`;
+      for (const link of links) banner.push(`  ${link}${query}`);
+    } else {
+      banner.push('访问需要 TAPELOFT_TOKEN 中设置的令牌，打开时在地址后加上：');
+      for (const link of links) banner.push(`  ${link}?${TOKEN_QUERY_PARAM}=<令牌>`);
+    }
+  }
+  let closing: Promise<void> | undefined;
+  return {
+    services,
+    http,
+    url: address.url,
+    port: address.port,
+    banner,
+    close() {
+      closing ??= (async () => {
+        await http.close();
+        await services.close();
+      })();
+      return closing;
+    },
+  };
+}
+
+function listenFailure(error: unknown, config: TapeloftConfig): string {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  const where = `${urlHost(config.host)}:${config.port}`;
+  if (code === 'EADDRINUSE') return `无法启动：端口 ${config.port} 已被占用，请用 --port 指定其他端口`;
+  if (code === 'EACCES') return `无法启动：没有权限监听 ${where}`;
+  if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND') return `无法启动：本机没有地址 ${config.host}`;
+  return `无法启动：监听 ${where} 失败（${error instanceof Error ? error.message : String(error)}）`;
+}
+
+async function main(): Promise<void> {
+  const config = resolveConfigOrExit(process.argv.slice(2), process.env);
+  let server: RunningServer;
+  try {
+    server = await startServer(config);
+  } catch (error) {
+    process.stderr.write(`${listenFailure(error, config)}\n`);
+    process.exit(1);
+  }
+  for (const line of server.banner) process.stdout.write(`${line}\n`);
+
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) {
+      // A second Ctrl+C: the user does not want to wait.
+      process.exit(130);
+    }
+    stopping = true;
+    process.stdout.write(`收到 ${signal}，正在停止 Tapeloft…\n`);
+    server.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        process.stderr.write(
+          `停止时出错：${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
+        );
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+function isEntryPoint(): boolean {
+  const entry = process.argv[1];
+  if (entry === undefined) return false;
+  try {
+    return pathToFileURL(realpathSync(entry)).href === import.meta.url;
+  } catch {
+    return false;
+  }
+}
+
+if (isEntryPoint()) void main();
