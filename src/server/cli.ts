@@ -9,6 +9,7 @@ import { AppError } from '../shared/errors.ts';
 import { ConfigError, resolveConfig, type TapeloftConfig } from './config.ts';
 import { createAppDatabase, type AppDatabase } from './database/app-database.ts';
 import { LocalDataBackup } from './exchange/local-data-backup.ts';
+import { MusicFolders } from './library/music-folders.ts';
 import { SqliteMusicRepository } from './library/music-repository.ts';
 import { PlatformMediaLibrary } from './library/platform-media-library.ts';
 
@@ -126,47 +127,54 @@ export interface ScanSummary {
 }
 
 async function scanCommand(config: TapeloftConfig, json: boolean, io: CliIo): Promise<number> {
-  const mediaLibrary = new PlatformMediaLibrary({
-    musicFolders: async () => config.musicDirs,
-    cacheDir: config.cacheDir,
-  });
-  const showProgress = io.stderr.isTTY === true;
-  const stopProgress = mediaLibrary.onProgress((progress: ScanProgressEvent) => {
-    if (!showProgress) return;
-    io.stderr.write(
-      progress.running
-        ? `\r正在扫描：已找到 ${progress.found} 个文件，已读取 ${progress.read} 个`
-        : '\r\x1b[K',
-    );
-  });
-  try {
-    const summary = await withDatabase(config, async (database) => {
-      const repository = new SqliteMusicRepository({ database, mediaLibrary, appSupportDir: config.dataDir });
-      const found = await repository.refresh();
-      return summarise(found, await database.listDomainTracks(), config);
+  const summary = await withDatabase(config, async (database) => {
+    // The same folders the server scans: those of the configuration and those added in the app.
+    const musicFolders = new MusicFolders({ settings: database, configFolders: config.musicDirs });
+    const mediaLibrary = new PlatformMediaLibrary({
+      musicFolders: () => musicFolders.effective(),
+      cacheDir: config.cacheDir,
     });
-    if (json) {
-      io.stdout.write(`${JSON.stringify(summary)}\n`);
-    } else {
-      io.stdout.write(`扫描完成：找到 ${summary.found} 首歌曲\n`);
-      io.stdout.write(
-        `曲库共 ${summary.tracks} 首：可用 ${summary.available} 首，不可用 ${summary.unavailable} 首\n`,
+    const repository = new SqliteMusicRepository({ database, mediaLibrary, appSupportDir: config.dataDir });
+    const stopProgress = mediaLibrary.onProgress((progress: ScanProgressEvent) => {
+      // Progress goes to a terminal only, so piped output stays clean.
+      if (io.stderr.isTTY !== true) return;
+      io.stderr.write(
+        progress.running
+          ? `\r正在扫描：已找到 ${progress.found} 个文件，已读取 ${progress.read} 个`
+          : '\r\x1b[K',
       );
+    });
+    try {
+      const found = await repository.refresh();
+      return summarise(found, await database.listDomainTracks(), await musicFolders.effective(), config);
+    } finally {
+      stopProgress();
     }
-    return 0;
-  } finally {
-    stopProgress();
+  });
+  if (json) {
+    io.stdout.write(`${JSON.stringify(summary)}\n`);
+  } else {
+    io.stdout.write(`扫描完成：找到 ${summary.found} 首歌曲\n`);
+    io.stdout.write(
+      `曲库共 ${summary.tracks} 首：可用 ${summary.available} 首，不可用 ${summary.unavailable} 首\n`,
+    );
   }
+  return 0;
 }
 
-function summarise(found: readonly Track[], library: readonly Track[], config: TapeloftConfig): ScanSummary {
+function summarise(
+  found: readonly Track[],
+  library: readonly Track[],
+  musicDirs: readonly string[],
+  config: TapeloftConfig,
+): ScanSummary {
   const available = library.filter((track) => track.available).length;
   return {
     found: found.length,
     tracks: library.length,
     available,
     unavailable: library.length - available,
-    musicDirs: config.musicDirs,
+    musicDirs,
     dataDir: config.dataDir,
   };
 }
