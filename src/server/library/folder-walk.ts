@@ -1,6 +1,6 @@
 // The walk over the music folders: every audio file by extension, and the cover images beside them.
 import { readdir, stat } from 'node:fs/promises';
-import type { Dirent, Stats } from 'node:fs';
+import type { Stats } from 'node:fs';
 import { basename, extname, join, resolve } from 'node:path';
 import { fileSystemError } from '../../shared/errors.ts';
 
@@ -37,7 +37,7 @@ const COVER_IMAGE = /^(cover|folder|front)\.(jpe?g|png)$/i;
 const COVER_RANK = ['cover', 'folder', 'front'];
 /** Sub-folders that vanish or may not be read mid-walk are passed over; the music folder itself may not. */
 const SKIPPABLE = new Set(['EACCES', 'EPERM', 'ENOENT', 'ENOTDIR', 'ELOOP']);
-const STAT_BATCH = 64;
+const FS_CONCURRENCY = 32;
 
 export function isAudioFileName(name: string): boolean {
   return AUDIO_EXTENSIONS.has(extname(name).slice(1).toLowerCase());
@@ -47,6 +47,15 @@ export function musicFolderError(folder: string, error: unknown) {
   const detail = error instanceof Error ? error.message : String(error);
   return fileSystemError(`无法读取音乐文件夹：${folder}（${detail}）`, error);
 }
+
+interface FolderContents {
+  readonly audio: readonly WalkedFile[];
+  readonly images: readonly string[];
+  readonly subfolders: readonly { readonly path: string; readonly stats: Stats }[];
+}
+
+type Listed =
+  { readonly ok: true; readonly contents: FolderContents } | { readonly ok: false; readonly error: unknown };
 
 export async function walkMusicFolders(
   folders: readonly string[],
@@ -58,59 +67,35 @@ export async function walkMusicFolders(
   // are walked once.
   const visited = new Set<string>();
   const seenFiles = new Set<string>();
+  const limit = limiter(FS_CONCURRENCY);
 
-  const walk = async (dir: string, dirStats: Stats, isRoot: boolean): Promise<void> => {
-    const identity = `${dirStats.dev}:${dirStats.ino}`;
-    if (visited.has(identity)) return;
+  const claim = (stats: Stats): boolean => {
+    const identity = `${stats.dev}:${stats.ino}`;
+    if (visited.has(identity)) return false;
     visited.add(identity);
-    let entries: Dirent[];
-    try {
-      entries = await readdir(dir, { withFileTypes: true });
-    } catch (error) {
-      if (!isRoot && SKIPPABLE.has(codeOf(error))) return;
-      throw musicFolderError(dir, error);
-    }
-    entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+    return true;
+  };
 
-    const audio: string[] = [];
-    const images: string[] = [];
-    const subfolders: string[] = [];
-    for (const entry of entries) {
-      if (entry.name.startsWith('.')) continue;
-      const path = join(dir, entry.name);
-      let kind: 'file' | 'directory' | undefined;
-      if (entry.isDirectory()) kind = 'directory';
-      else if (entry.isFile()) kind = 'file';
-      else if (entry.isSymbolicLink()) kind = await linkTargetKind(path);
-      if (kind === 'directory') subfolders.push(path);
-      else if (kind === 'file') {
-        if (isAudioFileName(entry.name)) audio.push(path);
-        else if (COVER_IMAGE.test(entry.name)) images.push(path);
-      }
+  // Listing is started ahead for all sub-folders of a folder, but folders are taken (claimed, and their
+  // files added) strictly in walk order, so the same tree always gives the same paths in the same order.
+  const take = async (dir: string, listing: Promise<Listed>, isRoot: boolean): Promise<void> => {
+    const listed = await listing;
+    if (!listed.ok) {
+      if (!isRoot && SKIPPABLE.has(codeOf(listed.error))) return;
+      throw musicFolderError(dir, listed.error);
     }
-    if (images.length > 0) coverImages.set(dir, images.sort(byCoverRank));
-
-    for (let start = 0; start < audio.length; start += STAT_BATCH) {
-      const batch = audio.slice(start, start + STAT_BATCH).filter((path) => !seenFiles.has(path));
-      const stats = await Promise.all(batch.map((path) => stat(path).catch(() => undefined)));
-      batch.forEach((path, i) => {
-        const fileStats = stats[i];
-        if (fileStats === undefined || !fileStats.isFile()) return;
-        seenFiles.add(path);
-        files.push({ path, folder: dir, size: fileStats.size, mtimeMs: fileStats.mtimeMs });
-      });
-      onFound(files.length);
+    const { audio, images, subfolders } = listed.contents;
+    for (const file of audio) {
+      if (seenFiles.has(file.path)) continue;
+      seenFiles.add(file.path);
+      files.push(file);
     }
-
-    for (const sub of subfolders) {
-      let subStats: Stats;
-      try {
-        subStats = await stat(sub);
-      } catch (error) {
-        if (SKIPPABLE.has(codeOf(error))) continue;
-        throw musicFolderError(sub, error);
-      }
-      await walk(sub, subStats, false);
+    if (audio.length > 0) onFound(files.length);
+    if (images.length > 0) coverImages.set(dir, [...images]);
+    const claimed = subfolders.filter((sub) => claim(sub.stats));
+    const listings = claimed.map((sub) => listFolder(sub.path, limit));
+    for (const [i, sub] of claimed.entries()) {
+      await take(sub.path, listings[i] as Promise<Listed>, false);
     }
   };
 
@@ -123,22 +108,83 @@ export async function walkMusicFolders(
       throw musicFolderError(root, error);
     }
     if (!rootStats.isDirectory()) throw fileSystemError(`音乐文件夹不是文件夹：${root}`);
-    await walk(root, rootStats, true);
+    if (claim(rootStats)) await take(root, listFolder(root, limit), true);
   }
   return { files, coverImages };
 }
 
-async function linkTargetKind(path: string): Promise<'file' | 'directory' | undefined> {
+/** One folder's audio files (with size and time), cover images and sub-folders, each sorted by name. */
+async function listFolder(dir: string, limit: Limiter): Promise<Listed> {
   try {
-    const target = await stat(path);
-    return target.isDirectory() ? 'directory' : target.isFile() ? 'file' : undefined;
-  } catch {
-    return undefined; // a broken link
+    const entries = await limit(() => readdir(dir, { withFileTypes: true }));
+    entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+    const audioPaths: string[] = [];
+    const images: string[] = [];
+    const folderPaths: string[] = [];
+    const links: string[] = [];
+    for (const entry of entries) {
+      if (entry.name.startsWith('.')) continue;
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) folderPaths.push(path);
+      else if (entry.isSymbolicLink()) links.push(path);
+      else if (entry.isFile()) {
+        if (isAudioFileName(entry.name)) audioPaths.push(path);
+        else if (COVER_IMAGE.test(entry.name)) images.push(path);
+      }
+    }
+    // A symlink counts as what it points to; a broken one is passed over.
+    const linkStats = await Promise.all(links.map((path) => limit(() => stat(path)).catch(() => undefined)));
+    links.forEach((path, i) => {
+      const target = linkStats[i];
+      const name = basename(path);
+      if (target?.isDirectory()) folderPaths.push(path);
+      else if (target?.isFile() && isAudioFileName(name)) audioPaths.push(path);
+      else if (target?.isFile() && COVER_IMAGE.test(name)) images.push(path);
+    });
+    const [audioStats, folderStats] = await Promise.all([
+      Promise.all(audioPaths.sort(byName).map((path) => limit(() => stat(path)).catch(() => undefined))),
+      Promise.all(folderPaths.sort(byName).map((path) => limit(() => stat(path)).catch(() => undefined))),
+    ]);
+    const audio: WalkedFile[] = [];
+    audioPaths.forEach((path, i) => {
+      const stats = audioStats[i];
+      if (stats?.isFile()) audio.push({ path, folder: dir, size: stats.size, mtimeMs: stats.mtimeMs });
+    });
+    const subfolders: { path: string; stats: Stats }[] = [];
+    folderPaths.forEach((path, i) => {
+      const stats = folderStats[i];
+      if (stats?.isDirectory()) subfolders.push({ path, stats });
+    });
+    return { ok: true, contents: { audio, images: images.sort(byCoverRank), subfolders } };
+  } catch (error) {
+    return { ok: false, error };
   }
 }
 
+type Limiter = <T>(task: () => Promise<T>) => Promise<T>;
+
+/** Runs at most `size` tasks at once; the walk starts many listings ahead and must not flood the disk. */
+function limiter(size: number): Limiter {
+  let running = 0;
+  const waiting: (() => void)[] = [];
+  return async (task) => {
+    if (running >= size) await new Promise<void>((resume) => waiting.push(resume));
+    running++;
+    try {
+      return await task();
+    } finally {
+      running--;
+      waiting.shift()?.();
+    }
+  };
+}
+
+function byName(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
 function byCoverRank(a: string, b: string): number {
-  return coverRank(a) - coverRank(b) || (a < b ? -1 : a > b ? 1 : 0);
+  return coverRank(a) - coverRank(b) || byName(a, b);
 }
 
 function coverRank(path: string): number {

@@ -176,6 +176,13 @@ describe('folder discovery', () => {
     expect(tracks.map((t) => fileURLToPath(t.uri))).toEqual([join(music, 'Album', 'song.mp3')]);
   });
 
+  it('lists a file once when music folders overlap', async () => {
+    await place('id3v23Mp3', 'Album', 'song.mp3');
+    const nested = join(music, 'Album');
+    const tracks = await library({ musicFolders: async () => [nested, music, `${music}/`] }).discover();
+    expect(tracks.map((t) => fileURLToPath(t.uri))).toEqual([join(nested, 'song.mp3')]);
+  });
+
   it('fails without music folders, and with the file system’s words for a folder it cannot read', async () => {
     await expect(library({ musicFolders: async () => [] }).discover()).rejects.toMatchObject({
       kind: 'fileSystem',
