@@ -1,0 +1,78 @@
+import { memo, useCallback, useMemo } from 'react';
+import type { Track } from '../../../shared/domain/track.ts';
+import { parseLyrics } from '../../../shared/lyrics/index.ts';
+import type { MediaItem } from '../../player/media-state.ts';
+import type { TapeloftAudioHandler } from '../../player/tapeloft-audio-handler.ts';
+import { _audioSpecLabel } from './audio-spec-label.ts';
+import { _DeckProgressBar } from './deck-controls.tsx';
+import { _DeckGrain } from './deck-grain.tsx';
+import { _DeckLyricsStage } from './deck-lyrics-stage.tsx';
+import { _formatClock } from './format-duration.ts';
+import { usePlaybackValues, usePlaying } from './playback-values.ts';
+import type { SpectrumSource } from './player-state.ts';
+import { _SpectrumAnalyzer } from './spectrum-analyzer.tsx';
+
+export interface DeckDisplayProps {
+  handler: TapeloftAudioHandler;
+  mediaItem: MediaItem | null;
+  track: Track | null;
+  lyricsText: string;
+  compact: boolean;
+  spectrum: SpectrumSource;
+}
+
+/** The green-on-black panel: title and time, lyrics or the big clock, the LED spectrum and the seek bar. */
+function DeckDisplay({ handler, mediaItem, track, lyricsText, compact, spectrum }: DeckDisplayProps) {
+  const trimmed = lyricsText.trim();
+  const lyrics = useMemo(() => (trimmed === '' ? null : parseLyrics(trimmed)), [trimmed]);
+  const hasLyrics = lyrics !== null && lyrics.lines.length > 0;
+  const { position, duration, progress } = usePlaybackValues(handler, mediaItem);
+  const playing = usePlaying(handler);
+  const filePath = spectrum.filePathFromUri(track?.uri ?? mediaItem?.extras.uri ?? null);
+  const stripHeight = compact ? (hasLyrics ? 28 : 36) : hasLyrics ? 48 : 72;
+  const seek = useCallback(
+    (fraction: number) => void handler.seek(Math.round(duration * fraction)),
+    [handler, duration],
+  );
+  const analyze = useCallback((path: string) => spectrum.analyze(path), [spectrum]);
+  const timeText = `${_formatClock(position)} / ${_formatClock(duration)}`;
+  return (
+    <div className={compact ? 'tl-deck-display tl-deck-display--compact' : 'tl-deck-display'}>
+      <_DeckGrain strength={1.3} />
+      <div className="tl-deck-display__content">
+        <div className="tl-deck-display__top">
+          <span className="tl-deck-display__title">{mediaItem?.title ?? '尚未播放'}</span>
+          <span className="tl-deck-display__time">{timeText}</span>
+        </div>
+        <div className="tl-deck-display__middle">
+          {hasLyrics ? (
+            <_DeckLyricsStage lyrics={lyrics} position={position} duration={duration} />
+          ) : (
+            <BigClock position={position} track={track} />
+          )}
+        </div>
+        <div className="tl-deck-display__spectrum" style={{ height: stripHeight }}>
+          <_SpectrumAnalyzer playing={playing} filePath={filePath} analyze={analyze} />
+        </div>
+        <div className="tl-deck-display__progress">
+          <_DeckProgressBar
+            progress={progress}
+            onSeek={duration !== 0 ? seek : undefined}
+            valueText={timeText}
+          />
+        </div>
+      </div>
+    </div>
+  );
+}
+
+const BigClock = memo(function BigClock({ position, track }: { position: number; track: Track | null }) {
+  return (
+    <div className="tl-deck-clock">
+      <span className="tl-deck-clock__time">{_formatClock(position)}</span>
+      <span className="tl-deck-clock__label">{_audioSpecLabel(track)}</span>
+    </div>
+  );
+});
+
+export const _DeckDisplay = DeckDisplay;

@@ -1,0 +1,124 @@
+import { useAtomValue } from 'jotai';
+import { useCallback } from 'react';
+import { useNavigate } from 'react-router';
+import type { Track } from '../../../shared/domain/track.ts';
+import type { MediaItem } from '../../player/media-state.ts';
+import type { TapeloftAudioHandler } from '../../player/tapeloft-audio-handler.ts';
+import { useValueStream } from '../../player/use-value-stream.ts';
+import { tracksProvider } from '../../providers/app-state.ts';
+import { valueOr } from '../../providers/async-value.ts';
+import { useReduceMotion } from '../../providers/controller-hooks.ts';
+import { palette } from '../../theme/palette.ts';
+import { QueueMusicIcon } from '../design/icons.ts';
+import { AmbientPlayerBackdrop } from './ambient-player-backdrop.tsx';
+import { useFullPlayerKeys } from './full-player-keys.ts';
+import { HardwareDeckPlayer } from './hardware-deck-player.tsx';
+import { PlainIconButton } from './plain-icon-button.tsx';
+import { _PlayerCollapseButton } from './player-collapse-button.tsx';
+import { MoonIcon } from './player-icons.ts';
+import { useAudioHandler, useSpectrumSource } from './player-state.ts';
+import { _showPlaybackQueue } from './playback-queue-dialog.tsx';
+import { usePlaying, useSleepTimerEndsAt } from './playback-values.ts';
+import { useScreenContext } from './screen-context.ts';
+import { _showSleepTimer } from './sleep-timer-dialog.tsx';
+import './player.css';
+
+/** The deck's lyrics: the library's copy of the current track first, so imported lyrics show at once. */
+export function deckLyricsText(current: Track | null, library: readonly Track[]): string {
+  if (current === null) return '';
+  const libraryCopy = library.find((track) => track.id === current.id);
+  return (libraryCopy?.lyrics ?? current.lyrics ?? '').trim();
+}
+
+/** "{title}|{artist}|{album}" of what plays, "idle||" when nothing does. */
+export function backdropKey(mediaItem: MediaItem | null, current: Track | null): string {
+  const title = mediaItem?.title ?? current?.title ?? 'idle';
+  const artist = mediaItem?.artist ?? current?.artist ?? '';
+  const album = mediaItem?.album ?? '';
+  return `${title}|${artist}|${album}`;
+}
+
+/** Back to where the player was opened from, or to the library when it was opened directly. */
+function canGoBack(): boolean {
+  const state: unknown = window.history.state;
+  return (
+    typeof state === 'object' &&
+    state !== null &&
+    'idx' in state &&
+    typeof state.idx === 'number' &&
+    state.idx > 0
+  );
+}
+
+/** The full-screen player at "/player": the ambient light behind the cassette deck. */
+export function FullPlayerPage() {
+  const handler = useAudioHandler();
+  const spectrum = useSpectrumSource();
+  const reduceMotion = useReduceMotion();
+  const library = valueOr(useAtomValue(tracksProvider), []);
+  const mediaItem = useValueStream(handler.mediaItem);
+  const playing = usePlaying(handler);
+  const navigate = useNavigate();
+  const current = handler.currentTrack;
+  const collapse = useCallback(() => {
+    if (canGoBack()) void navigate(-1);
+    else void navigate('/library', { replace: true });
+  }, [navigate]);
+  useFullPlayerKeys(handler, collapse);
+  return (
+    <main className="tl-full-player" aria-label="播放器">
+      <AmbientPlayerBackdrop
+        trackKey={backdropKey(mediaItem, current)}
+        playing={playing}
+        reduceMotion={reduceMotion}
+      />
+      <div className="tl-full-player__column">
+        <header className="tl-full-player__top">
+          <_PlayerCollapseButton onTap={collapse} />
+          <span className="tl-full-player__gap" />
+          <SleepTimerButton handler={handler} />
+          <QueueButton handler={handler} />
+        </header>
+        <div className="tl-full-player__deck">
+          <HardwareDeckPlayer
+            handler={handler}
+            mediaItem={mediaItem}
+            track={current}
+            lyricsText={deckLyricsText(current, library)}
+            spectrum={spectrum}
+          />
+        </div>
+      </div>
+    </main>
+  );
+}
+
+function SleepTimerButton({ handler }: { handler: TapeloftAudioHandler }) {
+  const context = useScreenContext();
+  const armed = useSleepTimerEndsAt(handler) !== null;
+  return (
+    <PlainIconButton
+      icon={MoonIcon}
+      filled={armed}
+      label={armed ? '睡眠定时已开启' : '睡眠定时'}
+      color={armed ? palette.accent : palette.muted}
+      iconSize={22}
+      size={44}
+      onClick={() => void _showSleepTimer(context, handler)}
+    />
+  );
+}
+
+function QueueButton({ handler }: { handler: TapeloftAudioHandler }) {
+  const context = useScreenContext();
+  return (
+    <PlainIconButton
+      icon={QueueMusicIcon}
+      label="播放队列"
+      iconSize={22}
+      size={44}
+      color={palette.textSecondary}
+      onClick={() => void _showPlaybackQueue(context, handler)}
+    />
+  );
+}

@@ -1,0 +1,30 @@
+import type { Track } from '../../../shared/domain/track.ts';
+import type { TapeloftAudioHandler } from '../../player/tapeloft-audio-handler.ts';
+import { showNotice } from '../design/notices.tsx';
+import type { ScreenContext } from './screen-context.ts';
+
+export type { ScreenContext } from './screen-context.ts';
+export { useScreenContext } from './screen-context.ts';
+
+/** The notice for a track whose file could not be played. */
+export function unplayableTrackMessage(track: Pick<Track, 'title'>): string {
+  return `无法播放“${track.title}”，请检查音频文件是否仍然可用`;
+}
+
+/**
+ * Plays `track` with `tracks` (the list it was picked from) as the queue. A failure is shown as a notice,
+ * unless the calling screen is gone by then; it never reaches the caller.
+ */
+export async function _playTrackWithFeedback(
+  context: ScreenContext,
+  handler: Pick<TapeloftAudioHandler, 'playTrack'>,
+  track: Track,
+  tracks: readonly Track[],
+): Promise<void> {
+  try {
+    await handler.playTrack(track, tracks);
+  } catch {
+    if (!context.isShown()) return;
+    showNotice(unplayableTrackMessage(track));
+  }
+}

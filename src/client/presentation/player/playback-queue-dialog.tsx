@@ -1,0 +1,162 @@
+import * as Dialog from '@radix-ui/react-dialog';
+import {
+  DndContext,
+  KeyboardSensor,
+  PointerSensor,
+  closestCenter,
+  useSensor,
+  useSensors,
+  type DragEndEvent,
+} from '@dnd-kit/core';
+import {
+  SortableContext,
+  sortableKeyboardCoordinates,
+  useSortable,
+  verticalListSortingStrategy,
+} from '@dnd-kit/sortable';
+import { CSS } from '@dnd-kit/utilities';
+import type { Track } from '../../../shared/domain/track.ts';
+import type { TapeloftAudioHandler } from '../../player/tapeloft-audio-handler.ts';
+import { useValueStream } from '../../player/use-value-stream.ts';
+import { CloseIcon } from '../design/icons.ts';
+import { Tooltip } from '../design/tooltip.tsx';
+import { mountDialog } from './mount-dialog.tsx';
+import { DragHandleIcon } from './player-icons.ts';
+import { gapForSortableDrop, queueMoveTarget } from './queue-order.ts';
+import type { ScreenContext } from './screen-context.ts';
+import { TrackArtwork } from './track-artwork.tsx';
+import { trackCoverUrl } from './cover-url.ts';
+
+interface PlaybackQueueDialogProps {
+  handler: TapeloftAudioHandler;
+  onClose: () => void;
+}
+
+/** The play queue: tap a row to play it, drag its handle to reorder, remove it with its close button. */
+function PlaybackQueueDialog({ handler, onClose }: PlaybackQueueDialogProps) {
+  return (
+    <Dialog.Root defaultOpen onOpenChange={(open) => !open && onClose()}>
+      <Dialog.Portal>
+        <Dialog.Overlay className="tl-player-dialog__overlay" />
+        <Dialog.Content className="tl-player-dialog tl-queue-dialog" aria-describedby={undefined}>
+          <Dialog.Title className="tl-player-dialog__title">播放队列</Dialog.Title>
+          <QueueContent handler={handler} />
+          <div className="tl-player-dialog__actions">
+            <Dialog.Close className="tl-player-dialog__action">完成</Dialog.Close>
+          </div>
+        </Dialog.Content>
+      </Dialog.Portal>
+    </Dialog.Root>
+  );
+}
+
+function QueueContent({ handler }: { handler: TapeloftAudioHandler }) {
+  // The published queue changes with every load, move and removal; the tracks are read with it.
+  useValueStream(handler.queue);
+  useValueStream(handler.mediaItem);
+  const tracks = handler.queueTracks;
+  const currentId = handler.currentTrack?.id ?? null;
+  const sensors = useSensors(
+    useSensor(PointerSensor, { activationConstraint: { distance: 4 } }),
+    useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }),
+  );
+  if (tracks.length === 0) {
+    return <div className="tl-queue-empty">队列还是空的</div>;
+  }
+  const ids = tracks.map((track) => track.id);
+  const onDragEnd = ({ active, over }: DragEndEvent) => {
+    if (over === null) return;
+    const from = ids.indexOf(String(active.id));
+    const overIndex = ids.indexOf(String(over.id));
+    if (from < 0 || overIndex < 0 || from === overIndex) return;
+    void handler.moveQueueItem(from, queueMoveTarget(from, gapForSortableDrop(from, overIndex)));
+  };
+  return (
+    <DndContext sensors={sensors} collisionDetection={closestCenter} onDragEnd={onDragEnd}>
+      <SortableContext items={ids} strategy={verticalListSortingStrategy}>
+        <ol className="tl-queue-list" aria-label="播放队列">
+          {tracks.map((track, index) => (
+            <QueueRow
+              key={track.id}
+              track={track}
+              current={track.id === currentId}
+              onPlay={() => void handler.skipToQueueItem(index)}
+              onRemove={() => void handler.removeTrackFromQueue(track.id)}
+            />
+          ))}
+        </ol>
+      </SortableContext>
+    </DndContext>
+  );
+}
+
+interface QueueRowProps {
+  track: Track;
+  current: boolean;
+  onPlay: () => void;
+  onRemove: () => void;
+}
+
+function QueueRow({ track, current, onPlay, onRemove }: QueueRowProps) {
+  const { attributes, listeners, setNodeRef, setActivatorNodeRef, transform, transition, isDragging } =
+    useSortable({
+      id: track.id,
+    });
+  return (
+    <li
+      ref={setNodeRef}
+      className={isDragging ? 'tl-queue-row tl-queue-row--dragging' : 'tl-queue-row'}
+      style={{ transform: CSS.Translate.toString(transform), transition }}
+      aria-current={current || undefined}
+    >
+      <button
+        type="button"
+        className="tl-queue-row__play"
+        onClick={onPlay}
+        aria-label={`播放：${track.title}`}
+      >
+        <TrackArtwork
+          title={`${track.album}|${track.title}`}
+          coverUrl={trackCoverUrl(track)}
+          size={40}
+          radius={8}
+        />
+        <span className="tl-queue-row__text">
+          <span
+            className={current ? 'tl-queue-row__title tl-queue-row__title--current' : 'tl-queue-row__title'}
+          >
+            {track.title}
+          </span>
+          <span className="tl-queue-row__artist">{track.artist}</span>
+        </span>
+      </button>
+      <Tooltip label="从队列移除">
+        <button type="button" className="tl-plain-icon-button" aria-label="从队列移除" onClick={onRemove}>
+          <CloseIcon size={18} aria-hidden="true" />
+        </button>
+      </Tooltip>
+      <button
+        type="button"
+        ref={setActivatorNodeRef}
+        className="tl-plain-icon-button tl-queue-row__handle"
+        aria-label={`拖动以调整顺序：${track.title}`}
+        {...attributes}
+        {...listeners}
+      >
+        <DragHandleIcon size={18} aria-hidden="true" />
+      </button>
+    </li>
+  );
+}
+
+/** Opens the play-queue dialog; completes when it is closed. */
+export async function _showPlaybackQueue(
+  _context: ScreenContext,
+  handler: TapeloftAudioHandler,
+): Promise<void> {
+  await mountDialog<void>((close) => (
+    <_PlaybackQueueDialog handler={handler} onClose={() => close(undefined)} />
+  ));
+}
+
+export const _PlaybackQueueDialog = PlaybackQueueDialog;

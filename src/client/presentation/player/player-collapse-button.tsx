@@ -1,0 +1,46 @@
+import { useState } from 'react';
+import { Tooltip } from '../design/tooltip.tsx';
+
+export interface PlayerCollapseButtonProps {
+  onTap: () => void;
+}
+
+/** The full player's thin down chevron; its colour shows hover and press. */
+function PlayerCollapseButton({ onTap }: PlayerCollapseButtonProps) {
+  const [hovered, setHovered] = useState(false);
+  const [pressed, setPressed] = useState(false);
+  const color = pressed ? '#B8B3AA' : hovered ? '#9E9890' : '#7A756E';
+  return (
+    <Tooltip label="收起">
+      <button
+        type="button"
+        aria-label="收起"
+        className="tl-collapse-button"
+        onPointerEnter={() => setHovered(true)}
+        onPointerLeave={() => {
+          setHovered(false);
+          setPressed(false);
+        }}
+        onPointerDown={() => setPressed(true)}
+        onPointerUp={() => setPressed(false)}
+        onPointerCancel={() => setPressed(false)}
+        onClick={onTap}
+      >
+        <svg width="18" height="18" viewBox="0 0 18 18" aria-hidden="true">
+          {/* A 12 × 7 chevron centred in the 18 × 18 box. */}
+          <path
+            d="M 3 7.04 L 9 11.24 L 15 7.04"
+            fill="none"
+            stroke={color}
+            strokeWidth="1.35"
+            strokeLinecap="round"
+            strokeLinejoin="round"
+            style={{ transition: 'stroke 140ms' }}
+          />
+        </svg>
+      </button>
+    </Tooltip>
+  );
+}
+
+export const _PlayerCollapseButton = PlayerCollapseButton;

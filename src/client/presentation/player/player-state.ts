@@ -1,0 +1,25 @@
+import { useAtomValue } from 'jotai';
+import { audioHandlerProvider } from '../../providers/service-providers.ts';
+import type { TapeloftAudioHandler } from '../../player/tapeloft-audio-handler.ts';
+import { filePathFromUri } from '../../player/audio-spectrum-service.ts';
+
+/** The one audio handler, as start-up installed it. */
+export function useAudioHandler(): TapeloftAudioHandler {
+  return useAtomValue(audioHandlerProvider) as TapeloftAudioHandler;
+}
+
+/** What the deck's spectrum needs of the spectrum service. */
+export interface SpectrumSource {
+  filePathFromUri(uri: string | null | undefined): string | null;
+  analyze(path: string): Promise<readonly number[] | null>;
+}
+
+// Without a spectrum service installed the deck shows its idle pattern: it knows the path, gets no levels.
+const idleSpectrum: SpectrumSource = {
+  filePathFromUri: (uri) => filePathFromUri(uri),
+  analyze: () => Promise.resolve(null),
+};
+
+export function useSpectrumSource(): SpectrumSource {
+  return idleSpectrum;
+}
