@@ -3,13 +3,22 @@
 import { createTRPCUntypedClient, httpBatchLink, TRPCClientError } from '@trpc/client';
 import { TRPC_PATH } from '../../shared/api/routes.ts';
 import { AppError, errorFromPayload, isErrorKind } from '../../shared/errors.ts';
+import type { ApiMutations, ApiQueries, MutationPath, QueryPath } from './api-contract.ts';
 
 /** Shown when the server cannot be reached (the request never got an answer). */
 export const NETWORK_ERROR_MESSAGE = '无法连接到 Tapeloft 服务器';
 
+type Args<I> = I extends void ? [] : undefined extends I ? [input?: I] : [input: I];
+
 export interface ApiCaller {
-  query<T>(path: string, input?: unknown): Promise<T>;
-  mutation<T>(path: string, input?: unknown): Promise<T>;
+  query<P extends QueryPath>(
+    path: P,
+    ...input: Args<ApiQueries[P]['input']>
+  ): Promise<ApiQueries[P]['output']>;
+  mutation<P extends MutationPath>(
+    path: P,
+    ...input: Args<ApiMutations[P]['input']>
+  ): Promise<ApiMutations[P]['output']>;
 }
 
 export interface ApiCallerOptions {
@@ -31,16 +40,16 @@ export function createApiCaller(options: ApiCallerOptions = {}): ApiCaller {
     ],
   });
   return {
-    async query<T>(path: string, input?: unknown): Promise<T> {
+    async query<P extends QueryPath>(path: P, ...input: Args<ApiQueries[P]['input']>) {
       try {
-        return (await client.query(path, input)) as T;
+        return (await client.query(path, input[0])) as ApiQueries[P]['output'];
       } catch (error) {
         throw toAppError(error);
       }
     },
-    async mutation<T>(path: string, input?: unknown): Promise<T> {
+    async mutation<P extends MutationPath>(path: P, ...input: Args<ApiMutations[P]['input']>) {
       try {
-        return (await client.mutation(path, input)) as T;
+        return (await client.mutation(path, input[0])) as ApiMutations[P]['output'];
       } catch (error) {
         throw toAppError(error);
       }

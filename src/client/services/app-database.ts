@@ -23,6 +23,9 @@ export interface AppDatabase {
   /** The setting's value, live. */
   watchSetting(key: string): LiveQuery<string | undefined>;
 
+  /** One track, or undefined when it is not in the library. */
+  getTrack(id: string): Promise<Track | undefined>;
+  /** Removes the track with its playlist and cassette entries. */
   deleteDomainTrack(id: string): Promise<void>;
   setTrackFavorite(id: string, favorite: boolean): Promise<void>;
   /** Marks every given track favourite (never clears); an empty set does nothing. */
@@ -49,9 +52,6 @@ export interface AppDatabase {
   setSetting(key: string, value: string): Promise<void>;
 }
 
-/** Procedure path of a database operation on the server's router. */
-export const dbProcedure = (operation: string): string => `db.${operation}`;
-
 export class ApiAppDatabase implements AppDatabase {
   private readonly _api: ApiCaller;
   private readonly _live: LiveQueryHub;
@@ -62,130 +62,135 @@ export class ApiAppDatabase implements AppDatabase {
   }
 
   watchDomainTracks(): LiveQuery<readonly Track[]> {
-    return this._watch('watchDomainTracks', 'watchDomainTracks', undefined, toTracks);
-  }
-
-  watchPlaylists(): LiveQuery<readonly Playlist[]> {
-    return this._watch('watchPlaylists', 'watchPlaylists');
-  }
-
-  watchPlaylist(id: number): LiveQuery<Playlist | undefined> {
-    return this._watch('watchPlaylist', 'watchPlaylist', { id }, orUndefined);
-  }
-
-  watchPlaylistTracks(playlistId: number): LiveQuery<readonly Track[]> {
-    return this._watch('watchPlaylistTracks', 'watchPlaylistTracks', { playlistId }, toTracks);
-  }
-
-  watchCassettes(): LiveQuery<readonly CassetteAlbum[]> {
-    return this._watch('watchCassettes', 'watchCassettes');
-  }
-
-  watchCassette(id: number): LiveQuery<CassetteAlbum | undefined> {
-    return this._watch('watchCassette', 'watchCassette', { id }, orUndefined);
-  }
-
-  watchCassetteTracks(cassetteId: number): LiveQuery<readonly CassetteTrack[]> {
-    return this._watch(
-      'watchCassetteTracks',
-      'watchCassetteTracks',
-      { cassetteId },
-      (entries: readonly CassetteTrack[]) =>
-        entries.map((entry) => Object.freeze({ ...entry, track: makeTrack(entry.track) })),
+    return this._watch('watchDomainTracks', async () =>
+      toTracks(await this._api.query('db.watchDomainTracks')),
     );
   }
 
-  watchSetting(key: string): LiveQuery<string | undefined> {
-    return this._watch('getSetting', 'getSetting', { key }, orUndefined);
+  watchPlaylists(): LiveQuery<readonly Playlist[]> {
+    return this._watch('watchPlaylists', () => this._api.query('db.watchPlaylists'));
   }
 
-  deleteDomainTrack(id: string): Promise<void> {
-    return this._mutate('deleteDomainTrack', { id });
+  watchPlaylist(id: number): LiveQuery<Playlist | undefined> {
+    return this._watch('watchPlaylist', async () =>
+      orUndefined(await this._api.query('db.watchPlaylist', { id })),
+    );
+  }
+
+  watchPlaylistTracks(playlistId: number): LiveQuery<readonly Track[]> {
+    return this._watch('watchPlaylistTracks', async () =>
+      toTracks(await this._api.query('db.watchPlaylistTracks', { playlistId })),
+    );
+  }
+
+  watchCassettes(): LiveQuery<readonly CassetteAlbum[]> {
+    return this._watch('watchCassettes', () => this._api.query('db.watchCassettes'));
+  }
+
+  watchCassette(id: number): LiveQuery<CassetteAlbum | undefined> {
+    return this._watch('watchCassette', async () =>
+      orUndefined(await this._api.query('db.watchCassette', { id })),
+    );
+  }
+
+  watchCassetteTracks(cassetteId: number): LiveQuery<readonly CassetteTrack[]> {
+    return this._watch('watchCassetteTracks', async () => {
+      const entries = await this._api.query('db.watchCassetteTracks', { cassetteId });
+      return Object.freeze(
+        entries.map((entry) => Object.freeze({ ...entry, track: makeTrack(entry.track) })),
+      );
+    });
+  }
+
+  watchSetting(key: string): LiveQuery<string | undefined> {
+    return this._watch('getSetting', async () =>
+      orUndefined(await this._api.query('db.getSetting', { key })),
+    );
+  }
+
+  async getTrack(id: string): Promise<Track | undefined> {
+    const track = await this._api.query('db.getTrack', { id });
+    return track === null ? undefined : makeTrack(track);
+  }
+
+  async deleteDomainTrack(id: string): Promise<void> {
+    // Removal goes through the repository, which also deletes an app-owned file.
+    await this._api.mutation('repository.deleteTrack', { id });
   }
 
   setTrackFavorite(id: string, favorite: boolean): Promise<void> {
-    return this._mutate('setTrackFavorite', { id, favorite });
+    return this._api.mutation('db.setTrackFavorite', { id, favorite });
   }
 
   async setTracksFavorite(ids: Iterable<string>): Promise<void> {
     // A copy taken now: the caller may go on changing its selection while the call is on its way.
     const copy = [...new Set(ids)];
     if (copy.length === 0) return;
-    await this._mutate('setTracksFavorite', { ids: copy });
+    await this._api.mutation('db.setTracksFavorite', { ids: copy });
   }
 
   updateTrackMetadata(id: string, title: string, artist: string, album: string): Promise<void> {
-    return this._mutate('updateTrackMetadata', { id, title, artist, album });
+    return this._api.mutation('db.updateTrackMetadata', { id, title, artist, album });
   }
 
   setTrackCoverPath(id: string, path?: string): Promise<void> {
-    return this._mutate('setTrackCoverPath', { id, path });
+    return this._api.mutation('db.setTrackCoverPath', path === undefined ? { id } : { id, path });
   }
 
   setTrackLyrics(id: string, lyrics?: string): Promise<void> {
-    return this._mutate('setTrackLyrics', { id, lyrics });
+    return this._api.mutation('db.setTrackLyrics', lyrics === undefined ? { id } : { id, lyrics });
   }
 
   recordTrackPlayed(id: string): Promise<void> {
-    return this._mutate('recordTrackPlayed', { id });
+    return this._api.mutation('db.recordTrackPlayed', { id });
   }
 
   createPlaylist(name: string): Promise<number> {
-    return this._api.mutation<number>(dbProcedure('createPlaylist'), { name });
+    return this._api.mutation('db.createPlaylist', { name });
   }
 
   addTracksToPlaylist(playlistId: number, trackIds: readonly string[]): Promise<void> {
-    return this._mutate('addTracksToPlaylist', { playlistId, trackIds: [...trackIds] });
+    return this._api.mutation('db.addTracksToPlaylist', { playlistId, trackIds: [...trackIds] });
   }
 
   removePlaylistTrack(playlistId: number, trackId: string): Promise<void> {
-    return this._mutate('removePlaylistTrack', { playlistId, trackId });
+    return this._api.mutation('db.removePlaylistTrack', { playlistId, trackId });
   }
 
   deletePlaylist(id: number): Promise<void> {
-    return this._mutate('deletePlaylist', { id });
+    return this._api.mutation('db.deletePlaylist', { id });
   }
 
   createCassette(colorValue: number, title: string): Promise<number> {
-    return this._api.mutation<number>(dbProcedure('createCassette'), { colorValue, title });
+    return this._api.mutation('db.createCassette', { colorValue, title });
   }
 
   setCassetteCoverPath(id: number, path?: string): Promise<void> {
-    return this._mutate('setCassetteCoverPath', { id, path });
+    return this._api.mutation('db.setCassetteCoverPath', path === undefined ? { id } : { id, path });
   }
 
   addTracksToCassette(cassetteId: number, trackIds: readonly string[]): Promise<void> {
-    return this._mutate('addTracksToCassette', { cassetteId, trackIds: [...trackIds] });
+    return this._api.mutation('db.addTracksToCassette', { cassetteId, trackIds: [...trackIds] });
   }
 
   removeCassetteTrack(cassetteId: number, trackId: string): Promise<void> {
-    return this._mutate('removeCassetteTrack', { cassetteId, trackId });
+    return this._api.mutation('db.removeCassetteTrack', { cassetteId, trackId });
   }
 
   deleteCassette(id: number): Promise<void> {
-    return this._mutate('deleteCassette', { id });
+    return this._api.mutation('db.deleteCassette', { id });
   }
 
   async getSetting(key: string): Promise<string | undefined> {
-    return orUndefined(await this._api.query<string | null | undefined>(dbProcedure('getSetting'), { key }));
+    return orUndefined(await this._api.query('db.getSetting', { key }));
   }
 
   setSetting(key: string, value: string): Promise<void> {
-    return this._mutate('setSetting', { key, value });
+    return this._api.mutation('db.setSetting', { key, value });
   }
 
-  private _watch<T, R = T>(
-    name: LiveQueryName,
-    operation: string,
-    input?: unknown,
-    map: (raw: R) => T = (raw) => raw as unknown as T,
-  ): LiveQuery<T> {
-    const path = dbProcedure(operation);
-    return this._live.watch(LIVE_QUERY_TABLES[name], async () => map(await this._api.query<R>(path, input)));
-  }
-
-  private async _mutate(operation: string, input: unknown): Promise<void> {
-    await this._api.mutation<unknown>(dbProcedure(operation), input);
+  private _watch<T>(name: LiveQueryName, run: () => Promise<T>): LiveQuery<T> {
+    return this._live.watch(LIVE_QUERY_TABLES[name], run);
   }
 }
 

@@ -1,24 +1,43 @@
 // The folders the library is scanned from, and browsing the server's disk to add one.
+import { LIVE_QUERY_TABLES } from '../../shared/api/live-queries.ts';
 import type { LiveQuery } from '../../shared/live.ts';
+import type { ApiCaller } from './api-client.ts';
+import type { FolderListingRecord, MusicFolderRecord } from './api-contract.ts';
+import type { LiveQueryHub } from './live-query-hub.ts';
 
-export interface MusicFolder {
-  readonly path: string;
-  /** Folders given on the server's command line or environment cannot be removed from the app. */
-  readonly removable: boolean;
-}
-
-export interface FolderListing {
-  /** The folder listed; absent for the list of starting points (home, drives). */
-  readonly path?: string;
-  readonly parent?: string;
-  readonly folders: readonly { readonly name: string; readonly path: string }[];
-}
+export type MusicFolder = MusicFolderRecord;
+export type FolderListing = FolderListingRecord;
 
 export interface MusicFolders {
-  /** The configured folders, live. */
+  /** The folders a scan walks, live: those the server was started with first, then those added here. */
   watch(): LiveQuery<readonly MusicFolder[]>;
-  add(path: string): Promise<void>;
-  remove(path: string): Promise<void>;
-  /** Sub-folders of `dir`, or the starting points when absent. */
+  /** Adds a folder the server can read; resolves with the new list. */
+  add(path: string): Promise<readonly MusicFolder[]>;
+  /** Removes an added folder (its tracks become unavailable at the next scan); resolves with the new list. */
+  remove(path: string): Promise<readonly MusicFolder[]>;
+  /** Sub-folders of `dir`, or of the server user's home folder when absent. */
   browse(dir?: string): Promise<FolderListing>;
+}
+
+export class ApiMusicFolders implements MusicFolders {
+  constructor(
+    private readonly _api: ApiCaller,
+    private readonly _live: LiveQueryHub,
+  ) {}
+
+  watch(): LiveQuery<readonly MusicFolder[]> {
+    return this._live.watch(LIVE_QUERY_TABLES.musicFolders, () => this._api.query('folders.list'));
+  }
+
+  add(path: string): Promise<readonly MusicFolder[]> {
+    return this._api.mutation('folders.add', { path });
+  }
+
+  remove(path: string): Promise<readonly MusicFolder[]> {
+    return this._api.mutation('folders.remove', { path });
+  }
+
+  browse(dir?: string): Promise<FolderListing> {
+    return dir === undefined ? this._api.query('folders.browse') : this._api.query('folders.browse', { dir });
+  }
 }

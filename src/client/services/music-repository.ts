@@ -1,7 +1,12 @@
 // The library's repository in the browser: the live track list, scans, removal and lyrics import. Scans
 // and the merge run on the server; importing lyrics picks the files here and uploads them.
+import { uploadRoutes } from '../../shared/api/routes.ts';
 import type { Track } from '../../shared/domain/track.ts';
 import type { LiveQuery } from '../../shared/live.ts';
+import type { ApiCaller } from './api-client.ts';
+import type { AppDatabase } from './app-database.ts';
+import { pickFiles } from './file-dialogs.ts';
+import { requestJson } from './http-transfer.ts';
 
 export interface MusicRepository {
   /** Every track, available or not, by artist, album, title; a new list after every change. */
@@ -12,4 +17,37 @@ export interface MusicRepository {
   deleteTrack(track: Track): Promise<void>;
   /** Lets the user pick .lrc files and attaches them; resolves with how many tracks received lyrics (0 when nothing was picked). */
   importLyrics(): Promise<number>;
+}
+
+export const LYRICS_EXTENSIONS = ['.lrc'] as const;
+
+export class ApiMusicRepository implements MusicRepository {
+  constructor(
+    private readonly _api: ApiCaller,
+    private readonly _database: AppDatabase,
+  ) {}
+
+  watchTracks(): LiveQuery<readonly Track[]> {
+    return this._database.watchDomainTracks();
+  }
+
+  async refresh(): Promise<number> {
+    return (await this._api.mutation('repository.refresh')).found;
+  }
+
+  deleteTrack(track: Track): Promise<void> {
+    return this._api.mutation('repository.deleteTrack', { id: track.id });
+  }
+
+  async importLyrics(): Promise<number> {
+    const files = await pickFiles({ extensions: LYRICS_EXTENSIONS, multiple: true, description: '歌词文件' });
+    if (files.length === 0) return 0;
+    const form = new FormData();
+    for (const file of files) form.append('files', file, file.name);
+    const { count } = await requestJson<{ count: number }>(uploadRoutes.lyrics, {
+      method: 'POST',
+      body: form,
+    });
+    return count;
+  }
 }

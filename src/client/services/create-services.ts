@@ -1,0 +1,33 @@
+// Builds the browser's service objects once: one API caller, one change stream, one live-query hub, and
+// the proxies over them.
+import type { Services } from '../providers/service-providers.ts';
+import { createApiCaller, type ApiCaller } from './api-client.ts';
+import { ApiAppDatabase } from './app-database.ts';
+import { LiveEventStream } from './live-events.ts';
+import { LiveQueryHub } from './live-query-hub.ts';
+import { BrowserDataBackup } from './local-data-backup.ts';
+import { LiveMediaLibrary } from './media-library.ts';
+import { ApiMusicFolders } from './music-folders.ts';
+import { ApiMusicRepository } from './music-repository.ts';
+
+export interface ClientServices extends Omit<Services, 'audioHandler'> {
+  readonly api: ApiCaller;
+  readonly events: LiveEventStream;
+}
+
+export function createServices(): ClientServices {
+  const api = createApiCaller();
+  const events = new LiveEventStream();
+  const live = new LiveQueryHub(events);
+  const database = new ApiAppDatabase(api, live);
+  events.start();
+  return {
+    api,
+    events,
+    database,
+    mediaLibrary: new LiveMediaLibrary(events),
+    musicRepository: new ApiMusicRepository(api, database),
+    dataBackup: new BrowserDataBackup(api),
+    musicFolders: new ApiMusicFolders(api, live),
+  };
+}
