@@ -72,6 +72,23 @@ describe('lazy opening', () => {
     expect(asked).toBe(2);
     await db.close();
   });
+
+  it('reports a location that cannot be found as a file-system error, and asks again next time', async () => {
+    let attempts = 0;
+    const path = join(folder.path, 'tapeloft.sqlite');
+    const db = createAppDatabase({
+      path: () => {
+        if (attempts++ === 0) throw new Error('no home folder');
+        return path;
+      },
+    });
+    await expect(db.open()).rejects.toMatchObject({
+      kind: 'fileSystem',
+      message: '无法确定数据库文件的位置：no home folder',
+    });
+    expect(await db.open()).toEqual({ schemaVersion: 8, path });
+    await db.close();
+  });
 });
 
 describe('statements, transactions and change notification', () => {

@@ -1,6 +1,6 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type { TableName } from '../../shared/api/events.ts';
-import { openDatabaseFile } from './open-database.ts';
+import { openDatabaseFile, resolveDatabasePath } from './open-database.ts';
 import { SCHEMA_VERSION } from './schema.ts';
 import { Session } from './session.ts';
 
@@ -190,7 +190,7 @@ export class DatabaseConnection {
     const failure = this.failure;
     if (failure !== undefined && seq < failure.beforeSeq) throw failure.error;
     try {
-      const path = await this.resolvePath();
+      const path = await resolveDatabasePath(this.resolvePath);
       const db = await openDatabaseFile(path);
       this.session = new Session(db);
       this.openedPath = path;

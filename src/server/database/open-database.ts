@@ -2,11 +2,12 @@ import { constants } from 'node:fs';
 import { access, mkdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
-import { fileSystemError } from '../../shared/errors.ts';
+import { AppError, fileSystemError } from '../../shared/errors.ts';
 import { migrate } from './migrations.ts';
 import { SCHEMA_VERSION } from './schema.ts';
 
 export const openMessages = {
+  locationUnknown: (reason: string) => `无法确定数据库文件的位置：${reason}`,
   folderNotCreated: (folder: string, reason: string) => `无法创建数据库文件夹“${folder}”：${reason}`,
   folderNotWritable: (folder: string, reason: string) => `数据库文件夹“${folder}”不可写：${reason}`,
   fileNotOpened: (path: string, reason: string) => `无法打开数据库文件“${path}”：${reason}`,
@@ -63,6 +64,16 @@ export async function openDatabaseFile(path: string): Promise<Database.Database>
   } catch (error) {
     db.close();
     throw error;
+  }
+}
+
+/** Asks for the file's location; a failure there is reported like any other opening failure. */
+export async function resolveDatabasePath(path: () => Promise<string> | string): Promise<string> {
+  try {
+    return await path();
+  } catch (error) {
+    if (error instanceof AppError) throw error;
+    throw fileSystemError(openMessages.locationUnknown(reasonOf(error)), error);
   }
 }
 
