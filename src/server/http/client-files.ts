@@ -21,6 +21,16 @@ export function isApiPath(url: string): boolean {
   return url === API_PREFIX || url.startsWith(`${API_PREFIX}/`) || url.startsWith(`${API_PREFIX}?`);
 }
 
+function isClientFilePath(pathName: string): boolean {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathName);
+  } catch {
+    return false;
+  }
+  return !isApiPath(decoded) && !decoded.includes('\u0000') && !decoded.split(/[\\/]/).includes('..');
+}
+
 export async function registerClientFiles(app: FastifyInstance, clientDir: string): Promise<void> {
   const indexFile = path.join(clientDir, 'index.html');
   await app.register(fastifyStatic, {
@@ -29,6 +39,9 @@ export async function registerClientFiles(app: FastifyInstance, clientDir: strin
     wildcard: true,
     cacheControl: false,
     dotfiles: 'ignore',
+    // API paths are never files, and a path that climbs out of the folder is not one either: both are
+    // answered by the not-found handler.
+    allowedPath: (pathName) => isClientFilePath(pathName),
     setHeaders(response, filePath) {
       const relative = path.relative(clientDir, filePath).split(path.sep).join('/');
       if (relative.startsWith('assets/')) {
@@ -49,7 +62,7 @@ export async function registerClientFiles(app: FastifyInstance, clientDir: strin
     }
     const lastSegment = pathname.slice(pathname.lastIndexOf('/') + 1);
     // A missing script or image must not be answered with the page: the browser would run HTML as code.
-    if (pathname.startsWith('/assets/') || lastSegment.includes('.')) {
+    if (pathname.startsWith('/assets/') || lastSegment.includes('.') || !isClientFilePath(pathname)) {
       return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
     }
     // Checked per request, so building the client while the server runs needs no restart.

@@ -160,14 +160,18 @@ function sendImage(request: FastifyRequest, reply: FastifyReply, file: OpenedFil
 export function registerMediaRoutes(app: FastifyInstance, services: ApiServices): void {
   const audioRoots = async () => [...(await services.musicFolders.effective()), services.dataDir];
   const imageRoots = [services.dataDir, services.cacheDir];
-  const routeOptions = { compress: false, exposeHeadRoute: true } as const;
+  // HEAD is routed explicitly so that it answers the real length without reading the file.
+  const route = <P>(
+    url: string,
+    handler: (request: FastifyRequest<{ Params: P }>, reply: FastifyReply) => Promise<FastifyReply>,
+  ) => app.route<{ Params: P }>({ method: ['GET', 'HEAD'], url, compress: false, handler });
 
   const failed = (request: FastifyRequest, reply: FastifyReply, error: unknown) => {
     const payload = errorPayload(error, request.log, `${request.method} ${request.routeOptions.url ?? ''}`);
     return reply.code(httpStatusOf(payload.kind)).header('cache-control', 'no-store').send(payload);
   };
 
-  app.get<{ Params: { id: string } }>('/api/media/tracks/:id/audio', routeOptions, async (request, reply) => {
+  route<{ id: string }>('/api/media/tracks/:id/audio', async (request, reply) => {
     try {
       const id = request.params.id;
       const track = isTrackId(id) ? await services.database.getTrack(id) : undefined;
@@ -184,33 +188,29 @@ export function registerMediaRoutes(app: FastifyInstance, services: ApiServices)
     }
   });
 
-  app.get<{ Params: { id: string } }>(
-    '/api/media/tracks/:id/download',
-    routeOptions,
-    async (request, reply) => {
-      try {
-        const id = request.params.id;
-        const track = isTrackId(id) ? await services.database.getTrack(id) : undefined;
-        if (track === undefined) return notFound(reply, mediaMessages.trackMissing);
-        // The two messages the screens show ("当前平台无法直接导出这首歌曲", "歌曲文件不存在") come from here.
-        const exported = await services.backup.exportTrack(track);
-        const file = await openServableFile(exported.filePath, await audioRoots(), audioContentType);
-        if (file === undefined) return notFound(reply, mediaMessages.fileMissing);
-        reply
-          .header('content-disposition', attachmentDisposition(exported.fileName))
-          .header('cache-control', 'no-store');
-        if (request.method === 'HEAD') {
-          void file.handle.close().catch(() => undefined);
-          return reply.type(file.contentType).header('content-length', file.size).send();
-        }
-        return sendWhole(reply, file);
-      } catch (error) {
-        return failed(request, reply, error);
+  route<{ id: string }>('/api/media/tracks/:id/download', async (request, reply) => {
+    try {
+      const id = request.params.id;
+      const track = isTrackId(id) ? await services.database.getTrack(id) : undefined;
+      if (track === undefined) return notFound(reply, mediaMessages.trackMissing);
+      // The two messages the screens show ("当前平台无法直接导出这首歌曲", "歌曲文件不存在") come from here.
+      const exported = await services.backup.exportTrack(track);
+      const file = await openServableFile(exported.filePath, await audioRoots(), audioContentType);
+      if (file === undefined) return notFound(reply, mediaMessages.fileMissing);
+      reply
+        .header('content-disposition', attachmentDisposition(exported.fileName))
+        .header('cache-control', 'no-store');
+      if (request.method === 'HEAD') {
+        void file.handle.close().catch(() => undefined);
+        return reply.type(file.contentType).header('content-length', file.size).send();
       }
-    },
-  );
+      return sendWhole(reply, file);
+    } catch (error) {
+      return failed(request, reply, error);
+    }
+  });
 
-  app.get<{ Params: { id: string } }>('/api/media/tracks/:id/cover', routeOptions, async (request, reply) => {
+  route<{ id: string }>('/api/media/tracks/:id/cover', async (request, reply) => {
     try {
       const id = request.params.id;
       const track = isTrackId(id) ? await services.database.getTrack(id) : undefined;
@@ -224,23 +224,17 @@ export function registerMediaRoutes(app: FastifyInstance, services: ApiServices)
     }
   });
 
-  app.get<{ Params: { id: string } }>(
-    '/api/media/cassettes/:id/cover',
-    routeOptions,
-    async (request, reply) => {
-      try {
-        const id = request.params.id;
-        const cassette = ROW_ID.test(id) ? await services.database.getCassette(Number(id)) : undefined;
-        const coverPath = cassette?.coverPath;
-        const file =
-          coverPath === undefined
-            ? undefined
-            : await openServableFile(coverPath, imageRoots, imageContentType);
-        if (file === undefined) return notFound(reply, mediaMessages.coverMissing);
-        return sendImage(request, reply, file);
-      } catch (error) {
-        return failed(request, reply, error);
-      }
-    },
-  );
+  route<{ id: string }>('/api/media/cassettes/:id/cover', async (request, reply) => {
+    try {
+      const id = request.params.id;
+      const cassette = ROW_ID.test(id) ? await services.database.getCassette(Number(id)) : undefined;
+      const coverPath = cassette?.coverPath;
+      const file =
+        coverPath === undefined ? undefined : await openServableFile(coverPath, imageRoots, imageContentType);
+      if (file === undefined) return notFound(reply, mediaMessages.coverMissing);
+      return sendImage(request, reply, file);
+    } catch (error) {
+      return failed(request, reply, error);
+    }
+  });
 }
