@@ -2,13 +2,13 @@ import { useNavigate } from 'react-router';
 import type { Track } from '../../../shared/domain/track.ts';
 import type { MediaItem } from '../../player/media-state.ts';
 import type { TapeloftAudioHandler } from '../../player/tapeloft-audio-handler.ts';
-import { PauseIcon, PlayIcon, QueueMusicIcon } from '../design/icons.ts';
+import { EqualiserIcon, PauseIcon, PlayIcon, QueueMusicIcon } from '../design/icons.ts';
 import { Tooltip } from '../design/tooltip.tsx';
 import { PlainIconButton } from './plain-icon-button.tsx';
 import { usePlaybackValues, usePlaying } from './playback-values.ts';
 import { _showPlaybackQueue } from './playback-queue-dialog.tsx';
 import { useScreenContext } from './screen-context.ts';
-import { TrackArtwork } from './track-artwork.tsx';
+import { AlbumArtwork } from '../design/album-artwork.tsx';
 
 export interface CompactNowPlayingBarProps {
   handler: TapeloftAudioHandler;
@@ -40,11 +40,12 @@ function CompactNowPlayingBar({ handler, mediaItem, currentTrack, shortScreen }:
           open();
         }}
       >
-        <TrackArtwork
+        <AlbumArtwork
           title={currentTrack?.album ?? mediaItem.title}
           coverUrl={mediaItem.artUri}
           size={shortScreen ? 40 : 50}
           radius={shortScreen ? 12 : 14}
+          fallbackIcon={EqualiserIcon}
         />
         <span className="tl-now-bar__text">
           <span className="tl-now-bar__title">{mediaItem.title}</span>

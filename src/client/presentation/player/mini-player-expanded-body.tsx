@@ -7,6 +7,7 @@ import { useWindowSize } from '../design/app-layout-size.ts';
 import {
   ChevronDownIcon,
   ChevronLeftIcon,
+  EqualiserIcon,
   PauseIcon,
   PlayIcon,
   SkipNextIcon,
@@ -17,7 +18,7 @@ import { _formatDuration } from './format-duration.ts';
 import { PlainIconButton } from './plain-icon-button.tsx';
 import { PlaybackOrderButton } from './playback-order-button.tsx';
 import { usePlaybackValues, usePlaying } from './playback-values.ts';
-import { TrackArtwork } from './track-artwork.tsx';
+import { AlbumArtwork } from '../design/album-artwork.tsx';
 import { usesPhoneControls } from './phone-controls.ts';
 
 export interface MiniPlayerExpandedBodyProps {
@@ -51,11 +52,12 @@ function MiniPlayerExpandedBody({
           open();
         }}
       >
-        <TrackArtwork
+        <AlbumArtwork
           title={currentTrack?.album ?? mediaItem.title}
           coverUrl={mediaItem.artUri}
           size={52}
           radius={14}
+          fallbackIcon={EqualiserIcon}
         />
         <span className="tl-mini-body__text">
           <span className="tl-mini-body__title">{mediaItem.title}</span>

@@ -24,7 +24,7 @@ import { mountDialog } from './mount-dialog.tsx';
 import { DragHandleIcon } from './player-icons.ts';
 import { gapForSortableDrop, queueMoveTarget } from './queue-order.ts';
 import type { ScreenContext } from './screen-context.ts';
-import { TrackArtwork } from './track-artwork.tsx';
+import { AlbumArtwork } from '../design/album-artwork.tsx';
 import { trackCoverUrl } from './cover-url.ts';
 
 interface PlaybackQueueDialogProps {
@@ -109,18 +109,19 @@ function QueueRow({ track, current, onPlay, onRemove }: QueueRowProps) {
       style={{ transform: CSS.Translate.toString(transform), transition }}
       aria-current={current || undefined}
     >
+      <AlbumArtwork
+        title={`${track.album}|${track.title}`}
+        coverUrl={trackCoverUrl(track)}
+        size={40}
+        radius={8}
+        previewable
+      />
       <button
         type="button"
         className="tl-queue-row__play"
         onClick={onPlay}
         aria-label={`播放：${track.title}`}
       >
-        <TrackArtwork
-          title={`${track.album}|${track.title}`}
-          coverUrl={trackCoverUrl(track)}
-          size={40}
-          radius={8}
-        />
         <span className="tl-queue-row__text">
           <span
             className={current ? 'tl-queue-row__title tl-queue-row__title--current' : 'tl-queue-row__title'}
