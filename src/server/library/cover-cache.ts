@@ -4,6 +4,8 @@ import { createHash } from 'node:crypto';
 import { mkdir, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Track } from '../../shared/domain/track.ts';
+import { fileSystemError } from '../../shared/errors.ts';
+import type { AppError } from '../../shared/errors.ts';
 import { writeFileAtomic } from './atomic-file.ts';
 
 export const COVER_DIR_NAME = 'album-covers';
@@ -91,7 +93,9 @@ export class FolderCoverCache {
     if (extension === undefined || bytes.length === 0) return undefined;
     const hash = albumHash(folder, album);
     const path = join(this._dir, `${FOLDER_COVER_PREFIX}${hash}.${extension}`);
-    await writeFileAtomic(path, bytes);
+    await writeFileAtomic(path, bytes).catch((error: unknown) => {
+      throw cacheError(path, error);
+    });
     this._cached.set(hash, path);
     return path;
   }
@@ -110,4 +114,10 @@ export class FolderCoverCache {
 
 function albumHash(folder: string, album: string): string {
   return createHash('sha1').update(`${folder}\n${album}`, 'utf8').digest('hex');
+}
+
+/** A cover cache that cannot be written fails the scan, in words the user can act on. */
+export function cacheError(path: string, error: unknown): AppError {
+  const detail = error instanceof Error ? error.message : String(error);
+  return fileSystemError(`无法写入封面缓存：${path}（${detail}）`, error);
 }

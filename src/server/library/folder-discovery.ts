@@ -6,6 +6,8 @@ import { makeTrack, NEW_TRACK_STATE } from '../../shared/domain/track.ts';
 import type { Track } from '../../shared/domain/track.ts';
 import { fileSystemError } from '../../shared/errors.ts';
 import {
+  cacheError,
+  COVER_DIR_NAME,
   coverDirectory,
   FOLDER_COVER_PREFIX,
   FolderCoverCache,
@@ -43,7 +45,9 @@ const UNREADABLE: TagFacts = { durationMs: 0, hasPicture: false };
 export async function discoverFolderTracks(options: FolderDiscoveryOptions): Promise<readonly Track[]> {
   const progress = options.onProgress ?? (() => {});
   if (options.folders.length === 0) throw fileSystemError(NO_MUSIC_FOLDER_MESSAGE);
-  const coverDir = await coverDirectory(options.cacheDir);
+  const coverDir = await coverDirectory(options.cacheDir).catch((error: unknown) => {
+    throw cacheError(join(options.cacheDir, COVER_DIR_NAME), error);
+  });
   const { files, coverImages } = await walkMusicFolders(options.folders, (found) => progress({ found }));
   progress({ found: files.length });
 
@@ -71,7 +75,12 @@ export async function discoverFolderTracks(options: FolderDiscoveryOptions): Pro
           // A folder's first file is always the first track of its album, so its picture is the album's
           // cover: take the bytes in the same read instead of reading the file again later.
           const firstInFolder = i === 0 || files[i - 1]?.folder !== file.folder;
-          const result = await pool.read(file.path, { wantPicture: firstInFolder });
+          let result = await pool.read(file.path, { wantPicture: firstInFolder });
+          // A long file without a length in its headers is read to its end for the duration; when that
+          // takes too long, its tags and an estimated length are still worth having.
+          if (!result.ok && result.reason === 'timeout') {
+            result = await pool.read(file.path, { wantPicture: firstInFolder, quick: true });
+          }
           facts[i] = result.ok ? result.facts : UNREADABLE;
           if (firstInFolder) pictureSeen.add(file.folder);
           if (result.ok && result.picture) {
@@ -93,12 +102,15 @@ export async function discoverFolderTracks(options: FolderDiscoveryOptions): Pro
       return folderTrack(file, fileFacts, coverPaths.get(albumKey(file.folder, albumName(fileFacts))));
     });
 
-    await removeStaleCoverFiles(coverDir, tracks, FOLDER_COVER_PREFIX);
+    await removeStaleCoverFiles(coverDir, tracks, FOLDER_COVER_PREFIX).catch((error: unknown) => {
+      throw cacheError(coverDir, error);
+    });
     const next = new Map<string, IndexedFile>();
     files.forEach((file, i) =>
       next.set(file.path, { ...(facts[i] ?? UNREADABLE), size: file.size, mtimeMs: file.mtimeMs }),
     );
-    if (!sameIndex(previous, next)) await saveScanIndex(indexPath, next);
+    // The index only saves work next time; a scan that found everything does not fail for it.
+    if (!sameIndex(previous, next)) await saveScanIndex(indexPath, next).catch(() => {});
     return tracks;
   } finally {
     await pool.close();
@@ -130,7 +142,7 @@ async function albumCovers(
       const firstOfFolder = i === 0 || files[i - 1]?.folder !== file.folder;
       // The picture of a folder's first file was taken while its tags were read, if it had one.
       if (path === undefined && fileFacts.hasPicture && !(firstOfFolder && pictureSeen.has(file.folder))) {
-        const result = await pool.read(file.path, { wantPicture: true, pictureOnly: true });
+        const result = await pool.read(file.path, { wantPicture: true, quick: true });
         if (result.ok && result.picture) {
           path = await covers.storePicture(file.folder, album, result.picture.data, result.picture.format);
         }

@@ -307,7 +307,7 @@ describe('worker failures', () => {
   const misbehaving = new URL('../../../test/fixtures/audio/misbehaving-tag-worker.ts', import.meta.url);
 
   it('lists a file whose reader hangs, balloons or dies, and reads the files after it', async () => {
-    for (const name of ['a.mp3', 'balloon.mp3', 'crash.mp3', 'hang.mp3', 'z.mp3']) {
+    for (const name of ['a.mp3', 'balloon.mp3', 'crash.mp3', 'hang.mp3', 'slow.mp3', 'z.mp3']) {
       await writeFile(join(music, name), 'x');
     }
     const tracks = await library({
@@ -321,6 +321,7 @@ describe('worker failures', () => {
       ['balloon', 0],
       ['crash', 0],
       ['hang', 0],
+      ['slow.mp3', 1000], // read again without the search for its length
       ['z.mp3', 1000],
     ]);
   });

@@ -8,7 +8,13 @@ import { makeTrack, NEW_TRACK_STATE } from '../../shared/domain/track.ts';
 import type { Track } from '../../shared/domain/track.ts';
 import { fileSystemError, formatError } from '../../shared/errors.ts';
 import { writeFileAtomic } from './atomic-file.ts';
-import { ANDROID_COVER_PREFIX, coverDirectory, removeStaleCoverFiles } from './cover-cache.ts';
+import {
+  ANDROID_COVER_PREFIX,
+  cacheError,
+  COVER_DIR_NAME,
+  coverDirectory,
+  removeStaleCoverFiles,
+} from './cover-cache.ts';
 import { discoverFolderTracks } from './folder-discovery.ts';
 import { chooseLyrics } from './lyrics-files.ts';
 import type { MediaChannel, PermissionRequester } from './media-channel.ts';
@@ -98,9 +104,21 @@ export class PlatformMediaLibrary implements MediaLibrary {
     // For the playback notification; the scan goes on whatever the answer.
     await requestPermission('notification').catch(() => false);
 
+    this._progress.start();
+    try {
+      return await this._listAndroidTracks(channel);
+    } finally {
+      this._progress.finish();
+    }
+  }
+
+  private async _listAndroidTracks(channel: MediaChannel): Promise<readonly Track[]> {
     const listed = await channel.invoke('listAudio');
     const items: readonly unknown[] = listed === undefined || listed === null ? [] : asList(listed);
-    const directory = await coverDirectory(this._cacheDir);
+    this._progress.update({ found: items.length });
+    const directory = await coverDirectory(this._cacheDir).catch((error: unknown) => {
+      throw cacheError(join(this._cacheDir, COVER_DIR_NAME), error);
+    });
     const coverByAlbum = new Map<number, string | undefined>();
     const tracks: Track[] = [];
     for (const raw of items) {
@@ -130,6 +148,7 @@ export class PlatformMediaLibrary implements MediaLibrary {
           ...NEW_TRACK_STATE,
         }),
       );
+      this._progress.update({ read: tracks.length });
     }
     await this._removeStaleCovers(directory, tracks);
     return tracks;
@@ -146,12 +165,16 @@ export class PlatformMediaLibrary implements MediaLibrary {
     if (existing?.isFile() && existing.size > 0) return path;
     const bytes = bytesOf(await channel.invoke('getAlbumArt', { albumId }));
     if (bytes === undefined || bytes.length === 0) return undefined;
-    await writeFileAtomic(path, bytes);
+    await writeFileAtomic(path, bytes).catch((error: unknown) => {
+      throw cacheError(path, error);
+    });
     return path;
   }
 
   private _removeStaleCovers(directory: string, tracks: readonly Track[]): Promise<void> {
-    return removeStaleCoverFiles(directory, tracks, ANDROID_COVER_PREFIX);
+    return removeStaleCoverFiles(directory, tracks, ANDROID_COVER_PREFIX).catch((error: unknown) => {
+      throw cacheError(directory, error);
+    });
   }
 }
 

@@ -5,8 +5,8 @@ export interface TagJob {
   readonly path: string;
   /** Send back the first embedded picture's bytes. */
   readonly wantPicture: boolean;
-  /** Only the picture is wanted: skip the extra work that finds a missing duration. */
-  readonly pictureOnly: boolean;
+  /** Skip the extra work that finds a missing duration (reading the whole stream). */
+  readonly quick: boolean;
 }
 
 /** The tags of one file, as text straight from the parser (not yet trimmed or defaulted). */

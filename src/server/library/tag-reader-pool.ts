@@ -55,12 +55,12 @@ export class TagReaderPool {
   }
 
   /** Reads one file's tags; never rejects: a file that cannot be read gives `ok: false`. */
-  read(path: string, options: { wantPicture?: boolean; pictureOnly?: boolean } = {}): Promise<TagReadResult> {
+  read(path: string, options: { wantPicture?: boolean; quick?: boolean } = {}): Promise<TagReadResult> {
     if (this._closed) return Promise.resolve(failed('crashed', 'reader closed'));
     const job = {
       path,
       wantPicture: options.wantPicture ?? false,
-      pictureOnly: options.pictureOnly ?? false,
+      quick: options.quick ?? false,
     };
     return new Promise((resolve) => {
       this._queue.push({ job, resolve });

@@ -19,10 +19,10 @@ port.on('message', (job: TagJob) => {
 
 async function read(job: TagJob): Promise<{ reply: TagReply; transfer: ArrayBuffer[] }> {
   const metadata = await parseFile(job.path, {
-    duration: !job.pictureOnly,
+    duration: !job.quick,
     // Pictures are always parsed, so the scan learns whether a file has one even when it wants no bytes.
     skipCovers: false,
-    skipPostHeaders: job.pictureOnly,
+    skipPostHeaders: job.quick,
   });
   const { common, format } = metadata;
   const first = common.picture?.[0];
