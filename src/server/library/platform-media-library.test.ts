@@ -198,6 +198,15 @@ describe('folder discovery', () => {
     expect((error as Error).message).toContain('no such file or directory');
   });
 
+  it('fails with a clear message when the cover cache cannot be written', async () => {
+    await place('id3v23Mp3', 'song.mp3');
+    await writeFile(cacheDir, 'a file where the cache folder should be');
+    await expect(library().discover()).rejects.toMatchObject({
+      kind: 'fileSystem',
+      message: expect.stringContaining('无法写入封面缓存'),
+    });
+  });
+
   it.skipIf(process.getuid?.() === 0)(
     'reports "permission denied" for a music folder it may not read',
     async () => {
