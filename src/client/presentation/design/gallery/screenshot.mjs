@@ -1,0 +1,176 @@
+/* global console, process */
+// Photographs the built design gallery in Chromium at phone and desktop sizes, with the menu,
+// the cover preview and the delete confirmation open, and checks a few behaviours on the way.
+//   npx vite build --config src/client/presentation/design/gallery/vite.config.ts
+//   node src/client/presentation/design/gallery/screenshot.mjs [outDir]
+import { chromium } from 'playwright-core';
+import { preview } from 'vite';
+
+const configFile = new URL('./vite.config.ts', import.meta.url).pathname;
+const outDir = process.argv[2] ?? new URL('../../../../../.tmp/gallery-shots', import.meta.url).pathname;
+
+const server = await preview({ configFile, preview: { port: 0, host: '127.0.0.1' } });
+const address = server.httpServer.address();
+const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 4173}/gallery.html`;
+const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
+const failures = [];
+const check = (ok, what) => {
+  if (!ok) failures.push(what);
+  console.log(`${ok ? 'ok  ' : 'FAIL'} ${what}`);
+};
+
+try {
+  for (const [name, width, height] of [
+    ['phone', 390, 844],
+    ['desktop', 1440, 900],
+  ]) {
+    const page = await browser.newPage({ viewport: { width, height }, deviceScaleFactor: 2 });
+    const errors = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    // The gallery asks for one missing cover on purpose; any other failed request is a fault.
+    page.on(
+      'response',
+      (r) =>
+        r.status() >= 400 &&
+        !r.url().endsWith('/missing-cover.jpg') &&
+        errors.push(`${r.status()} ${r.url()}`),
+    );
+    page.on(
+      'console',
+      (m) => m.type() === 'error' && !m.text().startsWith('Failed to load resource') && errors.push(m.text()),
+    );
+    await page.goto(base);
+    await page.evaluate(() => document.fonts.ready);
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: `${outDir}/${name}.png`, fullPage: true });
+    // Window-sized shots down the page, as a user scrolling would see it (the backdrop is fixed).
+    const total = await page.evaluate(() => document.documentElement.scrollHeight);
+    for (let y = 0, i = 0; y < total; y += height, i++) {
+      await page.evaluate((top) => window.scrollTo(0, top), y);
+      await page.waitForTimeout(50);
+      await page.screenshot({ path: `${outDir}/${name}-${i}.png` });
+    }
+    await page.evaluate(() => window.scrollTo(0, 0));
+
+    const grain = await page.evaluate(() => document.querySelectorAll('canvas.tl-glass__matte').length);
+    check(grain > 0, `${name}: matte layers painted (${grain})`);
+    const fontsLoaded = await page.evaluate(() =>
+      [...document.fonts].some((f) => f.status === 'loaded' && f.family.includes('Noto Sans SC')),
+    );
+    check(fontsLoaded, `${name}: bundled Chinese font loaded`);
+
+    // Header actions: icon-only with a name below 620, labelled buttons above.
+    const newPlaylist = page.getByRole('button', { name: '新建歌单' });
+    const text = (await newPlaylist.textContent())?.trim() ?? '';
+    check(
+      width < 620 ? text === '' : text === '新建歌单',
+      `${name}: header action shows ${width < 620 ? 'icon only' : 'its label'}`,
+    );
+
+    // Pager: previous disabled on the first page, next on the last.
+    const previous = page.getByRole('button', { name: '上一页' });
+    const next = page.getByRole('button', { name: '下一页' });
+    check(await previous.isDisabled(), `${name}: "上一页" disabled on the first page`);
+    check(
+      (await page.locator('.tl-list-pager__total').textContent()) === '共 45 项',
+      `${name}: pager counts 45`,
+    );
+    await next.click();
+    check(
+      (await page.locator('.tl-list-pager__position').textContent()) === '2 / 3',
+      `${name}: second page reads 2 / 3`,
+    );
+    await next.click();
+    check(await next.isDisabled(), `${name}: "下一页" disabled on the last page`);
+
+    // Select: a value matching no option shows the first; a disabled one does not open.
+    check(
+      (await page.getByRole('button', { name: /不匹配的值/ }).textContent())?.includes('music-2.0') === true,
+      `${name}: unmatched select value shows the first option`,
+    );
+    check(
+      await page.getByRole('button', { name: /已停用/ }).isDisabled(),
+      `${name}: disabled select cannot open`,
+    );
+    await page.getByRole('button', { name: /音乐模型/ }).click();
+    await page.getByRole('menuitemradio', { name: /music-1\.5/ }).waitFor();
+    await page.screenshot({ path: `${outDir}/${name}-select.png` });
+    await page.keyboard.press('ArrowDown');
+    await page.getByRole('menuitemradio', { name: /music-1\.5/ }).click();
+    check(
+      (await page.getByRole('button', { name: /音乐模型/ }).textContent())?.includes('music-1.5') === true,
+      `${name}: picking an option changes the field`,
+    );
+
+    // Cover preview: opens from a previewable artwork, zooms with the wheel, closes on Escape and outside taps.
+    const missing = page.getByRole('button', { name: '查看封面：晴天' });
+    check((await missing.count()) === 0, `${name}: a missing cover is not previewable`);
+    await page.getByRole('button', { name: '查看封面：夜航星' }).first().click();
+    const dialog = page.getByRole('dialog');
+    await dialog.waitFor();
+    await page.waitForTimeout(250);
+    await page.screenshot({ path: `${outDir}/${name}-preview.png` });
+    const frame = page.locator('.tl-cover-preview__frame');
+    const box = await frame.boundingBox();
+    if (box) {
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      for (let i = 0; i < 20; i++) await page.mouse.wheel(0, -400);
+    }
+    const scale = await page
+      .locator('.tl-cover-preview__image')
+      .evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).a);
+    check(Math.abs(scale - 4) < 0.01, `${name}: wheel zoom stops at 4× (${scale.toFixed(2)})`);
+    await frame.click();
+    check(await dialog.isVisible(), `${name}: a tap on the picture keeps the preview open`);
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    check(true, `${name}: Escape closes the preview`);
+    await page.getByRole('button', { name: '查看封面：夜航星' }).first().click();
+    await dialog.waitFor();
+    await page.mouse.click(8, height - 8);
+    await dialog.waitFor({ state: 'detached' });
+    check(true, `${name}: a tap outside closes the preview`);
+
+    // Delete confirmation: dismissing counts as no.
+    await page.getByRole('button', { name: '删除', exact: true }).first().click();
+    const alert = page.getByRole('alertdialog');
+    await alert.waitFor();
+    await page.screenshot({ path: `${outDir}/${name}-confirm.png` });
+    check(
+      await page.evaluate(() => document.activeElement?.textContent === '取消'),
+      `${name}: focus starts on "取消"`,
+    );
+    await page.keyboard.press('Escape');
+    await page.getByText('已取消').waitFor();
+    check(true, `${name}: Escape on the confirmation answers no`);
+
+    // Action notice stays past 4 s until used.
+    await page
+      .getByRole('button', { name: /第 1 首/ })
+      .first()
+      .click()
+      .catch(() => undefined);
+    await page.getByRole('button', { name: /第 41 首/ }).click();
+    await page.waitForTimeout(4500);
+    check(
+      await page.getByRole('button', { name: '去歌单' }).isVisible(),
+      `${name}: action notice stays after 4 s`,
+    );
+    check((await page.getByText('已取消').count()) === 0, `${name}: plain notice gone after 4 s`);
+    await page.screenshot({ path: `${outDir}/${name}-notice.png` });
+    await page.getByRole('button', { name: '去歌单' }).click();
+    await page.getByText('打开歌单').waitFor();
+    check(true, `${name}: the notice action runs`);
+
+    check(errors.length === 0, `${name}: no page errors ${errors.join(' | ')}`);
+    await page.close();
+  }
+} finally {
+  await browser.close();
+  await new Promise((resolve) => server.httpServer.close(resolve));
+}
+
+if (failures.length > 0) {
+  console.log(`${failures.length} check(s) failed`);
+  process.exitCode = 1;
+}
