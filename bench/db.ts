@@ -1,5 +1,5 @@
 // Library database benchmark: the AppDatabase layer against a bare better-sqlite3 loop running the same
-// statements in one transaction, in the same run, on files of the same schema.
+// statements (the very same texts) in one transaction, in the same run, on files of the same schema.
 //   npm run bench:db            (TAPELOFT_BENCH_TRACKS overrides the 50,000 tracks)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,22 +8,13 @@ import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import { createAppDatabase, type AppDatabase } from '../src/server/database/app-database.ts';
 import { _toCompanion, trackFromRow, type MusicTrackRow } from '../src/server/database/rows.ts';
+import { SQL, TRACK_UPSERT_FILE } from '../src/server/database/statements.ts';
 import { makeTrack, type Track } from '../src/shared/domain/track.ts';
 import { MUSIC_SOURCES } from '../src/shared/domain/music-source.ts';
 
 const COUNT = Number(process.env['TAPELOFT_BENCH_TRACKS'] ?? 50_000);
 const ROUNDS = 5;
 const GOAL = 1.5;
-
-const UPSERT = `INSERT INTO music_tracks
-  (id, uri, title, artist, album, duration_ms, modified_at_ms, size_bytes, source, cover_path, lyrics, available)
-  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-  ON CONFLICT (id) DO UPDATE SET uri = excluded.uri, title = excluded.title, artist = excluded.artist,
-    album = excluded.album, duration_ms = excluded.duration_ms, modified_at_ms = excluded.modified_at_ms,
-    size_bytes = excluded.size_bytes, source = excluded.source, cover_path = excluded.cover_path,
-    lyrics = excluded.lyrics, available = excluded.available`;
-const SELECT_ALL = 'SELECT * FROM music_tracks ORDER BY artist, album, title';
-const SET_FAVORITE = 'UPDATE music_tracks SET favorite = ? WHERE id = ?';
 
 const folder = mkdtempSync(join(tmpdir(), 'tapeloft-bench-db-'));
 let fileNumber = 0;
@@ -91,7 +82,7 @@ async function benchUpsert(tracks: Track[]): Promise<boolean> {
     await db.close();
 
     const raw = await bareDatabase();
-    const statement = raw.prepare(UPSERT);
+    const statement = raw.prepare(TRACK_UPSERT_FILE);
     bare.push(
       await time(() =>
         raw.transaction(() => {
@@ -115,7 +106,7 @@ async function filledLibrary(tracks: Track[]): Promise<{ db: AppDatabase; raw: D
 async function benchRead(db: AppDatabase, raw: Database.Database): Promise<boolean> {
   const ours: number[] = [];
   const bare: number[] = [];
-  const statement = raw.prepare(SELECT_ALL);
+  const statement = raw.prepare(SQL.tracks);
   for (let round = 0; round < ROUNDS; round++) {
     ours.push(await time(() => db.listDomainTracks()));
     bare.push(
@@ -138,8 +129,8 @@ async function benchLiveRedelivery(db: AppDatabase, raw: Database.Database, ids:
 
   const ours: number[] = [];
   const bare: number[] = [];
-  const update = raw.prepare(SET_FAVORITE);
-  const select = raw.prepare(SELECT_ALL);
+  const update = raw.prepare(SQL.setFavorite);
+  const select = raw.prepare(SQL.tracks);
   for (let round = 0; round < ROUNDS; round++) {
     const id = ids[(round * 7919) % ids.length] ?? '';
     ours.push(

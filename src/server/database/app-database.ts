@@ -7,6 +7,7 @@ import type { LiveQuery } from '../../shared/live.ts';
 import {
   BACKUP_FORMAT,
   BACKUP_VERSION,
+  backupMessages,
   cassetteEntryRecord,
   cassetteRecord,
   playlistEntryRecord,
@@ -16,12 +17,21 @@ import {
   trackRecord,
   type BackupDocument,
 } from './backup-document.ts';
-import { DatabaseConnection, type TableChange } from './connection.ts';
+import { DatabaseConnection } from './connection.ts';
 import { liveQuery } from './live-query.ts';
 import {
+  nextPosition,
+  readCassette,
+  readCassettes,
+  readCassetteTracks,
+  readPlaylist,
+  readPlaylists,
+  readPlaylistTracks,
+  readTrack,
+  readTracks,
+} from './queries.ts';
+import {
   _toCompanion,
-  cassetteFromRow,
-  playlistFromRow,
   trackFromRow,
   type AppSettingRow,
   type CassetteAlbumRow,
@@ -30,7 +40,8 @@ import {
   type PlaylistEntryRow,
   type PlaylistRow,
 } from './rows.ts';
-import type { Session, SqlValue } from './session.ts';
+import type { SqlValue } from './session.ts';
+import { SQL, TRACK_UPSERT_ALL, TRACK_UPSERT_FILE } from './statements.ts';
 
 export interface AppDatabaseOptions {
   /** Where the library file lives; asked for at the first query, not before. */
@@ -43,127 +54,7 @@ export function createAppDatabase(options: AppDatabaseOptions): AppDatabase {
   return new AppDatabase(new DatabaseConnection(options.path), options.clock ?? Date.now);
 }
 
-// ---- statements (all values bound, never spliced into the text) ----
-
-const TRACK_UPSERT_FILE = `INSERT INTO music_tracks
-  (id, uri, title, artist, album, duration_ms, modified_at_ms, size_bytes, source, cover_path, lyrics, available)
-  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-  ON CONFLICT (id) DO UPDATE SET uri = excluded.uri, title = excluded.title, artist = excluded.artist,
-    album = excluded.album, duration_ms = excluded.duration_ms, modified_at_ms = excluded.modified_at_ms,
-    size_bytes = excluded.size_bytes, source = excluded.source, cover_path = excluded.cover_path,
-    lyrics = excluded.lyrics, available = excluded.available`;
-
-const TRACK_UPSERT_ALL = `INSERT INTO music_tracks
-  (id, uri, title, artist, album, duration_ms, modified_at_ms, size_bytes, source, cover_path, lyrics, available,
-   favorite, play_count, last_played_at_ms, metadata_edited)
-  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-  ON CONFLICT (id) DO UPDATE SET uri = excluded.uri, title = excluded.title, artist = excluded.artist,
-    album = excluded.album, duration_ms = excluded.duration_ms, modified_at_ms = excluded.modified_at_ms,
-    size_bytes = excluded.size_bytes, source = excluded.source, cover_path = excluded.cover_path,
-    lyrics = excluded.lyrics, available = excluded.available, favorite = excluded.favorite,
-    play_count = excluded.play_count, last_played_at_ms = excluded.last_played_at_ms,
-    metadata_edited = excluded.metadata_edited`;
-
-const SQL = {
-  tracks: 'SELECT * FROM music_tracks ORDER BY artist, album, title',
-  track: 'SELECT * FROM music_tracks WHERE id = ?',
-  // `id` only breaks ties between rows created in the same second.
-  playlists: 'SELECT * FROM playlists ORDER BY created_at, id',
-  playlist: 'SELECT * FROM playlists WHERE id = ?',
-  playlistTracks: `SELECT t.* FROM playlist_entries e INNER JOIN music_tracks t ON t.id = e.track_id
-    WHERE e.playlist_id = ? ORDER BY e.position`,
-  cassettes: 'SELECT * FROM cassette_albums ORDER BY created_at DESC, id DESC',
-  cassette: 'SELECT * FROM cassette_albums WHERE id = ?',
-  cassetteTracks: `SELECT t.* FROM cassette_entries e INNER JOIN music_tracks t ON t.id = e.track_id
-    WHERE e.cassette_id = ? ORDER BY e.side_b, e.position`,
-  setting: 'SELECT value FROM app_settings WHERE key = ?',
-
-  markUnavailableExcept: `UPDATE music_tracks SET available = 0
-    WHERE source <> 3 AND id NOT IN (SELECT value FROM json_each(?))`,
-  setFavorite: 'UPDATE music_tracks SET favorite = ? WHERE id = ?',
-  setFavorites: 'UPDATE music_tracks SET favorite = 1 WHERE id IN (SELECT value FROM json_each(?))',
-  updateMetadata:
-    'UPDATE music_tracks SET title = ?, artist = ?, album = ?, metadata_edited = 1 WHERE id = ?',
-  setTrackCover: 'UPDATE music_tracks SET cover_path = ? WHERE id = ?',
-  setLyrics: 'UPDATE music_tracks SET lyrics = ? WHERE id = ?',
-  recordPlayed: 'UPDATE music_tracks SET last_played_at_ms = ?, play_count = play_count + 1 WHERE id = ?',
-  deleteTrack: 'DELETE FROM music_tracks WHERE id = ?',
-  relinkPlaylistEntries: 'UPDATE OR IGNORE playlist_entries SET track_id = ? WHERE track_id = ?',
-  relinkCassetteEntries: 'UPDATE OR IGNORE cassette_entries SET track_id = ? WHERE track_id = ?',
-  deleteTrackPlaylistEntries: 'DELETE FROM playlist_entries WHERE track_id = ?',
-  deleteTrackCassetteEntries: 'DELETE FROM cassette_entries WHERE track_id = ?',
-
-  insertPlaylist: 'INSERT INTO playlists (name, created_at) VALUES (?, ?)',
-  lastPlaylistPosition: 'SELECT MAX(position) AS last FROM playlist_entries WHERE playlist_id = ?',
-  addPlaylistEntry:
-    'INSERT OR IGNORE INTO playlist_entries (playlist_id, track_id, position) VALUES (?, ?, ?)',
-  removePlaylistEntry: 'DELETE FROM playlist_entries WHERE playlist_id = ? AND track_id = ?',
-  deletePlaylistEntries: 'DELETE FROM playlist_entries WHERE playlist_id = ?',
-  deletePlaylist: 'DELETE FROM playlists WHERE id = ?',
-
-  insertCassette:
-    'INSERT INTO cassette_albums (title, color_value, cover_path, created_at) VALUES (?, ?, NULL, ?)',
-  setCassetteCover: 'UPDATE cassette_albums SET cover_path = ? WHERE id = ?',
-  lastCassettePosition: 'SELECT MAX(position) AS last FROM cassette_entries WHERE cassette_id = ?',
-  addCassetteEntry:
-    'INSERT OR REPLACE INTO cassette_entries (cassette_id, track_id, side_b, position) VALUES (?, ?, 0, ?)',
-  removeCassetteEntry: 'DELETE FROM cassette_entries WHERE cassette_id = ? AND track_id = ?',
-  deleteCassetteEntries: 'DELETE FROM cassette_entries WHERE cassette_id = ?',
-  deleteCassette: 'DELETE FROM cassette_albums WHERE id = ?',
-
-  upsertSetting: `INSERT INTO app_settings (key, value) VALUES (?, ?)
-    ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
-
-  allTracks: 'SELECT * FROM music_tracks',
-  allPlaylists: 'SELECT * FROM playlists',
-  allPlaylistEntries: 'SELECT * FROM playlist_entries',
-  allCassettes: 'SELECT * FROM cassette_albums',
-  allCassetteEntries: 'SELECT * FROM cassette_entries',
-  allSettings: 'SELECT * FROM app_settings',
-  importPlaylist: `INSERT INTO playlists (id, name, created_at) VALUES (?, ?, ?)
-    ON CONFLICT (id) DO UPDATE SET name = excluded.name, created_at = excluded.created_at`,
-  importCassette: `INSERT INTO cassette_albums (id, title, color_value, cover_path, created_at) VALUES (?, ?, ?, ?, ?)
-    ON CONFLICT (id) DO UPDATE SET title = excluded.title, color_value = excluded.color_value,
-      cover_path = excluded.cover_path, created_at = excluded.created_at`,
-  importPlaylistEntry:
-    'INSERT OR REPLACE INTO playlist_entries (playlist_id, track_id, position) VALUES (?, ?, ?)',
-  importCassetteEntry:
-    'INSERT OR REPLACE INTO cassette_entries (cassette_id, track_id, side_b, position) VALUES (?, ?, ?, ?)',
-} as const;
-
-// ---- queries shared by the live and the one-shot reads ----
-
-const readTracks = (session: Session): readonly Track[] =>
-  session.all<MusicTrackRow>(SQL.tracks).map(trackFromRow);
-const readPlaylists = (session: Session): readonly Playlist[] =>
-  session.all<PlaylistRow>(SQL.playlists).map(playlistFromRow);
-const readPlaylist = (session: Session, id: number): Playlist | undefined => {
-  const row = session.get<PlaylistRow>(SQL.playlist, id);
-  return row && playlistFromRow(row);
-};
-const readPlaylistTracks = (session: Session, id: number): readonly Track[] =>
-  session.all<MusicTrackRow>(SQL.playlistTracks, id).map(trackFromRow);
-const readCassettes = (session: Session): readonly CassetteAlbum[] =>
-  session.all<CassetteAlbumRow>(SQL.cassettes).map(cassetteFromRow);
-const readCassette = (session: Session, id: number): CassetteAlbum | undefined => {
-  const row = session.get<CassetteAlbumRow>(SQL.cassette, id);
-  return row && cassetteFromRow(row);
-};
-const readCassetteTracks = (session: Session, id: number): readonly CassetteTrack[] =>
-  session
-    .all<MusicTrackRow>(SQL.cassetteTracks, id)
-    .map((row) => Object.freeze({ track: trackFromRow(row) }));
-const readTrack = (session: Session, id: string): Track | undefined => {
-  const row = session.get<MusicTrackRow>(SQL.track, id);
-  return row && trackFromRow(row);
-};
-
-const nextPosition = (session: Session, sql: string, id: number): number =>
-  (session.get<{ last: number | null }>(sql, id)?.last ?? -1) + 1;
-
-const importMessages = {
-  uriTaken: (id: string) => `备份中的曲目“${id}”的文件位置已被资料库中的另一首曲目使用`,
-} as const;
+const asValues = (values: SqlValue[]): SqlValue[] => values;
 
 /**
  * Every read and write of the library tables. Mutations complete once committed; live queries deliver
@@ -250,10 +141,7 @@ export class AppDatabase {
 
   /** Inserts or refreshes each track's file facts; favourite, play count, play time and edit flag stay. */
   upsertDomainTracks(tracks: readonly Track[]): Promise<void> {
-    const values = tracks.map((track) => _toCompanion(track));
-    return this.connection.batch((s) => {
-      for (const row of values) s.run(TRACK_UPSERT_FILE, ...row);
-    });
+    return this.connection.batch((s) => s.runEach(TRACK_UPSERT_FILE, tracks, (track) => _toCompanion(track)));
   }
 
   /** Marks every track not in `ids` unavailable, except generated tracks. */
@@ -439,16 +327,16 @@ export class AppDatabase {
           s.run(TRACK_UPSERT_ALL, ...track);
         } catch (error) {
           if ((error as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
-            throw formatError(importMessages.uriTaken(String(track[0])), error);
+            throw formatError(backupMessages.uriTaken(String(track[0])), error);
           }
           throw error;
         }
       }
-      for (const playlist of rows.playlists) s.run(SQL.importPlaylist, ...playlist);
-      for (const cassette of rows.cassettes) s.run(SQL.importCassette, ...cassette);
-      for (const setting of rows.settings) s.run(SQL.upsertSetting, ...setting);
-      for (const entry of rows.playlistEntries) s.run(SQL.importPlaylistEntry, ...entry);
-      for (const entry of rows.cassetteEntries) s.run(SQL.importCassetteEntry, ...entry);
+      s.runEach(SQL.importPlaylist, rows.playlists, asValues);
+      s.runEach(SQL.importCassette, rows.cassettes, asValues);
+      s.runEach(SQL.upsertSetting, rows.settings, asValues);
+      s.runEach(SQL.importPlaylistEntry, rows.playlistEntries, asValues);
+      s.runEach(SQL.importCassetteEntry, rows.cassetteEntries, asValues);
     });
     return rows.tracks.length;
   }
@@ -464,7 +352,7 @@ export class AppDatabase {
   }
 
   onChange(listener: (change: { version: number; tables: readonly TableName[] }) => void): () => void {
-    return this.connection.onChange(listener as (change: TableChange) => void);
+    return this.connection.onChange(listener);
   }
 
   get changeVersion(): number {

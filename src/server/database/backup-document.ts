@@ -86,6 +86,7 @@ export const backupMessages = {
   invalidFile: '备份文件格式无效',
   missingField: (table: string, index: number, field: string) =>
     `备份中的 ${table} 第 ${index + 1} 条记录缺少 ${field}`,
+  uriTaken: (id: string) => `备份中的曲目“${id}”的文件位置已被资料库中的另一首曲目使用`,
   invalidField: (table: string, index: number, field: string, expected: string) =>
     `备份中的 ${table} 第 ${index + 1} 条记录的 ${field} 格式无效（应为${expected}）`,
 } as const;

@@ -42,6 +42,15 @@ export class Session {
     return result;
   }
 
+  /** Runs one write once per set of values: the batch form of `run`. */
+  runEach<Values>(sql: string, items: Iterable<Values>, bind: (item: Values) => SqlValue[]): void {
+    const statement = this.statement(sql);
+    let changes = 0;
+    for (const item of items) changes += statement.run(...bind(item)).changes;
+    const table = this.writtenTables.get(sql);
+    if (changes > 0 && table !== undefined) this.scopes.at(-1)?.add(table);
+  }
+
   get<Row>(sql: string, ...params: SqlValue[]): Row | undefined {
     return this.statement(sql).get(...params) as Row | undefined;
   }

@@ -1,0 +1,87 @@
+// Every statement the library runs. Values are always bound to `?` placeholders, never spliced into the text.
+
+export const TRACK_UPSERT_FILE = `INSERT INTO music_tracks
+  (id, uri, title, artist, album, duration_ms, modified_at_ms, size_bytes, source, cover_path, lyrics, available)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+  ON CONFLICT (id) DO UPDATE SET uri = excluded.uri, title = excluded.title, artist = excluded.artist,
+    album = excluded.album, duration_ms = excluded.duration_ms, modified_at_ms = excluded.modified_at_ms,
+    size_bytes = excluded.size_bytes, source = excluded.source, cover_path = excluded.cover_path,
+    lyrics = excluded.lyrics, available = excluded.available`;
+
+export const TRACK_UPSERT_ALL = `INSERT INTO music_tracks
+  (id, uri, title, artist, album, duration_ms, modified_at_ms, size_bytes, source, cover_path, lyrics, available,
+   favorite, play_count, last_played_at_ms, metadata_edited)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+  ON CONFLICT (id) DO UPDATE SET uri = excluded.uri, title = excluded.title, artist = excluded.artist,
+    album = excluded.album, duration_ms = excluded.duration_ms, modified_at_ms = excluded.modified_at_ms,
+    size_bytes = excluded.size_bytes, source = excluded.source, cover_path = excluded.cover_path,
+    lyrics = excluded.lyrics, available = excluded.available, favorite = excluded.favorite,
+    play_count = excluded.play_count, last_played_at_ms = excluded.last_played_at_ms,
+    metadata_edited = excluded.metadata_edited`;
+
+export const SQL = {
+  tracks: 'SELECT * FROM music_tracks ORDER BY artist, album, title',
+  track: 'SELECT * FROM music_tracks WHERE id = ?',
+  // `id` only breaks ties between rows created in the same second.
+  playlists: 'SELECT * FROM playlists ORDER BY created_at, id',
+  playlist: 'SELECT * FROM playlists WHERE id = ?',
+  playlistTracks: `SELECT t.* FROM playlist_entries e INNER JOIN music_tracks t ON t.id = e.track_id
+    WHERE e.playlist_id = ? ORDER BY e.position`,
+  cassettes: 'SELECT * FROM cassette_albums ORDER BY created_at DESC, id DESC',
+  cassette: 'SELECT * FROM cassette_albums WHERE id = ?',
+  cassetteTracks: `SELECT t.* FROM cassette_entries e INNER JOIN music_tracks t ON t.id = e.track_id
+    WHERE e.cassette_id = ? ORDER BY e.side_b, e.position`,
+  setting: 'SELECT value FROM app_settings WHERE key = ?',
+
+  markUnavailableExcept: `UPDATE music_tracks SET available = 0
+    WHERE source <> 3 AND id NOT IN (SELECT value FROM json_each(?))`,
+  setFavorite: 'UPDATE music_tracks SET favorite = ? WHERE id = ?',
+  setFavorites: 'UPDATE music_tracks SET favorite = 1 WHERE id IN (SELECT value FROM json_each(?))',
+  updateMetadata:
+    'UPDATE music_tracks SET title = ?, artist = ?, album = ?, metadata_edited = 1 WHERE id = ?',
+  setTrackCover: 'UPDATE music_tracks SET cover_path = ? WHERE id = ?',
+  setLyrics: 'UPDATE music_tracks SET lyrics = ? WHERE id = ?',
+  recordPlayed: 'UPDATE music_tracks SET last_played_at_ms = ?, play_count = play_count + 1 WHERE id = ?',
+  deleteTrack: 'DELETE FROM music_tracks WHERE id = ?',
+  relinkPlaylistEntries: 'UPDATE OR IGNORE playlist_entries SET track_id = ? WHERE track_id = ?',
+  relinkCassetteEntries: 'UPDATE OR IGNORE cassette_entries SET track_id = ? WHERE track_id = ?',
+  deleteTrackPlaylistEntries: 'DELETE FROM playlist_entries WHERE track_id = ?',
+  deleteTrackCassetteEntries: 'DELETE FROM cassette_entries WHERE track_id = ?',
+
+  insertPlaylist: 'INSERT INTO playlists (name, created_at) VALUES (?, ?)',
+  lastPlaylistPosition: 'SELECT MAX(position) AS last FROM playlist_entries WHERE playlist_id = ?',
+  addPlaylistEntry:
+    'INSERT OR IGNORE INTO playlist_entries (playlist_id, track_id, position) VALUES (?, ?, ?)',
+  removePlaylistEntry: 'DELETE FROM playlist_entries WHERE playlist_id = ? AND track_id = ?',
+  deletePlaylistEntries: 'DELETE FROM playlist_entries WHERE playlist_id = ?',
+  deletePlaylist: 'DELETE FROM playlists WHERE id = ?',
+
+  insertCassette:
+    'INSERT INTO cassette_albums (title, color_value, cover_path, created_at) VALUES (?, ?, NULL, ?)',
+  setCassetteCover: 'UPDATE cassette_albums SET cover_path = ? WHERE id = ?',
+  lastCassettePosition: 'SELECT MAX(position) AS last FROM cassette_entries WHERE cassette_id = ?',
+  addCassetteEntry:
+    'INSERT OR REPLACE INTO cassette_entries (cassette_id, track_id, side_b, position) VALUES (?, ?, 0, ?)',
+  removeCassetteEntry: 'DELETE FROM cassette_entries WHERE cassette_id = ? AND track_id = ?',
+  deleteCassetteEntries: 'DELETE FROM cassette_entries WHERE cassette_id = ?',
+  deleteCassette: 'DELETE FROM cassette_albums WHERE id = ?',
+
+  upsertSetting: `INSERT INTO app_settings (key, value) VALUES (?, ?)
+    ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
+
+  allTracks: 'SELECT * FROM music_tracks',
+  allPlaylists: 'SELECT * FROM playlists',
+  allPlaylistEntries: 'SELECT * FROM playlist_entries',
+  allCassettes: 'SELECT * FROM cassette_albums',
+  allCassetteEntries: 'SELECT * FROM cassette_entries',
+  allSettings: 'SELECT * FROM app_settings',
+  importPlaylist: `INSERT INTO playlists (id, name, created_at) VALUES (?, ?, ?)
+    ON CONFLICT (id) DO UPDATE SET name = excluded.name, created_at = excluded.created_at`,
+  importCassette: `INSERT INTO cassette_albums (id, title, color_value, cover_path, created_at) VALUES (?, ?, ?, ?, ?)
+    ON CONFLICT (id) DO UPDATE SET title = excluded.title, color_value = excluded.color_value,
+      cover_path = excluded.cover_path, created_at = excluded.created_at`,
+  importPlaylistEntry:
+    'INSERT OR REPLACE INTO playlist_entries (playlist_id, track_id, position) VALUES (?, ?, ?)',
+  importCassetteEntry:
+    'INSERT OR REPLACE INTO cassette_entries (cassette_id, track_id, side_b, position) VALUES (?, ?, ?, ?)',
+} as const;
