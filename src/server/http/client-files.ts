@@ -28,7 +28,18 @@ function isClientFilePath(pathName: string): boolean {
   } catch {
     return false;
   }
+  // Folders (the root among them) are never listed: their paths are deep links answered with the page.
+  if (decoded.endsWith('/')) return false;
   return !isApiPath(decoded) && !decoded.includes('\u0000') && !decoded.split(/[\\/]/).includes('..');
+}
+
+function climbs(pathName: string): boolean {
+  try {
+    const decoded = decodeURIComponent(pathName);
+    return decoded.includes('\u0000') || decoded.split(/[\\/]/).includes('..');
+  } catch {
+    return true;
+  }
 }
 
 export async function registerClientFiles(app: FastifyInstance, clientDir: string): Promise<void> {
@@ -62,7 +73,7 @@ export async function registerClientFiles(app: FastifyInstance, clientDir: strin
     }
     const lastSegment = pathname.slice(pathname.lastIndexOf('/') + 1);
     // A missing script or image must not be answered with the page: the browser would run HTML as code.
-    if (pathname.startsWith('/assets/') || lastSegment.includes('.') || !isClientFilePath(pathname)) {
+    if (pathname.startsWith('/assets/') || lastSegment.includes('.') || climbs(pathname)) {
       return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
     }
     // Checked per request, so building the client while the server runs needs no restart.
