@@ -2,7 +2,9 @@
 // handler, the media session and the spectrum, handed to the test on `window.playback`. The file is .tsx
 // only so the Node-side typecheck leaves it alone; it is bundled for the browser by the test.
 
+import { mediaRoutes } from '../src/shared/api/routes.ts';
 import { makeTrack, NEW_TRACK_STATE, type Track } from '../src/shared/domain/track.ts';
+import { audioPlayerContract } from '../src/client/player/audio-player-contract.ts';
 import { AudioSpectrumService } from '../src/client/player/audio-spectrum-service.ts';
 import { HtmlAudioPlayer } from '../src/client/player/html-audio-player.ts';
 import { bindMediaSession, type MediaSessionLike } from '../src/client/player/media-session.ts';
@@ -113,7 +115,50 @@ function track(id: string, available = true): Track {
   });
 }
 
+const waitFor = async (condition: () => boolean, what: string, timeout = 4_000) => {
+  const until = performance.now() + timeout;
+  while (!condition()) {
+    if (performance.now() > until) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+};
+
+/** Runs every player-contract scenario on a fresh browser player; answers each failure by name. */
+async function runContract(): Promise<{ name: string; failure: string | null }[]> {
+  const results: { name: string; failure: string | null }[] = [];
+  for (const scenario of audioPlayerContract) {
+    const contractPlayer = new HtmlAudioPlayer<string>();
+    try {
+      await scenario.run({
+        player: contractPlayer,
+        sourceIds: ['t1', 't2', 't3'],
+        source: (id) => ({ uri: mediaRoutes.trackAudio(id), tag: id }),
+        async playThroughCurrent() {
+          const index = contractPlayer.currentIndex;
+          const duration = contractPlayer.duration ?? 0;
+          await contractPlayer.seek(duration - 150);
+          await waitFor(
+            () =>
+              (contractPlayer.currentIndex !== index ||
+                contractPlayer.processingState === 'completed' ||
+                contractPlayer.position < duration - 300) &&
+              contractPlayer.processingState !== 'loading',
+            'the end of the item',
+          );
+        },
+      });
+      results.push({ name: scenario.name, failure: null });
+    } catch (error) {
+      results.push({ name: scenario.name, failure: String(error) });
+    } finally {
+      await contractPlayer.stop();
+    }
+  }
+  return results;
+}
+
 const playback = {
+  runContract,
   handler,
   player,
   spectrum,

@@ -236,6 +236,12 @@ describeInBrowser('playback in the browser', () => {
     await inPage('await p.handler.stop();');
   });
 
+  it('keeps the player contract the in-memory player keeps', async () => {
+    const results = await inPage<{ name: string; failure: string | null }[]>('return await p.runContract();');
+    expect(results.filter((result) => result.failure !== null)).toEqual([]);
+    expect(results.length).toBeGreaterThan(5);
+  });
+
   it('rejects a start item that cannot be played', async () => {
     const failure = await inPage(`
       try {
