@@ -50,15 +50,19 @@ export async function openDatabaseFile(path: string): Promise<Database.Database>
       throw fileSystemError(openMessages.notADatabase(path, reasonOf(error)), error);
     }
     if (version > SCHEMA_VERSION) throw fileSystemError(openMessages.tooNew(version));
+    db.pragma('busy_timeout = 5000');
+    // better-sqlite3 switches enforcement on by default; the library deletes dependent rows itself.
+    db.pragma('foreign_keys = OFF');
     try {
-      db.pragma('busy_timeout = 5000');
-      // better-sqlite3 switches enforcement on by default; the library deletes dependent rows itself.
-      db.pragma('foreign_keys = OFF');
       migrate(db, version);
+    } catch (error) {
+      throw fileSystemError(openMessages.migrationFailed(path, reasonOf(error)), error);
+    }
+    try {
       // After the migration, so a failed one leaves even the journal mode as it was.
       db.pragma('journal_mode = WAL');
     } catch (error) {
-      throw fileSystemError(openMessages.migrationFailed(path, reasonOf(error)), error);
+      throw fileSystemError(openMessages.fileNotOpened(path, reasonOf(error)), error);
     }
     return db;
   } catch (error) {
