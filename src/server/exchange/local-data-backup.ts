@@ -16,7 +16,6 @@ import { describeFileError } from './file-errors.ts';
 /** The database operations the exchange needs. */
 export interface ExchangeDatabase {
   listDomainTracks(): Promise<readonly Track[]>;
-  getTrack(id: string): Promise<Track | undefined>;
   getPlaylist(id: number): Promise<Playlist | undefined>;
   listPlaylistTracks(id: number): Promise<readonly Track[]>;
   createPlaylist(name: string): Promise<number>;
@@ -103,12 +102,6 @@ export class LocalDataBackup {
     const dot = name.lastIndexOf('.');
     const extension = dot >= 0 ? name.slice(dot + 1) : 'mp3';
     return { filePath, fileName: `${sanitizeFileName(track.title)}.${extension}` };
-  }
-
-  /** `exportTrack` of a stored track, or `undefined` when there is no track with that id. */
-  async exportStoredTrack(trackId: string): Promise<TrackExport | undefined> {
-    const track = await this._database.getTrack(trackId);
-    return track === undefined ? undefined : this.exportTrack(track);
   }
 
   /** The backup document as two-space indented JSON, named after the local date and minute. */
