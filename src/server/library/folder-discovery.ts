@@ -87,7 +87,10 @@ export async function discoverFolderTracks(options: FolderDiscoveryOptions): Pro
             const album = albumName(result.facts);
             if (covers.cached(file.folder, album) === undefined) {
               const { data, format } = result.picture;
-              coverWrites.push(covers.storePicture(file.folder, album, data, format));
+              const write = covers.storePicture(file.folder, album, data, format);
+              // Handled here so a failed write waits for the await below instead of crashing the process.
+              write.catch(() => {});
+              coverWrites.push(write);
             }
           }
         }
