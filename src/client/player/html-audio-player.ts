@@ -230,8 +230,11 @@ export class HtmlAudioPlayer<Tag = unknown> implements AudioPlayer<Tag> {
   get processingState(): ProcessingState {
     return this._streams.processingState.value;
   }
+  /** Read from the element, so it is exact between the position reports. */
   get position(): number {
-    return this._streams.position.value;
+    const state = this._streams.processingState.value;
+    if (state === 'loading' || state === 'idle') return this._streams.position.value;
+    return this.activeElement.currentTime * 1000;
   }
   get duration(): number | null {
     return this._streams.duration.value;
