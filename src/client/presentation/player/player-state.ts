@@ -1,4 +1,4 @@
-import { useAtomValue } from 'jotai';
+import { atom, useAtomValue } from 'jotai';
 import { audioHandlerProvider } from '../../providers/service-providers.ts';
 import type { TapeloftAudioHandler } from '../../player/tapeloft-audio-handler.ts';
 import { filePathFromUri } from '../../player/audio-spectrum-service.ts';
@@ -20,6 +20,10 @@ const idleSpectrum: SpectrumSource = {
   analyze: () => Promise.resolve(null),
 };
 
+/** The spectrum service the deck asks for levels; start-up installs the one bound to the audio player. */
+export const spectrumSourceProvider = atom<SpectrumSource>(idleSpectrum);
+spectrumSourceProvider.debugLabel = 'spectrumSourceProvider';
+
 export function useSpectrumSource(): SpectrumSource {
-  return idleSpectrum;
+  return useAtomValue(spectrumSourceProvider);
 }
