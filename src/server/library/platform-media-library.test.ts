@@ -15,6 +15,9 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createHash } from 'node:crypto';
+import { execFile } from 'node:child_process';
+import { createRequire } from 'node:module';
+import { promisify } from 'node:util';
 import type { ScanProgressEvent } from '../../shared/api/events.ts';
 import type { Track } from '../../shared/domain/track.ts';
 import { AppError } from '../../shared/errors.ts';
@@ -41,7 +44,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await chmod(root, 0o755).catch(() => {});
+  await chmod(music, 0o755).catch(() => {});
   await rm(root, { recursive: true, force: true });
 });
 
@@ -60,6 +63,37 @@ function library(options: Partial<PlatformMediaLibraryOptions> = {}): PlatformMe
     concurrency: 2,
     ...options,
   });
+}
+
+/**
+ * Runs a discovery in a child process without root's right to read every folder: as "nobody" when the
+ * tests run as root, as the current user otherwise.
+ */
+const asUserScript = fileURLToPath(
+  new URL('../../../test/fixtures/audio/discover-as-user.ts', import.meta.url),
+);
+const asNobody = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
+
+async function unprivilegedUserCanRunTests(): Promise<boolean> {
+  const probe = `require('fs').accessSync(${JSON.stringify(asUserScript)}, require('fs').constants.R_OK)`;
+  return promisify(execFile)(process.execPath, ['-e', probe], asNobody).then(
+    () => true,
+    () => false,
+  );
+}
+
+async function discoverAsUnprivilegedUser(folder: string, cache: string) {
+  const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+  const args = ['--import', tsx, asUserScript, folder, cache];
+  const { stdout } = await promisify(execFile)(process.execPath, args, {
+    ...asNobody,
+    env: { ...process.env, HOME: tmpdir() },
+  });
+  return JSON.parse(stdout.trim().split('\n').at(-1) ?? '') as {
+    ok: boolean;
+    kind?: string;
+    message?: string;
+  };
 }
 
 const byName = (tracks: readonly Track[]) => new Map(tracks.map((t) => [basename(fileURLToPath(t.uri)), t]));
@@ -207,14 +241,21 @@ describe('folder discovery', () => {
     });
   });
 
-  it.skipIf(process.getuid?.() === 0)(
-    'reports "permission denied" for a music folder it may not read',
-    async () => {
-      // Root reads every folder whatever its mode, so this case can only be shown as another user.
-      await chmod(music, 0o000);
-      await expect(library().discover()).rejects.toThrow(/permission denied/);
-    },
-  );
+  it('reports "permission denied" for a music folder it may not read', async (context) => {
+    if (!(await unprivilegedUserCanRunTests())) {
+      context.skip('the checkout cannot be read by the user "nobody", so no unprivileged scan can run');
+    }
+    await place('id3v23Mp3', 'song.mp3');
+    await chmod(root, 0o755);
+    await chmod(music, 0o000);
+    const cache = join(root, 'cache-of-nobody');
+    await mkdir(cache);
+    await chmod(cache, 0o777);
+    const outcome = await discoverAsUnprivilegedUser(music, cache);
+    expect(outcome).toMatchObject({ ok: false, kind: 'fileSystem' });
+    expect(outcome.message).toContain(music);
+    expect(outcome.message).toMatch(/permission denied/);
+  });
 
   it('publishes progress while scanning and a final update when done', async () => {
     for (const name of ['a', 'b', 'c']) await place('id3v23Mp3', `${name}.mp3`);
