@@ -2,34 +2,10 @@
 // each other without a gap, complete, seek, repeat, and show on the media session.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { CHROMIUM_FLAGS, chromiumPath, describeInBrowser } from './support/browser.ts';
-
-/** A mono 16-bit PCM WAV file holding a sine tone. */
-function toneWav(seconds: number, frequency: number, sampleRate = 44_100): Buffer {
-  const samples = Math.round(seconds * sampleRate);
-  const file = Buffer.alloc(44 + samples * 2);
-  file.write('RIFF', 0, 'ascii');
-  file.writeUInt32LE(36 + samples * 2, 4);
-  file.write('WAVEfmt ', 8, 'ascii');
-  file.writeUInt32LE(16, 16);
-  file.writeUInt16LE(1, 20);
-  file.writeUInt16LE(1, 22);
-  file.writeUInt32LE(sampleRate, 24);
-  file.writeUInt32LE(sampleRate * 2, 28);
-  file.writeUInt16LE(2, 32);
-  file.writeUInt16LE(16, 34);
-  file.write('data', 36, 'ascii');
-  file.writeUInt32LE(samples * 2, 40);
-  for (let i = 0; i < samples; i++) {
-    const value = Math.round(Math.sin((2 * Math.PI * frequency * i) / sampleRate) * 0.4 * 32767);
-    file.writeInt16LE(value, 44 + i * 2);
-  }
-  return file;
-}
+import { buildPlaybackPage, PLAYBACK_BROWSER_ARGS, toneWav } from './playback-support.ts';
+import { chromiumPath, describeInBrowser } from './support/browser.ts';
 
 const audio = new Map<string, Buffer>([
   ['t1', toneWav(1, 440)],
@@ -68,16 +44,7 @@ let page: Page;
 
 describeInBrowser('playback in the browser', () => {
   beforeAll(async () => {
-    const bundle = await build({
-      entryPoints: [fileURLToPath(new URL('./playback-player-page.tsx', import.meta.url))],
-      bundle: true,
-      write: false,
-      format: 'esm',
-      platform: 'browser',
-      target: 'es2022',
-      logLevel: 'silent',
-    });
-    const script = bundle.outputFiles[0]!.contents;
+    const script = await buildPlaybackPage('esm');
     server = createServer((request, response) => {
       const url = new URL(request.url ?? '/', 'http://127.0.0.1');
       const media = /^\/api\/media\/tracks\/([^/]+)\/audio$/.exec(url.pathname);
@@ -88,7 +55,7 @@ describeInBrowser('playback in the browser', () => {
         );
       } else if (url.pathname === '/page.js') {
         response.setHeader('Content-Type', 'text/javascript');
-        response.end(Buffer.from(script));
+        response.end(script);
       } else if (media !== null && audio.has(decodeURIComponent(media[1]!))) {
         sendBytes(request, response, audio.get(decodeURIComponent(media[1]!))!, 'audio/wav');
       } else {
@@ -100,7 +67,7 @@ describeInBrowser('playback in the browser', () => {
     browser = await chromium.launch({
       executablePath: chromiumPath!,
       headless: true,
-      args: [...CHROMIUM_FLAGS, '--autoplay-policy=no-user-gesture-required'],
+      args: PLAYBACK_BROWSER_ARGS,
     });
     page = await browser.newPage();
     page.on('pageerror', (error) => console.error(`[page error] ${error.message}`));
