@@ -194,10 +194,8 @@ export function installAccessControl(app: FastifyInstance, options: AccessOption
     const linkToken = typeof query?.[TOKEN_QUERY_PARAM] === 'string' ? query[TOKEN_QUERY_PARAM] : undefined;
     const bearer = /^Bearer\s+(.+)$/i.exec(request.headers.authorization ?? '')?.[1];
     const given = linkToken ?? bearer ?? readCookie(request.headers.cookie, TOKEN_COOKIE);
-    if (given === undefined) {
-      await sleep(throttle.fail(client));
-      return refuse(request, reply, 401, accessMessages.tokenRequired);
-    }
+    // Only a wrong token counts as a failed attempt: a browser without the cookie is not guessing.
+    if (given === undefined) return refuse(request, reply, 401, accessMessages.tokenRequired);
     if (!tokensEqual(given, token)) {
       await sleep(throttle.fail(client));
       return refuse(request, reply, 401, accessMessages.tokenWrong);

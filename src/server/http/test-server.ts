@@ -161,6 +161,30 @@ export function rawRequest(port: number, options: RawRequest): Promise<RawRespon
   });
 }
 
+/** The status and headers of a response whose body never ends (the change stream); the body is dropped. */
+export function responseHead(
+  port: number,
+  options: RawRequest,
+): Promise<{ status: number; headers: IncomingHttpHeaders }> {
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(
+      {
+        host: '127.0.0.1',
+        port,
+        method: options.method ?? 'GET',
+        path: options.path,
+        headers: options.headers ?? {},
+      },
+      (response) => {
+        resolve({ status: response.statusCode ?? 0, headers: response.headers });
+        response.destroy();
+      },
+    );
+    request.on('error', reject);
+    request.end(options.body);
+  });
+}
+
 /** Calls a tRPC query (GET) or mutation (POST) and gives the HTTP status and the parsed envelope. */
 export async function callRpc(
   server: TestServer,
