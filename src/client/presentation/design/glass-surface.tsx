@@ -1,9 +1,9 @@
-import { useLayoutEffect, useRef } from 'react';
+import { useId, useRef } from 'react';
 import type { CSSProperties, HTMLAttributes, ReactNode, Ref } from 'react';
-import { observeElementSize } from './element-size.ts';
+import { useElementSize } from './element-size.ts';
 import { insetsToPadding } from './insets.ts';
 import type { Insets } from './insets.ts';
-import { paintMatte } from './matte-grain.ts';
+import { matteGeometry } from './matte-grain.ts';
 
 // The dark glass card every screen is built from: a tinted base with two shadows, a diagonal
 // sheen, the matte layer (edge light, grain, top highlight) and the child on top.
@@ -62,26 +62,60 @@ export function GlassSurface({
   );
 }
 
-/** The matte finish on a canvas the size of the surface, repainted when the size or radius changes. */
+/**
+ * The matte finish as vector shapes sized to the surface. An inline SVG is painted in the page's
+ * own tiles, so a tall surface (a long list) costs no more memory than its visible part; a canvas
+ * of the same size would hold every pixel.
+ */
 function MatteLayer({ radius }: { radius: number }) {
-  const canvasRef = useRef<HTMLCanvasElement>(null);
-  useLayoutEffect(() => {
-    const canvas = canvasRef.current;
-    if (canvas === null) return;
-    let painted = '';
-    return observeElementSize(canvas, ({ width, height }) => {
-      const ratio = Math.min(2, window.devicePixelRatio || 1);
-      const key = `${width}x${height}@${ratio}`;
-      if (key === painted) return;
-      painted = key;
-      canvas.width = Math.max(1, Math.round(width * ratio));
-      canvas.height = Math.max(1, Math.round(height * ratio));
-      const ctx = canvas.getContext('2d');
-      if (ctx === null) return;
-      ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
-      ctx.clearRect(0, 0, width, height);
-      paintMatte(ctx, width, height, radius);
-    });
-  }, [radius]);
-  return <canvas ref={canvasRef} className="tl-glass__matte" aria-hidden="true" />;
+  const ref = useRef<HTMLDivElement>(null);
+  const id = useId();
+  const { width, height } = useElementSize(ref);
+  const geometry = matteGeometry(width, height, radius);
+  return (
+    <div ref={ref} className="tl-glass__matte" aria-hidden="true">
+      {geometry !== undefined && (
+        <svg width={width} height={height} viewBox={`0 0 ${width} ${height}`} focusable="false">
+          <defs>
+            <linearGradient id={`${id}e`} gradientUnits="userSpaceOnUse" x1={0} y1={0} x2={width} y2={height}>
+              <stop offset={0} stopColor="#fff" stopOpacity={0x38 / 255} />
+              <stop offset={0.48} stopColor="#fff" stopOpacity={0x0a / 255} />
+              <stop offset={1} stopColor="#000" stopOpacity={0x88 / 255} />
+            </linearGradient>
+            <linearGradient
+              id={`${id}h`}
+              gradientUnits="userSpaceOnUse"
+              x1={geometry.highlight.x}
+              y1={0}
+              x2={geometry.highlight.x + geometry.highlight.width}
+              y2={0}
+            >
+              <stop offset={0} stopColor="#fff" stopOpacity={0} />
+              <stop offset={0.5} stopColor="#fff" stopOpacity={0.13} />
+              <stop offset={1} stopColor="#fff" stopOpacity={0} />
+            </linearGradient>
+          </defs>
+          <rect
+            x={geometry.edge.x}
+            y={geometry.edge.y}
+            width={geometry.edge.width}
+            height={geometry.edge.height}
+            rx={geometry.edge.radius}
+            fill="none"
+            stroke={`url(#${CSS.escape(id)}e)`}
+            strokeWidth={1}
+          />
+          <path d={geometry.lightDots} fill="#fff" fillOpacity={0.022} />
+          <path d={geometry.darkDots} fill="#000" fillOpacity={0.04} />
+          <rect
+            x={geometry.highlight.x}
+            y={0}
+            width={geometry.highlight.width}
+            height={geometry.highlight.height}
+            fill={`url(#${CSS.escape(id)}h)`}
+          />
+        </svg>
+      )}
+    </div>
+  );
 }

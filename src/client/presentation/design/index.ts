@@ -10,8 +10,15 @@ export { GlassSurface } from './glass-surface.tsx';
 export type { GlassSurfaceProps } from './glass-surface.tsx';
 export { GlassBackground } from './glass-background.tsx';
 export type { GlassBackgroundProps } from './glass-background.tsx';
-export { grainDots, grainDotCount, grainRandom, paintMatte, GRAIN_SEED } from './matte-grain.ts';
-export type { GrainDot } from './matte-grain.ts';
+export {
+  grainDots,
+  grainDotCount,
+  grainRandom,
+  grainPath,
+  matteGeometry,
+  GRAIN_SEED,
+} from './matte-grain.ts';
+export type { GrainDot, MatteGeometry } from './matte-grain.ts';
 export type { Insets } from './insets.ts';
 
 export { PageScaffold } from './page-scaffold.tsx';

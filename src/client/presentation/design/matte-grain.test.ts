@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { GRAIN_SEED, grainDotCount, grainDots, grainRandom } from './matte-grain.ts';
+import { GRAIN_SEED, grainDotCount, grainDots, grainRandom, matteGeometry } from './matte-grain.ts';
 
 // The generator as written with exact integers, to check the 32-bit arithmetic of the real one.
 function referenceSteps(count: number): number[] {
@@ -58,5 +58,23 @@ describe('grain', () => {
     [Number.NaN, 40],
   ])('paints nothing on a %s × %s surface', (w, h) => {
     expect(grainDots(w, h)).toEqual([]);
+  });
+
+  it('draws even dots light and odd dots dark, each as one circle of its size', () => {
+    const geometry = matteGeometry(400, 300, 22);
+    const circles = (path: string) => path.match(/M/g)?.length ?? 0;
+    expect(circles(geometry!.lightDots)).toBe(55);
+    expect(circles(geometry!.darkDots)).toBe(54);
+    expect(geometry!.lightDots).toContain('a0.35 0.35 0 1 0 0.7 0');
+    expect(geometry!.darkDots).toContain('a0.325 0.325 0 1 0 0.65 0');
+  });
+
+  it('insets the edge light by 0.6 and keeps the highlight within the top 1.4', () => {
+    expect(matteGeometry(200, 100, 22)).toMatchObject({
+      edge: { x: 0.6, y: 0.6, width: 198.8, height: 98.8, radius: 21.4 },
+      highlight: { x: 16, width: 104, height: 1.4 },
+    });
+    expect(matteGeometry(200, 1, 0.4)).toMatchObject({ edge: { radius: 0 }, highlight: { height: 1 } });
+    expect(matteGeometry(0, 100, 22)).toBeUndefined();
   });
 });

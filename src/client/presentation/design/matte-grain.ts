@@ -46,66 +46,52 @@ export function grainDots(width: number, height: number): GrainDot[] {
   return dots;
 }
 
-function roundedRect(
-  ctx: CanvasRenderingContext2D,
-  x: number,
-  y: number,
-  w: number,
-  h: number,
-  r: number,
-): void {
-  const radius = Math.max(0, Math.min(r, w / 2, h / 2));
-  ctx.beginPath();
-  ctx.roundRect(x, y, w, h, radius);
+const round = (v: number) => Math.round(v * 100) / 100;
+
+/** An SVG path of circles of diameter `size` centred on the dots. */
+export function grainPath(dots: readonly GrainDot[], size: number): string {
+  const r = size / 2;
+  return dots
+    .map((dot) => `M${round(dot.x - r)} ${round(dot.y)}a${r} ${r} 0 1 0 ${size} 0a${r} ${r} 0 1 0 ${-size} 0`)
+    .join('');
 }
 
-/**
- * Paints the matte layer into a context whose user space is `width` × `height` CSS pixels (the
- * caller scales for the device pixel ratio). Does nothing unless both sides are positive.
- */
-export function paintMatte(
-  ctx: CanvasRenderingContext2D,
-  width: number,
-  height: number,
-  radius: number,
-): void {
-  if (!(width > 0 && height > 0)) return;
+export interface MatteGeometry {
+  /** Edge light: a rounded rectangle inset by 0.6 on every side. */
+  readonly edge: {
+    readonly x: number;
+    readonly y: number;
+    readonly width: number;
+    readonly height: number;
+    readonly radius: number;
+  };
+  /** Light specks (0.7 across) and dark specks (0.65 across). */
+  readonly lightDots: string;
+  readonly darkDots: string;
+  /** Top highlight from 8 % to 60 % of the width. */
+  readonly highlight: { readonly x: number; readonly width: number; readonly height: number };
+}
 
-  // Edge light: lit at the top left, falling into shade at the bottom right.
-  const edge = ctx.createLinearGradient(0, 0, width, height);
-  edge.addColorStop(0, 'rgba(255, 255, 255, 0.2196)');
-  edge.addColorStop(0.48, 'rgba(255, 255, 255, 0.0392)');
-  edge.addColorStop(1, 'rgba(0, 0, 0, 0.5333)');
-  roundedRect(ctx, 0.6, 0.6, width - 1.2, height - 1.2, Math.max(0, radius - 0.6));
-  ctx.lineWidth = 1;
-  ctx.strokeStyle = edge;
-  ctx.stroke();
-
+/** What the matte layer draws on a `width` × `height` surface; undefined unless both sides are positive. */
+export function matteGeometry(width: number, height: number, radius: number): MatteGeometry | undefined {
+  if (!(width > 0 && height > 0)) return undefined;
   const dots = grainDots(width, height);
-  ctx.fillStyle = 'rgba(255, 255, 255, 0.022)';
-  ctx.beginPath();
-  for (const dot of dots) {
-    if (!dot.light) continue;
-    ctx.moveTo(dot.x + 0.35, dot.y);
-    ctx.arc(dot.x, dot.y, 0.35, 0, Math.PI * 2);
-  }
-  ctx.fill();
-  ctx.fillStyle = 'rgba(0, 0, 0, 0.04)';
-  ctx.beginPath();
-  for (const dot of dots) {
-    if (dot.light) continue;
-    ctx.moveTo(dot.x + 0.325, dot.y);
-    ctx.arc(dot.x, dot.y, 0.325, 0, Math.PI * 2);
-  }
-  ctx.fill();
-
-  // Top highlight: a thin bright line across the middle of the top edge.
-  const left = width * 0.08;
-  const right = width * 0.6;
-  const highlight = ctx.createLinearGradient(left, 0, right, 0);
-  highlight.addColorStop(0, 'rgba(255, 255, 255, 0)');
-  highlight.addColorStop(0.5, 'rgba(255, 255, 255, 0.13)');
-  highlight.addColorStop(1, 'rgba(255, 255, 255, 0)');
-  ctx.fillStyle = highlight;
-  ctx.fillRect(left, 0, right - left, Math.min(1.4, height));
+  return {
+    edge: {
+      x: 0.6,
+      y: 0.6,
+      width: Math.max(0, width - 1.2),
+      height: Math.max(0, height - 1.2),
+      radius: Math.max(0, radius - 0.6),
+    },
+    lightDots: grainPath(
+      dots.filter((d) => d.light),
+      0.7,
+    ),
+    darkDots: grainPath(
+      dots.filter((d) => !d.light),
+      0.65,
+    ),
+    highlight: { x: width * 0.08, width: width * 0.52, height: Math.min(1.4, height) },
+  };
 }

@@ -52,7 +52,9 @@ try {
     }
     await page.evaluate(() => window.scrollTo(0, 0));
 
-    const grain = await page.evaluate(() => document.querySelectorAll('canvas.tl-glass__matte').length);
+    const grain = await page.evaluate(
+      () => document.querySelectorAll('.tl-glass__matte > svg path').length / 2,
+    );
     check(grain > 0, `${name}: matte layers painted (${grain})`);
     const fontsLoaded = await page.evaluate(() =>
       [...document.fonts].some((f) => f.status === 'loaded' && f.family.includes('Noto Sans SC')),
