@@ -1,0 +1,320 @@
+// The player screens in Chromium against the real server and the built client: a track starts, the mini
+// player (desktop) or the now-playing bar (phone) follows it, and the full player shows the running clock,
+// the timed lyrics, the moving spectrum and the drifting backdrop; skipping, seeking, reordering the
+// queue, the order modes and the sleep timer all work from the screen.
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Track } from '../src/shared/domain/track.ts';
+import { createApiCaller } from '../src/client/services/api-client.ts';
+import { describeInBrowser, launchBrowser, openDesktop, openPhone, screenshot } from './support/browser.ts';
+import { startServer, type RunningServer } from './support/server.ts';
+
+const SONGS = [
+  { file: 'a-first.wav', title: 'Tape Song One', artist: 'Loft Band', album: 'Side A' },
+  { file: 'b-second.wav', title: 'Tape Song Two', artist: 'Loft Band', album: 'Side A' },
+  { file: 'c-third.wav', title: 'Tape Song Three', artist: 'Loft Band', album: 'Side B' },
+  { file: 'd-fourth.wav', title: 'Tape Song Four', artist: 'Loft Band', album: 'Side B' },
+] as const;
+const SONG_SECONDS = 60;
+/** One line every two seconds, so the active line is known from the clock. */
+const LRC = Array.from(
+  { length: 30 },
+  (_, i) => `[00:${String(i * 2).padStart(2, '0')}.00]歌词第 ${i + 1} 行`,
+).join('\n');
+
+/** A mono 16-bit WAV with a moving melody over a bass line and ticks, tagged with a RIFF INFO list. */
+function songWav(
+  seconds: number,
+  seed: number,
+  info: { title: string; artist: string; album: string },
+): Buffer {
+  const rate = 22050;
+  const n = Math.floor(seconds * rate);
+  const pcm = Buffer.alloc(n * 2);
+  const notes = [220, 277.18, 329.63, 440, 392, 329.63, 293.66, 246.94];
+  let noise = seed + 1;
+  for (let i = 0; i < n; i++) {
+    const t = i / rate;
+    const beat = Math.floor(t * 2);
+    const f = notes[(beat + seed) % notes.length]!;
+    const env = Math.exp(-3 * (t * 2 - beat));
+    noise = (noise * 1103515245 + 12345) & 0x7fffffff;
+    const tick = (t * 4) % 1 < 0.05 ? ((noise / 0x7fffffff) * 2 - 1) * 0.25 : 0;
+    const tone = 0.45 * Math.sin(2 * Math.PI * f * t) + 0.2 * Math.sin(4 * Math.PI * f * t);
+    const v = env * tone + 0.15 * Math.sin(2 * Math.PI * 55 * t) + tick;
+    pcm.writeInt16LE(Math.max(-32767, Math.min(32767, Math.round(v * 20000))), i * 2);
+  }
+  const chunk = (id: string, body: Buffer) => {
+    const head = Buffer.alloc(8);
+    head.write(id, 0, 'ascii');
+    head.writeUInt32LE(body.length, 4);
+    return Buffer.concat([head, body, Buffer.alloc(body.length % 2)]);
+  };
+  const text = (value: string) => Buffer.from(`${value}\0`, 'ascii');
+  const fmt = Buffer.alloc(16);
+  fmt.writeUInt16LE(1, 0);
+  fmt.writeUInt16LE(1, 2);
+  fmt.writeUInt32LE(rate, 4);
+  fmt.writeUInt32LE(rate * 2, 8);
+  fmt.writeUInt16LE(2, 12);
+  fmt.writeUInt16LE(16, 14);
+  const list = Buffer.concat([
+    Buffer.from('INFO'),
+    chunk('INAM', text(info.title)),
+    chunk('IART', text(info.artist)),
+    chunk('IPRD', text(info.album)),
+  ]);
+  const body = Buffer.concat([
+    Buffer.from('WAVE'),
+    chunk('fmt ', fmt),
+    chunk('LIST', list),
+    chunk('data', pcm),
+  ]);
+  return chunk('RIFF', body);
+}
+
+/** Lets the test reach the app's audio handler through React's devtools hook, as a debugger would. */
+const CAPTURE_ROOTS = `
+  window.__tlRoots = new Set();
+  window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+    supportsFiber: true, isDisabled: false, renderers: new Map(),
+    inject() { return 1; }, checkDCE() {}, onScheduleFiberRoot() {}, onCommitFiberUnmount() {},
+    onPostCommitFiberRoot() {}, onCommitFiberRoot(_id, root) { window.__tlRoots.add(root); },
+  };
+`;
+
+/** Plays `title` with the whole library as the queue, as a tap on its row does. */
+async function playTrack(page: Page, tracks: readonly Track[], title: string): Promise<void> {
+  const track = tracks.find((t) => t.title === title);
+  if (track === undefined) throw new Error(`no track ${title}`);
+  const played = await page.evaluate(
+    async ({ track, tracks }) => {
+      type Fiber = { memoizedProps?: { handler?: unknown }; child: Fiber | null; sibling: Fiber | null };
+      const w = globalThis as unknown as { __tlRoots: Set<{ current: Fiber }> };
+      const find = (fiber: Fiber | null): { playTrack(a: unknown, b: unknown): Promise<void> } | null => {
+        for (let f = fiber; f !== null; f = f.sibling) {
+          const handler = f.memoizedProps?.handler as { playTrack?: unknown } | undefined;
+          if (typeof handler?.playTrack === 'function') return handler as never;
+          const inner = find(f.child);
+          if (inner !== null) return inner;
+        }
+        return null;
+      };
+      for (const root of w.__tlRoots) {
+        const handler = find(root.current);
+        if (handler !== null) {
+          await handler.playTrack(track, tracks);
+          return true;
+        }
+      }
+      return false;
+    },
+    { track, tracks },
+  );
+  if (!played) throw new Error('the audio handler could not be reached');
+}
+
+async function clock(page: Page): Promise<number> {
+  const text = (await page.locator('.tl-deck-display__time').textContent()) ?? '';
+  const match = /^(\d+):(\d\d) \//.exec(text.trim());
+  if (match === null) throw new Error(`unexpected time readout ${text}`);
+  return Number(match[1]) * 60 + Number(match[2]);
+}
+
+const canvasImage = (page: Page, selector: string) =>
+  page
+    .locator(selector)
+    .first()
+    .evaluate((canvas) => (canvas as unknown as { toDataURL(): string }).toDataURL());
+
+let server: RunningServer;
+let browser: Browser;
+let musicDir: string;
+let tracks: readonly Track[];
+
+describeInBrowser('the player screens', () => {
+  beforeAll(async () => {
+    musicDir = await mkdtemp(path.join(os.tmpdir(), 'tapeloft-e2e-player-'));
+    await Promise.all(
+      SONGS.map((song, i) => writeFile(path.join(musicDir, song.file), songWav(SONG_SECONDS, i, song))),
+    );
+    server = await startServer({ musicDir });
+    const api = createApiCaller({ baseUrl: server.baseURL });
+    await api.mutation('repository.refresh');
+    tracks = [...(await api.query('db.watchDomainTracks'))].sort((a, b) => a.uri.localeCompare(b.uri));
+    expect(tracks.map((t) => t.title)).toEqual(SONGS.map((s) => s.title));
+    await api.mutation('db.setTrackLyrics', { id: tracks[0]!.id, lyrics: LRC });
+    tracks = [...(await api.query('db.watchDomainTracks'))].sort((a, b) => a.uri.localeCompare(b.uri));
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+    if (musicDir !== undefined) await rm(musicDir, { recursive: true, force: true });
+  });
+
+  it('follows and controls playback at desktop size', async () => {
+    const context = await browser.newContext({
+      baseURL: server.baseURL,
+      viewport: { width: 1440, height: 900 },
+      locale: 'zh-CN',
+      serviceWorkers: 'block',
+    });
+    await context.addInitScript(CAPTURE_ROOTS);
+    const page = await openDesktop(browser, server.baseURL, { context, path: '/player' });
+
+    // Idle deck before anything plays.
+    await expect.poll(() => page.locator('.tl-deck-display__title').textContent()).toBe('尚未播放');
+    await playTrack(page, tracks, 'Tape Song One');
+    await page.getByRole('button', { name: '收起' }).click();
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/library');
+
+    // The mini player follows the track; it collapses into the sidebar and comes back.
+    const mini = page.getByRole('region', { name: '播放条' });
+    await expect.poll(() => mini.getByText('Tape Song One').first().isVisible()).toBe(true);
+    await screenshot(page, 'player-mini-1440x900');
+    await mini.getByRole('button', { name: '收起播放条' }).click();
+    await expect.poll(async () => (await mini.boundingBox())?.width).toBe(178);
+    await mini.getByRole('button', { name: '展开播放条' }).click();
+    await expect.poll(async () => (await mini.boundingBox())?.height).toBe(78);
+
+    // Open the full player from the mini player: the clock runs, the lyric line follows it.
+    await mini.getByRole('button', { name: /打开播放器/ }).click();
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/player');
+    const first = await clock(page);
+    await expect.poll(() => clock(page), { timeout: 5_000 }).toBeGreaterThanOrEqual(first + 2);
+    await expect
+      .poll(async () => {
+        const seconds = await clock(page);
+        const active = await page.locator('.tl-lyric-line[aria-current]').textContent();
+        return (
+          active === `歌词第 ${Math.floor(seconds / 2) + 1} 行` ||
+          active === `歌词第 ${Math.floor(seconds / 2)} 行`
+        );
+      })
+      .toBe(true);
+
+    // The spectrum moves with the music and the backdrop drifts.
+    const spectrumBefore = await canvasImage(page, '.tl-spectrum');
+    const backdropBefore = await canvasImage(page, '.tl-ambient-backdrop');
+    await page.waitForTimeout(600);
+    expect(await canvasImage(page, '.tl-spectrum')).not.toBe(spectrumBefore);
+    expect(await canvasImage(page, '.tl-ambient-backdrop')).not.toBe(backdropBefore);
+    await screenshot(page, 'player-full-lyrics-1440x900');
+
+    // Keyboard: right arrow seeks ten seconds ahead, space pauses and resumes.
+    const beforeSeek = await clock(page);
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => clock(page)).toBeGreaterThanOrEqual(beforeSeek + 9);
+    await page.keyboard.press(' ');
+    await expect.poll(() => page.getByRole('button', { name: '播放', exact: true }).count()).toBe(1);
+    await page.keyboard.press(' ');
+    await expect.poll(() => page.getByRole('button', { name: '暂停', exact: true }).count()).toBe(1);
+
+    // Seeking on the progress bar: a click at three quarters lands near 45 s of 60.
+    const bar = page.locator('.tl-deck-slider--progress');
+    const box = (await bar.boundingBox())!;
+    await page.mouse.click(box.x + box.width * 0.75, box.y + box.height / 2);
+    await expect.poll(() => clock(page)).toBeGreaterThanOrEqual(43);
+
+    // Skip to the next track and back.
+    await page.getByRole('button', { name: '下一首' }).click();
+    await expect.poll(() => page.locator('.tl-deck-display__title').textContent()).toBe('Tape Song Two');
+    // Without lyrics the deck shows the big clock and the format label.
+    await expect.poll(() => page.locator('.tl-deck-clock__label').textContent()).toBe('353kbps  ·  44.1kHz');
+    await screenshot(page, 'player-full-clock-1440x900');
+
+    // The order key names the mode in force and cycles back after three presses.
+    for (const label of ['单曲循环', '随机播放', '顺序播放']) {
+      await page.getByRole('button', { name: /^(顺序播放|单曲循环|随机播放)$/ }).click();
+      await expect.poll(() => page.getByRole('button', { name: label }).count()).toBe(1);
+    }
+
+    // The queue: the current track is marked; dragging the first row to the end reorders the queue.
+    await page.getByRole('button', { name: '播放队列' }).click();
+    const dialog = page.getByRole('dialog', { name: '播放队列' });
+    const rowTitles = () => dialog.locator('.tl-queue-row__title').allTextContents();
+    await expect.poll(rowTitles).toEqual(SONGS.map((s) => s.title));
+    await expect
+      .poll(() => dialog.locator('.tl-queue-row__title--current').textContent())
+      .toBe('Tape Song Two');
+    await screenshot(page, 'player-queue-1440x900');
+    const handle = dialog.getByRole('button', { name: /拖动以调整顺序：Tape Song One/ });
+    const lastRow = dialog.locator('.tl-queue-row').last();
+    const from = (await handle.boundingBox())!;
+    const to = (await lastRow.boundingBox())!;
+    await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2 + 10, { steps: 3 });
+    await page.mouse.move(from.x + from.width / 2, to.y + to.height - 4, { steps: 12 });
+    await page.mouse.up();
+    await expect
+      .poll(rowTitles)
+      .toEqual(['Tape Song Two', 'Tape Song Three', 'Tape Song Four', 'Tape Song One']);
+    // Tapping a row plays it; removing a row takes it out of the queue.
+    await dialog.getByRole('button', { name: '播放：Tape Song Four' }).click();
+    await expect.poll(() => page.locator('.tl-deck-display__title').textContent()).toBe('Tape Song Four');
+    await dialog.getByRole('button', { name: '从队列移除' }).first().click();
+    await expect.poll(rowTitles).toEqual(['Tape Song Three', 'Tape Song Four', 'Tape Song One']);
+    await dialog.getByRole('button', { name: '完成' }).click();
+    await expect.poll(() => dialog.count()).toBe(0);
+
+    // The sleep timer: arm it, see it armed, cancel it.
+    await page.getByRole('button', { name: '睡眠定时' }).click();
+    await expect
+      .poll(() => page.getByRole('dialog', { name: '睡眠定时' }).getByRole('listitem').count())
+      .toBe(5);
+    await page.getByRole('listitem').filter({ hasText: '15 分钟后暂停' }).click();
+    await expect.poll(() => page.getByRole('button', { name: '睡眠定时已开启' }).count()).toBe(1);
+    await page.getByRole('button', { name: '睡眠定时已开启' }).click();
+    const choices = page.getByRole('dialog', { name: '睡眠定时' }).getByRole('listitem');
+    await expect.poll(() => choices.count()).toBe(6);
+    await screenshot(page, 'player-sleep-timer-1440x900');
+    await choices.filter({ hasText: '关闭定时' }).click();
+    await expect.poll(() => page.getByRole('button', { name: '睡眠定时', exact: true }).count()).toBe(1);
+
+    // Escape leaves the player; playback goes on in the mini player.
+    await page.keyboard.press('Escape');
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/library');
+    await expect.poll(() => mini.getByText('Tape Song Four').first().isVisible()).toBe(true);
+    await context.close();
+  });
+
+  it('shows the now-playing bar and the compact deck at phone size', async () => {
+    const context = await browser.newContext({
+      baseURL: server.baseURL,
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+      hasTouch: true,
+      isMobile: true,
+      locale: 'zh-CN',
+      serviceWorkers: 'block',
+    });
+    await context.addInitScript(CAPTURE_ROOTS);
+    const page = await openPhone(browser, server.baseURL, { context, path: '/player' });
+    await playTrack(page, tracks, 'Tape Song One');
+    await page.getByRole('button', { name: '收起' }).click();
+
+    const bar = page.getByRole('group', { name: '正在播放' });
+    await expect.poll(() => bar.getByText('Tape Song One').isVisible()).toBe(true);
+    await screenshot(page, 'player-now-playing-390x844');
+    await bar.getByRole('button', { name: '暂停' }).click();
+    await expect.poll(() => bar.getByRole('button', { name: '播放' }).count()).toBe(1);
+    await bar.getByRole('button', { name: '播放' }).click();
+
+    await bar.getByRole('button', { name: /打开播放器/ }).click();
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/player');
+    await expect.poll(() => page.locator('.tl-compact-deck').count()).toBe(1);
+    await expect.poll(() => page.locator('.tl-lyric-line[aria-current]').count()).toBe(1);
+    await page.waitForTimeout(1500);
+    await screenshot(page, 'player-full-390x844');
+    await page.getByRole('button', { name: '播放队列' }).click();
+    await screenshot(page, 'player-queue-390x844');
+    await page.getByRole('button', { name: '完成' }).click();
+    await context.close();
+  });
+});
