@@ -41,6 +41,8 @@ export class HtmlAudioPlayer<Tag = unknown> implements AudioPlayer<Tag> {
   private _loadToken = 0;
   private _pending: PendingLoad | null = null;
   private _positionTimer: ReturnType<typeof setInterval> | null = null;
+  /** Where the item being loaded starts; a seek during the load moves it. */
+  private _startPosition = 0;
   private readonly _positionInterval: number;
 
   constructor(options: HtmlAudioPlayerOptions = {}) {
@@ -151,6 +153,12 @@ export class HtmlAudioPlayer<Tag = unknown> implements AudioPlayer<Tag> {
     if (this._streams.processingState.value === 'idle') {
       // Stopped: open the item again at the new place.
       await this._enterItem(current, position, this._beginLoad(), false);
+      return;
+    }
+    if (this._streams.processingState.value === 'loading') {
+      this._startPosition = Math.max(position, 0);
+      this._streams.position.set(this._startPosition);
+      this._streams.sendEvent();
       return;
     }
     const element = this.activeElement;
@@ -310,18 +318,22 @@ export class HtmlAudioPlayer<Tag = unknown> implements AudioPlayer<Tag> {
     if (!held) s.processingState.set('loading');
     this._hold(this._active, uri, !held);
 
-    this._order.currentIndex = index;
-    s.position.set(Math.max(position, 0));
     const ready = element.readyState >= HAVE_METADATA;
+    // Loading is announced before the new index and ready after it, so nothing takes the new item for
+    // playable before it is.
+    if (!ready) s.processingState.set('loading');
+    this._order.currentIndex = index;
+    this._startPosition = Math.max(position, 0);
+    s.position.set(this._startPosition);
     s.duration.set(ready ? _durationOf(element) : null);
-    s.processingState.set(ready ? 'ready' : 'loading');
     if (forceIndex) s.currentIndex.emit(index);
     else s.currentIndex.set(index);
+    if (ready) s.processingState.set('ready');
     s.sendEvent();
 
     await this._whenReady(element, token, uri);
     if (token !== this._loadToken) throw new PlayerInterruptedError();
-    const target = this._clampPosition(position);
+    const target = this._clampPosition(this._startPosition);
     if (!started && Math.abs(element.currentTime - target / 1000) > 0.001)
       element.currentTime = target / 1000;
     s.position.set(started ? element.currentTime * 1000 : target);
@@ -416,6 +428,9 @@ export class HtmlAudioPlayer<Tag = unknown> implements AudioPlayer<Tag> {
   private _onElementError(): void {
     // Errors while loading are reported by the load itself.
     if (this._pending !== null) return;
+    // The file failed while playing (gone, or the connection dropped): nothing plays any more.
+    this._streams.playing.set(false);
+    this._stopPositionTimer();
     this._streams.processingState.set('idle');
     this._streams.sendEvent();
   }

@@ -240,8 +240,9 @@ export class InMemoryAudioPlayer<Tag = unknown> implements AudioPlayer<Tag> {
     s.duration.set(this._durationOf(this._sources[index]!));
     s.position.set(this._clampPosition(position));
     s.bufferedPosition.set(s.duration.value ?? 0);
-    s.processingState.set('ready');
+    // The index first: a report of the new item must not see the old item as ready.
     s.currentIndex.set(index);
+    s.processingState.set('ready');
     s.sendEvent();
   }
 

@@ -388,6 +388,16 @@ describe.each(implementations)('audio handler over the %s', (_name, makePlayer) 
       expect(started).toEqual(['a', 'b', 'a']);
     });
 
+    it('does not count a track whose file fails to load', async () => {
+      const { handler, started } = setup(['gone']);
+      await handler.playTrack(a, five);
+      await expect(handler.playTrack(track('gone'), [track('gone'), b])).rejects.toBeInstanceOf(
+        PlayerLoadError,
+      );
+      await handler.skipToNext();
+      expect(started).toEqual(['a', 'b']);
+    });
+
     it('does not count what is loaded while paused until it plays', async () => {
       const { handler, started } = setup();
       await handler.loadQueue(five, 1);

@@ -104,6 +104,8 @@ export class TapeloftAudioHandler {
       if (playing) this._reportTrackStartedIfNeeded();
     });
     distinctStream(player.processingStateStream).subscribe((state) => {
+      // An item that was still loading when it became current counts once it can play.
+      if (state === 'ready') this._reportTrackStartedIfNeeded();
       // At the end of the queue the player completes; skipping from there pauses or wraps as the mode says.
       if (state === 'completed') this.skipToNext().catch(() => {});
     });
@@ -411,6 +413,9 @@ export class TapeloftAudioHandler {
 
   private _reportTrackStartedIfNeeded(): void {
     if (!this._player.playing) return;
+    // A file that is still loading may yet fail; it has not started.
+    const state = this._player.processingState;
+    if (state === 'loading' || state === 'idle') return;
     const id = this.currentTrack?.id;
     if (id === undefined || id === this._lastReportedTrackId) return;
     this._lastReportedTrackId = id;
