@@ -375,4 +375,10 @@ describe('worker failures', () => {
       ['z.mp3', 1000],
     ]);
   });
+
+  it('fails the scan when no tag reader can start, instead of listing every file as unreadable', async () => {
+    await place('id3v23Mp3', 'song.mp3');
+    const missing = new URL('./no-such-worker.ts', misbehaving);
+    await expect(library({ tagWorkerUrl: missing }).discover()).rejects.toThrow(/tag reader cannot start/);
+  });
 });

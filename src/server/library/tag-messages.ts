@@ -33,3 +33,10 @@ export type TagReply =
       readonly picture?: { readonly format: string; readonly data: ArrayBuffer };
     }
   | { readonly id: number; readonly ok: false; readonly message: string };
+
+/** Sent once by a worker when its modules are loaded and it takes jobs. */
+export interface TagWorkerReady {
+  readonly ready: true;
+}
+
+export type TagWorkerMessage = TagReply | TagWorkerReady;

@@ -5,7 +5,7 @@ import { Worker } from 'node:worker_threads';
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { dirname, join } from 'node:path';
-import type { EmbeddedPicture, TagFacts, TagJob, TagReply } from './tag-messages.ts';
+import type { EmbeddedPicture, TagFacts, TagJob, TagReply, TagWorkerMessage } from './tag-messages.ts';
 
 export type TagReadResult =
   | { readonly ok: true; readonly facts: TagFacts; readonly picture?: EmbeddedPicture }
@@ -25,15 +25,22 @@ export interface TagReaderPoolOptions {
 export const DEFAULT_TAG_TIMEOUT_MS = 20_000;
 export const DEFAULT_TAG_MEMORY_LIMIT_MB = 256;
 
+/** Workers in a row that die before they are ready: then the reader cannot start at all. */
+const START_FAILURES_ALLOWED = 3;
+/** How long a new worker may take to load, on top of the per-file limit. */
+const START_TIMEOUT_MS = 30_000;
+
 interface PendingRead {
   readonly job: Omit<TagJob, 'id'>;
   readonly resolve: (result: TagReadResult) => void;
+  readonly reject: (error: Error) => void;
 }
 
 interface Slot {
   readonly worker: Worker;
+  ready: boolean;
   /** The read in progress and its time limit, while busy. */
-  current?: { readonly id: number; readonly read: PendingRead; readonly timer: NodeJS.Timeout };
+  current?: { readonly id: number; readonly read: PendingRead; timer: NodeJS.Timeout };
 }
 
 export class TagReaderPool {
@@ -46,6 +53,8 @@ export class TagReaderPool {
   private readonly _queue: PendingRead[] = [];
   private _nextId = 1;
   private _closed = false;
+  private _startFailures = 0;
+  private _broken: Error | undefined;
 
   constructor(options: TagReaderPoolOptions) {
     this._concurrency = Math.max(1, Math.floor(options.concurrency));
@@ -54,16 +63,20 @@ export class TagReaderPool {
     this._workerUrl = options.workerUrl ?? defaultWorkerUrl();
   }
 
-  /** Reads one file's tags; never rejects: a file that cannot be read gives `ok: false`. */
+  /**
+   * Reads one file's tags. A file that cannot be read gives `ok: false`; the promise rejects only when no
+   * worker can start at all (a broken installation), since every file would then look unreadable.
+   */
   read(path: string, options: { wantPicture?: boolean; quick?: boolean } = {}): Promise<TagReadResult> {
+    if (this._broken) return Promise.reject(this._broken);
     if (this._closed) return Promise.resolve(failed('crashed', 'reader closed'));
     const job = {
       path,
       wantPicture: options.wantPicture ?? false,
       quick: options.quick ?? false,
     };
-    return new Promise((resolve) => {
-      this._queue.push({ job, resolve });
+    return new Promise((resolve, reject) => {
+      this._queue.push({ job, resolve, reject });
       this._pump();
     });
   }
@@ -105,12 +118,32 @@ export class TagReaderPool {
 
   private _start(slot: Slot, read: PendingRead): void {
     const id = this._nextId++;
-    const timer = setTimeout(() => {
-      this._retire(slot, failed('timeout', `reading tags took longer than ${this._timeoutMs} ms`));
-    }, this._timeoutMs);
+    // The file's time limit runs from when the worker is ready; loading it has its own, longer limit.
+    const timer = slot.ready ? this._fileTimer(slot) : this._startTimer(slot);
     slot.current = { id, read, timer };
     const job: TagJob = { id, ...read.job };
     slot.worker.postMessage(job);
+  }
+
+  private _fileTimer(slot: Slot): NodeJS.Timeout {
+    return setTimeout(() => {
+      this._retire(slot, failed('timeout', `reading tags took longer than ${this._timeoutMs} ms`));
+    }, this._timeoutMs);
+  }
+
+  private _startTimer(slot: Slot): NodeJS.Timeout {
+    return setTimeout(() => {
+      this._retire(slot, failed('crashed', 'tag reader did not start'));
+    }, this._timeoutMs + START_TIMEOUT_MS);
+  }
+
+  private _ready(slot: Slot): void {
+    slot.ready = true;
+    this._startFailures = 0;
+    if (slot.current) {
+      clearTimeout(slot.current.timer);
+      slot.current.timer = this._fileTimer(slot);
+    }
   }
 
   private _spawn(): Slot {
@@ -121,9 +154,12 @@ export class TagReaderPool {
       stdout: true,
       stderr: true,
     });
-    const slot: Slot = { worker };
+    const slot: Slot = { worker, ready: false };
     this._slots.add(slot);
-    worker.on('message', (reply: TagReply) => this._answer(slot, reply));
+    worker.on('message', (message: TagWorkerMessage) => {
+      if ('ready' in message) this._ready(slot);
+      else this._answer(slot, message);
+    });
     // Out of memory arrives as an error, then an exit; either one retires the worker once.
     worker.on('error', (error) => this._retire(slot, failed('crashed', error.message)));
     worker.on('exit', (code) => this._retire(slot, failed('crashed', `tag reader stopped (exit ${code})`)));
@@ -159,6 +195,18 @@ export class TagReaderPool {
     if (!this._slots.delete(slot)) return;
     const idleAt = this._idle.indexOf(slot);
     if (idleAt >= 0) this._idle.splice(idleAt, 1);
+    if (!slot.ready && !this._closed) {
+      // It died loading, before it could look at its file: the file goes to the next worker.
+      if (++this._startFailures >= START_FAILURES_ALLOWED) {
+        this._break(slot, result);
+        return;
+      }
+      if (slot.current) {
+        clearTimeout(slot.current.timer);
+        this._queue.unshift(slot.current.read);
+        slot.current = undefined;
+      }
+    }
     const current = slot.current;
     slot.current = undefined;
     if (current) {
@@ -167,6 +215,28 @@ export class TagReaderPool {
     }
     void slot.worker.terminate();
     if (!this._closed) this._pump();
+  }
+
+  /** No worker starts: every read, waiting or to come, fails with the reason. */
+  private _break(slot: Slot, result: TagReadResult): void {
+    const detail = result.ok ? '' : result.message;
+    this._broken = new Error(`tag reader cannot start: ${detail}`);
+    const reads = [...this._queue.splice(0)];
+    if (slot.current) {
+      clearTimeout(slot.current.timer);
+      reads.push(slot.current.read);
+      slot.current = undefined;
+    }
+    for (const other of this._slots) {
+      if (other.current) {
+        clearTimeout(other.current.timer);
+        reads.push(other.current.read);
+        other.current = undefined;
+      }
+    }
+    for (const read of reads) read.reject(this._broken);
+    void slot.worker.terminate();
+    void this.close();
   }
 }
 

@@ -2,7 +2,7 @@
 // from the main thread so a file that makes the parser loop or balloon costs only this thread.
 import { parentPort } from 'node:worker_threads';
 import { parseFile } from 'music-metadata';
-import type { TagJob, TagReply } from './tag-messages.ts';
+import type { TagJob, TagReply, TagWorkerReady } from './tag-messages.ts';
 
 const port = parentPort;
 if (port === null) throw new Error('tag-worker must run in a worker thread');
@@ -16,6 +16,9 @@ port.on('message', (job: TagJob) => {
     },
   );
 });
+
+const ready: TagWorkerReady = { ready: true };
+port.postMessage(ready);
 
 async function read(job: TagJob): Promise<{ reply: TagReply; transfer: ArrayBuffer[] }> {
   const metadata = await parseFile(job.path, {
