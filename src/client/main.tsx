@@ -1,11 +1,42 @@
+// Start-up: builds every long-lived service once, installs them into the state container and starts
+// the root view.
+import { createStore, Provider } from 'jotai';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { bindMediaSession } from './player/media-session.ts';
+import { HtmlAudioPlayer } from './player/html-audio-player.ts';
+import { TapeloftAudioHandler } from './player/tapeloft-audio-handler.ts';
+import type { MediaItem } from './player/media-state.ts';
+import { installServices } from './providers/service-providers.ts';
+import { createServices } from './services/create-services.ts';
+import { TapeloftApp } from './presentation/shell/tapeloft-app.tsx';
+import { registerServiceWorker } from './pwa/register-service-worker.ts';
+import './theme/theme.css';
 
-const container = document.getElementById('root');
-if (container === null) throw new Error('the page has no #root element');
+function main(): void {
+  const services = createServices();
 
-createRoot(container).render(
-  <StrictMode>
-    <div>Tapeloft</div>
-  </StrictMode>,
-);
+  const handler = new TapeloftAudioHandler({ player: new HtmlAudioPlayer<MediaItem>() });
+  bindMediaSession(handler);
+  // Play counts are a side effect of playing: never waited for, and a failure costs only the count.
+  handler.onTrackStarted = (trackId) => {
+    services.database.recordTrackPlayed(trackId).catch(() => {});
+  };
+
+  const store = createStore();
+  installServices(store, { ...services, audioHandler: handler });
+
+  const container = document.getElementById('root');
+  if (container === null) throw new Error('the page has no #root element');
+  createRoot(container).render(
+    <StrictMode>
+      <Provider store={store}>
+        <TapeloftApp />
+      </Provider>
+    </StrictMode>,
+  );
+
+  if (import.meta.env.PROD) registerServiceWorker();
+}
+
+main();

@@ -1,3 +1,2 @@
-// The audio handler as the state container holds it. Playback is built beside this frame; until its
-// handler lands the slot accepts any object.
-export type AudioHandler = object;
+// The audio handler as the state container holds it.
+export type { TapeloftAudioHandler as AudioHandler } from '../player/tapeloft-audio-handler.ts';

@@ -1,4 +1,4 @@
-import { createStore } from 'jotai';
+import { createStore, type Atom } from 'jotai';
 import { describe, expect, it } from 'vitest';
 import type { Track } from '../../shared/domain/track.ts';
 import type { AppDatabase } from '../services/app-database.ts';
@@ -87,7 +87,7 @@ describe('service atoms', () => {
     ['dataBackupProvider', dataBackupProvider],
     ['audioHandlerProvider', audioHandlerProvider],
   ] as const)('reading %s before it is installed fails with its name', (name, provider) => {
-    expect(() => createStore().get(provider)).toThrow(`${name} must be overridden`);
+    expect(() => createStore().get(provider as Atom<unknown>)).toThrow(`${name} must be overridden`);
   });
 
   it('yields the installed object, and controllers are built once from it', () => {

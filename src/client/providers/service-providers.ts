@@ -6,7 +6,9 @@ import type { LocalDataBackup } from '../services/local-data-backup.ts';
 import type { MediaLibrary } from '../services/media-library.ts';
 import type { MusicFolders } from '../services/music-folders.ts';
 import type { MusicRepository } from '../services/music-repository.ts';
+import type { ConnectionState } from '../services/live-events.ts';
 import type { AudioHandler } from './audio-handler-type.ts';
+import type { Observable } from './state-controller.ts';
 
 type Store = ReturnType<typeof createStore>;
 
@@ -41,6 +43,7 @@ const musicRepository = serviceAtom<MusicRepository>('musicRepositoryProvider');
 const dataBackup = serviceAtom<LocalDataBackup>('dataBackupProvider');
 const audioHandler = serviceAtom<AudioHandler>('audioHandlerProvider');
 const musicFolders = serviceAtom<MusicFolders>('musicFoldersProvider');
+const connection = serviceAtom<Observable<ConnectionState>>('connectionProvider');
 
 export const databaseProvider: Atom<AppDatabase> = database.read;
 export const mediaLibraryProvider: Atom<MediaLibrary> = mediaLibrary.read;
@@ -49,6 +52,8 @@ export const dataBackupProvider: Atom<LocalDataBackup> = dataBackup.read;
 export const audioHandlerProvider: Atom<AudioHandler> = audioHandler.read;
 /** The folders the library is scanned from (this platform's addition). */
 export const musicFoldersProvider: Atom<MusicFolders> = musicFolders.read;
+/** Whether the server's change stream is connected (the shell shows a notice while it is not). */
+export const connectionProvider: Atom<Observable<ConnectionState>> = connection.read;
 
 export interface Services {
   readonly database: AppDatabase;
@@ -57,6 +62,7 @@ export interface Services {
   readonly dataBackup: LocalDataBackup;
   readonly audioHandler: AudioHandler;
   readonly musicFolders: MusicFolders;
+  readonly connection: Observable<ConnectionState>;
 }
 
 /** Installs the services into `store`, in start-up order; a partial set is allowed for tests. */
@@ -67,4 +73,5 @@ export function installServices(store: Store, services: Partial<Services>): void
   if (services.dataBackup !== undefined) store.set(dataBackup.slot, services.dataBackup);
   if (services.audioHandler !== undefined) store.set(audioHandler.slot, services.audioHandler);
   if (services.musicFolders !== undefined) store.set(musicFolders.slot, services.musicFolders);
+  if (services.connection !== undefined) store.set(connection.slot, services.connection);
 }

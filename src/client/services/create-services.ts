@@ -24,6 +24,7 @@ export function createServices(): ClientServices {
   return {
     api,
     events,
+    connection: events,
     database,
     mediaLibrary: new LiveMediaLibrary(events),
     musicRepository: new ApiMusicRepository(api, database),

@@ -108,6 +108,11 @@ export class LiveEventStream {
     return subscribe(this._stateListeners, listener);
   }
 
+  /** The connection state as an observable value (same as `onStateChange`). */
+  subscribe(listener: (state: ConnectionState) => void): () => void {
+    return this.onStateChange(listener);
+  }
+
   onScanProgress(listener: (progress: ScanProgressEvent) => void): () => void {
     return subscribe(this._progressListeners, listener);
   }

@@ -1,0 +1,90 @@
+// The compact frame's bottom dock: the now-playing bar while something is loaded, and four destinations.
+import { lazy, Suspense } from 'react';
+import type { MediaItem } from '../../player/media-state.ts';
+import type { TapeloftAudioHandler } from '../../player/tapeloft-audio-handler.ts';
+import { GlassSurface } from '../design/glass-surface.tsx';
+import {
+  AlbumIcon,
+  GridViewIcon,
+  PersonFilledIcon,
+  PersonIcon,
+  SparklesIcon,
+  type LucideIcon,
+} from '../design/icons.ts';
+import { SelectionGlow } from '../design/selection-glow.tsx';
+import type { BranchIndex } from './branch-stacks.ts';
+import { DOCK_BRANCHES, dockItemOf } from './branches.ts';
+
+const CompactNowPlayingBar = lazy(async () => ({
+  default: (await import('../player/compact-now-playing-bar.tsx'))._CompactNowPlayingBar,
+}));
+
+interface DockItem {
+  readonly label: string;
+  readonly icon: LucideIcon;
+  readonly selectedIcon?: LucideIcon;
+}
+
+const DOCK_ITEMS: readonly DockItem[] = [
+  { label: '曲库', icon: GridViewIcon },
+  { label: '创作', icon: SparklesIcon },
+  { label: '作品集', icon: AlbumIcon },
+  { label: '我的', icon: PersonIcon, selectedIcon: PersonFilledIcon },
+];
+
+export interface CompactBottomDockProps {
+  currentBranch: BranchIndex;
+  onNavigate: (branch: BranchIndex) => void;
+  shortScreen: boolean;
+  handler: TapeloftAudioHandler | undefined;
+  mediaItem: MediaItem | null;
+}
+
+export function _CompactBottomDock({
+  currentBranch,
+  onNavigate,
+  shortScreen,
+  handler,
+  mediaItem,
+}: CompactBottomDockProps) {
+  const lit = dockItemOf(currentBranch);
+  return (
+    <div className={shortScreen ? 'tl-dock-frame tl-dock-frame--short' : 'tl-dock-frame'}>
+      <GlassSurface radius={shortScreen ? 22 : 26} className="tl-dock">
+        {handler !== undefined && mediaItem !== null && (
+          <Suspense fallback={null}>
+            <CompactNowPlayingBar
+              handler={handler}
+              mediaItem={mediaItem}
+              currentTrack={handler.currentTrack}
+              shortScreen={shortScreen}
+            />
+            <hr className="tl-dock__divider" />
+          </Suspense>
+        )}
+        <nav className="tl-dock__bar" aria-label="主导航" style={{ height: shortScreen ? 52 : 68 }}>
+          {DOCK_ITEMS.map((item, index) => {
+            const selected = index === lit;
+            const Icon = selected ? (item.selectedIcon ?? item.icon) : item.icon;
+            const branch = DOCK_BRANCHES[index] ?? 0;
+            const icon = <Icon size={22} aria-hidden="true" />;
+            return (
+              <button
+                key={item.label}
+                type="button"
+                className={selected ? 'tl-dock__item tl-dock__item--selected' : 'tl-dock__item'}
+                aria-current={selected ? 'page' : undefined}
+                onClick={() => onNavigate(branch)}
+              >
+                <span className="tl-dock__icon">
+                  {selected ? <SelectionGlow size={38}>{icon}</SelectionGlow> : icon}
+                </span>
+                <span className="tl-dock__label">{item.label}</span>
+              </button>
+            );
+          })}
+        </nav>
+      </GlassSurface>
+    </div>
+  );
+}

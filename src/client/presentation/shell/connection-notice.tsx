@@ -1,0 +1,28 @@
+// A small line at the top of the window while the server cannot be reached. What is on screen stays;
+// the change stream keeps retrying and everything refreshes by itself when the server is back.
+import { useAtomValue } from 'jotai';
+import { useEffect, useState } from 'react';
+import { useControllerState } from '../../providers/state-controller.ts';
+import { connectionProvider } from '../../providers/service-providers.ts';
+
+export const CONNECTION_LOST_TEXT = '无法连接到 Tapeloft 服务器，正在重试…';
+/** A reconnection quicker than this shows nothing. */
+const SHOW_AFTER_MS = 800;
+
+export function ConnectionNotice() {
+  const state = useControllerState(useAtomValue(connectionProvider));
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    if (state !== 'offline') {
+      setShown(false);
+      return;
+    }
+    const timer = setTimeout(() => setShown(true), SHOW_AFTER_MS);
+    return () => clearTimeout(timer);
+  }, [state]);
+  return (
+    <div className="tl-connection-notice-host" role="status" aria-live="polite">
+      {shown && state === 'offline' && <p className="tl-connection-notice">{CONNECTION_LOST_TEXT}</p>}
+    </div>
+  );
+}

@@ -1,0 +1,129 @@
+// The frame around every screen: the sidebar frame on wide windows, the dock frame on small ones, the
+// branches' page stacks inside, and the full player over everything at "/player".
+import { useAtomValue } from 'jotai';
+import { lazy, Suspense, useLayoutEffect, useMemo, useRef, type CSSProperties } from 'react';
+import { Navigate, useLocation, useNavigate, useNavigationType } from 'react-router';
+import { miniPlayerCollapsedProvider } from '../../providers/app-state.ts';
+import { audioHandlerProvider } from '../../providers/service-providers.ts';
+import type { TapeloftAudioHandler } from '../../player/tapeloft-audio-handler.ts';
+import type { MediaItem } from '../../player/media-state.ts';
+import { useValueStream } from '../../player/use-value-stream.ts';
+import type { ValueStream } from '../../player/value-stream.ts';
+import { useWindowSize } from '../design/app-layout-size.ts';
+import { branchOf, PLAYER_PATH } from './branch-stacks.ts';
+import { BranchView } from './branch-view.tsx';
+import { _CompactBottomDock } from './compact-bottom-dock.tsx';
+import { ConnectionNotice } from './connection-notice.tsx';
+import { _DesktopSidebar } from './desktop-sidebar.tsx';
+import { dismissKeyboard, isUnclaimedTap, useKeyboardInset } from './keyboard-inset.ts';
+import { SHORT_DOCK_HEIGHT, usesWideFrame } from './phone-controls.ts';
+import { FullPlayerPage } from './routes.tsx';
+import { ShellNavigationContext, type ShellNavigator } from './shell-navigation.tsx';
+
+const MiniPlayer = lazy(async () => ({ default: (await import('../player/mini-player.tsx')).MiniPlayer }));
+
+/** Width of the wide frame's sidebar; the mini player is told the same. */
+export const SIDEBAR_INSET = 214;
+const EXPANDED_MINI_PLAYER_INSET = 88;
+
+const NO_MEDIA_ITEM: ValueStream<MediaItem | null> = { value: null, subscribe: () => () => {} };
+
+export function HomeShell({ navigator }: { navigator: ShellNavigator }) {
+  const location = useLocation();
+  const navigationType = useNavigationType();
+  const navigate = useNavigate();
+  const state = navigator.sync(location, navigationType);
+  useLayoutEffect(() => navigator.record(location.key), [navigator, location.key]);
+  // New operations for every new shell state: they act on the stacks as they are now.
+  const navigation = useMemo(() => navigator.operations(navigate, state), [navigator, navigate, state]);
+
+  const handler = useAudioHandlerIfInstalled();
+  const mediaItem = useValueStream(handler?.mediaItem ?? NO_MEDIA_ITEM);
+  const collapsed = useAtomValue(miniPlayerCollapsedProvider);
+  const size = useWindowSize();
+  const wide = usesWideFrame(size);
+  const onPlayer = location.pathname === PLAYER_PATH;
+  const current = state.current;
+  const keyboardInset = useKeyboardInset(!wide && current === 1 && !onPlayer);
+  const dragging = useRef(false);
+
+  if (!onPlayer && branchOf(location.pathname) === undefined) return <Navigate to="/library" replace />;
+
+  const trackLoaded = mediaItem !== null;
+  const contentStyle: CSSProperties = wide
+    ? { paddingBottom: trackLoaded && !collapsed ? EXPANDED_MINI_PLAYER_INSET : 0 }
+    : { paddingBottom: keyboardInset };
+
+  return (
+    <ShellNavigationContext.Provider value={navigation}>
+      <div
+        className={wide ? 'tl-shell tl-shell--wide' : 'tl-shell tl-shell--compact'}
+        data-shell-ready=""
+        data-frame={wide ? 'wide' : 'compact'}
+        data-branch={current}
+        inert={onPlayer}
+        aria-hidden={onPlayer || undefined}
+      >
+        {wide && (
+          <_DesktopSidebar
+            currentBranch={current}
+            onNavigate={navigation.navigateToBranch}
+            reserveBottom={trackLoaded && collapsed}
+          />
+        )}
+        <main
+          className="tl-shell__content"
+          style={contentStyle}
+          onClick={wide ? undefined : (event) => isUnclaimedTap(event.target) && dismissKeyboard()}
+          onTouchStart={() => (dragging.current = false)}
+          onTouchMove={
+            wide
+              ? undefined
+              : () => {
+                  if (dragging.current) return;
+                  dragging.current = true;
+                  dismissKeyboard();
+                }
+          }
+        >
+          {state.stacks.map((stack, index) =>
+            stack === undefined ? null : (
+              <BranchView key={index} stack={stack} active={index === current} extraOf={navigator.extraOf} />
+            ),
+          )}
+        </main>
+        {!wide && (
+          <_CompactBottomDock
+            currentBranch={current}
+            onNavigate={navigation.navigateToBranch}
+            shortScreen={size.height < SHORT_DOCK_HEIGHT}
+            handler={handler}
+            mediaItem={mediaItem}
+          />
+        )}
+        {wide && handler !== undefined && trackLoaded && (
+          <Suspense fallback={null}>
+            <MiniPlayer sidebarInset={SIDEBAR_INSET} />
+          </Suspense>
+        )}
+      </div>
+      {onPlayer && (
+        <div className="tl-player-overlay">
+          <Suspense fallback={<div className="tl-page-loading" aria-busy="true" />}>
+            <FullPlayerPage />
+          </Suspense>
+        </div>
+      )}
+      <ConnectionNotice />
+    </ShellNavigationContext.Provider>
+  );
+}
+
+/** The audio handler; undefined in a start-up that has none (tests of the frame alone). */
+function useAudioHandlerIfInstalled(): TapeloftAudioHandler | undefined {
+  try {
+    return useAtomValue(audioHandlerProvider);
+  } catch {
+    return undefined;
+  }
+}

@@ -1,0 +1,63 @@
+// The route table of the shell's branches. Each screen is loaded on first use as a chunk of its own;
+// a screen still being built shows its place with a short note.
+import { lazy, type ComponentType, type ReactNode } from 'react';
+import { useParams, useSearchParams } from 'react-router';
+import { _libraryFilterFromQuery } from './library-filter.ts';
+import { PlaceholderPage } from './placeholder-page.tsx';
+import { NotFoundPage } from './not-found-page.tsx';
+import { _MyOrSettingsPage } from './my-or-settings-page.tsx';
+
+/** A lazily loaded named export. */
+function lazyNamed<M, K extends keyof M>(load: () => Promise<M>, name: K) {
+  return lazy(async () => ({ default: (await load())[name] as ComponentType }));
+}
+
+export const FullPlayerPage = lazyNamed(() => import('../player/full-player-page.tsx'), 'FullPlayerPage');
+
+/** The library with the filter of its "filter" query value. */
+function LibraryRoute() {
+  const [params] = useSearchParams();
+  const filter = _libraryFilterFromQuery(params.get('filter'));
+  return (
+    <PlaceholderPage title="本地曲库" note={filter === 'all' ? undefined : `此功能即将推出（${filter}）`} />
+  );
+}
+
+/** Hands the decimal id of the path to `render`; anything else is not a page. */
+function NumericIdRoute({ render }: { render: (id: number) => ReactNode }) {
+  const { id } = useParams();
+  if (id === undefined || !/^\d{1,15}$/.test(id)) return <NotFoundPage />;
+  return render(Number(id));
+}
+
+/** The settings page in its two forms: with a back button at "/settings/details", plain in the wide frame. */
+export function SettingsRoute({ showBackButton }: { showBackButton: boolean }) {
+  return <PlaceholderPage key={String(showBackButton)} title="设置" />;
+}
+
+function SettingsDetailsRoute() {
+  return <SettingsRoute showBackButton />;
+}
+
+export interface ShellRoute {
+  readonly path: string;
+  readonly element: ReactNode;
+}
+
+export const shellRoutes: readonly ShellRoute[] = [
+  { path: '/library', element: <LibraryRoute /> },
+  { path: '/create', element: <PlaceholderPage title="智能创作" /> },
+  { path: '/creations', element: <PlaceholderPage title="我的创作" /> },
+  { path: '/cassettes', element: <PlaceholderPage title="作品集" /> },
+  {
+    path: '/cassettes/:id',
+    element: <NumericIdRoute render={(id) => <PlaceholderPage key={id} title="作品集" />} />,
+  },
+  { path: '/playlists', element: <PlaceholderPage title="我的歌单" /> },
+  {
+    path: '/playlists/:id',
+    element: <NumericIdRoute render={(id) => <PlaceholderPage key={id} title="歌单" />} />,
+  },
+  { path: '/settings', element: <_MyOrSettingsPage /> },
+  { path: '/settings/details', element: <SettingsDetailsRoute /> },
+];

@@ -1,0 +1,32 @@
+// The root of the app: the router (created once), the design system's hosts and the glass backdrop.
+import { useEffect } from 'react';
+import { createBrowserRouter, RouterProvider, type DataRouter } from 'react-router';
+import { DesignRoot } from '../design/design-root.tsx';
+import { GlassBackground } from '../design/glass-background.tsx';
+import { HomeShell } from './home-shell.tsx';
+import { ShellNavigator } from './shell-navigation.tsx';
+import './shell.css';
+
+let router: DataRouter | undefined;
+let navigator: ShellNavigator | undefined;
+
+/** The router and the branch stacks live as long as the app; both are made on first use. */
+function appRouter(): DataRouter {
+  navigator ??= new ShellNavigator();
+  const shellNavigator = navigator;
+  router ??= createBrowserRouter([{ path: '*', element: <HomeShell navigator={shellNavigator} /> }]);
+  return router;
+}
+
+export function TapeloftApp() {
+  useEffect(() => {
+    document.title = 'Tapeloft';
+  }, []);
+  return (
+    <DesignRoot>
+      <GlassBackground className="tl-app-background">
+        <RouterProvider router={appRouter()} />
+      </GlassBackground>
+    </DesignRoot>
+  );
+}
