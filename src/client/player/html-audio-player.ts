@@ -21,7 +21,11 @@ export interface HtmlAudioPlayerOptions {
   createElement?: () => HTMLAudioElement;
   /** How often the position is reported while playing, in ms. */
   positionInterval?: number;
+  /** Where the first user gesture is awaited to unlock the elements; default `window`. */
+  gestureTarget?: EventTarget;
 }
+
+const GESTURES = ['pointerdown', 'keydown', 'touchend'] as const;
 
 interface PendingLoad {
   readonly token: number;
@@ -60,6 +64,27 @@ export class HtmlAudioPlayer<Tag = unknown> implements AudioPlayer<Tag> {
       element.addEventListener('playing', () => this._isActive(slot) && this._setProcessing('ready'));
       element.addEventListener('pause', () => this._isActive(slot) && this._onElementPaused(element));
       element.addEventListener('error', () => this._isActive(slot) && this._onElementError());
+    });
+    const target = options.gestureTarget ?? (typeof window === 'undefined' ? undefined : window);
+    if (target !== undefined) {
+      const onGesture = () => {
+        for (const gesture of GESTURES) target.removeEventListener(gesture, onGesture, true);
+        this.unlock();
+      };
+      for (const gesture of GESTURES) target.addEventListener(gesture, onGesture, true);
+    }
+  }
+
+  /**
+   * Lets both elements start later without a gesture of their own. Some browsers (Safari) allow an element
+   * to play only after it was once started inside a user gesture; the next item starts on the second
+   * element, often long after the tap. Call it from a gesture; the first one does it by itself.
+   */
+  unlock(): void {
+    this._elements.forEach((element, slot) => {
+      if (this._isActive(slot) && !element.paused) return;
+      element.play().catch(() => {});
+      element.pause();
     });
   }
 
