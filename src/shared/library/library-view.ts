@@ -1,0 +1,195 @@
+// The library page's list, computed from the whole track list: filter, sort, then the search text.
+// Texts compare code unit by code unit (no locale collation) so the order is the same in every browser.
+import type { LibrarySortField, LibraryViewFilter } from '../domain/library-view.ts';
+import type { Track } from '../domain/track.ts';
+
+export const LIBRARY_PAGE_SIZE = 40;
+
+/** UTF-16 code-unit order. */
+export function compareText(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** Leading and trailing white space as Unicode defines it (String#trim covers U+3000 and U+FEFF). */
+export function trimText(text: string): string {
+  return text.trim();
+}
+
+/** The stored form of a search text: trimmed, then fully lower-cased. */
+export function normalizeSearchText(text: string): string {
+  return trimText(text).toLowerCase();
+}
+
+// Lower-cased texts per track object: a live list delivers new objects only for changed rows, and the
+// same objects are sorted and searched again on every keystroke.
+const lowerTitles = new WeakMap<Track, string>();
+const lowerAlbums = new WeakMap<Track, string>();
+const searchTexts = new WeakMap<Track, string>();
+
+function cached(cache: WeakMap<Track, string>, track: Track, make: (track: Track) => string): string {
+  let value = cache.get(track);
+  if (value === undefined) {
+    value = make(track);
+    cache.set(track, value);
+  }
+  return value;
+}
+
+const lowerTitle = (track: Track) => cached(lowerTitles, track, (t) => t.title.toLowerCase());
+const lowerAlbum = (track: Track) => cached(lowerAlbums, track, (t) => t.album.toLowerCase());
+
+/** "title artist album", lower-cased: what a search text is looked for in. */
+export function trackSearchText(track: Track): string {
+  return cached(searchTexts, track, (t) => `${t.title} ${t.artist} ${t.album}`.toLowerCase());
+}
+
+/**
+ * A new list ordered by `field` in the given direction; ties fall back to the title, then the id, both
+ * ascending whatever the direction. Without a field, a copy in the input order.
+ */
+export function sortLibraryTracks(
+  tracks: readonly Track[],
+  ascending: boolean,
+  field: LibrarySortField | undefined,
+): Track[] {
+  if (field === undefined) return [...tracks];
+  const sign = ascending ? 1 : -1;
+  const primary =
+    field === 'duration'
+      ? (a: Track, b: Track) => a.duration - b.duration
+      : field === 'album'
+        ? (a: Track, b: Track) => compareText(lowerAlbum(a), lowerAlbum(b))
+        : (a: Track, b: Track) => compareText(lowerTitle(a), lowerTitle(b));
+  return [...tracks].sort((a, b) => {
+    const byField = primary(a, b);
+    if (byField !== 0) return sign * Math.sign(byField);
+    return compareText(lowerTitle(a), lowerTitle(b)) || compareText(a.id, b.id);
+  });
+}
+
+/** The key two copies of one song share: title and artist (trimmed, lower-cased) and whole seconds. */
+export function duplicateKey(track: Track): string {
+  const seconds = Math.floor(track.duration / 1000);
+  return `${trimText(track.title).toLowerCase()}|${trimText(track.artist).toLowerCase()}|${seconds}`;
+}
+
+/** Every track of a group of two or more with the same key; groups in the order first met. */
+export function _duplicateTracks(tracks: readonly Track[]): Track[] {
+  const groups = new Map<string, Track[]>();
+  for (const track of tracks) {
+    const key = duplicateKey(track);
+    const group = groups.get(key);
+    if (group === undefined) groups.set(key, [track]);
+    else group.push(track);
+  }
+  const result: Track[] = [];
+  for (const group of groups.values()) if (group.length >= 2) result.push(...group);
+  return result;
+}
+
+const SUMMARY_SEPARATOR = '  \u00b7  ';
+
+/** "{n} 首歌曲  ·  {n} 张专辑  ·  {n} 位艺术家"; albums and artists counted by exact text. */
+export function _librarySummary(tracks: readonly Track[]): string {
+  const albums = new Set<string>();
+  const artists = new Set<string>();
+  for (const track of tracks) {
+    albums.add(track.album);
+    artists.add(track.artist);
+  }
+  return [`${tracks.length} 首歌曲`, `${albums.size} 张专辑`, `${artists.size} 位艺术家`].join(
+    SUMMARY_SEPARATOR,
+  );
+}
+
+export const SCAN_FOLDER_MESSAGE = '无法读取该文件夹，请选择“音乐”等可访问的文件夹';
+export const SCAN_PERMISSION_MESSAGE = '需要允许音乐与音频权限才能扫描歌曲';
+export const SCAN_GENERAL_MESSAGE = '扫描失败，请重新选择音乐文件夹后再试';
+
+const SCAN_ERROR_RULES: readonly (readonly [string, string])[] = [
+  ['operation not permitted', SCAN_FOLDER_MESSAGE],
+  ['permission denied', SCAN_FOLDER_MESSAGE],
+  ['pathaccessexception', SCAN_FOLDER_MESSAGE],
+  ['需要音乐与音频权限', SCAN_PERMISSION_MESSAGE],
+];
+
+/** What the user is told about a failed scan; never throws. */
+export function _friendlyScanError(error: unknown): string {
+  let text: string;
+  try {
+    text = errorText(error).toLowerCase();
+  } catch {
+    return SCAN_GENERAL_MESSAGE;
+  }
+  for (const [needle, message] of SCAN_ERROR_RULES) if (text.includes(needle)) return message;
+  return SCAN_GENERAL_MESSAGE;
+}
+
+/** The error as it would be displayed: its name and message for an Error, else its text form. */
+function errorText(error: unknown): string {
+  if (error instanceof Error) return `${error.name}: ${error.message}`;
+  return String(error);
+}
+
+/** The tracks the filter shows, in its own order. */
+export function filterLibraryTracks(tracks: readonly Track[], filter: LibraryViewFilter): Track[] {
+  switch (filter) {
+    case 'all':
+      return [...tracks];
+    case 'favorites':
+      return tracks.filter((track) => track.favorite);
+    case 'recent':
+      return tracks
+        .filter((track) => track.lastPlayedAt !== undefined)
+        .sort((a, b) => (b.lastPlayedAt ?? 0) - (a.lastPlayedAt ?? 0));
+    case 'duplicates':
+      return _duplicateTracks(tracks);
+    case 'unavailable':
+      return tracks.filter((track) => !track.available);
+  }
+}
+
+/** The tracks whose search text contains `query` (already trimmed and lower-cased); all when it is empty. */
+export function searchLibraryTracks(tracks: readonly Track[], query: string): readonly Track[] {
+  if (query === '') return tracks;
+  return tracks.filter((track) => trackSearchText(track).includes(query));
+}
+
+export interface LibraryIssueCounts {
+  readonly duplicates: number;
+  readonly unavailable: number;
+  readonly total: number;
+}
+
+/** Counts for the tidying menu, over the whole library whatever the filter. */
+export function libraryIssueCounts(tracks: readonly Track[]): LibraryIssueCounts {
+  const duplicates = _duplicateTracks(tracks).length;
+  let unavailable = 0;
+  for (const track of tracks) if (!track.available) unavailable += 1;
+  return { duplicates, unavailable, total: duplicates + unavailable };
+}
+
+export interface LibraryViewSettings {
+  readonly filter: LibraryViewFilter;
+  readonly sortField: LibrarySortField | undefined;
+  readonly ascending: boolean;
+  /** Trimmed and lower-cased. */
+  readonly query: string;
+}
+
+export interface LibraryView {
+  /** Filtered and sorted, before the search: what playback from a row queues. */
+  readonly queue: readonly Track[];
+  /** The queue narrowed by the search text: what the pages show. */
+  readonly listed: readonly Track[];
+}
+
+/** The list pipeline without paging: filter, sort, search. */
+export function libraryView(tracks: readonly Track[], settings: LibraryViewSettings): LibraryView {
+  const queue = sortLibraryTracks(
+    filterLibraryTracks(tracks, settings.filter),
+    settings.ascending,
+    settings.sortField,
+  );
+  return { queue, listed: searchLibraryTracks(queue, settings.query) };
+}
