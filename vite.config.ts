@@ -1,6 +1,7 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
 
 const clientRoot = fileURLToPath(new URL('./src/client', import.meta.url));
 const outDir = fileURLToPath(new URL('./dist/client', import.meta.url));
@@ -9,10 +10,45 @@ const outDir = fileURLToPath(new URL('./dist/client', import.meta.url));
 // default port (`npm start` in another terminal), so hot reload works against real data.
 const apiTarget = process.env.TAPELOFT_DEV_API ?? 'http://127.0.0.1:7410';
 
+/** Most gzip bytes the scripts the page loads at start may have; later screens come as their own chunks. */
+const INITIAL_JS_BUDGET = 250 * 1024;
+
+/** Prints the gzip size of the JavaScript the page loads before it can draw: the entry and its static imports. */
+function initialScriptSize(): Plugin {
+  return {
+    name: 'tapeloft-initial-script-size',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      const chunks = new Map(
+        Object.values(bundle)
+          .filter((item) => item.type === 'chunk')
+          .map((chunk) => [chunk.fileName, chunk]),
+      );
+      const initial = new Set<string>();
+      const visit = (fileName: string) => {
+        const chunk = chunks.get(fileName);
+        if (chunk === undefined || initial.has(fileName)) return;
+        initial.add(fileName);
+        chunk.imports.forEach(visit);
+      };
+      for (const chunk of chunks.values()) if (chunk.isEntry) visit(chunk.fileName);
+      let gzipBytes = 0;
+      for (const fileName of initial) gzipBytes += gzipSync(chunks.get(fileName)?.code ?? '').byteLength;
+      const kb = (gzipBytes / 1024).toFixed(1);
+      const verdict = gzipBytes <= INITIAL_JS_BUDGET ? 'within' : 'OVER';
+      console.log(
+        `\nInitial JavaScript: ${kb} KB gzip in ${initial.size} file(s), ${verdict} the ${INITIAL_JS_BUDGET / 1024} KB budget; ` +
+          `${chunks.size - initial.size} chunk(s) load later.`,
+      );
+      if (gzipBytes > INITIAL_JS_BUDGET) this.warn(`initial JavaScript is ${kb} KB gzip, over the budget`);
+    },
+  };
+}
+
 export default defineConfig({
   root: clientRoot,
-  publicDir: 'public',
-  plugins: [react()],
+  publicDir: 'pwa/public',
+  plugins: [react(), initialScriptSize()],
   build: {
     outDir,
     emptyOutDir: true,
@@ -20,12 +56,24 @@ export default defineConfig({
     sourcemap: true,
     target: 'es2022',
     reportCompressedSize: true,
+    // The bundled font's stylesheet is large by nature (one rule per Unicode slice); scripts are budgeted above.
+    chunkSizeWarningLimit: 1024,
   },
   server: {
     host: '127.0.0.1',
     port: 5173,
     proxy: {
-      '/api': { target: apiTarget, changeOrigin: false, ws: false },
+      '/api': {
+        target: apiTarget,
+        // The server accepts only its own Host and Origin (DNS-rebinding and cross-site guards); the dev
+        // server speaks for the page, so it presents the server's own.
+        changeOrigin: true,
+        configure(proxy) {
+          proxy.on('proxyReq', (request) => {
+            if (request.getHeader('origin') !== undefined) request.setHeader('origin', apiTarget);
+          });
+        },
+      },
     },
   },
 });
