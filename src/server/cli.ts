@@ -1,19 +1,12 @@
 // The `tapeloft` command line: one library scan, and backup files written and restored, all without
 // starting the server. Messages are the app's own (Chinese); `--json` gives scripts one JSON object.
 import { realpathSync } from 'node:fs';
-import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { ScanProgressEvent } from '../shared/api/events.ts';
 import type { Track } from '../shared/domain/track.ts';
 import { AppError } from '../shared/errors.ts';
 import { ConfigError, resolveConfig, type TapeloftConfig } from './config.ts';
-import { createAppDatabase, type AppDatabase } from './database/app-database.ts';
-import { LocalDataBackup } from './exchange/local-data-backup.ts';
-import { MusicFolders } from './library/music-folders.ts';
-import { SqliteMusicRepository } from './library/music-repository.ts';
-import { PlatformMediaLibrary } from './library/platform-media-library.ts';
-
-export const DATABASE_FILE_NAME = 'tapeloft.sqlite';
+import { createAppServices, type AppServices } from './app-services.ts';
 
 export const CLI_USAGE = `用法：
   tapeloft scan [--data-dir 目录] [--cache-dir 目录] [--music-dir 目录 ...] [--json]
@@ -104,15 +97,16 @@ export async function runCli(args: readonly string[], io: CliIo = processIo()): 
   }
 }
 
-async function withDatabase<T>(
+/** The server's own services, built the same way as at start; the database is closed afterwards. */
+async function withServices<T>(
   config: TapeloftConfig,
-  work: (database: AppDatabase) => Promise<T>,
+  work: (services: AppServices) => Promise<T>,
 ): Promise<T> {
-  const database = createAppDatabase({ path: path.join(config.dataDir, DATABASE_FILE_NAME) });
+  const services = createAppServices(config);
   try {
-    return await work(database);
+    return await work(services);
   } finally {
-    await database.close();
+    await services.close();
   }
 }
 
@@ -127,14 +121,7 @@ export interface ScanSummary {
 }
 
 async function scanCommand(config: TapeloftConfig, json: boolean, io: CliIo): Promise<number> {
-  const summary = await withDatabase(config, async (database) => {
-    // The same folders the server scans: those of the configuration and those added in the app.
-    const musicFolders = new MusicFolders({ settings: database, configFolders: config.musicDirs });
-    const mediaLibrary = new PlatformMediaLibrary({
-      musicFolders: () => musicFolders.effective(),
-      cacheDir: config.cacheDir,
-    });
-    const repository = new SqliteMusicRepository({ database, mediaLibrary, appSupportDir: config.dataDir });
+  const summary = await withServices(config, async ({ database, mediaLibrary, musicFolders, repository }) => {
     const stopProgress = mediaLibrary.onProgress((progress: ScanProgressEvent) => {
       // Progress goes to a terminal only, so piped output stays clean.
       if (io.stderr.isTTY !== true) return;
@@ -145,6 +132,7 @@ async function scanCommand(config: TapeloftConfig, json: boolean, io: CliIo): Pr
       );
     });
     try {
+      // The folders the server scans: those of the configuration and those added in the app.
       const found = await repository.refresh();
       return summarise(found, await database.listDomainTracks(), await musicFolders.effective(), config);
     } finally {
@@ -180,15 +168,13 @@ function summarise(
 }
 
 async function backupExportCommand(config: TapeloftConfig, file: string, json: boolean, io: CliIo) {
-  const written = await withDatabase(config, (database) =>
-    new LocalDataBackup(database).writeBackupFile(file),
-  );
+  const written = await withServices(config, ({ backup }) => backup.writeBackupFile(file));
   io.stdout.write(json ? `${JSON.stringify({ file: written })}\n` : `备份已保存到 ${written}\n`);
   return 0;
 }
 
 async function backupImportCommand(config: TapeloftConfig, file: string, json: boolean, io: CliIo) {
-  const tracks = await withDatabase(config, (database) => new LocalDataBackup(database).restoreFile(file));
+  const tracks = await withServices(config, ({ backup }) => backup.restoreFile(file));
   io.stdout.write(json ? `${JSON.stringify({ tracks })}\n` : `已从备份恢复 ${tracks} 首曲目\n`);
   return 0;
 }
