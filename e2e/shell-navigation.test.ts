@@ -1,0 +1,186 @@
+// The shell in Chromium over the real server: branches keep their pages and scroll positions, a second
+// tap returns a branch to its root, the frames switch with the window size without losing pages, and
+// the browser's back and forward buttons and a reload follow the same history.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { describeInBrowser, launchBrowser, openDesktop, openPhone, screenshot } from './support/browser.ts';
+import { startServer, type RunningServer } from './support/server.ts';
+
+let server: RunningServer;
+let browser: Browser;
+
+/** The page on screen: the visible layer of the current branch. */
+const visibleLayer = (page: Page) => page.locator('.tl-page-layer--visible');
+
+async function expectPage(page: Page, path: string, heading: string): Promise<void> {
+  await expect.poll(() => new URL(page.url()).pathname + new URL(page.url()).search).toBe(path);
+  await expect.poll(() => visibleLayer(page).getAttribute('data-page-path')).toBe(path);
+  await expect.poll(() => visibleLayer(page).locator('h1').first().textContent()).toBe(heading);
+}
+
+/** Marks the page on screen and makes it tall enough to scroll; a page built anew loses both. */
+async function markAndScroll(page: Page, marker: string, scrollTop: number): Promise<void> {
+  await visibleLayer(page).evaluate(
+    (layer, [name, top]) => {
+      layer.setAttribute('data-marker', name as string);
+      const spacer = document.createElement('div');
+      spacer.style.height = '4000px';
+      layer.append(spacer);
+      layer.scrollTop = top as number;
+    },
+    [marker, scrollTop],
+  );
+}
+
+const layerState = (page: Page, path: string) =>
+  page
+    .locator(`.tl-page-layer[data-page-path="${path}"]`)
+    .evaluate((layer) => ({ marker: layer.getAttribute('data-marker'), scrollTop: layer.scrollTop }));
+
+const sidebarEntry = (page: Page, label: string) =>
+  page.locator('.tl-sidebar').getByRole('button', { name: label });
+const dockItem = (page: Page, label: string) => page.locator('.tl-dock').getByRole('button', { name: label });
+
+describeInBrowser('shell navigation', () => {
+  beforeAll(async () => {
+    server = await startServer();
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  it('keeps every branch page and its scroll, resets on a second tap, and walks back and forward', async () => {
+    const page = await openDesktop(browser, server.baseURL, { path: '/playlists/7' });
+    await expectPage(page, '/playlists/7', '歌单');
+    await markAndScroll(page, 'playlist-7', 700);
+    await screenshot(page, 'shell-desktop-playlist');
+
+    await sidebarEntry(page, '本地曲库').click();
+    await expectPage(page, '/library', '本地曲库');
+    await markAndScroll(page, 'library', 1200);
+    await sidebarEntry(page, '作品集').click();
+    await expectPage(page, '/cassettes', '作品集');
+
+    await sidebarEntry(page, '我的歌单').click();
+    await expectPage(page, '/playlists/7', '歌单');
+    expect(await layerState(page, '/playlists/7')).toEqual({ marker: 'playlist-7', scrollTop: 700 });
+    await sidebarEntry(page, '本地曲库').click();
+    expect(await layerState(page, '/library')).toEqual({ marker: 'library', scrollTop: 1200 });
+    await expect.poll(() => sidebarEntry(page, '本地曲库').getAttribute('aria-current')).toBe('page');
+
+    // A second tap on the current branch returns it to its root page.
+    await sidebarEntry(page, '我的歌单').click();
+    await sidebarEntry(page, '我的歌单').click();
+    await expectPage(page, '/playlists', '我的歌单');
+    await expect.poll(() => page.locator('.tl-page-layer[data-page-path="/playlists/7"]').count()).toBe(0);
+
+    // Back: the detail page again (rebuilt), then the library as it was; forward returns.
+    await page.goBack();
+    await expectPage(page, '/playlists/7', '歌单');
+    await page.goBack();
+    await expectPage(page, '/library', '本地曲库');
+    expect(await layerState(page, '/library')).toEqual({ marker: 'library', scrollTop: 1200 });
+    await page.goForward();
+    await expectPage(page, '/playlists/7', '歌单');
+    await page.goForward();
+    await expectPage(page, '/playlists', '我的歌单');
+    await page.context().close();
+  });
+
+  it('switches frames across 650 wide and 600 high without losing pages', async () => {
+    const page = await openDesktop(browser, server.baseURL, { path: '/cassettes/3' });
+    await expectPage(page, '/cassettes/3', '作品集');
+    await markAndScroll(page, 'cassette-3', 300);
+    const frame = () => page.locator('[data-shell-ready]').getAttribute('data-frame');
+    expect(await frame()).toBe('wide');
+
+    for (const [size, expected] of [
+      [{ width: 1200, height: 560 }, 'compact'],
+      [{ width: 1200, height: 600 }, 'wide'],
+      [{ width: 649, height: 900 }, 'compact'],
+      [{ width: 650, height: 900 }, 'wide'],
+    ] as const) {
+      await page.setViewportSize(size);
+      await expect.poll(frame).toBe(expected);
+      // The same page, still scrolled (the browser may shift it a little to keep its content in view).
+      const state = await layerState(page, '/cassettes/3');
+      expect(state.marker).toBe('cassette-3');
+      expect(state.scrollTop).toBeGreaterThan(200);
+    }
+    await page.setViewportSize({ width: 1200, height: 560 });
+    await expect.poll(frame).toBe('compact');
+    await expect.poll(() => dockItem(page, '作品集').getAttribute('aria-current')).toBe('page');
+    await screenshot(page, 'shell-short-window-dock');
+    await page.context().close();
+  });
+
+  it('reloads a deep link, refuses ids that are not numbers, and sends unknown paths to the library', async () => {
+    const page = await openDesktop(browser, server.baseURL, { path: '/settings/details' });
+    await expectPage(page, '/settings/details', '设置');
+    await page.reload();
+    await expectPage(page, '/settings/details', '设置');
+
+    await page.goto(new URL('/playlists/seven', server.baseURL).href);
+    await expect.poll(() => visibleLayer(page).locator('h1').textContent()).toBe('找不到这个页面');
+    await page.goto(new URL('/nowhere', server.baseURL).href);
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/library');
+    await page.goto(server.baseURL);
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/library');
+    await page.context().close();
+  });
+
+  it('on a phone, "我的" stays lit in its sections and returns to them as they were left', async () => {
+    const page = await openPhone(browser, server.baseURL);
+    await expectPage(page, '/library', '本地曲库');
+    await screenshot(page, 'shell-phone-library');
+    await dockItem(page, '我的').click();
+    await expectPage(page, '/settings', '我的');
+    await screenshot(page, 'shell-phone-my');
+
+    await page.getByRole('button', { name: /^我的歌单/ }).click();
+    await expectPage(page, '/playlists', '我的歌单');
+    await expect.poll(() => dockItem(page, '我的').getAttribute('aria-current')).toBe('page');
+
+    // Branch 5 is not current now: "我的" shows it as it was left.
+    await dockItem(page, '我的').click();
+    await expectPage(page, '/settings', '我的');
+
+    // The settings button pushes the settings page onto "我的"; back returns to "我的".
+    await page.getByRole('button', { name: '设置' }).click();
+    await expectPage(page, '/settings/details', '设置');
+    await page.goBack();
+    await expectPage(page, '/settings', '我的');
+
+    // The same path shows the settings page once the window is large.
+    await page.setViewportSize({ width: 1024, height: 768 });
+    await expect.poll(() => visibleLayer(page).locator('h1').textContent()).toBe('设置');
+    await page.context().close();
+  });
+
+  it('every control of both frames can be reached with the keyboard and has a name', async () => {
+    for (const open of [openDesktop, openPhone]) {
+      const page = await open(browser, server.baseURL, { path: '/settings' });
+      const unnamed = await page.evaluate(() =>
+        [...document.querySelectorAll('button, a[href], input, [role="button"]')]
+          .filter((element) => element.closest('[inert]') === null)
+          .filter((element) => {
+            const label = element.getAttribute('aria-label') ?? (element.textContent ?? '').trim();
+            return label === '' || (element as HTMLElement).tabIndex < 0;
+          })
+          .map((element) => element.outerHTML.slice(0, 120)),
+      );
+      expect(unnamed).toEqual([]);
+      // Tab reaches the navigation: the first stop is a named control.
+      await page.keyboard.press('Tab');
+      const focused = await page.evaluate(() => {
+        const element = document.activeElement;
+        return element?.getAttribute('aria-label') ?? element?.textContent?.trim() ?? '';
+      });
+      expect(focused).not.toBe('');
+      await page.context().close();
+    }
+  });
+});
