@@ -133,6 +133,7 @@ async function runContract(): Promise<{ name: string; failure: string | null }[]
         player: contractPlayer,
         sourceIds: ['t1', 't2', 't3'],
         source: (id) => ({ uri: mediaRoutes.trackAudio(id), tag: id }),
+        brokenSource: () => ({ uri: mediaRoutes.trackAudio('missing'), tag: 'missing' }),
         async playThroughCurrent() {
           const index = contractPlayer.currentIndex;
           const duration = contractPlayer.duration ?? 0;

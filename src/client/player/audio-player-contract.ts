@@ -3,13 +3,20 @@
 // these rules, so both players must pass the same list. Plain checks (no test library) so the list
 // also runs inside a browser page.
 
-import { PlayerInterruptedError, type AudioPlayer, type AudioSource } from './audio-player.ts';
+import {
+  PlayerInterruptedError,
+  PlayerLoadError,
+  type AudioPlayer,
+  type AudioSource,
+} from './audio-player.ts';
 
 export interface PlayerDriver {
   readonly player: AudioPlayer<string>;
   /** Sources `id`s the driver can play, each lasting about a second or more. */
   readonly sourceIds: readonly string[];
   source(id: string): AudioSource<string>;
+  /** A source whose file is missing. */
+  brokenSource(): AudioSource<string>;
   /** Lets the current item play to its end, returning once the player has moved on or completed. */
   playThroughCurrent(): Promise<void>;
 }
@@ -168,6 +175,23 @@ export const audioPlayerContract: readonly ContractScenario[] = [
         'playing again',
       );
       await player.pause();
+    },
+  },
+  {
+    name: 'fails a load of an item that cannot be played, and stops playing',
+    async run(driver) {
+      const { player } = driver;
+      await load(driver, 2, 0);
+      await player.play();
+      const outcome = await player.setAudioSources([driver.brokenSource()], 0).then(
+        () => 'resolved',
+        (error: unknown) => (error instanceof PlayerLoadError ? 'failed' : String(error)),
+      );
+      check(
+        [outcome, player.playing, player.processingState],
+        ['failed', false, 'idle'],
+        'after the failed load',
+      );
     },
   },
   {

@@ -387,6 +387,8 @@ export class HtmlAudioPlayer<Tag = unknown> implements AudioPlayer<Tag> {
       };
       const onError = () => {
         done();
+        this._stopPositionTimer();
+        this._streams.playing.set(false);
         this._streams.processingState.set('idle');
         this._streams.sendEvent();
         reject(new PlayerLoadError(uri, { cause: element.error }));

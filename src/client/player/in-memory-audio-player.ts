@@ -56,6 +56,7 @@ export class InMemoryAudioPlayer<Tag = unknown> implements AudioPlayer<Tag> {
     if (token !== this._loadToken) throw new PlayerInterruptedError();
     const source = this._sources[index]!;
     if (this._isBroken(source)) {
+      s.playing.set(false);
       s.processingState.set('idle');
       s.sendEvent();
       throw new PlayerLoadError(source.uri);

@@ -394,7 +394,8 @@ describe.each(implementations)('audio handler over the %s', (_name, makePlayer) 
       await expect(handler.playTrack(track('gone'), [track('gone'), b])).rejects.toBeInstanceOf(
         PlayerLoadError,
       );
-      await handler.skipToNext();
+      expect(handler.isPlaying).toBe(false);
+      await handler.skipToQueueItem(1);
       expect(started).toEqual(['a', 'b']);
     });
 
