@@ -169,6 +169,10 @@ describeInBrowser('playback in the browser', () => {
     await inPage("p.press('pause');");
     await until('!p.handler.isPlaying');
     expect(await inPage('return p.sessionState();')).toBe('paused');
+
+    // An emptied queue leaves nothing on the system's controls.
+    await inPage("await p.handler.removeTrackFromQueue('long'); await p.handler.removeTrackFromQueue('t2');");
+    expect(await inPage('return [p.metadata(), p.sessionState()];')).toEqual([null, 'none']);
   });
 
   it('repeats the current item in single loop and reads the playing tone’s spectrum', async () => {
