@@ -3,6 +3,7 @@
 // the browser's back and forward buttons and a reload follow the same history.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { focusedName, namelessControls } from './support/accessibility.ts';
 import { describeInBrowser, launchBrowser, openDesktop, openPhone, screenshot } from './support/browser.ts';
 import { startServer, type RunningServer } from './support/server.ts';
 
@@ -23,9 +24,7 @@ async function markAndScroll(page: Page, marker: string, scrollTop: number): Pro
   await visibleLayer(page).evaluate(
     (layer, [name, top]) => {
       layer.setAttribute('data-marker', name as string);
-      const spacer = document.createElement('div');
-      spacer.style.height = '4000px';
-      layer.append(spacer);
+      layer.insertAdjacentHTML('beforeend', '<div style="height: 4000px"></div>');
       layer.scrollTop = top as number;
     },
     [marker, scrollTop],
@@ -163,23 +162,10 @@ describeInBrowser('shell navigation', () => {
   it('every control of both frames can be reached with the keyboard and has a name', async () => {
     for (const open of [openDesktop, openPhone]) {
       const page = await open(browser, server.baseURL, { path: '/settings' });
-      const unnamed = await page.evaluate(() =>
-        [...document.querySelectorAll('button, a[href], input, [role="button"]')]
-          .filter((element) => element.closest('[inert]') === null)
-          .filter((element) => {
-            const label = element.getAttribute('aria-label') ?? (element.textContent ?? '').trim();
-            return label === '' || (element as HTMLElement).tabIndex < 0;
-          })
-          .map((element) => element.outerHTML.slice(0, 120)),
-      );
-      expect(unnamed).toEqual([]);
+      expect(await namelessControls(page)).toEqual([]);
       // Tab reaches the navigation: the first stop is a named control.
       await page.keyboard.press('Tab');
-      const focused = await page.evaluate(() => {
-        const element = document.activeElement;
-        return element?.getAttribute('aria-label') ?? element?.textContent?.trim() ?? '';
-      });
-      expect(focused).not.toBe('');
+      expect(await focusedName(page)).not.toBe('');
       await page.context().close();
     }
   });
