@@ -249,7 +249,7 @@ export class InMemoryAudioPlayer<Tag = unknown> implements AudioPlayer<Tag> {
 
   private _clampPosition(position: number): number {
     const duration = this._streams.duration.value;
-    const atLeastZero = Math.max(position, 0);
+    const atLeastZero = Math.max(Number.isFinite(position) ? position : 0, 0);
     return duration === null ? atLeastZero : Math.min(atLeastZero, duration);
   }
 }
