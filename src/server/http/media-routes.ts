@@ -11,7 +11,7 @@ import { attachmentDisposition } from './content-disposition.ts';
 import { errorPayload, httpStatusOf } from './errors.ts';
 import { audioContentType, imageContentType } from './media-types.ts';
 import { contentRange, parseRange, type ByteRange } from './range.ts';
-import { openServableFile, type OpenedFile } from './served-files.ts';
+import { openServableFile, ServedFoldersCache, type OpenedFile } from './served-files.ts';
 import type { ApiServices } from './services.ts';
 
 export const mediaMessages = {
@@ -53,7 +53,8 @@ function multipartStream(file: OpenedFile, ranges: readonly ByteRange[], boundar
         yield Buffer.from(head(range, index === 0), 'latin1');
         for (let position = range.start; position <= range.end;) {
           const length = Math.min(CHUNK_BYTES, range.end - position + 1);
-          const { bytesRead, buffer } = await file.handle.read(Buffer.alloc(length), 0, length, position);
+          const buffer = Buffer.alloc(length);
+          const bytesRead = await file.read(buffer, position);
           if (bytesRead === 0) throw new Error('file shrank while it was being sent');
           yield bytesRead === length ? buffer : buffer.subarray(0, bytesRead);
           position += bytesRead;
@@ -61,7 +62,7 @@ function multipartStream(file: OpenedFile, ranges: readonly ByteRange[], boundar
       }
       yield Buffer.from(`\r\n--${boundary}--\r\n`, 'latin1');
     } finally {
-      await file.handle.close().catch(() => undefined);
+      file.close();
     }
   }
   return Readable.from(parts(), { objectMode: false });
@@ -78,7 +79,7 @@ function multipartLength(file: OpenedFile, ranges: readonly ByteRange[], boundar
   return length;
 }
 
-/** Sends an opened audio file honouring Range; the handle is closed when the response is done. */
+/** Sends an opened audio file honouring Range; the file is closed when the response is done. */
 function sendAudio(request: FastifyRequest, reply: FastifyReply, file: OpenedFile): FastifyReply {
   reply
     .header('accept-ranges', 'bytes')
@@ -89,11 +90,11 @@ function sendAudio(request: FastifyRequest, reply: FastifyReply, file: OpenedFil
     ? parseRange(request.headers.range, file.size)
     : { kind: 'full' as const };
   if (decision.kind === 'unsatisfiable') {
-    void file.handle.close().catch(() => undefined);
+    file.close();
     return reply.code(416).header('content-range', `bytes */${file.size}`).send();
   }
   if (request.method === 'HEAD') {
-    void file.handle.close().catch(() => undefined);
+    file.close();
     const single =
       decision.kind === 'partial' && decision.ranges.length === 1 ? decision.ranges[0] : undefined;
     if (single !== undefined) {
@@ -105,10 +106,7 @@ function sendAudio(request: FastifyRequest, reply: FastifyReply, file: OpenedFil
       .send();
   }
   if (decision.kind === 'full') {
-    return reply
-      .type(file.contentType)
-      .header('content-length', file.size)
-      .send(file.handle.createReadStream({ highWaterMark: CHUNK_BYTES }));
+    return reply.type(file.contentType).header('content-length', file.size).send(file.stream());
   }
   const [only] = decision.ranges;
   if (decision.ranges.length === 1 && only !== undefined) {
@@ -117,7 +115,7 @@ function sendAudio(request: FastifyRequest, reply: FastifyReply, file: OpenedFil
       .type(file.contentType)
       .header('content-range', contentRange(only, file.size))
       .header('content-length', only.end - only.start + 1)
-      .send(file.handle.createReadStream({ start: only.start, end: only.end, highWaterMark: CHUNK_BYTES }));
+      .send(file.stream(only.start, only.end));
   }
   const boundary = randomBytes(12).toString('hex');
   return reply
@@ -127,12 +125,9 @@ function sendAudio(request: FastifyRequest, reply: FastifyReply, file: OpenedFil
     .send(multipartStream(file, decision.ranges, boundary));
 }
 
-/** Sends a whole opened file; the handle is closed when the response is done. */
+/** Sends a whole opened file; the file is closed when the response is done. */
 function sendWhole(reply: FastifyReply, file: OpenedFile): FastifyReply {
-  return reply
-    .type(file.contentType)
-    .header('content-length', file.size)
-    .send(file.handle.createReadStream({ highWaterMark: CHUNK_BYTES }));
+  return reply.type(file.contentType).header('content-length', file.size).send(file.stream());
 }
 
 function sendImage(request: FastifyRequest, reply: FastifyReply, file: OpenedFile): FastifyReply {
@@ -147,19 +142,27 @@ function sendImage(request: FastifyRequest, reply: FastifyReply, file: OpenedFil
     match !== undefined &&
     match.split(',').some((item) => item.trim() === tag || item.trim() === `W/${tag}`)
   ) {
-    void file.handle.close().catch(() => undefined);
+    file.close();
     return reply.code(304).send();
   }
   if (request.method === 'HEAD') {
-    void file.handle.close().catch(() => undefined);
+    file.close();
     return reply.type(file.contentType).header('content-length', file.size).send();
   }
   return sendWhole(reply, file);
 }
 
 export function registerMediaRoutes(app: FastifyInstance, services: ApiServices): void {
-  const audioRoots = async () => [...(await services.musicFolders.effective()), services.dataDir];
-  const imageRoots = [services.dataDir, services.cacheDir];
+  const audio = new ServedFoldersCache(async () => [
+    ...(await services.musicFolders.effective()),
+    services.dataDir,
+  ]);
+  const images = new ServedFoldersCache(async () => [services.dataDir, services.cacheDir]);
+  // The music folders live in the settings: a change there is seen by the next request.
+  const stopWatching = services.database.onChange(({ tables }) => {
+    if (tables.includes('app_settings')) audio.invalidate();
+  });
+  app.addHook('onClose', async () => stopWatching());
   // HEAD is routed explicitly so that it answers the real length without reading the file.
   const route = <P>(
     url: string,
@@ -180,7 +183,7 @@ export function registerMediaRoutes(app: FastifyInstance, services: ApiServices)
       const file =
         filePath === undefined
           ? undefined
-          : await openServableFile(filePath, await audioRoots(), audioContentType);
+          : await openServableFile(filePath, await audio.get(), audioContentType);
       if (file === undefined) return notFound(reply, mediaMessages.fileMissing);
       return sendAudio(request, reply, file);
     } catch (error) {
@@ -195,13 +198,13 @@ export function registerMediaRoutes(app: FastifyInstance, services: ApiServices)
       if (track === undefined) return notFound(reply, mediaMessages.trackMissing);
       // The two messages the screens show ("当前平台无法直接导出这首歌曲", "歌曲文件不存在") come from here.
       const exported = await services.backup.exportTrack(track);
-      const file = await openServableFile(exported.filePath, await audioRoots(), audioContentType);
+      const file = await openServableFile(exported.filePath, await audio.get(), audioContentType);
       if (file === undefined) return notFound(reply, mediaMessages.fileMissing);
       reply
         .header('content-disposition', attachmentDisposition(exported.fileName))
         .header('cache-control', 'no-store');
       if (request.method === 'HEAD') {
-        void file.handle.close().catch(() => undefined);
+        file.close();
         return reply.type(file.contentType).header('content-length', file.size).send();
       }
       return sendWhole(reply, file);
@@ -216,7 +219,9 @@ export function registerMediaRoutes(app: FastifyInstance, services: ApiServices)
       const track = isTrackId(id) ? await services.database.getTrack(id) : undefined;
       const coverPath = track?.coverPath;
       const file =
-        coverPath === undefined ? undefined : await openServableFile(coverPath, imageRoots, imageContentType);
+        coverPath === undefined
+          ? undefined
+          : await openServableFile(coverPath, await images.get(), imageContentType);
       if (file === undefined) return notFound(reply, mediaMessages.coverMissing);
       return sendImage(request, reply, file);
     } catch (error) {
@@ -230,7 +235,9 @@ export function registerMediaRoutes(app: FastifyInstance, services: ApiServices)
       const cassette = ROW_ID.test(id) ? await services.database.getCassette(Number(id)) : undefined;
       const coverPath = cassette?.coverPath;
       const file =
-        coverPath === undefined ? undefined : await openServableFile(coverPath, imageRoots, imageContentType);
+        coverPath === undefined
+          ? undefined
+          : await openServableFile(coverPath, await images.get(), imageContentType);
       if (file === undefined) return notFound(reply, mediaMessages.coverMissing);
       return sendImage(request, reply, file);
     } catch (error) {

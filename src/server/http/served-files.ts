@@ -2,14 +2,50 @@
 // lies inside one of the folders the app serves from (the music folders for audio, the app's own data and
 // cache folders for images) both as written and after following symbolic links, it is a regular file and
 // its type is one the route serves. Nothing a client sends is ever taken as a path.
-import { open, realpath, type FileHandle } from 'node:fs/promises';
+import { close, createReadStream, fstat, open, read } from 'node:fs';
+import { realpath } from 'node:fs/promises';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
+import { promisify } from 'node:util';
 
+const openFile = promisify(open);
+const statFile = promisify(fstat);
+const readFile = promisify(read);
+
+/**
+ * An open file ready to send. Its streams read with the callback file API (noticeably faster for large
+ * bodies than file-handle reads); whoever takes the file must either stream it or close it.
+ */
 export interface OpenedFile {
-  readonly handle: FileHandle;
   readonly size: number;
   readonly modifiedAt: Date;
   readonly contentType: string;
+  /** Bytes `start` to `end` inclusive (the whole file by default); the file closes when the stream ends. */
+  stream(start?: number, end?: number): Readable;
+  /** Reads at `position` into `buffer`, for callers that assemble a body themselves. */
+  read(buffer: Buffer, position: number): Promise<number>;
+  close(): void;
+}
+
+const CHUNK_BYTES = 256 * 1024;
+
+function openedFile(fd: number, size: number, modifiedAt: Date, contentType: string): OpenedFile {
+  let closed = false;
+  return {
+    size,
+    modifiedAt,
+    contentType,
+    stream: (start = 0, end = size - 1) => {
+      closed = true;
+      return createReadStream('', { fd, start, end, autoClose: true, highWaterMark: CHUNK_BYTES });
+    },
+    read: async (buffer, position) => (await readFile(fd, buffer, 0, buffer.length, position)).bytesRead,
+    close: () => {
+      if (closed) return;
+      closed = true;
+      close(fd, () => undefined);
+    },
+  };
 }
 
 /** Whether `file` is `root` itself or below it, judged on the normalised text of both. */
@@ -27,22 +63,60 @@ export function isInsideAny(roots: readonly string[], file: string): boolean {
   return roots.some((root) => isInsideFolder(root, file));
 }
 
-async function realRoots(roots: readonly string[]): Promise<string[]> {
+/** Folders as configured and as they are after following symbolic links. */
+export interface ServedFolders {
+  readonly written: readonly string[];
+  readonly real: readonly string[];
+}
+
+export async function servedFolders(roots: readonly string[]): Promise<ServedFolders> {
   const resolved = await Promise.all(roots.map((root) => realpath(root).catch(() => undefined)));
-  return resolved.filter((root): root is string => root !== undefined);
+  return { written: roots, real: resolved.filter((root): root is string => root !== undefined) };
 }
 
 /**
- * Opens `file` for sending, or gives `undefined` when it must not be sent or does not exist. The handle
- * is the caller's to close.
+ * The served folders, worked out again only after `invalidate()` or a short while: a range request
+ * should not cost a settings read and a realpath per folder each time.
+ */
+export class ServedFoldersCache {
+  private _value: Promise<ServedFolders> | undefined;
+  private _at = 0;
+
+  constructor(
+    private readonly _roots: () => Promise<readonly string[]>,
+    private readonly _maxAgeMs = 2000,
+    private readonly _now: () => number = Date.now,
+  ) {}
+
+  get(): Promise<ServedFolders> {
+    if (this._value === undefined || this._now() - this._at > this._maxAgeMs) {
+      this._at = this._now();
+      const value = this._roots().then(servedFolders);
+      // A failed lookup is not kept: the next request tries again.
+      value.catch(() => {
+        if (this._value === value) this._value = undefined;
+      });
+      this._value = value;
+    }
+    return this._value;
+  }
+
+  invalidate(): void {
+    this._value = undefined;
+  }
+}
+
+/**
+ * Opens `file` for sending, or gives `undefined` when it must not be sent or does not exist. The file
+ * is the caller's to stream or close.
  */
 export async function openServableFile(
   file: string,
-  roots: readonly string[],
+  folders: ServedFolders,
   contentTypeOf: (file: string) => string | undefined,
 ): Promise<OpenedFile | undefined> {
   if (file.includes('\u0000') || !path.isAbsolute(file)) return undefined;
-  if (!isInsideAny(roots, file) || contentTypeOf(file) === undefined) return undefined;
+  if (!isInsideAny(folders.written, file) || contentTypeOf(file) === undefined) return undefined;
   let real: string;
   try {
     real = await realpath(file);
@@ -50,23 +124,20 @@ export async function openServableFile(
     return undefined;
   }
   const contentType = contentTypeOf(real);
-  if (contentType === undefined || !isInsideAny(await realRoots(roots), real)) return undefined;
-  let handle: FileHandle;
+  if (contentType === undefined || !isInsideAny(folders.real, real)) return undefined;
+  let fd: number;
   try {
-    handle = await open(real, 'r');
+    fd = await openFile(real, 'r');
   } catch {
     return undefined;
   }
   try {
     // The facts of the opened file, not of whatever the path names a moment later.
-    const facts = await handle.stat();
-    if (!facts.isFile()) {
-      await handle.close();
-      return undefined;
-    }
-    return { handle, size: facts.size, modifiedAt: facts.mtime, contentType };
+    const facts = await statFile(fd);
+    if (facts.isFile()) return openedFile(fd, facts.size, facts.mtime, contentType);
   } catch {
-    await handle.close().catch(() => undefined);
-    return undefined;
+    // Unreadable facts: treated as missing.
   }
+  close(fd, () => undefined);
+  return undefined;
 }

@@ -1,0 +1,298 @@
+// API benchmark, one run:
+//   (a) 50 concurrent clients fetching random ranges of a 10 MB file through the audio route, against a
+//       bare Node HTTP server in this process piping fs.createReadStream for the same ranges (goal ≥ 0.8×);
+//   (b) the time from a commit to a connected client receiving its change event (goal: median < 20 ms);
+//   (c) the server's resident memory at rest with a 50,000-track library (a separate server process).
+//   npm run bench:api      (TAPELOFT_BENCH_REQUESTS overrides the 2,000 range requests per server)
+import { spawn } from 'node:child_process';
+import {
+  createReadStream,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { Agent, createServer, request as httpRequest, type IncomingMessage } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import { EVENTS_PATH, HEALTH_PATH, mediaRoutes } from '../src/shared/api/routes.ts';
+import { MUSIC_SOURCES } from '../src/shared/domain/music-source.ts';
+import { makeTrack, type Track } from '../src/shared/domain/track.ts';
+import { resolveConfig } from '../src/server/config.ts';
+import { createAppDatabase } from '../src/server/database/app-database.ts';
+import { startServer } from '../src/server/main.ts';
+import { wavFile } from '../src/server/http/test-server.ts';
+
+const CLIENTS = 50;
+const REQUESTS = Number(process.env['TAPELOFT_BENCH_REQUESTS'] ?? 2000);
+const FILE_BYTES = 10 * 1024 * 1024;
+const COMMITS = 500;
+const LIBRARY_TRACKS = 50_000;
+
+const root = mkdtempSync(path.join(tmpdir(), 'tapeloft-bench-api-'));
+const dirs = {
+  data: path.join(root, 'data'),
+  cache: path.join(root, 'cache'),
+  music: path.join(root, 'music'),
+  client: path.join(root, 'client'),
+};
+for (const dir of Object.values(dirs)) mkdirSync(dir, { recursive: true });
+
+/** The same pseudo-random ranges for both servers: 64 KB to 1 MB anywhere in the file. */
+function ranges(count: number, size: number): [number, number][] {
+  let state = 42;
+  const next = () => (state = (Math.imul(state, 1664525) + 1013904223) >>> 0) / 2 ** 32;
+  return Array.from({ length: count }, () => {
+    const length = Math.floor(64 * 1024 + next() * (1024 * 1024 - 64 * 1024));
+    const start = Math.floor(next() * (size - length));
+    return [start, start + length - 1];
+  });
+}
+
+/** Fetches all ranges over `clients` keep-alive connections; bytes per second. */
+async function fetchRanges(
+  port: number,
+  url: string,
+  all: [number, number][],
+  host: string,
+): Promise<number> {
+  const agent = new Agent({ keepAlive: true, maxSockets: CLIENTS });
+  let index = 0;
+  let bytes = 0;
+  const one = (start: number, end: number) =>
+    new Promise<void>((resolve, reject) => {
+      const request = httpRequest(
+        { host: '127.0.0.1', port, path: url, agent, headers: { host, range: `bytes=${start}-${end}` } },
+        (response: IncomingMessage) => {
+          if (response.statusCode !== 206) reject(new Error(`status ${response.statusCode}`));
+          response.on('data', (chunk: Buffer) => (bytes += chunk.length));
+          response.on('end', resolve);
+          response.on('error', reject);
+        },
+      );
+      request.on('error', reject);
+      request.end();
+    });
+  const started = performance.now();
+  await Promise.all(
+    Array.from({ length: CLIENTS }, async () => {
+      while (index < all.length) {
+        const [start, end] = all[index++] as [number, number];
+        await one(start, end);
+      }
+    }),
+  );
+  const seconds = (performance.now() - started) / 1000;
+  agent.destroy();
+  return bytes / seconds;
+}
+
+function bareServer(file: string): Promise<{ port: number; close: () => void }> {
+  const size = statSync(file).size;
+  const server = createServer((request, response) => {
+    const match = /^bytes=(\d+)-(\d+)$/.exec(request.headers.range ?? '');
+    const start = Number(match?.[1] ?? 0);
+    const end = Number(match?.[2] ?? size - 1);
+    response.writeHead(206, {
+      'content-type': 'audio/wav',
+      'content-length': end - start + 1,
+      'content-range': `bytes ${start}-${end}/${size}`,
+    });
+    createReadStream(file, { start, end }).pipe(response);
+  });
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () =>
+      resolve({ port: (server.address() as AddressInfo).port, close: () => server.close() }),
+    ),
+  );
+}
+
+const quantile = (sorted: number[], q: number) =>
+  sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
+const mb = (bytesPerSecond: number) => `${(bytesPerSecond / 1024 / 1024).toFixed(0)} MB/s`;
+
+async function rangeThroughput(): Promise<void> {
+  const file = path.join(dirs.music, 'big.wav');
+  writeFileSync(file, wavFile(FILE_BYTES - 44));
+  writeFileSync(path.join(dirs.client, 'index.html'), '<!doctype html>');
+  const config = resolveConfig(
+    ['--port', '0', '--data-dir', dirs.data, '--cache-dir', dirs.cache, '--music-dir', dirs.music],
+    {},
+  );
+  const server = await startServer(config, { clientDir: dirs.client, logger: false });
+  const bare = await bareServer(file);
+  try {
+    await server.services.repository.refresh();
+    const [track] = await server.services.database.listDomainTracks();
+    if (track === undefined) throw new Error('the scan found no track');
+    const url = mediaRoutes.trackAudio(track.id);
+    const host = `127.0.0.1:${server.port}`;
+    const all = ranges(REQUESTS, FILE_BYTES);
+    const warm = all.slice(0, 200);
+    await fetchRanges(server.port, url, warm, host);
+    await fetchRanges(bare.port, '/', warm, `127.0.0.1:${bare.port}`);
+    // Alternate the two, twice, so neither profits from a warmer page cache or JIT.
+    const ours: number[] = [];
+    const theirs: number[] = [];
+    for (let round = 0; round < 2; round++) {
+      ours.push(await fetchRanges(server.port, url, all, host));
+      theirs.push(await fetchRanges(bare.port, '/', all, `127.0.0.1:${bare.port}`));
+    }
+    const a = Math.max(...ours);
+    const b = Math.max(...theirs);
+    console.log(
+      `(a) ${REQUESTS} random ranges of a 10 MB file, ${CLIENTS} clients: audio route ${mb(a)}, bare server ${mb(b)}` +
+        ` → ${(a / b).toFixed(2)}× (goal ≥ 0.80×)`,
+    );
+
+    // (b) commit → event on a connected client.
+    const commits = new Map<number, number>();
+    const received = new Map<number, number>();
+    const stop = server.services.database.onChange(({ version }) => commits.set(version, performance.now()));
+    await new Promise<void>((resolve, reject) => {
+      const request = httpRequest(
+        { host: '127.0.0.1', port: server.port, path: EVENTS_PATH, headers: { host } },
+        (response) => {
+          let buffer = '';
+          response.setEncoding('utf8');
+          response.on('data', (chunk: string) => {
+            const now = performance.now();
+            buffer += chunk;
+            let end: number;
+            while ((end = buffer.indexOf('\n\n')) >= 0) {
+              const frame = buffer.slice(0, end);
+              buffer = buffer.slice(end + 2);
+              const data = frame.split('\n').find((line) => line.startsWith('data: '));
+              const event =
+                data === undefined
+                  ? undefined
+                  : (JSON.parse(data.slice(6)) as { type: string; version: number });
+              if (event?.type === 'hello') resolve();
+              if (event?.type === 'change') received.set(event.version, now);
+            }
+          });
+        },
+      );
+      request.on('error', reject);
+      request.end();
+    });
+    for (let i = 0; i < COMMITS; i++) {
+      await server.services.database.setSetting('bench', String(i));
+      await new Promise((resolve) => setTimeout(resolve, 2));
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    stop();
+    const latencies = [...commits]
+      .map(([version, at]) => (received.get(version) ?? NaN) - at)
+      .filter((value) => !Number.isNaN(value))
+      .sort((x, y) => x - y);
+    console.log(
+      `(b) commit → change event, ${latencies.length} of ${commits.size} commits: median ${quantile(latencies, 0.5).toFixed(2)} ms,` +
+        ` p99 ${quantile(latencies, 0.99).toFixed(2)} ms (goal: median < 20 ms)`,
+    );
+  } finally {
+    bare.close();
+    await server.close();
+  }
+}
+
+function libraryTracks(count: number): Track[] {
+  return Array.from({ length: count }, (_, i) =>
+    makeTrack({
+      id: `track-${i.toString().padStart(6, '0')}`,
+      uri: `file:///music/artist-${i % 400}/album-${i % 2000}/${i}.flac`,
+      title: `Song number ${i}`,
+      artist: `Artist ${i % 400}`,
+      album: `Album ${i % 2000}`,
+      duration: 120_000 + (i % 180_000),
+      modifiedAt: 1_700_000_000_000 + i,
+      sizeBytes: 3_000_000 + i,
+      source: MUSIC_SOURCES[i % 3] ?? 'desktopFolder',
+      ...(i % 7 === 0 ? { lyrics: '[00:01.00]la la la\n[00:05.00]la la' } : {}),
+      available: true,
+      favorite: false,
+      playCount: 0,
+      metadataEdited: false,
+    }),
+  );
+}
+
+function residentKb(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? NaN);
+}
+
+async function memoryAtRest(): Promise<void> {
+  const data = path.join(root, 'library');
+  const database = createAppDatabase({ path: path.join(data, 'tapeloft.sqlite') });
+  await database.upsertDomainTracks(libraryTracks(LIBRARY_TRACKS));
+  await database.close();
+
+  const main = fileURLToPath(new URL('../src/server/main.ts', import.meta.url));
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      main,
+      '--port',
+      '0',
+      '--data-dir',
+      data,
+      '--cache-dir',
+      dirs.cache,
+      '--music-dir',
+      dirs.music,
+    ],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  try {
+    const port = await new Promise<number>((resolve, reject) => {
+      child.stdout.setEncoding('utf8');
+      child.stdout.on('data', (chunk: string) => {
+        const match = /listening on http:\/\/[^:]+:(\d+)/.exec(chunk);
+        if (match) resolve(Number(match[1]));
+      });
+      child.on('exit', () => reject(new Error('the server stopped')));
+    });
+    const host = `127.0.0.1:${port}`;
+    const get = (url: string) =>
+      new Promise<number>((resolve, reject) => {
+        httpRequest(
+          { host: '127.0.0.1', port, path: url, headers: { host, 'accept-encoding': 'gzip' } },
+          (response) => {
+            let bytes = 0;
+            response.on('data', (chunk: Buffer) => (bytes += chunk.length));
+            response.on('end', () => resolve(bytes));
+          },
+        )
+          .on('error', reject)
+          .end();
+      });
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 1500));
+    await settle();
+    const started = residentKb(child.pid ?? 0);
+    await get(HEALTH_PATH);
+    const listed = await get('/api/trpc/db.watchDomainTracks');
+    await settle();
+    const served = residentKb(child.pid ?? 0);
+    console.log(
+      `(c) resident memory of the server with ${LIBRARY_TRACKS.toLocaleString('en')} tracks: ${(started / 1024).toFixed(0)} MB at start,` +
+        ` ${(served / 1024).toFixed(0)} MB at rest after serving the whole list once (${(listed / 1024 / 1024).toFixed(1)} MB gzip)`,
+    );
+  } finally {
+    child.kill('SIGTERM');
+  }
+}
+
+try {
+  await rangeThroughput();
+  await memoryAtRest();
+} finally {
+  rmSync(root, { recursive: true, force: true });
+}
