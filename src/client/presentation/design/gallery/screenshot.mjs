@@ -56,10 +56,20 @@ try {
       () => document.querySelectorAll('.tl-glass__matte > svg path').length / 2,
     );
     check(grain > 0, `${name}: matte layers painted (${grain})`);
-    const fontsLoaded = await page.evaluate(() =>
-      [...document.fonts].some((f) => f.status === 'loaded' && f.family.includes('Noto Sans SC')),
+    const families = await page.evaluate(() => [
+      ...new Set([...document.fonts].filter((f) => f.status === 'loaded').map((f) => f.family)),
+    ]);
+    check(
+      families.some((f) => f.includes('AppSansCN')),
+      `${name}: bundled Chinese face loaded`,
     );
-    check(fontsLoaded, `${name}: bundled Chinese font loaded`);
+    check(
+      families.some((f) => f.includes('AppSans') && !f.includes('CN')),
+      `${name}: bundled Latin face loaded`,
+    );
+    const slices = await page.evaluate(() => [...document.fonts].filter((f) => f.status === 'loaded').length);
+    const declared = await page.evaluate(() => document.fonts.size);
+    check(slices < declared / 4, `${name}: only the slices in use are fetched (${slices} of ${declared})`);
 
     // Header actions: icon-only with a name below 620, labelled buttons above.
     const newPlaylist = page.getByRole('button', { name: '新建歌单' });
