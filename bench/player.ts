@@ -2,7 +2,8 @@
 // for 10 s on the full player, traced. Per display frame it sums the renderer main thread's tasks
 // (script, style, layout, paint) and prints the median and the share of frames over one 60 Hz frame
 // (16.7 ms) — once as is and once with reduce motion on.
-//   npm run bench:player            (TAPELOFT_BENCH_SKIP_BUILD=1 reuses dist/; TAPELOFT_BENCH_SECONDS=10)
+//   npm run bench:player            (TAPELOFT_BENCH_SKIP_BUILD=1 reuses dist/; TAPELOFT_BENCH_SECONDS=10;
+//                                    TAPELOFT_BENCH_TRACE_DIR=<dir> keeps the Chromium traces)
 import { spawnSync } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
@@ -63,29 +64,36 @@ const CAPTURE_ROOTS = `
     inject() { return 1; }, checkDCE() {}, onScheduleFiberRoot() {}, onCommitFiberUnmount() {},
     onPostCommitFiberRoot() {}, onCommitFiberRoot(_id, root) { window.__tlRoots.add(root); },
   };
-`;
-
-async function playFirstTrack(page: Page, tracks: readonly Track[]): Promise<void> {
-  const played = await page.evaluate(async (list) => {
-    type Fiber = { memoizedProps?: { handler?: unknown }; child: Fiber | null; sibling: Fiber | null };
-    const find = (fiber: Fiber | null): { playTrack(a: unknown, b: unknown): Promise<void> } | null => {
+  window.__tlPlayTrack = async (track, tracks) => {
+    const find = (fiber) => {
       for (let f = fiber; f !== null; f = f.sibling) {
-        const handler = f.memoizedProps?.handler as { playTrack?: unknown } | undefined;
-        if (typeof handler?.playTrack === 'function') return handler as never;
+        const handler = f.memoizedProps && f.memoizedProps.handler;
+        if (handler && typeof handler.playTrack === 'function') return handler;
         const inner = find(f.child);
         if (inner !== null) return inner;
       }
       return null;
     };
-    for (const root of (globalThis as unknown as { __tlRoots: Set<{ current: Fiber }> }).__tlRoots) {
+    for (const root of window.__tlRoots) {
       const handler = find(root.current);
       if (handler !== null) {
-        await handler.playTrack(list[0], list);
+        await handler.playTrack(track, tracks);
         return true;
       }
     }
     return false;
-  }, tracks);
+  };
+`;
+
+async function playFirstTrack(page: Page, tracks: readonly Track[]): Promise<void> {
+  const played = await page.evaluate(
+    (list) =>
+      (globalThis as unknown as { __tlPlayTrack(t: unknown, l: unknown): Promise<boolean> }).__tlPlayTrack(
+        list[0],
+        list,
+      ),
+    tracks,
+  );
   if (!played) throw new Error('the audio handler could not be reached on /player');
 }
 
@@ -152,7 +160,12 @@ export function frameStats(trace: { traceEvents: readonly TraceEvent[] }): Frame
   };
 }
 
-async function measure(browser: Browser, baseURL: string, tracks: readonly Track[]): Promise<FrameStats> {
+async function measure(
+  label: string,
+  browser: Browser,
+  baseURL: string,
+  tracks: readonly Track[],
+): Promise<FrameStats> {
   const context = await browser.newContext({
     baseURL,
     viewport: { width: 1440, height: 900 },
@@ -168,10 +181,18 @@ async function measure(browser: Browser, baseURL: string, tracks: readonly Track
   await page.waitForTimeout(1500);
   const clockBefore = await page.locator('.tl-deck-display__time').textContent();
   await browser.startTracing(page, {
-    categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'toplevel'],
+    categories: [
+      'devtools.timeline',
+      'disabled-by-default-devtools.timeline',
+      'disabled-by-default-devtools.timeline.frame',
+      'toplevel',
+    ],
   });
   await page.waitForTimeout(SECONDS * 1000);
-  const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] };
+  const raw = await browser.stopTracing();
+  const traceDir = process.env['TAPELOFT_BENCH_TRACE_DIR'];
+  if (traceDir !== undefined && traceDir !== '') await writeFile(path.join(traceDir, `${label}.json`), raw);
+  const trace = JSON.parse(raw.toString('utf8')) as { traceEvents: TraceEvent[] };
   const clockAfter = await page.locator('.tl-deck-display__time').textContent();
   if (clockBefore === clockAfter) throw new Error(`the track did not play (clock stayed at ${clockBefore})`);
   await context.close();
@@ -213,9 +234,9 @@ async function main(): Promise<void> {
     const tracks = [...(await api.query('db.watchDomainTracks'))].sort((a, b) => a.uri.localeCompare(b.uri));
     console.log(`full player, 1440 × 900, ${SECONDS} s of playback per run, Chromium ${browser.version()}`);
     await api.mutation('db.setSetting', { key: 'reduce_motion', value: 'false' });
-    report('animations on', await measure(browser, server.baseURL, tracks));
+    report('animations on', await measure('animations-on', browser, server.baseURL, tracks));
     await api.mutation('db.setSetting', { key: 'reduce_motion', value: 'true' });
-    report('reduce motion on', await measure(browser, server.baseURL, tracks));
+    report('reduce motion on', await measure('reduce-motion-on', browser, server.baseURL, tracks));
   } finally {
     await browser.close();
     await server.stop();

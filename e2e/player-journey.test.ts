@@ -84,6 +84,25 @@ const CAPTURE_ROOTS = `
     inject() { return 1; }, checkDCE() {}, onScheduleFiberRoot() {}, onCommitFiberUnmount() {},
     onPostCommitFiberRoot() {}, onCommitFiberRoot(_id, root) { window.__tlRoots.add(root); },
   };
+  window.__tlPlayTrack = async (track, tracks) => {
+    const find = (fiber) => {
+      for (let f = fiber; f !== null; f = f.sibling) {
+        const handler = f.memoizedProps && f.memoizedProps.handler;
+        if (handler && typeof handler.playTrack === 'function') return handler;
+        const inner = find(f.child);
+        if (inner !== null) return inner;
+      }
+      return null;
+    };
+    for (const root of window.__tlRoots) {
+      const handler = find(root.current);
+      if (handler !== null) {
+        await handler.playTrack(track, tracks);
+        return true;
+      }
+    }
+    return false;
+  };
 `;
 
 /** Plays `title` with the whole library as the queue, as a tap on its row does. */
@@ -91,27 +110,11 @@ async function playTrack(page: Page, tracks: readonly Track[], title: string): P
   const track = tracks.find((t) => t.title === title);
   if (track === undefined) throw new Error(`no track ${title}`);
   const played = await page.evaluate(
-    async ({ track, tracks }) => {
-      type Fiber = { memoizedProps?: { handler?: unknown }; child: Fiber | null; sibling: Fiber | null };
-      const w = globalThis as unknown as { __tlRoots: Set<{ current: Fiber }> };
-      const find = (fiber: Fiber | null): { playTrack(a: unknown, b: unknown): Promise<void> } | null => {
-        for (let f = fiber; f !== null; f = f.sibling) {
-          const handler = f.memoizedProps?.handler as { playTrack?: unknown } | undefined;
-          if (typeof handler?.playTrack === 'function') return handler as never;
-          const inner = find(f.child);
-          if (inner !== null) return inner;
-        }
-        return null;
-      };
-      for (const root of w.__tlRoots) {
-        const handler = find(root.current);
-        if (handler !== null) {
-          await handler.playTrack(track, tracks);
-          return true;
-        }
-      }
-      return false;
-    },
+    ({ track, tracks }) =>
+      (globalThis as unknown as { __tlPlayTrack(t: unknown, l: unknown): Promise<boolean> }).__tlPlayTrack(
+        track,
+        tracks,
+      ),
     { track, tracks },
   );
   if (!played) throw new Error('the audio handler could not be reached');
@@ -200,10 +203,10 @@ describeInBrowser('the player screens', () => {
 
     // The spectrum moves with the music and the backdrop drifts.
     const spectrumBefore = await canvasImage(page, '.tl-spectrum');
-    const backdropBefore = await canvasImage(page, '.tl-ambient-backdrop');
+    const backdropBefore = await canvasImage(page, '.tl-ambient-backdrop__light');
     await page.waitForTimeout(600);
-    expect(await canvasImage(page, '.tl-spectrum')).not.toBe(spectrumBefore);
-    expect(await canvasImage(page, '.tl-ambient-backdrop')).not.toBe(backdropBefore);
+    expect.soft(await canvasImage(page, '.tl-spectrum')).not.toBe(spectrumBefore);
+    expect(await canvasImage(page, '.tl-ambient-backdrop__light')).not.toBe(backdropBefore);
     await screenshot(page, 'player-full-lyrics-1440x900');
 
     // Keyboard: right arrow seeks ten seconds ahead, space pauses and resumes.
@@ -302,9 +305,9 @@ describeInBrowser('the player screens', () => {
     const bar = page.getByRole('group', { name: '正在播放' });
     await expect.poll(() => bar.getByText('Tape Song One').isVisible()).toBe(true);
     await screenshot(page, 'player-now-playing-390x844');
-    await bar.getByRole('button', { name: '暂停' }).click();
-    await expect.poll(() => bar.getByRole('button', { name: '播放' }).count()).toBe(1);
-    await bar.getByRole('button', { name: '播放' }).click();
+    await bar.getByRole('button', { name: '暂停', exact: true }).click();
+    await expect.poll(() => bar.getByRole('button', { name: '播放', exact: true }).count()).toBe(1);
+    await bar.getByRole('button', { name: '播放', exact: true }).click();
 
     await bar.getByRole('button', { name: /打开播放器/ }).click();
     await expect.poll(() => new URL(page.url()).pathname).toBe('/player');

@@ -53,7 +53,10 @@ function hexRgb(hex: string): [number, number, number] {
 const rgba = (c: readonly [number, number, number], a: number): string =>
   `rgba(${c[0]}, ${c[1]}, ${c[2]}, ${Math.min(1, Math.max(0, a)).toFixed(4)})`;
 
-/** The dark ground, four additive gradient discs and the vignette over them. */
+/**
+ * The dark ground and the four additive gradient discs. The vignette over them never changes, so it is
+ * painted once into a layer of its own (`paintVignette`) rather than on every frame.
+ */
 export function paintBackdrop(
   ctx: CanvasRenderingContext2D,
   orbs: readonly LiveOrb[],
@@ -86,7 +89,14 @@ export function paintBackdrop(
     ctx.fill();
   }
   ctx.globalCompositeOperation = 'source-over';
-  const vignetteRadius = 1.05 * shorter;
+}
+
+/** A radial darkening from the centre to the rim, over the orbs. */
+export function paintVignette(ctx: CanvasRenderingContext2D, size: PaintSize): void {
+  const { width: w, height: h } = size;
+  ctx.clearRect(0, 0, w, h);
+  if (!(w > 0) || !(h > 0) || !Number.isFinite(w) || !Number.isFinite(h)) return;
+  const vignetteRadius = 1.05 * Math.min(w, h);
   const vignette = ctx.createRadialGradient(w / 2, h / 2, 0, w / 2, h / 2, vignetteRadius);
   vignette.addColorStop(0, 'rgba(18, 18, 20, 0.18)');
   vignette.addColorStop(0.5, 'rgba(18, 18, 20, 0)');

@@ -1,7 +1,8 @@
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import { observeElementSize } from '../design/element-size.ts';
 import { backdropFrameSeconds, orbsForKey, _stepDrift, type LiveOrb } from './ambient-drift.ts';
-import { paintBackdrop } from './ambient-painter.ts';
+import { paintBackdrop, paintVignette } from './ambient-painter.ts';
+import { PaintedCanvas } from './painted-canvas.tsx';
 import type { SeededRandom } from './seeded-random.ts';
 
 export interface AmbientPlayerBackdropProps {
@@ -112,13 +113,18 @@ export function AmbientPlayerBackdrop({ trackKey, playing, reduceMotion }: Ambie
       if (state === null) return;
       state.width = width;
       state.height = height;
-      // The light is soft: half the device resolution is plenty and halves the fill cost.
-      const dpr = Math.min(window.devicePixelRatio || 1, 2) * 0.5;
+      // The light has no edges: a third of the device resolution looks the same and costs a ninth.
+      const dpr = Math.min(window.devicePixelRatio || 1, 2) / 3;
       canvas.width = Math.max(1, Math.round(width * dpr));
       canvas.height = Math.max(1, Math.round(height * dpr));
       paint();
     });
   }, []);
 
-  return <canvas ref={canvasRef} className="tl-ambient-backdrop" aria-hidden="true" />;
+  return (
+    <div className="tl-ambient-backdrop" aria-hidden="true">
+      <canvas ref={canvasRef} className="tl-ambient-backdrop__light" />
+      <PaintedCanvas painter={paintVignette} className="tl-ambient-backdrop__vignette" />
+    </div>
+  );
 }

@@ -62,6 +62,13 @@ export function paintSpectrum(
   if (n === 0 || !(w > 0) || !(h > 0)) return;
   const slot = w / n;
   const columnWidth = slot * 0.42;
+  const corner = Math.min(CORNER, columnWidth / 2, SEGMENT_HEIGHT / 2);
+  // The pale lower segments of every column share one style, so they go into one path and one fill;
+  // only the tinted top segments and the fading partial one are filled on their own.
+  ctx.globalAlpha = 0.95;
+  ctx.fillStyle = rgb(PALE);
+  ctx.beginPath();
+  const tops: { x: number; y: number; color: string; alpha: number }[] = [];
   for (let band = 0; band < n; band++) {
     const left = band * slot + (slot - columnWidth) / 2;
     const v = Math.max(state.levels[band] ?? 0, 0.08);
@@ -72,31 +79,37 @@ export function paintSpectrum(
     const m = full + (partial ? 1 : 0);
     for (let k = 1; k <= m; k++) {
       const top = h - SEGMENT_PITCH * k;
-      let alpha = 0.95;
-      if (k === m && partial && fraction < 0.999) alpha = 0.95 * easeOutCubic(fraction);
-      ctx.globalAlpha = alpha;
-      ctx.fillStyle = segmentColor(k, m);
-      roundedRect(ctx, left, top, columnWidth, SEGMENT_HEIGHT, CORNER);
-    }
-    if (state.playing) {
-      const peak = Math.max(state.peaks[band] ?? 0, 0.1);
-      ctx.globalAlpha = 0.78;
-      ctx.fillStyle = deckColors.brightGreen;
-      roundedRect(ctx, left, h - h * peak - 6, columnWidth, PEAK_HEIGHT, CORNER);
+      const fading = k === m && partial && fraction < 0.999;
+      if (k / m <= 0.86 && !fading) {
+        ctx.roundRect(left, top, columnWidth, SEGMENT_HEIGHT, corner);
+      } else {
+        tops.push({
+          x: left,
+          y: top,
+          color: segmentColor(k, m),
+          alpha: fading ? 0.95 * easeOutCubic(fraction) : 0.95,
+        });
+      }
     }
   }
-  ctx.globalAlpha = 1;
-}
-
-function roundedRect(
-  ctx: CanvasRenderingContext2D,
-  x: number,
-  y: number,
-  w: number,
-  h: number,
-  r: number,
-): void {
-  ctx.beginPath();
-  ctx.roundRect(x, y, w, h, Math.min(r, w / 2, h / 2));
   ctx.fill();
+  for (const segment of tops) {
+    ctx.globalAlpha = segment.alpha;
+    ctx.fillStyle = segment.color;
+    ctx.beginPath();
+    ctx.roundRect(segment.x, segment.y, columnWidth, SEGMENT_HEIGHT, corner);
+    ctx.fill();
+  }
+  if (state.playing) {
+    ctx.globalAlpha = 0.78;
+    ctx.fillStyle = deckColors.brightGreen;
+    ctx.beginPath();
+    for (let band = 0; band < n; band++) {
+      const left = band * slot + (slot - columnWidth) / 2;
+      const peak = Math.max(state.peaks[band] ?? 0, 0.1);
+      ctx.roundRect(left, h - h * peak - 6, columnWidth, PEAK_HEIGHT, Math.min(corner, PEAK_HEIGHT / 2));
+    }
+    ctx.fill();
+  }
+  ctx.globalAlpha = 1;
 }
