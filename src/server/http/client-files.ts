@@ -12,7 +12,7 @@ export const CLIENT_NOT_BUILT_PAGE = `<!doctype html>
 <title>Tapeloft</title></head>
 <body style="font-family:sans-serif;background:#111;color:#eee;padding:2rem;line-height:1.6">
 <h1 style="font-size:1.25rem">Tapeloft 服务器正在运行</h1>
-<p>网页客户端尚未构建。请在项目目录中运行 <code>npm run build</code>（或 <code>npm start</code>），然后刷新此页面。</p>
+<p>网页客户端尚未构建。请在项目目录中运行 <code>npm start</code>（或先运行 <code>npm run build</code> 再重新启动 Tapeloft），然后刷新此页面。</p>
 </body></html>`;
 
 export const UNKNOWN_API_MESSAGE = '请求的接口不存在';
@@ -44,6 +44,33 @@ function climbs(pathName: string): boolean {
 
 export async function registerClientFiles(app: FastifyInstance, clientDir: string): Promise<void> {
   const indexFile = path.join(clientDir, 'index.html');
+  // A client that is not built yet is expected: the not-found handler explains it.
+  const built = existsSync(clientDir);
+  if (built) await registerStatic(app, clientDir);
+
+  app.setNotFoundHandler(async (request, reply) => {
+    const pathname = request.url.split('?')[0] ?? '';
+    if (isApiPath(pathname) || (request.method !== 'GET' && request.method !== 'HEAD')) {
+      return reply.code(404).send({ kind: 'format', message: UNKNOWN_API_MESSAGE } satisfies ErrorPayload);
+    }
+    const lastSegment = pathname.slice(pathname.lastIndexOf('/') + 1);
+    // A missing script or image must not be answered with the page: the browser would run HTML as code.
+    if (pathname.startsWith('/assets/') || lastSegment.includes('.') || climbs(pathname)) {
+      return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
+    }
+    // Checked per request, so rebuilding the client while the server runs needs no restart.
+    if (!built || !existsSync(indexFile)) {
+      return reply
+        .code(503)
+        .header('cache-control', 'no-store')
+        .type('text/html; charset=utf-8')
+        .send(CLIENT_NOT_BUILT_PAGE);
+    }
+    return reply.header('cache-control', 'no-store').sendFile('index.html', { cacheControl: false });
+  });
+}
+
+async function registerStatic(app: FastifyInstance, clientDir: string): Promise<void> {
   await app.register(fastifyStatic, {
     root: clientDir,
     index: false,
@@ -64,26 +91,5 @@ export async function registerClientFiles(app: FastifyInstance, clientDir: strin
         response.setHeader('cache-control', 'no-cache');
       }
     },
-  });
-
-  app.setNotFoundHandler(async (request, reply) => {
-    const pathname = request.url.split('?')[0] ?? '';
-    if (isApiPath(pathname) || (request.method !== 'GET' && request.method !== 'HEAD')) {
-      return reply.code(404).send({ kind: 'format', message: UNKNOWN_API_MESSAGE } satisfies ErrorPayload);
-    }
-    const lastSegment = pathname.slice(pathname.lastIndexOf('/') + 1);
-    // A missing script or image must not be answered with the page: the browser would run HTML as code.
-    if (pathname.startsWith('/assets/') || lastSegment.includes('.') || climbs(pathname)) {
-      return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
-    }
-    // Checked per request, so building the client while the server runs needs no restart.
-    if (!existsSync(indexFile)) {
-      return reply
-        .code(503)
-        .header('cache-control', 'no-store')
-        .type('text/html; charset=utf-8')
-        .send(CLIENT_NOT_BUILT_PAGE);
-    }
-    return reply.header('cache-control', 'no-store').sendFile('index.html', { cacheControl: false });
   });
 }
