@@ -5,14 +5,12 @@
 // The client imports only the TYPES below:
 //   import type { AppRouter } from '../../server/http/router.ts';
 //   createTRPCClient<AppRouter>({ links: [httpBatchLink({ url: TRPC_PATH })] })
+// (This module's imports stay free of Node modules, so that type import checks in the browser build.)
 // No transformer: results are plain JSON, and "nothing" is `null`. Every error carries
 // `error.data.appError` = `{kind, message}` (see `ApiErrorData`), from which the client rebuilds its AppError.
 import type { inferRouterInputs, inferRouterOutputs } from '@trpc/server';
 import { z } from 'zod';
-import { imageContentType } from './media-types.ts';
-import { isInsideAny } from './served-files.ts';
-import { badInput, procedure, router } from './trpc.ts';
-import type { ApiServices } from './services.ts';
+import { badInput, procedure, router, type ApiContext } from './trpc.ts';
 
 export type { ApiErrorData } from './trpc.ts';
 
@@ -42,11 +40,9 @@ const folderPath = z.string().min(1).max(4096);
 const settingKey = z.string().min(1).max(200);
 
 /** A cover path a client may store: nothing, or an image inside the app's own folders. */
-function checkedCoverPath(services: ApiServices, path: string | undefined): string | undefined {
+function checkedCoverPath(ctx: ApiContext, path: string | undefined): string | undefined {
   if (path === undefined) return undefined;
-  if (!isInsideAny([services.dataDir, services.cacheDir], path) || imageContentType(path) === undefined) {
-    throw badInput(inputMessages.coverOutsideApp);
-  }
+  if (!ctx.isAppImagePath(path)) throw badInput(inputMessages.coverOutsideApp);
   return path;
 }
 
@@ -89,7 +85,7 @@ const db = router({
   setTrackCoverPath: procedure
     .input(z.object({ id: trackId, path: folderPath.optional() }))
     .mutation(async ({ ctx, input }) => {
-      await ctx.services.database.setTrackCoverPath(input.id, checkedCoverPath(ctx.services, input.path));
+      await ctx.services.database.setTrackCoverPath(input.id, checkedCoverPath(ctx, input.path));
     }),
   setTrackLyrics: procedure
     .input(z.object({ id: trackId, lyrics: z.string().max(500_000).optional() }))
@@ -128,7 +124,7 @@ const db = router({
   setCassetteCoverPath: procedure
     .input(z.object({ id: rowId, path: folderPath.optional() }))
     .mutation(async ({ ctx, input }) => {
-      await ctx.services.database.setCassetteCoverPath(input.id, checkedCoverPath(ctx.services, input.path));
+      await ctx.services.database.setCassetteCoverPath(input.id, checkedCoverPath(ctx, input.path));
     }),
   addTracksToCassette: procedure
     .input(z.object({ cassetteId: rowId, trackIds }))

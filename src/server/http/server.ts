@@ -14,6 +14,8 @@ import { registerClientFiles } from './client-files.ts';
 import { errorPayload, httpStatusOf } from './errors.ts';
 import { LiveEventHub, type LiveEventHubOptions } from './live-events.ts';
 import { registerMediaRoutes } from './media-routes.ts';
+import { imageContentType } from './media-types.ts';
+import { isInsideAny } from './served-files.ts';
 import { appRouter, type AppRouter } from './router.ts';
 import type { ApiServices } from './services.ts';
 import { registerTransferRoutes } from './transfer-routes.ts';
@@ -122,7 +124,11 @@ export async function createHttpServer(
 
   const trpcOptions: FastifyTRPCPluginOptions<AppRouter>['trpcOptions'] = {
     router: appRouter,
-    createContext: (): ApiContext => ({ services }),
+    createContext: (): ApiContext => ({
+      services,
+      isAppImagePath: (path) =>
+        isInsideAny([services.dataDir, services.cacheDir], path) && imageContentType(path) !== undefined,
+    }),
     maxBatchSize: 100,
     onError({ error, path, req }) {
       if (isUnexpected(error)) req.log.error({ err: error.cause ?? error, path }, 'operation failed');

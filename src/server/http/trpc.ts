@@ -14,6 +14,8 @@ import type { ApiServices } from './services.ts';
 
 export interface ApiContext {
   readonly services: ApiServices;
+  /** Whether a cover path lies in the app's own folders (the routes serve covers only from there). */
+  readonly isAppImagePath: (path: string) => boolean;
 }
 
 /** What every error of the API carries in `error.data.appError`; the client rebuilds its AppError from it. */
