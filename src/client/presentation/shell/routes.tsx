@@ -14,13 +14,14 @@ function lazyNamed<M, K extends keyof M>(load: () => Promise<M>, name: K) {
 
 export const FullPlayerPage = lazyNamed(() => import('../player/full-player-page.tsx'), 'FullPlayerPage');
 
+const LibraryPage = lazy(async () => ({
+  default: (await import('../library/library-page.tsx')).LibraryPage,
+}));
+
 /** The library with the filter of its "filter" query value. */
 function LibraryRoute() {
   const [params] = useSearchParams();
-  const filter = _libraryFilterFromQuery(params.get('filter'));
-  return (
-    <PlaceholderPage title="本地曲库" note={filter === 'all' ? undefined : `此功能即将推出（${filter}）`} />
-  );
+  return <LibraryPage filter={_libraryFilterFromQuery(params.get('filter'))} />;
 }
 
 /** Hands the decimal id of the path to `render`; anything else is not a page. */

@@ -1,0 +1,80 @@
+// The library's long-running actions and their notices: scanning, backups and lyrics import. Each checks
+// after every wait that the screen that started it is still shown, and stops quietly when it is not.
+import { firstValue } from '../../../shared/live.ts';
+import { _friendlyScanError } from '../../../shared/library/library-view.ts';
+import type { LibraryScanController, LyricsImportController } from '../../providers/library-controllers.ts';
+import type { LocalDataBackup } from '../../services/local-data-backup.ts';
+import type { MusicFolders } from '../../services/music-folders.ts';
+import { showNotice } from '../design/notices.tsx';
+import type { ScreenContext } from '../player/screen-context.ts';
+import { confirmChoice } from './confirm-choice.tsx';
+import { errorText } from './error-text.ts';
+import { showMusicFolderDialog } from './music-folder-dialog.tsx';
+
+/**
+ * Scans the music folders and reports the outcome. With no folder to scan, the folder dialog opens first
+ * and the scan runs once one was added.
+ */
+export async function _scanLibrary(
+  context: ScreenContext,
+  controller: Pick<LibraryScanController, 'refresh' | 'state'>,
+  folders: Pick<MusicFolders, 'watch' | 'browse' | 'add'>,
+): Promise<void> {
+  if (controller.state.state === 'loading') return;
+  let known: number | undefined;
+  try {
+    known = (await firstValue(folders.watch())).length;
+  } catch {
+    // The scan itself will report an unreachable server.
+  }
+  if (!context.isShown()) return;
+  if (known === 0) {
+    const added = await showMusicFolderDialog(folders);
+    if (added === undefined || added.length === 0 || !context.isShown()) return;
+  }
+  await controller.refresh();
+  if (!context.isShown()) return;
+  const state = controller.state;
+  if (state.state === 'data' && state.value !== undefined) showNotice(`已扫描到 ${state.value} 首歌曲`);
+  else if (state.state === 'error') showNotice(_friendlyScanError(state.error));
+}
+
+export async function _exportBackup(
+  context: ScreenContext,
+  backup: Pick<LocalDataBackup, 'export'>,
+): Promise<void> {
+  try {
+    const saved = await backup.export();
+    if (saved !== undefined && context.isShown()) showNotice('备份已导出');
+  } catch (error) {
+    if (context.isShown()) showNotice(`导出失败：${errorText(error)}`);
+  }
+}
+
+export async function _restoreBackup(
+  context: ScreenContext,
+  backup: Pick<LocalDataBackup, 'restore'>,
+): Promise<void> {
+  const confirmed = await confirmChoice({
+    title: '导入备份？',
+    message: '备份中的曲库、歌单、作品集与设置会合并到当前数据，不会删除现有内容。',
+    confirmLabel: '选择备份',
+  });
+  if (!confirmed || !context.isShown()) return;
+  try {
+    const count = await backup.restore();
+    if (count !== undefined && context.isShown()) showNotice(`已恢复 ${count} 首曲目的数据`);
+  } catch (error) {
+    if (context.isShown()) showNotice(`导入失败：${errorText(error)}`);
+  }
+}
+
+export async function _importLyricsFromSettings(
+  context: ScreenContext,
+  controller: Pick<LyricsImportController, 'importLyrics' | 'state'>,
+): Promise<void> {
+  await controller.importLyrics();
+  if (!context.isShown()) return;
+  const state = controller.state;
+  if (state.state === 'data' && state.value !== undefined) showNotice(`已为 ${state.value} 首音乐匹配歌词`);
+}

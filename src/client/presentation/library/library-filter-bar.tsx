@@ -1,0 +1,232 @@
+// The row above the list: the three filter tabs, the tidying menu with its count, and on wide screens
+// the sort menu and the selection toggle.
+import type { LibrarySortField, LibraryViewFilter } from '../../../shared/domain/library-view.ts';
+import { LIBRARY_SORT_FIELDS } from '../../../shared/domain/library-view.ts';
+import type { LibraryIssueCounts } from '../../../shared/library/library-view.ts';
+import { Button } from '../design/button.tsx';
+import {
+  BrokenLinkIcon,
+  CheckIcon,
+  ChecklistIcon,
+  ChevronDownIcon,
+  ChevronUpIcon,
+  CloseIcon,
+  CopyIcon,
+  SortIcon,
+  TuneIcon,
+} from '../design/icons.ts';
+import { ActionMenu, type MenuCommand } from './action-menu.tsx';
+import { SORT_FIELD_LABELS, SORT_MENU_LABELS, type LibrarySort } from './library-sort.ts';
+
+const TABS: readonly { readonly filter: LibraryViewFilter; readonly label: string }[] = [
+  { filter: 'all', label: '全部' },
+  { filter: 'favorites', label: '收藏' },
+  { filter: 'recent', label: '最近' },
+];
+
+export interface LibraryFilterBarProps {
+  readonly filter: LibraryViewFilter;
+  readonly onFilter: (filter: LibraryViewFilter) => void;
+  readonly counts: LibraryIssueCounts;
+  readonly phone: boolean;
+  readonly sort: LibrarySort;
+  readonly onSort: (field: LibrarySortField) => void;
+  readonly selectionMode: boolean;
+  readonly onToggleSelection: () => void;
+}
+
+export function _LibraryFilterBar({
+  filter,
+  onFilter,
+  counts,
+  phone,
+  sort,
+  onSort,
+  selectionMode,
+  onToggleSelection,
+}: LibraryFilterBarProps) {
+  return (
+    <div className={phone ? 'tl-library-filter-bar tl-library-filter-bar--phone' : 'tl-library-filter-bar'}>
+      <div className="tl-library-tabs" role="group" aria-label="筛选">
+        {TABS.map((tab) => (
+          <_LibraryFilterTab
+            key={tab.filter}
+            label={tab.label}
+            selected={filter === tab.filter}
+            onTap={() => onFilter(tab.filter)}
+          />
+        ))}
+      </div>
+      {counts.total > 0 && (
+        <_LibraryMaintenanceMenu
+          duplicates={counts.duplicates}
+          unavailable={counts.unavailable}
+          filter={filter}
+          phone={phone}
+          onFilter={onFilter}
+        />
+      )}
+      {!phone && (
+        <>
+          <span className="tl-library-filter-bar__gap" />
+          <_LibrarySortMenu sort={sort} onSort={onSort} />
+          <Button
+            variant="outlined"
+            icon={selectionMode ? CloseIcon : ChecklistIcon}
+            className={
+              selectionMode
+                ? 'tl-library-select-toggle tl-library-select-toggle--on'
+                : 'tl-library-select-toggle'
+            }
+            aria-pressed={selectionMode}
+            onClick={onToggleSelection}
+          >
+            {selectionMode ? '完成' : '选择'}
+          </Button>
+        </>
+      )}
+    </div>
+  );
+}
+
+function _LibraryFilterTab({
+  label,
+  selected,
+  onTap,
+}: {
+  label: string;
+  selected: boolean;
+  onTap: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      className={selected ? 'tl-library-tab tl-library-tab--selected' : 'tl-library-tab'}
+      aria-pressed={selected}
+      onClick={onTap}
+    >
+      {label}
+    </button>
+  );
+}
+
+function _IssueCount({ count }: { count: number }) {
+  return <span className="tl-issue-count">{count}</span>;
+}
+
+export interface LibraryMaintenanceMenuProps {
+  readonly duplicates: number;
+  readonly unavailable: number;
+  readonly filter: LibraryViewFilter;
+  readonly phone: boolean;
+  readonly onFilter: (filter: LibraryViewFilter) => void;
+}
+
+/** The wide button's label: the tidying view shown, else how many tracks need a look. */
+export function maintenanceLabel(filter: LibraryViewFilter, total: number): string {
+  if (filter === 'duplicates') return '疑似重复';
+  if (filter === 'unavailable') return '文件不可用';
+  return `待整理 ${total}`;
+}
+
+export function _LibraryMaintenanceMenu({
+  duplicates,
+  unavailable,
+  filter,
+  phone,
+  onFilter,
+}: LibraryMaintenanceMenuProps) {
+  const total = duplicates + unavailable;
+  const active = filter === 'duplicates' || filter === 'unavailable';
+  const commands: MenuCommand[] = [];
+  if (duplicates > 0) {
+    commands.push({
+      key: 'duplicates',
+      label: '疑似重复',
+      icon: CopyIcon,
+      selected: filter === 'duplicates',
+      trailing: <_IssueCount count={duplicates} />,
+      perform: () => onFilter('duplicates'),
+    });
+  }
+  if (unavailable > 0) {
+    commands.push({
+      key: 'unavailable',
+      label: '文件不可用',
+      icon: BrokenLinkIcon,
+      selected: filter === 'unavailable',
+      trailing: <_IssueCount count={unavailable} />,
+      perform: () => onFilter('unavailable'),
+    });
+  }
+  const badge = (
+    <span className="tl-badge-icon">
+      <TuneIcon size={18} aria-hidden="true" />
+      {total > 0 && (
+        <span className="tl-badge-icon__count" aria-hidden="true">
+          {total}
+        </span>
+      )}
+    </span>
+  );
+  const classes = ['tl-maintenance-button'];
+  if (phone) classes.push('tl-maintenance-button--icon');
+  if (active) classes.push('tl-maintenance-button--active');
+  return (
+    <ActionMenu
+      label={phone ? `整理曲库（${total}）` : `${maintenanceLabel(filter, total)}，整理曲库`}
+      align="start"
+      minWidth={220}
+      commands={commands}
+      triggerClassName={classes.join(' ')}
+      trigger={
+        phone ? (
+          badge
+        ) : (
+          <>
+            {badge}
+            <span>{maintenanceLabel(filter, total)}</span>
+          </>
+        )
+      }
+    />
+  );
+}
+
+export function _LibrarySortMenu({
+  sort,
+  onSort,
+}: {
+  sort: LibrarySort;
+  onSort: (field: LibrarySortField) => void;
+}) {
+  const Arrow = sort.ascending ? ChevronUpIcon : ChevronDownIcon;
+  return (
+    <ActionMenu
+      label="排序"
+      heading="排序方式"
+      minWidth={168}
+      triggerClassName="tl-sort-button"
+      trigger={
+        <>
+          <SortIcon size={17} aria-hidden="true" />
+          <span>{sort.field === undefined ? '排序' : SORT_FIELD_LABELS[sort.field]}</span>
+          {sort.field !== undefined && <Arrow size={16} aria-hidden="true" />}
+        </>
+      }
+      commands={LIBRARY_SORT_FIELDS.map((field) => ({
+        key: field,
+        label: SORT_MENU_LABELS[field],
+        selected: sort.field === field,
+        trailing:
+          sort.field === field ? (
+            <span className="tl-action-menu__marks">
+              <Arrow size={15} aria-hidden="true" />
+              <CheckIcon size={16} aria-hidden="true" />
+            </span>
+          ) : undefined,
+        perform: () => onSort(field),
+      }))}
+    />
+  );
+}

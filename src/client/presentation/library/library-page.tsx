@@ -1,0 +1,342 @@
+// "本地曲库": the whole library as one paged list with filters, sorting, search, multi-selection and the
+// tidying menu, and the scan that fills it.
+import { useAtom, useAtomValue } from 'jotai';
+import { useCallback, useDeferredValue, useEffect, useMemo, useState } from 'react';
+import type { LibrarySortField, LibraryViewFilter } from '../../../shared/domain/library-view.ts';
+import type { Track } from '../../../shared/domain/track.ts';
+import {
+  _librarySummary,
+  LIBRARY_PAGE_SIZE,
+  libraryIssueCounts,
+  libraryView,
+  normalizeSearchText,
+} from '../../../shared/library/library-view.ts';
+import { librarySearchQueryProvider, tracksProvider } from '../../providers/app-state.ts';
+import { useReduceMotion } from '../../providers/controller-hooks.ts';
+import { libraryScanControllerProvider } from '../../providers/controller-providers.ts';
+import {
+  audioHandlerProvider,
+  databaseProvider,
+  musicFoldersProvider,
+} from '../../providers/service-providers.ts';
+import { useControllerState } from '../../providers/state-controller.ts';
+import { useValueStream } from '../../player/use-value-stream.ts';
+import { useWindowSize } from '../design/app-layout-size.ts';
+import { GlassSurface } from '../design/glass-surface.tsx';
+import { HeaderActionButton } from '../design/header-action-button.tsx';
+import {
+  AlbumIcon,
+  BadgeIcon,
+  ChecklistIcon,
+  CheckIcon,
+  CloseIcon,
+  ErrorIcon,
+  HeartIcon,
+  HistoryIcon,
+  LibraryAddIcon,
+  MusicNoteIcon,
+  SearchIcon,
+  SearchOffIcon,
+  type LucideIcon,
+} from '../design/icons.ts';
+import { ListPager } from '../design/list-pager.tsx';
+import { showNotice } from '../design/notices.tsx';
+import { PageHeader } from '../design/page-header.tsx';
+import { PageScaffold } from '../design/page-scaffold.tsx';
+import { paginateList } from '../design/paginate-list.ts';
+import { Spinner } from '../design/spinner.tsx';
+import { TextField } from '../design/text-field.tsx';
+import { useScreenContext } from '../player/screen-context.ts';
+import { _usesPhoneControls } from '../shell/phone-controls.ts';
+import { _EmptyState } from './empty-state.tsx';
+import { errorText } from './error-text.ts';
+import { _scanLibrary } from './library-data-actions.ts';
+import { _LibraryFilterBar } from './library-filter-bar.tsx';
+import { _LibraryListHeader } from './library-list-header.tsx';
+import { _LibrarySelectionBar, _SelectionActionsReveal } from './library-selection-bar.tsx';
+import { _sortBy, DEFAULT_SORT, type LibrarySort } from './library-sort.ts';
+import { MusicFoldersPanel } from './music-folders-panel.tsx';
+import { pickPlaylist, useTrackActionServices } from './track-actions.ts';
+import { _TrackTile } from './track-tile.tsx';
+import './library.css';
+
+/** Screens lower than this get the tighter gaps. */
+const SHORT_SCREEN_HEIGHT = 520;
+
+const EMPTY_LIST_STATES: Readonly<
+  Record<LibraryViewFilter, { icon: LucideIcon; title: string; message: string }>
+> = {
+  all: { icon: MusicNoteIcon, title: '没有找到曲目', message: '曲库中暂时没有可显示的歌曲' },
+  favorites: { icon: HeartIcon, title: '还没有收藏歌曲', message: '点击歌曲旁的爱心即可收藏' },
+  recent: { icon: HistoryIcon, title: '还没有播放记录', message: '播放过的歌曲会出现在这里' },
+  duplicates: { icon: BadgeIcon, title: '没有疑似重复', message: '曲库很整洁' },
+  unavailable: { icon: CheckIcon, title: '没有不可用文件', message: '所有歌曲都可以正常访问' },
+};
+
+export function LibraryPage({ filter: routeFilter }: { filter: LibraryViewFilter }) {
+  const tracksState = useAtomValue(tracksProvider);
+  const scanController = useAtomValue(libraryScanControllerProvider);
+  const scanState = useControllerState(scanController);
+  const scanProgress = useControllerState(scanController.progress);
+  const folders = useAtomValue(musicFoldersProvider);
+  const database = useAtomValue(databaseProvider);
+  const handler = useAtomValue(audioHandlerProvider);
+  const currentId = useValueStream(handler.mediaItem)?.id;
+  const [query, setQuery] = useAtom(librarySearchQueryProvider);
+  const reduceMotion = useReduceMotion();
+  const screen = useWindowSize();
+  const phone = _usesPhoneControls(screen);
+  const short = screen.height < SHORT_SCREEN_HEIGHT;
+  const context = useScreenContext();
+  const services = useTrackActionServices();
+
+  const [filter, setFilter] = useState(routeFilter);
+  const [seenRouteFilter, setSeenRouteFilter] = useState(routeFilter);
+  const [sort, setSort] = useState<LibrarySort>(DEFAULT_SORT);
+  const [pageIndex, setPageIndex] = useState(0);
+  const [selectionMode, setSelectionMode] = useState(false);
+  const [selectedIds, setSelectedIds] = useState<readonly string[]>([]);
+  const [seenQuery, setSeenQuery] = useState(query);
+  const [searchText, setSearchText] = useState(query);
+
+  // A new route filter (a "我的" tile while the branch is alive) replaces the shown one.
+  if (seenRouteFilter !== routeFilter) {
+    setSeenRouteFilter(routeFilter);
+    setFilter(routeFilter);
+    setPageIndex(0);
+  }
+  // Any change of the shared search text, from either field, starts again at the first page.
+  if (seenQuery !== query) {
+    setSeenQuery(query);
+    if (pageIndex !== 0) setPageIndex(0);
+  }
+
+  const tracks = tracksState.state === 'data' ? tracksState.value : undefined;
+  // Typing never waits for the list: the search narrows in a deferred render.
+  const deferredQuery = useDeferredValue(query);
+  const counts = useMemo(() => libraryIssueCounts(tracks ?? []), [tracks]);
+  const summary = useMemo(() => (tracks === undefined ? undefined : _librarySummary(tracks)), [tracks]);
+  const view = useMemo(
+    () =>
+      libraryView(tracks ?? [], {
+        filter,
+        sortField: sort.field,
+        ascending: sort.ascending,
+        query: deferredQuery,
+      }),
+    [tracks, filter, sort, deferredQuery],
+  );
+  const paged = paginateList(view.listed, pageIndex, LIBRARY_PAGE_SIZE);
+  useEffect(() => {
+    // The list shrank under the stored page: keep the page that is shown.
+    if (paged.page !== pageIndex) setPageIndex(paged.page);
+  }, [paged.page, pageIndex]);
+
+  const selected = useMemo(() => new Set(selectedIds), [selectedIds]);
+  const onSelectionChange = useCallback((track: Track, value: boolean) => {
+    setSelectedIds((ids) => {
+      const has = ids.includes(track.id);
+      if (value && !has) return [...ids, track.id];
+      if (!value && has) return ids.filter((id) => id !== track.id);
+      return ids;
+    });
+  }, []);
+
+  const chooseFilter = (next: LibraryViewFilter) => {
+    setFilter(next);
+    setPageIndex(0);
+  };
+  const sortBy = (field: LibrarySortField) => {
+    setSort((current) => _sortBy(current, field));
+    setPageIndex(0);
+  };
+  const toggleSelection = () => {
+    if (selectionMode) setSelectedIds([]);
+    setSelectionMode(!selectionMode);
+  };
+  const scanning = scanState.state === 'loading';
+  const scan = () => void _scanLibrary(context, scanController, folders);
+
+  const favoriteSelected = async () => {
+    const ids = selectedIds;
+    try {
+      await database.setTracksFavorite(ids);
+    } catch (error) {
+      if (context.isShown()) showNotice(errorText(error));
+      return;
+    }
+    if (context.isShown()) setSelectedIds([]);
+  };
+
+  const _addSelectedToPlaylist = async () => {
+    const playlist = await pickPlaylist(services, context);
+    if (playlist === undefined) return;
+    const ids = selectedIds;
+    try {
+      await database.addTracksToPlaylist(playlist.id, ids);
+    } catch (error) {
+      if (context.isShown()) showNotice(errorText(error));
+      return;
+    }
+    if (!context.isShown()) return;
+    setSelectedIds([]);
+    showNotice(`已将 ${ids.length} 首歌曲加入歌单`);
+  };
+
+  const hasTracks = tracks !== undefined && tracks.length > 0;
+  const actions = [
+    <HeaderActionButton
+      key="scan"
+      icon={LibraryAddIcon}
+      label={scanning ? '扫描中' : '扫描音乐'}
+      primary
+      busy={scanning}
+      onPressed={scan}
+    />,
+  ];
+  if (phone && hasTracks) {
+    actions.push(
+      <HeaderActionButton
+        key="select"
+        icon={selectionMode ? CloseIcon : ChecklistIcon}
+        label={selectionMode ? '完成' : '选择'}
+        onPressed={toggleSelection}
+      />,
+    );
+  }
+  const gap = short ? 8 : 24;
+
+  return (
+    <PageScaffold maxWidth={1320} className="tl-library-page">
+      <PageHeader title="本地曲库" subtitle={summary} actions={actions} />
+      {scanning && <ScanProgressLine progress={scanProgress} />}
+      {phone && (
+        <div style={{ marginTop: gap }}>
+          <TextField
+            type="search"
+            aria-label="搜索曲目、艺术家或专辑"
+            placeholder="搜索曲目、艺术家或专辑"
+            prefix={<SearchIcon size={18} aria-hidden="true" />}
+            value={searchText}
+            onChange={(event) => {
+              setSearchText(event.target.value);
+              setQuery(normalizeSearchText(event.target.value));
+              setPageIndex(0);
+            }}
+          />
+        </div>
+      )}
+      <_SelectionActionsReveal visible={selectionMode} reduceMotion={reduceMotion}>
+        <div style={{ paddingTop: 10 }}>
+          <_LibrarySelectionBar
+            count={selectedIds.length}
+            onFavorite={() => void favoriteSelected()}
+            onAddToPlaylist={() => void _addSelectedToPlaylist()}
+          />
+        </div>
+      </_SelectionActionsReveal>
+      <div style={{ height: gap }} />
+      {tracksState.state === 'loading' && (
+        <div className="tl-library-page__center" aria-busy="true">
+          <Spinner size={28} />
+        </div>
+      )}
+      {tracksState.state === 'error' && (
+        <_EmptyState icon={ErrorIcon} title="曲库暂时打不开" message={errorText(tracksState.error)} />
+      )}
+      {tracks !== undefined && tracks.length === 0 && (
+        <GlassSurface
+          radius={22}
+          className="tl-library-empty"
+          insets={{ top: 12, right: 20, bottom: 24, left: 20 }}
+        >
+          <_EmptyState
+            icon={AlbumIcon}
+            title="唱片架还是空的"
+            message="选择音乐文件夹开始扫描，智能创作的歌曲也会收录于此"
+            {...(!scanning && { actionLabel: '扫描音乐', onAction: scan })}
+          />
+          <div className="tl-library-empty__folders">
+            <MusicFoldersPanel compact />
+          </div>
+        </GlassSurface>
+      )}
+      {hasTracks && (
+        <>
+          <_LibraryFilterBar
+            filter={filter}
+            onFilter={chooseFilter}
+            counts={counts}
+            phone={phone}
+            sort={sort}
+            onSort={sortBy}
+            selectionMode={selectionMode}
+            onToggleSelection={toggleSelection}
+          />
+          <div style={{ height: short ? 8 : 12 }} />
+          {view.listed.length === 0 ? (
+            <_EmptyState
+              {...(deferredQuery !== ''
+                ? { icon: SearchOffIcon, title: '没有找到曲目', message: '换个关键词试试' }
+                : EMPTY_LIST_STATES[filter])}
+            />
+          ) : (
+            <GlassSurface radius={22} className="tl-library-list">
+              <_LibraryListHeader sort={sort} onSort={sortBy} phone={phone} selectionMode={selectionMode} />
+              <hr className="tl-library-list__divider" />
+              <ul className="tl-library-list__rows" aria-label="曲目">
+                {paged.items.map((track) => (
+                  <li key={track.id} className="tl-library-list__row">
+                    <_TrackTile
+                      track={track}
+                      queue={view.queue}
+                      isCurrent={track.id === currentId}
+                      selectionMode={selectionMode}
+                      selected={selected.has(track.id)}
+                      onSelectionChange={onSelectionChange}
+                    />
+                  </li>
+                ))}
+              </ul>
+              {paged.showPager && (
+                <div className="tl-library-list__pager">
+                  <ListPager
+                    page={paged.page}
+                    pageCount={paged.pageCount}
+                    totalCount={view.listed.length}
+                    onPageChanged={setPageIndex}
+                  />
+                </div>
+              )}
+            </GlassSurface>
+          )}
+        </>
+      )}
+    </PageScaffold>
+  );
+}
+
+/** Files read of files found while a scan runs. */
+function ScanProgressLine({ progress }: { progress: { found: number; read: number } | undefined }) {
+  const fraction =
+    progress === undefined || progress.found === 0 ? undefined : progress.read / progress.found;
+  return (
+    <div className="tl-scan-progress" role="status" aria-live="polite">
+      <span className="tl-scan-progress__text">
+        {progress === undefined
+          ? '正在扫描音乐文件夹…'
+          : `正在扫描：已读取 ${progress.read} / ${progress.found} 个文件`}
+      </span>
+      <span className="tl-scan-progress__track" aria-hidden="true">
+        <span
+          className={
+            fraction === undefined
+              ? 'tl-scan-progress__bar tl-scan-progress__bar--busy'
+              : 'tl-scan-progress__bar'
+          }
+          style={fraction === undefined ? undefined : { width: `${Math.min(100, fraction * 100)}%` }}
+        />
+      </span>
+    </div>
+  );
+}

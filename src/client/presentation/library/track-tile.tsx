@@ -1,0 +1,179 @@
+// One row of the library list: artwork, title and artist (on wide screens also album and duration), and
+// the track's actions. A tap plays, pauses or resumes; in selection mode it ticks the row.
+import { useAtomValue } from 'jotai';
+import { memo, type MouseEvent } from 'react';
+import type { Track } from '../../../shared/domain/track.ts';
+import { usePlaying } from '../player/playback-values.ts';
+import { audioHandlerProvider } from '../../providers/service-providers.ts';
+import { AlbumArtwork } from '../design/album-artwork.tsx';
+import { HeartIcon, PauseIcon, PlayIcon, PlaylistAddIcon, EqualiserIcon } from '../design/icons.ts';
+import { Checkbox } from '../design/toggles.tsx';
+import { ToneIconButton } from '../design/tone-icon-button.tsx';
+import { trackCoverUrl } from '../player/cover-url.ts';
+import { _formatDuration } from '../player/format-duration.ts';
+import { _playTrackWithFeedback } from '../player/play-track-with-feedback.ts';
+import { useScreenContext } from '../player/screen-context.ts';
+import { usePhoneControls } from '../shell/phone-controls.ts';
+import { ActionMenu } from './action-menu.tsx';
+import {
+  _addToPlaylist,
+  _toggleFavorite,
+  trackMenuCommands,
+  useTrackActionServices,
+} from './track-actions.ts';
+
+export interface TrackTileProps {
+  readonly track: Track;
+  /** What playback started from this row queues. */
+  readonly queue: readonly Track[];
+  readonly isCurrent: boolean;
+  readonly selectionMode: boolean;
+  readonly selected: boolean;
+  readonly onSelectionChange: (track: Track, selected: boolean) => void;
+}
+
+export const _TrackTile = memo(function TrackTile({
+  track,
+  queue,
+  isCurrent,
+  selectionMode,
+  selected,
+  onSelectionChange,
+}: TrackTileProps) {
+  const handler = useAtomValue(audioHandlerProvider);
+  const playingNow = usePlaying(handler);
+  const playing = isCurrent && playingNow;
+  const wide = !usePhoneControls();
+  const context = useScreenContext();
+  const services = useTrackActionServices();
+
+  const tap = () => {
+    if (!track.available) return;
+    if (selectionMode) {
+      onSelectionChange(track, !selected);
+    } else if (playing) {
+      void handler.pause();
+    } else if (isCurrent) {
+      void handler.play();
+    } else {
+      void _playTrackWithFeedback(context, handler, track, queue);
+    }
+  };
+  const stop = (event: MouseEvent) => event.stopPropagation();
+
+  const favorite = (
+    <ToneIconButton
+      icon={HeartIcon}
+      tooltip={track.favorite ? '取消收藏' : '收藏'}
+      kind={track.favorite ? 'accent' : 'quiet'}
+      size={wide ? 30 : 44}
+      iconSize={wide ? 16 : 19}
+      aria-pressed={track.favorite}
+      className={
+        track.favorite ? 'tl-track-tile__favorite tl-track-tile__favorite--on' : 'tl-track-tile__favorite'
+      }
+      onPressed={() => _toggleFavorite(services, track)}
+    />
+  );
+  const menu = (
+    <ActionMenu
+      label="更多操作"
+      size={wide ? 30 : 44}
+      iconSize={17}
+      commands={trackMenuCommands(wide).map((command) => ({
+        key: command.value,
+        label: command.label,
+        icon: command.icon,
+        danger: command.danger,
+        perform: () => void command.perform(services, context, track),
+      }))}
+    />
+  );
+
+  const classes = ['tl-track-tile'];
+  if (wide) classes.push('tl-track-tile--wide');
+  if (isCurrent) classes.push('tl-track-tile--current');
+  if (!track.available) classes.push('tl-track-tile--unavailable');
+  if (selectionMode && selected) classes.push('tl-track-tile--selected');
+
+  return (
+    <div className={classes.join(' ')} onClick={tap} data-track-id={track.id}>
+      {selectionMode && (
+        <span className="tl-track-tile__check" onClick={stop}>
+          <Checkbox
+            checked={selected}
+            label={`选择“${track.title}”`}
+            onCheckedChange={(value) => onSelectionChange(track, value)}
+          />
+        </span>
+      )}
+      <AlbumArtwork
+        title={`${track.album}|${track.artist}|${track.title}`}
+        coverUrl={trackCoverUrl(track)}
+        size={36}
+        radius={8}
+        fallbackIcon={EqualiserIcon}
+        previewable
+      />
+      <button
+        type="button"
+        className="tl-track-tile__main"
+        disabled={!track.available}
+        aria-label={rowLabel(track, selectionMode, selected, playing, isCurrent)}
+        aria-current={isCurrent || undefined}
+      >
+        <span className="tl-track-tile__texts">
+          <span className="tl-track-tile__title">{track.title}</span>
+          <span className="tl-track-tile__artist">{track.artist}</span>
+        </span>
+        {wide && (
+          <>
+            <span className="tl-track-tile__album">{track.album}</span>
+            <span className="tl-track-tile__duration">{_formatDuration(track.duration)}</span>
+          </>
+        )}
+      </button>
+      {!selectionMode && (
+        <span className="tl-track-tile__actions" onClick={stop}>
+          {favorite}
+          {wide && (
+            <>
+              <ToneIconButton
+                icon={playing ? PauseIcon : PlayIcon}
+                tooltip={playing ? '暂停' : '播放'}
+                kind="accent"
+                size={30}
+                iconSize={18}
+                onPressed={track.available ? tap : undefined}
+              />
+              <ToneIconButton
+                icon={PlaylistAddIcon}
+                tooltip="加入歌单"
+                size={30}
+                iconSize={16}
+                onPressed={() => void _addToPlaylist(services, context, track)}
+              />
+            </>
+          )}
+          {menu}
+        </span>
+      )}
+    </div>
+  );
+});
+
+/** What a screen reader hears for the row's main button: what a tap would do, and the track. */
+function rowLabel(
+  track: Track,
+  selectionMode: boolean,
+  selected: boolean,
+  playing: boolean,
+  isCurrent: boolean,
+): string {
+  const name = `${track.title}，${track.artist}`;
+  if (!track.available) return `${name}（文件不可用）`;
+  if (selectionMode) return `${selected ? '取消选择' : '选择'}：${name}`;
+  if (playing) return `暂停：${name}`;
+  if (isCurrent) return `继续播放：${name}`;
+  return `播放：${name}`;
+}
