@@ -102,9 +102,10 @@ async function openIn(context: BrowserContext, baseURL: string, pathname = '/lib
   return page;
 }
 
-/** Resolves once the shell has drawn its frame. */
+/** Resolves once the shell has drawn its frame and the fonts it asked for have arrived. */
 export async function waitForApp(page: Page): Promise<void> {
   await page.waitForSelector('[data-shell-ready]', { timeout: 15_000 });
+  await page.evaluate('document.fonts.ready.then(() => true)');
 }
 
 /** Saves a full-window PNG as e2e/screenshots/<name>.png (the folder is not committed). */

@@ -21,8 +21,15 @@ export function ConnectionNotice() {
     return () => clearTimeout(timer);
   }, [state]);
   return (
-    <div className="tl-connection-notice-host" role="status" aria-live="polite">
-      {shown && state === 'offline' && <p className="tl-connection-notice">{CONNECTION_LOST_TEXT}</p>}
-    </div>
+    <>
+      <div className="tl-connection-notice-host" role="status" aria-live="polite">
+        {shown && state === 'offline' && <p className="tl-connection-notice">{CONNECTION_LOST_TEXT}</p>}
+      </div>
+      {/* The font comes in slices fetched on first use; this asks for the notice's slices while the
+          server is still there, so the notice can be drawn when it is not. */}
+      <span className="tl-connection-notice tl-connection-notice--warm-up" aria-hidden="true">
+        {CONNECTION_LOST_TEXT}
+      </span>
+    </>
   );
 }
