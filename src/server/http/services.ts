@@ -53,10 +53,23 @@ export interface ApiMediaLibrary {
   onProgress(listener: (progress: ScanProgressEvent) => void): () => void;
 }
 
+export interface ApiMusicFolder {
+  readonly path: string;
+  /** Given on the command line or in the environment; it cannot be removed in the app. */
+  readonly fromConfig: boolean;
+}
+
+export interface ApiFolderListing {
+  readonly path: string;
+  /** Absent at the top of the file system. */
+  readonly parent?: string;
+  readonly folders: readonly { readonly name: string; readonly path: string }[];
+}
+
 export interface ApiMusicFolders {
-  list(): Promise<unknown>;
-  add(path: string): Promise<unknown>;
-  remove(path: string): Promise<unknown>;
+  list(): Promise<readonly ApiMusicFolder[]>;
+  add(path: string): Promise<readonly ApiMusicFolder[]>;
+  remove(path: string): Promise<readonly ApiMusicFolder[]>;
   /** The folders a scan walks: configured and added ones. */
   effective(): Promise<readonly string[]>;
 }
@@ -76,7 +89,7 @@ export interface ApiServices {
   readonly musicFolders: ApiMusicFolders;
   readonly backup: ApiBackup;
   /** The sub-folders of a directory (the home folder when absent), for choosing a music folder. */
-  readonly browseFolders: (dir?: string) => Promise<unknown>;
+  readonly browseFolders: (dir?: string) => Promise<ApiFolderListing>;
   /** The app-support folder: generated music and covers live here. */
   readonly dataDir: string;
   /** The cover cache lives here. */
