@@ -153,7 +153,10 @@ async function rangeThroughput(): Promise<void> {
     // (b) commit → event on a connected client.
     const commits = new Map<number, number>();
     const received = new Map<number, number>();
-    const stop = server.services.database.onChange(({ version }) => commits.set(version, performance.now()));
+    const base = server.http.events.versionBase;
+    const stop = server.services.database.onChange(({ version }) =>
+      commits.set(base + version, performance.now()),
+    );
     await new Promise<void>((resolve, reject) => {
       const request = httpRequest(
         { host: '127.0.0.1', port: server.port, path: EVENTS_PATH, headers: { host } },

@@ -36,6 +36,7 @@ export interface RunningServer {
 export interface StartOptions {
   readonly clientDir?: string;
   readonly logger?: HttpServerOptions['logger'];
+  readonly events?: HttpServerOptions['events'];
 }
 
 /** Starts the server for `config`; nothing opens the database before the first request needs it. */
@@ -50,6 +51,7 @@ export async function startServer(
     clientDir: options.clientDir ?? defaultClientDir(),
     ...(config.token === undefined ? {} : { token: config.token }),
     ...(options.logger === undefined ? {} : { logger: options.logger }),
+    ...(options.events === undefined ? {} : { events: options.events }),
   });
   let address: { port: number; url: string };
   try {

@@ -2,6 +2,11 @@
 // current version when it connects, then every commit's `change` in commit order, and the scan progress.
 // A client that stops reading is dropped once its backlog passes a bound, rather than buffered forever;
 // its browser reconnects, sees the version in `hello` and re-runs its queries.
+//
+// Versions on the wire are the database's change numbers on top of a base taken when the process starts
+// (microseconds since the epoch). They rise with every commit as before, and a restarted server never
+// greets a client with the number it last saw: a library changed while the server was down (a restore
+// from the command line, say) is re-read.
 import type { ServerResponse } from 'node:http';
 import type { LiveEvent, ScanProgressEvent } from '../../shared/api/events.ts';
 import type { ApiDatabase, ApiMediaLibrary } from './services.ts';
@@ -13,6 +18,7 @@ export interface LiveEventHubOptions {
   readonly maxBacklogBytes?: number;
   /** Least time between two running-scan progress events (the final one is never held back). */
   readonly progressIntervalMs?: number;
+  readonly versionBase?: number;
 }
 
 export const SSE_HEADERS = {
@@ -33,6 +39,8 @@ export class LiveEventHub {
   private _pendingProgress: ScanProgressEvent | undefined;
   private _progressTimer: NodeJS.Timeout | undefined;
   private _lastProgressAt = 0;
+  /** Added to the database's change numbers; see above. */
+  readonly versionBase: number;
 
   constructor(
     private readonly _database: ApiDatabase,
@@ -42,13 +50,19 @@ export class LiveEventHub {
     this._heartbeatMs = options.heartbeatMs ?? 15_000;
     this._maxBacklogBytes = options.maxBacklogBytes ?? 1024 * 1024;
     this._progressIntervalMs = options.progressIntervalMs ?? 100;
+    this.versionBase = options.versionBase ?? Date.now() * 1000;
     // The database reports each commit synchronously and in commit order; writing at once keeps that order.
     this._stops.push(
       _database.onChange(({ version, tables }) =>
-        this._broadcast({ type: 'change', version, tables: [...tables] }),
+        this._broadcast({ type: 'change', version: this.versionBase + version, tables: [...tables] }),
       ),
       mediaLibrary.onProgress((progress) => this._onProgress(progress)),
     );
+  }
+
+  /** The version a client connecting now is greeted with. */
+  get version(): number {
+    return this.versionBase + this._database.changeVersion;
   }
 
   get clientCount(): number {
@@ -62,7 +76,7 @@ export class LiveEventHub {
     this._clients.add(response);
     response.on('close', () => this._clients.delete(response));
     this._write(response, `retry: 3000\n\n`);
-    this._send(response, { type: 'hello', version: this._database.changeVersion });
+    this._send(response, { type: 'hello', version: this.version });
     this._heartbeat ??= setInterval(() => this._beat(), this._heartbeatMs).unref();
   }
 

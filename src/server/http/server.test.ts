@@ -458,3 +458,49 @@ function declareOnly(url: string, length: number): Promise<{ status: number; bod
     request.flushHeaders();
   });
 }
+
+describe('a client that stops reading', () => {
+  it('is dropped once its backlog passes the bound, while others keep receiving', async () => {
+    const slow = await startTestServer({ events: { maxBacklogBytes: 16 * 1024 } });
+    try {
+      const response = await new Promise<IncomingMessage>((resolve, reject) => {
+        const request = httpRequest(
+          { host: '127.0.0.1', port: slow.port, path: EVENTS_PATH, headers: { host: slow.host } },
+          resolve,
+        );
+        request.on('error', reject);
+        request.end();
+      });
+      response.pause();
+      const hub = slow.server.http.events;
+      expect(hub.clientCount).toBe(1);
+      let commits = 0;
+      while (hub.clientCount > 0 && commits < 50_000) {
+        await slow.server.services.database.setSetting('k', String(commits++));
+      }
+      expect(hub.clientCount).toBe(0);
+      response.destroy();
+    } finally {
+      await slow.close();
+    }
+  }, 60_000);
+});
+
+describe('a restarted server', () => {
+  it('never greets a client with the version it saw before the restart', async () => {
+    const first = await startTestServer();
+    await callRpc(first, 'mutation', 'db.setSetting', { key: 'k', value: '1' });
+    const before = first.server.http.events.version;
+    await first.server.close();
+    // The same library, changed while no server ran, then served again with as many commits as before.
+    const second = await startTestServer({ folders: first.folders });
+    try {
+      await callRpc(second, 'mutation', 'db.setSetting', { key: 'k', value: '2' });
+      expect(second.server.http.events.version).toBeGreaterThan(before);
+      const health = (await second.request({ path: HEALTH_PATH })).json() as { version: number };
+      expect(health.version).toBe(second.server.http.events.version);
+    } finally {
+      await second.close();
+    }
+  });
+});

@@ -151,7 +151,7 @@ export async function createHttpServer(
       const { schemaVersion } = await services.database.open();
       return reply
         .header('cache-control', 'no-store')
-        .send({ ok: true, schemaVersion, version: services.database.changeVersion });
+        .send({ ok: true, schemaVersion, version: events.version });
     } catch (error) {
       // The message of the failed opening; the process stays up and the next request tries again.
       const payload = errorPayload(error, request.log, 'health');

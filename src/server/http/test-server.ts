@@ -5,7 +5,7 @@ import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { resolveConfig, type TapeloftConfig } from '../config.ts';
-import { startServer, type RunningServer } from '../main.ts';
+import { startServer, type RunningServer, type StartOptions } from '../main.ts';
 
 /** A mono 16-bit PCM WAV file of `dataBytes` sample bytes, filled with a repeatable byte pattern. */
 export function wavFile(dataBytes: number, seed = 1): Buffer {
@@ -79,6 +79,7 @@ export interface StartTestServerOptions {
   /** Writes files into the music folder before the server starts. */
   readonly prepare?: (folders: TestFolders) => void;
   readonly folders?: TestFolders;
+  readonly events?: StartOptions['events'];
 }
 
 export async function startTestServer(options: StartTestServerOptions = {}): Promise<TestServer> {
@@ -96,7 +97,11 @@ export async function startTestServer(options: StartTestServerOptions = {}): Pro
   ];
   if (options.host !== undefined) argv.push('--host', options.host);
   const config = resolveConfig(argv, options.env ?? {});
-  const server = await startServer(config, { clientDir: folders.client, logger: false });
+  const server = await startServer(config, {
+    clientDir: folders.client,
+    logger: false,
+    ...(options.events === undefined ? {} : { events: options.events }),
+  });
   const host = `127.0.0.1:${server.port}`;
   return {
     folders,
