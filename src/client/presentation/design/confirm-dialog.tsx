@@ -19,6 +19,7 @@ export interface ConfirmDeleteOptions {
  */
 export function confirmDelete(options: ConfirmDeleteOptions): Promise<boolean> {
   return new Promise((resolve) => {
+    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     const host = document.createElement('div');
     document.body.append(host);
     const root = createRoot(host);
@@ -27,7 +28,7 @@ export function confirmDelete(options: ConfirmDeleteOptions): Promise<boolean> {
       host.remove();
       resolve(confirmed);
     };
-    root.render(<ConfirmDeleteDialog {...options} onDone={finish} />);
+    root.render(<ConfirmDeleteDialog {...options} opener={opener} onDone={finish} />);
   });
 }
 
@@ -38,8 +39,9 @@ function ConfirmDeleteDialog({
   message,
   confirmLabel = '删除',
   cancelLabel = '取消',
+  opener,
   onDone,
-}: ConfirmDeleteOptions & { onDone: (confirmed: boolean) => void }) {
+}: ConfirmDeleteOptions & { opener: HTMLElement | null; onDone: (confirmed: boolean) => void }) {
   const [answer, setAnswer] = useState<boolean | undefined>(undefined);
   const cancelRef = useRef<HTMLButtonElement>(null);
 
@@ -57,6 +59,11 @@ function ConfirmDeleteDialog({
           className="tl-dialog"
           role="alertdialog"
           {...(message === undefined && { 'aria-describedby': undefined })}
+          onCloseAutoFocus={(event) => {
+            // There is no trigger to return to: give the focus back to what had it before.
+            event.preventDefault();
+            opener?.focus();
+          }}
           onOpenAutoFocus={(event) => {
             event.preventDefault();
             cancelRef.current?.focus();

@@ -14,6 +14,7 @@ import type { CoverView } from './cover-zoom.ts';
  */
 export function showCoverPreview(coverUrl: string, title: string): Promise<void> {
   return new Promise((resolve) => {
+    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     const host = document.createElement('div');
     document.body.append(host);
     const root = createRoot(host);
@@ -22,7 +23,7 @@ export function showCoverPreview(coverUrl: string, title: string): Promise<void>
       host.remove();
       resolve();
     };
-    root.render(<CoverPreview coverUrl={coverUrl} title={title} onClosed={finish} />);
+    root.render(<CoverPreview coverUrl={coverUrl} title={title} opener={opener} onClosed={finish} />);
   });
 }
 
@@ -31,10 +32,12 @@ const FADE_MS = 160;
 interface CoverPreviewProps {
   coverUrl: string;
   title: string;
+  /** Gets the focus back on close; the dialog has no trigger of its own to return it to. */
+  opener: HTMLElement | null;
   onClosed: () => void;
 }
 
-export function CoverPreview({ coverUrl, title, onClosed }: CoverPreviewProps) {
+function CoverPreview({ coverUrl, title, opener, onClosed }: CoverPreviewProps) {
   const [open, setOpen] = useState(true);
   const [failed, setFailed] = useState(false);
   const [view, setView] = useState<CoverView>(INITIAL_COVER_VIEW);
@@ -123,6 +126,10 @@ export function CoverPreview({ coverUrl, title, onClosed }: CoverPreviewProps) {
           className="tl-cover-preview"
           data-closing={!open || undefined}
           aria-describedby={undefined}
+          onCloseAutoFocus={(event) => {
+            event.preventDefault();
+            opener?.focus();
+          }}
           onPointerDown={(event) => {
             downOutside.current = !frameRef.current?.contains(event.target as Node);
           }}

@@ -137,6 +137,10 @@ try {
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
     check(true, `${name}: Escape closes the preview`);
+    check(
+      await page.evaluate(() => document.activeElement?.getAttribute('aria-label') === '查看封面：夜航星'),
+      `${name}: focus returns to the artwork after the preview`,
+    );
     await page.getByRole('button', { name: '查看封面：夜航星' }).first().click();
     await dialog.waitFor();
     await page.mouse.click(8, height - 8);
@@ -155,6 +159,27 @@ try {
     await page.keyboard.press('Escape');
     await page.getByText('已取消').waitFor();
     check(true, `${name}: Escape on the confirmation answers no`);
+    check(
+      await page.evaluate(() => document.activeElement?.getAttribute('aria-label') === '删除'),
+      `${name}: focus returns to the delete button`,
+    );
+
+    // Keyboard: a lifted card opens with Enter; the select opens with Enter and picks with the arrows.
+    await page.getByRole('button', { name: '打开 晴天' }).focus();
+    await page.keyboard.press('Enter');
+    await page.getByText('打开“晴天”').waitFor();
+    check(true, `${name}: Enter on a lifted card runs its action`);
+    await page.getByRole('button', { name: /音乐模型/ }).focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('menu').waitFor();
+    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('Enter');
+    await page.getByRole('menu').waitFor({ state: 'detached' });
+    check(
+      (await page.getByRole('button', { name: /音乐模型/ }).textContent())?.includes('music-2.0') === true,
+      `${name}: the select is usable from the keyboard`,
+    );
+    await page.waitForTimeout(4200);
 
     // Action notice stays past 4 s until used.
     await page
