@@ -7,16 +7,15 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Track } from '../src/shared/domain/track.ts';
 import { createApiCaller } from '../src/client/services/api-client.ts';
 import { describeInBrowser, launchBrowser, openDesktop, openPhone, screenshot } from './support/browser.ts';
 import { startServer, type RunningServer } from './support/server.ts';
 
 const SONGS = [
-  { file: 'a-first.wav', title: 'Tape Song One', artist: 'Loft Band', album: 'Side A' },
-  { file: 'b-second.wav', title: 'Tape Song Two', artist: 'Loft Band', album: 'Side A' },
-  { file: 'c-third.wav', title: 'Tape Song Three', artist: 'Loft Band', album: 'Side B' },
-  { file: 'd-fourth.wav', title: 'Tape Song Four', artist: 'Loft Band', album: 'Side B' },
+  { file: 'a-first.wav', title: 'Alpha Tape', artist: 'Loft Band', album: 'Side A' },
+  { file: 'b-second.wav', title: 'Bravo Tape', artist: 'Loft Band', album: 'Side A' },
+  { file: 'c-third.wav', title: 'Charlie Tape', artist: 'Loft Band', album: 'Side B' },
+  { file: 'd-fourth.wav', title: 'Delta Tape', artist: 'Loft Band', album: 'Side B' },
 ] as const;
 const SONG_SECONDS = 60;
 /** One line every two seconds, so the active line is known from the clock. */
@@ -76,48 +75,11 @@ function songWav(
   return chunk('RIFF', body);
 }
 
-/** Lets the test reach the app's audio handler through React's devtools hook, as a debugger would. */
-const CAPTURE_ROOTS = `
-  window.__tlRoots = new Set();
-  window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
-    supportsFiber: true, isDisabled: false, renderers: new Map(),
-    inject() { return 1; }, checkDCE() {}, onScheduleFiberRoot() {}, onCommitFiberUnmount() {},
-    onPostCommitFiberRoot() {}, onCommitFiberRoot(_id, root) { window.__tlRoots.add(root); },
-  };
-  window.__tlPlayTrack = async (track, tracks) => {
-    const find = (fiber) => {
-      for (let f = fiber; f !== null; f = f.sibling) {
-        const handler = f.memoizedProps && f.memoizedProps.handler;
-        if (handler && typeof handler.playTrack === 'function') return handler;
-        const inner = find(f.child);
-        if (inner !== null) return inner;
-      }
-      return null;
-    };
-    for (const root of window.__tlRoots) {
-      const handler = find(root.current);
-      if (handler !== null) {
-        await handler.playTrack(track, tracks);
-        return true;
-      }
-    }
-    return false;
-  };
-`;
-
-/** Plays `title` with the whole library as the queue, as a tap on its row does. */
-async function playTrack(page: Page, tracks: readonly Track[], title: string): Promise<void> {
-  const track = tracks.find((t) => t.title === title);
-  if (track === undefined) throw new Error(`no track ${title}`);
-  const played = await page.evaluate(
-    ({ track, tracks }) =>
-      (globalThis as unknown as { __tlPlayTrack(t: unknown, l: unknown): Promise<boolean> }).__tlPlayTrack(
-        track,
-        tracks,
-      ),
-    { track, tracks },
-  );
-  if (!played) throw new Error('the audio handler could not be reached');
+/** Plays `title` from its row on the library page, with the page's list as the queue. */
+async function playFromLibrary(page: Page, title: string): Promise<void> {
+  const row = page.getByRole('button', { name: `播放：${title}，Loft Band` });
+  await row.waitFor({ timeout: 15_000 });
+  await row.click();
 }
 
 async function clock(page: Page): Promise<number> {
@@ -125,6 +87,16 @@ async function clock(page: Page): Promise<number> {
   const match = /^(\d+):(\d\d) \//.exec(text.trim());
   if (match === null) throw new Error(`unexpected time readout ${text}`);
   return Number(match[1]) * 60 + Number(match[2]);
+}
+
+/** A screenshot once the font slices for the text now shown have arrived. */
+async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(300);
+  await page.evaluate(
+    () =>
+      (globalThis as unknown as { document: { fonts: { ready: Promise<unknown> } } }).document.fonts.ready,
+  );
+  await screenshot(page, name);
 }
 
 const canvasImage = (page: Page, selector: string) =>
@@ -136,7 +108,6 @@ const canvasImage = (page: Page, selector: string) =>
 let server: RunningServer;
 let browser: Browser;
 let musicDir: string;
-let tracks: readonly Track[];
 
 describeInBrowser('the player screens', () => {
   beforeAll(async () => {
@@ -147,10 +118,9 @@ describeInBrowser('the player screens', () => {
     server = await startServer({ musicDir });
     const api = createApiCaller({ baseUrl: server.baseURL });
     await api.mutation('repository.refresh');
-    tracks = [...(await api.query('db.watchDomainTracks'))].sort((a, b) => a.uri.localeCompare(b.uri));
+    const tracks = [...(await api.query('db.watchDomainTracks'))].sort((a, b) => a.uri.localeCompare(b.uri));
     expect(tracks.map((t) => t.title)).toEqual(SONGS.map((s) => s.title));
     await api.mutation('db.setTrackLyrics', { id: tracks[0]!.id, lyrics: LRC });
-    tracks = [...(await api.query('db.watchDomainTracks'))].sort((a, b) => a.uri.localeCompare(b.uri));
     browser = await launchBrowser();
   });
 
@@ -167,19 +137,20 @@ describeInBrowser('the player screens', () => {
       locale: 'zh-CN',
       serviceWorkers: 'block',
     });
-    await context.addInitScript(CAPTURE_ROOTS);
+    // Opened directly, the idle deck has nothing to go back to: collapsing goes to the library.
     const page = await openDesktop(browser, server.baseURL, { context, path: '/player' });
-
-    // Idle deck before anything plays.
     await expect.poll(() => page.locator('.tl-deck-display__title').textContent()).toBe('尚未播放');
-    await playTrack(page, tracks, 'Tape Song One');
+    await expect
+      .poll(() => page.getByRole('slider', { name: '播放进度' }).getAttribute('data-disabled'))
+      .toBe('');
     await page.getByRole('button', { name: '收起' }).click();
     await expect.poll(() => new URL(page.url()).pathname).toBe('/library');
+    await playFromLibrary(page, 'Alpha Tape');
 
     // The mini player follows the track; it collapses into the sidebar and comes back.
     const mini = page.getByRole('region', { name: '播放条' });
-    await expect.poll(() => mini.getByText('Tape Song One').first().isVisible()).toBe(true);
-    await screenshot(page, 'player-mini-1440x900');
+    await expect.poll(() => mini.getByText('Alpha Tape').first().isVisible()).toBe(true);
+    await shot(page, 'player-mini-1440x900');
     await mini.getByRole('button', { name: '收起播放条' }).click();
     await expect.poll(async () => (await mini.boundingBox())?.width).toBe(178);
     await mini.getByRole('button', { name: '展开播放条' }).click();
@@ -207,7 +178,7 @@ describeInBrowser('the player screens', () => {
     await page.waitForTimeout(600);
     expect.soft(await canvasImage(page, '.tl-spectrum')).not.toBe(spectrumBefore);
     expect(await canvasImage(page, '.tl-ambient-backdrop__light')).not.toBe(backdropBefore);
-    await screenshot(page, 'player-full-lyrics-1440x900');
+    await shot(page, 'player-full-lyrics-1440x900');
 
     // Keyboard: right arrow seeks ten seconds ahead, space pauses and resumes.
     const beforeSeek = await clock(page);
@@ -215,6 +186,7 @@ describeInBrowser('the player screens', () => {
     await expect.poll(() => clock(page)).toBeGreaterThanOrEqual(beforeSeek + 9);
     await page.keyboard.press(' ');
     await expect.poll(() => page.getByRole('button', { name: '播放', exact: true }).count()).toBe(1);
+    await page.waitForTimeout(300);
     await page.keyboard.press(' ');
     await expect.poll(() => page.getByRole('button', { name: '暂停', exact: true }).count()).toBe(1);
 
@@ -226,10 +198,10 @@ describeInBrowser('the player screens', () => {
 
     // Skip to the next track and back.
     await page.getByRole('button', { name: '下一首' }).click();
-    await expect.poll(() => page.locator('.tl-deck-display__title').textContent()).toBe('Tape Song Two');
+    await expect.poll(() => page.locator('.tl-deck-display__title').textContent()).toBe('Bravo Tape');
     // Without lyrics the deck shows the big clock and the format label.
     await expect.poll(() => page.locator('.tl-deck-clock__label').textContent()).toBe('353kbps  ·  44.1kHz');
-    await screenshot(page, 'player-full-clock-1440x900');
+    await shot(page, 'player-full-clock-1440x900');
 
     // The order key names the mode in force and cycles back after three presses.
     for (const label of ['单曲循环', '随机播放', '顺序播放']) {
@@ -242,11 +214,9 @@ describeInBrowser('the player screens', () => {
     const dialog = page.getByRole('dialog', { name: '播放队列' });
     const rowTitles = () => dialog.locator('.tl-queue-row__title').allTextContents();
     await expect.poll(rowTitles).toEqual(SONGS.map((s) => s.title));
-    await expect
-      .poll(() => dialog.locator('.tl-queue-row__title--current').textContent())
-      .toBe('Tape Song Two');
-    await screenshot(page, 'player-queue-1440x900');
-    const handle = dialog.getByRole('button', { name: /拖动以调整顺序：Tape Song One/ });
+    await expect.poll(() => dialog.locator('.tl-queue-row__title--current').textContent()).toBe('Bravo Tape');
+    await shot(page, 'player-queue-1440x900');
+    const handle = dialog.getByRole('button', { name: /拖动以调整顺序：Alpha Tape/ });
     const lastRow = dialog.locator('.tl-queue-row').last();
     const from = (await handle.boundingBox())!;
     const to = (await lastRow.boundingBox())!;
@@ -255,14 +225,12 @@ describeInBrowser('the player screens', () => {
     await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2 + 10, { steps: 3 });
     await page.mouse.move(from.x + from.width / 2, to.y + to.height - 4, { steps: 12 });
     await page.mouse.up();
-    await expect
-      .poll(rowTitles)
-      .toEqual(['Tape Song Two', 'Tape Song Three', 'Tape Song Four', 'Tape Song One']);
+    await expect.poll(rowTitles).toEqual(['Bravo Tape', 'Charlie Tape', 'Delta Tape', 'Alpha Tape']);
     // Tapping a row plays it; removing a row takes it out of the queue.
-    await dialog.getByRole('button', { name: '播放：Tape Song Four' }).click();
-    await expect.poll(() => page.locator('.tl-deck-display__title').textContent()).toBe('Tape Song Four');
+    await dialog.getByRole('button', { name: '播放：Delta Tape' }).click();
+    await expect.poll(() => page.locator('.tl-deck-display__title').textContent()).toBe('Delta Tape');
     await dialog.getByRole('button', { name: '从队列移除' }).first().click();
-    await expect.poll(rowTitles).toEqual(['Tape Song Three', 'Tape Song Four', 'Tape Song One']);
+    await expect.poll(rowTitles).toEqual(['Charlie Tape', 'Delta Tape', 'Alpha Tape']);
     await dialog.getByRole('button', { name: '完成' }).click();
     await expect.poll(() => dialog.count()).toBe(0);
 
@@ -276,14 +244,14 @@ describeInBrowser('the player screens', () => {
     await page.getByRole('button', { name: '睡眠定时已开启' }).click();
     const choices = page.getByRole('dialog', { name: '睡眠定时' }).getByRole('listitem');
     await expect.poll(() => choices.count()).toBe(6);
-    await screenshot(page, 'player-sleep-timer-1440x900');
+    await shot(page, 'player-sleep-timer-1440x900');
     await choices.filter({ hasText: '关闭定时' }).click();
     await expect.poll(() => page.getByRole('button', { name: '睡眠定时', exact: true }).count()).toBe(1);
 
     // Escape leaves the player; playback goes on in the mini player.
     await page.keyboard.press('Escape');
     await expect.poll(() => new URL(page.url()).pathname).toBe('/library');
-    await expect.poll(() => mini.getByText('Tape Song Four').first().isVisible()).toBe(true);
+    await expect.poll(() => mini.getByText('Delta Tape').first().isVisible()).toBe(true);
     await context.close();
   });
 
@@ -297,14 +265,12 @@ describeInBrowser('the player screens', () => {
       locale: 'zh-CN',
       serviceWorkers: 'block',
     });
-    await context.addInitScript(CAPTURE_ROOTS);
-    const page = await openPhone(browser, server.baseURL, { context, path: '/player' });
-    await playTrack(page, tracks, 'Tape Song One');
-    await page.getByRole('button', { name: '收起' }).click();
+    const page = await openPhone(browser, server.baseURL, { context });
+    await playFromLibrary(page, 'Alpha Tape');
 
     const bar = page.getByRole('group', { name: '正在播放' });
-    await expect.poll(() => bar.getByText('Tape Song One').isVisible()).toBe(true);
-    await screenshot(page, 'player-now-playing-390x844');
+    await expect.poll(() => bar.getByText('Alpha Tape').isVisible()).toBe(true);
+    await shot(page, 'player-now-playing-390x844');
     await bar.getByRole('button', { name: '暂停', exact: true }).click();
     await expect.poll(() => bar.getByRole('button', { name: '播放', exact: true }).count()).toBe(1);
     await bar.getByRole('button', { name: '播放', exact: true }).click();
@@ -314,9 +280,9 @@ describeInBrowser('the player screens', () => {
     await expect.poll(() => page.locator('.tl-compact-deck').count()).toBe(1);
     await expect.poll(() => page.locator('.tl-lyric-line[aria-current]').count()).toBe(1);
     await page.waitForTimeout(1500);
-    await screenshot(page, 'player-full-390x844');
+    await shot(page, 'player-full-390x844');
     await page.getByRole('button', { name: '播放队列' }).click();
-    await screenshot(page, 'player-queue-390x844');
+    await shot(page, 'player-queue-390x844');
     await page.getByRole('button', { name: '完成' }).click();
     await context.close();
   });
