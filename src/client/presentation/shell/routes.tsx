@@ -17,6 +17,13 @@ export const FullPlayerPage = lazyNamed(() => import('../player/full-player-page
 const LibraryPage = lazy(async () => ({
   default: (await import('../library/library-page.tsx')).LibraryPage,
 }));
+const PlaylistsPage = lazyNamed(() => import('../playlists/playlists-page.tsx'), 'PlaylistsPage');
+const PlaylistDetailPage = lazy(async () => ({
+  default: (await import('../playlists/playlist-detail-page.tsx')).PlaylistDetailPage,
+}));
+const SettingsPage = lazy(async () => ({
+  default: (await import('../settings/settings-page.tsx')).SettingsPage,
+}));
 
 /** The library with the filter of its "filter" query value. */
 function LibraryRoute() {
@@ -33,7 +40,7 @@ function NumericIdRoute({ render }: { render: (id: number) => ReactNode }) {
 
 /** The settings page in its two forms: with a back button at "/settings/details", plain in the wide frame. */
 export function SettingsRoute({ showBackButton }: { showBackButton: boolean }) {
-  return <PlaceholderPage key={String(showBackButton)} title="设置" />;
+  return <SettingsPage key={String(showBackButton)} showBackButton={showBackButton} />;
 }
 
 function SettingsDetailsRoute() {
@@ -54,10 +61,10 @@ export const shellRoutes: readonly ShellRoute[] = [
     path: '/cassettes/:id',
     element: <NumericIdRoute render={(id) => <PlaceholderPage key={id} title="作品集" />} />,
   },
-  { path: '/playlists', element: <PlaceholderPage title="我的歌单" /> },
+  { path: '/playlists', element: <PlaylistsPage /> },
   {
     path: '/playlists/:id',
-    element: <NumericIdRoute render={(id) => <PlaceholderPage key={id} title="歌单" />} />,
+    element: <NumericIdRoute render={(id) => <PlaylistDetailPage key={id} id={id} />} />,
   },
   { path: '/settings', element: <_MyOrSettingsPage /> },
   { path: '/settings/details', element: <SettingsDetailsRoute /> },

@@ -1,0 +1,178 @@
+// "设置": reduce motion, library upkeep (lyrics import, music folders), backups and the about row.
+import { useAtomValue } from 'jotai';
+import type { ReactNode } from 'react';
+import { useReduceMotion } from '../../providers/controller-hooks.ts';
+import {
+  lyricsImportControllerProvider,
+  reduceMotionProvider,
+} from '../../providers/controller-providers.ts';
+import { dataBackupProvider } from '../../providers/service-providers.ts';
+import { useControllerState } from '../../providers/state-controller.ts';
+import { GlassSurface } from '../design/glass-surface.tsx';
+import {
+  BackIcon,
+  ChevronRightIcon,
+  DownloadIcon,
+  ErrorIcon,
+  FolderIcon,
+  LyricsIcon,
+  MotionOffIcon,
+  UploadIcon,
+  type LucideIcon,
+} from '../design/icons.ts';
+import { IconButton } from '../design/icon-button.tsx';
+import { PageHeader } from '../design/page-header.tsx';
+import { PageScaffold } from '../design/page-scaffold.tsx';
+import { SectionLabel } from '../design/section-label.tsx';
+import { Spinner } from '../design/spinner.tsx';
+import { Switch } from '../design/toggles.tsx';
+import { errorText } from '../library/error-text.ts';
+import { _exportBackup, _importLyricsFromSettings, _restoreBackup } from '../library/library-data-actions.ts';
+import { MusicFoldersPanel } from '../library/music-folders-panel.tsx';
+import { useScreenContext } from '../player/screen-context.ts';
+import { _BrandMark } from '../shell/desktop-sidebar.tsx';
+import { useShellNavigation } from '../shell/shell-navigation.tsx';
+import '../library/library.css';
+import './settings.css';
+
+export const APP_VERSION = '1.0.0';
+
+export function SettingsPage({ showBackButton }: { showBackButton: boolean }) {
+  const navigation = useShellNavigation();
+  const reduceMotionController = useAtomValue(reduceMotionProvider);
+  const reduceMotion = useReduceMotion();
+  const lyricsController = useAtomValue(lyricsImportControllerProvider);
+  const lyricsState = useControllerState(lyricsController);
+  const backup = useAtomValue(dataBackupProvider);
+  const context = useScreenContext();
+  const importing = lyricsState.state === 'loading';
+
+  const back = () => (navigation.canPop() ? navigation.pop() : navigation.go('/settings'));
+
+  return (
+    <PageScaffold maxWidth={900} className="tl-settings-page">
+      <PageHeader
+        title="设置"
+        {...(showBackButton && { leading: <IconButton icon={BackIcon} label="返回我的" onClick={back} /> })}
+      />
+
+      <SectionLabel text="播放与外观" />
+      <GlassSurface radius={22} className="tl-settings-card">
+        <label className="tl-setting-row">
+          <_SettingIcon icon={MotionOffIcon} />
+          <SettingTexts title="减少动态效果" subtitle="简化页面过渡与播放动画" />
+          <Switch
+            checked={reduceMotion}
+            label="减少动态效果"
+            onCheckedChange={(value) => void reduceMotionController.set(value).catch(() => {})}
+          />
+        </label>
+      </GlassSurface>
+
+      <SectionLabel text="曲库维护" />
+      <GlassSurface radius={22} className="tl-settings-card">
+        <SettingRow
+          icon={LyricsIcon}
+          title="导入歌词"
+          subtitle="从本地选择歌词文件并匹配到曲库"
+          busy={importing}
+          onTap={importing ? undefined : () => void _importLyricsFromSettings(context, lyricsController)}
+        />
+        {lyricsState.state === 'error' && (
+          <>
+            <hr className="tl-settings-card__divider" />
+            <div className="tl-setting-row tl-setting-row--error" role="alert">
+              <ErrorIcon size={20} aria-hidden="true" />
+              <span className="tl-setting-row__error">{errorText(lyricsState.error)}</span>
+            </div>
+          </>
+        )}
+        <hr className="tl-settings-card__divider" />
+        <div className="tl-setting-row tl-setting-row--static">
+          <_SettingIcon icon={FolderIcon} />
+          <SettingTexts title="音乐文件夹" subtitle="扫描时读取这些文件夹及其子文件夹中的音乐" />
+        </div>
+        <div className="tl-settings-card__folders">
+          <MusicFoldersPanel />
+        </div>
+      </GlassSurface>
+
+      {/* 智能创作: the music generation service row and its dialog take their place here. */}
+
+      <SectionLabel text="数据" />
+      <GlassSurface radius={22} className="tl-settings-card">
+        <SettingRow
+          icon={UploadIcon}
+          title="导出备份"
+          subtitle="保存曲库、收藏、歌单、作品集和设置"
+          onTap={() => void _exportBackup(context, backup)}
+        />
+        <hr className="tl-settings-card__divider" />
+        <SettingRow
+          icon={DownloadIcon}
+          title="导入备份"
+          subtitle="将备份内容安全合并到当前数据"
+          onTap={() => void _restoreBackup(context, backup)}
+        />
+      </GlassSurface>
+
+      <SectionLabel text="关于" />
+      <GlassSurface radius={22} className="tl-settings-card">
+        <div className="tl-setting-row tl-setting-row--static">
+          <_BrandMark />
+          <SettingTexts title="Tapeloft" subtitle="本地音乐播放与智能创作" />
+          <span className="tl-setting-row__version">{APP_VERSION}</span>
+        </div>
+      </GlassSurface>
+    </PageScaffold>
+  );
+}
+
+/** The leading icon tile of a settings row. */
+export function _SettingIcon({ icon: Icon }: { icon: LucideIcon }) {
+  return (
+    <span className="tl-setting-icon" aria-hidden="true">
+      <Icon size={20} />
+    </span>
+  );
+}
+
+function SettingTexts({ title, subtitle }: { title: string; subtitle: string }) {
+  return (
+    <span className="tl-setting-row__texts">
+      <span className="tl-setting-row__title">{title}</span>
+      <span className="tl-setting-row__subtitle">{subtitle}</span>
+    </span>
+  );
+}
+
+/** A tappable row with a chevron, or a spinner while its action runs (then it takes no taps). */
+export function SettingRow({
+  icon,
+  title,
+  subtitle,
+  onTap,
+  busy = false,
+  trailing,
+}: {
+  icon: LucideIcon;
+  title: string;
+  subtitle: string;
+  onTap?: () => void;
+  busy?: boolean;
+  trailing?: ReactNode;
+}) {
+  return (
+    <button
+      type="button"
+      className="tl-setting-row tl-setting-row--button"
+      disabled={onTap === undefined}
+      aria-busy={busy || undefined}
+      onClick={onTap}
+    >
+      <_SettingIcon icon={icon} />
+      <SettingTexts title={title} subtitle={subtitle} />
+      {busy ? <Spinner size={18} /> : (trailing ?? <ChevronRightIcon size={18} aria-hidden="true" />)}
+    </button>
+  );
+}
