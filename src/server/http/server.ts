@@ -136,14 +136,14 @@ export async function createHttpServer(
   };
   await app.register(fastifyTRPCPlugin, { prefix: TRPC_PATH, trpcOptions });
 
-  app.get(EVENTS_PATH, { compress: false }, (request, reply) => {
+  app.get(EVENTS_PATH, { compress: false, exposeHeadRoute: false }, (_request, reply) => {
+    // The stream outlives the handler: Fastify lets go of the reply and the hub writes to it.
     reply.hijack();
     const headers: Record<string, string | number | string[]> = {};
     for (const [name, value] of Object.entries(reply.getHeaders())) {
       if (value !== undefined) headers[name] = value;
     }
     events.attach(reply.raw, headers);
-    void request;
   });
 
   app.get(HEALTH_PATH, async (request, reply) => {
