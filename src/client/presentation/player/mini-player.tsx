@@ -27,6 +27,7 @@ export function MiniPlayer({ sidebarInset }: MiniPlayerProps) {
   const playing = usePlaying(handler);
   if (mediaItem === null) return null;
   const geometry = miniPlayerGeometry(screen.width, collapsed, sidebarInset);
+  const expanded = collapsed ? miniPlayerGeometry(screen.width, false, sidebarInset) : geometry;
   const className = [
     'tl-mini-player',
     collapsed ? 'tl-mini-player--collapsed' : 'tl-mini-player--expanded',
@@ -47,6 +48,8 @@ export function MiniPlayer({ sidebarInset }: MiniPlayerProps) {
         className="tl-mini-player__layer tl-mini-player__expanded"
         inert={collapsed}
         aria-hidden={collapsed}
+        // Laid out at the expanded width, so the row does not reflow while the player shrinks or grows.
+        style={{ width: expanded.width }}
       >
         <_MiniPlayerExpandedBody
           handler={handler}
