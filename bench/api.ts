@@ -7,6 +7,7 @@
 import { spawn } from 'node:child_process';
 import {
   createReadStream,
+  existsSync,
   mkdirSync,
   mkdtempSync,
   readFileSync,
@@ -236,24 +237,14 @@ async function memoryAtRest(): Promise<void> {
   await database.upsertDomainTracks(libraryTracks(LIBRARY_TRACKS));
   await database.close();
 
-  const main = fileURLToPath(new URL('../src/server/main.ts', import.meta.url));
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      main,
-      '--port',
-      '0',
-      '--data-dir',
-      data,
-      '--cache-dir',
-      dirs.cache,
-      '--music-dir',
-      dirs.music,
-    ],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
-  );
+  // The built server is what `npm start` runs; without a build, the sources through tsx (whose loader
+  // adds some memory of its own).
+  const built = fileURLToPath(new URL('../dist/server/main.js', import.meta.url));
+  const sources = fileURLToPath(new URL('../src/server/main.ts', import.meta.url));
+  const entry = existsSync(built) ? [built] : ['--import', 'tsx', sources];
+  const flags = ['--port', '0', '--data-dir', data, '--cache-dir', dirs.cache, '--music-dir', dirs.music];
+  const child = spawn(process.execPath, [...entry, ...flags], { stdio: ['ignore', 'pipe', 'inherit'] });
+
   try {
     const port = await new Promise<number>((resolve, reject) => {
       child.stdout.setEncoding('utf8');
@@ -285,7 +276,7 @@ async function memoryAtRest(): Promise<void> {
     await settle();
     const served = residentKb(child.pid ?? 0);
     console.log(
-      `(c) resident memory of the server with ${LIBRARY_TRACKS.toLocaleString('en')} tracks: ${(started / 1024).toFixed(0)} MB at start,` +
+      `(c) resident memory of the ${existsSync(built) ? 'built' : 'tsx-run'} server with ${LIBRARY_TRACKS.toLocaleString('en')} tracks: ${(started / 1024).toFixed(0)} MB at start,` +
         ` ${(served / 1024).toFixed(0)} MB at rest after serving the whole list once (${(listed / 1024 / 1024).toFixed(1)} MB gzip)`,
     );
   } finally {
