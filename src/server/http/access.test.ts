@@ -200,6 +200,10 @@ describe('beyond loopback', () => {
         .status,
     ).toBe(200);
     expect(
+      (await server.request({ path: HEALTH_PATH, headers: { host: `0.0.0.0:${server.port}`, cookie } }))
+        .status,
+    ).toBe(200);
+    expect(
       (await server.request({ path: HEALTH_PATH, headers: { host: `evil.example:${server.port}`, cookie } }))
         .status,
     ).toBe(403);

@@ -154,6 +154,8 @@ describe('operations', () => {
     expect(await data(mutate('repository.refresh'))).toEqual({ found: 3 });
     tracks = (await data(query('db.watchDomainTracks'))) as Track[];
     expect(tracks.map((track) => track.title).sort()).toEqual(['Alpha', 'Beta', 'Gamma']);
+    const raw = await server.request({ path: '/api/trpc/db.watchPlaylists' });
+    expect(raw.headers['cache-control']).toBe('no-store');
   });
 
   it('edits tracks: favourite, metadata, plays', async () => {

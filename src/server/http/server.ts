@@ -60,6 +60,8 @@ export function allowedHostNames(host: string): Set<string> {
   const own = parseHostHeader(urlHost(host))?.name;
   if (own !== undefined && !isWildcard(host)) names.add(own);
   if (isWildcard(host) || !isLoopbackHost(host)) {
+    // The printed address itself: a browser on this machine may be pointed at it.
+    if (isWildcard(host)) for (const name of ['0.0.0.0', '::']) names.add(name);
     const hostname = os.hostname().toLowerCase();
     names.add(hostname);
     names.add(`${hostname}.local`);
@@ -130,6 +132,8 @@ export async function createHttpServer(
         isInsideAny([services.dataDir, services.cacheDir], path) && imageContentType(path) !== undefined,
     }),
     maxBatchSize: 100,
+    // Answers reflect the library at one moment; nothing between here and the page may keep them.
+    responseMeta: () => ({ headers: { 'cache-control': 'no-store' } }),
     onError({ error, path, req }) {
       if (isUnexpected(error)) req.log.error({ err: error.cause ?? error, path }, 'operation failed');
     },
