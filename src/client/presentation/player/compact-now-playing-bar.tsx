@@ -9,6 +9,7 @@ import { usePlaybackValues, usePlaying } from './playback-values.ts';
 import { _showPlaybackQueue } from './playback-queue-dialog.tsx';
 import { useScreenContext } from './screen-context.ts';
 import { AlbumArtwork } from '../design/album-artwork.tsx';
+import './player.css';
 
 export interface CompactNowPlayingBarProps {
   handler: TapeloftAudioHandler;

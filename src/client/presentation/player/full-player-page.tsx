@@ -1,5 +1,5 @@
 import { useAtomValue } from 'jotai';
-import { useCallback } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import { useNavigate } from 'react-router';
 import type { TapeloftAudioHandler } from '../../player/tapeloft-audio-handler.ts';
 import { useValueStream } from '../../player/use-value-stream.ts';
@@ -49,8 +49,11 @@ export function FullPlayerPage() {
     else void navigate('/library', { replace: true });
   }, [navigate]);
   useFullPlayerKeys(handler, collapse);
+  // The page covers everything: the focus moves into it, so Tab starts at its top bar.
+  const page = useRef<HTMLElement>(null);
+  useEffect(() => page.current?.focus({ preventScroll: true }), []);
   return (
-    <main className="tl-full-player" aria-label="播放器">
+    <main ref={page} className="tl-full-player" aria-label="播放器" tabIndex={-1}>
       <AmbientPlayerBackdrop
         trackKey={backdropKey(mediaItem, current)}
         playing={playing}

@@ -66,7 +66,7 @@ export function MiniPlayer({ sidebarInset }: MiniPlayerProps) {
             aria-label="展开播放条"
             onClick={() => setCollapsed(false)}
           >
-            <_MiniPlayingBars playing={playing} reduceMotion={reduceMotion} />
+            <_MiniPlayingBars playing={playing} reduceMotion={reduceMotion} visible={collapsed} />
             {sidebarInset > 0 && (
               <>
                 <span className="tl-mini-pill__title">{mediaItem.title}</span>

@@ -19,19 +19,21 @@ function barKeyframes(phase: number): Keyframe[] {
 export interface MiniPlayingBarsProps {
   playing: boolean;
   reduceMotion: boolean;
+  /** False while the bars are hidden, so nothing animates out of sight. */
+  visible?: boolean;
 }
 
 /** Four small level bars: dancing while playing, resting at fixed heights while paused. */
-function MiniPlayingBars({ playing, reduceMotion }: MiniPlayingBarsProps) {
+function MiniPlayingBars({ playing, reduceMotion, visible = true }: MiniPlayingBarsProps) {
   const bars = useRef<(HTMLSpanElement | null)[]>([]);
   useEffect(() => {
-    if (!playing) return;
+    if (!playing || !visible) return;
     const period = reduceMotion ? 1200 : 620;
     const animations = bars.current.map((bar, i) =>
       bar?.animate(barKeyframes(PHASES[i] ?? 0), { duration: period, iterations: Infinity }),
     );
     return () => animations.forEach((animation) => animation?.cancel());
-  }, [playing, reduceMotion]);
+  }, [playing, reduceMotion, visible]);
   const color = withAlpha(palette.accent, playing ? 0.98 : 0.42);
   return (
     <span className="tl-mini-bars" aria-hidden="true">

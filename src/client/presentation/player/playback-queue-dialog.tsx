@@ -26,6 +26,7 @@ import { gapForSortableDrop, queueMoveTarget } from './queue-order.ts';
 import type { ScreenContext } from './screen-context.ts';
 import { AlbumArtwork } from '../design/album-artwork.tsx';
 import { trackCoverUrl } from './cover-url.ts';
+import './player.css';
 
 interface PlaybackQueueDialogProps {
   handler: TapeloftAudioHandler;

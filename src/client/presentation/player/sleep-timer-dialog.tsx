@@ -3,6 +3,7 @@ import type { TapeloftAudioHandler } from '../../player/tapeloft-audio-handler.t
 import { mountDialog } from './mount-dialog.tsx';
 import { sleepTimerChoices } from './sleep-timer-choices.ts';
 import type { ScreenContext } from './screen-context.ts';
+import './player.css';
 
 interface SleepTimerDialogProps {
   armed: boolean;
