@@ -59,6 +59,8 @@ export interface OpenOptions {
   readonly path?: string;
   /** An existing context to open the page in (its viewport is set on the page). */
   readonly context?: BrowserContext;
+  /** Service workers are blocked unless a journey is about the installed app. */
+  readonly serviceWorkers?: 'allow' | 'block';
 }
 
 /** A phone-sized page (390 × 844, touch) at `baseURL` + path, waited until the app has drawn. */
@@ -72,7 +74,7 @@ export async function openPhone(browser: Browser, baseURL: string, options: Open
       hasTouch: true,
       isMobile: true,
       locale: 'zh-CN',
-      serviceWorkers: 'block',
+      serviceWorkers: options.serviceWorkers ?? 'block',
     }));
   return openIn(context, baseURL, options.path);
 }
@@ -89,7 +91,7 @@ export async function openDesktop(
       baseURL,
       viewport: DESKTOP_VIEWPORT,
       locale: 'zh-CN',
-      serviceWorkers: 'block',
+      serviceWorkers: options.serviceWorkers ?? 'block',
     }));
   return openIn(context, baseURL, options.path);
 }

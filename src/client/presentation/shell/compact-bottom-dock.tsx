@@ -14,6 +14,7 @@ import {
 import { SelectionGlow } from '../design/selection-glow.tsx';
 import type { BranchIndex } from './branch-stacks.ts';
 import { DOCK_BRANCHES, dockItemOf } from './branches.ts';
+import { ConnectionNotice } from './connection-notice.tsx';
 
 const CompactNowPlayingBar = lazy(async () => ({
   default: (await import('../player/compact-now-playing-bar.tsx'))._CompactNowPlayingBar,
@@ -50,6 +51,7 @@ export function _CompactBottomDock({
   const lit = dockItemOf(currentBranch);
   return (
     <div className={shortScreen ? 'tl-dock-frame tl-dock-frame--short' : 'tl-dock-frame'}>
+      <ConnectionNotice placement="compact" bottom={0} />
       <GlassSurface radius={shortScreen ? 22 : 26} className="tl-dock">
         {handler !== undefined && mediaItem !== null && (
           <Suspense fallback={null}>

@@ -9,7 +9,13 @@ export const CONNECTION_LOST_TEXT = '无法连接到 Tapeloft 服务器，正在
 /** A reconnection quicker than this shows nothing. */
 const SHOW_AFTER_MS = 800;
 
-export function ConnectionNotice() {
+export interface ConnectionNoticeProps {
+  placement: 'wide' | 'compact';
+  /** In the wide frame: room to keep free at the bottom of the window (the expanded mini player). */
+  bottom: number;
+}
+
+export function ConnectionNotice({ placement, bottom }: ConnectionNoticeProps) {
   const state = useControllerState(useAtomValue(connectionProvider));
   const [shown, setShown] = useState(false);
   useEffect(() => {
@@ -22,7 +28,12 @@ export function ConnectionNotice() {
   }, [state]);
   return (
     <>
-      <div className="tl-connection-notice-host" role="status" aria-live="polite">
+      <div
+        className={`tl-connection-notice-host tl-connection-notice-host--${placement}`}
+        role="status"
+        aria-live="polite"
+        style={placement === 'wide' ? { bottom: bottom + 20 } : undefined}
+      >
         {shown && state === 'offline' && <p className="tl-connection-notice">{CONNECTION_LOST_TEXT}</p>}
       </div>
       {/* The font comes in slices fetched on first use; this asks for the notice's slices while the

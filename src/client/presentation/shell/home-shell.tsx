@@ -50,9 +50,9 @@ export function HomeShell({ navigator }: { navigator: ShellNavigator }) {
   if (!onPlayer && branchOf(location.pathname) === undefined) return <Navigate to="/library" replace />;
 
   const trackLoaded = mediaItem !== null;
-  const contentStyle: CSSProperties = wide
-    ? { paddingBottom: trackLoaded && !collapsed ? EXPANDED_MINI_PLAYER_INSET : 0 }
-    : { paddingBottom: keyboardInset };
+  // The pages are laid over the content area, so the room kept free at its bottom is a property they read.
+  const bottomInset = wide ? (trackLoaded && !collapsed ? EXPANDED_MINI_PLAYER_INSET : 0) : keyboardInset;
+  const contentStyle = { '--tl-content-bottom': `${bottomInset}px` } as CSSProperties;
 
   return (
     <ShellNavigationContext.Provider value={navigation}>
@@ -114,7 +114,8 @@ export function HomeShell({ navigator }: { navigator: ShellNavigator }) {
           </Suspense>
         </div>
       )}
-      <ConnectionNotice />
+      {/* Over the bottom of the content in the wide frame; the dock carries its own above itself. */}
+      {wide && <ConnectionNotice placement="wide" bottom={bottomInset} />}
     </ShellNavigationContext.Provider>
   );
 }

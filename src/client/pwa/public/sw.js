@@ -1,3 +1,4 @@
+/* global self, caches, fetch, URL */
 // The app-shell worker: the page itself is fetched from the network first (so a new version shows at
 // once) and from the cache when the server cannot be reached; hashed assets never change, so they come
 // from the cache once fetched. The API, media and the change stream are never cached.
@@ -39,6 +40,26 @@ self.addEventListener('fetch', (event) => {
   } else if (url.pathname.startsWith('/assets/') || url.pathname.startsWith('/icons/')) {
     event.respondWith(cacheFirst(request));
   }
+});
+
+self.addEventListener('message', (event) => {
+  const data = event.data;
+  if (data?.type !== 'cacheAssets' || !Array.isArray(data.assets)) return;
+  const assets = data.assets.filter((path) => typeof path === 'string' && path.startsWith('/assets/'));
+  event.waitUntil(
+    (async () => {
+      const cache = await caches.open(CACHE);
+      for (const path of assets) {
+        if ((await cache.match(path)) !== undefined) continue;
+        try {
+          const response = await fetch(path);
+          if (response.ok) await cache.put(path, response);
+        } catch {
+          // Not there now; it is cached when the page asks for it again.
+        }
+      }
+    })(),
+  );
 });
 
 async function networkFirstShell(request) {
