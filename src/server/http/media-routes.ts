@@ -18,7 +18,6 @@ export const mediaMessages = {
   trackMissing: '找不到这首歌曲',
   fileMissing: '歌曲文件不存在',
   coverMissing: '找不到封面图片',
-  cassetteMissing: '找不到这个作品集',
 } as const;
 
 const CHUNK_BYTES = 64 * 1024;
@@ -43,14 +42,18 @@ function ifRangeHolds(request: FastifyRequest, file: OpenedFile): boolean {
   return !Number.isNaN(date) && Math.floor(file.modifiedAt.getTime() / 1000) * 1000 === date;
 }
 
+/** The delimiter and headers before one part of a multipart/byteranges body (RFC 9110 §14.6). */
+function partHead(file: OpenedFile, range: ByteRange, boundary: string, first: boolean): string {
+  const delimiter = `${first ? '' : '\r\n'}--${boundary}\r\n`;
+  return `${delimiter}content-type: ${file.contentType}\r\ncontent-range: ${contentRange(range, file.size)}\r\n\r\n`;
+}
+
 /** Reads `ranges` of an open file as one stream of multipart/byteranges parts, then closes it. */
 function multipartStream(file: OpenedFile, ranges: readonly ByteRange[], boundary: string): Readable {
-  const head = (range: ByteRange, first: boolean) =>
-    `${first ? '' : '\r\n'}--${boundary}\r\ncontent-type: ${file.contentType}\r\ncontent-range: ${contentRange(range, file.size)}\r\n\r\n`;
   async function* parts(): AsyncGenerator<Buffer> {
     try {
       for (const [index, range] of ranges.entries()) {
-        yield Buffer.from(head(range, index === 0), 'latin1');
+        yield Buffer.from(partHead(file, range, boundary, index === 0), 'latin1');
         for (let position = range.start; position <= range.end;) {
           const length = Math.min(CHUNK_BYTES, range.end - position + 1);
           const buffer = Buffer.alloc(length);
@@ -71,9 +74,7 @@ function multipartStream(file: OpenedFile, ranges: readonly ByteRange[], boundar
 function multipartLength(file: OpenedFile, ranges: readonly ByteRange[], boundary: string): number {
   let length = Buffer.byteLength(`\r\n--${boundary}--\r\n`);
   for (const [index, range] of ranges.entries()) {
-    length += Buffer.byteLength(
-      `${index === 0 ? '' : '\r\n'}--${boundary}\r\ncontent-type: ${file.contentType}\r\ncontent-range: ${contentRange(range, file.size)}\r\n\r\n`,
-    );
+    length += Buffer.byteLength(partHead(file, range, boundary, index === 0), 'latin1');
     length += range.end - range.start + 1;
   }
   return length;
