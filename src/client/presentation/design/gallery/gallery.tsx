@@ -43,6 +43,8 @@ import {
   ToneIconButton,
   TuneIcon,
   confirmDelete,
+  DialogActions,
+  openDialog,
   paginateList,
   palette,
   showActionNotice,
@@ -90,6 +92,48 @@ const MODELS = [
   { value: 'music-1.5', label: 'music-1.5', description: '上一代模型，生成更快' },
 ];
 
+function PlaylistNameForm({ close }: { close: (name?: string) => void }) {
+  const [name, setName] = useState('');
+  const [error, setError] = useState<string | undefined>(undefined);
+  const save = () => {
+    const trimmed = name.trim();
+    if (trimmed === '') setError('请输入歌单名称');
+    else close(trimmed);
+  };
+  return (
+    <form
+      onSubmit={(event) => {
+        event.preventDefault();
+        save();
+      }}
+    >
+      <TextField
+        aria-label="歌单名称"
+        placeholder="例如：深夜驾驶"
+        value={name}
+        error={error}
+        data-autofocus=""
+        onChange={(event) => {
+          setName(event.target.value);
+          setError(undefined);
+        }}
+      />
+      <DialogActions>
+        <Button variant="text" onClick={() => close()}>
+          取消
+        </Button>
+        <Button type="submit">保存</Button>
+      </DialogActions>
+    </form>
+  );
+}
+
+function askPlaylistName(): Promise<string | undefined> {
+  return openDialog<string>({ title: '新建歌单', initialFocusSelector: '[data-autofocus]' }, (close) => (
+    <PlaylistNameForm close={close} />
+  ));
+}
+
 function Gallery() {
   const cover = useMemo(makeCover, []);
   const [page, setPage] = useState(0);
@@ -116,7 +160,9 @@ function Gallery() {
               icon={AddIcon}
               label="新建歌单"
               primary
-              onPressed={() => showNotice('已新建歌单')}
+              onPressed={() =>
+                void askPlaylistName().then((name) => name !== undefined && showNotice(`已新建“${name}”`))
+              }
             />,
             <HeaderActionButton
               key="b"

@@ -164,6 +164,29 @@ try {
       `${name}: focus returns to the delete button`,
     );
 
+    // A dialog with a form: the field has the focus, an empty name is refused, a name is returned.
+    await page.getByRole('button', { name: '新建歌单' }).click();
+    const form = page.getByRole('dialog', { name: '新建歌单' });
+    await form.waitFor();
+    check(
+      await page.evaluate(() => document.activeElement?.getAttribute('aria-label') === '歌单名称'),
+      `${name}: the name field has the focus`,
+    );
+    await page.keyboard.press('Enter');
+    await page.getByText('请输入歌单名称').waitFor();
+    await page.screenshot({ path: `${outDir}/${name}-dialog.png` });
+    await page.keyboard.type('  深夜驾驶 ');
+    await page.getByRole('button', { name: '保存' }).click();
+    await page.getByText('已新建“深夜驾驶”').waitFor();
+    check(!(await form.isVisible()), `${name}: the dialog closes with the trimmed name`);
+    check(
+      await page.evaluate(() => {
+        const el = document.activeElement;
+        return (el?.getAttribute('aria-label') ?? el?.textContent?.trim()) === '新建歌单';
+      }),
+      `${name}: focus returns to the button that opened the dialog`,
+    );
+
     // Keyboard: a lifted card opens with Enter; the select opens with Enter and picks with the arrows.
     await page.getByRole('button', { name: '打开 晴天' }).focus();
     await page.keyboard.press('Enter');
