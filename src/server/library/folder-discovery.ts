@@ -65,6 +65,9 @@ export async function discoverFolderTracks(options: FolderDiscoveryOptions): Pro
     // Folders whose first file's picture was already looked at while reading its tags.
     const pictureSeen = new Set<string>();
     const coverWrites: Promise<unknown>[] = [];
+    // Files the reader could not open (no permission, say): listed as unreadable now, but not remembered
+    // as such, since making one readable leaves its size and time as they were.
+    const unopened = new Set<number>();
     let read = 0;
     await Promise.all(
       files.map(async (file, i) => {
@@ -82,6 +85,7 @@ export async function discoverFolderTracks(options: FolderDiscoveryOptions): Pro
             result = await pool.read(file.path, { wantPicture: firstInFolder, quick: true });
           }
           facts[i] = result.ok ? result.facts : UNREADABLE;
+          if (!result.ok && result.code !== undefined) unopened.add(i);
           if (firstInFolder) pictureSeen.add(file.folder);
           if (result.ok && result.picture) {
             const album = albumName(result.facts);
@@ -109,9 +113,11 @@ export async function discoverFolderTracks(options: FolderDiscoveryOptions): Pro
       throw cacheError(coverDir, error);
     });
     const next = new Map<string, IndexedFile>();
-    files.forEach((file, i) =>
-      next.set(file.path, { ...(facts[i] ?? UNREADABLE), size: file.size, mtimeMs: file.mtimeMs }),
-    );
+    files.forEach((file, i) => {
+      if (!unopened.has(i)) {
+        next.set(file.path, { ...(facts[i] ?? UNREADABLE), size: file.size, mtimeMs: file.mtimeMs });
+      }
+    });
     // The index only saves work next time; a scan that found everything does not fail for it.
     if (!sameIndex(previous, next)) await saveScanIndex(indexPath, next).catch(() => {});
     return tracks;

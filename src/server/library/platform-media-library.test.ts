@@ -93,6 +93,7 @@ async function discoverAsUnprivilegedUser(folder: string, cache: string) {
     ok: boolean;
     kind?: string;
     message?: string;
+    titles?: string[];
   };
 }
 
@@ -289,6 +290,24 @@ describe('the scan index', () => {
     const later = new Date(Date.now() + 5_000);
     await utimes(path, later, later);
     expect((await lib.discover())[0]?.title).toBe('Morning Light');
+  });
+
+  it('reads a file again once it may be read, although its size and time stayed the same', async (context) => {
+    if (!(await unprivilegedUserCanRunTests())) {
+      context.skip('the checkout cannot be read by the user "nobody", so no unprivileged scan can run');
+    }
+    const path = await place('id3v23Mp3', 'song.mp3');
+    await chmod(root, 0o755);
+    await chmod(path, 0o000);
+    const cache = join(root, 'cache-of-nobody');
+    await mkdir(cache);
+    await chmod(cache, 0o777);
+    expect(await discoverAsUnprivilegedUser(music, cache)).toMatchObject({ ok: true, titles: ['song'] });
+    await chmod(path, 0o644);
+    expect(await discoverAsUnprivilegedUser(music, cache)).toMatchObject({
+      ok: true,
+      titles: ['Morning Light'],
+    });
   });
 
   it('reads everything again when the index is damaged', async () => {

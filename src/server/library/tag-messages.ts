@@ -32,7 +32,13 @@ export type TagReply =
       readonly facts: TagFacts;
       readonly picture?: { readonly format: string; readonly data: ArrayBuffer };
     }
-  | { readonly id: number; readonly ok: false; readonly message: string };
+  | {
+      readonly id: number;
+      readonly ok: false;
+      readonly message: string;
+      /** The file system's error code when the file itself could not be read ("EACCES"), not its content. */
+      readonly code?: string;
+    };
 
 /** Sent once by a worker when its modules are loaded and it takes jobs. */
 export interface TagWorkerReady {

@@ -9,7 +9,13 @@ import type { EmbeddedPicture, TagFacts, TagJob, TagReply, TagWorkerMessage } fr
 
 export type TagReadResult =
   | { readonly ok: true; readonly facts: TagFacts; readonly picture?: EmbeddedPicture }
-  | { readonly ok: false; readonly reason: 'unreadable' | 'timeout' | 'crashed'; readonly message: string };
+  | {
+      readonly ok: false;
+      readonly reason: 'unreadable' | 'timeout' | 'crashed';
+      readonly message: string;
+      /** Set when the file could not be opened or read at all (its content was never looked at). */
+      readonly code?: string;
+    };
 
 export interface TagReaderPoolOptions {
   /** Files read at the same time, one worker each. */
@@ -183,7 +189,7 @@ export class TagReaderPool {
         picture ? { ok: true, facts: reply.facts, picture } : { ok: true, facts: reply.facts },
       );
     } else {
-      current.read.resolve(failed('unreadable', reply.message));
+      current.read.resolve(failed('unreadable', reply.message, reply.code));
     }
     if (this._closed) return;
     this._idle.push(slot);
@@ -240,8 +246,8 @@ export class TagReaderPool {
   }
 }
 
-function failed(reason: 'unreadable' | 'timeout' | 'crashed', message: string): TagReadResult {
-  return { ok: false, reason, message };
+function failed(reason: 'unreadable' | 'timeout' | 'crashed', message: string, code?: string): TagReadResult {
+  return code === undefined ? { ok: false, reason, message } : { ok: false, reason, message, code };
 }
 
 /** Beside this module: the built .js next to built code, the .ts source when running from sources. */

@@ -11,7 +11,11 @@ port.on('message', (job: TagJob) => {
   void read(job).then(
     ({ reply, transfer }) => port.postMessage(reply, transfer),
     (error: unknown) => {
-      const reply: TagReply = { id: job.id, ok: false, message: messageOf(error) };
+      const code = (error as { code?: unknown } | null)?.code;
+      const reply: TagReply =
+        typeof code === 'string'
+          ? { id: job.id, ok: false, message: messageOf(error), code }
+          : { id: job.id, ok: false, message: messageOf(error) };
       port.postMessage(reply);
     },
   );
