@@ -506,3 +506,16 @@ describe('a restarted server', () => {
     }
   });
 });
+
+describe('oversized operation calls', () => {
+  it('are refused with 413 and a Chinese message', async () => {
+    const response = await server.request({
+      method: 'POST',
+      path: '/api/trpc/db.setSetting',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ key: 'k', value: 'x'.repeat(9 * 1024 * 1024) }),
+    });
+    expect(response.status).toBe(413);
+    expect(response.json()).toEqual({ kind: 'format', message: '请求内容过大' });
+  });
+});

@@ -19,7 +19,7 @@ import { isInsideAny } from './served-files.ts';
 import { appRouter, type AppRouter } from './router.ts';
 import type { ApiServices } from './services.ts';
 import { registerTransferRoutes } from './transfer-routes.ts';
-import { isUnexpected, type ApiContext } from './trpc.ts';
+import { isUnexpected, requestMessages, type ApiContext } from './trpc.ts';
 
 export interface HttpServerOptions {
   readonly host: string;
@@ -113,7 +113,8 @@ export async function createHttpServer(
   app.setErrorHandler((error, request, reply) => {
     const status = (error as { statusCode?: number }).statusCode;
     if (status !== undefined && status >= 400 && status < 500) {
-      return reply.code(status).send({ kind: 'format', message: '请求格式无效' } satisfies ErrorPayload);
+      const message = status === 413 ? requestMessages.tooLarge : requestMessages.badRequest;
+      return reply.code(status).send({ kind: 'format', message } satisfies ErrorPayload);
     }
     const payload = errorPayload(error, request.log, `${request.method} ${request.routeOptions.url ?? ''}`);
     return reply.code(httpStatusOf(payload.kind)).send(payload);
