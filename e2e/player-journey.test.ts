@@ -255,6 +255,30 @@ describeInBrowser('the player screens', () => {
     await context.close();
   });
 
+  it('keeps the backdrop still with reduce motion on', async () => {
+    const api = createApiCaller({ baseUrl: server.baseURL });
+    await api.mutation('db.setSetting', { key: 'reduce_motion', value: 'true' });
+    try {
+      const page = await openDesktop(browser, server.baseURL);
+      await playFromLibrary(page, 'Charlie Tape');
+      await page
+        .getByRole('region', { name: '播放条' })
+        .getByRole('button', { name: /打开播放器/ })
+        .click();
+      await page.locator('.tl-ambient-backdrop__light').waitFor();
+      await page.waitForTimeout(300);
+      const still = await canvasImage(page, '.tl-ambient-backdrop__light');
+      await page.waitForTimeout(600);
+      expect(await canvasImage(page, '.tl-ambient-backdrop__light')).toBe(still);
+      // The clock still runs.
+      const first = await clock(page);
+      await expect.poll(() => clock(page)).toBeGreaterThan(first);
+      await page.context().close();
+    } finally {
+      await api.mutation('db.setSetting', { key: 'reduce_motion', value: 'false' });
+    }
+  });
+
   it('shows the now-playing bar and the compact deck at phone size', async () => {
     const context = await browser.newContext({
       baseURL: server.baseURL,
