@@ -1,5 +1,10 @@
 // The design system: the glass controls, the theme's standard controls, icons, notices and dialogs.
-// The stylesheet is src/client/theme/theme.css, imported once by the app's entry.
+// The stylesheet is src/client/theme/theme.css, imported once by the app's entry, and `DesignRoot`
+// is mounted once around the app (shared tooltip timing and the notice area).
+//
+// Imperative helpers, callable from any event handler: `showNotice`, `showActionNotice`,
+// `confirmDelete`, `confirmDialog`, `openDialog` and `showCoverPreview`. The dialogs mount on a
+// root of their own, so they see no React context: pass them the data they show.
 
 export { palette, paletteVariable, withAlpha, argb } from '../../theme/palette.ts';
 export type { PaletteRole } from '../../theme/palette.ts';
