@@ -1,0 +1,58 @@
+import { describe, expect, it } from 'vitest';
+import { MUSIC_SOURCES, musicSourceAt, musicSourcePosition } from './music-source.ts';
+import { copyWith, makeTrack, type Track } from './track.ts';
+
+const track: Track = makeTrack({
+  id: 'a',
+  uri: 'file:///music/a.mp3',
+  title: 'Old',
+  artist: 'Artist',
+  album: 'Album',
+  duration: 1000,
+  modifiedAt: 5,
+  sizeBytes: 10,
+  source: 'desktopFolder',
+  coverPath: '/covers/a.jpg',
+  lyrics: '[00:01.00]line',
+  available: true,
+  favorite: true,
+  playCount: 4,
+  lastPlayedAt: 99,
+  metadataEdited: false,
+});
+
+describe('a track', () => {
+  it('changes only what copyWith is given, keeping lyrics, cover and user state', () => {
+    const renamed = copyWith(track, { title: 'x' });
+    expect(renamed).toEqual({ ...track, title: 'x' });
+    expect(Object.isFrozen(renamed)).toBe(true);
+  });
+
+  it('copies to an equal-valued but distinct record when nothing is given', () => {
+    const copy = copyWith(track);
+    expect(copy).not.toBe(track);
+    expect(copy).toEqual(track);
+  });
+
+  it('cannot clear the optional fields through copyWith', () => {
+    const copy = copyWith(track, { coverPath: undefined, lyrics: undefined, lastPlayedAt: undefined });
+    expect([copy.coverPath, copy.lyrics, copy.lastPlayedAt]).toEqual(['/covers/a.jpg', '[00:01.00]line', 99]);
+  });
+});
+
+describe('music sources', () => {
+  it.each([
+    [0, 'androidMediaStore'],
+    [1, 'imported'],
+    [2, 'desktopFolder'],
+    [3, 'generated'],
+  ] as const)('position %i reads back as %s and is written as the same position', (position, source) => {
+    expect(musicSourceAt(position)).toBe(source);
+    expect(musicSourcePosition(source)).toBe(position);
+  });
+
+  it('refuses a position outside the list', () => {
+    expect(() => musicSourceAt(MUSIC_SOURCES.length)).toThrow(RangeError);
+    expect(() => musicSourceAt(1.5)).toThrow(RangeError);
+  });
+});
