@@ -137,6 +137,19 @@ describeInBrowser('the player screens', () => {
       locale: 'zh-CN',
       serviceWorkers: 'block',
     });
+    // Counts animation frames asked for, to see that nothing keeps ticking once the player is left.
+    await context.addInitScript(() => {
+      const w = globalThis as unknown as {
+        requestAnimationFrame: (cb: (t: number) => void) => number;
+        __tlFrames: number;
+      };
+      const request = w.requestAnimationFrame.bind(w);
+      w.__tlFrames = 0;
+      w.requestAnimationFrame = (cb) => {
+        w.__tlFrames += 1;
+        return request(cb);
+      };
+    });
     // Opened directly, the idle deck has nothing to go back to: collapsing goes to the library.
     const page = await openDesktop(browser, server.baseURL, { context, path: '/player' });
     await expect.poll(() => page.locator('.tl-deck-display__title').textContent()).toBe('尚未播放');
@@ -248,10 +261,15 @@ describeInBrowser('the player screens', () => {
     await choices.filter({ hasText: '关闭定时' }).click();
     await expect.poll(() => page.getByRole('button', { name: '睡眠定时', exact: true }).count()).toBe(1);
 
-    // Escape leaves the player; playback goes on in the mini player.
+    // Escape leaves the player; playback goes on in the mini player and no ticker is left running.
     await page.keyboard.press('Escape');
     await expect.poll(() => new URL(page.url()).pathname).toBe('/library');
     await expect.poll(() => mini.getByText('Delta Tape').first().isVisible()).toBe(true);
+    const frames = () => page.evaluate(() => (globalThis as unknown as { __tlFrames: number }).__tlFrames);
+    await page.waitForTimeout(500);
+    const framesBefore = await frames();
+    await page.waitForTimeout(1000);
+    expect(await frames()).toBe(framesBefore);
     await context.close();
   });
 

@@ -6,7 +6,10 @@ import {
   closestCenter,
   useSensor,
   useSensors,
+  type Active,
   type DragEndEvent,
+  type Over,
+  type UniqueIdentifier,
 } from '@dnd-kit/core';
 import {
   SortableContext,
@@ -65,6 +68,23 @@ function QueueContent({ handler }: { handler: TapeloftAudioHandler }) {
     return <div className="tl-queue-empty">队列还是空的</div>;
   }
   const ids = tracks.map((track) => track.id);
+  const titleOf = (id: UniqueIdentifier) => tracks.find((t) => t.id === String(id))?.title ?? '';
+  const positionOf = (id: UniqueIdentifier) => ids.indexOf(String(id)) + 1;
+  const accessibility = {
+    screenReaderInstructions: {
+      draggable: '按空格键拿起这首歌，用上下方向键移动，再按空格键放下，按 Esc 取消。',
+    },
+    announcements: {
+      onDragStart: ({ active }: { active: Active }) => `已拿起“${titleOf(active.id)}”`,
+      onDragOver: ({ active, over }: { active: Active; over: Over | null }) =>
+        over === null ? undefined : `“${titleOf(active.id)}”移到第 ${positionOf(over.id)} 位`,
+      onDragEnd: ({ active, over }: { active: Active; over: Over | null }) =>
+        over === null
+          ? `已放下“${titleOf(active.id)}”`
+          : `“${titleOf(active.id)}”放在第 ${positionOf(over.id)} 位`,
+      onDragCancel: ({ active }: { active: Active }) => `已取消移动“${titleOf(active.id)}”`,
+    },
+  };
   const onDragEnd = ({ active, over }: DragEndEvent) => {
     if (over === null) return;
     const from = ids.indexOf(String(active.id));
@@ -73,7 +93,12 @@ function QueueContent({ handler }: { handler: TapeloftAudioHandler }) {
     void handler.moveQueueItem(from, queueMoveTarget(from, gapForSortableDrop(from, overIndex)));
   };
   return (
-    <DndContext sensors={sensors} collisionDetection={closestCenter} onDragEnd={onDragEnd}>
+    <DndContext
+      sensors={sensors}
+      collisionDetection={closestCenter}
+      onDragEnd={onDragEnd}
+      accessibility={accessibility}
+    >
       <SortableContext items={ids} strategy={verticalListSortingStrategy}>
         <ol className="tl-queue-list" aria-label="播放队列">
           {tracks.map((track, index) => (
