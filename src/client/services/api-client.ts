@@ -1,6 +1,7 @@
 // The one way the client reaches the server's operations. Screens and controllers use the service
 // proxies built on this; nothing else calls fetch.
-import { createTRPCUntypedClient, httpBatchLink, TRPCClientError } from '@trpc/client';
+import { createTRPCClient, httpBatchLink, TRPCClientError } from '@trpc/client';
+import type { AppRouter } from '../../server/http/router.ts';
 import { TRPC_PATH } from '../../shared/api/routes.ts';
 import { AppError, errorFromPayload, isErrorKind } from '../../shared/errors.ts';
 import type { ApiMutations, ApiQueries, MutationPath, QueryPath } from './api-contract.ts';
@@ -28,8 +29,9 @@ export interface ApiCallerOptions {
 }
 
 export function createApiCaller(options: ApiCallerOptions = {}): ApiCaller {
-  const base = options.baseUrl ?? globalThis.location?.origin ?? 'http://127.0.0.1:7410';
-  const client = createTRPCUntypedClient({
+  const base =
+    options.baseUrl ?? (typeof window === 'undefined' ? 'http://127.0.0.1:7410' : window.location.origin);
+  const client = createTRPCClient<AppRouter>({
     links: [
       httpBatchLink({
         url: new URL(TRPC_PATH, base).href,
@@ -39,17 +41,28 @@ export function createApiCaller(options: ApiCallerOptions = {}): ApiCaller {
       }),
     ],
   });
+  // The table in api-contract.ts is checked against the router's types; here a path picks its procedure.
+  const procedures = client as unknown as Record<
+    string,
+    Record<string, { query(input: unknown): Promise<unknown>; mutate(input: unknown): Promise<unknown> }>
+  >;
+  const procedure = (path: string) => {
+    const [group = '', name = ''] = path.split('.');
+    const found = procedures[group]?.[name];
+    if (found === undefined) throw new Error(`no procedure ${path}`);
+    return found;
+  };
   return {
     async query<P extends QueryPath>(path: P, ...input: Args<ApiQueries[P]['input']>) {
       try {
-        return (await client.query(path, input[0])) as ApiQueries[P]['output'];
+        return (await procedure(path).query(input[0])) as ApiQueries[P]['output'];
       } catch (error) {
         throw toAppError(error);
       }
     },
     async mutation<P extends MutationPath>(path: P, ...input: Args<ApiMutations[P]['input']>) {
       try {
-        return (await client.mutation(path, input[0])) as ApiMutations[P]['output'];
+        return (await procedure(path).mutate(input[0])) as ApiMutations[P]['output'];
       } catch (error) {
         throw toAppError(error);
       }

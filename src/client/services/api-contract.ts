@@ -1,6 +1,7 @@
-// The server's operations as the client calls them: procedure path, input and answer. It mirrors the
-// server router's types (a check under e2e/support compares the two), so a renamed or reshaped operation
-// fails the typecheck instead of a screen.
+// The server's operations as the client calls them: procedure path, input and answer. The check at the
+// end compares this table with the server router's types, so a renamed or reshaped operation fails the
+// typecheck instead of a screen.
+import type { RouterInputs, RouterOutputs } from '../../server/http/router.ts';
 import type { CassetteAlbum, CassetteTrack, Playlist } from '../../shared/domain/records.ts';
 import type { Track } from '../../shared/domain/track.ts';
 
@@ -62,3 +63,39 @@ export interface ApiMutations {
 
 export type QueryPath = keyof ApiQueries;
 export type MutationPath = keyof ApiMutations;
+
+// ---- Agreement with the server router ----
+
+type Missing = { readonly missing: true };
+
+type ServerSide<Table, P> = P extends `${infer N}.${infer O}`
+  ? N extends keyof Table
+    ? O extends keyof Table[N]
+      ? Table[N][O]
+      : Missing
+    : Missing
+  : Missing;
+
+/** The router reports an answer of `undefined` as never, and a loosely typed one as unknown. */
+type Answer<T> = [T] extends [never] ? void : unknown extends T ? 'unchecked' : T;
+
+type Agrees<P, C extends { input: unknown; output: unknown }> = [ServerSide<RouterInputs, P>] extends [
+  Missing,
+]
+  ? false
+  : Answer<ServerSide<RouterOutputs, P>> extends infer A
+    ? ([A] extends ['unchecked'] ? true : [A] extends [C['output']] ? true : false) extends true
+      ? [C['input']] extends [ServerSide<RouterInputs, P>]
+        ? true
+        : false
+      : false
+    : false;
+
+type Each<M> = { [P in keyof M]: M[P] extends { input: unknown; output: unknown } ? Agrees<P, M[P]> : false };
+
+/** Compile-time only: a disagreement names the operation in the type error. */
+export type ApiContractCheck = [
+  AssertAll<Each<ApiQueries>, { [P in keyof ApiQueries]: true }>,
+  AssertAll<Each<ApiMutations>, { [P in keyof ApiMutations]: true }>,
+];
+type AssertAll<Actual extends Expected, Expected> = Actual;
