@@ -203,6 +203,14 @@ describeInBrowser('the player screens', () => {
     await page.keyboard.press(' ');
     await expect.poll(() => page.getByRole('button', { name: '暂停', exact: true }).count()).toBe(1);
 
+    // Up and down arrows change the volume in tenths.
+    const volume = page.getByRole('slider', { name: '音量' });
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(() => volume.getAttribute('aria-valuenow')).toBe('0.8');
+    await page.keyboard.press('ArrowUp');
+    await expect.poll(() => volume.getAttribute('aria-valuenow')).toBe('0.9');
+
     // Seeking on the progress bar: a click at three quarters lands near 45 s of 60.
     const bar = page.locator('.tl-deck-slider--progress');
     const box = (await bar.boundingBox())!;
