@@ -6,7 +6,11 @@ function targetKind(target: EventTarget | null): KeyPress['targetKind'] {
   if (!(target instanceof HTMLElement)) return 'other';
   if (target.isContentEditable || target.closest('input, textarea, select') !== null) return 'text';
   if (target.getAttribute('role') === 'slider') return 'slider';
-  if (target.closest('button, a[href], [role="button"]') !== null) return 'button';
+  // A button focused by the keyboard keeps space for itself; one merely clicked with the mouse does not,
+  // so space after a click on "下一首" pauses rather than skipping again.
+  if (target.closest('button, a[href], [role="button"]') !== null && target.matches(':focus-visible')) {
+    return 'button';
+  }
   return 'other';
 }
 
