@@ -74,6 +74,13 @@ function pickWithInput(options: PickOptions): Promise<File[]> {
     };
     input.addEventListener('change', () => finish([...(input.files ?? [])]));
     input.addEventListener('cancel', () => finish([]));
+    // Browsers without the cancel event: the window gets the focus back when the dialog closes; a pick
+    // reports its change shortly after, a cancel never does.
+    const onFocus = () => {
+      window.removeEventListener('focus', onFocus);
+      setTimeout(() => finish([...(input.files ?? [])]), 4000);
+    };
+    window.addEventListener('focus', onFocus);
     document.body.append(input);
     input.click();
   });
