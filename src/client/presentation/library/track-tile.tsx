@@ -133,6 +133,8 @@ export const _TrackTile = memo(function TrackTile({
           </>
         )}
       </button>
+      {/* Keeps the columns under their headers while the actions are away. */}
+      {selectionMode && wide && <span className="tl-track-tile__actions" aria-hidden="true" />}
       {!selectionMode && (
         <span className="tl-track-tile__actions" onClick={stop}>
           {favorite}
