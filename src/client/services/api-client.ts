@@ -29,8 +29,9 @@ export interface ApiCallerOptions {
 }
 
 export function createApiCaller(options: ApiCallerOptions = {}): ApiCaller {
-  const base =
-    options.baseUrl ?? (typeof window === 'undefined' ? 'http://127.0.0.1:7410' : window.location.origin);
+  // Also used from Node (benchmarks, tests), where there is no page to take the origin from.
+  const pageOrigin = (globalThis as { location?: { origin?: string } }).location?.origin;
+  const base = options.baseUrl ?? pageOrigin ?? 'http://127.0.0.1:7410';
   const client = createTRPCClient<AppRouter>({
     links: [
       httpBatchLink({
