@@ -68,6 +68,8 @@ function SelectionActionsReveal({
       aria-hidden={!visible}
       style={{
         height: visible ? height : 0,
+        // Clipped only while hidden or closing, so the bar's shadow shows once it is open.
+        overflow: visible ? 'visible' : 'hidden',
         opacity: visible ? 1 : 0,
         transform: visible ? 'none' : 'translateY(-8px)',
         transition,
