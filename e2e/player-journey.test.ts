@@ -220,6 +220,13 @@ describeInBrowser('the player screens', () => {
     // Skip to the next track and back.
     await page.getByRole('button', { name: '下一首' }).click();
     await expect.poll(() => page.locator('.tl-deck-display__title').textContent()).toBe('Bravo Tape');
+    // Space after that click pauses; it does not press the clicked key again.
+    await page.keyboard.press(' ');
+    await expect.poll(() => page.getByRole('button', { name: '播放', exact: true }).count()).toBe(1);
+    await expect.poll(() => page.locator('.tl-deck-display__title').textContent()).toBe('Bravo Tape');
+    await page.waitForTimeout(300);
+    await page.keyboard.press(' ');
+    await expect.poll(() => page.getByRole('button', { name: '暂停', exact: true }).count()).toBe(1);
     // Without lyrics the deck shows the big clock and the format label.
     await expect.poll(() => page.locator('.tl-deck-clock__label').textContent()).toBe('353kbps  ·  44.1kHz');
     await shot(page, 'player-full-clock-1440x900');
