@@ -9,7 +9,7 @@ import { _DeckGrain } from './deck-grain.tsx';
 import { _DeckLyricsStage } from './deck-lyrics-stage.tsx';
 import { _formatClock } from './format-duration.ts';
 import { usePlaybackValues, usePlaying } from './playback-values.ts';
-import type { SpectrumSource } from './player-state.ts';
+import { isIdleSpectrum, type SpectrumSource } from './player-state.ts';
 import { _SpectrumAnalyzer } from './spectrum-analyzer.tsx';
 
 export interface DeckDisplayProps {
@@ -51,7 +51,11 @@ function DeckDisplay({ handler, mediaItem, track, lyricsText, compact, spectrum 
             <BigClock position={position} track={track} />
           )}
         </div>
-        <div className="tl-deck-display__spectrum" style={{ height: stripHeight }}>
+        <div
+          className="tl-deck-display__spectrum"
+          style={{ height: stripHeight }}
+          data-levels={isIdleSpectrum(spectrum) ? 'none' : 'analysed'}
+        >
           <_SpectrumAnalyzer playing={playing} filePath={filePath} analyze={analyze} />
         </div>
         <div className="tl-deck-display__progress">

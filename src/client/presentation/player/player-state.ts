@@ -24,6 +24,11 @@ const idleSpectrum: SpectrumSource = {
 export const spectrumSourceProvider = atom<SpectrumSource>(idleSpectrum);
 spectrumSourceProvider.debugLabel = 'spectrumSourceProvider';
 
+/** Whether `source` is the stand-in that never delivers levels. */
+export function isIdleSpectrum(source: SpectrumSource): boolean {
+  return source === idleSpectrum;
+}
+
 export function useSpectrumSource(): SpectrumSource {
   return useAtomValue(spectrumSourceProvider);
 }
