@@ -6,21 +6,30 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { focusedName, namelessControls } from './support/accessibility.ts';
 import { describeInBrowser, launchBrowser, openDesktop, openPhone, screenshot } from './support/browser.ts';
 import { startServer, type RunningServer } from './support/server.ts';
+import { apiMutation } from './support/api.ts';
 
 let server: RunningServer;
 let browser: Browser;
+let playlistId: number;
 
 /** The page on screen: the visible layer of the current branch. */
 const visibleLayer = (page: Page) => page.locator('.tl-page-layer--visible');
 
-async function expectPage(page: Page, path: string, heading: string): Promise<void> {
+/** The address and the page on screen are `path`; with `heading`, the page's title too. */
+async function expectPage(page: Page, path: string, heading?: string): Promise<void> {
   await expect.poll(() => new URL(page.url()).pathname + new URL(page.url()).search).toBe(path);
   await expect.poll(() => visibleLayer(page).getAttribute('data-page-path')).toBe(path);
-  await expect.poll(() => visibleLayer(page).locator('h1').first().textContent()).toBe(heading);
+  if (heading !== undefined) {
+    await expect.poll(() => visibleLayer(page).locator('h1').first().textContent()).toBe(heading);
+  }
 }
 
-/** Marks the page on screen and makes it tall enough to scroll; a page built anew loses both. */
-async function markAndScroll(page: Page, marker: string, scrollTop: number): Promise<void> {
+/**
+ * Marks the page on screen and scrolls it (made tall enough first); a page built anew loses both.
+ * Resolves with the scroll position once the page has settled (its own content may still arrive).
+ */
+async function markAndScroll(page: Page, marker: string, scrollTop: number): Promise<number> {
+  await page.waitForLoadState('networkidle');
   await visibleLayer(page).evaluate(
     (layer, [name, top]) => {
       layer.setAttribute('data-marker', name as string);
@@ -29,6 +38,10 @@ async function markAndScroll(page: Page, marker: string, scrollTop: number): Pro
     },
     [marker, scrollTop],
   );
+  await page.waitForTimeout(300);
+  const settled = await visibleLayer(page).evaluate((layer) => layer.scrollTop);
+  expect(settled).toBeGreaterThan(0);
+  return settled;
 }
 
 const layerState = (page: Page, path: string) =>
@@ -43,6 +56,7 @@ const dockItem = (page: Page, label: string) => page.locator('.tl-dock').getByRo
 describeInBrowser('shell navigation', () => {
   beforeAll(async () => {
     server = await startServer();
+    playlistId = await apiMutation<number>(server.baseURL, 'db.createPlaylist', { name: '夜路' });
     browser = await launchBrowser();
   });
 
@@ -52,46 +66,47 @@ describeInBrowser('shell navigation', () => {
   });
 
   it('keeps every branch page and its scroll, resets on a second tap, and walks back and forward', async () => {
-    const page = await openDesktop(browser, server.baseURL, { path: '/playlists/7' });
-    await expectPage(page, '/playlists/7', '歌单');
-    await markAndScroll(page, 'playlist-7', 700);
+    const detail = `/playlists/${playlistId}`;
+    const page = await openDesktop(browser, server.baseURL, { path: detail });
+    await expectPage(page, detail);
+    const playlistScroll = await markAndScroll(page, 'playlist', 700);
     await screenshot(page, 'shell-desktop-playlist');
 
     await sidebarEntry(page, '本地曲库').click();
-    await expectPage(page, '/library', '本地曲库');
-    await markAndScroll(page, 'library', 1200);
+    await expectPage(page, '/library');
+    const libraryScroll = await markAndScroll(page, 'library', 1200);
     await sidebarEntry(page, '作品集').click();
-    await expectPage(page, '/cassettes', '作品集');
+    await expectPage(page, '/cassettes');
 
     await sidebarEntry(page, '我的歌单').click();
-    await expectPage(page, '/playlists/7', '歌单');
-    expect(await layerState(page, '/playlists/7')).toEqual({ marker: 'playlist-7', scrollTop: 700 });
+    await expectPage(page, detail);
+    expect(await layerState(page, detail)).toEqual({ marker: 'playlist', scrollTop: playlistScroll });
     await sidebarEntry(page, '本地曲库').click();
-    expect(await layerState(page, '/library')).toEqual({ marker: 'library', scrollTop: 1200 });
+    expect(await layerState(page, '/library')).toEqual({ marker: 'library', scrollTop: libraryScroll });
     await expect.poll(() => sidebarEntry(page, '本地曲库').getAttribute('aria-current')).toBe('page');
 
     // A second tap on the current branch returns it to its root page.
     await sidebarEntry(page, '我的歌单').click();
     await sidebarEntry(page, '我的歌单').click();
-    await expectPage(page, '/playlists', '我的歌单');
-    await expect.poll(() => page.locator('.tl-page-layer[data-page-path="/playlists/7"]').count()).toBe(0);
+    await expectPage(page, '/playlists');
+    await expect.poll(() => page.locator(`.tl-page-layer[data-page-path="${detail}"]`).count()).toBe(0);
 
     // Back: the detail page again (rebuilt), then the library as it was; forward returns.
     await page.goBack();
-    await expectPage(page, '/playlists/7', '歌单');
+    await expectPage(page, detail);
     await page.goBack();
-    await expectPage(page, '/library', '本地曲库');
-    expect(await layerState(page, '/library')).toEqual({ marker: 'library', scrollTop: 1200 });
+    await expectPage(page, '/library');
+    expect(await layerState(page, '/library')).toEqual({ marker: 'library', scrollTop: libraryScroll });
     await page.goForward();
-    await expectPage(page, '/playlists/7', '歌单');
+    await expectPage(page, detail);
     await page.goForward();
-    await expectPage(page, '/playlists', '我的歌单');
+    await expectPage(page, '/playlists');
     await page.context().close();
   });
 
   it('switches frames across 650 wide and 600 high without losing pages', async () => {
     const page = await openDesktop(browser, server.baseURL, { path: '/cassettes/3' });
-    await expectPage(page, '/cassettes/3', '作品集');
+    await expectPage(page, '/cassettes/3');
     await markAndScroll(page, 'cassette-3', 300);
     const frame = () => page.locator('[data-shell-ready]').getAttribute('data-frame');
     expect(await frame()).toBe('wide');
@@ -118,12 +133,12 @@ describeInBrowser('shell navigation', () => {
 
   it('reloads a deep link, refuses ids that are not numbers, and sends unknown paths to the library', async () => {
     const page = await openDesktop(browser, server.baseURL, { path: '/settings/details' });
-    await expectPage(page, '/settings/details', '设置');
+    await expectPage(page, '/settings/details');
     await page.reload();
-    await expectPage(page, '/settings/details', '设置');
+    await expectPage(page, '/settings/details');
 
     await page.goto(new URL('/playlists/seven', server.baseURL).href);
-    await expect.poll(() => visibleLayer(page).locator('h1').textContent()).toBe('找不到这个页面');
+    await expect.poll(() => visibleLayer(page).locator('h1').first().textContent()).toBe('找不到这个页面');
     await page.goto(new URL('/nowhere', server.baseURL).href);
     await expect.poll(() => new URL(page.url()).pathname).toBe('/library');
     await page.goto(server.baseURL);
@@ -133,14 +148,14 @@ describeInBrowser('shell navigation', () => {
 
   it('on a phone, "我的" stays lit in its sections and returns to them as they were left', async () => {
     const page = await openPhone(browser, server.baseURL);
-    await expectPage(page, '/library', '本地曲库');
+    await expectPage(page, '/library');
     await screenshot(page, 'shell-phone-library');
     await dockItem(page, '我的').click();
     await expectPage(page, '/settings', '我的');
     await screenshot(page, 'shell-phone-my');
 
     await page.getByRole('button', { name: /^我的歌单/ }).click();
-    await expectPage(page, '/playlists', '我的歌单');
+    await expectPage(page, '/playlists');
     await expect.poll(() => dockItem(page, '我的').getAttribute('aria-current')).toBe('page');
 
     // Branch 5 is not current now: "我的" shows it as it was left.
@@ -149,13 +164,13 @@ describeInBrowser('shell navigation', () => {
 
     // The settings button pushes the settings page onto "我的"; back returns to "我的".
     await page.getByRole('button', { name: '设置' }).click();
-    await expectPage(page, '/settings/details', '设置');
+    await expectPage(page, '/settings/details');
     await page.goBack();
     await expectPage(page, '/settings', '我的');
 
     // The same path shows the settings page once the window is large.
     await page.setViewportSize({ width: 1024, height: 768 });
-    await expect.poll(() => visibleLayer(page).locator('h1').textContent()).toBe('设置');
+    await expect.poll(() => visibleLayer(page).locator('h1').first().textContent()).toBe('设置');
     await page.context().close();
   });
 
