@@ -174,6 +174,36 @@ describeInBrowser('shell navigation', () => {
     await page.context().close();
   });
 
+  it('on a phone, a tap on empty content or the start of a drag closes the keyboard', async () => {
+    const page = await openPhone(browser, server.baseURL, { path: '/settings' });
+    await visibleLayer(page).evaluate((layer) =>
+      layer.insertAdjacentHTML(
+        'afterbegin',
+        '<input id="probe-field" aria-label="试验输入框"><div id="probe-blank" style="height: 300px"></div>',
+      ),
+    );
+    const focused = () => page.evaluate(`document.activeElement?.id ?? ''`);
+    const field = page.locator('#probe-field');
+
+    await field.focus();
+    await page.locator('#probe-blank').tap();
+    await expect.poll(focused).not.toBe('probe-field');
+
+    // A tap on a control is the control's own: the field keeps the focus when it is tapped itself.
+    await field.tap();
+    await expect.poll(focused).toBe('probe-field');
+
+    const box = await page.locator('#probe-blank').boundingBox();
+    const cdp = await page.context().newCDPSession(page);
+    const point = (y: number) => [{ x: box!.x + 20, y: box!.y + y }];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(200) });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(150) });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(100) });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect.poll(focused).not.toBe('probe-field');
+    await page.context().close();
+  });
+
   it('every control of both frames can be reached with the keyboard and has a name', async () => {
     for (const open of [openDesktop, openPhone]) {
       const page = await open(browser, server.baseURL, { path: '/settings' });
