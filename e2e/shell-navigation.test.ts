@@ -69,8 +69,9 @@ describeInBrowser('shell navigation', () => {
     const detail = `/playlists/${playlistId}`;
     const page = await openDesktop(browser, server.baseURL, { path: detail });
     await expectPage(page, detail);
-    const playlistScroll = await markAndScroll(page, 'playlist', 700);
+    await page.waitForLoadState('networkidle');
     await screenshot(page, 'shell-desktop-playlist');
+    const playlistScroll = await markAndScroll(page, 'playlist', 700);
 
     await sidebarEntry(page, '本地曲库').click();
     await expectPage(page, '/library');
@@ -127,6 +128,7 @@ describeInBrowser('shell navigation', () => {
     await page.setViewportSize({ width: 1200, height: 560 });
     await expect.poll(frame).toBe('compact');
     await expect.poll(() => dockItem(page, '作品集').getAttribute('aria-current')).toBe('page');
+    await visibleLayer(page).evaluate((layer) => (layer.scrollTop = 0));
     await screenshot(page, 'shell-short-window-dock');
     await page.context().close();
   });
