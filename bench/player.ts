@@ -112,6 +112,8 @@ export interface FrameStats {
   readonly medianMs: number;
   readonly p95Ms: number;
   readonly overBudget: number;
+  /** Share of frame intervals longer than one and a half frames: frames the display did not get. */
+  readonly lateFrames: number;
   readonly fps: number;
 }
 
@@ -156,6 +158,9 @@ export function frameStats(trace: { traceEvents: readonly TraceEvent[] }): Frame
     medianMs: at(0.5),
     p95Ms: at(0.95),
     overBudget: perFrame.filter((ms) => ms > FRAME_BUDGET_MS).length / perFrame.length,
+    lateFrames:
+      starts.slice(1).filter((start, i) => (start - starts[i]!) / 1000 > 1.5 * FRAME_BUDGET_MS).length /
+      (starts.length - 1),
     fps: perFrame.length / spanSeconds,
   };
 }
@@ -205,7 +210,8 @@ function report(label: string, stats: FrameStats): void {
     `${label.padEnd(22)} ${stats.frames} frames (${stats.fps.toFixed(1)} fps): ` +
       `median ${stats.medianMs.toFixed(2)} ms (goal ≤ ${GOAL_MEDIAN_MS}, ${ok(stats.medianMs <= GOAL_MEDIAN_MS)}), ` +
       `p95 ${stats.p95Ms.toFixed(2)} ms, ` +
-      `over 16.7 ms ${(stats.overBudget * 100).toFixed(2)} % (goal < 2 %, ${ok(stats.overBudget < GOAL_OVER_BUDGET)})`,
+      `over 16.7 ms ${(stats.overBudget * 100).toFixed(2)} % (goal < 2 %, ${ok(stats.overBudget < GOAL_OVER_BUDGET)}), ` +
+      `late frame starts ${(stats.lateFrames * 100).toFixed(1)} %`,
   );
 }
 
