@@ -105,6 +105,20 @@ describeInBrowser('shell navigation', () => {
     await page.context().close();
   });
 
+  it('tapping or typing in the sidebar search field goes to the library', async () => {
+    const page = await openDesktop(browser, server.baseURL, { path: '/cassettes' });
+    const field = page.locator('.tl-sidebar').getByRole('searchbox', { name: '搜索音乐' });
+    await field.click();
+    await expectPage(page, '/library');
+    await sidebarEntry(page, '作品集').click();
+    await expectPage(page, '/cassettes');
+    // Typing from another branch goes to the library as well; the field keeps what was typed.
+    await field.pressSequentially('  Morning ');
+    await expectPage(page, '/library');
+    expect(await field.inputValue()).toBe('  Morning ');
+    await page.context().close();
+  });
+
   it('switches frames across 650 wide and 600 high without losing pages', async () => {
     const page = await openDesktop(browser, server.baseURL, { path: '/cassettes/3' });
     await expectPage(page, '/cassettes/3');
