@@ -4,7 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Track } from '../src/shared/domain/track.ts';
 import { apiMutation, apiQuery } from './support/api.ts';
-import { describeInBrowser, launchBrowser, openPhone, screenshot } from './support/browser.ts';
+import { describeInBrowser, launchBrowser, openDesktop, openPhone, screenshot } from './support/browser.ts';
 import { makeMusicFolder, type MusicFolder } from './support/music.ts';
 import { startServer, type RunningServer } from './support/server.ts';
 
@@ -62,6 +62,16 @@ describeInBrowser('live data in the shell', () => {
     await expect
       .poll(() => new URL(page.url()).pathname + new URL(page.url()).search)
       .toBe('/library?filter=favorites');
+    await page.context().close();
+  });
+
+  it('the sidebar search narrows the library to matching tracks', async () => {
+    const page = await openDesktop(browser, server.baseURL, { path: '/library' });
+    const rows = page.locator('.tl-page-layer--visible');
+    await expect.poll(() => rows.getByText('Evening Tide').count()).toBeGreaterThan(0);
+    await page.locator('.tl-sidebar').getByRole('searchbox', { name: '搜索音乐' }).fill('  MORNING ');
+    await expect.poll(() => rows.getByText('Evening Tide').count()).toBe(0);
+    expect(await rows.getByText('Morning Light').count()).toBeGreaterThan(0);
     await page.context().close();
   });
 
