@@ -10,7 +10,7 @@ export const CONNECTION_LOST_TEXT = '无法连接到 Tapeloft 服务器，正在
 const SHOW_AFTER_MS = 800;
 
 export interface ConnectionNoticeProps {
-  placement: 'wide' | 'compact';
+  placement: 'wide' | 'compact' | 'player';
   /** In the wide frame: room to keep free at the bottom of the window (the expanded mini player). */
   bottom: number;
 }
@@ -32,7 +32,7 @@ export function ConnectionNotice({ placement, bottom }: ConnectionNoticeProps) {
         className={`tl-connection-notice-host tl-connection-notice-host--${placement}`}
         role="status"
         aria-live="polite"
-        style={placement === 'wide' ? { bottom: bottom + 20 } : undefined}
+        style={placement === 'compact' ? undefined : { bottom: bottom + 20 }}
       >
         {shown && state === 'offline' && <p className="tl-connection-notice">{CONNECTION_LOST_TEXT}</p>}
       </div>

@@ -115,7 +115,11 @@ export function HomeShell({ navigator }: { navigator: ShellNavigator }) {
         </div>
       )}
       {/* Over the bottom of the content in the wide frame; the dock carries its own above itself. */}
-      {wide && <ConnectionNotice placement="wide" bottom={bottomInset} />}
+      {onPlayer ? (
+        <ConnectionNotice placement="player" bottom={0} />
+      ) : (
+        wide && <ConnectionNotice placement="wide" bottom={bottomInset} />
+      )}
     </ShellNavigationContext.Provider>
   );
 }
