@@ -3,10 +3,8 @@
 import { createStore, Provider } from 'jotai';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { bindMediaSession } from './player/media-session.ts';
-import { HtmlAudioPlayer } from './player/html-audio-player.ts';
-import { TapeloftAudioHandler } from './player/tapeloft-audio-handler.ts';
-import type { MediaItem } from './player/media-state.ts';
+import { createBrowserPlayback } from './player/browser-playback.ts';
+import { spectrumSourceProvider } from './presentation/player/player-state.ts';
 import { installServices } from './providers/service-providers.ts';
 import { createServices } from './services/create-services.ts';
 import { TapeloftApp } from './presentation/shell/tapeloft-app.tsx';
@@ -16,15 +14,17 @@ import './theme/theme.css';
 function main(): void {
   const services = createServices();
 
-  const handler = new TapeloftAudioHandler({ player: new HtmlAudioPlayer<MediaItem>() });
-  bindMediaSession(handler);
-  // Play counts are a side effect of playing: never waited for, and a failure costs only the count.
-  handler.onTrackStarted = (trackId) => {
-    services.database.recordTrackPlayed(trackId).catch(() => {});
-  };
+  const playback = createBrowserPlayback({
+    // Play counts are a side effect of playing: never waited for, and a failure costs only the count.
+    onTrackStarted: (trackId) => {
+      services.database.recordTrackPlayed(trackId).catch(() => {});
+    },
+  });
 
   const store = createStore();
-  installServices(store, { ...services, audioHandler: handler });
+  installServices(store, { ...services, audioHandler: playback.handler });
+  // The deck's LED columns read the levels of the audio this page plays.
+  store.set(spectrumSourceProvider, playback.spectrum);
 
   const container = document.getElementById('root');
   if (container === null) throw new Error('the page has no #root element');
