@@ -1,6 +1,8 @@
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
+  // Components compile as the client build compiles them, without a global React.
+  esbuild: { jsx: 'automatic' },
   test: {
     projects: [
       {
