@@ -45,6 +45,7 @@ beforeAll(async () => {
       copyFixture(AUDIO_FIXTURE_DIR, 'id3v23.mp3', folders.music);
       copyFixture(AUDIO_FIXTURE_DIR, 'chinese.mp3', folders.music);
       writeFileSync(path.join(folders.music, 'gone.wav'), wavFile(1000, 7));
+      writeFileSync(path.join(folders.music, 'empty.wav'), '');
       // A file outside every served folder, reached through a link inside the music folder.
       mkdirSync(path.join(folders.root, 'outside'));
       writeFileSync(path.join(folders.root, 'outside', 'secret.wav'), wavFile(500, 3));
@@ -167,6 +168,23 @@ describe('audio', () => {
     expect(head.status).toBe(206);
     expect(head.headers['content-length']).toBe('4');
     expect(head.body.length).toBe(0);
+    const several = { range: 'bytes=0-9, 50-59' };
+    const [get, headOfSeveral] = [await audio(id, several), await audio(id, several, 'HEAD')];
+    expect(headOfSeveral.status).toBe(get.status);
+    expect(headOfSeveral.headers['content-type']).toMatch(/^multipart\/byteranges; boundary=/);
+    expect(headOfSeveral.headers['content-length']).toBe(get.headers['content-length']);
+    expect(headOfSeveral.body.length).toBe(0);
+  });
+
+  it('sends an empty file as it is', async () => {
+    const id = byTitle('empty').id;
+    for (const route of [mediaRoutes.trackAudio(id), mediaRoutes.trackDownload(id)]) {
+      const response = await server.request({ path: route });
+      expect(response.status, route).toBe(200);
+      expect(response.headers['content-length']).toBe('0');
+      expect(response.body.length).toBe(0);
+    }
+    expect((await audio(id, { range: 'bytes=0-' })).status).toBe(416);
   });
 
   it('answers 404 for an id not in the library and for a file that is gone', async () => {

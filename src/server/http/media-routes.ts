@@ -94,20 +94,14 @@ function sendAudio(request: FastifyRequest, reply: FastifyReply, file: OpenedFil
     file.close();
     return reply.code(416).header('content-range', `bytes */${file.size}`).send();
   }
-  if (request.method === 'HEAD') {
-    file.close();
-    const single =
-      decision.kind === 'partial' && decision.ranges.length === 1 ? decision.ranges[0] : undefined;
-    if (single !== undefined) {
-      reply.code(206).header('content-range', contentRange(single, file.size));
-    }
+  // HEAD answers the same status and headers as GET, without reading the file.
+  const head = request.method === 'HEAD';
+  if (head) file.close();
+  if (decision.kind === 'full') {
     return reply
       .type(file.contentType)
-      .header('content-length', single === undefined ? file.size : single.end - single.start + 1)
-      .send();
-  }
-  if (decision.kind === 'full') {
-    return reply.type(file.contentType).header('content-length', file.size).send(file.stream());
+      .header('content-length', file.size)
+      .send(head ? undefined : file.stream());
   }
   const [only] = decision.ranges;
   if (decision.ranges.length === 1 && only !== undefined) {
@@ -116,14 +110,14 @@ function sendAudio(request: FastifyRequest, reply: FastifyReply, file: OpenedFil
       .type(file.contentType)
       .header('content-range', contentRange(only, file.size))
       .header('content-length', only.end - only.start + 1)
-      .send(file.stream(only.start, only.end));
+      .send(head ? undefined : file.stream(only.start, only.end));
   }
   const boundary = randomBytes(12).toString('hex');
   return reply
     .code(206)
     .type(`multipart/byteranges; boundary=${boundary}`)
     .header('content-length', multipartLength(file, decision.ranges, boundary))
-    .send(multipartStream(file, decision.ranges, boundary));
+    .send(head ? undefined : multipartStream(file, decision.ranges, boundary));
 }
 
 /** Sends a whole opened file; the file is closed when the response is done. */

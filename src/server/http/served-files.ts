@@ -5,7 +5,7 @@
 import { close, createReadStream, fstat, open, read } from 'node:fs';
 import { realpath } from 'node:fs/promises';
 import path from 'node:path';
-import type { Readable } from 'node:stream';
+import { Readable } from 'node:stream';
 import { promisify } from 'node:util';
 
 const openFile = promisify(open);
@@ -31,20 +31,26 @@ const CHUNK_BYTES = 256 * 1024;
 
 function openedFile(fd: number, size: number, modifiedAt: Date, contentType: string): OpenedFile {
   let closed = false;
+  const release = () => {
+    if (closed) return;
+    closed = true;
+    close(fd, () => undefined);
+  };
   return {
     size,
     modifiedAt,
     contentType,
     stream: (start = 0, end = size - 1) => {
+      if (end < start) {
+        // An empty file: a read stream refuses an end before its start.
+        release();
+        return Readable.from([]);
+      }
       closed = true;
       return createReadStream('', { fd, start, end, autoClose: true, highWaterMark: CHUNK_BYTES });
     },
     read: async (buffer, position) => (await readFile(fd, buffer, 0, buffer.length, position)).bytesRead,
-    close: () => {
-      if (closed) return;
-      closed = true;
-      close(fd, () => undefined);
-    },
+    close: release,
   };
 }
 
