@@ -172,6 +172,8 @@ describe('beyond loopback', () => {
     const link = await server.request({ path: `/playlists/3?token=${encodeURIComponent(token)}&tab=2` });
     expect(link.status).toBe(303);
     expect(link.headers.location).toBe('/playlists/3?tab=2');
+    const elsewhere = await server.request({ path: `/.//evil.example?token=${encodeURIComponent(token)}` });
+    expect(elsewhere.headers.location).toBe('/evil.example');
     const cookie = String(link.headers['set-cookie']);
     expect(cookie).toMatch(/^tapeloft_token=[^;]+; Path=\/; HttpOnly; SameSite=Lax; Max-Age=\d+$/);
     const pair = cookie.split(';')[0] ?? '';
@@ -225,6 +227,24 @@ describe('a token set in the environment', () => {
       await server.close();
     }
   });
+
+  it('does not check guesses sent while a failure is held back, not even the right one', async () => {
+    const server = await startTestServer({ env: { TAPELOFT_TOKEN: 'right-token' } });
+    const attempt = (value: string) =>
+      server.request({ path: HEALTH_PATH, headers: { authorization: `Bearer ${value}` } });
+    try {
+      for (let i = 0; i < 5; i++) expect((await attempt(`guess-${i}`)).status).toBe(401);
+      const held = attempt('guess-5');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const sideBySide = await Promise.all([attempt('guess-6'), attempt('right-token')]);
+      expect(sideBySide.map((response) => response.status)).toEqual([429, 429]);
+      expect(sideBySide[1]?.json()).toMatchObject({ message: '访问令牌错误次数过多，请稍后再试' });
+      expect((await held).status).toBe(401);
+      expect((await attempt('right-token')).status).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
 });
 
 describe('access helpers', () => {
@@ -233,6 +253,12 @@ describe('access helpers', () => {
     const throttle = new FailureThrottle(() => now);
     const delays = Array.from({ length: 10 }, () => throttle.fail('a'));
     expect(delays).toEqual([0, 0, 0, 0, 0, 250, 500, 1000, 2000, 4000]);
+    expect(throttle.waiting('a')).toBe(4000);
+    now += 3000;
+    expect(throttle.waiting('a')).toBe(1000);
+    now += 1000;
+    expect(throttle.waiting('a')).toBe(0);
+    expect(throttle.waiting('b')).toBe(0);
     expect(throttle.fail('a')).toBe(8000);
     expect(throttle.fail('a')).toBe(8000);
     expect(throttle.fail('b')).toBe(0);

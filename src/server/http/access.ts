@@ -24,6 +24,7 @@ export const accessMessages = {
   crossSite: '拒绝访问：不接受来自其他网站的请求',
   tokenRequired: '需要访问令牌：请使用 Tapeloft 启动时显示的链接打开',
   tokenWrong: '访问令牌无效：请使用 Tapeloft 启动时显示的链接打开',
+  tooManyAttempts: '访问令牌错误次数过多，请稍后再试',
 } as const;
 
 export const CONTENT_SECURITY_POLICY = [
@@ -88,10 +89,11 @@ export function readCookie(header: string | undefined, name: string): string | u
 
 /**
  * Remembers failed token attempts per client address. After a few, each further failure is answered
- * later (doubling, up to a cap); a quiet period forgets them.
+ * later (doubling, up to a cap), and until then no other attempt of that client is checked; a quiet
+ * period forgets them.
  */
 export class FailureThrottle {
-  private readonly _failures = new Map<string, { count: number; last: number }>();
+  private readonly _failures = new Map<string, { count: number; last: number; until: number }>();
 
   constructor(
     private readonly _now: () => number = Date.now,
@@ -112,9 +114,16 @@ export class FailureThrottle {
       const oldest = this._failures.keys().next().value;
       if (oldest !== undefined) this._failures.delete(oldest);
     }
-    this._failures.set(client, { count, last: now });
     const over = count - this._freeAttempts;
-    return over <= 0 ? 0 : Math.min(this._maxDelayMs, 250 * 2 ** Math.min(over - 1, 16));
+    const delay = over <= 0 ? 0 : Math.min(this._maxDelayMs, 250 * 2 ** Math.min(over - 1, 16));
+    this._failures.set(client, { count, last: now, until: now + delay });
+    return delay;
+  }
+
+  /** How long the client's last failure is still being held back; attempts meanwhile are not checked. */
+  waiting(client: string): number {
+    const entry = this._failures.get(client);
+    return entry === undefined ? 0 : Math.max(0, entry.until - this._now());
   }
 
   succeed(client: string): void {
@@ -148,7 +157,8 @@ function withoutToken(url: string): string {
   const parsed = new URL(url, 'http://localhost');
   parsed.searchParams.delete(TOKEN_QUERY_PARAM);
   const search = parsed.searchParams.toString();
-  return `${parsed.pathname}${search === '' ? '' : `?${search}`}`;
+  // One leading slash: "//host" in Location would send the browser to another site.
+  return `${parsed.pathname.replace(/^\/+/, '/')}${search === '' ? '' : `?${search}`}`;
 }
 
 function originAllowed(origin: string, allowed: ReadonlySet<string>, port: number): boolean {
@@ -195,6 +205,12 @@ export function installAccessControl(app: FastifyInstance, options: AccessOption
     const given = linkToken ?? bearer ?? readCookie(request.headers.cookie, TOKEN_COOKIE);
     // Only a wrong token counts as a failed attempt: a browser without the cookie is not guessing.
     if (given === undefined) return refuse(request, reply, 401, accessMessages.tokenRequired);
+    // Refused without comparing: otherwise guesses sent side by side would all be tried at once.
+    const waiting = throttle.waiting(client);
+    if (waiting > 0) {
+      reply.header('retry-after', String(Math.ceil(waiting / 1000)));
+      return refuse(request, reply, 429, accessMessages.tooManyAttempts);
+    }
     if (!tokensEqual(given, token)) {
       await sleep(throttle.fail(client));
       return refuse(request, reply, 401, accessMessages.tokenWrong);
