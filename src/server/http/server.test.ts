@@ -519,3 +519,15 @@ describe('oversized operation calls', () => {
     expect(response.json()).toEqual({ kind: 'format', message: '请求内容过大' });
   });
 });
+
+describe('a URL that cannot be decoded', () => {
+  it('gets the error shape and security headers of every other answer', async () => {
+    for (const url of ['/%', '/api/%ff', '/api/media/tracks/%E0%A4%A/audio']) {
+      const response = await server.request({ path: url });
+      expect(response.status, url).toBe(400);
+      expect(response.json()).toEqual({ kind: 'format', message: '请求格式无效' });
+      expect(response.headers['content-security-policy']).toContain("default-src 'self'");
+      expect(response.headers['x-content-type-options']).toBe('nosniff');
+    }
+  });
+});

@@ -5,11 +5,16 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import fastifyCompress from '@fastify/compress';
 import { fastifyTRPCPlugin, type FastifyTRPCPluginOptions } from '@trpc/server/adapters/fastify';
-import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyServerOptions,
+} from 'fastify';
 import { EVENTS_PATH, HEALTH_PATH, TRPC_PATH } from '../../shared/api/routes.ts';
 import type { ErrorPayload } from '../../shared/errors.ts';
 import { isLoopbackHost } from '../config.ts';
-import { installAccessControl, parseHostHeader } from './access.ts';
+import { installAccessControl, parseHostHeader, SECURITY_HEADERS } from './access.ts';
 import { registerClientFiles } from './client-files.ts';
 import { errorPayload, httpStatusOf } from './errors.ts';
 import { LiveEventHub, type LiveEventHubOptions } from './live-events.ts';
@@ -101,6 +106,15 @@ export async function createHttpServer(
     bodyLimit: RPC_BODY_LIMIT,
     routerOptions: { maxParamLength: 2048 },
     return503OnClosing: true,
+    // A URL the router cannot decode is answered before any hook runs: give it the headers and the
+    // error shape of every other answer.
+    frameworkErrors: (_error, _request, reply: FastifyReply) => {
+      void reply
+        .code(400)
+        .headers(SECURITY_HEADERS)
+        .header('cache-control', 'no-store')
+        .send({ kind: 'format', message: requestMessages.badRequest } satisfies ErrorPayload);
+    },
   });
 
   let listeningPort = options.port;
