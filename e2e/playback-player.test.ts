@@ -145,6 +145,18 @@ describeInBrowser('playback in the browser', () => {
     await inPage('await p.handler.pause();');
   });
 
+  it('keeps playing when a pause is undone before the element has reported it', async () => {
+    await inPage("await p.handler.playTrack(p.track('long'), [p.track('long')]);");
+    await until('p.player.position > 200');
+    // In one task, as two quick presses of space can land: the element's pause event comes after the resume.
+    await inPage('p.handler.pause(); await p.handler.play(); await new Promise((r) => setTimeout(r, 300));');
+    expect(await inPage('return [p.handler.isPlaying, p.player.activeElement.paused];')).toEqual([
+      true,
+      false,
+    ]);
+    await inPage('await p.handler.pause();');
+  });
+
   it('answers the media session’s buttons with the handler’s operations', async () => {
     expect(await inPage('return p.boundActions();')).toEqual([
       'nexttrack',

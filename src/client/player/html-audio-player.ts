@@ -443,8 +443,9 @@ export class HtmlAudioPlayer<Tag = unknown> implements AudioPlayer<Tag> {
   }
 
   private _onElementPaused(element: HTMLAudioElement): void {
-    // The browser paused on its own (another app took the audio, a device was unplugged).
-    if (element.ended || !this._streams.playing.value) return;
+    // The browser paused on its own (another app took the audio, a device was unplugged). The event is
+    // queued, so it can arrive after a quick resume: an element playing again was not paused by anyone.
+    if (element.ended || !element.paused || !this._streams.playing.value) return;
     if (this._streams.processingState.value !== 'ready') return;
     this._streams.playing.set(false);
     this._stopPositionTimer();
