@@ -1,4 +1,5 @@
 import type { Track } from '../../../shared/domain/track.ts';
+import { PlayerInterruptedError } from '../../player/audio-player.ts';
 import type { TapeloftAudioHandler } from '../../player/tapeloft-audio-handler.ts';
 import { showNotice } from '../design/notices.tsx';
 import type { ScreenContext } from './screen-context.ts';
@@ -13,7 +14,8 @@ export function unplayableTrackMessage(track: Pick<Track, 'title'>): string {
 
 /**
  * Plays `track` with `tracks` (the list it was picked from) as the queue. A failure is shown as a notice,
- * unless the calling screen is gone by then; it never reaches the caller.
+ * unless the calling screen is gone by then or a newer load interrupted this one; it never reaches the
+ * caller.
  */
 export async function _playTrackWithFeedback(
   context: ScreenContext,
@@ -23,8 +25,9 @@ export async function _playTrackWithFeedback(
 ): Promise<void> {
   try {
     await handler.playTrack(track, tracks);
-  } catch {
-    if (!context.isShown()) return;
+  } catch (error) {
+    // A newer play or skip took over while the file was opening: nothing is wrong with this track.
+    if (error instanceof PlayerInterruptedError || !context.isShown()) return;
     showNotice(unplayableTrackMessage(track));
   }
 }

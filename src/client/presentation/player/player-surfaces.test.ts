@@ -218,6 +218,18 @@ describe('playing a track with feedback', () => {
     expect(toast.getHistory().length - before).toBe(notices);
   });
 
+  it('shows nothing for a play that a newer one interrupted while its file was opening', async () => {
+    const handler = handlerWith(false);
+    const list = [track('a'), track('b')];
+    const before = toast.getHistory().length;
+    await Promise.all([
+      _playTrackWithFeedback({ isShown: () => true }, handler, list[0]!, list),
+      _playTrackWithFeedback({ isShown: () => true }, handler, list[1]!, list),
+    ]);
+    expect(toast.getHistory().length - before).toBe(0);
+    expect(handler.currentTrack?.id).toBe('b');
+  });
+
   it('names the track in the notice', () => {
     expect(unplayableTrackMessage(track('a'))).toBe('无法播放“Song a”，请检查音频文件是否仍然可用');
   });
