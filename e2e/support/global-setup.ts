@@ -10,7 +10,9 @@ export default function setup(): void {
   const result = spawnSync('npm', ['run', 'build', '--silent'], {
     cwd: repoRoot,
     stdio: 'inherit',
-    env: process.env,
+    // Vitest sets NODE_ENV=test, which would make Vite build React's development bundle and leave out
+    // the service worker; the journeys must run the build users get.
+    env: { ...process.env, NODE_ENV: 'production' },
   });
   if (result.status !== 0) {
     throw new Error(`npm run build failed (exit ${result.status ?? result.signal ?? 'unknown'})`);
