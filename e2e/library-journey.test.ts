@@ -9,7 +9,13 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { AUDIO_FIXTURE_DIR, AUDIO_FIXTURES } from '../test/fixtures/audio/index.ts';
-import { describeInBrowser, launchBrowser, openDesktop, screenshot } from './support/browser.ts';
+import {
+  DESKTOP_VIEWPORT,
+  describeInBrowser,
+  launchBrowser,
+  openDesktop,
+  screenshot,
+} from './support/browser.ts';
 import { startServer, type RunningServer } from './support/server.ts';
 
 /** Numbered clips: enough tracks for three pages of 40. */
@@ -96,7 +102,7 @@ async function withoutFileSystemDialogs(page: Page): Promise<void> {
     delete w.showSaveFilePicker;
   });
   await page.reload();
-  await page.waitForSelector('[data-shell-ready]');
+  await page.waitForSelector('[data-shell-ready]', { timeout: 45_000 });
 }
 
 const rows = (page: Page) => page.locator('.tl-library-list__rows .tl-track-tile');
@@ -404,8 +410,16 @@ describeInBrowser('the library at desktop size', () => {
     await page.close();
     await server.stop();
     server = await startServer({ musicDir });
-    page = await openDesktop(browser, server.baseURL, { path: '/settings' });
+    // A fresh page on the new server; the first start of a busy machine may take a while.
+    const context = await browser.newContext({
+      viewport: DESKTOP_VIEWPORT,
+      locale: 'zh-CN',
+      serviceWorkers: 'block',
+    });
+    page = await context.newPage();
     page.setDefaultTimeout(10_000);
+    await page.goto(`${server.baseURL}/settings`);
+    await page.waitForSelector('[data-shell-ready]', { timeout: 45_000 });
     await withoutFileSystemDialogs(page);
 
     await page.getByRole('button', { name: /导入备份/ }).click();

@@ -6,7 +6,9 @@ import {
   _friendlyScanError,
   _librarySummary,
   libraryIssueCounts,
+  filterLibraryTracks,
   libraryView,
+  narrowSearch,
   normalizeSearchText,
   SCAN_FOLDER_MESSAGE,
   SCAN_GENERAL_MESSAGE,
@@ -181,5 +183,36 @@ describe('the list pipeline', () => {
       track('c', { available: false }),
     ];
     expect(libraryIssueCounts(tracks)).toEqual({ duplicates: 2, unavailable: 2, total: 4 });
+  });
+});
+
+describe('repeated passes', () => {
+  const tracks = [
+    track('c', { title: 'Gamma', favorite: true, lastPlayedAt: 5, duration: 3000 }),
+    track('a', { title: 'alpha', lastPlayedAt: 9, duration: 1000 }),
+    track('b', { title: 'Beta', favorite: true, duration: 2000 }),
+    track('d', { title: 'beta', available: false, duration: 2000 }),
+  ];
+
+  it.each(['all', 'favorites', 'recent', 'duplicates', 'unavailable'] as const)(
+    'a cached sort of the library gives what sorting the %s view gives',
+    (filter) => {
+      for (const sortField of ['title', 'album', 'duration'] as const) {
+        for (const ascending of [true, false]) {
+          const expected = sortLibraryTracks(filterLibraryTracks(tracks, filter), ascending, sortField);
+          expect(ids(view(tracks, { filter, sortField, ascending }).queue)).toEqual(ids(expected));
+        }
+      }
+    },
+  );
+
+  it('narrows the previous result while the search text grows, and starts over when it does not', () => {
+    const queue = view(tracks, {}).queue;
+    const first = narrowSearch(queue, 'bet');
+    const shorter = { ...first, listed: first.listed.slice(0, 1) };
+    // Proof that the narrowing starts from the previous result: a deliberately shortened one shows through.
+    expect(ids(narrowSearch(queue, 'beta', shorter).listed)).toEqual(['b']);
+    expect(ids(narrowSearch(queue, 'alp', shorter).listed)).toEqual(['a']);
+    expect(ids(narrowSearch([...queue], 'beta', shorter).listed)).toEqual(['b', 'd']);
   });
 });

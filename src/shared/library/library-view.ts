@@ -20,10 +20,11 @@ export function normalizeSearchText(text: string): string {
   return trimText(text).toLowerCase();
 }
 
-// Lower-cased texts per track object: a live list delivers new objects only for changed rows, and the
-// same objects are sorted and searched again on every keystroke.
+// Lower-cased texts per track object: the same objects are sorted and searched again on every change of
+// a view setting, and a live list hands over new objects only with a new delivery.
 const lowerTitles = new WeakMap<Track, string>();
 const lowerAlbums = new WeakMap<Track, string>();
+const lowerArtists = new WeakMap<Track, string>();
 const searchTexts = new WeakMap<Track, string>();
 
 function cached(cache: WeakMap<Track, string>, track: Track, make: (track: Track) => string): string {
@@ -37,6 +38,7 @@ function cached(cache: WeakMap<Track, string>, track: Track, make: (track: Track
 
 const lowerTitle = (track: Track) => cached(lowerTitles, track, (t) => t.title.toLowerCase());
 const lowerAlbum = (track: Track) => cached(lowerAlbums, track, (t) => t.album.toLowerCase());
+const lowerArtist = (track: Track) => cached(lowerArtists, track, (t) => t.artist.toLowerCase());
 
 /** "title artist album", lower-cased: what a search text is looked for in. */
 export function trackSearchText(track: Track): string {
@@ -53,28 +55,54 @@ export function sortLibraryTracks(
   field: LibrarySortField | undefined,
 ): Track[] {
   if (field === undefined) return [...tracks];
+  const count = tracks.length;
+  // Keys are read once per track, not once per comparison: a sort of 50,000 compares about 800,000 times.
+  const titles = new Array<string>(count);
+  const ids = new Array<string>(count);
+  const texts = field === 'album' ? new Array<string>(count) : undefined;
+  const durations = field === 'duration' ? new Float64Array(count) : undefined;
+  for (let i = 0; i < count; i++) {
+    const track = tracks[i]!;
+    titles[i] = lowerTitle(track);
+    ids[i] = track.id;
+    if (texts !== undefined) texts[i] = lowerAlbum(track);
+    if (durations !== undefined) durations[i] = track.duration;
+  }
+  const primaryTexts = texts ?? (field === 'title' ? titles : undefined);
   const sign = ascending ? 1 : -1;
-  const primary =
-    field === 'duration'
-      ? (a: Track, b: Track) => a.duration - b.duration
-      : field === 'album'
-        ? (a: Track, b: Track) => compareText(lowerAlbum(a), lowerAlbum(b))
-        : (a: Track, b: Track) => compareText(lowerTitle(a), lowerTitle(b));
-  return [...tracks].sort((a, b) => {
-    const byField = primary(a, b);
-    if (byField !== 0) return sign * Math.sign(byField);
-    return compareText(lowerTitle(a), lowerTitle(b)) || compareText(a.id, b.id);
+  const order = Array.from({ length: count }, (_, i) => i);
+  order.sort((a, b) => {
+    const byField =
+      durations !== undefined
+        ? Math.sign(durations[a]! - durations[b]!)
+        : compareText(primaryTexts![a]!, primaryTexts![b]!);
+    if (byField !== 0) return sign * byField;
+    return compareText(titles[a]!, titles[b]!) || compareText(ids[a]!, ids[b]!);
   });
+  return order.map((i) => tracks[i]!);
 }
 
 /** The key two copies of one song share: title and artist (trimmed, lower-cased) and whole seconds. */
 export function duplicateKey(track: Track): string {
   const seconds = Math.floor(track.duration / 1000);
-  return `${trimText(track.title).toLowerCase()}|${trimText(track.artist).toLowerCase()}|${seconds}`;
+  // Lower-casing never makes or removes white space, so trimming the lower-cased text is the same.
+  return `${trimText(lowerTitle(track))}|${trimText(lowerArtist(track))}|${seconds}`;
 }
+
+// Per delivered list: the filter and the tidying counts both ask for it.
+const duplicateLists = new WeakMap<readonly Track[], readonly Track[]>();
 
 /** Every track of a group of two or more with the same key; groups in the order first met. */
 export function _duplicateTracks(tracks: readonly Track[]): Track[] {
+  let found = duplicateLists.get(tracks);
+  if (found === undefined) {
+    found = findDuplicates(tracks);
+    duplicateLists.set(tracks, found);
+  }
+  return [...found];
+}
+
+function findDuplicates(tracks: readonly Track[]): Track[] {
   const groups = new Map<string, Track[]>();
   for (const track of tracks) {
     const key = duplicateKey(track);
@@ -184,12 +212,85 @@ export interface LibraryView {
   readonly listed: readonly Track[];
 }
 
+// The whole library sorted by each field and direction, per delivered list: a chosen field orders every
+// filter the same way, so switching filters, or coming back to a field, sorts nothing again.
+const sortedLibraries = new WeakMap<readonly Track[], Map<string, readonly Track[]>>();
+
+function sortedLibrary(
+  tracks: readonly Track[],
+  field: LibrarySortField,
+  ascending: boolean,
+): readonly Track[] {
+  let byOrder = sortedLibraries.get(tracks);
+  if (byOrder === undefined) {
+    byOrder = new Map();
+    sortedLibraries.set(tracks, byOrder);
+  }
+  const key = `${field}:${ascending}`;
+  let sorted = byOrder.get(key);
+  if (sorted === undefined) {
+    sorted = sortLibraryTracks(tracks, ascending, field);
+    byOrder.set(key, sorted);
+  }
+  return sorted;
+}
+
+/** Whether a track belongs to the filter's view (its own order aside). */
+function filterMember(tracks: readonly Track[], filter: LibraryViewFilter): (track: Track) => boolean {
+  switch (filter) {
+    case 'all':
+      return () => true;
+    case 'favorites':
+      return (track) => track.favorite;
+    case 'recent':
+      return (track) => track.lastPlayedAt !== undefined;
+    case 'unavailable':
+      return (track) => !track.available;
+    case 'duplicates': {
+      const members = new Set(_duplicateTracks(tracks));
+      return (track) => members.has(track);
+    }
+  }
+}
+
+/** The filtered and sorted list: what a row's playback queues. */
+export function libraryQueue(
+  tracks: readonly Track[],
+  settings: Omit<LibraryViewSettings, 'query'>,
+): readonly Track[] {
+  const { filter, sortField, ascending } = settings;
+  if (sortField === undefined) return filterLibraryTracks(tracks, filter);
+  if (filter === 'all') return sortedLibrary(tracks, sortField, ascending);
+  // Sorting is a total order, so filtering the sorted library equals sorting the filtered tracks; the
+  // smaller filtered list is sorted unless the whole library already is.
+  const sorted = sortedLibraries.get(tracks)?.get(`${sortField}:${ascending}`);
+  if (sorted !== undefined) return sorted.filter(filterMember(tracks, filter));
+  return sortLibraryTracks(filterLibraryTracks(tracks, filter), ascending, sortField);
+}
+
+export interface SearchResult {
+  readonly queue: readonly Track[];
+  readonly query: string;
+  readonly listed: readonly Track[];
+}
+
+/**
+ * The queue narrowed by `query`. When `previous` searched the same queue for a text that `query`
+ * contains, only its matches can match, so typing on narrows the last result instead of the library.
+ */
+export function narrowSearch(queue: readonly Track[], query: string, previous?: SearchResult): SearchResult {
+  const base =
+    previous !== undefined &&
+    previous.queue === queue &&
+    previous.query !== '' &&
+    query.includes(previous.query)
+      ? previous.listed
+      : queue;
+  return { queue, query, listed: searchLibraryTracks(base, query) };
+}
+
 /** The list pipeline without paging: filter, sort, search. */
 export function libraryView(tracks: readonly Track[], settings: LibraryViewSettings): LibraryView {
-  const queue = sortLibraryTracks(
-    filterLibraryTracks(tracks, settings.filter),
-    settings.ascending,
-    settings.sortField,
-  );
+  const queue = libraryQueue(tracks, settings);
   return { queue, listed: searchLibraryTracks(queue, settings.query) };
 }

@@ -1,15 +1,17 @@
 // "本地曲库": the whole library as one paged list with filters, sorting, search, multi-selection and the
 // tidying menu, and the scan that fills it.
 import { useAtom, useAtomValue } from 'jotai';
-import { useCallback, useDeferredValue, useEffect, useMemo, useState } from 'react';
+import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import type { LibrarySortField, LibraryViewFilter } from '../../../shared/domain/library-view.ts';
 import type { Track } from '../../../shared/domain/track.ts';
 import {
   _librarySummary,
   LIBRARY_PAGE_SIZE,
   libraryIssueCounts,
-  libraryView,
+  libraryQueue,
+  narrowSearch,
   normalizeSearchText,
+  type SearchResult,
 } from '../../../shared/library/library-view.ts';
 import { librarySearchQueryProvider, tracksProvider } from '../../providers/app-state.ts';
 import { useReduceMotion } from '../../providers/controller-hooks.ts';
@@ -116,16 +118,19 @@ export function LibraryPage({ filter: routeFilter }: { filter: LibraryViewFilter
   const deferredQuery = useDeferredValue(query);
   const counts = useMemo(() => libraryIssueCounts(tracks ?? []), [tracks]);
   const summary = useMemo(() => (tracks === undefined ? undefined : _librarySummary(tracks)), [tracks]);
-  const view = useMemo(
-    () =>
-      libraryView(tracks ?? [], {
-        filter,
-        sortField: sort.field,
-        ascending: sort.ascending,
-        query: deferredQuery,
-      }),
-    [tracks, filter, sort, deferredQuery],
+  const queue = useMemo(
+    () => libraryQueue(tracks ?? [], { filter, sortField: sort.field, ascending: sort.ascending }),
+    [tracks, filter, sort],
   );
+  const lastSearch = useRef<SearchResult | undefined>(undefined);
+  const search = useMemo(
+    () => narrowSearch(queue, deferredQuery, lastSearch.current),
+    [queue, deferredQuery],
+  );
+  useEffect(() => {
+    lastSearch.current = search;
+  }, [search]);
+  const view = { queue, listed: search.listed };
   const paged = paginateList(view.listed, pageIndex, LIBRARY_PAGE_SIZE);
   useEffect(() => {
     // The list shrank under the stored page: keep the page that is shown.
@@ -294,6 +299,7 @@ export function LibraryPage({ filter: routeFilter }: { filter: LibraryViewFilter
                       selectionMode={selectionMode}
                       selected={selected.has(track.id)}
                       onSelectionChange={onSelectionChange}
+                      services={services}
                     />
                   </li>
                 ))}

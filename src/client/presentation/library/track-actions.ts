@@ -1,7 +1,7 @@
 // What a track row can do besides playing: favourite, add to a playlist, edit, export, remove. Each action
 // checks after every wait that its row is still there, and stops quietly when it is not.
 import { useAtomValue } from 'jotai';
-import { useMemo } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
 import { isAppOwned } from '../../../shared/domain/music-source.ts';
 import type { Playlist } from '../../../shared/domain/records.ts';
 import type { Track } from '../../../shared/domain/track.ts';
@@ -38,10 +38,15 @@ export function useTrackActionServices(): TrackActionServices {
   const dataBackup = useAtomValue(dataBackupProvider);
   const handler = useAtomValue(audioHandlerProvider);
   const navigation = useShellNavigation();
-  const go = navigation.go;
+  // The shell hands out new navigation functions as it re-renders; the services stay the same object so
+  // the rows they are given do not re-render with it.
+  const go = useRef(navigation.go);
+  useEffect(() => {
+    go.current = navigation.go;
+  }, [navigation.go]);
   return useMemo(
-    () => ({ database, repository, dataBackup, handler, goToPlaylists: () => go('/playlists') }),
-    [database, repository, dataBackup, handler, go],
+    () => ({ database, repository, dataBackup, handler, goToPlaylists: () => go.current('/playlists') }),
+    [database, repository, dataBackup, handler],
   );
 }
 

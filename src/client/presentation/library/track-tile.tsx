@@ -19,7 +19,7 @@ import {
   _addToPlaylist,
   _toggleFavorite,
   trackMenuCommands,
-  useTrackActionServices,
+  type TrackActionServices,
 } from './track-actions.ts';
 
 export interface TrackTileProps {
@@ -30,6 +30,8 @@ export interface TrackTileProps {
   readonly selectionMode: boolean;
   readonly selected: boolean;
   readonly onSelectionChange: (track: Track, selected: boolean) => void;
+  /** From the page, one object for all rows (see `useTrackActionServices`). */
+  readonly services: TrackActionServices;
 }
 
 export const _TrackTile = memo(function TrackTile({
@@ -39,13 +41,13 @@ export const _TrackTile = memo(function TrackTile({
   selectionMode,
   selected,
   onSelectionChange,
+  services,
 }: TrackTileProps) {
   const handler = useAtomValue(audioHandlerProvider);
   const playingNow = usePlaying(handler);
   const playing = isCurrent && playingNow;
   const wide = !usePhoneControls();
   const context = useScreenContext();
-  const services = useTrackActionServices();
 
   const tap = () => {
     if (!track.available) return;

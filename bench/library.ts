@@ -1,0 +1,251 @@
+// Library page benchmark, in Chromium:
+//  1. the list pipeline (filter, sort, search, one page of 40) over 50,000 tracks, run in a page with the
+//     very module the library page uses; the goal is at most 30 ms per pass;
+//  2. typing in the search field of the real library page over a real server holding 50,000 tracks: how
+//     long each keystroke waits for its frame, and how long until the list shows the result.
+//   npm run bench:library          (TAPELOFT_BENCH_TRACKS overrides the 50,000 tracks; needs `npm run build`)
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import type { Page } from 'playwright-core';
+import { launchBrowser, openDesktop } from '../e2e/support/browser.ts';
+import { startServer } from '../e2e/support/server.ts';
+import { createAppDatabase } from '../src/server/database/app-database.ts';
+import { makeTrack, type Track } from '../src/shared/domain/track.ts';
+
+const COUNT = Number(process.env['TAPELOFT_BENCH_TRACKS'] ?? 50_000);
+const GOAL_MS = 30;
+const ROUNDS = 7;
+const repoRoot = fileURLToPath(new URL('..', import.meta.url));
+
+function makeTracks(count: number): Track[] {
+  return Array.from({ length: count }, (_, i) =>
+    makeTrack({
+      id: `track-${i.toString().padStart(6, '0')}`,
+      uri: `file:///music/artist-${i % 400}/album-${i % 2000}/${i}.flac`,
+      // Mixed scripts and letter cases, as real libraries have.
+      title: i % 3 === 0 ? `夜曲 第${i}号` : i % 3 === 1 ? `Song Number ${i}` : `canción ${i}`,
+      artist: `Artist ${i % 400}`,
+      album: `Album ${i % 2000}`,
+      duration: 120_000 + ((i * 7919) % 180_000),
+      modifiedAt: 1_700_000_000_000 + i,
+      sizeBytes: 3_000_000 + i,
+      source: 'desktopFolder',
+      available: i % 97 !== 0,
+      favorite: i % 11 === 0,
+      playCount: i % 13 === 0 ? 1 : 0,
+      ...(i % 13 === 0 ? { lastPlayedAt: 1_700_000_000_000 + ((i * 31) % 100_000) } : {}),
+      metadataEdited: false,
+    }),
+  );
+}
+
+/** tsx keeps function names with a helper the page does not have; functions sent to the page call it. */
+const KEEP_NAMES_SHIM = 'globalThis.__name = (target) => target';
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+
+/** The pipeline module as one browser script exposing `libraryView`. */
+async function pipelineScript(): Promise<string> {
+  const result = await build({
+    stdin: {
+      contents: `export { libraryView } from './src/shared/library/library-view.ts';`,
+      resolveDir: repoRoot,
+      loader: 'ts',
+    },
+    bundle: true,
+    format: 'iife',
+    globalName: 'libraryPipeline',
+    write: false,
+    target: 'es2022',
+  });
+  return result.outputFiles[0]!.text;
+}
+
+interface Scenario {
+  readonly name: string;
+  readonly filter: string;
+  readonly sortField?: string;
+  readonly ascending: boolean;
+  readonly query: string;
+}
+
+const SCENARIOS: readonly Scenario[] = [
+  { name: 'all, default order', filter: 'all', ascending: true, query: '' },
+  { name: 'all, by title', filter: 'all', sortField: 'title', ascending: true, query: '' },
+  { name: 'all, by album descending', filter: 'all', sortField: 'album', ascending: false, query: '' },
+  { name: 'all, by duration', filter: 'all', sortField: 'duration', ascending: true, query: '' },
+  { name: 'search "artist 12"', filter: 'all', ascending: true, query: 'artist 12' },
+  { name: 'by title + search "song"', filter: 'all', sortField: 'title', ascending: true, query: 'song' },
+  { name: 'recent', filter: 'recent', ascending: true, query: '' },
+  { name: 'duplicates', filter: 'duplicates', ascending: true, query: '' },
+  { name: 'favorites by duration', filter: 'favorites', sortField: 'duration', ascending: false, query: '' },
+];
+
+async function benchPipeline(page: Page, tracks: readonly Track[]): Promise<number> {
+  await page.setContent('<!doctype html><title>pipeline</title>');
+  await page.evaluate(KEEP_NAMES_SHIM);
+  await page.addScriptTag({ content: await pipelineScript() });
+  await page.evaluate((list) => {
+    (globalThis as unknown as { tracks: unknown }).tracks = list.map((t) => Object.freeze(t));
+  }, tracks as Track[]);
+  console.log(`Pipeline over ${tracks.length} tracks in Chromium (filter, sort, search, page of 40):`);
+  let worst = 0;
+  for (const scenario of SCENARIOS) {
+    const times = await page.evaluate(
+      ({ scenario, rounds }) => {
+        const g = globalThis as unknown as {
+          tracks: unknown[];
+          libraryPipeline: {
+            libraryView(tracks: unknown[], settings: object): { listed: unknown[] };
+          };
+        };
+        const runs: { cold: number; warm: number[] } = { cold: 0, warm: [] };
+        // A live list delivers new track objects after a change; the first pass over them is "cold".
+        const fresh = g.tracks.map((t) => Object.freeze({ ...(t as object) }));
+        const settings = { ...scenario };
+        for (let r = 0; r <= rounds; r++) {
+          const list = r === 0 ? fresh : g.tracks;
+          const start = performance.now();
+          const view = g.libraryPipeline.libraryView(list, settings);
+          const page = view.listed.slice(0, 40);
+          const took = performance.now() - start;
+          if (page.length < 0) throw new Error('unreachable');
+          if (r === 0) runs.cold = took;
+          else runs.warm.push(took);
+        }
+        return runs;
+      },
+      { scenario, rounds: ROUNDS },
+    );
+    const warm = median(times.warm);
+    worst = Math.max(worst, warm, times.cold);
+    console.log(
+      `  ${scenario.name.padEnd(30)} median ${ms(warm).padStart(9)}   first pass ${ms(times.cold).padStart(9)}`,
+    );
+  }
+  console.log(`  slowest pass ${ms(worst)}; goal ≤ ${GOAL_MS} ms: ratio ${(worst / GOAL_MS).toFixed(2)}`);
+  return worst;
+}
+
+interface KeystrokeTiming {
+  readonly frame: number;
+  readonly result: number;
+}
+
+/** Types into the sidebar's search field one key at a time; times each key to its frame and to the list. */
+async function benchTyping(page: Page, text: string): Promise<KeystrokeTiming[]> {
+  const field = page.getByPlaceholder('搜索音乐');
+  await field.click();
+  const timings: KeystrokeTiming[] = [];
+  for (const key of text) {
+    const timing = await page.evaluate(
+      (typed) =>
+        new Promise<KeystrokeTiming>((resolve) => {
+          const g = globalThis as unknown as {
+            document: {
+              activeElement: { value: string; dispatchEvent(e: unknown): void } | null;
+              querySelector(s: string): { textContent: string | null } | null;
+            };
+            InputEvent: new (type: string, init: object) => unknown;
+            requestAnimationFrame(cb: () => void): void;
+            MessageChannel: new () => {
+              port1: { onmessage: (() => void) | null };
+              port2: { postMessage(v: unknown): void };
+            };
+          };
+          const input = g.document.activeElement;
+          if (input === null) throw new Error('no focused field');
+          const before = g.document.querySelector('.tl-library-list')?.textContent ?? '';
+          const start = performance.now();
+          // What a key press does to the field: a new value and an input event.
+          const setter = Object.getOwnPropertyDescriptor(
+            (g as unknown as { HTMLInputElement: { prototype: object } }).HTMLInputElement.prototype,
+            'value',
+          )!.set!;
+          setter.call(input, input.value + typed);
+          input.dispatchEvent(
+            new g.InputEvent('input', { bubbles: true, data: typed, inputType: 'insertText' }),
+          );
+          g.requestAnimationFrame(() => {
+            // The frame after the key is painted once this task runs.
+            const channel = new g.MessageChannel();
+            channel.port1.onmessage = () => {
+              const frame = performance.now() - start;
+              const poll = () => {
+                const now = g.document.querySelector('.tl-library-list, .tl-empty-state')?.textContent ?? '';
+                if (now !== before) resolve({ frame, result: performance.now() - start });
+                else if (performance.now() - start > 5000) resolve({ frame, result: NaN });
+                else g.requestAnimationFrame(poll);
+              };
+              poll();
+            };
+            channel.port2.postMessage(null);
+          });
+        }),
+      key,
+    );
+    timings.push(timing);
+  }
+  return timings;
+}
+
+async function main(): Promise<void> {
+  if (!existsSync(path.join(repoRoot, 'dist', 'server', 'main.js'))) {
+    throw new Error('dist/ is missing: run `npm run build` first');
+  }
+  const tracks = makeTracks(COUNT);
+  const browser = await launchBrowser();
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'tapeloft-bench-library-'));
+  try {
+    const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
+    await benchPipeline(await context.newPage(), tracks);
+    await context.close();
+
+    const database = createAppDatabase({ path: path.join(dataDir, 'tapeloft.sqlite') });
+    await database.upsertDomainTracks(tracks);
+    await database.close();
+    const server = await startServer({ dataDir });
+    try {
+      const page = await openDesktop(browser, server.baseURL);
+      await page
+        .locator('.tl-page-header__subtitle')
+        .getByText(`${COUNT} 首歌曲`)
+        .waitFor({ timeout: 60_000 });
+      await page.locator('.tl-library-list').waitFor();
+      await page.evaluate(KEEP_NAMES_SHIM);
+      const query = 'song number 12';
+      const timings = await benchTyping(page, query);
+      const frames = timings.map((t) => t.frame);
+      const results = timings.map((t) => t.result).filter((v) => Number.isFinite(v));
+      console.log(`\nTyping "${query}" into the library search over ${COUNT} tracks (real page and server):`);
+      console.log(`  keystroke to its frame: median ${ms(median(frames))}, worst ${ms(Math.max(...frames))}`);
+      console.log(
+        `  keystroke to the updated list: median ${ms(median(results))}, worst ${ms(Math.max(...results))}`,
+      );
+      console.log(
+        `  worst keystroke frame against one 60 Hz frame (16.7 ms): ratio ${(Math.max(...frames) / 16.7).toFixed(2)}`,
+      );
+      // The same with the rows in selection mode (check boxes, no action buttons): what the rows cost.
+      await page.getByPlaceholder('搜索音乐').fill('');
+      await page.locator('.tl-library-select-toggle').click();
+      await page.locator('.tl-track-tile__check').first().waitFor();
+      const plain = await benchTyping(page, query);
+      const plainResults = plain.map((t) => t.result).filter((v) => Number.isFinite(v));
+      console.log(
+        `  in selection mode: keystroke to its frame median ${ms(median(plain.map((t) => t.frame)))}, to the list median ${ms(median(plainResults))}`,
+      );
+    } finally {
+      await server.stop();
+    }
+  } finally {
+    await browser.close();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+await main();
