@@ -1,5 +1,6 @@
 // The installable app: its manifest and icons, and a service worker that keeps the app shell, so the
-// app opens without the server and says that the server cannot be reached.
+// app opens without the server (stopped, or not answering at all) and says that it cannot be reached.
+import { createServer, type Socket } from 'node:net';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { describeInBrowser, launchBrowser, openPhone, screenshot, waitForApp } from './support/browser.ts';
@@ -72,6 +73,25 @@ describeInBrowser('the installable app', () => {
       .toBe(1);
     await expect.poll(() => page.locator('.tl-page-layer--visible h1').textContent()).toBe('本地曲库');
     await screenshot(page, 'shell-installed-offline');
+
+    // An address that takes the connection and never answers (a phone away from home): the kept page
+    // still opens, and the notice comes once the change stream has stayed silent.
+    const held: Socket[] = [];
+    const silent = createServer((socket) => held.push(socket));
+    await new Promise<void>((resolve) => silent.listen(port, '127.0.0.1', resolve));
+    try {
+      await page.reload();
+      await waitForApp(page);
+      await expect.poll(() => page.locator('.tl-page-layer--visible h1').textContent()).toBe('本地曲库');
+      await expect
+        .poll(() => page.getByRole('status').getByText('无法连接到 Tapeloft 服务器，正在重试…').count(), {
+          timeout: 15_000,
+        })
+        .toBe(1);
+    } finally {
+      for (const socket of held) socket.destroy();
+      await new Promise((resolve) => silent.close(resolve));
+    }
 
     // Back again: the same page reconnects by itself.
     server = await startServer({ dataDir, cacheDir, port });

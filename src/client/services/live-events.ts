@@ -20,6 +20,8 @@ export interface LiveEventStreamOptions {
   readonly createSource?: (url: string) => EventSourceLike;
   /** Pauses before reconnecting, in ms; the last one repeats. */
   readonly retryDelays?: readonly number[];
+  /** How long a new connection may stay silent before it counts as failed, in ms. */
+  readonly helloTimeout?: number;
   readonly setTimer?: (run: () => void, ms: number) => unknown;
   readonly clearTimer?: (handle: unknown) => void;
 }
@@ -32,10 +34,12 @@ export class LiveEventStream {
   private readonly _url: string;
   private readonly _createSource: (url: string) => EventSourceLike;
   private readonly _retryDelays: readonly number[];
+  private readonly _helloTimeout: number;
   private readonly _setTimer: (run: () => void, ms: number) => unknown;
   private readonly _clearTimer: (handle: unknown) => void;
   private _source: EventSourceLike | undefined;
   private _retryTimer: unknown;
+  private _helloTimer: unknown;
   private _failures = 0;
   private _version: number | undefined;
   private _state: ConnectionState = 'connecting';
@@ -53,6 +57,7 @@ export class LiveEventStream {
     this._createSource =
       options.createSource ?? ((url) => new EventSource(url) as unknown as EventSourceLike);
     this._retryDelays = options.retryDelays ?? [500, 1000, 2000, 4000];
+    this._helloTimeout = options.helloTimeout ?? 8000;
     this._setTimer = options.setTimer ?? ((run, ms) => setTimeout(run, ms));
     this._clearTimer =
       options.clearTimer ?? ((handle) => clearTimeout(handle as ReturnType<typeof setTimeout>));
@@ -81,6 +86,8 @@ export class LiveEventStream {
     this._started = false;
     this._clearTimer(this._retryTimer);
     this._retryTimer = undefined;
+    this._clearTimer(this._helloTimer);
+    this._helloTimer = undefined;
     this._source?.close();
     this._source = undefined;
     this._flushReady();
@@ -147,19 +154,28 @@ export class LiveEventStream {
     if (!this._started) return;
     const source = this._createSource(this._url);
     this._source = source;
+    let greeted = false;
     const onMessage = (message: MessageEvent, name?: string) => {
       if (this._source !== source) return;
       const event = parseLiveEvent(message.data, name);
-      if (event !== undefined) this.receive(event);
+      if (event === undefined) return;
+      if (event.type === 'hello' && !greeted) {
+        greeted = true;
+        this._clearTimer(this._helloTimer);
+        this._helloTimer = undefined;
+      }
+      this.receive(event);
     };
     source.onmessage = (message) => onMessage(message);
     for (const name of NAMED_EVENTS) source.addEventListener(name, (message) => onMessage(message, name));
-    source.onerror = () => {
+    const fail = () => {
       if (this._source !== source) return;
       // Take reconnection into our own hands: the browser gives up for good on some answers (a 502
       // from a proxy) and its own pause is long.
       source.close();
       this._source = undefined;
+      this._clearTimer(this._helloTimer);
+      this._helloTimer = undefined;
       this._setState('offline');
       this._flushReady();
       const delays = this._retryDelays;
@@ -170,6 +186,12 @@ export class LiveEventStream {
         this._connect();
       }, delay);
     };
+    source.onerror = fail;
+    // An address that no longer answers (a phone away from the home network) leaves the connection
+    // pending for minutes without an error; a server always greets at once, so silence is a failure.
+    this._helloTimer = this._setTimer(() => {
+      if (!greeted) fail();
+    }, this._helloTimeout);
   }
 
   private _setState(state: ConnectionState): void {

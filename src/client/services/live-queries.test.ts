@@ -4,11 +4,15 @@ import { NETWORK_ERROR_MESSAGE } from './api-client.ts';
 import { LiveEventStream, parseLiveEvent, type EventSourceLike } from './live-events.ts';
 import { LiveQueryHub } from './live-query-hub.ts';
 
-/** Event sources the test drives by hand; timers run when the test says so. */
+const HELLO_WAIT = 8000;
+
+/** Event sources the test drives by hand; timers (retries, and waits for a hello) run when the test says so. */
 function scriptedStream() {
   const sources: (EventSourceLike & { closed: boolean; emit(data: object): void; fail(): void })[] = [];
   const timers: (() => void)[] = [];
+  const helloTimers: (() => void)[] = [];
   const stream = new LiveEventStream({
+    helloTimeout: HELLO_WAIT,
     createSource: () => {
       const source = {
         onmessage: null as ((event: MessageEvent) => void) | null,
@@ -28,10 +32,15 @@ function scriptedStream() {
       sources.push(source);
       return source;
     },
-    setTimer: (run) => timers.push(run),
+    setTimer: (run, ms) => (ms === HELLO_WAIT ? helloTimers : timers).push(run),
     clearTimer: () => {},
   });
-  return { stream, sources, runTimers: () => timers.splice(0).forEach((run) => run()) };
+  return {
+    stream,
+    sources,
+    runTimers: () => timers.splice(0).forEach((run) => run()),
+    runHelloTimers: () => helloTimers.splice(0).forEach((run) => run()),
+  };
 }
 
 function deferred<T>() {
@@ -157,6 +166,23 @@ describe('live queries over the change stream', () => {
     query.calls[1]!.reject(failure);
     await settle();
     expect(errors).toEqual([failure]);
+  });
+
+  it('counts a connection that never greets as failed, and retries it', async () => {
+    const { stream, sources, runTimers, runHelloTimers } = scriptedStream();
+    stream.start();
+    const ready = stream.whenReady();
+    runHelloTimers();
+    await ready;
+    expect(sources[0]!.closed).toBe(true);
+    expect(stream.state).toBe('offline');
+
+    runTimers();
+    sources[1]!.emit({ type: 'hello', version: 1 });
+    // The wait of a connection that did greet changes nothing when it runs out.
+    runHelloTimers();
+    expect(sources[1]!.closed).toBe(false);
+    expect(stream.state).toBe('online');
   });
 
   it('starts at once when the stream cannot connect, and stops delivering when unsubscribed', async () => {

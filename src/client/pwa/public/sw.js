@@ -1,9 +1,11 @@
-/* global self, caches, fetch, URL */
+/* global self, caches, fetch, URL, setTimeout */
 // The app-shell worker: the page itself is fetched from the network first (so a new version shows at
 // once) and from the cache when the server cannot be reached; hashed assets never change, so they come
 // from the cache once fetched. The API, media and the change stream are never cached.
 const CACHE = 'tapeloft-shell-v1';
 const SHELL_URL = '/index.html';
+/** How long a page load waits for the server before the kept copy of the page opens. */
+const NETWORK_WAIT_MS = 3000;
 
 self.addEventListener('install', (event) => {
   event.waitUntil(
@@ -36,7 +38,7 @@ self.addEventListener('fetch', (event) => {
   const url = new URL(request.url);
   if (url.origin !== self.location.origin || url.pathname.startsWith('/api/')) return;
   if (request.mode === 'navigate') {
-    event.respondWith(networkFirstShell(request));
+    event.respondWith(networkFirstShell(event));
   } else if (url.pathname.startsWith('/assets/') || url.pathname.startsWith('/icons/')) {
     event.respondWith(cacheFirst(request));
   }
@@ -62,19 +64,26 @@ self.addEventListener('message', (event) => {
   );
 });
 
-async function networkFirstShell(request) {
+async function networkFirstShell(event) {
   const cache = await caches.open(CACHE);
-  try {
-    const response = await fetch(request);
+  const network = fetch(event.request).then(async (response) => {
     // Every path of the app answers with the same page; keep the newest copy of it.
     if (response.ok && (response.headers.get('content-type') ?? '').includes('text/html')) {
       await cache.put(SHELL_URL, response.clone());
     }
     return response;
-  } catch (error) {
-    const cached = await cache.match(SHELL_URL);
-    if (cached !== undefined) return cached;
-    throw error;
+  });
+  // The worker stays up for a late answer, so it still refreshes the kept copy.
+  event.waitUntil(network.catch(() => {}));
+  const cached = await cache.match(SHELL_URL);
+  if (cached === undefined) return network;
+  // An address that no longer answers (a phone away from the home network) would hold the page for
+  // minutes; past a short wait the kept copy opens.
+  const wait = new Promise((resolve) => setTimeout(() => resolve(undefined), NETWORK_WAIT_MS));
+  try {
+    return (await Promise.race([network, wait])) ?? cached;
+  } catch {
+    return cached;
   }
 }
 
