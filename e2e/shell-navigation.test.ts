@@ -52,6 +52,14 @@ const layerState = (page: Page, path: string) =>
 const sidebarEntry = (page: Page, label: string) =>
   page.locator('.tl-sidebar').getByRole('button', { name: label });
 const dockItem = (page: Page, label: string) => page.locator('.tl-dock').getByRole('button', { name: label });
+/** The colour of the lit dock label, and the distinct colours of the others (a page script: no DOM types here). */
+const DOCK_LABEL_COLOURS = `(() => {
+  const colour = (item) => getComputedStyle(item.querySelector('.tl-dock__label')).color;
+  const items = [...document.querySelectorAll('.tl-dock__item')];
+  const lit = items.filter((item) => item.getAttribute('aria-current') === 'page');
+  const others = items.filter((item) => item.getAttribute('aria-current') !== 'page');
+  return { selected: lit.length === 1 ? colour(lit[0]) : lit.length, others: [...new Set(others.map(colour))] };
+})()`;
 
 describeInBrowser('shell navigation', () => {
   beforeAll(async () => {
@@ -139,7 +147,8 @@ describeInBrowser('shell navigation', () => {
       expect(state.marker).toBe('cassette-3');
       expect(state.scrollTop).toBeGreaterThan(200);
     }
-    await page.setViewportSize({ width: 1200, height: 560 });
+    // A phone held sideways: the slim dock keeps its labels, which name its buttons.
+    await page.setViewportSize({ width: 844, height: 390 });
     await expect.poll(frame).toBe('compact');
     await expect.poll(() => dockItem(page, '作品集').getAttribute('aria-current')).toBe('page');
     await visibleLayer(page).evaluate((layer) => (layer.scrollTop = 0));
@@ -173,6 +182,11 @@ describeInBrowser('shell navigation', () => {
     await page.getByRole('button', { name: /^我的歌单/ }).click();
     await expectPage(page, '/playlists');
     await expect.poll(() => dockItem(page, '我的').getAttribute('aria-current')).toBe('page');
+    // The dock's labels as the theme draws them: accent when selected, muted otherwise.
+    expect(await page.evaluate(DOCK_LABEL_COLOURS)).toEqual({
+      selected: 'rgb(88, 230, 167)',
+      others: ['rgb(119, 118, 122)'],
+    });
 
     // Branch 5 is not current now: "我的" shows it as it was left.
     await dockItem(page, '我的').click();
@@ -187,6 +201,19 @@ describeInBrowser('shell navigation', () => {
     // The same path shows the settings page once the window is large.
     await page.setViewportSize({ width: 1024, height: 768 });
     await expect.poll(() => visibleLayer(page).locator('h1').first().textContent()).toBe('设置');
+    await page.context().close();
+  });
+
+  it('on a phone, notices float above the dock', async () => {
+    const page = await openPhone(browser, server.baseURL);
+    await visibleLayer(page).getByRole('button', { name: '扫描音乐' }).click();
+    const notice = page.locator('.tl-notice');
+    await notice.waitFor();
+    await page.waitForTimeout(500); // the notice slides in
+    const noticeBox = await notice.boundingBox();
+    const dockBox = await page.locator('.tl-dock').boundingBox();
+    expect(noticeBox!.y + noticeBox!.height).toBeLessThanOrEqual(dockBox!.y);
+    await screenshot(page, 'shell-phone-notice');
     await page.context().close();
   });
 
@@ -218,6 +245,19 @@ describeInBrowser('shell navigation', () => {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     await expect.poll(focused).not.toBe('probe-field');
     await page.context().close();
+  });
+
+  it("the reduce-motion choice stills the frame's transitions", async () => {
+    await apiMutation(server.baseURL, 'db.setSetting', { key: 'reduce_motion', value: 'true' });
+    try {
+      const page = await openDesktop(browser, server.baseURL);
+      const sideButtonTransition = `getComputedStyle(document.querySelector('.tl-side-button')).transitionDuration`;
+      await expect.poll(() => page.evaluate('document.documentElement.dataset.reduceMotion')).toBe('true');
+      expect(await page.evaluate(sideButtonTransition)).toMatch(/^0\.001s/);
+      await page.context().close();
+    } finally {
+      await apiMutation(server.baseURL, 'db.setSetting', { key: 'reduce_motion', value: 'false' });
+    }
   });
 
   it('every control of both frames can be reached with the keyboard and has a name', async () => {

@@ -70,17 +70,30 @@ function Notice({ id, text, action }: NoticeProps) {
   );
 }
 
+const NOTICE_BOTTOM_PROPERTY = '--tl-notice-bottom';
+
+/**
+ * Keeps the notices `bottom` pixels above the window's bottom edge, clear of a bar that sits there (the
+ * dock, the expanded mini player); the returned function lets them down again.
+ */
+export function liftNotices(bottom: number): () => void {
+  const style = document.documentElement.style;
+  style.setProperty(NOTICE_BOTTOM_PROPERTY, `${bottom}px`);
+  return () => style.removeProperty(NOTICE_BOTTOM_PROPERTY);
+}
+
 export interface NoticeHostProps {
-  /** Distance from the bottom of the window, to clear a dock or a mini player. */
+  /** Distance from the bottom of the window; by default 24, or what `liftNotices` set. */
   bottomOffset?: number;
 }
 
-export function NoticeHost({ bottomOffset = 24 }: NoticeHostProps) {
+export function NoticeHost({ bottomOffset }: NoticeHostProps) {
+  const bottom = bottomOffset ?? `var(${NOTICE_BOTTOM_PROPERTY}, 24px)`;
   return (
     <Toaster
       position="bottom-center"
-      offset={{ bottom: bottomOffset }}
-      mobileOffset={{ bottom: bottomOffset }}
+      offset={{ bottom }}
+      mobileOffset={{ bottom }}
       gap={8}
       visibleToasts={3}
       containerAriaLabel="通知"

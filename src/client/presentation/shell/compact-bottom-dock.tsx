@@ -1,7 +1,8 @@
 // The compact frame's bottom dock: the now-playing bar while something is loaded, and four destinations.
-import { lazy, Suspense } from 'react';
+import { lazy, Suspense, useLayoutEffect, useRef } from 'react';
 import type { MediaItem } from '../../player/media-state.ts';
 import type { TapeloftAudioHandler } from '../../player/tapeloft-audio-handler.ts';
+import { useElementSize } from '../design/element-size.ts';
 import { GlassSurface } from '../design/glass-surface.tsx';
 import {
   AlbumIcon,
@@ -11,6 +12,7 @@ import {
   SparklesIcon,
   type LucideIcon,
 } from '../design/icons.ts';
+import { liftNotices } from '../design/notices.tsx';
 import { SelectionGlow } from '../design/selection-glow.tsx';
 import type { BranchIndex } from './branch-stacks.ts';
 import { DOCK_BRANCHES, dockItemOf } from './branches.ts';
@@ -41,7 +43,10 @@ export interface CompactBottomDockProps {
   mediaItem: MediaItem | null;
 }
 
-export function _CompactBottomDock({
+// The lint rules of hooks want a component name that starts with a capital.
+export const _CompactBottomDock = CompactBottomDock;
+
+function CompactBottomDock({
   currentBranch,
   onNavigate,
   shortScreen,
@@ -49,8 +54,12 @@ export function _CompactBottomDock({
   mediaItem,
 }: CompactBottomDockProps) {
   const lit = dockItemOf(currentBranch);
+  const frameRef = useRef<HTMLDivElement>(null);
+  const { height } = useElementSize(frameRef);
+  // Notices float above the dock, whatever it carries, rather than over its destinations.
+  useLayoutEffect(() => liftNotices(height + 10), [height]);
   return (
-    <div className={shortScreen ? 'tl-dock-frame tl-dock-frame--short' : 'tl-dock-frame'}>
+    <div ref={frameRef} className={shortScreen ? 'tl-dock-frame tl-dock-frame--short' : 'tl-dock-frame'}>
       <ConnectionNotice placement="compact" bottom={0} />
       <GlassSurface radius={shortScreen ? 22 : 26} className="tl-dock">
         {handler !== undefined && mediaItem !== null && (

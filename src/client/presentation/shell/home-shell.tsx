@@ -10,6 +10,7 @@ import type { MediaItem } from '../../player/media-state.ts';
 import { useValueStream } from '../../player/use-value-stream.ts';
 import type { ValueStream } from '../../player/value-stream.ts';
 import { useWindowSize } from '../design/app-layout-size.ts';
+import { liftNotices } from '../design/notices.tsx';
 import { branchOf, PLAYER_PATH } from './branch-stacks.ts';
 import { BranchView } from './branch-view.tsx';
 import { _CompactBottomDock } from './compact-bottom-dock.tsx';
@@ -46,12 +47,18 @@ export function HomeShell({ navigator }: { navigator: ShellNavigator }) {
   const current = state.current;
   const keyboardInset = useKeyboardInset(!wide && current === 1 && !onPlayer);
   const dragging = useRef(false);
+  const trackLoaded = mediaItem !== null;
+  const miniPlayerInset = trackLoaded && !collapsed ? EXPANDED_MINI_PLAYER_INSET : 0;
+  // Notices float above the expanded mini player; in the compact frame the dock lifts them itself.
+  useLayoutEffect(
+    () => (wide && !onPlayer ? liftNotices(miniPlayerInset + 24) : undefined),
+    [wide, onPlayer, miniPlayerInset],
+  );
 
   if (!onPlayer && branchOf(location.pathname) === undefined) return <Navigate to="/library" replace />;
 
-  const trackLoaded = mediaItem !== null;
   // The pages are laid over the content area, so the room kept free at its bottom is a property they read.
-  const bottomInset = wide ? (trackLoaded && !collapsed ? EXPANDED_MINI_PLAYER_INSET : 0) : keyboardInset;
+  const bottomInset = wide ? miniPlayerInset : keyboardInset;
   const contentStyle = { '--tl-content-bottom': `${bottomInset}px` } as CSSProperties;
 
   return (

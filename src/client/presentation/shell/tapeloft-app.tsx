@@ -1,6 +1,7 @@
 // The root of the app: the router (created once), the design system's hosts and the glass backdrop.
 import { useEffect } from 'react';
 import { createBrowserRouter, RouterProvider, type DataRouter } from 'react-router';
+import { useReduceMotion } from '../../providers/controller-hooks.ts';
 import { DesignRoot } from '../design/design-root.tsx';
 import { GlassBackground } from '../design/glass-background.tsx';
 import { HomeShell } from './home-shell.tsx';
@@ -24,9 +25,19 @@ export function TapeloftApp() {
   }, []);
   return (
     <DesignRoot>
+      <ReduceMotionAttribute />
       <GlassBackground className="tl-app-background">
         <RouterProvider router={appRouter()} />
       </GlassBackground>
     </DesignRoot>
   );
+}
+
+/** The theme stills its transitions and animations under this attribute, as for the system setting. */
+function ReduceMotionAttribute() {
+  const reduceMotion = useReduceMotion();
+  useEffect(() => {
+    document.documentElement.dataset.reduceMotion = String(reduceMotion);
+  }, [reduceMotion]);
+  return null;
 }
