@@ -1,0 +1,230 @@
+// The notices of the library's long actions, and their silence once the screen that started them is gone.
+// Dialogs and notices are the browser's part (the journeys under e2e/ drive them for real); here they are
+// replaced by answers the test chooses.
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { makeTrack, type Track } from '../../../shared/domain/track.ts';
+import { AppError } from '../../../shared/errors.ts';
+import type { LiveQuery } from '../../../shared/live.ts';
+import { LibraryScanController, LyricsImportController } from '../../providers/library-controllers.ts';
+import type { AppDatabase } from '../../services/app-database.ts';
+import type { MusicFolder } from '../../services/music-folders.ts';
+import type { MusicRepository } from '../../services/music-repository.ts';
+
+const shown: string[] = [];
+const answers = {
+  confirm: true,
+  folders: undefined as readonly MusicFolder[] | undefined,
+  playlist: 1 as number | undefined,
+};
+
+vi.mock('../design/notices.tsx', () => ({
+  showNotice: (text: string) => void shown.push(text),
+  showActionNotice: (text: string, action: string) => void shown.push(`${text}|${action}`),
+}));
+vi.mock('./confirm-choice.tsx', () => ({ confirmChoice: async () => answers.confirm }));
+vi.mock('../design/confirm-dialog.tsx', () => ({ confirmDelete: async () => answers.confirm }));
+vi.mock('./music-folder-dialog.tsx', () => ({ showMusicFolderDialog: async () => answers.folders }));
+vi.mock('./playlist-pick-dialog.tsx', () => ({ _PlaylistPickDialog: async () => answers.playlist }));
+
+const { _exportBackup, _importLyricsFromSettings, _restoreBackup, _scanLibrary } =
+  await import('./library-data-actions.ts');
+const { _addToPlaylist, _exportTrack, _removeFromLibrary } = await import('./track-actions.ts');
+
+const open = { isShown: () => true };
+const closed = { isShown: () => false };
+const once = <T>(value: T): LiveQuery<T> => ({
+  subscribe: (onValue) => {
+    onValue(value);
+    return () => {};
+  },
+});
+
+function repository(refresh: () => Promise<number>, importLyrics = async () => 0): MusicRepository {
+  return { watchTracks: () => once([]), refresh, deleteTrack: async () => {}, importLyrics };
+}
+
+function folders(list: readonly MusicFolder[]) {
+  return { watch: () => once(list), browse: vi.fn(), add: vi.fn() };
+}
+
+const aTrack = (fields: Partial<Track> = {}): Track =>
+  makeTrack({
+    id: 't1',
+    uri: 'file:///m/a.mp3',
+    title: '晴天',
+    artist: 'A',
+    album: 'B',
+    duration: 1000,
+    modifiedAt: 0,
+    sizeBytes: 1,
+    source: 'desktopFolder',
+    available: true,
+    favorite: false,
+    playCount: 0,
+    metadataEdited: false,
+    ...fields,
+  });
+
+beforeEach(() => {
+  shown.length = 0;
+  answers.confirm = true;
+  answers.folders = undefined;
+  answers.playlist = 1;
+});
+
+describe('_scanLibrary', () => {
+  const music = folders([{ path: '/music', fromConfig: true }]);
+
+  it.each([
+    ['a finished scan', async () => 12, '已扫描到 12 首歌曲'],
+    [
+      'a folder that may not be read',
+      async () => Promise.reject(new AppError('fileSystem', 'EACCES: permission denied, scandir')),
+      '无法读取该文件夹，请选择“音乐”等可访问的文件夹',
+    ],
+    [
+      'any other failure',
+      async () => Promise.reject(new Error('boom')),
+      '扫描失败，请重新选择音乐文件夹后再试',
+    ],
+  ])('reports %s', async (_, refresh, text) => {
+    await _scanLibrary(open, new LibraryScanController(repository(refresh)), music);
+    expect(shown).toEqual([text]);
+  });
+
+  it('says nothing when its page closed during the scan, or when a scan is already running', async () => {
+    await _scanLibrary(closed, new LibraryScanController(repository(async () => 3)), music);
+    let finish!: (n: number) => void;
+    const running = new LibraryScanController(repository(() => new Promise((resolve) => (finish = resolve))));
+    const first = running.refresh();
+    await _scanLibrary(open, running, music);
+    expect(shown).toEqual([]);
+    finish(1);
+    await first;
+  });
+
+  it('asks for a folder first when there is none, and scans only once one was added', async () => {
+    const refresh = vi.fn(async () => 4);
+    const controller = new LibraryScanController(repository(refresh));
+    await _scanLibrary(open, controller, folders([]));
+    expect(refresh).not.toHaveBeenCalled();
+    answers.folders = [{ path: '/home/me/Music', fromConfig: false }];
+    await _scanLibrary(open, controller, folders([]));
+    expect(refresh).toHaveBeenCalledTimes(1);
+    expect(shown).toEqual(['已扫描到 4 首歌曲']);
+  });
+});
+
+describe('backups and lyrics', () => {
+  it('words export and restore outcomes; a cancelled choice says nothing', async () => {
+    await _exportBackup(open, { export: async () => 'tapeloft-backup.json' });
+    await _exportBackup(open, { export: async () => undefined });
+    await _exportBackup(open, { export: async () => Promise.reject(new AppError('fileSystem', '磁盘已满')) });
+    await _restoreBackup(open, { restore: async () => 7 });
+    await _restoreBackup(open, { restore: async () => undefined });
+    await _restoreBackup(open, {
+      restore: async () => Promise.reject(new AppError('format', '备份文件格式无效')),
+    });
+    expect(shown).toEqual([
+      '备份已导出',
+      '导出失败：磁盘已满',
+      '已恢复 7 首曲目的数据',
+      '导入失败：备份文件格式无效',
+    ]);
+  });
+
+  it('does not restore when the question is answered no', async () => {
+    answers.confirm = false;
+    const restore = vi.fn(async () => 1);
+    await _restoreBackup(open, { restore });
+    expect(restore).not.toHaveBeenCalled();
+  });
+
+  it('reports lyrics matches, 0 included, and nothing for a failure', async () => {
+    await _importLyricsFromSettings(
+      open,
+      new LyricsImportController(
+        repository(
+          async () => 0,
+          async () => 0,
+        ),
+      ),
+    );
+    await _importLyricsFromSettings(
+      open,
+      new LyricsImportController(
+        repository(
+          async () => 0,
+          async () => 3,
+        ),
+      ),
+    );
+    await _importLyricsFromSettings(
+      open,
+      new LyricsImportController(
+        repository(
+          async () => 0,
+          async () => Promise.reject(new Error('x')),
+        ),
+      ),
+    );
+    expect(shown).toEqual(['已为 0 首音乐匹配歌词', '已为 3 首音乐匹配歌词']);
+  });
+});
+
+describe('row actions', () => {
+  function services(playlists: { id: number; name: string; createdAt: number }[]) {
+    const added: [number, readonly string[]][] = [];
+    const removedFromQueue: string[] = [];
+    const deleted: string[] = [];
+    const database = {
+      watchPlaylists: () => once(playlists),
+      addTracksToPlaylist: async (id: number, ids: readonly string[]) => void added.push([id, ids]),
+    } as Partial<AppDatabase> as AppDatabase;
+    return {
+      added,
+      removedFromQueue,
+      deleted,
+      services: {
+        database,
+        repository: { deleteTrack: async (track: Track) => void deleted.push(track.id) },
+        dataBackup: { exportTrack: async () => Promise.reject(new AppError('fileSystem', '歌曲文件不存在')) },
+        handler: { removeTrackFromQueue: async (id: string) => void removedFromQueue.push(id) },
+        goToPlaylists: () => {},
+      },
+    };
+  }
+
+  it('points to the playlists page when there is none, and names the chosen playlist', async () => {
+    const none = services([]);
+    await _addToPlaylist(none.services, open, aTrack());
+    const some = services([{ id: 1, name: '通勤', createdAt: 0 }]);
+    await _addToPlaylist(some.services, open, aTrack());
+    expect(some.added).toEqual([[1, ['t1']]]);
+    expect(shown).toEqual(['还没有歌单，先去创建一个吧|去歌单', '已将“晴天”加入「通勤」']);
+  });
+
+  it('adds nothing once the row has gone while the dialog was open', async () => {
+    const some = services([{ id: 1, name: '通勤', createdAt: 0 }]);
+    let shownNow = true;
+    const row = { isShown: () => shownNow };
+    const pending = _addToPlaylist(some.services, row, aTrack());
+    shownNow = false;
+    await pending;
+    expect(some.added).toEqual([]);
+    expect(shown).toEqual([]);
+  });
+
+  it('shows an export failure as worded, without a prefix', async () => {
+    await _exportTrack(services([]).services, open, aTrack());
+    expect(shown).toEqual(['歌曲文件不存在']);
+  });
+
+  it('takes a removed track out of the queue before deleting it', async () => {
+    const s = services([]);
+    await _removeFromLibrary(s.services, open, aTrack({ source: 'generated' }));
+    expect(s.removedFromQueue).toEqual(['t1']);
+    expect(s.deleted).toEqual(['t1']);
+    expect(shown).toEqual(['已移除“晴天”']);
+  });
+});
