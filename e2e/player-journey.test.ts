@@ -300,6 +300,16 @@ describeInBrowser('the player screens', () => {
     const framesBefore = await frames();
     await page.waitForTimeout(1000);
     expect(await frames()).toBe(framesBefore);
+    // Collapsed, the pill's bars dance; under the full player (the browser's forward) they rest.
+    const dancingBars = () =>
+      page.evaluate<number>(
+        "document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.target?.classList.contains('tl-mini-bars__bar')).length",
+      );
+    await mini.getByRole('button', { name: '收起播放条' }).click();
+    await expect.poll(dancingBars).toBe(4);
+    await page.goForward();
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/player');
+    await expect.poll(dancingBars).toBe(0);
     await context.close();
   });
 

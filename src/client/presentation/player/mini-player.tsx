@@ -1,4 +1,5 @@
 import { useAtom } from 'jotai';
+import { useLocation } from 'react-router';
 import { useReduceMotion } from '../../providers/controller-hooks.ts';
 import { miniPlayerCollapsedProvider } from '../../providers/app-state.ts';
 import { useValueStream } from '../../player/use-value-stream.ts';
@@ -25,6 +26,8 @@ export function MiniPlayer({ sidebarInset }: MiniPlayerProps) {
   const reduceMotion = useReduceMotion();
   const screen = useWindowSize();
   const playing = usePlaying(handler);
+  // The full player covers the shell, this player included: its bars would dance out of sight.
+  const covered = useLocation().pathname === '/player';
   if (mediaItem === null) return null;
   const geometry = miniPlayerGeometry(screen.width, collapsed, sidebarInset);
   const expanded = collapsed ? miniPlayerGeometry(screen.width, false, sidebarInset) : geometry;
@@ -66,7 +69,7 @@ export function MiniPlayer({ sidebarInset }: MiniPlayerProps) {
             aria-label="展开播放条"
             onClick={() => setCollapsed(false)}
           >
-            <_MiniPlayingBars playing={playing} reduceMotion={reduceMotion} visible={collapsed} />
+            <_MiniPlayingBars playing={playing} reduceMotion={reduceMotion} visible={collapsed && !covered} />
             {sidebarInset > 0 && (
               <>
                 <span className="tl-mini-pill__title">{mediaItem.title}</span>
