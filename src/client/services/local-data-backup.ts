@@ -47,8 +47,8 @@ export class BrowserDataBackup implements LocalDataBackup {
         description: 'Tapeloft 备份',
         mimeType: 'application/json',
       },
+      // Fetched before the download starts, so a server failure is reported instead of saved as a file.
       () => request(downloadRoutes.backup),
-      downloadRoutes.backup,
     );
   }
 
@@ -73,7 +73,6 @@ export class BrowserDataBackup implements LocalDataBackup {
         mimeType: 'audio/x-mpegurl',
       },
       () => request(path),
-      path,
     );
   }
 
@@ -102,6 +101,8 @@ export class BrowserDataBackup implements LocalDataBackup {
         mimeType: 'application/octet-stream',
       },
       () => request(path),
+      // Audio files can be large: the browser downloads them itself. The check above has already
+      // turned away a track whose file cannot be exported.
       path,
     );
   }
