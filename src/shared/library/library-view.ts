@@ -20,29 +20,19 @@ export function normalizeSearchText(text: string): string {
   return trimText(text).toLowerCase();
 }
 
-// Lower-cased texts per track object: the same objects are sorted and searched again on every change of
-// a view setting, and a live list hands over new objects only with a new delivery.
-const lowerTitles = new WeakMap<Track, string>();
-const lowerAlbums = new WeakMap<Track, string>();
-const lowerArtists = new WeakMap<Track, string>();
+// Search texts per track object: every keystroke searches the same objects again, and a live list hands
+// over new objects only with a new delivery. Sorting and duplicate keys lower-case as they go: their
+// results are kept per delivered list instead.
 const searchTexts = new WeakMap<Track, string>();
-
-function cached(cache: WeakMap<Track, string>, track: Track, make: (track: Track) => string): string {
-  let value = cache.get(track);
-  if (value === undefined) {
-    value = make(track);
-    cache.set(track, value);
-  }
-  return value;
-}
-
-const lowerTitle = (track: Track) => cached(lowerTitles, track, (t) => t.title.toLowerCase());
-const lowerAlbum = (track: Track) => cached(lowerAlbums, track, (t) => t.album.toLowerCase());
-const lowerArtist = (track: Track) => cached(lowerArtists, track, (t) => t.artist.toLowerCase());
 
 /** "title artist album", lower-cased: what a search text is looked for in. */
 export function trackSearchText(track: Track): string {
-  return cached(searchTexts, track, (t) => `${t.title} ${t.artist} ${t.album}`.toLowerCase());
+  let text = searchTexts.get(track);
+  if (text === undefined) {
+    text = `${track.title} ${track.artist} ${track.album}`.toLowerCase();
+    searchTexts.set(track, text);
+  }
+  return text;
 }
 
 /**
@@ -63,9 +53,9 @@ export function sortLibraryTracks(
   const durations = field === 'duration' ? new Float64Array(count) : undefined;
   for (let i = 0; i < count; i++) {
     const track = tracks[i]!;
-    titles[i] = lowerTitle(track);
+    titles[i] = track.title.toLowerCase();
     ids[i] = track.id;
-    if (texts !== undefined) texts[i] = lowerAlbum(track);
+    if (texts !== undefined) texts[i] = track.album.toLowerCase();
     if (durations !== undefined) durations[i] = track.duration;
   }
   const primaryTexts = texts ?? (field === 'title' ? titles : undefined);
@@ -86,7 +76,7 @@ export function sortLibraryTracks(
 export function duplicateKey(track: Track): string {
   const seconds = Math.floor(track.duration / 1000);
   // Lower-casing never makes or removes white space, so trimming the lower-cased text is the same.
-  return `${trimText(lowerTitle(track))}|${trimText(lowerArtist(track))}|${seconds}`;
+  return `${trimText(track.title.toLowerCase())}|${trimText(track.artist.toLowerCase())}|${seconds}`;
 }
 
 // Per delivered list: the filter and the tidying counts both ask for it.

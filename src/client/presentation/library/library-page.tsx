@@ -114,13 +114,20 @@ export function LibraryPage({ filter: routeFilter }: { filter: LibraryViewFilter
   }
 
   const tracks = tracksState.state === 'data' ? tracksState.value : undefined;
-  // Typing never waits for the list: the search narrows in a deferred render.
+  // Typing and tapping never wait for the list: a new delivery and a new search text are worked into the
+  // list in deferred renders, which the next key or tap interrupts.
   const deferredQuery = useDeferredValue(query);
-  const counts = useMemo(() => libraryIssueCounts(tracks ?? []), [tracks]);
-  const summary = useMemo(() => (tracks === undefined ? undefined : _librarySummary(tracks)), [tracks]);
+  const deferredTracks = useDeferredValue(tracks);
+  // A failed list shows its error, not the last list.
+  const listTracks = tracksState.state === 'data' ? deferredTracks : undefined;
+  const counts = useMemo(() => libraryIssueCounts(listTracks ?? []), [listTracks]);
+  const summary = useMemo(
+    () => (listTracks === undefined ? undefined : _librarySummary(listTracks)),
+    [listTracks],
+  );
   const queue = useMemo(
-    () => libraryQueue(tracks ?? [], { filter, sortField: sort.field, ascending: sort.ascending }),
-    [tracks, filter, sort],
+    () => libraryQueue(listTracks ?? [], { filter, sortField: sort.field, ascending: sort.ascending }),
+    [listTracks, filter, sort],
   );
   const lastSearch = useRef<SearchResult | undefined>(undefined);
   const search = useMemo(
@@ -188,7 +195,7 @@ export function LibraryPage({ filter: routeFilter }: { filter: LibraryViewFilter
     showNotice(`已将 ${ids.length} 首歌曲加入歌单`);
   };
 
-  const hasTracks = tracks !== undefined && tracks.length > 0;
+  const hasTracks = listTracks !== undefined && listTracks.length > 0;
   const actions = [
     <HeaderActionButton
       key="scan"
@@ -241,7 +248,7 @@ export function LibraryPage({ filter: routeFilter }: { filter: LibraryViewFilter
         </div>
       </_SelectionActionsReveal>
       <div style={{ height: gap }} />
-      {tracksState.state === 'loading' && (
+      {(tracksState.state === 'loading' || (tracksState.state === 'data' && listTracks === undefined)) && (
         <div className="tl-library-page__center" aria-busy="true">
           <Spinner size={28} />
         </div>
@@ -249,7 +256,7 @@ export function LibraryPage({ filter: routeFilter }: { filter: LibraryViewFilter
       {tracksState.state === 'error' && (
         <_EmptyState icon={ErrorIcon} title="曲库暂时打不开" message={errorText(tracksState.error)} />
       )}
-      {tracks !== undefined && tracks.length === 0 && (
+      {listTracks !== undefined && listTracks.length === 0 && (
         <GlassSurface
           radius={22}
           className="tl-library-empty"
