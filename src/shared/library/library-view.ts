@@ -93,16 +93,30 @@ export function _duplicateTracks(tracks: readonly Track[]): Track[] {
 }
 
 function findDuplicates(tracks: readonly Track[]): Track[] {
-  const groups = new Map<string, Track[]>();
-  for (const track of tracks) {
-    const key = duplicateKey(track);
-    const group = groups.get(key);
-    if (group === undefined) groups.set(key, [track]);
-    else group.push(track);
+  // Whole seconds first: most tracks share their length with no other, so few title and artist texts
+  // ever need lower-casing. Groups keep the position of their first track to come out in that order.
+  const bySeconds = new Map<number, number[]>();
+  for (let i = 0; i < tracks.length; i++) {
+    const seconds = Math.floor(tracks[i]!.duration / 1000);
+    const same = bySeconds.get(seconds);
+    if (same === undefined) bySeconds.set(seconds, [i]);
+    else same.push(i);
   }
-  const result: Track[] = [];
-  for (const group of groups.values()) if (group.length >= 2) result.push(...group);
-  return result;
+  const groups: { first: number; members: Track[] }[] = [];
+  for (const indices of bySeconds.values()) {
+    if (indices.length < 2) continue;
+    const byKey = new Map<string, { first: number; members: Track[] }>();
+    for (const i of indices) {
+      const track = tracks[i]!;
+      const key = duplicateKey(track);
+      const group = byKey.get(key);
+      if (group === undefined) byKey.set(key, { first: i, members: [track] });
+      else group.members.push(track);
+    }
+    for (const group of byKey.values()) if (group.members.length >= 2) groups.push(group);
+  }
+  groups.sort((x, y) => x.first - y.first);
+  return groups.flatMap((group) => group.members);
 }
 
 const SUMMARY_SEPARATOR = '  \u00b7  ';
