@@ -227,6 +227,21 @@ describeInBrowser('the library at desktop size', () => {
     expect(await pager.textContent()).toContain('1 / 3');
   });
 
+  it('plays from a row, pauses on the playing row and resumes it', async () => {
+    await find(page, clipTitle(2));
+    const tile = row(page, clipTitle(2));
+    await tile.locator('.tl-track-tile__main').click();
+    await expect.poll(() => tile.getAttribute('class')).toContain('tl-track-tile--current');
+    await tile.getByRole('button', { name: '暂停', exact: true }).waitFor();
+    await tile.locator('.tl-track-tile__main').click();
+    await tile.getByRole('button', { name: '播放', exact: true }).waitFor();
+    await tile.locator('.tl-track-tile__main').click();
+    await tile.getByRole('button', { name: '暂停', exact: true }).waitFor();
+    await tile.getByRole('button', { name: '暂停', exact: true }).click();
+    await tile.getByRole('button', { name: '播放', exact: true }).waitFor();
+    await find(page, '');
+  });
+
   it('favourites a track and shows it under 收藏', async () => {
     await find(page, 'evening');
     await row(page, 'Evening Tide').getByRole('button', { name: '收藏' }).click();
@@ -237,7 +252,7 @@ describeInBrowser('the library at desktop size', () => {
     await expect.poll(() => rowTitles(page)).toEqual(['Evening Tide']);
     await find(page, '');
     await tab(page, '最近').click();
-    await page.getByText('还没有播放记录').waitFor();
+    await expect.poll(() => rowTitles(page)).toEqual([clipTitle(2)]);
     await tab(page, '全部').click();
   });
 
