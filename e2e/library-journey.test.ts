@@ -91,7 +91,13 @@ interface PageGlobals {
   showOpenFilePicker?: unknown;
   showSaveFilePicker?: unknown;
   MutationObserver: new (callback: () => void) => { observe(target: unknown, options: object): void };
-  document: { body: unknown; querySelector(selector: string): { textContent: string | null } | null };
+  document: {
+    body: unknown;
+    querySelector(selector: string): { textContent: string | null } | null;
+    querySelectorAll(
+      selector: string,
+    ): Iterable<{ getBoundingClientRect(): { width: number; height: number } }>;
+  };
 }
 
 /** Makes the page use the file input and downloads, as browsers without the file-system dialogs do. */
@@ -214,6 +220,26 @@ describeInBrowser('the library at desktop size', () => {
     // The longest clips last three seconds; among them the title decides.
     expect((await rowTitles(page))[0]).toBe(clipTitle(2));
     await screenshot(page, 'library-sorted-1440x900');
+
+    // Just above phone size the sidebar leaves a narrow list: no header wraps, and an album column is
+    // either wide enough to read or not shown at all.
+    for (const width of [699, 760]) {
+      await page.setViewportSize({ width, height: DESKTOP_VIEWPORT.height });
+      const layout = await page.evaluate(() => {
+        const doc = (globalThis as unknown as PageGlobals).document;
+        const headers = [...doc.querySelectorAll('.tl-sortable-header > span')].map(
+          (label) => label.getBoundingClientRect().height,
+        );
+        const albums = [...doc.querySelectorAll('.tl-track-tile__album')].map(
+          (album) => album.getBoundingClientRect().width,
+        );
+        return { headers, albums };
+      });
+      // One line of the 12-pixel label.
+      expect(layout.headers.every((height) => height < 18)).toBe(true);
+      expect(layout.albums.every((albumWidth) => albumWidth === 0 || albumWidth >= 52)).toBe(true);
+    }
+    await page.setViewportSize(DESKTOP_VIEWPORT);
 
     await pager.getByRole('button', { name: '下一页' }).click();
     await find(page, '  FLAC artist ');
