@@ -11,7 +11,8 @@ import {
   type PlaybackEvent,
   type ProcessingState,
 } from './audio-player.ts';
-import { PlayOrder, type RandomSource } from './play-order.ts';
+import type { RandomSource } from './play-order.ts';
+import { PlayOrderPlayer } from './play-order-player.ts';
 import { PlayerStreams } from './player-streams.ts';
 import type { ValueStream } from './value-stream.ts';
 
@@ -34,8 +35,7 @@ interface PendingLoad {
 
 const HAVE_METADATA = 1;
 
-export class HtmlAudioPlayer<Tag = unknown> implements AudioPlayer<Tag> {
-  private readonly _order: PlayOrder;
+export class HtmlAudioPlayer<Tag = unknown> extends PlayOrderPlayer implements AudioPlayer<Tag> {
   private readonly _streams = new PlayerStreams();
   private readonly _elements: readonly [HTMLAudioElement, HTMLAudioElement];
   /** The uri each element holds, or null when released. */
@@ -50,7 +50,7 @@ export class HtmlAudioPlayer<Tag = unknown> implements AudioPlayer<Tag> {
   private readonly _positionInterval: number;
 
   constructor(options: HtmlAudioPlayerOptions = {}) {
-    this._order = new PlayOrder(options.random);
+    super(options.random);
     const create = options.createElement ?? (() => new Audio());
     this._elements = [create(), create()];
     this._positionInterval = options.positionInterval ?? 200;
@@ -133,38 +133,6 @@ export class HtmlAudioPlayer<Tag = unknown> implements AudioPlayer<Tag> {
     // The element repeats by itself, without a gap and without an end event.
     this.activeElement.loop = mode === 'one';
     this._preloadNext();
-  }
-
-  get shuffleModeEnabled(): boolean {
-    return this._order.shuffleModeEnabled;
-  }
-  get loopMode(): LoopMode {
-    return this._order.loopMode;
-  }
-  get effectiveIndices(): readonly number[] {
-    return this._order.effectiveIndices;
-  }
-  get nextIndex(): number | null {
-    return this._order.nextIndex;
-  }
-  get previousIndex(): number | null {
-    return this._order.previousIndex;
-  }
-  get hasNext(): boolean {
-    return this.nextIndex !== null;
-  }
-  get hasPrevious(): boolean {
-    return this.previousIndex !== null;
-  }
-
-  async seekToNext(): Promise<void> {
-    const next = this.nextIndex;
-    if (next !== null) await this.seek(0, next);
-  }
-
-  async seekToPrevious(): Promise<void> {
-    const previous = this.previousIndex;
-    if (previous !== null) await this.seek(0, previous);
   }
 
   async seek(position: number, index?: number): Promise<void> {

@@ -11,7 +11,8 @@ import {
   type PlaybackEvent,
   type ProcessingState,
 } from './audio-player.ts';
-import { PlayOrder, type RandomSource } from './play-order.ts';
+import type { RandomSource } from './play-order.ts';
+import { PlayOrderPlayer } from './play-order-player.ts';
 import { PlayerStreams } from './player-streams.ts';
 import type { ValueStream } from './value-stream.ts';
 
@@ -23,8 +24,7 @@ export interface InMemoryAudioPlayerOptions<Tag> {
   isBroken?: (source: AudioSource<Tag>) => boolean;
 }
 
-export class InMemoryAudioPlayer<Tag = unknown> implements AudioPlayer<Tag> {
-  private readonly _order: PlayOrder;
+export class InMemoryAudioPlayer<Tag = unknown> extends PlayOrderPlayer implements AudioPlayer<Tag> {
   private readonly _streams = new PlayerStreams();
   private readonly _durationOf: (source: AudioSource<Tag>) => number | null;
   private readonly _isBroken: (source: AudioSource<Tag>) => boolean;
@@ -32,7 +32,7 @@ export class InMemoryAudioPlayer<Tag = unknown> implements AudioPlayer<Tag> {
   private _loadToken = 0;
 
   constructor(options: InMemoryAudioPlayerOptions<Tag> = {}) {
-    this._order = new PlayOrder(options.random);
+    super(options.random);
     this._durationOf = options.durationOf ?? (() => 60_000);
     this._isBroken = options.isBroken ?? (() => false);
   }
@@ -74,44 +74,6 @@ export class InMemoryAudioPlayer<Tag = unknown> implements AudioPlayer<Tag> {
 
   async setLoopMode(mode: LoopMode): Promise<void> {
     this._order.loopMode = mode;
-  }
-
-  get shuffleModeEnabled(): boolean {
-    return this._order.shuffleModeEnabled;
-  }
-
-  get loopMode(): LoopMode {
-    return this._order.loopMode;
-  }
-
-  get effectiveIndices(): readonly number[] {
-    return this._order.effectiveIndices;
-  }
-
-  get nextIndex(): number | null {
-    return this._order.nextIndex;
-  }
-
-  get previousIndex(): number | null {
-    return this._order.previousIndex;
-  }
-
-  get hasNext(): boolean {
-    return this.nextIndex !== null;
-  }
-
-  get hasPrevious(): boolean {
-    return this.previousIndex !== null;
-  }
-
-  async seekToNext(): Promise<void> {
-    const next = this.nextIndex;
-    if (next !== null) await this.seek(0, next);
-  }
-
-  async seekToPrevious(): Promise<void> {
-    const previous = this.previousIndex;
-    if (previous !== null) await this.seek(0, previous);
   }
 
   async seek(position: number, index?: number): Promise<void> {
