@@ -72,6 +72,8 @@ describeInBrowser('the library on a phone', () => {
 
   it('shows the tidying icon with its count and the duplicate view', async () => {
     const tidy = page.getByRole('button', { name: '整理曲库（2）' });
+    await tidy.focus();
+    await expect.poll(() => page.getByRole('tooltip').textContent()).toBe('整理曲库');
     await tidy.tap();
     await screenshot(page, 'library-maintenance-390x844');
     await page.getByRole('menuitem', { name: /疑似重复/ }).tap();

@@ -175,6 +175,7 @@ export function _LibraryMaintenanceMenu({
   return (
     <ActionMenu
       label={phone ? `整理曲库（${total}）` : `${maintenanceLabel(filter, total)}，整理曲库`}
+      tooltip="整理曲库"
       align="start"
       minWidth={220}
       commands={commands}
