@@ -367,6 +367,17 @@ describeInBrowser('the library at desktop size', () => {
     ).setFiles({ name: '旅途.m3u8', mimeType: 'audio/x-mpegurl', buffer: Buffer.from(m3u) });
     await notice(page, '已导入「旅途」：匹配 3/3 首').waitFor();
     await page.getByText('旅途', { exact: true }).waitFor();
+    // The grid came up empty-handed while the list loaded; it still lays the tiles out side by side.
+    const tops = await page
+      .locator('.tl-playlist-tile')
+      .evaluateAll((tiles) =>
+        tiles.map(
+          (tile) =>
+            (tile as unknown as { getBoundingClientRect(): { top: number } }).getBoundingClientRect().top,
+        ),
+      );
+    expect(tops).toHaveLength(2);
+    expect(tops[0]).toBe(tops[1]);
   });
 
   it('adds tracks through the picker in ticking order', async () => {

@@ -97,49 +97,51 @@ export function PlaylistsPage() {
         ]}
       />
       <div style={{ height: 24 }} />
-      {playlists.state === 'loading' ? (
-        <div className="tl-library-page__center" aria-busy="true">
-          <Spinner size={28} />
-        </div>
-      ) : list.length === 0 ? (
-        <_EmptyState
-          icon={QueueMusicIcon}
-          title="还没有歌单"
-          message="把不同年代的声音整理到一起"
-          actionLabel="新建歌单"
-          onAction={create}
-        />
-      ) : (
-        <>
-          <div
-            ref={grid}
-            className="tl-playlist-grid"
-            role="list"
-            aria-label="歌单"
-            style={{ gridTemplateColumns: `repeat(${playlistGridColumns(width)}, minmax(0, 260px))` }}
-          >
-            {paged.items.map((playlist) => (
-              <div role="listitem" key={playlist.id}>
-                <PlaylistTile
-                  playlist={playlist}
-                  onOpen={() => navigation.go(`/playlists/${playlist.id}`)}
-                  onDelete={() => void _confirmDeletePlaylist(database, playlist)}
+      {/* Measured here, always present: the grid itself only appears once there are playlists. */}
+      <div ref={grid}>
+        {playlists.state === 'loading' ? (
+          <div className="tl-library-page__center" aria-busy="true">
+            <Spinner size={28} />
+          </div>
+        ) : list.length === 0 ? (
+          <_EmptyState
+            icon={QueueMusicIcon}
+            title="还没有歌单"
+            message="把不同年代的声音整理到一起"
+            actionLabel="新建歌单"
+            onAction={create}
+          />
+        ) : (
+          <>
+            <div
+              className="tl-playlist-grid"
+              role="list"
+              aria-label="歌单"
+              style={{ gridTemplateColumns: `repeat(${playlistGridColumns(width)}, minmax(0, 260px))` }}
+            >
+              {paged.items.map((playlist) => (
+                <div role="listitem" key={playlist.id}>
+                  <PlaylistTile
+                    playlist={playlist}
+                    onOpen={() => navigation.go(`/playlists/${playlist.id}`)}
+                    onDelete={() => void _confirmDeletePlaylist(database, playlist)}
+                  />
+                </div>
+              ))}
+            </div>
+            {paged.showPager && (
+              <div className="tl-playlist-grid__pager">
+                <ListPager
+                  page={paged.page}
+                  pageCount={paged.pageCount}
+                  totalCount={list.length}
+                  onPageChanged={setPageIndex}
                 />
               </div>
-            ))}
-          </div>
-          {paged.showPager && (
-            <div className="tl-playlist-grid__pager">
-              <ListPager
-                page={paged.page}
-                pageCount={paged.pageCount}
-                totalCount={list.length}
-                onPageChanged={setPageIndex}
-              />
-            </div>
-          )}
-        </>
-      )}
+            )}
+          </>
+        )}
+      </div>
     </PageScaffold>
   );
 }
