@@ -244,6 +244,11 @@ describeInBrowser('the library at desktop size', () => {
     await pager.getByRole('button', { name: '下一页' }).click();
     await find(page, '  FLAC artist ');
     await expect.poll(() => rowTitles(page)).toEqual(['Lossless Song']);
+    // Narrowed to phone size, the page's own field shows the search that narrows the list.
+    await page.setViewportSize({ width: 390, height: 844 });
+    const phoneSearch = page.getByRole('searchbox', { name: '搜索曲目、艺术家或专辑' });
+    expect(await phoneSearch.inputValue()).toBe('flac artist');
+    await page.setViewportSize(DESKTOP_VIEWPORT);
     await find(page, 'nothing like this');
     await page.getByText('没有找到曲目').waitFor();
     await page.getByText('换个关键词试试').waitFor();

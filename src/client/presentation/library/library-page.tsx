@@ -111,6 +111,8 @@ export function LibraryPage({ filter: routeFilter }: { filter: LibraryViewFilter
   if (seenQuery !== query) {
     setSeenQuery(query);
     if (pageIndex !== 0) setPageIndex(0);
+    // Typed in the sidebar: the page's own field, shown once the window narrows, shows that search.
+    if (normalizeSearchText(searchText) !== query) setSearchText(query);
   }
 
   const tracks = tracksState.state === 'data' ? tracksState.value : undefined;
