@@ -12,6 +12,7 @@ import { DeckScaleContext } from './painted-canvas.tsx';
 import { PlaybackOrderButton } from './playback-order-button.tsx';
 import { usePlaying } from './playback-values.ts';
 import type { SpectrumSource } from './player-state.ts';
+import { _skipWithFeedback } from './play-track-with-feedback.ts';
 
 export interface HardwareDeckPlayerProps {
   handler: TapeloftAudioHandler;
@@ -101,13 +102,21 @@ function TransportKeys({ handler }: { handler: TapeloftAudioHandler }) {
   return (
     <>
       <PlaybackOrderButton handler={handler} deckStyle />
-      <_TransportButton icon={SkipPreviousIcon} label="上一首" onTap={() => void handler.skipToPrevious()} />
+      <_TransportButton
+        icon={SkipPreviousIcon}
+        label="上一首"
+        onTap={() => void _skipWithFeedback(handler, () => handler.skipToPrevious())}
+      />
       {playing ? (
         <_TransportButton icon={PauseIcon} label="暂停" primary onTap={() => void handler.pause()} />
       ) : (
         <_TransportButton icon={PlayIcon} label="播放" primary onTap={() => void handler.play()} />
       )}
-      <_TransportButton icon={SkipNextIcon} label="下一首" onTap={() => void handler.skipToNext()} />
+      <_TransportButton
+        icon={SkipNextIcon}
+        label="下一首"
+        onTap={() => void _skipWithFeedback(handler, () => handler.skipToNext())}
+      />
     </>
   );
 }

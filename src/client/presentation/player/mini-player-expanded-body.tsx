@@ -20,6 +20,7 @@ import { PlaybackOrderButton } from './playback-order-button.tsx';
 import { usePlaybackValues, usePlaying } from './playback-values.ts';
 import { AlbumArtwork } from '../design/album-artwork.tsx';
 import { usesPhoneControls } from './phone-controls.ts';
+import { _skipWithFeedback } from './play-track-with-feedback.ts';
 
 export interface MiniPlayerExpandedBodyProps {
   handler: TapeloftAudioHandler;
@@ -75,7 +76,7 @@ function MiniPlayerExpandedBody({
           icon={SkipPreviousIcon}
           label="上一首"
           iconSize={22}
-          onClick={() => void handler.skipToPrevious()}
+          onClick={() => void _skipWithFeedback(handler, () => handler.skipToPrevious())}
         />
       )}
       <MiniPlayPause handler={handler} />
@@ -84,7 +85,7 @@ function MiniPlayerExpandedBody({
           icon={SkipNextIcon}
           label="下一首"
           iconSize={22}
-          onClick={() => void handler.skipToNext()}
+          onClick={() => void _skipWithFeedback(handler, () => handler.skipToNext())}
         />
       )}
       <PlainIconButton

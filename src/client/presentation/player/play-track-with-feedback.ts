@@ -31,3 +31,20 @@ export async function _playTrackWithFeedback(
     showNotice(unplayableTrackMessage(track));
   }
 }
+
+/**
+ * Runs a skip started from a player control (next, previous, a queue row). When the file it moves to cannot
+ * be played, the notice names that track, as when a row starts it; an interrupted load shows nothing.
+ */
+export async function _skipWithFeedback(
+  handler: Pick<TapeloftAudioHandler, 'currentTrack'>,
+  skip: () => Promise<void>,
+): Promise<void> {
+  try {
+    await skip();
+  } catch (error) {
+    if (error instanceof PlayerInterruptedError) return;
+    const track = handler.currentTrack;
+    showNotice(track === null ? '无法播放，请检查音频文件是否仍然可用' : unplayableTrackMessage(track));
+  }
+}

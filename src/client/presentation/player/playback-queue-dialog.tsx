@@ -30,6 +30,7 @@ import type { ScreenContext } from './screen-context.ts';
 import { AlbumArtwork } from '../design/album-artwork.tsx';
 import { trackCoverUrl } from './cover-url.ts';
 import './player.css';
+import { _skipWithFeedback } from './play-track-with-feedback.ts';
 
 interface PlaybackQueueDialogProps {
   handler: TapeloftAudioHandler;
@@ -106,7 +107,7 @@ function QueueContent({ handler }: { handler: TapeloftAudioHandler }) {
               key={track.id}
               track={track}
               current={track.id === currentId}
-              onPlay={() => void handler.skipToQueueItem(index)}
+              onPlay={() => void _skipWithFeedback(handler, () => handler.skipToQueueItem(index))}
               onRemove={() => void handler.removeTrackFromQueue(track.id)}
             />
           ))}

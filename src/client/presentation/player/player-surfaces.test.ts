@@ -1,7 +1,7 @@
-import * as React from 'react';
 import { toast } from 'sonner';
 import { describe, expect, it } from 'vitest';
 import { makeTrack, type Track } from '../../../shared/domain/track.ts';
+import { PlayerInterruptedError, PlayerLoadError } from '../../player/audio-player.ts';
 import { InMemoryAudioPlayer } from '../../player/in-memory-audio-player.ts';
 import type { MediaItem } from '../../player/media-state.ts';
 import { TapeloftAudioHandler } from '../../player/tapeloft-audio-handler.ts';
@@ -10,7 +10,11 @@ import { backdropKey, deckLyricsText } from './full-player-values.ts';
 import { lyricLineRole, lyricsScrollTarget } from './lyrics-scroll.ts';
 import { miniPlayerGeometry } from './mini-player-geometry.ts';
 import { orderModeOfState } from './order-mode.ts';
-import { _playTrackWithFeedback, unplayableTrackMessage } from './play-track-with-feedback.ts';
+import {
+  _playTrackWithFeedback,
+  _skipWithFeedback,
+  unplayableTrackMessage,
+} from './play-track-with-feedback.ts';
 import { sleepTimerChoices } from './sleep-timer-choices.ts';
 import { paintSpectrum, segmentColor } from './spectrum-painter.ts';
 
@@ -192,9 +196,6 @@ describe('the deck painters', () => {
 });
 
 describe('playing a track with feedback', () => {
-  // The unit project compiles JSX in the classic form, which looks React up globally.
-  (globalThis as { React?: unknown }).React = React;
-
   const handlerWith = (broken: boolean) =>
     new TapeloftAudioHandler({ player: new InMemoryAudioPlayer<MediaItem>({ isBroken: () => broken }) });
 
@@ -228,6 +229,17 @@ describe('playing a track with feedback', () => {
     ]);
     expect(toast.getHistory().length - before).toBe(0);
     expect(handler.currentTrack?.id).toBe('b');
+  });
+
+  it.each([
+    ['a file that cannot be played names its track', new PlayerLoadError('/api/media/tracks/b/audio'), 1],
+    ['an interrupted skip shows nothing', new PlayerInterruptedError(), 0],
+  ])('after a skip from a player control, %s', async (_case, error, notices) => {
+    const before = toast.getHistory().length;
+    const handler = { currentTrack: track('b') };
+    await expect(_skipWithFeedback(handler, () => Promise.reject(error))).resolves.toBeUndefined();
+    const shown = toast.getHistory().slice(before);
+    expect(shown).toHaveLength(notices);
   });
 
   it('names the track in the notice', () => {
