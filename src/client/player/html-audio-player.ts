@@ -8,13 +8,10 @@ import {
   type AudioPlayer,
   type AudioSource,
   type LoopMode,
-  type PlaybackEvent,
   type ProcessingState,
 } from './audio-player.ts';
 import type { RandomSource } from './play-order.ts';
 import { PlayOrderPlayer } from './play-order-player.ts';
-import { PlayerStreams } from './player-streams.ts';
-import type { ValueStream } from './value-stream.ts';
 
 export interface HtmlAudioPlayerOptions {
   random?: RandomSource;
@@ -36,7 +33,6 @@ interface PendingLoad {
 const HAVE_METADATA = 1;
 
 export class HtmlAudioPlayer<Tag = unknown> extends PlayOrderPlayer implements AudioPlayer<Tag> {
-  private readonly _streams = new PlayerStreams();
   private readonly _elements: readonly [HTMLAudioElement, HTMLAudioElement];
   /** The uri each element holds, or null when released. */
   private readonly _elementUris: [string | null, string | null] = [null, null];
@@ -222,54 +218,14 @@ export class HtmlAudioPlayer<Tag = unknown> extends PlayOrderPlayer implements A
     this._streams.volume.set(value);
   }
 
-  get playing(): boolean {
-    return this._streams.playing.value;
-  }
-  get currentIndex(): number | null {
-    return this._streams.currentIndex.value;
-  }
-  get processingState(): ProcessingState {
-    return this._streams.processingState.value;
-  }
   /** Read from the element, so it is exact between the position reports. */
-  get position(): number {
+  override get position(): number {
     const state = this._streams.processingState.value;
     if (state === 'loading' || state === 'idle') return this._streams.position.value;
     return this.activeElement.currentTime * 1000;
   }
-  get duration(): number | null {
-    return this._streams.duration.value;
-  }
-  get volume(): number {
-    return this._streams.volume.value;
-  }
   get bufferedPosition(): number {
     return this._streams.bufferedPosition.value;
-  }
-  get speed(): number {
-    return 1;
-  }
-
-  get playbackEventStream(): ValueStream<PlaybackEvent> {
-    return this._streams.playbackEvent;
-  }
-  get currentIndexStream(): ValueStream<number | null> {
-    return this._streams.currentIndex;
-  }
-  get playingStream(): ValueStream<boolean> {
-    return this._streams.playing;
-  }
-  get processingStateStream(): ValueStream<ProcessingState> {
-    return this._streams.processingState;
-  }
-  get positionStream(): ValueStream<number> {
-    return this._streams.position;
-  }
-  get durationStream(): ValueStream<number | null> {
-    return this._streams.duration;
-  }
-  get volumeStream(): ValueStream<number> {
-    return this._streams.volume;
   }
 
   // ---- internals ----

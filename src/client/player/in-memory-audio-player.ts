@@ -8,13 +8,9 @@ import {
   type AudioPlayer,
   type AudioSource,
   type LoopMode,
-  type PlaybackEvent,
-  type ProcessingState,
 } from './audio-player.ts';
 import type { RandomSource } from './play-order.ts';
 import { PlayOrderPlayer } from './play-order-player.ts';
-import { PlayerStreams } from './player-streams.ts';
-import type { ValueStream } from './value-stream.ts';
 
 export interface InMemoryAudioPlayerOptions<Tag> {
   random?: RandomSource;
@@ -25,7 +21,6 @@ export interface InMemoryAudioPlayerOptions<Tag> {
 }
 
 export class InMemoryAudioPlayer<Tag = unknown> extends PlayOrderPlayer implements AudioPlayer<Tag> {
-  private readonly _streams = new PlayerStreams();
   private readonly _durationOf: (source: AudioSource<Tag>) => number | null;
   private readonly _isBroken: (source: AudioSource<Tag>) => boolean;
   private _sources: readonly AudioSource<Tag>[] = [];
@@ -150,51 +145,8 @@ export class InMemoryAudioPlayer<Tag = unknown> extends PlayOrderPlayer implemen
     }
   }
 
-  get playing(): boolean {
-    return this._streams.playing.value;
-  }
-  get currentIndex(): number | null {
-    return this._streams.currentIndex.value;
-  }
-  get processingState(): ProcessingState {
-    return this._streams.processingState.value;
-  }
-  get position(): number {
-    return this._streams.position.value;
-  }
-  get duration(): number | null {
-    return this._streams.duration.value;
-  }
-  get volume(): number {
-    return this._streams.volume.value;
-  }
   get bufferedPosition(): number {
     return this._streams.duration.value ?? 0;
-  }
-  get speed(): number {
-    return 1;
-  }
-
-  get playbackEventStream(): ValueStream<PlaybackEvent> {
-    return this._streams.playbackEvent;
-  }
-  get currentIndexStream(): ValueStream<number | null> {
-    return this._streams.currentIndex;
-  }
-  get playingStream(): ValueStream<boolean> {
-    return this._streams.playing;
-  }
-  get processingStateStream(): ValueStream<ProcessingState> {
-    return this._streams.processingState;
-  }
-  get positionStream(): ValueStream<number> {
-    return this._streams.position;
-  }
-  get durationStream(): ValueStream<number | null> {
-    return this._streams.duration;
-  }
-  get volumeStream(): ValueStream<number> {
-    return this._streams.volume;
   }
 
   private _enterItem(index: number, position = 0): void {

@@ -1,11 +1,15 @@
-// What both queue players answer straight from their play order: the modes, the order, the neighbours of
-// the current item, and skipping to them. Each player adds how it loads and plays an item.
+// What both queue players answer straight from their play order and their streams: the modes, the order,
+// the neighbours of the current item, skipping to them, and the current values. Each player adds how it
+// loads and plays an item.
 
-import type { LoopMode } from './audio-player.ts';
+import type { LoopMode, PlaybackEvent, ProcessingState } from './audio-player.ts';
 import { PlayOrder, type RandomSource } from './play-order.ts';
+import { PlayerStreams } from './player-streams.ts';
+import type { ValueStream } from './value-stream.ts';
 
 export abstract class PlayOrderPlayer {
   protected readonly _order: PlayOrder;
+  protected readonly _streams = new PlayerStreams();
 
   protected constructor(random?: RandomSource) {
     this._order = new PlayOrder(random);
@@ -49,5 +53,49 @@ export abstract class PlayOrderPlayer {
   async seekToPrevious(): Promise<void> {
     const previous = this.previousIndex;
     if (previous !== null) await this.seek(0, previous);
+  }
+
+  get playing(): boolean {
+    return this._streams.playing.value;
+  }
+  get currentIndex(): number | null {
+    return this._streams.currentIndex.value;
+  }
+  get processingState(): ProcessingState {
+    return this._streams.processingState.value;
+  }
+  get position(): number {
+    return this._streams.position.value;
+  }
+  get duration(): number | null {
+    return this._streams.duration.value;
+  }
+  get volume(): number {
+    return this._streams.volume.value;
+  }
+  get speed(): number {
+    return 1;
+  }
+
+  get playbackEventStream(): ValueStream<PlaybackEvent> {
+    return this._streams.playbackEvent;
+  }
+  get currentIndexStream(): ValueStream<number | null> {
+    return this._streams.currentIndex;
+  }
+  get playingStream(): ValueStream<boolean> {
+    return this._streams.playing;
+  }
+  get processingStateStream(): ValueStream<ProcessingState> {
+    return this._streams.processingState;
+  }
+  get positionStream(): ValueStream<number> {
+    return this._streams.position;
+  }
+  get durationStream(): ValueStream<number | null> {
+    return this._streams.duration;
+  }
+  get volumeStream(): ValueStream<number> {
+    return this._streams.volume;
   }
 }
