@@ -35,6 +35,79 @@ export function trackSearchText(track: Track): string {
   return text;
 }
 
+interface Ranks {
+  readonly ranks: Int32Array;
+  readonly count: number;
+}
+
+// Album ranks per delivered list: both directions use them.
+const albumRankLists = new WeakMap<readonly Track[], Ranks>();
+
+/**
+ * Each album's place among the distinct lower-cased albums in code-unit order: albums repeat, so each
+ * distinct text is lower-cased and sorted once.
+ */
+function albumRanks(tracks: readonly Track[]): Ranks {
+  let found = albumRankLists.get(tracks);
+  if (found !== undefined) return found;
+  const count = tracks.length;
+  const slots = new Map<string, number>();
+  const slotOf = new Int32Array(count);
+  const distinct: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const album = tracks[i]!.album;
+    let slot = slots.get(album);
+    if (slot === undefined) {
+      slot = distinct.length;
+      slots.set(album, slot);
+      distinct.push(album);
+    }
+    slotOf[i] = slot;
+  }
+  const lowered = distinct.map((album) => album.toLowerCase());
+  // Without a comparator, strings sort by UTF-16 code units.
+  const sorted = [...new Set(lowered)].sort();
+  const rankOf = new Map<string, number>();
+  for (let rank = 0; rank < sorted.length; rank++) rankOf.set(sorted[rank]!, rank);
+  const rankOfSlot = new Int32Array(distinct.length);
+  for (let slot = 0; slot < distinct.length; slot++) rankOfSlot[slot] = rankOf.get(lowered[slot]!)!;
+  const ranks = new Int32Array(count);
+  for (let i = 0; i < count; i++) ranks[i] = rankOfSlot[slotOf[i]!]!;
+  found = { ranks, count: sorted.length };
+  albumRankLists.set(tracks, found);
+  return found;
+}
+
+/** Ranks of the durations in ascending order, or undefined when one is NaN (which compares as a tie). */
+function durationRanks(tracks: readonly Track[]): Ranks | undefined {
+  const count = tracks.length;
+  const durations = new Float64Array(count);
+  for (let i = 0; i < count; i++) {
+    const duration = tracks[i]!.duration;
+    if (Number.isNaN(duration)) return undefined;
+    durations[i] = duration;
+  }
+  const sorted = durations.slice().sort();
+  // Distinct values; -0 and 0 are one value, as a subtraction sees them.
+  let distinct = 0;
+  for (let i = 0; i < count; i++) {
+    if (distinct === 0 || sorted[i] !== sorted[distinct - 1]) sorted[distinct++] = sorted[i]!;
+  }
+  const ranks = new Int32Array(count);
+  for (let i = 0; i < count; i++) {
+    const value = durations[i]!;
+    let low = 0;
+    let high = distinct - 1;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (sorted[middle]! < value) low = middle + 1;
+      else high = middle;
+    }
+    ranks[i] = low;
+  }
+  return { ranks, count: distinct };
+}
+
 /**
  * A new list ordered by `field` in the given direction; ties fall back to the title, then the id, both
  * ascending whatever the direction. Without a field, a copy in the input order.
@@ -45,6 +118,46 @@ export function sortLibraryTracks(
   field: LibrarySortField | undefined,
 ): Track[] {
   if (field === undefined) return [...tracks];
+  const primary =
+    field === 'title' ? undefined : field === 'album' ? albumRanks(tracks) : durationRanks(tracks);
+  const count = tracks.length;
+  let indexScale = 1;
+  while (indexScale < count) indexScale *= 2;
+  if (primary === undefined || primary.count * indexScale > 2 ** 53) {
+    return sortByComparator(tracks, ascending, field);
+  }
+  // One number per track (field rank, then position) sorted natively: no comparator call for the
+  // field; only tracks tied on it are compared by title and id.
+  const keys = new Float64Array(count);
+  const last = primary.count - 1;
+  for (let i = 0; i < count; i++) {
+    const rank = primary.ranks[i]!;
+    keys[i] = (ascending ? rank : last - rank) * indexScale + i;
+  }
+  keys.sort();
+  const sorted = new Array<Track>(count);
+  let start = 0;
+  while (start < count) {
+    const rank = Math.floor(keys[start]! / indexScale);
+    let end = start + 1;
+    while (end < count && Math.floor(keys[end]! / indexScale) === rank) end++;
+    if (end - start === 1) sorted[start] = tracks[keys[start]! % indexScale]!;
+    else {
+      const run: { title: string; track: Track }[] = [];
+      for (let k = start; k < end; k++) {
+        const track = tracks[keys[k]! % indexScale]!;
+        run.push({ title: track.title.toLowerCase(), track });
+      }
+      run.sort((a, b) => compareText(a.title, b.title) || compareText(a.track.id, b.track.id));
+      for (let k = start; k < end; k++) sorted[k] = run[k - start]!.track;
+    }
+    start = end;
+  }
+  return sorted;
+}
+
+/** The same order through one comparator: for titles, huge lists and NaN durations. */
+function sortByComparator(tracks: readonly Track[], ascending: boolean, field: LibrarySortField): Track[] {
   const count = tracks.length;
   // Keys are read once per track, not once per comparison: a sort of 50,000 compares about 800,000 times.
   const titles = new Array<string>(count);
@@ -93,27 +206,44 @@ export function _duplicateTracks(tracks: readonly Track[]): Track[] {
 }
 
 function findDuplicates(tracks: readonly Track[]): Track[] {
-  // Whole seconds first: most tracks share their length with no other, so few title and artist texts
-  // ever need lower-casing. Groups keep the position of their first track to come out in that order.
-  const bySeconds = new Map<number, number[]>();
+  // Whole seconds and artist first, with no key text built: artists repeat, so each distinct one is
+  // lower-cased once, and most tracks share both with no other, so few titles ever need lower-casing.
+  const artists = new Map<string, string>();
+  const bySeconds = new Map<number, Map<string, number[]>>();
+  const candidates: number[][] = [];
   for (let i = 0; i < tracks.length; i++) {
-    const seconds = Math.floor(tracks[i]!.duration / 1000);
-    const same = bySeconds.get(seconds);
-    if (same === undefined) bySeconds.set(seconds, [i]);
-    else same.push(i);
+    const track = tracks[i]!;
+    const seconds = Math.floor(track.duration / 1000);
+    let byArtist = bySeconds.get(seconds);
+    if (byArtist === undefined) {
+      byArtist = new Map();
+      bySeconds.set(seconds, byArtist);
+    }
+    let artist = artists.get(track.artist);
+    if (artist === undefined) {
+      // Lower-casing never makes or removes white space, so trimming the lower-cased text is the same.
+      artist = trimText(track.artist.toLowerCase());
+      artists.set(track.artist, artist);
+    }
+    const same = byArtist.get(artist);
+    if (same === undefined) byArtist.set(artist, [i]);
+    else {
+      if (same.length === 1) candidates.push(same);
+      same.push(i);
+    }
   }
+  // Groups keep the position of their first track to come out in that order.
   const groups: { first: number; members: Track[] }[] = [];
-  for (const indices of bySeconds.values()) {
-    if (indices.length < 2) continue;
-    const byKey = new Map<string, { first: number; members: Track[] }>();
+  for (const indices of candidates) {
+    const byTitle = new Map<string, { first: number; members: Track[] }>();
     for (const i of indices) {
       const track = tracks[i]!;
-      const key = duplicateKey(track);
-      const group = byKey.get(key);
-      if (group === undefined) byKey.set(key, { first: i, members: [track] });
+      const title = trimText(track.title.toLowerCase());
+      const group = byTitle.get(title);
+      if (group === undefined) byTitle.set(title, { first: i, members: [track] });
       else group.members.push(track);
     }
-    for (const group of byKey.values()) if (group.members.length >= 2) groups.push(group);
+    for (const group of byTitle.values()) if (group.members.length >= 2) groups.push(group);
   }
   groups.sort((x, y) => x.first - y.first);
   return groups.flatMap((group) => group.members);
