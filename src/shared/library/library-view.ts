@@ -118,6 +118,7 @@ export function sortLibraryTracks(
   field: LibrarySortField | undefined,
 ): Track[] {
   if (field === undefined) return [...tracks];
+  if (field === 'title') return sortByTitle(tracks, ascending);
   const primary =
     field === 'title' ? undefined : field === 'album' ? albumRanks(tracks) : durationRanks(tracks);
   const count = tracks.length;
@@ -135,6 +136,10 @@ export function sortLibraryTracks(
     keys[i] = (ascending ? rank : last - rank) * indexScale + i;
   }
   keys.sort();
+  // Lower-cased titles only of the tracks tied on the field.
+  const titles = new Array<string>(count);
+  const byTitleThenId = (a: number, b: number): number =>
+    compareText(titles[a]!, titles[b]!) || compareText(tracks[a]!.id, tracks[b]!.id);
   const sorted = new Array<Track>(count);
   let start = 0;
   while (start < count) {
@@ -143,20 +148,47 @@ export function sortLibraryTracks(
     while (end < count && Math.floor(keys[end]! / indexScale) === rank) end++;
     if (end - start === 1) sorted[start] = tracks[keys[start]! % indexScale]!;
     else {
-      const run: { title: string; track: Track }[] = [];
+      const run: number[] = [];
       for (let k = start; k < end; k++) {
-        const track = tracks[keys[k]! % indexScale]!;
-        run.push({ title: track.title.toLowerCase(), track });
+        const i = keys[k]! % indexScale;
+        titles[i] = tracks[i]!.title.toLowerCase();
+        run.push(i);
       }
-      run.sort((a, b) => compareText(a.title, b.title) || compareText(a.track.id, b.track.id));
-      for (let k = start; k < end; k++) sorted[k] = run[k - start]!.track;
+      run.sort(byTitleThenId);
+      for (let k = start; k < end; k++) sorted[k] = tracks[run[k - start]!]!;
     }
     start = end;
   }
   return sorted;
 }
 
-/** The same order through one comparator: for titles, huge lists and NaN durations. */
+/** By lower-cased title, then id: a comparator with nothing else to check, over arrays read once. */
+function sortByTitle(tracks: readonly Track[], ascending: boolean): Track[] {
+  const count = tracks.length;
+  const titles = new Array<string>(count);
+  const ids = new Array<string>(count);
+  const order = new Array<number>(count);
+  for (let i = 0; i < count; i++) {
+    const track = tracks[i]!;
+    titles[i] = track.title.toLowerCase();
+    ids[i] = track.id;
+    order[i] = i;
+  }
+  const before = ascending ? -1 : 1;
+  order.sort((a, b) => {
+    const x = titles[a]!;
+    const y = titles[b]!;
+    if (x !== y) return x < y ? before : -before;
+    const p = ids[a]!;
+    const q = ids[b]!;
+    return p < q ? -1 : p > q ? 1 : 0;
+  });
+  const sorted = new Array<Track>(count);
+  for (let k = 0; k < count; k++) sorted[k] = tracks[order[k]!]!;
+  return sorted;
+}
+
+/** The same order through one comparator: for huge lists and NaN durations. */
 function sortByComparator(tracks: readonly Track[], ascending: boolean, field: LibrarySortField): Track[] {
   const count = tracks.length;
   // Keys are read once per track, not once per comparison: a sort of 50,000 compares about 800,000 times.
