@@ -119,8 +119,7 @@ export function sortLibraryTracks(
 ): Track[] {
   if (field === undefined) return [...tracks];
   if (field === 'title') return sortByTitle(tracks, ascending);
-  const primary =
-    field === 'title' ? undefined : field === 'album' ? albumRanks(tracks) : durationRanks(tracks);
+  const primary = field === 'album' ? albumRanks(tracks) : durationRanks(tracks);
   const count = tracks.length;
   let indexScale = 1;
   while (indexScale < count) indexScale *= 2;
