@@ -62,6 +62,17 @@ describe('sortLibraryTracks', () => {
     expect(ids(sortLibraryTracks(tracks, false, 'album'))).toEqual(['3', '2', '1']);
   });
 
+  it('orders tracks tied on album and lower-cased title by id, in both directions', () => {
+    const tracks = [
+      track('y', { album: 'b', title: 'SAME' }),
+      track('x', { album: 'B', title: 'same' }),
+      track('z', { album: 'a', title: 'same' }),
+      track('w', { album: 'b', title: 'Alpha' }),
+    ];
+    expect(ids(sortLibraryTracks(tracks, true, 'album'))).toEqual(['z', 'w', 'x', 'y']);
+    expect(ids(sortLibraryTracks(tracks, false, 'album'))).toEqual(['w', 'x', 'y', 'z']);
+  });
+
   it('compares code units, not the locale (upper-case ASCII before CJK, accents after z)', () => {
     const tracks = [track('1', { title: '周' }), track('2', { title: 'é' }), track('3', { title: 'Z' })];
     expect(ids(sortLibraryTracks(tracks, true, 'title'))).toEqual(['3', '2', '1']);
