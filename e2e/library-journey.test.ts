@@ -17,6 +17,7 @@ import {
   screenshot,
 } from './support/browser.ts';
 import { startServer, type RunningServer } from './support/server.ts';
+import { taggedWav, type WavTags } from './support/music.ts';
 
 /** Numbered clips: enough tracks for three pages of 40. */
 const CLIP_COUNT = 78;
@@ -31,37 +32,14 @@ const REAL_FILES = [
 const DUPLICATE_COPY = 'morning-light-copy.mp3';
 const TRACK_COUNT = CLIP_COUNT + REAL_FILES.length + 1;
 
-/** A short mono WAV tagged with a RIFF INFO list. */
-function taggedWav(seconds: number, info: { title: string; artist: string; album: string }): Buffer {
+/** A short tagged WAV holding a 440 Hz tone. */
+function toneClip(seconds: number, info: WavTags): Buffer {
   const rate = 8000;
   const pcm = Buffer.alloc(Math.floor(seconds * rate) * 2);
   for (let i = 0; i < pcm.length / 2; i++) {
     pcm.writeInt16LE(Math.round(Math.sin((2 * Math.PI * 440 * i) / rate) * 8000), i * 2);
   }
-  const chunk = (id: string, body: Buffer) => {
-    const head = Buffer.alloc(8);
-    head.write(id, 0, 'ascii');
-    head.writeUInt32LE(body.length, 4);
-    return Buffer.concat([head, body, Buffer.alloc(body.length % 2)]);
-  };
-  const text = (value: string) => Buffer.from(`${value}\0`, 'ascii');
-  const fmt = Buffer.alloc(16);
-  fmt.writeUInt16LE(1, 0);
-  fmt.writeUInt16LE(1, 2);
-  fmt.writeUInt32LE(rate, 4);
-  fmt.writeUInt32LE(rate * 2, 8);
-  fmt.writeUInt16LE(2, 12);
-  fmt.writeUInt16LE(16, 14);
-  const list = Buffer.concat([
-    Buffer.from('INFO'),
-    chunk('INAM', text(info.title)),
-    chunk('IART', text(info.artist)),
-    chunk('IPRD', text(info.album)),
-  ]);
-  return chunk(
-    'RIFF',
-    Buffer.concat([Buffer.from('WAVE'), chunk('fmt ', fmt), chunk('LIST', list), chunk('data', pcm)]),
-  );
+  return taggedWav(pcm, rate, info);
 }
 
 const clipTitle = (i: number) => `Clip ${String(i).padStart(3, '0')}`;
@@ -75,7 +53,7 @@ async function makeLibraryFolder(root: string): Promise<string> {
   await copyFile(path.join(AUDIO_FIXTURE_DIR, AUDIO_FIXTURES.id3v23Mp3.file), path.join(dir, DUPLICATE_COPY));
   for (let i = 1; i <= CLIP_COUNT; i++) {
     // Lengths from 1 to 3 seconds, so sorting by duration has something to do.
-    const wav = taggedWav(1 + (i % 3), {
+    const wav = toneClip(1 + (i % 3), {
       title: clipTitle(i),
       artist: `Clip Artist ${i % 4}`,
       album: `Clip Album ${i % 6}`,

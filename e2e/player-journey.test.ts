@@ -10,6 +10,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { createApiCaller } from '../src/client/services/api-client.ts';
 import { describeInBrowser, launchBrowser, openDesktop, openPhone, screenshot } from './support/browser.ts';
 import { startServer, type RunningServer } from './support/server.ts';
+import { taggedWav, type WavTags } from './support/music.ts';
 
 const SONGS = [
   { file: 'a-first.wav', title: 'Alpha Tape', artist: 'Loft Band', album: 'Side A' },
@@ -25,11 +26,7 @@ const LRC = Array.from(
 ).join('\n');
 
 /** A mono 16-bit WAV with a moving melody over a bass line and ticks, tagged with a RIFF INFO list. */
-function songWav(
-  seconds: number,
-  seed: number,
-  info: { title: string; artist: string; album: string },
-): Buffer {
+function songWav(seconds: number, seed: number, info: WavTags): Buffer {
   const rate = 22050;
   const n = Math.floor(seconds * rate);
   const pcm = Buffer.alloc(n * 2);
@@ -46,33 +43,7 @@ function songWav(
     const v = env * tone + 0.15 * Math.sin(2 * Math.PI * 55 * t) + tick;
     pcm.writeInt16LE(Math.max(-32767, Math.min(32767, Math.round(v * 20000))), i * 2);
   }
-  const chunk = (id: string, body: Buffer) => {
-    const head = Buffer.alloc(8);
-    head.write(id, 0, 'ascii');
-    head.writeUInt32LE(body.length, 4);
-    return Buffer.concat([head, body, Buffer.alloc(body.length % 2)]);
-  };
-  const text = (value: string) => Buffer.from(`${value}\0`, 'ascii');
-  const fmt = Buffer.alloc(16);
-  fmt.writeUInt16LE(1, 0);
-  fmt.writeUInt16LE(1, 2);
-  fmt.writeUInt32LE(rate, 4);
-  fmt.writeUInt32LE(rate * 2, 8);
-  fmt.writeUInt16LE(2, 12);
-  fmt.writeUInt16LE(16, 14);
-  const list = Buffer.concat([
-    Buffer.from('INFO'),
-    chunk('INAM', text(info.title)),
-    chunk('IART', text(info.artist)),
-    chunk('IPRD', text(info.album)),
-  ]);
-  const body = Buffer.concat([
-    Buffer.from('WAVE'),
-    chunk('fmt ', fmt),
-    chunk('LIST', list),
-    chunk('data', pcm),
-  ]);
-  return chunk('RIFF', body);
+  return taggedWav(pcm, rate, info);
 }
 
 /** Plays `title` from its row on the library page, with the page's list as the queue. */

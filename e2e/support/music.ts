@@ -28,3 +28,37 @@ export async function makeMusicFolder(
   );
   return { dir, remove: () => rm(dir, { recursive: true, force: true }) };
 }
+
+export interface WavTags {
+  readonly title: string;
+  readonly artist: string;
+  readonly album: string;
+}
+
+/** A mono 16-bit PCM WAV file of `pcm` at `rate`, tagged with a RIFF INFO list (ASCII tags). */
+export function taggedWav(pcm: Buffer, rate: number, tags: WavTags): Buffer {
+  const chunk = (id: string, body: Buffer) => {
+    const head = Buffer.alloc(8);
+    head.write(id, 0, 'ascii');
+    head.writeUInt32LE(body.length, 4);
+    return Buffer.concat([head, body, Buffer.alloc(body.length % 2)]);
+  };
+  const text = (value: string) => Buffer.from(`${value}\0`, 'ascii');
+  const fmt = Buffer.alloc(16);
+  fmt.writeUInt16LE(1, 0);
+  fmt.writeUInt16LE(1, 2);
+  fmt.writeUInt32LE(rate, 4);
+  fmt.writeUInt32LE(rate * 2, 8);
+  fmt.writeUInt16LE(2, 12);
+  fmt.writeUInt16LE(16, 14);
+  const list = Buffer.concat([
+    Buffer.from('INFO'),
+    chunk('INAM', text(tags.title)),
+    chunk('IART', text(tags.artist)),
+    chunk('IPRD', text(tags.album)),
+  ]);
+  return chunk(
+    'RIFF',
+    Buffer.concat([Buffer.from('WAVE'), chunk('fmt ', fmt), chunk('LIST', list), chunk('data', pcm)]),
+  );
+}
