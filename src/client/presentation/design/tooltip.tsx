@@ -1,9 +1,12 @@
 import * as RadixTooltip from '@radix-ui/react-tooltip';
-import { createContext, useContext } from 'react';
+import { cloneElement, createContext, useContext } from 'react';
 import type { ReactElement, ReactNode } from 'react';
+import { useDeferredTrigger, type Arming } from './deferred-trigger.tsx';
 
 // Tooltips of the app. Inside a `TooltipHost` they share one provider (moving between buttons shows
 // the next tooltip at once); outside one, as in the imperatively mounted dialogs, each brings its own.
+// A tooltip mounts its Radix part only once the pointer or focus reaches its trigger (see
+// `useDeferredTrigger`): a page holds many buttons, and most are never hovered.
 
 const HostContext = createContext(false);
 
@@ -15,25 +18,61 @@ export function TooltipHost({ children }: { children: ReactNode }) {
   );
 }
 
+/** The handlers Radix's tooltip trigger uses; moving onto the element or focusing it mounts the tooltip. */
+const TOOLTIP_EVENTS: Readonly<Record<string, Arming>> = {
+  onPointerMove: 'arm',
+  onPointerDown: 'arm',
+  onFocus: 'arm',
+  onPointerLeave: 'pass',
+  onBlur: 'pass',
+  onClick: 'pass',
+};
+const CLOSED = { 'data-state': 'closed' } as const;
+
+type Side = 'top' | 'right' | 'bottom' | 'left';
+
+export interface TooltipBinding {
+  /** The trigger element's props with the tooltip's merged in (Radix `asChild` order). */
+  merge(own: Readonly<Record<string, unknown>>): Readonly<Record<string, unknown>>;
+  /** Render next to the trigger element. */
+  readonly layer: ReactNode;
+}
+
+/** For a trigger that carries other Radix behaviour too and must order the handlers itself. */
+export function useTooltip(label: string, side: Side = 'top'): TooltipBinding {
+  const hosted = useContext(HostContext);
+  const trigger = useDeferredTrigger(CLOSED);
+  let layer: ReactNode = null;
+  if (trigger.armed) {
+    layer = (
+      <RadixTooltip.Root>
+        <RadixTooltip.Trigger asChild>{trigger.relay}</RadixTooltip.Trigger>
+        <RadixTooltip.Portal>
+          <RadixTooltip.Content className="tl-tooltip" side={side} sideOffset={6} collisionPadding={8}>
+            {label}
+          </RadixTooltip.Content>
+        </RadixTooltip.Portal>
+      </RadixTooltip.Root>
+    );
+    if (!hosted) layer = <RadixTooltip.Provider delayDuration={500}>{layer}</RadixTooltip.Provider>;
+  }
+  return { merge: (own) => trigger.merge(own, TOOLTIP_EVENTS), layer };
+}
+
 export interface TooltipProps {
   /** The text shown; also what the trigger should carry as its accessible name. */
   label: string;
   /** One element that accepts a ref and pointer/focus handlers (a button). */
   children: ReactElement;
-  side?: 'top' | 'right' | 'bottom' | 'left';
+  side?: Side;
 }
 
 export function Tooltip({ label, children, side = 'top' }: TooltipProps) {
-  const hosted = useContext(HostContext);
-  const tooltip = (
-    <RadixTooltip.Root>
-      <RadixTooltip.Trigger asChild>{children}</RadixTooltip.Trigger>
-      <RadixTooltip.Portal>
-        <RadixTooltip.Content className="tl-tooltip" side={side} sideOffset={6} collisionPadding={8}>
-          {label}
-        </RadixTooltip.Content>
-      </RadixTooltip.Portal>
-    </RadixTooltip.Root>
+  const tooltip = useTooltip(label, side);
+  return (
+    <>
+      {cloneElement(children, tooltip.merge(children.props as Readonly<Record<string, unknown>>))}
+      {tooltip.layer}
+    </>
   );
-  return hosted ? tooltip : <RadixTooltip.Provider delayDuration={500}>{tooltip}</RadixTooltip.Provider>;
 }

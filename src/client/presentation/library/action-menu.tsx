@@ -1,9 +1,12 @@
 // A three-dots (or custom) button that opens a small dark menu of commands. Items come from data, so a
 // screen lists its commands once and the menu only draws them.
+// Like a tooltip, the menu mounts its Radix part only once the pointer or focus reaches the button, and
+// builds its items only while open: a page of rows carries one of these per row.
 import * as DropdownMenu from '@radix-ui/react-dropdown-menu';
-import type { ReactNode } from 'react';
+import type { MouseEvent, ReactNode } from 'react';
+import { useDeferredTrigger, type Arming } from '../design/deferred-trigger.tsx';
 import { MoreIcon, type LucideIcon } from '../design/icons.ts';
-import { Tooltip } from '../design/tooltip.tsx';
+import { useTooltip } from '../design/tooltip.tsx';
 
 export interface MenuCommand {
   readonly key: string;
@@ -19,7 +22,8 @@ export interface MenuCommand {
 }
 
 export interface ActionMenuProps {
-  readonly commands: readonly MenuCommand[];
+  /** The items, or a function that lists them when the menu opens. */
+  readonly commands: readonly MenuCommand[] | (() => readonly MenuCommand[]);
   /** Accessible name of the button, and its tooltip unless `tooltip` is given. */
   readonly label: string;
   readonly tooltip?: string;
@@ -35,6 +39,21 @@ export interface ActionMenuProps {
   readonly onOpenChange?: (open: boolean) => void;
 }
 
+/**
+ * The handlers Radix's menu trigger uses (press and keys), which must run inside their event to prevent
+ * the default; moving onto the button or focusing it mounts the menu ahead of them.
+ */
+const MENU_EVENTS: Readonly<Record<string, Arming>> = {
+  onPointerMove: 'arm',
+  onFocus: 'arm',
+  onPointerDown: 'armNow',
+  onKeyDown: 'armNow',
+};
+const MENU_CLOSED = { 'aria-haspopup': 'menu', 'aria-expanded': false, 'data-state': 'closed' } as const;
+
+// The menu button sits inside tappable rows and tiles; opening it is not a tap on them.
+const stop = (event: MouseEvent) => event.stopPropagation();
+
 export function ActionMenu({
   commands,
   label,
@@ -48,54 +67,66 @@ export function ActionMenu({
   triggerClassName,
   onOpenChange,
 }: ActionMenuProps) {
-  return (
-    <DropdownMenu.Root modal={false} onOpenChange={onOpenChange}>
-      <Tooltip label={tooltip ?? label}>
-        <DropdownMenu.Trigger asChild>
-          <button
-            type="button"
-            aria-label={label}
-            className={triggerClassName ?? 'tl-tone-icon-button tl-action-menu__trigger'}
-            style={trigger === undefined ? { width: size, height: size } : undefined}
-            // The menu button sits inside tappable rows and tiles; opening it is not a tap on them.
-            onClick={(event) => event.stopPropagation()}
-          >
-            {trigger ?? <MoreIcon size={iconSize} aria-hidden="true" />}
-          </button>
-        </DropdownMenu.Trigger>
-      </Tooltip>
-      <DropdownMenu.Portal>
-        <DropdownMenu.Content
-          className="tl-action-menu"
-          align={align}
-          sideOffset={8}
-          collisionPadding={8}
-          style={{ minWidth }}
-          onClick={(event) => event.stopPropagation()}
-        >
-          {heading !== undefined && (
-            <DropdownMenu.Label className="tl-action-menu__heading">{heading}</DropdownMenu.Label>
-          )}
-          {commands.map((command) => {
-            const Icon = command.icon;
-            const classes = ['tl-action-menu__item'];
-            if (command.danger === true) classes.push('tl-action-menu__item--danger');
-            if (command.selected === true) classes.push('tl-action-menu__item--selected');
-            return (
-              <DropdownMenu.Item
-                key={command.key}
-                className={classes.join(' ')}
-                disabled={command.disabled}
-                onSelect={() => command.perform()}
-              >
-                {Icon !== undefined && <Icon size={18} aria-hidden="true" />}
-                <span className="tl-action-menu__label">{command.label}</span>
-                {command.trailing}
-              </DropdownMenu.Item>
-            );
-          })}
-        </DropdownMenu.Content>
-      </DropdownMenu.Portal>
-    </DropdownMenu.Root>
+  const hint = useTooltip(tooltip ?? label);
+  const menu = useDeferredTrigger(MENU_CLOSED);
+  // The tooltip's handlers run before the menu's, as when the menu trigger sat inside the tooltip's.
+  const button = menu.merge(
+    hint.merge({
+      type: 'button',
+      'aria-label': label,
+      className: triggerClassName ?? 'tl-tone-icon-button tl-action-menu__trigger',
+      style: trigger === undefined ? { width: size, height: size } : undefined,
+      onClick: stop,
+    }),
+    MENU_EVENTS,
   );
+  return (
+    <>
+      <button {...button}>{trigger ?? <MoreIcon size={iconSize} aria-hidden="true" />}</button>
+      {hint.layer}
+      {menu.armed && (
+        <DropdownMenu.Root modal={false} onOpenChange={onOpenChange}>
+          <DropdownMenu.Trigger asChild>{menu.relay}</DropdownMenu.Trigger>
+          <DropdownMenu.Portal>
+            <DropdownMenu.Content
+              className="tl-action-menu"
+              align={align}
+              sideOffset={8}
+              collisionPadding={8}
+              style={{ minWidth }}
+              onClick={stop}
+            >
+              {heading !== undefined && (
+                <DropdownMenu.Label className="tl-action-menu__heading">{heading}</DropdownMenu.Label>
+              )}
+              <MenuItems commands={commands} />
+            </DropdownMenu.Content>
+          </DropdownMenu.Portal>
+        </DropdownMenu.Root>
+      )}
+    </>
+  );
+}
+
+/** Rendered only inside the open menu, so a function of commands runs only then. */
+function MenuItems({ commands }: { commands: ActionMenuProps['commands'] }) {
+  const list = typeof commands === 'function' ? commands() : commands;
+  return list.map((command) => {
+    const Icon = command.icon;
+    const classes = ['tl-action-menu__item'];
+    if (command.danger === true) classes.push('tl-action-menu__item--danger');
+    if (command.selected === true) classes.push('tl-action-menu__item--selected');
+    return (
+      <DropdownMenu.Item
+        key={command.key}
+        className={classes.join(' ')}
+        disabled={command.disabled}
+        onSelect={() => command.perform()}
+      >
+        {Icon !== undefined && <Icon size={18} aria-hidden="true" />}
+        <span className="tl-action-menu__label">{command.label}</span>
+        {command.trailing}
+      </DropdownMenu.Item>
+    );
+  });
 }

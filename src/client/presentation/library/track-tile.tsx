@@ -82,13 +82,15 @@ export const _TrackTile = memo(function TrackTile({
       label="更多操作"
       size={wide ? 30 : 44}
       iconSize={17}
-      commands={trackMenuCommands(wide).map((command) => ({
-        key: command.value,
-        label: command.label,
-        icon: command.icon,
-        danger: command.danger,
-        perform: () => void command.perform(services, context, track),
-      }))}
+      commands={() =>
+        trackMenuCommands(wide).map((command) => ({
+          key: command.value,
+          label: command.label,
+          icon: command.icon,
+          danger: command.danger,
+          perform: () => void command.perform(services, context, track),
+        }))
+      }
     />
   );
 
