@@ -6,6 +6,7 @@ import {
   _friendlyScanError,
   _librarySummary,
   libraryIssueCounts,
+  libraryPreparation,
   filterLibraryTracks,
   libraryView,
   narrowSearch,
@@ -14,8 +15,11 @@ import {
   SCAN_GENERAL_MESSAGE,
   SCAN_PERMISSION_MESSAGE,
   sortLibraryTracks,
+  trackSearchText,
   type LibraryViewSettings,
+  type SearchResult,
 } from './library-view.ts';
+import { SLICE } from './library-index.ts';
 
 function track(id: string, fields: Partial<Track> = {}): Track {
   return makeTrack({
@@ -225,5 +229,132 @@ describe('repeated passes', () => {
     expect(ids(narrowSearch(queue, 'beta', shorter).listed)).toEqual(['b']);
     expect(ids(narrowSearch(queue, 'alp', shorter).listed)).toEqual(['a']);
     expect(ids(narrowSearch([...queue], 'beta', shorter).listed)).toEqual(['b', 'd']);
+  });
+});
+
+describe('against plain reference rules', () => {
+  // Small texts with repeats, case pairs, a Greek final sigma, a dotted capital I (which lower-cases to
+  // two code units) and CJK, so ties, case folding and search offsets are all exercised.
+  const WORDS = ['ΟΔΟΣ', 'οδος', 'İstanbul', 'istanbul', 'Night', 'NIGHT', '夜曲', 'a b', 'Zed', ''];
+  function randomTracks(count: number, seed: number): Track[] {
+    let state = seed;
+    const next = (n: number) => {
+      state = (state * 1103515245 + 12345) % 2 ** 31;
+      return state % n;
+    };
+    return Array.from({ length: count }, (_, i) =>
+      track(`id-${next(1000)}-${i}`, {
+        title: `${WORDS[next(WORDS.length)]!}${next(3) === 0 ? ' ' + WORDS[next(WORDS.length)]! : ''}`,
+        artist: WORDS[next(WORDS.length)]!,
+        album: WORDS[next(WORDS.length)]!,
+        duration: next(4) * 1000,
+      }),
+    );
+  }
+  const tracks = randomTracks(300, 7);
+
+  function referenceSort(list: readonly Track[], field: 'title' | 'album' | 'duration', ascending: boolean) {
+    const text = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+    return [...list].sort((a, b) => {
+      const byField =
+        field === 'duration' ? a.duration - b.duration : text(a[field].toLowerCase(), b[field].toLowerCase());
+      if (byField !== 0) return ascending ? byField : -byField;
+      return text(a.title.toLowerCase(), b.title.toLowerCase()) || text(a.id, b.id);
+    });
+  }
+
+  it('sorts every field in both directions as one comparator would', () => {
+    for (const field of ['title', 'album', 'duration'] as const) {
+      for (const ascending of [true, false]) {
+        expect(ids(sortLibraryTracks(tracks, ascending, field)), `${field} ${ascending}`).toEqual(
+          ids(referenceSort(tracks, field, ascending)),
+        );
+      }
+    }
+  });
+
+  it('gives the same order, duplicates and search for a list of several slices, prepared in steps or not', () => {
+    const many = randomTracks(2 * SLICE + 123, 11);
+    const expected = (['title', 'album', 'duration'] as const).map((field) =>
+      ids(referenceSort(many, field, false)),
+    );
+    const sorted = (list: readonly Track[]) =>
+      (['title', 'album', 'duration'] as const).map((field) => ids(sortLibraryTracks(list, false, field)));
+    const duplicates = (list: readonly Track[]) => ids(_duplicateTracks(list)).sort();
+    const searched = (list: readonly Track[]) => ids(view(list, { query: 'night a' }).listed).sort();
+    expect(sorted(many)).toEqual(expected);
+    // The same tracks in another order: nothing of the first list's index applies.
+    const prepared = [...many].reverse();
+    let steps = 0;
+    for (const _ of libraryPreparation(prepared)) steps += 1;
+    expect(steps).toBeGreaterThan(3);
+    expect(sorted(prepared)).toEqual(expected);
+    expect(duplicates(prepared)).toEqual(duplicates(many));
+    expect(searched(prepared)).toEqual(
+      ids(many.filter((t) => trackSearchText(t).includes('night a'))).sort(),
+    );
+    expect(searched(many)).toEqual(searched(prepared));
+  });
+
+  it.each([
+    'οδος',
+    'οδος οδος',
+    'ς',
+    'σ',
+    'i̇stanbul',
+    'istanbul',
+    'bul night',
+    'night 夜',
+    'a b',
+    'b a',
+    ' ',
+    'zed ',
+    'id-',
+    '\u0000',
+  ])(
+    'finds %j where the joined, lower-cased texts contain it, typed at once or letter by letter',
+    (query) => {
+      const expected = ids(tracks.filter((t) => trackSearchText(t).includes(query)));
+      const queue = view(tracks, {}).queue;
+      expect(ids(narrowSearch(queue, query).listed)).toEqual(expected);
+      // Typed a letter at a time: each search narrows the one before (few candidates, one by one).
+      let result: SearchResult | undefined;
+      for (let end = 1; end <= query.length; end++) result = narrowSearch(queue, query.slice(0, end), result);
+      expect(ids(result!.listed)).toEqual(expected);
+      // A sorted, filtered queue keeps its own order.
+      const sorted = view(tracks, { sortField: 'title', ascending: false, query });
+      expect(ids(sorted.listed)).toEqual(ids(sorted.queue.filter((t) => trackSearchText(t).includes(query))));
+    },
+  );
+});
+
+describe('a list delivered again', () => {
+  const first = [
+    track('a', { title: 'Beta', album: 'Y', duration: 2000 }),
+    track('b', { title: 'alpha', album: 'x', duration: 1000, favorite: true }),
+    track('c', { title: 'Gamma', album: 'X', duration: 3000 }),
+  ];
+  const again = (changes: Record<string, Partial<Track>>) =>
+    first.map((t) => track(t.id, { ...t, ...(changes[t.id] ?? {}) }));
+
+  it('shows its own tracks and flags, whatever the last list had', () => {
+    expect(ids(view(first, { filter: 'favorites', sortField: 'title' }).listed)).toEqual(['b']);
+    const next = again({ b: { favorite: false }, c: { favorite: true } });
+    const shown = view(next, { filter: 'favorites', sortField: 'title' }).listed;
+    expect(ids(shown)).toEqual(['c']);
+    expect(shown[0]).toBe(next[2]);
+    const all = view(next, { sortField: 'duration', ascending: false, query: 'a' }).listed;
+    expect(all.every((t) => next.includes(t))).toBe(true);
+    expect(ids(all)).toEqual(['c', 'a', 'b']);
+  });
+
+  it('orders and searches by its new texts after an edit', () => {
+    view(first, { sortField: 'album' });
+    view(first, { query: 'gamma' });
+    const next = again({ c: { title: 'Aardvark', album: 'Z' } });
+    expect(ids(view(next, { sortField: 'title' }).listed)).toEqual(['c', 'b', 'a']);
+    expect(ids(view(next, { sortField: 'album' }).listed)).toEqual(['b', 'a', 'c']);
+    expect(ids(view(next, { query: 'gamma' }).listed)).toEqual([]);
+    expect(ids(view(next, { query: 'aardvark artist z' }).listed)).toEqual(['c']);
   });
 });

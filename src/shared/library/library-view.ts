@@ -1,14 +1,16 @@
 // The library page's list, computed from the whole track list: filter, sort, then the search text.
 // Texts compare code unit by code unit (no locale collation) so the order is the same in every browser.
-import type { LibrarySortField, LibraryViewFilter } from '../domain/library-view.ts';
+import {
+  LIBRARY_SORT_FIELDS,
+  type LibrarySortField,
+  type LibraryViewFilter,
+} from '../domain/library-view.ts';
 import type { Track } from '../domain/track.ts';
+import { compareText, finish, libraryIndex, SLICE, type LibraryIndex, type Steps } from './library-index.ts';
+
+export { compareText } from './library-index.ts';
 
 export const LIBRARY_PAGE_SIZE = 40;
-
-/** UTF-16 code-unit order. */
-export function compareText(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
-}
 
 /** Leading and trailing white space as Unicode defines it (String#trim covers U+3000 and U+FEFF). */
 export function trimText(text: string): string {
@@ -20,93 +22,22 @@ export function normalizeSearchText(text: string): string {
   return trimText(text).toLowerCase();
 }
 
-// Search texts per track object: every keystroke searches the same objects again, and a live list hands
-// over new objects only with a new delivery. Sorting and duplicate keys lower-case as they go: their
-// results are kept per delivered list instead.
-const searchTexts = new WeakMap<Track, string>();
-
 /** "title artist album", lower-cased: what a search text is looked for in. */
 export function trackSearchText(track: Track): string {
-  let text = searchTexts.get(track);
-  if (text === undefined) {
-    text = `${track.title} ${track.artist} ${track.album}`.toLowerCase();
-    searchTexts.set(track, text);
-  }
-  return text;
+  return `${track.title} ${track.artist} ${track.album}`.toLowerCase();
 }
 
-interface Ranks {
-  readonly ranks: Int32Array;
-  readonly count: number;
-}
+const tracksAt = (tracks: readonly Track[], positions: Int32Array): Track[] => {
+  const picked = new Array<Track>(positions.length);
+  for (let k = 0; k < positions.length; k++) picked[k] = tracks[positions[k]!]!;
+  return picked;
+};
 
-// Album ranks per delivered list: both directions use them.
-const albumRankLists = new WeakMap<readonly Track[], Ranks>();
-
-/**
- * Each album's place among the distinct lower-cased albums in code-unit order: albums repeat, so each
- * distinct text is lower-cased and sorted once.
- */
-function albumRanks(tracks: readonly Track[]): Ranks {
-  let found = albumRankLists.get(tracks);
-  if (found !== undefined) return found;
-  const count = tracks.length;
-  const slots = new Map<string, number>();
-  const slotOf = new Int32Array(count);
-  const distinct: string[] = [];
-  for (let i = 0; i < count; i++) {
-    const album = tracks[i]!.album;
-    let slot = slots.get(album);
-    if (slot === undefined) {
-      slot = distinct.length;
-      slots.set(album, slot);
-      distinct.push(album);
-    }
-    slotOf[i] = slot;
-  }
-  const lowered = distinct.map((album) => album.toLowerCase());
-  // Without a comparator, strings sort by UTF-16 code units.
-  const sorted = [...new Set(lowered)].sort();
-  const rankOf = new Map<string, number>();
-  for (let rank = 0; rank < sorted.length; rank++) rankOf.set(sorted[rank]!, rank);
-  const rankOfSlot = new Int32Array(distinct.length);
-  for (let slot = 0; slot < distinct.length; slot++) rankOfSlot[slot] = rankOf.get(lowered[slot]!)!;
-  const ranks = new Int32Array(count);
-  for (let i = 0; i < count; i++) ranks[i] = rankOfSlot[slotOf[i]!]!;
-  found = { ranks, count: sorted.length };
-  albumRankLists.set(tracks, found);
-  return found;
-}
-
-/** Ranks of the durations in ascending order, or undefined when one is NaN (which compares as a tie). */
-function durationRanks(tracks: readonly Track[]): Ranks | undefined {
-  const count = tracks.length;
-  const durations = new Float64Array(count);
-  for (let i = 0; i < count; i++) {
-    const duration = tracks[i]!.duration;
-    if (Number.isNaN(duration)) return undefined;
-    durations[i] = duration;
-  }
-  const sorted = durations.slice().sort();
-  // Distinct values; -0 and 0 are one value, as a subtraction sees them.
-  let distinct = 0;
-  for (let i = 0; i < count; i++) {
-    if (distinct === 0 || sorted[i] !== sorted[distinct - 1]) sorted[distinct++] = sorted[i]!;
-  }
-  const ranks = new Int32Array(count);
-  for (let i = 0; i < count; i++) {
-    const value = durations[i]!;
-    let low = 0;
-    let high = distinct - 1;
-    while (low < high) {
-      const middle = (low + high) >>> 1;
-      if (sorted[middle]! < value) low = middle + 1;
-      else high = middle;
-    }
-    ranks[i] = low;
-  }
-  return { ranks, count: distinct };
-}
+const allPositions = (count: number): Int32Array => {
+  const positions = new Int32Array(count);
+  for (let i = 0; i < count; i++) positions[i] = i;
+  return positions;
+};
 
 /**
  * A new list ordered by `field` in the given direction; ties fall back to the title, then the id, both
@@ -118,102 +49,71 @@ export function sortLibraryTracks(
   field: LibrarySortField | undefined,
 ): Track[] {
   if (field === undefined) return [...tracks];
-  if (field === 'title') return sortByTitle(tracks, ascending);
-  const primary = field === 'album' ? albumRanks(tracks) : durationRanks(tracks);
-  const count = tracks.length;
-  let indexScale = 1;
-  while (indexScale < count) indexScale *= 2;
-  if (primary === undefined || primary.count * indexScale > 2 ** 53) {
-    return sortByComparator(tracks, ascending, field);
+  return tracksAt(tracks, sortedPositions(libraryIndex(tracks), field, ascending));
+}
+
+const sortKey = (field: LibrarySortField, ascending: boolean) => `sort:${field}:${ascending}`;
+
+/** The whole list's positions in the order of `field`; kept per list, as every filter uses the same order. */
+function sortedPositions(index: LibraryIndex, field: LibrarySortField, ascending: boolean): Int32Array {
+  return index.keptForTexts(sortKey(field, ascending), () => sortPositions(index, field, ascending));
+}
+
+function sortPositions(index: LibraryIndex, field: LibrarySortField, ascending: boolean): Int32Array {
+  const titleOrder = index.titleOrder();
+  if (field === 'title') return ascending ? titleOrder : reverseTitleOrder(index);
+  const count = index.size;
+  const primary = field === 'album' ? index.albumRanks() : index.durationRanks();
+  const titleRanks = index.titleRanks();
+  if (primary === undefined || primary.count * count > 2 ** 53) {
+    return sortByComparator(index, ascending, field);
   }
-  // One number per track (field rank, then position) sorted natively: no comparator call for the
-  // field; only tracks tied on it are compared by title and id.
+  // One number per track, field rank then title rank, sorted natively: no comparator call at all.
   const keys = new Float64Array(count);
   const last = primary.count - 1;
   for (let i = 0; i < count; i++) {
     const rank = primary.ranks[i]!;
-    keys[i] = (ascending ? rank : last - rank) * indexScale + i;
+    keys[i] = (ascending ? rank : last - rank) * count + titleRanks[i]!;
   }
   keys.sort();
-  // Lower-cased titles only of the tracks tied on the field.
-  const titles = new Array<string>(count);
-  const byTitleThenId = (a: number, b: number): number =>
-    compareText(titles[a]!, titles[b]!) || compareText(tracks[a]!.id, tracks[b]!.id);
-  const sorted = new Array<Track>(count);
-  let start = 0;
-  while (start < count) {
-    const rank = Math.floor(keys[start]! / indexScale);
-    let end = start + 1;
-    while (end < count && Math.floor(keys[end]! / indexScale) === rank) end++;
-    if (end - start === 1) sorted[start] = tracks[keys[start]! % indexScale]!;
-    else {
-      const run: number[] = [];
-      for (let k = start; k < end; k++) {
-        const i = keys[k]! % indexScale;
-        titles[i] = tracks[i]!.title.toLowerCase();
-        run.push(i);
-      }
-      run.sort(byTitleThenId);
-      for (let k = start; k < end; k++) sorted[k] = tracks[run[k - start]!]!;
-    }
-    start = end;
-  }
+  const sorted = new Int32Array(count);
+  for (let k = 0; k < count; k++) sorted[k] = titleOrder[keys[k]! % count]!;
   return sorted;
 }
 
-/** By lower-cased title, then id: a comparator with nothing else to check, over arrays read once. */
-function sortByTitle(tracks: readonly Track[], ascending: boolean): Track[] {
-  const count = tracks.length;
-  const titles = new Array<string>(count);
-  const ids = new Array<string>(count);
-  const order = new Array<number>(count);
-  for (let i = 0; i < count; i++) {
-    const track = tracks[i]!;
-    titles[i] = track.title.toLowerCase();
-    ids[i] = track.id;
-    order[i] = i;
+/** Titles descending; tracks with one title keep their ascending ids. */
+function reverseTitleOrder(index: LibraryIndex): Int32Array {
+  const order = index.titleOrder();
+  const { titles } = index.columns();
+  const count = order.length;
+  const reversed = new Int32Array(count);
+  let written = 0;
+  let end = count;
+  while (end > 0) {
+    let start = end - 1;
+    const title = titles[order[start]!]!;
+    while (start > 0 && titles[order[start - 1]!] === title) start--;
+    for (let k = start; k < end; k++) reversed[written++] = order[k]!;
+    end = start;
   }
-  const before = ascending ? -1 : 1;
-  order.sort((a, b) => {
-    const x = titles[a]!;
-    const y = titles[b]!;
-    if (x !== y) return x < y ? before : -before;
-    const p = ids[a]!;
-    const q = ids[b]!;
-    return p < q ? -1 : p > q ? 1 : 0;
-  });
-  const sorted = new Array<Track>(count);
-  for (let k = 0; k < count; k++) sorted[k] = tracks[order[k]!]!;
-  return sorted;
+  return reversed;
 }
 
-/** The same order through one comparator: for huge lists and NaN durations. */
-function sortByComparator(tracks: readonly Track[], ascending: boolean, field: LibrarySortField): Track[] {
-  const count = tracks.length;
-  // Keys are read once per track, not once per comparison: a sort of 50,000 compares about 800,000 times.
-  const titles = new Array<string>(count);
-  const ids = new Array<string>(count);
-  const texts = field === 'album' ? new Array<string>(count) : undefined;
-  const durations = field === 'duration' ? new Float64Array(count) : undefined;
-  for (let i = 0; i < count; i++) {
-    const track = tracks[i]!;
-    titles[i] = track.title.toLowerCase();
-    ids[i] = track.id;
-    if (texts !== undefined) texts[i] = track.album.toLowerCase();
-    if (durations !== undefined) durations[i] = track.duration;
-  }
-  const primaryTexts = texts ?? (field === 'title' ? titles : undefined);
+/** The same order through one comparator: for huge lists and NaN durations (which tie with everything). */
+function sortByComparator(index: LibraryIndex, ascending: boolean, field: LibrarySortField): Int32Array {
+  const { albums, durations } = index.columns();
+  const titleRanks = index.titleRanks();
   const sign = ascending ? 1 : -1;
-  const order = Array.from({ length: count }, (_, i) => i);
+  const order = Array.from({ length: index.size }, (_, i) => i);
   order.sort((a, b) => {
     const byField =
-      durations !== undefined
-        ? Math.sign(durations[a]! - durations[b]!)
-        : compareText(primaryTexts![a]!, primaryTexts![b]!);
-    if (byField !== 0) return sign * byField;
-    return compareText(titles[a]!, titles[b]!) || compareText(ids[a]!, ids[b]!);
+      field === 'album'
+        ? compareText(albums.lowered[albums.slots[a]!]!, albums.lowered[albums.slots[b]!]!)
+        : Math.sign(durations[a]! - durations[b]!);
+    if (byField) return sign * byField;
+    return titleRanks[a]! - titleRanks[b]!;
   });
-  return order.map((i) => tracks[i]!);
+  return Int32Array.from(order);
 }
 
 /** The key two copies of one song share: title and artist (trimmed, lower-cased) and whole seconds. */
@@ -223,76 +123,128 @@ export function duplicateKey(track: Track): string {
   return `${trimText(track.title.toLowerCase())}|${trimText(track.artist.toLowerCase())}|${seconds}`;
 }
 
-// Per delivered list: the filter and the tidying counts both ask for it.
-const duplicateLists = new WeakMap<readonly Track[], readonly Track[]>();
-
 /** Every track of a group of two or more with the same key; groups in the order first met. */
 export function _duplicateTracks(tracks: readonly Track[]): Track[] {
-  let found = duplicateLists.get(tracks);
-  if (found === undefined) {
-    found = findDuplicates(tracks);
-    duplicateLists.set(tracks, found);
-  }
-  return [...found];
+  return tracksAt(tracks, duplicatePositions(libraryIndex(tracks)));
 }
 
-function findDuplicates(tracks: readonly Track[]): Track[] {
-  // Whole seconds and artist first, with no key text built: artists repeat, so each distinct one is
-  // lower-cased once, and most tracks share both with no other, so few titles ever need lower-casing.
-  const artists = new Map<string, string>();
+function duplicatePositions(index: LibraryIndex): Int32Array {
+  return index.keptForTexts('duplicates', () => finish(findDuplicates(index)));
+}
+
+function* findDuplicates(index: LibraryIndex): Steps<Int32Array> {
+  // Whole seconds and artist first, as one number per track sorted natively: most tracks share both
+  // with no other, so few titles ever need looking at.
+  const { artists, durations, titles } = yield* index.columnSteps();
+  const count = index.size;
+  // Lower-casing never makes or removes white space, so trimming the lower-cased text is the same.
+  const artistKeyOf = new Map<string, number>();
+  const artistKeys = Int32Array.from(artists.lowered, (artist) => {
+    const key = trimText(artist);
+    let id = artistKeyOf.get(key);
+    if (id === undefined) {
+      id = artistKeyOf.size;
+      artistKeyOf.set(key, id);
+    }
+    return id;
+  });
+  const seconds = new Float64Array(count);
+  let longest = 0;
+  for (let i = 0; i < count; i++) {
+    const value = Math.floor(durations[i]! / 1000);
+    if (!(Number.isInteger(value) && value >= 0)) return yield* findDuplicatesByMaps(index);
+    seconds[i] = value;
+    if (value > longest) longest = value;
+  }
+  if ((longest + 1) * artistKeyOf.size * count > 2 ** 53) return yield* findDuplicatesByMaps(index);
+  yield;
+  const keys = new Float64Array(count);
+  for (let i = 0; i < count; i++) {
+    keys[i] = (seconds[i]! * artistKeyOf.size + artistKeys[artists.slots[i]!]!) * count + i;
+  }
+  keys.sort();
+  yield;
+  const runs: number[][] = [];
+  let start = 0;
+  while (start < count) {
+    const pair = Math.floor(keys[start]! / count);
+    let end = start + 1;
+    while (end < count && Math.floor(keys[end]! / count) === pair) end++;
+    if (end - start > 1) {
+      const run: number[] = [];
+      for (let k = start; k < end; k++) run.push(keys[k]! % count);
+      runs.push(run);
+    }
+    start = end;
+  }
+  yield;
+  return yield* groupByTitle(titles, runs);
+}
+
+/** The same grouping with maps: for durations that are not whole, positive milliseconds. */
+function* findDuplicatesByMaps(index: LibraryIndex): Steps<Int32Array> {
+  const { artists, durations, titles } = index.columns();
   const bySeconds = new Map<number, Map<string, number[]>>();
-  const candidates: number[][] = [];
-  for (let i = 0; i < tracks.length; i++) {
-    const track = tracks[i]!;
-    const seconds = Math.floor(track.duration / 1000);
+  const runs: number[][] = [];
+  for (let i = 0; i < durations.length; i++) {
+    const seconds = Math.floor(durations[i]! / 1000);
     let byArtist = bySeconds.get(seconds);
     if (byArtist === undefined) {
       byArtist = new Map();
       bySeconds.set(seconds, byArtist);
     }
-    let artist = artists.get(track.artist);
-    if (artist === undefined) {
-      // Lower-casing never makes or removes white space, so trimming the lower-cased text is the same.
-      artist = trimText(track.artist.toLowerCase());
-      artists.set(track.artist, artist);
-    }
+    const artist = trimText(artists.lowered[artists.slots[i]!]!);
     const same = byArtist.get(artist);
     if (same === undefined) byArtist.set(artist, [i]);
     else {
-      if (same.length === 1) candidates.push(same);
+      if (same.length === 1) runs.push(same);
       same.push(i);
     }
   }
-  // Groups keep the position of their first track to come out in that order.
-  const groups: { first: number; members: Track[] }[] = [];
-  for (const indices of candidates) {
-    const byTitle = new Map<string, { first: number; members: Track[] }>();
-    for (const i of indices) {
-      const track = tracks[i]!;
-      const title = trimText(track.title.toLowerCase());
-      const group = byTitle.get(title);
-      if (group === undefined) byTitle.set(title, { first: i, members: [track] });
-      else group.members.push(track);
+  return yield* groupByTitle(titles, runs);
+}
+
+/**
+ * Within each run (positions ascending, one seconds-and-artist pair), the groups of two or more with one
+ * trimmed, lower-cased title; all groups in the order of their first track.
+ */
+function* groupByTitle(titles: readonly string[], runs: readonly number[][]): Steps<Int32Array> {
+  const groups: number[][] = [];
+  let looked = 0;
+  for (const positions of runs) {
+    if ((looked += positions.length) >= SLICE) {
+      looked = 0;
+      yield;
     }
-    for (const group of byTitle.values()) if (group.members.length >= 2) groups.push(group);
+    if (positions.length === 2) {
+      // Most runs are a pair: no map for those.
+      if (trimText(titles[positions[0]!]!) === trimText(titles[positions[1]!]!)) groups.push(positions);
+      continue;
+    }
+    const byTitle = new Map<string, number[]>();
+    for (const i of positions) {
+      const title = trimText(titles[i]!);
+      const group = byTitle.get(title);
+      if (group === undefined) byTitle.set(title, [i]);
+      else group.push(i);
+    }
+    for (const group of byTitle.values()) if (group.length >= 2) groups.push(group);
   }
-  groups.sort((x, y) => x.first - y.first);
-  return groups.flatMap((group) => group.members);
+  groups.sort((x, y) => x[0]! - y[0]!);
+  return Int32Array.from(groups.flat());
 }
 
 const SUMMARY_SEPARATOR = '  \u00b7  ';
 
 /** "{n} 首歌曲  ·  {n} 张专辑  ·  {n} 位艺术家"; albums and artists counted by exact text. */
 export function _librarySummary(tracks: readonly Track[]): string {
-  const albums = new Set<string>();
-  const artists = new Set<string>();
-  for (const track of tracks) {
-    albums.add(track.album);
-    artists.add(track.artist);
-  }
-  return [`${tracks.length} 首歌曲`, `${albums.size} 张专辑`, `${artists.size} 位艺术家`].join(
-    SUMMARY_SEPARATOR,
-  );
+  // The index keeps each distinct album and artist text once.
+  const { albums, artists } = libraryIndex(tracks).columns();
+  return [
+    `${tracks.length} 首歌曲`,
+    `${albums.lowered.length} 张专辑`,
+    `${artists.lowered.length} 位艺术家`,
+  ].join(SUMMARY_SEPARATOR);
 }
 
 export const SCAN_FOLDER_MESSAGE = '无法读取该文件夹，请选择“音乐”等可访问的文件夹';
@@ -326,26 +278,37 @@ function errorText(error: unknown): string {
 
 /** The tracks the filter shows, in its own order. */
 export function filterLibraryTracks(tracks: readonly Track[], filter: LibraryViewFilter): Track[] {
+  return tracksAt(tracks, filterPositions(libraryIndex(tracks), filter));
+}
+
+function filterPositions(index: LibraryIndex, filter: LibraryViewFilter): Int32Array {
+  const { tracks } = index;
+  const pick = (member: (track: Track) => boolean) => {
+    const picked = new Int32Array(tracks.length);
+    let count = 0;
+    for (let i = 0; i < tracks.length; i++) if (member(tracks[i]!)) picked[count++] = i;
+    return picked.slice(0, count);
+  };
   switch (filter) {
     case 'all':
-      return [...tracks];
+      return allPositions(tracks.length);
     case 'favorites':
-      return tracks.filter((track) => track.favorite);
+      return pick((track) => track.favorite);
     case 'recent':
-      return tracks
-        .filter((track) => track.lastPlayedAt !== undefined)
-        .sort((a, b) => (b.lastPlayedAt ?? 0) - (a.lastPlayedAt ?? 0));
+      // Newest first; the sort is stable, so tracks played at one time keep the list's order.
+      return pick((track) => track.lastPlayedAt !== undefined).sort(
+        (a, b) => (tracks[b]!.lastPlayedAt ?? 0) - (tracks[a]!.lastPlayedAt ?? 0),
+      );
     case 'duplicates':
-      return _duplicateTracks(tracks);
+      return duplicatePositions(index);
     case 'unavailable':
-      return tracks.filter((track) => !track.available);
+      return pick((track) => !track.available);
   }
 }
 
 /** The tracks whose search text contains `query` (already trimmed and lower-cased); all when it is empty. */
 export function searchLibraryTracks(tracks: readonly Track[], query: string): readonly Track[] {
-  if (query === '') return tracks;
-  return tracks.filter((track) => trackSearchText(track).includes(query));
+  return narrowSearch(tracks, query).listed;
 }
 
 export interface LibraryIssueCounts {
@@ -356,7 +319,7 @@ export interface LibraryIssueCounts {
 
 /** Counts for the tidying menu, over the whole library whatever the filter. */
 export function libraryIssueCounts(tracks: readonly Track[]): LibraryIssueCounts {
-  const duplicates = _duplicateTracks(tracks).length;
+  const duplicates = duplicatePositions(libraryIndex(tracks)).length;
   let unavailable = 0;
   for (const track of tracks) if (!track.available) unavailable += 1;
   return { duplicates, unavailable, total: duplicates + unavailable };
@@ -377,45 +340,26 @@ export interface LibraryView {
   readonly listed: readonly Track[];
 }
 
-// The whole library sorted by each field and direction, per delivered list: a chosen field orders every
-// filter the same way, so switching filters, or coming back to a field, sorts nothing again.
-const sortedLibraries = new WeakMap<readonly Track[], Map<string, readonly Track[]>>();
-
-function sortedLibrary(
-  tracks: readonly Track[],
-  field: LibrarySortField,
-  ascending: boolean,
-): readonly Track[] {
-  let byOrder = sortedLibraries.get(tracks);
-  if (byOrder === undefined) {
-    byOrder = new Map();
-    sortedLibraries.set(tracks, byOrder);
-  }
-  const key = `${field}:${ascending}`;
-  let sorted = byOrder.get(key);
-  if (sorted === undefined) {
-    sorted = sortLibraryTracks(tracks, ascending, field);
-    byOrder.set(key, sorted);
-  }
-  return sorted;
+/** Where the tracks of a list made here sit in the delivered list, so a search can use its index. */
+interface Placed {
+  readonly index: LibraryIndex;
+  readonly positions: Int32Array;
 }
 
-/** Whether a track belongs to the filter's view (its own order aside). */
-function filterMember(tracks: readonly Track[], filter: LibraryViewFilter): (track: Track) => boolean {
-  switch (filter) {
-    case 'all':
-      return () => true;
-    case 'favorites':
-      return (track) => track.favorite;
-    case 'recent':
-      return (track) => track.lastPlayedAt !== undefined;
-    case 'unavailable':
-      return (track) => !track.available;
-    case 'duplicates': {
-      const members = new Set(_duplicateTracks(tracks));
-      return (track) => members.has(track);
-    }
-  }
+const placedLists = new WeakMap<readonly Track[], Placed>();
+
+function place(index: LibraryIndex, positions: Int32Array): Track[] {
+  const list = tracksAt(index.tracks, positions);
+  placedLists.set(list, { index, positions });
+  return list;
+}
+
+/** A list's tracks in some delivered list: its own, unless it was made here from one. */
+function placement(list: readonly Track[]): Placed {
+  const placed = placedLists.get(list);
+  if (placed !== undefined) return placed;
+  const index = libraryIndex(list);
+  return { index, positions: index.kept('all', () => allPositions(list.length)) };
 }
 
 /** The filtered and sorted list: what a row's playback queues. */
@@ -424,13 +368,26 @@ export function libraryQueue(
   settings: Omit<LibraryViewSettings, 'query'>,
 ): readonly Track[] {
   const { filter, sortField, ascending } = settings;
-  if (sortField === undefined) return filterLibraryTracks(tracks, filter);
-  if (filter === 'all') return sortedLibrary(tracks, sortField, ascending);
+  const index = libraryIndex(tracks);
+  if (sortField === undefined) return place(index, filterPositions(index, filter));
+  if (filter === 'all') return place(index, sortedPositions(index, sortField, ascending));
+  const filtered = filterPositions(index, filter);
   // Sorting is a total order, so filtering the sorted library equals sorting the filtered tracks; the
   // smaller filtered list is sorted unless the whole library already is.
-  const sorted = sortedLibraries.get(tracks)?.get(`${sortField}:${ascending}`);
-  if (sorted !== undefined) return sorted.filter(filterMember(tracks, filter));
-  return sortLibraryTracks(filterLibraryTracks(tracks, filter), ascending, sortField);
+  const sorted = index.peekForTexts<Int32Array>(sortKey(sortField, ascending));
+  if (sorted !== undefined) {
+    const member = new Uint8Array(index.size);
+    for (let k = 0; k < filtered.length; k++) member[filtered[k]!] = 1;
+    const kept = new Int32Array(filtered.length);
+    let count = 0;
+    for (let k = 0; k < sorted.length; k++) if (member[sorted[k]!] === 1) kept[count++] = sorted[k]!;
+    return place(index, kept);
+  }
+  const subset = libraryIndex(tracksAt(tracks, filtered));
+  const order = sortPositions(subset, sortField, ascending);
+  const positions = new Int32Array(order.length);
+  for (let k = 0; k < order.length; k++) positions[k] = filtered[order[k]!]!;
+  return place(index, positions);
 }
 
 export interface SearchResult {
@@ -444,18 +401,87 @@ export interface SearchResult {
  * contains, only its matches can match, so typing on narrows the last result instead of the library.
  */
 export function narrowSearch(queue: readonly Track[], query: string, previous?: SearchResult): SearchResult {
-  const base =
+  if (query === '') return { queue, query, listed: queue };
+  const { index, positions } = placement(queue);
+  let candidates = positions;
+  if (
     previous !== undefined &&
     previous.queue === queue &&
     previous.query !== '' &&
     query.includes(previous.query)
-      ? previous.listed
-      : queue;
-  return { queue, query, listed: searchLibraryTracks(base, query) };
+  ) {
+    candidates = positionsIn(index, previous.listed);
+  }
+  return { queue, query, listed: place(index, index.search(candidates, query)) };
+}
+
+/** The positions of `list`'s tracks in the index's list. */
+function positionsIn(index: LibraryIndex, list: readonly Track[]): Int32Array {
+  const placed = placedLists.get(list);
+  if (placed !== undefined && placed.index === index) return placed.positions;
+  const positionOf = index.kept('positions', () => new Map(index.tracks.map((track, i) => [track, i])));
+  const positions = new Int32Array(list.length);
+  let count = 0;
+  for (const track of list) {
+    const i = positionOf.get(track);
+    if (i !== undefined) positions[count++] = i;
+  }
+  return positions.subarray(0, count);
 }
 
 /** The list pipeline without paging: filter, sort, search. */
 export function libraryView(tracks: readonly Track[], settings: LibraryViewSettings): LibraryView {
   const queue = libraryQueue(tracks, settings);
-  return { queue, listed: searchLibraryTracks(queue, settings.query) };
+  return { queue, listed: narrowSearch(queue, settings.query).listed };
+}
+
+/** The duplicates of the index's list, made in steps unless they are known. */
+function* duplicateSteps(index: LibraryIndex): Steps<Int32Array> {
+  const known = index.peekForTexts<Int32Array>('duplicates');
+  if (known !== undefined) return known;
+  const duplicates = yield* findDuplicates(index);
+  return index.keptForTexts('duplicates', () => duplicates);
+}
+
+/**
+ * What showing a new list with these settings needs (the summary, the tidying counts, the chosen order,
+ * the search text), in short steps: after them the pipeline's pass over the list is quick.
+ */
+export function* libraryViewPreparation(
+  tracks: readonly Track[],
+  settings: LibraryViewSettings,
+): Steps<void> {
+  const index = libraryIndex(tracks);
+  yield* index.columnSteps();
+  yield* duplicateSteps(index);
+  const { sortField, ascending, query } = settings;
+  if (sortField !== undefined) {
+    yield* index.titleOrderSteps();
+    yield;
+    sortedPositions(index, sortField, ascending);
+  }
+  if (query.includes(' ')) yield* index.searchTextSteps();
+}
+
+/**
+ * What the first sort or search of a new list would otherwise compute, in short steps for a page to run
+ * while the browser is idle after a delivery. A list delivered again with the same texts finds almost
+ * all of it done.
+ */
+export function* libraryPreparation(tracks: readonly Track[]): Steps<void> {
+  const index = libraryIndex(tracks);
+  yield* duplicateSteps(index);
+  yield* index.titleOrderSteps();
+  yield;
+  index.titleRanks();
+  index.albumRanks();
+  index.durationRanks();
+  for (const field of LIBRARY_SORT_FIELDS) {
+    for (const ascending of [true, false]) {
+      yield;
+      sortedPositions(index, field, ascending);
+    }
+  }
+  yield;
+  yield* index.searchTextSteps();
 }

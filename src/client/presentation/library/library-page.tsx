@@ -60,6 +60,7 @@ import { _sortBy, DEFAULT_SORT, type LibrarySort } from './library-sort.ts';
 import { MusicFoldersPanel } from './music-folders-panel.tsx';
 import { pickPlaylist, useTrackActionServices } from './track-actions.ts';
 import { _TrackTile } from './track-tile.tsx';
+import { usePreparedLibrary } from './use-prepared-library.ts';
 import './library.css';
 
 /** Screens lower than this get the tighter gaps. */
@@ -115,13 +116,16 @@ export function LibraryPage({ filter: routeFilter }: { filter: LibraryViewFilter
     if (normalizeSearchText(searchText) !== query) setSearchText(query);
   }
 
-  const tracks = tracksState.state === 'data' ? tracksState.value : undefined;
-  // Typing and tapping never wait for the list: a new delivery and a new search text are worked into the
-  // list in deferred renders, which the next key or tap interrupts.
+  // Typing and tapping never wait for the list: a new search text is worked into the list in deferred
+  // renders, which the next key or tap interrupts, and a new delivery in short steps while the browser
+  // is idle. A failed list shows its error, not the last list.
   const deferredQuery = useDeferredValue(query);
-  const deferredTracks = useDeferredValue(tracks);
-  // A failed list shows its error, not the last list.
-  const listTracks = tracksState.state === 'data' ? deferredTracks : undefined;
+  const listTracks = usePreparedLibrary(tracksState.state === 'data' ? tracksState.value : undefined, {
+    filter,
+    sortField: sort.field,
+    ascending: sort.ascending,
+    query: deferredQuery,
+  });
   const counts = useMemo(() => libraryIssueCounts(listTracks ?? []), [listTracks]);
   const summary = useMemo(
     () => (listTracks === undefined ? undefined : _librarySummary(listTracks)),

@@ -1,6 +1,6 @@
 // The pure rules of the playlist screens: names, and what the track picker lists and keeps chosen.
 import type { Track } from '../../../shared/domain/track.ts';
-import { trackSearchText, trimText } from '../../../shared/library/library-view.ts';
+import { searchLibraryTracks, trimText } from '../../../shared/library/library-view.ts';
 
 export const PLAYLIST_PAGE_SIZE = 12;
 export const EMPTY_NAME_ERROR = '请输入歌单名称';
@@ -17,9 +17,8 @@ export function trackPickerRows(
   excluded: ReadonlySet<string>,
   query: string,
 ): readonly Track[] {
-  return tracks.filter(
-    (track) => !excluded.has(track.id) && (query === '' || trackSearchText(track).includes(query)),
-  );
+  // The search first: it uses what the library list already knows of these tracks.
+  return searchLibraryTracks(tracks, query).filter((track) => !excluded.has(track.id));
 }
 
 /** Ticks (appends in ticking order) or unticks an id. */
