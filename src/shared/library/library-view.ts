@@ -6,7 +6,7 @@ import {
   type LibraryViewFilter,
 } from '../domain/library-view.ts';
 import type { Track } from '../domain/track.ts';
-import { compareText, finish, libraryIndex, SLICE, type LibraryIndex, type Steps } from './library-index.ts';
+import { compareText, finish, LibraryIndex, libraryIndex, SLICE, type Steps } from './library-index.ts';
 
 export { compareText } from './library-index.ts';
 
@@ -383,7 +383,8 @@ export function libraryQueue(
     for (let k = 0; k < sorted.length; k++) if (member[sorted[k]!] === 1) kept[count++] = sorted[k]!;
     return place(index, kept);
   }
-  const subset = libraryIndex(tracksAt(tracks, filtered));
+  // Not a delivered list: an index of its own that no later delivery is compared with.
+  const subset = new LibraryIndex(tracksAt(tracks, filtered));
   const order = sortPositions(subset, sortField, ascending);
   const positions = new Int32Array(order.length);
   for (let k = 0; k < order.length; k++) positions[k] = filtered[order[k]!]!;
