@@ -51,6 +51,8 @@ function makeTracks(count: number): Track[] {
 const KEEP_NAMES_SHIM = 'globalThis.__name = (target) => target';
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
+const percentile = (values: number[], p: number) =>
+  [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * p))] ?? NaN;
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
 /** The pipeline module as one browser script exposing `libraryView` and `libraryPreparation`. */
@@ -99,7 +101,8 @@ interface PassTimes {
   readonly warm: number[];
   /** A list never seen, after the steps the page runs while the browser is idle. */
   readonly prepared: number;
-  readonly longestStep: number;
+  /** Each idle-time step. */
+  readonly stepTimes: number[];
 }
 
 async function benchPipeline(page: Page, tracks: readonly Track[]): Promise<number> {
@@ -115,7 +118,7 @@ async function benchPipeline(page: Page, tracks: readonly Track[]): Promise<numb
   );
   let worst = 0;
   let worstFresh = 0;
-  let longestStep = 0;
+  const stepTimes: number[] = [];
   for (const scenario of SCENARIOS) {
     const times = await page.evaluate(
       ({ scenario, rounds }) => {
@@ -158,15 +161,15 @@ async function benchPipeline(page: Page, tracks: readonly Track[]): Promise<numb
         const warm: number[] = [];
         for (let r = 0; r < rounds; r++) warm.push(pass(again));
         const next = deliver(again, true);
-        let longest = 0;
+        const stepTimes: number[] = [];
         const steps = libraryPreparation(next);
         for (;;) {
           const start = performance.now();
           const done = steps.next().done;
-          longest = Math.max(longest, performance.now() - start);
+          stepTimes.push(performance.now() - start);
           if (done === true) break;
         }
-        return { fresh: freshTime, again: againTime, warm, prepared: pass(next), longestStep: longest };
+        return { fresh: freshTime, again: againTime, warm, prepared: pass(next), stepTimes };
       },
       { scenario, rounds: ROUNDS },
     );
@@ -174,7 +177,7 @@ async function benchPipeline(page: Page, tracks: readonly Track[]): Promise<numb
     const warm = median(t.warm);
     worst = Math.max(worst, warm, t.again, t.prepared);
     worstFresh = Math.max(worstFresh, t.fresh);
-    longestStep = Math.max(longestStep, t.longestStep);
+    stepTimes.push(...t.stepTimes);
     console.log(
       `  ${scenario.name.padEnd(30)} ${ms(warm).padStart(9)} ${ms(t.again).padStart(9)} ${ms(t.prepared).padStart(9)} ${ms(t.fresh).padStart(9)}`,
     );
@@ -186,7 +189,7 @@ async function benchPipeline(page: Page, tracks: readonly Track[]): Promise<numb
     '  prepared: first pass over a list with an edited title after the idle-time steps the page runs; new list: the same without them',
   );
   console.log(
-    `  longest idle-time step ${ms(longestStep)}; slowest pass on a new list without them ${ms(worstFresh)}`,
+    `  idle-time steps: median ${ms(median(stepTimes))}, 95th percentile ${ms(percentile(stepTimes, 0.95))}, longest ${ms(Math.max(...stepTimes))}; slowest pass on a new list without them ${ms(worstFresh)}`,
   );
   console.log(
     `  slowest pass (repeat, again, prepared) ${ms(worst)}; goal ≤ ${GOAL_MS} ms: ratio ${(worst / GOAL_MS).toFixed(2)}`,
