@@ -13,8 +13,13 @@ const row = (page: Page, title: string) =>
     .filter({ has: page.getByText(title, { exact: true }) })
     .first();
 const tooltipText = (page: Page) => page.getByRole('tooltip').textContent();
-const isFocused = (locator: Locator) => locator.evaluate((element) => element === document.activeElement);
-const focusedRole = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('role'));
+const isFocused = (locator: Locator) =>
+  locator.evaluate(
+    (element: { ownerDocument: { activeElement: unknown } }) =>
+      element === element.ownerDocument.activeElement,
+  );
+const focusedRole = (page: Page) =>
+  page.evaluate(`document.activeElement?.getAttribute('role') ?? null`) as Promise<string | null>;
 
 describeInBrowser('the buttons of a library row', () => {
   let browser: Browser;

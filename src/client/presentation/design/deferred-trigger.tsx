@@ -26,7 +26,7 @@ class Link {
   pending: [string, SyntheticEvent][] = [];
   constructor(
     resting: Attributes,
-    readonly setArmed: (armed: boolean) => void,
+    readonly arm: () => void,
     readonly setAttributes: (attributes: Attributes) => void,
   ) {
     this.attributes = resting;
@@ -43,8 +43,8 @@ class Link {
     }
     if (arming === 'pass' && this.pending.length === 0) return;
     this.pending.push([name, event]);
-    if (arming === 'armNow') flushSync(() => this.setArmed(true));
-    else this.setArmed(true);
+    if (arming === 'armNow') flushSync(this.arm);
+    else this.arm();
   }
 
   /** From the relay after every render of the Radix trigger. */
@@ -81,6 +81,9 @@ function Relay({ link, ref, ...props }: { link: Link; ref?: Ref<HTMLElement> } &
   return null;
 }
 
+/** Handler names to relay, with what each does before the Radix part is mounted. */
+export type RelayedEvents = readonly (readonly [name: string, arming: Arming])[];
+
 export interface DeferredTrigger {
   /** Whether the Radix part is mounted; render it (with `relay` in its trigger) only then. */
   readonly armed: boolean;
@@ -88,24 +91,38 @@ export interface DeferredTrigger {
   readonly relay: ReactElement;
   /**
    * The element's props with the Radix trigger's attributes under them and its handlers after the
-   * element's own, as Radix's `asChild` merges them; `events` names the handlers to relay.
+   * element's own, as Radix's `asChild` merges them.
    */
-  merge(own: Props, events: Readonly<Record<string, Arming>>): Props;
+  merge(own: Props, events: RelayedEvents): Props;
+}
+
+interface View {
+  readonly armed: boolean;
+  readonly attributes: Attributes;
 }
 
 /** `resting` is what the Radix trigger shows while closed, put on the element until the part is mounted. */
 export function useDeferredTrigger(resting: Attributes): DeferredTrigger {
-  const [armed, setArmed] = useState(false);
-  const [attributes, setAttributes] = useState(resting);
-  const [link] = useState(() => new Link(resting, setArmed, setAttributes));
+  const [view, setView] = useState<View>(() => ({ armed: false, attributes: resting }));
+  const [link] = useState(
+    () =>
+      new Link(
+        resting,
+        () => setView((now) => (now.armed ? now : { armed: true, attributes: now.attributes })),
+        (attributes) => setView({ armed: true, attributes }),
+      ),
+  );
+  const { armed, attributes } = view;
   return {
     armed,
     relay: <Relay link={link} />,
     merge(own, events) {
       const merged: Record<string, unknown> = { ...attributes, ...own };
-      const describedBy = [own['aria-describedby'], attributes['aria-describedby']].filter(Boolean);
-      if (describedBy.length > 0) merged['aria-describedby'] = describedBy.join(' ');
-      for (const [name, arming] of Object.entries(events)) {
+      const ownDescribedBy = own['aria-describedby'];
+      const describedBy = attributes['aria-describedby'];
+      if (ownDescribedBy && describedBy)
+        merged['aria-describedby'] = `${ownDescribedBy as string} ${describedBy as string}`;
+      for (const [name, arming] of events) {
         const mine = own[name] as Handler | undefined;
         merged[name] = (event: SyntheticEvent) => {
           mine?.(event);

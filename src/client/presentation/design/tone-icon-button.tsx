@@ -3,7 +3,7 @@ import type { ButtonHTMLAttributes } from 'react';
 import type { LucideIcon } from './icons.ts';
 import { toneIconAppearance } from './tone-icon-appearance.ts';
 import type { ToneIconKind } from './tone-icon-appearance.ts';
-import { Tooltip } from './tooltip.tsx';
+import { useTooltip } from './tooltip.tsx';
 
 export interface ToneIconButtonProps extends Omit<
   ButtonHTMLAttributes<HTMLButtonElement>,
@@ -36,34 +36,37 @@ export function ToneIconButton({
   const [pressed, setPressed] = useState(false);
   const enabled = onPressed !== undefined;
   const look = toneIconAppearance(kind, { enabled, hovered, pressed });
+  const hint = useTooltip(tooltip);
+  const button = hint.merge({
+    type: 'button',
+    'aria-label': tooltip,
+    disabled: !enabled,
+    className: className ? `tl-tone-icon-button ${className}` : 'tl-tone-icon-button',
+    style: {
+      width: size,
+      height: size,
+      color: look.iconColor,
+      backgroundColor: look.fill,
+      borderColor: look.border,
+      ...style,
+    },
+    onPointerEnter: () => enabled && setHovered(true),
+    onPointerLeave: () => {
+      setHovered(false);
+      setPressed(false);
+    },
+    onPointerDown: () => enabled && setPressed(true),
+    onPointerUp: () => setPressed(false),
+    onPointerCancel: () => setPressed(false),
+    onClick: () => onPressed?.(),
+    ...rest,
+  });
   return (
-    <Tooltip label={tooltip}>
-      <button
-        type="button"
-        aria-label={tooltip}
-        disabled={!enabled}
-        className={className ? `tl-tone-icon-button ${className}` : 'tl-tone-icon-button'}
-        style={{
-          width: size,
-          height: size,
-          color: look.iconColor,
-          backgroundColor: look.fill,
-          borderColor: look.border,
-          ...style,
-        }}
-        onPointerEnter={() => enabled && setHovered(true)}
-        onPointerLeave={() => {
-          setHovered(false);
-          setPressed(false);
-        }}
-        onPointerDown={() => enabled && setPressed(true)}
-        onPointerUp={() => setPressed(false)}
-        onPointerCancel={() => setPressed(false)}
-        onClick={() => onPressed?.()}
-        {...rest}
-      >
+    <>
+      <button {...button}>
         <Icon size={iconSize} aria-hidden="true" />
       </button>
-    </Tooltip>
+      {hint.layer}
+    </>
   );
 }

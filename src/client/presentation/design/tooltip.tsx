@@ -1,7 +1,7 @@
 import * as RadixTooltip from '@radix-ui/react-tooltip';
 import { cloneElement, createContext, useContext } from 'react';
 import type { ReactElement, ReactNode } from 'react';
-import { useDeferredTrigger, type Arming } from './deferred-trigger.tsx';
+import { useDeferredTrigger, type RelayedEvents } from './deferred-trigger.tsx';
 
 // Tooltips of the app. Inside a `TooltipHost` they share one provider (moving between buttons shows
 // the next tooltip at once); outside one, as in the imperatively mounted dialogs, each brings its own.
@@ -19,14 +19,14 @@ export function TooltipHost({ children }: { children: ReactNode }) {
 }
 
 /** The handlers Radix's tooltip trigger uses; moving onto the element or focusing it mounts the tooltip. */
-const TOOLTIP_EVENTS: Readonly<Record<string, Arming>> = {
-  onPointerMove: 'arm',
-  onPointerDown: 'arm',
-  onFocus: 'arm',
-  onPointerLeave: 'pass',
-  onBlur: 'pass',
-  onClick: 'pass',
-};
+const TOOLTIP_EVENTS: RelayedEvents = [
+  ['onPointerMove', 'arm'],
+  ['onPointerDown', 'arm'],
+  ['onFocus', 'arm'],
+  ['onPointerLeave', 'pass'],
+  ['onBlur', 'pass'],
+  ['onClick', 'pass'],
+];
 const CLOSED = { 'data-state': 'closed' } as const;
 
 type Side = 'top' | 'right' | 'bottom' | 'left';

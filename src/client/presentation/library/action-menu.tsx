@@ -4,7 +4,7 @@
 // builds its items only while open: a page of rows carries one of these per row.
 import * as DropdownMenu from '@radix-ui/react-dropdown-menu';
 import type { MouseEvent, ReactNode } from 'react';
-import { useDeferredTrigger, type Arming } from '../design/deferred-trigger.tsx';
+import { useDeferredTrigger, type RelayedEvents } from '../design/deferred-trigger.tsx';
 import { MoreIcon, type LucideIcon } from '../design/icons.ts';
 import { useTooltip } from '../design/tooltip.tsx';
 
@@ -43,12 +43,12 @@ export interface ActionMenuProps {
  * The handlers Radix's menu trigger uses (press and keys), which must run inside their event to prevent
  * the default; moving onto the button or focusing it mounts the menu ahead of them.
  */
-const MENU_EVENTS: Readonly<Record<string, Arming>> = {
-  onPointerMove: 'arm',
-  onFocus: 'arm',
-  onPointerDown: 'armNow',
-  onKeyDown: 'armNow',
-};
+const MENU_EVENTS: RelayedEvents = [
+  ['onPointerMove', 'arm'],
+  ['onFocus', 'arm'],
+  ['onPointerDown', 'armNow'],
+  ['onKeyDown', 'armNow'],
+];
 const MENU_CLOSED = { 'aria-haspopup': 'menu', 'aria-expanded': false, 'data-state': 'closed' } as const;
 
 // The menu button sits inside tappable rows and tiles; opening it is not a tap on them.
