@@ -22,7 +22,10 @@ interface IdleScheduler {
   cancel(handle: number): void;
 }
 
-// Safari has no idle callbacks: a short timer lets the page's own work run first, then one step.
+/** What a timer grants when the browser has no idle callbacks: about half a frame. */
+const TIMER_SLICE_MS = 8;
+
+// Safari has no idle callbacks: a short timer lets the page's own work run first, then half a frame.
 const scheduler: IdleScheduler =
   typeof requestIdleCallback === 'function'
     ? {
@@ -30,7 +33,11 @@ const scheduler: IdleScheduler =
         cancel: (handle) => cancelIdleCallback(handle),
       }
     : {
-        request: (run) => window.setTimeout(() => run({ timeRemaining: () => 0 }), 16),
+        request: (run) =>
+          window.setTimeout(() => {
+            const started = performance.now();
+            run({ timeRemaining: () => TIMER_SLICE_MS - (performance.now() - started) });
+          }, 16),
         cancel: (handle) => window.clearTimeout(handle),
       };
 
@@ -81,7 +88,7 @@ export function usePreparedLibrary(
     };
     // A list delivered again (after a favourite or a play) is known already: no wait at all.
     const started = performance.now();
-    step({ timeRemaining: () => STEP_BUDGET_MS * 2 - (performance.now() - started) });
+    step({ timeRemaining: () => TIMER_SLICE_MS - (performance.now() - started) });
     return () => {
       if (handle !== undefined) scheduler.cancel(handle);
     };
