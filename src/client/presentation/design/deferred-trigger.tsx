@@ -76,7 +76,8 @@ function sameAttributes(a: Attributes, b: Attributes): boolean {
 }
 
 function Relay({ link, ref, ...props }: { link: Link; ref?: Ref<HTMLElement> } & Props) {
-  useImperativeHandle(ref, () => link.node as HTMLElement, [link]);
+  // Radix's refs get the real element, whichever it is at the time.
+  useImperativeHandle(ref, () => link.node as HTMLElement);
   useLayoutEffect(() => link.receive(props));
   return null;
 }
