@@ -1,4 +1,4 @@
-import { useId, useRef } from 'react';
+import { memo, useId, useRef } from 'react';
 import type { CSSProperties, HTMLAttributes, ReactNode, Ref } from 'react';
 import { useElementSize } from './element-size.ts';
 import { insetsToPadding } from './insets.ts';
@@ -65,9 +65,10 @@ export function GlassSurface({
 /**
  * The matte finish as vector shapes sized to the surface. An inline SVG is painted in the page's
  * own tiles, so a tall surface (a long list) costs no more memory than its visible part; a canvas
- * of the same size would hold every pixel.
+ * of the same size would hold every pixel. Memoised: the surface's content re-renders far more often
+ * than the surface changes size.
  */
-function MatteLayer({ radius }: { radius: number }) {
+const MatteLayer = memo(function MatteLayer({ radius }: { radius: number }) {
   const ref = useRef<HTMLDivElement>(null);
   const id = useId();
   const { width, height } = useElementSize(ref);
@@ -118,4 +119,4 @@ function MatteLayer({ radius }: { radius: number }) {
       )}
     </div>
   );
-}
+});
