@@ -206,7 +206,7 @@ describeInBrowser('shell navigation', () => {
 
   it('on a phone, notices float above the dock', async () => {
     const page = await openPhone(browser, server.baseURL);
-    await visibleLayer(page).getByRole('button', { name: '扫描音乐' }).click();
+    await visibleLayer(page).locator('.tl-page-header').getByRole('button', { name: '扫描音乐' }).click();
     const notice = page.locator('.tl-notice');
     await notice.waitFor();
     await page.waitForTimeout(500); // the notice slides in
