@@ -8,8 +8,6 @@ import {
 import type { Track } from '../domain/track.ts';
 import { compareText, finish, LibraryIndex, libraryIndex, SLICE, type Steps } from './library-index.ts';
 
-export { compareText } from './library-index.ts';
-
 export const LIBRARY_PAGE_SIZE = 40;
 
 /** Leading and trailing white space as Unicode defines it (String#trim covers U+3000 and U+FEFF). */
@@ -116,14 +114,10 @@ function sortByComparator(index: LibraryIndex, ascending: boolean, field: Librar
   return Int32Array.from(order);
 }
 
-/** The key two copies of one song share: title and artist (trimmed, lower-cased) and whole seconds. */
-export function duplicateKey(track: Track): string {
-  const seconds = Math.floor(track.duration / 1000);
-  // Lower-casing never makes or removes white space, so trimming the lower-cased text is the same.
-  return `${trimText(track.title.toLowerCase())}|${trimText(track.artist.toLowerCase())}|${seconds}`;
-}
-
-/** Every track of a group of two or more with the same key; groups in the order first met. */
+/**
+ * Every track of a group of two or more that share a trimmed, lower-cased title and artist and whole
+ * seconds of duration; groups in the order first met.
+ */
 export function _duplicateTracks(tracks: readonly Track[]): Track[] {
   return tracksAt(tracks, duplicatePositions(libraryIndex(tracks)));
 }
