@@ -18,17 +18,22 @@ export interface TextFieldProps
   ref?: Ref<HTMLInputElement>;
 }
 
-export function TextField({
-  label,
-  error,
-  prefix,
-  suffix,
-  className,
-  id,
-  disabled,
-  ref,
-  ...rest
-}: TextFieldProps) {
+interface FrameProps {
+  readonly label: string | undefined;
+  readonly error: string | undefined;
+  readonly className: string | undefined;
+  readonly id: string | undefined;
+  readonly disabled: boolean | undefined;
+  /** The box's content; gets the control's id and what marks it invalid. */
+  readonly children: (control: {
+    id: string;
+    'aria-invalid': true | undefined;
+    'aria-describedby': string | undefined;
+  }) => ReactNode;
+}
+
+/** Label, box and error line around one control, shared by the single- and multi-line fields. */
+function FieldFrame({ label, error, className, id, disabled, children }: FrameProps) {
   const generatedId = useId();
   const inputId = id ?? generatedId;
   const errorId = `${inputId}-error`;
@@ -44,17 +49,11 @@ export function TextField({
         data-invalid={error !== undefined || undefined}
         data-disabled={disabled || undefined}
       >
-        {prefix}
-        <input
-          ref={ref}
-          id={inputId}
-          className="tl-text-field__input"
-          disabled={disabled}
-          aria-invalid={error !== undefined || undefined}
-          aria-describedby={error !== undefined ? errorId : undefined}
-          {...rest}
-        />
-        {suffix}
+        {children({
+          id: inputId,
+          'aria-invalid': error !== undefined || undefined,
+          'aria-describedby': error !== undefined ? errorId : undefined,
+        })}
       </div>
       {error !== undefined && (
         <span id={errorId} className="tl-text-field__error">
@@ -62,6 +61,30 @@ export function TextField({
         </span>
       )}
     </div>
+  );
+}
+
+export function TextField({
+  label,
+  error,
+  prefix,
+  suffix,
+  className,
+  id,
+  disabled,
+  ref,
+  ...rest
+}: TextFieldProps) {
+  return (
+    <FieldFrame label={label} error={error} className={className} id={id} disabled={disabled}>
+      {(control) => (
+        <>
+          {prefix}
+          <input ref={ref} className="tl-text-field__input" disabled={disabled} {...control} {...rest} />
+          {suffix}
+        </>
+      )}
+    </FieldFrame>
   );
 }
 
@@ -81,36 +104,11 @@ export function TextAreaField({
   ref,
   ...rest
 }: TextAreaFieldProps) {
-  const generatedId = useId();
-  const inputId = id ?? generatedId;
-  const errorId = `${inputId}-error`;
   return (
-    <div className={className ? `tl-text-field ${className}` : 'tl-text-field'}>
-      {label !== undefined && (
-        <label className="tl-text-field__label" htmlFor={inputId}>
-          {label}
-        </label>
+    <FieldFrame label={label} error={error} className={className} id={id} disabled={disabled}>
+      {(control) => (
+        <textarea ref={ref} className="tl-text-field__input" disabled={disabled} {...control} {...rest} />
       )}
-      <div
-        className="tl-text-field__box"
-        data-invalid={error !== undefined || undefined}
-        data-disabled={disabled || undefined}
-      >
-        <textarea
-          ref={ref}
-          id={inputId}
-          className="tl-text-field__input"
-          disabled={disabled}
-          aria-invalid={error !== undefined || undefined}
-          aria-describedby={error !== undefined ? errorId : undefined}
-          {...rest}
-        />
-      </div>
-      {error !== undefined && (
-        <span id={errorId} className="tl-text-field__error">
-          {error}
-        </span>
-      )}
-    </div>
+    </FieldFrame>
   );
 }
