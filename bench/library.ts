@@ -59,7 +59,10 @@ const ms = (value: number) => `${value.toFixed(1)} ms`;
 async function pipelineScript(): Promise<string> {
   const result = await build({
     stdin: {
-      contents: `export { libraryPreparation, libraryView } from './src/shared/library/library-view.ts';`,
+      contents: [
+        `export { libraryView } from './src/shared/library/library-pipeline.ts';`,
+        `export { libraryPreparation } from './src/shared/library/library-preparation.ts';`,
+      ].join('\n'),
       resolveDir: repoRoot,
       loader: 'ts',
     },

@@ -2,12 +2,8 @@
 // for. One pass reads each track's id, title, artist, album and duration into columns (reading 50,000
 // scattered objects costs more than anything done with them); sorts and searches then work on those
 // columns and on positions in typed arrays.
+import type { LibrarySortField } from '../domain/library-view.ts';
 import type { Track } from '../domain/track.ts';
-
-/** UTF-16 code-unit order. */
-export function compareText(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
-}
 
 /** A field's distinct texts (exact), each lower-cased once. */
 export interface DistinctTexts {
@@ -59,24 +55,39 @@ export function finish<T>(steps: Steps<T>): T {
   }
 }
 
+/** The whole list's positions in one field's order, each direction made when first asked for. */
+export interface SortOrders {
+  ascending?: Int32Array;
+  descending?: Int32Array;
+}
+
+/** What the sort and duplicate rules make from the texts alone, kept for every list with these texts. */
+export interface TextResults {
+  readonly sortOrders: { readonly [F in LibrarySortField]: SortOrders };
+  /** The duplicates' positions, group after group. */
+  duplicates: Int32Array | undefined;
+}
+
 /**
  * What depends only on each position's id, title, artist, album and duration. A list delivered again
  * after a favourite, a play or a missing file has the same of all of these, so it shares them.
  */
-class TextFacts {
+class TextFacts implements TextResults {
   columns: Columns | undefined;
   titleOrder: Int32Array | undefined;
   titleRanks: Int32Array | undefined;
   albumRanks: Ranks | undefined;
   durationRanks: Ranks | null | undefined;
   searchText: SearchText | undefined;
-  readonly kept = new Map<string, unknown>();
+  readonly sortOrders: TextResults['sortOrders'] = { title: {}, album: {}, duration: {} };
+  duplicates: Int32Array | undefined;
 }
 
 export class LibraryIndex {
   readonly tracks: readonly Track[];
   private readonly _facts: TextFacts;
-  private readonly _kept = new Map<string, unknown>();
+  private _allPositions: Int32Array | undefined;
+  private _positionOf: Map<Track, number> | undefined;
 
   constructor(tracks: readonly Track[], sameTextsAs?: LibraryIndex) {
     this.tracks = tracks;
@@ -108,19 +119,32 @@ export class LibraryIndex {
     return true;
   }
 
-  /** What `make` gives for `key`, made once per list: `make` may read anything of the tracks. */
-  kept<T>(key: string, make: () => T): T {
-    return keptIn(this._kept, key, make);
+  /** Shared with every list that has the same texts. */
+  get textResults(): TextResults {
+    return this._facts;
   }
 
-  /** The same, for what `make` reads only from ids, titles, artists, albums and durations. */
-  keptForTexts<T>(key: string, make: () => T): T {
-    return keptIn(this._facts.kept, key, make);
+  /** Every position, in order. */
+  allPositions(): Int32Array {
+    if (this._allPositions === undefined) {
+      const positions = new Int32Array(this.size);
+      for (let i = 0; i < positions.length; i++) positions[i] = i;
+      this._allPositions = positions;
+    }
+    return this._allPositions;
   }
 
-  /** What was kept for `key` by `keptForTexts`, if it was made already. */
-  peekForTexts<T>(key: string): T | undefined {
-    return this._facts.kept.get(key) as T | undefined;
+  /** Each track's position: by object, so it is this list's own. */
+  positionOf(): ReadonlyMap<Track, number> {
+    return (this._positionOf ??= new Map(this.tracks.map((track, i) => [track, i])));
+  }
+
+  /** A new array of the tracks at `positions`, in their order. */
+  tracksAt(positions: Int32Array): Track[] {
+    const { tracks } = this;
+    const picked = new Array<Track>(positions.length);
+    for (let k = 0; k < positions.length; k++) picked[k] = tracks[positions[k]!]!;
+    return picked;
   }
 
   columns(): Columns {
@@ -274,13 +298,6 @@ export function libraryIndex(tracks: readonly Track[]): LibraryIndex {
     if (tracks.length > 0) lastIndex = index;
   }
   return index;
-}
-
-function keptIn<T>(kept: Map<string, unknown>, key: string, make: () => T): T {
-  if (kept.has(key)) return kept.get(key) as T;
-  const value = make();
-  kept.set(key, value);
-  return value;
 }
 
 /**

@@ -1,7 +1,7 @@
 // The library's long-running actions and their notices: scanning, backups and lyrics import. Each checks
 // after every wait that the screen that started it is still shown, and stops quietly when it is not.
 import { firstValue } from '../../../shared/live.ts';
-import { _friendlyScanError } from '../../../shared/library/library-view.ts';
+import { _friendlyScanError } from '../../../shared/library/scan-messages.ts';
 import type { LibraryScanController, LyricsImportController } from '../../providers/library-controllers.ts';
 import type { LocalDataBackup } from '../../services/local-data-backup.ts';
 import type { MusicFolders } from '../../services/music-folders.ts';

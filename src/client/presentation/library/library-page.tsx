@@ -4,15 +4,10 @@ import { useAtom, useAtomValue } from 'jotai';
 import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import type { LibrarySortField, LibraryViewFilter } from '../../../shared/domain/library-view.ts';
 import type { Track } from '../../../shared/domain/track.ts';
-import {
-  _librarySummary,
-  LIBRARY_PAGE_SIZE,
-  libraryIssueCounts,
-  libraryQueue,
-  narrowSearch,
-  normalizeSearchText,
-  type SearchResult,
-} from '../../../shared/library/library-view.ts';
+import { LIBRARY_PAGE_SIZE, libraryQueue } from '../../../shared/library/library-pipeline.ts';
+import { narrowSearch, type SearchResult } from '../../../shared/library/library-search.ts';
+import { _librarySummary, libraryIssueCounts } from '../../../shared/library/library-summary.ts';
+import { normalizeSearchText } from '../../../shared/library/library-text.ts';
 import { librarySearchQueryProvider, tracksProvider } from '../../providers/app-state.ts';
 import { useReduceMotion } from '../../providers/controller-hooks.ts';
 import { libraryScanControllerProvider } from '../../providers/controller-providers.ts';

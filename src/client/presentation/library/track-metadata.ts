@@ -1,5 +1,5 @@
 // What the metadata dialog saves: trimmed texts, with the fallbacks a scan would give an untagged file.
-import { trimText } from '../../../shared/library/library-view.ts';
+import { trimText } from '../../../shared/library/library-text.ts';
 
 export interface TrackMetadata {
   readonly title: string;

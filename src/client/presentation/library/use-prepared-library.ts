@@ -4,11 +4,8 @@
 import { useEffect, useRef, useState } from 'react';
 import type { Track } from '../../../shared/domain/track.ts';
 import type { Steps } from '../../../shared/library/library-index.ts';
-import {
-  libraryPreparation,
-  libraryViewPreparation,
-  type LibraryViewSettings,
-} from '../../../shared/library/library-view.ts';
+import type { LibraryViewSettings } from '../../../shared/library/library-pipeline.ts';
+import { libraryPreparation, libraryViewPreparation } from '../../../shared/library/library-preparation.ts';
 
 /** About one step: a step is not started at the very end of an idle period. */
 const STEP_BUDGET_MS = 4;

@@ -1,25 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { makeTrack, type Track } from '../domain/track.ts';
-import { AppError } from '../errors.ts';
-import {
-  _duplicateTracks,
-  _friendlyScanError,
-  _librarySummary,
-  libraryIssueCounts,
-  libraryPreparation,
-  filterLibraryTracks,
-  libraryView,
-  narrowSearch,
-  normalizeSearchText,
-  SCAN_FOLDER_MESSAGE,
-  SCAN_GENERAL_MESSAGE,
-  SCAN_PERMISSION_MESSAGE,
-  sortLibraryTracks,
-  trackSearchText,
-  type LibraryViewSettings,
-  type SearchResult,
-} from './library-view.ts';
+import { _duplicateTracks } from './library-duplicates.ts';
+import { filterLibraryTracks } from './library-filter.ts';
 import { SLICE } from './library-index.ts';
+import { libraryView, type LibraryViewSettings } from './library-pipeline.ts';
+import { libraryPreparation } from './library-preparation.ts';
+import { narrowSearch, type SearchResult } from './library-search.ts';
+import { sortLibraryTracks } from './library-sort.ts';
+import { _librarySummary, libraryIssueCounts } from './library-summary.ts';
+import { normalizeSearchText, trackSearchText } from './library-text.ts';
 
 function track(id: string, fields: Partial<Track> = {}): Track {
   return makeTrack({
@@ -129,28 +118,6 @@ describe('_librarySummary', () => {
     ],
   ])('counts exact texts (%#)', (tracks, summary) => {
     expect(_librarySummary(tracks)).toBe(summary);
-  });
-});
-
-describe('_friendlyScanError', () => {
-  it.each([
-    [new AppError('fileSystem', 'EPERM: operation not permitted, scandir /x'), SCAN_FOLDER_MESSAGE],
-    [new Error('Permission Denied'), SCAN_FOLDER_MESSAGE],
-    ['PATHACCESSEXCEPTION: Directory listing failed', SCAN_FOLDER_MESSAGE],
-    [new AppError('fileSystem', 'PathAccessException: /root'), SCAN_FOLDER_MESSAGE],
-    [new AppError('fileSystem', '需要音乐与音频权限才能读取本地歌曲'), SCAN_PERMISSION_MESSAGE],
-    [new AppError('fileSystem', '文件夹不存在：/gone'), SCAN_GENERAL_MESSAGE],
-    [undefined, SCAN_GENERAL_MESSAGE],
-    [
-      {
-        toString: () => {
-          throw new Error('no text');
-        },
-      },
-      SCAN_GENERAL_MESSAGE,
-    ],
-  ])('case %#', (error, message) => {
-    expect(_friendlyScanError(error)).toBe(message);
   });
 });
 
