@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { makeTrack, type Track } from '../domain/track.ts';
+import { sampleTrack } from '../../../test/support/tracks.ts';
+import type { Track } from '../domain/track.ts';
 import { AppError } from '../errors.ts';
 import {
   _duplicateTracks,
@@ -21,24 +22,7 @@ import {
 } from './library-view.ts';
 import { SLICE } from './library-index.ts';
 
-function track(id: string, fields: Partial<Track> = {}): Track {
-  return makeTrack({
-    id,
-    uri: `file:///music/${id}.mp3`,
-    title: id,
-    artist: 'Artist',
-    album: 'Album',
-    duration: 180_000,
-    modifiedAt: 0,
-    sizeBytes: 1,
-    source: 'desktopFolder',
-    available: true,
-    favorite: false,
-    playCount: 0,
-    metadataEdited: false,
-    ...fields,
-  });
-}
+const track = (id: string, fields: Partial<Track> = {}): Track => sampleTrack(id, { title: id, ...fields });
 
 const ids = (tracks: readonly Track[]) => tracks.map((t) => t.id);
 const view = (tracks: readonly Track[], settings: Partial<LibraryViewSettings>) =>
