@@ -27,7 +27,7 @@ export interface ApiOptions {
   readonly fetch?: typeof fetch;
 }
 
-/** Every call goes through these two methods; here a failure becomes the error the screens word. */
+/** The typed proxy sends every `.query()` and `.mutate()` here; a failure becomes the error screens word. */
 class AppErrorClient extends TRPCUntypedClient<AppRouter> {
   override async query(path: string, input?: unknown, options?: TRPCRequestOptions): Promise<unknown> {
     try {
