@@ -27,7 +27,7 @@ import { makeTrack, type Track } from '../src/shared/domain/track.ts';
 import { resolveConfig } from '../src/server/config.ts';
 import { createAppDatabase } from '../src/server/database/app-database.ts';
 import { startServer } from '../src/server/main.ts';
-import { wavFile } from '../src/server/http/test-server.ts';
+import { wavFile } from '../test/support/test-server.ts';
 
 const CLIENTS = 50;
 const REQUESTS = Number(process.env['TAPELOFT_BENCH_REQUESTS'] ?? 2000);

@@ -11,7 +11,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import type { Track } from '../src/shared/domain/track.ts';
-import { createApiCaller } from '../src/client/services/api-client.ts';
+import { createApi } from '../src/client/services/api-client.ts';
 import { CHROMIUM_FLAGS, chromiumPath } from '../e2e/support/browser.ts';
 import { startServer } from '../e2e/support/server.ts';
 
@@ -235,13 +235,13 @@ async function main(): Promise<void> {
         writeFile(path.join(musicDir, `${i}.wav`), songWav(seconds, i, title)),
       ),
     );
-    const api = createApiCaller({ baseUrl: server.baseURL });
-    await api.mutation('repository.refresh');
-    const tracks = [...(await api.query('db.watchDomainTracks'))].sort((a, b) => a.uri.localeCompare(b.uri));
+    const api = createApi({ baseUrl: server.baseURL });
+    await api.repository.refresh.mutate();
+    const tracks = [...(await api.db.watchDomainTracks.query())].sort((a, b) => a.uri.localeCompare(b.uri));
     console.log(`full player, 1440 × 900, ${SECONDS} s of playback per run, Chromium ${browser.version()}`);
-    await api.mutation('db.setSetting', { key: 'reduce_motion', value: 'false' });
+    await api.db.setSetting.mutate({ key: 'reduce_motion', value: 'false' });
     report('animations on', await measure('animations-on', browser, server.baseURL, tracks));
-    await api.mutation('db.setSetting', { key: 'reduce_motion', value: 'true' });
+    await api.db.setSetting.mutate({ key: 'reduce_motion', value: 'true' });
     report('reduce motion on', await measure('reduce-motion-on', browser, server.baseURL, tracks));
   } finally {
     await browser.close();

@@ -3,13 +3,14 @@
 // only so the Node-side typecheck leaves it alone; it is bundled for the browser by the test.
 
 import { mediaRoutes } from '../src/shared/api/routes.ts';
-import { makeTrack, NEW_TRACK_STATE, type Track } from '../src/shared/domain/track.ts';
+import type { Track } from '../src/shared/domain/track.ts';
 import { audioPlayerContract } from '../src/client/player/audio-player-contract.ts';
 import { AudioSpectrumService } from '../src/client/player/audio-spectrum-service.ts';
 import { HtmlAudioPlayer } from '../src/client/player/html-audio-player.ts';
 import { bindMediaSession, type MediaSessionLike } from '../src/client/player/media-session.ts';
 import type { MediaItem } from '../src/client/player/media-state.ts';
 import { TapeloftAudioHandler } from '../src/client/player/tapeloft-audio-handler.ts';
+import { sampleTrack } from '../test/support/tracks.ts';
 
 interface EdgeProbe {
   /** When the outgoing item really ran out, projected from its last position report (performance.now ms). */
@@ -99,18 +100,13 @@ for (const element of elements) {
 }
 
 function track(id: string, available = true): Track {
-  return makeTrack({
-    id,
+  return sampleTrack(id, {
     uri: `file:///music/${id}.wav`,
-    title: `Title ${id}`,
     artist: 'Journey Artist',
     album: 'Journey Album',
     duration: 1_000,
-    modifiedAt: 0,
     sizeBytes: 0,
-    source: 'desktopFolder',
     coverPath: `/covers/${id}.jpg`,
-    ...NEW_TRACK_STATE,
     available,
   });
 }

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { createApiCaller } from '../src/client/services/api-client.ts';
+import { createApi } from '../src/client/services/api-client.ts';
 import { describeInBrowser, launchBrowser, openDesktop, openPhone, screenshot } from './support/browser.ts';
 import { startServer, type RunningServer } from './support/server.ts';
 import { taggedWav, type WavTags } from './support/music.ts';
@@ -87,11 +87,11 @@ describeInBrowser('the player screens', () => {
       SONGS.map((song, i) => writeFile(path.join(musicDir, song.file), songWav(SONG_SECONDS, i, song))),
     );
     server = await startServer({ musicDir });
-    const api = createApiCaller({ baseUrl: server.baseURL });
-    await api.mutation('repository.refresh');
-    const tracks = [...(await api.query('db.watchDomainTracks'))].sort((a, b) => a.uri.localeCompare(b.uri));
+    const api = createApi({ baseUrl: server.baseURL });
+    await api.repository.refresh.mutate();
+    const tracks = [...(await api.db.watchDomainTracks.query())].sort((a, b) => a.uri.localeCompare(b.uri));
     expect(tracks.map((t) => t.title)).toEqual(SONGS.map((s) => s.title));
-    await api.mutation('db.setTrackLyrics', { id: tracks[0]!.id, lyrics: LRC });
+    await api.db.setTrackLyrics.mutate({ id: tracks[0]!.id, lyrics: LRC });
     browser = await launchBrowser();
   });
 
@@ -285,8 +285,8 @@ describeInBrowser('the player screens', () => {
   });
 
   it('keeps the backdrop still with reduce motion on', async () => {
-    const api = createApiCaller({ baseUrl: server.baseURL });
-    await api.mutation('db.setSetting', { key: 'reduce_motion', value: 'true' });
+    const api = createApi({ baseUrl: server.baseURL });
+    await api.db.setSetting.mutate({ key: 'reduce_motion', value: 'true' });
     try {
       const page = await openDesktop(browser, server.baseURL);
       await playFromLibrary(page, 'Charlie Tape');
@@ -304,7 +304,7 @@ describeInBrowser('the player screens', () => {
       await expect.poll(() => clock(page)).toBeGreaterThan(first);
       await page.context().close();
     } finally {
-      await api.mutation('db.setSetting', { key: 'reduce_motion', value: 'false' });
+      await api.db.setSetting.mutate({ key: 'reduce_motion', value: 'false' });
     }
   });
 

@@ -6,8 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Track } from '../src/shared/domain/track.ts';
-import { apiMutation, apiQuery } from './support/api.ts';
+import { apiAt } from './support/api.ts';
 import { describeInBrowser, launchBrowser, openDesktop } from './support/browser.ts';
 import { makeMusicFolder, type MusicFolder } from './support/music.ts';
 import { startServer, type RunningServer } from './support/server.ts';
@@ -24,13 +23,13 @@ async function openSettings(): Promise<Page> {
 }
 
 const trackByFile = async (file: string) =>
-  (await apiQuery<Track[]>(server.baseURL, 'db.watchDomainTracks')).find((track) => track.uri.endsWith(file));
+  (await apiAt(server.baseURL).db.watchDomainTracks.query()).find((track) => track.uri.endsWith(file));
 
 describeInBrowser('file exchange in the browser', () => {
   beforeAll(async () => {
     music = await makeMusicFolder();
     server = await startServer({ musicDir: music.dir });
-    await apiMutation(server.baseURL, 'repository.refresh');
+    await apiAt(server.baseURL).repository.refresh.mutate();
     files = await mkdtemp(path.join(os.tmpdir(), 'tapeloft-e2e-files-'));
     browser = await launchBrowser();
   });
@@ -61,7 +60,7 @@ describeInBrowser('file exchange in the browser', () => {
 
   it('downloads a backup and restores it from the picked file', async () => {
     const track = await trackByFile('id3v24.mp3');
-    await apiMutation(server.baseURL, 'db.setTrackFavorite', { id: track!.id, favorite: true });
+    await apiAt(server.baseURL).db.setTrackFavorite.mutate({ id: track!.id, favorite: true });
     const page = await openSettings();
 
     const download = page.waitForEvent('download');
@@ -73,7 +72,7 @@ describeInBrowser('file exchange in the browser', () => {
     const document = JSON.parse(await readFile(saved, 'utf8')) as { format: string; tracks: unknown[] };
     expect(document.format).toBe('tapeloft-backup');
 
-    await apiMutation(server.baseURL, 'db.setTrackFavorite', { id: track!.id, favorite: false });
+    await apiAt(server.baseURL).db.setTrackFavorite.mutate({ id: track!.id, favorite: false });
     await page.getByRole('button', { name: /导入备份/ }).click();
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: '选择备份' }).click();

@@ -3,7 +3,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Track } from '../src/shared/domain/track.ts';
-import { apiMutation, apiQuery } from './support/api.ts';
+import { apiAt } from './support/api.ts';
 import { describeInBrowser, launchBrowser, openDesktop, openPhone, screenshot } from './support/browser.ts';
 import { makeMusicFolder, type MusicFolder } from './support/music.ts';
 import { startServer, type RunningServer } from './support/server.ts';
@@ -27,9 +27,9 @@ describeInBrowser('live data in the shell', () => {
   beforeAll(async () => {
     music = await makeMusicFolder();
     server = await startServer({ musicDir: music.dir });
-    const { found } = await apiMutation<{ found: number }>(server.baseURL, 'repository.refresh');
+    const { found } = await apiAt(server.baseURL).repository.refresh.mutate();
     expect(found).toBeGreaterThanOrEqual(4);
-    tracks = await apiQuery<Track[]>(server.baseURL, 'db.watchDomainTracks');
+    tracks = await apiAt(server.baseURL).db.watchDomainTracks.query();
     browser = await launchBrowser();
   });
 
@@ -47,13 +47,13 @@ describeInBrowser('live data in the shell', () => {
     expect(await count(page, '我的创作')).toBe('0 首');
 
     const [first, second] = tracks;
-    await apiMutation(server.baseURL, 'db.setTrackFavorite', { id: first!.id, favorite: true });
+    await apiAt(server.baseURL).db.setTrackFavorite.mutate({ id: first!.id, favorite: true });
     await expect.poll(() => count(page, '收藏歌曲')).toBe('1 首');
-    await apiMutation(server.baseURL, 'db.setTracksFavorite', { ids: [first!.id, second!.id] });
+    await apiAt(server.baseURL).db.setTracksFavorite.mutate({ ids: [first!.id, second!.id] });
     await expect.poll(() => count(page, '收藏歌曲')).toBe('2 首');
-    await apiMutation(server.baseURL, 'db.recordTrackPlayed', { id: second!.id });
+    await apiAt(server.baseURL).db.recordTrackPlayed.mutate({ id: second!.id });
     await expect.poll(() => count(page, '最近播放')).toBe('1 首');
-    await apiMutation(server.baseURL, 'db.createPlaylist', { name: '通勤' });
+    await apiAt(server.baseURL).db.createPlaylist.mutate({ name: '通勤' });
     await expect.poll(() => count(page, '我的歌单')).toBe('1 个');
     await screenshot(page, 'shell-phone-my-counts');
 
@@ -89,7 +89,7 @@ describeInBrowser('live data in the shell', () => {
     // A change made while this browser was away: it must show once the stream is back.
     const stopped = server;
     server = await startServer({ musicDir: music.dir, dataDir, cacheDir, port });
-    await apiMutation(server.baseURL, 'db.setTrackFavorite', { id: tracks[0]!.id, favorite: false });
+    await apiAt(server.baseURL).db.setTrackFavorite.mutate({ id: tracks[0]!.id, favorite: false });
     await expect.poll(() => notice.count(), { timeout: 15_000 }).toBe(0);
     await expect.poll(() => count(page, '收藏歌曲'), { timeout: 15_000 }).toBe('1 首');
     await stopped.stop();

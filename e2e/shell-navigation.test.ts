@@ -6,7 +6,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { focusedName, namelessControls } from './support/accessibility.ts';
 import { describeInBrowser, launchBrowser, openDesktop, openPhone, screenshot } from './support/browser.ts';
 import { startServer, type RunningServer } from './support/server.ts';
-import { apiMutation } from './support/api.ts';
+import { apiAt } from './support/api.ts';
 
 let server: RunningServer;
 let browser: Browser;
@@ -64,7 +64,7 @@ const DOCK_LABEL_COLOURS = `(() => {
 describeInBrowser('shell navigation', () => {
   beforeAll(async () => {
     server = await startServer();
-    playlistId = await apiMutation<number>(server.baseURL, 'db.createPlaylist', { name: '夜路' });
+    playlistId = await apiAt(server.baseURL).db.createPlaylist.mutate({ name: '夜路' });
     browser = await launchBrowser();
   });
 
@@ -248,7 +248,7 @@ describeInBrowser('shell navigation', () => {
   });
 
   it("the reduce-motion choice stills the frame's transitions", async () => {
-    await apiMutation(server.baseURL, 'db.setSetting', { key: 'reduce_motion', value: 'true' });
+    await apiAt(server.baseURL).db.setSetting.mutate({ key: 'reduce_motion', value: 'true' });
     try {
       const page = await openDesktop(browser, server.baseURL);
       const sideButtonTransition = `getComputedStyle(document.querySelector('.tl-side-button')).transitionDuration`;
@@ -256,7 +256,7 @@ describeInBrowser('shell navigation', () => {
       expect(await page.evaluate(sideButtonTransition)).toMatch(/^0\.001s/);
       await page.context().close();
     } finally {
-      await apiMutation(server.baseURL, 'db.setSetting', { key: 'reduce_motion', value: 'false' });
+      await apiAt(server.baseURL).db.setSetting.mutate({ key: 'reduce_motion', value: 'false' });
     }
   });
 

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { HEALTH_PATH } from '../shared/api/routes.ts';
-import { callRpc, rawRequest, startTestServer, testFolders } from './http/test-server.ts';
+import { callRpc, rawRequest, startTestServer, testFolders } from '../../test/support/test-server.ts';
 
 const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
 const cleanups: (() => Promise<void> | void)[] = [];

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { makeTrack, NEW_TRACK_STATE, type Track } from '../../shared/domain/track.ts';
+import { sampleTrack } from '../../../test/support/tracks.ts';
+import type { Track } from '../../shared/domain/track.ts';
 import { PlayerLoadError, type AudioPlayer } from './audio-player.ts';
 import { InMemoryAudioPlayer } from './in-memory-audio-player.ts';
 import type { MediaItem } from './media-state.ts';
@@ -7,21 +8,8 @@ import { TapeloftAudioHandler, type TimerHandle } from './tapeloft-audio-handler
 
 const MINUTE = 60_000;
 
-function track(id: string, changes: Partial<Track> = {}): Track {
-  return makeTrack({
-    id,
-    uri: `file:///music/${id}.mp3`,
-    title: `Title ${id}`,
-    artist: 'Artist',
-    album: 'Album',
-    duration: MINUTE,
-    modifiedAt: 0,
-    sizeBytes: 1000,
-    source: 'desktopFolder',
-    ...NEW_TRACK_STATE,
-    ...changes,
-  });
-}
+const track = (id: string, changes: Partial<Track> = {}): Track =>
+  sampleTrack(id, { duration: MINUTE, ...changes });
 
 const [a, b, c, d, e] = ['a', 'b', 'c', 'd', 'e'].map((id) => track(id)) as [
   Track,

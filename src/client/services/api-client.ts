@@ -1,38 +1,56 @@
 // The one way the client reaches the server's operations. Screens and controllers use the service
 // proxies built on this; nothing else calls fetch.
-import { createTRPCClient, httpBatchLink, TRPCClientError } from '@trpc/client';
+import {
+  createTRPCClientProxy,
+  httpBatchLink,
+  TRPCClientError,
+  TRPCUntypedClient,
+  type TRPCClient,
+  type TRPCRequestOptions,
+} from '@trpc/client';
 import type { AppRouter } from '../../server/http/router.ts';
 import { TRPC_PATH } from '../../shared/api/routes.ts';
 import { AppError, errorFromPayload, isErrorKind } from '../../shared/errors.ts';
-import type { ApiMutations, ApiQueries, MutationPath, QueryPath } from './api-contract.ts';
 
 /** Shown when the server cannot be reached (the request never got an answer). */
 export const NETWORK_ERROR_MESSAGE = '无法连接到 Tapeloft 服务器';
 
-type Args<I> = I extends void ? [] : undefined extends I ? [input?: I] : [input: I];
+/**
+ * The server's operations, typed by its router: `api.db.setTrackFavorite.mutate({ id, favorite })`.
+ * A failed call rejects with an AppError (see `toAppError`), never with the RPC library's own error.
+ */
+export type Api = TRPCClient<AppRouter>;
 
-export interface ApiCaller {
-  query<P extends QueryPath>(
-    path: P,
-    ...input: Args<ApiQueries[P]['input']>
-  ): Promise<ApiQueries[P]['output']>;
-  mutation<P extends MutationPath>(
-    path: P,
-    ...input: Args<ApiMutations[P]['input']>
-  ): Promise<ApiMutations[P]['output']>;
-}
-
-export interface ApiCallerOptions {
+export interface ApiOptions {
   /** Origin of the server; the page's own origin when absent. */
   readonly baseUrl?: string;
   readonly fetch?: typeof fetch;
 }
 
-export function createApiCaller(options: ApiCallerOptions = {}): ApiCaller {
+/** The typed proxy sends every `.query()` and `.mutate()` here; a failure becomes the error screens word. */
+class AppErrorClient extends TRPCUntypedClient<AppRouter> {
+  override async query(path: string, input?: unknown, options?: TRPCRequestOptions): Promise<unknown> {
+    try {
+      return await super.query(path, input, options);
+    } catch (error) {
+      throw toAppError(error);
+    }
+  }
+
+  override async mutation(path: string, input?: unknown, options?: TRPCRequestOptions): Promise<unknown> {
+    try {
+      return await super.mutation(path, input, options);
+    } catch (error) {
+      throw toAppError(error);
+    }
+  }
+}
+
+export function createApi(options: ApiOptions = {}): Api {
   // Also used from Node (benchmarks, tests), where there is no page to take the origin from.
   const pageOrigin = (globalThis as { location?: { origin?: string } }).location?.origin;
   const base = options.baseUrl ?? pageOrigin ?? 'http://127.0.0.1:7410';
-  const client = createTRPCClient<AppRouter>({
+  const client = new AppErrorClient({
     links: [
       httpBatchLink({
         url: new URL(TRPC_PATH, base).href,
@@ -42,33 +60,7 @@ export function createApiCaller(options: ApiCallerOptions = {}): ApiCaller {
       }),
     ],
   });
-  // The table in api-contract.ts is checked against the router's types; here a path picks its procedure.
-  const procedures = client as unknown as Record<
-    string,
-    Record<string, { query(input: unknown): Promise<unknown>; mutate(input: unknown): Promise<unknown> }>
-  >;
-  const procedure = (path: string) => {
-    const [group = '', name = ''] = path.split('.');
-    const found = procedures[group]?.[name];
-    if (found === undefined) throw new Error(`no procedure ${path}`);
-    return found;
-  };
-  return {
-    async query<P extends QueryPath>(path: P, ...input: Args<ApiQueries[P]['input']>) {
-      try {
-        return (await procedure(path).query(input[0])) as ApiQueries[P]['output'];
-      } catch (error) {
-        throw toAppError(error);
-      }
-    },
-    async mutation<P extends MutationPath>(path: P, ...input: Args<ApiMutations[P]['input']>) {
-      try {
-        return (await procedure(path).mutate(input[0])) as ApiMutations[P]['output'];
-      } catch (error) {
-        throw toAppError(error);
-      }
-    },
-  };
+  return createTRPCClientProxy(client);
 }
 
 /**

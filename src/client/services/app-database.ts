@@ -4,7 +4,7 @@ import { LIVE_QUERY_TABLES, type LiveQueryName } from '../../shared/api/live-que
 import type { CassetteAlbum, CassetteTrack, Playlist } from '../../shared/domain/records.ts';
 import { makeTrack, type Track } from '../../shared/domain/track.ts';
 import type { LiveQuery } from '../../shared/live.ts';
-import type { ApiCaller } from './api-client.ts';
+import type { Api } from './api-client.ts';
 import type { LiveQueryHub } from './live-query-hub.ts';
 
 export interface AppDatabase {
@@ -53,49 +53,49 @@ export interface AppDatabase {
 }
 
 export class ApiAppDatabase implements AppDatabase {
-  private readonly _api: ApiCaller;
+  private readonly _api: Api;
   private readonly _live: LiveQueryHub;
 
-  constructor(api: ApiCaller, live: LiveQueryHub) {
+  constructor(api: Api, live: LiveQueryHub) {
     this._api = api;
     this._live = live;
   }
 
   watchDomainTracks(): LiveQuery<readonly Track[]> {
     return this._watch('watchDomainTracks', async () =>
-      toTracks(await this._api.query('db.watchDomainTracks')),
+      toTracks(await this._api.db.watchDomainTracks.query()),
     );
   }
 
   watchPlaylists(): LiveQuery<readonly Playlist[]> {
-    return this._watch('watchPlaylists', () => this._api.query('db.watchPlaylists'));
+    return this._watch('watchPlaylists', () => this._api.db.watchPlaylists.query());
   }
 
   watchPlaylist(id: number): LiveQuery<Playlist | undefined> {
     return this._watch('watchPlaylist', async () =>
-      orUndefined(await this._api.query('db.watchPlaylist', { id })),
+      orUndefined(await this._api.db.watchPlaylist.query({ id })),
     );
   }
 
   watchPlaylistTracks(playlistId: number): LiveQuery<readonly Track[]> {
     return this._watch('watchPlaylistTracks', async () =>
-      toTracks(await this._api.query('db.watchPlaylistTracks', { playlistId })),
+      toTracks(await this._api.db.watchPlaylistTracks.query({ playlistId })),
     );
   }
 
   watchCassettes(): LiveQuery<readonly CassetteAlbum[]> {
-    return this._watch('watchCassettes', () => this._api.query('db.watchCassettes'));
+    return this._watch('watchCassettes', () => this._api.db.watchCassettes.query());
   }
 
   watchCassette(id: number): LiveQuery<CassetteAlbum | undefined> {
     return this._watch('watchCassette', async () =>
-      orUndefined(await this._api.query('db.watchCassette', { id })),
+      orUndefined(await this._api.db.watchCassette.query({ id })),
     );
   }
 
   watchCassetteTracks(cassetteId: number): LiveQuery<readonly CassetteTrack[]> {
     return this._watch('watchCassetteTracks', async () => {
-      const entries = await this._api.query('db.watchCassetteTracks', { cassetteId });
+      const entries = await this._api.db.watchCassetteTracks.query({ cassetteId });
       return Object.freeze(
         entries.map((entry) => Object.freeze({ ...entry, track: makeTrack(entry.track) })),
       );
@@ -103,90 +103,88 @@ export class ApiAppDatabase implements AppDatabase {
   }
 
   watchSetting(key: string): LiveQuery<string | undefined> {
-    return this._watch('getSetting', async () =>
-      orUndefined(await this._api.query('db.getSetting', { key })),
-    );
+    return this._watch('getSetting', async () => orUndefined(await this._api.db.getSetting.query({ key })));
   }
 
   async getTrack(id: string): Promise<Track | undefined> {
-    const track = await this._api.query('db.getTrack', { id });
+    const track = await this._api.db.getTrack.query({ id });
     return track === null ? undefined : makeTrack(track);
   }
 
   async deleteDomainTrack(id: string): Promise<void> {
     // Removal goes through the repository, which also deletes an app-owned file.
-    await this._api.mutation('repository.deleteTrack', { id });
+    await this._api.repository.deleteTrack.mutate({ id });
   }
 
   setTrackFavorite(id: string, favorite: boolean): Promise<void> {
-    return this._api.mutation('db.setTrackFavorite', { id, favorite });
+    return this._api.db.setTrackFavorite.mutate({ id, favorite });
   }
 
   async setTracksFavorite(ids: Iterable<string>): Promise<void> {
     // A copy taken now: the caller may go on changing its selection while the call is on its way.
     const copy = [...new Set(ids)];
     if (copy.length === 0) return;
-    await this._api.mutation('db.setTracksFavorite', { ids: copy });
+    await this._api.db.setTracksFavorite.mutate({ ids: copy });
   }
 
   updateTrackMetadata(id: string, title: string, artist: string, album: string): Promise<void> {
-    return this._api.mutation('db.updateTrackMetadata', { id, title, artist, album });
+    return this._api.db.updateTrackMetadata.mutate({ id, title, artist, album });
   }
 
   setTrackCoverPath(id: string, path?: string): Promise<void> {
-    return this._api.mutation('db.setTrackCoverPath', path === undefined ? { id } : { id, path });
+    return this._api.db.setTrackCoverPath.mutate(path === undefined ? { id } : { id, path });
   }
 
   setTrackLyrics(id: string, lyrics?: string): Promise<void> {
-    return this._api.mutation('db.setTrackLyrics', lyrics === undefined ? { id } : { id, lyrics });
+    return this._api.db.setTrackLyrics.mutate(lyrics === undefined ? { id } : { id, lyrics });
   }
 
   recordTrackPlayed(id: string): Promise<void> {
-    return this._api.mutation('db.recordTrackPlayed', { id });
+    return this._api.db.recordTrackPlayed.mutate({ id });
   }
 
   createPlaylist(name: string): Promise<number> {
-    return this._api.mutation('db.createPlaylist', { name });
+    return this._api.db.createPlaylist.mutate({ name });
   }
 
   addTracksToPlaylist(playlistId: number, trackIds: readonly string[]): Promise<void> {
-    return this._api.mutation('db.addTracksToPlaylist', { playlistId, trackIds: [...trackIds] });
+    return this._api.db.addTracksToPlaylist.mutate({ playlistId, trackIds: [...trackIds] });
   }
 
   removePlaylistTrack(playlistId: number, trackId: string): Promise<void> {
-    return this._api.mutation('db.removePlaylistTrack', { playlistId, trackId });
+    return this._api.db.removePlaylistTrack.mutate({ playlistId, trackId });
   }
 
   deletePlaylist(id: number): Promise<void> {
-    return this._api.mutation('db.deletePlaylist', { id });
+    return this._api.db.deletePlaylist.mutate({ id });
   }
 
   createCassette(colorValue: number, title: string): Promise<number> {
-    return this._api.mutation('db.createCassette', { colorValue, title });
+    return this._api.db.createCassette.mutate({ colorValue, title });
   }
 
   setCassetteCoverPath(id: number, path?: string): Promise<void> {
-    return this._api.mutation('db.setCassetteCoverPath', path === undefined ? { id } : { id, path });
+    return this._api.db.setCassetteCoverPath.mutate(path === undefined ? { id } : { id, path });
   }
 
   addTracksToCassette(cassetteId: number, trackIds: readonly string[]): Promise<void> {
-    return this._api.mutation('db.addTracksToCassette', { cassetteId, trackIds: [...trackIds] });
+    return this._api.db.addTracksToCassette.mutate({ cassetteId, trackIds: [...trackIds] });
   }
 
   removeCassetteTrack(cassetteId: number, trackId: string): Promise<void> {
-    return this._api.mutation('db.removeCassetteTrack', { cassetteId, trackId });
+    return this._api.db.removeCassetteTrack.mutate({ cassetteId, trackId });
   }
 
   deleteCassette(id: number): Promise<void> {
-    return this._api.mutation('db.deleteCassette', { id });
+    return this._api.db.deleteCassette.mutate({ id });
   }
 
   async getSetting(key: string): Promise<string | undefined> {
-    return orUndefined(await this._api.query('db.getSetting', { key }));
+    return orUndefined(await this._api.db.getSetting.query({ key }));
   }
 
   setSetting(key: string, value: string): Promise<void> {
-    return this._api.mutation('db.setSetting', { key, value });
+    return this._api.db.setSetting.mutate({ key, value });
   }
 
   private _watch<T>(name: LiveQueryName, run: () => Promise<T>): LiveQuery<T> {

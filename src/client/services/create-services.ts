@@ -1,7 +1,7 @@
-// Builds the browser's service objects once: one API caller, one change stream, one live-query hub, and
+// Builds the browser's service objects once: one typed API client, one change stream, one live-query hub, and
 // the proxies over them.
 import type { Services } from '../providers/service-providers.ts';
-import { createApiCaller, type ApiCaller } from './api-client.ts';
+import { createApi, type Api } from './api-client.ts';
 import { ApiAppDatabase } from './app-database.ts';
 import { LiveEventStream } from './live-events.ts';
 import { LiveQueryHub } from './live-query-hub.ts';
@@ -11,12 +11,12 @@ import { ApiMusicFolders } from './music-folders.ts';
 import { ApiMusicRepository } from './music-repository.ts';
 
 export interface ClientServices extends Omit<Services, 'audioHandler'> {
-  readonly api: ApiCaller;
+  readonly api: Api;
   readonly events: LiveEventStream;
 }
 
 export function createServices(): ClientServices {
-  const api = createApiCaller();
+  const api = createApi();
   const events = new LiveEventStream();
   const live = new LiveQueryHub(events);
   const database = new ApiAppDatabase(api, live);

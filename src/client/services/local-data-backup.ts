@@ -4,7 +4,7 @@ import { downloadRoutes, mediaRoutes, uploadRoutes } from '../../shared/api/rout
 import type { PlaylistImportResult } from '../../shared/domain/records.ts';
 import type { Track } from '../../shared/domain/track.ts';
 import { fileSystemError } from '../../shared/errors.ts';
-import type { ApiCaller } from './api-client.ts';
+import type { Api } from './api-client.ts';
 import { pickFiles, saveFile } from './file-dialogs.ts';
 import { request, requestJson } from './http-transfer.ts';
 
@@ -35,7 +35,7 @@ export function backupFileName(now: Date): string {
 
 export class BrowserDataBackup implements LocalDataBackup {
   constructor(
-    private readonly _api: ApiCaller,
+    private readonly _api: Api,
     private readonly _now: () => Date = () => new Date(),
   ) {}
 
@@ -89,7 +89,7 @@ export class BrowserDataBackup implements LocalDataBackup {
 
   async exportTrack(track: Track): Promise<string | undefined> {
     // Asked first, so a track that cannot be exported fails before any dialog opens.
-    const check = await this._api.query('exchange.checkTrackExport', { id: track.id });
+    const check = await this._api.exchange.checkTrackExport.query({ id: track.id });
     if (check === null) throw fileSystemError(TRACK_FILE_MISSING_MESSAGE);
     const extension = extensionOf(check.fileName);
     const path = mediaRoutes.trackDownload(track.id);

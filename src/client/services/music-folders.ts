@@ -1,8 +1,8 @@
 // The folders the library is scanned from, and browsing the server's disk to add one.
+import type { FolderListingRecord, MusicFolderRecord } from '../../shared/api/folders.ts';
 import { LIVE_QUERY_TABLES } from '../../shared/api/live-queries.ts';
 import type { LiveQuery } from '../../shared/live.ts';
-import type { ApiCaller } from './api-client.ts';
-import type { FolderListingRecord, MusicFolderRecord } from './api-contract.ts';
+import type { Api } from './api-client.ts';
 import type { LiveQueryHub } from './live-query-hub.ts';
 
 export type MusicFolder = MusicFolderRecord;
@@ -21,23 +21,23 @@ export interface MusicFolders {
 
 export class ApiMusicFolders implements MusicFolders {
   constructor(
-    private readonly _api: ApiCaller,
+    private readonly _api: Api,
     private readonly _live: LiveQueryHub,
   ) {}
 
   watch(): LiveQuery<readonly MusicFolder[]> {
-    return this._live.watch(LIVE_QUERY_TABLES.musicFolders, () => this._api.query('folders.list'));
+    return this._live.watch(LIVE_QUERY_TABLES.musicFolders, () => this._api.folders.list.query());
   }
 
   add(path: string): Promise<readonly MusicFolder[]> {
-    return this._api.mutation('folders.add', { path });
+    return this._api.folders.add.mutate({ path });
   }
 
   remove(path: string): Promise<readonly MusicFolder[]> {
-    return this._api.mutation('folders.remove', { path });
+    return this._api.folders.remove.mutate({ path });
   }
 
   browse(dir?: string): Promise<FolderListing> {
-    return dir === undefined ? this._api.query('folders.browse') : this._api.query('folders.browse', { dir });
+    return this._api.folders.browse.query(dir === undefined ? undefined : { dir });
   }
 }

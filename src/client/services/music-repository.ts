@@ -3,7 +3,7 @@
 import { uploadRoutes } from '../../shared/api/routes.ts';
 import type { Track } from '../../shared/domain/track.ts';
 import type { LiveQuery } from '../../shared/live.ts';
-import type { ApiCaller } from './api-client.ts';
+import type { Api } from './api-client.ts';
 import type { AppDatabase } from './app-database.ts';
 import { pickFiles } from './file-dialogs.ts';
 import { requestJson } from './http-transfer.ts';
@@ -23,7 +23,7 @@ export const LYRICS_EXTENSIONS = ['.lrc'] as const;
 
 export class ApiMusicRepository implements MusicRepository {
   constructor(
-    private readonly _api: ApiCaller,
+    private readonly _api: Api,
     private readonly _database: AppDatabase,
   ) {}
 
@@ -32,11 +32,11 @@ export class ApiMusicRepository implements MusicRepository {
   }
 
   async refresh(): Promise<number> {
-    return (await this._api.mutation('repository.refresh')).found;
+    return (await this._api.repository.refresh.mutate()).found;
   }
 
   deleteTrack(track: Track): Promise<void> {
-    return this._api.mutation('repository.deleteTrack', { id: track.id });
+    return this._api.repository.deleteTrack.mutate({ id: track.id });
   }
 
   async importLyrics(): Promise<number> {

@@ -4,7 +4,8 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { firstValue, type LiveQuery } from '../../shared/live.ts';
 import { createAppDatabase, type AppDatabase } from './app-database.ts';
-import { sampleTrack, settle, temporaryFolder } from './test-fixtures.ts';
+import { settle, temporaryFolder } from '../../../test/support/test-fixtures.ts';
+import { sampleTrack } from '../../../test/support/tracks.ts';
 
 const NOW = Date.UTC(2025, 5, 1, 12, 0, 0, 250);
 

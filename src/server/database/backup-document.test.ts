@@ -2,7 +2,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppError } from '../../shared/errors.ts';
 import { createAppDatabase, type AppDatabase, type BackupDocument } from './app-database.ts';
-import { sampleTrack, temporaryFolder } from './test-fixtures.ts';
+import { temporaryFolder } from '../../../test/support/test-fixtures.ts';
+import { sampleTrack } from '../../../test/support/tracks.ts';
 
 const NOW = Date.UTC(2025, 0, 2, 3, 4, 5, 678);
 

@@ -3,7 +3,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { TableName } from '../../shared/api/events.ts';
 import { createAppDatabase, type AppDatabase } from './app-database.ts';
-import { sampleTrack, settle, temporaryFolder } from './test-fixtures.ts';
+import { settle, temporaryFolder } from '../../../test/support/test-fixtures.ts';
+import { sampleTrack } from '../../../test/support/tracks.ts';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 

@@ -5,10 +5,11 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAppDatabase } from './app-database.ts';
-import { CHUNKS, TRACKS_PER_CHUNK } from './crash-writer.ts';
-import { sampleTrack, temporaryFolder } from './test-fixtures.ts';
+import { CHUNKS, TRACKS_PER_CHUNK } from '../../../test/support/crash-writer.ts';
+import { temporaryFolder } from '../../../test/support/test-fixtures.ts';
+import { sampleTrack } from '../../../test/support/tracks.ts';
 
-const WRITER = fileURLToPath(new URL('./crash-writer.ts', import.meta.url));
+const WRITER = fileURLToPath(new URL('../../../test/support/crash-writer.ts', import.meta.url));
 
 /** Runs the writer on `path`; kills it with SIGKILL as soon as it prints `killAt` (unless undefined). */
 function runWriter(

@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppError } from '../../shared/errors.ts';
 import { createAppDatabase } from './app-database.ts';
-import { temporaryFolder } from './test-fixtures.ts';
+import { temporaryFolder } from '../../../test/support/test-fixtures.ts';
 
 // Older files, written by hand as earlier versions of the program left them.
 const V1_TRACKS = `CREATE TABLE music_tracks (

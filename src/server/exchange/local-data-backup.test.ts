@@ -4,8 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { MusicSource } from '../../shared/domain/music-source.ts';
-import { makeTrack, NEW_TRACK_STATE, type Track } from '../../shared/domain/track.ts';
+import { sampleTrack } from '../../../test/support/tracks.ts';
+import type { Track } from '../../shared/domain/track.ts';
 import { AppError } from '../../shared/errors.ts';
 import { createAppDatabase, type AppDatabase } from '../database/app-database.ts';
 import {
@@ -19,19 +19,8 @@ import {
 } from './local-data-backup.ts';
 
 function track(uri: string, fields: Partial<Track> = {}): Track {
-  return makeTrack({
-    id: createHash('sha1').update(uri).digest('hex'),
-    uri,
-    title: 'Title',
-    artist: 'Artist',
-    album: 'Album',
-    duration: 200_500,
-    modifiedAt: 1_700_000_000_000,
-    sizeBytes: 10,
-    source: 'desktopFolder' as MusicSource,
-    ...NEW_TRACK_STATE,
-    ...fields,
-  });
+  const id = createHash('sha1').update(uri).digest('hex');
+  return sampleTrack(id, { uri, title: 'Title', duration: 200_500, sizeBytes: 10, ...fields });
 }
 
 const utf8 = (text: string) => new TextEncoder().encode(text);

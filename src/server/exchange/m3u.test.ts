@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { makeTrack, NEW_TRACK_STATE, type Track } from '../../shared/domain/track.ts';
+import { sampleTrack } from '../../../test/support/tracks.ts';
+import type { Track } from '../../shared/domain/track.ts';
 import { backupFileName, sanitizeFileName, withExtension } from './file-names.ts';
 import {
   _normalizeLocation,
@@ -11,17 +12,12 @@ import {
 } from './m3u.ts';
 
 const track = (id: string, uri: string, extra: Partial<Track> = {}): Track =>
-  makeTrack({
-    id,
+  sampleTrack(id, {
     uri,
     title: `title ${id}`,
     artist: `artist ${id}`,
     album: 'album',
     duration: 0,
-    modifiedAt: 0,
-    sizeBytes: 1,
-    source: 'desktopFolder',
-    ...NEW_TRACK_STATE,
     ...extra,
   });
 

@@ -20,7 +20,7 @@ import {
   wavFile,
   type RawRequest,
   type TestServer,
-} from './test-server.ts';
+} from '../../../test/support/test-server.ts';
 
 describe('on loopback', () => {
   let server: TestServer;

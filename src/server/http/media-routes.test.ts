@@ -5,7 +5,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mediaRoutes, uploadRoutes } from '../../shared/api/routes.ts';
 import type { Track } from '../../shared/domain/track.ts';
 import { AUDIO_FIXTURE_DIR } from '../../../test/fixtures/audio/index.ts';
-import { callRpc, copyFixture, startTestServer, wavFile, type TestServer } from './test-server.ts';
+import {
+  callRpc,
+  copyFixture,
+  startTestServer,
+  wavFile,
+  type TestServer,
+} from '../../../test/support/test-server.ts';
 
 let server: TestServer;
 let song: Buffer;

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LiveEvent } from '../../shared/api/events.ts';
 import { downloadRoutes, EVENTS_PATH, HEALTH_PATH, uploadRoutes } from '../../shared/api/routes.ts';
 import type { Track } from '../../shared/domain/track.ts';
-import { callRpc, startTestServer, wavFile, type TestServer } from './test-server.ts';
+import { callRpc, startTestServer, wavFile, type TestServer } from '../../../test/support/test-server.ts';
 import { uploadLimits } from './transfer-routes.ts';
 
 let server: TestServer;

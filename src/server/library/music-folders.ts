@@ -4,6 +4,7 @@ import { access, constants, readdir, stat } from 'node:fs/promises';
 import type { Dirent } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
+import type { FolderListingRecord, MusicFolderRecord } from '../../shared/api/folders.ts';
 import { fileSystemError } from '../../shared/errors.ts';
 import type { AppError } from '../../shared/errors.ts';
 
@@ -13,12 +14,6 @@ export const MUSIC_FOLDERS_SETTING = 'music_folders';
 export interface SettingsStore {
   getSetting(key: string): Promise<string | undefined>;
   setSetting(key: string, value: string): Promise<void>;
-}
-
-export interface MusicFolder {
-  readonly path: string;
-  /** Given on the command line or in the environment; it cannot be removed in the app. */
-  readonly fromConfig: boolean;
 }
 
 export interface MusicFoldersOptions {
@@ -36,7 +31,7 @@ export class MusicFolders {
     this._configFolders = unique(options.configFolders.map((folder) => resolve(folder)));
   }
 
-  async list(): Promise<readonly MusicFolder[]> {
+  async list(): Promise<readonly MusicFolderRecord[]> {
     const added = await this._addedFolders();
     return [
       ...this._configFolders.map((path) => ({ path, fromConfig: true })),
@@ -52,7 +47,7 @@ export class MusicFolders {
   }
 
   /** Adds an existing directory the server can read; adding a folder already listed changes nothing. */
-  async add(path: string): Promise<readonly MusicFolder[]> {
+  async add(path: string): Promise<readonly MusicFolderRecord[]> {
     const folder = await readableDirectory(path);
     const added = await this._addedFolders();
     if (!this._configFolders.includes(folder) && !added.includes(folder)) {
@@ -61,7 +56,7 @@ export class MusicFolders {
     return this.list();
   }
 
-  async remove(path: string): Promise<readonly MusicFolder[]> {
+  async remove(path: string): Promise<readonly MusicFolderRecord[]> {
     const folder = resolve(path.trim());
     if (this._configFolders.includes(folder)) {
       throw fileSystemError(`该文件夹来自启动配置，请在启动参数中移除：${folder}`);
@@ -94,17 +89,13 @@ export class MusicFolders {
   }
 }
 
-export interface FolderListing {
-  readonly path: string;
-  /** Absent at the top of the file system. */
-  readonly parent?: string;
-  readonly folders: readonly { readonly name: string; readonly path: string }[];
-}
-
 const byName = new Intl.Collator('zh-CN', { numeric: true, sensitivity: 'base' });
 
 /** The sub-folders of `dir` (the user's home folder when not given), hidden ones left out, by name. */
-export async function browseFolders(dir?: string, options: { home?: string } = {}): Promise<FolderListing> {
+export async function browseFolders(
+  dir?: string,
+  options: { home?: string } = {},
+): Promise<FolderListingRecord> {
   const path =
     dir === undefined || dir.trim() === '' ? resolve(options.home ?? homedir()) : absoluteFolder(dir);
   let entries: Dirent[];

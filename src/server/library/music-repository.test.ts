@@ -5,10 +5,11 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { MediaLibrary, PickedFile } from '../../shared/domain/services.ts';
-import { makeTrack, NEW_TRACK_STATE, type Track } from '../../shared/domain/track.ts';
+import { makeTrack, type Track } from '../../shared/domain/track.ts';
 import type { MusicSource } from '../../shared/domain/music-source.ts';
 import { createAppDatabase, type AppDatabase } from '../database/app-database.ts';
 import { AUDIO_FIXTURES, audioFixturePath } from '../../../test/fixtures/audio/index.ts';
+import { sampleTrack } from '../../../test/support/tracks.ts';
 import { chooseLyrics } from './lyrics-files.ts';
 import { normalise, SqliteMusicRepository } from './music-repository.ts';
 import { PlatformMediaLibrary } from './platform-media-library.ts';
@@ -34,17 +35,10 @@ class ListedMediaLibrary implements MediaLibrary {
 
 function folderTrack(filePath: string, fields: Partial<Track> = {}): Track {
   const uri = fields.uri ?? pathToFileURL(filePath).href;
-  return makeTrack({
-    id: createHash('sha1').update(uri).digest('hex'),
+  return sampleTrack(createHash('sha1').update(uri).digest('hex'), {
     uri,
     title: path.basename(filePath, path.extname(filePath)),
-    artist: 'Artist',
-    album: 'Album',
-    duration: 180_000,
-    modifiedAt: 1_700_000_000_000,
     sizeBytes: 1000,
-    source: 'desktopFolder' as MusicSource,
-    ...NEW_TRACK_STATE,
     ...fields,
   });
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { makeTrack, type Track } from '../domain/track.ts';
+import { sampleTrack } from '../../../test/support/tracks.ts';
+import type { Track } from '../domain/track.ts';
 import { _duplicateTracks } from './library-duplicates.ts';
 import { filterLibraryTracks } from './library-filter.ts';
 import { SLICE } from './library-index.ts';
@@ -10,24 +11,7 @@ import { sortLibraryTracks } from './library-sort.ts';
 import { _librarySummary, libraryIssueCounts } from './library-summary.ts';
 import { normalizeSearchText, trackSearchText } from './library-text.ts';
 
-function track(id: string, fields: Partial<Track> = {}): Track {
-  return makeTrack({
-    id,
-    uri: `file:///music/${id}.mp3`,
-    title: id,
-    artist: 'Artist',
-    album: 'Album',
-    duration: 180_000,
-    modifiedAt: 0,
-    sizeBytes: 1,
-    source: 'desktopFolder',
-    available: true,
-    favorite: false,
-    playCount: 0,
-    metadataEdited: false,
-    ...fields,
-  });
-}
+const track = (id: string, fields: Partial<Track> = {}): Track => sampleTrack(id, { title: id, ...fields });
 
 const ids = (tracks: readonly Track[]) => tracks.map((t) => t.id);
 const view = (tracks: readonly Track[], settings: Partial<LibraryViewSettings>) =>

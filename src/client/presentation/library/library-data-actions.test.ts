@@ -2,7 +2,8 @@
 // Dialogs and notices are the browser's part (the journeys under e2e/ drive them for real); here they are
 // replaced by answers the test chooses.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { makeTrack, type Track } from '../../../shared/domain/track.ts';
+import { sampleTrack } from '../../../../test/support/tracks.ts';
+import type { Track } from '../../../shared/domain/track.ts';
 import { AppError } from '../../../shared/errors.ts';
 import type { LiveQuery } from '../../../shared/live.ts';
 import { LibraryScanController, LyricsImportController } from '../../providers/library-controllers.ts';
@@ -48,20 +49,12 @@ function folders(list: readonly MusicFolder[]) {
 }
 
 const aTrack = (fields: Partial<Track> = {}): Track =>
-  makeTrack({
-    id: 't1',
+  sampleTrack('t1', {
     uri: 'file:///m/a.mp3',
     title: '晴天',
     artist: 'A',
     album: 'B',
     duration: 1000,
-    modifiedAt: 0,
-    sizeBytes: 1,
-    source: 'desktopFolder',
-    available: true,
-    favorite: false,
-    playCount: 0,
-    metadataEdited: false,
     ...fields,
   });
 

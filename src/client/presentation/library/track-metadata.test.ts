@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { makeTrack } from '../../../shared/domain/track.ts';
+import { sampleTrack } from '../../../../test/support/tracks.ts';
 import type { MusicSource } from '../../../shared/domain/music-source.ts';
 import { metadataToSave } from './track-metadata.ts';
 import { removeTrackMessage, trackMenuCommands } from './track-actions.ts';
@@ -27,22 +27,7 @@ describe('removing a track', () => {
     ['desktopFolder', '“X”将从曲库移除，本地音乐文件不会删除。'],
     ['androidMediaStore', '“X”将从曲库移除，本地音乐文件不会删除。'],
   ] as const)('of source %s asks %s', (source: MusicSource, text) => {
-    const track = makeTrack({
-      id: '1',
-      uri: 'file:///a.mp3',
-      title: 'X',
-      artist: 'A',
-      album: 'B',
-      duration: 0,
-      modifiedAt: 0,
-      sizeBytes: 0,
-      source,
-      available: true,
-      favorite: false,
-      playCount: 0,
-      metadataEdited: false,
-    });
-    expect(removeTrackMessage(track)).toBe(text);
+    expect(removeTrackMessage(sampleTrack('1', { title: 'X', source }))).toBe(text);
   });
 });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { makeTrack } from '../../../shared/domain/track.ts';
+import { sampleTrack } from '../../../../test/support/tracks.ts';
 import { _formatClock, _formatDuration, playbackProgress } from './format-duration.ts';
 import { gapForSortableDrop, queueMoveTarget } from './queue-order.ts';
 import { _audioSpecLabel } from './audio-spec-label.ts';
@@ -60,22 +60,7 @@ describe('dropping a queue row', () => {
 });
 
 describe('the deck format label', () => {
-  const track = (sizeBytes: number, duration: number) =>
-    makeTrack({
-      id: 't',
-      uri: 'file:///m/a.mp3',
-      title: 'a',
-      artist: '',
-      album: '',
-      duration,
-      modifiedAt: 0,
-      sizeBytes,
-      source: 'desktopFolder',
-      available: true,
-      favorite: false,
-      playCount: 0,
-      metadataEdited: false,
-    });
+  const track = (sizeBytes: number, duration: number) => sampleTrack('t', { sizeBytes, duration });
 
   it.each([
     [4_000_000, 100_000, '320kbps  ·  44.1kHz'],

@@ -1,6 +1,7 @@
 import { toast } from 'sonner';
 import { describe, expect, it } from 'vitest';
-import { makeTrack, type Track } from '../../../shared/domain/track.ts';
+import { sampleTrack } from '../../../../test/support/tracks.ts';
+import type { Track } from '../../../shared/domain/track.ts';
 import { PlayerInterruptedError, PlayerLoadError } from '../../player/audio-player.ts';
 import { InMemoryAudioPlayer } from '../../player/in-memory-audio-player.ts';
 import type { MediaItem } from '../../player/media-state.ts';
@@ -19,22 +20,7 @@ import { sleepTimerChoices } from './sleep-timer-choices.ts';
 import { paintSpectrum, segmentColor } from './spectrum-painter.ts';
 
 const track = (id: string, changes: Partial<Track> = {}): Track =>
-  makeTrack({
-    id,
-    uri: `file:///music/${id}.mp3`,
-    title: `Song ${id}`,
-    artist: 'Band',
-    album: 'Album',
-    duration: 180_000,
-    modifiedAt: 0,
-    sizeBytes: 1_000_000,
-    source: 'desktopFolder',
-    available: true,
-    favorite: false,
-    playCount: 0,
-    metadataEdited: false,
-    ...changes,
-  });
+  sampleTrack(id, { title: `Song ${id}`, artist: 'Band', sizeBytes: 1_000_000, ...changes });
 
 describe('the order button', () => {
   it.each([

@@ -1,23 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { makeTrack, type Track } from '../../../shared/domain/track.ts';
+import { sampleTrack } from '../../../../test/support/tracks.ts';
+import type { Track } from '../../../shared/domain/track.ts';
 import { playlistGridColumns, playlistNameToSave, toggleChosen, trackPickerRows } from './playlist-logic.ts';
 
-const track = (id: string, title: string, artist = 'A'): Track =>
-  makeTrack({
-    id,
-    uri: `file:///m/${id}.mp3`,
-    title,
-    artist,
-    album: 'Album',
-    duration: 1000,
-    modifiedAt: 0,
-    sizeBytes: 1,
-    source: 'desktopFolder',
-    available: true,
-    favorite: false,
-    playCount: 0,
-    metadataEdited: false,
-  });
+const track = (id: string, title: string, artist = 'A'): Track => sampleTrack(id, { title, artist });
 
 describe('playlist names', () => {
   it.each([

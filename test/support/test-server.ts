@@ -4,8 +4,8 @@ import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'nod
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { resolveConfig, type TapeloftConfig } from '../config.ts';
-import { startServer, type RunningServer, type StartOptions } from '../main.ts';
+import { resolveConfig, type TapeloftConfig } from '../../src/server/config.ts';
+import { startServer, type RunningServer, type StartOptions } from '../../src/server/main.ts';
 
 /** A mono 16-bit PCM WAV file of `dataBytes` sample bytes, filled with a repeatable byte pattern. */
 export function wavFile(dataBytes: number, seed = 1): Buffer {

@@ -1,8 +1,8 @@
 // Run as a child process by the crash-safety test: one large write transaction, announcing each stage on
 // stdout so the test can kill the process there. Usage: node --import tsx crash-writer.ts <db path>
 import { pathToFileURL } from 'node:url';
-import { createAppDatabase } from './app-database.ts';
-import { makeTrack } from '../../shared/domain/track.ts';
+import { createAppDatabase } from '../../src/server/database/app-database.ts';
+import { sampleTrack } from './tracks.ts';
 
 export const CHUNKS = 8;
 export const TRACKS_PER_CHUNK = 1500;
@@ -21,21 +21,12 @@ async function main(path: string): Promise<void> {
     for (let chunk = 0; chunk < CHUNKS; chunk++) {
       const tracks = Array.from({ length: TRACKS_PER_CHUNK }, (_, i) => {
         const id = `crash-${chunk}-${i}`;
-        return makeTrack({
-          id,
+        return sampleTrack(id, {
           uri: `file:///crash/${id}.mp3`,
           title: id,
           artist: 'Crash',
           album: `Chunk ${chunk}`,
-          duration: 1000,
-          modifiedAt: 0,
-          sizeBytes: 1,
-          source: 'desktopFolder',
           lyrics,
-          available: true,
-          favorite: false,
-          playCount: 0,
-          metadataEdited: false,
         });
       });
       await db.upsertDomainTracks(tracks);

@@ -1,0 +1,15 @@
+// The library repository's operations: scans and removal (which also deletes an app-owned file).
+import { repositoryInputs } from '../../../shared/api/repository.ts';
+import { procedure, router } from '../trpc.ts';
+
+export const repositoryRouter = router({
+  /** Scans the music folders; answers how many tracks the scan found (the library follows by the stream). */
+  refresh: procedure.mutation(async ({ ctx }) => ({
+    found: (await ctx.services.repository.refresh()).length,
+  })),
+  deleteTrack: procedure.input(repositoryInputs.deleteTrack).mutation(async ({ ctx, input }) => {
+    const track = await ctx.services.database.getTrack(input.id);
+    // An id that is not (or no longer) in the library changes nothing.
+    if (track !== undefined) await ctx.services.repository.deleteTrack(track);
+  }),
+});

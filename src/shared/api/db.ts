@@ -1,0 +1,45 @@
+// Inputs of the library database's operations (`db.*`): watches, reads and writes of tracks, playlists,
+// cassettes and settings.
+import { z } from 'zod';
+import { folderPath, nameText, rowId, trackId, trackIds } from './input-fields.ts';
+
+export const dbInputMessages = {
+  playlistNameMissing: '请输入歌单名称',
+  cassetteNameMissing: '请输入作品集名称',
+} as const;
+
+const tagText = z.string().max(1000);
+const settingKey = z.string().min(1).max(200);
+
+export const dbInputs = {
+  watchPlaylist: z.object({ id: rowId }),
+  watchPlaylistTracks: z.object({ playlistId: rowId }),
+  watchCassette: z.object({ id: rowId }),
+  watchCassetteTracks: z.object({ cassetteId: rowId }),
+  getTrack: z.object({ id: trackId }),
+  getSetting: z.object({ key: settingKey }),
+
+  setTrackFavorite: z.object({ id: trackId, favorite: z.boolean() }),
+  setTracksFavorite: z.object({ ids: trackIds }),
+  updateTrackMetadata: z.object({ id: trackId, title: tagText, artist: tagText, album: tagText }),
+  /** The path is checked on the server as well: only images inside the app's own folders. */
+  setTrackCoverPath: z.object({ id: trackId, path: folderPath.optional() }),
+  setTrackLyrics: z.object({ id: trackId, lyrics: z.string().max(500_000).optional() }),
+  recordTrackPlayed: z.object({ id: trackId }),
+
+  createPlaylist: z.object({ name: nameText(dbInputMessages.playlistNameMissing) }),
+  addTracksToPlaylist: z.object({ playlistId: rowId, trackIds }),
+  removePlaylistTrack: z.object({ playlistId: rowId, trackId }),
+  deletePlaylist: z.object({ id: rowId }),
+
+  createCassette: z.object({
+    colorValue: z.number().int().min(0).max(0xffffffff),
+    title: nameText(dbInputMessages.cassetteNameMissing),
+  }),
+  setCassetteCoverPath: z.object({ id: rowId, path: folderPath.optional() }),
+  addTracksToCassette: z.object({ cassetteId: rowId, trackIds }),
+  removeCassetteTrack: z.object({ cassetteId: rowId, trackId }),
+  deleteCassette: z.object({ id: rowId }),
+
+  setSetting: z.object({ key: settingKey, value: z.string().max(100_000) }),
+};
