@@ -20,7 +20,7 @@ export async function _scanLibrary(
   controller: Pick<LibraryScanController, 'refresh' | 'state'>,
   folders: Pick<MusicFolders, 'watch' | 'browse' | 'add'>,
 ): Promise<void> {
-  if (controller.state.state === 'loading') return;
+  if (controller.state.value.state === 'loading') return;
   let known: number | undefined;
   try {
     known = (await firstValue(folders.watch())).length;
@@ -34,7 +34,7 @@ export async function _scanLibrary(
   }
   await controller.refresh();
   if (!context.isShown()) return;
-  const state = controller.state;
+  const state = controller.state.value;
   if (state.state === 'data' && state.value !== undefined) showNotice(`已扫描到 ${state.value} 首歌曲`);
   else if (state.state === 'error') showNotice(_friendlyScanError(state.error));
 }
@@ -75,6 +75,6 @@ export async function _importLyricsFromSettings(
 ): Promise<void> {
   await controller.importLyrics();
   if (!context.isShown()) return;
-  const state = controller.state;
+  const state = controller.state.value;
   if (state.state === 'data' && state.value !== undefined) showNotice(`已为 ${state.value} 首音乐匹配歌词`);
 }

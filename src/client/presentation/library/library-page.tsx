@@ -14,15 +14,13 @@ import {
   type SearchResult,
 } from '../../../shared/library/library-view.ts';
 import { librarySearchQueryProvider, tracksProvider } from '../../providers/app-state.ts';
-import { useReduceMotion } from '../../providers/controller-hooks.ts';
-import { libraryScanControllerProvider } from '../../providers/controller-providers.ts';
+import { libraryScanControllerProvider, useReduceMotion } from '../../providers/controller-providers.ts';
 import {
   audioHandlerProvider,
   databaseProvider,
   musicFoldersProvider,
 } from '../../providers/service-providers.ts';
-import { useControllerState } from '../../providers/state-controller.ts';
-import { useValueStream } from '../../player/use-value-stream.ts';
+import { useObservable } from '../../observable/use-observable.ts';
 import { useWindowSize } from '../design/app-layout-size.ts';
 import { GlassSurface } from '../design/glass-surface.tsx';
 import { HeaderActionButton } from '../design/header-action-button.tsx';
@@ -79,12 +77,12 @@ const EMPTY_LIST_STATES: Readonly<
 export function LibraryPage({ filter: routeFilter }: { filter: LibraryViewFilter }) {
   const tracksState = useAtomValue(tracksProvider);
   const scanController = useAtomValue(libraryScanControllerProvider);
-  const scanState = useControllerState(scanController);
-  const scanProgress = useControllerState(scanController.progress);
+  const scanState = useObservable(scanController.state);
+  const scanProgress = useObservable(scanController.progress);
   const folders = useAtomValue(musicFoldersProvider);
   const database = useAtomValue(databaseProvider);
   const handler = useAtomValue(audioHandlerProvider);
-  const currentId = useValueStream(handler.mediaItem)?.id;
+  const currentId = useObservable(handler.mediaItem)?.id;
   const [query, setQuery] = useAtom(librarySearchQueryProvider);
   const reduceMotion = useReduceMotion();
   const screen = useWindowSize();

@@ -1,6 +1,6 @@
 import * as Slider from '@radix-ui/react-slider';
 import type { TapeloftAudioHandler } from '../../player/tapeloft-audio-handler.ts';
-import { useValueStream } from '../../player/use-value-stream.ts';
+import { useObservable } from '../../observable/use-observable.ts';
 import { VolumeIcon, VolumeOffIcon, type LucideIcon } from '../design/icons.ts';
 import { Tooltip } from '../design/tooltip.tsx';
 import { Volume1 as VolumeLowIcon } from 'lucide-react';
@@ -42,7 +42,7 @@ export interface VolumeRailProps {
 
 /** The deck's volume slider; every change while dragging sets the volume. */
 function VolumeRail({ handler }: VolumeRailProps) {
-  const reported = useValueStream(handler.volumeStream);
+  const reported = useObservable(handler.volumeStream);
   const volume = Number.isFinite(reported) ? Math.min(1, Math.max(0, reported)) : 1;
   const Icon = volumeIconFor(volume);
   return (

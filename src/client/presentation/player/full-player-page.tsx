@@ -1,11 +1,11 @@
 import { useAtomValue } from 'jotai';
+import { useReduceMotion } from '../../providers/controller-providers.ts';
 import { useCallback, useEffect, useRef } from 'react';
 import { useNavigate } from 'react-router';
 import type { TapeloftAudioHandler } from '../../player/tapeloft-audio-handler.ts';
-import { useValueStream } from '../../player/use-value-stream.ts';
+import { useObservable } from '../../observable/use-observable.ts';
 import { tracksProvider } from '../../providers/app-state.ts';
 import { valueOr } from '../../providers/async-value.ts';
-import { useReduceMotion } from '../../providers/controller-hooks.ts';
 import { palette } from '../../theme/palette.ts';
 import { QueueMusicIcon } from '../design/icons.ts';
 import { AmbientPlayerBackdrop } from './ambient-player-backdrop.tsx';
@@ -40,7 +40,7 @@ export function FullPlayerPage() {
   const spectrum = useSpectrumSource();
   const reduceMotion = useReduceMotion();
   const library = valueOr(useAtomValue(tracksProvider), []);
-  const mediaItem = useValueStream(handler.mediaItem);
+  const mediaItem = useObservable(handler.mediaItem);
   const playing = usePlaying(handler);
   const navigate = useNavigate();
   const current = handler.currentTrack;

@@ -1,4 +1,4 @@
-import { useValueStream } from '../../player/use-value-stream.ts';
+import { useObservable } from '../../observable/use-observable.ts';
 import type { PlaybackOrderMode, TapeloftAudioHandler } from '../../player/tapeloft-audio-handler.ts';
 import { palette, withAlpha } from '../../theme/palette.ts';
 import { RepeatOneIcon, SequentialIcon, ShuffleIcon, type LucideIcon } from '../design/icons.ts';
@@ -30,7 +30,7 @@ export function PlaybackOrderButton({
   compact = false,
   deckStyle = false,
 }: PlaybackOrderButtonProps) {
-  const state = useValueStream(handler.playbackState);
+  const state = useObservable(handler.playbackState);
   const look = ORDER_MODE_LOOKS[orderModeOfState(state)];
   const cycle = () => void handler.cycleOrderMode();
   if (deckStyle) {

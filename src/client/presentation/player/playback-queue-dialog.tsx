@@ -20,7 +20,7 @@ import {
 import { CSS } from '@dnd-kit/utilities';
 import type { Track } from '../../../shared/domain/track.ts';
 import type { TapeloftAudioHandler } from '../../player/tapeloft-audio-handler.ts';
-import { useValueStream } from '../../player/use-value-stream.ts';
+import { useObservable } from '../../observable/use-observable.ts';
 import { CloseIcon } from '../design/icons.ts';
 import { Tooltip } from '../design/tooltip.tsx';
 import { mountDialog } from './mount-dialog.tsx';
@@ -57,8 +57,8 @@ function PlaybackQueueDialog({ handler, onClose }: PlaybackQueueDialogProps) {
 
 function QueueContent({ handler }: { handler: TapeloftAudioHandler }) {
   // The published queue changes with every load, move and removal; the tracks are read with it.
-  useValueStream(handler.queue);
-  useValueStream(handler.mediaItem);
+  useObservable(handler.queue);
+  useObservable(handler.mediaItem);
   const tracks = handler.queueTracks;
   const currentId = handler.currentTrack?.id ?? null;
   const sensors = useSensors(

@@ -1,13 +1,13 @@
 // "设置": reduce motion, library upkeep (lyrics import, music folders), backups and the about row.
 import { useAtomValue } from 'jotai';
 import type { ReactNode } from 'react';
-import { useReduceMotion } from '../../providers/controller-hooks.ts';
 import {
   lyricsImportControllerProvider,
   reduceMotionProvider,
+  useReduceMotion,
 } from '../../providers/controller-providers.ts';
 import { dataBackupProvider } from '../../providers/service-providers.ts';
-import { useControllerState } from '../../providers/state-controller.ts';
+import { useObservable } from '../../observable/use-observable.ts';
 import { GlassSurface } from '../design/glass-surface.tsx';
 import {
   BackIcon,
@@ -42,7 +42,7 @@ export function SettingsPage({ showBackButton }: { showBackButton: boolean }) {
   const reduceMotionController = useAtomValue(reduceMotionProvider);
   const reduceMotion = useReduceMotion();
   const lyricsController = useAtomValue(lyricsImportControllerProvider);
-  const lyricsState = useControllerState(lyricsController);
+  const lyricsState = useObservable(lyricsController.state);
   const backup = useAtomValue(dataBackupProvider);
   const context = useScreenContext();
   const importing = lyricsState.state === 'loading';
