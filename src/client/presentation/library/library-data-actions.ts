@@ -6,9 +6,9 @@ import type { LibraryScanController, LyricsImportController } from '../../provid
 import type { LocalDataBackup } from '../../services/local-data-backup.ts';
 import type { MusicFolders } from '../../services/music-folders.ts';
 import { showNotice } from '../design/notices.tsx';
-import type { ScreenContext } from '../player/screen-context.ts';
+import type { ScreenContext } from '../common/screen-context.ts';
 import { confirmChoice } from './confirm-choice.tsx';
-import { errorText } from './error-text.ts';
+import { errorText } from '../common/error-text.ts';
 import { showMusicFolderDialog } from './music-folder-dialog.tsx';
 
 /**

@@ -5,7 +5,7 @@ import { useEffect, useMemo, useRef } from 'react';
 import { isAppOwned } from '../../../shared/domain/music-source.ts';
 import type { Playlist } from '../../../shared/domain/records.ts';
 import type { Track } from '../../../shared/domain/track.ts';
-import { errorText } from './error-text.ts';
+import { errorText } from '../common/error-text.ts';
 import { firstValue } from '../../../shared/live.ts';
 import {
   audioHandlerProvider,
@@ -19,7 +19,7 @@ import type { MusicRepository } from '../../services/music-repository.ts';
 import { confirmDelete } from '../design/confirm-dialog.tsx';
 import { DeleteIcon, EditIcon, PlaylistAddIcon, ShareIcon, type LucideIcon } from '../design/icons.ts';
 import { showActionNotice, showNotice } from '../design/notices.tsx';
-import type { ScreenContext } from '../player/screen-context.ts';
+import type { ScreenContext } from '../common/screen-context.ts';
 import { useShellNavigation } from '../shell/shell-navigation.tsx';
 import { showEditMetadataDialog } from './edit-metadata-dialog.tsx';
 import { _PlaylistPickDialog } from './playlist-pick-dialog.tsx';

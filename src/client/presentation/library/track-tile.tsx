@@ -9,12 +9,12 @@ import { AlbumArtwork } from '../design/album-artwork.tsx';
 import { HeartIcon, PauseIcon, PlayIcon, PlaylistAddIcon, EqualiserIcon } from '../design/icons.ts';
 import { Checkbox } from '../design/toggles.tsx';
 import { ToneIconButton } from '../design/tone-icon-button.tsx';
-import { trackCoverUrl } from '../player/cover-url.ts';
-import { _formatDuration } from '../player/format-duration.ts';
-import { _playTrackWithFeedback } from '../player/play-track-with-feedback.ts';
-import { useScreenContext } from '../player/screen-context.ts';
+import { trackCoverUrl } from '../common/cover-url.ts';
+import { _formatDuration } from '../common/format-duration.ts';
+import { _playTrackWithFeedback } from '../common/play-track-with-feedback.ts';
+import { useScreenContext } from '../common/screen-context.ts';
 import { usePhoneControls } from '../shell/phone-controls.ts';
-import { ActionMenu } from './action-menu.tsx';
+import { ActionMenu } from '../common/action-menu.tsx';
 import {
   _addToPlaylist,
   _toggleFavorite,

@@ -7,7 +7,7 @@ import { _audioSpecLabel } from './audio-spec-label.ts';
 import { _DeckProgressBar } from './deck-controls.tsx';
 import { _DeckGrain } from './deck-grain.tsx';
 import { _DeckLyricsStage } from './deck-lyrics-stage.tsx';
-import { _formatClock } from './format-duration.ts';
+import { _formatClock } from '../common/format-duration.ts';
 import { usePlaybackValues, usePlaying } from './playback-values.ts';
 import { isIdleSpectrum, type SpectrumSource } from './player-state.ts';
 import { _SpectrumAnalyzer } from './spectrum-analyzer.tsx';

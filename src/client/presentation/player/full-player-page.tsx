@@ -18,7 +18,7 @@ import { MoonIcon } from './player-icons.ts';
 import { useAudioHandler, useSpectrumSource } from './player-state.ts';
 import { _showPlaybackQueue } from './playback-queue-dialog.tsx';
 import { usePlaying, useSleepTimerEndsAt } from './playback-values.ts';
-import { useScreenContext } from './screen-context.ts';
+import { useScreenContext } from '../common/screen-context.ts';
 import { _showSleepTimer } from './sleep-timer-dialog.tsx';
 import './player.css';
 

@@ -23,14 +23,14 @@ import type { TapeloftAudioHandler } from '../../player/tapeloft-audio-handler.t
 import { useObservable } from '../../observable/use-observable.ts';
 import { CloseIcon } from '../design/icons.ts';
 import { Tooltip } from '../design/tooltip.tsx';
-import { mountDialog } from './mount-dialog.tsx';
+import { mountDialog } from '../common/mount-dialog.tsx';
 import { DragHandleIcon } from './player-icons.ts';
 import { gapForSortableDrop, queueMoveTarget } from './queue-order.ts';
-import type { ScreenContext } from './screen-context.ts';
+import type { ScreenContext } from '../common/screen-context.ts';
 import { AlbumArtwork } from '../design/album-artwork.tsx';
-import { trackCoverUrl } from './cover-url.ts';
+import { trackCoverUrl } from '../common/cover-url.ts';
 import './player.css';
-import { _skipWithFeedback } from './play-track-with-feedback.ts';
+import { _skipWithFeedback } from '../common/play-track-with-feedback.ts';
 
 interface PlaybackQueueDialogProps {
   handler: TapeloftAudioHandler;

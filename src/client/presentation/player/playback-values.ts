@@ -1,7 +1,7 @@
 import type { MediaItem } from '../../player/media-state.ts';
 import type { TapeloftAudioHandler } from '../../player/tapeloft-audio-handler.ts';
 import { useObservable } from '../../observable/use-observable.ts';
-import { playbackProgress } from './format-duration.ts';
+import { playbackProgress } from '../common/format-duration.ts';
 
 export interface PlaybackValues {
   readonly position: number;

@@ -14,7 +14,7 @@ import {
   _playTrackWithFeedback,
   _skipWithFeedback,
   unplayableTrackMessage,
-} from './play-track-with-feedback.ts';
+} from '../common/play-track-with-feedback.ts';
 import { sleepTimerChoices } from './sleep-timer-choices.ts';
 import { paintSpectrum, segmentColor } from './spectrum-painter.ts';
 

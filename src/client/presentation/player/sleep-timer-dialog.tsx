@@ -1,8 +1,8 @@
 import * as Dialog from '@radix-ui/react-dialog';
 import type { TapeloftAudioHandler } from '../../player/tapeloft-audio-handler.ts';
-import { mountDialog } from './mount-dialog.tsx';
+import { mountDialog } from '../common/mount-dialog.tsx';
 import { sleepTimerChoices } from './sleep-timer-choices.ts';
-import type { ScreenContext } from './screen-context.ts';
+import type { ScreenContext } from '../common/screen-context.ts';
 import './player.css';
 
 interface SleepTimerDialogProps {
