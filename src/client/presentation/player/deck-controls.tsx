@@ -4,7 +4,9 @@ import { useObservable } from '../../observable/use-observable.ts';
 import { VolumeIcon, VolumeOffIcon, type LucideIcon } from '../design/icons.ts';
 import { Tooltip } from '../design/tooltip.tsx';
 import { Volume1 as VolumeLowIcon } from 'lucide-react';
-import { deckColors } from './deck-colors.ts';
+
+/** The deck's dim LCD text, as the time readout uses it. */
+const VOLUME_ICON_COLOR = '#8F9F92';
 
 export interface TransportButtonProps {
   icon: LucideIcon;
@@ -47,7 +49,7 @@ function VolumeRail({ handler }: VolumeRailProps) {
   const Icon = volumeIconFor(volume);
   return (
     <div className="tl-volume-rail">
-      <Icon size={16} color={deckColors.dimText} aria-hidden="true" />
+      <Icon size={16} color={VOLUME_ICON_COLOR} aria-hidden="true" />
       <Slider.Root
         className="tl-deck-slider tl-deck-slider--volume"
         min={0}

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { makeTrack } from '../../../shared/domain/track.ts';
-import { gapForSortableDrop, queueMoveTarget } from './queue-order.ts';
-import { _audioSpecLabel } from './audio-spec-label.ts';
+import { gapForSortableDrop, queueMoveTarget } from './playback-queue-dialog.tsx';
+import { _audioSpecLabel } from './deck-display.tsx';
 import { _deckScale, chooseDeck } from './deck-layout.ts';
 
 describe('dropping a queue row', () => {
