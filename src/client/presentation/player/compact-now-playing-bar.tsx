@@ -9,7 +9,8 @@ import { usePlaybackValues, usePlaying } from './playback-values.ts';
 import { _showPlaybackQueue } from './playback-queue-dialog.tsx';
 import { useScreenContext } from '../common/screen-context.ts';
 import { AlbumArtwork } from '../design/album-artwork.tsx';
-import './player.css';
+import './player-controls.css';
+import './compact-now-playing-bar.css';
 
 export interface CompactNowPlayingBarProps {
   handler: TapeloftAudioHandler;

@@ -4,6 +4,8 @@ import { useObservable } from '../../observable/use-observable.ts';
 import { VolumeIcon, VolumeOffIcon, type LucideIcon } from '../design/icons.ts';
 import { Tooltip } from '../design/tooltip.tsx';
 import { Volume1 as VolumeLowIcon } from 'lucide-react';
+import './player-controls.css';
+import './hardware-deck.css';
 
 /** The deck's dim LCD text, as the time readout uses it. */
 const VOLUME_ICON_COLOR = '#8F9F92';

@@ -10,6 +10,7 @@ import { _formatClock } from '../common/format-duration.ts';
 import { usePlaybackValues, usePlaying } from './playback-values.ts';
 import { isIdleSpectrum, type SpectrumSource } from './player-state.ts';
 import { _SpectrumAnalyzer } from './spectrum-analyzer.tsx';
+import './deck-display.css';
 
 const SAMPLE_RATE_TEXT = '44.1kHz';
 

@@ -3,6 +3,7 @@ import { memo, useCallback } from 'react';
 import { PaintedCanvas } from './painted-canvas.tsx';
 import { SeededRandom } from './seeded-random.ts';
 import type { PaintSize } from './spectrum-painter.ts';
+import './hardware-deck.css';
 
 const GRAIN_SEED = 0x7a9e11;
 

@@ -1,5 +1,6 @@
 import { useEffect, useRef } from 'react';
 import type { ParsedLyrics } from '../../../shared/lyrics/index.ts';
+import './deck-display.css';
 
 // Where the lyrics list scrolls for an active line: one row below the top, so the line before it shows.
 

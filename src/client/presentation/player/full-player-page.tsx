@@ -20,7 +20,7 @@ import { _showPlaybackQueue } from './playback-queue-dialog.tsx';
 import { usePlaying, useSleepTimerEndsAt } from './playback-values.ts';
 import { useScreenContext } from '../common/screen-context.ts';
 import { _showSleepTimer } from './sleep-timer-dialog.tsx';
-import './player.css';
+import './full-player.css';
 
 /** The deck's lyrics: the library's copy of the current track first, so imported lyrics show at once. */
 export function deckLyricsText(current: Track | null, library: readonly Track[]): string {

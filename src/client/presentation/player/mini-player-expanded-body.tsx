@@ -21,6 +21,8 @@ import { usePlaybackValues, usePlaying } from './playback-values.ts';
 import { AlbumArtwork } from '../design/album-artwork.tsx';
 import { _usesPhoneControls } from '../shell/phone-controls.ts';
 import { _skipWithFeedback } from '../common/play-track-with-feedback.ts';
+import './player-controls.css';
+import './mini-player.css';
 
 export interface MiniPlayerExpandedBodyProps {
   handler: TapeloftAudioHandler;

@@ -11,7 +11,8 @@ import { miniPlayerGeometry } from './mini-player-geometry.ts';
 import { _MiniPlayingBars } from './mini-playing-bars.tsx';
 import { useAudioHandler } from './player-state.ts';
 import { usePlaying } from './playback-values.ts';
-import './player.css';
+import './player-controls.css';
+import './mini-player.css';
 
 export interface MiniPlayerProps {
   /** Width of the sidebar the collapsed pill shrinks into; the shell passes 214. */

@@ -43,6 +43,7 @@ export function PlaybackOrderButton({
   const look = ORDER_MODE_LOOKS[orderModeOfState(state)];
   const cycle = () => void handler.cycleOrderMode();
   if (deckStyle) {
+    // A key of the deck, styled by the deck's sheet (the deck imports it).
     const Icon = look.icon;
     return (
       <Tooltip label={look.label}>

@@ -27,8 +27,9 @@ import { mountDialog } from '../common/mount-dialog.tsx';
 import type { ScreenContext } from '../common/screen-context.ts';
 import { AlbumArtwork } from '../design/album-artwork.tsx';
 import { trackCoverUrl } from '../common/cover-url.ts';
-import './player.css';
 import { _skipWithFeedback } from '../common/play-track-with-feedback.ts';
+import './player-controls.css';
+import './player-dialogs.css';
 
 // The queue list reports where a dragged row was dropped as a gap between rows (0 = before the first row,
 // n = after the last); the handler wants the row's final index in the list after the move.

@@ -2,7 +2,8 @@ import * as Dialog from '@radix-ui/react-dialog';
 import type { TapeloftAudioHandler } from '../../player/tapeloft-audio-handler.ts';
 import { mountDialog } from '../common/mount-dialog.tsx';
 import type { ScreenContext } from '../common/screen-context.ts';
-import './player.css';
+import './player-controls.css';
+import './player-dialogs.css';
 
 const SLEEP_TIMER_MINUTES = [15, 30, 45, 60, 90] as const;
 
