@@ -171,7 +171,7 @@ export function LibraryPage({ filter: routeFilter }: { filter: LibraryViewFilter
     setSelectionMode(!selectionMode);
   };
   const scanning = scanState.state === 'loading';
-  const scan = () => void _scanLibrary(context, scanController, folders);
+  const scan = () => void _scanLibrary(context, services.ui, scanController, folders);
 
   const favoriteSelected = async () => {
     const ids = selectedIds;

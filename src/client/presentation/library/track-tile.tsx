@@ -74,7 +74,7 @@ export const _TrackTile = memo(function TrackTile({
       className={
         track.favorite ? 'tl-track-tile__favorite tl-track-tile__favorite--on' : 'tl-track-tile__favorite'
       }
-      onPressed={() => _toggleFavorite(services, track)}
+      onPressed={() => void _toggleFavorite(services, context, track)}
     />
   );
   const menu = (

@@ -28,6 +28,7 @@ import { Spinner } from '../design/spinner.tsx';
 import { Switch } from '../design/toggles.tsx';
 import { errorText } from '../common/error-text.ts';
 import { _exportBackup, _importLyricsFromSettings, _restoreBackup } from '../library/library-data-actions.ts';
+import { libraryUi } from '../library/library-ui.ts';
 import { MusicFoldersPanel } from '../library/music-folders-panel.tsx';
 import { useScreenContext } from '../common/screen-context.ts';
 import { _BrandMark } from '../shell/desktop-sidebar.tsx';
@@ -76,7 +77,9 @@ export function SettingsPage({ showBackButton }: { showBackButton: boolean }) {
           title="导入歌词"
           subtitle="从本地选择歌词文件并匹配到曲库"
           busy={importing}
-          onTap={importing ? undefined : () => void _importLyricsFromSettings(context, lyricsController)}
+          onTap={
+            importing ? undefined : () => void _importLyricsFromSettings(context, libraryUi, lyricsController)
+          }
         />
         {lyricsState.state === 'error' && (
           <>
@@ -105,14 +108,14 @@ export function SettingsPage({ showBackButton }: { showBackButton: boolean }) {
           icon={UploadIcon}
           title="导出备份"
           subtitle="保存曲库、收藏、歌单、作品集和设置"
-          onTap={() => void _exportBackup(context, backup)}
+          onTap={() => void _exportBackup(context, libraryUi, backup)}
         />
         <hr className="tl-settings-card__divider" />
         <SettingRow
           icon={DownloadIcon}
           title="导入备份"
           subtitle="将备份内容安全合并到当前数据"
-          onTap={() => void _restoreBackup(context, backup)}
+          onTap={() => void _restoreBackup(context, libraryUi, backup)}
         />
       </GlassSurface>
 
