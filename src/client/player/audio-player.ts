@@ -2,7 +2,7 @@
 // with the start item first), loop modes, and streams of its state. Positions and durations are
 // milliseconds. Every operation completes once the player has accepted the change.
 
-import type { ValueStream } from './value-stream.ts';
+import type { Observable } from '../observable/observable.ts';
 
 export type ProcessingState = 'idle' | 'loading' | 'buffering' | 'ready' | 'completed';
 
@@ -73,14 +73,14 @@ export interface AudioPlayer<Tag = unknown> {
   readonly bufferedPosition: number;
   readonly speed: number;
 
-  readonly playbackEventStream: ValueStream<PlaybackEvent>;
+  readonly playbackEventStream: Observable<PlaybackEvent>;
   /** Also sent again on every load, when the index stays the same but the item changed. */
-  readonly currentIndexStream: ValueStream<number | null>;
-  readonly playingStream: ValueStream<boolean>;
-  readonly processingStateStream: ValueStream<ProcessingState>;
-  readonly positionStream: ValueStream<number>;
-  readonly durationStream: ValueStream<number | null>;
-  readonly volumeStream: ValueStream<number>;
+  readonly currentIndexStream: Observable<number | null>;
+  readonly playingStream: Observable<boolean>;
+  readonly processingStateStream: Observable<ProcessingState>;
+  readonly positionStream: Observable<number>;
+  readonly durationStream: Observable<number | null>;
+  readonly volumeStream: Observable<number>;
 }
 
 /** A load or seek abandoned because a newer one began; not a fault of the file. */

@@ -5,7 +5,7 @@
 import type { LoopMode, PlaybackEvent, ProcessingState } from './audio-player.ts';
 import { PlayOrder, type RandomSource } from './play-order.ts';
 import { PlayerStreams } from './player-streams.ts';
-import type { ValueStream } from './value-stream.ts';
+import type { Observable } from '../observable/observable.ts';
 
 export abstract class PlayOrderPlayer {
   protected readonly _order: PlayOrder;
@@ -77,25 +77,25 @@ export abstract class PlayOrderPlayer {
     return 1;
   }
 
-  get playbackEventStream(): ValueStream<PlaybackEvent> {
+  get playbackEventStream(): Observable<PlaybackEvent> {
     return this._streams.playbackEvent;
   }
-  get currentIndexStream(): ValueStream<number | null> {
+  get currentIndexStream(): Observable<number | null> {
     return this._streams.currentIndex;
   }
-  get playingStream(): ValueStream<boolean> {
+  get playingStream(): Observable<boolean> {
     return this._streams.playing;
   }
-  get processingStateStream(): ValueStream<ProcessingState> {
+  get processingStateStream(): Observable<ProcessingState> {
     return this._streams.processingState;
   }
-  get positionStream(): ValueStream<number> {
+  get positionStream(): Observable<number> {
     return this._streams.position;
   }
-  get durationStream(): ValueStream<number | null> {
+  get durationStream(): Observable<number | null> {
     return this._streams.duration;
   }
-  get volumeStream(): ValueStream<number> {
+  get volumeStream(): Observable<number> {
     return this._streams.volume;
   }
 }

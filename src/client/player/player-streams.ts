@@ -1,17 +1,17 @@
 // The state streams both players publish, and the playback event built from them.
 
 import type { PlaybackEvent, ProcessingState } from './audio-player.ts';
-import { MutableValueStream } from './value-stream.ts';
+import { ObservableValue } from '../observable/observable.ts';
 
 export class PlayerStreams {
-  readonly playing = new MutableValueStream(false);
-  readonly currentIndex = new MutableValueStream<number | null>(null);
-  readonly processingState = new MutableValueStream<ProcessingState>('idle');
-  readonly position = new MutableValueStream(0);
-  readonly duration = new MutableValueStream<number | null>(null);
-  readonly volume = new MutableValueStream(1);
-  readonly bufferedPosition = new MutableValueStream(0);
-  readonly playbackEvent = new MutableValueStream<PlaybackEvent>(
+  readonly playing = new ObservableValue(false);
+  readonly currentIndex = new ObservableValue<number | null>(null);
+  readonly processingState = new ObservableValue<ProcessingState>('idle');
+  readonly position = new ObservableValue(0);
+  readonly duration = new ObservableValue<number | null>(null);
+  readonly volume = new ObservableValue(1);
+  readonly bufferedPosition = new ObservableValue(0);
+  readonly playbackEvent = new ObservableValue<PlaybackEvent>(
     { processingState: 'idle', currentIndex: null, updatePosition: 0, bufferedPosition: 0, duration: null },
     { distinct: false },
   );

@@ -14,7 +14,7 @@ import {
   type MediaShuffleMode,
   type PlaybackState,
 } from './media-state.ts';
-import { distinctStream, MutableValueStream, type ValueStream } from './value-stream.ts';
+import { distinctObservable, ObservableValue, type Observable } from '../observable/observable.ts';
 
 export const PLAYBACK_ORDER_MODES = ['sequential', 'singleLoop', 'shuffle'] as const;
 
@@ -54,14 +54,14 @@ export class TapeloftAudioHandler {
   onTrackStarted: ((trackId: string) => Promise<unknown> | void) | null = null;
 
   /** The published playback state, queue and current media item (for the system's media controls). */
-  readonly playbackState: ValueStream<PlaybackState>;
-  readonly queue: ValueStream<readonly MediaItem[]>;
-  readonly mediaItem: ValueStream<MediaItem | null>;
+  readonly playbackState: Observable<PlaybackState>;
+  readonly queue: Observable<readonly MediaItem[]>;
+  readonly mediaItem: Observable<MediaItem | null>;
 
-  readonly playingStream: ValueStream<boolean>;
-  readonly positionStream: ValueStream<number>;
-  readonly durationStream: ValueStream<number | null>;
-  readonly volumeStream: ValueStream<number>;
+  readonly playingStream: Observable<boolean>;
+  readonly positionStream: Observable<number>;
+  readonly durationStream: Observable<number | null>;
+  readonly volumeStream: Observable<number>;
 
   private _queue: readonly Track[] = Object.freeze([]);
   private readonly _player: AudioPlayer<MediaItem>;
@@ -71,11 +71,10 @@ export class TapeloftAudioHandler {
   private _lastReportedTrackId: string | null = null;
   private _sleepTimer: TimerHandle | null = null;
   private _sleepTimerGeneration = 0;
-  private _sleepTimerEndsAt: number | null = null;
-  private readonly _sleepTimerChannel = new MutableValueStream<number | null>(null, { distinct: false });
-  private readonly _playbackState = new MutableValueStream<PlaybackState>(DEFAULT_PLAYBACK_STATE);
-  private readonly _mediaQueue = new MutableValueStream<readonly MediaItem[]>(Object.freeze([]));
-  private readonly _mediaItem = new MutableValueStream<MediaItem | null>(null);
+  private readonly _sleepTimerEndsAt = new ObservableValue<number | null>(null, { distinct: false });
+  private readonly _playbackState = new ObservableValue<PlaybackState>(DEFAULT_PLAYBACK_STATE);
+  private readonly _mediaQueue = new ObservableValue<readonly MediaItem[]>(Object.freeze([]));
+  private readonly _mediaItem = new ObservableValue<MediaItem | null>(null);
   private _continuousSeek: TimerHandle | null = null;
 
   constructor(options: TapeloftAudioHandlerOptions) {
@@ -89,9 +88,9 @@ export class TapeloftAudioHandler {
     this.queue = this._mediaQueue;
     this.mediaItem = this._mediaItem;
     const player = this._player;
-    this.playingStream = distinctStream(player.playingStream);
+    this.playingStream = distinctObservable(player.playingStream);
     this.positionStream = player.positionStream;
-    this.durationStream = distinctStream(player.durationStream);
+    this.durationStream = distinctObservable(player.durationStream);
     this.volumeStream = player.volumeStream;
 
     player.playbackEventStream.subscribe((event) => this._broadcastState(event));
@@ -100,10 +99,10 @@ export class TapeloftAudioHandler {
       if (item !== undefined) this._mediaItem.set(item);
       this._reportTrackStartedIfNeeded();
     });
-    distinctStream(player.playingStream).subscribe((playing) => {
+    distinctObservable(player.playingStream).subscribe((playing) => {
       if (playing) this._reportTrackStartedIfNeeded();
     });
-    distinctStream(player.processingStateStream).subscribe((state) => {
+    distinctObservable(player.processingStateStream).subscribe((state) => {
       // An item that was still loading when it became current counts once it can play.
       if (state === 'ready') this._reportTrackStartedIfNeeded();
       // At the end of the queue the player completes; skipping from there pauses or wraps as the mode says.
@@ -139,12 +138,12 @@ export class TapeloftAudioHandler {
 
   /** When the armed sleep timer fires (ms since the epoch), or null. */
   get sleepTimerEndsAt(): number | null {
-    return this._sleepTimerEndsAt;
+    return this._sleepTimerEndsAt.value;
   }
 
   /** Every change of `sleepTimerEndsAt`; a new listener is not told the current value. */
-  get sleepTimerStream(): ValueStream<number | null> {
-    return this._sleepTimerChannel;
+  get sleepTimerStream(): Observable<number | null> {
+    return this._sleepTimerEndsAt;
   }
 
   // ---- queue ----
@@ -430,8 +429,7 @@ export class TapeloftAudioHandler {
   }
 
   private _setSleepTimerEndsAt(endsAt: number | null): void {
-    this._sleepTimerEndsAt = endsAt;
-    this._sleepTimerChannel.emit(endsAt);
+    this._sleepTimerEndsAt.emit(endsAt);
   }
 
   private _seekTarget(step: number): number {

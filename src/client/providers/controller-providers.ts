@@ -1,5 +1,6 @@
 // The controllers as atoms: created on first use from the installed services, kept for the session.
-import { atom } from 'jotai';
+import { atom, useAtomValue } from 'jotai';
+import { useObservable } from '../observable/use-observable.ts';
 import {
   LibraryScanController,
   LyricsImportController,
@@ -19,3 +20,8 @@ lyricsImportControllerProvider.debugLabel = 'lyricsImportControllerProvider';
 
 export const reduceMotionProvider = atom((get) => new ReduceMotionController(get(databaseProvider)));
 reduceMotionProvider.debugLabel = 'reduceMotionProvider';
+
+/** The user's reduce-motion preference; animations that honour it check this. */
+export function useReduceMotion(): boolean {
+  return useObservable(useAtomValue(reduceMotionProvider).state);
+}

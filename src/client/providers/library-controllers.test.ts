@@ -1,6 +1,7 @@
 import { createStore, type Atom } from 'jotai';
 import { describe, expect, it } from 'vitest';
 import type { Track } from '../../shared/domain/track.ts';
+import { constantObservable } from '../observable/observable.ts';
 import type { AppDatabase } from '../services/app-database.ts';
 import type { MusicRepository } from '../services/music-repository.ts';
 import { libraryScanControllerProvider, reduceMotionProvider } from './controller-providers.ts';
@@ -94,7 +95,7 @@ describe('service atoms', () => {
     const store = createStore();
     const { repository } = scriptedRepository();
     const { database } = settingsDatabase();
-    const scanProgress = { state: undefined, subscribe: () => () => {} };
+    const scanProgress = constantObservable(undefined);
     installServices(store, { musicRepository: repository, database, mediaLibrary: { scanProgress } });
     expect(store.get(musicRepositoryProvider)).toBe(repository);
     expect(store.get(libraryScanControllerProvider)).toBe(store.get(libraryScanControllerProvider));
@@ -107,19 +108,19 @@ describe('task controllers', () => {
   it('runs one scan when refresh is asked for twice quickly, and publishes what it found', async () => {
     const { repository, runs } = scriptedRepository();
     const controller = new LibraryScanController(repository);
-    expect(controller.state).toEqual({ state: 'data', value: undefined });
+    expect(controller.state.value).toEqual({ state: 'data', value: undefined });
     const seen: string[] = [];
-    controller.subscribe((state) => seen.push(state.state));
+    controller.state.subscribe((state) => seen.push(state.state));
 
     const first = controller.refresh();
     const second = controller.refresh();
     await second;
     expect(runs).toHaveLength(1);
-    expect(controller.state.state).toBe('loading');
+    expect(controller.state.value.state).toBe('loading');
 
     runs[0]!.resolve(0);
     await first;
-    expect(controller.state).toEqual({ state: 'data', value: 0 });
+    expect(controller.state.value).toEqual({ state: 'data', value: 0 });
     expect(seen).toEqual(['loading', 'data']);
   });
 
@@ -130,13 +131,13 @@ describe('task controllers', () => {
     const first = controller.importLyrics();
     runs[0]!.reject(failure);
     await first;
-    expect(controller.state).toEqual({ state: 'error', error: failure });
+    expect(controller.state.value).toEqual({ state: 'error', error: failure });
 
     const second = controller.importLyrics();
     expect(runs).toHaveLength(2);
     runs[1]!.resolve(3);
     await second;
-    expect(controller.state).toEqual({ state: 'data', value: 3 });
+    expect(controller.state.value).toEqual({ state: 'data', value: 3 });
   });
 });
 
@@ -151,9 +152,9 @@ describe('ReduceMotionController', () => {
   ])('stored %s reads as %s', async (stored, expected) => {
     const { database } = settingsDatabase(stored === undefined ? {} : { reduce_motion: stored });
     const controller = new ReduceMotionController(database);
-    expect(controller.state).toBe(false);
+    expect(controller.state.value).toBe(false);
     await settle();
-    expect(controller.state).toBe(expected);
+    expect(controller.state.value).toBe(expected);
   });
 
   it('switches at once, before the write completes, and the next launch reads it back', async () => {
@@ -162,7 +163,7 @@ describe('ReduceMotionController', () => {
     const controller = new ReduceMotionController(db.database);
     await settle();
     const writing = controller.set(true);
-    expect(controller.state).toBe(true);
+    expect(controller.state.value).toBe(true);
     expect(db.settings.get('reduce_motion')).toBeUndefined();
     await settle();
     db.pendingWrites[0]!.resolve();
@@ -171,7 +172,7 @@ describe('ReduceMotionController', () => {
 
     const relaunched = new ReduceMotionController(db.database);
     await settle();
-    expect(relaunched.state).toBe(true);
+    expect(relaunched.state.value).toBe(true);
   });
 
   it('keeps its state when the read fails, and a choice made during the read wins over it', async () => {
@@ -179,12 +180,12 @@ describe('ReduceMotionController', () => {
     failing.failReads();
     const unread = new ReduceMotionController(failing.database);
     await settle();
-    expect(unread.state).toBe(false);
+    expect(unread.state.value).toBe(false);
 
     const racing = settingsDatabase({ reduce_motion: 'true' });
     const controller = new ReduceMotionController(racing.database);
     await controller.set(false);
     await settle();
-    expect(controller.state).toBe(false);
+    expect(controller.state.value).toBe(false);
   });
 });

@@ -1,29 +1,28 @@
-// The library's task controllers and the reduce-motion preference. Each publishes one immutable state;
-// screens word it.
+// The library's task controllers and the reduce-motion preference. Each publishes one immutable state as
+// an observable; screens word it.
 import type { AppDatabase } from '../services/app-database.ts';
 import type { ScanProgress } from '../services/media-library.ts';
 import type { MusicRepository } from '../services/music-repository.ts';
 import { asyncData, asyncError, LOADING, type AsyncValue } from './async-value.ts';
-import { StateController, type Observable } from './state-controller.ts';
+import { constantObservable, ObservableValue, type Observable } from '../observable/observable.ts';
 
 /** The number of tracks the last run found or changed; no value before the first run. */
 export type TaskState = AsyncValue<number | undefined>;
 
 const NO_RUN_YET: TaskState = asyncData<number | undefined>(undefined);
 
-abstract class TaskController extends StateController<TaskState> {
-  constructor() {
-    super(NO_RUN_YET);
-  }
+abstract class TaskController {
+  private readonly _state = new ObservableValue<TaskState>(NO_RUN_YET);
+  readonly state: Observable<TaskState> = this._state;
 
   /** Runs `task` unless a run is already going on; a second request meanwhile is dropped, not queued. */
   protected async runOnce(task: () => Promise<number>): Promise<void> {
-    if (this.state.state === 'loading') return;
-    this.setState(LOADING);
+    if (this._state.value.state === 'loading') return;
+    this._state.set(LOADING);
     try {
-      this.setState(asyncData<number | undefined>(await task()));
+      this._state.set(asyncData<number | undefined>(await task()));
     } catch (error) {
-      this.setState(asyncError(error));
+      this._state.set(asyncError(error));
     }
   }
 }
@@ -59,19 +58,20 @@ export class LyricsImportController extends TaskController {
 
 export const REDUCE_MOTION_KEY = 'reduce_motion';
 
-export class ReduceMotionController extends StateController<boolean> {
+export class ReduceMotionController {
   private readonly _database: AppDatabase;
+  private readonly _state = new ObservableValue(false);
+  readonly state: Observable<boolean> = this._state;
   private _changedByUser = false;
 
   constructor(database: AppDatabase) {
-    super(false);
     this._database = database;
     void this._load();
   }
 
   async set(value: boolean): Promise<void> {
     this._changedByUser = true;
-    this.setState(value);
+    this._state.set(value);
     await this._database.setSetting(REDUCE_MOTION_KEY, value ? 'true' : 'false');
   }
 
@@ -79,14 +79,11 @@ export class ReduceMotionController extends StateController<boolean> {
     try {
       const stored = await this._database.getSetting(REDUCE_MOTION_KEY);
       // A choice made while the read was on its way is newer than what the read brings back.
-      if (!this._changedByUser) this.setState(stored === 'true');
+      if (!this._changedByUser) this._state.set(stored === 'true');
     } catch {
       // An unreadable setting leaves the preference as it is.
     }
   }
 }
 
-const NO_PROGRESS: Observable<ScanProgress | undefined> = {
-  state: undefined,
-  subscribe: () => () => {},
-};
+const NO_PROGRESS = constantObservable<ScanProgress | undefined>(undefined);

@@ -7,8 +7,8 @@ import type { MediaLibrary } from '../services/media-library.ts';
 import type { MusicFolders } from '../services/music-folders.ts';
 import type { MusicRepository } from '../services/music-repository.ts';
 import type { ConnectionState } from '../services/live-events.ts';
-import type { AudioHandler } from './audio-handler-type.ts';
-import type { Observable } from './state-controller.ts';
+import type { TapeloftAudioHandler } from '../player/tapeloft-audio-handler.ts';
+import type { Observable } from '../observable/observable.ts';
 
 type Store = ReturnType<typeof createStore>;
 
@@ -41,7 +41,7 @@ const database = serviceAtom<AppDatabase>('databaseProvider');
 const mediaLibrary = serviceAtom<MediaLibrary>('mediaLibraryProvider');
 const musicRepository = serviceAtom<MusicRepository>('musicRepositoryProvider');
 const dataBackup = serviceAtom<LocalDataBackup>('dataBackupProvider');
-const audioHandler = serviceAtom<AudioHandler>('audioHandlerProvider');
+const audioHandler = serviceAtom<TapeloftAudioHandler>('audioHandlerProvider');
 const musicFolders = serviceAtom<MusicFolders>('musicFoldersProvider');
 const connection = serviceAtom<Observable<ConnectionState>>('connectionProvider');
 
@@ -49,7 +49,7 @@ export const databaseProvider: Atom<AppDatabase> = database.read;
 export const mediaLibraryProvider: Atom<MediaLibrary> = mediaLibrary.read;
 export const musicRepositoryProvider: Atom<MusicRepository> = musicRepository.read;
 export const dataBackupProvider: Atom<LocalDataBackup> = dataBackup.read;
-export const audioHandlerProvider: Atom<AudioHandler> = audioHandler.read;
+export const audioHandlerProvider: Atom<TapeloftAudioHandler> = audioHandler.read;
 /** The folders the library is scanned from (this platform's addition). */
 export const musicFoldersProvider: Atom<MusicFolders> = musicFolders.read;
 /** Whether the server's change stream is connected (the shell shows a notice while it is not). */
@@ -60,7 +60,7 @@ export interface Services {
   readonly mediaLibrary: MediaLibrary;
   readonly musicRepository: MusicRepository;
   readonly dataBackup: LocalDataBackup;
-  readonly audioHandler: AudioHandler;
+  readonly audioHandler: TapeloftAudioHandler;
   readonly musicFolders: MusicFolders;
   readonly connection: Observable<ConnectionState>;
 }

@@ -24,7 +24,7 @@ export function createServices(): ClientServices {
   return {
     api,
     events,
-    connection: events,
+    connection: events.connection,
     database,
     mediaLibrary: new LiveMediaLibrary(events),
     musicRepository: new ApiMusicRepository(api, database),

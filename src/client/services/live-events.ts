@@ -3,6 +3,8 @@
 import { EVENTS_PATH } from '../../shared/api/routes.ts';
 import type { LiveEvent, ScanProgressEvent, TableName } from '../../shared/api/events.ts';
 import { TABLE_NAMES } from '../../shared/api/events.ts';
+import { Emitter } from '../observable/emitter.ts';
+import { ObservableValue, type Observable } from '../observable/observable.ts';
 
 /** `connecting` until the first hello; `offline` after a failure until a hello arrives again. */
 export type ConnectionState = 'connecting' | 'online' | 'offline';
@@ -26,8 +28,6 @@ export interface LiveEventStreamOptions {
   readonly clearTimer?: (handle: unknown) => void;
 }
 
-type Listener<A extends unknown[]> = (...args: A) => void;
-
 const NAMED_EVENTS = ['hello', 'change', 'scanProgress'] as const;
 
 export class LiveEventStream {
@@ -42,14 +42,13 @@ export class LiveEventStream {
   private _helloTimer: unknown;
   private _failures = 0;
   private _version: number | undefined;
-  private _state: ConnectionState = 'connecting';
   private _started = false;
   private _lastProgress: ScanProgressEvent | undefined;
 
-  private readonly _changeListeners = new Set<Listener<[readonly TableName[], number]>>();
-  private readonly _resyncListeners = new Set<Listener<[]>>();
-  private readonly _stateListeners = new Set<Listener<[ConnectionState]>>();
-  private readonly _progressListeners = new Set<Listener<[ScanProgressEvent]>>();
+  private readonly _connection = new ObservableValue<ConnectionState>('connecting');
+  private readonly _changes = new Emitter<[readonly TableName[], number]>();
+  private readonly _resyncs = new Emitter();
+  private readonly _progress = new Emitter<[ScanProgressEvent]>();
   private readonly _readyWaiters: (() => void)[] = [];
 
   constructor(options: LiveEventStreamOptions = {}) {
@@ -64,7 +63,12 @@ export class LiveEventStream {
   }
 
   get state(): ConnectionState {
-    return this._state;
+    return this._connection.value;
+  }
+
+  /** The connection state as an observable value. */
+  get connection(): Observable<ConnectionState> {
+    return this._connection;
   }
 
   /** The newest version seen (hello or change); absent before the first hello. */
@@ -98,30 +102,25 @@ export class LiveEventStream {
    * queries start with a known version (and never wait for a server that is not there).
    */
   whenReady(): Promise<void> {
-    if (this._version !== undefined || this._state === 'offline' || !this._started) return Promise.resolve();
+    if (this._version !== undefined || this.state === 'offline' || !this._started) return Promise.resolve();
     return new Promise((resolve) => this._readyWaiters.push(resolve));
   }
 
   onChange(listener: (tables: readonly TableName[], version: number) => void): () => void {
-    return subscribe(this._changeListeners, listener);
+    return this._changes.subscribe(listener);
   }
 
   /** Called after a reconnection whose hello shows that changes were missed: re-run everything. */
   onResync(listener: () => void): () => void {
-    return subscribe(this._resyncListeners, listener);
+    return this._resyncs.subscribe(listener);
   }
 
   onStateChange(listener: (state: ConnectionState) => void): () => void {
-    return subscribe(this._stateListeners, listener);
-  }
-
-  /** The connection state as an observable value (same as `onStateChange`). */
-  subscribe(listener: (state: ConnectionState) => void): () => void {
-    return this.onStateChange(listener);
+    return this._connection.subscribe(listener);
   }
 
   onScanProgress(listener: (progress: ScanProgressEvent) => void): () => void {
-    return subscribe(this._progressListeners, listener);
+    return this._progress.subscribe(listener);
   }
 
   /** Handles one event of the stream (public so the parsing rules can be exercised directly). */
@@ -129,23 +128,23 @@ export class LiveEventStream {
     switch (event.type) {
       case 'hello': {
         const missed = this._version !== undefined && event.version !== this._version;
-        const wasOffline = this._state === 'offline';
+        const wasOffline = this.state === 'offline';
         this._version = event.version;
         this._failures = 0;
-        this._setState('online');
+        this._connection.set('online');
         this._flushReady();
         // After an outage every query re-runs even when no version was missed: its own answers may
         // have failed while the server was away.
-        if (missed || wasOffline) for (const listener of [...this._resyncListeners]) listener();
+        if (missed || wasOffline) this._resyncs.emit();
         break;
       }
       case 'change':
         this._version = Math.max(this._version ?? event.version, event.version);
-        for (const listener of [...this._changeListeners]) listener(event.tables, event.version);
+        this._changes.emit(event.tables, event.version);
         break;
       case 'scanProgress':
         this._lastProgress = event;
-        for (const listener of [...this._progressListeners]) listener(event);
+        this._progress.emit(event);
         break;
     }
   }
@@ -176,7 +175,7 @@ export class LiveEventStream {
       this._source = undefined;
       this._clearTimer(this._helloTimer);
       this._helloTimer = undefined;
-      this._setState('offline');
+      this._connection.set('offline');
       this._flushReady();
       const delays = this._retryDelays;
       const delay = delays[Math.min(this._failures, delays.length - 1)] ?? 1000;
@@ -192,12 +191,6 @@ export class LiveEventStream {
     this._helloTimer = this._setTimer(() => {
       if (!greeted) fail();
     }, this._helloTimeout);
-  }
-
-  private _setState(state: ConnectionState): void {
-    if (state === this._state) return;
-    this._state = state;
-    for (const listener of [...this._stateListeners]) listener(state);
   }
 
   private _flushReady(): void {
@@ -236,12 +229,4 @@ export function parseLiveEvent(data: unknown, name?: string): LiveEvent | undefi
     default:
       return undefined;
   }
-}
-
-function subscribe<A extends unknown[]>(set: Set<Listener<A>>, listener: Listener<A>): () => void {
-  const entry: Listener<A> = (...args) => listener(...args);
-  set.add(entry);
-  return () => {
-    set.delete(entry);
-  };
 }

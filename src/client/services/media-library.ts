@@ -1,6 +1,6 @@
 // What the server's folder discovery offers the browser: the progress of the running scan.
 import type { ScanProgressEvent } from '../../shared/api/events.ts';
-import { StateController, type Observable } from '../providers/state-controller.ts';
+import { ObservableValue, type Observable } from '../observable/observable.ts';
 import type { LiveEventStream } from './live-events.ts';
 
 export interface ScanProgress {
@@ -16,14 +16,14 @@ export interface MediaLibrary {
 }
 
 /** Scan progress as the change stream reports it. */
-export class LiveMediaLibrary extends StateController<ScanProgress | undefined> implements MediaLibrary {
-  constructor(events: Pick<LiveEventStream, 'onScanProgress' | 'lastScanProgress'>) {
-    super(progressOf(events.lastScanProgress));
-    events.onScanProgress((event) => this.setState(progressOf(event)));
-  }
+export class LiveMediaLibrary implements MediaLibrary {
+  private readonly _progress: ObservableValue<ScanProgress | undefined>;
+  readonly scanProgress: Observable<ScanProgress | undefined>;
 
-  get scanProgress(): Observable<ScanProgress | undefined> {
-    return this;
+  constructor(events: Pick<LiveEventStream, 'onScanProgress' | 'lastScanProgress'>) {
+    this._progress = new ObservableValue(progressOf(events.lastScanProgress));
+    this.scanProgress = this._progress;
+    events.onScanProgress((event) => this._progress.set(progressOf(event)));
   }
 }
 

@@ -42,6 +42,8 @@ export {
   TimerOff as TimerOffIcon,
   AudioLines as EqualiserIcon,
   ListEnd as PlayNextIcon,
+  Moon as MoonIcon,
+  GripVertical as DragHandleIcon,
   // library and collections
   Heart as HeartIcon,
   HeartOff as HeartOffIcon,

@@ -1,7 +1,7 @@
 // A question with "取消" and one filled, non-destructive confirm button; anything but the button is no.
 import * as Dialog from '@radix-ui/react-dialog';
 import { Button } from '../design/button.tsx';
-import { mountDialog } from '../player/mount-dialog.tsx';
+import { mountDialog } from '../common/mount-dialog.tsx';
 
 export interface ConfirmChoiceOptions {
   readonly title: string;

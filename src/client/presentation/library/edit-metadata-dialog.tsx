@@ -3,7 +3,7 @@ import * as Dialog from '@radix-ui/react-dialog';
 import { useState, type FormEvent } from 'react';
 import { Button } from '../design/button.tsx';
 import { TextField } from '../design/text-field.tsx';
-import { mountDialog } from '../player/mount-dialog.tsx';
+import { mountDialog } from '../common/mount-dialog.tsx';
 import { metadataToSave, type TrackMetadata } from './track-metadata.ts';
 
 function EditMetadataDialog({

@@ -1,6 +1,6 @@
 // The notices of the library's long actions, and their silence once the screen that started them is gone.
-// Dialogs and notices are the browser's part (the journeys under e2e/ drive them for real); here they are
-// replaced by answers the test chooses.
+// Dialogs and notices are the browser's part (the journeys under e2e/ drive them for real); here the
+// actions get a screen that records what it was asked to show and answers as the test chooses.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { sampleTrack } from '../../../../test/support/tracks.ts';
 import type { Track } from '../../../shared/domain/track.ts';
@@ -10,26 +10,33 @@ import { LibraryScanController, LyricsImportController } from '../../providers/l
 import type { AppDatabase } from '../../services/app-database.ts';
 import type { MusicFolder } from '../../services/music-folders.ts';
 import type { MusicRepository } from '../../services/music-repository.ts';
+import {
+  _exportBackup,
+  _importLyricsFromSettings,
+  _restoreBackup,
+  _scanLibrary,
+} from './library-data-actions.ts';
+import type { LibraryUi, Question } from './library-ui.ts';
+import { _addToPlaylist, _exportTrack, _removeFromLibrary, _toggleFavorite } from './track-actions.ts';
 
 const shown: string[] = [];
+const asked: Question[] = [];
 const answers = {
   confirm: true,
   folders: undefined as readonly MusicFolder[] | undefined,
   playlist: 1 as number | undefined,
 };
 
-vi.mock('../design/notices.tsx', () => ({
-  showNotice: (text: string) => void shown.push(text),
-  showActionNotice: (text: string, action: string) => void shown.push(`${text}|${action}`),
-}));
-vi.mock('./confirm-choice.tsx', () => ({ confirmChoice: async () => answers.confirm }));
-vi.mock('../design/confirm-dialog.tsx', () => ({ confirmDelete: async () => answers.confirm }));
-vi.mock('./music-folder-dialog.tsx', () => ({ showMusicFolderDialog: async () => answers.folders }));
-vi.mock('./playlist-pick-dialog.tsx', () => ({ _PlaylistPickDialog: async () => answers.playlist }));
-
-const { _exportBackup, _importLyricsFromSettings, _restoreBackup, _scanLibrary } =
-  await import('./library-data-actions.ts');
-const { _addToPlaylist, _exportTrack, _removeFromLibrary } = await import('./track-actions.ts');
+const ui: LibraryUi = {
+  notice: (text, action) => void shown.push(action === undefined ? text : `${text}|${action.label}`),
+  confirm: async (question) => {
+    asked.push(question);
+    return answers.confirm;
+  },
+  pickPlaylist: async () => answers.playlist,
+  addMusicFolder: async () => answers.folders,
+  editMetadata: async () => undefined,
+};
 
 const open = { isShown: () => true };
 const closed = { isShown: () => false };
@@ -60,6 +67,7 @@ const aTrack = (fields: Partial<Track> = {}): Track =>
 
 beforeEach(() => {
   shown.length = 0;
+  asked.length = 0;
   answers.confirm = true;
   answers.folders = undefined;
   answers.playlist = 1;
@@ -81,16 +89,16 @@ describe('_scanLibrary', () => {
       '扫描失败，请重新选择音乐文件夹后再试',
     ],
   ])('reports %s', async (_, refresh, text) => {
-    await _scanLibrary(open, new LibraryScanController(repository(refresh)), music);
+    await _scanLibrary(open, ui, new LibraryScanController(repository(refresh)), music);
     expect(shown).toEqual([text]);
   });
 
   it('says nothing when its page closed during the scan, or when a scan is already running', async () => {
-    await _scanLibrary(closed, new LibraryScanController(repository(async () => 3)), music);
+    await _scanLibrary(closed, ui, new LibraryScanController(repository(async () => 3)), music);
     let finish!: (n: number) => void;
     const running = new LibraryScanController(repository(() => new Promise((resolve) => (finish = resolve))));
     const first = running.refresh();
-    await _scanLibrary(open, running, music);
+    await _scanLibrary(open, ui, running, music);
     expect(shown).toEqual([]);
     finish(1);
     await first;
@@ -99,10 +107,10 @@ describe('_scanLibrary', () => {
   it('asks for a folder first when there is none, and scans only once one was added', async () => {
     const refresh = vi.fn(async () => 4);
     const controller = new LibraryScanController(repository(refresh));
-    await _scanLibrary(open, controller, folders([]));
+    await _scanLibrary(open, ui, controller, folders([]));
     expect(refresh).not.toHaveBeenCalled();
     answers.folders = [{ path: '/home/me/Music', fromConfig: false }];
-    await _scanLibrary(open, controller, folders([]));
+    await _scanLibrary(open, ui, controller, folders([]));
     expect(refresh).toHaveBeenCalledTimes(1);
     expect(shown).toEqual(['已扫描到 4 首歌曲']);
   });
@@ -110,12 +118,14 @@ describe('_scanLibrary', () => {
 
 describe('backups and lyrics', () => {
   it('words export and restore outcomes; a cancelled choice says nothing', async () => {
-    await _exportBackup(open, { export: async () => 'tapeloft-backup.json' });
-    await _exportBackup(open, { export: async () => undefined });
-    await _exportBackup(open, { export: async () => Promise.reject(new AppError('fileSystem', '磁盘已满')) });
-    await _restoreBackup(open, { restore: async () => 7 });
-    await _restoreBackup(open, { restore: async () => undefined });
-    await _restoreBackup(open, {
+    await _exportBackup(open, ui, { export: async () => 'tapeloft-backup.json' });
+    await _exportBackup(open, ui, { export: async () => undefined });
+    await _exportBackup(open, ui, {
+      export: async () => Promise.reject(new AppError('fileSystem', '磁盘已满')),
+    });
+    await _restoreBackup(open, ui, { restore: async () => 7 });
+    await _restoreBackup(open, ui, { restore: async () => undefined });
+    await _restoreBackup(open, ui, {
       restore: async () => Promise.reject(new AppError('format', '备份文件格式无效')),
     });
     expect(shown).toEqual([
@@ -129,13 +139,14 @@ describe('backups and lyrics', () => {
   it('does not restore when the question is answered no', async () => {
     answers.confirm = false;
     const restore = vi.fn(async () => 1);
-    await _restoreBackup(open, { restore });
+    await _restoreBackup(open, ui, { restore });
     expect(restore).not.toHaveBeenCalled();
   });
 
   it('reports lyrics matches, 0 included, and nothing for a failure', async () => {
     await _importLyricsFromSettings(
       open,
+      ui,
       new LyricsImportController(
         repository(
           async () => 0,
@@ -145,6 +156,7 @@ describe('backups and lyrics', () => {
     );
     await _importLyricsFromSettings(
       open,
+      ui,
       new LyricsImportController(
         repository(
           async () => 0,
@@ -154,6 +166,7 @@ describe('backups and lyrics', () => {
     );
     await _importLyricsFromSettings(
       open,
+      ui,
       new LyricsImportController(
         repository(
           async () => 0,
@@ -170,20 +183,29 @@ describe('row actions', () => {
     const added: [number, readonly string[]][] = [];
     const removedFromQueue: string[] = [];
     const deleted: string[] = [];
+    const favorites: [string, boolean][] = [];
+    let favoriteFailure: Error | undefined;
     const database = {
       watchPlaylists: () => once(playlists),
       addTracksToPlaylist: async (id: number, ids: readonly string[]) => void added.push([id, ids]),
+      setTrackFavorite: async (id: string, favorite: boolean) => {
+        if (favoriteFailure !== undefined) throw favoriteFailure;
+        favorites.push([id, favorite]);
+      },
     } as Partial<AppDatabase> as AppDatabase;
     return {
       added,
       removedFromQueue,
       deleted,
+      favorites,
+      failFavoriteWrites: (error: Error) => (favoriteFailure = error),
       services: {
         database,
         repository: { deleteTrack: async (track: Track) => void deleted.push(track.id) },
         dataBackup: { exportTrack: async () => Promise.reject(new AppError('fileSystem', '歌曲文件不存在')) },
         handler: { removeTrackFromQueue: async (id: string) => void removedFromQueue.push(id) },
         goToPlaylists: () => {},
+        ui,
       },
     };
   }
@@ -213,11 +235,30 @@ describe('row actions', () => {
     expect(shown).toEqual(['歌曲文件不存在']);
   });
 
-  it('takes a removed track out of the queue before deleting it', async () => {
+  it('asks with a red "删除", then takes a removed track out of the queue before deleting it', async () => {
     const s = services([]);
     await _removeFromLibrary(s.services, open, aTrack({ source: 'generated' }));
+    expect(asked).toEqual([
+      {
+        title: '从曲库移除？',
+        message: '“晴天”将从曲库移除，并删除应用内保存的音频文件。',
+        confirmLabel: '删除',
+        danger: true,
+      },
+    ]);
     expect(s.removedFromQueue).toEqual(['t1']);
     expect(s.deleted).toEqual(['t1']);
     expect(shown).toEqual(['已移除“晴天”']);
+  });
+
+  it('writes the opposite favourite flag, and shows a failed write as worded while the row is there', async () => {
+    const s = services([]);
+    await _toggleFavorite(s.services, open, aTrack({ favorite: true }));
+    expect(s.favorites).toEqual([['t1', false]]);
+    expect(shown).toEqual([]);
+    s.failFavoriteWrites(new AppError('internal', '数据库暂时无法写入'));
+    await _toggleFavorite(s.services, open, aTrack());
+    await _toggleFavorite(s.services, closed, aTrack());
+    expect(shown).toEqual(['数据库暂时无法写入']);
   });
 });

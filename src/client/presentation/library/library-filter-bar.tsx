@@ -15,7 +15,7 @@ import {
   SortIcon,
   TuneIcon,
 } from '../design/icons.ts';
-import { ActionMenu, type MenuCommand } from './action-menu.tsx';
+import { ActionMenu, type MenuCommand } from '../common/action-menu.tsx';
 import { SORT_FIELD_LABELS, SORT_MENU_LABELS, type LibrarySort } from './library-sort.ts';
 
 const TABS: readonly { readonly filter: LibraryViewFilter; readonly label: string }[] = [

@@ -3,7 +3,7 @@ import type { LibrarySortField } from '../../../shared/domain/library-view.ts';
 import { LIBRARY_SORT_FIELDS } from '../../../shared/domain/library-view.ts';
 import { ChevronDownIcon, ChevronUpIcon, SortIcon, UpDownIcon } from '../design/icons.ts';
 import { Tooltip } from '../design/tooltip.tsx';
-import { ActionMenu } from './action-menu.tsx';
+import { ActionMenu } from '../common/action-menu.tsx';
 import {
   phoneSortLabel,
   SORT_FIELD_LABELS,

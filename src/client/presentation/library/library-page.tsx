@@ -9,15 +9,13 @@ import { narrowSearch, type SearchResult } from '../../../shared/library/library
 import { _librarySummary, libraryIssueCounts } from '../../../shared/library/library-summary.ts';
 import { normalizeSearchText } from '../../../shared/library/library-text.ts';
 import { librarySearchQueryProvider, tracksProvider } from '../../providers/app-state.ts';
-import { useReduceMotion } from '../../providers/controller-hooks.ts';
-import { libraryScanControllerProvider } from '../../providers/controller-providers.ts';
+import { libraryScanControllerProvider, useReduceMotion } from '../../providers/controller-providers.ts';
 import {
   audioHandlerProvider,
   databaseProvider,
   musicFoldersProvider,
 } from '../../providers/service-providers.ts';
-import { useControllerState } from '../../providers/state-controller.ts';
-import { useValueStream } from '../../player/use-value-stream.ts';
+import { useObservable } from '../../observable/use-observable.ts';
 import { useWindowSize } from '../design/app-layout-size.ts';
 import { GlassSurface } from '../design/glass-surface.tsx';
 import { HeaderActionButton } from '../design/header-action-button.tsx';
@@ -43,10 +41,10 @@ import { PageScaffold } from '../design/page-scaffold.tsx';
 import { paginateList } from '../design/paginate-list.ts';
 import { Spinner } from '../design/spinner.tsx';
 import { TextField } from '../design/text-field.tsx';
-import { useScreenContext } from '../player/screen-context.ts';
+import { useScreenContext } from '../common/screen-context.ts';
 import { _usesPhoneControls } from '../shell/phone-controls.ts';
-import { _EmptyState } from './empty-state.tsx';
-import { errorText } from './error-text.ts';
+import { _EmptyState } from '../common/empty-state.tsx';
+import { errorText } from '../common/error-text.ts';
 import { _scanLibrary } from './library-data-actions.ts';
 import { _LibraryFilterBar } from './library-filter-bar.tsx';
 import { _LibraryListHeader } from './library-list-header.tsx';
@@ -74,12 +72,12 @@ const EMPTY_LIST_STATES: Readonly<
 export function LibraryPage({ filter: routeFilter }: { filter: LibraryViewFilter }) {
   const tracksState = useAtomValue(tracksProvider);
   const scanController = useAtomValue(libraryScanControllerProvider);
-  const scanState = useControllerState(scanController);
-  const scanProgress = useControllerState(scanController.progress);
+  const scanState = useObservable(scanController.state);
+  const scanProgress = useObservable(scanController.progress);
   const folders = useAtomValue(musicFoldersProvider);
   const database = useAtomValue(databaseProvider);
   const handler = useAtomValue(audioHandlerProvider);
-  const currentId = useValueStream(handler.mediaItem)?.id;
+  const currentId = useObservable(handler.mediaItem)?.id;
   const [query, setQuery] = useAtom(librarySearchQueryProvider);
   const reduceMotion = useReduceMotion();
   const screen = useWindowSize();
@@ -168,7 +166,7 @@ export function LibraryPage({ filter: routeFilter }: { filter: LibraryViewFilter
     setSelectionMode(!selectionMode);
   };
   const scanning = scanState.state === 'loading';
-  const scan = () => void _scanLibrary(context, scanController, folders);
+  const scan = () => void _scanLibrary(context, services.ui, scanController, folders);
 
   const favoriteSelected = async () => {
     const ids = selectedIds;

@@ -6,8 +6,8 @@ import { Button } from '../design/button.tsx';
 import { ChevronRightIcon, ChevronUpIcon, FolderIcon } from '../design/icons.ts';
 import { Spinner } from '../design/spinner.tsx';
 import { TextField } from '../design/text-field.tsx';
-import { mountDialog } from '../player/mount-dialog.tsx';
-import { errorText } from './error-text.ts';
+import { mountDialog } from '../common/mount-dialog.tsx';
+import { errorText } from '../common/error-text.ts';
 
 type Browse = Pick<MusicFolders, 'browse' | 'add'>;
 

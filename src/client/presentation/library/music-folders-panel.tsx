@@ -11,8 +11,8 @@ import { AddIcon, DeleteIcon, FolderIcon } from '../design/icons.ts';
 import { showNotice } from '../design/notices.tsx';
 import { Spinner } from '../design/spinner.tsx';
 import { ToneIconButton } from '../design/tone-icon-button.tsx';
-import { useScreenContext, type ScreenContext } from '../player/screen-context.ts';
-import { errorText } from './error-text.ts';
+import { useScreenContext, type ScreenContext } from '../common/screen-context.ts';
+import { errorText } from '../common/error-text.ts';
 import { showMusicFolderDialog } from './music-folder-dialog.tsx';
 
 export async function addMusicFolder(context: ScreenContext, folders: MusicFolders): Promise<void> {

@@ -3,7 +3,7 @@ import * as Dialog from '@radix-ui/react-dialog';
 import type { Playlist } from '../../../shared/domain/records.ts';
 import { Button } from '../design/button.tsx';
 import { QueueMusicIcon } from '../design/icons.ts';
-import { mountDialog } from '../player/mount-dialog.tsx';
+import { mountDialog } from '../common/mount-dialog.tsx';
 
 function PlaylistPickDialog({
   playlists,

@@ -5,7 +5,7 @@ import { useEffect, useMemo, useRef } from 'react';
 import { isAppOwned } from '../../../shared/domain/music-source.ts';
 import type { Playlist } from '../../../shared/domain/records.ts';
 import type { Track } from '../../../shared/domain/track.ts';
-import { errorText } from './error-text.ts';
+import { errorText } from '../common/error-text.ts';
 import { firstValue } from '../../../shared/live.ts';
 import {
   audioHandlerProvider,
@@ -16,13 +16,10 @@ import {
 import type { AppDatabase } from '../../services/app-database.ts';
 import type { LocalDataBackup } from '../../services/local-data-backup.ts';
 import type { MusicRepository } from '../../services/music-repository.ts';
-import { confirmDelete } from '../design/confirm-dialog.tsx';
 import { DeleteIcon, EditIcon, PlaylistAddIcon, ShareIcon, type LucideIcon } from '../design/icons.ts';
-import { showActionNotice, showNotice } from '../design/notices.tsx';
-import type { ScreenContext } from '../player/screen-context.ts';
+import type { ScreenContext } from '../common/screen-context.ts';
 import { useShellNavigation } from '../shell/shell-navigation.tsx';
-import { showEditMetadataDialog } from './edit-metadata-dialog.tsx';
-import { _PlaylistPickDialog } from './playlist-pick-dialog.tsx';
+import { libraryUi, type LibraryUi } from './library-ui.ts';
 
 export interface TrackActionServices {
   readonly database: AppDatabase;
@@ -30,6 +27,7 @@ export interface TrackActionServices {
   readonly dataBackup: Pick<LocalDataBackup, 'exportTrack'>;
   readonly handler: { removeTrackFromQueue(id: string): Promise<void> };
   readonly goToPlaylists: () => void;
+  readonly ui: LibraryUi;
 }
 
 export function useTrackActionServices(): TrackActionServices {
@@ -45,7 +43,14 @@ export function useTrackActionServices(): TrackActionServices {
     go.current = navigation.go;
   }, [navigation.go]);
   return useMemo(
-    () => ({ database, repository, dataBackup, handler, goToPlaylists: () => go.current('/playlists') }),
+    () => ({
+      database,
+      repository,
+      dataBackup,
+      handler,
+      goToPlaylists: () => go.current('/playlists'),
+      ui: libraryUi,
+    }),
     [database, repository, dataBackup, handler],
   );
 }
@@ -54,8 +59,16 @@ export const NO_PLAYLIST_MESSAGE = '还没有歌单，先去创建一个吧';
 export const GO_TO_PLAYLISTS_LABEL = '去歌单';
 
 /** Writes the opposite of the track's favourite flag; the row redraws from the live list. */
-export function _toggleFavorite(services: TrackActionServices, track: Track): void {
-  services.database.setTrackFavorite(track.id, !track.favorite).catch(() => {});
+export async function _toggleFavorite(
+  services: TrackActionServices,
+  context: ScreenContext,
+  track: Track,
+): Promise<void> {
+  try {
+    await services.database.setTrackFavorite(track.id, !track.favorite);
+  } catch (error) {
+    if (context.isShown()) services.ui.notice(errorText(error));
+  }
 }
 
 /**
@@ -74,10 +87,10 @@ export async function pickPlaylist(
   }
   if (!context.isShown()) return undefined;
   if (playlists.length === 0) {
-    showActionNotice(NO_PLAYLIST_MESSAGE, GO_TO_PLAYLISTS_LABEL, services.goToPlaylists);
+    services.ui.notice(NO_PLAYLIST_MESSAGE, { label: GO_TO_PLAYLISTS_LABEL, run: services.goToPlaylists });
     return undefined;
   }
-  const id = await _PlaylistPickDialog(playlists);
+  const id = await services.ui.pickPlaylist(playlists);
   if (id === undefined || !context.isShown()) return undefined;
   return playlists.find((playlist) => playlist.id === id);
 }
@@ -92,10 +105,10 @@ export async function _addToPlaylist(
   try {
     await services.database.addTracksToPlaylist(playlist.id, [track.id]);
   } catch (error) {
-    if (context.isShown()) showNotice(errorText(error));
+    if (context.isShown()) services.ui.notice(errorText(error));
     return;
   }
-  if (context.isShown()) showNotice(`已将“${track.title}”加入「${playlist.name}」`);
+  if (context.isShown()) services.ui.notice(`已将“${track.title}”加入「${playlist.name}」`);
 }
 
 export async function _editMetadata(
@@ -103,7 +116,7 @@ export async function _editMetadata(
   context: ScreenContext,
   track: Track,
 ): Promise<void> {
-  const answer = await showEditMetadataDialog({
+  const answer = await services.ui.editMetadata({
     title: track.title,
     artist: track.artist,
     album: track.album,
@@ -121,10 +134,10 @@ export async function _exportTrack(
   try {
     saved = await services.dataBackup.exportTrack(track);
   } catch (error) {
-    if (context.isShown()) showNotice(errorText(error));
+    if (context.isShown()) services.ui.notice(errorText(error));
     return;
   }
-  if (saved !== undefined && context.isShown()) showNotice('歌曲已导出');
+  if (saved !== undefined && context.isShown()) services.ui.notice('歌曲已导出');
 }
 
 /** The confirmation text: app-owned files are deleted with the track, the user's own files never are. */
@@ -139,7 +152,12 @@ export async function _removeFromLibrary(
   context: ScreenContext,
   track: Track,
 ): Promise<void> {
-  const confirmed = await confirmDelete({ title: '从曲库移除？', message: removeTrackMessage(track) });
+  const confirmed = await services.ui.confirm({
+    title: '从曲库移除？',
+    message: removeTrackMessage(track),
+    confirmLabel: '删除',
+    danger: true,
+  });
   if (!confirmed || !context.isShown()) return;
   try {
     await services.handler.removeTrackFromQueue(track.id);
@@ -148,7 +166,7 @@ export async function _removeFromLibrary(
     return;
   }
   // The row itself goes with the track, so the notice cannot wait for it to be shown.
-  showNotice(`已移除“${track.title}”`);
+  services.ui.notice(`已移除“${track.title}”`);
 }
 
 export type TrackMenuValue = 'playlist' | 'edit' | 'export' | 'remove';

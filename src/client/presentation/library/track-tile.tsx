@@ -1,20 +1,20 @@
 // One row of the library list: artwork, title and artist (on wide screens also album and duration), and
 // the track's actions. A tap plays, pauses or resumes; in selection mode it ticks the row.
 import { useAtomValue } from 'jotai';
-import { memo, useCallback, useSyncExternalStore, type MouseEvent } from 'react';
+import { memo, type MouseEvent } from 'react';
 import type { Track } from '../../../shared/domain/track.ts';
-import type { ValueStream } from '../../player/value-stream.ts';
+import { useObservable } from '../../observable/use-observable.ts';
 import { audioHandlerProvider } from '../../providers/service-providers.ts';
 import { AlbumArtwork } from '../design/album-artwork.tsx';
 import { HeartIcon, PauseIcon, PlayIcon, PlaylistAddIcon, EqualiserIcon } from '../design/icons.ts';
 import { Checkbox } from '../design/toggles.tsx';
 import { ToneIconButton } from '../design/tone-icon-button.tsx';
-import { trackCoverUrl } from '../player/cover-url.ts';
-import { _formatDuration } from '../player/format-duration.ts';
-import { _playTrackWithFeedback } from '../player/play-track-with-feedback.ts';
-import { useScreenContext } from '../player/screen-context.ts';
+import { trackCoverUrl } from '../common/cover-url.ts';
+import { _formatDuration } from '../common/format-duration.ts';
+import { _playTrackWithFeedback } from '../common/play-track-with-feedback.ts';
+import { useScreenContext } from '../common/screen-context.ts';
 import { usePhoneControls } from '../shell/phone-controls.ts';
-import { ActionMenu } from './action-menu.tsx';
+import { ActionMenu } from '../common/action-menu.tsx';
 import {
   _addToPlaylist,
   _toggleFavorite,
@@ -44,7 +44,8 @@ export const _TrackTile = memo(function TrackTile({
   services,
 }: TrackTileProps) {
   const handler = useAtomValue(audioHandlerProvider);
-  const playing = useRowPlaying(handler.playingStream, isCurrent);
+  // Other rows read a constant false, so a pause or a resume re-renders only the current row, not the page.
+  const playing = useObservable(handler.playingStream, (value) => isCurrent && value);
   const wide = !usePhoneControls();
   const context = useScreenContext();
 
@@ -73,7 +74,7 @@ export const _TrackTile = memo(function TrackTile({
       className={
         track.favorite ? 'tl-track-tile__favorite tl-track-tile__favorite--on' : 'tl-track-tile__favorite'
       }
-      onPressed={() => _toggleFavorite(services, track)}
+      onPressed={() => void _toggleFavorite(services, context, track)}
     />
   );
   const menu = (
@@ -166,16 +167,6 @@ export const _TrackTile = memo(function TrackTile({
     </div>
   );
 });
-
-/**
- * Whether this row's track is playing. Other rows read a constant false, so a pause or a resume re-renders
- * only the current row, not the whole page.
- */
-function useRowPlaying(stream: ValueStream<boolean>, isCurrent: boolean): boolean {
-  const subscribe = useCallback((onChange: () => void) => stream.subscribe(onChange), [stream]);
-  const read = () => isCurrent && stream.value;
-  return useSyncExternalStore(subscribe, read, read);
-}
 
 /** What a screen reader hears for the row's main button: what a tap would do, and the track. */
 function rowLabel(

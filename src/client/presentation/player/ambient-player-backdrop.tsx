@@ -4,6 +4,7 @@ import { backdropFrameSeconds, orbsForKey, _stepDrift, type LiveOrb } from './am
 import { paintBackdrop, paintVignette } from './ambient-painter.ts';
 import { PaintedCanvas } from './painted-canvas.tsx';
 import type { SeededRandom } from './seeded-random.ts';
+import './full-player.css';
 
 export interface AmbientPlayerBackdropProps {
   /** "{title}|{artist}|{album}"; the same key always starts with the same picture. */

@@ -7,9 +7,10 @@ import { Tooltip } from '../design/tooltip.tsx';
 import { PlainIconButton } from './plain-icon-button.tsx';
 import { usePlaybackValues, usePlaying } from './playback-values.ts';
 import { _showPlaybackQueue } from './playback-queue-dialog.tsx';
-import { useScreenContext } from './screen-context.ts';
+import { useScreenContext } from '../common/screen-context.ts';
 import { AlbumArtwork } from '../design/album-artwork.tsx';
-import './player.css';
+import './player-controls.css';
+import './compact-now-playing-bar.css';
 
 export interface CompactNowPlayingBarProps {
   handler: TapeloftAudioHandler;

@@ -1,10 +1,14 @@
 import * as Slider from '@radix-ui/react-slider';
 import type { TapeloftAudioHandler } from '../../player/tapeloft-audio-handler.ts';
-import { useValueStream } from '../../player/use-value-stream.ts';
+import { useObservable } from '../../observable/use-observable.ts';
 import { VolumeIcon, VolumeOffIcon, type LucideIcon } from '../design/icons.ts';
 import { Tooltip } from '../design/tooltip.tsx';
 import { Volume1 as VolumeLowIcon } from 'lucide-react';
-import { deckColors } from './deck-colors.ts';
+import './player-controls.css';
+import './hardware-deck.css';
+
+/** The deck's dim LCD text, as the time readout uses it. */
+const VOLUME_ICON_COLOR = '#8F9F92';
 
 export interface TransportButtonProps {
   icon: LucideIcon;
@@ -42,12 +46,12 @@ export interface VolumeRailProps {
 
 /** The deck's volume slider; every change while dragging sets the volume. */
 function VolumeRail({ handler }: VolumeRailProps) {
-  const reported = useValueStream(handler.volumeStream);
+  const reported = useObservable(handler.volumeStream);
   const volume = Number.isFinite(reported) ? Math.min(1, Math.max(0, reported)) : 1;
   const Icon = volumeIconFor(volume);
   return (
     <div className="tl-volume-rail">
-      <Icon size={16} color={deckColors.dimText} aria-hidden="true" />
+      <Icon size={16} color={VOLUME_ICON_COLOR} aria-hidden="true" />
       <Slider.Root
         className="tl-deck-slider tl-deck-slider--volume"
         min={0}

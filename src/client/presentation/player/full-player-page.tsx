@@ -1,26 +1,41 @@
 import { useAtomValue } from 'jotai';
+import { useReduceMotion } from '../../providers/controller-providers.ts';
 import { useCallback, useEffect, useRef } from 'react';
 import { useNavigate } from 'react-router';
+import type { Track } from '../../../shared/domain/track.ts';
+import type { MediaItem } from '../../player/media-state.ts';
 import type { TapeloftAudioHandler } from '../../player/tapeloft-audio-handler.ts';
-import { useValueStream } from '../../player/use-value-stream.ts';
+import { useObservable } from '../../observable/use-observable.ts';
 import { tracksProvider } from '../../providers/app-state.ts';
 import { valueOr } from '../../providers/async-value.ts';
-import { useReduceMotion } from '../../providers/controller-hooks.ts';
 import { palette } from '../../theme/palette.ts';
-import { QueueMusicIcon } from '../design/icons.ts';
+import { MoonIcon, QueueMusicIcon } from '../design/icons.ts';
 import { AmbientPlayerBackdrop } from './ambient-player-backdrop.tsx';
-import { backdropKey, deckLyricsText } from './full-player-values.ts';
 import { useFullPlayerKeys } from './full-player-keys.ts';
 import { HardwareDeckPlayer } from './hardware-deck-player.tsx';
 import { PlainIconButton } from './plain-icon-button.tsx';
 import { _PlayerCollapseButton } from './player-collapse-button.tsx';
-import { MoonIcon } from './player-icons.ts';
 import { useAudioHandler, useSpectrumSource } from './player-state.ts';
 import { _showPlaybackQueue } from './playback-queue-dialog.tsx';
 import { usePlaying, useSleepTimerEndsAt } from './playback-values.ts';
-import { useScreenContext } from './screen-context.ts';
+import { useScreenContext } from '../common/screen-context.ts';
 import { _showSleepTimer } from './sleep-timer-dialog.tsx';
-import './player.css';
+import './full-player.css';
+
+/** The deck's lyrics: the library's copy of the current track first, so imported lyrics show at once. */
+export function deckLyricsText(current: Track | null, library: readonly Track[]): string {
+  if (current === null) return '';
+  const libraryCopy = library.find((track) => track.id === current.id);
+  return (libraryCopy?.lyrics ?? current.lyrics ?? '').trim();
+}
+
+/** "{title}|{artist}|{album}" of what plays, "idle||" when nothing does. */
+export function backdropKey(mediaItem: MediaItem | null, current: Track | null): string {
+  const title = mediaItem?.title ?? current?.title ?? 'idle';
+  const artist = mediaItem?.artist ?? current?.artist ?? '';
+  const album = mediaItem?.album ?? '';
+  return `${title}|${artist}|${album}`;
+}
 
 /** Back to where the player was opened from, or to the library when it was opened directly. */
 function canGoBack(): boolean {
@@ -40,7 +55,7 @@ export function FullPlayerPage() {
   const spectrum = useSpectrumSource();
   const reduceMotion = useReduceMotion();
   const library = valueOr(useAtomValue(tracksProvider), []);
-  const mediaItem = useValueStream(handler.mediaItem);
+  const mediaItem = useObservable(handler.mediaItem);
   const playing = usePlaying(handler);
   const navigate = useNavigate();
   const current = handler.currentTrack;

@@ -12,7 +12,8 @@ import { DeckScaleContext } from './painted-canvas.tsx';
 import { PlaybackOrderButton } from './playback-order-button.tsx';
 import { usePlaying } from './playback-values.ts';
 import type { SpectrumSource } from './player-state.ts';
-import { _skipWithFeedback } from './play-track-with-feedback.ts';
+import { _skipWithFeedback } from '../common/play-track-with-feedback.ts';
+import './hardware-deck.css';
 
 export interface HardwareDeckPlayerProps {
   handler: TapeloftAudioHandler;

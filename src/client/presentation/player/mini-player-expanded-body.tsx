@@ -14,13 +14,15 @@ import {
   SkipPreviousIcon,
 } from '../design/icons.ts';
 import { Tooltip } from '../design/tooltip.tsx';
-import { _formatDuration } from './format-duration.ts';
+import { _formatDuration } from '../common/format-duration.ts';
 import { PlainIconButton } from './plain-icon-button.tsx';
 import { PlaybackOrderButton } from './playback-order-button.tsx';
 import { usePlaybackValues, usePlaying } from './playback-values.ts';
 import { AlbumArtwork } from '../design/album-artwork.tsx';
-import { usesPhoneControls } from './phone-controls.ts';
-import { _skipWithFeedback } from './play-track-with-feedback.ts';
+import { _usesPhoneControls } from '../shell/phone-controls.ts';
+import { _skipWithFeedback } from '../common/play-track-with-feedback.ts';
+import './player-controls.css';
+import './mini-player.css';
 
 export interface MiniPlayerExpandedBodyProps {
   handler: TapeloftAudioHandler;
@@ -89,7 +91,7 @@ function MiniPlayerExpandedBody({
         />
       )}
       <PlainIconButton
-        icon={usesPhoneControls(screen) ? ChevronDownIcon : ChevronLeftIcon}
+        icon={_usesPhoneControls(screen) ? ChevronDownIcon : ChevronLeftIcon}
         label="收起播放条"
         iconSize={22}
         color={withAlpha(palette.muted, 0.9)}

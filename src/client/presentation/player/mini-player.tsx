@@ -1,8 +1,8 @@
 import { useAtom } from 'jotai';
+import { useReduceMotion } from '../../providers/controller-providers.ts';
 import { useLocation } from 'react-router';
-import { useReduceMotion } from '../../providers/controller-hooks.ts';
 import { miniPlayerCollapsedProvider } from '../../providers/app-state.ts';
-import { useValueStream } from '../../player/use-value-stream.ts';
+import { useObservable } from '../../observable/use-observable.ts';
 import { useWindowSize } from '../design/app-layout-size.ts';
 import { ChevronRightIcon } from '../design/icons.ts';
 import { Tooltip } from '../design/tooltip.tsx';
@@ -11,7 +11,8 @@ import { miniPlayerGeometry } from './mini-player-geometry.ts';
 import { _MiniPlayingBars } from './mini-playing-bars.tsx';
 import { useAudioHandler } from './player-state.ts';
 import { usePlaying } from './playback-values.ts';
-import './player.css';
+import './player-controls.css';
+import './mini-player.css';
 
 export interface MiniPlayerProps {
   /** Width of the sidebar the collapsed pill shrinks into; the shell passes 214. */
@@ -21,7 +22,7 @@ export interface MiniPlayerProps {
 /** The wide frame's floating player; nothing while no track is loaded. */
 export function MiniPlayer({ sidebarInset }: MiniPlayerProps) {
   const handler = useAudioHandler();
-  const mediaItem = useValueStream(handler.mediaItem);
+  const mediaItem = useObservable(handler.mediaItem);
   const [collapsed, setCollapsed] = useAtom(miniPlayerCollapsedProvider);
   const reduceMotion = useReduceMotion();
   const screen = useWindowSize();

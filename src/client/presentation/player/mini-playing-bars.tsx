@@ -1,5 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { palette, withAlpha } from '../../theme/palette.ts';
+import './mini-player.css';
 
 const PHASES = [0.0, 0.28, 0.12, 0.42] as const;
 const SAMPLES = 24;

@@ -1,6 +1,7 @@
 import type { ButtonHTMLAttributes, CSSProperties, MouseEvent } from 'react';
 import type { LucideIcon } from '../design/icons.ts';
 import { Tooltip } from '../design/tooltip.tsx';
+import './player-controls.css';
 
 // An ordinary, borderless icon button of the player surfaces: the icon, a round hover tint, a tooltip
 // that is also the accessible name.

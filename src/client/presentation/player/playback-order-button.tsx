@@ -1,10 +1,19 @@
-import { useValueStream } from '../../player/use-value-stream.ts';
+import { useObservable } from '../../observable/use-observable.ts';
+import type { PlaybackState } from '../../player/media-state.ts';
 import type { PlaybackOrderMode, TapeloftAudioHandler } from '../../player/tapeloft-audio-handler.ts';
 import { palette, withAlpha } from '../../theme/palette.ts';
 import { RepeatOneIcon, SequentialIcon, ShuffleIcon, type LucideIcon } from '../design/icons.ts';
 import { Tooltip } from '../design/tooltip.tsx';
-import { orderModeOfState } from './order-mode.ts';
 import { PlainIconButton } from './plain-icon-button.tsx';
+
+/** The mode the published state stands for; repeat-all without shuffle reads as sequential. */
+export function orderModeOfState(
+  state: Pick<PlaybackState, 'shuffleMode' | 'repeatMode'>,
+): PlaybackOrderMode {
+  if (state.shuffleMode === 'all') return 'shuffle';
+  if (state.repeatMode === 'one') return 'singleLoop';
+  return 'sequential';
+}
 
 interface ModeLook {
   readonly icon: LucideIcon;
@@ -30,10 +39,11 @@ export function PlaybackOrderButton({
   compact = false,
   deckStyle = false,
 }: PlaybackOrderButtonProps) {
-  const state = useValueStream(handler.playbackState);
+  const state = useObservable(handler.playbackState);
   const look = ORDER_MODE_LOOKS[orderModeOfState(state)];
   const cycle = () => void handler.cycleOrderMode();
   if (deckStyle) {
+    // A key of the deck, styled by the deck's sheet (the deck imports it).
     const Icon = look.icon;
     return (
       <Tooltip label={look.label}>

@@ -20,17 +20,32 @@ import {
 import { CSS } from '@dnd-kit/utilities';
 import type { Track } from '../../../shared/domain/track.ts';
 import type { TapeloftAudioHandler } from '../../player/tapeloft-audio-handler.ts';
-import { useValueStream } from '../../player/use-value-stream.ts';
-import { CloseIcon } from '../design/icons.ts';
+import { useObservable } from '../../observable/use-observable.ts';
+import { CloseIcon, DragHandleIcon } from '../design/icons.ts';
 import { Tooltip } from '../design/tooltip.tsx';
-import { mountDialog } from './mount-dialog.tsx';
-import { DragHandleIcon } from './player-icons.ts';
-import { gapForSortableDrop, queueMoveTarget } from './queue-order.ts';
-import type { ScreenContext } from './screen-context.ts';
+import { mountDialog } from '../common/mount-dialog.tsx';
+import type { ScreenContext } from '../common/screen-context.ts';
 import { AlbumArtwork } from '../design/album-artwork.tsx';
-import { trackCoverUrl } from './cover-url.ts';
-import './player.css';
-import { _skipWithFeedback } from './play-track-with-feedback.ts';
+import { trackCoverUrl } from '../common/cover-url.ts';
+import { _skipWithFeedback } from '../common/play-track-with-feedback.ts';
+import './player-controls.css';
+import './player-dialogs.css';
+
+// The queue list reports where a dragged row was dropped as a gap between rows (0 = before the first row,
+// n = after the last); the handler wants the row's final index in the list after the move.
+
+/** The `to` argument of `moveQueueItem` for a row dragged from `from` and dropped into gap `gap`. */
+export function queueMoveTarget(from: number, gap: number): number {
+  return from < gap ? gap - 1 : gap;
+}
+
+/**
+ * The gap a sortable list means when it says the dragged row now sits where row `overIndex` was: after that
+ * row when moving down, before it when moving up.
+ */
+export function gapForSortableDrop(from: number, overIndex: number): number {
+  return overIndex > from ? overIndex + 1 : overIndex;
+}
 
 interface PlaybackQueueDialogProps {
   handler: TapeloftAudioHandler;
@@ -57,8 +72,8 @@ function PlaybackQueueDialog({ handler, onClose }: PlaybackQueueDialogProps) {
 
 function QueueContent({ handler }: { handler: TapeloftAudioHandler }) {
   // The published queue changes with every load, move and removal; the tracks are read with it.
-  useValueStream(handler.queue);
-  useValueStream(handler.mediaItem);
+  useObservable(handler.queue);
+  useObservable(handler.mediaItem);
   const tracks = handler.queueTracks;
   const currentId = handler.currentTrack?.id ?? null;
   const sensors = useSensors(

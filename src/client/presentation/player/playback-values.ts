@@ -1,8 +1,7 @@
-import { useCallback, useSyncExternalStore } from 'react';
 import type { MediaItem } from '../../player/media-state.ts';
 import type { TapeloftAudioHandler } from '../../player/tapeloft-audio-handler.ts';
-import { useValueStream } from '../../player/use-value-stream.ts';
-import { playbackProgress } from './format-duration.ts';
+import { useObservable } from '../../observable/use-observable.ts';
+import { playbackProgress } from '../common/format-duration.ts';
 
 export interface PlaybackValues {
   readonly position: number;
@@ -18,23 +17,18 @@ export function usePlaybackValues(
   handler: TapeloftAudioHandler,
   mediaItem: MediaItem | null,
 ): PlaybackValues {
-  const position = useValueStream(handler.positionStream);
-  const reported = useValueStream(handler.durationStream);
+  const position = useObservable(handler.positionStream);
+  const reported = useObservable(handler.durationStream);
   const duration = reported ?? mediaItem?.duration ?? 0;
   return { position, duration, progress: playbackProgress(position, duration) };
 }
 
 /** When the armed sleep timer fires (ms since the epoch), or null; follows every change of the timer. */
 export function useSleepTimerEndsAt(handler: TapeloftAudioHandler): number | null {
-  const subscribe = useCallback(
-    (onChange: () => void) => handler.sleepTimerStream.subscribe(onChange),
-    [handler],
-  );
-  const read = useCallback(() => handler.sleepTimerEndsAt, [handler]);
-  return useSyncExternalStore(subscribe, read, read);
+  return useObservable(handler.sleepTimerStream);
 }
 
 /** The playing flag, starting from the present value. */
 export function usePlaying(handler: TapeloftAudioHandler): boolean {
-  return useValueStream(handler.playingStream);
+  return useObservable(handler.playingStream);
 }

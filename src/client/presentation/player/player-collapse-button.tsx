@@ -1,5 +1,7 @@
 import { useState } from 'react';
 import { Tooltip } from '../design/tooltip.tsx';
+import './player-controls.css';
+import './full-player.css';
 
 export interface PlayerCollapseButtonProps {
   onTap: () => void;

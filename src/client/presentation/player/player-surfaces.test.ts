@@ -6,17 +6,17 @@ import { PlayerInterruptedError, PlayerLoadError } from '../../player/audio-play
 import { InMemoryAudioPlayer } from '../../player/in-memory-audio-player.ts';
 import type { MediaItem } from '../../player/media-state.ts';
 import { TapeloftAudioHandler } from '../../player/tapeloft-audio-handler.ts';
-import { grainPointCount } from './deck-grain-painter.ts';
-import { backdropKey, deckLyricsText } from './full-player-values.ts';
-import { lyricLineRole, lyricsScrollTarget } from './lyrics-scroll.ts';
+import { grainPointCount } from './deck-grain.tsx';
+import { backdropKey, deckLyricsText } from './full-player-page.tsx';
+import { lyricLineRole, lyricsScrollTarget } from './deck-lyrics-stage.tsx';
 import { miniPlayerGeometry } from './mini-player-geometry.ts';
-import { orderModeOfState } from './order-mode.ts';
+import { orderModeOfState } from './playback-order-button.tsx';
 import {
   _playTrackWithFeedback,
   _skipWithFeedback,
   unplayableTrackMessage,
-} from './play-track-with-feedback.ts';
-import { sleepTimerChoices } from './sleep-timer-choices.ts';
+} from '../common/play-track-with-feedback.ts';
+import { sleepTimerChoices } from './sleep-timer-dialog.tsx';
 import { paintSpectrum, segmentColor } from './spectrum-painter.ts';
 
 const track = (id: string, changes: Partial<Track> = {}): Track =>

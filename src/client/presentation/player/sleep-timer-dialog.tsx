@@ -1,9 +1,29 @@
 import * as Dialog from '@radix-ui/react-dialog';
 import type { TapeloftAudioHandler } from '../../player/tapeloft-audio-handler.ts';
-import { mountDialog } from './mount-dialog.tsx';
-import { sleepTimerChoices } from './sleep-timer-choices.ts';
-import type { ScreenContext } from './screen-context.ts';
-import './player.css';
+import { mountDialog } from '../common/mount-dialog.tsx';
+import type { ScreenContext } from '../common/screen-context.ts';
+import './player-controls.css';
+import './player-dialogs.css';
+
+const SLEEP_TIMER_MINUTES = [15, 30, 45, 60, 90] as const;
+
+export interface SleepTimerChoice {
+  readonly label: string;
+  /** Milliseconds; 0 cancels the armed timer. */
+  readonly duration: number;
+  readonly danger: boolean;
+}
+
+/** The dialog's choices: five delays, and "关闭定时" while a timer is armed. */
+export function sleepTimerChoices(armed: boolean): SleepTimerChoice[] {
+  const choices: SleepTimerChoice[] = SLEEP_TIMER_MINUTES.map((n) => ({
+    label: `${n} 分钟后暂停`,
+    duration: n * 60_000,
+    danger: false,
+  }));
+  if (armed) choices.push({ label: '关闭定时', duration: 0, danger: true });
+  return choices;
+}
 
 interface SleepTimerDialogProps {
   armed: boolean;

@@ -10,6 +10,7 @@ import {
   tickSpectrum,
   type SpectrumState,
 } from './spectrum-state.ts';
+import './deck-display.css';
 
 export type AnalyzeLevels = (path: string) => Promise<readonly number[] | null>;
 

@@ -1,5 +1,3 @@
-import { deckColors } from './deck-colors.ts';
-
 export interface SpectrumPaintState {
   readonly levels: readonly number[];
   readonly peaks: readonly number[];
@@ -17,8 +15,10 @@ const SEGMENT_PITCH = 7.2;
 const CORNER = 1.2;
 const PEAK_HEIGHT = 2.6;
 
+// The deck's LCD greens: pale text, and the bright green of the active lyric line, progress and peaks.
 const PALE: Rgb = [0xe7, 0xf6, 0xea];
 const BRIGHT: Rgb = [0x7d, 0xff, 0x8a];
+const PEAK_COLOR = '#7DFF8A';
 type Rgb = readonly [number, number, number];
 
 const easeOutCubic = (t: number): number => 1 - Math.pow(1 - t, 3);
@@ -102,7 +102,7 @@ export function paintSpectrum(
   }
   if (state.playing) {
     ctx.globalAlpha = 0.78;
-    ctx.fillStyle = deckColors.brightGreen;
+    ctx.fillStyle = PEAK_COLOR;
     ctx.beginPath();
     for (let band = 0; band < n; band++) {
       const left = band * slot + (slot - columnWidth) / 2;

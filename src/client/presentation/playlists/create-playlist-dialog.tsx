@@ -3,7 +3,7 @@ import * as Dialog from '@radix-ui/react-dialog';
 import { useState } from 'react';
 import { Button } from '../design/button.tsx';
 import { TextField } from '../design/text-field.tsx';
-import { mountDialog } from '../player/mount-dialog.tsx';
+import { mountDialog } from '../common/mount-dialog.tsx';
 import { EMPTY_NAME_ERROR, playlistNameToSave } from './playlist-logic.ts';
 
 function CreatePlaylistDialog({ onClose }: { onClose: (name: string | undefined) => void }) {

@@ -9,9 +9,9 @@ import { Button } from '../design/button.tsx';
 import { EqualiserIcon, SearchIcon, SearchOffIcon } from '../design/icons.ts';
 import { TextField } from '../design/text-field.tsx';
 import { Checkbox } from '../design/toggles.tsx';
-import { _EmptyState } from '../library/empty-state.tsx';
-import { trackCoverUrl } from '../player/cover-url.ts';
-import { mountDialog } from '../player/mount-dialog.tsx';
+import { _EmptyState } from '../common/empty-state.tsx';
+import { trackCoverUrl } from '../common/cover-url.ts';
+import { mountDialog } from '../common/mount-dialog.tsx';
 import { toggleChosen, trackPickerRows } from './playlist-logic.ts';
 
 /** Rows drawn at once; the rest follow as the list is scrolled. */

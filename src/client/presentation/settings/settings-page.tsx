@@ -1,13 +1,13 @@
 // "设置": reduce motion, library upkeep (lyrics import, music folders), backups and the about row.
 import { useAtomValue } from 'jotai';
 import type { ReactNode } from 'react';
-import { useReduceMotion } from '../../providers/controller-hooks.ts';
 import {
   lyricsImportControllerProvider,
   reduceMotionProvider,
+  useReduceMotion,
 } from '../../providers/controller-providers.ts';
 import { dataBackupProvider } from '../../providers/service-providers.ts';
-import { useControllerState } from '../../providers/state-controller.ts';
+import { useObservable } from '../../observable/use-observable.ts';
 import { GlassSurface } from '../design/glass-surface.tsx';
 import {
   BackIcon,
@@ -26,10 +26,11 @@ import { PageScaffold } from '../design/page-scaffold.tsx';
 import { SectionLabel } from '../design/section-label.tsx';
 import { Spinner } from '../design/spinner.tsx';
 import { Switch } from '../design/toggles.tsx';
-import { errorText } from '../library/error-text.ts';
+import { errorText } from '../common/error-text.ts';
 import { _exportBackup, _importLyricsFromSettings, _restoreBackup } from '../library/library-data-actions.ts';
+import { libraryUi } from '../library/library-ui.ts';
 import { MusicFoldersPanel } from '../library/music-folders-panel.tsx';
-import { useScreenContext } from '../player/screen-context.ts';
+import { useScreenContext } from '../common/screen-context.ts';
 import { _BrandMark } from '../shell/desktop-sidebar.tsx';
 import { useShellNavigation } from '../shell/shell-navigation.tsx';
 import '../library/library.css';
@@ -42,7 +43,7 @@ export function SettingsPage({ showBackButton }: { showBackButton: boolean }) {
   const reduceMotionController = useAtomValue(reduceMotionProvider);
   const reduceMotion = useReduceMotion();
   const lyricsController = useAtomValue(lyricsImportControllerProvider);
-  const lyricsState = useControllerState(lyricsController);
+  const lyricsState = useObservable(lyricsController.state);
   const backup = useAtomValue(dataBackupProvider);
   const context = useScreenContext();
   const importing = lyricsState.state === 'loading';
@@ -76,7 +77,9 @@ export function SettingsPage({ showBackButton }: { showBackButton: boolean }) {
           title="导入歌词"
           subtitle="从本地选择歌词文件并匹配到曲库"
           busy={importing}
-          onTap={importing ? undefined : () => void _importLyricsFromSettings(context, lyricsController)}
+          onTap={
+            importing ? undefined : () => void _importLyricsFromSettings(context, libraryUi, lyricsController)
+          }
         />
         {lyricsState.state === 'error' && (
           <>
@@ -105,14 +108,14 @@ export function SettingsPage({ showBackButton }: { showBackButton: boolean }) {
           icon={UploadIcon}
           title="导出备份"
           subtitle="保存曲库、收藏、歌单、作品集和设置"
-          onTap={() => void _exportBackup(context, backup)}
+          onTap={() => void _exportBackup(context, libraryUi, backup)}
         />
         <hr className="tl-settings-card__divider" />
         <SettingRow
           icon={DownloadIcon}
           title="导入备份"
           subtitle="将备份内容安全合并到当前数据"
-          onTap={() => void _restoreBackup(context, backup)}
+          onTap={() => void _restoreBackup(context, libraryUi, backup)}
         />
       </GlassSurface>
 

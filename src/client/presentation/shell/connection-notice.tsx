@@ -2,7 +2,7 @@
 // the change stream keeps retrying and everything refreshes by itself when the server is back.
 import { useAtomValue } from 'jotai';
 import { useEffect, useState } from 'react';
-import { useControllerState } from '../../providers/state-controller.ts';
+import { useObservable } from '../../observable/use-observable.ts';
 import { connectionProvider } from '../../providers/service-providers.ts';
 
 export const CONNECTION_LOST_TEXT = '无法连接到 Tapeloft 服务器，正在重试…';
@@ -16,7 +16,7 @@ export interface ConnectionNoticeProps {
 }
 
 export function ConnectionNotice({ placement, bottom }: ConnectionNoticeProps) {
-  const state = useControllerState(useAtomValue(connectionProvider));
+  const state = useObservable(useAtomValue(connectionProvider));
   const [shown, setShown] = useState(false);
   useEffect(() => {
     if (state !== 'offline') {

@@ -7,8 +7,8 @@ import { miniPlayerCollapsedProvider } from '../../providers/app-state.ts';
 import { audioHandlerProvider } from '../../providers/service-providers.ts';
 import type { TapeloftAudioHandler } from '../../player/tapeloft-audio-handler.ts';
 import type { MediaItem } from '../../player/media-state.ts';
-import { useValueStream } from '../../player/use-value-stream.ts';
-import type { ValueStream } from '../../player/value-stream.ts';
+import { constantObservable } from '../../observable/observable.ts';
+import { useObservable } from '../../observable/use-observable.ts';
 import { useWindowSize } from '../design/app-layout-size.ts';
 import { liftNotices } from '../design/notices.tsx';
 import { branchOf, PLAYER_PATH } from './branch-stacks.ts';
@@ -27,7 +27,7 @@ const MiniPlayer = lazy(async () => ({ default: (await import('../player/mini-pl
 export const SIDEBAR_INSET = 214;
 const EXPANDED_MINI_PLAYER_INSET = 88;
 
-const NO_MEDIA_ITEM: ValueStream<MediaItem | null> = { value: null, subscribe: () => () => {} };
+const NO_MEDIA_ITEM = constantObservable<MediaItem | null>(null);
 
 export function HomeShell({ navigator }: { navigator: ShellNavigator }) {
   const location = useLocation();
@@ -39,7 +39,7 @@ export function HomeShell({ navigator }: { navigator: ShellNavigator }) {
   const navigation = useMemo(() => navigator.operations(navigate, state), [navigator, navigate, state]);
 
   const handler = useAudioHandlerIfInstalled();
-  const mediaItem = useValueStream(handler?.mediaItem ?? NO_MEDIA_ITEM);
+  const mediaItem = useObservable(handler?.mediaItem ?? NO_MEDIA_ITEM);
   const collapsed = useAtomValue(miniPlayerCollapsedProvider);
   const size = useWindowSize();
   const wide = usesWideFrame(size);

@@ -3,9 +3,10 @@
 import { lazy, type ComponentType, type ReactNode } from 'react';
 import { useParams, useSearchParams } from 'react-router';
 import { _libraryFilterFromQuery } from './library-filter.ts';
-import { PlaceholderPage } from './placeholder-page.tsx';
+import { MyLibraryPage } from './my-library-page.tsx';
 import { NotFoundPage } from './not-found-page.tsx';
-import { _MyOrSettingsPage } from './my-or-settings-page.tsx';
+import { usePhoneControls } from './phone-controls.ts';
+import { PlaceholderPage } from './placeholder-page.tsx';
 
 /** A lazily loaded named export. */
 function lazyNamed<M, K extends keyof M>(load: () => Promise<M>, name: K) {
@@ -39,12 +40,17 @@ function NumericIdRoute({ render }: { render: (id: number) => ReactNode }) {
 }
 
 /** The settings page in its two forms: with a back button at "/settings/details", plain in the wide frame. */
-export function SettingsRoute({ showBackButton }: { showBackButton: boolean }) {
+function SettingsRoute({ showBackButton }: { showBackButton: boolean }) {
   return <SettingsPage key={String(showBackButton)} showBackButton={showBackButton} />;
 }
 
 function SettingsDetailsRoute() {
   return <SettingsRoute showBackButton />;
+}
+
+/** "/settings": the "我的" page on phone controls, the settings page otherwise. */
+function MyOrSettingsRoute() {
+  return usePhoneControls() ? <MyLibraryPage /> : <SettingsRoute showBackButton={false} />;
 }
 
 export interface ShellRoute {
@@ -66,6 +72,6 @@ export const shellRoutes: readonly ShellRoute[] = [
     path: '/playlists/:id',
     element: <NumericIdRoute render={(id) => <PlaylistDetailPage key={id} id={id} />} />,
   },
-  { path: '/settings', element: <_MyOrSettingsPage /> },
+  { path: '/settings', element: <MyOrSettingsRoute /> },
   { path: '/settings/details', element: <SettingsDetailsRoute /> },
 ];

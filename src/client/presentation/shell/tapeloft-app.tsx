@@ -1,7 +1,7 @@
 // The root of the app: the router (created once), the design system's hosts and the glass backdrop.
+import { useReduceMotion } from '../../providers/controller-providers.ts';
 import { useEffect } from 'react';
 import { createBrowserRouter, RouterProvider, type DataRouter } from 'react-router';
-import { useReduceMotion } from '../../providers/controller-hooks.ts';
 import { DesignRoot } from '../design/design-root.tsx';
 import { GlassBackground } from '../design/glass-background.tsx';
 import { HomeShell } from './home-shell.tsx';

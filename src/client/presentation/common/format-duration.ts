@@ -1,4 +1,4 @@
-// Times on the player surfaces: "mm:ss" with minutes not capped (75 min 3 s is 75:03).
+// Times as the screens show them: "mm:ss" with minutes not capped (75 min 3 s is 75:03).
 
 /** `duration` in milliseconds; fractions of a second are dropped. */
 export function _formatDuration(duration: number): string {

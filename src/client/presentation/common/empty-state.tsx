@@ -1,6 +1,7 @@
 // The centred message that stands in for an empty or failed list.
 import { ForwardArrowIcon, type LucideIcon } from '../design/icons.ts';
 import { Button } from '../design/button.tsx';
+import './empty-state.css';
 
 export interface EmptyStateProps {
   readonly icon: LucideIcon;

@@ -1,23 +1,25 @@
 // A value that changes over time: read `value` for the current one, `subscribe` for every later change.
 // A new listener is not called with the current value; it reads `value` when it needs the start.
+import { Emitter } from './emitter.ts';
 
-export interface ValueStream<T> {
+export interface Observable<T> {
   readonly value: T;
   /** Calls `listener` after every change; the returned function stops the calls. */
   subscribe(listener: (value: T) => void): () => void;
 }
 
-export interface MutableValueStreamOptions {
+export interface ObservableValueOptions {
   /** When true (the default), setting a value equal (Object.is) to the current one notifies nobody. */
   readonly distinct?: boolean;
 }
 
-export class MutableValueStream<T> implements ValueStream<T> {
+/** The owner's side of an observable: it sets the value; readers get it typed as `Observable`. */
+export class ObservableValue<T> implements Observable<T> {
   private _value: T;
   private readonly _distinct: boolean;
-  private readonly _listeners = new Set<(value: T) => void>();
+  private readonly _changes = new Emitter<[T]>();
 
-  constructor(initial: T, options: MutableValueStreamOptions = {}) {
+  constructor(initial: T, options: ObservableValueOptions = {}) {
     this._value = initial;
     this._distinct = options.distinct ?? true;
   }
@@ -34,22 +36,16 @@ export class MutableValueStream<T> implements ValueStream<T> {
   /** Sets the value and notifies every listener, even when it did not change. */
   emit(value: T): void {
     this._value = value;
-    // A listener may unsubscribe (or subscribe others) while being called; iterate over a snapshot.
-    for (const listener of [...this._listeners]) listener(value);
+    this._changes.emit(value);
   }
 
   subscribe(listener: (value: T) => void): () => void {
-    // Each subscription is its own entry, so the same function may be subscribed twice.
-    const entry = (value: T) => listener(value);
-    this._listeners.add(entry);
-    return () => {
-      this._listeners.delete(entry);
-    };
+    return this._changes.subscribe(listener);
   }
 }
 
 /** A view of `source` that calls its listeners only when the value differs (Object.is) from the last. */
-export function distinctStream<T>(source: ValueStream<T>): ValueStream<T> {
+export function distinctObservable<T>(source: Observable<T>): Observable<T> {
   return {
     get value() {
       return source.value;
@@ -63,4 +59,9 @@ export function distinctStream<T>(source: ValueStream<T>): ValueStream<T> {
       });
     },
   };
+}
+
+/** An observable that never changes (a stand-in where there is nothing to follow). */
+export function constantObservable<T>(value: T): Observable<T> {
+  return { value, subscribe: () => () => {} };
 }

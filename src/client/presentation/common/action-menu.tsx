@@ -7,6 +7,7 @@ import type { MouseEvent, ReactNode } from 'react';
 import { useDeferredTrigger, type RelayedEvents } from '../design/deferred-trigger.tsx';
 import { MoreIcon, type LucideIcon } from '../design/icons.ts';
 import { useTooltip } from '../design/tooltip.tsx';
+import './action-menu.css';
 
 export interface MenuCommand {
   readonly key: string;

@@ -4,9 +4,6 @@ import type { TapeloftAudioHandler } from '../../player/tapeloft-audio-handler.t
 import { showNotice } from '../design/notices.tsx';
 import type { ScreenContext } from './screen-context.ts';
 
-export type { ScreenContext } from './screen-context.ts';
-export { useScreenContext } from './screen-context.ts';
-
 /** The notice for a track whose file could not be played. */
 export function unplayableTrackMessage(track: Pick<Track, 'title'>): string {
   return `无法播放“${track.title}”，请检查音频文件是否仍然可用`;

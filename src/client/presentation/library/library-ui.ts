@@ -1,0 +1,51 @@
+// What the library's actions need of the screen: notices, yes-or-no questions and the choosers they open.
+// The pages hand `libraryUi` to the actions; tests hand them a plain object that records and answers.
+import type { Playlist } from '../../../shared/domain/records.ts';
+import type { MusicFolder, MusicFolders } from '../../services/music-folders.ts';
+import { confirmDelete } from '../design/confirm-dialog.tsx';
+import { showActionNotice, showNotice } from '../design/notices.tsx';
+import { confirmChoice } from './confirm-choice.tsx';
+import { showEditMetadataDialog } from './edit-metadata-dialog.tsx';
+import { showMusicFolderDialog } from './music-folder-dialog.tsx';
+import { _PlaylistPickDialog } from './playlist-pick-dialog.tsx';
+import type { TrackMetadata } from './track-metadata.ts';
+
+export interface NoticeAction {
+  readonly label: string;
+  readonly run: () => void;
+}
+
+export interface Question {
+  readonly title: string;
+  readonly message: string;
+  readonly confirmLabel: string;
+  /** A destructive action: the confirm button is drawn in the danger colour. */
+  readonly danger?: boolean;
+}
+
+export interface LibraryUi {
+  /** A short notice; one with an action stays until the action is used or the notice dismissed. */
+  notice(text: string, action?: NoticeAction): void;
+  /** True only when the confirm button was chosen; dismissing counts as no. */
+  confirm(question: Question): Promise<boolean>;
+  /** The id of the playlist chosen, or undefined. */
+  pickPlaylist(playlists: readonly Playlist[]): Promise<number | undefined>;
+  /** The folders the folder dialog added, or undefined when it closed without one. */
+  addMusicFolder(folders: Pick<MusicFolders, 'browse' | 'add'>): Promise<readonly MusicFolder[] | undefined>;
+  /** The texts saved in the metadata dialog, or undefined when it was cancelled. */
+  editMetadata(initial: TrackMetadata): Promise<TrackMetadata | undefined>;
+}
+
+/** The browser's notices and dialogs. */
+export const libraryUi: LibraryUi = {
+  notice(text, action) {
+    if (action === undefined) showNotice(text);
+    else showActionNotice(text, action.label, action.run);
+  },
+  confirm({ danger = false, ...question }) {
+    return danger ? confirmDelete(question) : confirmChoice(question);
+  },
+  pickPlaylist: _PlaylistPickDialog,
+  addMusicFolder: showMusicFolderDialog,
+  editMetadata: showEditMetadataDialog,
+};
