@@ -3,6 +3,7 @@ import { existsSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { TOKEN_QUERY_PARAM } from '../shared/api/routes.ts';
+import type { SecretStorage } from './ai/secret-storage.ts';
 import { createAppServices, type AppServices } from './app-services.ts';
 import { resolveConfigOrExit, type TapeloftConfig } from './config.ts';
 import {
@@ -61,6 +62,7 @@ export async function startServer(
     throw error;
   }
   const banner = [`Tapeloft listening on ${address.url}`];
+  banner.push(aiKeyStorageLine((await services.ai.start()).secretStorage));
   if (http.token !== undefined) {
     const links = reachableAddresses(config.host).map((host) => `http://${urlHost(host)}:${address.port}/`);
     if (http.tokenGenerated) {
@@ -87,6 +89,13 @@ export async function startServer(
       return closing;
     },
   };
+}
+
+/** Where the MiniMax key is kept, decided once at start (never the key itself). */
+export function aiKeyStorageLine(storage: SecretStorage): string {
+  return storage.kind === 'keychain'
+    ? 'MiniMax API Key 保存在系统钥匙串中'
+    : `MiniMax API Key 保存在 ${storage.description}（仅当前用户可读）`;
 }
 
 function listenFailure(error: unknown, config: TapeloftConfig): string {

@@ -10,6 +10,7 @@
 // `error.data.appError` = `{kind, message}` (see `ApiErrorData`), from which the client rebuilds its AppError.
 import type { inferRouterInputs, inferRouterOutputs } from '@trpc/server';
 import { z } from 'zod';
+import { aiRouter } from './ai-router.ts';
 import { badInput, procedure, router, type ApiContext } from './trpc.ts';
 
 export type { ApiErrorData } from './trpc.ts';
@@ -186,7 +187,7 @@ const exchange = router({
   }),
 });
 
-export const appRouter = router({ db, repository, folders, exchange });
+export const appRouter = router({ db, repository, folders, exchange, ai: aiRouter });
 
 export type AppRouter = typeof appRouter;
 export type RouterInputs = inferRouterInputs<AppRouter>;

@@ -1,6 +1,7 @@
 // What the HTTP layer needs of the server's services. `createAppServices` provides the real ones; the
 // shapes are written here so the routes depend on behaviour, not on how each service is built.
 import type { ChangeEvent, ScanProgressEvent } from '../../shared/api/events.ts';
+import type { ApiAi } from '../ai/ai-api.ts';
 import type {
   CassetteAlbum,
   CassetteTrack,
@@ -88,6 +89,7 @@ export interface ApiServices {
   readonly mediaLibrary: ApiMediaLibrary;
   readonly musicFolders: ApiMusicFolders;
   readonly backup: ApiBackup;
+  readonly ai: ApiAi;
   /** The sub-folders of a directory (the home folder when absent), for choosing a music folder. */
   readonly browseFolders: (dir?: string) => Promise<ApiFolderListing>;
   /** The app-support folder: generated music and covers live here. */
