@@ -53,7 +53,9 @@ export function createAppServices(config: TapeloftConfig): AppServices {
     database,
     credentialStore: config.credentialStore,
     warn: (message, error) =>
-      process.stderr.write(`AI creation: ${message} (${error instanceof Error ? error.message : String(error)})\n`),
+      process.stderr.write(
+        `AI creation: ${message} (${error instanceof Error ? error.message : String(error)})\n`,
+      ),
   });
 
   return {

@@ -263,7 +263,11 @@ function minimaxConfig(
 ): Pick<TapeloftConfig, 'minimaxHosts' | 'minimaxBaseUrl' | 'credentialStore'> {
   const minimaxHosts = {
     china: minimaxHost(env, 'TAPELOFT_MINIMAX_HOST_CHINA', DEFAULT_MINIMAX_HOSTS.china),
-    international: minimaxHost(env, 'TAPELOFT_MINIMAX_HOST_INTERNATIONAL', DEFAULT_MINIMAX_HOSTS.international),
+    international: minimaxHost(
+      env,
+      'TAPELOFT_MINIMAX_HOST_INTERNATIONAL',
+      DEFAULT_MINIMAX_HOSTS.international,
+    ),
   };
   const store = nonEmpty(env.TAPELOFT_CREDENTIAL_STORE)?.trim() ?? 'auto';
   if (store !== 'auto' && store !== 'file') {

@@ -140,7 +140,9 @@ export async function startFakeMiniMax(): Promise<FakeMiniMax> {
     files.set('/files/song.mp3', { body: FAKE_AUDIO, contentType: 'audio/mpeg' });
     files.set('/files/cover.jpg', { body: FAKE_JPEG, contentType: 'image/jpeg' });
     responders.set(MUSIC_PATH, () => answers.musicLink(`${url}/files/song.mp3`));
-    responders.set(LYRICS_PATH, () => answers.lyrics('[Verse]\n晚风吹过旧街口\n[Chorus]\n我们一起唱', '晚风'));
+    responders.set(LYRICS_PATH, () =>
+      answers.lyrics('[Verse]\n晚风吹过旧街口\n[Chorus]\n我们一起唱', '晚风'),
+    );
     responders.set(IMAGE_PATH, () => answers.imageLink(`${url}/files/cover.jpg`));
   };
   defaults();
@@ -196,7 +198,9 @@ export async function startFakeMiniMax(): Promise<FakeMiniMax> {
     if (file !== undefined) return sendFile(response, file);
     const responder = responders.get(path);
     if (responder === undefined) {
-      response.writeHead(404, { 'content-type': 'application/json' }).end('{"base_resp":{"status_code":404}}');
+      response
+        .writeHead(404, { 'content-type': 'application/json' })
+        .end('{"base_resp":{"status_code":404}}');
       return;
     }
     const answer = await responder(recorded, fake);

@@ -27,8 +27,14 @@ export interface ApiAi {
 
   readSettings(): Promise<AiSettingsView>;
   /** `apiKey` absent keeps the stored key. */
-  saveSettings(settings: { apiKey?: string; model: string; region: MiniMaxApiRegion }): Promise<AiSettingsView>;
+  saveSettings(settings: {
+    apiKey?: string;
+    model: string;
+    region: MiniMaxApiRegion;
+  }): Promise<AiSettingsView>;
   clearSettings(): Promise<AiSettingsView>;
 
   onEvent(listener: (event: AiLiveEvent) => void): () => void;
+  /** Stops work that waits on the service, so the server can close without waiting for it. */
+  close(): void;
 }

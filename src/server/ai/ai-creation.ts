@@ -21,7 +21,12 @@ import { credentialsDir, LocalAiMusicCredentialStore } from './credential-store.
 import type { MiniMaxEndpoints, MiniMaxLimits } from './minimax-client.ts';
 import { MiniMaxMusicGenerator, type GeneratorDatabase } from './minimax-music-generator.ts';
 import type { DownloadRequest } from './safe-download.ts';
-import { chooseSecretStorage, openKeychainEntry, type KeychainEntry, type SecretStorage } from './secret-storage.ts';
+import {
+  chooseSecretStorage,
+  openKeychainEntry,
+  type KeychainEntry,
+  type SecretStorage,
+} from './secret-storage.ts';
 
 export const settingsMessages = {
   readFailed: '无法读取音乐生成配置',
@@ -39,7 +44,10 @@ export interface AiConfiguration {
  * A stored value wins when it is not empty; otherwise the configuration value. The region stays as
  * stored. The result is never written back to the store.
  */
-export function combineAiSettings<T extends { apiKey: string; model: string }>(stored: T, config: AiConfiguration): T {
+export function combineAiSettings<T extends { apiKey: string; model: string }>(
+  stored: T,
+  config: AiConfiguration,
+): T {
   return {
     ...stored,
     apiKey: stored.apiKey !== '' ? stored.apiKey : config.minimaxApiKey,
@@ -73,6 +81,8 @@ export class AiCreation implements ApiAi {
   private _starting: Promise<{ store: LocalAiMusicCredentialStore; startup: AiStartup }> | undefined;
   /** Saves and clears one after the other, so the file and the key never come from two of them. */
   private _settingsQueue: Promise<unknown> = Promise.resolve();
+  /** Aborts direct calls (lyrics, covers) still waiting on the service when the server stops. */
+  private readonly _shutdown = new AbortController();
 
   constructor(options: AiCreationOptions) {
     this._options = options;
@@ -89,7 +99,9 @@ export class AiCreation implements ApiAi {
     });
     this.generator.onTaskUpdate((update) =>
       this._publish(
-        update.type === 'task' ? { type: 'aiTask', task: update.task } : { type: 'aiTaskRemoved', id: update.id },
+        update.type === 'task'
+          ? { type: 'aiTask', task: update.task }
+          : { type: 'aiTaskRemoved', id: update.id },
       ),
     );
   }
@@ -126,12 +138,12 @@ export class AiCreation implements ApiAi {
 
   async generateLyrics(request: AiLyricsRequest): Promise<AiLyricsDraft> {
     await this._started();
-    return this.generator.generateLyrics(request);
+    return this.generator.generateLyrics(request, this._shutdown.signal);
   }
 
   async generateCover(request: AiCoverRequest, fileId: string): Promise<AiCoverArt> {
     await this._started();
-    return this.generator.generateCover(request, fileId);
+    return this.generator.generateCover(request, fileId, this._shutdown.signal);
   }
 
   async supportsCoverTools(): Promise<boolean> {
@@ -161,7 +173,9 @@ export class AiCreation implements ApiAi {
         throw new AppError('fileSystem', settingsMessages.saveFailed, { cause: error });
       }
       // Keeping the key keeps the one the generator runs with, which may be the configuration's.
-      this.generator.updateSettings(keepKey ? { ...settings, apiKey: this.generator.client.apiKey } : settings);
+      this.generator.updateSettings(
+        keepKey ? { ...settings, apiKey: this.generator.client.apiKey } : settings,
+      );
       const view = this._view(settings);
       this._publish({ type: 'aiSettings', settings: view });
       return view;
@@ -188,8 +202,9 @@ export class AiCreation implements ApiAi {
     return () => this._listeners.delete(listener);
   }
 
-  /** Stops running jobs; they read as interrupted at the next start. */
+  /** Stops running jobs (they read as interrupted at the next start) and calls still in flight. */
   close(): void {
+    this._shutdown.abort();
     this.generator.close();
   }
 

@@ -50,7 +50,10 @@ export function coverFileName(fileId: string): string {
 }
 
 /** Makes sure the folder exists and clears a leftover temporary file; answers both names. */
-export async function prepareTarget(folder: string, name: string): Promise<{ target: string; temporary: string }> {
+export async function prepareTarget(
+  folder: string,
+  name: string,
+): Promise<{ target: string; temporary: string }> {
   const target = path.join(folder, name);
   const temporary = `${target}${DOWNLOAD_SUFFIX}`;
   try {

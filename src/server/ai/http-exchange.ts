@@ -95,7 +95,11 @@ function asError(reason: unknown): Error {
  * Reads a whole body, at most `maxBytes` of it. A cut-off body is a network failure; an abort keeps its
  * reason; a body past the limit is refused as a service answer we will not hold in memory.
  */
-export async function readBody(response: IncomingMessage, maxBytes: number, signal?: AbortSignal): Promise<Buffer> {
+export async function readBody(
+  response: IncomingMessage,
+  maxBytes: number,
+  signal?: AbortSignal,
+): Promise<Buffer> {
   const declared = Number(response.headers['content-length']);
   if (Number.isFinite(declared) && declared > maxBytes) {
     response.destroy();

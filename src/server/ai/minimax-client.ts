@@ -29,7 +29,6 @@ export interface MiniMaxEndpoints {
   readonly baseUrl?: string;
 }
 
-
 /** Time limits and size caps; tests shorten them. */
 export interface MiniMaxLimits {
   readonly connectMs: number;

@@ -47,7 +47,12 @@ afterEach(async () => {
 
 /** A generator over the test database; history writes are counted. */
 function generator(
-  options: { limits?: Partial<MiniMaxLimits>; apiKey?: string; baseUrl?: string; clock?: GeneratorClock } = {},
+  options: {
+    limits?: Partial<MiniMaxLimits>;
+    apiKey?: string;
+    baseUrl?: string;
+    clock?: GeneratorClock;
+  } = {},
 ): MiniMaxMusicGenerator {
   const created = new MiniMaxMusicGenerator({
     settings: { apiKey: options.apiKey ?? 'sk-generator-test', model: 'music-3.0', region: 'china' },
@@ -80,7 +85,9 @@ const song: AiMusicRequest = {
 function watchToEnd(created: MiniMaxMusicGenerator, id: string): Promise<AiMusicTask[]> {
   return new Promise((resolve, reject) => {
     const seen: AiMusicTask[] = [];
-    created.watchTask(id).subscribe({ next: (task) => seen.push(task), error: reject, complete: () => resolve(seen) });
+    created
+      .watchTask(id)
+      .subscribe({ next: (task) => seen.push(task), error: reject, complete: () => resolve(seen) });
   });
 }
 
@@ -90,14 +97,19 @@ async function run(created: MiniMaxMusicGenerator, request: AiMusicRequest = son
   return states[states.length - 1] as AiMusicTask;
 }
 
-const storedHistory = async () => JSON.parse((await database.getSetting(TASK_HISTORY_KEY)) ?? '[]') as { id: string; status: string }[];
+const storedHistory = async () =>
+  JSON.parse((await database.getSetting(TASK_HISTORY_KEY)) ?? '[]') as { id: string; status: string }[];
 const musicDir = () => path.join(folder.path, 'Generated Music');
 
 describe('a generation job', () => {
   it('writes lyrics first, downloads the song and its cover, and saves a generated track', async () => {
     const created = generator();
     const submitted = await created.submit({ ...song, title: '  ' });
-    expect(submitted).toMatchObject({ status: 'generating', progress: 0, title: '雨夜城市里缓慢行驶的末班车' });
+    expect(submitted).toMatchObject({
+      status: 'generating',
+      progress: 0,
+      title: '雨夜城市里缓慢行驶的末班车',
+    });
     expect(submitted.id).toMatch(/^minimax-\d{16}-0$/);
     const states = await watchToEnd(created, submitted.id);
     const done = states[states.length - 1] as AiMusicTask;
@@ -137,10 +149,12 @@ describe('a generation job', () => {
       favorite: false,
       playCount: 0,
     });
-    expect(await storedHistory()).toEqual([expect.objectContaining({ id: submitted.id, status: 'completed' })]);
+    expect(await storedHistory()).toEqual([
+      expect.objectContaining({ id: submitted.id, status: 'completed' }),
+    ]);
   });
 
-  it('lets the service write the lyrics when the lyrics call fails, and keeps the answer\'s lyrics', async () => {
+  it("lets the service write the lyrics when the lyrics call fails, and keeps the answer's lyrics", async () => {
     fake.respond(LYRICS_PATH, answers.refusal(1002, 'rate limited'));
     fake.respond(MUSIC_PATH, answers.musicLink(`${fake.url}/files/song.mp3`, { lyrics: ' 服务写的词 ' }));
     const done = await run(generator());
@@ -176,26 +190,46 @@ describe('a job that fails', () => {
   it.each([
     ['a refusal', () => answers.refusal(1026, 'x'), {}, '内容未通过审核，请修改灵感或歌词后重试'],
     ['an HTML 500', () => answers.htmlError(500), {}, '服务返回了无法解析的数据'],
-    ['a slow answer', () => ({ delayMs: 2000, ...answers.musicHex(FAKE_AUDIO) }), { musicHeadMs: 150 }, '生成超时，请稍后重试'],
+    [
+      'a slow answer',
+      () => ({ delayMs: 2000, ...answers.musicHex(FAKE_AUDIO) }),
+      { musicHeadMs: 150 },
+      '生成超时，请稍后重试',
+    ],
     ['broken hex', () => ({ json: { data: { audio: 'zz00' } } }), {}, '音频数据解析失败'],
     ['odd hex', () => ({ json: { data: { audio: 'abc' } } }), {}, '音频数据格式无效'],
     ['no audio', () => ({ json: { data: { audio: '' } } }), {}, '生成结果中没有音频数据'],
     ['a missing download', link('/files/nothing'), {}, '下载生成音乐失败（404）'],
-    ['an oversized download', link('/files/song.mp3'), { audioBytes: 1024 }, '生成的音乐文件过大（超过 1 KB），已停止下载'],
-    ['a link inward', () => answers.musicLink('https://192.168.1.1/a.mp3'), {}, '生成结果的下载地址不安全，已拒绝下载'],
+    [
+      'an oversized download',
+      link('/files/song.mp3'),
+      { audioBytes: 1024 },
+      '生成的音乐文件过大（超过 1 KB），已停止下载',
+    ],
+    [
+      'a link inward',
+      () => answers.musicLink('https://192.168.1.1/a.mp3'),
+      {},
+      '生成结果的下载地址不安全，已拒绝下载',
+    ],
   ])('reports %s with its message', async (_name, answer, limits, message) => {
     fake.respond(MUSIC_PATH, answer());
     const done = await run(generator({ limits }), { ...song, instrumental: true });
     expect(done).toMatchObject({ status: 'failed', progress: 0, errorMessage: message });
     expect(done.audioUrl).toBeUndefined();
     expect(await database.getTrack(done.id)).toBeUndefined();
-    const leftovers = existsSync(musicDir()) ? readdirSync(musicDir()).filter((name) => name !== 'covers') : [];
+    const leftovers = existsSync(musicDir())
+      ? readdirSync(musicDir()).filter((name) => name !== 'covers')
+      : [];
     expect(leftovers).toEqual([]);
     expect(await storedHistory()).toEqual([expect.objectContaining({ id: done.id, status: 'failed' })]);
   });
 
   it('reports a service that cannot be reached as a network failure', async () => {
-    const done = await run(generator({ baseUrl: `http://127.0.0.1:${await closedPort()}` }), { ...song, instrumental: true });
+    const done = await run(generator({ baseUrl: `http://127.0.0.1:${await closedPort()}` }), {
+      ...song,
+      instrumental: true,
+    });
     expect(done.errorMessage).toBe('网络连接失败，请检查网络后重试');
   });
 
@@ -284,7 +318,9 @@ describe('the task history', () => {
     fake.respond(MUSIC_PATH, { hang: true });
     const created = generator();
     const running = await created.submit(song);
-    expect(await created.restoreTasks()).toEqual([expect.objectContaining({ id: running.id, status: 'generating' })]);
+    expect(await created.restoreTasks()).toEqual([
+      expect.objectContaining({ id: running.id, status: 'generating' }),
+    ]);
   });
 
   it('stores the 100 newest of the tasks it knows, and a later run knows only those', async () => {
@@ -325,7 +361,9 @@ describe('the task history', () => {
 
   it('gives two submissions in the same microsecond different ids', async () => {
     fake.respond(MUSIC_PATH, { hang: true });
-    const created = generator({ clock: { now: () => 1_700_000_000_000, micros: () => 1_700_000_000_000_000 } });
+    const created = generator({
+      clock: { now: () => 1_700_000_000_000, micros: () => 1_700_000_000_000_000 },
+    });
     const ids = [(await created.submit(song)).id, (await created.submit(song)).id];
     expect(ids).toEqual(['minimax-1700000000000000-0', 'minimax-1700000000000000-1']);
   });
@@ -352,7 +390,9 @@ describe('covers for any file id', () => {
     fake.respond(IMAGE_PATH, answers.imageBase64(new TextEncoder().encode('<html>not an image</html>')));
     await expect(created.generateCover(request, 'a')).rejects.toThrow('封面图片格式无效');
     fake.respond(IMAGE_PATH, answers.imageLink(`${fake.url}/files/cover.jpg`));
-    await expect(created.generateCover(request, 'a')).rejects.toThrow('封面图片过大（超过 1 KB），已停止下载');
+    await expect(created.generateCover(request, 'a')).rejects.toThrow(
+      '封面图片过大（超过 1 KB），已停止下载',
+    );
     expect(readdirSync(path.join(musicDir(), 'covers'))).toEqual([]);
   });
 });

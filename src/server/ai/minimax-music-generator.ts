@@ -57,8 +57,7 @@ const systemClock: GeneratorClock = {
 
 /** What the live stream carries about tasks: a new or changed state, or a task forgotten. */
 export type AiTaskUpdate =
-  | { readonly type: 'task'; readonly task: AiMusicTask }
-  | { readonly type: 'removed'; readonly id: string };
+  { readonly type: 'task'; readonly task: AiMusicTask } | { readonly type: 'removed'; readonly id: string };
 
 export interface MiniMaxMusicGeneratorOptions {
   readonly settings: AiMusicSettings;
@@ -322,7 +321,11 @@ export class MiniMaxMusicGenerator implements AiMusicGenerator {
     }
   }
 
-  private async _materializeAudio(result: _MiniMaxMusicResult, id: string, signal: AbortSignal): Promise<string> {
+  private async _materializeAudio(
+    result: _MiniMaxMusicResult,
+    id: string,
+    signal: AbortSignal,
+  ): Promise<string> {
     const limits = this._client.limits;
     const { target, temporary } = await prepareTarget(generatedMusicDir(this._appSupportDir), `${id}.mp3`);
     const tooLarge = fileMessages.audioTooLarge(limits.audioBytes);

@@ -116,11 +116,13 @@ export function imageBody(coverPrompt: string): JsonObject {
 }
 
 /** Where the cover comes from: a link to download, or the image itself in standard Base64. */
-export type ImageSource = { readonly kind: 'url'; readonly url: string } | { readonly kind: 'base64'; readonly data: string };
+export type ImageSource =
+  { readonly kind: 'url'; readonly url: string } | { readonly kind: 'base64'; readonly data: string };
 
 export function imageSource(answer: JsonObject): ImageSource {
   const data = _optionalObject(answer.data);
-  const first = (value: unknown) => (Array.isArray(value) && value.length > 0 ? (textForm(value[0]) ?? '') : undefined);
+  const first = (value: unknown) =>
+    Array.isArray(value) && value.length > 0 ? (textForm(value[0]) ?? '') : undefined;
   const url = first(data.image_urls);
   if (url !== undefined) return { kind: 'url', url };
   const base64 = first(data.image_base64);

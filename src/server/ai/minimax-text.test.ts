@@ -5,7 +5,13 @@ import { _coverPrompt, _requestBody, lyricsBody, musicResult } from './minimax-r
 import { _statusMessage } from './minimax-response.ts';
 import { _decodeHex, _secureRemoteUri, _titleFromPrompt, _truncate } from './minimax-text.ts';
 
-const request = { prompt: ' 雨夜 ', style: '流行', mood: '温暖', instrumental: false, vocalGender: 'female' } as const;
+const request = {
+  prompt: ' 雨夜 ',
+  style: '流行',
+  mood: '温暖',
+  instrumental: false,
+  vocalGender: 'female',
+} as const;
 
 describe('text rules', () => {
   it('cuts by code points, so characters outside the basic plane count once', () => {
@@ -35,9 +41,13 @@ describe('text rules', () => {
 
   it('decodes hex with white space anywhere, and refuses odd or non-hex text', () => {
     expect([..._decodeHex(' 49 44\r\n33ff\nFe ')]).toEqual([0x49, 0x44, 0x33, 0xff, 0xfe]);
-    expect(() => _decodeHex('abc')).toThrow(expect.objectContaining({ kind: 'service', message: '音频数据格式无效' }));
+    expect(() => _decodeHex('abc')).toThrow(
+      expect.objectContaining({ kind: 'service', message: '音频数据格式无效' }),
+    );
     expect(() => _decodeHex(' \n ')).toThrow('音频数据格式无效');
-    expect(() => _decodeHex('zz00')).toThrow(expect.objectContaining({ kind: 'format', message: '音频数据解析失败' }));
+    expect(() => _decodeHex('zz00')).toThrow(
+      expect.objectContaining({ kind: 'format', message: '音频数据解析失败' }),
+    );
   });
 
   it.each([
@@ -104,7 +114,10 @@ describe('request bodies', () => {
   });
 
   it('takes the result lyrics from the request first, then data, extra_info and the top level', () => {
-    const answer = { data: { audio: 'ab', lyrics: ' ' }, extra_info: { lyrics: ' 服务写的 ', music_duration: 1234.9 } };
+    const answer = {
+      data: { audio: 'ab', lyrics: ' ' },
+      extra_info: { lyrics: ' 服务写的 ', music_duration: 1234.9 },
+    };
     expect(musicResult(request, answer)).toEqual({ audioHex: 'ab', duration: 1234, lyrics: '服务写的' });
     expect(musicResult({ ...request, lyrics: ' 我写的 ' }, answer).lyrics).toBe('我写的');
     expect(musicResult(request, { data: { audio: 'http://cdn.example.com/a' } }).audioUri?.href).toBe(
@@ -118,7 +131,14 @@ describe('request bodies', () => {
       '正方形专辑封面，现代极简音乐视觉，适合音乐应用展示；标题氛围：Untitled；无文字，无水印，无logo，高细节，电影感光影，构图居中',
     );
     expect(
-      _coverPrompt({ kind: 'track', title: '晚风', prompt: ' 雨夜 ', style: '流行', mood: '温暖', artist: '智能创作' }),
+      _coverPrompt({
+        kind: 'track',
+        title: '晚风',
+        prompt: ' 雨夜 ',
+        style: '流行',
+        mood: '温暖',
+        artist: '智能创作',
+      }),
     ).toBe(
       '正方形单曲封面，现代极简音乐视觉，适合音乐应用展示；标题氛围：晚风；艺术家：智能创作；音乐风格：流行；情绪氛围：温暖；灵感：雨夜；无文字，无水印，无logo，高细节，电影感光影，构图居中',
     );

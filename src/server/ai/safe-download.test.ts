@@ -56,7 +56,10 @@ describe('downloads from service links', () => {
   });
 
   it.each([
-    ['a loopback address that is not the fake host', (port: number) => `http://127.0.0.2:${port}/files/song.mp3`],
+    [
+      'a loopback address that is not the fake host',
+      (port: number) => `http://127.0.0.2:${port}/files/song.mp3`,
+    ],
     ['localhost by name', (port: number) => `https://localhost:${port}/files/song.mp3`],
     ['a private address', () => 'https://10.0.0.1/a.mp3'],
     ['the metadata address', () => 'https://169.254.169.254/latest/meta-data/'],

@@ -54,7 +54,10 @@ async function defaultResolve(host: string): Promise<readonly { address: string;
 }
 
 /** The address this hop may connect to, or a refusal. */
-async function checkedAddress(url: URL, request: DownloadRequest): Promise<{ address: string; family: number }> {
+async function checkedAddress(
+  url: URL,
+  request: DownloadRequest,
+): Promise<{ address: string; family: number }> {
   const host = url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname;
   const isFakeHost = request.loopbackHost !== undefined && url.hostname === request.loopbackHost;
   if (url.protocol !== 'https:' && !(url.protocol === 'http:' && isFakeHost)) throw refused();
@@ -153,7 +156,8 @@ async function writeCapped(response: IncomingMessage, request: DownloadRequest):
     if (error instanceof MiniMaxMusicException) throw error;
     if (request.signal?.aborted) throw abortReason(request.signal);
     // A failure of our own file is not the network's.
-    if ((error as NodeJS.ErrnoException).path !== undefined) throw fileSystemError(downloadMessages.writeFailed, error);
+    if ((error as NodeJS.ErrnoException).path !== undefined)
+      throw fileSystemError(downloadMessages.writeFailed, error);
     throw networkError(error);
   }
 }

@@ -108,13 +108,21 @@ export interface ChooseSecretStorageOptions {
 export async function chooseSecretStorage(options: ChooseSecretStorageOptions): Promise<SecretStorage> {
   const file = fileSecretStorage(options.credentialsDir);
   if (options.preference === 'file') return file;
+  const timeoutMs = options.probeTimeoutMs ?? 3000;
+  let timer: NodeJS.Timeout | undefined;
   try {
     const entry = await options.openKeychain();
-    const signal = AbortSignal.timeout(options.probeTimeoutMs ?? 3000);
-    await entry.getPassword(signal);
+    const probe = entry.getPassword(AbortSignal.timeout(timeoutMs));
+    // Also bounded here, for a keychain that does not honour the signal.
+    const late = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => reject(new Error('the keychain did not answer')), timeoutMs);
+    });
+    await Promise.race([probe, late]);
     return keychainSecretStorage(entry);
   } catch {
     // No keychain here (no session bus, a headless server, an unsupported platform): the file it is.
     return file;
+  } finally {
+    clearTimeout(timer);
   }
 }

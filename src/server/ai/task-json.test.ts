@@ -29,22 +29,66 @@ describe('stored tasks', () => {
       audioUrl: 'file:///data/Generated%20Music/minimax-1-0.mp3',
     });
     const json = _taskToJson(task!);
-    expect(Object.keys(json)).toEqual(['id', 'status', 'createdAt', 'progress', 'title', 'audioUrl', 'coverUrl', 'errorMessage', 'request']);
-    expect(Object.keys(json.request as object)).toEqual(['prompt', 'style', 'mood', 'instrumental', 'vocalGender', 'model', 'durationMs', 'lyrics', 'title']);
-    expect(json).toMatchObject({ createdAt: '2025-03-04T05:06:07.089', coverUrl: null, request: { model: null } });
+    expect(Object.keys(json)).toEqual([
+      'id',
+      'status',
+      'createdAt',
+      'progress',
+      'title',
+      'audioUrl',
+      'coverUrl',
+      'errorMessage',
+      'request',
+    ]);
+    expect(Object.keys(json.request as object)).toEqual([
+      'prompt',
+      'style',
+      'mood',
+      'instrumental',
+      'vocalGender',
+      'model',
+      'durationMs',
+      'lyrics',
+      'title',
+    ]);
+    expect(json).toMatchObject({
+      createdAt: '2025-03-04T05:06:07.089',
+      coverUrl: null,
+      request: { model: null },
+    });
     expect(_taskFromJson(entry({ audioUrl: '   ' }))).not.toHaveProperty('audioUrl');
   });
 
   it.each([
     ['an unknown status reads as failed', entry({ status: 'paused' }), { status: 'failed' }],
     ['a status in other letters reads as failed', entry({ status: 'Completed' }), { status: 'failed' }],
-    ['an unknown voice reads as female', entry({}, { vocalGender: 'choir' }), { request: expect.objectContaining({ vocalGender: 'female' }) }],
-    ['instrumental only when JSON true', entry({}, { instrumental: 'true' }), { request: expect.objectContaining({ instrumental: false }) }],
-    ['a real duration is truncated', entry({}, { durationMs: 1500.9 }), { request: expect.objectContaining({ durationMs: 1500 }) }],
+    [
+      'an unknown voice reads as female',
+      entry({}, { vocalGender: 'choir' }),
+      { request: expect.objectContaining({ vocalGender: 'female' }) },
+    ],
+    [
+      'instrumental only when JSON true',
+      entry({}, { instrumental: 'true' }),
+      { request: expect.objectContaining({ instrumental: false }) },
+    ],
+    [
+      'a real duration is truncated',
+      entry({}, { durationMs: 1500.9 }),
+      { request: expect.objectContaining({ durationMs: 1500 }) },
+    ],
     ['a progress that is not a number is 0', entry({ progress: 'done' }), { progress: 0 }],
     ['numbers read by their text form', entry({ title: 5 }), { title: '5' }],
-    ['a UTC time with Z', entry({ createdAt: '2025-03-04T05:06:07Z' }), { createdAt: Date.UTC(2025, 2, 4, 5, 6, 7) }],
-    ['an offset', entry({ createdAt: '2025-03-04T05:06:07.5+08:00' }), { createdAt: Date.UTC(2025, 2, 3, 21, 6, 7, 500) }],
+    [
+      'a UTC time with Z',
+      entry({ createdAt: '2025-03-04T05:06:07Z' }),
+      { createdAt: Date.UTC(2025, 2, 4, 5, 6, 7) },
+    ],
+    [
+      'an offset',
+      entry({ createdAt: '2025-03-04T05:06:07.5+08:00' }),
+      { createdAt: Date.UTC(2025, 2, 3, 21, 6, 7, 500) },
+    ],
   ])('%s', (_name, stored, expected) => {
     expect(_taskFromJson(stored)).toMatchObject(expected);
   });
@@ -69,9 +113,20 @@ describe('stored tasks', () => {
     ['', 0],
     ['not json', 0],
     ['{"id":"x"}', 0],
-    [JSON.stringify([entry(), 'junk', entry({ id: 'minimax-2-0', status: 'failed' }), entry({ title: '后一个' })]), 2],
+    [
+      JSON.stringify([
+        entry(),
+        'junk',
+        entry({ id: 'minimax-2-0', status: 'failed' }),
+        entry({ title: '后一个' }),
+      ]),
+      2,
+    ],
   ])('loads %j as %i tasks, a later entry of the same id winning', async (text, count) => {
-    const history = new TaskHistory({ getSetting: async (key) => (key === TASK_HISTORY_KEY ? text : undefined), setSetting: async () => undefined });
+    const history = new TaskHistory({
+      getSetting: async (key) => (key === TASK_HISTORY_KEY ? text : undefined),
+      setSetting: async () => undefined,
+    });
     const tasks = await history.restoreTasks(() => false);
     expect(tasks).toHaveLength(count);
     if (count === 2) expect(tasks.find((task) => task.id === 'minimax-1-0')?.title).toBe('后一个');

@@ -39,16 +39,14 @@ export const aiRouter = router({
   watchTask: procedure
     .input(aiTaskIdInput)
     .query(async ({ ctx, input }) => (await ctx.services.ai.currentTask(input.id)) ?? null),
-  generateLyrics: procedure
-    .input(aiLyricsRequestInput)
-    .mutation(({ ctx, input }) =>
-      ctx.services.ai.generateLyrics({
-        mode: input.mode,
-        prompt: input.prompt,
-        lyrics: input.lyrics,
-        ...(input.title === undefined ? {} : { title: input.title }),
-      }),
-    ),
+  generateLyrics: procedure.input(aiLyricsRequestInput).mutation(({ ctx, input }) =>
+    ctx.services.ai.generateLyrics({
+      mode: input.mode,
+      prompt: input.prompt,
+      lyrics: input.lyrics,
+      ...(input.title === undefined ? {} : { title: input.title }),
+    }),
+  ),
   generateCover: procedure
     .input(aiCoverInput)
     .mutation(({ ctx, input }) => ctx.services.ai.generateCover(input.request, input.fileId)),

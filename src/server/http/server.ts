@@ -138,6 +138,7 @@ export async function createHttpServer(
 
   const events = new LiveEventHub(services.database, services.mediaLibrary, options.events);
   events.follow((listener) => services.ai.onEvent(listener));
+  app.addHook('preClose', async () => services.ai.close());
   app.addHook('preClose', async () => events.close());
 
   const trpcOptions: FastifyTRPCPluginOptions<AppRouter>['trpcOptions'] = {

@@ -60,9 +60,4 @@ export interface AiSettingsEvent {
 }
 
 export type LiveEvent =
-  | ChangeEvent
-  | ScanProgressEvent
-  | HelloEvent
-  | AiTaskEvent
-  | AiTaskRemovedEvent
-  | AiSettingsEvent;
+  ChangeEvent | ScanProgressEvent | HelloEvent | AiTaskEvent | AiTaskRemovedEvent | AiSettingsEvent;
