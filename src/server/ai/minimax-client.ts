@@ -1,6 +1,6 @@
 // The service side of the generator: which MiniMax endpoint each use calls, the common request form,
 // and how answers are judged. The settings are plain fields read while a request is built.
-import { AiMusicServiceNotConfigured } from '../../shared/ai/errors.ts';
+import { AiMusicServiceNotConfigured, MiniMaxMusicException } from '../../shared/ai/errors.ts';
 import { MiniMaxMusicModel } from '../../shared/ai/models.ts';
 import type {
   AiLyricsDraft,
@@ -175,11 +175,12 @@ export class MiniMaxClient {
     maxBytes: number,
     signal?: AbortSignal,
   ): Promise<JsonObject> {
+    const key = this._apiKey;
     const response = await openExchange({
       url,
       method: 'POST',
       headers: {
-        authorization: `Bearer ${this._apiKey}`,
+        authorization: `Bearer ${key}`,
         'content-type': 'application/json',
       },
       body: new TextEncoder().encode(JSON.stringify(body)),
@@ -190,7 +191,15 @@ export class MiniMaxClient {
     const bytes = await readBody(response, maxBytes, signal);
     // An error page that is not JSON reports as unparsable, whatever its status.
     const answer = _decodeObject(decodeUtf8(bytes, responseMessages.unparsable));
-    judgeSuccess(response.statusCode ?? 0, answer);
+    try {
+      judgeSuccess(response.statusCode ?? 0, answer);
+    } catch (error) {
+      // The service's own words are shown to the user; a service that echoes the key must not show it.
+      if (error instanceof MiniMaxMusicException && key !== '' && error.message.includes(key)) {
+        throw new MiniMaxMusicException(error.message.replaceAll(key, '••••'));
+      }
+      throw error;
+    }
     return answer;
   }
 }

@@ -363,12 +363,13 @@ describe('AI creation through the API', () => {
     const api = await start();
     await api.mutate('settings.save', { apiKey: API_KEY, model: 'music-3.0', region: 'china' });
     await api.query('settings.read');
-    fake.respond(MUSIC_PATH, answers.refusal(1004, `bad key ${API_KEY}`));
+    // A service that echoes the key in its own words (shown for codes outside the table).
+    fake.respond(MUSIC_PATH, answers.refusal(1013, `invalid key ${API_KEY}`));
     const tap = api.events();
     await tap.until((event) => event.type === 'hello');
     const failed = (await api.mutate('submit', { ...song, instrumental: true })).data as { id: string };
     expect(await tap.until(finished(failed.id))).toMatchObject({
-      task: { status: 'failed', errorMessage: 'API Key 无效，请检查 MiniMax 配置' },
+      task: { status: 'failed', errorMessage: 'invalid key ••••' },
     });
     await api.mutate('settings.save', { model: 'music-3.0-free', region: 'international' });
     await api.mutate('settings.save', { apiKey: 'x'.repeat(2000), model: 'music-3.0', region: 'china' });
