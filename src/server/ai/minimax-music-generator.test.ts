@@ -31,6 +31,7 @@ afterAll(() => fake.close());
 let folder: { path: string; remove: () => void };
 let database: AppDatabase;
 let historyWrites: number;
+let historyBroken: boolean;
 const generators: MiniMaxMusicGenerator[] = [];
 
 beforeEach(() => {
@@ -38,6 +39,7 @@ beforeEach(() => {
   folder = temporaryFolder();
   database = createAppDatabase({ path: path.join(folder.path, 'tapeloft.sqlite') });
   historyWrites = 0;
+  historyBroken = false;
 });
 afterEach(async () => {
   for (const generator of generators.splice(0)) generator.close();
@@ -60,7 +62,7 @@ function generator(
       getSetting: (key) => database.getSetting(key),
       setSetting: (key, value) => {
         historyWrites++;
-        return database.setSetting(key, value);
+        return historyBroken ? Promise.reject(new Error('disk full')) : database.setSetting(key, value);
       },
       upsertDomainTracks: (tracks) => database.upsertDomainTracks(tracks),
     },
@@ -231,6 +233,16 @@ describe('a job that fails', () => {
       instrumental: true,
     });
     expect(done.errorMessage).toBe('网络连接失败，请检查网络后重试');
+  });
+
+  it('still tells its watchers the final state when the history cannot store it', async () => {
+    fake.respond(MUSIC_PATH, { delayMs: 100, ...answers.musicHex(FAKE_AUDIO) });
+    const created = generator();
+    const task = await created.submit({ ...song, instrumental: true });
+    historyBroken = true;
+    const states = await watchToEnd(created, task.id);
+    expect(states.map((state) => state.status)).toEqual(['generating', 'completed']);
+    expect(await database.getTrack(task.id)).toBeDefined();
   });
 
   it('refuses to start without a key and records nothing', async () => {
