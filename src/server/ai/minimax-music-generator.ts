@@ -1,7 +1,7 @@
 // The generator's job side: a submitted request becomes a task, its job runs in the background from the
 // service calls to a playable track in the library, and its one final state reaches every watcher and
 // the task history. Cancelling aborts whatever request the job has in flight.
-import { rm, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import { pathToFileURL } from 'node:url';
 import { aiMessages, AiMusicServiceNotConfigured, MiniMaxMusicException } from '../../shared/ai/errors.ts';
 import {
@@ -19,22 +19,11 @@ import {
 import type { AiMusicGenerator, AiTaskObserver, AiTaskStream } from '../../shared/ai/services.ts';
 import { makeTrack, type Track } from '../../shared/domain/track.ts';
 import { AppError } from '../../shared/errors.ts';
-import {
-  checkCoverFile,
-  _coverOutputDirectory,
-  coverFileName,
-  decodeBase64,
-  fileMessages,
-  generatedMusicDir,
-  moveIntoPlace,
-  prepareTarget,
-  writeFlushed,
-} from './generated-files.ts';
-import { abortReason } from './http-exchange.ts';
+import { _materializeAudio, saveCoverImage, type MediaTarget } from './generated-media.ts';
 import { MiniMaxClient, type MiniMaxEndpoints, type MiniMaxLimits } from './minimax-client.ts';
 import { _coverPrompt, musicPrompt, type _MiniMaxMusicResult } from './minimax-requests.ts';
-import { _decodeHex, _secureRemoteUri, _titleFromPrompt } from './minimax-text.ts';
-import { downloadToFile, type DownloadRequest } from './safe-download.ts';
+import { _titleFromPrompt } from './minimax-text.ts';
+import type { DownloadRequest } from './safe-download.ts';
 import { TaskHistory, type HistorySettings } from './task-history.ts';
 
 export const GENERATED_ARTIST = '智能创作';
@@ -239,33 +228,7 @@ export class MiniMaxMusicGenerator implements AiMusicGenerator {
   async generateCover(request: AiCoverRequest, fileId: string, signal?: AbortSignal): Promise<AiCoverArt> {
     if (!this.supportsCoverTools) throw new AiMusicServiceNotConfigured();
     const source = await this._client.requestImage(_coverPrompt(request), signal);
-    const limits = this._client.limits;
-    const { target, temporary } = await prepareTarget(
-      _coverOutputDirectory(this._appSupportDir),
-      coverFileName(fileId),
-    );
-    if (source.kind === 'url') {
-      if (!URL.canParse(source.url)) throw new MiniMaxMusicException(fileMessages.coverNotImage);
-      await downloadToFile({
-        ...this._downloadBase(signal),
-        url: _secureRemoteUri(new URL(source.url)),
-        file: temporary,
-        maxBytes: limits.imageBytes,
-        headTimeoutMs: limits.coverDownloadHeadMs,
-        statusMessage: fileMessages.coverDownloadFailed,
-        tooLargeMessage: fileMessages.coverTooLarge(limits.imageBytes),
-      });
-    } else {
-      const bytes = decodeBase64(source.data);
-      if (bytes.length > limits.imageBytes) {
-        throw new MiniMaxMusicException(fileMessages.coverTooLarge(limits.imageBytes));
-      }
-      await writeFlushed(temporary, bytes);
-    }
-    await checkCoverFile(temporary);
-    await this._unlessAborted(temporary, signal);
-    await moveIntoPlace(temporary, target);
-    return { path: target };
+    return { path: await saveCoverImage(source, fileId, this._mediaTarget(), signal) };
   }
 
   /** Stops every running job without recording an outcome: the next start marks them interrupted. */
@@ -282,7 +245,7 @@ export class MiniMaxMusicGenerator implements AiMusicGenerator {
       if (job.isCancelled) return;
       const result = await this._client._requestGeneration(request, signal);
       if (job.isCancelled) return;
-      const audioFile = await this._materializeAudio(result, task.id, signal);
+      const audioFile = await _materializeAudio(result, task.id, this._mediaTarget(), signal);
       if (job.isCancelled) return;
       const coverPath = await this._tryGenerateTrackCover(task, signal);
       if (job.isCancelled) return;
@@ -319,34 +282,6 @@ export class MiniMaxMusicGenerator implements AiMusicGenerator {
       if (signal.aborted) throw error;
       return request;
     }
-  }
-
-  private async _materializeAudio(
-    result: _MiniMaxMusicResult,
-    id: string,
-    signal: AbortSignal,
-  ): Promise<string> {
-    const limits = this._client.limits;
-    const { target, temporary } = await prepareTarget(generatedMusicDir(this._appSupportDir), `${id}.mp3`);
-    const tooLarge = fileMessages.audioTooLarge(limits.audioBytes);
-    if (result.audioHex !== undefined) {
-      const bytes = _decodeHex(result.audioHex);
-      if (bytes.length > limits.audioBytes) throw new MiniMaxMusicException(tooLarge);
-      await writeFlushed(temporary, bytes);
-    } else if (result.audioUri !== undefined) {
-      await downloadToFile({
-        ...this._downloadBase(signal),
-        url: result.audioUri,
-        file: temporary,
-        maxBytes: limits.audioBytes,
-        headTimeoutMs: limits.audioDownloadHeadMs,
-        statusMessage: fileMessages.audioDownloadFailed,
-        tooLargeMessage: tooLarge,
-      });
-    }
-    await this._unlessAborted(temporary, signal);
-    await moveIntoPlace(temporary, target);
-    return target;
   }
 
   /** The automatic cover of a job; any failure gives no cover and the job goes on. */
@@ -429,20 +364,15 @@ export class MiniMaxMusicGenerator implements AiMusicGenerator {
     for (const listener of [...this._updateListeners]) listener(update);
   }
 
-  private _downloadBase(signal: AbortSignal | undefined) {
+  private _mediaTarget(): MediaTarget {
     const loopbackHost = this._client.loopbackDownloadHost;
     return {
-      connectTimeoutMs: this._client.limits.connectMs,
-      ...(signal === undefined ? {} : { signal }),
-      ...(loopbackHost === undefined ? {} : { loopbackHost }),
-      ...(this._resolve === undefined ? {} : { resolve: this._resolve }),
+      appSupportDir: this._appSupportDir,
+      limits: this._client.limits,
+      download: {
+        ...(loopbackHost === undefined ? {} : { loopbackHost }),
+        ...(this._resolve === undefined ? {} : { resolve: this._resolve }),
+      },
     };
-  }
-
-  /** A job cancelled while its file was being written leaves nothing behind. */
-  private async _unlessAborted(temporary: string, signal: AbortSignal | undefined): Promise<void> {
-    if (signal?.aborted !== true) return;
-    await rm(temporary, { force: true });
-    throw abortReason(signal);
   }
 }
