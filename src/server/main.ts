@@ -54,6 +54,8 @@ export async function startServer(
     ...(options.logger === undefined ? {} : { logger: options.logger }),
     ...(options.events === undefined ? {} : { events: options.events }),
   });
+  // Where the key lives is decided while the server starts listening.
+  const aiStarted = services.ai.start();
   let address: { port: number; url: string };
   try {
     address = await http.listen();
@@ -62,7 +64,6 @@ export async function startServer(
     throw error;
   }
   const banner = [`Tapeloft listening on ${address.url}`];
-  banner.push(aiKeyStorageLine((await services.ai.start()).secretStorage));
   if (http.token !== undefined) {
     const links = reachableAddresses(config.host).map((host) => `http://${urlHost(host)}:${address.port}/`);
     if (http.tokenGenerated) {
@@ -74,6 +75,7 @@ export async function startServer(
       for (const link of links) banner.push(`  ${link}?${TOKEN_QUERY_PARAM}=<令牌>`);
     }
   }
+  banner.push(aiKeyStorageLine((await aiStarted).secretStorage));
   let closing: Promise<void> | undefined;
   return {
     services,

@@ -18,6 +18,8 @@ const KEYCHAIN_SERVICE = 'Tapeloft';
 
 /** The credentials folder, readable only by the user (0700), created with its parents. */
 export async function ensureCredentialsDir(dir: string): Promise<void> {
+  // Parents keep the usual mode; only the credentials folder itself is closed to others.
+  await mkdir(path.dirname(dir), { recursive: true });
   await mkdir(dir, { recursive: true, mode: 0o700 });
   if (process.platform !== 'win32') await chmod(dir, 0o700);
 }
