@@ -4,39 +4,41 @@ import { resolveConfig } from './config.ts';
 
 const platform = { platform: 'linux', homeDir: '/home/ann', cwd: '/', isDirectory: () => false } as const;
 const configWith = (env: NodeJS.ProcessEnv) => resolveConfig([], env, platform);
+const china = { region: 'china' } as const;
 
 describe('the AI key and model at start', () => {
   it.each([
     [
       'a stored key wins over the environment',
-      { apiKey: 'stored', model: '' },
+      { apiKey: 'stored', model: '', ...china },
       { MINIMAX_API_KEY: 'env' },
-      'stored',
-      'music-3.0-free',
+      { apiKey: 'stored', model: 'music-3.0-free', ...china },
     ],
     [
       'no stored key takes the environment',
-      { apiKey: '', model: '' },
+      { apiKey: '', model: '', ...china },
       { MINIMAX_API_KEY: 'env' },
-      'env',
-      'music-3.0-free',
+      { apiKey: 'env', model: 'music-3.0-free', ...china },
     ],
-    ['nothing anywhere leaves the key empty', DEFAULT_AI_PROVIDER_SETTINGS, {}, '', 'music-3.0-free'],
+    [
+      'nothing anywhere leaves the key empty',
+      DEFAULT_AI_PROVIDER_SETTINGS,
+      {},
+      { apiKey: '', model: 'music-3.0-free', ...china },
+    ],
     [
       'an empty stored model never reaches the environment',
-      { apiKey: '', model: '' },
+      { apiKey: '', model: '', ...china },
       { MINIMAX_MUSIC_MODEL: 'x' },
-      '',
-      'music-3.0-free',
+      { apiKey: '', model: 'music-3.0-free', ...china },
     ],
     [
-      'a stored model stays',
-      { apiKey: 'k', model: 'music-2.5' },
+      'a stored model and region stay',
+      { apiKey: 'k', model: 'music-3.0', region: 'international' },
       { MINIMAX_MUSIC_MODEL: 'x' },
-      'k',
-      'music-2.5',
+      { apiKey: 'k', model: 'music-3.0', region: 'international' },
     ],
-  ])('%s', (_name, stored, env, apiKey, model) => {
-    expect(combineAiSettings(stored, configWith(env))).toEqual({ apiKey, model });
+  ] as const)('%s', (_name, stored, env, expected) => {
+    expect(combineAiSettings(stored, configWith(env))).toEqual(expected);
   });
 });

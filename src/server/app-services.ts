@@ -1,6 +1,8 @@
 // Builds every long-lived service of the server once, in a fixed order. Nothing is opened here: the
 // database file is opened (created or migrated) by its first query, whoever issues it.
 import path from 'node:path';
+import { DEFAULT_AI_MUSIC_SETTINGS } from '../shared/ai/records.ts';
+import { AiCreation } from './ai/ai-creation.ts';
 import type { TapeloftConfig } from './config.ts';
 import { createAppDatabase, type AppDatabase } from './database/app-database.ts';
 import { LocalDataBackup } from './exchange/local-data-backup.ts';
@@ -11,25 +13,10 @@ import { PlatformMediaLibrary } from './library/platform-media-library.ts';
 
 export const DATABASE_FILE_NAME = 'tapeloft.sqlite';
 
-/** The AI provider's key and model as the generator uses them. */
-export interface AiProviderSettings {
-  readonly apiKey: string;
-  readonly model: string;
-}
+export { combineAiSettings } from './ai/ai-creation.ts';
 
 /** What the AI settings store gives when it cannot be read. */
-export const DEFAULT_AI_PROVIDER_SETTINGS: AiProviderSettings = { apiKey: '', model: 'music-3.0-free' };
-
-/**
- * A stored value wins when it is not empty; otherwise the configuration value (build value, then the
- * environment). The result is never written back to the store.
- */
-export function combineAiSettings(stored: AiProviderSettings, config: TapeloftConfig): AiProviderSettings {
-  return {
-    apiKey: stored.apiKey !== '' ? stored.apiKey : config.minimaxApiKey,
-    model: stored.model !== '' ? stored.model : config.minimaxMusicModel,
-  };
-}
+export const DEFAULT_AI_PROVIDER_SETTINGS = DEFAULT_AI_MUSIC_SETTINGS;
 
 export interface AppServices extends ApiServices {
   readonly config: TapeloftConfig;
@@ -38,7 +25,7 @@ export interface AppServices extends ApiServices {
   readonly repository: SqliteMusicRepository;
   readonly backup: LocalDataBackup;
   readonly musicFolders: MusicFolders;
-  readonly aiSettings: AiProviderSettings;
+  readonly ai: AiCreation;
   /** Closes the database when it was opened; for an orderly shutdown. */
   close(): Promise<void>;
 }
@@ -54,11 +41,22 @@ export function createAppServices(config: TapeloftConfig): AppServices {
   const repository = new SqliteMusicRepository({ database, mediaLibrary, appSupportDir: config.dataDir });
   const backup = new LocalDataBackup(database);
 
-  // The AI settings store (`<dataDir>/credentials`) is installed at this step: read it, and on any read
-  // failure continue with DEFAULT_AI_PROVIDER_SETTINGS. Until it exists the defaults stand for it, so the
-  // key and model come from the configuration values.
-  const storedAiSettings = DEFAULT_AI_PROVIDER_SETTINGS;
-  const aiSettings = combineAiSettings(storedAiSettings, config);
+  // The generator exists from here on, even without a key; `ai.start()` (at the latest, the first AI
+  // operation) reads the settings store and applies what it holds over the configuration's values.
+  const ai = new AiCreation({
+    dataDir: config.dataDir,
+    config,
+    endpoints: {
+      hosts: config.minimaxHosts,
+      ...(config.minimaxBaseUrl === undefined ? {} : { baseUrl: config.minimaxBaseUrl }),
+    },
+    database,
+    credentialStore: config.credentialStore,
+    warn: (message, error) =>
+      process.stderr.write(
+        `AI creation: ${message} (${error instanceof Error ? error.message : String(error)})\n`,
+      ),
+  });
 
   return {
     config,
@@ -67,10 +65,13 @@ export function createAppServices(config: TapeloftConfig): AppServices {
     mediaLibrary,
     repository,
     backup,
-    aiSettings,
+    ai,
     browseFolders: (dir) => browseFolders(dir),
     dataDir: config.dataDir,
     cacheDir: config.cacheDir,
-    close: () => database.close(),
+    close: () => {
+      ai.close();
+      return database.close();
+    },
   };
 }

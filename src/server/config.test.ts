@@ -25,7 +25,36 @@ describe('resolveConfig', () => {
       musicDirs: [],
       minimaxApiKey: '',
       minimaxMusicModel: 'music-3.0-free',
+      minimaxHosts: { china: 'api.minimaxi.com', international: 'api.minimax.io' },
+      credentialStore: 'auto',
     });
+  });
+
+  it('takes the MiniMax hosts, a base URL (as its origin) and the key storage from the environment', () => {
+    const config = resolveConfig(
+      [],
+      {
+        TAPELOFT_MINIMAX_HOST_CHINA: 'cn.example.test',
+        TAPELOFT_MINIMAX_HOST_INTERNATIONAL: 'intl.example.test:8443',
+        TAPELOFT_MINIMAX_BASE_URL: 'http://127.0.0.1:9123/ignored/path',
+        TAPELOFT_CREDENTIAL_STORE: 'file',
+      },
+      linux(),
+    );
+    expect(config).toMatchObject({
+      minimaxHosts: { china: 'cn.example.test', international: 'intl.example.test:8443' },
+      minimaxBaseUrl: 'http://127.0.0.1:9123',
+      credentialStore: 'file',
+    });
+  });
+
+  it.each([
+    [{ TAPELOFT_MINIMAX_HOST_CHINA: 'https://api.minimaxi.com' }, 'TAPELOFT_MINIMAX_HOST_CHINA 无效'],
+    [{ TAPELOFT_MINIMAX_BASE_URL: 'ftp://127.0.0.1' }, 'TAPELOFT_MINIMAX_BASE_URL 无效'],
+    [{ TAPELOFT_MINIMAX_BASE_URL: 'not a url' }, 'TAPELOFT_MINIMAX_BASE_URL 无效'],
+    [{ TAPELOFT_CREDENTIAL_STORE: 'keychain' }, 'TAPELOFT_CREDENTIAL_STORE 无效'],
+  ])('refuses MiniMax settings %o', (env, message) => {
+    expect(() => resolveConfig([], env, linux())).toThrow(message);
   });
 
   it('takes ~/Music when it exists, and XDG folders when absolute', () => {

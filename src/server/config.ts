@@ -17,6 +17,12 @@ export interface TapeloftConfig {
   /** Build value or environment; the AI settings store, when it has a key, takes precedence over this. */
   readonly minimaxApiKey: string;
   readonly minimaxMusicModel: string;
+  /** The MiniMax API host of each region. */
+  readonly minimaxHosts: { readonly china: string; readonly international: string };
+  /** Replaces scheme and host of both regions (a fake service on loopback for tests). */
+  readonly minimaxBaseUrl?: string;
+  /** Where the MiniMax key is kept: the OS keychain when one answers (`auto`), or always the file. */
+  readonly credentialStore: 'auto' | 'file';
 }
 
 export const DEFAULT_HOST = '127.0.0.1';
@@ -50,7 +56,9 @@ export const CONFIG_USAGE = `用法：tapeloft [选项]
   --cache-dir <目录>   缓存目录（TAPELOFT_CACHE_DIR）
   --music-dir <目录>   音乐文件夹，可重复（TAPELOFT_MUSIC_DIRS，以系统路径分隔符分隔；默认 ~/Music）
 
-环境变量 TAPELOFT_TOKEN 设置访问令牌；MINIMAX_API_KEY 与 MINIMAX_MUSIC_MODEL 设置 AI 服务。`;
+环境变量 TAPELOFT_TOKEN 设置访问令牌；MINIMAX_API_KEY 与 MINIMAX_MUSIC_MODEL 设置 AI 服务；
+TAPELOFT_MINIMAX_HOST_CHINA、TAPELOFT_MINIMAX_HOST_INTERNATIONAL 与 TAPELOFT_MINIMAX_BASE_URL 设置 MiniMax 服务地址；
+TAPELOFT_CREDENTIAL_STORE=file 让 API Key 只保存在数据目录的文件中。`;
 
 /**
  * `buildValue` when it is not empty; otherwise the environment variable `name`; otherwise empty.
@@ -232,8 +240,51 @@ export function resolveConfig(
       BUILD_CONFIGURATION.MINIMAX_MUSIC_MODEL,
       env,
     ),
+    ...minimaxConfig(env),
   };
   return token === undefined ? config : { ...config, token };
+}
+
+export const DEFAULT_MINIMAX_HOSTS = { china: 'api.minimaxi.com', international: 'api.minimax.io' } as const;
+
+/** A bare host name (with an optional port) for a MiniMax region. */
+function minimaxHost(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  const value = nonEmpty(env[name])?.trim();
+  if (value === undefined) return fallback;
+  if (!/^[A-Za-z0-9.-]+(?::\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](?::\d{1,5})?$/.test(value)) {
+    throw new ConfigError(`${name} 无效：“${value}”（应为主机名，例如 ${fallback}）`);
+  }
+  return value;
+}
+
+/** The MiniMax settings of the environment: hosts, an optional base URL, the key storage. */
+function minimaxConfig(
+  env: NodeJS.ProcessEnv,
+): Pick<TapeloftConfig, 'minimaxHosts' | 'minimaxBaseUrl' | 'credentialStore'> {
+  const minimaxHosts = {
+    china: minimaxHost(env, 'TAPELOFT_MINIMAX_HOST_CHINA', DEFAULT_MINIMAX_HOSTS.china),
+    international: minimaxHost(
+      env,
+      'TAPELOFT_MINIMAX_HOST_INTERNATIONAL',
+      DEFAULT_MINIMAX_HOSTS.international,
+    ),
+  };
+  const store = nonEmpty(env.TAPELOFT_CREDENTIAL_STORE)?.trim() ?? 'auto';
+  if (store !== 'auto' && store !== 'file') {
+    throw new ConfigError(`TAPELOFT_CREDENTIAL_STORE 无效：“${store}”（应为 auto 或 file）`);
+  }
+  const base = nonEmpty(env.TAPELOFT_MINIMAX_BASE_URL)?.trim();
+  if (base === undefined) return { minimaxHosts, credentialStore: store };
+  let url: URL | undefined;
+  try {
+    url = new URL(base);
+  } catch {
+    url = undefined;
+  }
+  if (url === undefined || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.username !== '') {
+    throw new ConfigError(`TAPELOFT_MINIMAX_BASE_URL 无效：“${base}”（应为 http:// 或 https:// 地址）`);
+  }
+  return { minimaxHosts, minimaxBaseUrl: url.origin, credentialStore: store };
 }
 
 /** Resolves the configuration, or prints the problem to stderr and exits with code 2. */

@@ -3,6 +3,7 @@ import { existsSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { TOKEN_QUERY_PARAM } from '../shared/api/routes.ts';
+import type { SecretStorage } from './ai/secret-storage.ts';
 import { createAppServices, type AppServices } from './app-services.ts';
 import { resolveConfigOrExit, type TapeloftConfig } from './config.ts';
 import {
@@ -53,6 +54,8 @@ export async function startServer(
     ...(options.logger === undefined ? {} : { logger: options.logger }),
     ...(options.events === undefined ? {} : { events: options.events }),
   });
+  // Where the key lives is decided while the server starts listening.
+  const aiStarted = services.ai.start();
   let address: { port: number; url: string };
   try {
     address = await http.listen();
@@ -72,6 +75,7 @@ export async function startServer(
       for (const link of links) banner.push(`  ${link}?${TOKEN_QUERY_PARAM}=<令牌>`);
     }
   }
+  banner.push(aiKeyStorageLine((await aiStarted).secretStorage));
   let closing: Promise<void> | undefined;
   return {
     services,
@@ -87,6 +91,13 @@ export async function startServer(
       return closing;
     },
   };
+}
+
+/** Where the MiniMax key is kept, decided once at start (never the key itself). */
+export function aiKeyStorageLine(storage: SecretStorage): string {
+  return storage.kind === 'keychain'
+    ? 'MiniMax API Key 保存在系统钥匙串中'
+    : `MiniMax API Key 保存在 ${storage.description}（仅当前用户可读）`;
 }
 
 function listenFailure(error: unknown, config: TapeloftConfig): string {

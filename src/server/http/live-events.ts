@@ -80,6 +80,11 @@ export class LiveEventHub {
     this._heartbeat ??= setInterval(() => this._beat(), this._heartbeatMs).unref();
   }
 
+  /** Passes on every event another source publishes (AI creation's task updates); stops on `close`. */
+  follow(subscribe: (listener: (event: LiveEvent) => void) => () => void): void {
+    this._stops.push(subscribe((event) => this._broadcast(event)));
+  }
+
   /** Ends every stream and stops listening. */
   close(): void {
     for (const stop of this._stops.splice(0)) stop();
@@ -145,6 +150,6 @@ export class LiveEventHub {
 }
 
 function frameOf(event: LiveEvent): string {
-  const id = event.type === 'scanProgress' ? '' : `id: ${event.version}\n`;
+  const id = event.type === 'change' || event.type === 'hello' ? `id: ${event.version}\n` : '';
   return `${id}data: ${JSON.stringify(event)}\n\n`;
 }

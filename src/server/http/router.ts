@@ -6,6 +6,7 @@
 // (src/client/services/api-client.ts). No transformer: answers are plain JSON. Every error carries
 // `error.data.appError` = `{kind, message}` (see `ApiErrorData`), from which the client rebuilds its
 // AppError.
+import { aiRouter } from './routers/ai-router.ts';
 import { dbRouter } from './routers/db-router.ts';
 import { exchangeRouter } from './routers/exchange-router.ts';
 import { foldersRouter } from './routers/folders-router.ts';
@@ -19,6 +20,7 @@ export const appRouter = router({
   repository: repositoryRouter,
   folders: foldersRouter,
   exchange: exchangeRouter,
+  ai: aiRouter,
 });
 
 export type AppRouter = typeof appRouter;

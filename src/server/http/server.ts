@@ -137,6 +137,8 @@ export async function createHttpServer(
   await app.register(fastifyCompress, { global: true, threshold: 1024 });
 
   const events = new LiveEventHub(services.database, services.mediaLibrary, options.events);
+  events.follow((listener) => services.ai.onEvent(listener));
+  app.addHook('preClose', async () => services.ai.close());
   app.addHook('preClose', async () => events.close());
 
   const trpcOptions: FastifyTRPCPluginOptions<AppRouter>['trpcOptions'] = {

@@ -1,6 +1,7 @@
 // What the HTTP layer needs of the server's services, taken from the classes themselves so that nothing
 // is restated here. `createAppServices` provides the real ones.
 import type { FolderListingRecord } from '../../shared/api/folders.ts';
+import type { ApiAi } from '../ai/ai-api.ts';
 import type { AppDatabase } from '../database/app-database.ts';
 import type { LocalDataBackup } from '../exchange/local-data-backup.ts';
 import type { MusicFolders } from '../library/music-folders.ts';
@@ -27,6 +28,7 @@ export interface ApiServices {
   readonly mediaLibrary: ApiMediaLibrary;
   readonly musicFolders: ApiMusicFolders;
   readonly backup: ApiBackup;
+  readonly ai: ApiAi;
   /** The sub-folders of a directory (the home folder when absent), for choosing a music folder. */
   readonly browseFolders: (dir?: string) => Promise<FolderListingRecord>;
   /** The app-support folder: generated music and covers live here. */

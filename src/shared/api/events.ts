@@ -1,4 +1,6 @@
 // Events of the live change stream, one stream per connected client, in commit order.
+import type { AiMusicTask } from '../ai/records.ts';
+import type { AiSettingsView } from './ai.ts';
 
 /** Names of the library tables, as change notifications report them. */
 export const TABLE_NAMES = [
@@ -35,4 +37,27 @@ export interface HelloEvent {
   readonly version: number;
 }
 
-export type LiveEvent = ChangeEvent | ScanProgressEvent | HelloEvent;
+/**
+ * A creation task's new state: sent when it is submitted and when it ends (completed, failed or
+ * cancelled), to every client, so a second browser or a page opened later sees a running task finish.
+ * A final state never changes again.
+ */
+export interface AiTaskEvent {
+  readonly type: 'aiTask';
+  readonly task: AiMusicTask;
+}
+
+/** A creation task was removed from the history. */
+export interface AiTaskRemovedEvent {
+  readonly type: 'aiTaskRemoved';
+  readonly id: string;
+}
+
+/** The AI provider settings were saved or cleared (never with the key). */
+export interface AiSettingsEvent {
+  readonly type: 'aiSettings';
+  readonly settings: AiSettingsView;
+}
+
+export type LiveEvent =
+  ChangeEvent | ScanProgressEvent | HelloEvent | AiTaskEvent | AiTaskRemovedEvent | AiSettingsEvent;

@@ -1,6 +1,6 @@
 // The API between the server and the web client, declared once.
 //
-// Operations go through the typed RPC at TRPC_PATH, in groups: `db`, `repository`, `folders`, `exchange`.
+// Operations go through the typed RPC at TRPC_PATH, in groups: `db`, `repository`, `folders`, `exchange`, `ai`.
 // Each group's input schemas (zod) and the records it answers with live here, in the file named after
 // the group. The server builds its router from these schemas (src/server/http/router.ts mounts one
 // sub-router per group), and the client calls that router's typed client, e.g.
@@ -21,6 +21,7 @@
 // Adding a group (for example `ai`): one file here with its input schemas and records; its sub-router,
 // built with `procedure` from src/server/http/trpc.ts, beside the services it calls; and one line
 // mounting it in `appRouter`.
+export * from './ai.ts';
 export * from './db.ts';
 export * from './exchange.ts';
 export * from './folders.ts';

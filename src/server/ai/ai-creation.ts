@@ -1,0 +1,255 @@
+// AI creation as the server runs it: the settings store read once at start (defaults on any failure),
+// the key and model from the configuration where the store has none, the one generator, the settings
+// operations the browser may call (the key is write-only), and the events every client hears.
+import { MiniMaxMusicModel } from '../../shared/ai/models.ts';
+import {
+  DEFAULT_AI_MUSIC_SETTINGS,
+  isConfigured,
+  type AiCoverArt,
+  type AiCoverRequest,
+  type AiLyricsDraft,
+  type AiLyricsRequest,
+  type AiMusicRequest,
+  type AiMusicSettings,
+  type AiMusicTask,
+  type MiniMaxApiRegion,
+} from '../../shared/ai/records.ts';
+import type { AiSettingsView } from '../../shared/api/ai.ts';
+import { AppError } from '../../shared/errors.ts';
+import type { AiLiveEvent, ApiAi } from './ai-api.ts';
+import { credentialsDir, LocalAiMusicCredentialStore } from './credential-store.ts';
+import type { MiniMaxEndpoints, MiniMaxLimits } from './minimax-client.ts';
+import { MiniMaxMusicGenerator, type GeneratorDatabase } from './minimax-music-generator.ts';
+import type { DownloadRequest } from './safe-download.ts';
+import {
+  chooseSecretStorage,
+  openKeychainEntry,
+  type KeychainEntry,
+  type SecretStorage,
+} from './secret-storage.ts';
+
+export const settingsMessages = {
+  readFailed: '无法读取音乐生成配置',
+  saveFailed: '无法保存音乐生成配置',
+  clearFailed: '无法清除音乐生成配置',
+} as const;
+
+/** The key and model the configuration supplies (build value, then environment). */
+export interface AiConfiguration {
+  readonly minimaxApiKey: string;
+  readonly minimaxMusicModel: string;
+}
+
+/**
+ * A stored value wins when it is not empty; otherwise the configuration value. The region stays as
+ * stored. The result is never written back to the store.
+ */
+export function combineAiSettings<T extends { apiKey: string; model: string }>(
+  stored: T,
+  config: AiConfiguration,
+): T {
+  return {
+    ...stored,
+    apiKey: stored.apiKey !== '' ? stored.apiKey : config.minimaxApiKey,
+    model: stored.model !== '' ? stored.model : config.minimaxMusicModel,
+  };
+}
+
+/** Shown key characters: only for keys long enough that four of them give nothing away. */
+const HINT_MIN_LENGTH = 12;
+
+export interface AiCreationOptions {
+  readonly dataDir: string;
+  readonly config: AiConfiguration;
+  readonly endpoints: MiniMaxEndpoints;
+  readonly database: GeneratorDatabase;
+  readonly credentialStore: 'auto' | 'file';
+  readonly limits?: MiniMaxLimits;
+  readonly openKeychain?: () => Promise<KeychainEntry>;
+  readonly resolve?: DownloadRequest['resolve'];
+  readonly warn?: (message: string, error: unknown) => void;
+}
+
+export interface AiStartup {
+  readonly secretStorage: SecretStorage;
+}
+
+export class AiCreation implements ApiAi {
+  readonly generator: MiniMaxMusicGenerator;
+  private readonly _options: AiCreationOptions;
+  private readonly _listeners = new Set<(event: AiLiveEvent) => void>();
+  private _starting: Promise<{ store: LocalAiMusicCredentialStore; startup: AiStartup }> | undefined;
+  /** Saves and clears one after the other, so the file and the key never come from two of them. */
+  private _settingsQueue: Promise<unknown> = Promise.resolve();
+  /** Aborts direct calls (lyrics, covers) still waiting on the service when the server stops. */
+  private readonly _shutdown = new AbortController();
+
+  constructor(options: AiCreationOptions) {
+    this._options = options;
+    // Created at once, even without a key (it then reports that it is not configured); the stored
+    // settings replace these as soon as the store has been read.
+    this.generator = new MiniMaxMusicGenerator({
+      settings: combineAiSettings(DEFAULT_AI_MUSIC_SETTINGS, options.config),
+      database: options.database,
+      appSupportDir: options.dataDir,
+      endpoints: options.endpoints,
+      ...(options.limits === undefined ? {} : { limits: options.limits }),
+      ...(options.resolve === undefined ? {} : { resolve: options.resolve }),
+      ...(options.warn === undefined ? {} : { warn: options.warn }),
+    });
+    this.generator.onTaskUpdate((update) =>
+      this._publish(
+        update.type === 'task'
+          ? { type: 'aiTask', task: update.task }
+          : { type: 'aiTaskRemoved', id: update.id },
+      ),
+    );
+  }
+
+  /** Decides where the key lives and applies the stored settings; once, shared by every caller. */
+  start(): Promise<AiStartup> {
+    return this._started().then(({ startup }) => startup);
+  }
+
+  async submit(request: AiMusicRequest): Promise<AiMusicTask> {
+    await this._started();
+    return this.generator.submit(request);
+  }
+
+  async cancel(id: string): Promise<void> {
+    await this._started();
+    await this.generator.cancel(id);
+  }
+
+  async forgetTask(id: string): Promise<void> {
+    await this._started();
+    await this.generator.forgetTask(id);
+  }
+
+  async restoreTasks(): Promise<readonly AiMusicTask[]> {
+    await this._started();
+    return this.generator.restoreTasks();
+  }
+
+  async currentTask(id: string): Promise<AiMusicTask | undefined> {
+    await this._started();
+    return this.generator.currentTask(id);
+  }
+
+  async generateLyrics(request: AiLyricsRequest): Promise<AiLyricsDraft> {
+    await this._started();
+    return this.generator.generateLyrics(request, this._shutdown.signal);
+  }
+
+  async generateCover(request: AiCoverRequest, fileId: string): Promise<AiCoverArt> {
+    await this._started();
+    return this.generator.generateCover(request, fileId, this._shutdown.signal);
+  }
+
+  async supportsCoverTools(): Promise<boolean> {
+    await this._started();
+    return this.generator.supportsCoverTools;
+  }
+
+  async readSettings(): Promise<AiSettingsView> {
+    const { store } = await this._started();
+    try {
+      return this._view(await store.read());
+    } catch (error) {
+      throw new AppError('fileSystem', settingsMessages.readFailed, { cause: error });
+    }
+  }
+
+  saveSettings(input: { apiKey?: string; model: string; region: MiniMaxApiRegion }): Promise<AiSettingsView> {
+    return this._serialised(async () => {
+      const { store } = await this._started();
+      const keepKey = input.apiKey === undefined;
+      let settings: AiMusicSettings;
+      try {
+        const apiKey = keepKey ? (await store.read()).apiKey : (input.apiKey ?? '').trim();
+        settings = { apiKey, model: MiniMaxMusicModel.resolve(input.model).id, region: input.region };
+        await store.write(settings);
+      } catch (error) {
+        throw new AppError('fileSystem', settingsMessages.saveFailed, { cause: error });
+      }
+      // Keeping the key keeps the one the generator runs with, which may be the configuration's.
+      this.generator.updateSettings(
+        keepKey ? { ...settings, apiKey: this.generator.client.apiKey } : settings,
+      );
+      const view = this._view(settings);
+      this._publish({ type: 'aiSettings', settings: view });
+      return view;
+    });
+  }
+
+  clearSettings(): Promise<AiSettingsView> {
+    return this._serialised(async () => {
+      const { store } = await this._started();
+      try {
+        await store.clear();
+      } catch (error) {
+        throw new AppError('fileSystem', settingsMessages.clearFailed, { cause: error });
+      }
+      this.generator.updateSettings(DEFAULT_AI_MUSIC_SETTINGS);
+      const view = this._view(DEFAULT_AI_MUSIC_SETTINGS);
+      this._publish({ type: 'aiSettings', settings: view });
+      return view;
+    });
+  }
+
+  onEvent(listener: (event: AiLiveEvent) => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  /** Stops running jobs (they read as interrupted at the next start) and calls still in flight. */
+  close(): void {
+    this._shutdown.abort();
+    this.generator.close();
+  }
+
+  private _started(): Promise<{ store: LocalAiMusicCredentialStore; startup: AiStartup }> {
+    this._starting ??= (async () => {
+      const options = this._options;
+      const secretStorage = await chooseSecretStorage({
+        credentialsDir: credentialsDir(options.dataDir),
+        preference: options.credentialStore,
+        openKeychain: options.openKeychain ?? (() => openKeychainEntry(options.dataDir)),
+      });
+      const store = new LocalAiMusicCredentialStore(options.dataDir, secretStorage);
+      let stored: AiMusicSettings;
+      try {
+        stored = await store.read();
+      } catch (error) {
+        // Start-up goes on with the defaults; the settings page reports the store's problem when read.
+        options.warn?.('the AI settings could not be read; using the defaults', error);
+        stored = DEFAULT_AI_MUSIC_SETTINGS;
+      }
+      this.generator.updateSettings(combineAiSettings(stored, options.config));
+      return { store, startup: { secretStorage } };
+    })();
+    return this._starting;
+  }
+
+  private _serialised<T>(run: () => Promise<T>): Promise<T> {
+    const next = this._settingsQueue.then(run, run);
+    this._settingsQueue = next.catch(() => undefined);
+    return next;
+  }
+
+  private _view(settings: AiMusicSettings): AiSettingsView {
+    const key = settings.apiKey.trim();
+    const hosts = this._options.endpoints.hosts;
+    return {
+      model: MiniMaxMusicModel.resolve(settings.model).id,
+      region: settings.region,
+      hasKey: isConfigured(settings),
+      keyHint: key.length >= HINT_MIN_LENGTH ? key.slice(-4) : null,
+      hosts: { china: hosts.china, international: hosts.international },
+    };
+  }
+
+  private _publish(event: AiLiveEvent): void {
+    for (const listener of [...this._listeners]) listener(event);
+  }
+}

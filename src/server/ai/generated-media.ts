@@ -1,0 +1,105 @@
+// Generated audio and covers onto disk: hex data written, links downloaded through the safe downloader,
+// covers checked to be images, each finished file renamed over its target. A cancelled job's file is
+// removed before it would take its place.
+import { rm } from 'node:fs/promises';
+import { MiniMaxMusicException } from '../../shared/ai/errors.ts';
+import {
+  checkCoverFile,
+  _coverOutputDirectory,
+  coverFileName,
+  decodeBase64,
+  fileMessages,
+  generatedMusicDir,
+  moveIntoPlace,
+  prepareTarget,
+  writeFlushed,
+} from './generated-files.ts';
+import { abortReason } from './http-exchange.ts';
+import type { MiniMaxLimits } from './minimax-client.ts';
+import type { _MiniMaxMusicResult, ImageSource } from './minimax-requests.ts';
+import { _decodeHex, _secureRemoteUri } from './minimax-text.ts';
+import { downloadToFile, type DownloadRequest } from './safe-download.ts';
+
+export interface MediaTarget {
+  readonly appSupportDir: string;
+  readonly limits: MiniMaxLimits;
+  /** What every download shares: the loopback host of a fake service, name resolution for tests. */
+  readonly download: Pick<DownloadRequest, 'loopbackHost' | 'resolve'>;
+}
+
+function downloadBase(target: MediaTarget, signal: AbortSignal | undefined) {
+  return {
+    ...target.download,
+    connectTimeoutMs: target.limits.connectMs,
+    ...(signal === undefined ? {} : { signal }),
+  };
+}
+
+/** A job cancelled while its file was being written leaves nothing behind. */
+async function unlessAborted(temporary: string, signal: AbortSignal | undefined): Promise<void> {
+  if (signal?.aborted !== true) return;
+  await rm(temporary, { force: true });
+  throw abortReason(signal);
+}
+
+/** The song as "<task id>.mp3" in "Generated Music"; answers the file's path. */
+export async function _materializeAudio(
+  result: _MiniMaxMusicResult,
+  id: string,
+  target: MediaTarget,
+  signal: AbortSignal,
+): Promise<string> {
+  const { limits } = target;
+  const file = await prepareTarget(generatedMusicDir(target.appSupportDir), `${id}.mp3`);
+  const tooLarge = fileMessages.audioTooLarge(limits.audioBytes);
+  if (result.audioHex !== undefined) {
+    const bytes = _decodeHex(result.audioHex);
+    if (bytes.length > limits.audioBytes) throw new MiniMaxMusicException(tooLarge);
+    await writeFlushed(file.temporary, bytes);
+  } else if (result.audioUri !== undefined) {
+    await downloadToFile({
+      ...downloadBase(target, signal),
+      url: result.audioUri,
+      file: file.temporary,
+      maxBytes: limits.audioBytes,
+      headTimeoutMs: limits.audioDownloadHeadMs,
+      statusMessage: fileMessages.audioDownloadFailed,
+      tooLargeMessage: tooLarge,
+    });
+  }
+  await unlessAborted(file.temporary, signal);
+  await moveIntoPlace(file.temporary, file.target);
+  return file.target;
+}
+
+/** The cover as "<file id>.jpg" in the covers folder, replacing an earlier one; answers its path. */
+export async function saveCoverImage(
+  source: ImageSource,
+  fileId: string,
+  target: MediaTarget,
+  signal?: AbortSignal,
+): Promise<string> {
+  const { limits } = target;
+  const file = await prepareTarget(_coverOutputDirectory(target.appSupportDir), coverFileName(fileId));
+  const tooLarge = fileMessages.coverTooLarge(limits.imageBytes);
+  if (source.kind === 'url') {
+    if (!URL.canParse(source.url)) throw new MiniMaxMusicException(fileMessages.coverNotImage);
+    await downloadToFile({
+      ...downloadBase(target, signal),
+      url: _secureRemoteUri(new URL(source.url)),
+      file: file.temporary,
+      maxBytes: limits.imageBytes,
+      headTimeoutMs: limits.coverDownloadHeadMs,
+      statusMessage: fileMessages.coverDownloadFailed,
+      tooLargeMessage: tooLarge,
+    });
+  } else {
+    const bytes = decodeBase64(source.data);
+    if (bytes.length > limits.imageBytes) throw new MiniMaxMusicException(tooLarge);
+    await writeFlushed(file.temporary, bytes);
+  }
+  await checkCoverFile(file.temporary);
+  await unlessAborted(file.temporary, signal);
+  await moveIntoPlace(file.temporary, file.target);
+  return file.target;
+}

@@ -1,0 +1,210 @@
+// The service side of the generator: which MiniMax endpoint each use calls, the common request form,
+// and how answers are judged. The settings are plain fields read while a request is built.
+import { AiMusicServiceNotConfigured, MiniMaxMusicException } from '../../shared/ai/errors.ts';
+import { MiniMaxMusicModel } from '../../shared/ai/models.ts';
+import type {
+  AiLyricsDraft,
+  AiLyricsRequest,
+  AiMusicRequest,
+  AiMusicSettings,
+  MiniMaxApiRegion,
+} from '../../shared/ai/records.ts';
+import { decodeUtf8, openExchange, readBody } from './http-exchange.ts';
+import {
+  _requestBody,
+  imageBody,
+  imageSource,
+  lyricsBody,
+  lyricsDraft,
+  musicResult,
+  type _MiniMaxMusicResult,
+  type ImageSource,
+} from './minimax-requests.ts';
+import { _decodeObject, judgeSuccess, responseMessages, type JsonObject } from './minimax-response.ts';
+
+/** Where the service lives: a host per region, or one base URL (scheme, host, port) for both. */
+export interface MiniMaxEndpoints {
+  readonly hosts: { readonly china: string; readonly international: string };
+  /** Replaces scheme and host for both regions (a fake service on loopback in tests). */
+  readonly baseUrl?: string;
+}
+
+/** Time limits and size caps; tests shorten them. */
+export interface MiniMaxLimits {
+  readonly connectMs: number;
+  readonly musicHeadMs: number;
+  readonly lyricsHeadMs: number;
+  readonly imageHeadMs: number;
+  readonly audioDownloadHeadMs: number;
+  readonly coverDownloadHeadMs: number;
+  /** An answer body of the music call (hex audio is held in memory); the other calls use `answerBytes`. */
+  readonly musicAnswerBytes: number;
+  readonly answerBytes: number;
+  readonly audioBytes: number;
+  readonly imageBytes: number;
+}
+
+const MiB = 1024 * 1024;
+
+export const DEFAULT_MINIMAX_LIMITS: MiniMaxLimits = {
+  connectMs: 30_000,
+  musicHeadMs: 720_000,
+  lyricsHeadMs: 180_000,
+  imageHeadMs: 180_000,
+  audioDownloadHeadMs: 180_000,
+  coverDownloadHeadMs: 120_000,
+  musicAnswerBytes: 100 * MiB,
+  answerBytes: 32 * MiB,
+  audioBytes: 200 * MiB,
+  imageBytes: 20 * MiB,
+};
+
+const PATHS = {
+  music: '/v1/music_generation',
+  lyrics: '/v1/lyrics_generation',
+  image: '/v1/image_generation',
+} as const;
+
+export class MiniMaxClient {
+  private _apiKey: string;
+  private _model: string;
+  private _region: MiniMaxApiRegion;
+
+  constructor(
+    settings: AiMusicSettings,
+    private readonly _endpoints: MiniMaxEndpoints,
+    readonly limits: MiniMaxLimits = DEFAULT_MINIMAX_LIMITS,
+  ) {
+    this._apiKey = settings.apiKey.trim();
+    this._model = MiniMaxMusicModel.resolve(settings.model).id;
+    this._region = settings.region;
+  }
+
+  /** Applies to every request built after it; requests already sent are not affected. */
+  updateSettings(settings: AiMusicSettings): void {
+    this._apiKey = settings.apiKey.trim();
+    this._model = MiniMaxMusicModel.resolve(settings.model).id;
+    this._region = settings.region;
+  }
+
+  get hasKey(): boolean {
+    return this._apiKey !== '';
+  }
+
+  get model(): string {
+    return this._model;
+  }
+
+  get region(): MiniMaxApiRegion {
+    return this._region;
+  }
+
+  /** The configured key, for a settings change that keeps it. Never for a client or a log. */
+  get apiKey(): string {
+    return this._apiKey;
+  }
+
+  endpointFor(region: MiniMaxApiRegion): URL {
+    return this._url(region, PATHS.music);
+  }
+
+  lyricsEndpointFor(region: MiniMaxApiRegion): URL {
+    return this._url(region, PATHS.lyrics);
+  }
+
+  imageEndpointFor(region: MiniMaxApiRegion): URL {
+    return this._url(region, PATHS.image);
+  }
+
+  /** The music call; `submit` guards it against a missing key. */
+  async _requestGeneration(request: AiMusicRequest, signal?: AbortSignal): Promise<_MiniMaxMusicResult> {
+    const body = _requestBody(request, this._model);
+    const answer = await this._post(
+      this.endpointFor(this._region),
+      body,
+      this.limits.musicHeadMs,
+      this.limits.musicAnswerBytes,
+      signal,
+    );
+    return musicResult(request, answer);
+  }
+
+  async generateLyrics(request: AiLyricsRequest, signal?: AbortSignal): Promise<AiLyricsDraft> {
+    if (!this.hasKey) throw new AiMusicServiceNotConfigured();
+    const body = lyricsBody(request);
+    const answer = await this._post(
+      this.lyricsEndpointFor(this._region),
+      body,
+      this.limits.lyricsHeadMs,
+      this.limits.answerBytes,
+      signal,
+    );
+    return lyricsDraft(answer);
+  }
+
+  async requestImage(coverPrompt: string, signal?: AbortSignal): Promise<ImageSource> {
+    if (!this.hasKey) throw new AiMusicServiceNotConfigured();
+    const answer = await this._post(
+      this.imageEndpointFor(this._region),
+      imageBody(coverPrompt),
+      this.limits.imageHeadMs,
+      this.limits.answerBytes,
+      signal,
+    );
+    return imageSource(answer);
+  }
+
+  /** The loopback host of a base URL, which downloads may reach over plain http; none otherwise. */
+  get loopbackDownloadHost(): string | undefined {
+    if (this._endpoints.baseUrl === undefined) return undefined;
+    const host = new URL(this._endpoints.baseUrl).hostname;
+    return isLoopbackName(host) ? host : undefined;
+  }
+
+  private _url(region: MiniMaxApiRegion, path: string): URL {
+    const base = this._endpoints.baseUrl;
+    if (base !== undefined) return new URL(path, new URL(base).origin);
+    return new URL(`https://${this._endpoints.hosts[region]}${path}`);
+  }
+
+  /** The common form: bearer key, compact JSON, a limit on the head, the body decoded before judging. */
+  private async _post(
+    url: URL,
+    body: JsonObject,
+    headTimeoutMs: number,
+    maxBytes: number,
+    signal?: AbortSignal,
+  ): Promise<JsonObject> {
+    const key = this._apiKey;
+    const response = await openExchange({
+      url,
+      method: 'POST',
+      headers: {
+        authorization: `Bearer ${key}`,
+        'content-type': 'application/json',
+      },
+      body: new TextEncoder().encode(JSON.stringify(body)),
+      connectTimeoutMs: this.limits.connectMs,
+      headTimeoutMs,
+      ...(signal === undefined ? {} : { signal }),
+    });
+    const bytes = await readBody(response, maxBytes, signal);
+    // An error page that is not JSON reports as unparsable, whatever its status.
+    const answer = _decodeObject(decodeUtf8(bytes, responseMessages.unparsable));
+    try {
+      judgeSuccess(response.statusCode ?? 0, answer);
+    } catch (error) {
+      // The service's own words are shown to the user; a service that echoes the key must not show it.
+      if (error instanceof MiniMaxMusicException && key !== '' && error.message.includes(key)) {
+        throw new MiniMaxMusicException(error.message.replaceAll(key, '••••'));
+      }
+      throw error;
+    }
+    return answer;
+  }
+}
+
+export function isLoopbackName(host: string): boolean {
+  const bare = host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
+  return bare === 'localhost' || bare === '::1' || /^127(\.\d{1,3}){3}$/.test(bare);
+}

@@ -1,0 +1,378 @@
+// The generator's job side: a submitted request becomes a task, its job runs in the background from the
+// service calls to a playable track in the library, and its one final state reaches every watcher and
+// the task history. Cancelling aborts whatever request the job has in flight.
+import { stat } from 'node:fs/promises';
+import { pathToFileURL } from 'node:url';
+import { aiMessages, AiMusicServiceNotConfigured, MiniMaxMusicException } from '../../shared/ai/errors.ts';
+import {
+  finishedTask,
+  makeRequest,
+  makeTask,
+  type AiCoverArt,
+  type AiCoverRequest,
+  type AiLyricsDraft,
+  type AiLyricsRequest,
+  type AiMusicRequest,
+  type AiMusicSettings,
+  type AiMusicTask,
+} from '../../shared/ai/records.ts';
+import type { AiMusicGenerator, AiTaskObserver, AiTaskStream } from '../../shared/ai/services.ts';
+import { makeTrack, type Track } from '../../shared/domain/track.ts';
+import { AppError } from '../../shared/errors.ts';
+import { _materializeAudio, saveCoverImage, type MediaTarget } from './generated-media.ts';
+import { MiniMaxClient, type MiniMaxEndpoints, type MiniMaxLimits } from './minimax-client.ts';
+import { _coverPrompt, musicPrompt, type _MiniMaxMusicResult } from './minimax-requests.ts';
+import { _titleFromPrompt } from './minimax-text.ts';
+import type { DownloadRequest } from './safe-download.ts';
+import { TaskHistory, type HistorySettings } from './task-history.ts';
+
+export const GENERATED_ARTIST = '智能创作';
+
+export interface GeneratorDatabase extends HistorySettings {
+  upsertDomainTracks(tracks: readonly Track[]): Promise<unknown>;
+}
+
+export interface GeneratorClock {
+  /** Milliseconds since the epoch. */
+  now(): number;
+  /** Microseconds since the epoch, for task ids. */
+  micros(): number;
+}
+
+const systemClock: GeneratorClock = {
+  now: () => Date.now(),
+  micros: () => Math.floor((performance.timeOrigin + performance.now()) * 1000),
+};
+
+/** What the live stream carries about tasks: a new or changed state, or a task forgotten. */
+export type AiTaskUpdate =
+  { readonly type: 'task'; readonly task: AiMusicTask } | { readonly type: 'removed'; readonly id: string };
+
+export interface MiniMaxMusicGeneratorOptions {
+  readonly settings: AiMusicSettings;
+  readonly database: GeneratorDatabase;
+  /** Generated music goes to "<appSupportDir>/Generated Music", covers to its "covers" folder. */
+  readonly appSupportDir: string;
+  readonly endpoints: MiniMaxEndpoints;
+  readonly limits?: MiniMaxLimits;
+  readonly clock?: GeneratorClock;
+  /** Name resolution for downloads; tests pin it. */
+  readonly resolve?: DownloadRequest['resolve'];
+  /** Problems that reach no caller (a final state the history could not store). */
+  readonly warn?: (message: string, error: unknown) => void;
+}
+
+interface _MiniMaxMusicJob {
+  task: AiMusicTask;
+  readonly watchers: Set<AiTaskObserver>;
+  /** Set by `cancel`; the job stops at its next step. */
+  isCancelled: boolean;
+  /** Set once the job's final state is decided, so cancel and completion never both happen. */
+  isSettling: boolean;
+  /** Set once the final state has been published; nothing is published afterwards. */
+  isClosed: boolean;
+  readonly abort: AbortController;
+}
+
+/** The user's message for a job that failed, by the kind of failure. */
+export function jobFailureMessage(error: unknown): string {
+  if (error instanceof MiniMaxMusicException) return error.message;
+  if (error instanceof AppError) {
+    switch (error.kind) {
+      case 'service':
+        return error.message;
+      case 'timeout':
+        return aiMessages.timeout;
+      case 'network':
+        return aiMessages.network;
+      case 'format':
+        return aiMessages.audioDecode;
+      default:
+        return aiMessages.failed;
+    }
+  }
+  return aiMessages.failed;
+}
+
+export class MiniMaxMusicGenerator implements AiMusicGenerator {
+  private readonly _client: MiniMaxClient;
+  private readonly _database: GeneratorDatabase;
+  private readonly _appSupportDir: string;
+  private readonly _clock: GeneratorClock;
+  private readonly _resolve: DownloadRequest['resolve'];
+  private readonly _warn: (message: string, error: unknown) => void;
+  private readonly _history: TaskHistory;
+  /** Every job of this run; never emptied. */
+  private readonly _jobs = new Map<string, _MiniMaxMusicJob>();
+  private readonly _updateListeners = new Set<(update: AiTaskUpdate) => void>();
+  private _sequence = 0;
+  private _closed = false;
+
+  constructor(options: MiniMaxMusicGeneratorOptions) {
+    this._client = new MiniMaxClient(options.settings, options.endpoints, options.limits);
+    this._database = options.database;
+    this._appSupportDir = options.appSupportDir;
+    this._clock = options.clock ?? systemClock;
+    this._resolve = options.resolve;
+    this._warn = options.warn ?? (() => undefined);
+    this._history = new TaskHistory(options.database);
+  }
+
+  get supportsCoverTools(): boolean {
+    return this._client.hasKey;
+  }
+
+  /** The service side, for settings and endpoints. */
+  get client(): MiniMaxClient {
+    return this._client;
+  }
+
+  updateSettings(settings: AiMusicSettings): void {
+    this._client.updateSettings(settings);
+  }
+
+  /** Every task state published (submitted, finished) and every task forgotten. */
+  onTaskUpdate(listener: (update: AiTaskUpdate) => void): () => void {
+    this._updateListeners.add(listener);
+    return () => this._updateListeners.delete(listener);
+  }
+
+  /** The latest state of a task whose job was started in this run. */
+  currentTask(id: string): AiMusicTask | undefined {
+    return this._jobs.get(id)?.task;
+  }
+
+  async submit(request: AiMusicRequest): Promise<AiMusicTask> {
+    if (!this.supportsCoverTools) throw new AiMusicServiceNotConfigured();
+    const id = `minimax-${this._clock.micros()}-${this._sequence++}`;
+    const wished = request.title?.trim() ?? '';
+    const task = makeTask({
+      id,
+      request: makeRequest(request),
+      status: 'generating',
+      createdAt: this._clock.now(),
+      progress: 0,
+      title: wished !== '' ? wished : _titleFromPrompt(request.prompt),
+    });
+    const job: _MiniMaxMusicJob = {
+      task,
+      watchers: new Set(),
+      isCancelled: false,
+      isSettling: false,
+      isClosed: false,
+      abort: new AbortController(),
+    };
+    this._jobs.set(id, job);
+    try {
+      await this._history._persistTask(task);
+    } catch (error) {
+      // Not started: nothing of it stays.
+      this._jobs.delete(id);
+      throw error;
+    }
+    this._announce({ type: 'task', task });
+    void this._runJob(job);
+    return task;
+  }
+
+  watchTask(id: string): AiTaskStream {
+    return {
+      subscribe: (observer) => {
+        const job = this._jobs.get(id);
+        if (job === undefined) {
+          observer.complete?.();
+          return () => undefined;
+        }
+        observer.next(job.task);
+        if (job.isClosed) {
+          observer.complete?.();
+          return () => undefined;
+        }
+        const entry: AiTaskObserver = { ...observer };
+        job.watchers.add(entry);
+        return () => job.watchers.delete(entry);
+      },
+    };
+  }
+
+  async cancel(id: string): Promise<void> {
+    const job = this._jobs.get(id);
+    if (job === undefined || job.isClosed || job.isSettling) return;
+    job.isCancelled = true;
+    job.isSettling = true;
+    job.abort.abort();
+    const cancelled = finishedTask(job.task, 'cancelled');
+    try {
+      await this._history._persistTask(cancelled);
+    } finally {
+      this._emit(job, cancelled);
+    }
+  }
+
+  async forgetTask(id: string): Promise<void> {
+    await this._history.forgetTask(id);
+    this._announce({ type: 'removed', id });
+  }
+
+  restoreTasks(): Promise<readonly AiMusicTask[]> {
+    return this._history.restoreTasks((id) => {
+      const job = this._jobs.get(id);
+      return job !== undefined && !job.isClosed;
+    });
+  }
+
+  generateLyrics(request: AiLyricsRequest, signal?: AbortSignal): Promise<AiLyricsDraft> {
+    return this._client.generateLyrics(request, signal);
+  }
+
+  async generateCover(request: AiCoverRequest, fileId: string, signal?: AbortSignal): Promise<AiCoverArt> {
+    if (!this.supportsCoverTools) throw new AiMusicServiceNotConfigured();
+    const source = await this._client.requestImage(_coverPrompt(request), signal);
+    return { path: await saveCoverImage(source, fileId, this._mediaTarget(), signal) };
+  }
+
+  /** Stops every running job without recording an outcome: the next start marks them interrupted. */
+  close(): void {
+    this._closed = true;
+    for (const job of this._jobs.values()) if (!job.isClosed) job.abort.abort();
+  }
+
+  private async _runJob(job: _MiniMaxMusicJob): Promise<void> {
+    const { signal } = job.abort;
+    const { task } = job;
+    try {
+      const request = await this._withPersistedLyrics(task.request, signal);
+      if (job.isCancelled) return;
+      const result = await this._client._requestGeneration(request, signal);
+      if (job.isCancelled) return;
+      const audioFile = await _materializeAudio(result, task.id, this._mediaTarget(), signal);
+      if (job.isCancelled) return;
+      const coverPath = await this._tryGenerateTrackCover(task, signal);
+      if (job.isCancelled) return;
+      await this._saveToLibrary(coverPath, audioFile, result, task);
+      if (job.isCancelled) return;
+      await this._settle(
+        job,
+        finishedTask(task, 'completed', {
+          audioUrl: pathToFileURL(audioFile).href,
+          ...(coverPath === undefined ? {} : { coverUrl: pathToFileURL(coverPath).href }),
+        }),
+      );
+    } catch (error) {
+      if (job.isCancelled || this._closed) return;
+      await this._settle(job, finishedTask(task, 'failed', { errorMessage: jobFailureMessage(error) }));
+    }
+  }
+
+  /** Fills in lyrics for a vocal request without them; on any failure the service writes its own. */
+  private async _withPersistedLyrics(request: AiMusicRequest, signal: AbortSignal): Promise<AiMusicRequest> {
+    if (request.instrumental || (request.lyrics?.trim() ?? '') !== '') return request;
+    try {
+      const draft = await this.generateLyrics(
+        {
+          mode: 'writeFullSong',
+          prompt: musicPrompt(request),
+          lyrics: '',
+          ...(request.title === undefined ? {} : { title: request.title }),
+        },
+        signal,
+      );
+      return makeRequest({ ...request, lyrics: draft.lyrics });
+    } catch (error) {
+      if (signal.aborted) throw error;
+      return request;
+    }
+  }
+
+  /** The automatic cover of a job; any failure gives no cover and the job goes on. */
+  private async _tryGenerateTrackCover(task: AiMusicTask, signal: AbortSignal): Promise<string | undefined> {
+    const { request } = task;
+    try {
+      const art = await this.generateCover(
+        {
+          kind: 'track',
+          title: task.title ?? _titleFromPrompt(request.prompt),
+          prompt: request.prompt,
+          style: request.style,
+          mood: request.mood,
+          artist: GENERATED_ARTIST,
+        },
+        task.id,
+        signal,
+      );
+      return art.path;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Upserts the finished piece as a library track; the change reaches every client like a scan's. */
+  private async _saveToLibrary(
+    coverPath: string | undefined,
+    file: string,
+    result: _MiniMaxMusicResult,
+    task: AiMusicTask,
+  ): Promise<void> {
+    const info = await stat(file);
+    const lyrics = result.lyrics.trim();
+    const track = makeTrack({
+      id: task.id,
+      uri: pathToFileURL(file).href,
+      title: task.title ?? GENERATED_ARTIST,
+      artist: GENERATED_ARTIST,
+      album: GENERATED_ARTIST,
+      duration: result.duration,
+      modifiedAt: Math.floor(info.mtimeMs),
+      sizeBytes: info.size,
+      source: 'generated',
+      ...(coverPath === undefined ? {} : { coverPath }),
+      ...(lyrics === '' ? {} : { lyrics }),
+      available: true,
+      favorite: false,
+      playCount: 0,
+      metadataEdited: false,
+    });
+    await this._database.upsertDomainTracks([track]);
+  }
+
+  /** Records and publishes a job's final state; a history that cannot be written still lets it out. */
+  private async _settle(job: _MiniMaxMusicJob, task: AiMusicTask): Promise<void> {
+    if (job.isSettling) return;
+    job.isSettling = true;
+    try {
+      await this._history._persistTask(task);
+    } catch (error) {
+      this._warn(`task ${task.id}: its final state could not be stored in the history`, error);
+    }
+    this._emit(job, task);
+  }
+
+  private _emit(job: _MiniMaxMusicJob, task: AiMusicTask): void {
+    if (job.isClosed) return;
+    job.task = task;
+    job.isClosed = true;
+    const watchers = [...job.watchers];
+    job.watchers.clear();
+    for (const watcher of watchers) {
+      watcher.next(task);
+      watcher.complete?.();
+    }
+    this._announce({ type: 'task', task });
+  }
+
+  private _announce(update: AiTaskUpdate): void {
+    for (const listener of [...this._updateListeners]) listener(update);
+  }
+
+  private _mediaTarget(): MediaTarget {
+    const loopbackHost = this._client.loopbackDownloadHost;
+    return {
+      appSupportDir: this._appSupportDir,
+      limits: this._client.limits,
+      download: {
+        ...(loopbackHost === undefined ? {} : { loopbackHost }),
+        ...(this._resolve === undefined ? {} : { resolve: this._resolve }),
+      },
+    };
+  }
+}
