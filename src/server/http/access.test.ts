@@ -245,6 +245,23 @@ describe('a token set in the environment', () => {
       await server.close();
     }
   });
+
+  it('keeps holding guesses back when right requests come in between', async () => {
+    const server = await startTestServer({ env: { TAPELOFT_TOKEN: 'right-token' } });
+    const attempt = (value: string) =>
+      server.request({ path: HEALTH_PATH, headers: { authorization: `Bearer ${value}` } });
+    try {
+      for (let i = 0; i < 5; i++) expect((await attempt(`guess-${i}`)).status).toBe(401);
+      expect((await attempt('right-token')).status).toBe(200);
+      // The sixth guess is held back although a right request came after the first five.
+      const held = attempt('guess-5');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect((await attempt('right-token')).status).toBe(429);
+      expect((await held).status).toBe(401);
+    } finally {
+      await server.close();
+    }
+  });
 });
 
 describe('access helpers', () => {
@@ -264,9 +281,18 @@ describe('access helpers', () => {
     expect(throttle.fail('b')).toBe(0);
     now += 16 * 60 * 1000;
     expect(throttle.fail('a')).toBe(0);
-    for (let i = 0; i < 5; i++) throttle.fail('c');
-    throttle.succeed('c');
-    expect(throttle.fail('c')).toBe(0);
+  });
+
+  it('counts failures over a sliding window, not from the last quiet spell', () => {
+    let now = 0;
+    const throttle = new FailureThrottle(() => now);
+    // One failure a minute for five minutes, a pause, and the sixth inside fifteen minutes is held back.
+    for (let i = 0; i < 5; i++, now += 60_000) expect(throttle.fail('a')).toBe(0);
+    now += 9 * 60_000;
+    expect(throttle.fail('a')).toBe(250);
+    // Two minutes on, the first two have left the window: this one is the fifth again.
+    now += 2 * 60_000;
+    expect(throttle.fail('a')).toBe(0);
   });
 
   it('compares tokens whatever their lengths, and reads hosts and cookies', () => {

@@ -88,35 +88,42 @@ export function readCookie(header: string | undefined, name: string): string | u
 }
 
 /**
- * Remembers failed token attempts per client address. After a few, each further failure is answered
- * later (doubling, up to a cap), and until then no other attempt of that client is checked; a quiet
- * period forgets them.
+ * Counts failed token attempts per client address over a sliding window. After a few, each further
+ * failure is answered later (doubling, up to a cap), and until then no other attempt of that client is
+ * checked. A right token in between changes nothing: otherwise a client that knows one working request
+ * (or shares an address with one that does) could clear its count at will and guess at full speed.
  */
 export class FailureThrottle {
-  private readonly _failures = new Map<string, { count: number; last: number; until: number }>();
+  /** Failure times per client, oldest first, at most `_maxKept` of them. */
+  private readonly _failures = new Map<string, { times: number[]; until: number }>();
+  /** Past this many failures in the window the delay is at its cap anyway. */
+  private readonly _maxKept: number;
 
   constructor(
     private readonly _now: () => number = Date.now,
     private readonly _freeAttempts = 5,
     private readonly _maxDelayMs = 8000,
-    private readonly _forgetAfterMs = 15 * 60 * 1000,
+    private readonly _windowMs = 15 * 60 * 1000,
     private readonly _maxClients = 10_000,
-  ) {}
+  ) {
+    this._maxKept = _freeAttempts + Math.ceil(Math.log2(_maxDelayMs / 250)) + 1;
+  }
 
   /** Records a failure; the result is how long to wait before answering it. */
   fail(client: string): number {
     const now = this._now();
-    const entry = this._failures.get(client);
-    const count = entry !== undefined && now - entry.last < this._forgetAfterMs ? entry.count + 1 : 1;
+    const times = this._recent(client, now);
+    times.push(now);
+    if (times.length > this._maxKept) times.splice(0, times.length - this._maxKept);
     this._failures.delete(client);
     // Oldest first in insertion order; drop the oldest so the table stays bounded.
     if (this._failures.size >= this._maxClients) {
       const oldest = this._failures.keys().next().value;
       if (oldest !== undefined) this._failures.delete(oldest);
     }
-    const over = count - this._freeAttempts;
+    const over = times.length - this._freeAttempts;
     const delay = over <= 0 ? 0 : Math.min(this._maxDelayMs, 250 * 2 ** Math.min(over - 1, 16));
-    this._failures.set(client, { count, last: now, until: now + delay });
+    this._failures.set(client, { times, until: now + delay });
     return delay;
   }
 
@@ -126,8 +133,10 @@ export class FailureThrottle {
     return entry === undefined ? 0 : Math.max(0, entry.until - this._now());
   }
 
-  succeed(client: string): void {
-    this._failures.delete(client);
+  private _recent(client: string, now: number): number[] {
+    const times = this._failures.get(client)?.times ?? [];
+    const first = times.findIndex((time) => now - time < this._windowMs);
+    return first < 0 ? [] : times.slice(first);
   }
 }
 
@@ -215,7 +224,6 @@ export function installAccessControl(app: FastifyInstance, options: AccessOption
       await sleep(throttle.fail(client));
       return refuse(request, reply, 401, accessMessages.tokenWrong);
     }
-    throttle.succeed(client);
     if (linkToken !== undefined && SAFE_METHODS.has(request.method)) {
       // Lax, not Strict: the link is usually opened from another app, a cross-site navigation.
       return reply
