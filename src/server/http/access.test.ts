@@ -150,7 +150,9 @@ describe('beyond loopback', () => {
     for (const request of everyRoute()) {
       const missing = await server.request(request);
       expect(missing.status, request.path).toBe(401);
-      expect(missing.text()).toContain('需要访问令牌');
+      // A browser asking for a page gets one that says where the link is; everything else the JSON error.
+      const page = request.headers?.accept === 'text/html';
+      expect(missing.text()).toContain(page ? '需要访问链接' : '需要访问令牌');
       expect(missing.body.includes(Buffer.from('ID3'))).toBe(false);
     }
     // Wrong tokens are failed attempts and slow down after a few, so only a handful here.
@@ -160,7 +162,7 @@ describe('beyond loopback', () => {
         headers: { ...request.headers, cookie: `tapeloft_token=${token.slice(0, -1)}x` },
       });
       expect(wrong.status, request.path).toBe(401);
-      expect(wrong.text()).toContain('访问令牌无效');
+      expect(wrong.text()).toContain(request.headers?.accept === 'text/html' ? '访问链接已失效' : '访问令牌无效');
     }
     const playlists = await callRpc(server, 'query', 'db.watchPlaylists', undefined, {
       authorization: `Bearer ${token}`,
