@@ -38,8 +38,11 @@ describe('resolveConfig', () => {
       resolveConfig(['--tls-cert', 'c.pem', '--tls-key=/k.pem'], { TAPELOFT_HTTPS: '0' }, linux()),
     ).toMatchObject({ https: true, tlsCert: '/work/c.pem', tlsKey: '/k.pem' });
     expect(
-      resolveConfig([], { TAPELOFT_ALLOWED_HOSTS: ' Music.Example.com., [fd00::1],music.example.com,' }, linux())
-        .allowedHosts,
+      resolveConfig(
+        [],
+        { TAPELOFT_ALLOWED_HOSTS: ' Music.Example.com., [fd00::1],music.example.com,' },
+        linux(),
+      ).allowedHosts,
     ).toEqual(['music.example.com', 'fd00::1']);
   });
 

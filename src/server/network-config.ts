@@ -58,7 +58,8 @@ export function resolveNetworkConfig(
   env: NodeJS.ProcessEnv,
   absolute: (file: string) => string,
 ): NetworkConfig {
-  const nonEmpty = (value: string | undefined) => (value === undefined || value.trim() === '' ? undefined : value);
+  const nonEmpty = (value: string | undefined) =>
+    value === undefined || value.trim() === '' ? undefined : value;
   const cert = flags.tlsCert ?? nonEmpty(env.TAPELOFT_TLS_CERT);
   const key = flags.tlsKey ?? nonEmpty(env.TAPELOFT_TLS_KEY);
   if ((cert === undefined) !== (key === undefined)) {

@@ -1,7 +1,17 @@
 // Files that hold secrets (the access token, private keys): only the user may read them, and a crash
 // while writing leaves the old file or the new one, never half of one.
 import { randomBytes } from 'node:crypto';
-import { chmodSync, closeSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
+import {
+  chmodSync,
+  closeSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeSync,
+} from 'node:fs';
 import path from 'node:path';
 
 const isWindows = process.platform === 'win32';

@@ -162,7 +162,9 @@ describe('beyond loopback', () => {
         headers: { ...request.headers, cookie: `tapeloft_token=${token.slice(0, -1)}x` },
       });
       expect(wrong.status, request.path).toBe(401);
-      expect(wrong.text()).toContain(request.headers?.accept === 'text/html' ? '访问链接已失效' : '访问令牌无效');
+      expect(wrong.text()).toContain(
+        request.headers?.accept === 'text/html' ? '访问链接已失效' : '访问令牌无效',
+      );
     }
     const playlists = await callRpc(server, 'query', 'db.watchPlaylists', undefined, {
       authorization: `Bearer ${token}`,

@@ -170,7 +170,10 @@ function refuse(
     !request.url.startsWith(API_PREFIX) && (request.headers.accept ?? '').includes('text/html');
   reply.code(status).header('cache-control', 'no-store');
   if (wantsPage) {
-    const context = { certificatePage: options.certificatePage === true, ...(hostName === undefined ? {} : { hostName }) };
+    const context = {
+      certificatePage: options.certificatePage === true,
+      ...(hostName === undefined ? {} : { hostName }),
+    };
     return reply.type('text/html; charset=utf-8').send(refusalPage(refusal, context));
   }
   const payload: ErrorPayload = { kind: 'network', message: accessMessages[refusal] };
@@ -233,7 +236,10 @@ export function installAccessControl(app: FastifyInstance, options: AccessOption
     if (crossSiteApi || foreignOrigin) return refuse(request, reply, 403, 'crossSite', options);
 
     if (token === undefined) return;
-    if (SAFE_METHODS.has(request.method) && options.publicPaths?.has(request.url.split('?')[0] ?? '') === true) {
+    if (
+      SAFE_METHODS.has(request.method) &&
+      options.publicPaths?.has(request.url.split('?')[0] ?? '') === true
+    ) {
       return;
     }
     const client = request.ip;

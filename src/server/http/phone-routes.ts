@@ -22,7 +22,10 @@ export interface PhoneRouteOptions {
 }
 
 /** Open without the token: nothing in them is secret, and a phone needs them before its link works. */
-export const PHONE_PUBLIC_PATHS: ReadonlySet<string> = new Set([CERTIFICATE_PAGE_PATH, CERTIFICATE_FILE_PATH]);
+export const PHONE_PUBLIC_PATHS: ReadonlySet<string> = new Set([
+  CERTIFICATE_PAGE_PATH,
+  CERTIFICATE_FILE_PATH,
+]);
 
 export function registerPhoneRoutes(app: FastifyInstance, options: PhoneRouteOptions): void {
   // Access control has already checked this request's own token (cookie, header or link): the answer
@@ -45,7 +48,10 @@ export function registerPhoneRoutes(app: FastifyInstance, options: PhoneRouteOpt
 
   app.get(CERTIFICATE_FILE_PATH, async (_request, reply) => {
     if (options.authority === undefined) {
-      const payload: ErrorPayload = { kind: 'format', message: '此服务器没有可下载的证书：请用 --https 启动' };
+      const payload: ErrorPayload = {
+        kind: 'format',
+        message: '此服务器没有可下载的证书：请用 --https 启动',
+      };
       return reply.code(404).header('cache-control', 'no-store').send(payload);
     }
     // This MIME type makes Android offer to install it and iOS offer a configuration profile.

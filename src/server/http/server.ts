@@ -235,7 +235,9 @@ export async function createHttpServer(
     origins: () =>
       isLoopbackHost(options.host)
         ? []
-        : reachableAddresses(options.host).map((address) => `${protocol}//${urlHost(address)}:${listeningPort}`),
+        : reachableAddresses(options.host).map(
+            (address) => `${protocol}//${urlHost(address)}:${listeningPort}`,
+          ),
   });
   registerMediaRoutes(app, services);
   await registerTransferRoutes(app, services);

@@ -121,9 +121,13 @@ function ownCertificate(certFile: string, keyFile: string): TlsSetup {
       // Throws for a file that is not PEM, or a key that does not belong to the certificate.
       createSecureContext(credentials);
     } catch (error) {
-      throw new AppError('format', `无法使用证书 ${certFile} 与私钥 ${keyFile}（${(error as Error).message}）：${fix}`, {
-        cause: error,
-      });
+      throw new AppError(
+        'format',
+        `无法使用证书 ${certFile} 与私钥 ${keyFile}（${(error as Error).message}）：${fix}`,
+        {
+          cause: error,
+        },
+      );
     }
     return credentials;
   };
@@ -183,7 +187,10 @@ async function localAuthority(config: TapeloftConfig, environment: TlsEnvironmen
     certFile: path.join(dir, TLS_FILES.authorityCert),
     keyFile: path.join(dir, TLS_FILES.authorityKey),
   };
-  const serverFiles = { certFile: path.join(dir, TLS_FILES.serverCert), keyFile: path.join(dir, TLS_FILES.serverKey) };
+  const serverFiles = {
+    certFile: path.join(dir, TLS_FILES.serverCert),
+    keyFile: path.join(dir, TLS_FILES.serverKey),
+  };
   const notes: string[] = [];
   const wantedNames = (): CertificateNames =>
     serverCertificateNames({
@@ -196,7 +203,11 @@ async function localAuthority(config: TapeloftConfig, environment: TlsEnvironmen
   let authority = readPair(authorityFiles);
   if (authority === undefined) {
     const replaced = stamp(authorityFiles.certFile) !== '';
-    authority = await createAuthority(authorityConstraints(wantedNames()), environment.hostname(), environment.now());
+    authority = await createAuthority(
+      authorityConstraints(wantedNames()),
+      environment.hostname(),
+      environment.now(),
+    );
     writePair(authorityFiles, authority);
     notes.push(
       replaced
@@ -222,7 +233,9 @@ async function localAuthority(config: TapeloftConfig, environment: TlsEnvironmen
       }
     }
     const reason =
-      server === undefined ? 'missing' : renewalReason(server, signer.cert, permitted, environment.now(), sameNames);
+      server === undefined
+        ? 'missing'
+        : renewalReason(server, signer.cert, permitted, environment.now(), sameNames);
     if (reason === undefined) return { notes: found };
     server = await issueServerCertificate(signer, permitted, environment.now());
     writePair(serverFiles, server);
