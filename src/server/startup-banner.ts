@@ -28,7 +28,7 @@ export function terminalQrCode(text: string): Promise<string> {
 }
 
 export async function startupBanner(input: BannerInput): Promise<string[]> {
-  const lines = [`Tapeloft listening on ${input.url}`];
+  const lines = [`Tapeloft listening on ${input.url}`, ...(input.tls?.notes ?? [])];
   const token = input.token;
   if (token !== undefined && token.origin === 'environment') {
     lines.push('访问需要 TAPELOFT_TOKEN 中设置的令牌，打开时在地址后加上：');
@@ -45,12 +45,9 @@ export async function startupBanner(input: BannerInput): Promise<string[]> {
     }
     lines.push('已登录的浏览器也可在“设置 → 连接手机”中找到二维码；更换令牌：tapeloft token --rotate');
   }
-  if (input.tls !== undefined) {
-    lines.push(...input.tls.notes);
-    const first = input.origins[0];
-    if (input.tls.source === 'localAuthority' && first !== undefined) {
-      lines.push(`手机第一次使用 HTTPS 时，先打开 ${first}${CERTIFICATE_PAGE_PATH} 安装证书`);
-    }
+  const first = input.origins[0];
+  if (input.tls?.source === 'localAuthority' && first !== undefined) {
+    lines.push(`手机第一次使用 HTTPS 时，先打开 ${first}${CERTIFICATE_PAGE_PATH} 安装证书`);
   }
   return lines;
 }
