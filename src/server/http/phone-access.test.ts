@@ -4,6 +4,7 @@ import { X509Certificate } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { request as httpsRequest } from 'node:https';
 import path from 'node:path';
+import type { TLSSocket } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   CERTIFICATE_FILE_PATH,
@@ -43,9 +44,7 @@ function tlsRequest(port: number, options: TlsRequest): Promise<RawResponse & { 
         agent: false,
       },
       (response) => {
-        const peer = new X509Certificate(
-          (response.socket as import('node:tls').TLSSocket).getPeerCertificate().raw,
-        );
+        const peer = new X509Certificate((response.socket as TLSSocket).getPeerCertificate().raw);
         const chunks: Buffer[] = [];
         response.on('data', (chunk: Buffer) => chunks.push(chunk));
         response.on('end', () => {
