@@ -10,7 +10,8 @@ const PAGE_STYLE = `
 * { box-sizing: border-box; }
 body { margin: 0; min-height: 100vh; display: flex; align-items: flex-start; justify-content: center;
   padding: max(24px, env(safe-area-inset-top)) 16px 32px; background: #121212; color: #f2f0ea;
-  font: 400 15px/1.6 'SF Pro Display', 'Inter', 'PingFang SC', 'Noto Sans CJK SC', 'Segoe UI', 'Roboto', sans-serif;
+  font: 400 15px/1.6 'SF Pro Display', 'Inter', 'Segoe UI', 'Roboto', 'PingFang SC', 'Hiragino Sans GB',
+    'Microsoft YaHei', 'Noto Sans CJK SC', 'Source Han Sans SC', sans-serif;
   -webkit-font-smoothing: antialiased; }
 main { width: 100%; max-width: 560px; margin-top: 8vh; padding: 28px 24px; border-radius: 22px;
   background: #1c1d21; border: 1px solid #414249; box-shadow: 0 12px 40px rgba(0, 0, 0, 0.5); }
