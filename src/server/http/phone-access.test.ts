@@ -1,7 +1,8 @@
 // Reaching the server from a phone: HTTPS that a client trusting only the local authority accepts, the
 // certificate page, the lasting token, proxy host names and the link the settings page shows.
 import { X509Certificate } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { request as httpsRequest } from 'node:https';
 import path from 'node:path';
 import type { TLSSocket } from 'node:tls';
@@ -14,6 +15,8 @@ import {
 } from '../../shared/api/connect-phone.ts';
 import { HEALTH_PATH } from '../../shared/api/routes.ts';
 import { accessTokenPath, rotateAccessToken } from '../access-token.ts';
+import { authorityConstraints } from '../tls/certificate-names.ts';
+import { createAuthority, issueServerCertificate } from '../tls/certificates.ts';
 import { tlsDir } from '../tls/tls-setup.ts';
 import {
   startTestServer,
@@ -142,6 +145,38 @@ describe('over HTTPS with the local certificate authority', () => {
     const { origins } = info as ConnectPhoneInfo;
     expect(origins.length).toBeGreaterThan(0);
     for (const origin of origins) expect(origin).toMatch(new RegExp(`^https://[^/]+:${server.port}$`));
+  });
+});
+
+describe("over HTTPS with the user's own certificate", () => {
+  it('serves it, and a renewed one from the next check on, without a restart', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'tapeloft-own-cert-'));
+    const names = { dns: ['localhost'], ips: ['127.0.0.1'] };
+    const issue = async () => {
+      const authority = await createAuthority(authorityConstraints(names), 'test', new Date());
+      const pair = await issueServerCertificate(authority, names, new Date());
+      writeFileSync(path.join(dir, 'cert.pem'), pair.cert);
+      writeFileSync(path.join(dir, 'key.pem'), pair.key);
+      return authority.cert;
+    };
+    const first = await issue();
+    const server = await startTestServer({
+      env: { TAPELOFT_TLS_CERT: path.join(dir, 'cert.pem'), TAPELOFT_TLS_KEY: path.join(dir, 'key.pem') },
+    });
+    try {
+      expect((await tlsRequest(server.port, { path: HEALTH_PATH, ca: first })).status).toBe(200);
+      const page = await tlsRequest(server.port, { path: CERTIFICATE_PAGE_PATH, ca: first });
+      expect(page.text()).toContain('不需要另外安装证书');
+      expect((await tlsRequest(server.port, { path: CERTIFICATE_FILE_PATH, ca: first })).status).toBe(404);
+
+      const renewed = await issue();
+      await server.server.http.refreshNetwork();
+      expect((await tlsRequest(server.port, { path: HEALTH_PATH, ca: renewed })).status).toBe(200);
+      await expect(tlsRequest(server.port, { path: HEALTH_PATH, ca: first })).rejects.toThrow();
+    } finally {
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

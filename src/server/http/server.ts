@@ -53,6 +53,8 @@ export interface HttpServer {
   readonly token: string | undefined;
   /** `https:` or `http:`. */
   readonly protocol: 'http:' | 'https:';
+  /** Looks at the machine's names and the certificate now, as the server does every few minutes. */
+  refreshNetwork(): Promise<void>;
   listen(): Promise<{ host: string; port: number; url: string }>;
   close(): Promise<void>;
 }
@@ -158,18 +160,21 @@ export async function createHttpServer(
 
   // A laptop moves between networks and a server runs for months: its names are looked at again, and
   // the certificate renewed when they changed or it nears its end.
-  const recheck = setInterval(() => {
+  const refreshNetwork = async (): Promise<void> => {
     hostNames = allowedHostNames(options.host);
-    tls?.refresh().then(
-      (result) => {
-        for (const line of result.notes) notice(line);
-        if (result.credentials !== undefined) {
-          (app.server as unknown as HttpsNodeServer).setSecureContext({ ...result.credentials });
-        }
-      },
-      (error: unknown) => notice(`无法更新证书：${error instanceof Error ? error.message : String(error)}`),
-    );
-  }, NETWORK_RECHECK_MS);
+    if (tls === undefined) return;
+    try {
+      const result = await tls.refresh();
+      for (const line of result.notes) notice(line);
+      if (result.credentials !== undefined) {
+        (app.server as unknown as HttpsNodeServer).setSecureContext({ ...result.credentials });
+      }
+    } catch (error) {
+      // The certificate in use stays; the next check tries again.
+      notice(`无法更新证书：${error instanceof Error ? error.message : String(error)}`);
+    }
+  };
+  const recheck = setInterval(() => void refreshNetwork(), NETWORK_RECHECK_MS);
   recheck.unref();
   app.addHook('onClose', async () => clearInterval(recheck));
 
@@ -250,6 +255,7 @@ export async function createHttpServer(
       return token?.current();
     },
     protocol,
+    refreshNetwork,
     async listen() {
       await app.listen({ host: options.host, port: options.port });
       const address = app.server.address() as AddressInfo;
