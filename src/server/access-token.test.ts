@@ -58,6 +58,10 @@ describe('the stored access token', () => {
     expect(current.current()).toBe(token);
     now += 1000;
     expect(current.current()).toBe(rotated);
+    // The old one is known as replaced, so a stale cookie is told apart from a guess.
+    expect(current.retired(token)).toBe(true);
+    expect(current.retired('guess-0123456789abc')).toBe(false);
+    expect(current.retired(rotated)).toBe(false);
     rmSync(file);
     now += 1000;
     expect(current.current()).toBe(rotated);

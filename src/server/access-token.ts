@@ -2,7 +2,7 @@
 // (0600) and reused at every start, so a phone's cookie keeps working across restarts; `tapeloft token
 // --rotate` writes a new one, which a running server picks up, and cookies holding the old one stop working.
 // A token set in TAPELOFT_TOKEN wins over the stored one.
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { AppError } from '../shared/errors.ts';
@@ -12,6 +12,11 @@ import { keepPrivate, writeSecretFile } from './secret-files.ts';
 /** The token in force; a stored one can change while the server runs. */
 export interface AccessToken {
   current(): string;
+  /**
+   * Whether `given` is a token this server replaced while running: a browser's stale cookie after a
+   * rotation, not a guess, so it is refused without counting as a failed attempt.
+   */
+  retired(given: string): boolean;
   /** Where it came from: the environment (never printed) or the file in the data folder. */
   readonly origin: 'environment' | 'stored';
 }
@@ -20,6 +25,8 @@ export interface AccessToken {
 const TOKEN_PATTERN = /^[\x21-\x7e]{16,512}$/;
 /** How often a running server looks at the file for a rotation. */
 const RECHECK_MS = 1000;
+/** Replaced tokens remembered (in memory only) to tell stale cookies from guesses. */
+const RETIRED_KEPT = 8;
 
 export function accessTokenPath(dataDir: string): string {
   return path.join(dataDir, 'credentials', 'access-token');
@@ -28,6 +35,12 @@ export function accessTokenPath(dataDir: string): string {
 /** 128 random bits, URL-safe. */
 export function newAccessToken(): string {
   return randomBytes(16).toString('base64url');
+}
+
+/** Equal texts, compared in time that does not depend on where they differ. */
+export function tokensEqual(given: string, expected: string): boolean {
+  const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
+  return timingSafeEqual(digest(given), digest(expected));
 }
 
 function readTokenFile(file: string): string | undefined {
@@ -90,6 +103,7 @@ function fileStamp(file: string): string | undefined {
 export class StoredAccessToken implements AccessToken {
   readonly origin = 'stored';
   private _token: string;
+  private readonly _retired: string[] = [];
   private _stamp: string | undefined;
   private _checkedAt: number;
 
@@ -110,17 +124,27 @@ export class StoredAccessToken implements AccessToken {
     const stamp = fileStamp(this._file);
     if (stamp === undefined || stamp === this._stamp) return this._token;
     this._stamp = stamp;
+    let next: string | undefined;
     try {
-      this._token = readTokenFile(this._file) ?? this._token;
+      next = readTokenFile(this._file);
     } catch {
       // Unreadable for a moment (permissions being fixed, say): the last token stays in force.
     }
+    if (next !== undefined && next !== this._token) {
+      this._retired.unshift(this._token);
+      this._retired.length = Math.min(this._retired.length, RETIRED_KEPT);
+      this._token = next;
+    }
     return this._token;
+  }
+
+  retired(given: string): boolean {
+    return this._retired.some((old) => tokensEqual(given, old));
   }
 }
 
 export function fixedAccessToken(token: string): AccessToken {
-  return { origin: 'environment', current: () => token };
+  return { origin: 'environment', current: () => token, retired: () => false };
 }
 
 /**

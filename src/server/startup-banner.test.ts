@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { fixedAccessToken, type AccessToken } from './access-token.ts';
 import { startupBanner } from './startup-banner.ts';
 
-const stored: AccessToken = { origin: 'stored', current: () => 'stored-token-123456' };
+const stored: AccessToken = { origin: 'stored', current: () => 'stored-token-123456', retired: () => false };
 const origins = ['https://192.168.1.20:7410', 'https://10.0.0.5:7410'];
 
 describe('the start-up banner', () => {

@@ -5,11 +5,12 @@
 // - beyond loopback, the access token: from the one-time link (turned into an HttpOnly cookie), the
 //   cookie, or an `Authorization: Bearer` header, compared in constant time, with repeated failures
 //   answered ever more slowly.
-import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { API_PREFIX, TOKEN_COOKIE, TOKEN_QUERY_PARAM } from '../../shared/api/routes.ts';
 import type { ErrorPayload } from '../../shared/errors.ts';
-import type { AccessToken } from '../access-token.ts';
+import { tokensEqual, type AccessToken } from '../access-token.ts';
+
+export { tokensEqual };
 import { refusalPage, type Refusal } from './access-pages.ts';
 
 export interface AccessOptions {
@@ -76,15 +77,6 @@ export function parseHostHeader(host: string): { name: string; port: number | un
   const rawName = match[1] ?? '';
   const name = (rawName.startsWith('[') ? rawName.slice(1, -1) : rawName).toLowerCase().replace(/\.$/, '');
   return { name, port: match[2] === undefined ? undefined : Number(match[2]) };
-}
-
-function digest(text: string): Buffer {
-  return createHash('sha256').update(text, 'utf8').digest();
-}
-
-/** Equal texts, compared in time that does not depend on where they differ. */
-export function tokensEqual(given: string, expected: string): boolean {
-  return timingSafeEqual(digest(given), digest(expected));
 }
 
 export function readCookie(header: string | undefined, name: string): string | undefined {
@@ -257,7 +249,9 @@ export function installAccessControl(app: FastifyInstance, options: AccessOption
     }
     const expected = token.current();
     if (!tokensEqual(given, expected)) {
-      await sleep(throttle.fail(client));
+      // A cookie from before a rotation is not a guess: an open app retrying with it must not keep its
+      // own phone from using the new link.
+      if (!token.retired(given)) await sleep(throttle.fail(client));
       return refuse(request, reply, 401, 'tokenWrong', options);
     }
     if (linkToken !== undefined && SAFE_METHODS.has(request.method)) {

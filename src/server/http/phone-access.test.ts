@@ -202,8 +202,15 @@ describe('the access token across restarts', () => {
         .toBe(401);
       const page = await second.request({ path: '/library', headers: { cookie, accept: 'text/html' } });
       expect(page.text()).toContain('访问链接已失效');
-      const bearer = { authorization: `Bearer ${rotated}` };
-      expect((await second.request({ path: HEALTH_PATH, headers: bearer })).status).toBe(200);
+      // An open app keeps retrying with the old cookie; that is not guessing, and the new link still
+      // works at once, even while such a retry is in flight.
+      for (let i = 0; i < 8; i++) {
+        expect((await second.request({ path: HEALTH_PATH, headers: { cookie } })).status).toBe(401);
+      }
+      const retry = second.request({ path: HEALTH_PATH, headers: { cookie } });
+      const link = await second.request({ path: `/?token=${encodeURIComponent(rotated)}` });
+      expect(link.status).toBe(303);
+      expect((await retry).status).toBe(401);
     } finally {
       await second.close();
     }
