@@ -9,9 +9,10 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { API_PREFIX, TOKEN_COOKIE, TOKEN_QUERY_PARAM } from '../../shared/api/routes.ts';
 import type { ErrorPayload } from '../../shared/errors.ts';
 import { tokensEqual, type AccessToken } from '../access-token.ts';
-
-export { tokensEqual };
 import { refusalPage, type Refusal } from './access-pages.ts';
+
+/** Re-exported for the callers that compared tokens here before the stored token had its module. */
+export { tokensEqual };
 
 export interface AccessOptions {
   /**
