@@ -11,7 +11,8 @@ import {
 } from '../../shared/api/routes.ts';
 import type { Track } from '../../shared/domain/track.ts';
 import { AUDIO_FIXTURE_DIR } from '../../../test/fixtures/audio/index.ts';
-import { FailureThrottle, parseHostHeader, readCookie, tokensEqual } from './access.ts';
+import { tokensEqual } from '../access-token.ts';
+import { FailureThrottle, parseHostHeader, readCookie } from './access.ts';
 import {
   callRpc,
   copyFixture,

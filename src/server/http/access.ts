@@ -11,9 +11,6 @@ import type { ErrorPayload } from '../../shared/errors.ts';
 import { tokensEqual, type AccessToken } from '../access-token.ts';
 import { refusalPage, type Refusal } from './access-pages.ts';
 
-/** Re-exported for the callers that compared tokens here before the stored token had its module. */
-export { tokensEqual };
-
 export interface AccessOptions {
   /**
    * Host names (lower case, IPv6 without brackets) this server answers to on its own port; asked per
