@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 const serverEntry = path.join(repoRoot, 'dist', 'server', 'main.js');
-const LISTENING_LINE = /Tapeloft listening on (http:\/\/\S+)/;
+const LISTENING_LINE = /Tapeloft listening on (https?:\/\/\S+)/;
 const START_TIMEOUT_MS = 30_000;
 
 export interface StartServerOptions {
@@ -26,7 +26,7 @@ export interface StartServerOptions {
 }
 
 export interface RunningServer {
-  /** `http://127.0.0.1:PORT`, without a trailing slash. */
+  /** `http://127.0.0.1:PORT` (https with TAPELOFT_HTTPS), without a trailing slash. */
   readonly baseURL: string;
   readonly port: number;
   readonly dataDir: string;

@@ -1,4 +1,4 @@
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { copyFile, mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -68,7 +68,13 @@ describe('tapeloft scan', () => {
     env = withoutFolders;
     const run = await tapeloft(['scan', '--data-dir', path.join(dir, 'empty-data')]);
     expect(run.code).toBe(1);
-    expect(run.stderr).toContain('请先选择音乐文件夹');
+    expect(run.stderr).toContain('请先选择音乐文件夹：使用 --music-dir 或在应用中添加');
+    // Scripts get the same as one JSON object on stdout, and the exit code still says it failed.
+    const json = await tapeloft(['scan', '--json', '--data-dir', path.join(dir, 'empty-data')]);
+    expect(json.code).toBe(1);
+    expect(JSON.parse(json.stdout)).toEqual({
+      error: { kind: 'fileSystem', message: '请先选择音乐文件夹：使用 --music-dir 或在应用中添加' },
+    });
   });
 });
 
@@ -109,12 +115,79 @@ describe('tapeloft backup', () => {
   });
 });
 
+describe('tapeloft token', () => {
+  it('shows the lasting token with its links, and --rotate replaces it', async () => {
+    const flags = ['--data-dir', path.join(dir, 'token-data'), '--host', '0.0.0.0', '--https'];
+    const first = await tapeloft(['token', '--json', ...flags]);
+    expect(first.code).toBe(0);
+    const shown = JSON.parse(first.stdout) as { token: string; links: string[]; rotated: boolean };
+    expect(shown.token).toMatch(/^[A-Za-z0-9_-]{22}$/);
+    expect(
+      shown.links.every(
+        (link) => link.startsWith('https://') && link.endsWith(`:7410/?token=${shown.token}`),
+      ),
+    ).toBe(true);
+    expect((await tapeloft(['token', ...flags], true)).stdout).toContain(`访问令牌：${shown.token}`);
+
+    const rotated = await tapeloft(['token', '--rotate', ...flags]);
+    expect(rotated.code).toBe(0);
+    expect(rotated.stdout).toContain('已更换访问令牌');
+    const after = JSON.parse((await tapeloft(['token', '--json', ...flags])).stdout) as { token: string };
+    expect(after.token).not.toBe(shown.token);
+    expect(rotated.stdout).toContain(after.token);
+  });
+
+  it('says to change TAPELOFT_TOKEN instead when that is set', async () => {
+    const saved = env;
+    env = { ...env, TAPELOFT_TOKEN: 'my-own-secret-token' };
+    try {
+      const run = await tapeloft(['token', '--rotate', '--data-dir', path.join(dir, 'token-env')]);
+      expect(run.code).toBe(1);
+      expect(run.stderr).toContain('要更换令牌，请修改这个环境变量');
+      expect(run.stdout + run.stderr).not.toContain('my-own-secret-token');
+    } finally {
+      env = saved;
+    }
+  });
+});
+
+describe('tapeloft with no subcommand', () => {
+  it.each([[[]], [['serve']]])('starts the server with the flags given (%j)', async (words) => {
+    const child = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        SOURCE,
+        ...words,
+        '--port',
+        '0',
+        '--data-dir',
+        path.join(dir, 'serve-data'),
+        '--cache-dir',
+        path.join(dir, 'serve-cache'),
+      ],
+      { cwd: ROOT, env },
+    );
+    try {
+      let output = '';
+      child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+      await expect
+        .poll(() => output, { timeout: 20_000 })
+        .toMatch(/^Tapeloft listening on http:\/\/127\.0\.0\.1:\d+\n/);
+    } finally {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+    }
+  });
+});
+
 describe('usage', () => {
   it.each([
     [['bogus'], '无法识别的命令：bogus'],
     [['scan', '--verbose'], '无法识别的参数：--verbose'],
-    [['backup', 'export'], '无法识别的命令：backup export'],
-    [[], '用法：'],
+    [['backup', 'export'], '缺少备份文件：tapeloft backup export 文件'],
   ])('answers %j with exit code 2 and the usage', async (args, message) => {
     const run = await tapeloft(args);
     expect(run.code).toBe(2);
@@ -122,9 +195,17 @@ describe('usage', () => {
     expect(run.stderr).toContain('tapeloft scan');
   });
 
+  it('answers a usage error with --json as JSON on stdout', async () => {
+    const run = await tapeloft(['bogus', '--json']);
+    expect(run).toMatchObject({ code: 2, stderr: '' });
+    expect(JSON.parse(run.stdout)).toEqual({ error: { kind: 'usage', message: '无法识别的命令：bogus' } });
+  });
+
   it('prints the usage for --help', async () => {
     const run = await tapeloft(['--help']);
     expect(run).toMatchObject({ code: 0, stderr: '' });
     expect(run.stdout).toContain('tapeloft backup import');
+    expect(run.stdout).toContain('tapeloft [serve] [选项]');
+    expect(run.stdout).toContain('--https');
   });
 });

@@ -1,23 +1,40 @@
-// The `tapeloft` command line: one library scan, and backup files written and restored, all without
-// starting the server. Messages are the app's own (Chinese); `--json` gives scripts one JSON object.
+// The `tapeloft` command line: the server itself (no subcommand, or `serve`), one library scan, backup
+// files written and restored, and the access token shown or replaced. Messages are the app's own
+// (Chinese) and say what to do; `--json` gives scripts one JSON object, errors included.
 import { realpathSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import type { ScanProgressEvent } from '../shared/api/events.ts';
 import type { Track } from '../shared/domain/track.ts';
-import { AppError } from '../shared/errors.ts';
-import { ConfigError, resolveConfig, type TapeloftConfig } from './config.ts';
+import { AppError, type ErrorKind } from '../shared/errors.ts';
+import { accessTokenPath, loadOrCreateAccessToken, rotateAccessToken } from './access-token.ts';
+import {
+  CONFIG_OPTIONS,
+  CONFIG_VALUE_FLAGS,
+  ConfigError,
+  isLoopbackHost,
+  resolveConfig,
+  SWITCH_FLAGS,
+  type TapeloftConfig,
+} from './config.ts';
 import { createAppServices, type AppServices } from './app-services.ts';
+import { reachableAddresses, urlHost } from './http/server.ts';
+import { NO_MUSIC_FOLDER_MESSAGE } from './library/folder-discovery.ts';
+import { accessLink, terminalQrCode } from './startup-banner.ts';
 
 export const CLI_USAGE = `用法：
+  tapeloft [serve] [选项]
+      启动 Tapeloft 服务器（选项见下）
   tapeloft scan [--data-dir 目录] [--cache-dir 目录] [--music-dir 目录 ...] [--json]
       扫描音乐文件夹一次，并显示找到的歌曲数和曲库概况（--json：输出一个 JSON 对象）
   tapeloft backup export 文件 [--data-dir 目录]
       把曲库备份到文件（文件名不以 .json 结尾时自动补上）
   tapeloft backup import 文件 [--data-dir 目录]
       从备份文件恢复曲库（只添加或覆盖，不删除）
+  tapeloft token [--rotate] [--host 地址] [--port 端口] [--https] [--data-dir 目录] [--json]
+      显示访问令牌和手机用的访问链接；--rotate 更换令牌，旧链接和已登录的浏览器随即失效
 
-音乐文件夹也可用 TAPELOFT_MUSIC_DIRS 指定（以系统路径分隔符分隔），默认 ~/Music；
-数据目录与缓存目录也可用 TAPELOFT_DATA_DIR 与 TAPELOFT_CACHE_DIR 指定。`;
+服务器选项：
+${CONFIG_OPTIONS}`;
 
 /** Where the command writes; tests and the bin script pass the process streams. */
 export interface CliIo {
@@ -28,14 +45,34 @@ export interface CliIo {
 
 class UsageError extends Error {}
 
-const CONFIG_FLAGS = new Set(['--data-dir', '--cache-dir', '--music-dir']);
+/** Flags the commands pass on to the configuration; those in the first list take a value. */
+const VALUE_FLAGS = new Set(CONFIG_VALUE_FLAGS);
+const CONFIG_SWITCHES = new Set<string>(SWITCH_FLAGS);
+/** The scan, backup and token commands take the folders and, for the token's links, the address. */
+const COMMAND_FLAGS = new Set(['--data-dir', '--cache-dir', '--music-dir', '--host', '--port', '--https']);
 
 interface ParsedCommand {
   readonly words: readonly string[];
   readonly json: boolean;
   readonly help: boolean;
+  readonly rotate: boolean;
   /** Flags for the configuration, passed on as they were given. */
   readonly configArgs: readonly string[];
+}
+
+function flagName(arg: string): string {
+  return arg.includes('=') ? arg.slice(0, arg.indexOf('=')) : arg;
+}
+
+/** The first word that is neither a flag nor a flag's value: the subcommand. */
+function subcommand(args: readonly string[]): { word: string | undefined; index: number } {
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i] ?? '';
+    if (arg === '--') return { word: args[i + 1], index: i + 1 };
+    if (!arg.startsWith('-') || arg === '-') return { word: arg, index: i };
+    if (VALUE_FLAGS.has(arg)) i++;
+  }
+  return { word: undefined, index: -1 };
 }
 
 function parseArgs(args: readonly string[]): ParsedCommand {
@@ -43,56 +80,92 @@ function parseArgs(args: readonly string[]): ParsedCommand {
   const configArgs: string[] = [];
   let json = false;
   let help = false;
+  let rotate = false;
   for (let i = 0; i < args.length; i++) {
     const arg = args[i] ?? '';
     if (arg === '--json') json = true;
+    else if (arg === '--rotate') rotate = true;
     else if (arg === '--help' || arg === '-h') help = true;
     else if (arg === '--') {
       words.push(...args.slice(i + 1));
       break;
     } else if (arg.startsWith('-') && arg !== '-') {
-      const name = arg.includes('=') ? arg.slice(0, arg.indexOf('=')) : arg;
-      if (!CONFIG_FLAGS.has(name)) throw new UsageError(`无法识别的参数：${arg}`);
+      const name = flagName(arg);
+      if (!COMMAND_FLAGS.has(name)) throw new UsageError(`无法识别的参数：${arg}`);
       configArgs.push(arg);
-      if (!arg.includes('=') && i + 1 < args.length) configArgs.push(args[++i] ?? '');
+      if (!CONFIG_SWITCHES.has(name) && !arg.includes('=') && i + 1 < args.length) {
+        configArgs.push(args[++i] ?? '');
+      }
     } else words.push(arg);
   }
-  return { words, json, help, configArgs };
+  return { words, json, help, rotate, configArgs };
 }
 
-/** Runs one command; resolves with the process exit code. */
+/** One failure as the command reports it: a line on stderr, or with `--json` an object on stdout. */
+function report(io: CliIo, json: boolean, kind: ErrorKind | 'usage', message: string, usage = false): void {
+  if (json) io.stdout.write(`${JSON.stringify({ error: { kind, message } })}\n`);
+  else if (usage) io.stderr.write(`${message}\n\n${CLI_USAGE}\n`);
+  else io.stderr.write(`${kind === 'usage' ? message : `错误：${message}`}\n`);
+}
+
+/** Messages of the app that a command line user acts on differently: say how, here. */
+function forCommandLine(message: string): string {
+  return message === NO_MUSIC_FOLDER_MESSAGE ? `${message}：使用 --music-dir 或在应用中添加` : message;
+}
+
+/** Runs one command; resolves with the process exit code (the server: once it listens). */
 export async function runCli(args: readonly string[], io: CliIo = processIo()): Promise<number> {
-  const write = (stream: NodeJS.WritableStream, text: string) => stream.write(`${text}\n`);
+  const first = subcommand(args);
+  if (first.word === undefined || first.word === 'serve') {
+    const serverArgs = first.word === undefined ? args : args.filter((_arg, i) => i !== first.index);
+    if (serverArgs.includes('--help') || serverArgs.includes('-h')) {
+      io.stdout.write(`${CLI_USAGE}\n`);
+      return 0;
+    }
+    const { serve } = await import('./main.ts');
+    await serve(serverArgs, io.env);
+    return 0;
+  }
+
   let command: ParsedCommand;
   try {
     command = parseArgs(args);
   } catch (error) {
-    write(io.stderr, `${(error as Error).message}\n\n${CLI_USAGE}`);
+    report(io, args.includes('--json'), 'usage', (error as Error).message, true);
     return 2;
   }
   const [name, ...rest] = command.words;
-  if (command.help || name === undefined || name === 'help') {
-    write(command.help || name === 'help' ? io.stdout : io.stderr, CLI_USAGE);
-    return command.help || name === 'help' ? 0 : 2;
+  if (command.help || name === 'help') {
+    io.stdout.write(`${CLI_USAGE}\n`);
+    return 0;
   }
   try {
     const config = resolveConfig(command.configArgs, io.env);
     if (name === 'scan' && rest.length === 0) return await scanCommand(config, command.json, io);
+    if (name === 'token' && rest.length === 0) return await tokenCommand(config, command, io);
     const [action, file, ...extra] = rest;
-    if (name === 'backup' && file !== undefined && extra.length === 0) {
+    if (name === 'backup' && (action === 'export' || action === 'import') && extra.length === 0) {
+      if (file === undefined) {
+        report(io, command.json, 'usage', `缺少备份文件：tapeloft backup ${action} 文件`, true);
+        return 2;
+      }
       if (action === 'export') return await backupExportCommand(config, file, command.json, io);
-      if (action === 'import') return await backupImportCommand(config, file, command.json, io);
+      return await backupImportCommand(config, file, command.json, io);
     }
-    write(io.stderr, `无法识别的命令：${command.words.join(' ')}\n\n${CLI_USAGE}`);
+    report(io, command.json, 'usage', `无法识别的命令：${command.words.join(' ')}`, true);
     return 2;
   } catch (error) {
     if (error instanceof ConfigError) {
-      write(error.exitCode === 0 ? io.stdout : io.stderr, error.message);
+      report(io, command.json, 'usage', error.message);
       return error.exitCode;
     }
     // An error of the app carries its message for the user; anything else is a fault worth its stack.
-    write(io.stderr, error instanceof AppError ? `错误：${error.message}` : `错误：${String(error)}`);
-    if (!(error instanceof AppError) && error instanceof Error && error.stack) write(io.stderr, error.stack);
+    if (error instanceof AppError) {
+      report(io, command.json, error.kind, forCommandLine(error.message));
+    } else {
+      report(io, command.json, 'internal', String(error));
+      if (error instanceof Error && error.stack) io.stderr.write(`${error.stack}\n`);
+    }
     return 1;
   }
 }
@@ -176,6 +249,41 @@ async function backupExportCommand(config: TapeloftConfig, file: string, json: b
 async function backupImportCommand(config: TapeloftConfig, file: string, json: boolean, io: CliIo) {
   const tracks = await withServices(config, ({ backup }) => backup.restoreFile(file));
   io.stdout.write(json ? `${JSON.stringify({ tracks })}\n` : `已从备份恢复 ${tracks} 首曲目\n`);
+  return 0;
+}
+
+/** `tapeloft token`: the stored token (made when there is none) or a new one, with the links. */
+async function tokenCommand(config: TapeloftConfig, command: ParsedCommand, io: CliIo): Promise<number> {
+  if (config.token !== undefined) {
+    const message = command.rotate
+      ? 'TAPELOFT_TOKEN 已设置，服务器使用它而不是保存的令牌：要更换令牌，请修改这个环境变量后重新启动 Tapeloft'
+      : 'TAPELOFT_TOKEN 已设置：服务器使用这个环境变量中的令牌';
+    report(io, command.json, 'notConfigured', message);
+    return 1;
+  }
+  const file = accessTokenPath(config.dataDir);
+  const token = command.rotate ? rotateAccessToken(file) : loadOrCreateAccessToken(file).token;
+  const protocol = config.https ? 'https:' : 'http:';
+  const port = config.port === 0 ? '<端口>' : String(config.port);
+  const links = reachableAddresses(config.host).map((host) =>
+    accessLink(`${protocol}//${urlHost(host)}:${port}`, token),
+  );
+  if (command.json) {
+    io.stdout.write(`${JSON.stringify({ token, links, rotated: command.rotate })}\n`);
+    return 0;
+  }
+  if (command.rotate)
+    io.stdout.write('已更换访问令牌：旧的链接和已登录的浏览器将无法再访问（正在运行的服务器立即生效）。\n');
+  io.stdout.write(`访问令牌：${token}\n`);
+  if (isLoopbackHost(config.host)) {
+    io.stdout.write('服务器只监听本机。要在手机上使用，请用 tapeloft --host 0.0.0.0 --https 启动。\n');
+  }
+  io.stdout.write('用以下链接打开 Tapeloft：\n');
+  for (const link of links) io.stdout.write(`  ${link}\n`);
+  const first = links[0];
+  if (io.stdout.isTTY === true && first !== undefined && !isLoopbackHost(config.host)) {
+    io.stdout.write(`${(await terminalQrCode(first)).trimEnd()}\n`);
+  }
   return 0;
 }
 

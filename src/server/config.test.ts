@@ -23,6 +23,8 @@ describe('resolveConfig', () => {
       dataDir: '/home/ann/.local/share/tapeloft',
       cacheDir: '/home/ann/.cache/tapeloft',
       musicDirs: [],
+      https: false,
+      allowedHosts: [],
       minimaxApiKey: '',
       minimaxMusicModel: 'music-3.0-free',
       minimaxHosts: { china: 'api.minimaxi.com', international: 'api.minimax.io' },
@@ -55,6 +57,22 @@ describe('resolveConfig', () => {
     [{ TAPELOFT_CREDENTIAL_STORE: 'keychain' }, 'TAPELOFT_CREDENTIAL_STORE 无效'],
   ])('refuses MiniMax settings %o', (env, message) => {
     expect(() => resolveConfig([], env, linux())).toThrow(message);
+  });
+
+  it('turns HTTPS on by flag, variable or certificate files, and reads the proxy host names', () => {
+    expect(resolveConfig(['--https'], {}, linux()).https).toBe(true);
+    expect(resolveConfig([], { TAPELOFT_HTTPS: 'on' }, linux()).https).toBe(true);
+    expect(resolveConfig([], { TAPELOFT_HTTPS: '0' }, linux()).https).toBe(false);
+    expect(
+      resolveConfig(['--tls-cert', 'c.pem', '--tls-key=/k.pem'], { TAPELOFT_HTTPS: '0' }, linux()),
+    ).toMatchObject({ https: true, tlsCert: '/work/c.pem', tlsKey: '/k.pem' });
+    expect(
+      resolveConfig(
+        [],
+        { TAPELOFT_ALLOWED_HOSTS: ' Music.Example.com., [fd00::1],music.example.com,' },
+        linux(),
+      ).allowedHosts,
+    ).toEqual(['music.example.com', 'fd00::1']);
   });
 
   it('takes ~/Music when it exists, and XDG folders when absolute', () => {
@@ -138,6 +156,17 @@ describe('resolveConfig', () => {
     expect(thrown).toBeInstanceOf(ConfigError);
     expect((thrown as ConfigError).message).toContain(message);
     expect((thrown as ConfigError).exitCode).toBe(2);
+  });
+
+  it.each([
+    [{ TAPELOFT_ALLOWED_HOSTS: '*.example.com' }, 'TAPELOFT_ALLOWED_HOSTS 中的主机名无效：“*.example.com”'],
+    [{ TAPELOFT_ALLOWED_HOSTS: 'https://music.example.com' }, '不带协议、端口或通配符'],
+    [{ TAPELOFT_ALLOWED_HOSTS: 'music.example.com:443' }, '主机名无效'],
+    [{ TAPELOFT_HTTPS: 'maybe' }, 'TAPELOFT_HTTPS 的取值无效'],
+    [{ TAPELOFT_TLS_CERT: '/c.pem' }, '请同时使用 --tls-cert 与 --tls-key'],
+    [{ TAPELOFT_TLS_KEY: '/k.pem' }, '给出了私钥但没有证书'],
+  ])('refuses the environment %j with a message that names the fix', (env, message) => {
+    expect(() => resolveConfig([], env, linux())).toThrow(message);
   });
 
   it('refuses a bad TAPELOFT_PORT too', () => {

@@ -3,8 +3,12 @@
 import { existsSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { ConfigError } from './config-error.ts';
+import { resolveNetworkConfig, type NetworkConfig } from './network-config.ts';
 
-export interface TapeloftConfig {
+export { ConfigError };
+
+export interface TapeloftConfig extends NetworkConfig {
   readonly host: string;
   readonly port: number;
   /** The app-support folder: the database, generated music, credentials. */
@@ -12,7 +16,7 @@ export interface TapeloftConfig {
   /** The cover cache lives here. */
   readonly cacheDir: string;
   readonly musicDirs: readonly string[];
-  /** Access token for clients; required (generated when absent) when listening beyond loopback. */
+  /** TAPELOFT_TOKEN; without it a token is generated and kept when one is needed. */
   readonly token?: string;
   /** Build value or environment; the AI settings store, when it has a key, takes precedence over this. */
   readonly minimaxApiKey: string;
@@ -37,28 +41,25 @@ export const BUILD_CONFIGURATION = {
   MINIMAX_MUSIC_MODEL: 'music-3.0-free',
 } as const;
 
-/** Bad command-line flags or environment values; the process should exit with `exitCode`. */
-export class ConfigError extends Error {
-  readonly exitCode: number;
-
-  constructor(message: string, exitCode = 2) {
-    super(message);
-    this.exitCode = exitCode;
-    this.name = 'ConfigError';
-  }
-}
-
-export const CONFIG_USAGE = `用法：tapeloft [选项]
-
-  --host <地址>        监听地址（TAPELOFT_HOST，默认 ${DEFAULT_HOST}）；非本机地址需要访问令牌
+/** The server's options, for its usage text and the command line's. */
+export const CONFIG_OPTIONS = `  --host <地址>        监听地址（TAPELOFT_HOST，默认 ${DEFAULT_HOST}）；非本机地址需要访问令牌
   --port <端口>        监听端口（TAPELOFT_PORT，默认 ${DEFAULT_PORT}；0 表示自动选择空闲端口）
+  --https              使用 HTTPS（TAPELOFT_HTTPS=1）；未给出证书时使用本机生成的证书
+  --tls-cert <文件>    使用自己的证书（PEM，TAPELOFT_TLS_CERT），须与 --tls-key 一起给出
+  --tls-key <文件>     自己证书的私钥（PEM，TAPELOFT_TLS_KEY）
   --data-dir <目录>    数据目录（TAPELOFT_DATA_DIR）
   --cache-dir <目录>   缓存目录（TAPELOFT_CACHE_DIR）
   --music-dir <目录>   音乐文件夹，可重复（TAPELOFT_MUSIC_DIRS，以系统路径分隔符分隔；默认 ~/Music）
 
-环境变量 TAPELOFT_TOKEN 设置访问令牌；MINIMAX_API_KEY 与 MINIMAX_MUSIC_MODEL 设置 AI 服务；
+环境变量 TAPELOFT_TOKEN 设置访问令牌（否则自动生成并保存在数据目录中）；
+TAPELOFT_ALLOWED_HOSTS 以逗号分隔，添加反向代理使用的主机名；
+MINIMAX_API_KEY 与 MINIMAX_MUSIC_MODEL 设置 AI 服务；
 TAPELOFT_MINIMAX_HOST_CHINA、TAPELOFT_MINIMAX_HOST_INTERNATIONAL 与 TAPELOFT_MINIMAX_BASE_URL 设置 MiniMax 服务地址；
 TAPELOFT_CREDENTIAL_STORE=file 让 API Key 只保存在数据目录的文件中。`;
+
+export const CONFIG_USAGE = `用法：tapeloft [serve] [选项]
+
+${CONFIG_OPTIONS}`;
 
 /**
  * `buildValue` when it is not empty; otherwise the environment variable `name`; otherwise empty.
@@ -83,6 +84,8 @@ export interface ConfigPlatform {
 const VALUE_FLAGS = {
   '--host': 'host',
   '--port': 'port',
+  '--tls-cert': 'tlsCert',
+  '--tls-key': 'tlsKey',
   '--data-dir': 'dataDir',
   '--cache-dir': 'cacheDir',
   '--music-dir': 'musicDir',
@@ -94,7 +97,14 @@ type FlagKey = (typeof VALUE_FLAGS)[FlagName];
 interface ParsedFlags {
   readonly single: Partial<Record<Exclude<FlagKey, 'musicDir'>, string>>;
   readonly musicDirs: string[];
+  readonly https: boolean;
 }
+
+/** Flags that take no value. */
+export const SWITCH_FLAGS = ['--https'] as const;
+
+/** Every flag that takes a value, for the command line that passes them on. */
+export const CONFIG_VALUE_FLAGS: readonly string[] = Object.keys(VALUE_FLAGS);
 
 function isFlagName(name: string): name is FlagName {
   return Object.hasOwn(VALUE_FLAGS, name);
@@ -103,9 +113,14 @@ function isFlagName(name: string): name is FlagName {
 function parseFlags(argv: readonly string[]): ParsedFlags {
   const single: Partial<Record<Exclude<FlagKey, 'musicDir'>, string>> = {};
   const musicDirs: string[] = [];
+  let https = false;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i] ?? '';
     if (arg === '--help' || arg === '-h') throw new ConfigError(CONFIG_USAGE, 0);
+    if (arg === '--https') {
+      https = true;
+      continue;
+    }
     const eq = arg.indexOf('=');
     const name = arg.startsWith('--') && eq > 0 ? arg.slice(0, eq) : arg;
     if (!isFlagName(name)) {
@@ -127,7 +142,7 @@ function parseFlags(argv: readonly string[]): ParsedFlags {
     else if (single[key] !== undefined) throw new ConfigError(`参数 ${name} 只能给出一次`);
     else single[key] = value;
   }
-  return { single, musicDirs };
+  return { single, musicDirs, https };
 }
 
 function parsePort(text: string, source: string): number {
@@ -228,9 +243,15 @@ export function resolveConfig(
   musicDirs = [...new Set(musicDirs.map(absolute))];
 
   const token = nonEmpty(env.TAPELOFT_TOKEN);
+  const tlsFlags = {
+    https: flags.https,
+    ...(flags.single.tlsCert === undefined ? {} : { tlsCert: flags.single.tlsCert }),
+    ...(flags.single.tlsKey === undefined ? {} : { tlsKey: flags.single.tlsKey }),
+  };
   const config: TapeloftConfig = {
     host,
     port,
+    ...resolveNetworkConfig(tlsFlags, env, absolute),
     dataDir: dataDirText === undefined ? defaults.dataDir : absolute(dataDirText),
     cacheDir: cacheDirText === undefined ? defaults.cacheDir : absolute(cacheDirText),
     musicDirs,

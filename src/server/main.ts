@@ -2,10 +2,13 @@
 import { existsSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { TOKEN_QUERY_PARAM } from '../shared/api/routes.ts';
+import { AppError } from '../shared/errors.ts';
+import { accessTokenNeeded, resolveAccessToken } from './access-token.ts';
 import type { SecretStorage } from './ai/secret-storage.ts';
 import { createAppServices, type AppServices } from './app-services.ts';
-import { resolveConfigOrExit, type TapeloftConfig } from './config.ts';
+import { isLoopbackHost, resolveConfigOrExit, type TapeloftConfig } from './config.ts';
+import { startupBanner } from './startup-banner.ts';
+import { prepareTls, type TlsEnvironment } from './tls/tls-setup.ts';
 import {
   createHttpServer,
   reachableAddresses,
@@ -38,6 +41,9 @@ export interface StartOptions {
   readonly clientDir?: string;
   readonly logger?: HttpServerOptions['logger'];
   readonly events?: HttpServerOptions['events'];
+  /** Draw the access link's QR code in the banner. */
+  readonly qr?: boolean;
+  readonly tlsEnvironment?: TlsEnvironment;
 }
 
 /** Starts the server for `config`; nothing opens the database before the first request needs it. */
@@ -45,12 +51,20 @@ export async function startServer(
   config: TapeloftConfig,
   options: StartOptions = {},
 ): Promise<RunningServer> {
+  const access = resolveAccessToken({
+    environmentToken: config.token,
+    needed: accessTokenNeeded(config),
+    dataDir: config.dataDir,
+  });
+  const tls = await prepareTls(config, options.tlsEnvironment);
   const services = createAppServices(config);
   const http = await createHttpServer(services, {
     host: config.host,
     port: config.port,
     clientDir: options.clientDir ?? defaultClientDir(),
-    ...(config.token === undefined ? {} : { token: config.token }),
+    allowedHosts: config.allowedHosts,
+    ...(access === undefined ? {} : { token: access.token }),
+    ...(tls === undefined ? {} : { tls }),
     ...(options.logger === undefined ? {} : { logger: options.logger }),
     ...(options.events === undefined ? {} : { events: options.events }),
   });
@@ -63,18 +77,15 @@ export async function startServer(
     await http.close().catch(() => undefined);
     throw error;
   }
-  const banner = [`Tapeloft listening on ${address.url}`];
-  if (http.token !== undefined) {
-    const links = reachableAddresses(config.host).map((host) => `http://${urlHost(host)}:${address.port}/`);
-    if (http.tokenGenerated) {
-      banner.push('已生成访问令牌。在手机或其他设备上用以下链接打开 Tapeloft：');
-      const query = `?${TOKEN_QUERY_PARAM}=${encodeURIComponent(http.token)}`;
-      for (const link of links) banner.push(`  ${link}${query}`);
-    } else {
-      banner.push('访问需要 TAPELOFT_TOKEN 中设置的令牌，打开时在地址后加上：');
-      for (const link of links) banner.push(`  ${link}?${TOKEN_QUERY_PARAM}=<令牌>`);
-    }
-  }
+  const banner = await startupBanner({
+    url: address.url,
+    origins: isLoopbackHost(config.host)
+      ? [address.url]
+      : reachableAddresses(config.host).map((host) => `${http.protocol}//${urlHost(host)}:${address.port}`),
+    qr: options.qr === true,
+    ...(access === undefined ? {} : { token: access.token, tokenCreated: access.created }),
+    ...(tls === undefined ? {} : { tls }),
+  });
   banner.push(aiKeyStorageLine((await aiStarted).secretStorage));
   let closing: Promise<void> | undefined;
   return {
@@ -101,6 +112,7 @@ export function aiKeyStorageLine(storage: SecretStorage): string {
 }
 
 function listenFailure(error: unknown, config: TapeloftConfig): string {
+  if (error instanceof AppError) return `无法启动：${error.message}`;
   const code = (error as NodeJS.ErrnoException | undefined)?.code;
   const where = `${urlHost(config.host)}:${config.port}`;
   if (code === 'EADDRINUSE') return `无法启动：端口 ${config.port} 已被占用，请用 --port 指定其他端口`;
@@ -109,11 +121,12 @@ function listenFailure(error: unknown, config: TapeloftConfig): string {
   return `无法启动：监听 ${where} 失败（${error instanceof Error ? error.message : String(error)}）`;
 }
 
-async function main(): Promise<void> {
-  const config = resolveConfigOrExit(process.argv.slice(2), process.env);
+/** Starts the server from command-line arguments and runs it until SIGINT or SIGTERM. */
+export async function serve(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): Promise<void> {
+  const config = resolveConfigOrExit(argv, env);
   let server: RunningServer;
   try {
-    server = await startServer(config);
+    server = await startServer(config, { qr: process.stdout.isTTY === true });
   } catch (error) {
     process.stderr.write(`${listenFailure(error, config)}\n`);
     process.exit(1);
@@ -152,4 +165,4 @@ function isEntryPoint(): boolean {
   }
 }
 
-if (isEntryPoint()) void main();
+if (isEntryPoint()) void serve(process.argv.slice(2));

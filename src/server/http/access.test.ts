@@ -11,7 +11,8 @@ import {
 } from '../../shared/api/routes.ts';
 import type { Track } from '../../shared/domain/track.ts';
 import { AUDIO_FIXTURE_DIR } from '../../../test/fixtures/audio/index.ts';
-import { FailureThrottle, parseHostHeader, readCookie, tokensEqual } from './access.ts';
+import { tokensEqual } from '../access-token.ts';
+import { FailureThrottle, parseHostHeader, readCookie } from './access.ts';
 import {
   callRpc,
   copyFixture,
@@ -150,7 +151,9 @@ describe('beyond loopback', () => {
     for (const request of everyRoute()) {
       const missing = await server.request(request);
       expect(missing.status, request.path).toBe(401);
-      expect(missing.text()).toContain('需要访问令牌');
+      // A browser asking for a page gets one that says where the link is; everything else the JSON error.
+      const page = request.headers?.accept === 'text/html';
+      expect(missing.text()).toContain(page ? '需要访问链接' : '需要访问令牌');
       expect(missing.body.includes(Buffer.from('ID3'))).toBe(false);
     }
     // Wrong tokens are failed attempts and slow down after a few, so only a handful here.
@@ -160,7 +163,9 @@ describe('beyond loopback', () => {
         headers: { ...request.headers, cookie: `tapeloft_token=${token.slice(0, -1)}x` },
       });
       expect(wrong.status, request.path).toBe(401);
-      expect(wrong.text()).toContain('访问令牌无效');
+      expect(wrong.text()).toContain(
+        request.headers?.accept === 'text/html' ? '访问链接已失效' : '访问令牌无效',
+      );
     }
     const playlists = await callRpc(server, 'query', 'db.watchPlaylists', undefined, {
       authorization: `Bearer ${token}`,
@@ -245,6 +250,23 @@ describe('a token set in the environment', () => {
       await server.close();
     }
   });
+
+  it('keeps holding guesses back when right requests come in between', async () => {
+    const server = await startTestServer({ env: { TAPELOFT_TOKEN: 'right-token' } });
+    const attempt = (value: string) =>
+      server.request({ path: HEALTH_PATH, headers: { authorization: `Bearer ${value}` } });
+    try {
+      for (let i = 0; i < 5; i++) expect((await attempt(`guess-${i}`)).status).toBe(401);
+      expect((await attempt('right-token')).status).toBe(200);
+      // The sixth guess is held back although a right request came after the first five.
+      const held = attempt('guess-5');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect((await attempt('right-token')).status).toBe(429);
+      expect((await held).status).toBe(401);
+    } finally {
+      await server.close();
+    }
+  });
 });
 
 describe('access helpers', () => {
@@ -264,9 +286,18 @@ describe('access helpers', () => {
     expect(throttle.fail('b')).toBe(0);
     now += 16 * 60 * 1000;
     expect(throttle.fail('a')).toBe(0);
-    for (let i = 0; i < 5; i++) throttle.fail('c');
-    throttle.succeed('c');
-    expect(throttle.fail('c')).toBe(0);
+  });
+
+  it('counts failures over a sliding window, not from the last quiet spell', () => {
+    let now = 0;
+    const throttle = new FailureThrottle(() => now);
+    // One failure a minute for five minutes, a pause, and the sixth inside fifteen minutes is held back.
+    for (let i = 0; i < 5; i++, now += 60_000) expect(throttle.fail('a')).toBe(0);
+    now += 9 * 60_000;
+    expect(throttle.fail('a')).toBe(250);
+    // Two minutes on, the first two have left the window: this one is the fifth again.
+    now += 2 * 60_000;
+    expect(throttle.fail('a')).toBe(0);
   });
 
   it('compares tokens whatever their lengths, and reads hosts and cookies', () => {

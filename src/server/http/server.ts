@@ -1,6 +1,6 @@
 // The HTTP server: access control first, then the typed RPC, the change stream, health, media, transfers
 // and the web client, over one Fastify instance.
-import { randomBytes } from 'node:crypto';
+import type { Server as HttpsNodeServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import fastifyCompress from '@fastify/compress';
@@ -13,12 +13,15 @@ import Fastify, {
 } from 'fastify';
 import { EVENTS_PATH, HEALTH_PATH, TRPC_PATH } from '../../shared/api/routes.ts';
 import type { ErrorPayload } from '../../shared/errors.ts';
+import type { AccessToken } from '../access-token.ts';
 import { isLoopbackHost } from '../config.ts';
+import type { TlsSetup } from '../tls/tls-setup.ts';
 import { installAccessControl, parseHostHeader, SECURITY_HEADERS } from './access.ts';
 import { registerClientFiles } from './client-files.ts';
 import { errorPayload, httpStatusOf } from './errors.ts';
 import { LiveEventHub, type LiveEventHubOptions } from './live-events.ts';
 import { registerMediaRoutes } from './media-routes.ts';
+import { PHONE_PUBLIC_PATHS, registerPhoneRoutes } from './phone-routes.ts';
 import { imageContentType } from './media-types.ts';
 import { isInsideAny } from './served-files.ts';
 import { appRouter, type AppRouter } from './router.ts';
@@ -29,8 +32,14 @@ import { isUnexpected, requestMessages, type ApiContext } from './trpc.ts';
 export interface HttpServerOptions {
   readonly host: string;
   readonly port: number;
-  /** The token the user set; beyond loopback one is generated when absent. */
-  readonly token?: string;
+  /** The token every request needs; required beyond loopback and with proxy host names. */
+  readonly token?: AccessToken;
+  /** Serve HTTPS with this; plain HTTP without. */
+  readonly tls?: TlsSetup;
+  /** Extra host names for a reverse proxy (TAPELOFT_ALLOWED_HOSTS). */
+  readonly allowedHosts?: readonly string[];
+  /** Where the certificate renewals and their notes go; stderr by default. */
+  readonly notice?: (line: string) => void;
   /** The built web client (index.html and assets/). */
   readonly clientDir: string;
   readonly logger?: FastifyServerOptions['logger'];
@@ -40,10 +49,12 @@ export interface HttpServerOptions {
 export interface HttpServer {
   readonly app: FastifyInstance;
   readonly events: LiveEventHub;
-  /** The token every request needs, when one is needed. */
+  /** The token every request needs now, when one is needed. */
   readonly token: string | undefined;
-  /** Whether the token was generated here (and so should be shown to the user). */
-  readonly tokenGenerated: boolean;
+  /** `https:` or `http:`. */
+  readonly protocol: 'http:' | 'https:';
+  /** Looks at the machine's names and the certificate now, as the server does every few minutes. */
+  refreshNetwork(): Promise<void>;
   listen(): Promise<{ host: string; port: number; url: string }>;
   close(): Promise<void>;
 }
@@ -77,7 +88,15 @@ export function allowedHostNames(host: string): Set<string> {
   return names;
 }
 
-/** Addresses a phone on the local network can use to reach a server listening on `host`. */
+/** Home networks first: 192.168/16, then 10/8, then 172.16/12 (often a container bridge), then the rest. */
+function homeNetworkRank(address: string): number {
+  if (address.startsWith('192.168.')) return 0;
+  if (address.startsWith('10.')) return 1;
+  if (/^172\.(1[6-9]|2\d|3[01])\./.test(address)) return 2;
+  return 3;
+}
+
+/** Addresses a phone on the local network can use to reach a server listening on `host`, likeliest first. */
 export function reachableAddresses(host: string): string[] {
   if (!isWildcard(host)) return [host];
   const addresses: string[] = [];
@@ -86,17 +105,27 @@ export function reachableAddresses(host: string): string[] {
       if (!address.internal && address.family === 'IPv4') addresses.push(address.address);
     }
   }
+  addresses.sort((a, b) => homeNetworkRank(a) - homeNetworkRank(b));
   return addresses.length > 0 ? addresses : [os.hostname()];
 }
+
+/** How often the certificate and the machine's names are looked at again. */
+const NETWORK_RECHECK_MS = 10 * 60 * 1000;
 
 export async function createHttpServer(
   services: ApiServices,
   options: HttpServerOptions,
 ): Promise<HttpServer> {
-  const needsToken = options.token !== undefined || !isLoopbackHost(options.host);
-  const token = needsToken ? (options.token ?? randomBytes(16).toString('base64url')) : undefined;
+  const token = options.token;
+  const allowedHosts = options.allowedHosts ?? [];
+  if (token === undefined && (!isLoopbackHost(options.host) || allowedHosts.length > 0)) {
+    throw new Error('an access token is required beyond loopback');
+  }
+  const tls = options.tls;
+  const notice = options.notice ?? ((line: string) => process.stderr.write(`${line}\n`));
 
   const app = Fastify({
+    ...(tls === undefined ? {} : { https: { ...tls.credentials } }),
     logger: options.logger ?? {
       level: 'warn',
       // Never the query string: the one-time link carries the token there.
@@ -118,11 +147,36 @@ export async function createHttpServer(
   });
 
   let listeningPort = options.port;
+  let hostNames = allowedHostNames(options.host);
   installAccessControl(app, {
-    allowedHostNames: allowedHostNames(options.host),
+    hostNames: () => hostNames,
+    proxyHostNames: new Set(allowedHosts),
     port: () => listeningPort,
+    secure: tls !== undefined,
+    publicPaths: PHONE_PUBLIC_PATHS,
+    certificatePage: tls?.authority !== undefined,
     ...(token === undefined ? {} : { token }),
   });
+
+  // A laptop moves between networks and a server runs for months: its names are looked at again, and
+  // the certificate renewed when they changed or it nears its end.
+  const refreshNetwork = async (): Promise<void> => {
+    hostNames = allowedHostNames(options.host);
+    if (tls === undefined) return;
+    try {
+      const result = await tls.refresh();
+      for (const line of result.notes) notice(line);
+      if (result.credentials !== undefined) {
+        (app.server as unknown as HttpsNodeServer).setSecureContext({ ...result.credentials });
+      }
+    } catch (error) {
+      // The certificate in use stays; the next check tries again.
+      notice(`无法更新证书：${error instanceof Error ? error.message : String(error)}`);
+    }
+  };
+  const recheck = setInterval(() => void refreshNetwork(), NETWORK_RECHECK_MS);
+  recheck.unref();
+  app.addHook('onClose', async () => clearInterval(recheck));
 
   app.setErrorHandler((error, request, reply) => {
     const status = (error as { statusCode?: number }).statusCode;
@@ -180,6 +234,18 @@ export async function createHttpServer(
     }
   });
 
+  const protocol = tls === undefined ? 'http:' : 'https:';
+  registerPhoneRoutes(app, {
+    token,
+    https: tls === undefined ? 'off' : tls.source,
+    ...(tls?.authority === undefined ? {} : { authority: tls.authority }),
+    origins: () =>
+      isLoopbackHost(options.host)
+        ? []
+        : reachableAddresses(options.host).map(
+            (address) => `${protocol}//${urlHost(address)}:${listeningPort}`,
+          ),
+  });
   registerMediaRoutes(app, services);
   await registerTransferRoutes(app, services);
   await registerClientFiles(app, options.clientDir);
@@ -187,8 +253,11 @@ export async function createHttpServer(
   return {
     app,
     events,
-    token,
-    tokenGenerated: token !== undefined && options.token === undefined,
+    get token() {
+      return token?.current();
+    },
+    protocol,
+    refreshNetwork,
     async listen() {
       await app.listen({ host: options.host, port: options.port });
       const address = app.server.address() as AddressInfo;
@@ -196,7 +265,7 @@ export async function createHttpServer(
       return {
         host: options.host,
         port: address.port,
-        url: `http://${urlHost(options.host)}:${address.port}`,
+        url: `${protocol}//${urlHost(options.host)}:${address.port}`,
       };
     },
     close: () => app.close(),

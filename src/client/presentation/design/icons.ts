@@ -17,6 +17,7 @@ export {
   SearchX as SearchOffIcon,
   Settings as SettingsIcon,
   CassetteTape as CassetteIcon,
+  Smartphone as PhoneIcon,
   // arrows and chevrons
   ArrowLeft as BackIcon,
   ArrowRight as ForwardArrowIcon,

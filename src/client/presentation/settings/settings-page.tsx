@@ -1,6 +1,7 @@
-// "设置": reduce motion, library upkeep (lyrics import, music folders), backups and the about row.
+// "设置": reduce motion, library upkeep (lyrics import, music folders), connecting a phone, backups and
+// the about row.
 import { useAtomValue } from 'jotai';
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import {
   lyricsImportControllerProvider,
   reduceMotionProvider,
@@ -17,6 +18,7 @@ import {
   FolderIcon,
   LyricsIcon,
   MotionOffIcon,
+  PhoneIcon,
   UploadIcon,
   type LucideIcon,
 } from '../design/icons.ts';
@@ -33,6 +35,7 @@ import { MusicFoldersPanel } from '../library/music-folders-panel.tsx';
 import { useScreenContext } from '../common/screen-context.ts';
 import { _BrandMark } from '../shell/desktop-sidebar.tsx';
 import { useShellNavigation } from '../shell/shell-navigation.tsx';
+import { ConnectPhoneDialog } from './connect-phone.tsx';
 import '../library/library.css';
 import './settings.css';
 
@@ -47,6 +50,7 @@ export function SettingsPage({ showBackButton }: { showBackButton: boolean }) {
   const backup = useAtomValue(dataBackupProvider);
   const context = useScreenContext();
   const importing = lyricsState.state === 'loading';
+  const [connectingPhone, setConnectingPhone] = useState(false);
 
   const back = () => (navigation.canPop() ? navigation.pop() : navigation.go('/settings'));
 
@@ -101,6 +105,17 @@ export function SettingsPage({ showBackButton }: { showBackButton: boolean }) {
       </GlassSurface>
 
       {/* 智能创作: the music generation service row and its dialog take their place here. */}
+
+      <SectionLabel text="连接手机" />
+      <GlassSurface radius={22} className="tl-settings-card">
+        <SettingRow
+          icon={PhoneIcon}
+          title="连接手机"
+          subtitle="用手机扫描二维码打开 Tapeloft，并安装为应用"
+          onTap={() => setConnectingPhone(true)}
+        />
+      </GlassSurface>
+      <ConnectPhoneDialog open={connectingPhone} onOpenChange={setConnectingPhone} />
 
       <SectionLabel text="数据" />
       <GlassSurface radius={22} className="tl-settings-card">

@@ -37,6 +37,8 @@ self.addEventListener('fetch', (event) => {
   if (request.method !== 'GET') return;
   const url = new URL(request.url);
   if (url.origin !== self.location.origin || url.pathname.startsWith('/api/')) return;
+  // The server's own page for installing the certificate is not the app: never kept as its shell.
+  if (url.pathname === '/certificate' || url.pathname.startsWith('/certificate/')) return;
   if (request.mode === 'navigate') {
     event.respondWith(networkFirstShell(event));
   } else if (url.pathname.startsWith('/assets/') || url.pathname.startsWith('/icons/')) {
