@@ -5,11 +5,12 @@ import type { TapeloftConfig } from './config.ts';
 import { createAppDatabase, type AppDatabase } from './database/app-database.ts';
 import { LocalDataBackup } from './exchange/local-data-backup.ts';
 import type { ApiServices } from './http/services.ts';
+import { DATABASE_FILE_NAME } from './library/app-owned-files.ts';
 import { browseFolders, MusicFolders } from './library/music-folders.ts';
 import { SqliteMusicRepository } from './library/music-repository.ts';
 import { PlatformMediaLibrary } from './library/platform-media-library.ts';
 
-export const DATABASE_FILE_NAME = 'tapeloft.sqlite';
+export { DATABASE_FILE_NAME } from './library/app-owned-files.ts';
 
 /** The AI provider's key and model as the generator uses them. */
 export interface AiProviderSettings {

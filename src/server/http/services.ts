@@ -45,7 +45,7 @@ export interface ApiDatabase {
 
 export interface ApiRepository {
   refresh(): Promise<readonly Track[]>;
-  deleteTrack(track: Track): Promise<void>;
+  deleteTrack(track: Track): Promise<unknown>;
   importLyrics(files: readonly PickedFile[]): Promise<number>;
 }
 

@@ -1,12 +1,11 @@
 // The library as screens use it: scans merged into the stored tracks without losing what the user did to
 // them, moved files followed to their library entries, lyrics files matched to tracks by name, and removal
 // of a track together with an audio file the app owns.
-import { realpath, rm } from 'node:fs/promises';
-import path from 'node:path';
 import type { LiveQuery } from '../../shared/live.ts';
 import { isAppOwned } from '../../shared/domain/music-source.ts';
 import type { MediaLibrary, MusicRepository, PickedFile } from '../../shared/domain/services.ts';
 import { copyWith, type Track } from '../../shared/domain/track.ts';
+import { deleteAppOwnedAudio, type AudioFileOutcome } from './app-owned-files.ts';
 import {
   _localFileForTrackUri,
   _trackLocationName,
@@ -154,19 +153,16 @@ export class SqliteMusicRepository implements MusicRepository {
     return count;
   }
 
-  /** Removes the track; an imported or generated track's audio file goes too when it lies in app storage. */
-  async deleteTrack(track: Track): Promise<void> {
+  /**
+   * Removes the track, and the audio file of an imported or generated track when it is one the app owns
+   * (see `deleteAppOwnedAudio`). Resolves with what happened to the file; the entry is gone in every case.
+   */
+  async deleteTrack(track: Track): Promise<AudioFileOutcome> {
     await this._database.deleteDomainTrack(track.id);
-    if (!isAppOwned(track.source)) return;
+    if (!isAppOwned(track.source)) return { file: 'none' };
     const file = _localFileForTrackUri(track.uri);
-    if (file === undefined) return;
-    try {
-      if (!(await isInside(this._appSupportDir, file))) return;
-      await rm(file, { force: true });
-    } catch (error) {
-      // The library entry is already gone; a file that cannot be removed is left behind.
-      if (!isFileSystemError(error)) throw error;
-    }
+    if (file === undefined) return { file: 'none' };
+    return deleteAppOwnedAudio(this._appSupportDir, track.source, file);
   }
 }
 
@@ -182,24 +178,4 @@ function mergeScannedTrack(scanned: Track, stored: Track | undefined): Track {
     lyrics: scanned.lyrics ?? stored.lyrics,
     metadataEdited: edited,
   });
-}
-
-/**
- * Whether `file` lies inside `dir`, both resolved through symbolic links, so neither "/data/app2" next to
- * "/data/app" nor a link inside the folder that points elsewhere passes.
- */
-async function isInside(dir: string, file: string): Promise<boolean> {
-  const realDir = await realpath(dir);
-  const realParent = await realpath(path.dirname(file));
-  const relative = path.relative(realDir, path.join(realParent, path.basename(file)));
-  return (
-    relative !== '' &&
-    !relative.startsWith(`..${path.sep}`) &&
-    relative !== '..' &&
-    !path.isAbsolute(relative)
-  );
-}
-
-function isFileSystemError(error: unknown): boolean {
-  return error instanceof Error && typeof (error as NodeJS.ErrnoException).code === 'string';
 }
