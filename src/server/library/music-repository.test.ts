@@ -191,6 +191,31 @@ describe('scanning', () => {
       expect(stored.get(track.id)).toMatchObject({ available: false, favorite: true });
   });
 
+  it('applies no move when the scan fails after the relinks: moves and merge are one transaction', async () => {
+    const olds = ['a', 'b'].map((name) => folderTrack(`/music/old/${name}.mp3`, { sizeBytes: 7 }));
+    await scan(...olds);
+    for (const track of olds) await database.setTrackFavorite(track.id, true);
+    const before = await database.listDomainTracks();
+    // The real library, failing at the merge's write as a full disk or a killed process would.
+    const failing = new SqliteMusicRepository({
+      database: {
+        watchDomainTracks: () => database.watchDomainTracks(),
+        listDomainTracks: () => database.listDomainTracks(),
+        upsertDomainTracks: () => Promise.reject(new Error('disk full')),
+        markUnavailableExcept: (ids) => database.markUnavailableExcept(ids),
+        relinkDomainTrack: (oldId, track) => database.relinkDomainTrack(oldId, track),
+        deleteDomainTrack: (id) => database.deleteDomainTrack(id),
+        setTrackLyrics: (id, lyrics) => database.setTrackLyrics(id, lyrics),
+        transaction: (work) => database.transaction(work),
+      },
+      mediaLibrary: media,
+      appSupportDir,
+    });
+    media.tracks = ['a', 'b'].map((name) => folderTrack(`/music/new/${name}.mp3`, { sizeBytes: 7 }));
+    await expect(failing.refresh()).rejects.toThrow('disk full');
+    expect(await database.listDomainTracks()).toEqual(before);
+  });
+
   it('never relinks from a file that is still there: a copy becomes a track of its own', async () => {
     const original = folderTrack('/music/x/song.mp3', { sizeBytes: 100 });
     await scan(original);

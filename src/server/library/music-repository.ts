@@ -23,8 +23,6 @@ export interface MusicRepositoryDatabase {
   deleteDomainTrack(id: string): Promise<unknown>;
   setTrackLyrics(id: string, lyrics?: string): Promise<unknown>;
   transaction<T>(work: () => Promise<T> | T): Promise<T>;
-  /** Rises with every committed write; when absent, the merge always reads the library again. */
-  readonly changeVersion?: number;
 }
 
 export interface SqliteMusicRepositoryOptions {
@@ -70,20 +68,16 @@ export class SqliteMusicRepository implements MusicRepository {
     return scanned;
   }
 
+  /**
+   * Relinks and merges in one transaction, so a crash or a failure part-way leaves the library as it was
+   * before the scan, never with some moves applied. The merge reads the library as it is now: an edit
+   * made while the folders were walked (a new title, say) is merged, not overwritten.
+   */
   private async _replaceScannedTracks(scanned: readonly Track[]): Promise<void> {
-    const versionRead = this._database.changeVersion;
-    const existing = new Map((await this._database.listDomainTracks()).map((track) => [track.id, track]));
-    const scannedIds = new Set(scanned.map((track) => track.id));
-    const relinked = await this._relinkMovedFiles(scanned, existing, scannedIds);
-
     await this._database.transaction(async () => {
-      // Merge against the library as it is now: an edit made while the folders were walked (a new title,
-      // say) must be merged, not overwritten. Unchanged since the first read, that read still holds.
-      const unchanged =
-        relinked === 0 && versionRead !== undefined && versionRead === this._database.changeVersion;
-      const stored = unchanged
-        ? existing
-        : new Map((await this._database.listDomainTracks()).map((track) => [track.id, track]));
+      const stored = new Map((await this._database.listDomainTracks()).map((track) => [track.id, track]));
+      const scannedIds = new Set(scanned.map((track) => track.id));
+      await this._relinkMovedFiles(scanned, stored, scannedIds);
       const merged = scanned.map((track) => mergeScannedTrack(track, stored.get(track.id)));
       await this._database.upsertDomainTracks(merged);
       await this._database.markUnavailableExcept(new Set(merged.map((track) => track.id)));
@@ -100,9 +94,9 @@ export class SqliteMusicRepository implements MusicRepository {
     scanned: readonly Track[],
     existing: Map<string, Track>,
     scannedIds: ReadonlySet<string>,
-  ): Promise<number> {
+  ): Promise<void> {
     const newTracks = scanned.filter((track) => !existing.has(track.id));
-    if (newTracks.length === 0) return 0;
+    if (newTracks.length === 0) return;
     // Candidates by size and file name. An entry relinked in this pass takes a scanned id, so it can never
     // be a candidate again; only the entry it replaced leaves the pool.
     const candidates = new Map<string, string[]>();
@@ -112,7 +106,6 @@ export class SqliteMusicRepository implements MusicRepository {
       const key = keyOf(track);
       candidates.set(key, [...(candidates.get(key) ?? []), track.id]);
     }
-    let relinks = 0;
     for (const track of newTracks) {
       if (candidates.size === 0) break;
       if (existing.has(track.id)) continue;
@@ -125,9 +118,7 @@ export class SqliteMusicRepository implements MusicRepository {
       existing.delete(oldId);
       existing.set(relinked.id, relinked);
       candidates.delete(key);
-      relinks++;
     }
-    return relinks;
   }
 
   /** Attaches lyrics files to every track whose title, artist and title, or file name they are named after. */
