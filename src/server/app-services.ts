@@ -4,6 +4,8 @@ import path from 'node:path';
 import type { TapeloftConfig } from './config.ts';
 import { createAppDatabase, type AppDatabase } from './database/app-database.ts';
 import { LocalDataBackup } from './exchange/local-data-backup.ts';
+import { audioContentType } from './http/media-types.ts';
+import { isServableFile, servedFolders } from './http/served-files.ts';
 import type { ApiServices } from './http/services.ts';
 import { DATABASE_FILE_NAME } from './library/app-owned-files.ts';
 import { browseFolders, MusicFolders } from './library/music-folders.ts';
@@ -53,7 +55,15 @@ export function createAppServices(config: TapeloftConfig): AppServices {
     cacheDir: config.cacheDir,
   });
   const repository = new SqliteMusicRepository({ database, mediaLibrary, appSupportDir: config.dataDir });
-  const backup = new LocalDataBackup(database);
+  const backup = new LocalDataBackup(database, {
+    // The folders the audio route serves from: what may be downloaded may also be exported.
+    exportable: async (file) =>
+      isServableFile(
+        file,
+        await servedFolders([...(await musicFolders.effective()), config.dataDir]),
+        audioContentType,
+      ),
+  });
 
   // The AI settings store (`<dataDir>/credentials`) is installed at this step: read it, and on any read
   // failure continue with DEFAULT_AI_PROVIDER_SETTINGS. Until it exists the defaults stand for it, so the

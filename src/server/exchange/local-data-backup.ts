@@ -48,11 +48,22 @@ export const BACKUP_NOT_JSON_MESSAGE = '备份文件已损坏或不完整（不�
 export const PLAYLIST_NOT_TEXT_MESSAGE = '无法读取歌单文件：文件不是 UTF-8 编码的文本';
 export const PLAYLIST_TOO_LARGE_MESSAGE = `歌单文件过大（超过 ${MAX_PLAYLIST_FILE_BYTES / 1024 / 1024} MB），无法导入`;
 
+export interface LocalDataBackupOptions {
+  /**
+   * Whether a track's file may be handed out: the server allows only regular files in the folders it
+   * serves audio from. A file that may not is answered like a missing one, so the answer never tells
+   * whether some other path exists. By default any existing regular file may.
+   */
+  readonly exportable?: (filePath: string) => Promise<boolean>;
+}
+
 export class LocalDataBackup {
   private readonly _database: ExchangeDatabase;
+  private readonly _exportable: (filePath: string) => Promise<boolean>;
 
-  constructor(database: ExchangeDatabase) {
+  constructor(database: ExchangeDatabase, options: LocalDataBackupOptions = {}) {
     this._database = database;
+    this._exportable = options.exportable ?? isRegularFile;
   }
 
   /** The M3U8 file of a playlist and its suggested name. */
@@ -96,8 +107,7 @@ export class LocalDataBackup {
   async exportTrack(track: Track): Promise<TrackExport> {
     const filePath = _localFileForTrackUri(track.uri);
     if (filePath === undefined) throw fileSystemError(TRACK_NOT_LOCAL_MESSAGE);
-    const facts = await stat(filePath).catch(() => undefined);
-    if (facts === undefined || !facts.isFile()) throw fileSystemError(TRACK_FILE_MISSING_MESSAGE);
+    if (!(await this._exportable(filePath))) throw fileSystemError(TRACK_FILE_MISSING_MESSAGE);
     const name = path.basename(filePath);
     const dot = name.lastIndexOf('.');
     const extension = dot >= 0 ? name.slice(dot + 1) : 'mp3';
@@ -152,6 +162,13 @@ export class LocalDataBackup {
     }
     return this.restore(bytes);
   }
+}
+
+function isRegularFile(filePath: string): Promise<boolean> {
+  return stat(filePath).then(
+    (facts) => facts.isFile(),
+    () => false,
+  );
 }
 
 /** Writes to a temporary name beside the target, flushes it, then renames it over the target. */

@@ -72,6 +72,7 @@ beforeAll(async () => {
       backupTrack('relative', '../outside/secret.wav'),
       backupTrack('content', 'content://media/external/audio/1'),
       backupTrack('dotdot', `${pathToFileURL(music).href}/../outside/secret.wav`),
+      backupTrack('nowhere', pathToFileURL(path.join(outside, 'missing.wav')).href),
     ],
   };
   const restored = await server.request({
@@ -270,6 +271,17 @@ describe('downloads of a track', () => {
     });
     const ok = await callRpc(server, 'query', 'exchange.checkTrackExport', { id: byTitle('song').id });
     expect(ok.body.result?.data).toEqual({ fileName: 'song.wav' });
+  });
+
+  it('answers alike for a planted path that exists and one that does not', async () => {
+    const planted = await server.request({ path: mediaRoutes.trackDownload('outside') });
+    const missing = await server.request({ path: mediaRoutes.trackDownload('nowhere') });
+    expect([planted.status, planted.json()]).toEqual([missing.status, missing.json()]);
+    const checks = await Promise.all(
+      ['outside', 'nowhere'].map((id) => callRpc(server, 'query', 'exchange.checkTrackExport', { id })),
+    );
+    expect(checks[0]).toEqual(checks[1]);
+    expect(checks[0]?.body.error?.data.appError.message).toBe('歌曲文件不存在');
   });
 });
 
