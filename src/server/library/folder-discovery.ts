@@ -38,6 +38,8 @@ export interface FolderDiscoveryOptions {
   readonly tagMemoryLimitMb?: number;
   readonly tagWorkerUrl?: URL;
   readonly onProgress?: (counts: { found?: number; read?: number }) => void;
+  /** Where lines about files passed over go (a cover too large, say); the console by default. */
+  readonly log?: (line: string) => void;
 }
 
 const UNREADABLE: TagFacts = { durationMs: 0, hasPicture: false };
@@ -53,7 +55,7 @@ export async function discoverFolderTracks(options: FolderDiscoveryOptions): Pro
 
   const indexPath = join(options.cacheDir, SCAN_INDEX_FILE);
   const previous = await loadScanIndex(indexPath);
-  const covers = await FolderCoverCache.open(coverDir);
+  const covers = await FolderCoverCache.open(coverDir, options.log ?? console.warn);
   const pool = new TagReaderPool({
     concurrency: options.concurrency,
     timeoutMs: options.tagTimeoutMs,

@@ -28,6 +28,8 @@ import {
   FOLDER_PNG_PATH,
 } from '../../../test/fixtures/audio/index.ts';
 import type { AudioFixture, AudioFixtureName } from '../../../test/fixtures/audio/index.ts';
+import { writeSparseJpeg } from '../../../test/fixtures/audio/hostile-files.ts';
+import { MAX_COVER_BYTES } from './cover-cache.ts';
 import { PlatformMediaLibrary } from './platform-media-library.ts';
 import type { PlatformMediaLibraryOptions } from './platform-media-library.ts';
 import { SCAN_INDEX_FILE } from './scan-index.ts';
@@ -351,6 +353,18 @@ describe('the folder cover cache', () => {
     const [track] = await library().discover();
     expect(track?.coverPath).toMatch(/\.jpg$/);
     expect(await readFile(track?.coverPath ?? '')).toEqual(await readFile(COVER_JPEG_PATH));
+  });
+
+  it('passes over a folder image above the size cap with a line in the log, and takes the next', async () => {
+    await place('untaggedWav', 'A', 'song.wav');
+    await writeSparseJpeg(join(music, 'A', 'cover.jpg'), MAX_COVER_BYTES + 1);
+    await place(FOLDER_PNG_PATH, 'A', 'folder.png');
+    const lines: string[] = [];
+    const [track] = await library({ log: (line) => lines.push(line) }).discover();
+    expect(track?.coverPath).toMatch(/\.png$/);
+    expect(await readFile(track?.coverPath ?? '')).toEqual(await readFile(FOLDER_PNG_PATH));
+    expect(lines).toEqual([expect.stringContaining(join(music, 'A', 'cover.jpg'))]);
+    expect(lines[0]).toContain('封面图片过大');
   });
 
   it('deletes the covers no track uses any more, and leaves other files alone', async () => {

@@ -41,6 +41,8 @@ export interface PlatformMediaLibraryOptions {
   readonly tagWorkerUrl?: URL;
   /** Least time between two progress updates. */
   readonly progressIntervalMs?: number;
+  /** Where lines about files a scan passed over go; the console by default. */
+  readonly log?: (line: string) => void;
 }
 
 export function defaultScanConcurrency(): number {
@@ -91,6 +93,7 @@ export class PlatformMediaLibrary implements MediaLibrary {
         tagTimeoutMs: this._options.tagTimeoutMs,
         tagMemoryLimitMb: this._options.tagMemoryLimitMb,
         tagWorkerUrl: this._options.tagWorkerUrl,
+        ...(this._options.log === undefined ? {} : { log: this._options.log }),
         onProgress: (counts) => this._progress.update(counts),
       });
     } finally {
