@@ -5,6 +5,7 @@ import { realpath, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { MusicSource } from '../../shared/domain/music-source.ts';
 import { isAudioFileName } from './folder-walk.ts';
+import { isBelow } from './path-inside.ts';
 
 export const DATABASE_FILE_NAME = 'tapeloft.sqlite';
 /** The credentials file (or folder) the access token and the API key live in. */
@@ -76,17 +77,6 @@ export async function deleteAppOwnedAudio(
     if (codeOf(error) === 'ENOENT') return { file: 'missing', path: real };
     return { file: 'kept', path: real, reason: 'failed' };
   }
-}
-
-/** Whether `file` is strictly below `dir`; both are real paths already. */
-function isBelow(dir: string, file: string): boolean {
-  const relative = path.relative(dir, file);
-  return (
-    relative !== '' &&
-    relative !== '..' &&
-    !relative.startsWith(`..${path.sep}`) &&
-    !path.isAbsolute(relative)
-  );
 }
 
 function codeOf(error: unknown): string {

@@ -67,14 +67,19 @@ export async function discoverFolderTracks(options: FolderDiscoveryOptions): Pro
     // Folders whose first file's picture was already looked at while reading its tags.
     const pictureSeen = new Set<string>();
     const coverWrites: Promise<unknown>[] = [];
-    // Files the reader could not open (no permission, say): listed as unreadable now, but not remembered
-    // as such, since making one readable leaves its size and time as they were.
+    // Files the reader could not open (no permission, say) or may not read (out of every music folder):
+    // listed as unreadable now, but not remembered as such, since making one readable (or the link lead
+    // elsewhere) leaves its size and time as they were.
     const unopened = new Set<number>();
     let read = 0;
     await Promise.all(
       files.map(async (file, i) => {
         const known = unchangedFacts(previous, file);
-        if (known) {
+        if (file.outside) {
+          // Reached through a link out of every music folder: listed by its name, never read.
+          facts[i] = UNREADABLE;
+          unopened.add(i);
+        } else if (known) {
           facts[i] = known;
         } else {
           // A folder's first file is always the first track of its album, so its picture is the album's
@@ -149,7 +154,8 @@ async function albumCovers(
       const fileFacts = facts[i];
       if (file === undefined || fileFacts === undefined) return;
       const album = albumName(fileFacts);
-      let path = covers.cached(file.folder, album);
+      // A cover cached for a folder out of every music folder (before that was refused) is not reused.
+      let path = file.outside ? undefined : covers.cached(file.folder, album);
       const firstOfFolder = i === 0 || files[i - 1]?.folder !== file.folder;
       // The picture of a folder's first file was taken while its tags were read, if it had one.
       if (path === undefined && fileFacts.hasPicture && !(firstOfFolder && pictureSeen.has(file.folder))) {

@@ -213,6 +213,30 @@ describe('folder discovery', () => {
     expect(tracks.map((t) => fileURLToPath(t.uri))).toEqual([join(music, 'Album', 'song.mp3')]);
   });
 
+  it('reads nothing reached through a link out of every music folder: no tags, no pictures', async () => {
+    const outside = join(root, 'outside');
+    await mkdir(outside);
+    await copyFile(audioFixturePath('id3v23Mp3'), join(outside, 'tagged.mp3'));
+    await copyFile(COVER_JPEG_PATH, join(outside, 'cover.jpg'));
+    await symlink(outside, join(music, 'Linked'));
+    await place('untaggedWav', 'Album', 'song.wav');
+    await symlink(join(outside, 'cover.jpg'), join(music, 'Album', 'cover.jpg'));
+    // A link that stays inside the music folder is followed as before.
+    await place('untaggedWav', 'Inside', 'song.wav');
+    await place(FOLDER_PNG_PATH, 'Pictures', 'blue.png');
+    await symlink(join(music, 'Pictures', 'blue.png'), join(music, 'Inside', 'folder.png'));
+
+    const tracks = await library().discover();
+    const byFolder = new Map(
+      tracks.map((track) => [basename(fileURLToPath(new URL('.', track.uri))), track]),
+    );
+    expect(byFolder.get('Linked')).toMatchObject({ title: 'tagged', album: '未知专辑', duration: 0 });
+    expect(byFolder.get('Linked')?.coverPath).toBeUndefined();
+    expect(byFolder.get('Album')?.coverPath).toBeUndefined();
+    expect(await readFile(byFolder.get('Inside')?.coverPath ?? '')).toEqual(await readFile(FOLDER_PNG_PATH));
+    expect(await coverFiles()).toHaveLength(1);
+  });
+
   it('lists a file once when music folders overlap', async () => {
     await place('id3v23Mp3', 'Album', 'song.mp3');
     const nested = join(music, 'Album');
