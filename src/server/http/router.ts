@@ -149,9 +149,13 @@ const db = router({
 });
 
 const repository = router({
-  /** Scans the music folders; answers how many tracks the scan found (the library follows by the stream). */
+  /**
+   * Scans the music folders; answers how many tracks the scan found (the library follows by the stream),
+   * and the folders holding names it could not read (not UTF-8) with how many each.
+   */
   refresh: procedure.mutation(async ({ ctx }) => ({
     found: (await ctx.services.repository.refresh()).length,
+    unreadableNames: ctx.services.mediaLibrary.lastScanReport?.().unreadableNames ?? [],
   })),
   deleteTrack: procedure.input(z.object({ id: trackId })).mutation(async ({ ctx, input }) => {
     const track = await ctx.services.database.getTrack(input.id);

@@ -17,6 +17,8 @@ beforeAll(async () => {
       writeFileSync(path.join(folders.music, 'Alpha.wav'), wavFile(2000, 1));
       writeFileSync(path.join(folders.music, 'Beta.wav'), wavFile(2000, 2));
       writeFileSync(path.join(folders.music, 'Gamma.wav'), wavFile(2000, 3));
+      // "Delta.wav" with a Latin-1 "é": not UTF-8, so it cannot be listed, only counted.
+      writeFileSync(Buffer.from(`${folders.music}/D\xe9lta.wav`, 'latin1'), wavFile(2000, 4));
     },
   });
 });
@@ -151,7 +153,10 @@ describe('the web client', () => {
 
 describe('operations', () => {
   it('scans the music folders and lists the tracks', async () => {
-    expect(await data(mutate('repository.refresh'))).toEqual({ found: 3 });
+    expect(await data(mutate('repository.refresh'))).toEqual({
+      found: 3,
+      unreadableNames: [{ folder: server.folders.music, count: 1 }],
+    });
     tracks = (await data(query('db.watchDomainTracks'))) as Track[];
     expect(tracks.map((track) => track.title).sort()).toEqual(['Alpha', 'Beta', 'Gamma']);
     const raw = await server.request({ path: '/api/trpc/db.watchPlaylists' });

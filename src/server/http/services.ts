@@ -51,6 +51,8 @@ export interface ApiRepository {
 
 export interface ApiMediaLibrary {
   onProgress(listener: (progress: ScanProgressEvent) => void): () => void;
+  /** The folders the last scan found names in that are not UTF-8, with how many each. */
+  lastScanReport?(): { readonly unreadableNames: readonly { folder: string; count: number }[] };
 }
 
 export interface ApiMusicFolder {

@@ -40,6 +40,14 @@ export interface FolderDiscoveryOptions {
   readonly onProgress?: (counts: { found?: number; read?: number }) => void;
   /** Where lines about files passed over go (a cover too large, say); the console by default. */
   readonly log?: (line: string) => void;
+  /** Told, once the walk is done, of the folders holding names that are not UTF-8, with their counts. */
+  readonly onUnreadableNames?: (names: readonly UnreadableNames[]) => void;
+}
+
+/** A folder whose listing held `count` audio files or sub-folders with names that are not UTF-8. */
+export interface UnreadableNames {
+  readonly folder: string;
+  readonly count: number;
 }
 
 const UNREADABLE: TagFacts = { durationMs: 0, hasPicture: false };
@@ -50,8 +58,15 @@ export async function discoverFolderTracks(options: FolderDiscoveryOptions): Pro
   const coverDir = await coverDirectory(options.cacheDir).catch((error: unknown) => {
     throw cacheError(join(options.cacheDir, COVER_DIR_NAME), error);
   });
-  const { files, coverImages } = await walkMusicFolders(options.folders, (found) => progress({ found }));
+  const { files, coverImages, undecodableNames } = await walkMusicFolders(options.folders, (found) =>
+    progress({ found }),
+  );
   progress({ found: files.length });
+  const unreadableNames = [...undecodableNames].map(([folder, count]) => ({ folder, count }));
+  for (const { folder, count } of unreadableNames) {
+    (options.log ?? console.warn)(`${count} 个文件或文件夹的名称不是有效的 UTF-8，无法读取：${folder}`);
+  }
+  options.onUnreadableNames?.(unreadableNames);
 
   const indexPath = join(options.cacheDir, SCAN_INDEX_FILE);
   const previous = await loadScanIndex(indexPath);

@@ -1,6 +1,6 @@
 // The walk over the music folders: every audio file by extension, and the cover images beside them.
 import { readdir, realpath, stat } from 'node:fs/promises';
-import type { Stats } from 'node:fs';
+import type { Dirent, Stats } from 'node:fs';
 import { basename, extname, join, resolve } from 'node:path';
 import { fileSystemError } from '../../shared/errors.ts';
 import { isBelow } from './path-inside.ts';
@@ -37,6 +37,12 @@ export interface FolderWalk {
   readonly files: readonly WalkedFile[];
   /** Folder → its cover/folder/front images, best first; images reached out of every music folder are left out. */
   readonly coverImages: ReadonlyMap<string, readonly string[]>;
+  /**
+   * Folder → how many of its audio files and sub-folders have names that are not valid UTF-8. A path
+   * holding one cannot be written as text (nor as a file URI a track is known by), so they are counted
+   * here instead of being listed.
+   */
+  readonly undecodableNames: ReadonlyMap<string, number>;
 }
 
 const COVER_IMAGE = /^(cover|folder|front)\.(jpe?g|png)$/i;
@@ -58,6 +64,8 @@ interface FolderContents {
   readonly audio: readonly WalkedFile[];
   readonly images: readonly string[];
   readonly subfolders: readonly Subfolder[];
+  /** Audio files and sub-folders whose names are not UTF-8 text. */
+  readonly undecodable: number;
 }
 
 interface Subfolder {
@@ -82,6 +90,7 @@ export async function walkMusicFolders(
 ): Promise<FolderWalk> {
   const files: WalkedFile[] = [];
   const coverImages = new Map<string, string[]>();
+  const undecodableNames = new Map<string, number>();
   // Directories by device and inode: a symlink back up the tree, or two music folders that overlap,
   // are walked once.
   const visited = new Set<string>();
@@ -108,7 +117,8 @@ export async function walkMusicFolders(
       if (!isRoot && SKIPPABLE.has(codeOf(listed.error))) return;
       throw musicFolderError(dir, listed.error);
     }
-    const { audio, images, subfolders } = listed.contents;
+    const { audio, images, subfolders, undecodable } = listed.contents;
+    if (undecodable > 0) undecodableNames.set(dir, undecodable);
     for (const file of audio) {
       if (seenFiles.has(file.path)) continue;
       seenFiles.add(file.path);
@@ -143,28 +153,42 @@ export async function walkMusicFolders(
   for (const root of roots) {
     if (claim(root.stats)) await take(root.path, listFolder(root.path, limit, place), true, place);
   }
-  return { files, coverImages };
+  return { files, coverImages, undecodableNames };
 }
 
 /** One folder's audio files (with size and time), cover images and sub-folders, each sorted by name. */
 async function listFolder(dir: string, limit: Limiter, place: WalkPlace): Promise<Listed> {
   try {
-    const entries = await limit(() => readdir(dir, { withFileTypes: true }));
-    entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+    // Names as bytes: one that is not UTF-8 would come back with U+FFFD in it and name no file at all.
+    const raw = await limit(() => readdir(dir, { withFileTypes: true, encoding: 'buffer' }));
+    const entries: { readonly name: string; readonly entry: Dirent<Buffer> }[] = [];
+    let undecodable = 0;
+    for (const entry of raw) {
+      const name = strictUtf8(entry.name);
+      if (name !== undefined) entries.push({ name, entry });
+      else if (
+        entry.name[0] !== DOT &&
+        (entry.isDirectory() || isAudioFileName(entry.name.toString('latin1')))
+      )
+        undecodable++;
+    }
+    entries.sort((a, b) => byName(a.name, b.name));
     const audioPaths: string[] = [];
     const images: string[] = [];
     const folderPaths: string[] = [];
     const links: string[] = [];
-    for (const entry of entries) {
-      if (entry.name.startsWith('.')) continue;
-      const path = join(dir, entry.name);
+    for (const { name, entry } of entries) {
+      if (name.startsWith('.')) continue;
+      const path = join(dir, name);
       if (entry.isDirectory()) folderPaths.push(path);
       else if (entry.isSymbolicLink()) links.push(path);
       else if (entry.isFile()) {
-        if (isAudioFileName(entry.name)) audioPaths.push(path);
-        else if (COVER_IMAGE.test(entry.name)) images.push(path);
+        if (isAudioFileName(name)) audioPaths.push(path);
+        else if (COVER_IMAGE.test(name)) images.push(path);
       }
     }
+    audioPaths.sort(byName);
+    folderPaths.sort(byName);
     // A symlink counts as what it points to; a broken one is passed over.
     const linked = new Set(links);
     const linkStats = await Promise.all(links.map((path) => limit(() => stat(path)).catch(() => undefined)));
@@ -180,8 +204,8 @@ async function listFolder(dir: string, limit: Limiter, place: WalkPlace): Promis
     const leaves = (path: string) =>
       mayLeave(path) ? limit(() => isOutside(path, place.realRoots)) : Promise.resolve(false);
     const [audioStats, folderStats, audioOutside, imageOutside] = await Promise.all([
-      Promise.all(audioPaths.sort(byName).map((path) => limit(() => stat(path)).catch(() => undefined))),
-      Promise.all(folderPaths.sort(byName).map((path) => limit(() => stat(path)).catch(() => undefined))),
+      Promise.all(audioPaths.map((path) => limit(() => stat(path)).catch(() => undefined))),
+      Promise.all(folderPaths.map((path) => limit(() => stat(path)).catch(() => undefined))),
       Promise.all(audioPaths.map(leaves)),
       Promise.all(images.map(leaves)),
     ]);
@@ -198,9 +222,21 @@ async function listFolder(dir: string, limit: Limiter, place: WalkPlace): Promis
       if (stats?.isDirectory()) subfolders.push({ path, stats, linked: linked.has(path) });
     });
     const kept = images.filter((_path, i) => imageOutside[i] !== true);
-    return { ok: true, contents: { audio, images: kept.sort(byCoverRank), subfolders } };
+    return { ok: true, contents: { audio, images: kept.sort(byCoverRank), subfolders, undecodable } };
   } catch (error) {
     return { ok: false, error };
+  }
+}
+
+const DOT = 0x2e;
+// A leading byte-order mark is part of the name, not a marker to drop.
+const UTF8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+function strictUtf8(bytes: Buffer): string | undefined {
+  try {
+    return UTF8.decode(bytes);
+  } catch {
+    return undefined;
   }
 }
 

@@ -237,6 +237,19 @@ describe('folder discovery', () => {
     expect(await coverFiles()).toHaveLength(1);
   });
 
+  it('counts audio files and folders whose names are not UTF-8 with their folder, and lists the rest', async () => {
+    await place('untaggedWav', 'A', 'song.wav');
+    const latin1 = (name: string) => Buffer.from(`${join(music, 'A')}/${name}`, 'latin1');
+    await writeFile(latin1('caf\xe9.wav'), await readFile(audioFixturePath('untaggedWav')));
+    await mkdir(latin1('d\xe9j\xe0'));
+    await writeFile(latin1('notes-\xe9.txt'), 'not audio, not counted');
+    const lines: string[] = [];
+    const lib = library({ log: (line) => lines.push(line) });
+    expect((await lib.discover()).map((track) => track.title)).toEqual(['song']);
+    expect(lib.lastScanReport()).toEqual({ unreadableNames: [{ folder: join(music, 'A'), count: 2 }] });
+    expect(lines).toEqual([`2 个文件或文件夹的名称不是有效的 UTF-8，无法读取：${join(music, 'A')}`]);
+  });
+
   it('lists a file once when music folders overlap', async () => {
     await place('id3v23Mp3', 'Album', 'song.mp3');
     const nested = join(music, 'Album');
