@@ -2,21 +2,21 @@ import type { TableName } from '../../shared/api/events.ts';
 import { LIVE_QUERY_TABLES } from '../../shared/api/live-queries.ts';
 import { copyWith, type Track } from '../../shared/domain/track.ts';
 import type { CassetteAlbum, CassetteTrack, Playlist } from '../../shared/domain/records.ts';
-import { formatError } from '../../shared/errors.ts';
 import type { LiveQuery } from '../../shared/live.ts';
 import {
   BACKUP_FORMAT,
   BACKUP_VERSION,
-  backupMessages,
   cassetteEntryRecord,
   cassetteRecord,
   playlistEntryRecord,
   playlistRecord,
-  readBackupDocument,
   settingRecord,
   trackRecord,
   type BackupDocument,
+  type SettingRecord,
 } from './backup-document.ts';
+import { rowsSource, writeBackup, type BackupRowSource } from './backup-import.ts';
+import { readBackupDocument } from './backup-validation.ts';
 import { DatabaseConnection } from './connection.ts';
 import { liveQuery } from './live-query.ts';
 import {
@@ -53,8 +53,6 @@ export interface AppDatabaseOptions {
 export function createAppDatabase(options: AppDatabaseOptions): AppDatabase {
   return new AppDatabase(new DatabaseConnection(options.path), options.clock ?? Date.now);
 }
-
-const asValues = (values: SqlValue[]): SqlValue[] => values;
 
 /**
  * Every read and write of the library tables. Mutations complete once committed; live queries deliver
@@ -317,28 +315,21 @@ export class AppDatabase {
   /**
    * Merges a backup into the library: rows are added or replace those with the same keys, nothing is
    * deleted. Every record is checked first; then all are written in one transaction, or none.
-   * Resolves with the number of track records.
+   * Resolves with the number of track records. Settings the server manages (the music folders, say) are
+   * not written here, since nothing here can check them: `LocalDataBackup.restore` does.
    */
   async importBackup(document: unknown): Promise<number> {
     const rows = readBackupDocument(document);
-    await this.connection.batch((s) => {
-      for (const track of rows.tracks) {
-        try {
-          s.run(TRACK_UPSERT_ALL, ...track);
-        } catch (error) {
-          if ((error as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
-            throw formatError(backupMessages.uriTaken(String(track[0])), error);
-          }
-          throw error;
-        }
-      }
-      s.runEach(SQL.importPlaylist, rows.playlists, asValues);
-      s.runEach(SQL.importCassette, rows.cassettes, asValues);
-      s.runEach(SQL.upsertSetting, rows.settings, asValues);
-      s.runEach(SQL.importPlaylistEntry, rows.playlistEntries, asValues);
-      s.runEach(SQL.importCassetteEntry, rows.cassetteEntries, asValues);
-    });
+    await this.importBackupRows(rowsSource(rows));
     return rows.tracks.length;
+  }
+
+  /**
+   * Writes a checked backup handed over in chunks (see `writeBackup`), and the server's own settings
+   * already checked by their owners, in one transaction that yields between chunks.
+   */
+  importBackupRows(source: BackupRowSource, serverSettings: readonly SettingRecord[] = []): Promise<void> {
+    return writeBackup(this.connection, source, serverSettings);
   }
 
   // ---- plumbing ----

@@ -10,6 +10,7 @@
 // `error.data.appError` = `{kind, message}` (see `ApiErrorData`), from which the client rebuilds its AppError.
 import type { inferRouterInputs, inferRouterOutputs } from '@trpc/server';
 import { z } from 'zod';
+import { SERVER_SETTING_KEYS, TEXT_LIMITS } from '../../shared/input-limits.ts';
 import { badInput, procedure, router, type ApiContext } from './trpc.ts';
 
 export type { ApiErrorData } from './trpc.ts';
@@ -24,20 +25,17 @@ export const inputMessages = {
   settingReserved: '这个设置由服务器管理，不能直接修改',
 } as const;
 
-/** Settings the server writes itself, through operations that check their values. */
-export const SERVER_SETTING_KEYS: ReadonlySet<string> = new Set(['music_folders', 'ai_music_task_history']);
-
-const trackId = z.string().min(1).max(512);
+const trackId = z.string().min(1).max(TEXT_LIMITS.trackId);
 const rowId = z.number().int().min(1).max(Number.MAX_SAFE_INTEGER);
 const trackIds = z.array(trackId).max(MAX_TRACK_IDS);
-const tagText = z.string().max(1000);
+const tagText = z.string().max(TEXT_LIMITS.tagText);
 const nameText = (message: string) =>
   z
     .string()
-    .max(200)
+    .max(TEXT_LIMITS.name)
     .refine((text) => text.trim() !== '', { message });
-const folderPath = z.string().min(1).max(4096);
-const settingKey = z.string().min(1).max(200);
+const folderPath = z.string().min(1).max(TEXT_LIMITS.path);
+const settingKey = z.string().min(1).max(TEXT_LIMITS.settingKey);
 
 /** A cover path a client may store: nothing, or an image inside the app's own folders. */
 function checkedCoverPath(ctx: ApiContext, path: string | undefined): string | undefined {
@@ -88,7 +86,7 @@ const db = router({
       await ctx.services.database.setTrackCoverPath(input.id, checkedCoverPath(ctx, input.path));
     }),
   setTrackLyrics: procedure
-    .input(z.object({ id: trackId, lyrics: z.string().max(500_000).optional() }))
+    .input(z.object({ id: trackId, lyrics: z.string().max(TEXT_LIMITS.lyrics).optional() }))
     .mutation(async ({ ctx, input }) => {
       await ctx.services.database.setTrackLyrics(input.id, input.lyrics);
     }),
@@ -141,7 +139,7 @@ const db = router({
   }),
 
   setSetting: procedure
-    .input(z.object({ key: settingKey, value: z.string().max(100_000) }))
+    .input(z.object({ key: settingKey, value: z.string().max(TEXT_LIMITS.settingValue) }))
     .mutation(async ({ ctx, input }) => {
       if (SERVER_SETTING_KEYS.has(input.key)) throw badInput(inputMessages.settingReserved);
       await ctx.services.database.setSetting(input.key, input.value);
