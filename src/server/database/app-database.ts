@@ -101,38 +101,38 @@ export class AppDatabase {
     );
   }
 
-  // ---- one-shot reads ----
+  // ---- one-shot reads: they see the last commit, also while another caller's transaction runs ----
 
   listDomainTracks(): Promise<readonly Track[]> {
-    return this.connection.execute(readTracks);
+    return this.connection.read(readTracks);
   }
 
   listPlaylists(): Promise<readonly Playlist[]> {
-    return this.connection.execute(readPlaylists);
+    return this.connection.read(readPlaylists);
   }
 
   getPlaylist(id: number): Promise<Playlist | undefined> {
-    return this.connection.execute((s) => readPlaylist(s, id));
+    return this.connection.read((s) => readPlaylist(s, id));
   }
 
   listPlaylistTracks(id: number): Promise<readonly Track[]> {
-    return this.connection.execute((s) => readPlaylistTracks(s, id));
+    return this.connection.read((s) => readPlaylistTracks(s, id));
   }
 
   listCassettes(): Promise<readonly CassetteAlbum[]> {
-    return this.connection.execute(readCassettes);
+    return this.connection.read(readCassettes);
   }
 
   getCassette(id: number): Promise<CassetteAlbum | undefined> {
-    return this.connection.execute((s) => readCassette(s, id));
+    return this.connection.read((s) => readCassette(s, id));
   }
 
   listCassetteTracks(id: number): Promise<readonly CassetteTrack[]> {
-    return this.connection.execute((s) => readCassetteTracks(s, id));
+    return this.connection.read((s) => readCassetteTracks(s, id));
   }
 
   getTrack(id: string): Promise<Track | undefined> {
-    return this.connection.execute((s) => readTrack(s, id));
+    return this.connection.read((s) => readTrack(s, id));
   }
 
   // ---- tracks ----
@@ -285,7 +285,7 @@ export class AppDatabase {
   // ---- settings ----
 
   getSetting(key: string): Promise<string | undefined> {
-    return this.connection.execute((s) => s.get<{ value: string }>(SQL.setting, key)?.value);
+    return this.connection.read((s) => s.get<{ value: string }>(SQL.setting, key)?.value);
   }
 
   setSetting(key: string, value: string): Promise<void> {
@@ -297,7 +297,7 @@ export class AppDatabase {
   /** Every row of the six tables, read in one transaction so the document is consistent. */
   exportBackup(): Promise<BackupDocument> {
     const createdAt = new Date(this.clock()).toISOString();
-    return this.connection.execute((s) =>
+    return this.connection.read((s) =>
       s.snapshot(() => ({
         format: BACKUP_FORMAT,
         version: BACKUP_VERSION,
