@@ -8,7 +8,7 @@ import { audioContentType } from './http/media-types.ts';
 import { isServableFile, servedFolders } from './http/served-files.ts';
 import type { ApiServices } from './http/services.ts';
 import { DATABASE_FILE_NAME } from './library/app-owned-files.ts';
-import { browseFolders, MusicFolders } from './library/music-folders.ts';
+import { browseFolders, MUSIC_FOLDERS_SETTING, MusicFolders } from './library/music-folders.ts';
 import { SqliteMusicRepository } from './library/music-repository.ts';
 import { PlatformMediaLibrary } from './library/platform-media-library.ts';
 
@@ -55,7 +55,14 @@ export function createAppServices(config: TapeloftConfig): AppServices {
     cacheDir: config.cacheDir,
   });
   const repository = new SqliteMusicRepository({ database, mediaLibrary, appSupportDir: config.dataDir });
+  // Restored settings the server manages pass the checks of changing them in the app.
+  const serverSettingChecks: Readonly<Record<string, (value: string) => Promise<string | undefined>>> = {
+    [MUSIC_FOLDERS_SETTING]: (value) => musicFolders.checkRestored(value),
+    // Read leniently by its store (malformed entries are skipped), so only its shape is checked here.
+    ai_music_task_history: async (value) => (isJsonList(value) ? value : undefined),
+  };
   const backup = new LocalDataBackup(database, {
+    serverSetting: async ({ key, value }) => serverSettingChecks[key]?.(value),
     // The folders the audio route serves from: what may be downloaded may also be exported.
     exportable: async (file) =>
       isServableFile(
@@ -84,4 +91,13 @@ export function createAppServices(config: TapeloftConfig): AppServices {
     cacheDir: config.cacheDir,
     close: () => database.close(),
   };
+}
+
+function isJsonList(value: string): boolean {
+  try {
+    const parsed: unknown = JSON.parse(value);
+    return Array.isArray(parsed) && parsed.every((item) => typeof item === 'object' && item !== null);
+  } catch {
+    return false;
+  }
 }

@@ -30,7 +30,7 @@ export interface BackupRowSource {
 }
 
 /** Rows per chunk: a few milliseconds of writing each. */
-export const CHUNK_ROWS = 2000;
+export const CHUNK_ROWS = 1000;
 
 /** The chunks of rows already in memory, in write order. */
 export function* backupChunks(rows: BackupRows, size = CHUNK_ROWS): Generator<BackupChunk> {
@@ -68,17 +68,19 @@ export async function writeBackup(
   source: BackupRowSource,
   serverSettings: readonly SettingRecord[] = [],
 ): Promise<void> {
-  await connection.transaction(async () => {
-    await connection.execute((session) => checkReferences(session, source.references));
-    for (let chunk = await source.next(); chunk !== undefined; chunk = await source.next()) {
-      const { table, rows } = chunk;
-      await connection.execute((session) => writeChunk(session, table, rows));
-      await nextTurn();
-    }
-    await connection.execute((session) =>
-      session.runEach(SQL.upsertSetting, serverSettings, (setting) => [setting.key, setting.value]),
-    );
-  });
+  await connection.largeWrite(() =>
+    connection.transaction(async () => {
+      await connection.execute((session) => checkReferences(session, source.references));
+      for (let chunk = await source.next(); chunk !== undefined; chunk = await source.next()) {
+        const { table, rows } = chunk;
+        await connection.execute((session) => writeChunk(session, table, rows));
+        await nextTurn();
+      }
+      await connection.execute((session) =>
+        session.runEach(SQL.upsertSetting, serverSettings, (setting) => [setting.key, setting.value]),
+      );
+    }),
+  );
 }
 
 function writeChunk(session: Session, table: TableKey, rows: readonly SqlValue[][]): void {

@@ -195,7 +195,10 @@ describe('backups', () => {
 
     await mkdir(path.join(dir, 'fresh'));
     const fresh = openDatabase('fresh');
-    expect(await new LocalDataBackup(fresh).restoreFile(written)).toBe(tracks.length);
+    expect(await new LocalDataBackup(fresh).restoreFile(written)).toEqual({
+      count: tracks.length,
+      droppedSettings: 0,
+    });
     expect(await fresh.listDomainTracks()).toEqual(await database.listDomainTracks());
     expect(await fresh.listPlaylists()).toEqual(await database.listPlaylists());
     const [playlist] = await fresh.listPlaylists();
@@ -260,7 +263,7 @@ describe('backups', () => {
   });
 
   it('accepts a file that starts with a byte-order mark', async () => {
-    expect(await exchange.restore(utf8(`\uFEFF${valid()}`))).toBe(0);
+    expect(await exchange.restore(utf8(`\uFEFF${valid()}`))).toEqual({ count: 0, droppedSettings: 0 });
   });
 
   it('says which file could not be read', async () => {

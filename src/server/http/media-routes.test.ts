@@ -248,6 +248,27 @@ describe('paths a client or a row names', () => {
   );
 });
 
+describe('a restored backup', () => {
+  it('cannot widen the music folders to the whole disk, so a planted file stays unserved', async () => {
+    const before = await callRpc(server, 'query', 'folders.list');
+    const secret = path.join(server.folders.root, 'outside', 'another-secret.wav');
+    writeFileSync(secret, wavFile(500, 9));
+    const restored = await server.request({
+      method: 'POST',
+      path: uploadRoutes.backup,
+      body: JSON.stringify({
+        format: 'tapeloft-backup',
+        version: 1,
+        tracks: [backupTrack('rooted', pathToFileURL(secret).href)],
+        settings: [{ key: 'music_folders', value: JSON.stringify(['/']) }],
+      }),
+    });
+    expect(restored.json()).toEqual({ count: 1, droppedSettings: 1 });
+    expect(await callRpc(server, 'query', 'folders.list')).toEqual(before);
+    expect((await audio('rooted')).status).toBe(404);
+  });
+});
+
 describe('downloads of a track', () => {
   it('sends the file as an attachment with the UTF-8 name', async () => {
     const track = byTitle('夜空中最亮的星');

@@ -366,7 +366,7 @@ describe('uploads and downloads', () => {
     const document = download.json() as { format: string; tracks: unknown[] };
     expect(document.format).toBe('tapeloft-backup');
     const restored = await server.request({ method: 'POST', path: uploadRoutes.backup, body: download.body });
-    expect(restored.json()).toEqual({ count: document.tracks.length });
+    expect(restored.json()).toEqual({ count: document.tracks.length, droppedSettings: 0 });
     const wrong = await server.request({ method: 'POST', path: uploadRoutes.backup, body: '[]' });
     expect(wrong.status).toBe(400);
     expect(wrong.json()).toEqual({ kind: 'format', message: '备份文件格式无效' });

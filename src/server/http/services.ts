@@ -81,7 +81,8 @@ export interface ApiBackup {
   importPlaylist(fileName: string, bytes: Uint8Array): Promise<PlaylistImportResult>;
   exportTrack(track: Track): Promise<{ filePath: string; fileName: string }>;
   exportBackup(): Promise<{ fileName: string; content: string }>;
-  restore(bytes: Uint8Array): Promise<number>;
+  /** `count`: the backup's track records; `droppedSettings`: server-managed settings that failed their checks. */
+  restore(bytes: Uint8Array): Promise<{ count: number; droppedSettings: number }>;
 }
 
 export interface ApiServices {

@@ -112,7 +112,7 @@ export async function registerTransferRoutes(app: FastifyInstance, services: Api
     scope.post(
       uploadRoutes.backup,
       { bodyLimit: uploadLimits.backupBytes, config: { tooLargeMessage: transferMessages.backupTooLarge } },
-      async (request) => ({ count: await services.backup.restore(bodyBytes(request.body)) }),
+      async (request) => services.backup.restore(bodyBytes(request.body)),
     );
 
     scope.post<{ Querystring: { fileName?: unknown } }>(
