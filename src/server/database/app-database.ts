@@ -13,9 +13,8 @@ import {
   settingRecord,
   trackRecord,
   type BackupDocument,
-  type SettingRecord,
 } from './backup-document.ts';
-import { rowsSource, writeBackup, type BackupRowSource } from './backup-import.ts';
+import { writeBackupRows } from './backup-import.ts';
 import { readBackupDocument } from './backup-validation.ts';
 import { DatabaseConnection } from './connection.ts';
 import { liveQuery } from './live-query.ts';
@@ -320,16 +319,17 @@ export class AppDatabase {
    */
   async importBackup(document: unknown): Promise<number> {
     const rows = readBackupDocument(document);
-    await this.importBackupRows(rowsSource(rows));
+    await this.connection.batch((s) => writeBackupRows(s, rows));
     return rows.tracks.length;
   }
 
   /**
-   * Writes a checked backup handed over in chunks (see `writeBackup`), and the server's own settings
-   * already checked by their owners, in one transaction that yields between chunks.
+   * Holds the library while `write` imports a checked backup through a connection of its own (a worker
+   * thread's) in one transaction; reads meanwhile see the library as it was, and observers hear of the
+   * tables `write` reports once it has committed.
    */
-  importBackupRows(source: BackupRowSource, serverSettings: readonly SettingRecord[] = []): Promise<void> {
-    return writeBackup(this.connection, source, serverSettings);
+  importBackupElsewhere(write: (path: string) => Promise<readonly TableName[]>): Promise<void> {
+    return this.connection.writeElsewhere(write);
   }
 
   // ---- plumbing ----

@@ -1,13 +1,9 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import Database from 'better-sqlite3';
 import type { TableName } from '../../shared/api/events.ts';
-import { checkpointInWorker } from './checkpoint.ts';
 import { openDatabaseFile, resolveDatabasePath } from './open-database.ts';
 import { SCHEMA_VERSION } from './schema.ts';
 import { Session } from './session.ts';
-
-/** SQLite's default: a checkpoint once the journal holds this many pages. */
-const AUTO_CHECKPOINT_PAGES = 1000;
 
 /** A committed write: its rising version number and the tables it changed. */
 export interface TableChange {
@@ -64,8 +60,6 @@ export class DatabaseConnection {
   /** The read-only connection, opened the first time a read would otherwise wait for a transaction. */
   private reader: Session | undefined;
   private readerUnavailable = false;
-  /** Large writes (and their checkpoints) under way: automatic checkpoints stay off meanwhile. */
-  private largeWrites = 0;
 
   /** `path` is asked for at each opening attempt, so a corrected location takes effect on retry. */
   constructor(path: string | (() => Promise<string> | string)) {
@@ -156,32 +150,16 @@ export class DatabaseConnection {
   }
 
   /**
-   * Runs a large write (`work` opens its own transaction) with SQLite's automatic checkpoint off, then
-   * checkpoints on a worker thread: copying a few hundred MB of journal would otherwise hold the event
-   * loop at commit. Automatic checkpoints resume once no large write or its checkpoint is under way.
+   * Holds the connection while `work` writes through a connection of its own (a worker thread's, so that
+   * neither the writing nor its commit holds up the event loop): other writers wait, reads meanwhile go
+   * to the read-only connection, and once `work` resolves the tables it reports written are notified.
+   * `work` is given the path of the open file.
    */
-  async largeWrite<T>(work: () => Promise<T>): Promise<T> {
-    this.largeWrites++;
-    let path: string | undefined;
-    try {
-      path = await this.execute((session) => {
-        session.db.pragma('wal_autocheckpoint = 0');
-        return this.openedPath;
-      });
-      return await work();
-    } finally {
-      const checkpointed =
-        path === undefined || !this.hasFile(path) ? Promise.resolve() : checkpointInWorker(path);
-      void checkpointed
-        .catch((error: unknown) => console.error('checkpoint after a large write failed', error))
-        .finally(() => {
-          if (--this.largeWrites > 0) return;
-          // A checkpoint SQLite then runs itself picks up whatever this one left.
-          this.execute((session) => session.db.pragma(`wal_autocheckpoint = ${AUTO_CHECKPOINT_PAGES}`)).catch(
-            () => undefined,
-          );
-        });
-    }
+  writeElsewhere(work: (path: string) => Promise<readonly TableName[]>): Promise<void> {
+    return this.enqueue(async (session) => {
+      const tables = await work(this.openedPath);
+      session?.markWritten(tables);
+    });
   }
 
   /** Closes the file once every statement issued before has run; a later query opens it again. */

@@ -1,12 +1,15 @@
-// What the main thread and the backup-reading worker say to each other.
+// What the main thread and the backup worker say to each other.
+import type { TableName } from '../../shared/api/events.ts';
 import type { ErrorPayload } from '../../shared/errors.ts';
 import type { SettingRecord } from '../database/backup-document.ts';
-import type { BackupChunk } from '../database/backup-import.ts';
-import type { ReferenceCheck } from '../database/backup-validation.ts';
 
-/** Main thread → worker: the file's bytes (transferred), then one `next` per chunk wanted. */
+/**
+ * Main thread → worker: the file's bytes (transferred); once they check out, the library file to write
+ * them into, with the server's own settings that passed their checks.
+ */
 export type BackupRequest =
-  { readonly type: 'read'; readonly bytes: ArrayBuffer } | { readonly type: 'next' };
+  | { readonly type: 'read'; readonly bytes: ArrayBuffer }
+  | { readonly type: 'write'; readonly path: string; readonly serverSettings: readonly SettingRecord[] };
 
 /** Worker → main thread. */
 export type BackupReply =
@@ -15,8 +18,6 @@ export type BackupReply =
       readonly type: 'checked';
       readonly trackCount: number;
       readonly serverSettings: readonly SettingRecord[];
-      readonly references: readonly ReferenceCheck[];
     }
-  | { readonly type: 'failed'; readonly error: ErrorPayload }
-  | { readonly type: 'chunk'; readonly chunk: BackupChunk }
-  | { readonly type: 'done' };
+  | { readonly type: 'written'; readonly tables: readonly TableName[] }
+  | { readonly type: 'failed'; readonly error: ErrorPayload };

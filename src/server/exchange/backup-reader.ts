@@ -1,18 +1,22 @@
-// Reads a backup file in a worker thread, so decoding, parsing and checking a large one never holds up
-// the event loop, and takes its rows back a chunk at a time while they are written.
+// Reads a backup file in a worker thread, and writes it from there, so decoding, parsing, checking and
+// writing a large one never hold up the event loop.
 import { Worker } from 'node:worker_threads';
 import { AppError, errorFromPayload, INTERNAL_ERROR_MESSAGE } from '../../shared/errors.ts';
+import type { TableName } from '../../shared/api/events.ts';
 import type { SettingRecord } from '../database/backup-document.ts';
-import type { BackupChunk, BackupRowSource } from '../database/backup-import.ts';
-import type { ReferenceCheck } from '../database/backup-validation.ts';
 import { besideModule, workerEntry } from '../worker-script.ts';
 import type { BackupReply, BackupRequest } from './backup-messages.ts';
 
 /** A checked backup whose rows are still in the worker; `close` ends the worker. */
-export interface ReadBackup extends BackupRowSource {
+export interface ReadBackup {
   readonly trackCount: number;
   /** Settings the server manages, for their owners to check before anything of them is written. */
   readonly serverSettings: readonly SettingRecord[];
+  /**
+   * Writes the rows, and `serverSettings` (those that passed), into the library file at `path` in one
+   * transaction of the worker's own connection; resolves with the tables written.
+   */
+  write(path: string, serverSettings: readonly SettingRecord[]): Promise<readonly TableName[]>;
   close(): Promise<void>;
 }
 
@@ -55,9 +59,6 @@ type Reply<T extends BackupReply['type']> = Extract<BackupReply, { type: T }>;
 class WorkerBackup implements ReadBackup {
   readonly trackCount: number;
   readonly serverSettings: readonly SettingRecord[];
-  readonly references: readonly ReferenceCheck[];
-  /** The chunk asked for ahead, so the worker prepares it while the last one is written. */
-  private _ahead: Promise<BackupChunk | undefined> | undefined;
 
   constructor(
     private readonly _worker: Worker,
@@ -66,26 +67,16 @@ class WorkerBackup implements ReadBackup {
   ) {
     this.trackCount = checked.trackCount;
     this.serverSettings = checked.serverSettings;
-    this.references = checked.references;
   }
 
-  async next(): Promise<BackupChunk | undefined> {
-    const chunk = await (this._ahead ?? this._ask());
-    this._ahead = chunk === undefined ? undefined : this._ask();
-    // Settled later or never: a failure there surfaces at the next `next()`, not as an unhandled one.
-    this._ahead?.catch(() => undefined);
-    return chunk;
+  async write(path: string, serverSettings: readonly SettingRecord[]): Promise<readonly TableName[]> {
+    const request: BackupRequest = { type: 'write', path, serverSettings };
+    this._worker.postMessage(request);
+    return (await this._replies.expect('written')).tables;
   }
 
   async close(): Promise<void> {
     await this._worker.terminate();
-  }
-
-  private async _ask(): Promise<BackupChunk | undefined> {
-    const next: BackupRequest = { type: 'next' };
-    this._worker.postMessage(next);
-    const reply = await this._replies.expect('chunk', 'done');
-    return reply.type === 'chunk' ? reply.chunk : undefined;
   }
 }
 

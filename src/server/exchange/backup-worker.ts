@@ -1,9 +1,12 @@
-// Runs in a worker thread: decodes, parses and checks one backup file off the event loop (a 200 MB file
-// takes seconds), then hands its rows over a chunk at a time, as the writer asks for them.
+// Runs in a worker thread: decodes, parses and checks one backup file, then writes it into the library
+// on a connection of its own, in one transaction. A 200 MB file takes seconds to parse and to write, and
+// its commit a tenth of a second; none of it may hold up the server's event loop.
 import { parentPort } from 'node:worker_threads';
+import Database from 'better-sqlite3';
 import { AppError, INTERNAL_ERROR_MESSAGE, type ErrorPayload } from '../../shared/errors.ts';
-import { backupChunks, type BackupChunk } from '../database/backup-import.ts';
-import { readBackupDocument } from '../database/backup-validation.ts';
+import { writeBackupRows } from '../database/backup-import.ts';
+import { readBackupDocument, type BackupRows } from '../database/backup-validation.ts';
+import { Session } from '../database/session.ts';
 import { decodeBackupBytes } from './backup-bytes.ts';
 import type { BackupReply, BackupRequest } from './backup-messages.ts';
 
@@ -11,33 +14,42 @@ const port = parentPort;
 if (port === null) throw new Error('backup-worker must run in a worker thread');
 
 const say = (reply: BackupReply) => port.postMessage(reply);
-let chunks: Iterator<BackupChunk> | undefined;
+let rows: BackupRows | undefined;
 
 port.on('message', (request: BackupRequest) => {
-  if (request.type === 'read') {
-    try {
-      // The document is let go once its rows are read; only the rows stay until they are handed over.
-      const rows = readBackupDocument(decodeBackupBytes(new Uint8Array(request.bytes)));
-      chunks = backupChunks(rows);
-      say({
-        type: 'checked',
-        trackCount: rows.tracks.length,
-        serverSettings: rows.serverSettings,
-        references: rows.references,
-      });
-    } catch (error) {
-      say({ type: 'failed', error: payloadOf(error) });
+  try {
+    if (request.type === 'read') {
+      // The document is let go once its rows are read; only the rows stay until they are written.
+      rows = readBackupDocument(decodeBackupBytes(new Uint8Array(request.bytes)));
+      say({ type: 'checked', trackCount: rows.tracks.length, serverSettings: rows.serverSettings });
+    } else if (rows !== undefined) {
+      say({ type: 'written', tables: write(request.path, rows, request) });
+      rows = undefined;
     }
-    return;
+  } catch (error) {
+    say({ type: 'failed', error: payloadOf(error) });
   }
-  const next = chunks?.next();
-  say(next === undefined || next.done === true ? { type: 'done' } : { type: 'chunk', chunk: next.value });
 });
 
 say({ type: 'ready' });
 
+/** One transaction on a connection of this thread; resolves with the tables it changed. */
+function write(path: string, backup: BackupRows, request: Extract<BackupRequest, { type: 'write' }>) {
+  const db = new Database(path, { fileMustExist: true });
+  try {
+    // The main thread's connection is held meanwhile; the wait only covers its readers' brief locks.
+    db.pragma('busy_timeout = 5000');
+    const session = new Session(db);
+    session.beginScope();
+    session.atomic(() => writeBackupRows(session, backup, request.serverSettings));
+    return session.endScope();
+  } finally {
+    db.close();
+  }
+}
+
 function payloadOf(error: unknown): ErrorPayload {
   if (error instanceof AppError) return error.toPayload();
-  console.error('reading a backup failed', error);
+  console.error('restoring a backup failed', error);
   return { kind: 'internal', message: INTERNAL_ERROR_MESSAGE };
 }

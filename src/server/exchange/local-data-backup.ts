@@ -4,12 +4,12 @@
 import { randomBytes } from 'node:crypto';
 import { open, readFile, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
+import type { TableName } from '../../shared/api/events.ts';
 import type { PlaylistImportResult } from '../../shared/domain/records.ts';
 import type { Playlist } from '../../shared/domain/records.ts';
 import type { Track } from '../../shared/domain/track.ts';
 import { fileSystemError, formatError } from '../../shared/errors.ts';
 import type { SettingRecord } from '../database/backup-document.ts';
-import type { BackupRowSource } from '../database/backup-import.ts';
 import { _localFileForTrackUri } from '../library/track-files.ts';
 import { readBackupOffThread } from './backup-reader.ts';
 import { backupFileName, sanitizeFileName, withExtension } from './file-names.ts';
@@ -24,7 +24,7 @@ export interface ExchangeDatabase {
   createPlaylist(name: string): Promise<number>;
   addTracksToPlaylist(playlistId: number, trackIds: readonly string[]): Promise<unknown>;
   exportBackup(): Promise<object>;
-  importBackupRows(source: BackupRowSource, serverSettings: readonly SettingRecord[]): Promise<void>;
+  importBackupElsewhere(write: (path: string) => Promise<readonly TableName[]>): Promise<void>;
   transaction<T>(work: () => Promise<T> | T): Promise<T>;
 }
 
@@ -140,10 +140,10 @@ export class LocalDataBackup {
   }
 
   /**
-   * Restores a backup file's bytes into the library. The file is decoded, parsed and checked in a worker
-   * thread and written in chunks inside one transaction, so the server keeps answering meanwhile; a bad
-   * file or a failure while writing changes nothing. A large buffer is taken over (see
-   * `readBackupOffThread`).
+   * Restores a backup file's bytes into the library. The file is decoded, parsed, checked and written in
+   * one transaction in a worker thread, so the server keeps answering meanwhile (reads see the library
+   * as it was until the commit); a bad file or a failure while writing changes nothing. A large buffer is
+   * taken over (see `readBackupOffThread`).
    */
   async restore(bytes: Uint8Array): Promise<RestoreResult> {
     const backup = await readBackupOffThread(bytes);
@@ -153,7 +153,7 @@ export class LocalDataBackup {
         const value = await this._serverSetting(setting);
         if (value !== undefined) accepted.push({ key: setting.key, value });
       }
-      await this._database.importBackupRows(backup, accepted);
+      await this._database.importBackupElsewhere((path) => backup.write(path, accepted));
       return { count: backup.trackCount, droppedSettings: backup.serverSettings.length - accepted.length };
     } finally {
       await backup.close();
