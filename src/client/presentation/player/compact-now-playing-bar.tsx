@@ -10,6 +10,7 @@ import { _showPlaybackQueue } from './playback-queue-dialog.tsx';
 import { useScreenContext } from './screen-context.ts';
 import { AlbumArtwork } from '../design/album-artwork.tsx';
 import './player.css';
+import { displayText } from '../../../shared/display-text.ts';
 
 export interface CompactNowPlayingBarProps {
   handler: TapeloftAudioHandler;
@@ -49,8 +50,8 @@ function CompactNowPlayingBar({ handler, mediaItem, currentTrack, shortScreen }:
           fallbackIcon={EqualiserIcon}
         />
         <span className="tl-now-bar__text">
-          <span className="tl-now-bar__title">{mediaItem.title}</span>
-          {!shortScreen && <span className="tl-now-bar__artist">{artist}</span>}
+          <span className="tl-now-bar__title">{displayText(mediaItem.title)}</span>
+          {!shortScreen && <span className="tl-now-bar__artist">{displayText(artist)}</span>}
         </span>
       </button>
       <PlainIconButton

@@ -11,6 +11,7 @@ import { _formatClock } from './format-duration.ts';
 import { usePlaybackValues, usePlaying } from './playback-values.ts';
 import { isIdleSpectrum, type SpectrumSource } from './player-state.ts';
 import { _SpectrumAnalyzer } from './spectrum-analyzer.tsx';
+import { displayText } from '../../../shared/display-text.ts';
 
 export interface DeckDisplayProps {
   handler: TapeloftAudioHandler;
@@ -41,7 +42,9 @@ function DeckDisplay({ handler, mediaItem, track, lyricsText, compact, spectrum 
       <_DeckGrain strength={1.3} />
       <div className="tl-deck-display__content">
         <div className="tl-deck-display__top">
-          <span className="tl-deck-display__title">{mediaItem?.title ?? '尚未播放'}</span>
+          <span className="tl-deck-display__title">
+            {mediaItem ? displayText(mediaItem.title) : '尚未播放'}
+          </span>
           <span className="tl-deck-display__time">{timeText}</span>
         </div>
         <div className="tl-deck-display__middle">

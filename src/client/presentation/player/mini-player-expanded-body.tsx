@@ -21,6 +21,7 @@ import { usePlaybackValues, usePlaying } from './playback-values.ts';
 import { AlbumArtwork } from '../design/album-artwork.tsx';
 import { usesPhoneControls } from './phone-controls.ts';
 import { _skipWithFeedback } from './play-track-with-feedback.ts';
+import { displayText } from '../../../shared/display-text.ts';
 
 export interface MiniPlayerExpandedBodyProps {
   handler: TapeloftAudioHandler;
@@ -61,8 +62,8 @@ function MiniPlayerExpandedBody({
           fallbackIcon={EqualiserIcon}
         />
         <span className="tl-mini-body__text">
-          <span className="tl-mini-body__title">{mediaItem.title}</span>
-          <span className="tl-mini-body__artist">{artist}</span>
+          <span className="tl-mini-body__title">{displayText(mediaItem.title)}</span>
+          <span className="tl-mini-body__artist">{displayText(artist)}</span>
         </span>
       </button>
       {wide && (

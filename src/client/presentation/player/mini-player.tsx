@@ -12,6 +12,7 @@ import { _MiniPlayingBars } from './mini-playing-bars.tsx';
 import { useAudioHandler } from './player-state.ts';
 import { usePlaying } from './playback-values.ts';
 import './player.css';
+import { displayText } from '../../../shared/display-text.ts';
 
 export interface MiniPlayerProps {
   /** Width of the sidebar the collapsed pill shrinks into; the shell passes 214. */
@@ -72,7 +73,7 @@ export function MiniPlayer({ sidebarInset }: MiniPlayerProps) {
             <_MiniPlayingBars playing={playing} reduceMotion={reduceMotion} visible={collapsed && !covered} />
             {sidebarInset > 0 && (
               <>
-                <span className="tl-mini-pill__title">{mediaItem.title}</span>
+                <span className="tl-mini-pill__title">{displayText(mediaItem.title)}</span>
                 <ChevronRightIcon size={16} aria-hidden="true" />
               </>
             )}

@@ -31,6 +31,7 @@ import { AlbumArtwork } from '../design/album-artwork.tsx';
 import { trackCoverUrl } from './cover-url.ts';
 import './player.css';
 import { _skipWithFeedback } from './play-track-with-feedback.ts';
+import { displayText } from '../../../shared/display-text.ts';
 
 interface PlaybackQueueDialogProps {
   handler: TapeloftAudioHandler;
@@ -153,9 +154,9 @@ function QueueRow({ track, current, onPlay, onRemove }: QueueRowProps) {
           <span
             className={current ? 'tl-queue-row__title tl-queue-row__title--current' : 'tl-queue-row__title'}
           >
-            {track.title}
+            {displayText(track.title)}
           </span>
-          <span className="tl-queue-row__artist">{track.artist}</span>
+          <span className="tl-queue-row__artist">{displayText(track.artist)}</span>
         </span>
       </button>
       <Tooltip label="从队列移除">
