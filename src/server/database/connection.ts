@@ -157,6 +157,8 @@ export class DatabaseConnection {
    */
   writeElsewhere(work: (path: string) => Promise<readonly TableName[]>): Promise<void> {
     return this.enqueue(async (session) => {
+      // Another connection to an in-memory library would write into a library of its own.
+      if (!this.hasFile(this.openedPath)) throw new Error('this library has no file to write through');
       const tables = await work(this.openedPath);
       session?.markWritten(tables);
     });

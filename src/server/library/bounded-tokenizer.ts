@@ -86,8 +86,3 @@ export class BoundedTokenizer implements IRandomAccessTokenizer {
     return length > this._limit ? Promise.reject(new TagReadRefused(length, this._limit)) : read();
   }
 }
-
-/** Whether the parser stopped because a read was refused (by the wrapper or the tokenizer's own limit). */
-export function isRefusedRead(error: unknown): boolean {
-  return error instanceof TagReadRefused || (error instanceof Error && error.name === 'BufferSizeError');
-}
