@@ -187,8 +187,6 @@ async function listFolder(dir: string, limit: Limiter, place: WalkPlace): Promis
         else if (COVER_IMAGE.test(name)) images.push(path);
       }
     }
-    audioPaths.sort(byName);
-    folderPaths.sort(byName);
     // A symlink counts as what it points to; a broken one is passed over.
     const linked = new Set(links);
     const linkStats = await Promise.all(links.map((path) => limit(() => stat(path)).catch(() => undefined)));
@@ -199,6 +197,8 @@ async function listFolder(dir: string, limit: Limiter, place: WalkPlace): Promis
       else if (target?.isFile() && isAudioFileName(name)) audioPaths.push(path);
       else if (target?.isFile() && COVER_IMAGE.test(name)) images.push(path);
     });
+    audioPaths.sort(byName);
+    folderPaths.sort(byName);
     // Below a followed link every file may lie anywhere; elsewhere only the links themselves may.
     const mayLeave = (path: string) => place.viaLink || linked.has(path);
     const leaves = (path: string) =>

@@ -213,6 +213,15 @@ describe('folder discovery', () => {
     expect(tracks.map((t) => fileURLToPath(t.uri))).toEqual([join(music, 'Album', 'song.mp3')]);
   });
 
+  it('lists a linked file in its place by name among the folder’s other files', async () => {
+    await place('untaggedWav', 'Album', 'a.wav');
+    await place('untaggedWav', 'Album', 'c.wav');
+    await place('untaggedWav', 'Elsewhere', 'b-target.wav');
+    await symlink(join(music, 'Elsewhere', 'b-target.wav'), join(music, 'Album', 'b.wav'));
+    const names = (await library().discover()).map((t) => basename(fileURLToPath(t.uri)));
+    expect(names).toEqual(['a.wav', 'b.wav', 'c.wav', 'b-target.wav']);
+  });
+
   it('reads nothing reached through a link out of every music folder: no tags, no pictures', async () => {
     const outside = join(root, 'outside');
     await mkdir(outside);
