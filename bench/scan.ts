@@ -1,6 +1,8 @@
 // Scan benchmark: builds N small tagged MP3 files in a temporary folder and prints, from one run,
 // (a) the first scan against a bare loop that only parses the same files with music-metadata at the same
-// concurrency, (b) a rescan of the unchanged library against the first scan, (c) the peak resident memory.
+// concurrency, (b) a rescan of the unchanged library against the first scan, (c) the peak resident memory,
+// and first of all (d) the peak resident memory after scanning a hostile set: four copies of small sparse
+// files that declare a 1.5 GB `LIST` chunk, a 1 GB `id3 ` chunk and a 256 MB ID3 tag.
 //
 //   npm run bench:scan [-- --files 2000 --per-album 10 --concurrency 4 --keep]
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
@@ -8,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { parseFile } from 'music-metadata';
+import { writeHostileAudio } from '../test/fixtures/audio/hostile-files.ts';
 import { walkMusicFolders } from '../src/server/library/folder-walk.ts';
 import {
   defaultScanConcurrency,
@@ -110,9 +113,28 @@ async function timed<T>(run: () => Promise<T>): Promise<[T, number]> {
   return [result, performance.now() - start];
 }
 
+/** Scans four copies of the hostile set; the process's peak memory right after it is figure (d). */
+async function hostileScan(dir: string): Promise<{ files: number; unreadable: number; peakMb: number }> {
+  for (let copy = 0; copy < 4; copy++) {
+    await mkdir(join(dir, `copy ${copy}`), { recursive: true });
+    await writeHostileAudio(join(dir, `copy ${copy}`));
+  }
+  const tracks = await new PlatformMediaLibrary({
+    musicFolders: async () => [dir],
+    cacheDir: join(root, 'hostile-cache'),
+    concurrency,
+  }).discover();
+  const unreadable = tracks.filter((track) => track.duration === 0).length;
+  return { files: tracks.length, unreadable, peakMb: process.resourceUsage().maxRSS / 1024 };
+}
+
 const root = await mkdtemp(join(tmpdir(), 'tapeloft-bench-scan-'));
 const music = join(root, 'music');
 try {
+  // First, while nothing else has raised the high-water mark of resident memory.
+  const hostile = await hostileScan(join(root, 'hostile'));
+  await rm(join(root, 'hostile'), { recursive: true, force: true });
+
   console.log(`building ${fileCount} tagged MP3 files (${perAlbum} per album) in ${music} …`);
   await buildLibrary(music);
   const { files } = await walkMusicFolders([music]);
@@ -144,6 +166,9 @@ try {
     `(b) rescan ${ms(rescanMs)} vs first scan ${ms(firstMs)}: ${(rescanMs / firstMs).toFixed(3)}× (goal ≤ 0.1×)`,
   );
   console.log(`(c) peak resident memory ${peakMb.toFixed(0)} MB`);
+  console.log(
+    `(d) peak resident memory after scanning the hostile set (${hostile.files} files, ${hostile.unreadable} unreadable): ${hostile.peakMb.toFixed(0)} MB (goal < 400 MB)`,
+  );
 } finally {
   if (values.keep) console.log(`kept ${root}`);
   else await rm(root, { recursive: true, force: true });

@@ -6,12 +6,15 @@ import { AiCreation } from './ai/ai-creation.ts';
 import type { TapeloftConfig } from './config.ts';
 import { createAppDatabase, type AppDatabase } from './database/app-database.ts';
 import { LocalDataBackup } from './exchange/local-data-backup.ts';
+import { audioContentType } from './http/media-types.ts';
+import { isServableFile, servedFolders } from './http/served-files.ts';
 import type { ApiServices } from './http/services.ts';
-import { browseFolders, MusicFolders } from './library/music-folders.ts';
+import { DATABASE_FILE_NAME } from './library/app-owned-files.ts';
+import { browseFolders, MUSIC_FOLDERS_SETTING, MusicFolders } from './library/music-folders.ts';
 import { SqliteMusicRepository } from './library/music-repository.ts';
 import { PlatformMediaLibrary } from './library/platform-media-library.ts';
 
-export const DATABASE_FILE_NAME = 'tapeloft.sqlite';
+export { DATABASE_FILE_NAME } from './library/app-owned-files.ts';
 
 export { combineAiSettings } from './ai/ai-creation.ts';
 
@@ -39,7 +42,22 @@ export function createAppServices(config: TapeloftConfig): AppServices {
     cacheDir: config.cacheDir,
   });
   const repository = new SqliteMusicRepository({ database, mediaLibrary, appSupportDir: config.dataDir });
-  const backup = new LocalDataBackup(database);
+  // Restored settings the server manages pass the checks of changing them in the app.
+  const serverSettingChecks: Readonly<Record<string, (value: string) => Promise<string | undefined>>> = {
+    [MUSIC_FOLDERS_SETTING]: (value) => musicFolders.checkRestored(value),
+    // Read leniently by its store (malformed entries are skipped), so only its shape is checked here.
+    ai_music_task_history: async (value) => (isJsonList(value) ? value : undefined),
+  };
+  const backup = new LocalDataBackup(database, {
+    serverSetting: async ({ key, value }) => serverSettingChecks[key]?.(value),
+    // The folders the audio route serves from: what may be downloaded may also be exported.
+    exportable: async (file) =>
+      isServableFile(
+        file,
+        await servedFolders([...(await musicFolders.effective()), config.dataDir]),
+        audioContentType,
+      ),
+  });
 
   // The generator exists from here on, even without a key; `ai.start()` (at the latest, the first AI
   // operation) reads the settings store and applies what it holds over the configuration's values.
@@ -74,4 +92,13 @@ export function createAppServices(config: TapeloftConfig): AppServices {
       return database.close();
     },
   };
+}
+
+function isJsonList(value: string): boolean {
+  try {
+    const parsed: unknown = JSON.parse(value);
+    return Array.isArray(parsed) && parsed.every((item) => typeof item === 'object' && item !== null);
+  } catch {
+    return false;
+  }
 }

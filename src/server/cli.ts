@@ -247,7 +247,7 @@ async function backupExportCommand(config: TapeloftConfig, file: string, json: b
 }
 
 async function backupImportCommand(config: TapeloftConfig, file: string, json: boolean, io: CliIo) {
-  const tracks = await withServices(config, ({ backup }) => backup.restoreFile(file));
+  const { count: tracks } = await withServices(config, ({ backup }) => backup.restoreFile(file));
   io.stdout.write(json ? `${JSON.stringify({ tracks })}\n` : `已从备份恢复 ${tracks} 首曲目\n`);
   return 0;
 }

@@ -3,6 +3,7 @@
 // has no system surface for the queue, so only the current item, the state and the position are shown.
 
 import type { TapeloftAudioHandler } from './tapeloft-audio-handler.ts';
+import { displayText } from '../../shared/display-text.ts';
 
 export interface MediaSessionLike {
   metadata: MediaMetadata | null;
@@ -74,9 +75,10 @@ export function bindMediaSession(
       return;
     }
     session.metadata = _createMetadata({
-      title: item.title,
-      artist: item.artist,
-      album: item.album,
+      // The lock screen shows tag texts as they are: no bidirectional overrides.
+      title: displayText(item.title),
+      artist: displayText(item.artist),
+      album: displayText(item.album),
       artwork: item.artUri === undefined ? [] : [{ src: item.artUri }],
     });
   };

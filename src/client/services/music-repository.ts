@@ -35,8 +35,8 @@ export class ApiMusicRepository implements MusicRepository {
     return (await this._api.repository.refresh.mutate()).found;
   }
 
-  deleteTrack(track: Track): Promise<void> {
-    return this._api.repository.deleteTrack.mutate({ id: track.id });
+  async deleteTrack(track: Track): Promise<void> {
+    await this._api.repository.deleteTrack.mutate({ id: track.id });
   }
 
   async importLyrics(): Promise<number> {

@@ -2,21 +2,20 @@ import type { TableName } from '../../shared/api/events.ts';
 import { LIVE_QUERY_TABLES } from '../../shared/api/live-queries.ts';
 import { copyWith, type Track } from '../../shared/domain/track.ts';
 import type { CassetteAlbum, CassetteTrack, Playlist } from '../../shared/domain/records.ts';
-import { formatError } from '../../shared/errors.ts';
 import type { LiveQuery } from '../../shared/live.ts';
 import {
   BACKUP_FORMAT,
   BACKUP_VERSION,
-  backupMessages,
   cassetteEntryRecord,
   cassetteRecord,
   playlistEntryRecord,
   playlistRecord,
-  readBackupDocument,
   settingRecord,
   trackRecord,
   type BackupDocument,
 } from './backup-document.ts';
+import { writeBackupRows } from './backup-import.ts';
+import { readBackupDocument } from './backup-validation.ts';
 import { DatabaseConnection } from './connection.ts';
 import { liveQuery } from './live-query.ts';
 import {
@@ -53,8 +52,6 @@ export interface AppDatabaseOptions {
 export function createAppDatabase(options: AppDatabaseOptions): AppDatabase {
   return new AppDatabase(new DatabaseConnection(options.path), options.clock ?? Date.now);
 }
-
-const asValues = (values: SqlValue[]): SqlValue[] => values;
 
 /**
  * Every read and write of the library tables. Mutations complete once committed; live queries deliver
@@ -103,38 +100,38 @@ export class AppDatabase {
     );
   }
 
-  // ---- one-shot reads ----
+  // ---- one-shot reads: they see the last commit, also while another caller's transaction runs ----
 
   listDomainTracks(): Promise<readonly Track[]> {
-    return this.connection.execute(readTracks);
+    return this.connection.read(readTracks);
   }
 
   listPlaylists(): Promise<readonly Playlist[]> {
-    return this.connection.execute(readPlaylists);
+    return this.connection.read(readPlaylists);
   }
 
   getPlaylist(id: number): Promise<Playlist | undefined> {
-    return this.connection.execute((s) => readPlaylist(s, id));
+    return this.connection.read((s) => readPlaylist(s, id));
   }
 
   listPlaylistTracks(id: number): Promise<readonly Track[]> {
-    return this.connection.execute((s) => readPlaylistTracks(s, id));
+    return this.connection.read((s) => readPlaylistTracks(s, id));
   }
 
   listCassettes(): Promise<readonly CassetteAlbum[]> {
-    return this.connection.execute(readCassettes);
+    return this.connection.read(readCassettes);
   }
 
   getCassette(id: number): Promise<CassetteAlbum | undefined> {
-    return this.connection.execute((s) => readCassette(s, id));
+    return this.connection.read((s) => readCassette(s, id));
   }
 
   listCassetteTracks(id: number): Promise<readonly CassetteTrack[]> {
-    return this.connection.execute((s) => readCassetteTracks(s, id));
+    return this.connection.read((s) => readCassetteTracks(s, id));
   }
 
   getTrack(id: string): Promise<Track | undefined> {
-    return this.connection.execute((s) => readTrack(s, id));
+    return this.connection.read((s) => readTrack(s, id));
   }
 
   // ---- tracks ----
@@ -287,7 +284,7 @@ export class AppDatabase {
   // ---- settings ----
 
   getSetting(key: string): Promise<string | undefined> {
-    return this.connection.execute((s) => s.get<{ value: string }>(SQL.setting, key)?.value);
+    return this.connection.read((s) => s.get<{ value: string }>(SQL.setting, key)?.value);
   }
 
   setSetting(key: string, value: string): Promise<void> {
@@ -299,7 +296,7 @@ export class AppDatabase {
   /** Every row of the six tables, read in one transaction so the document is consistent. */
   exportBackup(): Promise<BackupDocument> {
     const createdAt = new Date(this.clock()).toISOString();
-    return this.connection.execute((s) =>
+    return this.connection.read((s) =>
       s.snapshot(() => ({
         format: BACKUP_FORMAT,
         version: BACKUP_VERSION,
@@ -317,28 +314,22 @@ export class AppDatabase {
   /**
    * Merges a backup into the library: rows are added or replace those with the same keys, nothing is
    * deleted. Every record is checked first; then all are written in one transaction, or none.
-   * Resolves with the number of track records.
+   * Resolves with the number of track records. Settings the server manages (the music folders, say) are
+   * not written here, since nothing here can check them: `LocalDataBackup.restore` does.
    */
   async importBackup(document: unknown): Promise<number> {
     const rows = readBackupDocument(document);
-    await this.connection.batch((s) => {
-      for (const track of rows.tracks) {
-        try {
-          s.run(TRACK_UPSERT_ALL, ...track);
-        } catch (error) {
-          if ((error as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
-            throw formatError(backupMessages.uriTaken(String(track[0])), error);
-          }
-          throw error;
-        }
-      }
-      s.runEach(SQL.importPlaylist, rows.playlists, asValues);
-      s.runEach(SQL.importCassette, rows.cassettes, asValues);
-      s.runEach(SQL.upsertSetting, rows.settings, asValues);
-      s.runEach(SQL.importPlaylistEntry, rows.playlistEntries, asValues);
-      s.runEach(SQL.importCassetteEntry, rows.cassetteEntries, asValues);
-    });
+    await this.connection.batch((s) => writeBackupRows(s, rows));
     return rows.tracks.length;
+  }
+
+  /**
+   * Holds the library while `write` imports a checked backup through a connection of its own (a worker
+   * thread's) in one transaction; reads meanwhile see the library as it was, and observers hear of the
+   * tables `write` reports once it has committed.
+   */
+  importBackupElsewhere(write: (path: string) => Promise<readonly TableName[]>): Promise<void> {
+    return this.connection.writeElsewhere(write);
   }
 
   // ---- plumbing ----

@@ -228,6 +228,64 @@ describe('the backup document', () => {
       documentWith({ playlists: [{ id: 1, name: 'P', createdAt: 'yesterday' }] }),
       '备份中的 playlists 第 1 条记录的 createdAt 格式无效（应为毫秒时间戳或 ISO 8601 日期时间）',
     ],
+    [
+      'a playlist with id 0',
+      documentWith({ playlists: [{ id: 0, name: 'P', createdAt: 0 }] }),
+      '备份中的 playlists 第 1 条记录的 id 格式无效（应为正整数）',
+    ],
+    [
+      'a cassette with id −1',
+      documentWith({ cassettes: [{ id: -1, title: 'T', colorValue: 0, coverPath: null, createdAt: 0 }] }),
+      '备份中的 cassettes 第 1 条记录的 id 格式无效（应为正整数）',
+    ],
+    [
+      'an entry of playlist 0',
+      documentWith({
+        tracks: [TRACK_RECORD],
+        playlistEntries: [{ playlistId: 0, trackId: 'b1', position: 0 }],
+      }),
+      '备份中的 playlistEntries 第 1 条记录的 playlistId 格式无效（应为正整数）',
+    ],
+    [
+      'an entry naming a track neither the backup nor the library holds',
+      documentWith({
+        tracks: [TRACK_RECORD],
+        playlists: [{ id: 3, name: 'P', createdAt: 0 }],
+        playlistEntries: [
+          { playlistId: 3, trackId: 'b1', position: 0 },
+          { playlistId: 3, trackId: 'ghost', position: 1 },
+        ],
+      }),
+      '备份中的 playlistEntries 第 2 条记录的 trackId 格式无效（应为备份或资料库中已有曲目的 id）',
+    ],
+    [
+      'an entry naming a cassette neither the backup nor the library holds',
+      documentWith({
+        tracks: [TRACK_RECORD],
+        cassetteEntries: [{ cassetteId: 9, trackId: 'b1', sideB: false, position: 0 }],
+      }),
+      '备份中的 cassetteEntries 第 1 条记录的 cassetteId 格式无效（应为备份或资料库中已有作品集的 id）',
+    ],
+    [
+      'a title longer than the app accepts',
+      documentWith({ tracks: [{ ...TRACK_RECORD, title: 'x'.repeat(1001) }] }),
+      '备份中的 tracks 第 1 条记录的 title 格式无效（应为不超过 1000 个字符的文本）',
+    ],
+    [
+      'an empty track id',
+      documentWith({ tracks: [{ ...TRACK_RECORD, id: '' }] }),
+      '备份中的 tracks 第 1 条记录的 id 格式无效（应为 1 到 512 个字符的文本）',
+    ],
+    [
+      'a playlist name longer than the app accepts',
+      documentWith({ playlists: [{ id: 1, name: '歌'.repeat(201), createdAt: 0 }] }),
+      '备份中的 playlists 第 1 条记录的 name 格式无效（应为不超过 200 个字符的文本）',
+    ],
+    [
+      'a setting value longer than the app accepts',
+      documentWith({ settings: [{ key: 'theme', value: 'x'.repeat(100_001) }] }),
+      '备份中的 settings 第 1 条记录的 value 格式无效（应为不超过 100000 个字符的文本）',
+    ],
   ])('rejects %s with its message and writes nothing', async (_case, document, message) => {
     await db.setSetting('existing', 'kept');
     const before = withoutTime(await db.exportBackup());

@@ -120,7 +120,9 @@ describe('statements, transactions and change notification', () => {
     expect(order).toEqual(['set 1', 'get 1', 'set 2', 'get 2']);
   });
 
-  it('holds the connection for a transaction: other callers wait until it commits', async () => {
+  it('holds the connection for a transaction: other writers wait until it commits', async () => {
+    await db.setSetting('k', 'before');
+    changes = [];
     const seen: (string | undefined)[] = [];
     const transaction = db.transaction(async () => {
       await db.setSetting('k', 'inside');
@@ -129,13 +131,36 @@ describe('statements, transactions and change notification', () => {
       await db.setSetting('k', 'inside again');
       await db.createPlaylist('Road');
     });
-    const outside = db.getSetting('k').then((value) => seen.push(value));
+    await sleep(5);
+    const write = db.setSetting('other', 'x').then(() => seen.push('written'));
+    // Issued after a waiting write, a read waits for it (and so for the transaction).
+    const afterWrite = db.getSetting('k').then((value) => seen.push(value));
     await sleep(10);
     expect(seen).toEqual([]);
     await transaction;
-    await outside;
-    expect(seen).toEqual(['inside again']);
-    expect(changes).toEqual([{ version: 1, tables: ['playlists', 'app_settings'] }]);
+    await Promise.all([write, afterWrite]);
+    expect(seen).toEqual(['written', 'inside again']);
+    expect(changes.map((change) => change.tables)).toEqual([['playlists', 'app_settings'], ['app_settings']]);
+  });
+
+  it('answers other callers’ reads at once with the last commit while a transaction runs', async () => {
+    await db.setSetting('k', 'committed');
+    await db.upsertDomainTracks([sampleTrack('a')]);
+    let release!: () => void;
+    const transaction = db.transaction(async () => {
+      await db.setSetting('k', 'uncommitted');
+      await db.upsertDomainTracks([sampleTrack('b')]);
+      // Inside, the transaction sees its own rows.
+      expect((await db.listDomainTracks()).map((track) => track.id)).toEqual(['a', 'b']);
+      await new Promise<void>((resolve) => (release = resolve));
+    });
+    await sleep(5);
+    expect(await db.getSetting('k')).toBe('committed');
+    expect((await db.listDomainTracks()).map((track) => track.id)).toEqual(['a']);
+    expect(await db.open()).toMatchObject({ schemaVersion: 8 });
+    release();
+    await transaction;
+    expect(await db.getSetting('k')).toBe('uncommitted');
   });
 
   it('rolls back everything a failing transaction did and reports nothing', async () => {

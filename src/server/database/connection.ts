@@ -1,4 +1,5 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
+import Database from 'better-sqlite3';
 import type { TableName } from '../../shared/api/events.ts';
 import { openDatabaseFile, resolveDatabasePath } from './open-database.ts';
 import { SCHEMA_VERSION } from './schema.ts';
@@ -17,6 +18,8 @@ interface Job {
   readonly seq: number;
   /** False only for closing, which must not open a file just to close it. */
   readonly opens: boolean;
+  /** A read that writes nothing: one issued after it may overtake it while a transaction runs. */
+  readonly readOnly: boolean;
   readonly run: (session: Session | undefined) => unknown;
   readonly resolve: (value: unknown) => void;
   readonly reject: (error: unknown) => void;
@@ -33,6 +36,11 @@ interface TransactionContext {
  * one at a time in the order they were issued; a transaction holds the connection until its work ends,
  * and every committed write reports the tables it changed, once, after the commit.
  *
+ * While a transaction holds the connection (a restore can take seconds), reads from other callers do not
+ * wait for it: they run at once on a second, read-only connection, which under WAL sees exactly the last
+ * commit and none of the transaction's uncommitted rows. A read issued after a write that is still
+ * waiting waits too, so nobody reads past their own write.
+ *
  * A failed opening fails every query issued while it was under way, with its error; the next query issued
  * after the failure tries again, so a fixed cause (a folder made writable) needs no restart.
  */
@@ -47,6 +55,11 @@ export class DatabaseConnection {
   private openedPath = '';
   private failure: { readonly error: unknown; readonly beforeSeq: number } | undefined;
   private version = 0;
+  /** True while a transaction's work runs and holds the connection. */
+  private holding = false;
+  /** The read-only connection, opened the first time a read would otherwise wait for a transaction. */
+  private reader: Session | undefined;
+  private readerUnavailable = false;
 
   /** `path` is asked for at each opening attempt, so a corrected location takes effect on retry. */
   constructor(path: string | (() => Promise<string> | string)) {
@@ -59,7 +72,7 @@ export class DatabaseConnection {
 
   /** The path of the open file and its schema version, opening it first when needed. */
   open(): Promise<{ schemaVersion: number; path: string }> {
-    return this.execute(() => ({ schemaVersion: SCHEMA_VERSION, path: this.openedPath }));
+    return this.read(() => ({ schemaVersion: SCHEMA_VERSION, path: this.openedPath }));
   }
 
   onChange(listener: ChangeListener): () => void {
@@ -82,6 +95,27 @@ export class DatabaseConnection {
       }
     }
     return this.enqueue((session) => run(session as Session));
+  }
+
+  /**
+   * `execute` for a read that writes nothing. Inside a transaction it runs in it; while another caller's
+   * transaction holds the connection, and no write waits, it runs at once on the read-only connection.
+   */
+  read<T>(run: (session: Session) => T): Promise<T> {
+    const transaction = this.context.getStore();
+    const inside = transaction?.active === true && transaction.connection === this;
+    if (!inside && this.holding && this.queue.every((job) => job.readOnly)) {
+      const reader = this.readerSession();
+      if (reader !== undefined) {
+        try {
+          return Promise.resolve(run(reader));
+        } catch (error) {
+          return Promise.reject(error);
+        }
+      }
+    }
+    if (inside) return this.execute(run);
+    return this.enqueue((session) => run(session as Session), true, true);
   }
 
   /** `execute` for a group of statements that lands as a whole or not at all. */
@@ -115,19 +149,42 @@ export class DatabaseConnection {
     return this.enqueue((session) => runWork(session as Session));
   }
 
+  /**
+   * Holds the connection while `work` writes through a connection of its own (a worker thread's, so that
+   * neither the writing nor its commit holds up the event loop): other writers wait, reads meanwhile go
+   * to the read-only connection, and once `work` resolves the tables it reports written are notified.
+   * `work` is given the path of the open file.
+   */
+  writeElsewhere(work: (path: string) => Promise<readonly TableName[]>): Promise<void> {
+    return this.enqueue(async (session) => {
+      // Another connection to an in-memory library would write into a library of its own.
+      if (!this.hasFile(this.openedPath)) throw new Error('this library has no file to write through');
+      const tables = await work(this.openedPath);
+      session?.markWritten(tables);
+    });
+  }
+
   /** Closes the file once every statement issued before has run; a later query opens it again. */
   close(): Promise<void> {
     return this.enqueue((session) => {
+      this.reader?.db.close();
+      this.reader = undefined;
+      this.readerUnavailable = false;
       session?.db.close();
       this.session = undefined;
     }, false);
   }
 
-  private enqueue<T>(run: (session: Session | undefined) => T | Promise<T>, opens = true): Promise<T> {
+  private enqueue<T>(
+    run: (session: Session | undefined) => T | Promise<T>,
+    opens = true,
+    readOnly = false,
+  ): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       this.queue.push({
         seq: this.nextSeq++,
         opens,
+        readOnly,
         run: run as (session: Session | undefined) => unknown,
         resolve: resolve as (value: unknown) => void,
         reject,
@@ -149,7 +206,14 @@ export class DatabaseConnection {
           }
         }
         const running = this.runJob(job, this.session);
-        if (running !== undefined) await running;
+        if (running !== undefined) {
+          this.holding = true;
+          try {
+            await running;
+          } finally {
+            this.holding = false;
+          }
+        }
       }
     } finally {
       this.pumping = false;
@@ -199,6 +263,31 @@ export class DatabaseConnection {
       this.failure = { error, beforeSeq: this.nextSeq };
       throw error;
     }
+  }
+
+  /** Whether `path` names a file other connections can open too (not an in-memory database). */
+  private hasFile(path: string): boolean {
+    return path !== '' && path !== ':memory:' && !path.startsWith('file:');
+  }
+
+  /** The read-only connection to the open file; undefined where there is none to have (an in-memory file). */
+  private readerSession(): Session | undefined {
+    if (this.reader !== undefined || this.readerUnavailable) return this.reader;
+    const path = this.openedPath;
+    if (!this.hasFile(path)) {
+      this.readerUnavailable = true;
+      return undefined;
+    }
+    try {
+      const db = new Database(path, { readonly: true, fileMustExist: true });
+      db.pragma('busy_timeout = 5000');
+      this.reader = new Session(db);
+    } catch (error) {
+      // Reads then wait for the transaction, as they would without a second connection.
+      console.error('cannot open the read-only database connection', error);
+      this.readerUnavailable = true;
+    }
+    return this.reader;
   }
 
   private notify(tables: readonly TableName[]): void {

@@ -70,6 +70,11 @@ export class Session {
     }
   }
 
+  /** Counts `tables` as written in the current scope: for writes made through another connection. */
+  markWritten(tables: readonly TableName[]): void {
+    for (const table of tables) this.scopes.at(-1)?.add(table);
+  }
+
   /** Opens a scope for one job; `endScope` returns the tables written in it. */
   beginScope(): void {
     this.scopes.push(new Set());

@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sampleTrack } from '../../../test/support/tracks.ts';
 import type { Track } from '../../shared/domain/track.ts';
 import { AppError } from '../../shared/errors.ts';
+import { largeBackupDocument } from '../../../test/fixtures/backups/large-backup.ts';
 import { createAppDatabase, type AppDatabase } from '../database/app-database.ts';
 import {
   BACKUP_NOT_JSON_MESSAGE,
@@ -184,7 +185,10 @@ describe('backups', () => {
 
     await mkdir(path.join(dir, 'fresh'));
     const fresh = openDatabase('fresh');
-    expect(await new LocalDataBackup(fresh).restoreFile(written)).toBe(tracks.length);
+    expect(await new LocalDataBackup(fresh).restoreFile(written)).toEqual({
+      count: tracks.length,
+      droppedSettings: 0,
+    });
     expect(await fresh.listDomainTracks()).toEqual(await database.listDomainTracks());
     expect(await fresh.listPlaylists()).toEqual(await database.listPlaylists());
     const [playlist] = await fresh.listPlaylists();
@@ -249,7 +253,50 @@ describe('backups', () => {
   });
 
   it('accepts a file that starts with a byte-order mark', async () => {
-    expect(await exchange.restore(utf8(`\uFEFF${valid()}`))).toBe(0);
+    expect(await exchange.restore(utf8(`\uFEFF${valid()}`))).toEqual({ count: 0, droppedSettings: 0 });
+  });
+
+  it('answers other reads with the library as it was while a large backup is written', async () => {
+    await fillLibrary();
+    let writing = false;
+    const watched = new LocalDataBackup({
+      listDomainTracks: () => database.listDomainTracks(),
+      getPlaylist: (id) => database.getPlaylist(id),
+      listPlaylistTracks: (id) => database.listPlaylistTracks(id),
+      createPlaylist: (name) => database.createPlaylist(name),
+      addTracksToPlaylist: (id, ids) => database.addTracksToPlaylist(id, ids),
+      exportBackup: () => database.exportBackup(),
+      transaction: (work) => database.transaction(work),
+      importBackupElsewhere: (write) => {
+        writing = true;
+        return database.importBackupElsewhere(async (path) => {
+          try {
+            return await write(path);
+          } finally {
+            writing = false;
+          }
+        });
+      },
+    });
+    const bytes = utf8(JSON.stringify(largeBackupDocument({ tracks: 20_000 })));
+    const changes: (readonly string[])[] = [];
+    database.onChange((change) => changes.push(change.tables));
+    let done = false;
+    const restoring = watched.restore(bytes).finally(() => (done = true));
+    // Track counts read while the worker writes: the old library, or (once it committed) the whole new one.
+    const seen = new Set<number>();
+    while (!done) {
+      const during = writing;
+      const count = (await database.listDomainTracks()).length;
+      if (during) seen.add(count);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(await restoring).toEqual({ count: 20_000, droppedSettings: 0 });
+    expect(seen.has(2)).toBe(true);
+    expect([...seen].every((count) => count === 2 || count === 20_002)).toBe(true);
+    // Observers hear of the restore once, after its commit.
+    expect(changes).toEqual([['music_tracks', 'app_settings']]);
+    expect(await database.listDomainTracks()).toHaveLength(20_002);
   });
 
   it('says which file could not be read', async () => {

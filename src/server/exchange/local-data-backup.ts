@@ -4,11 +4,14 @@
 import { randomBytes } from 'node:crypto';
 import { open, readFile, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
+import type { TableName } from '../../shared/api/events.ts';
 import type { PlaylistImportResult } from '../../shared/domain/records.ts';
 import type { Playlist } from '../../shared/domain/records.ts';
 import type { Track } from '../../shared/domain/track.ts';
 import { fileSystemError, formatError } from '../../shared/errors.ts';
+import type { SettingRecord } from '../database/backup-document.ts';
 import { _localFileForTrackUri } from '../library/track-files.ts';
+import { readBackupOffThread } from './backup-reader.ts';
 import { backupFileName, sanitizeFileName, withExtension } from './file-names.ts';
 import { buildM3u8, m3uEntries, matchPlaylistEntries, playlistNameFromFileName } from './m3u.ts';
 import { describeFileError } from './file-errors.ts';
@@ -21,8 +24,15 @@ export interface ExchangeDatabase {
   createPlaylist(name: string): Promise<number>;
   addTracksToPlaylist(playlistId: number, trackIds: readonly string[]): Promise<unknown>;
   exportBackup(): Promise<object>;
-  importBackup(document: unknown): Promise<number>;
+  importBackupElsewhere(write: (path: string) => Promise<readonly TableName[]>): Promise<void>;
   transaction<T>(work: () => Promise<T> | T): Promise<T>;
+}
+
+/** What a restore did: the track records it held, and the server's settings it did not take. */
+export interface RestoreResult {
+  readonly count: number;
+  /** Settings the server manages whose restored values failed its own checks (see `serverSetting`). */
+  readonly droppedSettings: number;
 }
 
 /** A prepared text file: what to save and the name to offer. */
@@ -42,17 +52,37 @@ export const MAX_PLAYLIST_FILE_BYTES = 32 * 1024 * 1024;
 
 export const TRACK_NOT_LOCAL_MESSAGE = '当前平台无法直接导出这首歌曲';
 export const TRACK_FILE_MISSING_MESSAGE = '歌曲文件不存在';
-export const BACKUP_NOT_OBJECT_MESSAGE = '备份文件格式无效';
-export const BACKUP_NOT_UTF8_MESSAGE = '备份文件不是有效的 UTF-8 文本，无法恢复';
-export const BACKUP_NOT_JSON_MESSAGE = '备份文件已损坏或不完整（不是有效的 JSON），无法恢复';
+export {
+  BACKUP_NOT_JSON_MESSAGE,
+  BACKUP_NOT_OBJECT_MESSAGE,
+  BACKUP_NOT_UTF8_MESSAGE,
+} from './backup-bytes.ts';
 export const PLAYLIST_NOT_TEXT_MESSAGE = '无法读取歌单文件：文件不是 UTF-8 编码的文本';
 export const PLAYLIST_TOO_LARGE_MESSAGE = `歌单文件过大（超过 ${MAX_PLAYLIST_FILE_BYTES / 1024 / 1024} MB），无法导入`;
 
+export interface LocalDataBackupOptions {
+  /**
+   * Whether a track's file may be handed out: the server allows only regular files in the folders it
+   * serves audio from. A file that may not is answered like a missing one, so the answer never tells
+   * whether some other path exists. By default any existing regular file may.
+   */
+  readonly exportable?: (filePath: string) => Promise<boolean>;
+  /**
+   * Checks a restored setting that the server manages, as changing it in the app would: the value to
+   * store, or undefined to drop it. Without a check every such setting is dropped.
+   */
+  readonly serverSetting?: (setting: SettingRecord) => Promise<string | undefined>;
+}
+
 export class LocalDataBackup {
   private readonly _database: ExchangeDatabase;
+  private readonly _exportable: (filePath: string) => Promise<boolean>;
+  private readonly _serverSetting: (setting: SettingRecord) => Promise<string | undefined>;
 
-  constructor(database: ExchangeDatabase) {
+  constructor(database: ExchangeDatabase, options: LocalDataBackupOptions = {}) {
     this._database = database;
+    this._exportable = options.exportable ?? isRegularFile;
+    this._serverSetting = options.serverSetting ?? (async () => undefined);
   }
 
   /** The M3U8 file of a playlist and its suggested name. */
@@ -96,8 +126,7 @@ export class LocalDataBackup {
   async exportTrack(track: Track): Promise<TrackExport> {
     const filePath = _localFileForTrackUri(track.uri);
     if (filePath === undefined) throw fileSystemError(TRACK_NOT_LOCAL_MESSAGE);
-    const facts = await stat(filePath).catch(() => undefined);
-    if (facts === undefined || !facts.isFile()) throw fileSystemError(TRACK_FILE_MISSING_MESSAGE);
+    if (!(await this._exportable(filePath))) throw fileSystemError(TRACK_FILE_MISSING_MESSAGE);
     const name = path.basename(filePath);
     const dot = name.lastIndexOf('.');
     const extension = dot >= 0 ? name.slice(dot + 1) : 'mp3';
@@ -110,25 +139,25 @@ export class LocalDataBackup {
     return { fileName: backupFileName(now), content: JSON.stringify(document, null, 2) };
   }
 
-  /** Restores a backup file's bytes into the library; resolves with the number of tracks it held. */
-  async restore(bytes: Uint8Array): Promise<number> {
-    let text: string;
+  /**
+   * Restores a backup file's bytes into the library. The file is decoded, parsed, checked and written in
+   * one transaction in a worker thread, so the server keeps answering meanwhile (reads see the library
+   * as it was until the commit); a bad file or a failure while writing changes nothing. A large buffer is
+   * taken over (see `readBackupOffThread`).
+   */
+  async restore(bytes: Uint8Array): Promise<RestoreResult> {
+    const backup = await readBackupOffThread(bytes);
     try {
-      // A leading byte-order mark (some Windows editors add one) is dropped by the decoder.
-      text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-    } catch (error) {
-      throw formatError(BACKUP_NOT_UTF8_MESSAGE, error);
+      const accepted: SettingRecord[] = [];
+      for (const setting of backup.serverSettings) {
+        const value = await this._serverSetting(setting);
+        if (value !== undefined) accepted.push({ key: setting.key, value });
+      }
+      await this._database.importBackupElsewhere((path) => backup.write(path, accepted));
+      return { count: backup.trackCount, droppedSettings: backup.serverSettings.length - accepted.length };
+    } finally {
+      await backup.close();
     }
-    let document: unknown;
-    try {
-      document = JSON.parse(text);
-    } catch (error) {
-      throw formatError(BACKUP_NOT_JSON_MESSAGE, error);
-    }
-    if (typeof document !== 'object' || document === null || Array.isArray(document)) {
-      throw formatError(BACKUP_NOT_OBJECT_MESSAGE);
-    }
-    return this._database.importBackup(document);
   }
 
   /**
@@ -142,8 +171,8 @@ export class LocalDataBackup {
     return target;
   }
 
-  /** Restores the backup file at `filePath`; resolves with the number of tracks it held. */
-  async restoreFile(filePath: string): Promise<number> {
+  /** Restores the backup file at `filePath`. */
+  async restoreFile(filePath: string): Promise<RestoreResult> {
     let bytes: Uint8Array;
     try {
       bytes = await readFile(filePath);
@@ -152,6 +181,13 @@ export class LocalDataBackup {
     }
     return this.restore(bytes);
   }
+}
+
+function isRegularFile(filePath: string): Promise<boolean> {
+  return stat(filePath).then(
+    (facts) => facts.isFile(),
+    () => false,
+  );
 }
 
 /** Writes to a temporary name beside the target, flushes it, then renames it over the target. */

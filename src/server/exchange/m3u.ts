@@ -1,5 +1,6 @@
 // M3U/M3U8 playlist files: the text we write, and reading one back into library tracks.
 import type { Track } from '../../shared/domain/track.ts';
+import { clipText, TEXT_LIMITS } from '../../shared/input-limits.ts';
 import { locationPath } from '../library/track-files.ts';
 
 /** Name of a playlist whose file name gives none. */
@@ -67,5 +68,6 @@ export function playlistNameFromFileName(fileName: string): string {
   const dot = name.lastIndexOf('.');
   if (dot > 0) name = name.slice(0, dot);
   name = name.trim();
-  return name === '' ? DEFAULT_PLAYLIST_NAME : name;
+  // As long as a name typed in the app may be, so the playlist survives a backup's round trip.
+  return name === '' ? DEFAULT_PLAYLIST_NAME : clipText(name, TEXT_LIMITS.name);
 }

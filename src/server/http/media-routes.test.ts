@@ -78,6 +78,7 @@ beforeAll(async () => {
       backupTrack('relative', '../outside/secret.wav'),
       backupTrack('content', 'content://media/external/audio/1'),
       backupTrack('dotdot', `${pathToFileURL(music).href}/../outside/secret.wav`),
+      backupTrack('nowhere', pathToFileURL(path.join(outside, 'missing.wav')).href),
     ],
   };
   const restored = await server.request({
@@ -253,6 +254,27 @@ describe('paths a client or a row names', () => {
   );
 });
 
+describe('a restored backup', () => {
+  it('cannot widen the music folders to the whole disk, so a planted file stays unserved', async () => {
+    const before = await callRpc(server, 'query', 'folders.list');
+    const secret = path.join(server.folders.root, 'outside', 'another-secret.wav');
+    writeFileSync(secret, wavFile(500, 9));
+    const restored = await server.request({
+      method: 'POST',
+      path: uploadRoutes.backup,
+      body: JSON.stringify({
+        format: 'tapeloft-backup',
+        version: 1,
+        tracks: [backupTrack('rooted', pathToFileURL(secret).href)],
+        settings: [{ key: 'music_folders', value: JSON.stringify(['/']) }],
+      }),
+    });
+    expect(restored.json()).toEqual({ count: 1, droppedSettings: 1 });
+    expect(await callRpc(server, 'query', 'folders.list')).toEqual(before);
+    expect((await audio('rooted')).status).toBe(404);
+  });
+});
+
 describe('downloads of a track', () => {
   it('sends the file as an attachment with the UTF-8 name', async () => {
     const track = byTitle('夜空中最亮的星');
@@ -276,6 +298,17 @@ describe('downloads of a track', () => {
     });
     const ok = await callRpc(server, 'query', 'exchange.checkTrackExport', { id: byTitle('song').id });
     expect(ok.body.result?.data).toEqual({ fileName: 'song.wav' });
+  });
+
+  it('answers alike for a planted path that exists and one that does not', async () => {
+    const planted = await server.request({ path: mediaRoutes.trackDownload('outside') });
+    const missing = await server.request({ path: mediaRoutes.trackDownload('nowhere') });
+    expect([planted.status, planted.json()]).toEqual([missing.status, missing.json()]);
+    const checks = await Promise.all(
+      ['outside', 'nowhere'].map((id) => callRpc(server, 'query', 'exchange.checkTrackExport', { id })),
+    );
+    expect(checks[0]).toEqual(checks[1]);
+    expect(checks[0]?.body.error?.data.appError.message).toBe('歌曲文件不存在');
   });
 });
 

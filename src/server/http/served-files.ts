@@ -3,7 +3,7 @@
 // cache folders for images) both as written and after following symbolic links, it is a regular file and
 // its type is one the route serves. Nothing a client sends is ever taken as a path.
 import { close, createReadStream, fstat, open, read } from 'node:fs';
-import { realpath } from 'node:fs/promises';
+import { realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { promisify } from 'node:util';
@@ -113,14 +113,15 @@ export class ServedFoldersCache {
 }
 
 /**
- * Opens `file` for sending, or gives `undefined` when it must not be sent or does not exist. The file
- * is the caller's to stream or close.
+ * The real path and type of `file` when it may be sent: a path inside the served folders as written and
+ * after following links, of a type the route serves. Whether the file exists is not looked at beyond
+ * that, so callers answer alike for a file that is missing and one that may not be sent.
  */
-export async function openServableFile(
+async function servablePath(
   file: string,
   folders: ServedFolders,
   contentTypeOf: (file: string) => string | undefined,
-): Promise<OpenedFile | undefined> {
+): Promise<{ readonly real: string; readonly contentType: string } | undefined> {
   if (file.includes('\u0000') || !path.isAbsolute(file)) return undefined;
   if (!isInsideAny(folders.written, file) || contentTypeOf(file) === undefined) return undefined;
   let real: string;
@@ -131,16 +132,44 @@ export async function openServableFile(
   }
   const contentType = contentTypeOf(real);
   if (contentType === undefined || !isInsideAny(folders.real, real)) return undefined;
+  return { real, contentType };
+}
+
+/** Whether `file` is a regular file that may be sent. */
+export async function isServableFile(
+  file: string,
+  folders: ServedFolders,
+  contentTypeOf: (file: string) => string | undefined,
+): Promise<boolean> {
+  const servable = await servablePath(file, folders, contentTypeOf);
+  if (servable === undefined) return false;
+  return stat(servable.real).then(
+    (facts) => facts.isFile(),
+    () => false,
+  );
+}
+
+/**
+ * Opens `file` for sending, or gives `undefined` when it must not be sent or does not exist. The file
+ * is the caller's to stream or close.
+ */
+export async function openServableFile(
+  file: string,
+  folders: ServedFolders,
+  contentTypeOf: (file: string) => string | undefined,
+): Promise<OpenedFile | undefined> {
+  const servable = await servablePath(file, folders, contentTypeOf);
+  if (servable === undefined) return undefined;
   let fd: number;
   try {
-    fd = await openFile(real, 'r');
+    fd = await openFile(servable.real, 'r');
   } catch {
     return undefined;
   }
   try {
     // The facts of the opened file, not of whatever the path names a moment later.
     const facts = await statFile(fd);
-    if (facts.isFile()) return openedFile(fd, facts.size, facts.mtime, contentType);
+    if (facts.isFile()) return openedFile(fd, facts.size, facts.mtime, servable.contentType);
   } catch {
     // Unreadable facts: treated as missing.
   }

@@ -17,6 +17,8 @@ beforeAll(async () => {
       writeFileSync(path.join(folders.music, 'Alpha.wav'), wavFile(2000, 1));
       writeFileSync(path.join(folders.music, 'Beta.wav'), wavFile(2000, 2));
       writeFileSync(path.join(folders.music, 'Gamma.wav'), wavFile(2000, 3));
+      // "Delta.wav" with a Latin-1 "é": not UTF-8, so it cannot be listed, only counted.
+      writeFileSync(Buffer.from(`${folders.music}/D\xe9lta.wav`, 'latin1'), wavFile(2000, 4));
     },
   });
 });
@@ -151,7 +153,10 @@ describe('the web client', () => {
 
 describe('operations', () => {
   it('scans the music folders and lists the tracks', async () => {
-    expect(await data(mutate('repository.refresh'))).toEqual({ found: 3 });
+    expect(await data(mutate('repository.refresh'))).toEqual({
+      found: 3,
+      unreadableNames: [{ folder: server.folders.music, count: 1 }],
+    });
     tracks = (await data(query('db.watchDomainTracks'))) as Track[];
     expect(tracks.map((track) => track.title).sort()).toEqual(['Alpha', 'Beta', 'Gamma']);
     const raw = await server.request({ path: '/api/trpc/db.watchPlaylists' });
@@ -285,9 +290,12 @@ describe('operations', () => {
   it('deletes a track through the repository', async () => {
     const id = idOf('伽马');
     expect(id).not.toBe('');
-    await mutate('repository.deleteTrack', { id });
+    // A folder track's file is the user's own: the answer says none was deleted.
+    expect(await data(mutate('repository.deleteTrack', { id }))).toEqual({ file: 'none' });
     expect(await data(query('db.getTrack', { id }))).toBeNull();
-    expect((await mutate('repository.deleteTrack', { id: 'not-there' })).status).toBe(200);
+    const gone = await mutate('repository.deleteTrack', { id: 'not-there' });
+    expect(gone.status).toBe(200);
+    expect(await data(Promise.resolve(gone))).toBeNull();
   });
 });
 
@@ -361,7 +369,7 @@ describe('uploads and downloads', () => {
     const document = download.json() as { format: string; tracks: unknown[] };
     expect(document.format).toBe('tapeloft-backup');
     const restored = await server.request({ method: 'POST', path: uploadRoutes.backup, body: download.body });
-    expect(restored.json()).toEqual({ count: document.tracks.length });
+    expect(restored.json()).toEqual({ count: document.tracks.length, droppedSettings: 0 });
     const wrong = await server.request({ method: 'POST', path: uploadRoutes.backup, body: '[]' });
     expect(wrong.status).toBe(400);
     expect(wrong.json()).toEqual({ kind: 'format', message: '备份文件格式无效' });

@@ -13,7 +13,7 @@ export type ApiDatabase = Pick<AppDatabase, keyof AppDatabase>;
 
 export type ApiRepository = Pick<SqliteMusicRepository, 'refresh' | 'deleteTrack' | 'importLyrics'>;
 
-export type ApiMediaLibrary = Pick<PlatformMediaLibrary, 'onProgress'>;
+export type ApiMediaLibrary = Pick<PlatformMediaLibrary, 'onProgress' | 'lastScanReport'>;
 
 export type ApiMusicFolders = Pick<MusicFolders, 'list' | 'add' | 'remove' | 'effective'>;
 

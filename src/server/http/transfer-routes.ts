@@ -13,6 +13,7 @@ import type { PickedFile } from '../../shared/domain/services.ts';
 import type { ErrorPayload } from '../../shared/errors.ts';
 import { MAX_PLAYLIST_FILE_BYTES, PLAYLIST_TOO_LARGE_MESSAGE } from '../exchange/local-data-backup.ts';
 import { attachmentDisposition } from './content-disposition.ts';
+import { readRawBody } from './raw-body.ts';
 import { errorPayload, httpStatusOf } from './errors.ts';
 import type { ApiServices } from './services.ts';
 
@@ -80,7 +81,12 @@ export async function registerTransferRoutes(app: FastifyInstance, services: Api
         fieldSize: 1024,
       },
     });
-    scope.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
+    scope.addContentTypeParser('*', (request, payload, done) => {
+      readRawBody(payload, declaredLength(request), request.routeOptions.bodyLimit).then(
+        (body) => done(null, body),
+        (error: Error) => done(error, undefined),
+      );
+    });
 
     scope.setErrorHandler((error: FastifyError | UploadRefused, request, reply) => {
       if (error instanceof UploadRefused) return reply.code(error.status).send(error.payload);
@@ -112,7 +118,7 @@ export async function registerTransferRoutes(app: FastifyInstance, services: Api
     scope.post(
       uploadRoutes.backup,
       { bodyLimit: uploadLimits.backupBytes, config: { tooLargeMessage: transferMessages.backupTooLarge } },
-      async (request) => ({ count: await services.backup.restore(bodyBytes(request.body)) }),
+      async (request) => services.backup.restore(bodyBytes(request.body)),
     );
 
     scope.post<{ Querystring: { fileName?: unknown } }>(

@@ -2,13 +2,38 @@
 // so a crash leaves either the old file or the new one, never half of one.
 import { randomBytes } from 'node:crypto';
 import { open, rename, rm } from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
 
-export async function writeFileAtomic(path: string, data: Uint8Array | string): Promise<void> {
+const COPY_CHUNK_BYTES = 256 * 1024;
+
+export function writeFileAtomic(path: string, data: Uint8Array | string): Promise<void> {
+  return writeAtomic(path, (handle) => handle.writeFile(data));
+}
+
+/**
+ * Copies the first `length` bytes of an open file to `path`, streamed, so a large file never sits in
+ * memory whole. The source stays open; closing it is the caller's.
+ */
+export function copyFileAtomic(source: FileHandle, length: number, path: string): Promise<void> {
+  return writeAtomic(path, async (handle) => {
+    const chunk = new Uint8Array(Math.min(COPY_CHUNK_BYTES, Math.max(length, 1)));
+    for (let position = 0; position < length;) {
+      const { bytesRead } = await source.read(chunk, 0, Math.min(chunk.length, length - position), position);
+      if (bytesRead === 0) throw new Error('file shrank while it was being copied');
+      for (let written = 0; written < bytesRead;) {
+        written += (await handle.write(chunk, written, bytesRead - written, position + written)).bytesWritten;
+      }
+      position += bytesRead;
+    }
+  });
+}
+
+async function writeAtomic(path: string, write: (handle: FileHandle) => Promise<void>): Promise<void> {
   const temporary = `${path}.tmp-${process.pid}-${randomBytes(4).toString('hex')}`;
   try {
     const handle = await open(temporary, 'w');
     try {
-      await handle.writeFile(data);
+      await write(handle);
       await handle.sync();
     } finally {
       await handle.close();

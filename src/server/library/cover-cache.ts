@@ -1,16 +1,24 @@
 // The album cover cache: `<cache>/album-covers`, one file per album, reused while it is not empty and
 // deleted once no track uses it. Each discovery path owns the files of its own name prefix.
 import { createHash } from 'node:crypto';
-import { mkdir, readdir, readFile, rm, stat } from 'node:fs/promises';
+import { mkdir, open, readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Track } from '../../shared/domain/track.ts';
-import { fileSystemError } from '../../shared/errors.ts';
-import type { AppError } from '../../shared/errors.ts';
-import { writeFileAtomic } from './atomic-file.ts';
+import { AppError, fileSystemError } from '../../shared/errors.ts';
+import { copyFileAtomic, writeFileAtomic } from './atomic-file.ts';
 
 export const COVER_DIR_NAME = 'album-covers';
 export const FOLDER_COVER_PREFIX = 'folder-';
 export const ANDROID_COVER_PREFIX = 'android-';
+/** Larger images are not covers anyone made on purpose, and copying one costs its size on disk. */
+export const MAX_COVER_BYTES = 20 * 1024 * 1024;
+
+/** A line for the log about a picture passed over. */
+export type CoverLog = (line: string) => void;
+
+const MIB = 1024 * 1024;
+const tooLargeLine = (what: string, bytes: number) =>
+  `封面图片过大，已跳过（${(bytes / MIB).toFixed(1)} MB，上限 ${MAX_COVER_BYTES / MIB} MB）：${what}`;
 
 /** `<cacheDir>/album-covers`, created with any missing parents. */
 export async function coverDirectory(cacheDir: string): Promise<string> {
@@ -61,13 +69,15 @@ export class FolderCoverCache {
   private readonly _dir: string;
   /** Album hash → a cached file that is not empty. */
   private readonly _cached: Map<string, string>;
+  private readonly _log: CoverLog;
 
-  private constructor(dir: string, cached: Map<string, string>) {
+  private constructor(dir: string, cached: Map<string, string>, log: CoverLog) {
     this._dir = dir;
     this._cached = cached;
+    this._log = log;
   }
 
-  static async open(dir: string): Promise<FolderCoverCache> {
+  static async open(dir: string, log: CoverLog = console.warn): Promise<FolderCoverCache> {
     const cached = new Map<string, string>();
     const names = (await readdir(dir)).filter((name) => name.startsWith(FOLDER_COVER_PREFIX)).sort();
     await Promise.all(
@@ -80,35 +90,71 @@ export class FolderCoverCache {
           cached.set(match[1] ?? '', path);
       }),
     );
-    return new FolderCoverCache(dir, cached);
+    return new FolderCoverCache(dir, cached, log);
   }
 
   cached(folder: string, album: string): string | undefined {
     return this._cached.get(albumHash(folder, album));
   }
 
-  /** Caches an embedded picture; `undefined` when the bytes are not an image kind we keep. */
+  /** Caches an embedded picture; `undefined` when the bytes are not an image kind we keep, or too many. */
   async storePicture(folder: string, album: string, bytes: Uint8Array, claimedType: string) {
     const extension = pictureExtension(bytes, claimedType);
     if (extension === undefined || bytes.length === 0) return undefined;
-    const hash = albumHash(folder, album);
-    const path = join(this._dir, `${FOLDER_COVER_PREFIX}${hash}.${extension}`);
+    if (bytes.length > MAX_COVER_BYTES) {
+      this._log(tooLargeLine(`${folder}（${album} 的内嵌图片）`, bytes.length));
+      return undefined;
+    }
+    const path = this._pathFor(folder, album, extension);
     await writeFileAtomic(path, bytes).catch((error: unknown) => {
       throw cacheError(path, error);
     });
-    this._cached.set(hash, path);
+    this._cached.set(albumHash(folder, album), path);
     return path;
   }
 
-  /** Caches a copy of the first readable, non-empty image of `images`. */
+  /**
+   * Caches a copy of the first readable, non-empty image of `images` that is not larger than
+   * MAX_COVER_BYTES; a larger one is passed over with a line in the log.
+   */
   async storeImageFile(folder: string, album: string, images: readonly string[]) {
     for (const image of images) {
-      const bytes = await readFile(image).catch(() => undefined);
-      if (bytes === undefined || bytes.length === 0) continue;
-      const path = await this.storePicture(folder, album, bytes, '');
+      const path = await this._copyImage(folder, album, image).catch((error: unknown) => {
+        if (error instanceof AppError) throw error;
+        return undefined; // an image that cannot be read is passed over
+      });
       if (path !== undefined) return path;
     }
     return undefined;
+  }
+
+  private async _copyImage(folder: string, album: string, image: string): Promise<string | undefined> {
+    const handle = await open(image, 'r');
+    try {
+      // The facts of the opened file, so what was measured is what is copied.
+      const facts = await handle.stat();
+      if (!facts.isFile() || facts.size === 0) return undefined;
+      if (facts.size > MAX_COVER_BYTES) {
+        this._log(tooLargeLine(image, facts.size));
+        return undefined;
+      }
+      const head = new Uint8Array(16);
+      const { bytesRead } = await handle.read(head, 0, head.length, 0);
+      const extension = pictureExtension(head.subarray(0, bytesRead));
+      if (extension === undefined) return undefined;
+      const path = this._pathFor(folder, album, extension);
+      await copyFileAtomic(handle, facts.size, path).catch((error: unknown) => {
+        throw cacheError(path, error);
+      });
+      this._cached.set(albumHash(folder, album), path);
+      return path;
+    } finally {
+      await handle.close();
+    }
+  }
+
+  private _pathFor(folder: string, album: string, extension: string): string {
+    return join(this._dir, `${FOLDER_COVER_PREFIX}${albumHash(folder, album)}.${extension}`);
   }
 }
 

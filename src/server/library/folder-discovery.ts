@@ -38,6 +38,16 @@ export interface FolderDiscoveryOptions {
   readonly tagMemoryLimitMb?: number;
   readonly tagWorkerUrl?: URL;
   readonly onProgress?: (counts: { found?: number; read?: number }) => void;
+  /** Where lines about files passed over go (a cover too large, say); the console by default. */
+  readonly log?: (line: string) => void;
+  /** Told, once the walk is done, of the folders holding names that are not UTF-8, with their counts. */
+  readonly onUnreadableNames?: (names: readonly UnreadableNames[]) => void;
+}
+
+/** A folder whose listing held `count` audio files or sub-folders with names that are not UTF-8. */
+export interface UnreadableNames {
+  readonly folder: string;
+  readonly count: number;
 }
 
 const UNREADABLE: TagFacts = { durationMs: 0, hasPicture: false };
@@ -48,12 +58,19 @@ export async function discoverFolderTracks(options: FolderDiscoveryOptions): Pro
   const coverDir = await coverDirectory(options.cacheDir).catch((error: unknown) => {
     throw cacheError(join(options.cacheDir, COVER_DIR_NAME), error);
   });
-  const { files, coverImages } = await walkMusicFolders(options.folders, (found) => progress({ found }));
+  const { files, coverImages, undecodableNames } = await walkMusicFolders(options.folders, (found) =>
+    progress({ found }),
+  );
   progress({ found: files.length });
+  const unreadableNames = [...undecodableNames].map(([folder, count]) => ({ folder, count }));
+  for (const { folder, count } of unreadableNames) {
+    (options.log ?? console.warn)(`${count} 个文件或文件夹的名称不是有效的 UTF-8，无法读取：${folder}`);
+  }
+  options.onUnreadableNames?.(unreadableNames);
 
   const indexPath = join(options.cacheDir, SCAN_INDEX_FILE);
   const previous = await loadScanIndex(indexPath);
-  const covers = await FolderCoverCache.open(coverDir);
+  const covers = await FolderCoverCache.open(coverDir, options.log ?? console.warn);
   const pool = new TagReaderPool({
     concurrency: options.concurrency,
     timeoutMs: options.tagTimeoutMs,
@@ -65,14 +82,19 @@ export async function discoverFolderTracks(options: FolderDiscoveryOptions): Pro
     // Folders whose first file's picture was already looked at while reading its tags.
     const pictureSeen = new Set<string>();
     const coverWrites: Promise<unknown>[] = [];
-    // Files the reader could not open (no permission, say): listed as unreadable now, but not remembered
-    // as such, since making one readable leaves its size and time as they were.
+    // Files the reader could not open (no permission, say) or may not read (out of every music folder):
+    // listed as unreadable now, but not remembered as such, since making one readable (or the link lead
+    // elsewhere) leaves its size and time as they were.
     const unopened = new Set<number>();
     let read = 0;
     await Promise.all(
       files.map(async (file, i) => {
         const known = unchangedFacts(previous, file);
-        if (known) {
+        if (file.outside) {
+          // Reached through a link out of every music folder: listed by its name, never read.
+          facts[i] = UNREADABLE;
+          unopened.add(i);
+        } else if (known) {
           facts[i] = known;
         } else {
           // A folder's first file is always the first track of its album, so its picture is the album's
@@ -147,7 +169,8 @@ async function albumCovers(
       const fileFacts = facts[i];
       if (file === undefined || fileFacts === undefined) return;
       const album = albumName(fileFacts);
-      let path = covers.cached(file.folder, album);
+      // A cover cached for a folder out of every music folder (before that was refused) is not reused.
+      let path = file.outside ? undefined : covers.cached(file.folder, album);
       const firstOfFolder = i === 0 || files[i - 1]?.folder !== file.folder;
       // The picture of a folder's first file was taken while its tags were read, if it had one.
       if (path === undefined && fileFacts.hasPicture && !(firstOfFolder && pictureSeen.has(file.folder))) {

@@ -1,8 +1,9 @@
 // The walk over the music folders: every audio file by extension, and the cover images beside them.
-import { readdir, stat } from 'node:fs/promises';
-import type { Stats } from 'node:fs';
+import { readdir, realpath, stat } from 'node:fs/promises';
+import type { Dirent, Stats } from 'node:fs';
 import { basename, extname, join, resolve } from 'node:path';
 import { fileSystemError } from '../../shared/errors.ts';
+import { isBelow } from './path-inside.ts';
 
 export const AUDIO_EXTENSIONS: ReadonlySet<string> = new Set([
   'mp3',
@@ -24,13 +25,24 @@ export interface WalkedFile {
   readonly folder: string;
   readonly size: number;
   readonly mtimeMs: number;
+  /**
+   * Reached through a symbolic link that leads out of every music folder. Such a file is listed, but
+   * nothing of it is read or served: neither its audio nor its tags nor its pictures.
+   */
+  readonly outside?: true;
 }
 
 export interface FolderWalk {
   /** Audio files in walk order: a folder's files by name, then its sub-folders by name. */
   readonly files: readonly WalkedFile[];
-  /** Folder → its cover/folder/front images, best first. */
+  /** Folder → its cover/folder/front images, best first; images reached out of every music folder are left out. */
   readonly coverImages: ReadonlyMap<string, readonly string[]>;
+  /**
+   * Folder → how many of its audio files and sub-folders have names that are not valid UTF-8. A path
+   * holding one cannot be written as text (nor as a file URI a track is known by), so they are counted
+   * here instead of being listed.
+   */
+  readonly undecodableNames: ReadonlyMap<string, number>;
 }
 
 const COVER_IMAGE = /^(cover|folder|front)\.(jpe?g|png)$/i;
@@ -51,7 +63,22 @@ export function musicFolderError(folder: string, error: unknown) {
 interface FolderContents {
   readonly audio: readonly WalkedFile[];
   readonly images: readonly string[];
-  readonly subfolders: readonly { readonly path: string; readonly stats: Stats }[];
+  readonly subfolders: readonly Subfolder[];
+  /** Audio files and sub-folders whose names are not UTF-8 text. */
+  readonly undecodable: number;
+}
+
+interface Subfolder {
+  readonly path: string;
+  readonly stats: Stats;
+  /** Reached through a symbolic link: what lies below may be anywhere. */
+  readonly linked: boolean;
+}
+
+/** Where the walk stands: the music folders' real paths, and whether a link was followed on the way here. */
+interface WalkPlace {
+  readonly realRoots: readonly string[];
+  readonly viaLink: boolean;
 }
 
 type Listed =
@@ -63,6 +90,7 @@ export async function walkMusicFolders(
 ): Promise<FolderWalk> {
   const files: WalkedFile[] = [];
   const coverImages = new Map<string, string[]>();
+  const undecodableNames = new Map<string, number>();
   // Directories by device and inode: a symlink back up the tree, or two music folders that overlap,
   // are walked once.
   const visited = new Set<string>();
@@ -78,13 +106,19 @@ export async function walkMusicFolders(
 
   // Listing is started ahead for all sub-folders of a folder, but folders are taken (claimed, and their
   // files added) strictly in walk order, so the same tree always gives the same paths in the same order.
-  const take = async (dir: string, listing: Promise<Listed>, isRoot: boolean): Promise<void> => {
+  const take = async (
+    dir: string,
+    listing: Promise<Listed>,
+    isRoot: boolean,
+    place: WalkPlace,
+  ): Promise<void> => {
     const listed = await listing;
     if (!listed.ok) {
       if (!isRoot && SKIPPABLE.has(codeOf(listed.error))) return;
       throw musicFolderError(dir, listed.error);
     }
-    const { audio, images, subfolders } = listed.contents;
+    const { audio, images, subfolders, undecodable } = listed.contents;
+    if (undecodable > 0) undecodableNames.set(dir, undecodable);
     for (const file of audio) {
       if (seenFiles.has(file.path)) continue;
       seenFiles.add(file.path);
@@ -93,12 +127,16 @@ export async function walkMusicFolders(
     if (audio.length > 0) onFound(files.length);
     if (images.length > 0) coverImages.set(dir, [...images]);
     const claimed = subfolders.filter((sub) => claim(sub.stats));
-    const listings = claimed.map((sub) => listFolder(sub.path, limit));
+    const places = claimed.map((sub) => ({ ...place, viaLink: place.viaLink || sub.linked }));
+    const listings = claimed.map((sub, i) => listFolder(sub.path, limit, places[i] as WalkPlace));
     for (const [i, sub] of claimed.entries()) {
-      await take(sub.path, listings[i] as Promise<Listed>, false);
+      await take(sub.path, listings[i] as Promise<Listed>, false, places[i] as WalkPlace);
     }
   };
 
+  // Every music folder is checked, and its real path known, before the walk: a link in one may lead into
+  // another, and that is still inside.
+  const roots: { path: string; stats: Stats }[] = [];
   for (const folder of folders) {
     const root = resolve(folder);
     let rootStats: Stats;
@@ -108,31 +146,49 @@ export async function walkMusicFolders(
       throw musicFolderError(root, error);
     }
     if (!rootStats.isDirectory()) throw fileSystemError(`音乐文件夹不是文件夹：${root}`);
-    if (claim(rootStats)) await take(root, listFolder(root, limit), true);
+    roots.push({ path: root, stats: rootStats });
   }
-  return { files, coverImages };
+  const realRoots = await Promise.all(roots.map((root) => realpath(root.path).catch(() => root.path)));
+  const place: WalkPlace = { realRoots, viaLink: false };
+  for (const root of roots) {
+    if (claim(root.stats)) await take(root.path, listFolder(root.path, limit, place), true, place);
+  }
+  return { files, coverImages, undecodableNames };
 }
 
 /** One folder's audio files (with size and time), cover images and sub-folders, each sorted by name. */
-async function listFolder(dir: string, limit: Limiter): Promise<Listed> {
+async function listFolder(dir: string, limit: Limiter, place: WalkPlace): Promise<Listed> {
   try {
-    const entries = await limit(() => readdir(dir, { withFileTypes: true }));
-    entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+    // Names as bytes: one that is not UTF-8 would come back with U+FFFD in it and name no file at all.
+    const raw = await limit(() => readdir(dir, { withFileTypes: true, encoding: 'buffer' }));
+    const entries: { readonly name: string; readonly entry: Dirent<Buffer> }[] = [];
+    let undecodable = 0;
+    for (const entry of raw) {
+      const name = strictUtf8(entry.name);
+      if (name !== undefined) entries.push({ name, entry });
+      else if (
+        entry.name[0] !== DOT &&
+        (entry.isDirectory() || isAudioFileName(entry.name.toString('latin1')))
+      )
+        undecodable++;
+    }
+    entries.sort((a, b) => byName(a.name, b.name));
     const audioPaths: string[] = [];
     const images: string[] = [];
     const folderPaths: string[] = [];
     const links: string[] = [];
-    for (const entry of entries) {
-      if (entry.name.startsWith('.')) continue;
-      const path = join(dir, entry.name);
+    for (const { name, entry } of entries) {
+      if (name.startsWith('.')) continue;
+      const path = join(dir, name);
       if (entry.isDirectory()) folderPaths.push(path);
       else if (entry.isSymbolicLink()) links.push(path);
       else if (entry.isFile()) {
-        if (isAudioFileName(entry.name)) audioPaths.push(path);
-        else if (COVER_IMAGE.test(entry.name)) images.push(path);
+        if (isAudioFileName(name)) audioPaths.push(path);
+        else if (COVER_IMAGE.test(name)) images.push(path);
       }
     }
     // A symlink counts as what it points to; a broken one is passed over.
+    const linked = new Set(links);
     const linkStats = await Promise.all(links.map((path) => limit(() => stat(path)).catch(() => undefined)));
     links.forEach((path, i) => {
       const target = linkStats[i];
@@ -141,24 +197,53 @@ async function listFolder(dir: string, limit: Limiter): Promise<Listed> {
       else if (target?.isFile() && isAudioFileName(name)) audioPaths.push(path);
       else if (target?.isFile() && COVER_IMAGE.test(name)) images.push(path);
     });
-    const [audioStats, folderStats] = await Promise.all([
-      Promise.all(audioPaths.sort(byName).map((path) => limit(() => stat(path)).catch(() => undefined))),
-      Promise.all(folderPaths.sort(byName).map((path) => limit(() => stat(path)).catch(() => undefined))),
+    audioPaths.sort(byName);
+    folderPaths.sort(byName);
+    // Below a followed link every file may lie anywhere; elsewhere only the links themselves may.
+    const mayLeave = (path: string) => place.viaLink || linked.has(path);
+    const leaves = (path: string) =>
+      mayLeave(path) ? limit(() => isOutside(path, place.realRoots)) : Promise.resolve(false);
+    const [audioStats, folderStats, audioOutside, imageOutside] = await Promise.all([
+      Promise.all(audioPaths.map((path) => limit(() => stat(path)).catch(() => undefined))),
+      Promise.all(folderPaths.map((path) => limit(() => stat(path)).catch(() => undefined))),
+      Promise.all(audioPaths.map(leaves)),
+      Promise.all(images.map(leaves)),
     ]);
     const audio: WalkedFile[] = [];
     audioPaths.forEach((path, i) => {
       const stats = audioStats[i];
-      if (stats?.isFile()) audio.push({ path, folder: dir, size: stats.size, mtimeMs: stats.mtimeMs });
+      if (!stats?.isFile()) return;
+      const file = { path, folder: dir, size: stats.size, mtimeMs: stats.mtimeMs };
+      audio.push(audioOutside[i] === true ? { ...file, outside: true } : file);
     });
-    const subfolders: { path: string; stats: Stats }[] = [];
+    const subfolders: Subfolder[] = [];
     folderPaths.forEach((path, i) => {
       const stats = folderStats[i];
-      if (stats?.isDirectory()) subfolders.push({ path, stats });
+      if (stats?.isDirectory()) subfolders.push({ path, stats, linked: linked.has(path) });
     });
-    return { ok: true, contents: { audio, images: images.sort(byCoverRank), subfolders } };
+    const kept = images.filter((_path, i) => imageOutside[i] !== true);
+    return { ok: true, contents: { audio, images: kept.sort(byCoverRank), subfolders, undecodable } };
   } catch (error) {
     return { ok: false, error };
   }
+}
+
+const DOT = 0x2e;
+// A leading byte-order mark is part of the name, not a marker to drop.
+const UTF8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+function strictUtf8(bytes: Buffer): string | undefined {
+  try {
+    return UTF8.decode(bytes);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Whether `path`, links followed, lies outside every music folder; one that cannot be resolved does. */
+async function isOutside(path: string, realRoots: readonly string[]): Promise<boolean> {
+  const real = await realpath(path).catch(() => undefined);
+  return real === undefined || !realRoots.some((root) => isBelow(root, real));
 }
 
 type Limiter = <T>(task: () => Promise<T>) => Promise<T>;

@@ -33,6 +33,31 @@ const folders = () =>
   new MusicFolders({ settings, configFolders: [join(root, 'Music'), join(root, 'Music/')] });
 
 describe('music folders', () => {
+  it('takes a restored folder list only when every folder passes the checks of adding one', async () => {
+    const list = folders();
+    const good = [join(root, 'Added'), `${join(root, 'Other')}/`];
+    expect(await list.checkRestored(JSON.stringify(good))).toBe(
+      JSON.stringify([join(root, 'Added'), join(root, 'Other')]),
+    );
+    for (const value of [
+      JSON.stringify(['/']),
+      JSON.stringify([join(root, 'Added'), join(root, 'missing')]),
+      JSON.stringify(['relative/path']),
+      JSON.stringify([join(root, 'Added'), 7]),
+      '{"not":"a list"}',
+      'not json',
+    ]) {
+      expect(await list.checkRestored(value), value).toBeUndefined();
+    }
+  });
+
+  it('refuses the whole disk as a music folder', async () => {
+    await expect(folders().add('/')).rejects.toMatchObject({
+      kind: 'fileSystem',
+      message: '不能把整个磁盘作为音乐文件夹：/',
+    });
+  });
+
   it('lists the configured folders first, then the added ones, and keeps them in the settings', async () => {
     const list = folders();
     expect(await list.list()).toEqual([{ path: join(root, 'Music'), fromConfig: true }]);

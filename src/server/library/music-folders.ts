@@ -7,6 +7,7 @@ import { dirname, isAbsolute, join, resolve } from 'node:path';
 import type { FolderListingRecord, MusicFolderRecord } from '../../shared/api/folders.ts';
 import { fileSystemError } from '../../shared/errors.ts';
 import type { AppError } from '../../shared/errors.ts';
+import { TEXT_LIMITS } from '../../shared/input-limits.ts';
 
 export const MUSIC_FOLDERS_SETTING = 'music_folders';
 
@@ -54,6 +55,31 @@ export class MusicFolders {
       await this._settings.setSetting(MUSIC_FOLDERS_SETTING, JSON.stringify([...added, folder]));
     }
     return this.list();
+  }
+
+  /**
+   * The value to store for a restored `music_folders` setting: every folder passes the checks of adding
+   * one in the app, else `undefined` and the current folders stay (a backup from another computer may
+   * name folders this one lacks, or a crafted one the whole disk).
+   */
+  async checkRestored(value: string): Promise<string | undefined> {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(value);
+    } catch {
+      return undefined;
+    }
+    if (!Array.isArray(parsed) || !parsed.every((item) => typeof item === 'string')) return undefined;
+    const checked: string[] = [];
+    for (const item of parsed as string[]) {
+      if (item.length > TEXT_LIMITS.path) return undefined;
+      try {
+        checked.push(await readableDirectory(item));
+      } catch {
+        return undefined;
+      }
+    }
+    return JSON.stringify(unique(checked));
   }
 
   async remove(path: string): Promise<readonly MusicFolderRecord[]> {
@@ -119,6 +145,8 @@ export async function browseFolders(
 
 async function readableDirectory(path: string): Promise<string> {
   const folder = absoluteFolder(path);
+  // The whole disk is no music folder: its scan would walk every file, and every file there could be served.
+  if (dirname(folder) === folder) throw fileSystemError(`不能把整个磁盘作为音乐文件夹：${folder}`);
   let isDir: boolean;
   try {
     isDir = (await stat(folder)).isDirectory();

@@ -185,6 +185,31 @@ describe('scanning', () => {
       expect(stored.get(track.id)).toMatchObject({ available: false, favorite: true });
   });
 
+  it('applies no move when the scan fails after the relinks: moves and merge are one transaction', async () => {
+    const olds = ['a', 'b'].map((name) => folderTrack(`/music/old/${name}.mp3`, { sizeBytes: 7 }));
+    await scan(...olds);
+    for (const track of olds) await database.setTrackFavorite(track.id, true);
+    const before = await database.listDomainTracks();
+    // The real library, failing at the merge's write as a full disk or a killed process would.
+    const failing = new SqliteMusicRepository({
+      database: {
+        watchDomainTracks: () => database.watchDomainTracks(),
+        listDomainTracks: () => database.listDomainTracks(),
+        upsertDomainTracks: () => Promise.reject(new Error('disk full')),
+        markUnavailableExcept: (ids) => database.markUnavailableExcept(ids),
+        relinkDomainTrack: (oldId, track) => database.relinkDomainTrack(oldId, track),
+        deleteDomainTrack: (id) => database.deleteDomainTrack(id),
+        setTrackLyrics: (id, lyrics) => database.setTrackLyrics(id, lyrics),
+        transaction: (work) => database.transaction(work),
+      },
+      mediaLibrary: media,
+      appSupportDir,
+    });
+    media.tracks = ['a', 'b'].map((name) => folderTrack(`/music/new/${name}.mp3`, { sizeBytes: 7 }));
+    await expect(failing.refresh()).rejects.toThrow('disk full');
+    expect(await database.listDomainTracks()).toEqual(before);
+  });
+
   it('never relinks from a file that is still there: a copy becomes a track of its own', async () => {
     const original = folderTrack('/music/x/song.mp3', { sizeBytes: 100 });
     await scan(original);
@@ -322,7 +347,7 @@ describe('deleting a track', () => {
   it('removes the audio file of a generated track in app storage, with the track and its entries', async () => {
     const file = path.join(appSupportDir, 'Generated Music', 'minimax-1.mp3');
     const track = await stored('generated', file);
-    await repository.deleteTrack(track);
+    expect(await repository.deleteTrack(track)).toEqual({ file: 'deleted', path: file });
     expect(await exists(file)).toBe(false);
     expect((await byId()).has(track.id)).toBe(false);
   });
@@ -352,10 +377,75 @@ describe('deleting a track', () => {
   });
 
   it('succeeds when an app-owned file is already gone', async () => {
-    const track = folderTrack(path.join(appSupportDir, 'gone', 'x.mp3'), { source: 'generated' });
+    const file = path.join(appSupportDir, 'Generated Music', 'gone.mp3');
+    const track = folderTrack(file, { source: 'generated' });
     await database.upsertDomainTracks([track]);
-    await expect(repository.deleteTrack(track)).resolves.toBeUndefined();
+    await expect(repository.deleteTrack(track)).resolves.toEqual({ file: 'missing', path: file });
     expect((await byId()).has(track.id)).toBe(false);
+  });
+
+  // A restored backup can name any file as the location of an app-owned track.
+  it.each<[string, MusicSource, (app: string) => string, string]>([
+    ['a credential', 'generated', (app) => path.join(app, 'credentials', 'key.mp3'), 'outsideOwnFolder'],
+    ['a generated file', 'imported', (app) => path.join(app, 'Generated Music', 'a.mp3'), 'outsideOwnFolder'],
+    [
+      'a file that is not audio',
+      'generated',
+      (app) => path.join(app, 'Generated Music', 'a.txt'),
+      'notAudio',
+    ],
+  ])('keeps %s, says so, and still removes the track', async (_case, source, where, reason) => {
+    const file = where(appSupportDir);
+    const track = await stored(source, file);
+    expect(await repository.deleteTrack(track)).toEqual({ file: 'kept', path: file, reason });
+    expect(await exists(file)).toBe(true);
+    expect((await byId()).has(track.id)).toBe(false);
+  });
+
+  it('keeps the database when a link in the generated folder leads to it', async () => {
+    await database.open();
+    await mkdir(path.join(appSupportDir, 'Generated Music'));
+    const link = path.join(appSupportDir, 'Generated Music', 'song.mp3');
+    await symlink(path.join(appSupportDir, 'tapeloft.sqlite'), link);
+    const track = folderTrack(link, { source: 'generated' });
+    await database.upsertDomainTracks([track]);
+    expect(await repository.deleteTrack(track)).toMatchObject({ file: 'kept', reason: 'outsideOwnFolder' });
+    expect((await byId()).has(track.id)).toBe(false);
+  });
+
+  it('keeps a credential when the generated folder itself is a link into the data folder', async () => {
+    await mkdir(path.join(appSupportDir, 'credentials'));
+    await symlink(path.join(appSupportDir, 'credentials'), path.join(appSupportDir, 'Generated Music'));
+    const file = path.join(appSupportDir, 'Generated Music', 'token.mp3');
+    const track = await stored('generated', file);
+    expect(await repository.deleteTrack(track)).toMatchObject({ file: 'kept', reason: 'protected' });
+    expect(await exists(file)).toBe(true);
+  });
+
+  it('keeps the library file and its journal that a restored backup names, and the library goes on working', async () => {
+    const names = ['tapeloft.sqlite', 'tapeloft.sqlite-wal', 'tapeloft.sqlite-shm'];
+    const planted = names.map((name, i) => ({
+      id: `planted-${i}`,
+      uri: pathToFileURL(path.join(appSupportDir, name)).href,
+      title: name,
+      artist: 'a',
+      album: 'b',
+      durationMs: 0,
+      modifiedAtMs: 0,
+      sizeBytes: 0,
+      source: i === 0 ? 1 : 3,
+      available: true,
+      favorite: false,
+      playCount: 0,
+      metadataEdited: false,
+    }));
+    await database.importBackup({ format: 'tapeloft-backup', version: 1, tracks: planted });
+    for (const track of await database.listDomainTracks()) {
+      expect(await repository.deleteTrack(track)).toMatchObject({ file: 'kept', reason: 'outsideOwnFolder' });
+    }
+    for (const name of names) expect(await exists(path.join(appSupportDir, name))).toBe(true);
+    await database.close();
+    expect(await database.listDomainTracks()).toEqual([]);
   });
 });
 

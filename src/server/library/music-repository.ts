@@ -1,12 +1,11 @@
 // The library as screens use it: scans merged into the stored tracks without losing what the user did to
 // them, moved files followed to their library entries, lyrics files matched to tracks by name, and removal
 // of a track together with an audio file the app owns.
-import { realpath, rm } from 'node:fs/promises';
-import path from 'node:path';
 import type { LiveQuery } from '../../shared/live.ts';
 import { isAppOwned } from '../../shared/domain/music-source.ts';
 import type { MediaLibrary, MusicRepository, PickedFile } from '../../shared/domain/services.ts';
 import { copyWith, type Track } from '../../shared/domain/track.ts';
+import { deleteAppOwnedAudio, type AudioFileOutcome } from './app-owned-files.ts';
 import {
   _localFileForTrackUri,
   _trackLocationName,
@@ -24,8 +23,6 @@ export interface MusicRepositoryDatabase {
   deleteDomainTrack(id: string): Promise<unknown>;
   setTrackLyrics(id: string, lyrics?: string): Promise<unknown>;
   transaction<T>(work: () => Promise<T> | T): Promise<T>;
-  /** Rises with every committed write; when absent, the merge always reads the library again. */
-  readonly changeVersion?: number;
 }
 
 export interface SqliteMusicRepositoryOptions {
@@ -71,20 +68,16 @@ export class SqliteMusicRepository implements MusicRepository {
     return scanned;
   }
 
+  /**
+   * Relinks and merges in one transaction, so a crash or a failure part-way leaves the library as it was
+   * before the scan, never with some moves applied. The merge reads the library as it is now: an edit
+   * made while the folders were walked (a new title, say) is merged, not overwritten.
+   */
   private async _replaceScannedTracks(scanned: readonly Track[]): Promise<void> {
-    const versionRead = this._database.changeVersion;
-    const existing = new Map((await this._database.listDomainTracks()).map((track) => [track.id, track]));
-    const scannedIds = new Set(scanned.map((track) => track.id));
-    const relinked = await this._relinkMovedFiles(scanned, existing, scannedIds);
-
     await this._database.transaction(async () => {
-      // Merge against the library as it is now: an edit made while the folders were walked (a new title,
-      // say) must be merged, not overwritten. Unchanged since the first read, that read still holds.
-      const unchanged =
-        relinked === 0 && versionRead !== undefined && versionRead === this._database.changeVersion;
-      const stored = unchanged
-        ? existing
-        : new Map((await this._database.listDomainTracks()).map((track) => [track.id, track]));
+      const stored = new Map((await this._database.listDomainTracks()).map((track) => [track.id, track]));
+      const scannedIds = new Set(scanned.map((track) => track.id));
+      await this._relinkMovedFiles(scanned, stored, scannedIds);
       const merged = scanned.map((track) => mergeScannedTrack(track, stored.get(track.id)));
       await this._database.upsertDomainTracks(merged);
       await this._database.markUnavailableExcept(new Set(merged.map((track) => track.id)));
@@ -101,9 +94,9 @@ export class SqliteMusicRepository implements MusicRepository {
     scanned: readonly Track[],
     existing: Map<string, Track>,
     scannedIds: ReadonlySet<string>,
-  ): Promise<number> {
+  ): Promise<void> {
     const newTracks = scanned.filter((track) => !existing.has(track.id));
-    if (newTracks.length === 0) return 0;
+    if (newTracks.length === 0) return;
     // Candidates by size and file name. An entry relinked in this pass takes a scanned id, so it can never
     // be a candidate again; only the entry it replaced leaves the pool.
     const candidates = new Map<string, string[]>();
@@ -113,7 +106,6 @@ export class SqliteMusicRepository implements MusicRepository {
       const key = keyOf(track);
       candidates.set(key, [...(candidates.get(key) ?? []), track.id]);
     }
-    let relinks = 0;
     for (const track of newTracks) {
       if (candidates.size === 0) break;
       if (existing.has(track.id)) continue;
@@ -126,9 +118,7 @@ export class SqliteMusicRepository implements MusicRepository {
       existing.delete(oldId);
       existing.set(relinked.id, relinked);
       candidates.delete(key);
-      relinks++;
     }
-    return relinks;
   }
 
   /** Attaches lyrics files to every track whose title, artist and title, or file name they are named after. */
@@ -154,19 +144,16 @@ export class SqliteMusicRepository implements MusicRepository {
     return count;
   }
 
-  /** Removes the track; an imported or generated track's audio file goes too when it lies in app storage. */
-  async deleteTrack(track: Track): Promise<void> {
+  /**
+   * Removes the track, and the audio file of an imported or generated track when it is one the app owns
+   * (see `deleteAppOwnedAudio`). Resolves with what happened to the file; the entry is gone in every case.
+   */
+  async deleteTrack(track: Track): Promise<AudioFileOutcome> {
     await this._database.deleteDomainTrack(track.id);
-    if (!isAppOwned(track.source)) return;
+    if (!isAppOwned(track.source)) return { file: 'none' };
     const file = _localFileForTrackUri(track.uri);
-    if (file === undefined) return;
-    try {
-      if (!(await isInside(this._appSupportDir, file))) return;
-      await rm(file, { force: true });
-    } catch (error) {
-      // The library entry is already gone; a file that cannot be removed is left behind.
-      if (!isFileSystemError(error)) throw error;
-    }
+    if (file === undefined) return { file: 'none' };
+    return deleteAppOwnedAudio(this._appSupportDir, track.source, file);
   }
 }
 
@@ -182,24 +169,4 @@ function mergeScannedTrack(scanned: Track, stored: Track | undefined): Track {
     lyrics: scanned.lyrics ?? stored.lyrics,
     metadataEdited: edited,
   });
-}
-
-/**
- * Whether `file` lies inside `dir`, both resolved through symbolic links, so neither "/data/app2" next to
- * "/data/app" nor a link inside the folder that points elsewhere passes.
- */
-async function isInside(dir: string, file: string): Promise<boolean> {
-  const realDir = await realpath(dir);
-  const realParent = await realpath(path.dirname(file));
-  const relative = path.relative(realDir, path.join(realParent, path.basename(file)));
-  return (
-    relative !== '' &&
-    !relative.startsWith(`..${path.sep}`) &&
-    relative !== '..' &&
-    !path.isAbsolute(relative)
-  );
-}
-
-function isFileSystemError(error: unknown): boolean {
-  return error instanceof Error && typeof (error as NodeJS.ErrnoException).code === 'string';
 }

@@ -28,6 +28,8 @@ import {
   FOLDER_PNG_PATH,
 } from '../../../test/fixtures/audio/index.ts';
 import type { AudioFixture, AudioFixtureName } from '../../../test/fixtures/audio/index.ts';
+import { writeSparseJpeg } from '../../../test/fixtures/audio/hostile-files.ts';
+import { MAX_COVER_BYTES } from './cover-cache.ts';
 import { PlatformMediaLibrary } from './platform-media-library.ts';
 import type { PlatformMediaLibraryOptions } from './platform-media-library.ts';
 import { SCAN_INDEX_FILE } from './scan-index.ts';
@@ -211,6 +213,52 @@ describe('folder discovery', () => {
     expect(tracks.map((t) => fileURLToPath(t.uri))).toEqual([join(music, 'Album', 'song.mp3')]);
   });
 
+  it('lists a linked file in its place by name among the folder’s other files', async () => {
+    await place('untaggedWav', 'Album', 'a.wav');
+    await place('untaggedWav', 'Album', 'c.wav');
+    await place('untaggedWav', 'Elsewhere', 'b-target.wav');
+    await symlink(join(music, 'Elsewhere', 'b-target.wav'), join(music, 'Album', 'b.wav'));
+    const names = (await library().discover()).map((t) => basename(fileURLToPath(t.uri)));
+    expect(names).toEqual(['a.wav', 'b.wav', 'c.wav', 'b-target.wav']);
+  });
+
+  it('reads nothing reached through a link out of every music folder: no tags, no pictures', async () => {
+    const outside = join(root, 'outside');
+    await mkdir(outside);
+    await copyFile(audioFixturePath('id3v23Mp3'), join(outside, 'tagged.mp3'));
+    await copyFile(COVER_JPEG_PATH, join(outside, 'cover.jpg'));
+    await symlink(outside, join(music, 'Linked'));
+    await place('untaggedWav', 'Album', 'song.wav');
+    await symlink(join(outside, 'cover.jpg'), join(music, 'Album', 'cover.jpg'));
+    // A link that stays inside the music folder is followed as before.
+    await place('untaggedWav', 'Inside', 'song.wav');
+    await place(FOLDER_PNG_PATH, 'Pictures', 'blue.png');
+    await symlink(join(music, 'Pictures', 'blue.png'), join(music, 'Inside', 'folder.png'));
+
+    const tracks = await library().discover();
+    const byFolder = new Map(
+      tracks.map((track) => [basename(fileURLToPath(new URL('.', track.uri))), track]),
+    );
+    expect(byFolder.get('Linked')).toMatchObject({ title: 'tagged', album: '未知专辑', duration: 0 });
+    expect(byFolder.get('Linked')?.coverPath).toBeUndefined();
+    expect(byFolder.get('Album')?.coverPath).toBeUndefined();
+    expect(await readFile(byFolder.get('Inside')?.coverPath ?? '')).toEqual(await readFile(FOLDER_PNG_PATH));
+    expect(await coverFiles()).toHaveLength(1);
+  });
+
+  it('counts audio files and folders whose names are not UTF-8 with their folder, and lists the rest', async () => {
+    await place('untaggedWav', 'A', 'song.wav');
+    const latin1 = (name: string) => Buffer.from(`${join(music, 'A')}/${name}`, 'latin1');
+    await writeFile(latin1('caf\xe9.wav'), await readFile(audioFixturePath('untaggedWav')));
+    await mkdir(latin1('d\xe9j\xe0'));
+    await writeFile(latin1('notes-\xe9.txt'), 'not audio, not counted');
+    const lines: string[] = [];
+    const lib = library({ log: (line) => lines.push(line) });
+    expect((await lib.discover()).map((track) => track.title)).toEqual(['song']);
+    expect(lib.lastScanReport()).toEqual({ unreadableNames: [{ folder: join(music, 'A'), count: 2 }] });
+    expect(lines).toEqual([`2 个文件或文件夹的名称不是有效的 UTF-8，无法读取：${join(music, 'A')}`]);
+  });
+
   it('lists a file once when music folders overlap', async () => {
     await place('id3v23Mp3', 'Album', 'song.mp3');
     const nested = join(music, 'Album');
@@ -351,6 +399,18 @@ describe('the folder cover cache', () => {
     const [track] = await library().discover();
     expect(track?.coverPath).toMatch(/\.jpg$/);
     expect(await readFile(track?.coverPath ?? '')).toEqual(await readFile(COVER_JPEG_PATH));
+  });
+
+  it('passes over a folder image above the size cap with a line in the log, and takes the next', async () => {
+    await place('untaggedWav', 'A', 'song.wav');
+    await writeSparseJpeg(join(music, 'A', 'cover.jpg'), MAX_COVER_BYTES + 1);
+    await place(FOLDER_PNG_PATH, 'A', 'folder.png');
+    const lines: string[] = [];
+    const [track] = await library({ log: (line) => lines.push(line) }).discover();
+    expect(track?.coverPath).toMatch(/\.png$/);
+    expect(await readFile(track?.coverPath ?? '')).toEqual(await readFile(FOLDER_PNG_PATH));
+    expect(lines).toEqual([expect.stringContaining(join(music, 'A', 'cover.jpg'))]);
+    expect(lines[0]).toContain('封面图片过大');
   });
 
   it('deletes the covers no track uses any more, and leaves other files alone', async () => {

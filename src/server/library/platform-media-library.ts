@@ -15,7 +15,7 @@ import {
   coverDirectory,
   removeStaleCoverFiles,
 } from './cover-cache.ts';
-import { discoverFolderTracks } from './folder-discovery.ts';
+import { discoverFolderTracks, type UnreadableNames } from './folder-discovery.ts';
 import { chooseLyrics } from './lyrics-files.ts';
 import type { MediaChannel, PermissionRequester } from './media-channel.ts';
 import { ScanProgressPublisher } from './scan-progress.ts';
@@ -41,6 +41,8 @@ export interface PlatformMediaLibraryOptions {
   readonly tagWorkerUrl?: URL;
   /** Least time between two progress updates. */
   readonly progressIntervalMs?: number;
+  /** Where lines about files a scan passed over go; the console by default. */
+  readonly log?: (line: string) => void;
 }
 
 export function defaultScanConcurrency(): number {
@@ -53,6 +55,7 @@ export class PlatformMediaLibrary implements MediaLibrary {
   private readonly _progress: ScanProgressPublisher;
   /** Scans run one after another: they share the cover cache and the scan index. */
   private _lastScan: Promise<unknown> = Promise.resolve();
+  private _unreadableNames: readonly UnreadableNames[] = [];
 
   constructor(options: PlatformMediaLibraryOptions) {
     this._options = options;
@@ -74,6 +77,14 @@ export class PlatformMediaLibrary implements MediaLibrary {
     return chooseLyrics(files);
   }
 
+  /**
+   * What the last finished folder scan could not list: the folders holding audio files or sub-folders
+   * whose names are not UTF-8, with how many each.
+   */
+  lastScanReport(): { readonly unreadableNames: readonly UnreadableNames[] } {
+    return { unreadableNames: this._unreadableNames };
+  }
+
   /** Listens to the progress of scans; returns the function that stops listening. */
   onProgress(listener: ScanProgressListener): () => void {
     return this._progress.onProgress(listener);
@@ -91,6 +102,8 @@ export class PlatformMediaLibrary implements MediaLibrary {
         tagTimeoutMs: this._options.tagTimeoutMs,
         tagMemoryLimitMb: this._options.tagMemoryLimitMb,
         tagWorkerUrl: this._options.tagWorkerUrl,
+        ...(this._options.log === undefined ? {} : { log: this._options.log }),
+        onUnreadableNames: (names) => (this._unreadableNames = names),
         onProgress: (counts) => this._progress.update(counts),
       });
     } finally {

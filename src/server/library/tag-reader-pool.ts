@@ -2,9 +2,7 @@
 // limit and a heap cap; a worker that overruns, runs out of memory or dies is replaced, and its file is
 // reported as unreadable, so no single file can hang or crash the server.
 import { Worker } from 'node:worker_threads';
-import { createRequire } from 'node:module';
-import { pathToFileURL } from 'node:url';
-import { dirname, join } from 'node:path';
+import { besideModule, workerEntry } from '../worker-script.ts';
 import type { EmbeddedPicture, TagFacts, TagJob, TagReply, TagWorkerMessage } from './tag-messages.ts';
 
 export type TagReadResult =
@@ -66,7 +64,7 @@ export class TagReaderPool {
     this._concurrency = Math.max(1, Math.floor(options.concurrency));
     this._timeoutMs = options.timeoutMs ?? DEFAULT_TAG_TIMEOUT_MS;
     this._memoryLimitMb = options.memoryLimitMb ?? DEFAULT_TAG_MEMORY_LIMIT_MB;
-    this._workerUrl = options.workerUrl ?? defaultWorkerUrl();
+    this._workerUrl = options.workerUrl ?? besideModule(import.meta.url, 'tag-worker');
   }
 
   /**
@@ -248,22 +246,4 @@ export class TagReaderPool {
 
 function failed(reason: 'unreadable' | 'timeout' | 'crashed', message: string, code?: string): TagReadResult {
   return code === undefined ? { ok: false, reason, message } : { ok: false, reason, message, code };
-}
-
-/** Beside this module: the built .js next to built code, the .ts source when running from sources. */
-function defaultWorkerUrl(): URL {
-  const fromSource = import.meta.url.endsWith('.ts');
-  return new URL(fromSource ? './tag-worker.ts' : './tag-worker.js', import.meta.url);
-}
-
-/**
- * A built .js worker starts directly. A .ts worker (tests, `tsx` runs) cannot: Node 20 resolves a worker's
- * entry before any `--import` loader is in place, so a small bootstrap registers tsx first, then imports it.
- */
-function workerEntry(workerUrl: URL): [URL | string, { eval?: boolean }] {
-  if (!workerUrl.pathname.endsWith('.ts')) return [workerUrl, {}];
-  const tsxDir = dirname(createRequire(import.meta.url).resolve('tsx/package.json'));
-  const api = pathToFileURL(join(tsxDir, 'dist/esm/api/index.mjs')).href;
-  const bootstrap = `import(${JSON.stringify(api)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(workerUrl.href)}); })`;
-  return [bootstrap, { eval: true }];
 }

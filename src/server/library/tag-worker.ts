@@ -1,7 +1,9 @@
 // Runs inside a worker thread: reads one file's tags at a time for the scan's reader pool. Kept apart
-// from the main thread so a file that makes the parser loop or balloon costs only this thread.
+// from the main thread so a file that makes the parser loop or balloon costs only this thread; every read
+// the parser makes is bounded, since the bytes it reads live outside this thread's heap cap.
 import { parentPort } from 'node:worker_threads';
-import { parseFile } from 'music-metadata';
+import { parseFromTokenizer } from 'music-metadata';
+import { openBoundedFile } from './bounded-tokenizer.ts';
 import type { TagJob, TagReply, TagWorkerReady } from './tag-messages.ts';
 
 const port = parentPort;
@@ -25,12 +27,19 @@ const ready: TagWorkerReady = { ready: true };
 port.postMessage(ready);
 
 async function read(job: TagJob): Promise<{ reply: TagReply; transfer: ArrayBuffer[] }> {
-  const metadata = await parseFile(job.path, {
-    duration: !job.quick,
-    // Pictures are always parsed, so the scan learns whether a file has one even when it wants no bytes.
-    skipCovers: false,
-    skipPostHeaders: job.quick,
-  });
+  const tokenizer = await openBoundedFile(job.path);
+  let metadata: Awaited<ReturnType<typeof parseFromTokenizer>>;
+  try {
+    // The parser is chosen by the file's extension (the tokenizer carries the path), else by its content.
+    metadata = await parseFromTokenizer(tokenizer, {
+      duration: !job.quick,
+      // Pictures are always parsed, so the scan learns whether a file has one even when it wants no bytes.
+      skipCovers: false,
+      skipPostHeaders: job.quick,
+    });
+  } finally {
+    await tokenizer.close();
+  }
   const { common, format } = metadata;
   const first = common.picture?.[0];
   const seconds = format.duration;

@@ -1,5 +1,6 @@
 // Field rules shared by both discovery paths: the track id and the names shown when a tag is missing.
 import { createHash } from 'node:crypto';
+import { clipText, TEXT_LIMITS } from '../../shared/input-limits.ts';
 
 export const UNKNOWN_TITLE = '未知曲目';
 export const UNKNOWN_ARTIST = '未知艺术家';
@@ -13,11 +14,14 @@ export function trackIdForUri(uri: string): string {
   return createHash('sha1').update(uri, 'utf8').digest('hex');
 }
 
-/** The value's text, trimmed; `undefined` when absent, blank or the unknown marker. */
+/**
+ * The value's text, trimmed and cut to the longest tag text the library keeps; `undefined` when absent,
+ * blank or the unknown marker.
+ */
 export function tagText(value: unknown): string | undefined {
   if (value === undefined || value === null) return undefined;
   const text = String(value).trim();
-  return text === '' || text === UNKNOWN_MARKER ? undefined : text;
+  return text === '' || text === UNKNOWN_MARKER ? undefined : clipText(text, TEXT_LIMITS.tagText);
 }
 
 export function textOr(value: unknown, fallback: string): string {

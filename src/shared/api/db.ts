@@ -1,6 +1,7 @@
 // Inputs of the library database's operations (`db.*`): watches, reads and writes of tracks, playlists,
 // cassettes and settings.
 import { z } from 'zod';
+import { TEXT_LIMITS } from '../input-limits.ts';
 import { folderPath, nameText, rowId, trackId, trackIds } from './input-fields.ts';
 
 export const dbInputMessages = {
@@ -8,8 +9,8 @@ export const dbInputMessages = {
   cassetteNameMissing: '请输入作品集名称',
 } as const;
 
-const tagText = z.string().max(1000);
-const settingKey = z.string().min(1).max(200);
+const tagText = z.string().max(TEXT_LIMITS.tagText);
+const settingKey = z.string().min(1).max(TEXT_LIMITS.settingKey);
 
 export const dbInputs = {
   watchPlaylist: z.object({ id: rowId }),
@@ -24,7 +25,7 @@ export const dbInputs = {
   updateTrackMetadata: z.object({ id: trackId, title: tagText, artist: tagText, album: tagText }),
   /** The path is checked on the server as well: only images inside the app's own folders. */
   setTrackCoverPath: z.object({ id: trackId, path: folderPath.optional() }),
-  setTrackLyrics: z.object({ id: trackId, lyrics: z.string().max(500_000).optional() }),
+  setTrackLyrics: z.object({ id: trackId, lyrics: z.string().max(TEXT_LIMITS.lyrics).optional() }),
   recordTrackPlayed: z.object({ id: trackId }),
 
   createPlaylist: z.object({ name: nameText(dbInputMessages.playlistNameMissing) }),
@@ -41,5 +42,5 @@ export const dbInputs = {
   removeCassetteTrack: z.object({ cassetteId: rowId, trackId }),
   deleteCassette: z.object({ id: rowId }),
 
-  setSetting: z.object({ key: settingKey, value: z.string().max(100_000) }),
+  setSetting: z.object({ key: settingKey, value: z.string().max(TEXT_LIMITS.settingValue) }),
 };

@@ -13,8 +13,11 @@ export interface MusicRepository {
   watchTracks(): LiveQuery<readonly Track[]>;
   /** Scans the music folders and merges the result; resolves with the list the scan found. */
   refresh(): Promise<readonly Track[]>;
-  /** Removes the track with its playlist and cassette entries, and an app-owned audio file. */
-  deleteTrack(track: Track): Promise<void>;
+  /**
+   * Removes the track with its playlist and cassette entries, and an app-owned audio file. An
+   * implementation may resolve with a report of what happened to the file.
+   */
+  deleteTrack(track: Track): Promise<unknown>;
   /** Attaches picked lyrics files to matching tracks; resolves with how many tracks received lyrics. */
   importLyrics(files: readonly PickedFile[]): Promise<number>;
 }

@@ -3,6 +3,7 @@ import { artworkFallbackColors } from './artwork-colors.ts';
 import { showCoverPreview } from './cover-preview.tsx';
 import { MusicNoteIcon } from './icons.ts';
 import type { LucideIcon } from './icons.ts';
+import { displayText } from '../../../shared/display-text.ts';
 
 export interface AlbumArtworkProps {
   title: string;
@@ -74,7 +75,7 @@ export function AlbumArtwork({
       onClick={(event) => {
         // The artwork often sits inside a tappable row; the preview is its own action.
         event.stopPropagation();
-        void showCoverPreview(coverUrl, title);
+        void showCoverPreview(coverUrl, displayText(title));
       }}
     >
       {art}

@@ -21,6 +21,7 @@ import {
   trackMenuCommands,
   type TrackActionServices,
 } from './track-actions.ts';
+import { displayText } from '../../../shared/display-text.ts';
 
 export interface TrackTileProps {
   readonly track: Track;
@@ -127,12 +128,12 @@ export const _TrackTile = memo(function TrackTile({
         aria-current={isCurrent || undefined}
       >
         <span className="tl-track-tile__texts">
-          <span className="tl-track-tile__title">{track.title}</span>
-          <span className="tl-track-tile__artist">{track.artist}</span>
+          <span className="tl-track-tile__title">{displayText(track.title)}</span>
+          <span className="tl-track-tile__artist">{displayText(track.artist)}</span>
         </span>
         {wide && (
           <>
-            <span className="tl-track-tile__album">{track.album}</span>
+            <span className="tl-track-tile__album">{displayText(track.album)}</span>
             <span className="tl-track-tile__duration">{_formatDuration(track.duration)}</span>
           </>
         )}

@@ -9,6 +9,7 @@ import { usePlaybackValues, usePlaying } from './playback-values.ts';
 import { _showPlaybackQueue } from './playback-queue-dialog.tsx';
 import { useScreenContext } from '../common/screen-context.ts';
 import { AlbumArtwork } from '../design/album-artwork.tsx';
+import { displayText } from '../../../shared/display-text.ts';
 import './player-controls.css';
 import './compact-now-playing-bar.css';
 
@@ -50,8 +51,8 @@ function CompactNowPlayingBar({ handler, mediaItem, currentTrack, shortScreen }:
           fallbackIcon={EqualiserIcon}
         />
         <span className="tl-now-bar__text">
-          <span className="tl-now-bar__title">{mediaItem.title}</span>
-          {!shortScreen && <span className="tl-now-bar__artist">{artist}</span>}
+          <span className="tl-now-bar__title">{displayText(mediaItem.title)}</span>
+          {!shortScreen && <span className="tl-now-bar__artist">{displayText(artist)}</span>}
         </span>
       </button>
       <PlainIconButton

@@ -10,6 +10,7 @@ import { _formatClock } from '../common/format-duration.ts';
 import { usePlaybackValues, usePlaying } from './playback-values.ts';
 import { isIdleSpectrum, type SpectrumSource } from './player-state.ts';
 import { _SpectrumAnalyzer } from './spectrum-analyzer.tsx';
+import { displayText } from '../../../shared/display-text.ts';
 import './deck-display.css';
 
 const SAMPLE_RATE_TEXT = '44.1kHz';
@@ -59,7 +60,9 @@ function DeckDisplay({ handler, mediaItem, track, lyricsText, compact, spectrum 
       <_DeckGrain strength={1.3} />
       <div className="tl-deck-display__content">
         <div className="tl-deck-display__top">
-          <span className="tl-deck-display__title">{mediaItem?.title ?? '尚未播放'}</span>
+          <span className="tl-deck-display__title">
+            {mediaItem ? displayText(mediaItem.title) : '尚未播放'}
+          </span>
           <span className="tl-deck-display__time">{timeText}</span>
         </div>
         <div className="tl-deck-display__middle">

@@ -19,6 +19,7 @@ import { PlainIconButton } from './plain-icon-button.tsx';
 import { PlaybackOrderButton } from './playback-order-button.tsx';
 import { usePlaybackValues, usePlaying } from './playback-values.ts';
 import { AlbumArtwork } from '../design/album-artwork.tsx';
+import { displayText } from '../../../shared/display-text.ts';
 import { _usesPhoneControls } from '../shell/phone-controls.ts';
 import { _skipWithFeedback } from '../common/play-track-with-feedback.ts';
 import './player-controls.css';
@@ -63,8 +64,8 @@ function MiniPlayerExpandedBody({
           fallbackIcon={EqualiserIcon}
         />
         <span className="tl-mini-body__text">
-          <span className="tl-mini-body__title">{mediaItem.title}</span>
-          <span className="tl-mini-body__artist">{artist}</span>
+          <span className="tl-mini-body__title">{displayText(mediaItem.title)}</span>
+          <span className="tl-mini-body__artist">{displayText(artist)}</span>
         </span>
       </button>
       {wide && (

@@ -11,6 +11,7 @@ import { miniPlayerGeometry } from './mini-player-geometry.ts';
 import { _MiniPlayingBars } from './mini-playing-bars.tsx';
 import { useAudioHandler } from './player-state.ts';
 import { usePlaying } from './playback-values.ts';
+import { displayText } from '../../../shared/display-text.ts';
 import './player-controls.css';
 import './mini-player.css';
 
@@ -73,7 +74,7 @@ export function MiniPlayer({ sidebarInset }: MiniPlayerProps) {
             <_MiniPlayingBars playing={playing} reduceMotion={reduceMotion} visible={collapsed && !covered} />
             {sidebarInset > 0 && (
               <>
-                <span className="tl-mini-pill__title">{mediaItem.title}</span>
+                <span className="tl-mini-pill__title">{displayText(mediaItem.title)}</span>
                 <ChevronRightIcon size={16} aria-hidden="true" />
               </>
             )}

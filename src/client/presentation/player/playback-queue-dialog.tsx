@@ -26,6 +26,7 @@ import { Tooltip } from '../design/tooltip.tsx';
 import { mountDialog } from '../common/mount-dialog.tsx';
 import type { ScreenContext } from '../common/screen-context.ts';
 import { AlbumArtwork } from '../design/album-artwork.tsx';
+import { displayText } from '../../../shared/display-text.ts';
 import { trackCoverUrl } from '../common/cover-url.ts';
 import { _skipWithFeedback } from '../common/play-track-with-feedback.ts';
 import './player-controls.css';
@@ -168,9 +169,9 @@ function QueueRow({ track, current, onPlay, onRemove }: QueueRowProps) {
           <span
             className={current ? 'tl-queue-row__title tl-queue-row__title--current' : 'tl-queue-row__title'}
           >
-            {track.title}
+            {displayText(track.title)}
           </span>
-          <span className="tl-queue-row__artist">{track.artist}</span>
+          <span className="tl-queue-row__artist">{displayText(track.artist)}</span>
         </span>
       </button>
       <Tooltip label="从队列移除">

@@ -39,6 +39,7 @@ import { useShellNavigation } from '../shell/shell-navigation.tsx';
 import { _TrackPickerDialog } from './track-picker-dialog.tsx';
 import '../library/library.css';
 import './playlists.css';
+import { displayText } from '../../../shared/display-text.ts';
 
 const NO_TRACKS: readonly Track[] = [];
 
@@ -172,8 +173,8 @@ export function PlaylistDetailPage({ id }: { id: number }) {
                   className="tl-playlist-track__main"
                   aria-label={`播放：${track.title}，${track.artist}`}
                 >
-                  <span className="tl-playlist-track__title">{track.title}</span>
-                  <span className="tl-playlist-track__artist">{track.artist}</span>
+                  <span className="tl-playlist-track__title">{displayText(track.title)}</span>
+                  <span className="tl-playlist-track__artist">{displayText(track.artist)}</span>
                 </button>
                 <ActionMenu
                   label="更多操作"

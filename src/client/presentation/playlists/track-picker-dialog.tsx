@@ -13,6 +13,7 @@ import { _EmptyState } from '../common/empty-state.tsx';
 import { trackCoverUrl } from '../common/cover-url.ts';
 import { mountDialog } from '../common/mount-dialog.tsx';
 import { toggleChosen, trackPickerRows } from './playlist-logic.ts';
+import { displayText } from '../../../shared/display-text.ts';
 
 /** Rows drawn at once; the rest follow as the list is scrolled. */
 const ROW_BATCH = 120;
@@ -81,8 +82,8 @@ function TrackPicker({ tracks, excluded, title, confirmLabel, onClose }: TrackPi
                             previewable
                           />
                           <span className="tl-track-picker__texts">
-                            <span className="tl-track-picker__title">{track.title}</span>
-                            <span className="tl-track-picker__artist">{track.artist}</span>
+                            <span className="tl-track-picker__title">{displayText(track.title)}</span>
+                            <span className="tl-track-picker__artist">{displayText(track.artist)}</span>
                           </span>
                           <span onClick={(event) => event.stopPropagation()}>
                             <Checkbox

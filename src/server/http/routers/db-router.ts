@@ -2,15 +2,13 @@
 // client runs them again when the change stream reports one of their tables. "Nothing" is `null` (JSON
 // has no undefined).
 import { dbInputs } from '../../../shared/api/db.ts';
+import { SERVER_SETTING_KEYS } from '../../../shared/input-limits.ts';
 import { badInput, procedure, router, type ApiContext } from '../trpc.ts';
 
 export const dbRouterMessages = {
   coverOutsideApp: '封面文件必须位于 Tapeloft 的数据或缓存目录中',
   settingReserved: '这个设置由服务器管理，不能直接修改',
 } as const;
-
-/** Settings the server writes itself, through operations that check their values. */
-export const SERVER_SETTING_KEYS: ReadonlySet<string> = new Set(['music_folders', 'ai_music_task_history']);
 
 /** A cover path a client may store: nothing, or an image inside the app's own folders. */
 function checkedCoverPath(ctx: ApiContext, path: string | undefined): string | undefined {

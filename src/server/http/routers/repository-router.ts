@@ -3,13 +3,19 @@ import { repositoryInputs } from '../../../shared/api/repository.ts';
 import { procedure, router } from '../trpc.ts';
 
 export const repositoryRouter = router({
-  /** Scans the music folders; answers how many tracks the scan found (the library follows by the stream). */
+  /**
+   * Scans the music folders; answers how many tracks the scan found (the library follows by the stream),
+   * and the folders holding names it could not read (not UTF-8) with how many each.
+   */
   refresh: procedure.mutation(async ({ ctx }) => ({
     found: (await ctx.services.repository.refresh()).length,
+    unreadableNames: ctx.services.mediaLibrary.lastScanReport().unreadableNames,
   })),
   deleteTrack: procedure.input(repositoryInputs.deleteTrack).mutation(async ({ ctx, input }) => {
     const track = await ctx.services.database.getTrack(input.id);
-    // An id that is not (or no longer) in the library changes nothing.
-    if (track !== undefined) await ctx.services.repository.deleteTrack(track);
+    // An id that is not (or no longer) in the library changes nothing. Otherwise the answer says what
+    // became of its file: deleted, kept (and why), already missing, or none to delete.
+    if (track === undefined) return null;
+    return ctx.services.repository.deleteTrack(track);
   }),
 });
