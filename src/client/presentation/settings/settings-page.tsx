@@ -1,4 +1,5 @@
-// "设置": reduce motion, library upkeep (lyrics import, music folders), backups and the about row.
+// "设置": reduce motion, library upkeep (lyrics import, music folders), the music generation service,
+// backups and the about row.
 import { useAtomValue } from 'jotai';
 import type { ReactNode } from 'react';
 import {
@@ -33,6 +34,7 @@ import { MusicFoldersPanel } from '../library/music-folders-panel.tsx';
 import { useScreenContext } from '../common/screen-context.ts';
 import { _BrandMark } from '../shell/desktop-sidebar.tsx';
 import { useShellNavigation } from '../shell/shell-navigation.tsx';
+import { AiMusicSettingsSection } from './ai-music-settings.tsx';
 import '../library/library.css';
 import './settings.css';
 
@@ -100,7 +102,7 @@ export function SettingsPage({ showBackButton }: { showBackButton: boolean }) {
         </div>
       </GlassSurface>
 
-      {/* 智能创作: the music generation service row and its dialog take their place here. */}
+      <AiMusicSettingsSection />
 
       <SectionLabel text="数据" />
       <GlassSurface radius={22} className="tl-settings-card">
