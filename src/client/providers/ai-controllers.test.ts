@@ -1,11 +1,16 @@
 // The AI controllers' rules against an in-memory generator: the submit guard, retry and dismiss, which
 // updates count as news, the feed of other browsers' tasks, and the words of every failure.
+import { createStore } from 'jotai';
 import { describe, expect, it } from 'vitest';
 import { finishedTask, makeTask, type AiMusicRequest, type AiMusicTask } from '../../shared/ai/records.ts';
 import { AppError } from '../../shared/errors.ts';
 import { InMemoryAiGenerator } from '../services/in-memory-ai-generator.ts';
 import { AiMusicGenerationController, type AiMusicGenerationState } from './ai-generation-controller.ts';
 import { AiLyricsController } from './ai-lyrics-controller.ts';
+import {
+  aiLyricsControllerProvider,
+  aiMusicGenerationControllerProvider,
+} from './ai-controller-providers.ts';
 import { aiControllerMessages } from './ai-messages.ts';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -183,6 +188,17 @@ describe('the generation controller', () => {
     generator.finish(running.id, 'completed');
     expect(ids()).toEqual([`${running.id}:completed`]);
   });
+});
+
+it('a container without the server generator answers every request with "not configured"', async () => {
+  const store = createStore();
+  const generation = store.get(aiMusicGenerationControllerProvider);
+  expect(store.get(aiMusicGenerationControllerProvider)).toBe(generation);
+  expect(await generation.submit(request)).toBe(false);
+  expect(generation.state.value.errorMessage).toBe(aiControllerMessages.notConfigured);
+  const lyrics = store.get(aiLyricsControllerProvider);
+  await lyrics.generate({ mode: 'edit', prompt: 'p', lyrics: 'l' });
+  expect(lyrics.state.value.errorMessage).toBe(aiControllerMessages.notConfigured);
 });
 
 describe('the lyrics controller', () => {

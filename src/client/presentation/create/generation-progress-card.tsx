@@ -1,10 +1,14 @@
 // The card above the composer while a generation runs: what is being made, a progress bar and the way
 // to cancel. It folds open and shut (the height animates), showing its last task while it folds shut.
-import { useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { AiMusicTask } from '../../../shared/ai/records.ts';
 import { GlassSurface } from '../design/glass-surface.tsx';
 import { CloseIcon, SparklesIcon } from '../design/icons.ts';
 import { ToneIconButton } from '../design/tone-icon-button.tsx';
+import { usePage } from '../shell/shell-navigation.tsx';
+
+/** How long the card takes to fold open or shut (the stylesheet's transition). */
+const FOLD_MS = 220;
 
 export interface GenerationProgressCardProps {
   readonly task: AiMusicTask | undefined;
@@ -63,10 +67,29 @@ export function GenerationProgressCard({ task, onCancel }: GenerationProgressCar
   );
 }
 
-/** Folds `children` open and shut by animating the height; the content stays while it folds shut. */
+/**
+ * Folds `children` open and shut by animating the height; the content stays while it folds shut. Once
+ * open it is scrolled into view, so a phone that tapped the button at the foot of the form sees it.
+ */
 export function FoldingArea({ open, children }: { open: boolean; children: ReactNode }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const { visible } = usePage();
+  useEffect(() => {
+    if (!open || !visible) return;
+    const timer = window.setTimeout(() => {
+      const reduce = document.documentElement.dataset.reduceMotion === 'true';
+      ref.current?.scrollIntoView({ block: 'nearest', behavior: reduce ? 'auto' : 'smooth' });
+    }, FOLD_MS);
+    return () => window.clearTimeout(timer);
+  }, [open, visible]);
   return (
-    <div className="tl-folding" data-open={open || undefined} inert={!open} aria-hidden={!open || undefined}>
+    <div
+      ref={ref}
+      className="tl-folding"
+      data-open={open || undefined}
+      inert={!open}
+      aria-hidden={!open || undefined}
+    >
       <div className="tl-folding__inner">{children}</div>
     </div>
   );
