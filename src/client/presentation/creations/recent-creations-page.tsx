@@ -92,7 +92,10 @@ export function RecentCreationsPage() {
         })}
         actions={[<HeaderActionButton key="create" icon={SparklesIcon} label="去创作" onPressed={create} />]}
       />
-      {merged.length === 0 ? (
+      {tracksState.state === 'loading' ? (
+        // Until the library answers, completed pieces would show without their covers, then jump.
+        <div className="tl-creations-loading" aria-busy="true" />
+      ) : merged.length === 0 ? (
         <EmptyCreationHistory onCreate={create} />
       ) : (
         <>
