@@ -11,6 +11,7 @@ import {
   ReduceMotionController,
 } from './library-controllers.ts';
 import {
+  aiMusicCredentialStoreProvider,
   audioHandlerProvider,
   databaseProvider,
   dataBackupProvider,
@@ -87,6 +88,7 @@ describe('service atoms', () => {
     ['musicRepositoryProvider', musicRepositoryProvider],
     ['dataBackupProvider', dataBackupProvider],
     ['audioHandlerProvider', audioHandlerProvider],
+    ['aiMusicCredentialStoreProvider', aiMusicCredentialStoreProvider],
   ] as const)('reading %s before it is installed fails with its name', (name, provider) => {
     expect(() => createStore().get(provider as Atom<unknown>)).toThrow(`${name} must be overridden`);
   });

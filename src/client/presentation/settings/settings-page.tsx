@@ -1,5 +1,5 @@
-// "设置": reduce motion, library upkeep (lyrics import, music folders), connecting a phone, backups and
-// the about row.
+// "设置": reduce motion, library upkeep (lyrics import, music folders), the music generation service,
+// connecting a phone, backups and the about row.
 import { useAtomValue } from 'jotai';
 import { useState, type ReactNode } from 'react';
 import {
@@ -35,6 +35,7 @@ import { MusicFoldersPanel } from '../library/music-folders-panel.tsx';
 import { useScreenContext } from '../common/screen-context.ts';
 import { _BrandMark } from '../shell/desktop-sidebar.tsx';
 import { useShellNavigation } from '../shell/shell-navigation.tsx';
+import { AiMusicSettingsSection } from './ai-music-settings.tsx';
 import { ConnectPhoneDialog } from './connect-phone.tsx';
 import '../library/library.css';
 import './settings.css';
@@ -104,7 +105,7 @@ export function SettingsPage({ showBackButton }: { showBackButton: boolean }) {
         </div>
       </GlassSurface>
 
-      {/* 智能创作: the music generation service row and its dialog take their place here. */}
+      <AiMusicSettingsSection />
 
       <SectionLabel text="连接手机" />
       <GlassSurface radius={22} className="tl-settings-card">

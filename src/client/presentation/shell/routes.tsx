@@ -22,6 +22,11 @@ const PlaylistsPage = lazyNamed(() => import('../playlists/playlists-page.tsx'),
 const PlaylistDetailPage = lazy(async () => ({
   default: (await import('../playlists/playlist-detail-page.tsx')).PlaylistDetailPage,
 }));
+const AiMusicPage = lazyNamed(() => import('../create/ai-music-page.tsx'), 'AiMusicPage');
+const RecentCreationsPage = lazyNamed(
+  () => import('../creations/recent-creations-page.tsx'),
+  'RecentCreationsPage',
+);
 const SettingsPage = lazy(async () => ({
   default: (await import('../settings/settings-page.tsx')).SettingsPage,
 }));
@@ -60,8 +65,8 @@ export interface ShellRoute {
 
 export const shellRoutes: readonly ShellRoute[] = [
   { path: '/library', element: <LibraryRoute /> },
-  { path: '/create', element: <PlaceholderPage title="智能创作" /> },
-  { path: '/creations', element: <PlaceholderPage title="我的创作" /> },
+  { path: '/create', element: <AiMusicPage /> },
+  { path: '/creations', element: <RecentCreationsPage /> },
   { path: '/cassettes', element: <PlaceholderPage title="作品集" /> },
   {
     path: '/cassettes/:id',
