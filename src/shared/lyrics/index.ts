@@ -1,2 +1,3 @@
-export { ParsedLyrics, parseLyrics, _parsePlainLyrics, _sectionWeight } from './lyrics.ts';
+export { ParsedLyrics, parseLyrics, _parsePlainLyrics, _sectionWeight, lyricsOffset } from './lyrics.ts';
 export type { LyricLine } from './lyrics.ts';
+export { canShiftLyrics, shiftLyrics, withLyricsOffset } from './lyrics-offset.ts';

@@ -11,7 +11,8 @@ export interface LyricLine {
   readonly text: string;
 }
 
-const OFFSET_LINE = /^\[offset:([+-]?\d+)\]\s*$/im;
+/** The line whose number, in ms, is added to every time tag; the first one in the text counts. */
+export const OFFSET_LINE = /^\[offset:([+-]?\d+)\]\s*$/im;
 const TIME_TAG = /\[(\d{1,3}):(\d{2})(?:[.:](\d{1,3}))?\]/g;
 const LINE_BREAK = /\r?\n/;
 const METADATA_LINE = /^\[(ar|al|ti|by|offset):/i;
@@ -73,7 +74,7 @@ export class ParsedLyrics {
 
 /** Parses any lyrics text; never fails. */
 export function parseLyrics(text: string): ParsedLyrics {
-  const offset = _parseOffset(text);
+  const offset = lyricsOffset(text);
   const lines: LyricLine[] = [];
   for (const line of text.split(LINE_BREAK)) {
     const tags = [...line.matchAll(TIME_TAG)];
@@ -90,7 +91,8 @@ export function parseLyrics(text: string): ParsedLyrics {
   return new ParsedLyrics(lines, true, false);
 }
 
-function _parseOffset(text: string): number {
+/** The offset the text's first offset line gives, in ms; 0 without one or when its number does not parse. */
+export function lyricsOffset(text: string): number {
   const match = OFFSET_LINE.exec(text);
   if (match === null) return 0;
   const offset = Number.parseInt(match[1]!, 10);
