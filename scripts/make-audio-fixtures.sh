@@ -58,4 +58,23 @@ ff $(tone 988 8000) -map_metadata -1 -fflags +bitexact -c:a pcm_s16le "$out/unta
 head -c 150 "$out/id3v24.mp3" > "$out/truncated.mp3"
 printf 'This is not audio, only text with an audio extension.\n' > "$out/not-audio.mp3"
 
+# Lyrics in the tags: ID3 USLT (plain) and SYLT beside a USLT (the timed one is taken), an LRC in a FLAC
+# LYRICS comment, UNSYNCEDLYRICS in Ogg Vorbis, and M4A's ©lyr. ffmpeg writes MP3 lyrics as TXXX, so the
+# ID3 frames come from scripts/id3-lyrics.mjs.
+ff $(tone 440 22050) -c:a libmp3lame -b:a 32k -id3v2_version 0 -write_xing 0 "$tmp/plain.mp3"
+node "$(dirname "$0")/id3-lyrics.mjs" "$tmp/plain.mp3" "$out/lyrics-uslt.mp3" \
+  '{"title":"Uslt Song","artist":"Lyric Band","album":"Lyric Album","uslt":"第一行歌词\n第二行歌词"}'
+node "$(dirname "$0")/id3-lyrics.mjs" "$tmp/plain.mp3" "$out/lyrics-sylt.mp3" \
+  '{"title":"Sylt Song","artist":"Lyric Band","album":"Lyric Album","uslt":"untimed words","sylt":[[1000,"第一句"],[3500,"第二句"],[62000,"Refrain"]]}'
+ff $(tone 659 8000) -c:a flac -metadata title="Flac Lyrics" -metadata artist="Lyric Band" \
+  -metadata LYRICS="$(printf '[ti:Flac Lyrics]\n[00:00.50]flac line\n[00:01.00][00:02.00]refrain')" "$out/lyrics.flac"
+ff $(tone 784 22050) -c:a libvorbis -q:a 0 -metadata title="Ogg Lyrics" -metadata artist="Lyric Band" \
+  -metadata UNSYNCEDLYRICS="plain ogg words" "$out/lyrics-unsynced.ogg"
+ff $(tone 698 22050) -c:a aac -b:a 24k -metadata title="M4a Lyrics" -metadata artist="Lyric Band" \
+  -metadata lyrics="m4a 歌词" "$out/lyrics.m4a"
+
+# Sidecar lyrics in the encodings Chinese LRC files come in: GB18030 and UTF-16 with a byte-order mark.
+printf '[ti:夜空]\n[00:01.00]夜空中最亮的星\n[00:02.00]能否听清\n' | iconv -f UTF-8 -t GB18030 > "$out/gb18030.lrc"
+printf '[00:01.00]小小的歌\n' | iconv -f UTF-8 -t UTF-16 > "$out/utf16.lrc"
+
 ls -l "$out"

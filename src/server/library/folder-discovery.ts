@@ -15,6 +15,7 @@ import {
 } from './cover-cache.ts';
 import { walkMusicFolders } from './folder-walk.ts';
 import type { WalkedFile } from './folder-walk.ts';
+import { readSidecarLyrics } from './lyrics-sidecar.ts';
 import { loadScanIndex, sameIndex, saveScanIndex, SCAN_INDEX_FILE, unchangedFacts } from './scan-index.ts';
 import type { IndexedFile } from './scan-index.ts';
 import type { TagFacts } from './tag-messages.ts';
@@ -42,6 +43,11 @@ export interface FolderDiscoveryOptions {
   readonly log?: (line: string) => void;
   /** Told, once the walk is done, of the folders holding names that are not UTF-8, with their counts. */
   readonly onUnreadableNames?: (names: readonly UnreadableNames[]) => void;
+  /**
+   * Whether the track of this id wants the file's lyrics (its stored entry has none): only then is a
+   * sidecar read, or an unchanged file read again for its embedded lyrics. Every track, when absent.
+   */
+  readonly wantsLyrics?: (trackId: string) => boolean;
 }
 
 /** A folder whose listing held `count` audio files or sub-folders with names that are not UTF-8. */
@@ -79,6 +85,9 @@ export async function discoverFolderTracks(options: FolderDiscoveryOptions): Pro
   });
   try {
     const facts: TagFacts[] = new Array<TagFacts>(files.length);
+    const lyrics: (string | undefined)[] = new Array<string | undefined>(files.length);
+    const wantsLyrics = (file: WalkedFile) =>
+      options.wantsLyrics?.(trackIdForUri(pathToFileURL(file.path).href)) ?? true;
     // Folders whose first file's picture was already looked at while reading its tags.
     const pictureSeen = new Set<string>();
     const coverWrites: Promise<unknown>[] = [];
@@ -96,17 +105,34 @@ export async function discoverFolderTracks(options: FolderDiscoveryOptions): Pro
           unopened.add(i);
         } else if (known) {
           facts[i] = known;
+          if (wantsLyrics(file)) {
+            // A sidecar wins over the tags; an index from before lyrics were read does not know the tags.
+            lyrics[i] = file.lyricsFile === undefined ? undefined : await readSidecarLyrics(file.lyricsFile);
+            if (lyrics[i] === undefined && known.hasLyrics !== false) {
+              const again = await pool.read(file.path, { quick: true });
+              if (again.ok) {
+                facts[i] = { ...known, hasLyrics: again.facts.hasLyrics === true };
+                lyrics[i] = again.lyrics;
+              }
+            }
+          }
         } else {
           // A folder's first file is always the first track of its album, so its picture is the album's
           // cover: take the bytes in the same read instead of reading the file again later.
           const firstInFolder = i === 0 || files[i - 1]?.folder !== file.folder;
-          let result = await pool.read(file.path, { wantPicture: firstInFolder });
+          const sidecar =
+            file.lyricsFile !== undefined && wantsLyrics(file)
+              ? await readSidecarLyrics(file.lyricsFile)
+              : undefined;
+          const wantLyrics = sidecar === undefined && wantsLyrics(file);
+          let result = await pool.read(file.path, { wantPicture: firstInFolder, wantLyrics });
           // A long file without a length in its headers is read to its end for the duration; when that
           // takes too long, its tags and an estimated length are still worth having.
           if (!result.ok && result.reason === 'timeout') {
-            result = await pool.read(file.path, { wantPicture: firstInFolder, quick: true });
+            result = await pool.read(file.path, { wantPicture: firstInFolder, quick: true, wantLyrics });
           }
           facts[i] = result.ok ? result.facts : UNREADABLE;
+          lyrics[i] = sidecar ?? (result.ok ? result.lyrics : undefined);
           if (!result.ok && result.code !== undefined) unopened.add(i);
           if (firstInFolder) pictureSeen.add(file.folder);
           if (result.ok && result.picture) {
@@ -128,7 +154,8 @@ export async function discoverFolderTracks(options: FolderDiscoveryOptions): Pro
     const coverPaths = await albumCovers(files, facts, covers, coverImages, pictureSeen, pool);
     const tracks = files.map((file, i) => {
       const fileFacts = facts[i] ?? UNREADABLE;
-      return folderTrack(file, fileFacts, coverPaths.get(albumKey(file.folder, albumName(fileFacts))));
+      const cover = coverPaths.get(albumKey(file.folder, albumName(fileFacts)));
+      return folderTrack(file, fileFacts, cover, lyrics[i]);
     });
 
     await removeStaleCoverFiles(coverDir, tracks, FOLDER_COVER_PREFIX).catch((error: unknown) => {
@@ -187,7 +214,12 @@ async function albumCovers(
   return paths;
 }
 
-function folderTrack(file: WalkedFile, facts: TagFacts, coverPath: string | undefined): Track {
+function folderTrack(
+  file: WalkedFile,
+  facts: TagFacts,
+  coverPath: string | undefined,
+  lyrics: string | undefined,
+): Track {
   const uri = pathToFileURL(file.path).href;
   const fileTitle = tagText(basename(file.path, extname(file.path)));
   return makeTrack({
@@ -201,6 +233,7 @@ function folderTrack(file: WalkedFile, facts: TagFacts, coverPath: string | unde
     sizeBytes: file.size,
     source: 'desktopFolder',
     coverPath,
+    lyrics,
     ...NEW_TRACK_STATE,
   });
 }

@@ -3,6 +3,7 @@ import { readdir, realpath, stat } from 'node:fs/promises';
 import type { Dirent, Stats } from 'node:fs';
 import { basename, extname, join, resolve } from 'node:path';
 import { fileSystemError } from '../../shared/errors.ts';
+import { isLyricsSidecarName, sidecarFor } from './lyrics-sidecar.ts';
 import { isBelow } from './path-inside.ts';
 
 export const AUDIO_EXTENSIONS: ReadonlySet<string> = new Set([
@@ -30,6 +31,8 @@ export interface WalkedFile {
    * nothing of it is read or served: neither its audio nor its tags nor its pictures.
    */
   readonly outside?: true;
+  /** A lyrics file beside it with the same name (`song.lrc` for `song.mp3`); never one reached by a link. */
+  readonly lyricsFile?: string;
 }
 
 export interface FolderWalk {
@@ -177,6 +180,7 @@ async function listFolder(dir: string, limit: Limiter, place: WalkPlace): Promis
     const images: string[] = [];
     const folderPaths: string[] = [];
     const links: string[] = [];
+    const sidecars: string[] = [];
     for (const { name, entry } of entries) {
       if (name.startsWith('.')) continue;
       const path = join(dir, name);
@@ -185,6 +189,7 @@ async function listFolder(dir: string, limit: Limiter, place: WalkPlace): Promis
       else if (entry.isFile()) {
         if (isAudioFileName(name)) audioPaths.push(path);
         else if (COVER_IMAGE.test(name)) images.push(path);
+        else if (isLyricsSidecarName(name)) sidecars.push(name);
       }
     }
     // A symlink counts as what it points to; a broken one is passed over.
@@ -214,7 +219,12 @@ async function listFolder(dir: string, limit: Limiter, place: WalkPlace): Promis
       const stats = audioStats[i];
       if (!stats?.isFile()) return;
       const file = { path, folder: dir, size: stats.size, mtimeMs: stats.mtimeMs };
-      audio.push(audioOutside[i] === true ? { ...file, outside: true } : file);
+      if (audioOutside[i] === true) {
+        audio.push({ ...file, outside: true });
+        return;
+      }
+      const sidecar = sidecars.length === 0 ? undefined : sidecarFor(basename(path), sidecars);
+      audio.push(sidecar === undefined ? file : { ...file, lyricsFile: join(dir, sidecar) });
     });
     const subfolders: Subfolder[] = [];
     folderPaths.forEach((path, i) => {

@@ -3,7 +3,7 @@ import { copyFile, mkdir, mkdtemp, rename, rm, stat, symlink, writeFile } from '
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MediaLibrary, PickedFile } from '../../shared/domain/services.ts';
 import { makeTrack, type Track } from '../../shared/domain/track.ts';
 import type { MusicSource } from '../../shared/domain/music-source.ts';
@@ -21,11 +21,13 @@ class ListedMediaLibrary implements MediaLibrary {
   gate: Promise<void> | undefined;
   failure: Error | undefined;
 
+  /** Answers with the folders as they were when it started. */
   async discover(): Promise<readonly Track[]> {
     this.discoverCalls++;
+    const tracks = this.tracks;
     await this.gate;
     if (this.failure !== undefined) throw this.failure;
-    return this.tracks;
+    return tracks;
   }
 
   chooseLyrics(files: readonly PickedFile[]): Promise<ReadonlyMap<string, string>> {
@@ -221,20 +223,42 @@ describe('scanning', () => {
     expect(stored.get(copy.id)).toMatchObject({ available: true, favorite: false });
   });
 
-  it('shares one scan among callers that ask while it runs, then scans afresh', async () => {
+  it('gives callers that ask while a scan runs one scan after it, which sees what changed meanwhile', async () => {
     let open!: () => void;
     media.gate = new Promise((resolve) => (open = resolve));
     media.tracks = [folderTrack('/music/a.mp3')];
     const first = repository.refresh();
+    await vi.waitFor(() => expect(media.discoverCalls).toBe(1));
+    const added = [folderTrack('/music/a.mp3'), folderTrack('/music/b.mp3')];
+    media.tracks = added;
     const second = repository.refresh();
-    expect(second).toBe(first);
+    const third = repository.refresh();
+    expect(second).not.toBe(first);
+    expect(third).toBe(second);
     open();
-    expect(await second).toBe(await first);
-    expect(media.discoverCalls).toBe(1);
+    expect((await first).length).toBe(1);
+    expect(await second).toBe(added);
+    expect(media.discoverCalls).toBe(2);
 
     media.gate = undefined;
     await repository.refresh();
-    expect(media.discoverCalls).toBe(2);
+    expect(media.discoverCalls).toBe(3);
+  });
+
+  it('fills lyrics found with a file only where none are stored, also for a moved file', async () => {
+    const mine = folderTrack('/music/mine.mp3');
+    const bare = folderTrack('/music/bare.mp3');
+    const moving = folderTrack('/music/old/moving.mp3', { sizeBytes: 55 });
+    await scan(mine, bare, moving);
+    await database.setTrackLyrics(mine.id, '[00:01.00]我的歌词');
+    await database.setTrackLyrics(moving.id, '[00:02.00]imported');
+    const found = (track: Track) => makeTrack({ ...track, lyrics: 'found beside the file' });
+    const moved = folderTrack('/music/new/moving.mp3', { sizeBytes: 55 });
+    await scan(found(mine), found(bare), found(moved));
+    const stored = await byId();
+    expect(stored.get(mine.id)?.lyrics).toBe('[00:01.00]我的歌词');
+    expect(stored.get(bare.id)?.lyrics).toBe('found beside the file');
+    expect(stored.get(moved.id)?.lyrics).toBe('[00:02.00]imported');
   });
 
   it('keeps a title the user edits while the scan is running', async () => {

@@ -41,8 +41,10 @@ export class SqliteMusicRepository implements MusicRepository {
   private readonly _database: MusicRepositoryDatabase;
   private readonly _mediaLibrary: MediaLibrary;
   private readonly _appSupportDir: string;
-  /** The scan in progress; every `refresh()` meanwhile shares it. */
+  /** The scan in progress. */
   private _scan: Promise<readonly Track[]> | undefined;
+  /** The scan queued behind it for everyone who asked while it ran. */
+  private _nextScan: Promise<readonly Track[]> | undefined;
 
   constructor(options: SqliteMusicRepositoryOptions) {
     this._database = options.database;
@@ -54,16 +56,37 @@ export class SqliteMusicRepository implements MusicRepository {
     return this._database.watchDomainTracks();
   }
 
-  /** One scan at a time for every caller: a refresh during a scan waits for it and gets its result. */
+  /**
+   * One scan at a time. A refresh asked while a scan runs gets the scan after it, one for everyone who
+   * asked meanwhile: the running scan may have walked the folders before the caller's change (the file
+   * the folder watcher just saw, the album copied just before "扫描音乐" was pressed).
+   */
   refresh(): Promise<readonly Track[]> {
-    this._scan ??= this._runScan().finally(() => {
-      this._scan = undefined;
-    });
-    return this._scan;
+    if (this._scan === undefined) {
+      this._scan = this._runScan().finally(() => {
+        this._scan = undefined;
+      });
+      return this._scan;
+    }
+    this._nextScan ??= this._scan.then(
+      () => this._startQueued(),
+      () => this._startQueued(),
+    );
+    return this._nextScan;
+  }
+
+  private _startQueued(): Promise<readonly Track[]> {
+    this._nextScan = undefined;
+    // A scan someone started since the last one ended began after every queued caller asked.
+    return this._scan ?? this.refresh();
   }
 
   private async _runScan(): Promise<readonly Track[]> {
-    const scanned = await this._mediaLibrary.discover();
+    // Lyrics found with the files only ever fill tracks without any, so only those need them looked for.
+    const withLyrics = new Set(
+      (await this._database.listDomainTracks()).filter((t) => hasLyrics(t.lyrics)).map((t) => t.id),
+    );
+    const scanned = await this._mediaLibrary.discover({ wantsLyrics: (id) => !withLyrics.has(id) });
     await this._replaceScannedTracks(scanned);
     return scanned;
   }
@@ -113,7 +136,9 @@ export class SqliteMusicRepository implements MusicRepository {
       const ids = candidates.get(key);
       if (ids?.length !== 1) continue;
       const [oldId] = ids as [string];
-      const relinked = await this._database.relinkDomainTrack(oldId, track);
+      const old = existing.get(oldId);
+      const lyrics = fillMissingLyrics(old?.lyrics, track.lyrics);
+      const relinked = await this._database.relinkDomainTrack(oldId, copyWith(track, { lyrics }));
       if (relinked === undefined) continue;
       existing.delete(oldId);
       existing.set(relinked.id, relinked);
@@ -166,7 +191,20 @@ function mergeScannedTrack(scanned: Track, stored: Track | undefined): Track {
     artist: edited ? stored.artist : scanned.artist,
     album: edited ? stored.album : scanned.album,
     coverPath: scanned.coverPath ?? stored.coverPath,
-    lyrics: scanned.lyrics ?? stored.lyrics,
+    lyrics: fillMissingLyrics(stored.lyrics, scanned.lyrics),
     metadataEdited: edited,
   });
+}
+
+/**
+ * The lyrics a track keeps after a scan: found lyrics (from the tags or a file beside the music) only
+ * fill a track that has none; lyrics already stored, which the user imported, edited or retimed, are
+ * never overwritten.
+ */
+export function fillMissingLyrics(stored: string | undefined, found: string | undefined): string | undefined {
+  return hasLyrics(stored) ? stored : found;
+}
+
+function hasLyrics(text: string | undefined): text is string {
+  return text !== undefined && text.trim() !== '';
 }

@@ -3,7 +3,7 @@
 import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 import { stat } from 'node:fs/promises';
-import type { MediaLibrary, PickedFile } from '../../shared/domain/services.ts';
+import type { DiscoverOptions, MediaLibrary, PickedFile } from '../../shared/domain/services.ts';
 import { makeTrack, NEW_TRACK_STATE } from '../../shared/domain/track.ts';
 import type { Track } from '../../shared/domain/track.ts';
 import { fileSystemError, formatError } from '../../shared/errors.ts';
@@ -64,10 +64,10 @@ export class PlatformMediaLibrary implements MediaLibrary {
     this._progress = new ScanProgressPublisher(options.progressIntervalMs ?? 100);
   }
 
-  discover(): Promise<readonly Track[]> {
+  discover(options: DiscoverOptions = {}): Promise<readonly Track[]> {
     const scan = this._lastScan.then(
-      () => this._scan(),
-      () => this._scan(),
+      () => this._scan(options),
+      () => this._scan(options),
     );
     this._lastScan = scan.catch(() => undefined);
     return scan;
@@ -90,7 +90,7 @@ export class PlatformMediaLibrary implements MediaLibrary {
     return this._progress.onProgress(listener);
   }
 
-  private async _scan(): Promise<readonly Track[]> {
+  private async _scan(options: DiscoverOptions): Promise<readonly Track[]> {
     const channel = this._options.channel;
     if (channel) return this._discoverAndroid(channel);
     this._progress.start();
@@ -105,6 +105,7 @@ export class PlatformMediaLibrary implements MediaLibrary {
         ...(this._options.log === undefined ? {} : { log: this._options.log }),
         onUnreadableNames: (names) => (this._unreadableNames = names),
         onProgress: (counts) => this._progress.update(counts),
+        ...(options.wantsLyrics !== undefined && { wantsLyrics: options.wantsLyrics }),
       });
     } finally {
       this._progress.finish();

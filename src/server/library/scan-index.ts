@@ -56,7 +56,8 @@ export function sameIndex(a: ScanIndex, b: ScanIndex): boolean {
       other.artist !== entry.artist ||
       other.album !== entry.album ||
       other.durationMs !== entry.durationMs ||
-      other.hasPicture !== entry.hasPicture
+      other.hasPicture !== entry.hasPicture ||
+      other.hasLyrics !== entry.hasLyrics
     ) {
       return false;
     }
@@ -66,7 +67,7 @@ export function sameIndex(a: ScanIndex, b: ScanIndex): boolean {
 
 function indexedFile(value: unknown): IndexedFile | undefined {
   if (!isRecord(value)) return undefined;
-  const { size, mtimeMs, durationMs, hasPicture, title, artist, album } = value;
+  const { size, mtimeMs, durationMs, hasPicture, hasLyrics, title, artist, album } = value;
   if (typeof size !== 'number' || typeof mtimeMs !== 'number' || typeof durationMs !== 'number')
     return undefined;
   if (typeof hasPicture !== 'boolean') return undefined;
@@ -79,6 +80,7 @@ function indexedFile(value: unknown): IndexedFile | undefined {
     title: text(title),
     artist: text(artist),
     album: text(album),
+    ...(typeof hasLyrics === 'boolean' && { hasLyrics }),
   };
 }
 

@@ -7,6 +7,8 @@ export interface TagJob {
   readonly wantPicture: boolean;
   /** Skip the extra work that finds a missing duration (reading the whole stream). */
   readonly quick: boolean;
+  /** Send back the embedded lyrics' text. */
+  readonly wantLyrics: boolean;
 }
 
 /** The tags of one file, as text straight from the parser (not yet trimmed or defaulted). */
@@ -17,6 +19,8 @@ export interface TagFacts {
   /** Milliseconds; 0 when neither the tags nor the stream give a length. */
   readonly durationMs: number;
   readonly hasPicture: boolean;
+  /** The tags carry lyrics; absent in an index written before lyrics were read. */
+  readonly hasLyrics?: boolean;
 }
 
 export interface EmbeddedPicture {
@@ -31,6 +35,7 @@ export type TagReply =
       readonly ok: true;
       readonly facts: TagFacts;
       readonly picture?: { readonly format: string; readonly data: ArrayBuffer };
+      readonly lyrics?: string;
     }
   | {
       readonly id: number;

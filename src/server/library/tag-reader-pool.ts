@@ -6,7 +6,13 @@ import { besideModule, workerEntry } from '../worker-script.ts';
 import type { EmbeddedPicture, TagFacts, TagJob, TagReply, TagWorkerMessage } from './tag-messages.ts';
 
 export type TagReadResult =
-  | { readonly ok: true; readonly facts: TagFacts; readonly picture?: EmbeddedPicture }
+  | {
+      readonly ok: true;
+      readonly facts: TagFacts;
+      readonly picture?: EmbeddedPicture;
+      /** The embedded lyrics, when asked for and present. */
+      readonly lyrics?: string;
+    }
   | {
       readonly ok: false;
       readonly reason: 'unreadable' | 'timeout' | 'crashed';
@@ -71,13 +77,17 @@ export class TagReaderPool {
    * Reads one file's tags. A file that cannot be read gives `ok: false`; the promise rejects only when no
    * worker can start at all (a broken installation), since every file would then look unreadable.
    */
-  read(path: string, options: { wantPicture?: boolean; quick?: boolean } = {}): Promise<TagReadResult> {
+  read(
+    path: string,
+    options: { wantPicture?: boolean; quick?: boolean; wantLyrics?: boolean } = {},
+  ): Promise<TagReadResult> {
     if (this._broken) return Promise.reject(this._broken);
     if (this._closed) return Promise.resolve(failed('crashed', 'reader closed'));
     const job = {
       path,
       wantPicture: options.wantPicture ?? false,
       quick: options.quick ?? false,
+      wantLyrics: options.wantLyrics ?? true,
     };
     return new Promise((resolve, reject) => {
       this._queue.push({ job, resolve, reject });
@@ -183,9 +193,12 @@ export class TagReaderPool {
         format: reply.picture.format,
         data: new Uint8Array(reply.picture.data),
       };
-      current.read.resolve(
-        picture ? { ok: true, facts: reply.facts, picture } : { ok: true, facts: reply.facts },
-      );
+      current.read.resolve({
+        ok: true,
+        facts: reply.facts,
+        ...(picture && { picture }),
+        ...(reply.lyrics !== undefined && { lyrics: reply.lyrics }),
+      });
     } else {
       current.read.resolve(failed('unreadable', reply.message, reply.code));
     }

@@ -4,6 +4,7 @@
 import { parentPort } from 'node:worker_threads';
 import { parseFromTokenizer } from 'music-metadata';
 import { openBoundedFile } from './bounded-tokenizer.ts';
+import { embeddedLyrics } from './embedded-lyrics.ts';
 import type { TagJob, TagReply, TagWorkerReady } from './tag-messages.ts';
 
 const port = parentPort;
@@ -43,6 +44,7 @@ async function read(job: TagJob): Promise<{ reply: TagReply; transfer: ArrayBuff
   const { common, format } = metadata;
   const first = common.picture?.[0];
   const seconds = format.duration;
+  const lyrics = embeddedLyrics(metadata);
   const facts = {
     title: common.title,
     artist: common.artist,
@@ -50,14 +52,16 @@ async function read(job: TagJob): Promise<{ reply: TagReply; transfer: ArrayBuff
     durationMs:
       typeof seconds === 'number' && Number.isFinite(seconds) && seconds > 0 ? Math.round(seconds * 1000) : 0,
     hasPicture: first !== undefined && first.data.length > 0,
+    hasLyrics: lyrics !== undefined,
   };
+  const text = job.wantLyrics && lyrics !== undefined ? { lyrics } : {};
   if (first === undefined || first.data.length === 0 || !job.wantPicture) {
-    return { reply: { id: job.id, ok: true, facts }, transfer: [] };
+    return { reply: { id: job.id, ok: true, facts, ...text }, transfer: [] };
   }
   // A copy of exactly the picture's bytes, so the transfer hands over nothing else of the parser's buffers.
   const data = new Uint8Array(first.data).buffer;
   return {
-    reply: { id: job.id, ok: true, facts, picture: { format: first.format, data } },
+    reply: { id: job.id, ok: true, facts, picture: { format: first.format, data }, ...text },
     transfer: [data],
   };
 }

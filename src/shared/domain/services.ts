@@ -22,9 +22,18 @@ export interface MusicRepository {
   importLyrics(files: readonly PickedFile[]): Promise<number>;
 }
 
+/** What a scan may be told about the library it fills. */
+export interface DiscoverOptions {
+  /**
+   * Whether the track of this id wants the lyrics found with its file (its stored entry has none); a
+   * discovery may then skip looking. Every track wants them when this is absent.
+   */
+  readonly wantsLyrics?: (trackId: string) => boolean;
+}
+
 /** What the device offers: its audio files as new tracks, and the text of picked lyrics files. */
 export interface MediaLibrary {
-  discover(): Promise<readonly Track[]>;
+  discover(options?: DiscoverOptions): Promise<readonly Track[]>;
   /** Lower-cased file name without extension → lyrics text, in pick order; empty when nothing was picked. */
   chooseLyrics(files: readonly PickedFile[]): Promise<ReadonlyMap<string, string>>;
 }
