@@ -1,6 +1,7 @@
 // Events of the live change stream, one stream per connected client, in commit order.
 import type { AiMusicTask } from '../ai/records.ts';
 import type { AiSettingsView } from './ai.ts';
+import type { LibraryWatchStatus } from './folders.ts';
 
 /** Names of the library tables, as change notifications report them. */
 export const TABLE_NAMES = [
@@ -59,5 +60,17 @@ export interface AiSettingsEvent {
   readonly settings: AiSettingsView;
 }
 
+/** How the library follows its folders changed: watching turned on or off, a fallback, a finished scan. */
+export interface LibraryWatchEvent {
+  readonly type: 'libraryWatch';
+  readonly status: LibraryWatchStatus;
+}
+
 export type LiveEvent =
-  ChangeEvent | ScanProgressEvent | HelloEvent | AiTaskEvent | AiTaskRemovedEvent | AiSettingsEvent;
+  | ChangeEvent
+  | ScanProgressEvent
+  | HelloEvent
+  | AiTaskEvent
+  | AiTaskRemovedEvent
+  | AiSettingsEvent
+  | LibraryWatchEvent;

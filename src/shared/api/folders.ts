@@ -1,5 +1,6 @@
 // The music folders' operations (`folders.*`): their inputs and the records they answer with.
 import { z } from 'zod';
+import type { ErrorPayload } from '../errors.ts';
 import { folderPath } from './input-fields.ts';
 
 export interface MusicFolderRecord {
@@ -20,4 +21,46 @@ export const folderInputs = {
   remove: z.object({ path: folderPath }),
   /** Without `dir`, the server user's home folder. */
   browse: z.object({ dir: folderPath.optional() }).optional(),
+};
+
+/** How one music folder is being followed. */
+export type WatchedFolderState =
+  /** Its watches are being set up. */
+  | 'starting'
+  /** Changes are seen as they happen. */
+  | 'watching'
+  /** The OS refused more watches: it is rescanned every few minutes instead. */
+  | 'polling'
+  /** It cannot be watched (gone, or not readable); tried again now and then. */
+  | 'unreadable';
+
+export interface WatchedFolderRecord {
+  readonly path: string;
+  readonly state: WatchedFolderState;
+  /** Why, in the user's words, for `polling` and `unreadable`. */
+  readonly message?: string;
+}
+
+/** Whether the library follows its folders by itself, and how that goes. */
+export interface LibraryWatchStatus {
+  /** Watching is on: the app's switch, unless the server was started with TAPELOFT_WATCH=0. */
+  readonly enabled: boolean;
+  /** Started with TAPELOFT_WATCH=0: the switch cannot turn watching on. */
+  readonly disabledByConfig: boolean;
+  readonly folders: readonly WatchedFolderRecord[];
+  /** Why some folders are rescanned every few minutes instead of watched; the same text each time. */
+  readonly fallbackMessage?: string;
+  /** The last scan watching started (at start, after changes, or on the rescan interval). */
+  readonly lastScan?: {
+    /** When it ended, in ms since the epoch. */
+    readonly at: number;
+    /** Tracks found, when it succeeded. */
+    readonly found?: number;
+    /** What went wrong, when it failed. */
+    readonly error?: ErrorPayload;
+  };
+}
+
+export const watchInputs = {
+  setEnabled: z.object({ enabled: z.boolean() }),
 };
