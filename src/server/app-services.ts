@@ -10,6 +10,7 @@ import { audioContentType } from './http/media-types.ts';
 import { isServableFile, servedFolders } from './http/served-files.ts';
 import type { ApiServices } from './http/services.ts';
 import { DATABASE_FILE_NAME } from './library/app-owned-files.ts';
+import { LibraryWatcher } from './library/folder-watcher.ts';
 import { browseFolders, MUSIC_FOLDERS_SETTING, MusicFolders } from './library/music-folders.ts';
 import { SqliteMusicRepository } from './library/music-repository.ts';
 import { PlatformMediaLibrary } from './library/platform-media-library.ts';
@@ -29,6 +30,7 @@ export interface AppServices extends ApiServices {
   readonly backup: LocalDataBackup;
   readonly musicFolders: MusicFolders;
   readonly ai: AiCreation;
+  readonly libraryWatch: LibraryWatcher;
   /** Closes the database when it was opened; for an orderly shutdown. */
   close(): Promise<void>;
 }
@@ -42,6 +44,17 @@ export function createAppServices(config: TapeloftConfig): AppServices {
     cacheDir: config.cacheDir,
   });
   const repository = new SqliteMusicRepository({ database, mediaLibrary, appSupportDir: config.dataDir });
+  // Started by the server once it listens; it follows the folders and the switch as they change.
+  const libraryWatch = new LibraryWatcher({
+    folders: () => musicFolders.effective(),
+    settings: database,
+    onSettingsChange: (listener) =>
+      database.onChange(({ tables }) => {
+        if (tables.includes('app_settings')) listener();
+      }),
+    scan: () => repository.refresh(),
+    disabledByConfig: !config.watch,
+  });
   // Restored settings the server manages pass the checks of changing them in the app.
   const serverSettingChecks: Readonly<Record<string, (value: string) => Promise<string | undefined>>> = {
     [MUSIC_FOLDERS_SETTING]: (value) => musicFolders.checkRestored(value),
@@ -84,12 +97,15 @@ export function createAppServices(config: TapeloftConfig): AppServices {
     repository,
     backup,
     ai,
+    libraryWatch,
     browseFolders: (dir) => browseFolders(dir),
     dataDir: config.dataDir,
     cacheDir: config.cacheDir,
-    close: () => {
+    close: async () => {
+      // A scan it started ends before the database closes under it.
+      await libraryWatch.close();
       ai.close();
-      return database.close();
+      await database.close();
     },
   };
 }

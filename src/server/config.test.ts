@@ -23,6 +23,8 @@ describe('resolveConfig', () => {
       dataDir: '/home/ann/.local/share/tapeloft',
       cacheDir: '/home/ann/.cache/tapeloft',
       musicDirs: [],
+      watch: true,
+      maxSongBytes: 1024 * 1024 * 1024,
       https: false,
       allowedHosts: [],
       minimaxApiKey: '',
@@ -73,6 +75,25 @@ describe('resolveConfig', () => {
         linux(),
       ).allowedHosts,
     ).toEqual(['music.example.com', 'fd00::1']);
+  });
+
+  it.each([
+    [{ TAPELOFT_WATCH: '0' }, { watch: false }],
+    [{ TAPELOFT_WATCH: 'off' }, { watch: false }],
+    [
+      { TAPELOFT_WATCH: '1', TAPELOFT_MAX_SONG_MB: ' 20 ' },
+      { watch: true, maxSongBytes: 20 * 1024 * 1024 },
+    ],
+  ])('reads watching and the song size limit from %j', (env, expected) => {
+    expect(resolveConfig([], env, linux())).toMatchObject(expected);
+  });
+
+  it.each([
+    [{ TAPELOFT_WATCH: 'maybe' }, 'TAPELOFT_WATCH 的取值无效'],
+    [{ TAPELOFT_MAX_SONG_MB: '0' }, 'TAPELOFT_MAX_SONG_MB 的取值无效'],
+    [{ TAPELOFT_MAX_SONG_MB: '1.5' }, 'TAPELOFT_MAX_SONG_MB 的取值无效'],
+  ])('refuses %j', (env, message) => {
+    expect(() => resolveConfig([], env, linux())).toThrow(message);
   });
 
   it('takes ~/Music when it exists, and XDG folders when absolute', () => {

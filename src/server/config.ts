@@ -4,7 +4,7 @@ import { existsSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { ConfigError } from './config-error.ts';
-import { resolveNetworkConfig, type NetworkConfig } from './network-config.ts';
+import { parseSwitch, resolveNetworkConfig, type NetworkConfig } from './network-config.ts';
 
 export { ConfigError };
 
@@ -16,6 +16,10 @@ export interface TapeloftConfig extends NetworkConfig {
   /** The cover cache lives here. */
   readonly cacheDir: string;
   readonly musicDirs: readonly string[];
+  /** TAPELOFT_WATCH: the library follows its folders by itself (on unless 0); the app's switch may turn it off. */
+  readonly watch: boolean;
+  /** TAPELOFT_MAX_SONG_MB: the largest song file "添加歌曲文件" accepts, in bytes. */
+  readonly maxSongBytes: number;
   /** TAPELOFT_TOKEN; without it a token is generated and kept when one is needed. */
   readonly token?: string;
   /** Build value or environment; the AI settings store, when it has a key, takes precedence over this. */
@@ -31,6 +35,8 @@ export interface TapeloftConfig extends NetworkConfig {
 
 export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_PORT = 7410;
+export const DEFAULT_MAX_SONG_MB = 1024;
+const MIB = 1024 * 1024;
 
 /**
  * Values fixed when the program is built. The key is deliberately empty: a key is the user's own and
@@ -52,6 +58,8 @@ export const CONFIG_OPTIONS = `  --host <地址>        监听地址（TAPELOFT_
   --music-dir <目录>   音乐文件夹，可重复（TAPELOFT_MUSIC_DIRS，以系统路径分隔符分隔；默认 ~/Music）
 
 环境变量 TAPELOFT_TOKEN 设置访问令牌（否则自动生成并保存在数据目录中）；
+TAPELOFT_WATCH=0 关闭音乐文件夹的自动监视与启动时的扫描（默认开启，也可在设置中关闭）；
+TAPELOFT_MAX_SONG_MB 设置“添加歌曲文件”单个文件的大小上限（默认 ${DEFAULT_MAX_SONG_MB} MB）；
 TAPELOFT_ALLOWED_HOSTS 以逗号分隔，添加反向代理使用的主机名；
 MINIMAX_API_KEY 与 MINIMAX_MUSIC_MODEL 设置 AI 服务；
 TAPELOFT_MINIMAX_HOST_CHINA、TAPELOFT_MINIMAX_HOST_INTERNATIONAL 与 TAPELOFT_MINIMAX_BASE_URL 设置 MiniMax 服务地址；
@@ -152,6 +160,19 @@ function parsePort(text: string, source: string): number {
     throw new ConfigError(`${source} 的端口无效：“${text}”（应为 0 到 65535 之间的整数）`);
   }
   return port;
+}
+
+/** TAPELOFT_MAX_SONG_MB as bytes: a whole number of MB from 1 to 65536. */
+function maxSongBytes(text: string | undefined): number {
+  const value = nonEmpty(text)?.trim();
+  if (value === undefined) return DEFAULT_MAX_SONG_MB * MIB;
+  const mb = /^\d{1,5}$/.test(value) ? Number(value) : NaN;
+  if (!(mb >= 1 && mb <= 65536)) {
+    throw new ConfigError(
+      `TAPELOFT_MAX_SONG_MB 的取值无效：“${text}”（应为 1 到 65536 之间的整数，单位 MB）`,
+    );
+  }
+  return mb * MIB;
 }
 
 function nonEmpty(value: string | undefined): string | undefined {
@@ -255,6 +276,8 @@ export function resolveConfig(
     dataDir: dataDirText === undefined ? defaults.dataDir : absolute(dataDirText),
     cacheDir: cacheDirText === undefined ? defaults.cacheDir : absolute(cacheDirText),
     musicDirs,
+    watch: nonEmpty(env.TAPELOFT_WATCH) === undefined || parseSwitch(env.TAPELOFT_WATCH, 'TAPELOFT_WATCH'),
+    maxSongBytes: maxSongBytes(env.TAPELOFT_MAX_SONG_MB),
     minimaxApiKey: _configurationValue('MINIMAX_API_KEY', BUILD_CONFIGURATION.MINIMAX_API_KEY, env),
     minimaxMusicModel: _configurationValue(
       'MINIMAX_MUSIC_MODEL',

@@ -87,6 +87,10 @@ export async function startServer(
     ...(tls === undefined ? {} : { tls }),
   });
   banner.push(aiKeyStorageLine((await aiStarted).secretStorage));
+  // Folders given at start are followed at once (a scan first). Folders added in the app are kept in the
+  // library database, which nothing opens before the first request, so without any given it waits.
+  if (config.musicDirs.length > 0) void services.libraryWatch.start();
+  else http.app.server.once('request', () => void services.libraryWatch.start());
   let closing: Promise<void> | undefined;
   return {
     services,

@@ -92,16 +92,22 @@ async function openEvents(): Promise<{
 }
 
 describe('start-up and health', () => {
-  it('opens the database only at the first request that needs it', async () => {
-    const file = path.join(server.folders.data, 'tapeloft.sqlite');
-    expect(existsSync(file)).toBe(false);
-    // Static files and access checks need no database.
-    expect((await server.request({ path: '/' })).status).toBe(200);
-    expect(existsSync(file)).toBe(false);
-    const health = await server.request({ path: HEALTH_PATH });
-    expect(health.status).toBe(200);
-    expect(health.json()).toMatchObject({ ok: true, schemaVersion: 8 });
-    expect(existsSync(file)).toBe(true);
+  it('opens the database only at the first request that needs it, while no folder is followed', async () => {
+    // Following the folders scans at start, into the database; without it nothing needs one early.
+    const lazy = await startTestServer({ env: { TAPELOFT_WATCH: '0' } });
+    try {
+      const file = path.join(lazy.folders.data, 'tapeloft.sqlite');
+      expect(existsSync(file)).toBe(false);
+      // Static files and access checks need no database.
+      expect((await lazy.request({ path: '/' })).status).toBe(200);
+      expect(existsSync(file)).toBe(false);
+      const health = await lazy.request({ path: HEALTH_PATH });
+      expect(health.status).toBe(200);
+      expect(health.json()).toMatchObject({ ok: true, schemaVersion: 8 });
+      expect(existsSync(file)).toBe(true);
+    } finally {
+      await lazy.close();
+    }
   });
 });
 

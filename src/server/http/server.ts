@@ -192,6 +192,7 @@ export async function createHttpServer(
 
   const events = new LiveEventHub(services.database, services.mediaLibrary, options.events);
   events.follow((listener) => services.ai.onEvent(listener));
+  events.follow((listener) => services.libraryWatch.onEvent(listener));
   app.addHook('preClose', async () => services.ai.close());
   app.addHook('preClose', async () => events.close());
 

@@ -4,6 +4,7 @@ import type { FolderListingRecord } from '../../shared/api/folders.ts';
 import type { ApiAi } from '../ai/ai-api.ts';
 import type { AppDatabase } from '../database/app-database.ts';
 import type { LocalDataBackup } from '../exchange/local-data-backup.ts';
+import type { LibraryWatcher } from '../library/folder-watcher.ts';
 import type { MusicFolders } from '../library/music-folders.ts';
 import type { SqliteMusicRepository } from '../library/music-repository.ts';
 import type { PlatformMediaLibrary } from '../library/platform-media-library.ts';
@@ -17,6 +18,8 @@ export type ApiMediaLibrary = Pick<PlatformMediaLibrary, 'onProgress' | 'lastSca
 
 export type ApiMusicFolders = Pick<MusicFolders, 'list' | 'add' | 'remove' | 'effective'>;
 
+export type ApiLibraryWatch = Pick<LibraryWatcher, 'status' | 'setEnabled' | 'onEvent'>;
+
 export type ApiBackup = Pick<
   LocalDataBackup,
   'exportPlaylist' | 'importPlaylist' | 'exportTrack' | 'exportBackup' | 'restore'
@@ -27,6 +30,8 @@ export interface ApiServices {
   readonly repository: ApiRepository;
   readonly mediaLibrary: ApiMediaLibrary;
   readonly musicFolders: ApiMusicFolders;
+  /** The folders followed by themselves: the switch and how it goes. */
+  readonly libraryWatch: ApiLibraryWatch;
   readonly backup: ApiBackup;
   readonly ai: ApiAi;
   /** The sub-folders of a directory (the home folder when absent), for choosing a music folder. */

@@ -41,7 +41,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  watcher?.close();
+  await watcher?.close();
   watcher = undefined;
   await database.close();
   await rm(root, { recursive: true, force: true });

@@ -54,6 +54,7 @@ interface WatchedFolder {
 /** Changed paths looked at before a scan; beyond this many the quiet time alone has to do. */
 const MAX_CHECKED_PATHS = 5000;
 const IMAGE = /\.(jpe?g|png)$/i;
+const CLOSE_WAIT_MS = 10_000;
 
 export class LibraryWatcher {
   private readonly _options: LibraryWatcherOptions;
@@ -78,7 +79,7 @@ export class LibraryWatcher {
   private _settingsRetry: NodeJS.Timeout | undefined;
   /** Rises with every change seen, so a settling that a newer change overtook gives up. */
   private _changeCount = 0;
-  private _scanning = false;
+  private _scanning: Promise<void> | undefined;
   /** A scan was due while one ran: another follows it. */
   private _scanAgain = false;
   private _fallbackMessage: string | undefined;
@@ -141,7 +142,11 @@ export class LibraryWatcher {
     };
   }
 
-  close(): void {
+  /**
+   * Stops following the folders; resolves once a scan it started has ended, or after a few seconds
+   * (a first scan of a large library is not waited for: it fails quietly when the database closes).
+   */
+  async close(): Promise<void> {
     this._closed = true;
     this._stopSettings?.();
     for (const folder of this._folders.values()) this._stopFolder(folder);
@@ -150,6 +155,7 @@ export class LibraryWatcher {
     clearInterval(this._pollTimer);
     clearTimeout(this._settingsRetry);
     this._listeners.clear();
+    if (this._scanning !== undefined) await Promise.race([this._scanning, delay(CLOSE_WAIT_MS)]);
   }
 
   private async _reconcile(startup: boolean): Promise<void> {
@@ -280,7 +286,7 @@ export class LibraryWatcher {
   /** Once nothing changed for the quiet time: a scan when the changed files hold still for a moment. */
   private async _settle(): Promise<void> {
     this._quietTimer = undefined;
-    if (this._scanning) {
+    if (this._scanning !== undefined) {
       this._scanAgain = true;
       return;
     }
@@ -296,8 +302,8 @@ export class LibraryWatcher {
       this._armQuietTimer();
       return;
     }
-    if (this._scanning) this._scanAgain = true;
-    else void this._runScan();
+    if (this._scanning !== undefined) this._scanAgain = true;
+    else this._runScan();
   }
 
   /** A scan at once (at start, on the rescan interval), or after the quiet time. */
@@ -306,16 +312,22 @@ export class LibraryWatcher {
     if (!now) {
       this._changeCount++;
       this._armQuietTimer();
-    } else if (this._scanning) {
+    } else if (this._scanning !== undefined) {
       this._scanAgain = true;
     } else {
-      void this._runScan();
+      this._runScan();
     }
   }
 
-  private async _runScan(): Promise<void> {
+  private _runScan(): void {
     if (this._closed || !this._enabled || this._folders.size === 0) return;
-    this._scanning = true;
+    this._scanning = this._scan().finally(() => {
+      this._scanning = undefined;
+      this._afterScan();
+    });
+  }
+
+  private async _scan(): Promise<void> {
     this._scanAgain = false;
     this._pending.clear();
     const now = this._options.now ?? Date.now;
@@ -323,14 +335,17 @@ export class LibraryWatcher {
       const found = await this._options.scan();
       this._lastScan = { at: now(), found: found.length };
     } catch (error) {
+      // A scan cut short by shutting down is no failure to report.
+      if (this._closed) return;
       const payload = payloadOf(error);
       this._lastScan = { at: now(), error: payload };
       const detail = error instanceof AppError ? '' : `（${messageOf(error)}）`;
       this._tell(`自动扫描失败：${payload.message}${detail}`);
       await this._recheckFolders();
-    } finally {
-      this._scanning = false;
     }
+  }
+
+  private _afterScan(): void {
     if (this._closed) return;
     this._publish();
     if (this._scanAgain) this._scanSoon(true);
