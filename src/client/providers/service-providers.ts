@@ -4,6 +4,7 @@ import { atom, type Atom, type createStore } from 'jotai';
 import type { AppDatabase } from '../services/app-database.ts';
 import type { LocalDataBackup } from '../services/local-data-backup.ts';
 import type { MediaLibrary } from '../services/media-library.ts';
+import type { LibraryWatch } from '../services/library-watch.ts';
 import type { MusicFolders } from '../services/music-folders.ts';
 import type { MusicRepository } from '../services/music-repository.ts';
 import type { ConnectionState } from '../services/live-events.ts';
@@ -49,6 +50,7 @@ const dataBackup = serviceAtom<LocalDataBackup>('dataBackupProvider');
 const audioHandler = serviceAtom<TapeloftAudioHandler>('audioHandlerProvider');
 const musicFolders = serviceAtom<MusicFolders>('musicFoldersProvider');
 const connection = serviceAtom<Observable<ConnectionState>>('connectionProvider');
+const libraryWatch = serviceAtom<LibraryWatch>('libraryWatchProvider');
 const aiMusicCredentialStore = serviceAtom<AiMusicCredentialStore>('aiMusicCredentialStoreProvider');
 // The one service with a default: a container without the server's generator still works, and says
 // "not configured" to everything.
@@ -64,6 +66,8 @@ export const audioHandlerProvider: Atom<TapeloftAudioHandler> = audioHandler.rea
 export const musicFoldersProvider: Atom<MusicFolders> = musicFolders.read;
 /** Whether the server's change stream is connected (the shell shows a notice while it is not). */
 export const connectionProvider: Atom<Observable<ConnectionState>> = connection.read;
+/** Whether the library follows its folders by itself, and its switch. */
+export const libraryWatchProvider: Atom<LibraryWatch> = libraryWatch.read;
 export const aiMusicGeneratorProvider: Atom<ClientAiMusicGenerator> = atom((get) =>
   get(aiMusicGeneratorSlot),
 );
@@ -78,6 +82,7 @@ export interface Services {
   readonly audioHandler: TapeloftAudioHandler;
   readonly musicFolders: MusicFolders;
   readonly connection: Observable<ConnectionState>;
+  readonly libraryWatch: LibraryWatch;
   readonly aiMusicGenerator: ClientAiMusicGenerator;
   readonly aiMusicCredentialStore: AiMusicCredentialStore;
 }
@@ -91,6 +96,7 @@ export function installServices(store: Store, services: Partial<Services>): void
   if (services.audioHandler !== undefined) store.set(audioHandler.slot, services.audioHandler);
   if (services.musicFolders !== undefined) store.set(musicFolders.slot, services.musicFolders);
   if (services.connection !== undefined) store.set(connection.slot, services.connection);
+  if (services.libraryWatch !== undefined) store.set(libraryWatch.slot, services.libraryWatch);
   if (services.aiMusicGenerator !== undefined) store.set(aiMusicGeneratorSlot, services.aiMusicGenerator);
   if (services.aiMusicCredentialStore !== undefined) {
     store.set(aiMusicCredentialStore.slot, services.aiMusicCredentialStore);

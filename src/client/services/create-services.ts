@@ -5,6 +5,7 @@ import { ApiAiMusicCredentialStore } from './ai-credential-store.ts';
 import { ApiAiMusicGenerator } from './ai-music-generator.ts';
 import { createApi, type Api } from './api-client.ts';
 import { ApiAppDatabase } from './app-database.ts';
+import { ApiLibraryWatch } from './library-watch.ts';
 import { LiveEventStream } from './live-events.ts';
 import { LiveQueryHub } from './live-query-hub.ts';
 import { BrowserDataBackup } from './local-data-backup.ts';
@@ -23,6 +24,7 @@ export function createServices(): ClientServices {
   const live = new LiveQueryHub(events);
   const database = new ApiAppDatabase(api, live);
   const aiMusicGenerator = new ApiAiMusicGenerator(api, events);
+  const libraryWatch = new ApiLibraryWatch(api, events);
   events.start();
   return {
     api,
@@ -33,6 +35,7 @@ export function createServices(): ClientServices {
     musicRepository: new ApiMusicRepository(api, database),
     dataBackup: new BrowserDataBackup(api),
     musicFolders: new ApiMusicFolders(api, live),
+    libraryWatch,
     aiMusicGenerator,
     aiMusicCredentialStore: new ApiAiMusicCredentialStore(api, events),
   };

@@ -5,12 +5,14 @@ import type {
   AiSettingsEvent,
   AiTaskEvent,
   AiTaskRemovedEvent,
+  LibraryWatchEvent,
   LiveEvent,
   ScanProgressEvent,
   TableName,
 } from '../../shared/api/events.ts';
 import { TABLE_NAMES } from '../../shared/api/events.ts';
 import { aiSettingsViewFrom, aiTaskFrom } from './ai-wire.ts';
+import { libraryWatchEventFrom } from './library-watch.ts';
 import { Emitter } from '../observable/emitter.ts';
 import { ObservableValue, type Observable } from '../observable/observable.ts';
 
@@ -61,6 +63,7 @@ export class LiveEventStream {
   private readonly _resyncs = new Emitter();
   private readonly _progress = new Emitter<[ScanProgressEvent]>();
   private readonly _ai = new Emitter<[AiStreamEvent]>();
+  private readonly _watch = new Emitter<[LibraryWatchEvent]>();
   private readonly _readyWaiters: (() => void)[] = [];
 
   constructor(options: LiveEventStreamOptions = {}) {
@@ -139,6 +142,11 @@ export class LiveEventStream {
     return this._ai.subscribe(listener);
   }
 
+  /** How the library follows its folders, each time that changes. */
+  onLibraryWatch(listener: (event: LibraryWatchEvent) => void): () => void {
+    return this._watch.subscribe(listener);
+  }
+
   /** Handles one event of the stream (public so the parsing rules can be exercised directly). */
   receive(event: LiveEvent): void {
     switch (event.type) {
@@ -166,6 +174,9 @@ export class LiveEventStream {
       case 'aiTaskRemoved':
       case 'aiSettings':
         this._ai.emit(event);
+        break;
+      case 'libraryWatch':
+        this._watch.emit(event);
         break;
     }
   }
@@ -253,6 +264,8 @@ export function parseLiveEvent(data: unknown, name?: string): LiveEvent | undefi
     }
     case 'aiTaskRemoved':
       return typeof record.id === 'string' ? { type, id: record.id } : undefined;
+    case 'libraryWatch':
+      return libraryWatchEventFrom(record);
     case 'aiSettings': {
       const settings = aiSettingsViewFrom(record.settings);
       return settings === undefined ? undefined : { type, settings };

@@ -13,6 +13,7 @@ import { libraryScanControllerProvider, useReduceMotion } from '../../providers/
 import {
   audioHandlerProvider,
   databaseProvider,
+  libraryWatchProvider,
   musicFoldersProvider,
 } from '../../providers/service-providers.ts';
 import { useObservable } from '../../observable/use-observable.ts';
@@ -48,6 +49,7 @@ import { errorText } from '../common/error-text.ts';
 import { _scanLibrary } from './library-data-actions.ts';
 import { _LibraryFilterBar } from './library-filter-bar.tsx';
 import { _LibraryListHeader } from './library-list-header.tsx';
+import { useLibraryWatchNotices } from './library-watch-notices.ts';
 import { _LibrarySelectionBar, _SelectionActionsReveal } from './library-selection-bar.tsx';
 import { _sortBy, DEFAULT_SORT, type LibrarySort } from './library-sort.ts';
 import { MusicFoldersPanel } from './music-folders-panel.tsx';
@@ -85,6 +87,7 @@ export function LibraryPage({ filter: routeFilter }: { filter: LibraryViewFilter
   const short = screen.height < SHORT_SCREEN_HEIGHT;
   const context = useScreenContext();
   const services = useTrackActionServices();
+  useLibraryWatchNotices(useAtomValue(libraryWatchProvider), services.ui);
 
   const [filter, setFilter] = useState(routeFilter);
   const [seenRouteFilter, setSeenRouteFilter] = useState(routeFilter);
@@ -220,7 +223,8 @@ export function LibraryPage({ filter: routeFilter }: { filter: LibraryViewFilter
   return (
     <PageScaffold maxWidth={1320} className="tl-library-page">
       <PageHeader title="本地曲库" subtitle={summary} actions={actions} />
-      {scanning && <ScanProgressLine progress={scanProgress} />}
+      {/* Also while a scan runs that watching started, or another browser did. */}
+      {(scanning || scanProgress !== undefined) && <ScanProgressLine progress={scanProgress} />}
       {phone && (
         <div style={{ marginTop: gap }}>
           <TextField

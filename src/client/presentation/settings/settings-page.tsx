@@ -7,7 +7,7 @@ import {
   reduceMotionProvider,
   useReduceMotion,
 } from '../../providers/controller-providers.ts';
-import { dataBackupProvider } from '../../providers/service-providers.ts';
+import { dataBackupProvider, libraryWatchProvider } from '../../providers/service-providers.ts';
 import { useObservable } from '../../observable/use-observable.ts';
 import { GlassSurface } from '../design/glass-surface.tsx';
 import {
@@ -19,6 +19,7 @@ import {
   LyricsIcon,
   MotionOffIcon,
   PhoneIcon,
+  RescanIcon,
   UploadIcon,
   type LucideIcon,
 } from '../design/icons.ts';
@@ -37,6 +38,7 @@ import { _BrandMark } from '../shell/desktop-sidebar.tsx';
 import { useShellNavigation } from '../shell/shell-navigation.tsx';
 import { AiMusicSettingsSection } from './ai-music-settings.tsx';
 import { ConnectPhoneDialog } from './connect-phone.tsx';
+import { libraryWatchText } from './library-watch-text.ts';
 import '../library/library.css';
 import './settings.css';
 
@@ -96,6 +98,8 @@ export function SettingsPage({ showBackButton }: { showBackButton: boolean }) {
           </>
         )}
         <hr className="tl-settings-card__divider" />
+        <LibraryWatchRow />
+        <hr className="tl-settings-card__divider" />
         <div className="tl-setting-row tl-setting-row--static">
           <_SettingIcon icon={FolderIcon} />
           <SettingTexts title="音乐文件夹" subtitle="扫描时读取这些文件夹及其子文件夹中的音乐" />
@@ -144,6 +148,30 @@ export function SettingsPage({ showBackButton }: { showBackButton: boolean }) {
         </div>
       </GlassSurface>
     </PageScaffold>
+  );
+}
+
+/** The switch that lets the library follow its folders, with how that goes. */
+function LibraryWatchRow() {
+  const watch = useAtomValue(libraryWatchProvider);
+  const status = useObservable(watch.status);
+  const [failure, setFailure] = useState<string | undefined>(undefined);
+  const locked = status === undefined || status.disabledByConfig;
+  const change = (enabled: boolean) => {
+    setFailure(undefined);
+    watch.setEnabled(enabled).catch((error: unknown) => setFailure(errorText(error)));
+  };
+  return (
+    <label className="tl-setting-row">
+      <_SettingIcon icon={RescanIcon} />
+      <SettingTexts title="自动更新曲库" subtitle={failure ?? libraryWatchText(status)} />
+      <Switch
+        checked={status?.enabled === true}
+        label="自动更新曲库"
+        disabled={locked}
+        onCheckedChange={change}
+      />
+    </label>
   );
 }
 
