@@ -14,6 +14,7 @@ import { LibraryWatcher } from './library/folder-watcher.ts';
 import { browseFolders, MUSIC_FOLDERS_SETTING, MusicFolders } from './library/music-folders.ts';
 import { SqliteMusicRepository } from './library/music-repository.ts';
 import { PlatformMediaLibrary } from './library/platform-media-library.ts';
+import { SongImporter } from './library/song-import.ts';
 
 export { DATABASE_FILE_NAME } from './library/app-owned-files.ts';
 
@@ -31,6 +32,7 @@ export interface AppServices extends ApiServices {
   readonly musicFolders: MusicFolders;
   readonly ai: AiCreation;
   readonly libraryWatch: LibraryWatcher;
+  readonly songImport: SongImporter;
   /** Closes the database when it was opened; for an orderly shutdown. */
   close(): Promise<void>;
 }
@@ -98,6 +100,12 @@ export function createAppServices(config: TapeloftConfig): AppServices {
     backup,
     ai,
     libraryWatch,
+    songImport: new SongImporter({
+      dataDir: config.dataDir,
+      cacheDir: config.cacheDir,
+      database,
+      maxBytes: config.maxSongBytes,
+    }),
     browseFolders: (dir) => browseFolders(dir),
     dataDir: config.dataDir,
     cacheDir: config.cacheDir,

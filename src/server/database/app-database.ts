@@ -141,7 +141,7 @@ export class AppDatabase {
     return this.connection.batch((s) => s.runEach(TRACK_UPSERT_FILE, tracks, (track) => _toCompanion(track)));
   }
 
-  /** Marks every track not in `ids` unavailable, except generated tracks. */
+  /** Marks every track not in `ids` unavailable, except generated and imported tracks. */
   markUnavailableExcept(ids: ReadonlySet<string>): Promise<void> {
     const list = JSON.stringify([...ids]);
     return this.write(SQL.markUnavailableExcept, list);

@@ -33,8 +33,9 @@ export const SQL = {
     WHERE e.cassette_id = ? ORDER BY e.side_b, e.position`,
   setting: 'SELECT value FROM app_settings WHERE key = ?',
 
+  // Imported (1) and generated (3) tracks live in the app's own folders, which no scan walks.
   markUnavailableExcept: `UPDATE music_tracks SET available = 0
-    WHERE source <> 3 AND id NOT IN (SELECT value FROM json_each(?))`,
+    WHERE source NOT IN (1, 3) AND id NOT IN (SELECT value FROM json_each(?))`,
   setFavorite: 'UPDATE music_tracks SET favorite = ? WHERE id = ?',
   setFavorites: 'UPDATE music_tracks SET favorite = 1 WHERE id IN (SELECT value FROM json_each(?))',
   updateMetadata:

@@ -26,6 +26,7 @@ import { imageContentType } from './media-types.ts';
 import { isInsideAny } from './served-files.ts';
 import { appRouter, type AppRouter } from './router.ts';
 import type { ApiServices } from './services.ts';
+import { registerSongUploadRoutes } from './song-upload-routes.ts';
 import { registerTransferRoutes } from './transfer-routes.ts';
 import { isUnexpected, requestMessages, type ApiContext } from './trpc.ts';
 
@@ -249,6 +250,7 @@ export async function createHttpServer(
   });
   registerMediaRoutes(app, services);
   await registerTransferRoutes(app, services);
+  await registerSongUploadRoutes(app, services);
   await registerClientFiles(app, options.clientDir);
 
   return {

@@ -8,6 +8,7 @@ import type { LibraryWatcher } from '../library/folder-watcher.ts';
 import type { MusicFolders } from '../library/music-folders.ts';
 import type { SqliteMusicRepository } from '../library/music-repository.ts';
 import type { PlatformMediaLibrary } from '../library/platform-media-library.ts';
+import type { SongImporter } from '../library/song-import.ts';
 
 /** The database's whole public surface: a method added to it can be routed without an edit here. */
 export type ApiDatabase = Pick<AppDatabase, keyof AppDatabase>;
@@ -32,6 +33,8 @@ export interface ApiServices {
   readonly musicFolders: ApiMusicFolders;
   /** The folders followed by themselves: the switch and how it goes. */
   readonly libraryWatch: ApiLibraryWatch;
+  /** Songs added from a browser into the app's own folder. */
+  readonly songImport: Pick<SongImporter, 'importSong' | 'checkUpload' | 'maxBytes'>;
   readonly backup: ApiBackup;
   readonly ai: ApiAi;
   /** The sub-folders of a directory (the home folder when absent), for choosing a music folder. */

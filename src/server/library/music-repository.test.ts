@@ -124,7 +124,9 @@ describe('scanning', () => {
     const a = folderTrack('/music/a.mp3');
     const b = folderTrack('/music/b.mp3');
     const generated = folderTrack('/app/gen.mp3', { source: 'generated' });
-    await scan(a, b, generated);
+    // Added from a browser: kept in the app's folder, which no scan walks.
+    const imported = folderTrack('/app/Imported Music/x/song.mp3', { source: 'imported' });
+    await scan(a, b, generated, imported);
     const playlist = await database.createPlaylist('list');
     await database.addTracksToPlaylist(playlist, [b.id, a.id]);
 
@@ -132,6 +134,7 @@ describe('scanning', () => {
     let stored = await byId();
     expect(stored.get(b.id)?.available).toBe(false);
     expect(stored.get(generated.id)?.available).toBe(true);
+    expect(stored.get(imported.id)?.available).toBe(true);
     expect((await database.listPlaylistTracks(playlist)).map((track) => track.id)).toEqual([b.id, a.id]);
 
     await scan(a, b);

@@ -21,6 +21,8 @@ export const uploadRoutes = {
   playlist: '/api/uploads/playlist',
   /** multipart/form-data with one or more `files`. Answers `{ count }`. */
   lyrics: '/api/uploads/lyrics',
+  /** Body: one song file's bytes; query `fileName`. Answers `{ id, title, duplicate }`. */
+  songs: '/api/uploads/songs',
 } as const;
 
 export const downloadRoutes = {

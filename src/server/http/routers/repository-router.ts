@@ -11,6 +11,8 @@ export const repositoryRouter = router({
     found: (await ctx.services.repository.refresh()).length,
     unreadableNames: ctx.services.mediaLibrary.lastScanReport().unreadableNames,
   })),
+  /** The largest song file "添加歌曲文件" takes, so a browser can say so before uploading. */
+  songUploadLimit: procedure.query(({ ctx }) => ({ maxBytes: ctx.services.songImport.maxBytes })),
   deleteTrack: procedure.input(repositoryInputs.deleteTrack).mutation(async ({ ctx, input }) => {
     const track = await ctx.services.database.getTrack(input.id);
     // An id that is not (or no longer) in the library changes nothing. Otherwise the answer says what
