@@ -6,7 +6,13 @@ import {
   LyricsImportController,
   ReduceMotionController,
 } from './library-controllers.ts';
-import { databaseProvider, mediaLibraryProvider, musicRepositoryProvider } from './service-providers.ts';
+import {
+  databaseProvider,
+  mediaLibraryProvider,
+  musicRepositoryProvider,
+  songUploaderProvider,
+} from './service-providers.ts';
+import { SongUploadController } from './song-upload-controller.ts';
 
 export const libraryScanControllerProvider = atom(
   (get) => new LibraryScanController(get(musicRepositoryProvider), get(mediaLibraryProvider).scanProgress),
@@ -17,6 +23,11 @@ export const lyricsImportControllerProvider = atom(
   (get) => new LyricsImportController(get(musicRepositoryProvider)),
 );
 lyricsImportControllerProvider.debugLabel = 'lyricsImportControllerProvider';
+
+export const songUploadControllerProvider = atom(
+  (get) => new SongUploadController(get(songUploaderProvider)),
+);
+songUploadControllerProvider.debugLabel = 'songUploadControllerProvider';
 
 export const reduceMotionProvider = atom((get) => new ReduceMotionController(get(databaseProvider)));
 reduceMotionProvider.debugLabel = 'reduceMotionProvider';

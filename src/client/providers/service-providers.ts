@@ -7,6 +7,7 @@ import type { MediaLibrary } from '../services/media-library.ts';
 import type { LibraryWatch } from '../services/library-watch.ts';
 import type { MusicFolders } from '../services/music-folders.ts';
 import type { MusicRepository } from '../services/music-repository.ts';
+import type { SongUploader } from '../services/song-uploads.ts';
 import type { ConnectionState } from '../services/live-events.ts';
 import type { TapeloftAudioHandler } from '../player/tapeloft-audio-handler.ts';
 import type { Observable } from '../observable/observable.ts';
@@ -51,6 +52,7 @@ const audioHandler = serviceAtom<TapeloftAudioHandler>('audioHandlerProvider');
 const musicFolders = serviceAtom<MusicFolders>('musicFoldersProvider');
 const connection = serviceAtom<Observable<ConnectionState>>('connectionProvider');
 const libraryWatch = serviceAtom<LibraryWatch>('libraryWatchProvider');
+const songUploader = serviceAtom<SongUploader>('songUploaderProvider');
 const aiMusicCredentialStore = serviceAtom<AiMusicCredentialStore>('aiMusicCredentialStoreProvider');
 // The one service with a default: a container without the server's generator still works, and says
 // "not configured" to everything.
@@ -68,6 +70,8 @@ export const musicFoldersProvider: Atom<MusicFolders> = musicFolders.read;
 export const connectionProvider: Atom<Observable<ConnectionState>> = connection.read;
 /** Whether the library follows its folders by itself, and its switch. */
 export const libraryWatchProvider: Atom<LibraryWatch> = libraryWatch.read;
+/** "添加歌曲文件": the file input and the uploads. */
+export const songUploaderProvider: Atom<SongUploader> = songUploader.read;
 export const aiMusicGeneratorProvider: Atom<ClientAiMusicGenerator> = atom((get) =>
   get(aiMusicGeneratorSlot),
 );
@@ -83,6 +87,7 @@ export interface Services {
   readonly musicFolders: MusicFolders;
   readonly connection: Observable<ConnectionState>;
   readonly libraryWatch: LibraryWatch;
+  readonly songUploader: SongUploader;
   readonly aiMusicGenerator: ClientAiMusicGenerator;
   readonly aiMusicCredentialStore: AiMusicCredentialStore;
 }
@@ -97,6 +102,7 @@ export function installServices(store: Store, services: Partial<Services>): void
   if (services.musicFolders !== undefined) store.set(musicFolders.slot, services.musicFolders);
   if (services.connection !== undefined) store.set(connection.slot, services.connection);
   if (services.libraryWatch !== undefined) store.set(libraryWatch.slot, services.libraryWatch);
+  if (services.songUploader !== undefined) store.set(songUploader.slot, services.songUploader);
   if (services.aiMusicGenerator !== undefined) store.set(aiMusicGeneratorSlot, services.aiMusicGenerator);
   if (services.aiMusicCredentialStore !== undefined) {
     store.set(aiMusicCredentialStore.slot, services.aiMusicCredentialStore);

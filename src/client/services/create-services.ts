@@ -12,6 +12,7 @@ import { BrowserDataBackup } from './local-data-backup.ts';
 import { LiveMediaLibrary } from './media-library.ts';
 import { ApiMusicFolders } from './music-folders.ts';
 import { ApiMusicRepository } from './music-repository.ts';
+import { HttpSongUploader } from './song-uploads.ts';
 
 export interface ClientServices extends Omit<Services, 'audioHandler'> {
   readonly api: Api;
@@ -36,6 +37,7 @@ export function createServices(): ClientServices {
     dataBackup: new BrowserDataBackup(api),
     musicFolders: new ApiMusicFolders(api, live),
     libraryWatch,
+    songUploader: new HttpSongUploader(api),
     aiMusicGenerator,
     aiMusicCredentialStore: new ApiAiMusicCredentialStore(api, events),
   };

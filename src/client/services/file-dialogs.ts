@@ -2,7 +2,7 @@
 // are used; elsewhere a file input and a download. Cancelling is never an error: nothing comes back.
 
 export interface PickOptions {
-  /** Extensions with the dot, e.g. [".lrc"]. */
+  /** Extensions with the dot, e.g. [".lrc"] (with the file input, MIME types such as "audio/*" too). */
   readonly extensions: readonly string[];
   readonly multiple?: boolean;
   /** What the files are, for the dialog's type list. */
@@ -58,7 +58,8 @@ export async function pickFiles(options: PickOptions): Promise<File[]> {
   return pickWithInput(options);
 }
 
-function pickWithInput(options: PickOptions): Promise<File[]> {
+/** The picked files through a plain file input (which a phone offers its own pickers for). */
+export function pickWithInput(options: PickOptions): Promise<File[]> {
   return new Promise((resolve) => {
     const input = document.createElement('input');
     input.type = 'file';

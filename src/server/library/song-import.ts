@@ -17,10 +17,11 @@ import {
   mayBeAudio,
   SIGNATURE_BYTES,
 } from '../../shared/library/audio-content.ts';
+import { songUploadMessages } from '../../shared/library/song-upload-messages.ts';
 import { writeFileAtomic } from './atomic-file.ts';
 import { coverDirectory, MAX_COVER_BYTES, pictureExtension } from './cover-cache.ts';
 import { isAudioFileName } from './folder-walk.ts';
-import { songFileName, songNameMessages } from './song-file-name.ts';
+import { songFileName } from './song-file-name.ts';
 import { TagReaderPool } from './tag-reader-pool.ts';
 import {
   tagText,
@@ -36,14 +37,6 @@ export const IMPORTED_COVER_PREFIX = 'imported-';
 const MIB = 1024 * 1024;
 /** How much of a refused body is still read before the connection is given up. */
 const DRAIN_BYTES = 64 * MIB;
-
-export const songImportMessages = {
-  tooLarge: (name: string, maxBytes: number) =>
-    `“${name}”超过 ${Math.round(maxBytes / MIB)} MB 的上限，未添加`,
-  broken: (name: string) => `“${name}”没有完整上传，未添加`,
-  storage: (detail: string) => `无法保存歌曲文件：${detail}`,
-  ...songNameMessages,
-} as const;
 
 /** Why a song was refused: the HTTP answer's status follows from it. */
 export type SongRefusal = 'invalidName' | 'tooLarge' | 'notAudio' | 'broken';
@@ -102,7 +95,7 @@ export class SongImporter {
   async importSong(rawName: unknown, body: Readable, declaredLength?: number): Promise<SongImportResult> {
     const name = this.checkUpload(rawName, declaredLength);
     await mkdir(this.folder, { recursive: true }).catch((error: unknown) => {
-      throw fileSystemError(songImportMessages.storage(messageOf(error)), error);
+      throw fileSystemError(songUploadMessages.storage(messageOf(error)), error);
     });
     // Hidden, so nothing that lists the folder takes a half-written file for a song; with the song's
     // extension, which decides how its tags are read, as in a scan.
@@ -114,7 +107,7 @@ export class SongImporter {
     try {
       const { hash, length } = await this._receive(name, body, incoming);
       if (declaredLength !== undefined && length !== declaredLength) {
-        throw new SongRefused('broken', songImportMessages.broken(name));
+        throw new SongRefused('broken', songUploadMessages.broken(name));
       }
       await this._checkAudio(name, incoming);
       const result = await this._serially(() => this._keep(name, incoming, hash));
@@ -133,7 +126,7 @@ export class SongImporter {
     const checked = songFileName(rawName);
     if ('refused' in checked) throw new SongRefused(checked.refused, checked.message);
     if (declaredLength !== undefined && declaredLength > this.maxBytes) {
-      throw new SongRefused('tooLarge', songImportMessages.tooLarge(checked.name, this.maxBytes));
+      throw new SongRefused('tooLarge', songUploadMessages.tooLarge(checked.name, this.maxBytes));
     }
     return checked.name;
   }
@@ -162,13 +155,13 @@ export class SongImporter {
         }
         length += piece.length;
         if (length > this.maxBytes) {
-          refused = new SongRefused('tooLarge', songImportMessages.tooLarge(name, this.maxBytes));
+          refused = new SongRefused('tooLarge', songUploadMessages.tooLarge(name, this.maxBytes));
           continue;
         }
         if (head.length < SIGNATURE_BYTES) {
           head = Buffer.concat([head, piece.subarray(0, SIGNATURE_BYTES - head.length)]);
           if (head.length >= SIGNATURE_BYTES && !mayBeAudio(head)) {
-            refused = new SongRefused('notAudio', songImportMessages.notAudio(name));
+            refused = new SongRefused('notAudio', songUploadMessages.notAudio(name));
             continue;
           }
         }
@@ -184,13 +177,13 @@ export class SongImporter {
       // The browser went away, or the disk refused.
       const code = (error as { code?: unknown } | null)?.code;
       if (typeof code === 'string' && code.startsWith('E') && code !== 'ECONNRESET') {
-        throw fileSystemError(songImportMessages.storage(messageOf(error)), error);
+        throw fileSystemError(songUploadMessages.storage(messageOf(error)), error);
       }
-      throw new SongRefused('broken', songImportMessages.broken(name), { cause: error });
+      throw new SongRefused('broken', songUploadMessages.broken(name), { cause: error });
     } finally {
       await handle.close();
     }
-    if (head.length < SIGNATURE_BYTES) throw new SongRefused('notAudio', songImportMessages.notAudio(name));
+    if (head.length < SIGNATURE_BYTES) throw new SongRefused('notAudio', songUploadMessages.notAudio(name));
     return { hash: hash.digest('hex'), length };
   }
 
@@ -203,7 +196,7 @@ export class SongImporter {
       const tag = id3TagLength(head);
       if (tag > 0) await handle.read(head.fill(0), 0, head.length, tag);
       if (audioSignature(head) === undefined)
-        throw new SongRefused('notAudio', songImportMessages.notAudio(name));
+        throw new SongRefused('notAudio', songUploadMessages.notAudio(name));
     } finally {
       await handle.close();
     }
@@ -234,7 +227,7 @@ export class SongImporter {
       await rename(incoming, file);
     } catch (error) {
       await rm(folder, { recursive: true, force: true });
-      throw fileSystemError(songImportMessages.storage(messageOf(error)), error);
+      throw fileSystemError(songUploadMessages.storage(messageOf(error)), error);
     }
     try {
       await this._options.database.upsertDomainTracks([track]);
@@ -259,7 +252,7 @@ export class SongImporter {
     }
     const name = path.basename(kept);
     if (!result.ok || result.facts.durationMs <= 0)
-      throw new SongRefused('notAudio', songImportMessages.notAudio(name));
+      throw new SongRefused('notAudio', songUploadMessages.notAudio(name));
     const facts = await stat(source);
     const coverPath =
       result.picture && (await this._storeCover(hash, result.picture.data, result.picture.format));
