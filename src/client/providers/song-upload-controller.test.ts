@@ -1,11 +1,25 @@
-import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { AppError } from '../../shared/errors.ts';
-import { audioFixturePath } from '../../../test/fixtures/audio/index.ts';
 import type { SongUploader, SongUploadResult } from '../services/song-uploads.ts';
 import { SongUploadController, songUploadNotice, type SongUploadState } from './song-upload-controller.ts';
 
-const mp3 = readFileSync(audioFixturePath('id3v24Mp3'));
+/** An ID3 tag, then MPEG audio frame headers: what the browser looks at of a song. */
+const mp3 = Uint8Array.from([
+  0x49,
+  0x44,
+  0x33,
+  4,
+  0,
+  0,
+  0,
+  0,
+  0,
+  2,
+  0,
+  0,
+  ...[0xff, 0xfb, 0x90, 0x64],
+  ...new Array(400).fill(0),
+]);
 
 /** Answers like the server would, recording what was sent and reporting progress in two steps. */
 class RecordingUploader implements SongUploader {

@@ -129,3 +129,21 @@ export function songUploadNotice(summary: SongUploadSummary): string {
   if (summary.failed > 0) parts.push(`${summary.failed} 个文件未添加`);
   return parts.join('，');
 }
+
+/** One file's line: where it stands, in percent while it is sent. */
+export function songUploadItemText(item: SongUploadItem): string {
+  switch (item.step) {
+    case 'waiting':
+      return '等待上传';
+    case 'sending':
+      return `正在上传 ${item.size === 0 ? 0 : Math.min(99, Math.floor((item.sent / item.size) * 100))}%`;
+    case 'reading':
+      return '正在读取标签…';
+    case 'added':
+      return `已添加：${item.text ?? item.name}`;
+    case 'duplicate':
+      return `已在曲库中：${item.text ?? item.name}`;
+    case 'failed':
+      return item.text ?? '未添加';
+  }
+}

@@ -9,7 +9,12 @@ import { narrowSearch, type SearchResult } from '../../../shared/library/library
 import { _librarySummary, libraryIssueCounts } from '../../../shared/library/library-summary.ts';
 import { normalizeSearchText } from '../../../shared/library/library-text.ts';
 import { librarySearchQueryProvider, tracksProvider } from '../../providers/app-state.ts';
-import { libraryScanControllerProvider, useReduceMotion } from '../../providers/controller-providers.ts';
+import {
+  libraryScanControllerProvider,
+  songUploadControllerProvider,
+  useReduceMotion,
+} from '../../providers/controller-providers.ts';
+import { songUploadNotice } from '../../providers/song-upload-controller.ts';
 import {
   audioHandlerProvider,
   databaseProvider,
@@ -22,6 +27,7 @@ import { GlassSurface } from '../design/glass-surface.tsx';
 import { HeaderActionButton } from '../design/header-action-button.tsx';
 import {
   AlbumIcon,
+  AudioFileIcon,
   BadgeIcon,
   ChecklistIcon,
   CheckIcon,
@@ -53,6 +59,7 @@ import { useLibraryWatchNotices } from './library-watch-notices.ts';
 import { _LibrarySelectionBar, _SelectionActionsReveal } from './library-selection-bar.tsx';
 import { _sortBy, DEFAULT_SORT, type LibrarySort } from './library-sort.ts';
 import { MusicFoldersPanel } from './music-folders-panel.tsx';
+import { SongUploadPanel } from './song-upload-panel.tsx';
 import { pickPlaylist, useTrackActionServices } from './track-actions.ts';
 import { _TrackTile } from './track-tile.tsx';
 import { usePreparedLibrary } from './use-prepared-library.ts';
@@ -88,6 +95,8 @@ export function LibraryPage({ filter: routeFilter }: { filter: LibraryViewFilter
   const context = useScreenContext();
   const services = useTrackActionServices();
   useLibraryWatchNotices(useAtomValue(libraryWatchProvider), services.ui);
+  const uploads = useAtomValue(songUploadControllerProvider);
+  const uploadState = useObservable(uploads.state);
 
   const [filter, setFilter] = useState(routeFilter);
   const [seenRouteFilter, setSeenRouteFilter] = useState(routeFilter);
@@ -170,6 +179,14 @@ export function LibraryPage({ filter: routeFilter }: { filter: LibraryViewFilter
   };
   const scanning = scanState.state === 'loading';
   const scan = () => void _scanLibrary(context, services.ui, scanController, folders);
+  const addSongs = async () => {
+    try {
+      const summary = await uploads.pickAndAdd();
+      if (summary !== undefined && context.isShown()) services.ui.notice(songUploadNotice(summary));
+    } catch (error) {
+      if (context.isShown()) services.ui.notice(errorText(error));
+    }
+  };
 
   const favoriteSelected = async () => {
     const ids = selectedIds;
@@ -207,6 +224,13 @@ export function LibraryPage({ filter: routeFilter }: { filter: LibraryViewFilter
       busy={scanning}
       onPressed={scan}
     />,
+    <HeaderActionButton
+      key="add-songs"
+      icon={AudioFileIcon}
+      label={uploadState.running ? '正在添加' : '添加歌曲文件'}
+      busy={uploadState.running}
+      onPressed={() => void addSongs()}
+    />,
   ];
   if (phone && hasTracks) {
     actions.push(
@@ -225,6 +249,7 @@ export function LibraryPage({ filter: routeFilter }: { filter: LibraryViewFilter
       <PageHeader title="本地曲库" subtitle={summary} actions={actions} />
       {/* Also while a scan runs that watching started, or another browser did. */}
       {(scanning || scanProgress !== undefined) && <ScanProgressLine progress={scanProgress} />}
+      <SongUploadPanel state={uploadState} onDismiss={() => uploads.dismiss()} />
       {phone && (
         <div style={{ marginTop: gap }}>
           <TextField
