@@ -12,6 +12,7 @@ import {
   musicRepositoryProvider,
   songUploaderProvider,
 } from './service-providers.ts';
+import { LyricsTimingController } from './lyrics-timing-controller.ts';
 import { SongUploadController } from './song-upload-controller.ts';
 
 export const libraryScanControllerProvider = atom(
@@ -28,6 +29,11 @@ export const songUploadControllerProvider = atom(
   (get) => new SongUploadController(get(songUploaderProvider)),
 );
 songUploadControllerProvider.debugLabel = 'songUploadControllerProvider';
+
+export const lyricsTimingControllerProvider = atom(
+  (get) => new LyricsTimingController(get(databaseProvider)),
+);
+lyricsTimingControllerProvider.debugLabel = 'lyricsTimingControllerProvider';
 
 export const reduceMotionProvider = atom((get) => new ReduceMotionController(get(databaseProvider)));
 reduceMotionProvider.debugLabel = 'reduceMotionProvider';

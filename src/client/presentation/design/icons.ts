@@ -45,6 +45,8 @@ export {
   ListEnd as PlayNextIcon,
   Moon as MoonIcon,
   GripVertical as DragHandleIcon,
+  ChevronsLeft as LyricsEarlierIcon,
+  ChevronsRight as LyricsLaterIcon,
   // library and collections
   Heart as HeartIcon,
   HeartOff as HeartOffIcon,

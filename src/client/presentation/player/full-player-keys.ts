@@ -18,7 +18,11 @@ function targetKind(target: EventTarget | null, clicked: Element | null): KeyPre
 }
 
 /** The full player's keys, while no dialog is open over it. */
-export function useFullPlayerKeys(handler: TapeloftAudioHandler, collapse: () => void): void {
+export function useFullPlayerKeys(
+  handler: TapeloftAudioHandler,
+  collapse: () => void,
+  shiftLyrics: (deltaMs: number) => void,
+): void {
   useEffect(() => {
     // The button the pointer last pressed, while it still holds the focus.
     let clicked: Element | null = null;
@@ -49,6 +53,7 @@ export function useFullPlayerKeys(handler: TapeloftAudioHandler, collapse: () =>
         pause: () => void handler.pause(),
         seek: (position) => void handler.seek(position),
         setVolume: (volume) => void handler.setVolume(volume),
+        shiftLyrics,
         collapse,
       });
     };
@@ -60,5 +65,5 @@ export function useFullPlayerKeys(handler: TapeloftAudioHandler, collapse: () =>
       window.removeEventListener('focusin', onFocusIn, true);
       window.removeEventListener('keydown', onKey);
     };
-  }, [handler, collapse]);
+  }, [handler, collapse, shiftLyrics]);
 }

@@ -1,6 +1,11 @@
 import { useAtomValue } from 'jotai';
-import { useReduceMotion } from '../../providers/controller-providers.ts';
-import { useCallback, useEffect, useRef } from 'react';
+import { lyricsTimingControllerProvider, useReduceMotion } from '../../providers/controller-providers.ts';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { canShiftLyrics } from '../../../shared/lyrics/index.ts';
+import {
+  LYRICS_SHIFT_STEP_MS,
+  type LyricsTimingController,
+} from '../../providers/lyrics-timing-controller.ts';
 import { useNavigate } from 'react-router';
 import type { Track } from '../../../shared/domain/track.ts';
 import type { MediaItem } from '../../player/media-state.ts';
@@ -9,7 +14,7 @@ import { useObservable } from '../../observable/use-observable.ts';
 import { tracksProvider } from '../../providers/app-state.ts';
 import { valueOr } from '../../providers/async-value.ts';
 import { palette } from '../../theme/palette.ts';
-import { MoonIcon, QueueMusicIcon } from '../design/icons.ts';
+import { LyricsEarlierIcon, LyricsLaterIcon, MoonIcon, QueueMusicIcon } from '../design/icons.ts';
 import { AmbientPlayerBackdrop } from './ambient-player-backdrop.tsx';
 import { useFullPlayerKeys } from './full-player-keys.ts';
 import { HardwareDeckPlayer } from './hardware-deck-player.tsx';
@@ -63,7 +68,21 @@ export function FullPlayerPage() {
     if (canGoBack()) void navigate(-1);
     else void navigate('/library', { replace: true });
   }, [navigate]);
-  useFullPlayerKeys(handler, collapse);
+  const timing = useAtomValue(lyricsTimingControllerProvider);
+  // Only the library's own copy is moved: it is what the shift is stored in.
+  const stored = current === null ? undefined : library.find((track) => track.id === current.id)?.lyrics;
+  const storedRef = useRef(stored);
+  useEffect(() => {
+    storedRef.current = stored;
+  }, [stored]);
+  const currentId = current?.id;
+  const shiftLyrics = useCallback(
+    (deltaMs: number) => {
+      if (currentId !== undefined) timing.shift(currentId, storedRef.current, deltaMs);
+    },
+    [timing, currentId],
+  );
+  useFullPlayerKeys(handler, collapse, shiftLyrics);
   // The page covers everything: the focus moves into it, so Tab starts at its top bar.
   const page = useRef<HTMLElement>(null);
   useEffect(() => page.current?.focus({ preventScroll: true }), []);
@@ -78,9 +97,30 @@ export function FullPlayerPage() {
         <header className="tl-full-player__top">
           <_PlayerCollapseButton onTap={collapse} />
           <span className="tl-full-player__gap" />
+          {canShiftLyrics(stored) && (
+            <>
+              <PlainIconButton
+                icon={LyricsEarlierIcon}
+                label="歌词提前 0.5 秒"
+                iconSize={22}
+                size={44}
+                color={palette.textSecondary}
+                onClick={() => shiftLyrics(-LYRICS_SHIFT_STEP_MS)}
+              />
+              <PlainIconButton
+                icon={LyricsLaterIcon}
+                label="歌词延后 0.5 秒"
+                iconSize={22}
+                size={44}
+                color={palette.textSecondary}
+                onClick={() => shiftLyrics(LYRICS_SHIFT_STEP_MS)}
+              />
+            </>
+          )}
           <SleepTimerButton handler={handler} />
           <QueueButton handler={handler} />
         </header>
+        <LyricsShiftNotice timing={timing} />
         <div className="tl-full-player__deck">
           <HardwareDeckPlayer
             handler={handler}
@@ -92,6 +132,24 @@ export function FullPlayerPage() {
         </div>
       </div>
     </main>
+  );
+}
+
+/** How far the lyrics are moved, shown for a moment after each step. */
+function LyricsShiftNotice({ timing }: { timing: LyricsTimingController }) {
+  const notice = useObservable(timing.notice);
+  const [shown, setShown] = useState<number | undefined>(undefined);
+  useEffect(() => {
+    if (notice === undefined) return;
+    setShown(notice.serial);
+    const timer = setTimeout(() => setShown(undefined), 1600);
+    return () => clearTimeout(timer);
+  }, [notice]);
+  const visible = notice !== undefined && shown === notice.serial;
+  return (
+    <div className="tl-lyrics-shift" role="status" aria-live="polite">
+      {visible && <span className="tl-lyrics-shift__text">{notice.text}</span>}
+    </div>
   );
 }
 

@@ -14,6 +14,7 @@ function target(
     pause: () => calls.push('pause'),
     seek: (p) => calls.push(`seek ${p}`),
     setVolume: (v) => calls.push(`volume ${v}`),
+    shiftLyrics: (delta) => calls.push(`lyrics ${delta}`),
     collapse: () => calls.push('collapse'),
   };
   return { t, calls };
@@ -33,6 +34,8 @@ describe('full player keys', () => {
     ['ArrowUp', { volume: 0.95 }, 'volume 1'],
     ['ArrowDown', { volume: 0.3 }, 'volume 0.2'],
     ['ArrowDown', { volume: 0.05 }, 'volume 0'],
+    ['[', {}, 'lyrics -500'],
+    [']', {}, 'lyrics 500'],
     ['Escape', {}, 'collapse'],
   ])('%j with %o does %s', (key, state, call) => {
     const { t, calls } = target(state);

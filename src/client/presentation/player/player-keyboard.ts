@@ -11,6 +11,8 @@ export interface PlayerKeyTarget {
   pause(): void;
   seek(position: number): void;
   setVolume(volume: number): void;
+  /** Moves the playing track's lyrics by `deltaMs` (negative: sooner). */
+  shiftLyrics(deltaMs: number): void;
   collapse(): void;
 }
 
@@ -22,6 +24,7 @@ export interface PlayerKeyCommand {
 }
 
 const SEEK_STEP = 10_000;
+const LYRICS_STEP = 500;
 const VOLUME_STEP = 0.1;
 
 const clampVolume = (v: number): number => Math.round(Math.min(1, Math.max(0, v)) * 100) / 100;
@@ -53,6 +56,13 @@ export const PLAYER_KEY_COMMANDS: readonly PlayerKeyCommand[] = [
     keys: ['ArrowDown'],
     perform: (t) => t.setVolume(clampVolume(t.volume - VOLUME_STEP)),
   },
+  {
+    name: 'lyricsEarlier',
+    label: '歌词提前 0.5 秒',
+    keys: ['['],
+    perform: (t) => t.shiftLyrics(-LYRICS_STEP),
+  },
+  { name: 'lyricsLater', label: '歌词延后 0.5 秒', keys: [']'], perform: (t) => t.shiftLyrics(LYRICS_STEP) },
   { name: 'collapse', label: '收起', keys: ['Escape'], perform: (t) => t.collapse() },
 ];
 
