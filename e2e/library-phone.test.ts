@@ -35,7 +35,8 @@ describeInBrowser('the library on a phone', () => {
       path.join(music.dir, 'lossless-again.flac'),
     );
     browser = await launchBrowser();
-    server = await startServer({ musicDir: music.dir });
+    // This journey starts from the header's "扫描音乐": watching is switched off, as a user may have it.
+    server = await startServer({ musicDir: music.dir, env: { TAPELOFT_WATCH: '0' } });
     page = await openPhone(browser, server.baseURL);
     page.setDefaultTimeout(10_000);
   });

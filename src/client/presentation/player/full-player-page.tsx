@@ -71,16 +71,18 @@ export function FullPlayerPage() {
   const timing = useAtomValue(lyricsTimingControllerProvider);
   // Only the library's own copy is moved: it is what the shift is stored in.
   const stored = current === null ? undefined : library.find((track) => track.id === current.id)?.lyrics;
-  const storedRef = useRef(stored);
+  // Read when a step is taken, so the key handler stays the same across tracks (it remembers which
+  // button the pointer pressed last).
+  const lyricsOf = useRef({ id: current?.id, stored });
   useEffect(() => {
-    storedRef.current = stored;
-  }, [stored]);
-  const currentId = current?.id;
+    lyricsOf.current = { id: current?.id, stored };
+  }, [current?.id, stored]);
   const shiftLyrics = useCallback(
     (deltaMs: number) => {
-      if (currentId !== undefined) timing.shift(currentId, storedRef.current, deltaMs);
+      const { id, stored: text } = lyricsOf.current;
+      if (id !== undefined) timing.shift(id, text, deltaMs);
     },
-    [timing, currentId],
+    [timing],
   );
   useFullPlayerKeys(handler, collapse, shiftLyrics);
   // The page covers everything: the focus moves into it, so Tab starts at its top bar.
