@@ -2,7 +2,10 @@
 // (a) the first scan against a bare loop that only parses the same files with music-metadata at the same
 // concurrency, (b) a rescan of the unchanged library against the first scan, (c) the peak resident memory,
 // and first of all (d) the peak resident memory after scanning a hostile set: four copies of small sparse
-// files that declare a 1.5 GB `LIST` chunk, a 1 GB `id3 ` chunk and a 256 MB ID3 tag.
+// files that declare a 1.5 GB `LIST` chunk, a 1 GB `id3 ` chunk and a 256 MB ID3 tag, and last (e) the
+// watched folder: with the library following its folder, the time from the last new file written to its
+// track listed in the library database, for 1 and for 1,000 new files (quiet time and hold-still check
+// included, as a user waits for them).
 //
 //   npm run bench:scan [-- --files 2000 --per-album 10 --concurrency 4 --keep]
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
@@ -11,7 +14,10 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { parseFile } from 'music-metadata';
 import { writeHostileAudio } from '../test/fixtures/audio/hostile-files.ts';
+import { createAppDatabase } from '../src/server/database/app-database.ts';
 import { walkMusicFolders } from '../src/server/library/folder-walk.ts';
+import { LibraryWatcher } from '../src/server/library/folder-watcher.ts';
+import { SqliteMusicRepository } from '../src/server/library/music-repository.ts';
 import {
   defaultScanConcurrency,
   PlatformMediaLibrary,
@@ -71,13 +77,13 @@ function silentFrames(count: number): Uint8Array {
   return frames;
 }
 
-async function buildLibrary(dir: string): Promise<void> {
+async function buildLibrary(dir: string, from = 0, count = fileCount): Promise<void> {
   const jpeg = await readFile(new URL('../test/fixtures/audio/cover.jpg', import.meta.url));
   const audio = silentFrames(12); // about 0.3 s
-  for (let i = 0; i < fileCount; i++) {
+  for (let i = from; i < from + count; i++) {
     const album = Math.floor(i / perAlbum);
     const folder = join(dir, `Artist ${album % 50}`, `Album ${album}`);
-    if (i % perAlbum === 0) await mkdir(folder, { recursive: true });
+    if (i % perAlbum === 0 || i === from) await mkdir(folder, { recursive: true });
     const tag = id3v23Tag([
       textFrame('TIT2', `Song ${i} 第${i}首`),
       textFrame('TPE1', `Artist ${album % 50}`),
@@ -128,6 +134,50 @@ async function hostileScan(dir: string): Promise<{ files: number; unreadable: nu
   return { files: tracks.length, unreadable, peakMb: process.resourceUsage().maxRSS / 1024 };
 }
 
+/**
+ * Figure (e): the library following `dir` (already scanned into `cacheDir`'s index), the time from the
+ * last of `counts[i]` new files written to all of them listed, for each count in turn.
+ */
+async function watchedFolder(dir: string, cacheDir: string, counts: readonly number[]): Promise<number[]> {
+  const database = createAppDatabase({ path: join(root, 'watch.sqlite') });
+  const mediaLibrary = new PlatformMediaLibrary({ musicFolders: async () => [dir], cacheDir, concurrency });
+  const repository = new SqliteMusicRepository({ database, mediaLibrary, appSupportDir: root });
+  const watcher = new LibraryWatcher({
+    folders: async () => [dir],
+    settings: database,
+    onSettingsChange: () => () => {},
+    scan: () => repository.refresh(),
+    log: () => {},
+  });
+  const listed = async () => (await database.listDomainTracks()).length;
+  const waitFor = async (count: number) => {
+    while ((await listed()) < count) await new Promise((resolve) => setTimeout(resolve, 20));
+  };
+  try {
+    await watcher.start();
+    await waitFor(fileCount);
+    // Until the folders are watched and the scan at start has ended.
+    while (
+      watcher.status().folders.some((f) => f.state !== 'watching') ||
+      watcher.status().lastScan === undefined
+    )
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    const times: number[] = [];
+    let total = fileCount;
+    for (const count of counts) {
+      await buildLibrary(dir, total + perAlbum * 10, count);
+      const written = performance.now();
+      total += count;
+      await waitFor(total);
+      times.push(performance.now() - written);
+    }
+    return times;
+  } finally {
+    await watcher.close();
+    await database.close();
+  }
+}
+
 const root = await mkdtemp(join(tmpdir(), 'tapeloft-bench-scan-'));
 const music = join(root, 'music');
 try {
@@ -156,6 +206,7 @@ try {
   }
   const covered = first.filter((track) => track.coverPath !== undefined).length;
   const peakMb = process.resourceUsage().maxRSS / 1024;
+  const [oneMs, thousandMs] = await watchedFolder(music, join(root, 'cache'), [1, 1000]);
 
   const ms = (value: number) => `${value.toFixed(0)} ms`;
   console.log(`concurrency ${concurrency}; ${covered} of ${fileCount} tracks with a cover`);
@@ -168,6 +219,9 @@ try {
   console.log(`(c) peak resident memory ${peakMb.toFixed(0)} MB`);
   console.log(
     `(d) peak resident memory after scanning the hostile set (${hostile.files} files, ${hostile.unreadable} unreadable): ${hostile.peakMb.toFixed(0)} MB (goal < 400 MB)`,
+  );
+  console.log(
+    `(e) watched folder, last file written → track listed: 1 new file ${ms(oneMs ?? NaN)}, 1,000 new files ${ms(thousandMs ?? NaN)} (of which 2,000 ms is the quiet time and the hold-still check)`,
   );
 } finally {
   if (values.keep) console.log(`kept ${root}`);
