@@ -9,6 +9,11 @@ import type { MusicRepository } from '../services/music-repository.ts';
 import type { ConnectionState } from '../services/live-events.ts';
 import type { TapeloftAudioHandler } from '../player/tapeloft-audio-handler.ts';
 import type { Observable } from '../observable/observable.ts';
+import type { AiMusicCredentialStore } from '../services/ai-credential-store.ts';
+import {
+  UnconfiguredClientAiMusicGenerator,
+  type ClientAiMusicGenerator,
+} from '../services/ai-music-generator.ts';
 
 type Store = ReturnType<typeof createStore>;
 
@@ -44,6 +49,11 @@ const dataBackup = serviceAtom<LocalDataBackup>('dataBackupProvider');
 const audioHandler = serviceAtom<TapeloftAudioHandler>('audioHandlerProvider');
 const musicFolders = serviceAtom<MusicFolders>('musicFoldersProvider');
 const connection = serviceAtom<Observable<ConnectionState>>('connectionProvider');
+const aiMusicCredentialStore = serviceAtom<AiMusicCredentialStore>('aiMusicCredentialStoreProvider');
+// The one service with a default: a container without the server's generator still works, and says
+// "not configured" to everything.
+const aiMusicGeneratorSlot = atom<ClientAiMusicGenerator>(new UnconfiguredClientAiMusicGenerator());
+aiMusicGeneratorSlot.debugLabel = 'aiMusicGeneratorSlot';
 
 export const databaseProvider: Atom<AppDatabase> = database.read;
 export const mediaLibraryProvider: Atom<MediaLibrary> = mediaLibrary.read;
@@ -54,6 +64,11 @@ export const audioHandlerProvider: Atom<TapeloftAudioHandler> = audioHandler.rea
 export const musicFoldersProvider: Atom<MusicFolders> = musicFolders.read;
 /** Whether the server's change stream is connected (the shell shows a notice while it is not). */
 export const connectionProvider: Atom<Observable<ConnectionState>> = connection.read;
+export const aiMusicGeneratorProvider: Atom<ClientAiMusicGenerator> = atom((get) =>
+  get(aiMusicGeneratorSlot),
+);
+aiMusicGeneratorProvider.debugLabel = 'aiMusicGeneratorProvider';
+export const aiMusicCredentialStoreProvider: Atom<AiMusicCredentialStore> = aiMusicCredentialStore.read;
 
 export interface Services {
   readonly database: AppDatabase;
@@ -63,6 +78,8 @@ export interface Services {
   readonly audioHandler: TapeloftAudioHandler;
   readonly musicFolders: MusicFolders;
   readonly connection: Observable<ConnectionState>;
+  readonly aiMusicGenerator: ClientAiMusicGenerator;
+  readonly aiMusicCredentialStore: AiMusicCredentialStore;
 }
 
 /** Installs the services into `store`, in start-up order; a partial set is allowed for tests. */
@@ -74,4 +91,8 @@ export function installServices(store: Store, services: Partial<Services>): void
   if (services.audioHandler !== undefined) store.set(audioHandler.slot, services.audioHandler);
   if (services.musicFolders !== undefined) store.set(musicFolders.slot, services.musicFolders);
   if (services.connection !== undefined) store.set(connection.slot, services.connection);
+  if (services.aiMusicGenerator !== undefined) store.set(aiMusicGeneratorSlot, services.aiMusicGenerator);
+  if (services.aiMusicCredentialStore !== undefined) {
+    store.set(aiMusicCredentialStore.slot, services.aiMusicCredentialStore);
+  }
 }

@@ -1,6 +1,8 @@
 // Builds the browser's service objects once: one typed API client, one change stream, one live-query hub, and
 // the proxies over them.
 import type { Services } from '../providers/service-providers.ts';
+import { ApiAiMusicCredentialStore } from './ai-credential-store.ts';
+import { ApiAiMusicGenerator } from './ai-music-generator.ts';
 import { createApi, type Api } from './api-client.ts';
 import { ApiAppDatabase } from './app-database.ts';
 import { LiveEventStream } from './live-events.ts';
@@ -20,6 +22,7 @@ export function createServices(): ClientServices {
   const events = new LiveEventStream();
   const live = new LiveQueryHub(events);
   const database = new ApiAppDatabase(api, live);
+  const aiMusicGenerator = new ApiAiMusicGenerator(api, events);
   events.start();
   return {
     api,
@@ -30,5 +33,7 @@ export function createServices(): ClientServices {
     musicRepository: new ApiMusicRepository(api, database),
     dataBackup: new BrowserDataBackup(api),
     musicFolders: new ApiMusicFolders(api, live),
+    aiMusicGenerator,
+    aiMusicCredentialStore: new ApiAiMusicCredentialStore(api, events),
   };
 }

@@ -1,10 +1,21 @@
 // The client's one connection to the server's change stream. It reconnects by itself with a growing
 // pause, tells whether versions were missed while away, and publishes whether the server is reachable.
 import { EVENTS_PATH } from '../../shared/api/routes.ts';
-import type { LiveEvent, ScanProgressEvent, TableName } from '../../shared/api/events.ts';
+import type {
+  AiSettingsEvent,
+  AiTaskEvent,
+  AiTaskRemovedEvent,
+  LiveEvent,
+  ScanProgressEvent,
+  TableName,
+} from '../../shared/api/events.ts';
 import { TABLE_NAMES } from '../../shared/api/events.ts';
+import { aiSettingsViewFrom, aiTaskFrom } from './ai-wire.ts';
 import { Emitter } from '../observable/emitter.ts';
 import { ObservableValue, type Observable } from '../observable/observable.ts';
+
+/** What AI creation hears of the stream: task states, removed tasks and new provider settings. */
+export type AiStreamEvent = AiTaskEvent | AiTaskRemovedEvent | AiSettingsEvent;
 
 /** `connecting` until the first hello; `offline` after a failure until a hello arrives again. */
 export type ConnectionState = 'connecting' | 'online' | 'offline';
@@ -49,6 +60,7 @@ export class LiveEventStream {
   private readonly _changes = new Emitter<[readonly TableName[], number]>();
   private readonly _resyncs = new Emitter();
   private readonly _progress = new Emitter<[ScanProgressEvent]>();
+  private readonly _ai = new Emitter<[AiStreamEvent]>();
   private readonly _readyWaiters: (() => void)[] = [];
 
   constructor(options: LiveEventStreamOptions = {}) {
@@ -123,6 +135,10 @@ export class LiveEventStream {
     return this._progress.subscribe(listener);
   }
 
+  onAiEvent(listener: (event: AiStreamEvent) => void): () => void {
+    return this._ai.subscribe(listener);
+  }
+
   /** Handles one event of the stream (public so the parsing rules can be exercised directly). */
   receive(event: LiveEvent): void {
     switch (event.type) {
@@ -145,6 +161,11 @@ export class LiveEventStream {
       case 'scanProgress':
         this._lastProgress = event;
         this._progress.emit(event);
+        break;
+      case 'aiTask':
+      case 'aiTaskRemoved':
+      case 'aiSettings':
+        this._ai.emit(event);
         break;
     }
   }
@@ -225,6 +246,16 @@ export function parseLiveEvent(data: unknown, name?: string): LiveEvent | undefi
       if (typeof running !== 'boolean' || typeof found !== 'number' || typeof read !== 'number')
         return undefined;
       return { type, running, found, read };
+    }
+    case 'aiTask': {
+      const task = aiTaskFrom(record.task);
+      return task === undefined ? undefined : { type, task };
+    }
+    case 'aiTaskRemoved':
+      return typeof record.id === 'string' ? { type, id: record.id } : undefined;
+    case 'aiSettings': {
+      const settings = aiSettingsViewFrom(record.settings);
+      return settings === undefined ? undefined : { type, settings };
     }
     default:
       return undefined;

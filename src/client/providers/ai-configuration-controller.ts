@@ -1,0 +1,103 @@
+// The provider settings for the settings page and the composer: loaded once, then saved, cleared, or
+// changed by another browser. Saving and clearing apply to the server's generator at once (the server
+// does both in one operation).
+import { MiniMaxMusicModel } from '../../shared/ai/models.ts';
+import { DEFAULT_AI_MUSIC_SETTINGS } from '../../shared/ai/records.ts';
+import type {
+  AiMusicCredentialStore,
+  AiSettingsInput,
+  AiSettingsView,
+} from '../services/ai-credential-store.ts';
+import type { ClientAiMusicGenerator } from '../services/ai-music-generator.ts';
+import { ObservableValue, type Observable } from '../observable/observable.ts';
+import { asyncData, asyncError, LOADING, type AsyncValue } from './async-value.ts';
+
+/** The settings as the browser knows them. */
+export interface AiProviderSettings extends AiSettingsView {
+  /**
+   * The service can be called now. Usually the same as `hasKey`, but a key set in the server's
+   * environment works without a stored one.
+   */
+  readonly serviceReady: boolean;
+}
+
+/** What the screens assume while the settings are loading or unreadable. */
+export const DEFAULT_PROVIDER_SETTINGS: AiProviderSettings = Object.freeze({
+  model: DEFAULT_AI_MUSIC_SETTINGS.model,
+  region: DEFAULT_AI_MUSIC_SETTINGS.region,
+  hasKey: false,
+  keyHint: null,
+  hosts: Object.freeze({ china: '', international: '' }),
+  serviceReady: false,
+});
+
+export type AiConfigurationState = AsyncValue<AiProviderSettings>;
+
+/** The key trimmed (a blank one left out, so the stored key stays) and the model one of the offered ids. */
+export function normaliseSettings(settings: AiSettingsInput): AiSettingsInput {
+  const apiKey = settings.apiKey?.trim() ?? '';
+  return {
+    ...(apiKey === '' ? {} : { apiKey }),
+    model: MiniMaxMusicModel.resolve(settings.model).id,
+    region: settings.region,
+  };
+}
+
+export class AiMusicConfigurationController {
+  private readonly _store: AiMusicCredentialStore;
+  private readonly _generator: Pick<
+    ClientAiMusicGenerator,
+    'checkCoverTools' | 'supportsCoverTools' | 'onCoverToolsChange'
+  >;
+  private readonly _state = new ObservableValue<AiConfigurationState>(LOADING);
+  readonly state: Observable<AiConfigurationState> = this._state;
+
+  constructor(
+    store: AiMusicCredentialStore,
+    generator: Pick<ClientAiMusicGenerator, 'checkCoverTools' | 'supportsCoverTools' | 'onCoverToolsChange'>,
+  ) {
+    this._store = store;
+    this._generator = generator;
+    store.onChange((view) => this._publish(view, generator.supportsCoverTools));
+    generator.onCoverToolsChange((serviceReady) => {
+      const current = this._state.value;
+      if (current.state === 'data' && current.value.serviceReady !== serviceReady) {
+        this._state.set(asyncData(Object.freeze({ ...current.value, serviceReady })));
+      }
+    });
+    void this._load();
+  }
+
+  async save(settings: AiSettingsInput): Promise<boolean> {
+    const normalised = normaliseSettings(settings);
+    return this._run(() => this._store.write(normalised));
+  }
+
+  async clear(): Promise<boolean> {
+    return this._run(() => this._store.clear());
+  }
+
+  private async _load(): Promise<void> {
+    await this._run(() => this._store.read());
+  }
+
+  private async _run(operation: () => Promise<AiSettingsView>): Promise<boolean> {
+    this._state.set(LOADING);
+    try {
+      const view = await operation();
+      // Whether a key is in force is the server's to say (it may come from its environment).
+      const serviceReady = await this._generator
+        .checkCoverTools()
+        .catch(() => this._generator.supportsCoverTools);
+      this._publish(view, serviceReady);
+      return true;
+    } catch (error) {
+      this._state.set(asyncError(error));
+      return false;
+    }
+  }
+
+  private _publish(view: AiSettingsView, serviceReady: boolean): void {
+    this._state.set(asyncData(Object.freeze({ ...view, serviceReady })));
+  }
+}

@@ -1,0 +1,232 @@
+// The creation tasks the AI screens show, and the one way to submit a new one. The list starts from the
+// server's history and follows every task's states from the change stream, so a reload or a second
+// browser shows a running task and sees it end.
+import { isActiveTask, type AiMusicRequest, type AiMusicTask } from '../../shared/ai/records.ts';
+import type { ClientAiMusicGenerator } from '../services/ai-music-generator.ts';
+import { ObservableValue, type Observable } from '../observable/observable.ts';
+import { aiControllerMessages, failureText, isNotConfigured } from './ai-messages.ts';
+
+export interface AiMusicGenerationState {
+  /** Newest submission first; restored tasks follow in history order. */
+  readonly tasks: readonly AiMusicTask[];
+  readonly isSubmitting: boolean;
+  /** For the screen to show once (and then clear). */
+  readonly errorMessage?: string;
+}
+
+const INITIAL_STATE: AiMusicGenerationState = Object.freeze({
+  tasks: Object.freeze([]),
+  isSubmitting: false,
+});
+
+function state(
+  tasks: readonly AiMusicTask[],
+  isSubmitting: boolean,
+  errorMessage?: string,
+): AiMusicGenerationState {
+  return Object.freeze({
+    tasks: Object.freeze([...tasks]),
+    isSubmitting,
+    ...(errorMessage === undefined ? {} : { errorMessage }),
+  });
+}
+
+/** Two states of a task that a screen would draw the same. */
+function sameOutcome(a: AiMusicTask, b: AiMusicTask): boolean {
+  return (
+    a.status === b.status &&
+    a.progress === b.progress &&
+    a.errorMessage === b.errorMessage &&
+    a.audioUrl === b.audioUrl &&
+    a.title === b.title
+  );
+}
+
+/** A final state never changes again; an older active one arriving late is not news. */
+function replaces(current: AiMusicTask, next: AiMusicTask): boolean {
+  if (sameOutcome(current, next)) return false;
+  return isActiveTask(current) || !isActiveTask(next);
+}
+
+export class AiMusicGenerationController {
+  private readonly _generator: ClientAiMusicGenerator;
+  private readonly _state = new ObservableValue<AiMusicGenerationState>(INITIAL_STATE);
+  readonly state: Observable<AiMusicGenerationState> = this._state;
+  /** Task id → the stop function of its `watchTask` subscription. */
+  private readonly _watches = new Map<string, () => void>();
+  /** Dismissed here or removed elsewhere: no late state brings these back. */
+  private readonly _forgotten = new Set<string>();
+  private readonly _stops: (() => void)[];
+  private _disposed = false;
+
+  constructor(generator: ClientAiMusicGenerator) {
+    this._generator = generator;
+    this._stops = [
+      generator.onTask((task) => this._onTaskEvent(task)),
+      generator.onTaskRemoved((id) => this._onTaskRemoved(id)),
+      // Events may have been missed while away: the history has every task's state.
+      generator.onResync(() => void this._restore()),
+    ];
+    void this._restore();
+  }
+
+  /** True when a task was submitted; refused while a submission or a task is still running. */
+  async submit(request: AiMusicRequest): Promise<boolean> {
+    const before = this._state.value;
+    if (before.isSubmitting || before.tasks.some(isActiveTask)) return false;
+    this._publish(state(before.tasks, true));
+    let task: AiMusicTask;
+    try {
+      task = await this._generator.submit(request);
+    } catch (error) {
+      const message = isNotConfigured(error)
+        ? aiControllerMessages.notConfigured
+        : failureText(error, aiControllerMessages.submitFailed);
+      this._publish(state(this._state.value.tasks, false, message));
+      return false;
+    }
+    const current = this._state.value;
+    // The change stream may have announced the task already, even its end.
+    const known = current.tasks.find((other) => other.id === task.id);
+    const first = known !== undefined && !replaces(known, task) ? known : task;
+    this._publish(
+      state([first, ...current.tasks.filter((other) => other.id !== task.id)], false, current.errorMessage),
+    );
+    this._watch(task.id);
+    return true;
+  }
+
+  /** Removes the task (and its history entry) and submits its request again under a new id. */
+  async retryTask(task: AiMusicTask): Promise<boolean> {
+    await this.dismissTask(task.id);
+    return this.submit(task.request);
+  }
+
+  /** Cancels the task when it is running, forgets it and takes it off the list. */
+  async dismissTask(id: string): Promise<void> {
+    const task = this._state.value.tasks.find((other) => other.id === id);
+    if (task === undefined) return;
+    // Set first: the cancelled state the server announces must not put the task back.
+    this._forgotten.add(id);
+    try {
+      if (isActiveTask(task)) await this._generator.cancel(id);
+      this._unwatch(id);
+      await this._generator.forgetTask(id);
+    } catch (error) {
+      // The task is still there on the server: follow it again.
+      this._forgotten.delete(id);
+      void this._restore();
+      throw error;
+    }
+    this._removeFromList(id);
+  }
+
+  clearError(): void {
+    const current = this._state.value;
+    if (current.errorMessage === undefined) return;
+    this._publish(state(current.tasks, current.isSubmitting));
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    for (const stop of this._stops.splice(0)) stop();
+    for (const id of [...this._watches.keys()]) this._unwatch(id);
+  }
+
+  /** A newer state of a listed task replaces it in place; an update clears a pending message. */
+  _replaceTask(task: AiMusicTask): void {
+    if (this._forgotten.has(task.id)) return;
+    const current = this._state.value;
+    const index = current.tasks.findIndex((other) => other.id === task.id);
+    const listed = current.tasks[index];
+    if (listed === undefined || !replaces(listed, task)) return;
+    this._publish(state(current.tasks.with(index, task), current.isSubmitting));
+  }
+
+  private async _restore(): Promise<void> {
+    let restored: readonly AiMusicTask[];
+    try {
+      restored = await this._generator.restoreTasks();
+    } catch {
+      return; // The list stays as it is.
+    }
+    if (this._disposed) return;
+    const current = this._state.value;
+    const fresh = new Map(restored.map((task) => [task.id, task]));
+    let changed = false;
+    const tasks = current.tasks.map((task) => {
+      const newer = fresh.get(task.id);
+      if (newer === undefined || !replaces(task, newer)) return task;
+      changed = true;
+      return newer;
+    });
+    const listed = new Set(tasks.map((task) => task.id));
+    for (const task of restored) {
+      if (listed.has(task.id) || this._forgotten.has(task.id)) continue;
+      listed.add(task.id);
+      tasks.push(task);
+      changed = true;
+    }
+    if (changed) this._publish(state(tasks, current.isSubmitting, current.errorMessage));
+    for (const task of restored)
+      if (isActiveTask(task) && !this._forgotten.has(task.id)) this._watch(task.id);
+  }
+
+  private _onTaskEvent(task: AiMusicTask): void {
+    if (this._forgotten.has(task.id)) return;
+    const current = this._state.value;
+    if (current.tasks.some((other) => other.id === task.id)) {
+      this._replaceTask(task);
+      return;
+    }
+    // Submitted by another browser (or the answer to our own submission is still on its way).
+    this._publish(state([task, ...current.tasks], current.isSubmitting, current.errorMessage));
+  }
+
+  private _onTaskRemoved(id: string): void {
+    this._forgotten.add(id);
+    this._unwatch(id);
+    this._removeFromList(id);
+  }
+
+  private _watch(id: string): void {
+    if (this._disposed || this._watches.has(id)) return;
+    let ended = false;
+    const stop = this._generator.watchTask(id).subscribe({
+      next: (task) => this._replaceTask(task),
+      error: () => {
+        ended = true;
+        this._watches.delete(id);
+        const current = this._state.value;
+        this._publish(state(current.tasks, false, aiControllerMessages.syncFailed));
+      },
+      complete: () => {
+        ended = true;
+        this._watches.delete(id);
+      },
+    });
+    if (!ended) this._watches.set(id, stop);
+  }
+
+  private _unwatch(id: string): void {
+    const stop = this._watches.get(id);
+    this._watches.delete(id);
+    stop?.();
+  }
+
+  private _removeFromList(id: string): void {
+    const current = this._state.value;
+    if (!current.tasks.some((task) => task.id === id)) return;
+    this._publish(
+      state(
+        current.tasks.filter((task) => task.id !== id),
+        current.isSubmitting,
+        current.errorMessage,
+      ),
+    );
+  }
+
+  private _publish(next: AiMusicGenerationState): void {
+    if (!this._disposed) this._state.set(next);
+  }
+}
