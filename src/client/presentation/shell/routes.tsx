@@ -22,6 +22,13 @@ const PlaylistsPage = lazyNamed(() => import('../playlists/playlists-page.tsx'),
 const PlaylistDetailPage = lazy(async () => ({
   default: (await import('../playlists/playlist-detail-page.tsx')).PlaylistDetailPage,
 }));
+const CassetteLibraryPage = lazyNamed(
+  () => import('../cassettes/cassette-library-page.tsx'),
+  'CassetteLibraryPage',
+);
+const CassetteDetailPage = lazy(async () => ({
+  default: (await import('../cassettes/cassette-detail-page.tsx')).CassetteDetailPage,
+}));
 const SettingsPage = lazy(async () => ({
   default: (await import('../settings/settings-page.tsx')).SettingsPage,
 }));
@@ -62,10 +69,10 @@ export const shellRoutes: readonly ShellRoute[] = [
   { path: '/library', element: <LibraryRoute /> },
   { path: '/create', element: <PlaceholderPage title="智能创作" /> },
   { path: '/creations', element: <PlaceholderPage title="我的创作" /> },
-  { path: '/cassettes', element: <PlaceholderPage title="作品集" /> },
+  { path: '/cassettes', element: <CassetteLibraryPage /> },
   {
     path: '/cassettes/:id',
-    element: <NumericIdRoute render={(id) => <PlaceholderPage key={id} title="作品集" />} />,
+    element: <NumericIdRoute render={(id) => <CassetteDetailPage key={id} id={id} />} />,
   },
   { path: '/playlists', element: <PlaylistsPage /> },
   {
