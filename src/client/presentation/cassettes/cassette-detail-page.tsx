@@ -47,7 +47,7 @@ import {
   trackCountText,
   type CassetteDetailLayout,
 } from './cassette-logic.ts';
-import { _CassetteTrackTile } from './cassette-track-tile.tsx';
+import { CassetteTrackTile } from './cassette-track-tile.tsx';
 import { useCassetteServices, type ScreenCassetteServices } from './cassette-ui.ts';
 import { useCassetteCoverUrl } from './cover-versions.ts';
 import '../library/library.css';
@@ -101,7 +101,7 @@ function CassetteDetailContent({
   const entries = valueOr(useLiveQuery(query), NO_ENTRIES);
   const tracks = useMemo(() => entries.map((entry) => entry.track), [entries]);
   return (
-    <_CassetteDetailView
+    <CassetteDetailView
       cassette={cassette}
       cassetteTracks={entries}
       tracks={tracks}
@@ -126,7 +126,7 @@ export interface CassetteDetailViewProps {
   readonly onGenerateCover: () => Promise<void>;
 }
 
-export function _CassetteDetailView({
+export function CassetteDetailView({
   cassette,
   tracks,
   services,
@@ -160,7 +160,7 @@ export function _CassetteDetailView({
 
   const backButton = <IconButton icon={BackIcon} label="返回作品集" onClick={back} />;
   const moreButton = (
-    <_CassetteDetailMoreButton
+    <CassetteDetailMoreButton
       coverLabel={coverActionLabel(cassette)}
       generating={generating}
       onGenerateCover={generate}
@@ -233,10 +233,7 @@ export function _CassetteDetailView({
                   />
                 )}
               </div>
-              <div
-                className="tl-cassette-detail__header"
-                data-in-row={layout.headerInRow || undefined}
-              >
+              <div className="tl-cassette-detail__header" data-in-row={layout.headerInRow || undefined}>
                 {cover}
                 <div className="tl-cassette-detail__titles">
                   <h1 className="tl-cassette-detail__title">{cassette.title}</h1>
@@ -252,11 +249,11 @@ export function _CassetteDetailView({
             {layout.wideList && <span className="tl-cassette-detail__section-count">{count} 首</span>}
           </div>
           {count === 0 ? (
-            <_TapeEmptySide onAdd={onAddTracks} />
+            <TapeEmptySide onAdd={onAddTracks} />
           ) : (
             <ol className="tl-cassette-tracks" aria-label="作品集曲目">
               {tracks.map((track, index) => (
-                <_CassetteTrackTile
+                <CassetteTrackTile
                   key={track.id}
                   track={track}
                   {...(layout.wideList && { number: index + 1 })}
@@ -284,7 +281,13 @@ function ActionPair({
   const style = { minHeight: layout.actionHeight };
   return (
     <div className="tl-cassette-detail__pair">
-      <Button variant="filled" icon={PlayIcon} style={style} disabled={onPlayAll === undefined} onClick={onPlayAll}>
+      <Button
+        variant="filled"
+        icon={PlayIcon}
+        style={style}
+        disabled={onPlayAll === undefined}
+        onClick={onPlayAll}
+      >
         播放全部
       </Button>
       <Button variant="outlined" icon={LibraryAddIcon} style={style} onClick={onAdd}>
@@ -295,7 +298,7 @@ function ActionPair({
 }
 
 /** The three-dots menu: the cover command, a divider, and deleting. */
-export function _CassetteDetailMoreButton({
+export function CassetteDetailMoreButton({
   coverLabel,
   generating,
   onGenerateCover,
@@ -333,7 +336,7 @@ export function _CassetteDetailMoreButton({
 }
 
 /** An empty cassette: what to do about it. */
-export function _TapeEmptySide({ onAdd }: { onAdd: () => void }) {
+export function TapeEmptySide({ onAdd }: { onAdd: () => void }) {
   return (
     <div className="tl-tape-empty-side">
       <NoteIcon className="tl-tape-empty-side__icon" size={34} aria-hidden="true" />

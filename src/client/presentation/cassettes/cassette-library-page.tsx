@@ -1,20 +1,12 @@
 // "作品集": every cassette as a cover card, newest first, and the way to create one.
-import { useAtomValue } from 'jotai';
 import { useMemo, useRef } from 'react';
 import type { CassetteAlbum } from '../../../shared/domain/records.ts';
-import { databaseProvider } from '../../providers/service-providers.ts';
 import { useLiveQuery } from '../../providers/use-live-query.ts';
 import type { AppDatabase } from '../../services/app-database.ts';
 import { AlbumArtwork } from '../design/album-artwork.tsx';
 import { useElementSize } from '../design/element-size.ts';
 import { HeaderActionButton } from '../design/header-action-button.tsx';
-import {
-  AddIcon,
-  AlbumIcon,
-  CollectionsBookmarkIcon,
-  ErrorIcon,
-  OutwardArrowIcon,
-} from '../design/icons.ts';
+import { AddIcon, AlbumIcon, CollectionsBookmarkIcon, ErrorIcon, OutwardArrowIcon } from '../design/icons.ts';
 import { PageHeader } from '../design/page-header.tsx';
 import { PageScaffold } from '../design/page-scaffold.tsx';
 import { Spinner } from '../design/spinner.tsx';
@@ -73,7 +65,7 @@ export function CassetteLibraryPage() {
       >
         {cassettes.value.map((cassette) => (
           <li key={cassette.id} style={{ height: metrics.cardHeight }}>
-            <_CollectionTile
+            <CollectionTile
               cassette={cassette}
               database={services.database}
               coverSize={metrics.columnWidth}
@@ -111,7 +103,7 @@ interface CollectionTileProps {
 }
 
 /** One card: the cover, the title and the live track count. */
-export function _CollectionTile({ cassette, database, coverSize, hoverable, onOpen }: CollectionTileProps) {
+export function CollectionTile({ cassette, database, coverSize, hoverable, onOpen }: CollectionTileProps) {
   const query = useMemo(() => database.watchCassetteTracks(cassette.id), [database, cassette.id]);
   const tracks = useLiveQuery(query);
   const countText = trackCountText(tracks.state === 'data' ? tracks.value.length : undefined);

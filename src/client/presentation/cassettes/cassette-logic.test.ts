@@ -50,7 +50,12 @@ describe('the cassette page layout', () => {
     // phone controls, screen height, content width → what shows
     [true, 390, 780, { tight: true, actions: 'pair', topEnd: 'menu', actionHeight: 40, wideList: false }],
     [true, 844, 354, { tight: false, headerInRow: false, actions: 'pair', topEnd: 'menu', actionHeight: 48 }],
-    [false, 900, 1100, { tight: false, headerInRow: true, actions: 'group', topEnd: 'delete', wideList: true }],
+    [
+      false,
+      900,
+      1100,
+      { tight: false, headerInRow: true, actions: 'group', topEnd: 'delete', wideList: true },
+    ],
     [false, 700, 719, { headerInRow: false, actions: 'group', topEnd: 'delete' }],
     [false, 700, 720, { headerInRow: true }],
     // A short window without phone controls is never tight.

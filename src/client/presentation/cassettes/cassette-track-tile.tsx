@@ -15,7 +15,7 @@ export interface CassetteTrackTileProps {
   readonly onRemove: () => void;
 }
 
-export function _CassetteTrackTile({ track, number, onPlay, onRemove }: CassetteTrackTileProps) {
+export function CassetteTrackTile({ track, number, onPlay, onRemove }: CassetteTrackTileProps) {
   const coverUrl = trackCoverUrl(track);
   return (
     <li className="tl-cassette-track" onClick={onPlay}>
@@ -46,9 +46,7 @@ export function _CassetteTrackTile({ track, number, onPlay, onRemove }: Cassette
       <ActionMenu
         label="更多操作"
         size={40}
-        commands={[
-          { key: 'remove', label: '从作品集移除', icon: PlaylistRemoveIcon, perform: onRemove },
-        ]}
+        commands={[{ key: 'remove', label: '从作品集移除', icon: PlaylistRemoveIcon, perform: onRemove }]}
       />
     </li>
   );

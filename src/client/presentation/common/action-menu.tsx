@@ -132,6 +132,9 @@ function MenuItems({ commands }: { commands: ActionMenuProps['commands'] }) {
       </DropdownMenu.Item>
     );
     if (command.dividerBefore !== true) return item;
-    return [<DropdownMenu.Separator key={`${command.key}-divider`} className="tl-action-menu__divider" />, item];
+    return [
+      <DropdownMenu.Separator key={`${command.key}-divider`} className="tl-action-menu__divider" />,
+      item,
+    ];
   });
 }
