@@ -54,10 +54,7 @@ const playingTitle = (page: Page) =>
   );
 /** The cover image's address, once it has loaded. */
 const loadedCover = (scope: Locator) =>
-  scope
-    .locator('img[data-loaded]')
-    .first()
-    .getAttribute('src', { timeout: 10_000 });
+  scope.locator('img[data-loaded]').first().getAttribute('src', { timeout: 10_000 });
 
 let fake: FakeMiniMax;
 let browser: Browser;

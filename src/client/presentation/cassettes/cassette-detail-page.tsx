@@ -314,6 +314,7 @@ export function CassetteDetailMoreButton({
       label="更多操作"
       size={44}
       iconSize={20}
+      triggerClassName="tl-icon-button"
       commands={[
         {
           key: 'generateCover',
