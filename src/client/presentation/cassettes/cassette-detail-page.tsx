@@ -29,7 +29,7 @@ import { Spinner } from '../design/spinner.tsx';
 import { ActionMenu } from '../common/action-menu.tsx';
 import { _EmptyState } from '../common/empty-state.tsx';
 import { _playTrackWithFeedback } from '../common/play-track-with-feedback.ts';
-import { useScreenContext } from '../common/screen-context.ts';
+import { useScreenContext, type ScreenContext } from '../common/screen-context.ts';
 import { usePhoneControls } from '../shell/phone-controls.ts';
 import { usePage, useShellNavigation } from '../shell/shell-navigation.tsx';
 import {
@@ -58,6 +58,8 @@ const NO_ENTRIES: readonly CassetteTrack[] = [];
 
 export function CassetteDetailPage({ id }: { id: number }) {
   const services = useCassetteServices();
+  // The page's own, not its content's: deleting the cassette empties the content before the page goes.
+  const context = useScreenContext();
   const initial = handedOverCassette(usePage().extra, id);
   const query = useMemo(() => services.database.watchCassette(id), [services.database, id]);
   const live = useLiveQuery(query);
@@ -83,17 +85,18 @@ export function CassetteDetailPage({ id }: { id: number }) {
       </PageScaffold>
     );
   }
-  return <CassetteDetailContent cassette={cassette} services={services} />;
+  return <CassetteDetailContent cassette={cassette} services={services} context={context} />;
 }
 
 function CassetteDetailContent({
   cassette,
   services,
+  context,
 }: {
   cassette: CassetteAlbum;
   services: ScreenCassetteServices;
+  context: ScreenContext;
 }) {
-  const context = useScreenContext();
   const handler = useAtomValue(audioHandlerProvider);
   const library = valueOr(useAtomValue(tracksProvider), NO_TRACKS);
   const id = cassette.id;
