@@ -301,6 +301,11 @@ describeInBrowser('cassette collections', () => {
       const ask = notice(page, '请先配置 MiniMax 后再生成封面');
       await ask.getByRole('button', { name: '去配置' }).click();
       await expect.poll(() => pathOf(page)).toBe('/settings/details');
+      // The settings page opens with the provider dialog, ready for a key.
+      const providerDialog = page.getByRole('dialog', { name: '音乐生成服务' });
+      await providerDialog.waitFor();
+      await page.keyboard.press('Escape');
+      await expect.poll(() => providerDialog.count()).toBe(0);
       expect(fake.calls(IMAGE_PATH)).toEqual([]);
 
       // A cassette that is not there.

@@ -76,6 +76,7 @@ function services(): CassetteServices {
         return answers_.pick;
       },
       go: (where) => void screen.went.push(where),
+      openProviderSettings: () => void screen.went.push('provider settings'),
     },
     database: new ApiAppDatabase(api, new LiveQueryHub(NO_FEED)),
     generator: new ApiAiMusicGenerator(api, NO_EVENTS),
@@ -186,7 +187,7 @@ describe('without a key', () => {
       ['请先配置 MiniMax 后再生成封面', '去配置'],
     ]);
     screen.notices[0]?.action?.run();
-    expect(screen.went).toEqual(['/settings/details']);
+    expect(screen.went).toEqual(['provider settings']);
     expect(fake.calls(IMAGE_PATH)).toEqual([]);
   });
 

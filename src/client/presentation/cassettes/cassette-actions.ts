@@ -39,6 +39,8 @@ export interface CassetteUi {
   ): Promise<readonly string[] | undefined>;
   /** Goes to a path of the app. */
   go(path: string): void;
+  /** Opens the settings page with the music generation service's dialog. */
+  openProviderSettings(): void;
 }
 
 export type CassetteDatabase = Pick<
@@ -72,7 +74,6 @@ export const cassetteMessages = {
 } as const;
 
 /** The path of the settings page that holds the provider settings. */
-export const PROVIDER_SETTINGS_PATH = '/settings/details';
 
 /** Whether the generator can make covers now; the last answer when the server cannot be asked. */
 async function coverToolsNow(generator: CoverGenerator): Promise<boolean> {
@@ -145,7 +146,7 @@ export async function _generateCassetteCover(
   const askToConfigure = () =>
     ui.notice(cassetteMessages.notConfigured, {
       label: cassetteMessages.configure,
-      run: () => ui.go(PROVIDER_SETTINGS_PATH),
+      run: () => ui.openProviderSettings(),
     });
   if (!(await coverToolsNow(generator))) {
     askToConfigure();

@@ -3,6 +3,7 @@ import { useAtomValue } from 'jotai';
 import { useMemo } from 'react';
 import { aiMusicGeneratorProvider, databaseProvider } from '../../providers/service-providers.ts';
 import type { AppDatabase } from '../../services/app-database.ts';
+import { OPEN_AI_SETTINGS, PROVIDER_SETTINGS_PATH } from '../common/provider-settings-link.ts';
 import { confirmDelete, confirmDialog } from '../design/confirm-dialog.tsx';
 import { dismissNotice, showActionNotice, showNotice, type NoticeId } from '../design/notices.tsx';
 import { _TrackPickerDialog } from '../playlists/track-picker-dialog.tsx';
@@ -11,7 +12,10 @@ import type { CassetteServices, CassetteUi } from './cassette-actions.ts';
 import { cassetteCoverVersions } from './cover-versions.ts';
 import { showCreateCassetteDialog } from './create-cassette-dialog.tsx';
 
-export function browserCassetteUi(go: (path: string) => void): CassetteUi {
+export function browserCassetteUi(
+  go: (path: string) => void,
+  push: (path: string, extra?: unknown) => void,
+): CassetteUi {
   return {
     notice: (text, action) =>
       action === undefined ? showNotice(text) : showActionNotice(text, action.label, action.run),
@@ -21,6 +25,7 @@ export function browserCassetteUi(go: (path: string) => void): CassetteUi {
     createCassette: showCreateCassetteDialog,
     pickTracks: _TrackPickerDialog,
     go,
+    openProviderSettings: () => push(PROVIDER_SETTINGS_PATH, OPEN_AI_SETTINGS),
   };
 }
 
@@ -33,9 +38,9 @@ export interface ScreenCassetteServices extends CassetteServices {
 export function useCassetteServices(): ScreenCassetteServices {
   const database = useAtomValue(databaseProvider);
   const generator = useAtomValue(aiMusicGeneratorProvider);
-  const { go } = useShellNavigation();
+  const { go, push } = useShellNavigation();
   return useMemo(
-    () => ({ ui: browserCassetteUi(go), database, generator, covers: cassetteCoverVersions }),
-    [database, generator, go],
+    () => ({ ui: browserCassetteUi(go, push), database, generator, covers: cassetteCoverVersions }),
+    [database, generator, go, push],
   );
 }
