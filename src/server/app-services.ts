@@ -10,6 +10,8 @@ import type { ApiServices } from './http/services.ts';
 import { browseFolders, MusicFolders } from './library/music-folders.ts';
 import { SqliteMusicRepository } from './library/music-repository.ts';
 import { PlatformMediaLibrary } from './library/platform-media-library.ts';
+import { SCAN_INDEX_FILE } from './library/scan-index.ts';
+import { TrackFileTagStore } from './library/track-file-tags.ts';
 
 export const DATABASE_FILE_NAME = 'tapeloft.sqlite';
 
@@ -31,12 +33,21 @@ export interface AppServices extends ApiServices {
 }
 
 export function createAppServices(config: TapeloftConfig): AppServices {
-  // Resolved at the first query; the database creates the folder (with its parents) before opening.
-  const database = createAppDatabase({ path: () => path.join(config.dataDir, DATABASE_FILE_NAME) });
+  const fileTags = new TrackFileTagStore(path.join(path.resolve(config.cacheDir), SCAN_INDEX_FILE));
+  // Resolved at the first query; the database creates the folder (with its parents) before opening. The
+  // tracks it reads carry the file tags the last scan kept, so those are read before the first query.
+  const database = createAppDatabase({
+    path: async () => {
+      await fileTags.load();
+      return path.join(config.dataDir, DATABASE_FILE_NAME);
+    },
+    fileTags: fileTags.tagsOf,
+  });
   const musicFolders = new MusicFolders({ settings: database, configFolders: config.musicDirs });
   const mediaLibrary = new PlatformMediaLibrary({
     musicFolders: () => musicFolders.effective(),
     cacheDir: config.cacheDir,
+    fileTags,
   });
   const repository = new SqliteMusicRepository({ database, mediaLibrary, appSupportDir: config.dataDir });
   const backup = new LocalDataBackup(database);

@@ -39,6 +39,7 @@ import {
   type MusicTrackRow,
   type PlaylistEntryRow,
   type PlaylistRow,
+  type TrackFileTagLookup,
 } from './rows.ts';
 import type { SqlValue } from './session.ts';
 import { SQL, TRACK_UPSERT_ALL, TRACK_UPSERT_FILE } from './statements.ts';
@@ -48,10 +49,12 @@ export interface AppDatabaseOptions {
   readonly path: string | (() => Promise<string> | string);
   /** Milliseconds since the epoch; play times and creation times come from it. */
   readonly clock?: () => number;
+  /** The file tags added to every track read; none without it. */
+  readonly fileTags?: TrackFileTagLookup;
 }
 
 export function createAppDatabase(options: AppDatabaseOptions): AppDatabase {
-  return new AppDatabase(new DatabaseConnection(options.path), options.clock ?? Date.now);
+  return new AppDatabase(new DatabaseConnection(options.path), options.clock ?? Date.now, options.fileTags);
 }
 
 const asValues = (values: SqlValue[]): SqlValue[] => values;
@@ -63,16 +66,18 @@ const asValues = (values: SqlValue[]): SqlValue[] => values;
 export class AppDatabase {
   private readonly connection: DatabaseConnection;
   private readonly clock: () => number;
+  private readonly tags: TrackFileTagLookup | undefined;
 
-  constructor(connection: DatabaseConnection, clock: () => number = Date.now) {
+  constructor(connection: DatabaseConnection, clock: () => number = Date.now, fileTags?: TrackFileTagLookup) {
     this.connection = connection;
     this.clock = clock;
+    this.tags = fileTags;
   }
 
   // ---- live queries ----
 
   watchDomainTracks(): LiveQuery<readonly Track[]> {
-    return liveQuery(this.connection, LIVE_QUERY_TABLES.watchDomainTracks, readTracks);
+    return liveQuery(this.connection, LIVE_QUERY_TABLES.watchDomainTracks, (s) => readTracks(s, this.tags));
   }
 
   watchPlaylists(): LiveQuery<readonly Playlist[]> {
@@ -85,7 +90,7 @@ export class AppDatabase {
 
   watchPlaylistTracks(playlistId: number): LiveQuery<readonly Track[]> {
     return liveQuery(this.connection, LIVE_QUERY_TABLES.watchPlaylistTracks, (s) =>
-      readPlaylistTracks(s, playlistId),
+      readPlaylistTracks(s, playlistId, this.tags),
     );
   }
 
@@ -99,14 +104,14 @@ export class AppDatabase {
 
   watchCassetteTracks(cassetteId: number): LiveQuery<readonly CassetteTrack[]> {
     return liveQuery(this.connection, LIVE_QUERY_TABLES.watchCassetteTracks, (s) =>
-      readCassetteTracks(s, cassetteId),
+      readCassetteTracks(s, cassetteId, this.tags),
     );
   }
 
   // ---- one-shot reads ----
 
   listDomainTracks(): Promise<readonly Track[]> {
-    return this.connection.execute(readTracks);
+    return this.connection.execute((s) => readTracks(s, this.tags));
   }
 
   listPlaylists(): Promise<readonly Playlist[]> {
@@ -118,7 +123,7 @@ export class AppDatabase {
   }
 
   listPlaylistTracks(id: number): Promise<readonly Track[]> {
-    return this.connection.execute((s) => readPlaylistTracks(s, id));
+    return this.connection.execute((s) => readPlaylistTracks(s, id, this.tags));
   }
 
   listCassettes(): Promise<readonly CassetteAlbum[]> {
@@ -130,11 +135,11 @@ export class AppDatabase {
   }
 
   listCassetteTracks(id: number): Promise<readonly CassetteTrack[]> {
-    return this.connection.execute((s) => readCassetteTracks(s, id));
+    return this.connection.execute((s) => readCassetteTracks(s, id, this.tags));
   }
 
   getTrack(id: string): Promise<Track | undefined> {
-    return this.connection.execute((s) => readTrack(s, id));
+    return this.connection.execute((s) => readTrack(s, id, this.tags));
   }
 
   // ---- tracks ----

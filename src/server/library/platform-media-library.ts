@@ -19,6 +19,7 @@ import { discoverFolderTracks } from './folder-discovery.ts';
 import { chooseLyrics } from './lyrics-files.ts';
 import type { MediaChannel, PermissionRequester } from './media-channel.ts';
 import { ScanProgressPublisher } from './scan-progress.ts';
+import type { TrackFileTagStore } from './track-file-tags.ts';
 import type { ScanProgressListener } from './scan-progress.ts';
 import { textOr, trackIdForUri, UNKNOWN_ALBUM, UNKNOWN_ARTIST, UNKNOWN_TITLE } from './track-fields.ts';
 
@@ -41,6 +42,8 @@ export interface PlatformMediaLibraryOptions {
   readonly tagWorkerUrl?: URL;
   /** Least time between two progress updates. */
   readonly progressIntervalMs?: number;
+  /** Receives the file tags of every folder scan's tracks. */
+  readonly fileTags?: Pick<TrackFileTagStore, 'replace'>;
 }
 
 export function defaultScanConcurrency(): number {
@@ -84,7 +87,7 @@ export class PlatformMediaLibrary implements MediaLibrary {
     if (channel) return this._discoverAndroid(channel);
     this._progress.start();
     try {
-      return await discoverFolderTracks({
+      const tracks = await discoverFolderTracks({
         folders: await this._options.musicFolders(),
         cacheDir: this._cacheDir,
         concurrency: this._options.concurrency ?? defaultScanConcurrency(),
@@ -93,6 +96,8 @@ export class PlatformMediaLibrary implements MediaLibrary {
         tagWorkerUrl: this._options.tagWorkerUrl,
         onProgress: (counts) => this._progress.update(counts),
       });
+      this._options.fileTags?.replace(tracks);
+      return tracks;
     } finally {
       this._progress.finish();
     }
