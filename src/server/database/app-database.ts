@@ -235,6 +235,11 @@ export class AppDatabase {
     );
   }
 
+  /** Gives the playlist a new name (trimmed); an id that does not exist changes nothing. */
+  renamePlaylist(id: number, name: string): Promise<void> {
+    return this.write(SQL.renamePlaylist, name.trim(), id);
+  }
+
   /**
    * Appends the tracks in order after the playlist's last position. An id already there is skipped but
    * still uses up its position number, so positions may have gaps; order is what they keep.
