@@ -7,7 +7,8 @@
 const MAX_KEPT = 10_000;
 
 export class PlaylistChangeTimes {
-  private readonly _seen = new Map<number, { fingerprint: string; at: number }>();
+  /** A fingerprint of undefined: changed here at `at`, contents not looked at since. */
+  private readonly _seen = new Map<number, { fingerprint: string | undefined; at: number }>();
   private readonly _startedAt: number;
 
   constructor(private readonly _now: () => number = Date.now) {
@@ -19,7 +20,8 @@ export class PlaylistChangeTimes {
     const fingerprint = JSON.stringify([name, trackIds]);
     const known = this._seen.get(playlistId);
     if (known?.fingerprint === fingerprint) return known.at;
-    const at = known === undefined ? this._startedAt : this._now();
+    const at =
+      known === undefined ? this._startedAt : known.fingerprint === undefined ? known.at : this._now();
     if (this._seen.size >= MAX_KEPT && known === undefined) {
       const oldest = this._seen.keys().next().value;
       if (oldest !== undefined) this._seen.delete(oldest);
@@ -30,6 +32,6 @@ export class PlaylistChangeTimes {
 
   /** A change made through this server: the next look gives its time, not the start's. */
   touched(playlistId: number): void {
-    this._seen.set(playlistId, { fingerprint: '', at: this._now() });
+    this._seen.set(playlistId, { fingerprint: undefined, at: this._now() });
   }
 }
