@@ -540,6 +540,7 @@ describe('favourites, plays, playlists and lyrics', () => {
       70,
     );
     expect(errorCode(await json('updatePlaylist', { playlistId: created.id, name: '  ' }))).toBe(0);
+    expect(errorCode(await json('updatePlaylist', { playlistId: '999', name: 'x' }))).toBe(70);
     const replaced = (await client.createPlaylist({ playlistId: created.id, songId: [alphaTrack!.id] }))
       .playlist;
     expect(replaced.entry?.map((song) => song.title)).toEqual(['Alpha']);
