@@ -131,13 +131,20 @@ async function streamThroughput(root: string, requests: number): Promise<void> {
     const all = ranges(requests, FILE_BYTES);
     for (const route of [web, rest])
       await fetchRanges(server.port, route.url, route.headers, all.slice(0, 200));
-    // Alternate the two, three times, so neither profits from a warmer page cache or JIT; the best of each
-    // is the least disturbed by whatever else the machine is doing.
+    // Alternate the two, three times and in turns first, so neither profits from a warmer page cache or
+    // JIT; the best of each is the least disturbed by whatever else the machine is doing.
     const ours: number[] = [];
     const theirs: number[] = [];
     for (let round = 0; round < 3; round++) {
-      ours.push(await fetchRanges(server.port, rest.url, rest.headers, all));
-      theirs.push(await fetchRanges(server.port, web.url, web.headers, all));
+      const measure = async (route: typeof rest, into: number[]) =>
+        into.push(await fetchRanges(server.port, route.url, route.headers, all));
+      if (round % 2 === 0) {
+        await measure(rest, ours);
+        await measure(web, theirs);
+      } else {
+        await measure(web, theirs);
+        await measure(rest, ours);
+      }
     }
     const a = Math.max(...ours);
     const b = Math.max(...theirs);
