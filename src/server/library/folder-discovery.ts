@@ -202,6 +202,11 @@ function folderTrack(file: WalkedFile, facts: TagFacts, coverPath: string | unde
     source: 'desktopFolder',
     coverPath,
     ...NEW_TRACK_STATE,
+    discNumber: facts.discNumber,
+    trackNumber: facts.trackNumber,
+    albumArtist: tagText(facts.albumArtist),
+    year: facts.year,
+    bitrate: facts.bitrate,
   });
 }
 

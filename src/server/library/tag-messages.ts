@@ -17,6 +17,13 @@ export interface TagFacts {
   /** Milliseconds; 0 when neither the tags nor the stream give a length. */
   readonly durationMs: number;
   readonly hasPicture: boolean;
+  /** Positive whole numbers, absent when the tags have none. */
+  readonly discNumber?: number;
+  readonly trackNumber?: number;
+  readonly albumArtist?: string;
+  readonly year?: number;
+  /** Bits per second of the audio stream. */
+  readonly bitrate?: number;
 }
 
 export interface EmbeddedPicture {
