@@ -13,6 +13,8 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 20_000,
           hookTimeout: 30_000,
+          // Polls wait on events crossing real servers and streams; on a loaded machine one second is short.
+          expect: { poll: { timeout: 5_000 } },
         },
       },
       {
@@ -24,6 +26,7 @@ export default defineConfig({
           globalSetup: ['e2e/support/global-setup.ts'],
           testTimeout: 60_000,
           hookTimeout: 120_000,
+          expect: { poll: { timeout: 5_000 } },
           fileParallelism: false,
         },
       },

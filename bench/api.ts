@@ -2,7 +2,8 @@
 //   (a) 50 concurrent clients fetching random ranges of a 10 MB file through the audio route, against a
 //       bare Node HTTP server in this process piping fs.createReadStream for the same ranges (goal ≥ 0.8×);
 //   (b) the time from a commit to a connected client receiving its change event (goal: median < 20 ms);
-//   (c) the server's resident memory at rest with a 50,000-track library (a separate server process).
+//   (c) the server's resident memory at rest with a 50,000-track library (a separate server process);
+//   (d), (e) the Subsonic API: see bench/subsonic.ts.
 //   npm run bench:api      (TAPELOFT_BENCH_REQUESTS overrides the 2,000 range requests per server)
 import { spawn } from 'node:child_process';
 import {
@@ -28,6 +29,7 @@ import { resolveConfig } from '../src/server/config.ts';
 import { createAppDatabase } from '../src/server/database/app-database.ts';
 import { startServer } from '../src/server/main.ts';
 import { wavFile } from '../test/support/test-server.ts';
+import { subsonicBenchmarks } from './subsonic.ts';
 
 const CLIENTS = 50;
 const REQUESTS = Number(process.env['TAPELOFT_BENCH_REQUESTS'] ?? 2000);
@@ -287,6 +289,7 @@ async function memoryAtRest(): Promise<void> {
 try {
   await rangeThroughput();
   await memoryAtRest();
+  await subsonicBenchmarks(root, REQUESTS);
 } finally {
   rmSync(root, { recursive: true, force: true });
 }

@@ -89,7 +89,8 @@ describeInBrowser('the buttons of a library row', () => {
 
       await page.keyboard.press('Escape');
       await expect.poll(() => page.getByRole('menu').count()).toBe(0);
-      expect(await isFocused(more)).toBe(true);
+      // Radix hands focus back once the menu's closing has run, which can be a frame after it is gone.
+      await expect.poll(() => isFocused(more)).toBe(true);
       // The key opened a menu; it did not play the row.
       expect(await page.locator('.tl-track-tile--current').count()).toBe(0);
     }

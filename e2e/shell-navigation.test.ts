@@ -11,6 +11,7 @@ import { apiAt } from './support/api.ts';
 let server: RunningServer;
 let browser: Browser;
 let playlistId: number;
+let cassettePath: string;
 
 /** The page on screen: the visible layer of the current branch. */
 const visibleLayer = (page: Page) => page.locator('.tl-page-layer--visible');
@@ -65,6 +66,11 @@ describeInBrowser('shell navigation', () => {
   beforeAll(async () => {
     server = await startServer();
     playlistId = await apiAt(server.baseURL).db.createPlaylist.mutate({ name: '夜路' });
+    const cassetteId = await apiAt(server.baseURL).db.createCassette.mutate({
+      colorValue: 0xff58e6a7,
+      title: '夜行磁带',
+    });
+    cassettePath = `/cassettes/${cassetteId}`;
     browser = await launchBrowser();
   });
 
@@ -128,9 +134,9 @@ describeInBrowser('shell navigation', () => {
   });
 
   it('switches frames across 650 wide and 600 high without losing pages', async () => {
-    const page = await openDesktop(browser, server.baseURL, { path: '/cassettes/3' });
-    await expectPage(page, '/cassettes/3');
-    await markAndScroll(page, 'cassette-3', 300);
+    const page = await openDesktop(browser, server.baseURL, { path: cassettePath });
+    await expectPage(page, cassettePath, '夜行磁带');
+    await markAndScroll(page, 'cassette', 300);
     const frame = () => page.locator('[data-shell-ready]').getAttribute('data-frame');
     expect(await frame()).toBe('wide');
 
@@ -143,8 +149,8 @@ describeInBrowser('shell navigation', () => {
       await page.setViewportSize(size);
       await expect.poll(frame).toBe(expected);
       // The same page, still scrolled (the browser may shift it a little to keep its content in view).
-      const state = await layerState(page, '/cassettes/3');
-      expect(state.marker).toBe('cassette-3');
+      const state = await layerState(page, cassettePath);
+      expect(state.marker).toBe('cassette');
       expect(state.scrollTop).toBeGreaterThan(200);
     }
     // A phone held sideways: the slim dock keeps its labels, which name its buttons.

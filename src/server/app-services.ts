@@ -14,6 +14,8 @@ import { LibraryWatcher } from './library/folder-watcher.ts';
 import { browseFolders, MUSIC_FOLDERS_SETTING, MusicFolders } from './library/music-folders.ts';
 import { SqliteMusicRepository } from './library/music-repository.ts';
 import { PlatformMediaLibrary } from './library/platform-media-library.ts';
+import { SCAN_INDEX_FILE } from './library/scan-index.ts';
+import { TrackFileTagStore } from './library/track-file-tags.ts';
 import { SongImporter } from './library/song-import.ts';
 
 export { DATABASE_FILE_NAME } from './library/app-owned-files.ts';
@@ -38,12 +40,21 @@ export interface AppServices extends ApiServices {
 }
 
 export function createAppServices(config: TapeloftConfig): AppServices {
-  // Resolved at the first query; the database creates the folder (with its parents) before opening.
-  const database = createAppDatabase({ path: () => path.join(config.dataDir, DATABASE_FILE_NAME) });
+  const fileTags = new TrackFileTagStore(path.join(path.resolve(config.cacheDir), SCAN_INDEX_FILE));
+  // Resolved at the first query; the database creates the folder (with its parents) before opening. The
+  // tracks it reads carry the file tags the last scan kept, so those are read before the first query.
+  const database = createAppDatabase({
+    path: async () => {
+      await fileTags.load();
+      return path.join(config.dataDir, DATABASE_FILE_NAME);
+    },
+    fileTags: fileTags.tagsOf,
+  });
   const musicFolders = new MusicFolders({ settings: database, configFolders: config.musicDirs });
   const mediaLibrary = new PlatformMediaLibrary({
     musicFolders: () => musicFolders.effective(),
     cacheDir: config.cacheDir,
+    fileTags,
   });
   const repository = new SqliteMusicRepository({ database, mediaLibrary, appSupportDir: config.dataDir });
   // Started by the server once it listens; it follows the folders and the switch as they change.

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { ConfigError } from './config-error.ts';
 import { parseSwitch, resolveNetworkConfig, type NetworkConfig } from './network-config.ts';
+import { resolveSubsonicConfig, type SubsonicConfig } from './subsonic/subsonic-config.ts';
 
 export { ConfigError };
 
@@ -31,6 +32,8 @@ export interface TapeloftConfig extends NetworkConfig {
   readonly minimaxBaseUrl?: string;
   /** Where the MiniMax key is kept: the OS keychain when one answers (`auto`), or always the file. */
   readonly credentialStore: 'auto' | 'file';
+  /** Present when TAPELOFT_SUBSONIC turns the Subsonic API on. */
+  readonly subsonic?: SubsonicConfig;
 }
 
 export const DEFAULT_HOST = '127.0.0.1';
@@ -63,7 +66,8 @@ TAPELOFT_MAX_SONG_MB 设置“添加歌曲文件”单个文件的大小上限�
 TAPELOFT_ALLOWED_HOSTS 以逗号分隔，添加反向代理使用的主机名；
 MINIMAX_API_KEY 与 MINIMAX_MUSIC_MODEL 设置 AI 服务；
 TAPELOFT_MINIMAX_HOST_CHINA、TAPELOFT_MINIMAX_HOST_INTERNATIONAL 与 TAPELOFT_MINIMAX_BASE_URL 设置 MiniMax 服务地址；
-TAPELOFT_CREDENTIAL_STORE=file 让 API Key 只保存在数据目录的文件中。`;
+TAPELOFT_CREDENTIAL_STORE=file 让 API Key 只保存在数据目录的文件中；
+TAPELOFT_SUBSONIC=1 开启 Subsonic 接口（/rest/），用户名为 TAPELOFT_SUBSONIC_USER（默认 tapeloft），密码为访问令牌。`;
 
 export const CONFIG_USAGE = `用法：tapeloft [serve] [选项]
 
@@ -286,7 +290,9 @@ export function resolveConfig(
     ),
     ...minimaxConfig(env),
   };
-  return token === undefined ? config : { ...config, token };
+  const subsonic = resolveSubsonicConfig(env);
+  const withSubsonic = subsonic === undefined ? config : { ...config, subsonic };
+  return token === undefined ? withSubsonic : { ...withSubsonic, token };
 }
 
 export const DEFAULT_MINIMAX_HOSTS = { china: 'api.minimaxi.com', international: 'api.minimax.io' } as const;

@@ -8,6 +8,7 @@ import type { SecretStorage } from './ai/secret-storage.ts';
 import { createAppServices, type AppServices } from './app-services.ts';
 import { isLoopbackHost, resolveConfigOrExit, type TapeloftConfig } from './config.ts';
 import { startupBanner } from './startup-banner.ts';
+import { subsonicBannerLine } from './subsonic/subsonic-config.ts';
 import { prepareTls, type TlsEnvironment } from './tls/tls-setup.ts';
 import {
   createHttpServer,
@@ -51,11 +52,14 @@ export async function startServer(
   config: TapeloftConfig,
   options: StartOptions = {},
 ): Promise<RunningServer> {
+  // The Subsonic password is the access token, so Subsonic needs one even where the web app does not.
+  const webNeedsToken = accessTokenNeeded(config);
   const access = resolveAccessToken({
     environmentToken: config.token,
-    needed: accessTokenNeeded(config),
+    needed: webNeedsToken || config.subsonic !== undefined,
     dataDir: config.dataDir,
   });
+  const webAccess = webNeedsToken ? access : undefined;
   const tls = await prepareTls(config, options.tlsEnvironment);
   const services = createAppServices(config);
   const http = await createHttpServer(services, {
@@ -63,7 +67,10 @@ export async function startServer(
     port: config.port,
     clientDir: options.clientDir ?? defaultClientDir(),
     allowedHosts: config.allowedHosts,
-    ...(access === undefined ? {} : { token: access.token }),
+    ...(webAccess === undefined ? {} : { token: webAccess.token }),
+    ...(config.subsonic === undefined || access === undefined
+      ? {}
+      : { subsonic: { config: config.subsonic, token: access.token } }),
     ...(tls === undefined ? {} : { tls }),
     ...(options.logger === undefined ? {} : { logger: options.logger }),
     ...(options.events === undefined ? {} : { events: options.events }),
@@ -83,10 +90,13 @@ export async function startServer(
       ? [address.url]
       : reachableAddresses(config.host).map((host) => `${http.protocol}//${urlHost(host)}:${address.port}`),
     qr: options.qr === true,
-    ...(access === undefined ? {} : { token: access.token, tokenCreated: access.created }),
+    ...(webAccess === undefined ? {} : { token: webAccess.token, tokenCreated: webAccess.created }),
     ...(tls === undefined ? {} : { tls }),
   });
   banner.push(aiKeyStorageLine((await aiStarted).secretStorage));
+  if (config.subsonic !== undefined && access !== undefined) {
+    banner.push(subsonicBannerLine(address.url, config.subsonic, access.token.origin));
+  }
   // Folders given at start are followed at once (a scan first). Folders added in the app are kept in the
   // library database, which nothing opens before the first request, so without any given it waits.
   if (config.musicDirs.length > 0) void services.libraryWatch.start();

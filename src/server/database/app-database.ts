@@ -38,6 +38,7 @@ import {
   type MusicTrackRow,
   type PlaylistEntryRow,
   type PlaylistRow,
+  type TrackFileTagLookup,
 } from './rows.ts';
 import type { SqlValue } from './session.ts';
 import { SQL, TRACK_UPSERT_ALL, TRACK_UPSERT_FILE } from './statements.ts';
@@ -47,10 +48,12 @@ export interface AppDatabaseOptions {
   readonly path: string | (() => Promise<string> | string);
   /** Milliseconds since the epoch; play times and creation times come from it. */
   readonly clock?: () => number;
+  /** The file tags added to every track read; none without it. */
+  readonly fileTags?: TrackFileTagLookup;
 }
 
 export function createAppDatabase(options: AppDatabaseOptions): AppDatabase {
-  return new AppDatabase(new DatabaseConnection(options.path), options.clock ?? Date.now);
+  return new AppDatabase(new DatabaseConnection(options.path), options.clock ?? Date.now, options.fileTags);
 }
 
 /**
@@ -60,16 +63,18 @@ export function createAppDatabase(options: AppDatabaseOptions): AppDatabase {
 export class AppDatabase {
   private readonly connection: DatabaseConnection;
   private readonly clock: () => number;
+  private readonly tags: TrackFileTagLookup | undefined;
 
-  constructor(connection: DatabaseConnection, clock: () => number = Date.now) {
+  constructor(connection: DatabaseConnection, clock: () => number = Date.now, fileTags?: TrackFileTagLookup) {
     this.connection = connection;
     this.clock = clock;
+    this.tags = fileTags;
   }
 
   // ---- live queries ----
 
   watchDomainTracks(): LiveQuery<readonly Track[]> {
-    return liveQuery(this.connection, LIVE_QUERY_TABLES.watchDomainTracks, readTracks);
+    return liveQuery(this.connection, LIVE_QUERY_TABLES.watchDomainTracks, (s) => readTracks(s, this.tags));
   }
 
   watchPlaylists(): LiveQuery<readonly Playlist[]> {
@@ -82,7 +87,7 @@ export class AppDatabase {
 
   watchPlaylistTracks(playlistId: number): LiveQuery<readonly Track[]> {
     return liveQuery(this.connection, LIVE_QUERY_TABLES.watchPlaylistTracks, (s) =>
-      readPlaylistTracks(s, playlistId),
+      readPlaylistTracks(s, playlistId, this.tags),
     );
   }
 
@@ -96,14 +101,14 @@ export class AppDatabase {
 
   watchCassetteTracks(cassetteId: number): LiveQuery<readonly CassetteTrack[]> {
     return liveQuery(this.connection, LIVE_QUERY_TABLES.watchCassetteTracks, (s) =>
-      readCassetteTracks(s, cassetteId),
+      readCassetteTracks(s, cassetteId, this.tags),
     );
   }
 
   // ---- one-shot reads: they see the last commit, also while another caller's transaction runs ----
 
   listDomainTracks(): Promise<readonly Track[]> {
-    return this.connection.read(readTracks);
+    return this.connection.read((s) => readTracks(s, this.tags));
   }
 
   listPlaylists(): Promise<readonly Playlist[]> {
@@ -115,7 +120,7 @@ export class AppDatabase {
   }
 
   listPlaylistTracks(id: number): Promise<readonly Track[]> {
-    return this.connection.read((s) => readPlaylistTracks(s, id));
+    return this.connection.read((s) => readPlaylistTracks(s, id, this.tags));
   }
 
   listCassettes(): Promise<readonly CassetteAlbum[]> {
@@ -127,11 +132,11 @@ export class AppDatabase {
   }
 
   listCassetteTracks(id: number): Promise<readonly CassetteTrack[]> {
-    return this.connection.read((s) => readCassetteTracks(s, id));
+    return this.connection.read((s) => readCassetteTracks(s, id, this.tags));
   }
 
   getTrack(id: string): Promise<Track | undefined> {
-    return this.connection.read((s) => readTrack(s, id));
+    return this.connection.read((s) => readTrack(s, id, this.tags));
   }
 
   // ---- tracks ----
@@ -225,6 +230,11 @@ export class AppDatabase {
     return this.connection.execute((s) =>
       Number(s.run(SQL.insertPlaylist, name.trim(), createdAt).lastInsertRowid),
     );
+  }
+
+  /** Gives the playlist a new name (trimmed); an id that does not exist changes nothing. */
+  renamePlaylist(id: number, name: string): Promise<void> {
+    return this.write(SQL.renamePlaylist, name.trim(), id);
   }
 
   /**

@@ -1,5 +1,5 @@
 // Rows as SQLite returns them, and their mapping to the records the rest of the program uses.
-import { makeTrack, type Track } from '../../shared/domain/track.ts';
+import { makeTrack, type Track, type TrackFileTags } from '../../shared/domain/track.ts';
 import { musicSourceAt, musicSourcePosition } from '../../shared/domain/music-source.ts';
 import type { CassetteAlbum, CassetteEntry, Playlist, PlaylistEntry } from '../../shared/domain/records.ts';
 import type { SqlValue } from './session.ts';
@@ -55,9 +55,18 @@ export interface AppSettingRow {
   value: string;
 }
 
+/** The tags the last scan read from a track's file (the tables do not hold them), by track id. */
+export type TrackFileTagLookup = (id: string) => TrackFileTags | undefined;
+
 /** A stored track as a `Track`; a `source` outside the known positions cannot be read. */
 export function trackFromRow(row: MusicTrackRow): Track {
+  return taggedTrackFromRow(row, undefined);
+}
+
+/** A stored track with the file tags `fileTags` knows for it. */
+export function taggedTrackFromRow(row: MusicTrackRow, fileTags: TrackFileTagLookup | undefined): Track {
   return makeTrack({
+    ...fileTags?.(row.id),
     id: row.id,
     uri: row.uri,
     title: row.title,

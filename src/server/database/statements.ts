@@ -50,6 +50,7 @@ export const SQL = {
   deleteTrackCassetteEntries: 'DELETE FROM cassette_entries WHERE track_id = ?',
 
   insertPlaylist: 'INSERT INTO playlists (name, created_at) VALUES (?, ?)',
+  renamePlaylist: 'UPDATE playlists SET name = ? WHERE id = ?',
   lastPlaylistPosition: 'SELECT MAX(position) AS last FROM playlist_entries WHERE playlist_id = ?',
   addPlaylistEntry:
     'INSERT OR IGNORE INTO playlist_entries (playlist_id, track_id, position) VALUES (?, ?, ?)',

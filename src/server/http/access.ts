@@ -29,6 +29,10 @@ export interface AccessOptions {
   readonly publicPaths?: ReadonlySet<string>;
   /** The server offers its certificate to phones (the no-token page points there). */
   readonly certificatePage?: boolean;
+  /** Counts failed guesses; shared with routes that check credentials of their own. */
+  readonly throttle?: FailureThrottle;
+  /** Paths that check credentials of their own (the Subsonic API): the token is not asked for there. */
+  readonly ownCredentials?: (path: string) => boolean;
 }
 
 export const accessMessages = {
@@ -203,7 +207,7 @@ function originAllowed(origin: string, options: AccessOptions, port: number): bo
 }
 
 export function installAccessControl(app: FastifyInstance, options: AccessOptions): void {
-  const throttle = new FailureThrottle();
+  const throttle = options.throttle ?? new FailureThrottle();
   const token = options.token;
   const cookieFlags = `Path=/; HttpOnly; SameSite=Lax; Max-Age=${COOKIE_MAX_AGE_SECONDS}${options.secure === true ? '; Secure' : ''}`;
 
@@ -226,12 +230,9 @@ export function installAccessControl(app: FastifyInstance, options: AccessOption
     if (crossSiteApi || foreignOrigin) return refuse(request, reply, 403, 'crossSite', options);
 
     if (token === undefined) return;
-    if (
-      SAFE_METHODS.has(request.method) &&
-      options.publicPaths?.has(request.url.split('?')[0] ?? '') === true
-    ) {
-      return;
-    }
+    const path = request.url.split('?')[0] ?? '';
+    if (SAFE_METHODS.has(request.method) && options.publicPaths?.has(path) === true) return;
+    if (options.ownCredentials?.(path) === true) return;
     const client = request.ip;
     const query = request.query as Record<string, unknown> | undefined;
     const linkToken = typeof query?.[TOKEN_QUERY_PARAM] === 'string' ? query[TOKEN_QUERY_PARAM] : undefined;

@@ -81,7 +81,7 @@ function multipartLength(file: OpenedFile, ranges: readonly ByteRange[], boundar
 }
 
 /** Sends an opened audio file honouring Range; the file is closed when the response is done. */
-function sendAudio(request: FastifyRequest, reply: FastifyReply, file: OpenedFile): FastifyReply {
+export function sendAudio(request: FastifyRequest, reply: FastifyReply, file: OpenedFile): FastifyReply {
   reply
     .header('accept-ranges', 'bytes')
     .header('etag', entityTag(file))
@@ -125,7 +125,7 @@ function sendWhole(reply: FastifyReply, file: OpenedFile): FastifyReply {
   return reply.type(file.contentType).header('content-length', file.size).send(file.stream());
 }
 
-function sendImage(request: FastifyRequest, reply: FastifyReply, file: OpenedFile): FastifyReply {
+export function sendImage(request: FastifyRequest, reply: FastifyReply, file: OpenedFile): FastifyReply {
   const tag = entityTag(file);
   // Revalidated on every use: a regenerated cover keeps its path but gets a new tag.
   reply
@@ -147,7 +147,15 @@ function sendImage(request: FastifyRequest, reply: FastifyReply, file: OpenedFil
   return sendWhole(reply, file);
 }
 
-export function registerMediaRoutes(app: FastifyInstance, services: ApiServices): void {
+/** Opens the files library rows name, through the one gate: every route that sends media uses these. */
+export interface ServedMedia {
+  /** An audio file inside the music folders (or the app's own), or undefined. */
+  openAudio(filePath: string): Promise<OpenedFile | undefined>;
+  /** An image inside the app's data or cache folder, or undefined. */
+  openImage(filePath: string): Promise<OpenedFile | undefined>;
+}
+
+function servedMedia(app: FastifyInstance, services: ApiServices): ServedMedia {
   const audio = new ServedFoldersCache(async () => [
     ...(await services.musicFolders.effective()),
     services.dataDir,
@@ -158,6 +166,14 @@ export function registerMediaRoutes(app: FastifyInstance, services: ApiServices)
     if (tables.includes('app_settings')) audio.invalidate();
   });
   app.addHook('onClose', async () => stopWatching());
+  return {
+    openAudio: async (filePath) => openServableFile(filePath, await audio.get(), audioContentType),
+    openImage: async (filePath) => openServableFile(filePath, await images.get(), imageContentType),
+  };
+}
+
+export function registerMediaRoutes(app: FastifyInstance, services: ApiServices): ServedMedia {
+  const media = servedMedia(app, services);
   // HEAD is routed explicitly so that it answers the real length without reading the file.
   const route = <P>(
     url: string,
@@ -175,10 +191,7 @@ export function registerMediaRoutes(app: FastifyInstance, services: ApiServices)
       const track = isTrackId(id) ? await services.database.getTrack(id) : undefined;
       if (track === undefined) return notFound(reply, mediaMessages.trackMissing);
       const filePath = _localFileForTrackUri(track.uri);
-      const file =
-        filePath === undefined
-          ? undefined
-          : await openServableFile(filePath, await audio.get(), audioContentType);
+      const file = filePath === undefined ? undefined : await media.openAudio(filePath);
       if (file === undefined) return notFound(reply, mediaMessages.fileMissing);
       return sendAudio(request, reply, file);
     } catch (error) {
@@ -193,7 +206,7 @@ export function registerMediaRoutes(app: FastifyInstance, services: ApiServices)
       if (track === undefined) return notFound(reply, mediaMessages.trackMissing);
       // The two messages the screens show ("当前平台无法直接导出这首歌曲", "歌曲文件不存在") come from here.
       const exported = await services.backup.exportTrack(track);
-      const file = await openServableFile(exported.filePath, await audio.get(), audioContentType);
+      const file = await media.openAudio(exported.filePath);
       if (file === undefined) return notFound(reply, mediaMessages.fileMissing);
       reply
         .header('content-disposition', attachmentDisposition(exported.fileName))
@@ -213,10 +226,7 @@ export function registerMediaRoutes(app: FastifyInstance, services: ApiServices)
       const id = request.params.id;
       const track = isTrackId(id) ? await services.database.getTrack(id) : undefined;
       const coverPath = track?.coverPath;
-      const file =
-        coverPath === undefined
-          ? undefined
-          : await openServableFile(coverPath, await images.get(), imageContentType);
+      const file = coverPath === undefined ? undefined : await media.openImage(coverPath);
       if (file === undefined) return notFound(reply, mediaMessages.coverMissing);
       return sendImage(request, reply, file);
     } catch (error) {
@@ -229,14 +239,13 @@ export function registerMediaRoutes(app: FastifyInstance, services: ApiServices)
       const id = request.params.id;
       const cassette = ROW_ID.test(id) ? await services.database.getCassette(Number(id)) : undefined;
       const coverPath = cassette?.coverPath;
-      const file =
-        coverPath === undefined
-          ? undefined
-          : await openServableFile(coverPath, await images.get(), imageContentType);
+      const file = coverPath === undefined ? undefined : await media.openImage(coverPath);
       if (file === undefined) return notFound(reply, mediaMessages.coverMissing);
       return sendImage(request, reply, file);
     } catch (error) {
       return failed(request, reply, error);
     }
   });
+
+  return media;
 }

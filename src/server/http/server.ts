@@ -15,8 +15,10 @@ import { EVENTS_PATH, HEALTH_PATH, TRPC_PATH } from '../../shared/api/routes.ts'
 import type { ErrorPayload } from '../../shared/errors.ts';
 import type { AccessToken } from '../access-token.ts';
 import { isLoopbackHost } from '../config.ts';
+import type { SubsonicConfig } from '../subsonic/subsonic-config.ts';
+import { isSubsonicPath, registerSubsonicRoutes } from '../subsonic/subsonic-routes.ts';
 import type { TlsSetup } from '../tls/tls-setup.ts';
-import { installAccessControl, parseHostHeader, SECURITY_HEADERS } from './access.ts';
+import { FailureThrottle, installAccessControl, parseHostHeader, SECURITY_HEADERS } from './access.ts';
 import { registerClientFiles } from './client-files.ts';
 import { errorPayload, httpStatusOf } from './errors.ts';
 import { LiveEventHub, type LiveEventHubOptions } from './live-events.ts';
@@ -45,6 +47,8 @@ export interface HttpServerOptions {
   readonly clientDir: string;
   readonly logger?: FastifyServerOptions['logger'];
   readonly events?: LiveEventHubOptions;
+  /** Serve the Subsonic API under /rest/, with the access token as the password; refused without. */
+  readonly subsonic?: { readonly config: SubsonicConfig; readonly token: AccessToken };
 }
 
 export interface HttpServer {
@@ -149,7 +153,11 @@ export async function createHttpServer(
 
   let listeningPort = options.port;
   let hostNames = allowedHostNames(options.host);
+  // One count of failed guesses for the web app's token and the Subsonic password alike.
+  const throttle = new FailureThrottle();
   installAccessControl(app, {
+    throttle,
+    ...(options.subsonic === undefined ? {} : { ownCredentials: isSubsonicPath }),
     hostNames: () => hostNames,
     proxyHostNames: new Set(allowedHosts),
     port: () => listeningPort,
@@ -248,7 +256,12 @@ export async function createHttpServer(
             (address) => `${protocol}//${urlHost(address)}:${listeningPort}`,
           ),
   });
-  registerMediaRoutes(app, services);
+  const media = registerMediaRoutes(app, services);
+  await registerSubsonicRoutes(app, services, {
+    throttle,
+    media,
+    ...(options.subsonic === undefined ? {} : options.subsonic),
+  });
   await registerTransferRoutes(app, services);
   await registerSongUploadRoutes(app, services);
   await registerClientFiles(app, options.clientDir);

@@ -235,6 +235,11 @@ function folderTrack(
     coverPath,
     lyrics,
     ...NEW_TRACK_STATE,
+    discNumber: facts.discNumber,
+    trackNumber: facts.trackNumber,
+    albumArtist: tagText(facts.albumArtist),
+    year: facts.year,
+    bitrate: facts.bitrate,
   });
 }
 

@@ -19,6 +19,7 @@ import { discoverFolderTracks, type UnreadableNames } from './folder-discovery.t
 import { chooseLyrics } from './lyrics-files.ts';
 import type { MediaChannel, PermissionRequester } from './media-channel.ts';
 import { ScanProgressPublisher } from './scan-progress.ts';
+import type { TrackFileTagStore } from './track-file-tags.ts';
 import type { ScanProgressListener } from './scan-progress.ts';
 import { textOr, trackIdForUri, UNKNOWN_ALBUM, UNKNOWN_ARTIST, UNKNOWN_TITLE } from './track-fields.ts';
 
@@ -43,6 +44,8 @@ export interface PlatformMediaLibraryOptions {
   readonly progressIntervalMs?: number;
   /** Where lines about files a scan passed over go; the console by default. */
   readonly log?: (line: string) => void;
+  /** Receives the file tags of every folder scan's tracks. */
+  readonly fileTags?: Pick<TrackFileTagStore, 'replace'>;
 }
 
 export function defaultScanConcurrency(): number {
@@ -95,7 +98,7 @@ export class PlatformMediaLibrary implements MediaLibrary {
     if (channel) return this._discoverAndroid(channel);
     this._progress.start();
     try {
-      return await discoverFolderTracks({
+      const tracks = await discoverFolderTracks({
         folders: await this._options.musicFolders(),
         cacheDir: this._cacheDir,
         concurrency: this._options.concurrency ?? defaultScanConcurrency(),
@@ -107,6 +110,8 @@ export class PlatformMediaLibrary implements MediaLibrary {
         onProgress: (counts) => this._progress.update(counts),
         ...(options.wantsLyrics !== undefined && { wantsLyrics: options.wantsLyrics }),
       });
+      this._options.fileTags?.replace(tracks);
+      return tracks;
     } finally {
       this._progress.finish();
     }

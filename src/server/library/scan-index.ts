@@ -7,7 +7,7 @@ import { writeFileAtomic } from './atomic-file.ts';
 
 export const SCAN_INDEX_FILE = 'scan-index.json';
 /** Raised whenever what is read from a file changes, so an older index is read again from the files. */
-const INDEX_VERSION = 1;
+const INDEX_VERSION = 2;
 
 export interface IndexedFile extends TagFacts {
   readonly size: number;
@@ -57,7 +57,8 @@ export function sameIndex(a: ScanIndex, b: ScanIndex): boolean {
       other.album !== entry.album ||
       other.durationMs !== entry.durationMs ||
       other.hasPicture !== entry.hasPicture ||
-      other.hasLyrics !== entry.hasLyrics
+      other.hasLyrics !== entry.hasLyrics ||
+      FILE_TAG_FIELDS.some((field) => other[field] !== entry[field])
     ) {
       return false;
     }
@@ -65,13 +66,17 @@ export function sameIndex(a: ScanIndex, b: ScanIndex): boolean {
   return true;
 }
 
+/** The tags kept besides title, artist, album and length; each may be absent. */
+const FILE_TAG_FIELDS = ['discNumber', 'trackNumber', 'albumArtist', 'year', 'bitrate'] as const;
+
 function indexedFile(value: unknown): IndexedFile | undefined {
   if (!isRecord(value)) return undefined;
-  const { size, mtimeMs, durationMs, hasPicture, hasLyrics, title, artist, album } = value;
+  const { size, mtimeMs, durationMs, hasPicture, hasLyrics, title, artist, album, albumArtist } = value;
   if (typeof size !== 'number' || typeof mtimeMs !== 'number' || typeof durationMs !== 'number')
     return undefined;
   if (typeof hasPicture !== 'boolean') return undefined;
   const text = (v: unknown) => (typeof v === 'string' ? v : undefined);
+  const count = (v: unknown) => (typeof v === 'number' && Number.isInteger(v) && v > 0 ? v : undefined);
   return {
     size,
     mtimeMs,
@@ -80,6 +85,11 @@ function indexedFile(value: unknown): IndexedFile | undefined {
     title: text(title),
     artist: text(artist),
     album: text(album),
+    discNumber: count(value.discNumber),
+    trackNumber: count(value.trackNumber),
+    albumArtist: text(albumArtist),
+    year: count(value.year),
+    bitrate: count(value.bitrate),
     ...(typeof hasLyrics === 'boolean' && { hasLyrics }),
   };
 }

@@ -21,6 +21,13 @@ export interface TagFacts {
   readonly hasPicture: boolean;
   /** The tags carry lyrics; absent in an index written before lyrics were read. */
   readonly hasLyrics?: boolean;
+  /** Positive whole numbers, absent when the tags have none. */
+  readonly discNumber?: number;
+  readonly trackNumber?: number;
+  readonly albumArtist?: string;
+  readonly year?: number;
+  /** Bits per second of the audio stream. */
+  readonly bitrate?: number;
 }
 
 export interface EmbeddedPicture {

@@ -53,6 +53,11 @@ async function read(job: TagJob): Promise<{ reply: TagReply; transfer: ArrayBuff
       typeof seconds === 'number' && Number.isFinite(seconds) && seconds > 0 ? Math.round(seconds * 1000) : 0,
     hasPicture: first !== undefined && first.data.length > 0,
     hasLyrics: lyrics !== undefined,
+    discNumber: count(common.disk.no),
+    trackNumber: count(common.track.no),
+    albumArtist: common.albumartist,
+    year: count(common.year),
+    bitrate: count(typeof format.bitrate === 'number' ? Math.round(format.bitrate) : undefined),
   };
   const text = job.wantLyrics && lyrics !== undefined ? { lyrics } : {};
   if (first === undefined || first.data.length === 0 || !job.wantPicture) {
@@ -64,6 +69,11 @@ async function read(job: TagJob): Promise<{ reply: TagReply; transfer: ArrayBuff
     reply: { id: job.id, ok: true, facts, picture: { format: first.format, data }, ...text },
     transfer: [data],
   };
+}
+
+/** A positive whole number, or undefined (a tag of "0" or garbage means none). */
+function count(value: number | null | undefined): number | undefined {
+  return typeof value === 'number' && Number.isInteger(value) && value > 0 ? value : undefined;
 }
 
 function messageOf(error: unknown): string {

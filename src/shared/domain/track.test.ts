@@ -34,6 +34,17 @@ describe('a track', () => {
     expect(copy).toEqual(track);
   });
 
+  it('keeps the file tags through copyWith, and leaves out tags that are no positive whole number', () => {
+    const tagged = makeTrack({ ...track, discNumber: 2, trackNumber: 0, year: 1999.5, albumArtist: '' });
+    expect([tagged.discNumber, 'trackNumber' in tagged, 'year' in tagged, 'albumArtist' in tagged]).toEqual([
+      2,
+      false,
+      false,
+      false,
+    ]);
+    expect(copyWith(tagged, { title: 'x' }).discNumber).toBe(2);
+  });
+
   it('cannot clear the optional fields through copyWith', () => {
     const copy = copyWith(track, { coverPath: undefined, lyrics: undefined, lastPlayedAt: undefined });
     expect([copy.coverPath, copy.lyrics, copy.lastPlayedAt]).toEqual(['/covers/a.jpg', '[00:01.00]line', 99]);

@@ -24,7 +24,21 @@ export interface Track {
   /** When playback last started, milliseconds since the epoch; absent when never played. */
   readonly lastPlayedAt?: number;
   readonly metadataEdited: boolean;
+  /** From the file's tags, when it has them (see `TrackFileTags`). */
+  readonly discNumber?: number;
+  readonly trackNumber?: number;
+  readonly albumArtist?: string;
+  readonly year?: number;
+  /** Average bits per second of the audio stream. */
+  readonly bitrate?: number;
 }
+
+/**
+ * What a scan reads from a file's tags besides title, artist, album and length. The library tables do not
+ * hold these: the scan keeps them with its index in the cache folder and the server adds them to every
+ * track it delivers, so they are facts about the file as it is now, never edited by the user.
+ */
+export type TrackFileTags = Pick<Track, 'discNumber' | 'trackNumber' | 'albumArtist' | 'year' | 'bitrate'>;
 
 /** The fields `copyWith` may change; everything else of a track is fixed. */
 export interface TrackChanges {
@@ -60,12 +74,29 @@ export function makeTrack(fields: Track): Track {
   if (fields.lyrics !== undefined && fields.lyrics !== null) track.lyrics = fields.lyrics;
   if (fields.lastPlayedAt !== undefined && fields.lastPlayedAt !== null)
     track.lastPlayedAt = fields.lastPlayedAt;
-  return Object.freeze(track);
+  return Object.freeze(withFileTags(track, fields));
+}
+
+/** `track` with the file tags of `tags` that are set; a tag that is absent there is left out. */
+function withFileTags<T extends { -readonly [K in keyof TrackFileTags]: TrackFileTags[K] }>(
+  track: T,
+  tags: TrackFileTags,
+): T {
+  if (isCount(tags.discNumber)) track.discNumber = tags.discNumber;
+  if (isCount(tags.trackNumber)) track.trackNumber = tags.trackNumber;
+  if (typeof tags.albumArtist === 'string' && tags.albumArtist !== '') track.albumArtist = tags.albumArtist;
+  if (isCount(tags.year)) track.year = tags.year;
+  if (isCount(tags.bitrate)) track.bitrate = tags.bitrate;
+  return track;
+}
+
+function isCount(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value) && value > 0;
 }
 
 /**
  * A new track with the same identity and file facts (`id`, `uri`, `duration`, `modifiedAt`, `sizeBytes`,
- * `source`, `available`) and each changeable field from `changes` when given. An absent change keeps the
+ * `source`, `available`, the file tags) and each changeable field from `changes` when given. An absent change keeps the
  * current value, so `coverPath`, `lyrics` and `lastPlayedAt` cannot be cleared this way.
  */
 export function copyWith(track: Track, changes: TrackChanges = {}): Track {
@@ -87,6 +118,11 @@ export function copyWith(track: Track, changes: TrackChanges = {}): Track {
     playCount: pick('playCount'),
     lastPlayedAt: pick('lastPlayedAt'),
     metadataEdited: pick('metadataEdited'),
+    discNumber: track.discNumber,
+    trackNumber: track.trackNumber,
+    albumArtist: track.albumArtist,
+    year: track.year,
+    bitrate: track.bitrate,
   });
 }
 

@@ -19,6 +19,8 @@ export interface MenuCommand {
   /** Shown at the end of the row, e.g. a count or a check mark. */
   readonly trailing?: ReactNode;
   readonly selected?: boolean;
+  /** A divider above the item, setting it apart from the ones before. */
+  readonly dividerBefore?: boolean;
   readonly perform: () => void;
 }
 
@@ -117,7 +119,7 @@ function MenuItems({ commands }: { commands: ActionMenuProps['commands'] }) {
     const classes = ['tl-action-menu__item'];
     if (command.danger === true) classes.push('tl-action-menu__item--danger');
     if (command.selected === true) classes.push('tl-action-menu__item--selected');
-    return (
+    const item = (
       <DropdownMenu.Item
         key={command.key}
         className={classes.join(' ')}
@@ -129,5 +131,10 @@ function MenuItems({ commands }: { commands: ActionMenuProps['commands'] }) {
         {command.trailing}
       </DropdownMenu.Item>
     );
+    if (command.dividerBefore !== true) return item;
+    return [
+      <DropdownMenu.Separator key={`${command.key}-divider`} className="tl-action-menu__divider" />,
+      item,
+    ];
   });
 }

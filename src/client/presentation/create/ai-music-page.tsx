@@ -18,6 +18,7 @@ import { showActionNotice, showNotice } from '../design/notices.tsx';
 import { PageHeader } from '../design/page-header.tsx';
 import { PageScaffold } from '../design/page-scaffold.tsx';
 import { errorText } from '../common/error-text.ts';
+import { OPEN_AI_SETTINGS, PROVIDER_SETTINGS_PATH } from '../common/provider-settings-link.ts';
 import { useScreenContext } from '../common/screen-context.ts';
 import { useShellNavigation } from '../shell/shell-navigation.tsx';
 import { ComposerPanel } from './composer-panel.tsx';
@@ -33,9 +34,6 @@ import {
 } from './composer-logic.ts';
 import { GenerationProgressCard, FoldingArea, useLastTask } from './generation-progress-card.tsx';
 import './create.css';
-
-/** What the settings page opens with when "去设置" sent the user there. */
-export const OPEN_AI_SETTINGS = Object.freeze({ openAiSettings: true });
 
 const INITIAL_FIELDS: ComposerFields = {
   prompt: '',
@@ -117,7 +115,7 @@ export function AiMusicPage() {
     const checked = _submitPlan(fields, model, ready);
     if (checked.kind === 'configure') {
       showActionNotice(composerMessages.notConfigured, composerMessages.goToSettings, () =>
-        navigationRef.current.push('/settings/details', OPEN_AI_SETTINGS),
+        navigationRef.current.push(PROVIDER_SETTINGS_PATH, OPEN_AI_SETTINGS),
       );
       return;
     }

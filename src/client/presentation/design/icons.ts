@@ -9,6 +9,7 @@ export {
   Sparkles as SparklesIcon,
   History as HistoryIcon,
   Disc3 as AlbumIcon,
+  BookMarked as CollectionsBookmarkIcon,
   ListMusic as QueueMusicIcon,
   SlidersHorizontal as TuneIcon,
   User as PersonIcon,

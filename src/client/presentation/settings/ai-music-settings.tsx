@@ -4,6 +4,7 @@ import { useEffect, useRef } from 'react';
 import { useObservable } from '../../observable/use-observable.ts';
 import { DEFAULT_PROVIDER_SETTINGS } from '../../providers/ai-configuration-controller.ts';
 import { aiMusicConfigurationProvider } from '../../providers/ai-controller-providers.ts';
+import { opensAiSettings } from '../common/provider-settings-link.ts';
 import { GlassSurface } from '../design/glass-surface.tsx';
 import { CheckCircleIcon, SparklesIcon } from '../design/icons.ts';
 import { SectionLabel } from '../design/section-label.tsx';
@@ -11,15 +12,6 @@ import { usePage } from '../shell/shell-navigation.tsx';
 import { aiSettingsSubtitle, isServiceConfigured } from './ai-credentials-logic.ts';
 import { showAiMusicCredentialsDialog } from './ai-credentials-dialog.tsx';
 import { SettingRow } from './settings-page.tsx';
-
-/** The extra a page pushes "/settings/details" with to have the dialog open at once. */
-export function opensAiSettings(extra: unknown): boolean {
-  return (
-    typeof extra === 'object' &&
-    extra !== null &&
-    (extra as { openAiSettings?: unknown }).openAiSettings === true
-  );
-}
 
 export function AiMusicSettingsSection() {
   const controller = useAtomValue(aiMusicConfigurationProvider);

@@ -6,7 +6,6 @@ import { _libraryFilterFromQuery } from './library-filter.ts';
 import { MyLibraryPage } from './my-library-page.tsx';
 import { NotFoundPage } from './not-found-page.tsx';
 import { usePhoneControls } from './phone-controls.ts';
-import { PlaceholderPage } from './placeholder-page.tsx';
 
 /** A lazily loaded named export. */
 function lazyNamed<M, K extends keyof M>(load: () => Promise<M>, name: K) {
@@ -27,6 +26,13 @@ const RecentCreationsPage = lazyNamed(
   () => import('../creations/recent-creations-page.tsx'),
   'RecentCreationsPage',
 );
+const CassetteLibraryPage = lazyNamed(
+  () => import('../cassettes/cassette-library-page.tsx'),
+  'CassetteLibraryPage',
+);
+const CassetteDetailPage = lazy(async () => ({
+  default: (await import('../cassettes/cassette-detail-page.tsx')).CassetteDetailPage,
+}));
 const SettingsPage = lazy(async () => ({
   default: (await import('../settings/settings-page.tsx')).SettingsPage,
 }));
@@ -67,10 +73,10 @@ export const shellRoutes: readonly ShellRoute[] = [
   { path: '/library', element: <LibraryRoute /> },
   { path: '/create', element: <AiMusicPage /> },
   { path: '/creations', element: <RecentCreationsPage /> },
-  { path: '/cassettes', element: <PlaceholderPage title="作品集" /> },
+  { path: '/cassettes', element: <CassetteLibraryPage /> },
   {
     path: '/cassettes/:id',
-    element: <NumericIdRoute render={(id) => <PlaceholderPage key={id} title="作品集" />} />,
+    element: <NumericIdRoute render={(id) => <CassetteDetailPage key={id} id={id} />} />,
   },
   { path: '/playlists', element: <PlaylistsPage /> },
   {

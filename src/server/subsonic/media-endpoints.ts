@@ -1,0 +1,61 @@
+// Audio and covers, sent by the web app's own media code: a file goes out only when a library row names it
+// and it lies inside the folders the app serves, and audio honours Range. Nothing is transcoded, so
+// `format` and `maxBitRate` change nothing: every client gets the file as it is, with its real type.
+import type { Track } from '../../shared/domain/track.ts';
+import { sanitizeFileName } from '../exchange/file-names.ts';
+import { attachmentDisposition } from '../http/content-disposition.ts';
+import { sendAudio, sendImage } from '../http/media-routes.ts';
+import { _localFileForTrackUri } from '../library/track-files.ts';
+import { songById } from './song-lookup.ts';
+import type { MediaEndpoint, SubsonicContext } from './subsonic-context.ts';
+import { SubsonicError, subsonicMessages } from './subsonic-errors.ts';
+import { parseId } from './subsonic-ids.ts';
+import { fileFacts } from './subsonic-records.ts';
+
+const trackOf = ({ database, params }: SubsonicContext): Promise<Track> =>
+  songById(database, params.required('id'));
+
+async function openAudio(context: SubsonicContext, track: Track) {
+  const filePath = _localFileForTrackUri(track.uri);
+  const file = filePath === undefined ? undefined : await context.media.openAudio(filePath);
+  if (file === undefined) throw new SubsonicError('notFound', subsonicMessages.fileMissing);
+  return file;
+}
+
+const stream: MediaEndpoint = async (context, request, reply) => {
+  const track = await trackOf(context);
+  return sendAudio(request, reply, await openAudio(context, track));
+};
+
+/** The same file as `stream`, named after the song for saving. */
+const download: MediaEndpoint = async (context, request, reply) => {
+  const track = await trackOf(context);
+  const file = await openAudio(context, track);
+  const suffix = fileFacts(track).suffix;
+  const name = sanitizeFileName(track.title);
+  reply.header(
+    'content-disposition',
+    attachmentDisposition(suffix === undefined ? name : `${name}.${suffix}`),
+  );
+  return sendAudio(request, reply, file);
+};
+
+async function coverPathOf(context: SubsonicContext, id: string): Promise<string | undefined> {
+  const parsed = parseId(id);
+  if (parsed === undefined) return undefined;
+  if (parsed.kind === 'track') return (await context.database.getTrack(parsed.id))?.coverPath;
+  const { groups } = await context.library.current();
+  if (parsed.kind === 'album') return groups.album(parsed.key)?.coverTrack?.coverPath;
+  const covered = groups.artist(parsed.key)?.albums.find((album) => album.coverTrack !== undefined);
+  return covered?.coverTrack?.coverPath;
+}
+
+/** A song's, an album's or an artist's picture; `size` is answered with the image as it is. */
+const getCoverArt: MediaEndpoint = async (context, request, reply) => {
+  const coverPath = await coverPathOf(context, context.params.required('id'));
+  const file = coverPath === undefined ? undefined : await context.media.openImage(coverPath);
+  if (file === undefined) throw new SubsonicError('notFound', subsonicMessages.coverMissing);
+  return sendImage(request, reply, file);
+};
+
+export const mediaEndpoints: Readonly<Record<string, MediaEndpoint>> = { stream, download, getCoverArt };

@@ -1,0 +1,146 @@
+// Library records as Subsonic clients read them: a track as a song ("Child"), album and artist groups as
+// AlbumID3 and ArtistID3, a playlist with its totals. Durations go out in whole seconds, bit rates in
+// kbit/s and times as ISO 8601, as the protocol has them.
+import path from 'node:path';
+import type { Playlist } from '../../shared/domain/records.ts';
+import type { Track } from '../../shared/domain/track.ts';
+import type { AlbumGroup, ArtistGroup } from '../../shared/library/library-groups.ts';
+import { albumArtistOf, trackAlbumKey, trackArtistKey } from '../../shared/library/library-names.ts';
+import { audioContentType } from '../http/media-types.ts';
+import { _localFileForTrackUri } from '../library/track-files.ts';
+import type { AlbumFacts } from './subsonic-library.ts';
+import { albumId, artistId } from './subsonic-ids.ts';
+import type { SubsonicNode } from './subsonic-response.ts';
+
+export const isoTime = (ms: number): string => new Date(ms).toISOString();
+const seconds = (ms: number): number => (Number.isFinite(ms) && ms > 0 ? Math.round(ms / 1000) : 0);
+
+/** A path segment made of a name: the separators a client would take for folders become "_". */
+const segment = (name: string): string => name.replace(/[/\\]/g, '_').trim() || '_';
+
+export interface FileFacts {
+  readonly suffix: string | undefined;
+  readonly contentType: string;
+  readonly fileName: string | undefined;
+}
+
+/** The file's type as the media routes will send it; clients choose their decoder by it. */
+export function fileFacts(track: Pick<Track, 'uri'>): FileFacts {
+  const file = _localFileForTrackUri(track.uri);
+  if (file === undefined)
+    return { suffix: undefined, contentType: 'application/octet-stream', fileName: undefined };
+  const fileName = path.basename(file);
+  const dot = fileName.lastIndexOf('.');
+  return {
+    suffix: dot > 0 ? fileName.slice(dot + 1).toLowerCase() : undefined,
+    contentType: audioContentType(file) ?? 'application/octet-stream',
+    fileName,
+  };
+}
+
+/** A song. `starred` carries the file's time: the library keeps no time of making a favourite. */
+export function songRecord(track: Track): SubsonicNode {
+  const album = albumId(trackAlbumKey(track));
+  const facts = fileFacts(track);
+  const filedUnder = albumArtistOf(track);
+  return {
+    id: track.id,
+    parent: album,
+    isDir: false,
+    title: track.title,
+    album: track.album,
+    artist: track.artist,
+    track: track.trackNumber,
+    discNumber: track.discNumber,
+    year: track.year,
+    coverArt: track.coverPath === undefined ? undefined : track.id,
+    size: track.sizeBytes,
+    contentType: facts.contentType,
+    suffix: facts.suffix,
+    duration: seconds(track.duration),
+    bitRate: track.bitrate === undefined ? undefined : Math.round(track.bitrate / 1000),
+    // Where an offline copy goes on the phone, never where the file lies on this machine.
+    path:
+      facts.fileName === undefined
+        ? undefined
+        : `${segment(filedUnder)}/${segment(track.album)}/${segment(facts.fileName)}`,
+    playCount: track.playCount,
+    played: track.lastPlayedAt === undefined ? undefined : isoTime(track.lastPlayedAt),
+    created: isoTime(track.modifiedAt),
+    starred: track.favorite ? isoTime(track.modifiedAt) : undefined,
+    albumId: album,
+    artistId: artistId(trackArtistKey(track)),
+    type: 'music',
+    mediaType: 'song',
+    isVideo: false,
+    displayAlbumArtist: filedUnder,
+  };
+}
+
+export function albumRecord(album: AlbumGroup, facts: AlbumFacts): SubsonicNode {
+  return {
+    id: albumId(album.key),
+    name: album.name,
+    artist: album.artist,
+    artistId: album.artistKey === undefined ? undefined : artistId(album.artistKey),
+    coverArt: album.coverTrack === undefined ? undefined : albumId(album.key),
+    songCount: album.tracks.length,
+    duration: seconds(album.duration),
+    playCount: facts.playCount,
+    played: facts.lastPlayedAt === undefined ? undefined : isoTime(facts.lastPlayedAt),
+    created: isoTime(facts.createdAt),
+    starred: facts.starred ? isoTime(facts.createdAt) : undefined,
+    year: album.year,
+  };
+}
+
+/** An album as a folder, for the folder-browsing clients. */
+export function albumFolderRecord(album: AlbumGroup, facts: AlbumFacts, parent: string): SubsonicNode {
+  return {
+    id: albumId(album.key),
+    parent,
+    isDir: true,
+    title: album.name,
+    album: album.name,
+    artist: album.artist,
+    year: album.year,
+    coverArt: album.coverTrack === undefined ? undefined : albumId(album.key),
+    playCount: facts.playCount,
+    played: facts.lastPlayedAt === undefined ? undefined : isoTime(facts.lastPlayedAt),
+    created: isoTime(facts.createdAt),
+    starred: facts.starred ? isoTime(facts.createdAt) : undefined,
+  };
+}
+
+/** An artist; the picture is the cover of the first of its albums that has one. */
+export function artistRecord(artist: ArtistGroup): SubsonicNode {
+  const covered = artist.albums.find((album) => album.coverTrack !== undefined);
+  return {
+    id: artistId(artist.key),
+    name: artist.name,
+    albumCount: artist.albums.length,
+    coverArt: covered === undefined ? undefined : albumId(covered.key),
+  };
+}
+
+export function playlistRecord(
+  playlist: Playlist,
+  tracks: readonly Track[],
+  owner: string,
+  changedAt: number,
+): SubsonicNode {
+  let duration = 0;
+  for (const track of tracks) duration += seconds(track.duration);
+  const covered = tracks.find((track) => track.coverPath !== undefined);
+  return {
+    id: String(playlist.id),
+    name: playlist.name,
+    owner,
+    public: false,
+    songCount: tracks.length,
+    duration,
+    created: isoTime(playlist.createdAt),
+    changed: isoTime(Math.max(changedAt, playlist.createdAt)),
+    coverArt: covered?.id,
+  };
+}
