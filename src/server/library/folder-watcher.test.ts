@@ -13,7 +13,7 @@ import { LibraryWatcher, WATCH_SETTING, type LibraryWatcherOptions } from './fol
 import { MUSIC_FOLDERS_SETTING, MusicFolders } from './music-folders.ts';
 import { SqliteMusicRepository } from './music-repository.ts';
 import { PlatformMediaLibrary } from './platform-media-library.ts';
-import type { TreeWatch, WatchStrategy } from './tree-watch.ts';
+import { defaultWatchStrategy, failureOf, type TreeWatch, type WatchStrategy } from './tree-watch.ts';
 
 let root: string;
 let music: string;
@@ -241,5 +241,25 @@ describe('the watching switch and the folders', () => {
     await until(async () => (await titles()).includes(AUDIO_FIXTURES.flac.title));
     await until(() => scans >= 4);
     expect(lines.filter((line) => line.includes('max_user_watches'))).toHaveLength(1);
+  });
+});
+
+describe('how folders are watched', () => {
+  it.each([
+    ['ENOSPC', 'limit'],
+    ['EMFILE', 'limit'],
+    ['ENFILE', 'limit'],
+    ['EACCES', 'unreadable'],
+    ['ENOENT', 'unreadable'],
+  ])('takes %s for %s', (code, kind) => {
+    expect(failureOf(Object.assign(new Error(code), { code })).kind).toBe(kind);
+  });
+
+  it.each<[NodeJS.Platform, WatchStrategy]>([
+    ['linux', 'perFolder'],
+    ['darwin', 'recursive'],
+    ['win32', 'recursive'],
+  ])('on %s watches %s', (platform, strategy) => {
+    expect(defaultWatchStrategy(platform)).toBe(strategy);
   });
 });
