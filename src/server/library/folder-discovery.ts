@@ -18,6 +18,7 @@ import type { WalkedFile } from './folder-walk.ts';
 import { loadScanIndex, sameIndex, saveScanIndex, SCAN_INDEX_FILE, unchangedFacts } from './scan-index.ts';
 import type { IndexedFile } from './scan-index.ts';
 import type { TagFacts } from './tag-messages.ts';
+import type { ScanCounts } from './scan-progress.ts';
 import { TagReaderPool } from './tag-reader-pool.ts';
 import {
   tagText,
@@ -37,7 +38,7 @@ export interface FolderDiscoveryOptions {
   readonly tagTimeoutMs?: number;
   readonly tagMemoryLimitMb?: number;
   readonly tagWorkerUrl?: URL;
-  readonly onProgress?: (counts: { found?: number; read?: number }) => void;
+  readonly onProgress?: (counts: ScanCounts) => void;
 }
 
 const UNREADABLE: TagFacts = { durationMs: 0, hasPicture: false };
@@ -49,7 +50,7 @@ export async function discoverFolderTracks(options: FolderDiscoveryOptions): Pro
     throw cacheError(join(options.cacheDir, COVER_DIR_NAME), error);
   });
   const { files, coverImages } = await walkMusicFolders(options.folders, (found) => progress({ found }));
-  progress({ found: files.length });
+  progress({ found: files.length, walking: false });
 
   const indexPath = join(options.cacheDir, SCAN_INDEX_FILE);
   const previous = await loadScanIndex(indexPath);

@@ -8,6 +8,11 @@ import { LIBRARY_PAGE_SIZE, libraryQueue } from '../../../shared/library/library
 import { narrowSearch, type SearchResult } from '../../../shared/library/library-search.ts';
 import { _librarySummary, libraryIssueCounts } from '../../../shared/library/library-summary.ts';
 import { normalizeSearchText } from '../../../shared/library/library-text.ts';
+import {
+  scanProgressFraction,
+  scanProgressText,
+  type ScanProgressCounts,
+} from '../../../shared/library/scan-messages.ts';
 import { librarySearchQueryProvider, tracksProvider } from '../../providers/app-state.ts';
 import { libraryScanControllerProvider, useReduceMotion } from '../../providers/controller-providers.ts';
 import {
@@ -328,17 +333,12 @@ export function LibraryPage({ filter: routeFilter }: { filter: LibraryViewFilter
   );
 }
 
-/** Files read of files found while a scan runs. */
-function ScanProgressLine({ progress }: { progress: { found: number; read: number } | undefined }) {
-  const fraction =
-    progress === undefined || progress.found === 0 ? undefined : progress.read / progress.found;
+/** While a scan runs: the files found while the walk goes on, then the files read of those found. */
+function ScanProgressLine({ progress }: { progress: ScanProgressCounts | undefined }) {
+  const fraction = scanProgressFraction(progress);
   return (
     <div className="tl-scan-progress" role="status" aria-live="polite">
-      <span className="tl-scan-progress__text">
-        {progress === undefined
-          ? '正在扫描音乐文件夹…'
-          : `正在扫描：已读取 ${progress.read} / ${progress.found} 个文件`}
-      </span>
+      <span className="tl-scan-progress__text">{scanProgressText(progress)}</span>
       <span className="tl-scan-progress__track" aria-hidden="true">
         <span
           className={
@@ -346,7 +346,7 @@ function ScanProgressLine({ progress }: { progress: { found: number; read: numbe
               ? 'tl-scan-progress__bar tl-scan-progress__bar--busy'
               : 'tl-scan-progress__bar'
           }
-          style={fraction === undefined ? undefined : { width: `${Math.min(100, fraction * 100)}%` }}
+          style={fraction === undefined ? undefined : { width: `${fraction * 100}%` }}
         />
       </span>
     </div>
