@@ -21,6 +21,9 @@ import {
   musicFoldersProvider,
 } from '../../providers/service-providers.ts';
 import { useObservable } from '../../observable/use-observable.ts';
+import { valueOr } from '../../providers/async-value.ts';
+import { useLiveQuery } from '../../providers/use-live-query.ts';
+import type { MusicFolder } from '../../services/music-folders.ts';
 import { useWindowSize } from '../design/app-layout-size.ts';
 import { GlassSurface } from '../design/glass-surface.tsx';
 import { HeaderActionButton } from '../design/header-action-button.tsx';
@@ -50,6 +53,7 @@ import { useScreenContext } from '../common/screen-context.ts';
 import { _usesPhoneControls } from '../shell/phone-controls.ts';
 import { _EmptyState } from '../common/empty-state.tsx';
 import { errorText } from '../common/error-text.ts';
+import { usePageTurn } from '../common/page-turn.ts';
 import { _scanLibrary } from './library-data-actions.ts';
 import { _LibraryFilterBar } from './library-filter-bar.tsx';
 import { _LibraryListHeader } from './library-list-header.tsx';
@@ -58,8 +62,11 @@ import { _sortBy, DEFAULT_SORT, type LibrarySort } from './library-sort.ts';
 import { MusicFoldersPanel } from './music-folders-panel.tsx';
 import { pickPlaylist, useTrackActionServices } from './track-actions.ts';
 import { _TrackTile } from './track-tile.tsx';
+import { fileDetailsLine } from './track-file-details.ts';
 import { usePreparedLibrary } from './use-prepared-library.ts';
 import './library.css';
+
+const NO_FOLDERS: readonly MusicFolder[] = [];
 
 /** Screens lower than this get the tighter gaps. */
 const SHORT_SCREEN_HEIGHT = 520;
@@ -143,10 +150,20 @@ export function LibraryPage({ filter: routeFilter }: { filter: LibraryViewFilter
   }, [search]);
   const view = { queue, listed: search.listed };
   const paged = paginateList(view.listed, pageIndex, LIBRARY_PAGE_SIZE);
+  const pageTurn = usePageTurn<HTMLElement, HTMLUListElement>(paged.page);
   useEffect(() => {
     // The list shrank under the stored page: keep the page that is shown.
     if (paged.page !== pageIndex) setPageIndex(paged.page);
   }, [paged.page, pageIndex]);
+
+  // The duplicates view tells the copies apart by their files.
+  const foldersQuery = useMemo(
+    () => (filter === 'duplicates' ? folders.watch() : undefined),
+    [filter, folders],
+  );
+  const musicFolderPaths = valueOr(useLiveQuery(foldersQuery), NO_FOLDERS).map((folder) => folder.path);
+  const detailsOf =
+    filter === 'duplicates' ? (track: Track) => fileDetailsLine(track, musicFolderPaths) : undefined;
 
   const selected = useMemo(() => new Set(selectedIds), [selectedIds]);
   const onSelectionChange = useCallback((track: Track, value: boolean) => {
@@ -297,10 +314,17 @@ export function LibraryPage({ filter: routeFilter }: { filter: LibraryViewFilter
                 : EMPTY_LIST_STATES[filter])}
             />
           ) : (
-            <GlassSurface radius={22} className="tl-library-list">
+            <GlassSurface ref={pageTurn.top} radius={22} className="tl-library-list">
               <_LibraryListHeader sort={sort} onSort={sortBy} phone={phone} selectionMode={selectionMode} />
               <hr className="tl-library-list__divider" />
-              <ul className="tl-library-list__rows" aria-label="曲目">
+              <ul
+                ref={pageTurn.focus}
+                className="tl-library-list__rows"
+                aria-label={
+                  paged.showPager ? `曲目，第 ${paged.page + 1} 页，共 ${paged.pageCount} 页` : '曲目'
+                }
+                tabIndex={-1}
+              >
                 {paged.items.map((track) => (
                   <li key={track.id} className="tl-library-list__row">
                     <_TrackTile
@@ -311,6 +335,7 @@ export function LibraryPage({ filter: routeFilter }: { filter: LibraryViewFilter
                       selected={selected.has(track.id)}
                       onSelectionChange={onSelectionChange}
                       services={services}
+                      details={detailsOf?.(track)}
                     />
                   </li>
                 ))}
@@ -321,7 +346,10 @@ export function LibraryPage({ filter: routeFilter }: { filter: LibraryViewFilter
                     page={paged.page}
                     pageCount={paged.pageCount}
                     totalCount={view.listed.length}
-                    onPageChanged={setPageIndex}
+                    onPageChanged={(page) => {
+                      pageTurn.turned();
+                      setPageIndex(page);
+                    }}
                   />
                 </div>
               )}

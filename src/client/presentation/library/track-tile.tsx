@@ -32,6 +32,8 @@ export interface TrackTileProps {
   readonly onSelectionChange: (track: Track, selected: boolean) => void;
   /** From the page, one object for all rows (see `useTrackActionServices`). */
   readonly services: TrackActionServices;
+  /** A third line under the artist: where the file is and what kind (the duplicates view). */
+  readonly details?: string;
 }
 
 export const _TrackTile = memo(function TrackTile({
@@ -42,6 +44,7 @@ export const _TrackTile = memo(function TrackTile({
   selected,
   onSelectionChange,
   services,
+  details,
 }: TrackTileProps) {
   const handler = useAtomValue(audioHandlerProvider);
   // Other rows read a constant false, so a pause or a resume re-renders only the current row, not the page.
@@ -99,6 +102,7 @@ export const _TrackTile = memo(function TrackTile({
   if (isCurrent) classes.push('tl-track-tile--current');
   if (!track.available) classes.push('tl-track-tile--unavailable');
   if (selectionMode && selected) classes.push('tl-track-tile--selected');
+  if (details !== undefined) classes.push('tl-track-tile--details');
 
   return (
     <div className={classes.join(' ')} onClick={tap} data-track-id={track.id}>
@@ -123,12 +127,13 @@ export const _TrackTile = memo(function TrackTile({
         type="button"
         className="tl-track-tile__main"
         disabled={!track.available}
-        aria-label={rowLabel(track, selectionMode, selected, playing, isCurrent)}
+        aria-label={rowLabel(track, selectionMode, selected, playing, isCurrent, details)}
         aria-current={isCurrent || undefined}
       >
         <span className="tl-track-tile__texts">
           <span className="tl-track-tile__title">{track.title}</span>
           <span className="tl-track-tile__artist">{track.artist}</span>
+          {details !== undefined && <span className="tl-track-tile__details">{details}</span>}
         </span>
         {wide && (
           <>
@@ -175,8 +180,10 @@ function rowLabel(
   selected: boolean,
   playing: boolean,
   isCurrent: boolean,
+  details: string | undefined,
 ): string {
-  const name = `${track.title}，${track.artist}`;
+  const name =
+    details === undefined ? `${track.title}，${track.artist}` : `${track.title}，${track.artist}，${details}`;
   if (!track.available) return `${name}（文件不可用）`;
   if (selectionMode) return `${selected ? '取消选择' : '选择'}：${name}`;
   if (playing) return `暂停：${name}`;
