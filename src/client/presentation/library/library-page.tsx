@@ -9,6 +9,13 @@ import { narrowSearch, type SearchResult } from '../../../shared/library/library
 import { _librarySummary, libraryIssueCounts } from '../../../shared/library/library-summary.ts';
 import { normalizeSearchText } from '../../../shared/library/library-text.ts';
 import {
+  DEFAULT_ALBUM_SORT,
+  nextAlbumSort,
+  type AlbumSort,
+  type AlbumSortField,
+} from '../../../shared/library/library-browse.ts';
+import { libraryGroups } from '../../../shared/library/library-groups.ts';
+import {
   scanProgressFraction,
   scanProgressText,
   type ScanProgressCounts,
@@ -64,6 +71,9 @@ import { pickPlaylist, useTrackActionServices } from './track-actions.ts';
 import { _TrackTile } from './track-tile.tsx';
 import { fileDetailsLine } from './track-file-details.ts';
 import { usePreparedLibrary } from './use-prepared-library.ts';
+import { _LibraryBrowseTabs, type LibraryBrowseView } from './library-browse-tabs.tsx';
+import { AlbumSortMenu, LibraryAlbumsView } from './library-albums-view.tsx';
+import { LibraryArtistsView } from './library-artists-view.tsx';
 import './library.css';
 
 const NO_FOLDERS: readonly MusicFolder[] = [];
@@ -106,17 +116,25 @@ export function LibraryPage({ filter: routeFilter }: { filter: LibraryViewFilter
   const [selectedIds, setSelectedIds] = useState<readonly string[]>([]);
   const [seenQuery, setSeenQuery] = useState(query);
   const [searchText, setSearchText] = useState(query);
+  const [browseView, setBrowseView] = useState<LibraryBrowseView>('tracks');
+  const [albumSort, setAlbumSort] = useState<AlbumSort>(DEFAULT_ALBUM_SORT);
+  const [albumPage, setAlbumPage] = useState(0);
+  const [artistPage, setArtistPage] = useState(0);
 
   // A new route filter (a "我的" tile while the branch is alive) replaces the shown one.
   if (seenRouteFilter !== routeFilter) {
     setSeenRouteFilter(routeFilter);
     setFilter(routeFilter);
     setPageIndex(0);
+    // A filter is a view of the songs.
+    setBrowseView('tracks');
   }
   // Any change of the shared search text, from either field, starts again at the first page.
   if (seenQuery !== query) {
     setSeenQuery(query);
     if (pageIndex !== 0) setPageIndex(0);
+    if (albumPage !== 0) setAlbumPage(0);
+    if (artistPage !== 0) setArtistPage(0);
     // Typed in the sidebar: the page's own field, shown once the window narrows, shows that search.
     if (normalizeSearchText(searchText) !== query) setSearchText(query);
   }
@@ -187,6 +205,15 @@ export function LibraryPage({ filter: routeFilter }: { filter: LibraryViewFilter
     if (selectionMode) setSelectedIds([]);
     setSelectionMode(!selectionMode);
   };
+  const sortAlbums = (field: AlbumSortField) => {
+    setAlbumSort((current) => nextAlbumSort(current, field));
+    setAlbumPage(0);
+  };
+  // Worked out only once albums or artists are asked for, and then once per delivered list.
+  const groups = useMemo(
+    () => (browseView !== 'tracks' && listTracks !== undefined ? libraryGroups(listTracks) : undefined),
+    [browseView, listTracks],
+  );
   const scanning = scanState.state === 'loading';
   const scan = () => void _scanLibrary(context, services.ui, scanController, folders);
 
@@ -227,7 +254,7 @@ export function LibraryPage({ filter: routeFilter }: { filter: LibraryViewFilter
       onPressed={scan}
     />,
   ];
-  if (phone && hasTracks) {
+  if (phone && hasTracks && browseView === 'tracks') {
     actions.push(
       <HeaderActionButton
         key="select"
@@ -259,7 +286,7 @@ export function LibraryPage({ filter: routeFilter }: { filter: LibraryViewFilter
           />
         </div>
       )}
-      <_SelectionActionsReveal visible={selectionMode} reduceMotion={reduceMotion}>
+      <_SelectionActionsReveal visible={selectionMode && browseView === 'tracks'} reduceMotion={reduceMotion}>
         <div style={{ paddingTop: 10 }}>
           <_LibrarySelectionBar
             count={selectedIds.length}
@@ -295,6 +322,34 @@ export function LibraryPage({ filter: routeFilter }: { filter: LibraryViewFilter
         </GlassSurface>
       )}
       {hasTracks && (
+        <div className="tl-browse-bar">
+          <_LibraryBrowseTabs view={browseView} onView={setBrowseView} />
+          <span className="tl-browse-bar__gap" />
+          {browseView === 'albums' && <AlbumSortMenu sort={albumSort} onSort={sortAlbums} />}
+        </div>
+      )}
+      {hasTracks && browseView === 'albums' && groups !== undefined && (
+        <div className="tl-browse-view" role="tabpanel" aria-label="专辑">
+          <LibraryAlbumsView
+            groups={groups}
+            query={deferredQuery}
+            sort={albumSort}
+            page={albumPage}
+            onPage={setAlbumPage}
+          />
+        </div>
+      )}
+      {hasTracks && browseView === 'artists' && groups !== undefined && (
+        <div className="tl-browse-view" role="tabpanel" aria-label="艺术家">
+          <LibraryArtistsView
+            groups={groups}
+            query={deferredQuery}
+            page={artistPage}
+            onPage={setArtistPage}
+          />
+        </div>
+      )}
+      {hasTracks && browseView === 'tracks' && (
         <>
           <_LibraryFilterBar
             filter={filter}

@@ -34,6 +34,8 @@ export interface TrackTileProps {
   readonly services: TrackActionServices;
   /** A third line under the artist: where the file is and what kind (the duplicates view). */
   readonly details?: string;
+  /** Shown in place of the artwork: the track's number on an album page. */
+  readonly number?: string;
 }
 
 export const _TrackTile = memo(function TrackTile({
@@ -45,6 +47,7 @@ export const _TrackTile = memo(function TrackTile({
   onSelectionChange,
   services,
   details,
+  number,
 }: TrackTileProps) {
   const handler = useAtomValue(audioHandlerProvider);
   // Other rows read a constant false, so a pause or a resume re-renders only the current row, not the page.
@@ -115,14 +118,20 @@ export const _TrackTile = memo(function TrackTile({
           />
         </span>
       )}
-      <AlbumArtwork
-        title={`${track.album}|${track.artist}|${track.title}`}
-        coverUrl={trackCoverUrl(track)}
-        size={36}
-        radius={8}
-        fallbackIcon={EqualiserIcon}
-        previewable
-      />
+      {number === undefined ? (
+        <AlbumArtwork
+          title={`${track.album}|${track.artist}|${track.title}`}
+          coverUrl={trackCoverUrl(track)}
+          size={36}
+          radius={8}
+          fallbackIcon={EqualiserIcon}
+          previewable
+        />
+      ) : (
+        <span className="tl-album-tracks__number" aria-hidden="true">
+          {number}
+        </span>
+      )}
       <button
         type="button"
         className="tl-track-tile__main"
