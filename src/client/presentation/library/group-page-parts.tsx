@@ -17,9 +17,11 @@ import { _TrackTile } from './track-tile.tsx';
 import './browse.css';
 import './library.css';
 
-/** "42 分钟" or "1 小时 5 分钟": how long a group plays, to the minute. */
+/** "42 分钟" or "1 小时 5 分钟": how long a group plays, to the minute (in seconds under one). */
 export function groupDurationText(milliseconds: number): string {
-  const minutes = Math.round(Math.max(0, milliseconds) / 60_000);
+  const length = Math.max(0, milliseconds);
+  if (length < 59_500) return `${Math.round(length / 1000)} 秒`;
+  const minutes = Math.round(length / 60_000);
   if (minutes < 60) return `${minutes} 分钟`;
   const rest = minutes % 60;
   return rest === 0 ? `${Math.floor(minutes / 60)} 小时` : `${Math.floor(minutes / 60)} 小时 ${rest} 分钟`;

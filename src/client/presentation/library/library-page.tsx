@@ -69,7 +69,7 @@ import { _sortBy, DEFAULT_SORT, type LibrarySort } from './library-sort.ts';
 import { MusicFoldersPanel } from './music-folders-panel.tsx';
 import { pickPlaylist, useTrackActionServices } from './track-actions.ts';
 import { _TrackTile } from './track-tile.tsx';
-import { fileDetailsLine } from './track-file-details.ts';
+import { fileDetails } from './track-file-details.ts';
 import { usePreparedLibrary } from './use-prepared-library.ts';
 import { _LibraryBrowseTabs, type LibraryBrowseView } from './library-browse-tabs.tsx';
 import { AlbumSortMenu, LibraryAlbumsView } from './library-albums-view.tsx';
@@ -181,7 +181,7 @@ export function LibraryPage({ filter: routeFilter }: { filter: LibraryViewFilter
   );
   const musicFolderPaths = valueOr(useLiveQuery(foldersQuery), NO_FOLDERS).map((folder) => folder.path);
   const detailsOf =
-    filter === 'duplicates' ? (track: Track) => fileDetailsLine(track, musicFolderPaths) : undefined;
+    filter === 'duplicates' ? (track: Track) => fileDetails(track, musicFolderPaths) : undefined;
 
   const selected = useMemo(() => new Set(selectedIds), [selectedIds]);
   const onSelectionChange = useCallback((track: Track, value: boolean) => {

@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { sampleTrack } from '../../../../test/support/tracks.ts';
-import { fileDetailsLine, fileFacts, relativeFolder, trackFilePath } from './track-file-details.ts';
+import {
+  fileDetails,
+  fileDetailsText,
+  fileFacts,
+  relativeFolder,
+  trackFilePath,
+} from './track-file-details.ts';
 
 describe('where a track file lives', () => {
   it.each([
@@ -38,7 +44,7 @@ describe('what kind of file a track is', () => {
     const folders = ['/m'];
     const a = sampleTrack('a', { uri: 'file:///m/CD/a.mp3', bitrate: 128_000, sizeBytes: 4_194_304 });
     const b = sampleTrack('b', { uri: 'file:///m/Downloads/a.m4a', sizeBytes: 3_145_728 });
-    expect([fileDetailsLine(a, folders), fileDetailsLine(b, folders)]).toEqual([
+    expect([fileDetailsText(fileDetails(a, folders)), fileDetailsText(fileDetails(b, folders))]).toEqual([
       'CD · MP3 · 128 kbps · 4.0 MB',
       'Downloads · M4A · 3.0 MB',
     ]);

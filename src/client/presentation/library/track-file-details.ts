@@ -70,10 +70,20 @@ export function fileSize(bytes: number): string {
   return `${Math.max(bytes > 0 ? 1 : 0, Math.round(bytes / 1024))} KB`;
 }
 
-/** The line under a row's artist in the duplicates view. */
-export function fileDetailsLine(
+/** What a row of the duplicates view says about its file: the folder, then the kind of file. */
+export interface FileDetails {
+  readonly folder: string;
+  readonly facts: string;
+}
+
+export function fileDetails(
   track: Pick<Track, 'uri' | 'bitrate' | 'sizeBytes'>,
   musicFolders: readonly string[],
-): string {
-  return `${relativeFolder(trackFilePath(track.uri), musicFolders)}${SEPARATOR}${fileFacts(track)}`;
+): FileDetails {
+  return { folder: relativeFolder(trackFilePath(track.uri), musicFolders), facts: fileFacts(track) };
+}
+
+/** The details as one line: "Albums/Live · MP3 · 320 kbps · 9.8 MB". */
+export function fileDetailsText(details: FileDetails): string {
+  return `${details.folder}${SEPARATOR}${details.facts}`;
 }

@@ -15,6 +15,7 @@ import { _playTrackWithFeedback } from '../common/play-track-with-feedback.ts';
 import { useScreenContext } from '../common/screen-context.ts';
 import { usePhoneControls } from '../shell/phone-controls.ts';
 import { ActionMenu } from '../common/action-menu.tsx';
+import { fileDetailsText, type FileDetails } from './track-file-details.ts';
 import {
   _addToPlaylist,
   _toggleFavorite,
@@ -32,8 +33,8 @@ export interface TrackTileProps {
   readonly onSelectionChange: (track: Track, selected: boolean) => void;
   /** From the page, one object for all rows (see `useTrackActionServices`). */
   readonly services: TrackActionServices;
-  /** A third line under the artist: where the file is and what kind (the duplicates view). */
-  readonly details?: string;
+  /** Under the artist: where the file is and what kind (the duplicates view). */
+  readonly details?: FileDetails;
   /** Shown in place of the artwork: the track's number on an album page. */
   readonly number?: string;
 }
@@ -142,7 +143,13 @@ export const _TrackTile = memo(function TrackTile({
         <span className="tl-track-tile__texts">
           <span className="tl-track-tile__title">{track.title}</span>
           <span className="tl-track-tile__artist">{track.artist}</span>
-          {details !== undefined && <span className="tl-track-tile__details">{details}</span>}
+          {details !== undefined && (
+            <span className="tl-track-tile__details">
+              <span className="tl-track-tile__folder">{details.folder}</span>
+              <span className="tl-track-tile__separator"> · </span>
+              <span className="tl-track-tile__facts">{details.facts}</span>
+            </span>
+          )}
         </span>
         {wide && (
           <>
@@ -189,10 +196,12 @@ function rowLabel(
   selected: boolean,
   playing: boolean,
   isCurrent: boolean,
-  details: string | undefined,
+  details: FileDetails | undefined,
 ): string {
   const name =
-    details === undefined ? `${track.title}，${track.artist}` : `${track.title}，${track.artist}，${details}`;
+    details === undefined
+      ? `${track.title}，${track.artist}`
+      : `${track.title}，${track.artist}，${fileDetailsText(details)}`;
   if (!track.available) return `${name}（文件不可用）`;
   if (selectionMode) return `${selected ? '取消选择' : '选择'}：${name}`;
   if (playing) return `暂停：${name}`;
