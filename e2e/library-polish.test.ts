@@ -44,6 +44,9 @@ const notice = (page: Page, text: string | RegExp) =>
   page.locator('.tl-notice__text').filter({ hasText: text });
 const tab = (page: Page, label: string) =>
   page.locator('.tl-library-tabs').getByRole('button', { name: label });
+/** The tab's text colour as drawn (this folder is typed without the DOM, so the check is a page script). */
+const tabColour = (page: Page, label: string) =>
+  tab(page, label).evaluate('(element) => getComputedStyle(element).color') as Promise<string>;
 
 /** A box in page pixels. */
 interface Box {
@@ -126,10 +129,10 @@ describeInBrowser('the library on a phone, tried as a new user would', () => {
 
   it('keeps the tapped filter tab green', async () => {
     await tab(page, '收藏').tap();
-    expect(await tab(page, '收藏').evaluate((element) => getComputedStyle(element).color)).toBe(ACCENT);
+    expect(await tabColour(page, '收藏')).toBe(ACCENT);
     await tab(page, '全部').tap();
-    expect(await tab(page, '全部').evaluate((element) => getComputedStyle(element).color)).toBe(ACCENT);
-    expect(await tab(page, '收藏').evaluate((element) => getComputedStyle(element).color)).not.toBe(ACCENT);
+    expect(await tabColour(page, '全部')).toBe(ACCENT);
+    expect(await tabColour(page, '收藏')).not.toBe(ACCENT);
   });
 
   it('gives the tabs, the sort button and the pager 44 × 44 touch targets', async () => {

@@ -5,8 +5,8 @@ import {
   albumArtistOf,
   albumKey,
   artistKey,
-  isUnknownAlbumName,
   normalizeName,
+  UNKNOWN_ALBUM_KEY,
   UNKNOWN_ALBUM_NAME,
   VARIOUS_ARTISTS_NAME,
 } from './library-names.ts';
@@ -25,6 +25,7 @@ export interface AlbumGroup {
   readonly year: number | undefined;
   /** In play order: disc, then track number (untagged ones after), then title, then id. */
   readonly tracks: readonly Track[];
+  readonly trackCount: number;
   /** Milliseconds. */
   readonly duration: number;
   /** The first track in play order that has a cover, whose cover stands for the album. */
@@ -61,7 +62,7 @@ const groupsOf = new WeakMap<readonly Track[], LibraryGroups>();
 export function libraryGroups(tracks: readonly Track[]): LibraryGroups {
   let groups = groupsOf.get(tracks);
   if (groups === undefined) {
-    groups = groupLibrary(tracks);
+    groups = materialize(groupShape(tracks), tracks);
     groupsOf.set(tracks, groups);
   }
   return groups;
@@ -120,17 +121,17 @@ class Tally<T> {
   private _onlyCount = 0;
   private _counts: Map<T, number> | undefined;
 
-  add(value: T): void {
+  add(value: T, times = 1): void {
     if (this._counts === undefined) {
       // Nearly every group has one spelling: no map until a second one turns up.
       if (this._onlyCount === 0 || value === this._only) {
         this._only = value;
-        this._onlyCount++;
+        this._onlyCount += times;
         return;
       }
       this._counts = new Map([[this._only as T, this._onlyCount]]);
     }
-    this._counts.set(value, (this._counts.get(value) ?? 0) + 1);
+    this._counts.set(value, (this._counts.get(value) ?? 0) + times);
   }
 
   winner(better?: (a: T, b: T) => boolean): T | undefined {
@@ -150,20 +151,43 @@ class Tally<T> {
 interface AlbumBuilder {
   readonly key: string;
   readonly unknown: boolean;
-  readonly names: Tally<string>;
+  /** Spellings of the album name, as the list index's slots of distinct album texts. */
+  readonly names: Tally<number>;
   /** What each track is filed under: its album artist tag, else its artist. */
   readonly artists: Tally<string>;
   /** Distinct normalised artists, for the unknown album. */
   readonly normalizedArtists: Set<string>;
   readonly years: Tally<number>;
-  readonly tracks: Track[];
+  readonly positions: number[];
+  /** Its place in the album list once sorted. */
+  index: number;
 }
 
 interface ArtistBuilder {
   readonly key: string;
   readonly names: Tally<string>;
   readonly albums: Set<AlbumBuilder>;
+  /** The album added last: neighbours mostly share it, and the set need not be asked. */
+  lastAlbum: AlbumBuilder | undefined;
   trackCount: number;
+}
+
+/** What grouping makes of the texts and numbers alone; the tracks themselves are put in afterwards. */
+interface GroupShape {
+  /** By name. */
+  readonly albums: readonly AlbumShape[];
+  /** By name. */
+  readonly artists: readonly ArtistShape[];
+}
+
+interface AlbumShape extends Omit<AlbumGroup, 'tracks' | 'coverTrack' | 'trackCount'> {
+  /** List positions in play order. */
+  readonly positions: Int32Array;
+}
+
+interface ArtistShape extends Omit<ArtistGroup, 'albums'> {
+  /** Places in the shape's album list, newest first. */
+  readonly albums: Int32Array;
 }
 
 /** Normalised names are looked up by exact text: a library has far fewer distinct names than tracks. */
@@ -189,93 +213,248 @@ function normalizedArtistKey(text: string): string {
   return key;
 }
 
-function groupLibrary(tracks: readonly Track[]): LibraryGroups {
-  const albums = new Map<string, AlbumBuilder>();
-  const artists = new Map<string, ArtistBuilder>();
-  // Delivered by artist and album, neighbours mostly share both: no lookup for those.
-  let previous: { album: string; filedUnder: string; builder: AlbumBuilder } | undefined;
+const albumKeys = new Map<string, string>();
+/** The key of an album name filed under an artist, made once per pair of texts. */
+function albumKeyOf(album: string, filedUnder: string): string {
+  const texts = `${album}\u0000${filedUnder}`;
+  let key = albumKeys.get(texts);
+  if (key === undefined) {
+    if (albumKeys.size > 200_000) albumKeys.clear();
+    key = albumKey(normalized(album), normalized(filedUnder));
+    albumKeys.set(texts, key);
+  }
+  return key;
+}
 
-  const addToArtist = (name: string, key: string, album: AlbumBuilder) => {
+/** Numbered pairs of an album and an artist slot: room for this many artist slots. */
+const ARTIST_SLOTS = 2 ** 21;
+
+/** A slot for each distinct text, in the order they are first met; neighbours mostly repeat one. */
+class DistinctTexts {
+  readonly texts: string[] = [];
+  private readonly _slots = new Map<string, number>();
+  private _previous: string | undefined;
+  private _previousSlot = -1;
+
+  slotOf(text: string): number {
+    if (text === this._previous) return this._previousSlot;
+    let slot = this._slots.get(text);
+    if (slot === undefined) {
+      slot = this.texts.length;
+      this.texts.push(text);
+      this._slots.set(text, slot);
+    }
+    this._previous = text;
+    this._previousSlot = slot;
+    return slot;
+  }
+}
+
+/** No track number: after the numbered tracks of its disc. */
+const UNNUMBERED = 0x7fffffff;
+
+/**
+ * One pass over the list. Titles, artists, albums and lengths come from the list index's columns (the
+ * library page has mostly made them already); of each track only its tags are read here, since reading
+ * fields of 50,000 scattered objects costs more than anything done with them.
+ */
+function groupShape(tracks: readonly Track[]): GroupShape {
+  const count = tracks.length;
+  const discs = new Int32Array(count);
+  const numbers = new Int32Array(count);
+  const durations = new Float64Array(count);
+  // Each distinct album and artist text gets a slot as it is first met, so runs compare numbers.
+  const albumSlots = new DistinctTexts();
+  const artistSlots = new DistinctTexts();
+  const albumTexts = albumSlots.texts;
+  const artistTexts = artistSlots.texts;
+
+  const albums = new Map<string, AlbumBuilder>();
+  // Album and artist slot (or album artist text) → album, so each pair is normalised and hashed once.
+  const albumOfPair = new Map<number | string, AlbumBuilder>();
+  const artists = new Map<string, ArtistBuilder>();
+  const artistOfSlot: (ArtistBuilder | undefined)[] = [];
+
+  const artistNamed = (key: string): ArtistBuilder => {
     let artist = artists.get(key);
     if (artist === undefined) {
-      artist = { key, names: new Tally(), albums: new Set(), trackCount: 0 };
+      artist = { key, names: new Tally(), albums: new Set(), lastAlbum: undefined, trackCount: 0 };
       artists.set(key, artist);
     }
-    artist.names.add(name);
-    artist.albums.add(album);
-    artist.trackCount++;
+    return artist;
+  };
+  const addToArtist = (artist: ArtistBuilder, name: string, album: AlbumBuilder, times: number) => {
+    artist.names.add(name, times);
+    if (artist.lastAlbum !== album) {
+      artist.albums.add(album);
+      artist.lastAlbum = album;
+    }
+    artist.trackCount += times;
   };
 
-  for (const track of tracks) {
-    const filedUnder = albumArtistOf(track);
-    let album: AlbumBuilder;
-    if (previous !== undefined && previous.album === track.album && previous.filedUnder === filedUnder) {
-      album = previous.builder;
-    } else {
-      const normalizedAlbum = normalized(track.album);
-      const key = albumKey(normalizedAlbum, normalized(filedUnder));
-      let known = albums.get(key);
-      if (known === undefined) {
-        known = {
-          key,
-          unknown: isUnknownAlbumName(normalizedAlbum),
-          names: new Tally(),
-          artists: new Tally(),
-          normalizedArtists: new Set(),
-          years: new Tally(),
-          tracks: [],
-        };
-        albums.set(key, known);
+  // Delivered by artist and album, neighbours mostly share both: a run of tracks of one album and one
+  // artist is looked up and counted once.
+  let run:
+    | {
+        start: number;
+        pair: number | string;
+        artistSlot: number;
+        album: AlbumBuilder;
+        artistText: string;
+        albumSlot: number;
+        albumArtist: string | undefined;
       }
-      album = known;
-      previous = { album: track.album, filedUnder, builder: album };
-    }
-    album.tracks.push(track);
-    album.names.add(track.album);
-    album.artists.add(filedUnder);
+    | undefined;
+  const endRun = (end: number) => {
+    if (run === undefined) return;
+    const { album, artistText, albumArtist, albumSlot } = run;
+    const times = end - run.start;
+    const filedUnder = albumArtist ?? artistText;
+    album.names.add(albumSlot, times);
+    album.artists.add(filedUnder, times);
     if (album.unknown) album.normalizedArtists.add(normalized(filedUnder));
-    if (track.year !== undefined) album.years.add(track.year);
-
-    const ownKey = normalizedArtistKey(track.artist);
-    addToArtist(track.artist, ownKey, album);
-    if (filedUnder !== track.artist) {
-      const filedKey = normalizedArtistKey(filedUnder);
-      if (filedKey !== ownKey) addToArtist(filedUnder, filedKey, album);
+    const own = (artistOfSlot[run.artistSlot] ??= artistNamed(normalizedArtistKey(artistText)));
+    addToArtist(own, artistText, album, times);
+    if (albumArtist !== undefined) {
+      const filed = artistNamed(normalizedArtistKey(albumArtist));
+      if (filed !== own) addToArtist(filed, albumArtist, album, times);
     }
+  };
+
+  for (let position = 0; position < count; position++) {
+    const track = tracks[position]!;
+    const albumSlot = albumSlots.slotOf(track.album);
+    const artistSlot = artistSlots.slotOf(track.artist);
+    const tagged = track.albumArtist;
+    const albumArtist = tagged !== undefined && tagged.trim() !== '' ? tagged : undefined;
+    const pair =
+      albumArtist === undefined ? albumSlot * ARTIST_SLOTS + artistSlot : `${albumSlot}\u0000${albumArtist}`;
+    if (run === undefined || pair !== run.pair || artistSlot !== run.artistSlot) {
+      endRun(position);
+      const artistText = artistTexts[artistSlot]!;
+      let album = albumOfPair.get(pair);
+      if (album === undefined) {
+        const albumText = albumTexts[albumSlot]!;
+        const key = albumKeyOf(albumText, albumArtist ?? artistText);
+        album = albums.get(key);
+        if (album === undefined) {
+          album = {
+            key,
+            unknown: key === UNKNOWN_ALBUM_KEY,
+            names: new Tally(),
+            artists: new Tally(),
+            normalizedArtists: new Set(),
+            years: new Tally(),
+            positions: [],
+            index: -1,
+          };
+          albums.set(key, album);
+        }
+        albumOfPair.set(pair, album);
+      }
+      run = { start: position, pair, artistSlot, album, artistText, albumSlot, albumArtist };
+    }
+    const album = run.album;
+    album.positions.push(position);
+    const year = track.year;
+    if (year !== undefined) album.years.add(year);
+    discs[position] = track.discNumber ?? 1;
+    numbers[position] = track.trackNumber ?? UNNUMBERED;
+    durations[position] = track.duration;
   }
+  endRun(count);
 
-  const builtAlbums = new Map<AlbumBuilder, AlbumGroup>();
-  for (const builder of albums.values()) builtAlbums.set(builder, buildAlbum(builder));
-  const albumList = [...builtAlbums.values()].sort(compareAlbumsByName);
-  const albumByKey = new Map(albumList.map((album) => [album.key, album]));
+  const lowered = new Map<number, string>();
+  const lowerTitle = (position: number): string => {
+    let title = lowered.get(position);
+    if (title === undefined) {
+      title = tracks[position]!.title.toLowerCase();
+      lowered.set(position, title);
+    }
+    return title;
+  };
+  // Play order from numbers read once; the same order `compareAlbumTracks` gives.
+  const playOrder = (a: number, b: number): number => {
+    const disc = discs[a]! - discs[b]!;
+    if (disc !== 0) return disc;
+    const number = numbers[a]! - numbers[b]!;
+    if (number !== 0) return number;
+    // Tracks that share disc and number are rare but for untagged ones: titles are read only for those.
+    return compareText(lowerTitle(a), lowerTitle(b)) || compareText(tracks[a]!.id, tracks[b]!.id);
+  };
 
-  const artistList: ArtistGroup[] = [];
+  const builders = [...albums.values()];
+  const albumShapes = builders.map((builder) =>
+    albumShape(builder, sortPlayOrder(builder.positions, discs, numbers, playOrder), albumTexts, durations),
+  );
+  const order = albumShapes
+    .map((_, i) => i)
+    .sort((a, b) => compareAlbumsByName(albumShapes[a]!, albumShapes[b]!));
+  order.forEach((from, to) => (builders[from]!.index = to));
+  const sortedAlbums = order.map((i) => albumShapes[i]!);
+
+  const artistShapes: ArtistShape[] = [];
   for (const builder of artists.values()) {
-    const artistAlbums: AlbumGroup[] = [];
-    for (const album of builder.albums) artistAlbums.push(builtAlbums.get(album)!);
-    artistAlbums.sort(compareAlbumsByYear);
-    artistList.push({
+    const places = Array.from(builder.albums, (album) => album.index);
+    places.sort((a, b) => compareAlbumsByYear(sortedAlbums[a]!, sortedAlbums[b]!));
+    artistShapes.push({
       key: builder.key,
       name: builder.names.winner()!,
-      albums: artistAlbums,
+      albums: Int32Array.from(places),
       trackCount: builder.trackCount,
     });
   }
-  artistList.sort(compareArtistsByName);
-  const artistByKey = new Map(artistList.map((artist) => [artist.key, artist]));
-
-  return {
-    albums: albumList,
-    artists: artistList,
-    album: (key) => albumByKey.get(key),
-    artist: (key) => artistByKey.get(key),
-  };
+  artistShapes.sort(compareArtistsByName);
+  return { albums: sortedAlbums, artists: artistShapes };
 }
 
-function buildAlbum(builder: AlbumBuilder): AlbumGroup {
-  const tracks = builder.tracks.sort(compareAlbumTracks);
+/** Room for a disc and a track number in one sort key, and for a place in the album beside it. */
+const NUMBER_RANGE = 2 ** 25;
+const PLACE_RANGE = 2 ** 17;
+
+/**
+ * An album's positions in play order. Disc and track number go into one number per track, so most of
+ * the order is a native numeric sort; only tracks that share both are put in order by the comparator.
+ */
+function sortPlayOrder(
+  positions: readonly number[],
+  discs: Int32Array,
+  numbers: Int32Array,
+  playOrder: (a: number, b: number) => number,
+): Int32Array {
+  const count = positions.length;
+  if (count > PLACE_RANGE) return Int32Array.from([...positions].sort(playOrder));
+  const keys = new Float64Array(count);
+  for (let k = 0; k < count; k++) {
+    const position = positions[k]!;
+    const disc = Math.min(Math.max(discs[position]!, 0), 1023);
+    const number = Math.min(numbers[position]!, NUMBER_RANGE - 1);
+    keys[k] = (disc * NUMBER_RANGE + number) * PLACE_RANGE + k;
+  }
+  keys.sort();
+  const sorted = new Int32Array(count);
+  for (let k = 0; k < count; k++) sorted[k] = positions[keys[k]! % PLACE_RANGE]!;
+  // Runs of equal disc and number (untagged tracks, mostly) are ordered by title, then id.
+  let start = 0;
+  for (let k = 1; k <= count; k++) {
+    if (k < count && Math.floor(keys[k]! / PLACE_RANGE) === Math.floor(keys[start]! / PLACE_RANGE)) continue;
+    if (k - start > 1) sorted.subarray(start, k).sort(playOrder);
+    start = k;
+  }
+  return sorted;
+}
+
+function albumShape(
+  builder: AlbumBuilder,
+  positions: Int32Array,
+  albumTexts: readonly (string | undefined)[],
+  durations: Float64Array,
+): AlbumShape {
   let duration = 0;
-  for (const track of tracks) duration += Number.isFinite(track.duration) ? track.duration : 0;
+  for (const position of positions) {
+    const length = durations[position]!;
+    duration += Number.isFinite(length) ? length : 0;
+  }
   let artist = builder.artists.winner()!;
   let key: string | undefined = normalizedArtistKey(artist);
   if (builder.unknown && builder.normalizedArtists.size > 1) {
@@ -284,25 +463,102 @@ function buildAlbum(builder: AlbumBuilder): AlbumGroup {
   }
   return {
     key: builder.key,
-    name: builder.unknown ? UNKNOWN_ALBUM_NAME : builder.names.winner()!,
+    name: builder.unknown ? UNKNOWN_ALBUM_NAME : albumTexts[builder.names.winner()!]!,
     artist,
     artistKey: key,
     unknown: builder.unknown,
     year: builder.years.winner((a, b) => a < b),
-    tracks,
+    positions,
     duration,
-    coverTrack: tracks.find((track) => track.coverPath !== undefined),
+  };
+}
+
+/**
+ * An album of a delivered list. Its tracks are gathered when first asked for: the grid and the artist
+ * list need only the counts, and a page shows one album at a time.
+ */
+class DeliveredAlbum implements AlbumGroup {
+  readonly key: string;
+  readonly name: string;
+  readonly artist: string;
+  readonly artistKey: string | undefined;
+  readonly unknown: boolean;
+  readonly year: number | undefined;
+  readonly duration: number;
+  readonly trackCount: number;
+  private readonly _positions: Int32Array;
+  private readonly _list: readonly Track[];
+  private _tracks: readonly Track[] | undefined;
+  private _cover: Track | null | undefined;
+
+  constructor(shape: AlbumShape, list: readonly Track[]) {
+    this.key = shape.key;
+    this.name = shape.name;
+    this.artist = shape.artist;
+    this.artistKey = shape.artistKey;
+    this.unknown = shape.unknown;
+    this.year = shape.year;
+    this.duration = shape.duration;
+    this.trackCount = shape.positions.length;
+    this._positions = shape.positions;
+    this._list = list;
+  }
+
+  /** Looked for when first shown: only the cards on screen show a cover. */
+  get coverTrack(): Track | undefined {
+    if (this._cover === undefined) {
+      this._cover = null;
+      for (const position of this._positions) {
+        const track = this._list[position]!;
+        if (track.coverPath !== undefined) {
+          this._cover = track;
+          break;
+        }
+      }
+    }
+    return this._cover ?? undefined;
+  }
+
+  get tracks(): readonly Track[] {
+    if (this._tracks === undefined) {
+      const positions = this._positions;
+      const tracks = new Array<Track>(positions.length);
+      for (let k = 0; k < positions.length; k++) tracks[k] = this._list[positions[k]!]!;
+      this._tracks = tracks;
+    }
+    return this._tracks;
+  }
+}
+
+/** The groups of `tracks` from a shape made from the same facts. */
+function materialize(shape: GroupShape, tracks: readonly Track[]): LibraryGroups {
+  const albums: AlbumGroup[] = shape.albums.map((album) => new DeliveredAlbum(album, tracks));
+  const artists: ArtistGroup[] = shape.artists.map((artist) => ({
+    key: artist.key,
+    name: artist.name,
+    albums: Array.from(artist.albums, (index) => albums[index]!),
+    trackCount: artist.trackCount,
+  }));
+  let albumByKey: Map<string, AlbumGroup> | undefined;
+  let artistByKey: Map<string, ArtistGroup> | undefined;
+  return {
+    albums,
+    artists,
+    album: (key) => (albumByKey ??= new Map(albums.map((album) => [album.key, album]))).get(key),
+    artist: (key) => (artistByKey ??= new Map(artists.map((artist) => [artist.key, artist]))).get(key),
   };
 }
 
 // ---- orders ----
+
+type AlbumOrderFacts = Pick<AlbumGroup, 'unknown' | 'name' | 'artist' | 'key' | 'year'>;
 
 function compareText(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
 /** By lower-cased name, then artist, then key; the unknown album last. */
-export function compareAlbumsByName(a: AlbumGroup, b: AlbumGroup): number {
+export function compareAlbumsByName(a: AlbumOrderFacts, b: AlbumOrderFacts): number {
   if (a.unknown !== b.unknown) return a.unknown ? 1 : -1;
   return (
     compareText(a.name.toLowerCase(), b.name.toLowerCase()) ||
@@ -312,7 +568,7 @@ export function compareAlbumsByName(a: AlbumGroup, b: AlbumGroup): number {
 }
 
 /** By lower-cased artist, then name, then key; the unknown album last. */
-export function compareAlbumsByArtist(a: AlbumGroup, b: AlbumGroup): number {
+export function compareAlbumsByArtist(a: AlbumOrderFacts, b: AlbumOrderFacts): number {
   if (a.unknown !== b.unknown) return a.unknown ? 1 : -1;
   return (
     compareText(a.artist.toLowerCase(), b.artist.toLowerCase()) ||
@@ -322,7 +578,7 @@ export function compareAlbumsByArtist(a: AlbumGroup, b: AlbumGroup): number {
 }
 
 /** Newest first, albums without a year after those with one, then by name; the unknown album last. */
-function compareAlbumsByYear(a: AlbumGroup, b: AlbumGroup): number {
+function compareAlbumsByYear(a: AlbumOrderFacts, b: AlbumOrderFacts): number {
   if (a.unknown !== b.unknown) return a.unknown ? 1 : -1;
   if (a.year !== b.year) {
     if (a.year === undefined) return 1;
@@ -332,6 +588,9 @@ function compareAlbumsByYear(a: AlbumGroup, b: AlbumGroup): number {
   return compareAlbumsByName(a, b);
 }
 
-function compareArtistsByName(a: ArtistGroup, b: ArtistGroup): number {
+function compareArtistsByName(
+  a: Pick<ArtistGroup, 'name' | 'key'>,
+  b: Pick<ArtistGroup, 'name' | 'key'>,
+): number {
   return compareText(a.name.toLowerCase(), b.name.toLowerCase()) || compareText(a.key, b.key);
 }

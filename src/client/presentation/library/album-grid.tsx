@@ -69,8 +69,8 @@ export function AlbumGrid({ albums, page, onPage, label }: AlbumGridProps) {
 }
 
 /** "{n} 首 · {year}": the album's size and, when tagged, its year. */
-export function albumCardMeta(album: Pick<AlbumGroup, 'tracks' | 'year'>): string {
-  const count = `${album.tracks.length} 首`;
+export function albumCardMeta(album: Pick<AlbumGroup, 'trackCount' | 'year'>): string {
+  const count = `${album.trackCount} 首`;
   return album.year === undefined ? count : `${count} · ${album.year}`;
 }
 

@@ -19,8 +19,8 @@ import { BrowseBackButton, GroupHero, GroupTrackList, groupDurationText } from '
 const META_SEPARATOR = '  ·  ';
 
 /** "2004  ·  12 首歌曲  ·  48 分钟", the year only when tagged. */
-export function albumMeta(album: Pick<AlbumGroup, 'year' | 'tracks' | 'duration'>): string {
-  const parts = [`${album.tracks.length} 首歌曲`, groupDurationText(album.duration)];
+export function albumMeta(album: Pick<AlbumGroup, 'year' | 'trackCount' | 'duration'>): string {
+  const parts = [`${album.trackCount} 首歌曲`, groupDurationText(album.duration)];
   if (album.year !== undefined) parts.unshift(String(album.year));
   return parts.join(META_SEPARATOR);
 }
