@@ -181,6 +181,8 @@ describeInBrowser('the library on a phone, tried as a new user would', () => {
     );
 
     await page.getByRole('button', { name: '整理曲库（2）' }).tap();
+    const item = await page.getByRole('menuitem', { name: /疑似重复/ }).boundingBox();
+    expect([item!.width >= 220, item!.height >= 48]).toEqual([true, true]);
     await page.getByRole('menuitem', { name: /疑似重复/ }).tap();
     await expect
       .poll(() => page.locator('.tl-track-tile__details').allTextContents())
