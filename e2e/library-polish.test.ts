@@ -46,7 +46,11 @@ const tab = (page: Page, label: string) =>
   page.locator('.tl-library-tabs').getByRole('button', { name: label });
 /** The tab's text colour as drawn (this folder is typed without the DOM, so the check is a page script). */
 const tabColour = (page: Page, label: string) =>
-  tab(page, label).evaluate('(element) => getComputedStyle(element).color') as Promise<string>;
+  tab(page, label).evaluate(
+    (element) =>
+      (globalThis as unknown as { getComputedStyle(e: unknown): { color: string } }).getComputedStyle(element)
+        .color,
+  );
 
 /** A box in page pixels. */
 interface Box {

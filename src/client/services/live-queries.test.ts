@@ -215,6 +215,11 @@ describe('parseLiveEvent', () => {
       undefined,
       { type: 'scanProgress', running: true, found: 10, read: 2 },
     ],
+    [
+      '{"type":"scanProgress","running":true,"found":7,"read":0,"walking":true}',
+      undefined,
+      { type: 'scanProgress', running: true, found: 7, read: 0, walking: true },
+    ],
     ['{"type":"change","version":"4","tables":[]}', undefined, undefined],
     ['not json', undefined, undefined],
     ['null', undefined, undefined],
