@@ -58,9 +58,11 @@ interface AlbumBuilder {
   /** What each track is filed under: its album artist tag, else its artist. */
   readonly artists: Tally<string>;
   /** Distinct normalised artists, for the unknown album. */
-  readonly normalizedArtists: Set<string>;
+  readonly normalizedArtists: Set<string> | undefined;
   readonly years: Tally<number>;
-  readonly positions: number[];
+  /** Its tracks as runs of neighbouring list positions: start, end, start, end… */
+  readonly runs: number[];
+  size: number;
   /** Its place in the album list once sorted. */
   index: number;
 }
@@ -214,7 +216,9 @@ export function groupShape(tracks: readonly Track[]): GroupShape {
     const filedUnder = albumArtist ?? artistText;
     album.names.add(albumSlot, times);
     album.artists.add(filedUnder, times);
-    if (album.unknown) album.normalizedArtists.add(normalized(filedUnder));
+    album.runs.push(run.start, end);
+    album.size += times;
+    album.normalizedArtists?.add(normalized(filedUnder));
     const own = (artistOfSlot[run.artistSlot] ??= artistNamed(normalizedArtistKey(artistText)));
     addToArtist(own, artistText, album, times);
     if (albumArtist !== undefined) {
@@ -245,9 +249,10 @@ export function groupShape(tracks: readonly Track[]): GroupShape {
             unknown: key === UNKNOWN_ALBUM_KEY,
             names: new Tally(),
             artists: new Tally(),
-            normalizedArtists: new Set(),
+            normalizedArtists: key === UNKNOWN_ALBUM_KEY ? new Set() : undefined,
             years: new Tally(),
-            positions: [],
+            runs: [],
+            size: 0,
             index: -1,
           };
           albums.set(key, album);
@@ -256,10 +261,8 @@ export function groupShape(tracks: readonly Track[]): GroupShape {
       }
       run = { start: position, pair, artistSlot, album, artistText, albumSlot, albumArtist };
     }
-    const album = run.album;
-    album.positions.push(position);
     const year = track.year;
-    if (year !== undefined) album.years.add(year);
+    if (year !== undefined) run.album.years.add(year);
     discs[position] = track.discNumber ?? 1;
     numbers[position] = track.trackNumber ?? UNNUMBERED;
     durations[position] = track.duration;
@@ -287,7 +290,7 @@ export function groupShape(tracks: readonly Track[]): GroupShape {
 
   const builders = [...albums.values()];
   const albumShapes = builders.map((builder) =>
-    albumShape(builder, sortPlayOrder(builder.positions, discs, numbers, playOrder), albumTexts, durations),
+    albumShape(builder, sortPlayOrder(builder, discs, numbers, playOrder), albumTexts, durations),
   );
   const order = albumShapes
     .map((_, i) => i)
@@ -319,13 +322,18 @@ const PLACE_RANGE = 2 ** 17;
  * the order is a native numeric sort; only tracks that share both are put in order by the comparator.
  */
 function sortPlayOrder(
-  positions: readonly number[],
+  album: Pick<AlbumBuilder, 'runs' | 'size'>,
   discs: Int32Array,
   numbers: Int32Array,
   playOrder: (a: number, b: number) => number,
 ): Int32Array {
-  const count = positions.length;
-  if (count > PLACE_RANGE) return Int32Array.from([...positions].sort(playOrder));
+  const count = album.size;
+  const positions = new Int32Array(count);
+  const { runs } = album;
+  for (let r = 0, k = 0; r < runs.length; r += 2) {
+    for (let position = runs[r]!; position < runs[r + 1]!; position++) positions[k++] = position;
+  }
+  if (count > PLACE_RANGE) return positions.sort(playOrder);
   const keys = new Float64Array(count);
   for (let k = 0; k < count; k++) {
     const position = positions[k]!;
@@ -359,7 +367,7 @@ function albumShape(
   }
   let artist = builder.artists.winner()!;
   let key: string | undefined = normalizedArtistKey(artist);
-  if (builder.unknown && builder.normalizedArtists.size > 1) {
+  if (builder.normalizedArtists !== undefined && builder.normalizedArtists.size > 1) {
     artist = VARIOUS_ARTISTS_NAME;
     key = undefined;
   }
