@@ -3,7 +3,9 @@
 //     very module the library page uses: repeat passes, the first pass after the same texts are delivered
 //     again, and the first pass over a new list with and without the steps the page runs while idle; the
 //     goal is at most 30 ms per pass;
-//  2. typing in the search field of the real library page over a real server holding 50,000 tracks: how
+//  2. grouping the same list into albums and artists (the library's 专辑 and 艺术家 views and their
+//     pages), within the same goal;
+//  3. typing in the search field of the real library page over a real server holding 50,000 tracks: how
 //     long each keystroke waits for its frame, and how long until the list shows the result.
 //   npm run bench:library          (TAPELOFT_BENCH_TRACKS overrides the 50,000 tracks; needs `npm run build`)
 import { existsSync } from 'node:fs';
@@ -43,6 +45,11 @@ function makeTracks(count: number): Track[] {
       playCount: i % 13 === 0 ? 1 : 0,
       ...(i % 13 === 0 ? { lastPlayedAt: 1_700_000_000_000 + ((i * 31) % 100_000) } : {}),
       metadataEdited: false,
+      // Tags as scans find them: numbered tracks, a few two-disc albums, some compilations.
+      trackNumber: Math.floor(i / 2000) + 1,
+      ...(i % 2000 < 100 ? { discNumber: 1 + (i % 2) } : {}),
+      ...(i % 2000 >= 1900 ? { albumArtist: 'Various Artists' } : {}),
+      year: 1970 + (i % 50),
     }),
   ).sort((a, b) => text(a.artist, b.artist) || text(a.album, b.album) || text(a.title, b.title));
 }
@@ -54,6 +61,96 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 const percentile = (values: number[], p: number) =>
   [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * p))] ?? NaN;
 const ms = (value: number) => `${value.toFixed(1)} ms`;
+
+/** The grouping modules as one browser script exposing `libraryGroups` and `browseAlbums`. */
+async function groupingScript(): Promise<string> {
+  const result = await build({
+    stdin: {
+      contents: [
+        `export { libraryGroups, artistTracks } from './src/shared/library/library-groups.ts';`,
+        `export { browseAlbums } from './src/shared/library/library-browse.ts';`,
+      ].join('\n'),
+      resolveDir: repoRoot,
+      loader: 'ts',
+    },
+    bundle: true,
+    format: 'iife',
+    globalName: 'libraryGrouping',
+    write: false,
+    target: 'es2022',
+  });
+  return result.outputFiles[0]!.text;
+}
+
+/** Albums and artists of the whole list, as the browse views and pages compute them. */
+async function benchGrouping(page: Page, tracks: readonly Track[]): Promise<number> {
+  await page.setContent('<!doctype html><title>grouping</title>');
+  await page.evaluate(KEEP_NAMES_SHIM);
+  await page.addScriptTag({ content: await groupingScript() });
+  const times = await page.evaluate(
+    ({ list, rounds }) => {
+      type Group = { albums: { length: number }[] };
+      const g = globalThis as unknown as {
+        libraryGrouping: {
+          libraryGroups(tracks: { title: string }[]): { albums: unknown[]; artists: Group[] };
+          browseAlbums(groups: unknown, sort: object, query: string): unknown[];
+          artistTracks(artist: unknown): unknown[];
+        };
+      };
+      const { libraryGroups, browseAlbums, artistTracks } = g.libraryGrouping;
+      // Each delivery brings new objects, as the live list does after any change; an edited one renames
+      // one track, so nothing grouped for an earlier list can be used.
+      let edits = 0;
+      const deliver = (from: { title: string }[], edit: boolean) => {
+        const at = edits++ % from.length;
+        return from.map((t, i) =>
+          Object.freeze(edit && i === at ? { ...t, title: `${t.title} (${edits})` } : { ...t }),
+        );
+      };
+      const time = (work: () => unknown) => {
+        const start = performance.now();
+        work();
+        return performance.now() - start;
+      };
+      const first = deliver(list, false);
+      const cold = time(() => libraryGroups(first));
+      const again: number[] = [];
+      const edited: number[] = [];
+      const views: number[] = [];
+      for (let r = 0; r < rounds; r++) {
+        const renamed = deliver(list, true);
+        edited.push(time(() => libraryGroups(renamed)));
+        const next = deliver(renamed, false);
+        again.push(time(() => libraryGroups(next)));
+        const groups = libraryGroups(next);
+        views.push(
+          time(() => {
+            browseAlbums(groups, { field: 'artist', ascending: false }, 'album 1');
+            artistTracks(groups.artists[0]);
+          }),
+        );
+      }
+      const groups = libraryGroups(first);
+      return { cold, again, edited, views, albums: groups.albums.length, artists: groups.artists.length };
+    },
+    { list: tracks as Track[], rounds: ROUNDS },
+  );
+  const again = median(times.again);
+  const edited = median(times.edited);
+  console.log(
+    `\nGrouping ${tracks.length} tracks into ${times.albums} albums and ${times.artists} artists in Chromium:`,
+  );
+  console.log(`  first list in the page ${ms(times.cold)}; medians of ${ROUNDS}:`);
+  console.log(`  the same facts delivered again ${ms(again)}; a list with one title edited ${ms(edited)}`);
+  console.log(
+    `  album grid by artist, descending, searched, and one artist's tracks: median ${ms(median(times.views))}`,
+  );
+  const worst = Math.max(again, edited);
+  console.log(
+    `  slowest grouping (again, edited) ${ms(worst)}; goal ≤ ${GOAL_MS} ms: ratio ${(worst / GOAL_MS).toFixed(2)}`,
+  );
+  return worst;
+}
 
 /** The pipeline module as one browser script exposing `libraryView` and `libraryPreparation`. */
 async function pipelineScript(): Promise<string> {
@@ -272,6 +369,7 @@ async function main(): Promise<void> {
   try {
     const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
     await benchPipeline(await context.newPage(), tracks);
+    await benchGrouping(await context.newPage(), tracks);
     await context.close();
 
     const database = createAppDatabase({ path: path.join(dataDir, 'tapeloft.sqlite') });

@@ -165,6 +165,13 @@ describeInBrowser('the library at desktop size', () => {
     await notice(page, `已扫描到 ${TRACK_COUNT} 首歌曲`).waitFor({ timeout: 30_000 });
     const seen = await page.evaluate(() => (globalThis as unknown as PageGlobals).progressSeen);
     expect(seen.some((line) => /^正在扫描：已读取 \d+ \/ \d+ 个文件$/.test(line))).toBe(true);
+    // While the walk runs only the files found so far are counted; once reading starts the total stays.
+    const reading = seen.filter((line) => line.startsWith('正在扫描：'));
+    expect(new Set(reading.map((line) => line.split(' / ')[1])).size).toBe(1);
+    const firstRead = seen.indexOf(reading[0]!);
+    expect(
+      seen.slice(0, firstRead).every((line) => /^正在(查找音乐文件… 已找到 \d+|扫描音乐文件夹…)$/.test(line)),
+    ).toBe(true);
     expect(seen.at(-1)).toMatch(new RegExp(`已读取 ${TRACK_COUNT} / ${TRACK_COUNT}|正在扫描`));
     await expect
       .poll(() => page.locator('.tl-page-header__subtitle').textContent())

@@ -88,6 +88,7 @@ describeInBrowser('the library on a phone', () => {
       '加入歌单',
       '编辑信息',
       '导出歌曲',
+      '在文件夹中显示路径',
       '从曲库移除',
     ]);
     await screenshot(page, 'library-row-menu-390x844');

@@ -82,6 +82,7 @@ describeInBrowser('the buttons of a library row', () => {
       expect(await page.getByRole('menuitem').allTextContents()).toEqual([
         '编辑信息',
         '导出歌曲',
+        '在文件夹中显示路径',
         '从曲库移除',
       ]);
       expect(await more.getAttribute('aria-expanded')).toBe('true');

@@ -51,6 +51,8 @@ export class AiMusicConfigurationController {
   >;
   private readonly _state = new ObservableValue<AiConfigurationState>(LOADING);
   readonly state: Observable<AiConfigurationState> = this._state;
+  /** Counts the settings heard from the change stream, so a read that was overtaken by one is dropped. */
+  private _heard = 0;
 
   constructor(
     store: AiMusicCredentialStore,
@@ -58,7 +60,10 @@ export class AiMusicConfigurationController {
   ) {
     this._store = store;
     this._generator = generator;
-    store.onChange((view) => this._publish(view, generator.supportsCoverTools));
+    store.onChange((view) => {
+      this._heard += 1;
+      this._publish(view, generator.supportsCoverTools);
+    });
     generator.onCoverToolsChange((serviceReady) => {
       const current = this._state.value;
       if (current.state === 'data' && current.value.serviceReady !== serviceReady) {
@@ -78,10 +83,14 @@ export class AiMusicConfigurationController {
   }
 
   private async _load(): Promise<void> {
-    await this._run(() => this._store.read());
+    await this._run(() => this._store.read(), { read: true });
   }
 
-  private async _run(operation: () => Promise<AiSettingsView>): Promise<boolean> {
+  private async _run(
+    operation: () => Promise<AiSettingsView>,
+    { read = false }: { read?: boolean } = {},
+  ): Promise<boolean> {
+    const heard = this._heard;
     this._state.set(LOADING);
     try {
       const view = await operation();
@@ -89,6 +98,8 @@ export class AiMusicConfigurationController {
       const serviceReady = await this._generator
         .checkCoverTools()
         .catch(() => this._generator.supportsCoverTools);
+      // A save or clear elsewhere, heard while this read was under way, is newer than what it answered.
+      if (read && this._heard !== heard) return true;
       this._publish(view, serviceReady);
       return true;
     } catch (error) {

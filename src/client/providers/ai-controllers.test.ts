@@ -4,7 +4,10 @@ import { createStore } from 'jotai';
 import { describe, expect, it } from 'vitest';
 import { finishedTask, makeTask, type AiMusicRequest, type AiMusicTask } from '../../shared/ai/records.ts';
 import { AppError } from '../../shared/errors.ts';
+import { Emitter } from '../observable/emitter.ts';
+import type { AiMusicCredentialStore, AiSettingsView } from '../services/ai-credential-store.ts';
 import { InMemoryAiGenerator } from '../services/in-memory-ai-generator.ts';
+import { AiMusicConfigurationController } from './ai-configuration-controller.ts';
 import { AiMusicGenerationController, type AiMusicGenerationState } from './ai-generation-controller.ts';
 import { AiLyricsController } from './ai-lyrics-controller.ts';
 import {
@@ -231,5 +234,32 @@ describe('the lyrics controller', () => {
     expect(controller.state.value).toEqual({ isGenerating: false, errorMessage: message });
     controller.clearError();
     expect(controller.state.value).toEqual({ isGenerating: false });
+  });
+});
+
+describe('the configuration controller', () => {
+  const view = (hasKey: boolean): AiSettingsView => ({
+    model: 'music-3.0',
+    region: 'china',
+    hasKey,
+    keyHint: null,
+    hosts: { china: 'api.minimaxi.com', international: 'api.minimax.io' },
+  });
+
+  it('keeps a save heard from another browser over its own first read that answered later', async () => {
+    let answerRead: (settings: AiSettingsView) => void = () => {};
+    const changes = new Emitter<[AiSettingsView]>();
+    const store: AiMusicCredentialStore = {
+      read: () => new Promise((resolve) => (answerRead = resolve)),
+      write: () => Promise.reject(new Error('not used')),
+      clear: () => Promise.reject(new Error('not used')),
+      onChange: (listener) => changes.subscribe(listener),
+    };
+    const controller = new AiMusicConfigurationController(store, new InMemoryAiGenerator());
+    // The read left before the other browser's save; the save's event arrives first.
+    changes.emit(view(true));
+    answerRead(view(false));
+    await settle();
+    expect(controller.state.value).toMatchObject({ state: 'data', value: { hasKey: true } });
   });
 });

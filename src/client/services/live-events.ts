@@ -253,10 +253,12 @@ export function parseLiveEvent(data: unknown, name?: string): LiveEvent | undefi
       return { type, version, tables };
     }
     case 'scanProgress': {
-      const { running, found, read } = record;
+      const { running, found, read, walking } = record;
       if (typeof running !== 'boolean' || typeof found !== 'number' || typeof read !== 'number')
         return undefined;
-      return { type, running, found, read };
+      return typeof walking === 'boolean'
+        ? { type, running, found, read, walking }
+        : { type, running, found, read };
     }
     case 'aiTask': {
       const task = aiTaskFrom(record.task);

@@ -216,6 +216,11 @@ describe('parseLiveEvent', () => {
       { type: 'scanProgress', running: true, found: 10, read: 2 },
     ],
     [
+      '{"type":"scanProgress","running":true,"found":7,"read":0,"walking":true}',
+      undefined,
+      { type: 'scanProgress', running: true, found: 7, read: 0, walking: true },
+    ],
+    [
       JSON.stringify({
         type: 'aiTask',
         task: {

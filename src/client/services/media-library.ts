@@ -8,6 +8,8 @@ export interface ScanProgress {
   readonly found: number;
   /** Files whose tags have been read (or that were unchanged since the last scan). */
   readonly read: number;
+  /** Still finding files: `found` grows and nothing is read yet. */
+  readonly walking: boolean;
 }
 
 export interface MediaLibrary {
@@ -28,5 +30,7 @@ export class LiveMediaLibrary implements MediaLibrary {
 }
 
 function progressOf(event: ScanProgressEvent | undefined): ScanProgress | undefined {
-  return event?.running === true ? Object.freeze({ found: event.found, read: event.read }) : undefined;
+  return event?.running === true
+    ? Object.freeze({ found: event.found, read: event.read, walking: event.walking === true })
+    : undefined;
 }

@@ -19,6 +19,7 @@ import { readSidecarLyrics } from './lyrics-sidecar.ts';
 import { loadScanIndex, sameIndex, saveScanIndex, SCAN_INDEX_FILE, unchangedFacts } from './scan-index.ts';
 import type { IndexedFile } from './scan-index.ts';
 import type { TagFacts } from './tag-messages.ts';
+import type { ScanCounts } from './scan-progress.ts';
 import { TagReaderPool } from './tag-reader-pool.ts';
 import {
   tagText,
@@ -38,7 +39,7 @@ export interface FolderDiscoveryOptions {
   readonly tagTimeoutMs?: number;
   readonly tagMemoryLimitMb?: number;
   readonly tagWorkerUrl?: URL;
-  readonly onProgress?: (counts: { found?: number; read?: number }) => void;
+  readonly onProgress?: (counts: ScanCounts) => void;
   /** Where lines about files passed over go (a cover too large, say); the console by default. */
   readonly log?: (line: string) => void;
   /** Told, once the walk is done, of the folders holding names that are not UTF-8, with their counts. */
@@ -67,7 +68,7 @@ export async function discoverFolderTracks(options: FolderDiscoveryOptions): Pro
   const { files, coverImages, undecodableNames } = await walkMusicFolders(options.folders, (found) =>
     progress({ found }),
   );
-  progress({ found: files.length });
+  progress({ found: files.length, walking: false });
   const unreadableNames = [...undecodableNames].map(([folder, count]) => ({ folder, count }));
   for (const { folder, count } of unreadableNames) {
     (options.log ?? console.warn)(`${count} 个文件或文件夹的名称不是有效的 UTF-8，无法读取：${folder}`);

@@ -314,9 +314,19 @@ describe('folder discovery', () => {
     await lib.discover();
     stop();
     const seen = events.length;
-    expect(events[0]).toEqual({ type: 'scanProgress', running: true, found: 0, read: 0 });
-    expect(events.at(-1)).toEqual({ type: 'scanProgress', running: false, found: 3, read: 3 });
+    expect(events[0]).toEqual({ type: 'scanProgress', running: true, found: 0, read: 0, walking: true });
+    expect(events.at(-1)).toEqual({
+      type: 'scanProgress',
+      running: false,
+      found: 3,
+      read: 3,
+      walking: false,
+    });
     expect(events.slice(0, -1).every((e) => e.running)).toBe(true);
+    // Reading starts only once the walk has found every file, so the total never grows under it.
+    const firstRead = events.findIndex((e) => e.read > 0);
+    expect(events.slice(0, firstRead).map((e) => e.walking)).toContain(false);
+    expect(events.slice(firstRead).every((e) => e.walking === false && e.found === 3)).toBe(true);
     await lib.discover();
     expect(events.length).toBe(seen);
   });

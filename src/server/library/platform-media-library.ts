@@ -134,7 +134,7 @@ export class PlatformMediaLibrary implements MediaLibrary {
   private async _listAndroidTracks(channel: MediaChannel): Promise<readonly Track[]> {
     const listed = await channel.invoke('listAudio');
     const items: readonly unknown[] = listed === undefined || listed === null ? [] : asList(listed);
-    this._progress.update({ found: items.length });
+    this._progress.update({ found: items.length, walking: false });
     const directory = await coverDirectory(this._cacheDir).catch((error: unknown) => {
       throw cacheError(join(this._cacheDir, COVER_DIR_NAME), error);
     });

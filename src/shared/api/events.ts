@@ -30,6 +30,8 @@ export interface ScanProgressEvent {
   readonly found: number;
   /** Files whose tags have been read (or that were unchanged since the last scan). */
   readonly read: number;
+  /** The folder walk is still finding files: `found` is not the total yet, and reading has not begun. */
+  readonly walking?: boolean;
 }
 
 /** Sent first on every (re)connection: the server's current version, so a client knows what it missed. */

@@ -34,13 +34,13 @@ describe('a track', () => {
     expect(copy).toEqual(track);
   });
 
-  it('keeps the file tags through copyWith, and leaves out tags that are no positive whole number', () => {
+  it('keeps the file tags through copyWith, and drops tags that are no positive whole number', () => {
     const tagged = makeTrack({ ...track, discNumber: 2, trackNumber: 0, year: 1999.5, albumArtist: '' });
-    expect([tagged.discNumber, 'trackNumber' in tagged, 'year' in tagged, 'albumArtist' in tagged]).toEqual([
+    expect([tagged.discNumber, tagged.trackNumber, tagged.year, tagged.albumArtist]).toEqual([
       2,
-      false,
-      false,
-      false,
+      undefined,
+      undefined,
+      undefined,
     ]);
     expect(copyWith(tagged, { title: 'x' }).discNumber).toBe(2);
   });

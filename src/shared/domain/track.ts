@@ -53,7 +53,11 @@ export interface TrackChanges {
   readonly metadataEdited?: boolean;
 }
 
-/** Builds a frozen track; optional fields that are absent are left out rather than set to undefined. */
+/**
+ * Builds a frozen track; optional fields that are absent are left out rather than set to undefined,
+ * except the file tags: every track has those five fields (undefined where the file has no such tag), in
+ * one place, so the lists that read them from 50,000 tracks find the same fields on every object.
+ */
 export function makeTrack(fields: Track): Track {
   const track: { -readonly [K in keyof Track]: Track[K] } = {
     id: fields.id,
@@ -69,29 +73,23 @@ export function makeTrack(fields: Track): Track {
     favorite: fields.favorite,
     playCount: fields.playCount,
     metadataEdited: fields.metadataEdited,
+    discNumber: countOrUndefined(fields.discNumber),
+    trackNumber: countOrUndefined(fields.trackNumber),
+    albumArtist:
+      typeof fields.albumArtist === 'string' && fields.albumArtist !== '' ? fields.albumArtist : undefined,
+    year: countOrUndefined(fields.year),
+    bitrate: countOrUndefined(fields.bitrate),
   };
   if (fields.coverPath !== undefined && fields.coverPath !== null) track.coverPath = fields.coverPath;
   if (fields.lyrics !== undefined && fields.lyrics !== null) track.lyrics = fields.lyrics;
   if (fields.lastPlayedAt !== undefined && fields.lastPlayedAt !== null)
     track.lastPlayedAt = fields.lastPlayedAt;
-  return Object.freeze(withFileTags(track, fields));
+  return Object.freeze(track);
 }
 
-/** `track` with the file tags of `tags` that are set; a tag that is absent there is left out. */
-function withFileTags<T extends { -readonly [K in keyof TrackFileTags]: TrackFileTags[K] }>(
-  track: T,
-  tags: TrackFileTags,
-): T {
-  if (isCount(tags.discNumber)) track.discNumber = tags.discNumber;
-  if (isCount(tags.trackNumber)) track.trackNumber = tags.trackNumber;
-  if (typeof tags.albumArtist === 'string' && tags.albumArtist !== '') track.albumArtist = tags.albumArtist;
-  if (isCount(tags.year)) track.year = tags.year;
-  if (isCount(tags.bitrate)) track.bitrate = tags.bitrate;
-  return track;
-}
-
-function isCount(value: unknown): value is number {
-  return typeof value === 'number' && Number.isInteger(value) && value > 0;
+/** A positive whole number, or undefined (a tag of 0 or a fraction means none). */
+function countOrUndefined(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isInteger(value) && value > 0 ? value : undefined;
 }
 
 /**

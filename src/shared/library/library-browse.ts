@@ -1,6 +1,6 @@
 // The album grid and the artist list as the pages show them: one order and the search text applied.
 import type { AlbumGroup, ArtistGroup, LibraryGroups } from './library-groups.ts';
-import { compareAlbumsByArtist } from './library-groups.ts';
+import { compareAlbumsByArtist } from './group-orders.ts';
 
 export type AlbumSortField = 'name' | 'artist';
 

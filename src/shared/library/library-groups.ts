@@ -1,15 +1,11 @@
 // The library as albums and artists: which tracks belong together, in which order an album plays, and what
 // an album card or an artist row shows. Computed from the delivered track list, once per list.
 import type { Track } from '../domain/track.ts';
-import {
-  albumArtistOf,
-  albumKey,
-  artistKey,
-  isUnknownAlbumName,
-  normalizeName,
-  UNKNOWN_ALBUM_NAME,
-  VARIOUS_ARTISTS_NAME,
-} from './library-names.ts';
+import { compareText } from './group-orders.ts';
+import { groupShape, normalizedArtistKey, type AlbumShape, type GroupShape } from './group-shape.ts';
+import { albumArtistOf } from './library-names.ts';
+
+export { compareAlbumsByArtist, compareAlbumsByName } from './group-orders.ts';
 
 export interface AlbumGroup {
   readonly key: string;
@@ -25,6 +21,7 @@ export interface AlbumGroup {
   readonly year: number | undefined;
   /** In play order: disc, then track number (untagged ones after), then title, then id. */
   readonly tracks: readonly Track[];
+  readonly trackCount: number;
   /** Milliseconds. */
   readonly duration: number;
   /** The first track in play order that has a cover, whose cover stands for the album. */
@@ -61,7 +58,7 @@ const groupsOf = new WeakMap<readonly Track[], LibraryGroups>();
 export function libraryGroups(tracks: readonly Track[]): LibraryGroups {
   let groups = groupsOf.get(tracks);
   if (groups === undefined) {
-    groups = groupLibrary(tracks);
+    groups = materialize(groupShape(tracks), tracks);
     groupsOf.set(tracks, groups);
   }
   return groups;
@@ -112,226 +109,78 @@ export function artistTracks(artist: ArtistGroup): readonly Track[] {
   return tracks;
 }
 
-// ---- grouping ----
-
-/** Counts values and names the most frequent one; the first met wins a tie unless `better` says. */
-class Tally<T> {
-  private _only: T | undefined;
-  private _onlyCount = 0;
-  private _counts: Map<T, number> | undefined;
-
-  add(value: T): void {
-    if (this._counts === undefined) {
-      // Nearly every group has one spelling: no map until a second one turns up.
-      if (this._onlyCount === 0 || value === this._only) {
-        this._only = value;
-        this._onlyCount++;
-        return;
-      }
-      this._counts = new Map([[this._only as T, this._onlyCount]]);
-    }
-    this._counts.set(value, (this._counts.get(value) ?? 0) + 1);
-  }
-
-  winner(better?: (a: T, b: T) => boolean): T | undefined {
-    if (this._counts === undefined) return this._onlyCount === 0 ? undefined : this._only;
-    let best: T | undefined;
-    let bestCount = 0;
-    for (const [value, count] of this._counts) {
-      if (count > bestCount || (count === bestCount && better !== undefined && better(value, best as T))) {
-        best = value;
-        bestCount = count;
-      }
-    }
-    return best;
-  }
-}
-
-interface AlbumBuilder {
+/**
+ * An album of a delivered list. Its tracks are gathered when first asked for: the grid and the artist
+ * list need only the counts, and a page shows one album at a time.
+ */
+class DeliveredAlbum implements AlbumGroup {
   readonly key: string;
+  readonly name: string;
+  readonly artist: string;
+  readonly artistKey: string | undefined;
   readonly unknown: boolean;
-  readonly names: Tally<string>;
-  /** What each track is filed under: its album artist tag, else its artist. */
-  readonly artists: Tally<string>;
-  /** Distinct normalised artists, for the unknown album. */
-  readonly normalizedArtists: Set<string>;
-  readonly years: Tally<number>;
-  readonly tracks: Track[];
-}
+  readonly year: number | undefined;
+  readonly duration: number;
+  readonly trackCount: number;
+  private readonly _positions: Int32Array;
+  private readonly _list: readonly Track[];
+  private _tracks: readonly Track[] | undefined;
+  private _cover: Track | null | undefined;
 
-interface ArtistBuilder {
-  readonly key: string;
-  readonly names: Tally<string>;
-  readonly albums: Set<AlbumBuilder>;
-  trackCount: number;
-}
-
-/** Normalised names are looked up by exact text: a library has far fewer distinct names than tracks. */
-const normalizedCache = new Map<string, string>();
-function normalized(text: string): string {
-  let value = normalizedCache.get(text);
-  if (value === undefined) {
-    if (normalizedCache.size > 200_000) normalizedCache.clear();
-    value = normalizeName(text);
-    normalizedCache.set(text, value);
+  constructor(shape: AlbumShape, list: readonly Track[]) {
+    this.key = shape.key;
+    this.name = shape.name;
+    this.artist = shape.artist;
+    this.artistKey = shape.artistKey;
+    this.unknown = shape.unknown;
+    this.year = shape.year;
+    this.duration = shape.duration;
+    this.trackCount = shape.positions.length;
+    this._positions = shape.positions;
+    this._list = list;
   }
-  return value;
-}
 
-const artistKeys = new Map<string, string>();
-function normalizedArtistKey(text: string): string {
-  let key = artistKeys.get(text);
-  if (key === undefined) {
-    if (artistKeys.size > 200_000) artistKeys.clear();
-    key = artistKey(normalized(text));
-    artistKeys.set(text, key);
-  }
-  return key;
-}
-
-function groupLibrary(tracks: readonly Track[]): LibraryGroups {
-  const albums = new Map<string, AlbumBuilder>();
-  const artists = new Map<string, ArtistBuilder>();
-  // Delivered by artist and album, neighbours mostly share both: no lookup for those.
-  let previous: { album: string; filedUnder: string; builder: AlbumBuilder } | undefined;
-
-  const addToArtist = (name: string, key: string, album: AlbumBuilder) => {
-    let artist = artists.get(key);
-    if (artist === undefined) {
-      artist = { key, names: new Tally(), albums: new Set(), trackCount: 0 };
-      artists.set(key, artist);
-    }
-    artist.names.add(name);
-    artist.albums.add(album);
-    artist.trackCount++;
-  };
-
-  for (const track of tracks) {
-    const filedUnder = albumArtistOf(track);
-    let album: AlbumBuilder;
-    if (previous !== undefined && previous.album === track.album && previous.filedUnder === filedUnder) {
-      album = previous.builder;
-    } else {
-      const normalizedAlbum = normalized(track.album);
-      const key = albumKey(normalizedAlbum, normalized(filedUnder));
-      let known = albums.get(key);
-      if (known === undefined) {
-        known = {
-          key,
-          unknown: isUnknownAlbumName(normalizedAlbum),
-          names: new Tally(),
-          artists: new Tally(),
-          normalizedArtists: new Set(),
-          years: new Tally(),
-          tracks: [],
-        };
-        albums.set(key, known);
+  /** Looked for when first shown: only the cards on screen show a cover. */
+  get coverTrack(): Track | undefined {
+    if (this._cover === undefined) {
+      this._cover = null;
+      for (const position of this._positions) {
+        const track = this._list[position]!;
+        if (track.coverPath !== undefined) {
+          this._cover = track;
+          break;
+        }
       }
-      album = known;
-      previous = { album: track.album, filedUnder, builder: album };
     }
-    album.tracks.push(track);
-    album.names.add(track.album);
-    album.artists.add(filedUnder);
-    if (album.unknown) album.normalizedArtists.add(normalized(filedUnder));
-    if (track.year !== undefined) album.years.add(track.year);
+    return this._cover ?? undefined;
+  }
 
-    const ownKey = normalizedArtistKey(track.artist);
-    addToArtist(track.artist, ownKey, album);
-    if (filedUnder !== track.artist) {
-      const filedKey = normalizedArtistKey(filedUnder);
-      if (filedKey !== ownKey) addToArtist(filedUnder, filedKey, album);
+  get tracks(): readonly Track[] {
+    if (this._tracks === undefined) {
+      const positions = this._positions;
+      const tracks = new Array<Track>(positions.length);
+      for (let k = 0; k < positions.length; k++) tracks[k] = this._list[positions[k]!]!;
+      this._tracks = tracks;
     }
+    return this._tracks;
   }
+}
 
-  const builtAlbums = new Map<AlbumBuilder, AlbumGroup>();
-  for (const builder of albums.values()) builtAlbums.set(builder, buildAlbum(builder));
-  const albumList = [...builtAlbums.values()].sort(compareAlbumsByName);
-  const albumByKey = new Map(albumList.map((album) => [album.key, album]));
-
-  const artistList: ArtistGroup[] = [];
-  for (const builder of artists.values()) {
-    const artistAlbums: AlbumGroup[] = [];
-    for (const album of builder.albums) artistAlbums.push(builtAlbums.get(album)!);
-    artistAlbums.sort(compareAlbumsByYear);
-    artistList.push({
-      key: builder.key,
-      name: builder.names.winner()!,
-      albums: artistAlbums,
-      trackCount: builder.trackCount,
-    });
-  }
-  artistList.sort(compareArtistsByName);
-  const artistByKey = new Map(artistList.map((artist) => [artist.key, artist]));
-
+/** The groups of `tracks` from a shape made from the same facts. */
+function materialize(shape: GroupShape, tracks: readonly Track[]): LibraryGroups {
+  const albums: AlbumGroup[] = shape.albums.map((album) => new DeliveredAlbum(album, tracks));
+  const artists: ArtistGroup[] = shape.artists.map((artist) => ({
+    key: artist.key,
+    name: artist.name,
+    albums: Array.from(artist.albums, (index) => albums[index]!),
+    trackCount: artist.trackCount,
+  }));
+  let albumByKey: Map<string, AlbumGroup> | undefined;
+  let artistByKey: Map<string, ArtistGroup> | undefined;
   return {
-    albums: albumList,
-    artists: artistList,
-    album: (key) => albumByKey.get(key),
-    artist: (key) => artistByKey.get(key),
+    albums,
+    artists,
+    album: (key) => (albumByKey ??= new Map(albums.map((album) => [album.key, album]))).get(key),
+    artist: (key) => (artistByKey ??= new Map(artists.map((artist) => [artist.key, artist]))).get(key),
   };
-}
-
-function buildAlbum(builder: AlbumBuilder): AlbumGroup {
-  const tracks = builder.tracks.sort(compareAlbumTracks);
-  let duration = 0;
-  for (const track of tracks) duration += Number.isFinite(track.duration) ? track.duration : 0;
-  let artist = builder.artists.winner()!;
-  let key: string | undefined = normalizedArtistKey(artist);
-  if (builder.unknown && builder.normalizedArtists.size > 1) {
-    artist = VARIOUS_ARTISTS_NAME;
-    key = undefined;
-  }
-  return {
-    key: builder.key,
-    name: builder.unknown ? UNKNOWN_ALBUM_NAME : builder.names.winner()!,
-    artist,
-    artistKey: key,
-    unknown: builder.unknown,
-    year: builder.years.winner((a, b) => a < b),
-    tracks,
-    duration,
-    coverTrack: tracks.find((track) => track.coverPath !== undefined),
-  };
-}
-
-// ---- orders ----
-
-function compareText(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
-}
-
-/** By lower-cased name, then artist, then key; the unknown album last. */
-export function compareAlbumsByName(a: AlbumGroup, b: AlbumGroup): number {
-  if (a.unknown !== b.unknown) return a.unknown ? 1 : -1;
-  return (
-    compareText(a.name.toLowerCase(), b.name.toLowerCase()) ||
-    compareText(a.artist.toLowerCase(), b.artist.toLowerCase()) ||
-    compareText(a.key, b.key)
-  );
-}
-
-/** By lower-cased artist, then name, then key; the unknown album last. */
-export function compareAlbumsByArtist(a: AlbumGroup, b: AlbumGroup): number {
-  if (a.unknown !== b.unknown) return a.unknown ? 1 : -1;
-  return (
-    compareText(a.artist.toLowerCase(), b.artist.toLowerCase()) ||
-    compareText(a.name.toLowerCase(), b.name.toLowerCase()) ||
-    compareText(a.key, b.key)
-  );
-}
-
-/** Newest first, albums without a year after those with one, then by name; the unknown album last. */
-function compareAlbumsByYear(a: AlbumGroup, b: AlbumGroup): number {
-  if (a.unknown !== b.unknown) return a.unknown ? 1 : -1;
-  if (a.year !== b.year) {
-    if (a.year === undefined) return 1;
-    if (b.year === undefined) return -1;
-    return b.year - a.year;
-  }
-  return compareAlbumsByName(a, b);
-}
-
-function compareArtistsByName(a: ArtistGroup, b: ArtistGroup): number {
-  return compareText(a.name.toLowerCase(), b.name.toLowerCase()) || compareText(a.key, b.key);
 }

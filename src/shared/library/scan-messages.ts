@@ -1,4 +1,4 @@
-// What the user is told when a scan of the music folders fails.
+// What the user is told while a scan of the music folders runs, and when it fails.
 
 export const SCAN_FOLDER_MESSAGE = '无法读取该文件夹，请选择“音乐”等可访问的文件夹';
 export const SCAN_PERMISSION_MESSAGE = '需要允许音乐与音频权限才能扫描歌曲';
@@ -27,4 +27,27 @@ export function _friendlyScanError(error: unknown): string {
 function errorText(error: unknown): string {
   if (error instanceof Error) return `${error.name}: ${error.message}`;
   return String(error);
+}
+
+/** The counts of a running scan, as the progress line shows them. */
+export interface ScanProgressCounts {
+  readonly found: number;
+  readonly read: number;
+  readonly walking: boolean;
+}
+
+/**
+ * The progress line: while the walk finds files only how many it found (the total is not known yet),
+ * then how many of them have been read.
+ */
+export function scanProgressText(progress: ScanProgressCounts | undefined): string {
+  if (progress === undefined) return '正在扫描音乐文件夹…';
+  if (progress.walking) return `正在查找音乐文件… 已找到 ${progress.found}`;
+  return `正在扫描：已读取 ${progress.read} / ${progress.found} 个文件`;
+}
+
+/** The share of found files read, or undefined while it cannot be known (the walk still runs). */
+export function scanProgressFraction(progress: ScanProgressCounts | undefined): number | undefined {
+  if (progress === undefined || progress.walking || progress.found === 0) return undefined;
+  return Math.min(1, progress.read / progress.found);
 }

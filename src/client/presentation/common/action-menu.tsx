@@ -39,6 +39,8 @@ export interface ActionMenuProps {
   readonly align?: 'start' | 'end';
   readonly minWidth?: number;
   readonly triggerClassName?: string;
+  /** Added to the menu panel's class, for a menu whose rows need their own sizes. */
+  readonly menuClassName?: string;
   readonly onOpenChange?: (open: boolean) => void;
 }
 
@@ -68,6 +70,7 @@ export function ActionMenu({
   align = 'end',
   minWidth = 180,
   triggerClassName,
+  menuClassName,
   onOpenChange,
 }: ActionMenuProps) {
   const hint = useTooltip(tooltip ?? label);
@@ -92,7 +95,7 @@ export function ActionMenu({
           <DropdownMenu.Trigger asChild>{menu.relay}</DropdownMenu.Trigger>
           <DropdownMenu.Portal>
             <DropdownMenu.Content
-              className="tl-action-menu"
+              className={menuClassName === undefined ? 'tl-action-menu' : `tl-action-menu ${menuClassName}`}
               align={align}
               sideOffset={8}
               collisionPadding={8}

@@ -22,6 +22,7 @@ export function ListPager({ page, pageCount, onPageChanged, totalCount }: ListPa
         icon={ChevronLeftIcon}
         tooltip="上一页"
         size={34}
+        className="tl-hit-area-44"
         iconSize={20}
         onPressed={hasPrevious ? () => onPageChanged(page - 1) : undefined}
       />
@@ -32,6 +33,7 @@ export function ListPager({ page, pageCount, onPageChanged, totalCount }: ListPa
         icon={ChevronRightIcon}
         tooltip="下一页"
         size={34}
+        className="tl-hit-area-44"
         iconSize={20}
         onPressed={hasNext ? () => onPageChanged(page + 1) : undefined}
       />

@@ -17,7 +17,13 @@ import {
   _scanLibrary,
 } from './library-data-actions.ts';
 import type { LibraryUi, Question } from './library-ui.ts';
-import { _addToPlaylist, _exportTrack, _removeFromLibrary, _toggleFavorite } from './track-actions.ts';
+import {
+  _addToPlaylist,
+  _exportTrack,
+  _removeFromLibrary,
+  _showFilePath,
+  _toggleFavorite,
+} from './track-actions.ts';
 
 const shown: string[] = [];
 const asked: Question[] = [];
@@ -25,7 +31,9 @@ const answers = {
   confirm: true,
   folders: undefined as readonly MusicFolder[] | undefined,
   playlist: 1 as number | undefined,
+  copies: true,
 };
+const copied: string[] = [];
 
 const ui: LibraryUi = {
   notice: (text, action) => void shown.push(action === undefined ? text : `${text}|${action.label}`),
@@ -36,6 +44,10 @@ const ui: LibraryUi = {
   pickPlaylist: async () => answers.playlist,
   addMusicFolder: async () => answers.folders,
   editMetadata: async () => undefined,
+  copyText: async (text) => {
+    copied.push(text);
+    return answers.copies;
+  },
 };
 
 const open = { isShown: () => true };
@@ -71,6 +83,8 @@ beforeEach(() => {
   answers.confirm = true;
   answers.folders = undefined;
   answers.playlist = 1;
+  answers.copies = true;
+  copied.length = 0;
 });
 
 describe('_scanLibrary', () => {
@@ -249,6 +263,15 @@ describe('row actions', () => {
     expect(s.removedFromQueue).toEqual(['t1']);
     expect(s.deleted).toEqual(['t1']);
     expect(shown).toEqual(['已移除“晴天”']);
+  });
+
+  it('shows the file path, copied when the browser allows it', async () => {
+    const track = aTrack({ uri: 'file:///m/%E4%B8%A4%E4%BB%BD/a.mp3' });
+    await _showFilePath(services([]).services, open, track);
+    answers.copies = false;
+    await _showFilePath(services([]).services, open, track);
+    expect(copied).toEqual(['/m/两份/a.mp3', '/m/两份/a.mp3']);
+    expect(shown).toEqual(['已复制文件路径：/m/两份/a.mp3', '文件路径：/m/两份/a.mp3']);
   });
 
   it('writes the opposite favourite flag, and shows a failed write as worded while the row is there', async () => {

@@ -122,6 +122,11 @@ export interface LibraryMaintenanceMenuProps {
   readonly onFilter: (filter: LibraryViewFilter) => void;
 }
 
+/** The badge's text: up to three digits, "999+" beyond. */
+export function badgeCount(count: number): string {
+  return count > 999 ? '999+' : String(count);
+}
+
 /** The wide button's label: the tidying view shown, else how many tracks need a look. */
 export function maintenanceLabel(filter: LibraryViewFilter, total: number): string {
   if (filter === 'duplicates') return '疑似重复';
@@ -164,7 +169,7 @@ export function _LibraryMaintenanceMenu({
       <TuneIcon size={18} aria-hidden="true" />
       {total > 0 && (
         <span className="tl-badge-icon__count" aria-hidden="true">
-          {total}
+          {badgeCount(total)}
         </span>
       )}
     </span>
@@ -178,6 +183,7 @@ export function _LibraryMaintenanceMenu({
       tooltip="整理曲库"
       align="start"
       minWidth={220}
+      menuClassName="tl-maintenance-menu"
       commands={commands}
       triggerClassName={classes.join(' ')}
       trigger={

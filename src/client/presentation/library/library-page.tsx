@@ -8,6 +8,18 @@ import { LIBRARY_PAGE_SIZE, libraryQueue } from '../../../shared/library/library
 import { narrowSearch, type SearchResult } from '../../../shared/library/library-search.ts';
 import { _librarySummary, libraryIssueCounts } from '../../../shared/library/library-summary.ts';
 import { normalizeSearchText } from '../../../shared/library/library-text.ts';
+import {
+  DEFAULT_ALBUM_SORT,
+  nextAlbumSort,
+  type AlbumSort,
+  type AlbumSortField,
+} from '../../../shared/library/library-browse.ts';
+import { libraryGroups } from '../../../shared/library/library-groups.ts';
+import {
+  scanProgressFraction,
+  scanProgressText,
+  type ScanProgressCounts,
+} from '../../../shared/library/scan-messages.ts';
 import { librarySearchQueryProvider, tracksProvider } from '../../providers/app-state.ts';
 import {
   libraryScanControllerProvider,
@@ -22,6 +34,9 @@ import {
   musicFoldersProvider,
 } from '../../providers/service-providers.ts';
 import { useObservable } from '../../observable/use-observable.ts';
+import { valueOr } from '../../providers/async-value.ts';
+import { useLiveQuery } from '../../providers/use-live-query.ts';
+import type { MusicFolder } from '../../services/music-folders.ts';
 import { useWindowSize } from '../design/app-layout-size.ts';
 import { GlassSurface } from '../design/glass-surface.tsx';
 import { HeaderActionButton } from '../design/header-action-button.tsx';
@@ -52,6 +67,7 @@ import { useScreenContext } from '../common/screen-context.ts';
 import { _usesPhoneControls } from '../shell/phone-controls.ts';
 import { _EmptyState } from '../common/empty-state.tsx';
 import { errorText } from '../common/error-text.ts';
+import { usePageTurn } from '../common/page-turn.ts';
 import { _scanLibrary } from './library-data-actions.ts';
 import { _LibraryFilterBar } from './library-filter-bar.tsx';
 import { _LibraryListHeader } from './library-list-header.tsx';
@@ -62,8 +78,14 @@ import { MusicFoldersPanel } from './music-folders-panel.tsx';
 import { SongUploadPanel } from './song-upload-panel.tsx';
 import { pickPlaylist, useTrackActionServices } from './track-actions.ts';
 import { _TrackTile } from './track-tile.tsx';
+import { fileDetails } from './track-file-details.ts';
 import { usePreparedLibrary } from './use-prepared-library.ts';
+import { _LibraryBrowseTabs, type LibraryBrowseView } from './library-browse-tabs.tsx';
+import { AlbumSortMenu, LibraryAlbumsView } from './library-albums-view.tsx';
+import { LibraryArtistsView } from './library-artists-view.tsx';
 import './library.css';
+
+const NO_FOLDERS: readonly MusicFolder[] = [];
 
 /** Screens lower than this get the tighter gaps. */
 const SHORT_SCREEN_HEIGHT = 520;
@@ -106,17 +128,25 @@ export function LibraryPage({ filter: routeFilter }: { filter: LibraryViewFilter
   const [selectedIds, setSelectedIds] = useState<readonly string[]>([]);
   const [seenQuery, setSeenQuery] = useState(query);
   const [searchText, setSearchText] = useState(query);
+  const [browseView, setBrowseView] = useState<LibraryBrowseView>('tracks');
+  const [albumSort, setAlbumSort] = useState<AlbumSort>(DEFAULT_ALBUM_SORT);
+  const [albumPage, setAlbumPage] = useState(0);
+  const [artistPage, setArtistPage] = useState(0);
 
   // A new route filter (a "我的" tile while the branch is alive) replaces the shown one.
   if (seenRouteFilter !== routeFilter) {
     setSeenRouteFilter(routeFilter);
     setFilter(routeFilter);
     setPageIndex(0);
+    // A filter is a view of the songs.
+    setBrowseView('tracks');
   }
   // Any change of the shared search text, from either field, starts again at the first page.
   if (seenQuery !== query) {
     setSeenQuery(query);
     if (pageIndex !== 0) setPageIndex(0);
+    if (albumPage !== 0) setAlbumPage(0);
+    if (artistPage !== 0) setArtistPage(0);
     // Typed in the sidebar: the page's own field, shown once the window narrows, shows that search.
     if (normalizeSearchText(searchText) !== query) setSearchText(query);
   }
@@ -150,10 +180,20 @@ export function LibraryPage({ filter: routeFilter }: { filter: LibraryViewFilter
   }, [search]);
   const view = { queue, listed: search.listed };
   const paged = paginateList(view.listed, pageIndex, LIBRARY_PAGE_SIZE);
+  const pageTurn = usePageTurn<HTMLElement, HTMLUListElement>(paged.page);
   useEffect(() => {
     // The list shrank under the stored page: keep the page that is shown.
     if (paged.page !== pageIndex) setPageIndex(paged.page);
   }, [paged.page, pageIndex]);
+
+  // The duplicates view tells the copies apart by their files.
+  const foldersQuery = useMemo(
+    () => (filter === 'duplicates' ? folders.watch() : undefined),
+    [filter, folders],
+  );
+  const musicFolderPaths = valueOr(useLiveQuery(foldersQuery), NO_FOLDERS).map((folder) => folder.path);
+  const detailsOf =
+    filter === 'duplicates' ? (track: Track) => fileDetails(track, musicFolderPaths) : undefined;
 
   const selected = useMemo(() => new Set(selectedIds), [selectedIds]);
   const onSelectionChange = useCallback((track: Track, value: boolean) => {
@@ -177,6 +217,15 @@ export function LibraryPage({ filter: routeFilter }: { filter: LibraryViewFilter
     if (selectionMode) setSelectedIds([]);
     setSelectionMode(!selectionMode);
   };
+  const sortAlbums = (field: AlbumSortField) => {
+    setAlbumSort((current) => nextAlbumSort(current, field));
+    setAlbumPage(0);
+  };
+  // Worked out only once albums or artists are asked for, and then once per delivered list.
+  const groups = useMemo(
+    () => (browseView !== 'tracks' && listTracks !== undefined ? libraryGroups(listTracks) : undefined),
+    [browseView, listTracks],
+  );
   const scanning = scanState.state === 'loading';
   const scan = () => void _scanLibrary(context, services.ui, scanController, folders);
   const addSongs = async () => {
@@ -232,7 +281,7 @@ export function LibraryPage({ filter: routeFilter }: { filter: LibraryViewFilter
       onPressed={() => void addSongs()}
     />,
   ];
-  if (phone && hasTracks) {
+  if (phone && hasTracks && browseView === 'tracks') {
     actions.push(
       <HeaderActionButton
         key="select"
@@ -266,7 +315,7 @@ export function LibraryPage({ filter: routeFilter }: { filter: LibraryViewFilter
           />
         </div>
       )}
-      <_SelectionActionsReveal visible={selectionMode} reduceMotion={reduceMotion}>
+      <_SelectionActionsReveal visible={selectionMode && browseView === 'tracks'} reduceMotion={reduceMotion}>
         <div style={{ paddingTop: 10 }}>
           <_LibrarySelectionBar
             count={selectedIds.length}
@@ -302,6 +351,34 @@ export function LibraryPage({ filter: routeFilter }: { filter: LibraryViewFilter
         </GlassSurface>
       )}
       {hasTracks && (
+        <div className="tl-browse-bar">
+          <_LibraryBrowseTabs view={browseView} onView={setBrowseView} />
+          <span className="tl-browse-bar__gap" />
+          {browseView === 'albums' && <AlbumSortMenu sort={albumSort} onSort={sortAlbums} />}
+        </div>
+      )}
+      {hasTracks && browseView === 'albums' && groups !== undefined && (
+        <div className="tl-browse-view" role="tabpanel" aria-label="专辑">
+          <LibraryAlbumsView
+            groups={groups}
+            query={deferredQuery}
+            sort={albumSort}
+            page={albumPage}
+            onPage={setAlbumPage}
+          />
+        </div>
+      )}
+      {hasTracks && browseView === 'artists' && groups !== undefined && (
+        <div className="tl-browse-view" role="tabpanel" aria-label="艺术家">
+          <LibraryArtistsView
+            groups={groups}
+            query={deferredQuery}
+            page={artistPage}
+            onPage={setArtistPage}
+          />
+        </div>
+      )}
+      {hasTracks && browseView === 'tracks' && (
         <>
           <_LibraryFilterBar
             filter={filter}
@@ -321,10 +398,17 @@ export function LibraryPage({ filter: routeFilter }: { filter: LibraryViewFilter
                 : EMPTY_LIST_STATES[filter])}
             />
           ) : (
-            <GlassSurface radius={22} className="tl-library-list">
+            <GlassSurface ref={pageTurn.top} radius={22} className="tl-library-list">
               <_LibraryListHeader sort={sort} onSort={sortBy} phone={phone} selectionMode={selectionMode} />
               <hr className="tl-library-list__divider" />
-              <ul className="tl-library-list__rows" aria-label="曲目">
+              <ul
+                ref={pageTurn.focus}
+                className="tl-library-list__rows"
+                aria-label={
+                  paged.showPager ? `曲目，第 ${paged.page + 1} 页，共 ${paged.pageCount} 页` : '曲目'
+                }
+                tabIndex={-1}
+              >
                 {paged.items.map((track) => (
                   <li key={track.id} className="tl-library-list__row">
                     <_TrackTile
@@ -335,6 +419,7 @@ export function LibraryPage({ filter: routeFilter }: { filter: LibraryViewFilter
                       selected={selected.has(track.id)}
                       onSelectionChange={onSelectionChange}
                       services={services}
+                      details={detailsOf?.(track)}
                     />
                   </li>
                 ))}
@@ -345,7 +430,10 @@ export function LibraryPage({ filter: routeFilter }: { filter: LibraryViewFilter
                     page={paged.page}
                     pageCount={paged.pageCount}
                     totalCount={view.listed.length}
-                    onPageChanged={setPageIndex}
+                    onPageChanged={(page) => {
+                      pageTurn.turned();
+                      setPageIndex(page);
+                    }}
                   />
                 </div>
               )}
@@ -357,17 +445,12 @@ export function LibraryPage({ filter: routeFilter }: { filter: LibraryViewFilter
   );
 }
 
-/** Files read of files found while a scan runs. */
-function ScanProgressLine({ progress }: { progress: { found: number; read: number } | undefined }) {
-  const fraction =
-    progress === undefined || progress.found === 0 ? undefined : progress.read / progress.found;
+/** While a scan runs: the files found while the walk goes on, then the files read of those found. */
+function ScanProgressLine({ progress }: { progress: ScanProgressCounts | undefined }) {
+  const fraction = scanProgressFraction(progress);
   return (
     <div className="tl-scan-progress" role="status" aria-live="polite">
-      <span className="tl-scan-progress__text">
-        {progress === undefined
-          ? '正在扫描音乐文件夹…'
-          : `正在扫描：已读取 ${progress.read} / ${progress.found} 个文件`}
-      </span>
+      <span className="tl-scan-progress__text">{scanProgressText(progress)}</span>
       <span className="tl-scan-progress__track" aria-hidden="true">
         <span
           className={
@@ -375,7 +458,7 @@ function ScanProgressLine({ progress }: { progress: { found: number; read: numbe
               ? 'tl-scan-progress__bar tl-scan-progress__bar--busy'
               : 'tl-scan-progress__bar'
           }
-          style={fraction === undefined ? undefined : { width: `${Math.min(100, fraction * 100)}%` }}
+          style={fraction === undefined ? undefined : { width: `${fraction * 100}%` }}
         />
       </span>
     </div>

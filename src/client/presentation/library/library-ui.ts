@@ -34,6 +34,8 @@ export interface LibraryUi {
   addMusicFolder(folders: Pick<MusicFolders, 'browse' | 'add'>): Promise<readonly MusicFolder[] | undefined>;
   /** The texts saved in the metadata dialog, or undefined when it was cancelled. */
   editMetadata(initial: TrackMetadata): Promise<TrackMetadata | undefined>;
+  /** Puts `text` on the clipboard; false when the browser does not let the page. */
+  copyText(text: string): Promise<boolean>;
 }
 
 /** The browser's notices and dialogs. */
@@ -48,4 +50,34 @@ export const libraryUi: LibraryUi = {
   pickPlaylist: _PlaylistPickDialog,
   addMusicFolder: showMusicFolderDialog,
   editMetadata: showEditMetadataDialog,
+  copyText,
 };
+
+/**
+ * The clipboard API where the page may use it (a secure context); over plain HTTP on a LAN it may not,
+ * and a selected text copied the old way still works there.
+ */
+async function copyText(text: string): Promise<boolean> {
+  try {
+    if (navigator.clipboard !== undefined && window.isSecureContext) {
+      await navigator.clipboard.writeText(text);
+      return true;
+    }
+  } catch {
+    // Refused (no permission, page not focused): try the old way.
+  }
+  const field = document.createElement('textarea');
+  field.value = text;
+  field.setAttribute('readonly', '');
+  field.style.position = 'fixed';
+  field.style.opacity = '0';
+  document.body.append(field);
+  field.select();
+  try {
+    return document.execCommand('copy');
+  } catch {
+    return false;
+  } finally {
+    field.remove();
+  }
+}

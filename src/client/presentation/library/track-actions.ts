@@ -16,10 +16,18 @@ import {
 import type { AppDatabase } from '../../services/app-database.ts';
 import type { LocalDataBackup } from '../../services/local-data-backup.ts';
 import type { MusicRepository } from '../../services/music-repository.ts';
-import { DeleteIcon, EditIcon, PlaylistAddIcon, ShareIcon, type LucideIcon } from '../design/icons.ts';
+import {
+  DeleteIcon,
+  EditIcon,
+  FolderOpenIcon,
+  PlaylistAddIcon,
+  ShareIcon,
+  type LucideIcon,
+} from '../design/icons.ts';
 import type { ScreenContext } from '../common/screen-context.ts';
 import { useShellNavigation } from '../shell/shell-navigation.tsx';
 import { libraryUi, type LibraryUi } from './library-ui.ts';
+import { trackFilePath } from './track-file-details.ts';
 
 export interface TrackActionServices {
   readonly database: AppDatabase;
@@ -140,6 +148,20 @@ export async function _exportTrack(
   if (saved !== undefined && context.isShown()) services.ui.notice('歌曲已导出');
 }
 
+/**
+ * Shows where the track's file is, copying the path as well, so the user can find the copy to keep or
+ * delete in their file manager.
+ */
+export async function _showFilePath(
+  services: TrackActionServices,
+  context: ScreenContext,
+  track: Track,
+): Promise<void> {
+  const path = trackFilePath(track.uri);
+  const copied = await services.ui.copyText(path);
+  if (context.isShown()) services.ui.notice(copied ? `已复制文件路径：${path}` : `文件路径：${path}`);
+}
+
 /** The confirmation text: app-owned files are deleted with the track, the user's own files never are. */
 export function removeTrackMessage(track: Track): string {
   return isAppOwned(track.source)
@@ -169,7 +191,7 @@ export async function _removeFromLibrary(
   services.ui.notice(`已移除“${track.title}”`);
 }
 
-export type TrackMenuValue = 'playlist' | 'edit' | 'export' | 'remove';
+export type TrackMenuValue = 'playlist' | 'edit' | 'export' | 'path' | 'remove';
 
 export interface TrackMenuCommand {
   readonly value: TrackMenuValue;
@@ -209,6 +231,15 @@ export const TRACK_MENU_COMMANDS: readonly TrackMenuCommand[] = [
     phone: true,
     danger: false,
     perform: _exportTrack,
+  },
+  {
+    value: 'path',
+    label: '在文件夹中显示路径',
+    icon: FolderOpenIcon,
+    wide: true,
+    phone: true,
+    danger: false,
+    perform: _showFilePath,
   },
   {
     value: 'remove',

@@ -32,11 +32,17 @@ describe('removing a track', () => {
 });
 
 it('offers "加入歌单" in the menu only with phone controls, and removal last', () => {
-  expect(trackMenuCommands(true).map((c) => c.label)).toEqual(['编辑信息', '导出歌曲', '从曲库移除']);
+  expect(trackMenuCommands(true).map((c) => c.label)).toEqual([
+    '编辑信息',
+    '导出歌曲',
+    '在文件夹中显示路径',
+    '从曲库移除',
+  ]);
   expect(trackMenuCommands(false).map((c) => c.label)).toEqual([
     '加入歌单',
     '编辑信息',
     '导出歌曲',
+    '在文件夹中显示路径',
     '从曲库移除',
   ]);
   expect(trackMenuCommands(false).at(-1)?.danger).toBe(true);

@@ -15,6 +15,7 @@ import { _playTrackWithFeedback } from '../common/play-track-with-feedback.ts';
 import { useScreenContext } from '../common/screen-context.ts';
 import { usePhoneControls } from '../shell/phone-controls.ts';
 import { ActionMenu } from '../common/action-menu.tsx';
+import { fileDetailsText, type FileDetails } from './track-file-details.ts';
 import {
   _addToPlaylist,
   _toggleFavorite,
@@ -33,6 +34,10 @@ export interface TrackTileProps {
   readonly onSelectionChange: (track: Track, selected: boolean) => void;
   /** From the page, one object for all rows (see `useTrackActionServices`). */
   readonly services: TrackActionServices;
+  /** Under the artist: where the file is and what kind (the duplicates view). */
+  readonly details?: FileDetails;
+  /** Shown in place of the artwork: the track's number on an album page. */
+  readonly number?: string;
 }
 
 export const _TrackTile = memo(function TrackTile({
@@ -43,6 +48,8 @@ export const _TrackTile = memo(function TrackTile({
   selected,
   onSelectionChange,
   services,
+  details,
+  number,
 }: TrackTileProps) {
   const handler = useAtomValue(audioHandlerProvider);
   // Other rows read a constant false, so a pause or a resume re-renders only the current row, not the page.
@@ -100,6 +107,7 @@ export const _TrackTile = memo(function TrackTile({
   if (isCurrent) classes.push('tl-track-tile--current');
   if (!track.available) classes.push('tl-track-tile--unavailable');
   if (selectionMode && selected) classes.push('tl-track-tile--selected');
+  if (details !== undefined) classes.push('tl-track-tile--details');
 
   return (
     <div className={classes.join(' ')} onClick={tap} data-track-id={track.id}>
@@ -112,24 +120,37 @@ export const _TrackTile = memo(function TrackTile({
           />
         </span>
       )}
-      <AlbumArtwork
-        title={`${track.album}|${track.artist}|${track.title}`}
-        coverUrl={trackCoverUrl(track)}
-        size={36}
-        radius={8}
-        fallbackIcon={EqualiserIcon}
-        previewable
-      />
+      {number === undefined ? (
+        <AlbumArtwork
+          title={`${track.album}|${track.artist}|${track.title}`}
+          coverUrl={trackCoverUrl(track)}
+          size={36}
+          radius={8}
+          fallbackIcon={EqualiserIcon}
+          previewable
+        />
+      ) : (
+        <span className="tl-album-tracks__number" aria-hidden="true">
+          {number}
+        </span>
+      )}
       <button
         type="button"
         className="tl-track-tile__main"
         disabled={!track.available}
-        aria-label={rowLabel(track, selectionMode, selected, playing, isCurrent)}
+        aria-label={rowLabel(track, selectionMode, selected, playing, isCurrent, details)}
         aria-current={isCurrent || undefined}
       >
         <span className="tl-track-tile__texts">
           <span className="tl-track-tile__title">{displayText(track.title)}</span>
           <span className="tl-track-tile__artist">{displayText(track.artist)}</span>
+          {details !== undefined && (
+            <span className="tl-track-tile__details">
+              <span className="tl-track-tile__folder">{details.folder}</span>
+              <span className="tl-track-tile__separator"> · </span>
+              <span className="tl-track-tile__facts">{details.facts}</span>
+            </span>
+          )}
         </span>
         {wide && (
           <>
@@ -176,8 +197,12 @@ function rowLabel(
   selected: boolean,
   playing: boolean,
   isCurrent: boolean,
+  details: FileDetails | undefined,
 ): string {
-  const name = `${track.title}，${track.artist}`;
+  const name =
+    details === undefined
+      ? `${track.title}，${track.artist}`
+      : `${track.title}，${track.artist}，${fileDetailsText(details)}`;
   if (!track.available) return `${name}（文件不可用）`;
   if (selectionMode) return `${selected ? '取消选择' : '选择'}：${name}`;
   if (playing) return `暂停：${name}`;

@@ -31,6 +31,12 @@ function estimatedKbps(sizeBytes: number, durationMs: number): number {
   return Math.round((sizeBytes * 8) / seconds / 1000);
 }
 
+/** Where the display's title and artist lead: the album page and the artist page. */
+export interface DeckLinks {
+  openAlbum(): void;
+  openArtist(): void;
+}
+
 export interface DeckDisplayProps {
   handler: TapeloftAudioHandler;
   mediaItem: MediaItem | null;
@@ -38,10 +44,11 @@ export interface DeckDisplayProps {
   lyricsText: string;
   compact: boolean;
   spectrum: SpectrumSource;
+  links?: DeckLinks | undefined;
 }
 
 /** The green-on-black panel: title and time, lyrics or the big clock, the LED spectrum and the seek bar. */
-function DeckDisplay({ handler, mediaItem, track, lyricsText, compact, spectrum }: DeckDisplayProps) {
+function DeckDisplay({ handler, mediaItem, track, lyricsText, compact, spectrum, links }: DeckDisplayProps) {
   const trimmed = lyricsText.trim();
   const lyrics = useMemo(() => (trimmed === '' ? null : parseLyrics(trimmed)), [trimmed]);
   const hasLyrics = lyrics !== null && lyrics.lines.length > 0;
@@ -60,9 +67,7 @@ function DeckDisplay({ handler, mediaItem, track, lyricsText, compact, spectrum 
       <_DeckGrain strength={1.3} />
       <div className="tl-deck-display__content">
         <div className="tl-deck-display__top">
-          <span className="tl-deck-display__title">
-            {mediaItem ? displayText(mediaItem.title) : '尚未播放'}
-          </span>
+          <DeckNames mediaItem={mediaItem} links={links} />
           <span className="tl-deck-display__time">{timeText}</span>
         </div>
         <div className="tl-deck-display__middle">
@@ -88,6 +93,37 @@ function DeckDisplay({ handler, mediaItem, track, lyricsText, compact, spectrum 
         </div>
       </div>
     </div>
+  );
+}
+
+/** The title and artist of what plays; each opens its page when the display has links. */
+function DeckNames({ mediaItem, links }: { mediaItem: MediaItem | null; links: DeckLinks | undefined }) {
+  if (mediaItem === null) return <span className="tl-deck-display__title">尚未播放</span>;
+  const artist = mediaItem.artist;
+  if (links === undefined) {
+    return <span className="tl-deck-display__title">{displayText(mediaItem.title)}</span>;
+  }
+  return (
+    <span className="tl-deck-display__names">
+      <button
+        type="button"
+        className="tl-deck-display__title tl-deck-display__link"
+        onClick={links.openAlbum}
+        aria-label={`${mediaItem.title}，打开专辑${mediaItem.album ? `“${mediaItem.album}”` : ''}`}
+      >
+        {displayText(mediaItem.title)}
+      </button>
+      {artist !== '' && (
+        <button
+          type="button"
+          className="tl-deck-display__artist tl-deck-display__link"
+          onClick={links.openArtist}
+          aria-label={`${artist}，打开艺术家`}
+        >
+          {displayText(artist)}
+        </button>
+      )}
+    </span>
   );
 }
 

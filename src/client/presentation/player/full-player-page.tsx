@@ -1,6 +1,6 @@
 import { useAtomValue } from 'jotai';
 import { lyricsTimingControllerProvider, useReduceMotion } from '../../providers/controller-providers.ts';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { canShiftLyrics } from '../../../shared/lyrics/index.ts';
 import {
   LYRICS_SHIFT_STEP_MS,
@@ -8,6 +8,7 @@ import {
 } from '../../providers/lyrics-timing-controller.ts';
 import { useNavigate } from 'react-router';
 import type { Track } from '../../../shared/domain/track.ts';
+import { trackAlbumKey, trackArtistKey } from '../../../shared/library/library-names.ts';
 import type { MediaItem } from '../../player/media-state.ts';
 import type { TapeloftAudioHandler } from '../../player/tapeloft-audio-handler.ts';
 import { useObservable } from '../../observable/use-observable.ts';
@@ -15,7 +16,10 @@ import { tracksProvider } from '../../providers/app-state.ts';
 import { valueOr } from '../../providers/async-value.ts';
 import { palette } from '../../theme/palette.ts';
 import { LyricsEarlierIcon, LyricsLaterIcon, MoonIcon, QueueMusicIcon } from '../design/icons.ts';
+import { albumPath, artistPath } from '../library/browse-paths.ts';
+import { useShellNavigation } from '../shell/shell-navigation.tsx';
 import { AmbientPlayerBackdrop } from './ambient-player-backdrop.tsx';
+import type { DeckLinks } from './deck-display.tsx';
 import { useFullPlayerKeys } from './full-player-keys.ts';
 import { HardwareDeckPlayer } from './hardware-deck-player.tsx';
 import { PlainIconButton } from './plain-icon-button.tsx';
@@ -85,6 +89,18 @@ export function FullPlayerPage() {
     [timing],
   );
   useFullPlayerKeys(handler, collapse, shiftLyrics);
+  const navigation = useShellNavigation();
+  // The album and artist pages open in the library, over the page it shows.
+  const links = useMemo<DeckLinks | undefined>(
+    () =>
+      current === null
+        ? undefined
+        : {
+            openAlbum: () => navigation.push(albumPath(trackAlbumKey(current))),
+            openArtist: () => navigation.push(artistPath(trackArtistKey(current))),
+          },
+    [current, navigation],
+  );
   // The page covers everything: the focus moves into it, so Tab starts at its top bar.
   const page = useRef<HTMLElement>(null);
   useEffect(() => page.current?.focus({ preventScroll: true }), []);
@@ -130,6 +146,7 @@ export function FullPlayerPage() {
             track={current}
             lyricsText={deckLyricsText(current, library)}
             spectrum={spectrum}
+            links={links}
           />
         </div>
       </div>

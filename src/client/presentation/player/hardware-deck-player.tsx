@@ -5,7 +5,7 @@ import type { TapeloftAudioHandler } from '../../player/tapeloft-audio-handler.t
 import { useElementSize } from '../design/element-size.ts';
 import { PauseIcon, PlayIcon, SkipNextIcon, SkipPreviousIcon } from '../design/icons.ts';
 import { _TransportButton, _VolumeRail } from './deck-controls.tsx';
-import { _DeckDisplay } from './deck-display.tsx';
+import { _DeckDisplay, type DeckLinks } from './deck-display.tsx';
 import { _DeckGrain } from './deck-grain.tsx';
 import { chooseDeck, DECK_DESIGN_HEIGHT, DECK_DESIGN_WIDTH } from './deck-layout.ts';
 import { DeckScaleContext } from './painted-canvas.tsx';
@@ -21,6 +21,8 @@ export interface HardwareDeckPlayerProps {
   track: Track | null;
   lyricsText: string;
   spectrum: SpectrumSource;
+  /** Open the album and the artist of what plays (the title and artist on the display). */
+  links?: DeckLinks;
 }
 
 /** The cassette deck: the full deck scaled as a whole, or the compact one on small spaces. */
@@ -55,7 +57,7 @@ export function HardwareDeckPlayer(props: HardwareDeckPlayerProps) {
   );
 }
 
-function FullDeck({ handler, mediaItem, track, lyricsText, spectrum }: HardwareDeckPlayerProps) {
+function FullDeck({ handler, mediaItem, track, lyricsText, spectrum, links }: HardwareDeckPlayerProps) {
   return (
     <div className="tl-deck">
       <div className="tl-deck-chassis">
@@ -68,6 +70,7 @@ function FullDeck({ handler, mediaItem, track, lyricsText, spectrum }: HardwareD
             lyricsText={lyricsText}
             compact={false}
             spectrum={spectrum}
+            links={links}
           />
           <div className="tl-deck-control-bar">
             <_VolumeRail handler={handler} />

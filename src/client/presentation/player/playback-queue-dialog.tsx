@@ -18,6 +18,7 @@ import {
   verticalListSortingStrategy,
 } from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
+import { useLayoutEffect, useRef } from 'react';
 import type { Track } from '../../../shared/domain/track.ts';
 import type { TapeloftAudioHandler } from '../../player/tapeloft-audio-handler.ts';
 import { useObservable } from '../../observable/use-observable.ts';
@@ -59,7 +60,11 @@ function PlaybackQueueDialog({ handler, onClose }: PlaybackQueueDialogProps) {
     <Dialog.Root defaultOpen onOpenChange={(open) => !open && onClose()}>
       <Dialog.Portal>
         <Dialog.Overlay className="tl-player-dialog__overlay" />
-        <Dialog.Content className="tl-player-dialog tl-queue-dialog" aria-describedby={undefined}>
+        <Dialog.Content
+          className="tl-player-dialog tl-queue-dialog"
+          aria-describedby={undefined}
+          onOpenAutoFocus={focusCurrentRow}
+        >
           <Dialog.Title className="tl-player-dialog__title">播放队列</Dialog.Title>
           <QueueContent handler={handler} />
           <div className="tl-player-dialog__actions">
@@ -71,12 +76,40 @@ function PlaybackQueueDialog({ handler, onClose }: PlaybackQueueDialogProps) {
   );
 }
 
+/**
+ * Keyboard focus starts on the playing row rather than on the first one, which would scroll the list
+ * back to its top.
+ */
+function focusCurrentRow(event: Event): void {
+  const content = event.currentTarget as HTMLElement | null;
+  const row = content?.querySelector<HTMLElement>('.tl-queue-row[aria-current] .tl-queue-row__play');
+  if (row === null || row === undefined) return;
+  event.preventDefault();
+  row.focus({ preventScroll: true });
+}
+
+/** The scroll position that shows `row` in the middle of `list` (the list clamps it at either end). */
+function centredScrollTop(rowTop: number, rowHeight: number, listHeight: number): number {
+  return Math.max(0, rowTop - (listHeight - rowHeight) / 2);
+}
+
 function QueueContent({ handler }: { handler: TapeloftAudioHandler }) {
   // The published queue changes with every load, move and removal; the tracks are read with it.
   useObservable(handler.queue);
   useObservable(handler.mediaItem);
   const tracks = handler.queueTracks;
   const currentId = handler.currentTrack?.id ?? null;
+  const list = useRef<HTMLOListElement>(null);
+  const opened = useRef(false);
+  useLayoutEffect(() => {
+    // Once, as the dialog opens: later the list stays where the user scrolled it.
+    const element = list.current;
+    if (opened.current || element === null) return;
+    opened.current = true;
+    const row = element.querySelector<HTMLElement>('.tl-queue-row[aria-current]');
+    if (row === null) return;
+    element.scrollTop = centredScrollTop(row.offsetTop, row.offsetHeight, element.clientHeight);
+  });
   const sensors = useSensors(
     useSensor(PointerSensor, { activationConstraint: { distance: 4 } }),
     useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }),
@@ -117,7 +150,7 @@ function QueueContent({ handler }: { handler: TapeloftAudioHandler }) {
       accessibility={accessibility}
     >
       <SortableContext items={ids} strategy={verticalListSortingStrategy}>
-        <ol className="tl-queue-list" aria-label="播放队列">
+        <ol ref={list} className="tl-queue-list" aria-label="播放队列">
           {tracks.map((track, index) => (
             <QueueRow
               key={track.id}

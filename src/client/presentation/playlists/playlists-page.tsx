@@ -155,38 +155,51 @@ function PlaylistTile({
   onOpen: () => void;
   onDelete: () => void;
 }) {
+  const frame = useRef<HTMLDivElement>(null);
   const art = useRef<HTMLDivElement>(null);
   const size = useElementSize(art);
-  const side = Math.max(0, Math.floor(Math.min(size.width, size.height)));
+  const tile = useElementSize(frame);
+  // The artwork is the largest square that fits. On a narrow tile the width limits it, and the tile
+  // drops the height the square cannot use instead of leaving an empty band under it.
+  const around = tile.height - size.height;
+  const tallest = PLAYLIST_TILE_HEIGHT - around;
+  const side = Math.max(0, Math.floor(Math.min(size.width, tallest)));
+  const height = size.width > 0 && side < tallest ? side + around : undefined;
   return (
-    <HoverLift
-      onTap={onOpen}
-      radius={22}
-      aria-label={`打开歌单“${playlist.name}”`}
-      className="tl-playlist-tile"
-    >
-      <GlassSurface radius={24} insets={{ top: 16, right: 16, bottom: 16, left: 16 }}>
-        <div className="tl-playlist-tile__body">
-          <div ref={art} className="tl-playlist-tile__art">
-            {side > 0 && (
-              <AlbumArtwork title={playlist.name} size={side} radius={20} fallbackIcon={QueueMusicIcon} />
-            )}
+    <div ref={frame}>
+      <HoverLift
+        onTap={onOpen}
+        radius={22}
+        aria-label={`打开歌单“${playlist.name}”`}
+        className="tl-playlist-tile"
+        style={height === undefined ? undefined : { height }}
+      >
+        <GlassSurface radius={24} insets={{ top: 16, right: 16, bottom: 16, left: 16 }}>
+          <div className="tl-playlist-tile__body">
+            <div ref={art} className="tl-playlist-tile__art">
+              {side > 0 && (
+                <AlbumArtwork title={playlist.name} size={side} radius={20} fallbackIcon={QueueMusicIcon} />
+              )}
+            </div>
+            <div className="tl-playlist-tile__row">
+              <span className="tl-playlist-tile__texts">
+                <span className="tl-playlist-tile__name">{playlist.name}</span>
+                <span className="tl-playlist-tile__caption">本地歌单</span>
+              </span>
+              <ActionMenu
+                label="更多操作"
+                size={34}
+                commands={[
+                  { key: 'delete', label: '删除歌单', icon: DeleteIcon, danger: true, perform: onDelete },
+                ]}
+              />
+            </div>
           </div>
-          <div className="tl-playlist-tile__row">
-            <span className="tl-playlist-tile__texts">
-              <span className="tl-playlist-tile__name">{playlist.name}</span>
-              <span className="tl-playlist-tile__caption">本地歌单</span>
-            </span>
-            <ActionMenu
-              label="更多操作"
-              size={34}
-              commands={[
-                { key: 'delete', label: '删除歌单', icon: DeleteIcon, danger: true, perform: onDelete },
-              ]}
-            />
-          </div>
-        </div>
-      </GlassSurface>
-    </HoverLift>
+        </GlassSurface>
+      </HoverLift>
+    </div>
   );
 }
+
+/** The height of a tile whose artwork can be as tall as the tile allows. */
+const PLAYLIST_TILE_HEIGHT = 248;

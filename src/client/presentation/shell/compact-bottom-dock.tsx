@@ -25,6 +25,7 @@ const CompactNowPlayingBar = lazy(async () => ({
 interface DockItem {
   readonly label: string;
   readonly icon: LucideIcon;
+  /** Drawn filled while the item is selected. */
   readonly selectedIcon?: LucideIcon;
 }
 
@@ -76,9 +77,11 @@ function CompactBottomDock({
         <nav className="tl-dock__bar" aria-label="主导航" style={{ height: shortScreen ? 52 : 68 }}>
           {DOCK_ITEMS.map((item, index) => {
             const selected = index === lit;
-            const Icon = selected ? (item.selectedIcon ?? item.icon) : item.icon;
+            const filled = selected && item.selectedIcon !== undefined;
+            const Icon = filled ? (item.selectedIcon ?? item.icon) : item.icon;
             const branch = DOCK_BRANCHES[index] ?? 0;
-            const icon = <Icon size={22} aria-hidden="true" />;
+            // The selected form of an outline symbol is the same symbol filled in.
+            const icon = <Icon size={22} fill={filled ? 'currentColor' : 'none'} aria-hidden="true" />;
             return (
               <button
                 key={item.label}

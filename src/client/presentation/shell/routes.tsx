@@ -2,6 +2,7 @@
 // a screen still being built shows its place with a short note.
 import { lazy, type ComponentType, type ReactNode } from 'react';
 import { useParams, useSearchParams } from 'react-router';
+import { isGroupKey } from '../library/browse-paths.ts';
 import { _libraryFilterFromQuery } from './library-filter.ts';
 import { MyLibraryPage } from './my-library-page.tsx';
 import { NotFoundPage } from './not-found-page.tsx';
@@ -16,6 +17,12 @@ export const FullPlayerPage = lazyNamed(() => import('../player/full-player-page
 
 const LibraryPage = lazy(async () => ({
   default: (await import('../library/library-page.tsx')).LibraryPage,
+}));
+const AlbumPage = lazy(async () => ({
+  default: (await import('../library/album-page.tsx')).AlbumPage,
+}));
+const ArtistPage = lazy(async () => ({
+  default: (await import('../library/artist-page.tsx')).ArtistPage,
 }));
 const PlaylistsPage = lazyNamed(() => import('../playlists/playlists-page.tsx'), 'PlaylistsPage');
 const PlaylistDetailPage = lazy(async () => ({
@@ -50,6 +57,13 @@ function NumericIdRoute({ render }: { render: (id: number) => ReactNode }) {
   return render(Number(id));
 }
 
+/** Hands the album or artist key of the path to `render`; anything else is not a page. */
+function GroupKeyRoute({ render }: { render: (key: string) => ReactNode }) {
+  const { key } = useParams();
+  if (!isGroupKey(key)) return <NotFoundPage />;
+  return render(key);
+}
+
 /** The settings page in its two forms: with a back button at "/settings/details", plain in the wide frame. */
 function SettingsRoute({ showBackButton }: { showBackButton: boolean }) {
   return <SettingsPage key={String(showBackButton)} showBackButton={showBackButton} />;
@@ -71,6 +85,14 @@ export interface ShellRoute {
 
 export const shellRoutes: readonly ShellRoute[] = [
   { path: '/library', element: <LibraryRoute /> },
+  {
+    path: '/library/albums/:key',
+    element: <GroupKeyRoute render={(key) => <AlbumPage key={key} albumKey={key} />} />,
+  },
+  {
+    path: '/library/artists/:key',
+    element: <GroupKeyRoute render={(key) => <ArtistPage key={key} artistKey={key} />} />,
+  },
   { path: '/create', element: <AiMusicPage /> },
   { path: '/creations', element: <RecentCreationsPage /> },
   { path: '/cassettes', element: <CassetteLibraryPage /> },
