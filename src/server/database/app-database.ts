@@ -2,6 +2,7 @@ import type { TableName } from '../../shared/api/events.ts';
 import { LIVE_QUERY_TABLES } from '../../shared/api/live-queries.ts';
 import { copyWith, type Track } from '../../shared/domain/track.ts';
 import type { CassetteAlbum, CassetteTrack, Playlist } from '../../shared/domain/records.ts';
+import type { KeyedAnswer } from '../../shared/keyed-list.ts';
 import type { LiveQuery } from '../../shared/live.ts';
 import {
   BACKUP_FORMAT,
@@ -16,7 +17,17 @@ import {
 } from './backup-document.ts';
 import { writeBackupRows } from './backup-import.ts';
 import { readBackupDocument } from './backup-validation.ts';
-import { DatabaseConnection } from './connection.ts';
+import { ChangeLog } from './change-log.ts';
+import { DatabaseConnection, type TableChange } from './connection.ts';
+import {
+  cassetteTracksAnswer,
+  CASSETTE_TRACK_TABLES,
+  playlistTracksAnswer,
+  PLAYLIST_TRACK_TABLES,
+  trackListAnswer,
+  TRACK_LIST_TABLES,
+  type KeysSince,
+} from './keyed-queries.ts';
 import { liveQuery } from './live-query.ts';
 import {
   nextPosition,
@@ -39,7 +50,7 @@ import {
   type PlaylistEntryRow,
   type PlaylistRow,
 } from './rows.ts';
-import type { SqlValue } from './session.ts';
+import type { Session, SqlValue } from './session.ts';
 import { SQL, TRACK_UPSERT_ALL, TRACK_UPSERT_FILE } from './statements.ts';
 
 export interface AppDatabaseOptions {
@@ -47,10 +58,14 @@ export interface AppDatabaseOptions {
   readonly path: string | (() => Promise<string> | string);
   /** Milliseconds since the epoch; play times and creation times come from it. */
   readonly clock?: () => number;
+  /** See `AppDatabase.versionBase`; taken from the clock at start by default. */
+  readonly versionBase?: number;
+  /** Row keys the change log keeps. */
+  readonly maxLoggedKeys?: number;
 }
 
 export function createAppDatabase(options: AppDatabaseOptions): AppDatabase {
-  return new AppDatabase(new DatabaseConnection(options.path), options.clock ?? Date.now);
+  return new AppDatabase(new DatabaseConnection(options.path), options.clock ?? Date.now, options);
 }
 
 /**
@@ -60,10 +75,26 @@ export function createAppDatabase(options: AppDatabaseOptions): AppDatabase {
 export class AppDatabase {
   private readonly connection: DatabaseConnection;
   private readonly clock: () => number;
+  private readonly changeLog: ChangeLog;
+  /**
+   * Added to the connection's change numbers to give the versions clients see (the change stream's and
+   * those of keyed answers): microseconds since the epoch when the process started. They rise with every
+   * commit, and a restarted server never takes a version a client saw before for one of its own, so a
+   * library changed while the server was down (a restore from the command line, say) is read whole.
+   */
+  readonly versionBase: number;
 
-  constructor(connection: DatabaseConnection, clock: () => number = Date.now) {
+  constructor(
+    connection: DatabaseConnection,
+    clock: () => number = Date.now,
+    options: Pick<AppDatabaseOptions, 'versionBase' | 'maxLoggedKeys'> = {},
+  ) {
     this.connection = connection;
     this.clock = clock;
+    this.versionBase = options.versionBase ?? Date.now() * 1000;
+    this.changeLog = new ChangeLog(options.maxLoggedKeys);
+    // The first listener, so the log holds a commit before anyone told of it can ask.
+    connection.onChange((change) => this.changeLog.record(change));
   }
 
   // ---- live queries ----
@@ -98,6 +129,32 @@ export class AppDatabase {
     return liveQuery(this.connection, LIVE_QUERY_TABLES.watchCassetteTracks, (s) =>
       readCassetteTracks(s, cassetteId),
     );
+  }
+
+  // ---- live queries of rows by key, answered by difference (see `keyed-queries.ts`) ----
+
+  /** The track list as `watchDomainTracks` orders it: whole, or what changed since `since`. */
+  domainTrackChanges(since?: number): Promise<KeyedAnswer<Track>> {
+    return this.keyedRead(since, TRACK_LIST_TABLES, trackListAnswer);
+  }
+
+  /** A playlist's tracks with their positions: whole, or what changed since `since`. */
+  playlistTrackChanges(playlistId: number, since?: number): Promise<KeyedAnswer<Track>> {
+    return this.keyedRead(since, PLAYLIST_TRACK_TABLES, (s, version, keys) =>
+      playlistTracksAnswer(s, version, keys, playlistId),
+    );
+  }
+
+  /** A cassette's tracks with their sides and positions: whole, or what changed since `since`. */
+  cassetteTrackChanges(cassetteId: number, since?: number): Promise<KeyedAnswer<CassetteTrack>> {
+    return this.keyedRead(since, CASSETTE_TRACK_TABLES, (s, version, keys) =>
+      cassetteTracksAnswer(s, version, keys, cassetteId),
+    );
+  }
+
+  /** The version clients see for the last commit. */
+  get liveVersion(): number {
+    return this.versionBase + this.connection.changeVersion;
   }
 
   // ---- one-shot reads: they see the last commit, also while another caller's transaction runs ----
@@ -342,7 +399,8 @@ export class AppDatabase {
     return this.connection.transaction(work);
   }
 
-  onChange(listener: (change: { version: number; tables: readonly TableName[] }) => void): () => void {
+  /** Each commit, with the connection's own change number (`liveVersion` is what clients see). */
+  onChange(listener: (change: TableChange) => void): () => void {
     return this.connection.onChange(listener);
   }
 
@@ -358,6 +416,25 @@ export class AppDatabase {
   /** Closes the file after every statement issued before; a later query opens it again. */
   close(): Promise<void> {
     return this.connection.close();
+  }
+
+  /**
+   * One read of a keyed answer, in one snapshot. The version is taken in the same turn as the rows, and
+   * versions only rise after their commit, so the rows are never older than the version they are given.
+   */
+  private keyedRead<R>(
+    since: number | undefined,
+    tables: readonly TableName[],
+    answer: (session: Session, version: number, keys: KeysSince) => KeyedAnswer<R>,
+  ): Promise<KeyedAnswer<R>> {
+    return this.connection.read((s) =>
+      s.snapshot(() => {
+        const version = this.liveVersion;
+        const keys =
+          since === undefined ? undefined : this.changeLog.keysSince(since - this.versionBase, tables);
+        return answer(s, version, keys);
+      }),
+    );
   }
 
   /** One write statement; completes (in issue order, like every operation) once it has run. */
