@@ -34,6 +34,7 @@ export interface FolderDiscoveryOptions {
   readonly folders: readonly string[];
   readonly cacheDir: string;
   readonly concurrency: number;
+  readonly readsPerWorker?: number | undefined;
   readonly tagTimeoutMs?: number;
   readonly tagMemoryLimitMb?: number;
   readonly tagWorkerUrl?: URL;
@@ -73,6 +74,7 @@ export async function discoverFolderTracks(options: FolderDiscoveryOptions): Pro
   const covers = await FolderCoverCache.open(coverDir, options.log ?? console.warn);
   const pool = new TagReaderPool({
     concurrency: options.concurrency,
+    readsPerWorker: options.readsPerWorker,
     timeoutMs: options.tagTimeoutMs,
     memoryLimitMb: options.tagMemoryLimitMb,
     workerUrl: options.tagWorkerUrl,
