@@ -1,18 +1,17 @@
 // Builds every long-lived service of the server once, in a fixed order. Nothing is opened here: the
 // database file is opened (created or migrated) by its first query, whoever issues it.
-import path from 'node:path';
 import { DEFAULT_AI_MUSIC_SETTINGS } from '../shared/ai/records.ts';
 import { AiCreation } from './ai/ai-creation.ts';
 import type { TapeloftConfig } from './config.ts';
-import { createAppDatabase, type AppDatabase } from './database/app-database.ts';
+import type { AppDatabase } from './database/app-database.ts';
 import { LocalDataBackup } from './exchange/local-data-backup.ts';
 import { audioContentType } from './http/media-types.ts';
 import { isServableFile, servedFolders } from './http/served-files.ts';
 import type { ApiServices } from './http/services.ts';
-import { DATABASE_FILE_NAME } from './library/app-owned-files.ts';
-import { browseFolders, MUSIC_FOLDERS_SETTING, MusicFolders } from './library/music-folders.ts';
-import { SqliteMusicRepository } from './library/music-repository.ts';
-import { PlatformMediaLibrary } from './library/platform-media-library.ts';
+import { createLibraryServices } from './library-services.ts';
+import { browseFolders, MUSIC_FOLDERS_SETTING, type MusicFolders } from './library/music-folders.ts';
+import type { SqliteMusicRepository } from './library/music-repository.ts';
+import type { PlatformMediaLibrary } from './library/platform-media-library.ts';
 
 export { DATABASE_FILE_NAME } from './library/app-owned-files.ts';
 
@@ -34,14 +33,7 @@ export interface AppServices extends ApiServices {
 }
 
 export function createAppServices(config: TapeloftConfig): AppServices {
-  // Resolved at the first query; the database creates the folder (with its parents) before opening.
-  const database = createAppDatabase({ path: () => path.join(config.dataDir, DATABASE_FILE_NAME) });
-  const musicFolders = new MusicFolders({ settings: database, configFolders: config.musicDirs });
-  const mediaLibrary = new PlatformMediaLibrary({
-    musicFolders: () => musicFolders.effective(),
-    cacheDir: config.cacheDir,
-  });
-  const repository = new SqliteMusicRepository({ database, mediaLibrary, appSupportDir: config.dataDir });
+  const { database, musicFolders, mediaLibrary, repository } = createLibraryServices(config);
   // Restored settings the server manages pass the checks of changing them in the app.
   const serverSettingChecks: Readonly<Record<string, (value: string) => Promise<string | undefined>>> = {
     [MUSIC_FOLDERS_SETTING]: (value) => musicFolders.checkRestored(value),

@@ -191,6 +191,13 @@ export class AppDatabase {
     return this.connection.read((s) => readTrack(s, id));
   }
 
+  /** How many tracks the library holds, and how many of them are available. */
+  countTracks(): Promise<{ readonly tracks: number; readonly available: number }> {
+    return this.connection.read(
+      (s) => s.get<{ tracks: number; available: number }>(SQL.trackCounts) ?? { tracks: 0, available: 0 },
+    );
+  }
+
   // ---- tracks ----
 
   /** Inserts or refreshes each track's file facts; favourite, play count, play time and edit flag stay. */

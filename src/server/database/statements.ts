@@ -48,6 +48,7 @@ export const SQL = {
   tracksWithIds: `SELECT * FROM music_tracks WHERE id ${IN_JSON_LIST}`,
   trackIdsPresent: `SELECT id FROM music_tracks WHERE id ${IN_JSON_LIST}`,
   trackCount: 'SELECT COUNT(*) AS count FROM music_tracks',
+  trackCounts: 'SELECT COUNT(*) AS tracks, COALESCE(SUM(available), 0) AS available FROM music_tracks',
   // `id` only breaks ties between rows created in the same second.
   playlists: 'SELECT * FROM playlists ORDER BY created_at, id',
   playlist: 'SELECT * FROM playlists WHERE id = ?',

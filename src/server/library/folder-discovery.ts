@@ -13,7 +13,7 @@ import {
   FolderCoverCache,
   removeStaleCoverFiles,
 } from './cover-cache.ts';
-import { walkMusicFolders } from './folder-walk.ts';
+import { walkMusicFolders, walkMusicFoldersSync } from './folder-walk.ts';
 import type { WalkedFile } from './folder-walk.ts';
 import { loadScanIndex, sameIndex, saveScanIndex, SCAN_INDEX_FILE, unchangedFacts } from './scan-index.ts';
 import type { IndexedFile } from './scan-index.ts';
@@ -35,6 +35,8 @@ export interface FolderDiscoveryOptions {
   readonly cacheDir: string;
   readonly concurrency: number;
   readonly readsPerWorker?: number | undefined;
+  /** Walk in this thread rather than in a worker (see `walkMusicFoldersSync`). */
+  readonly walkInThisThread?: boolean | undefined;
   readonly tagTimeoutMs?: number;
   readonly tagMemoryLimitMb?: number;
   readonly tagWorkerUrl?: URL;
@@ -59,9 +61,11 @@ export async function discoverFolderTracks(options: FolderDiscoveryOptions): Pro
   const coverDir = await coverDirectory(options.cacheDir).catch((error: unknown) => {
     throw cacheError(join(options.cacheDir, COVER_DIR_NAME), error);
   });
-  const { files, coverImages, undecodableNames } = await walkMusicFolders(options.folders, (found) =>
-    progress({ found }),
-  );
+  const onFound = (found: number) => progress({ found });
+  const { files, coverImages, undecodableNames } =
+    options.walkInThisThread === true
+      ? walkMusicFoldersSync(options.folders, onFound)
+      : await walkMusicFolders(options.folders, onFound);
   progress({ found: files.length });
   const unreadableNames = [...undecodableNames].map(([folder, count]) => ({ folder, count }));
   for (const { folder, count } of unreadableNames) {

@@ -205,7 +205,11 @@ describe('scanning', () => {
       mediaLibrary: media,
       appSupportDir,
     });
-    media.tracks = ['a', 'b'].map((name) => folderTrack(`/music/new/${name}.mp3`, { sizeBytes: 7 }));
+    // Two moved files (relinked) and a new one, whose write fails.
+    media.tracks = [
+      ...['a', 'b'].map((name) => folderTrack(`/music/new/${name}.mp3`, { sizeBytes: 7 })),
+      folderTrack('/music/new/c.mp3', { sizeBytes: 9 }),
+    ];
     await expect(failing.refresh()).rejects.toThrow('disk full');
     expect(await database.listDomainTracks()).toEqual(before);
   });

@@ -4,7 +4,7 @@
 import type { LiveQuery } from '../../shared/live.ts';
 import { isAppOwned } from '../../shared/domain/music-source.ts';
 import type { MediaLibrary, MusicRepository, PickedFile } from '../../shared/domain/services.ts';
-import { copyWith, type Track } from '../../shared/domain/track.ts';
+import { copyWith, sameTrack, type Track } from '../../shared/domain/track.ts';
 import { deleteAppOwnedAudio, type AudioFileOutcome } from './app-owned-files.ts';
 import {
   _localFileForTrackUri,
@@ -71,16 +71,23 @@ export class SqliteMusicRepository implements MusicRepository {
   /**
    * Relinks and merges in one transaction, so a crash or a failure part-way leaves the library as it was
    * before the scan, never with some moves applied. The merge reads the library as it is now: an edit
-   * made while the folders were walked (a new title, say) is merged, not overwritten.
+   * made while the folders were walked (a new title, say) is merged, not overwritten. Only rows that
+   * change are written, so a scan that finds nothing new writes nothing and no page hears of it.
    */
   private async _replaceScannedTracks(scanned: readonly Track[]): Promise<void> {
     await this._database.transaction(async () => {
       const stored = new Map((await this._database.listDomainTracks()).map((track) => [track.id, track]));
       const scannedIds = new Set(scanned.map((track) => track.id));
       await this._relinkMovedFiles(scanned, stored, scannedIds);
-      const merged = scanned.map((track) => mergeScannedTrack(track, stored.get(track.id)));
-      await this._database.upsertDomainTracks(merged);
-      await this._database.markUnavailableExcept(new Set(merged.map((track) => track.id)));
+      const changed = scanned
+        .map((track) => [mergeScannedTrack(track, stored.get(track.id)), stored.get(track.id)] as const)
+        .filter(([merged, before]) => before === undefined || !sameTrack(merged, before))
+        .map(([merged]) => merged);
+      if (changed.length > 0) await this._database.upsertDomainTracks(changed);
+      const goneMissing = [...stored.values()].some(
+        (track) => track.available && track.source !== 'generated' && !scannedIds.has(track.id),
+      );
+      if (goneMissing) await this._database.markUnavailableExcept(scannedIds);
     });
   }
 
@@ -157,7 +164,11 @@ export class SqliteMusicRepository implements MusicRepository {
   }
 }
 
-/** The track to store for a scanned one: the scan's file facts with what the user kept of the stored one. */
+/**
+ * The track to store for a scanned one: the scan's file facts with what the user kept of the stored one,
+ * and the stored user state (which a scan never writes), so that it equals the stored track, field for
+ * field, exactly when the scan changes nothing of it.
+ */
 function mergeScannedTrack(scanned: Track, stored: Track | undefined): Track {
   if (stored === undefined) return scanned;
   const edited = stored.metadataEdited;
@@ -168,5 +179,8 @@ function mergeScannedTrack(scanned: Track, stored: Track | undefined): Track {
     coverPath: scanned.coverPath ?? stored.coverPath,
     lyrics: scanned.lyrics ?? stored.lyrics,
     metadataEdited: edited,
+    favorite: stored.favorite,
+    playCount: stored.playCount,
+    lastPlayedAt: stored.lastPlayedAt,
   });
 }

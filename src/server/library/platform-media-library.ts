@@ -46,6 +46,8 @@ export interface PlatformMediaLibraryOptions {
   readonly progressIntervalMs?: number;
   /** Where lines about files a scan passed over go; the console by default. */
   readonly log?: (line: string) => void;
+  /** Walk the folders in this thread (blocking it) rather than in a worker: for a command line run. */
+  readonly walkInThisThread?: boolean;
 }
 
 export function defaultScanConcurrency(memoryLimitMb?: number): number {
@@ -103,6 +105,7 @@ export class PlatformMediaLibrary implements MediaLibrary {
         cacheDir: this._cacheDir,
         concurrency: this._options.concurrency ?? defaultScanConcurrency(this._options.tagMemoryLimitMb),
         readsPerWorker: this._options.readsPerWorker,
+        walkInThisThread: this._options.walkInThisThread,
         tagTimeoutMs: this._options.tagTimeoutMs,
         tagMemoryLimitMb: this._options.tagMemoryLimitMb,
         tagWorkerUrl: this._options.tagWorkerUrl,

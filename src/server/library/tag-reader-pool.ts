@@ -258,7 +258,10 @@ export class TagReaderPool {
     if (!slot.ready && !this._closed) {
       // It died loading, before it could look at its files: they go to the next worker.
       if (++this._startFailures >= START_FAILURES_ALLOWED) {
-        this._break(reads.map(({ read }) => read), result);
+        this._break(
+          reads.map(({ read }) => read),
+          result,
+        );
         return;
       }
       this._queue.unshift(...reads.map(({ read }) => read));
