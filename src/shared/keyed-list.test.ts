@@ -4,13 +4,14 @@ import { applyKeyedAnswer, compareCodePoints, compareOrderKeys, type KeyedListRu
 interface Row {
   readonly id: string;
   readonly name: string;
+  readonly plays?: number;
 }
 
 /** Rows ordered by name, then id, as a query ordered by the rows' own fields. */
 const BY_NAME: KeyedListRules<Row> = {
   keyOf: (row) => row.id,
   compare: (a, b) => compareCodePoints(a.name, b.name) || compareCodePoints(a.id, b.id),
-  same: (a, b) => a.id === b.id && a.name === b.name,
+  same: (a, b) => a.id === b.id && a.name === b.name && a.plays === b.plays,
 };
 
 /** Rows ordered by an order key the answer carries, as a playlist's entries. */
@@ -20,7 +21,8 @@ const BY_POSITION: KeyedListRules<Row> = {
   same: BY_NAME.same,
 };
 
-const row = (id: string, name = id): Row => Object.freeze({ id, name });
+const row = (id: string, name = id, plays?: number): Row =>
+  Object.freeze(plays === undefined ? { id, name } : { id, name, plays });
 const names = (rows: readonly Row[]) => rows.map((r) => r.name).join(' ');
 
 describe('folding answers into a list', () => {
@@ -72,6 +74,18 @@ describe('folding answers into a list', () => {
     );
     expect(whole.rows[0]).toBe(start.rows[0]);
     expect(names(whole.rows)).toBe('b x');
+  });
+
+  it('swaps a row that keeps its place for its new version, the others left as they are', () => {
+    const next = applyKeyedAnswer(
+      start,
+      { version: 2, whole: false, changed: [row('d', 'd', 5)], removed: [] },
+      BY_NAME,
+    );
+    expect(next.rows).toEqual([start.rows[0], row('d', 'd', 5), start.rows[2]]);
+    expect(next.rows[0]).toBe(start.rows[0]);
+    expect(next.rows[2]).toBe(start.rows[2]);
+    expect(start.rows[1]).toEqual(row('d')); // the held list is not changed
   });
 
   it('places rows by the order keys an entry list carries, moving a re-added entry to its new place', () => {

@@ -61,6 +61,59 @@ export function applyKeyedAnswer<R>(
   if (answer.changed.length === 0 && answer.removed.length === 0) {
     return { ...list, version: answer.version };
   }
+  return replacedInPlace(list, answer, rules) ?? merged(list, answer, rules);
+}
+
+/**
+ * The common change (a favourite, a play): rows that keep their place in the order. Each is found by a
+ * binary search, so a long list costs a copy, not a look at every row. Undefined when a row moves, comes
+ * or goes.
+ */
+function replacedInPlace<R>(
+  list: KeyedList<R>,
+  answer: ChangesAnswer<R>,
+  rules: KeyedListRules<R>,
+): KeyedList<R> | undefined {
+  if (answer.removed.length > 0) return undefined;
+  let rows: R[] | undefined;
+  for (let i = 0; i < answer.changed.length; i++) {
+    const row = answer.changed[i]!;
+    const rowOrder = answer.order?.[i];
+    const at = lowerBound(list.rows, list.order, 0, row, rowOrder, rules);
+    const held = list.rows[at];
+    // Equal in the order, ties broken by key: the same row at the same place.
+    if (held === undefined || rules.compare(held, row, list.order?.[at], rowOrder) !== 0) return undefined;
+    if (rules.keyOf(held) !== rules.keyOf(row)) return undefined;
+    if (rules.same(held, row)) continue;
+    rows ??= [...list.rows];
+    rows[at] = row;
+  }
+  return rows === undefined
+    ? { ...list, version: answer.version }
+    : { ...list, version: answer.version, rows };
+}
+
+/** The first place in `rows` (from `from` on) whose row does not come before `row`. */
+function lowerBound<R>(
+  rows: readonly R[],
+  order: readonly OrderKey[] | undefined,
+  from: number,
+  row: R,
+  rowOrder: OrderKey | undefined,
+  rules: KeyedListRules<R>,
+): number {
+  let low = from;
+  let high = rows.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (rules.compare(rows[middle]!, row, order?.[middle], rowOrder) < 0) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
+/** Any change: rows gone and rows changed are taken out, then changed and new rows merged in by order. */
+function merged<R>(list: KeyedList<R>, answer: ChangesAnswer<R>, rules: KeyedListRules<R>): KeyedList<R> {
   const incoming = new Map<string, number>();
   answer.changed.forEach((row, i) => incoming.set(rules.keyOf(row), i));
   const removed = new Set(answer.removed);
@@ -95,13 +148,7 @@ export function applyKeyedAnswer<R>(
     const row = answer.changed[i]!;
     const rowOrder = orderOf(i);
     // The first kept row that comes after this one; arriving rows are sorted, so the search moves on.
-    let low = from;
-    let high = keptRows.length;
-    while (low < high) {
-      const middle = (low + high) >>> 1;
-      if (rules.compare(keptRows[middle]!, row, keptOrder?.[middle], rowOrder) < 0) low = middle + 1;
-      else high = middle;
-    }
+    const low = lowerBound(keptRows, keptOrder, from, row, rowOrder, rules);
     while (from < low) {
       merged[out++] = keptRows[from]!;
       mergedOrder?.push(keptOrder![from]!);

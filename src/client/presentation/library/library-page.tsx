@@ -1,7 +1,7 @@
 // "本地曲库": the whole library as one paged list with filters, sorting, search, multi-selection and the
 // tidying menu, and the scan that fills it.
 import { useAtom, useAtomValue } from 'jotai';
-import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useDeferredValue, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { LibrarySortField, LibraryViewFilter } from '../../../shared/domain/library-view.ts';
 import type { Track } from '../../../shared/domain/track.ts';
 import { LIBRARY_PAGE_SIZE, libraryQueue } from '../../../shared/library/library-pipeline.ts';
@@ -137,6 +137,13 @@ export function LibraryPage({ filter: routeFilter }: { filter: LibraryViewFilter
     lastSearch.current = search;
   }, [search]);
   const view = { queue, listed: search.listed };
+  // Rows ask for the queue when tapped, through a function that never changes; it is current from the
+  // commit on, before the new rows can be seen, let alone tapped.
+  const queueRef = useRef(queue);
+  useLayoutEffect(() => {
+    queueRef.current = queue;
+  }, [queue]);
+  const currentQueue = useCallback(() => queueRef.current, []);
   const paged = paginateList(view.listed, pageIndex, LIBRARY_PAGE_SIZE);
   useEffect(() => {
     // The list shrank under the stored page: keep the page that is shown.
@@ -300,7 +307,7 @@ export function LibraryPage({ filter: routeFilter }: { filter: LibraryViewFilter
                   <li key={track.id} className="tl-library-list__row">
                     <_TrackTile
                       track={track}
-                      queue={view.queue}
+                      queue={currentQueue}
                       isCurrent={track.id === currentId}
                       selectionMode={selectionMode}
                       selected={selected.has(track.id)}
