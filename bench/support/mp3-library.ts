@@ -61,4 +61,3 @@ export async function buildMp3Library(dir: string, fileCount: number, perAlbum: 
     await writeFile(join(folder, `${String(i).padStart(5, '0')}.mp3`), Buffer.concat([tag, audio]));
   }
 }
-

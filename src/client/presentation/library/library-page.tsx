@@ -145,6 +145,18 @@ export function LibraryPage({ filter: routeFilter }: { filter: LibraryViewFilter
   }, [queue]);
   const currentQueue = useCallback(() => queueRef.current, []);
   const paged = paginateList(view.listed, pageIndex, LIBRARY_PAGE_SIZE);
+  const rowsRef = useRef<HTMLUListElement>(null);
+  useLayoutEffect(() => {
+    // The rows of the last page show the tracks of this one: they appear as they are, without every
+    // heart and highlight that differs fading over from the last page's (which costs frames of paint).
+    const rows = rowsRef.current;
+    if (rows === null) return undefined;
+    rows.classList.add('tl-library-list__rows--turning');
+    let frame = requestAnimationFrame(() => {
+      frame = requestAnimationFrame(() => rows.classList.remove('tl-library-list__rows--turning'));
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [paged.page]);
   useEffect(() => {
     // The list shrank under the stored page: keep the page that is shown.
     if (paged.page !== pageIndex) setPageIndex(paged.page);
@@ -302,9 +314,11 @@ export function LibraryPage({ filter: routeFilter }: { filter: LibraryViewFilter
             <GlassSurface radius={22} className="tl-library-list">
               <_LibraryListHeader sort={sort} onSort={sortBy} phone={phone} selectionMode={selectionMode} />
               <hr className="tl-library-list__divider" />
-              <ul className="tl-library-list__rows" aria-label="曲目">
-                {paged.items.map((track) => (
-                  <li key={track.id} className="tl-library-list__row">
+              <ul ref={rowsRef} className="tl-library-list__rows" aria-label="曲目">
+                {/* Rows are kept by their place on the page, so turning a page updates 40 rows in place
+                    rather than taking 40 down and building 40 anew. */}
+                {paged.items.map((track, slot) => (
+                  <li key={slot} className="tl-library-list__row">
                     <_TrackTile
                       track={track}
                       queue={currentQueue}
