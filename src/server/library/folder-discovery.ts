@@ -1,7 +1,6 @@
 // Discovery over the music folders: walk, read the tags of new and changed files in worker threads, find
 // one cover per album, and produce `desktopFolder` tracks in walk order.
 import { basename, extname, join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { makeTrack, NEW_TRACK_STATE } from '../../shared/domain/track.ts';
 import type { Track } from '../../shared/domain/track.ts';
 import { fileSystemError } from '../../shared/errors.ts';
@@ -20,6 +19,7 @@ import type { IndexedFile } from './scan-index.ts';
 import type { TagFacts } from './tag-messages.ts';
 import { TagReaderPool } from './tag-reader-pool.ts';
 import {
+  fileUriOf,
   tagText,
   textOr,
   trackIdForUri,
@@ -194,7 +194,7 @@ async function albumCovers(
 }
 
 function folderTrack(file: WalkedFile, facts: TagFacts, coverPath: string | undefined): Track {
-  const uri = pathToFileURL(file.path).href;
+  const uri = fileUriOf(file.path);
   const fileTitle = tagText(basename(file.path, extname(file.path)));
   return makeTrack({
     id: trackIdForUri(uri),

@@ -9,8 +9,16 @@ if (port === null) throw new Error('folder-walk-worker must run in a worker thre
 
 const say = (message: WalkMessage) => port.postMessage(message);
 const { folders } = workerData as { folders: readonly string[] };
+// Counts go out a few times a second (progress is shown no more often), not once per folder.
+let lastSaid = 0;
+const found = (count: number) => {
+  const now = performance.now();
+  if (now - lastSaid < 50) return;
+  lastSaid = now;
+  say({ type: 'found', found: count });
+};
 try {
-  say({ type: 'done', walk: walkMusicFoldersSync(folders, (found) => say({ type: 'found', found })) });
+  say({ type: 'done', walk: walkMusicFoldersSync(folders, found) });
 } catch (error) {
   const code = (error instanceof AppError ? error.cause : error) as { code?: unknown } | undefined;
   say({
