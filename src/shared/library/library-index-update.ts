@@ -1,20 +1,17 @@
 // The index of a list that differs from the last one in a few rows (a title edited, a file added or
-// gone): its columns and its title order are carried over from the last list's and only the rows that
-// changed are worked out, instead of lower-casing and sorting 50,000 titles again.
+// gone): its columns, title order and search texts are carried over from the last list's and only the
+// rows that changed are worked out, instead of lower-casing and sorting 50,000 titles again.
 import { compareLibraryOrder, type Track } from '../domain/track.ts';
-import {
-  joinedSearchText,
-  searchPart,
-  type Columns,
-  type DistinctTexts,
-  type SearchText,
-} from './library-index.ts';
+import { searchPart, type Columns, type DistinctTexts, type SearchText } from './library-index.ts';
 
-/** What is carried over: always the columns, the title order and search text when the last list had them. */
+/**
+ * What is carried over: always the columns; the title order, and each track's part of the search text
+ * (joined only when a search needs it), when the last list had them.
+ */
 export interface CarriedFacts {
   readonly columns: Columns;
   readonly titleOrder: Int32Array | undefined;
-  readonly searchText: SearchText | undefined;
+  readonly searchParts: readonly string[] | undefined;
 }
 
 /** What the last list had made. */
@@ -72,12 +69,12 @@ export function carriedFacts(
   return {
     columns,
     titleOrder: known.titleOrder && carriedTitleOrder(columns, known.titleOrder, newOf, oldOf),
-    searchText: known.searchText && carriedSearchText(columns, known.searchText, oldOf),
+    searchParts: known.searchText && carriedSearchParts(columns, known.searchText, oldOf),
   };
 }
 
-/** The kept rows' parts of the search text as they were, the others' made; then joined. */
-function carriedSearchText({ titles, artists, albums }: Columns, previous: SearchText, oldOf: Int32Array) {
+/** The kept rows' parts of the search text as they were, the others' made. */
+function carriedSearchParts({ titles, artists, albums }: Columns, previous: SearchText, oldOf: Int32Array) {
   const parts = new Array<string>(oldOf.length);
   for (let i = 0; i < oldOf.length; i++) {
     const j = oldOf[i]!;
@@ -86,7 +83,7 @@ function carriedSearchText({ titles, artists, albums }: Columns, previous: Searc
         ? previous.parts[j]!
         : searchPart(titles[i]!, artists.lowered[artists.slots[i]!]!, albums.lowered[albums.slots[i]!]!);
   }
-  return joinedSearchText(parts);
+  return parts;
 }
 
 function carriedColumns(tracks: readonly Track[], previous: Columns, oldOf: Int32Array): Columns {

@@ -84,6 +84,8 @@ class TextFacts implements TextResults {
   albumRanks: Ranks | undefined;
   durationRanks: Ranks | null | undefined;
   searchText: SearchText | undefined;
+  /** Each track's part of the search text, when carried over from a list before (see `after`). */
+  searchParts: readonly string[] | undefined;
   readonly sortOrders: TextResults['sortOrders'] = { title: {}, album: {}, duration: {} };
   duplicates: Int32Array | undefined;
 }
@@ -112,7 +114,7 @@ export class LibraryIndex {
     const index = new LibraryIndex(tracks);
     index._facts.columns = carried.columns;
     index._facts.titleOrder = carried.titleOrder;
-    index._facts.searchText = carried.searchText;
+    index._facts.searchParts = carried.searchParts;
     return index;
   }
 
@@ -252,6 +254,7 @@ export class LibraryIndex {
       () => facts.searchText,
       (value) => (facts.searchText ??= value),
       function* () {
+        if (facts.searchParts !== undefined) return joinedSearchText(facts.searchParts);
         return yield* joinSearchTexts(yield* columnSteps());
       },
     );
