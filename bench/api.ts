@@ -1,4 +1,5 @@
-// API benchmark, one run:
+// API benchmark, one run. The load comes from a child process (bench/support/api-load.mjs), so the
+// servers measured have this process's event loop to themselves:
 //   (a) 50 concurrent clients fetching random ranges of a 10 MB file through the audio route, against a
 //       bare Node HTTP server in this process piping fs.createReadStream for the same ranges (goal ≥ 0.8×);
 //   (b) the time from a commit to a connected client receiving its change event (goal: median < 20 ms);
@@ -16,7 +17,7 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
-import { Agent, createServer, request as httpRequest, type IncomingMessage } from 'node:http';
+import { createServer, request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -57,42 +58,45 @@ function ranges(count: number, size: number): [number, number][] {
   });
 }
 
-/** Fetches all ranges over `clients` keep-alive connections; bytes per second. */
+const loadScript = fileURLToPath(new URL('./support/api-load.mjs', import.meta.url));
+
+/** Fetches all ranges over `CLIENTS` keep-alive connections from the load process; bytes per second. */
 async function fetchRanges(
   port: number,
   url: string,
   all: [number, number][],
   host: string,
 ): Promise<number> {
-  const agent = new Agent({ keepAlive: true, maxSockets: CLIENTS });
-  let index = 0;
-  let bytes = 0;
-  const one = (start: number, end: number) =>
-    new Promise<void>((resolve, reject) => {
-      const request = httpRequest(
-        { host: '127.0.0.1', port, path: url, agent, headers: { host, range: `bytes=${start}-${end}` } },
-        (response: IncomingMessage) => {
-          if (response.statusCode !== 206) reject(new Error(`status ${response.statusCode}`));
-          response.on('data', (chunk: Buffer) => (bytes += chunk.length));
-          response.on('end', resolve);
-          response.on('error', reject);
-        },
-      );
-      request.on('error', reject);
-      request.end();
-    });
-  const started = performance.now();
-  await Promise.all(
-    Array.from({ length: CLIENTS }, async () => {
-      while (index < all.length) {
-        const [start, end] = all[index++] as [number, number];
-        await one(start, end);
-      }
-    }),
+  const child = spawn(
+    process.execPath,
+    [loadScript, 'ranges', String(port), url, host, String(CLIENTS), JSON.stringify(all)],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
   );
-  const seconds = (performance.now() - started) / 1000;
-  agent.destroy();
-  return bytes / seconds;
+  const lines = await outputLines(child);
+  return (JSON.parse(lines.at(-1) ?? '{}') as { bytesPerSecond: number }).bytesPerSecond;
+}
+
+/** Every line the child prints, once it has ended. */
+function outputLines(child: ReturnType<typeof spawn>, onLine: (line: string) => void = () => {}) {
+  return new Promise<string[]>((resolve, reject) => {
+    const lines: string[] = [];
+    let buffer = '';
+    child.stdout?.setEncoding('utf8');
+    child.stdout?.on('data', (chunk: string) => {
+      buffer += chunk;
+      let end: number;
+      while ((end = buffer.indexOf('\n')) >= 0) {
+        const line = buffer.slice(0, end);
+        buffer = buffer.slice(end + 1);
+        lines.push(line);
+        onLine(line);
+      }
+    });
+    child.on('error', reject);
+    child.on('exit', (code) =>
+      code === 0 ? resolve(lines) : reject(new Error(`the load process exited with ${code}`)),
+    );
+  });
 }
 
 function bareServer(file: string): Promise<{ port: number; close: () => void }> {
@@ -153,48 +157,33 @@ async function rangeThroughput(): Promise<void> {
         ` → ${(a / b).toFixed(2)}× (goal ≥ 0.80×)`,
     );
 
-    // (b) commit → event on a connected client.
+    // (b) commit → event on a client in the load process; times on the clock every process shares.
     const commits = new Map<number, number>();
-    const received = new Map<number, number>();
     const base = server.http.events.versionBase;
     const stop = server.services.database.onChange(({ version }) =>
-      commits.set(base + version, performance.now()),
+      commits.set(base + version, performance.timeOrigin + performance.now()),
     );
-    await new Promise<void>((resolve, reject) => {
-      const request = httpRequest(
-        { host: '127.0.0.1', port: server.port, path: EVENTS_PATH, headers: { host } },
-        (response) => {
-          let buffer = '';
-          response.setEncoding('utf8');
-          response.on('data', (chunk: string) => {
-            const now = performance.now();
-            buffer += chunk;
-            let end: number;
-            while ((end = buffer.indexOf('\n\n')) >= 0) {
-              const frame = buffer.slice(0, end);
-              buffer = buffer.slice(end + 2);
-              const data = frame.split('\n').find((line) => line.startsWith('data: '));
-              const event =
-                data === undefined
-                  ? undefined
-                  : (JSON.parse(data.slice(6)) as { type: string; version: number });
-              if (event?.type === 'hello') resolve();
-              if (event?.type === 'change') received.set(event.version, now);
-            }
-          });
-        },
-      );
-      request.on('error', reject);
-      request.end();
+    let greeted!: () => void;
+    const ready = new Promise<void>((resolve) => (greeted = resolve));
+    const listener = spawn(
+      process.execPath,
+      [loadScript, 'events', String(server.port), EVENTS_PATH, host, String(COMMITS)],
+      {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
+    const output = outputLines(listener, (line) => {
+      if (line.includes('"ready"')) greeted();
     });
+    await ready;
     for (let i = 0; i < COMMITS; i++) {
       await server.services.database.setSetting('bench', String(i));
       await new Promise((resolve) => setTimeout(resolve, 2));
     }
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    const { received } = JSON.parse((await output).at(-1) ?? '{}') as { received: Record<string, number> };
     stop();
     const latencies = [...commits]
-      .map(([version, at]) => (received.get(version) ?? NaN) - at)
+      .map(([version, at]) => (received[String(version)] ?? NaN) - at)
       .filter((value) => !Number.isNaN(value))
       .sort((x, y) => x - y);
     console.log(

@@ -1,12 +1,15 @@
 // Library page benchmark, in Chromium:
 //  1. the list pipeline (filter, sort, search, one page of 40) over 50,000 tracks, run in a page with the
 //     very module the library page uses: repeat passes, the first pass after the same texts are delivered
-//     again, and the first pass over a new list with and without the steps the page runs while idle; the
-//     goal is at most 30 ms per pass;
+//     again, the first pass over a list with one title edited (every row a new object, as a whole answer
+//     brings; and with the other rows the same objects, as an answer by difference leaves them), with and
+//     without the steps the page runs while idle; the goal is at most 30 ms per pass, in every column;
 //  2. grouping the same list into albums and artists (the library's 专辑 and 艺术家 views and their
 //     pages), within the same goal;
 //  3. typing in the search field of the real library page over a real server holding 50,000 tracks: how
-//     long each keystroke waits for its frame, and how long until the list shows the result.
+//     long each keystroke waits for its frame, and how long until the list shows the result;
+//  4. turning pages with "下一页" at 1440 × 900: the main thread's work per page turn (goal at most 50 ms)
+//     and the frames that came late while paging.
 //   npm run bench:library          (TAPELOFT_BENCH_TRACKS overrides the 50,000 tracks; needs `npm run build`)
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -159,6 +162,7 @@ async function pipelineScript(): Promise<string> {
       contents: [
         `export { libraryView } from './src/shared/library/library-pipeline.ts';`,
         `export { libraryPreparation } from './src/shared/library/library-preparation.ts';`,
+        `export { compareLibraryOrder } from './src/shared/domain/track.ts';`,
       ].join('\n'),
       resolveDir: repoRoot,
       loader: 'ts',
@@ -193,8 +197,10 @@ const SCENARIOS: readonly Scenario[] = [
 ];
 
 interface PassTimes {
-  /** A list never seen (as after a scan or an edit), straight away. */
+  /** A list with one title edited, every row a new object (a whole answer), straight away. */
   readonly fresh: number;
+  /** The same with the other rows the objects they were (an answer by difference), straight away. */
+  readonly patched: number;
   /** The same texts delivered again as new objects (as after a favourite or a play). */
   readonly again: number;
   /** Repeat passes over one list. */
@@ -214,10 +220,9 @@ async function benchPipeline(page: Page, tracks: readonly Track[]): Promise<numb
   }, tracks as Track[]);
   console.log(`Pipeline over ${tracks.length} tracks in Chromium (filter, sort, search, page of 40):`);
   console.log(
-    `  ${''.padEnd(30)} ${'repeat'.padStart(9)} ${'again'.padStart(9)} ${'prepared'.padStart(9)} ${'new list'.padStart(9)}`,
+    `  ${''.padEnd(30)} ${'repeat'.padStart(9)} ${'again'.padStart(9)} ${'prepared'.padStart(9)} ${'new list'.padStart(9)} ${'patched'.padStart(9)}`,
   );
   let worst = 0;
-  let worstFresh = 0;
   const stepTimes: number[] = [];
   for (const scenario of SCENARIOS) {
     const times = await page.evaluate(
@@ -228,23 +233,26 @@ async function benchPipeline(page: Page, tracks: readonly Track[]): Promise<numb
           libraryPipeline: {
             libraryView(tracks: unknown[], settings: object): { listed: unknown[] };
             libraryPreparation(tracks: unknown[]): Iterator<void>;
+            compareLibraryOrder(a: unknown, b: unknown): number;
           };
         };
-        const { libraryView, libraryPreparation } = g.libraryPipeline;
+        const { libraryView, libraryPreparation, compareLibraryOrder } = g.libraryPipeline;
         let edits = 0;
-        // What a delivery brings: every track a new object; `edit` changes one title, so no text work
-        // done for an earlier list can be used.
-        const deliver = (from: Item[], edit: boolean) => {
-          const at = edits++ % from.length;
-          return from.map((t, i) =>
-            Object.freeze(
-              i !== at
-                ? { ...t }
-                : edit
-                  ? { ...t, title: `${t.title} (${edits})` }
-                  : { ...t, favorite: !t.favorite },
-            ),
+        // What a delivery brings, in the library's order: with `keep`, the rows that did not change are
+        // the objects they were (an answer by difference), else every row is a new object (a whole
+        // answer); `edit` changes one title (the row may move), else one favourite.
+        const deliver = (from: Item[], edit: boolean, keep = false) => {
+          const at = (edits++ * 7919) % from.length;
+          const list = from.map((t, i) =>
+            i !== at
+              ? keep
+                ? t
+                : Object.freeze({ ...t })
+              : Object.freeze(
+                  edit ? { ...t, title: `${t.title} (${edits})` } : { ...t, favorite: !t.favorite },
+                ),
           );
+          return edit ? list.sort(compareLibraryOrder) : list;
         };
         const settings = { ...scenario };
         const pass = (list: unknown[]) => {
@@ -256,7 +264,9 @@ async function benchPipeline(page: Page, tracks: readonly Track[]): Promise<numb
         };
         const fresh = deliver(g.tracks, true);
         const freshTime = pass(fresh);
-        const again = deliver(fresh, false);
+        const patched = deliver(fresh, true, true);
+        const patchedTime = pass(patched);
+        const again = deliver(patched, false);
         const againTime = pass(again);
         const warm: number[] = [];
         for (let r = 0; r < rounds; r++) warm.push(pass(again));
@@ -269,30 +279,39 @@ async function benchPipeline(page: Page, tracks: readonly Track[]): Promise<numb
           stepTimes.push(performance.now() - start);
           if (done === true) break;
         }
-        return { fresh: freshTime, again: againTime, warm, prepared: pass(next), stepTimes };
+        return {
+          fresh: freshTime,
+          patched: patchedTime,
+          again: againTime,
+          warm,
+          prepared: pass(next),
+          stepTimes,
+        };
       },
       { scenario, rounds: ROUNDS },
     );
     const t: PassTimes = times;
     const warm = median(t.warm);
-    worst = Math.max(worst, warm, t.again, t.prepared);
-    worstFresh = Math.max(worstFresh, t.fresh);
+    worst = Math.max(worst, warm, t.again, t.prepared, t.fresh, t.patched);
     stepTimes.push(...t.stepTimes);
     console.log(
-      `  ${scenario.name.padEnd(30)} ${ms(warm).padStart(9)} ${ms(t.again).padStart(9)} ${ms(t.prepared).padStart(9)} ${ms(t.fresh).padStart(9)}`,
+      `  ${scenario.name.padEnd(30)} ${ms(warm).padStart(9)} ${ms(t.again).padStart(9)} ${ms(t.prepared).padStart(9)} ${ms(t.fresh).padStart(9)} ${ms(t.patched).padStart(9)}`,
     );
   }
   console.log(
     `  repeat: median of ${ROUNDS} passes; again: first pass over the same texts delivered as new objects (after a favourite or a play);`,
   );
   console.log(
-    '  prepared: first pass over a list with an edited title after the idle-time steps the page runs; new list: the same without them',
+    '  prepared: first pass over a list with an edited title after the idle-time steps the page runs; new list: the same without them;',
   );
   console.log(
-    `  idle-time steps: median ${ms(median(stepTimes))}, 95th percentile ${ms(percentile(stepTimes, 0.95))}, longest ${ms(Math.max(...stepTimes))}; slowest pass on a new list without them ${ms(worstFresh)}`,
+    '  patched: first pass over a list with an edited title whose other rows are the objects they were, without the steps',
   );
   console.log(
-    `  slowest pass (repeat, again, prepared) ${ms(worst)}; goal ≤ ${GOAL_MS} ms: ratio ${(worst / GOAL_MS).toFixed(2)}`,
+    `  idle-time steps: median ${ms(median(stepTimes))}, 95th percentile ${ms(percentile(stepTimes, 0.95))}, longest ${ms(Math.max(...stepTimes))}`,
+  );
+  console.log(
+    `  slowest pass in any column ${ms(worst)}; goal ≤ ${GOAL_MS} ms: ratio ${(worst / GOAL_MS).toFixed(2)} (${worst <= GOAL_MS ? 'within goal' : 'ABOVE goal'})`,
   );
   return worst;
 }
@@ -359,6 +378,118 @@ async function benchTyping(page: Page, text: string): Promise<KeystrokeTiming[]>
   return timings;
 }
 
+interface TraceEvent {
+  readonly name: string;
+  readonly ph: string;
+  readonly ts: number;
+  readonly dur?: number;
+  readonly pid: number;
+  readonly tid: number;
+  readonly cat?: string;
+  readonly args?: { readonly name?: string };
+}
+
+const PAGE_TURN_GOAL_MS = 50;
+const FRAME_MS = 1000 / 60;
+
+/**
+ * Turns pages with "下一页", traced: per turn, the renderer main thread's work from the click until it is
+ * idle again, and the frames that came more than half a frame late meanwhile.
+ */
+async function benchPaging(page: Page, turns: number): Promise<number> {
+  const browser = page.context().browser();
+  if (browser === null) throw new Error('no browser');
+  await page.locator('.tl-list-pager__position').waitFor();
+  await page.waitForTimeout(1000);
+  await browser.startTracing(page, {
+    categories: [
+      'devtools.timeline',
+      'disabled-by-default-devtools.timeline',
+      'disabled-by-default-devtools.timeline.frame',
+      'blink.user_timing',
+      'toplevel',
+    ],
+  });
+  for (let turn = 0; turn < turns; turn++) {
+    const before = await page.locator('.tl-list-pager__position').textContent();
+    // Marks the click, and the moment after the first frame that shows the new page has been painted.
+    await page.evaluate(`(() => {
+      const position = document.querySelector('.tl-list-pager__position');
+      new MutationObserver((records, observer) => {
+        observer.disconnect();
+        requestAnimationFrame(() => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => performance.mark('tl-page-shown');
+          channel.port2.postMessage(null);
+        });
+      }).observe(position, { childList: true, characterData: true, subtree: true });
+      performance.mark('tl-page-turn');
+      document.querySelector('button[aria-label="下一页"]').click();
+    })()`);
+    await page.waitForFunction(
+      `document.querySelector('.tl-list-pager__position')?.textContent !== ${JSON.stringify(before)}`,
+    );
+    // Covers load and transitions end; the next turn starts on an idle page.
+    await page.waitForTimeout(700);
+  }
+  const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] };
+  const events = trace.traceEvents;
+  const mains = new Set(
+    events
+      .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+      .map((e) => `${e.pid}:${e.tid}`),
+  );
+  const marks = events.filter((e) => e.name === 'tl-page-turn').map((e) => e.ts);
+  const shown = events.filter((e) => e.name === 'tl-page-shown').map((e) => e.ts);
+  const thread = [...mains].find((key) =>
+    events.some((e) => e.name === 'tl-page-turn' && `${e.pid}:${e.tid}` === key),
+  );
+  if (thread === undefined || marks.length !== turns || shown.length !== turns) {
+    throw new Error('the page turns are not in the trace');
+  }
+  const onThread = (e: TraceEvent) => `${e.pid}:${e.tid}` === thread;
+  const tasks = events.filter((e) => e.name === 'RunTask' && e.ph === 'X' && onThread(e));
+  const frames = events
+    .filter((e) => e.name === 'BeginMainThreadFrame' && onThread(e))
+    .map((e) => e.ts)
+    .sort((a, b) => a - b);
+  const busyIn = (from: number, to: number) =>
+    tasks
+      .filter((e) => e.ts + (e.dur ?? 0) > from && e.ts < to)
+      .reduce((sum, e) => sum + Math.min(e.ts + (e.dur ?? 0), to) - Math.max(e.ts, from), 0) / 1000;
+  const work: number[] = [];
+  const spans: number[] = [];
+  const after: number[] = [];
+  let intervals = 0;
+  let late = 0;
+  marks.forEach((start, i) => {
+    const end = shown[i]!;
+    // The click's task and everything until the new page is on screen; then what follows it.
+    work.push(busyIn(start, end));
+    spans.push((end - start) / 1000);
+    after.push(busyIn(end, end + 500_000));
+    const inWindow = frames.filter((ts) => ts >= start && ts < end + 300_000);
+    for (let k = 1; k < inWindow.length; k++) {
+      intervals++;
+      if ((inWindow[k]! - inWindow[k - 1]!) / 1000 > 1.5 * FRAME_MS) late++;
+    }
+  });
+  const worst = Math.max(...work);
+  console.log(`\nTurning pages with "下一页" at 1440 × 900 (${turns} turns, traced):`);
+  console.log(
+    `  main-thread work from the click to the new page on screen: median ${ms(median(work))}, worst ${ms(worst)} (goal ≤ ${PAGE_TURN_GOAL_MS} ms: ${
+      median(work) <= PAGE_TURN_GOAL_MS ? 'within goal' : 'ABOVE goal'
+    }); click to screen median ${ms(median(spans))}`,
+  );
+  console.log(
+    `  main-thread work in the 500 ms after that (transitions, covers, idle steps): median ${ms(median(after))}`,
+  );
+  console.log(
+    `  frames more than half a frame late in the 300 ms after a turn: ${late} of ${intervals} (${((late / Math.max(1, intervals)) * 100).toFixed(0)} %)`,
+  );
+  return median(work);
+}
+
 async function main(): Promise<void> {
   if (!existsSync(path.join(repoRoot, 'dist', 'server', 'main.js'))) {
     throw new Error('dist/ is missing: run `npm run build` first');
@@ -405,6 +536,10 @@ async function main(): Promise<void> {
       console.log(
         `  in selection mode: keystroke to its frame median ${ms(median(plain.map((t) => t.frame)))}, to the list median ${ms(median(plainResults))}`,
       );
+      await page.locator('.tl-library-select-toggle').click();
+      await page.getByPlaceholder('搜索音乐').fill('');
+      await page.locator('.tl-track-tile__favorite').first().waitFor();
+      await benchPaging(page, 12);
     } finally {
       await server.stop();
     }

@@ -1,7 +1,8 @@
 // Full-player benchmark: the real server and the built client in Chromium at 1440 × 900, a track playing
 // for 10 s on the full player, traced. Per display frame it sums the renderer main thread's tasks
-// (script, style, layout, paint) and prints the median and the share of frames over one 60 Hz frame
-// (16.7 ms) — once as is and once with reduce motion on.
+// (script, style, layout, paint) and prints the median, the share of frames over one 60 Hz frame
+// (16.7 ms) and the share of late frames (frame starts more than one and a half frames apart), each
+// against its goal — once as is and once with reduce motion on.
 //   npm run bench:player            (TAPELOFT_BENCH_SKIP_BUILD=1 reuses dist/; TAPELOFT_BENCH_SECONDS=10;
 //                                    TAPELOFT_BENCH_TRACE_DIR=<dir> keeps the Chromium traces)
 import { spawnSync } from 'node:child_process';
@@ -19,6 +20,8 @@ const SECONDS = Number(process.env['TAPELOFT_BENCH_SECONDS'] ?? 10);
 const FRAME_BUDGET_MS = 1000 / 60;
 const GOAL_MEDIAN_MS = 8;
 const GOAL_OVER_BUDGET = 0.02;
+/** Frames the display did not get: frame starts more than one and a half frames apart. */
+const GOAL_LATE_FRAMES = 0.02;
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 
 /** A mono 16-bit WAV with a moving melody, so the spectrum has something to show. */
@@ -211,7 +214,7 @@ function report(label: string, stats: FrameStats): void {
       `median ${stats.medianMs.toFixed(2)} ms (goal ≤ ${GOAL_MEDIAN_MS}, ${ok(stats.medianMs <= GOAL_MEDIAN_MS)}), ` +
       `p95 ${stats.p95Ms.toFixed(2)} ms, ` +
       `over 16.7 ms ${(stats.overBudget * 100).toFixed(2)} % (goal < 2 %, ${ok(stats.overBudget < GOAL_OVER_BUDGET)}), ` +
-      `late frame starts ${(stats.lateFrames * 100).toFixed(1)} %`,
+      `late frames ${(stats.lateFrames * 100).toFixed(2)} % (goal < 2 %, ${ok(stats.lateFrames < GOAL_LATE_FRAMES)})`,
   );
 }
 

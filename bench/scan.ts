@@ -1,171 +1,310 @@
-// Scan benchmark: builds N small tagged MP3 files in a temporary folder and prints, from one run,
-// (a) the first scan against a bare loop that only parses the same files with music-metadata at the same
-// concurrency, (b) a rescan of the unchanged library against the first scan, (c) the peak resident memory,
-// and first of all (d) the peak resident memory after scanning a hostile set: four copies of small sparse
-// files that declare a 1.5 GB `LIST` chunk, a 1 GB `id3 ` chunk and a 256 MB ID3 tag, and last (e) the
-// watched folder: with the library following its folder, the time from the last new file written to its
-// track listed in the library database, for 1 and for 1,000 new files (quiet time and hold-still check
-// included, as a user waits for them).
+// Scan benchmark, from one run. It builds libraries of small tagged MP3 files (1,000 and 10,000 by
+// default), then, every figure from a fresh data and cache folder, the built server as a user runs it:
+//   (a) a cold scan with `tapeloft scan` in a fresh process, against a bare loop of worker threads that
+//       only parse the same files with music-metadata: at the project's workers and files per worker,
+//       and at one worker per core (goal: at most 1.25× the latter), with the cold scan's peak resident
+//       memory (goal at 10,000 files: at most 400 MB);
+//   (b) an unchanged rescan in a fresh process (`tapeloft scan` again) and a warm one (a second scan in
+//       the running server), against the cold scan (goal for the fresh process: at most 0.1×);
+//   (c) for the server's rescan, the rows written (bytes appended to the library's write-ahead log) and
+//       the change events the open pages got (goal: none of either);
+//   (d) the folder walk against a bare readdir plus stat of the same tree (goal: at most 1.2×);
+//   (e) the peak resident memory of a scan of small files that declare a 1.5 GB `LIST` chunk, a 1 GB
+//       `id3 ` chunk and a 256 MB ID3 tag, four copies of each (goal: under 400 MB);
+//   (f) the watched folder: with the library following its folder, the time from the last new file
+//       written to its track listed in the library database, for 1 and for 1,000 new files (quiet time
+//       and hold-still check included, as a user waits for them).
 //
-//   npm run bench:scan [-- --files 2000 --per-album 10 --concurrency 4 --keep]
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+//   npm run bench:scan [-- --files 1000,10000 --per-album 10 --keep]   (TAPELOFT_BENCH_SKIP_BUILD=1
+//                                                                       reuses dist/)
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { parseFile } from 'music-metadata';
+import { Worker } from 'node:worker_threads';
+import { startServer } from '../e2e/support/server.ts';
+import { createApi } from '../src/client/services/api-client.ts';
+import { EVENTS_PATH } from '../src/shared/api/routes.ts';
 import { writeHostileAudio } from '../test/fixtures/audio/hostile-files.ts';
-import { createAppDatabase } from '../src/server/database/app-database.ts';
-import { walkMusicFolders } from '../src/server/library/folder-walk.ts';
-import { LibraryWatcher } from '../src/server/library/folder-watcher.ts';
-import { SqliteMusicRepository } from '../src/server/library/music-repository.ts';
-import {
-  defaultScanConcurrency,
-  PlatformMediaLibrary,
-} from '../src/server/library/platform-media-library.ts';
+import { buildMp3Library } from './support/mp3-library.ts';
+import { runMeasured } from './support/process-peak.ts';
 
 const { values } = parseArgs({
   options: {
-    files: { type: 'string', default: '2000' },
+    files: { type: 'string', default: '1000,10000' },
     'per-album': { type: 'string', default: '10' },
-    concurrency: { type: 'string', default: String(defaultScanConcurrency()) },
     keep: { type: 'boolean', default: false },
   },
 });
-const fileCount = Number(values.files);
+const sizes = values.files.split(',').map(Number);
 const perAlbum = Number(values['per-album']);
-const concurrency = Number(values.concurrency);
+const repoRoot = fileURLToPath(new URL('..', import.meta.url));
+const cli = join(repoRoot, 'dist', 'server', 'cli.js');
 
-// --- A tiny valid MP3: an ID3v2.3 tag, then silent MPEG-1 Layer III frames (128 kb/s, 44.1 kHz). ---
+const ms = (value: number) => `${value.toFixed(0)} ms`;
+const mb = (value: number | undefined) => (value === undefined ? 'n/a' : `${value.toFixed(0)} MB`);
+const median = (values: readonly number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
+const verdict = (ok: boolean) => (ok ? 'within goal' : 'ABOVE goal');
 
-function id3Frame(id: string, body: Uint8Array): Uint8Array {
-  const frame = new Uint8Array(10 + body.length);
-  frame.set(Buffer.from(id, 'latin1'), 0);
-  new DataView(frame.buffer).setUint32(4, body.length); // v2.3 frame sizes are plain big-endian
-  frame.set(body, 10);
-  return frame;
+/** The built modules the figures come from: what a user runs. */
+const built = async <T>(path: string): Promise<T> =>
+  (await import(new URL(`../dist/server/${path}`, import.meta.url).href)) as T;
+
+interface WalkModule {
+  walkMusicFolders(folders: readonly string[]): Promise<{ files: readonly { path: string }[] }>;
+  walkMusicFoldersSync(folders: readonly string[]): { files: readonly { path: string }[] };
 }
 
-/** A text frame in UTF-16 with a byte-order mark, so any title (Chinese included) fits. */
-function textFrame(id: string, text: string): Uint8Array {
-  const utf16 = Buffer.from(`\ufeff${text}\0`, 'utf16le');
-  return id3Frame(id, Buffer.concat([Buffer.from([1]), utf16]));
+/** Parses every file in `threads` worker threads, `lanes` files at a time in each. */
+async function bareLoop(paths: readonly string[], threads: number, lanes: number): Promise<number> {
+  const started = performance.now();
+  const groups = Array.from({ length: threads }, (_, k) => paths.filter((_path, i) => i % threads === k));
+  const parsed = await Promise.all(
+    groups.map(
+      (group) =>
+        new Promise<number>((resolve, reject) => {
+          const worker = new Worker(new URL('./support/bare-tag-worker.mjs', import.meta.url), {
+            workerData: { paths: group, lanes },
+          });
+          worker.once('message', (count: number) => {
+            resolve(count);
+            void worker.terminate();
+          });
+          worker.once('error', reject);
+        }),
+    ),
+  );
+  const total = parsed.reduce((a, b) => a + b, 0);
+  if (total !== paths.length) throw new Error(`the bare loop parsed ${total} of ${paths.length} files`);
+  return performance.now() - started;
 }
 
-function pictureFrame(jpeg: Uint8Array): Uint8Array {
-  // encoding 0, MIME type, picture type 3 (front cover), empty description, the bytes
-  return id3Frame(
-    'APIC',
-    Buffer.concat([Buffer.from([0]), Buffer.from('image/jpeg\0', 'latin1'), Buffer.from([3, 0]), jpeg]),
+/** A bare walk: every entry listed and looked at, nothing else. */
+function bareWalk(root: string): number {
+  let files = 0;
+  const visit = (dir: string) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const path = join(dir, entry.name);
+      if (statSync(path).isDirectory()) visit(path);
+      else files++;
+    }
+  };
+  visit(root);
+  return files;
+}
+
+async function freshFolders(root: string, name: string): Promise<{ data: string; cache: string }> {
+  const data = join(root, name, 'data');
+  const cache = join(root, name, 'cache');
+  await mkdir(data, { recursive: true });
+  await mkdir(cache, { recursive: true });
+  return { data, cache };
+}
+
+const scanArgs = (music: string, folders: { data: string; cache: string }) => [
+  cli,
+  'scan',
+  '--json',
+  '--data-dir',
+  folders.data,
+  '--cache-dir',
+  folders.cache,
+  '--music-dir',
+  music,
+];
+
+interface SizeFigures {
+  readonly size: number;
+  readonly cold: number;
+  readonly coldPeakMb: number | undefined;
+  readonly bareOurs: number;
+  readonly barePerCore: number;
+  readonly rescanFresh: number;
+  readonly serverCold: number;
+  readonly serverRescan: number;
+  readonly walLogBytes: number;
+  readonly changeEvents: number;
+}
+
+async function measureSize(root: string, size: number, workers: number, lanes: number): Promise<SizeFigures> {
+  const music = join(root, `music-${size}`);
+  console.log(`\nbuilding ${size} tagged MP3 files (${perAlbum} per album) …`);
+  await buildMp3Library(music, size, perAlbum);
+  const walk = await built<WalkModule>('library/folder-walk.js');
+  const paths = walk.walkMusicFoldersSync([music]).files.map((file) => file.path);
+  // Every run alike reads from the page cache.
+  await Promise.all(paths.map((path) => readFile(path)));
+
+  const bareOurs = await bareLoop(paths, workers, lanes);
+  const barePerCore = await bareLoop(paths, availableParallelism(), 1);
+
+  const cliFolders = await freshFolders(root, `cli-${size}`);
+  const cold = await runMeasured(process.execPath, scanArgs(music, cliFolders), repoRoot);
+  const found = (JSON.parse(cold.stdout) as { found: number }).found;
+  if (found !== size) throw new Error(`the cold scan found ${found} of ${size} files`);
+  const rescans: number[] = [];
+  for (let i = 0; i < 3; i++) {
+    rescans.push((await runMeasured(process.execPath, scanArgs(music, cliFolders), repoRoot)).ms);
+  }
+
+  // Through the running server: a cold scan, then the same folders again with an open page listening.
+  const serverFolders = await freshFolders(root, `server-${size}`);
+  const server = await startServer({
+    musicDir: music,
+    dataDir: serverFolders.data,
+    cacheDir: serverFolders.cache,
+  });
+  try {
+    const api = createApi({ baseUrl: server.baseURL });
+    let started = performance.now();
+    await api.repository.refresh.mutate();
+    const serverCold = performance.now() - started;
+    const events = await changeEvents(server.baseURL);
+    const wal = join(serverFolders.data, 'tapeloft.sqlite-wal');
+    const walBefore = existsSync(wal) ? statSync(wal).size : 0;
+    const warm: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      started = performance.now();
+      await api.repository.refresh.mutate();
+      warm.push(performance.now() - started);
+    }
+    // Events already under way arrive within this.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const walAfter = existsSync(wal) ? statSync(wal).size : 0;
+    events.close();
+    return {
+      size,
+      cold: cold.ms,
+      coldPeakMb: cold.peakMb,
+      bareOurs,
+      barePerCore,
+      rescanFresh: median(rescans),
+      serverCold,
+      serverRescan: median(warm),
+      walLogBytes: walAfter - walBefore,
+      changeEvents: events.count(),
+    };
+  } finally {
+    await server.stop();
+  }
+}
+
+/** Counts the change events a page listening to the server gets. */
+async function changeEvents(baseURL: string): Promise<{ count: () => number; close: () => void }> {
+  const controller = new AbortController();
+  const response = await fetch(new URL(EVENTS_PATH, baseURL), { signal: controller.signal });
+  let count = 0;
+  const reader = response.body!.getReader();
+  const decoder = new TextDecoder();
+  void (async () => {
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) return;
+        count += decoder.decode(value).split('"type":"change"').length - 1;
+      }
+    } catch {
+      // Closed.
+    }
+  })();
+  return { count: () => count, close: () => controller.abort() };
+}
+
+async function walkFigures(music: string): Promise<void> {
+  const walk = await built<WalkModule>('library/folder-walk.js');
+  const bare: number[] = [];
+  const ours: number[] = [];
+  const inWorker: number[] = [];
+  for (let round = 0; round < 5; round++) {
+    let started = performance.now();
+    bareWalk(music);
+    bare.push(performance.now() - started);
+    started = performance.now();
+    walk.walkMusicFoldersSync([music]);
+    ours.push(performance.now() - started);
+    started = performance.now();
+    await walk.walkMusicFolders([music]);
+    inWorker.push(performance.now() - started);
+  }
+  const ratio = median(ours) / median(bare);
+  console.log(
+    `(d) the walk: ${ms(median(ours))} against a bare readdir + stat ${ms(median(bare))}: ${ratio.toFixed(2)}× (goal ≤ 1.2×: ${verdict(ratio <= 1.2)}); ` +
+      `in its worker thread, as the server walks, ${ms(median(inWorker))} (medians of 5)`,
   );
 }
 
-function id3v23Tag(frames: readonly Uint8Array[]): Uint8Array {
-  const body = Buffer.concat(frames);
-  const header = Buffer.from([0x49, 0x44, 0x33, 3, 0, 0, 0, 0, 0, 0]);
-  const size = body.length; // syncsafe: 7 bits per byte
-  header[6] = (size >> 21) & 0x7f;
-  header[7] = (size >> 14) & 0x7f;
-  header[8] = (size >> 7) & 0x7f;
-  header[9] = size & 0x7f;
-  return Buffer.concat([header, body]);
+interface WatchedDatabase {
+  listDomainTracks(): Promise<readonly unknown[]>;
+  getSetting(key: string): Promise<string | undefined>;
+  setSetting(key: string, value: string): Promise<void>;
+  close(): Promise<void>;
 }
 
-const FRAME_BYTES = 417; // 144 * 128000 / 44100, no padding
-function silentFrames(count: number): Uint8Array {
-  const frames = new Uint8Array(FRAME_BYTES * count);
-  for (let i = 0; i < count; i++) frames.set([0xff, 0xfb, 0x90, 0x64], i * FRAME_BYTES);
-  return frames;
-}
-
-async function buildLibrary(dir: string, from = 0, count = fileCount): Promise<void> {
-  const jpeg = await readFile(new URL('../test/fixtures/audio/cover.jpg', import.meta.url));
-  const audio = silentFrames(12); // about 0.3 s
-  for (let i = from; i < from + count; i++) {
-    const album = Math.floor(i / perAlbum);
-    const folder = join(dir, `Artist ${album % 50}`, `Album ${album}`);
-    if (i % perAlbum === 0 || i === from) await mkdir(folder, { recursive: true });
-    const tag = id3v23Tag([
-      textFrame('TIT2', `Song ${i} 第${i}首`),
-      textFrame('TPE1', `Artist ${album % 50}`),
-      textFrame('TALB', `Album ${album}`),
-      textFrame('TRCK', String((i % perAlbum) + 1)),
-      pictureFrame(jpeg),
-    ]);
-    await writeFile(join(folder, `${String(i).padStart(5, '0')}.mp3`), Buffer.concat([tag, audio]));
-  }
-}
-
-// --- The runs. ---
-
-async function bareLoop(paths: readonly string[]): Promise<number> {
-  let next = 0;
-  let parsed = 0;
-  const lane = async () => {
-    while (next < paths.length) {
-      const path = paths[next++] as string;
-      await parseFile(path, { duration: true, skipCovers: false }).then(
-        () => parsed++,
-        () => {},
-      );
-    }
+interface WatchModules {
+  createLibraryServices(config: { dataDir: string; cacheDir: string; musicDirs: readonly string[] }): {
+    database: WatchedDatabase;
+    musicFolders: { effective(): Promise<readonly string[]> };
+    repository: { refresh(): Promise<readonly unknown[]> };
   };
-  await Promise.all(Array.from({ length: concurrency }, lane));
-  return parsed;
 }
 
-async function timed<T>(run: () => Promise<T>): Promise<[T, number]> {
-  const start = performance.now();
-  const result = await run();
-  return [result, performance.now() - start];
-}
-
-/** Scans four copies of the hostile set; the process's peak memory right after it is figure (d). */
-async function hostileScan(dir: string): Promise<{ files: number; unreadable: number; peakMb: number }> {
-  for (let copy = 0; copy < 4; copy++) {
-    await mkdir(join(dir, `copy ${copy}`), { recursive: true });
-    await writeHostileAudio(join(dir, `copy ${copy}`));
-  }
-  const tracks = await new PlatformMediaLibrary({
-    musicFolders: async () => [dir],
-    cacheDir: join(root, 'hostile-cache'),
-    concurrency,
-  }).discover();
-  const unreadable = tracks.filter((track) => track.duration === 0).length;
-  return { files: tracks.length, unreadable, peakMb: process.resourceUsage().maxRSS / 1024 };
+interface WatcherModule {
+  LibraryWatcher: new (options: {
+    folders: () => Promise<readonly string[]>;
+    settings: WatchedDatabase;
+    onSettingsChange: (listener: () => void) => () => void;
+    scan: () => Promise<readonly unknown[]>;
+    log: (line: string) => void;
+  }) => {
+    start(): Promise<void>;
+    close(): Promise<void>;
+    status(): { folders: readonly { state: string }[]; lastScan: unknown };
+  };
 }
 
 /**
- * Figure (e): the library following `dir` (already scanned into `cacheDir`'s index), the time from the
- * last of `counts[i]` new files written to all of them listed, for each count in turn.
+ * Figure (f): the library's services as the server builds them, following the folder of `size` files,
+ * the time from the last of `counts[i]` new files written to all of them listed, for each count in turn.
  */
-async function watchedFolder(dir: string, cacheDir: string, counts: readonly number[]): Promise<number[]> {
-  const database = createAppDatabase({ path: join(root, 'watch.sqlite') });
-  const mediaLibrary = new PlatformMediaLibrary({ musicFolders: async () => [dir], cacheDir, concurrency });
-  const repository = new SqliteMusicRepository({ database, mediaLibrary, appSupportDir: root });
+async function watchedFolder(root: string, size: number, counts: readonly number[]): Promise<number[]> {
+  const music = join(root, `music-watch-${size}`);
+  await buildMp3Library(music, size, perAlbum);
+  const folders = await freshFolders(root, `watch-${size}`);
+  const { createLibraryServices } = await built<WatchModules>('library-services.js');
+  const { LibraryWatcher } = await built<WatcherModule>('library/folder-watcher.js');
+  const { database, musicFolders, repository } = createLibraryServices({
+    dataDir: folders.data,
+    cacheDir: folders.cache,
+    musicDirs: [music],
+  });
   const watcher = new LibraryWatcher({
-    folders: async () => [dir],
+    folders: () => musicFolders.effective(),
     settings: database,
     onSettingsChange: () => () => {},
     scan: () => repository.refresh(),
     log: () => {},
   });
-  const listed = async () => (await database.listDomainTracks()).length;
+  const pause = () => new Promise((resolve) => setTimeout(resolve, 20));
   const waitFor = async (count: number) => {
-    while ((await listed()) < count) await new Promise((resolve) => setTimeout(resolve, 20));
+    while ((await database.listDomainTracks()).length < count) await pause();
   };
   try {
     await watcher.start();
-    await waitFor(fileCount);
+    await waitFor(size);
     // Until the folders are watched and the scan at start has ended.
     while (
       watcher.status().folders.some((f) => f.state !== 'watching') ||
       watcher.status().lastScan === undefined
     )
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      await pause();
     const times: number[] = [];
-    let total = fileCount;
+    let total = size;
     for (const count of counts) {
-      await buildLibrary(dir, total + perAlbum * 10, count);
+      await buildMp3Library(music, count, perAlbum, total + perAlbum * 10);
       const written = performance.now();
       total += count;
       await waitFor(total);
@@ -178,52 +317,75 @@ async function watchedFolder(dir: string, cacheDir: string, counts: readonly num
   }
 }
 
-const root = await mkdtemp(join(tmpdir(), 'tapeloft-bench-scan-'));
-const music = join(root, 'music');
-try {
-  // First, while nothing else has raised the high-water mark of resident memory.
-  const hostile = await hostileScan(join(root, 'hostile'));
-  await rm(join(root, 'hostile'), { recursive: true, force: true });
-
-  console.log(`building ${fileCount} tagged MP3 files (${perAlbum} per album) in ${music} …`);
-  await buildLibrary(music);
-  const { files } = await walkMusicFolders([music]);
-  const paths = files.map((file) => file.path);
-  await Promise.all(paths.map((path) => readFile(path))); // warm the page cache for every run alike
-
-  const [parsed, bareMs] = await timed(() => bareLoop(paths));
-  const library = new PlatformMediaLibrary({
-    musicFolders: async () => [music],
-    cacheDir: join(root, 'cache'),
-    concurrency,
-  });
-  const [first, firstMs] = await timed(() => library.discover());
-  const [again, rescanMs] = await timed(() => library.discover());
-  if (parsed !== fileCount || first.length !== fileCount || again.length !== fileCount) {
-    throw new Error(
-      `expected ${fileCount} files, got bare ${parsed}, scan ${first.length}, rescan ${again.length}`,
-    );
+async function hostileFigure(root: string): Promise<void> {
+  const music = join(root, 'hostile');
+  for (let copy = 0; copy < 4; copy++) {
+    await mkdir(join(music, `copy ${copy}`), { recursive: true });
+    await writeHostileAudio(join(music, `copy ${copy}`));
   }
-  const covered = first.filter((track) => track.coverPath !== undefined).length;
-  const peakMb = process.resourceUsage().maxRSS / 1024;
-  const [oneMs, thousandMs] = await watchedFolder(music, join(root, 'cache'), [1, 1000]);
-
-  const ms = (value: number) => `${value.toFixed(0)} ms`;
-  console.log(`concurrency ${concurrency}; ${covered} of ${fileCount} tracks with a cover`);
-  console.log(
-    `(a) first scan ${ms(firstMs)} vs bare parse loop ${ms(bareMs)}: ${(firstMs / bareMs).toFixed(2)}× (goal ≤ 1.25×)`,
+  const run = await runMeasured(
+    process.execPath,
+    scanArgs(music, await freshFolders(root, 'hostile-run')),
+    repoRoot,
   );
+  const { found } = JSON.parse(run.stdout) as { found: number };
   console.log(
-    `(b) rescan ${ms(rescanMs)} vs first scan ${ms(firstMs)}: ${(rescanMs / firstMs).toFixed(3)}× (goal ≤ 0.1×)`,
+    `(e) peak resident memory scanning the hostile set (${found} files): ${mb(run.peakMb)} (goal < 400 MB: ${verdict((run.peakMb ?? Infinity) < 400)})`,
   );
-  console.log(`(c) peak resident memory ${peakMb.toFixed(0)} MB`);
-  console.log(
-    `(d) peak resident memory after scanning the hostile set (${hostile.files} files, ${hostile.unreadable} unreadable): ${hostile.peakMb.toFixed(0)} MB (goal < 400 MB)`,
-  );
-  console.log(
-    `(e) watched folder, last file written → track listed: 1 new file ${ms(oneMs ?? NaN)}, 1,000 new files ${ms(thousandMs ?? NaN)} (of which 2,000 ms is the quiet time and the hold-still check)`,
-  );
-} finally {
-  if (values.keep) console.log(`kept ${root}`);
-  else await rm(root, { recursive: true, force: true });
 }
+
+async function main(): Promise<void> {
+  if (process.env['TAPELOFT_BENCH_SKIP_BUILD'] !== '1') {
+    const build = spawnSync('node', ['scripts/build.mjs', '--if-needed'], {
+      cwd: repoRoot,
+      stdio: 'inherit',
+    });
+    if (build.status !== 0) throw new Error('the build failed');
+  }
+  const pool = await built<{ DEFAULT_READS_PER_WORKER: number }>('library/tag-reader-pool.js');
+  const library = await built<{ defaultScanConcurrency(): number }>('library/platform-media-library.js');
+  const workers = library.defaultScanConcurrency();
+  const lanes = pool.DEFAULT_READS_PER_WORKER;
+  const root = await mkdtemp(join(tmpdir(), 'tapeloft-bench-scan-'));
+  try {
+    await hostileFigure(root);
+    const figures: SizeFigures[] = [];
+    for (const size of sizes) figures.push(await measureSize(root, size, workers, lanes));
+    console.log(
+      `\n${availableParallelism()} cores; the scan uses ${workers} tag workers reading ${lanes} files each at a time`,
+    );
+    for (const f of figures) {
+      const perCore = f.cold / f.barePerCore;
+      const fresh = f.rescanFresh / f.cold;
+      console.log(`${f.size} files:`);
+      console.log(
+        `  (a) cold scan (tapeloft scan, fresh process) ${ms(f.cold)}, peak ${mb(f.coldPeakMb)}; bare loop at ${workers} × ${lanes} ${ms(f.bareOurs)} ` +
+          `(${(f.cold / f.bareOurs).toFixed(2)}×), at one thread per core (${availableParallelism()} × 1) ${ms(f.barePerCore)} ` +
+          `(${perCore.toFixed(2)}×, goal ≤ 1.25×: ${verdict(perCore <= 1.25)})`,
+      );
+      console.log(
+        `  (b) unchanged rescan in a fresh process ${ms(f.rescanFresh)}: ${fresh.toFixed(3)}× the cold scan (goal ≤ 0.1×: ${verdict(fresh <= 0.1)}); ` +
+          `warm in the server ${ms(f.serverRescan)} (${(f.serverRescan / f.serverCold).toFixed(3)}× its cold scan of ${ms(f.serverCold)})`,
+      );
+      console.log(
+        `  (c) the server's unchanged rescans: ${f.walLogBytes} bytes written to the library, ${f.changeEvents} change events (goal: 0 and 0: ${verdict(f.walLogBytes === 0 && f.changeEvents === 0)})`,
+      );
+      if (f.size === Math.max(...sizes) && f.size >= 10_000) {
+        console.log(
+          `      peak resident memory of the ${f.size}-file cold scan: ${mb(f.coldPeakMb)} (goal ≤ 400 MB: ${verdict((f.coldPeakMb ?? Infinity) <= 400)})`,
+        );
+      }
+    }
+    await walkFigures(join(root, `music-${Math.max(...sizes)}`));
+    const watchedSize = Math.min(...sizes);
+    const [one, thousand] = await watchedFolder(root, watchedSize, [1, 1000]);
+    console.log(
+      `(f) watched folder of ${watchedSize} files, last file written → track listed: 1 new file ${ms(one ?? NaN)}, 1,000 new files ${ms(thousand ?? NaN)} (of which 2,000 ms is the quiet time and the hold-still check)`,
+    );
+  } finally {
+    if (values.keep) console.log(`kept ${root}`);
+    else await rm(root, { recursive: true, force: true });
+  }
+}
+
+await main();

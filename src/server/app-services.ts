@@ -1,21 +1,18 @@
 // Builds every long-lived service of the server once, in a fixed order. Nothing is opened here: the
 // database file is opened (created or migrated) by its first query, whoever issues it.
-import path from 'node:path';
 import { DEFAULT_AI_MUSIC_SETTINGS } from '../shared/ai/records.ts';
 import { AiCreation } from './ai/ai-creation.ts';
 import type { TapeloftConfig } from './config.ts';
-import { createAppDatabase, type AppDatabase } from './database/app-database.ts';
+import type { AppDatabase } from './database/app-database.ts';
 import { LocalDataBackup } from './exchange/local-data-backup.ts';
 import { audioContentType } from './http/media-types.ts';
 import { isServableFile, servedFolders } from './http/served-files.ts';
 import type { ApiServices } from './http/services.ts';
-import { DATABASE_FILE_NAME } from './library/app-owned-files.ts';
+import { createLibraryServices } from './library-services.ts';
 import { LibraryWatcher } from './library/folder-watcher.ts';
-import { browseFolders, MUSIC_FOLDERS_SETTING, MusicFolders } from './library/music-folders.ts';
-import { SqliteMusicRepository } from './library/music-repository.ts';
-import { PlatformMediaLibrary } from './library/platform-media-library.ts';
-import { SCAN_INDEX_FILE } from './library/scan-index.ts';
-import { TrackFileTagStore } from './library/track-file-tags.ts';
+import { browseFolders, MUSIC_FOLDERS_SETTING, type MusicFolders } from './library/music-folders.ts';
+import type { SqliteMusicRepository } from './library/music-repository.ts';
+import type { PlatformMediaLibrary } from './library/platform-media-library.ts';
 import { SongImporter } from './library/song-import.ts';
 
 export { DATABASE_FILE_NAME } from './library/app-owned-files.ts';
@@ -40,23 +37,7 @@ export interface AppServices extends ApiServices {
 }
 
 export function createAppServices(config: TapeloftConfig): AppServices {
-  const fileTags = new TrackFileTagStore(path.join(path.resolve(config.cacheDir), SCAN_INDEX_FILE));
-  // Resolved at the first query; the database creates the folder (with its parents) before opening. The
-  // tracks it reads carry the file tags the last scan kept, so those are read before the first query.
-  const database = createAppDatabase({
-    path: async () => {
-      await fileTags.load();
-      return path.join(config.dataDir, DATABASE_FILE_NAME);
-    },
-    fileTags: fileTags.tagsOf,
-  });
-  const musicFolders = new MusicFolders({ settings: database, configFolders: config.musicDirs });
-  const mediaLibrary = new PlatformMediaLibrary({
-    musicFolders: () => musicFolders.effective(),
-    cacheDir: config.cacheDir,
-    fileTags,
-  });
-  const repository = new SqliteMusicRepository({ database, mediaLibrary, appSupportDir: config.dataDir });
+  const { database, musicFolders, mediaLibrary, repository } = createLibraryServices(config);
   // Started by the server once it listens; it follows the folders and the switch as they change.
   const libraryWatch = new LibraryWatcher({
     folders: () => musicFolders.effective(),

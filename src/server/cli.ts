@@ -6,7 +6,6 @@ import { pathToFileURL } from 'node:url';
 import type { ScanProgressEvent } from '../shared/api/events.ts';
 import type { Track } from '../shared/domain/track.ts';
 import { AppError, type ErrorKind } from '../shared/errors.ts';
-import { accessTokenPath, loadOrCreateAccessToken, rotateAccessToken } from './access-token.ts';
 import {
   CONFIG_OPTIONS,
   CONFIG_VALUE_FLAGS,
@@ -16,10 +15,12 @@ import {
   SWITCH_FLAGS,
   type TapeloftConfig,
 } from './config.ts';
-import { createAppServices, type AppServices } from './app-services.ts';
-import { reachableAddresses, urlHost } from './http/server.ts';
+import type { AppServices } from './app-services.ts';
+import type { LibraryServices } from './library-services.ts';
 import { NO_MUSIC_FOLDER_MESSAGE } from './library/folder-discovery.ts';
-import { accessLink, terminalQrCode } from './startup-banner.ts';
+
+// Each command loads only what it uses (the HTTP server alone takes a fifth of a second to load), so
+// a quick command, a rescan that finds nothing new above all, is quick.
 
 export const CLI_USAGE = `用法：
   tapeloft [serve] [选项]
@@ -175,11 +176,24 @@ async function withServices<T>(
   config: TapeloftConfig,
   work: (services: AppServices) => Promise<T>,
 ): Promise<T> {
+  const { createAppServices } = await import('./app-services.ts');
   const services = createAppServices(config);
   try {
     return await work(services);
   } finally {
     await services.close();
+  }
+}
+
+/** The library's services alone, as the server builds them; the database is closed afterwards. */
+async function withLibrary<T>(config: TapeloftConfig, work: (services: LibraryServices) => Promise<T>) {
+  const { createLibraryServices } = await import('./library-services.ts');
+  // No server shares this process: the walk may hold the thread.
+  const services = createLibraryServices(config, { commandLine: true });
+  try {
+    return await work(services);
+  } finally {
+    await services.database.close();
   }
 }
 
@@ -194,7 +208,7 @@ export interface ScanSummary {
 }
 
 async function scanCommand(config: TapeloftConfig, json: boolean, io: CliIo): Promise<number> {
-  const summary = await withServices(config, async ({ database, mediaLibrary, musicFolders, repository }) => {
+  const summary = await withLibrary(config, async ({ database, mediaLibrary, musicFolders, repository }) => {
     const stopProgress = mediaLibrary.onProgress((progress: ScanProgressEvent) => {
       // Progress goes to a terminal only, so piped output stays clean.
       if (io.stderr.isTTY !== true) return;
@@ -207,7 +221,7 @@ async function scanCommand(config: TapeloftConfig, json: boolean, io: CliIo): Pr
     try {
       // The folders the server scans: those of the configuration and those added in the app.
       const found = await repository.refresh();
-      return summarise(found, await database.listDomainTracks(), await musicFolders.effective(), config);
+      return summarise(found, await database.countTracks(), await musicFolders.effective(), config);
     } finally {
       stopProgress();
     }
@@ -225,16 +239,15 @@ async function scanCommand(config: TapeloftConfig, json: boolean, io: CliIo): Pr
 
 function summarise(
   found: readonly Track[],
-  library: readonly Track[],
+  library: { readonly tracks: number; readonly available: number },
   musicDirs: readonly string[],
   config: TapeloftConfig,
 ): ScanSummary {
-  const available = library.filter((track) => track.available).length;
   return {
     found: found.length,
-    tracks: library.length,
-    available,
-    unavailable: library.length - available,
+    tracks: library.tracks,
+    available: library.available,
+    unavailable: library.tracks - library.available,
     musicDirs,
     dataDir: config.dataDir,
   };
@@ -261,6 +274,9 @@ async function tokenCommand(config: TapeloftConfig, command: ParsedCommand, io: 
     report(io, command.json, 'notConfigured', message);
     return 1;
   }
+  const { accessTokenPath, loadOrCreateAccessToken, rotateAccessToken } = await import('./access-token.ts');
+  const { reachableAddresses, urlHost } = await import('./http/server.ts');
+  const { accessLink, terminalQrCode } = await import('./startup-banner.ts');
   const file = accessTokenPath(config.dataDir);
   const token = command.rotate ? rotateAccessToken(file) : loadOrCreateAccessToken(file).token;
   const protocol = config.https ? 'https:' : 'http:';

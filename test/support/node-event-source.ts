@@ -1,49 +1,47 @@
-// A minimal EventSource for Node (which has none before version 22): reads the server's change stream
-// over fetch and hands each `data:` frame to `onmessage`, so the browser's stream client runs in tests
-// against the real server. It never reconnects by itself; the stream client does that.
+// The browser's EventSource, as much of it as the client's change stream uses, over Node's HTTP client:
+// so the client's own live-query code can run in Node against the real server. It never reconnects by
+// itself; the stream client does that.
+import { request as httpRequest } from 'node:http';
+import type { EventSourceLike } from '../../src/client/services/live-events.ts';
 
-export interface NodeEventSource {
-  onmessage: ((event: MessageEvent) => void) | null;
-  onerror: ((event: Event) => void) | null;
-  addEventListener(type: string, listener: (event: MessageEvent) => void): void;
-  close(): void;
-}
-
-export function nodeEventSource(url: string): NodeEventSource {
-  const abort = new AbortController();
-  const source: NodeEventSource = {
+export function nodeEventSource(url: string): EventSourceLike & { readonly bytes: () => number } {
+  let closed = false;
+  let bytes = 0;
+  const source: EventSourceLike & { bytes: () => number } = {
     onmessage: null,
     onerror: null,
-    addEventListener() {},
-    close: () => abort.abort(),
+    addEventListener: () => {},
+    close: () => {
+      closed = true;
+      request.destroy();
+    },
+    bytes: () => bytes,
   };
-  void (async () => {
-    try {
-      const response = await fetch(url, { signal: abort.signal, headers: { accept: 'text/event-stream' } });
-      if (!response.ok || response.body === null) throw new Error(`status ${response.status}`);
-      const decoder = new TextDecoder();
-      let pending = '';
-      const reader = response.body.getReader();
-      for (;;) {
-        const { value, done } = await reader.read();
-        if (done) break;
-        pending += decoder.decode(value, { stream: true });
-        let end: number;
-        while ((end = pending.indexOf('\n\n')) >= 0) {
-          const frame = pending.slice(0, end);
-          pending = pending.slice(end + 2);
-          const data = frame
-            .split('\n')
-            .filter((line) => line.startsWith('data:'))
-            .map((line) => line.slice(5).replace(/^ /, ''))
-            .join('\n');
-          if (data !== '') source.onmessage?.({ data } as MessageEvent);
-        }
+  const request = httpRequest(url, (response) => {
+    let buffer = '';
+    response.setEncoding('utf8');
+    response.on('data', (chunk: string) => {
+      bytes += Buffer.byteLength(chunk);
+      buffer += chunk;
+      let end: number;
+      while ((end = buffer.indexOf('\n\n')) >= 0) {
+        const frame = buffer.slice(0, end);
+        buffer = buffer.slice(end + 2);
+        const data = frame
+          .split('\n')
+          .filter((line) => line.startsWith('data:'))
+          .map((line) => line.slice(5).replace(/^ /, ''))
+          .join('\n');
+        if (data !== '' && !closed) source.onmessage?.(new MessageEvent('message', { data }));
       }
-      throw new Error('the stream ended');
-    } catch {
-      if (!abort.signal.aborted) source.onerror?.({} as Event);
-    }
-  })();
+    });
+    response.on('close', () => {
+      if (!closed) source.onerror?.(new Event('error'));
+    });
+  });
+  request.on('error', () => {
+    if (!closed) source.onerror?.(new Event('error'));
+  });
+  request.end();
   return source;
 }

@@ -2,7 +2,13 @@
 // call over the API; the watch operations are live queries fed by the change stream.
 import { LIVE_QUERY_TABLES, type LiveQueryName } from '../../shared/api/live-queries.ts';
 import type { CassetteAlbum, CassetteTrack, Playlist } from '../../shared/domain/records.ts';
-import { makeTrack, type Track } from '../../shared/domain/track.ts';
+import { compareLibraryOrder, makeTrack, sameTrack, type Track } from '../../shared/domain/track.ts';
+import {
+  compareCodePoints,
+  compareOrderKeys,
+  type KeyedAnswer,
+  type KeyedListRules,
+} from '../../shared/keyed-list.ts';
 import type { LiveQuery } from '../../shared/live.ts';
 import type { Api } from './api-client.ts';
 import type { LiveQueryHub } from './live-query-hub.ts';
@@ -62,9 +68,11 @@ export class ApiAppDatabase implements AppDatabase {
   }
 
   watchDomainTracks(): LiveQuery<readonly Track[]> {
-    return this._watch('watchDomainTracks', async () =>
-      toTracks(await this._api.db.watchDomainTracks.query()),
-    );
+    return this._live.watchKeyed({
+      tables: LIVE_QUERY_TABLES.watchDomainTracks,
+      run: async (since) => trackAnswer(await this._api.db.domainTrackChanges.query({ since })),
+      rules: LIBRARY_ORDER,
+    });
   }
 
   watchPlaylists(): LiveQuery<readonly Playlist[]> {
@@ -78,9 +86,11 @@ export class ApiAppDatabase implements AppDatabase {
   }
 
   watchPlaylistTracks(playlistId: number): LiveQuery<readonly Track[]> {
-    return this._watch('watchPlaylistTracks', async () =>
-      toTracks(await this._api.db.watchPlaylistTracks.query({ playlistId })),
-    );
+    return this._live.watchKeyed({
+      tables: LIVE_QUERY_TABLES.watchPlaylistTracks,
+      run: async (since) => trackAnswer(await this._api.db.playlistTrackChanges.query({ playlistId, since })),
+      rules: ENTRY_ORDER,
+    });
   }
 
   watchCassettes(): LiveQuery<readonly CassetteAlbum[]> {
@@ -94,11 +104,13 @@ export class ApiAppDatabase implements AppDatabase {
   }
 
   watchCassetteTracks(cassetteId: number): LiveQuery<readonly CassetteTrack[]> {
-    return this._watch('watchCassetteTracks', async () => {
-      const entries = await this._api.db.watchCassetteTracks.query({ cassetteId });
-      return Object.freeze(
-        entries.map((entry) => Object.freeze({ ...entry, track: makeTrack(entry.track) })),
-      );
+    return this._live.watchKeyed({
+      tables: LIVE_QUERY_TABLES.watchCassetteTracks,
+      run: async (since) =>
+        mapAnswer(await this._api.db.cassetteTrackChanges.query({ cassetteId, since }), (entry) =>
+          Object.freeze({ ...entry, track: makeTrack(entry.track) }),
+        ),
+      rules: CASSETTE_ORDER,
     });
   }
 
@@ -192,9 +204,37 @@ export class ApiAppDatabase implements AppDatabase {
   }
 }
 
+/** The library's order, as the server reads the list; rows are tracks. */
+const LIBRARY_ORDER: KeyedListRules<Track> = {
+  keyOf: (track) => track.id,
+  compare: compareLibraryOrder,
+  same: sameTrack,
+};
+
+/** A playlist's order: by entry position, then track id. */
+const ENTRY_ORDER: KeyedListRules<Track> = {
+  keyOf: (track) => track.id,
+  compare: (a, b, orderA, orderB) => compareOrderKeys(orderA, orderB) || compareCodePoints(a.id, b.id),
+  same: sameTrack,
+};
+
+/** A cassette's order: side A first, by position, then track id. */
+const CASSETTE_ORDER: KeyedListRules<CassetteTrack> = {
+  keyOf: (entry) => entry.track.id,
+  compare: (a, b, orderA, orderB) =>
+    compareOrderKeys(orderA, orderB) || compareCodePoints(a.track.id, b.track.id),
+  same: (a, b) => sameTrack(a.track, b.track),
+};
+
 /** Tracks as the rest of the client expects them: frozen, optional fields absent rather than null. */
-function toTracks(tracks: readonly Track[]): readonly Track[] {
-  return Object.freeze(tracks.map(makeTrack));
+function trackAnswer(answer: KeyedAnswer<Track>): KeyedAnswer<Track> {
+  return mapAnswer(answer, makeTrack);
+}
+
+function mapAnswer<R>(answer: KeyedAnswer<R>, map: (row: R) => R): KeyedAnswer<R> {
+  return answer.whole
+    ? { ...answer, rows: answer.rows.map(map) }
+    : { ...answer, changed: answer.changed.map(map) };
 }
 
 /** JSON has no undefined: an absent answer comes back as null. */

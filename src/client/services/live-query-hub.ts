@@ -3,6 +3,7 @@
 import type { TableName } from '../../shared/api/events.ts';
 import type { LiveQuery } from '../../shared/live.ts';
 import { isNetworkFailure } from './api-client.ts';
+import { keyedLiveQuery, type KeyedQuery } from './keyed-live-query.ts';
 
 /** The part of the change stream live queries listen to. */
 export interface ChangeFeed {
@@ -26,6 +27,11 @@ export class LiveQueryHub {
         return new LiveSubscription(feed, tables, run, onValue, onError).stop;
       },
     };
+  }
+
+  /** A live query of rows by key: answered whole first, then by difference (see `keyed-live-query.ts`). */
+  watchKeyed<R>(query: KeyedQuery<R>): LiveQuery<readonly R[]> {
+    return keyedLiveQuery(this._feed, query);
   }
 }
 

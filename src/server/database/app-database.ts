@@ -2,6 +2,7 @@ import type { TableName } from '../../shared/api/events.ts';
 import { LIVE_QUERY_TABLES } from '../../shared/api/live-queries.ts';
 import { copyWith, type Track } from '../../shared/domain/track.ts';
 import type { CassetteAlbum, CassetteTrack, Playlist } from '../../shared/domain/records.ts';
+import type { KeyedAnswer } from '../../shared/keyed-list.ts';
 import type { LiveQuery } from '../../shared/live.ts';
 import {
   BACKUP_FORMAT,
@@ -16,7 +17,17 @@ import {
 } from './backup-document.ts';
 import { writeBackupRows } from './backup-import.ts';
 import { readBackupDocument } from './backup-validation.ts';
-import { DatabaseConnection } from './connection.ts';
+import { ChangeLog } from './change-log.ts';
+import { DatabaseConnection, type TableChange } from './connection.ts';
+import {
+  cassetteTracksAnswer,
+  CASSETTE_TRACK_TABLES,
+  playlistTracksAnswer,
+  PLAYLIST_TRACK_TABLES,
+  trackListAnswer,
+  TRACK_LIST_TABLES,
+  type KeysSince,
+} from './keyed-queries.ts';
 import { liveQuery } from './live-query.ts';
 import {
   nextPosition,
@@ -40,7 +51,7 @@ import {
   type PlaylistRow,
   type TrackFileTagLookup,
 } from './rows.ts';
-import type { SqlValue } from './session.ts';
+import type { Session, SqlValue } from './session.ts';
 import { SQL, TRACK_UPSERT_ALL, TRACK_UPSERT_FILE } from './statements.ts';
 
 export interface AppDatabaseOptions {
@@ -50,10 +61,14 @@ export interface AppDatabaseOptions {
   readonly clock?: () => number;
   /** The file tags added to every track read; none without it. */
   readonly fileTags?: TrackFileTagLookup;
+  /** See `AppDatabase.versionBase`; taken from the clock at start by default. */
+  readonly versionBase?: number;
+  /** Row keys the change log keeps. */
+  readonly maxLoggedKeys?: number;
 }
 
 export function createAppDatabase(options: AppDatabaseOptions): AppDatabase {
-  return new AppDatabase(new DatabaseConnection(options.path), options.clock ?? Date.now, options.fileTags);
+  return new AppDatabase(new DatabaseConnection(options.path), options.clock ?? Date.now, options);
 }
 
 /**
@@ -64,11 +79,27 @@ export class AppDatabase {
   private readonly connection: DatabaseConnection;
   private readonly clock: () => number;
   private readonly tags: TrackFileTagLookup | undefined;
+  private readonly changeLog: ChangeLog;
+  /**
+   * Added to the connection's change numbers to give the versions clients see (the change stream's and
+   * those of keyed answers): microseconds since the epoch when the process started. They rise with every
+   * commit, and a restarted server never takes a version a client saw before for one of its own, so a
+   * library changed while the server was down (a restore from the command line, say) is read whole.
+   */
+  readonly versionBase: number;
 
-  constructor(connection: DatabaseConnection, clock: () => number = Date.now, fileTags?: TrackFileTagLookup) {
+  constructor(
+    connection: DatabaseConnection,
+    clock: () => number = Date.now,
+    options: Pick<AppDatabaseOptions, 'fileTags' | 'versionBase' | 'maxLoggedKeys'> = {},
+  ) {
     this.connection = connection;
     this.clock = clock;
-    this.tags = fileTags;
+    this.tags = options.fileTags;
+    this.versionBase = options.versionBase ?? Date.now() * 1000;
+    this.changeLog = new ChangeLog(options.maxLoggedKeys);
+    // The first listener, so the log holds a commit before anyone told of it can ask.
+    connection.onChange((change) => this.changeLog.record(change));
   }
 
   // ---- live queries ----
@@ -105,6 +136,34 @@ export class AppDatabase {
     );
   }
 
+  // ---- live queries of rows by key, answered by difference (see `keyed-queries.ts`) ----
+
+  /** The track list as `watchDomainTracks` orders it: whole, or what changed since `since`. */
+  domainTrackChanges(since?: number): Promise<KeyedAnswer<Track>> {
+    return this.keyedRead(since, TRACK_LIST_TABLES, (s, version, keys) =>
+      trackListAnswer(s, version, keys, this.tags),
+    );
+  }
+
+  /** A playlist's tracks with their positions: whole, or what changed since `since`. */
+  playlistTrackChanges(playlistId: number, since?: number): Promise<KeyedAnswer<Track>> {
+    return this.keyedRead(since, PLAYLIST_TRACK_TABLES, (s, version, keys) =>
+      playlistTracksAnswer(s, version, keys, playlistId, this.tags),
+    );
+  }
+
+  /** A cassette's tracks with their sides and positions: whole, or what changed since `since`. */
+  cassetteTrackChanges(cassetteId: number, since?: number): Promise<KeyedAnswer<CassetteTrack>> {
+    return this.keyedRead(since, CASSETTE_TRACK_TABLES, (s, version, keys) =>
+      cassetteTracksAnswer(s, version, keys, cassetteId, this.tags),
+    );
+  }
+
+  /** The version clients see for the last commit. */
+  get liveVersion(): number {
+    return this.versionBase + this.connection.changeVersion;
+  }
+
   // ---- one-shot reads: they see the last commit, also while another caller's transaction runs ----
 
   listDomainTracks(): Promise<readonly Track[]> {
@@ -139,6 +198,13 @@ export class AppDatabase {
     return this.connection.read((s) => readTrack(s, id, this.tags));
   }
 
+  /** How many tracks the library holds, and how many of them are available. */
+  countTracks(): Promise<{ readonly tracks: number; readonly available: number }> {
+    return this.connection.read(
+      (s) => s.get<{ tracks: number; available: number }>(SQL.trackCounts) ?? { tracks: 0, available: 0 },
+    );
+  }
+
   // ---- tracks ----
 
   /** Inserts or refreshes each track's file facts; favourite, play count, play time and edit flag stay. */
@@ -150,6 +216,16 @@ export class AppDatabase {
   markUnavailableExcept(ids: ReadonlySet<string>): Promise<void> {
     const list = JSON.stringify([...ids]);
     return this.write(SQL.markUnavailableExcept, list);
+  }
+
+  /**
+   * Reports the tracks `ids` changed, as a commit that wrote them would, although no row of theirs was
+   * written: for the file tags, which tracks carry from outside the tables. Inside a transaction it is
+   * reported with that transaction's commit.
+   */
+  reportTrackChanges(ids: ReadonlySet<string>): Promise<void> {
+    if (ids.size === 0) return Promise.resolve();
+    return this.connection.execute((s) => s.markRows('music_tracks', ids));
   }
 
   /**
@@ -352,7 +428,8 @@ export class AppDatabase {
     return this.connection.transaction(work);
   }
 
-  onChange(listener: (change: { version: number; tables: readonly TableName[] }) => void): () => void {
+  /** Each commit, with the connection's own change number (`liveVersion` is what clients see). */
+  onChange(listener: (change: TableChange) => void): () => void {
     return this.connection.onChange(listener);
   }
 
@@ -368,6 +445,25 @@ export class AppDatabase {
   /** Closes the file after every statement issued before; a later query opens it again. */
   close(): Promise<void> {
     return this.connection.close();
+  }
+
+  /**
+   * One read of a keyed answer, in one snapshot. The version is taken in the same turn as the rows, and
+   * versions only rise after their commit, so the rows are never older than the version they are given.
+   */
+  private keyedRead<R>(
+    since: number | undefined,
+    tables: readonly TableName[],
+    answer: (session: Session, version: number, keys: KeysSince) => KeyedAnswer<R>,
+  ): Promise<KeyedAnswer<R>> {
+    return this.connection.read((s) =>
+      s.snapshot(() => {
+        const version = this.liveVersion;
+        const keys =
+          since === undefined ? undefined : this.changeLog.keysSince(since - this.versionBase, tables);
+        return answer(s, version, keys);
+      }),
+    );
   }
 
   /** One write statement; completes (in issue order, like every operation) once it has run. */

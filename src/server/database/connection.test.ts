@@ -95,13 +95,16 @@ describe('lazy opening', () => {
 describe('statements, transactions and change notification', () => {
   let folder: ReturnType<typeof temporaryFolder>;
   let db: AppDatabase;
-  let changes: { version: number; tables: readonly TableName[] }[];
+  let changes: { version: number; tables: readonly TableName[]; rows: Record<string, string[] | 'all'> }[];
 
   beforeEach(async () => {
     folder = temporaryFolder();
     db = createAppDatabase({ path: join(folder.path, 'tapeloft.sqlite') });
     changes = [];
-    db.onChange((change) => changes.push(change));
+    db.onChange(({ version, tables, rows }) => {
+      const keys = [...rows].map(([table, k]) => [table, k === 'all' ? k : [...k].sort()]);
+      changes.push({ version, tables, rows: Object.fromEntries(keys) as Record<string, string[] | 'all'> });
+    });
     await db.open();
   });
   afterEach(async () => {
@@ -197,7 +200,8 @@ describe('statements, transactions and change notification', () => {
     expect(await db.getSetting('kept')).toBe('yes');
     expect(await db.getSetting('dropped')).toBeUndefined();
     expect(await db.listDomainTracks()).toEqual([]);
-    expect(changes).toEqual([{ version: 1, tables: ['app_settings'] }]);
+    // Only the row that stayed is reported: what rolled back is forgotten with it.
+    expect(changes).toEqual([{ version: 1, tables: ['app_settings'], rows: { app_settings: ['kept'] } }]);
   });
 
   it('reports each committed write once, in commit order, with a rising version', async () => {
@@ -212,10 +216,14 @@ describe('statements, transactions and change notification', () => {
       db.setSetting('k', 'v'),
     ]);
     expect(changes).toEqual([
-      { version: 1, tables: ['music_tracks'] },
-      { version: 2, tables: ['playlists'] },
-      { version: 3, tables: ['music_tracks', 'playlists', 'playlist_entries'] },
-      { version: 4, tables: ['app_settings'] },
+      { version: 1, tables: ['music_tracks'], rows: { music_tracks: ['a', 'b'] } },
+      { version: 2, tables: ['playlists'], rows: { playlists: ['1'] } },
+      {
+        version: 3,
+        tables: ['music_tracks', 'playlists', 'playlist_entries'],
+        rows: { music_tracks: ['a'], playlists: ['2'], playlist_entries: ['2:a', '2:b'] },
+      },
+      { version: 4, tables: ['app_settings'], rows: { app_settings: ['k'] } },
     ]);
     expect(db.changeVersion).toBe(4);
   });

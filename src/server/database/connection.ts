@@ -3,12 +3,14 @@ import Database from 'better-sqlite3';
 import type { TableName } from '../../shared/api/events.ts';
 import { openDatabaseFile, resolveDatabasePath } from './open-database.ts';
 import { SCHEMA_VERSION } from './schema.ts';
-import { Session } from './session.ts';
+import { Session, type RowKeys } from './session.ts';
 
-/** A committed write: its rising version number and the tables it changed. */
+/** A committed write: its rising version number, the tables it changed, and in each the rows. */
 export interface TableChange {
   readonly version: number;
   readonly tables: readonly TableName[];
+  /** Per table in `tables`: the keys of the rows written, or `'all'` (see `RowKeys`). */
+  readonly rows: ReadonlyMap<TableName, RowKeys>;
 }
 
 export type ChangeListener = (change: TableChange) => void;
@@ -34,7 +36,7 @@ interface TransactionContext {
 /**
  * Owns the one better-sqlite3 connection. It is opened by the first query (never before); statements run
  * one at a time in the order they were issued; a transaction holds the connection until its work ends,
- * and every committed write reports the tables it changed, once, after the commit.
+ * and every committed write reports the tables and rows it changed, once, after the commit.
  *
  * While a transaction holds the connection (a restore can take seconds), reads from other callers do not
  * wait for it: they run at once on a second, read-only connection, which under WAL sees exactly the last
@@ -152,8 +154,8 @@ export class DatabaseConnection {
   /**
    * Holds the connection while `work` writes through a connection of its own (a worker thread's, so that
    * neither the writing nor its commit holds up the event loop): other writers wait, reads meanwhile go
-   * to the read-only connection, and once `work` resolves the tables it reports written are notified.
-   * `work` is given the path of the open file.
+   * to the read-only connection, and once `work` resolves the tables it reports written are notified,
+   * each as wholly changed, since its rows are not itemised. `work` is given the path of the open file.
    */
   writeElsewhere(work: (path: string) => Promise<readonly TableName[]>): Promise<void> {
     return this.enqueue(async (session) => {
@@ -241,13 +243,12 @@ export class DatabaseConnection {
   }
 
   private settle(job: Job, session: Session | undefined, outcome: unknown, succeeded: boolean): void {
-    const tables = session?.endScope() ?? [];
-    if (!succeeded) {
-      job.reject(outcome);
-      return;
-    }
-    if (tables.length > 0) this.notify(tables);
-    job.resolve(outcome);
+    // A failed job reports what it committed before failing (statements outside a transaction of its
+    // own), so that no committed row goes unreported; a rolled-back one wrote nothing.
+    const written = session?.endScopeWithRows();
+    if (written !== undefined && written.tables.length > 0) this.notify(written.tables, written.rows);
+    if (succeeded) job.resolve(outcome);
+    else job.reject(outcome);
   }
 
   private async openFor(seq: number): Promise<void> {
@@ -256,7 +257,7 @@ export class DatabaseConnection {
     try {
       const path = await resolveDatabasePath(this.resolvePath);
       const db = await openDatabaseFile(path);
-      this.session = new Session(db);
+      this.session = new Session(db, { trackRows: true });
       this.openedPath = path;
       this.failure = undefined;
     } catch (error) {
@@ -290,8 +291,8 @@ export class DatabaseConnection {
     return this.reader;
   }
 
-  private notify(tables: readonly TableName[]): void {
-    const change: TableChange = { version: ++this.version, tables };
+  private notify(tables: readonly TableName[], rows: ReadonlyMap<TableName, RowKeys>): void {
+    const change: TableChange = { version: ++this.version, tables, rows };
     // Listeners run outside any transaction context, so what they issue is queued after this commit.
     this.context.exit(() => {
       for (const listener of [...this.listeners]) {

@@ -5,6 +5,33 @@ import { TABLE_NAMES, type TableName } from '../../shared/api/events.ts';
 export type SqlValue = string | number | bigint | null;
 
 /**
+ * The rows a commit touched in one table: their keys, or `'all'` when they were written where they
+ * cannot be itemised (through another connection) and every row must be taken as changed.
+ */
+export type RowKeys = ReadonlySet<string> | 'all';
+
+/** What one job wrote: the tables, and per table the rows. */
+export interface Written {
+  readonly tables: readonly TableName[];
+  readonly rows: ReadonlyMap<TableName, RowKeys>;
+}
+
+/**
+ * Each table's row key as SQL over `NEW` or `OLD`. Entry keys are "<list id>:<track id>"; a list id is an
+ * integer, so the first ":" ends it.
+ */
+const ROW_KEYS: Readonly<Record<TableName, (row: 'NEW' | 'OLD') => string>> = {
+  music_tracks: (row) => `${row}.id`,
+  playlists: (row) => `${row}.id`,
+  playlist_entries: (row) => `${row}.playlist_id || ':' || ${row}.track_id`,
+  cassette_albums: (row) => `${row}.id`,
+  cassette_entries: (row) => `${row}.cassette_id || ':' || ${row}.track_id`,
+  app_settings: (row) => `${row}.key`,
+};
+
+const WRITTEN_ROWS = 'tapeloft_written_rows';
+
+/**
  * The open connection as the queries see it: prepared statements cached by their text, and the set of
  * tables written since the current write began, so a commit can report exactly what it touched.
  * Every statement is prepared with `?` placeholders; values only ever travel as bound parameters.
@@ -16,9 +43,19 @@ export class Session {
   /** One set per open scope: the job itself, then one per nested atomic block. */
   private readonly scopes: Set<TableName>[] = [];
   private savepointDepth = 0;
+  /** Tables whose rows were written where they cannot be itemised, per open scope like `scopes`. */
+  private readonly wholeTables: Set<TableName>[] = [];
+  private readonly tracksRows: boolean;
 
-  constructor(db: Database.Database) {
+  /**
+   * With `trackRows`, every row a write inserts, updates or deletes is noted (table and key) by temporary
+   * triggers: they live in this connection's temporary schema only, so the file and its schema version
+   * are untouched, and being part of the transaction, what a rollback undoes is forgotten with it.
+   */
+  constructor(db: Database.Database, options: { readonly trackRows?: boolean } = {}) {
     this.db = db;
+    this.tracksRows = options.trackRows === true;
+    if (this.tracksRows) installRowTriggers(db);
   }
 
   statement(sql: string): Database.Statement {
@@ -70,19 +107,68 @@ export class Session {
     }
   }
 
-  /** Counts `tables` as written in the current scope: for writes made through another connection. */
+  /**
+   * Counts every row of `tables` as written in the current scope: for writes made through another
+   * connection, whose rows this one never sees.
+   */
   markWritten(tables: readonly TableName[]): void {
-    for (const table of tables) this.scopes.at(-1)?.add(table);
+    for (const table of tables) {
+      this.scopes.at(-1)?.add(table);
+      this.wholeTables.at(-1)?.add(table);
+    }
+  }
+
+  /**
+   * Counts the rows `keys` of `table` as written in the current scope although no statement wrote them:
+   * for what tracks carry from outside the tables (a file's tags), so that their change reaches observers
+   * like a write. Like a written row, it is forgotten when the scope's transaction rolls back.
+   */
+  markRows(table: TableName, keys: Iterable<string>): void {
+    if (!this.tracksRows) {
+      this.markWritten([table]);
+      return;
+    }
+    const t = TABLE_NAMES.indexOf(table);
+    const note = this.statement(`INSERT INTO ${WRITTEN_ROWS} (t, k) VALUES (?, ?)`);
+    let any = false;
+    for (const key of keys) {
+      note.run(t, key);
+      any = true;
+    }
+    if (any) this.scopes.at(-1)?.add(table);
   }
 
   /** Opens a scope for one job; `endScope` returns the tables written in it. */
   beginScope(): void {
     this.scopes.push(new Set());
+    this.wholeTables.push(new Set());
   }
 
   endScope(): TableName[] {
+    return [...this.endScopeWithRows().tables];
+  }
+
+  /**
+   * Closes the job's scope: the tables written in it and, where rows are tracked, their keys. Rows are
+   * read once the job's own transaction has ended, so only committed ones are reported.
+   */
+  endScopeWithRows(): Written {
     const scope = this.scopes.pop() ?? new Set<TableName>();
-    return TABLE_NAMES.filter((table) => scope.has(table));
+    const whole = this.wholeTables.pop() ?? new Set<TableName>();
+    const rows = new Map<TableName, RowKeys>();
+    if (this.tracksRows && this.db.open && !this.db.inTransaction) {
+      for (const { t, k } of this.statement(`SELECT t, k FROM ${WRITTEN_ROWS}`).all() as WrittenRow[]) {
+        const table = TABLE_NAMES[t];
+        if (table === undefined) continue;
+        let keys = rows.get(table);
+        if (keys === undefined) rows.set(table, (keys = new Set()));
+        (keys as Set<string>).add(k);
+      }
+      if (rows.size > 0) this.statement(`DELETE FROM ${WRITTEN_ROWS}`).run();
+    }
+    for (const table of whole) rows.set(table, 'all');
+    for (const table of scope) if (!rows.has(table)) rows.set(table, 'all');
+    return { tables: TABLE_NAMES.filter((table) => rows.has(table)), rows };
   }
 
   /**
@@ -105,6 +191,7 @@ export class Session {
   /** Starts a transaction (or a savepoint inside one) whose end the caller decides; see `closeSavepoint`. */
   openSavepoint(): string | undefined {
     this.scopes.push(new Set());
+    this.wholeTables.push(new Set());
     if (!this.db.inTransaction) {
       this.db.exec('BEGIN IMMEDIATE');
       return undefined;
@@ -117,6 +204,7 @@ export class Session {
   /** Commits (or rolls back) what `openSavepoint` began and merges its tables into the enclosing scope. */
   releaseSavepoint(name: string | undefined, commit: boolean): void {
     const scope = this.scopes.pop() ?? new Set<TableName>();
+    const whole = this.wholeTables.pop() ?? new Set<TableName>();
     try {
       if (name === undefined) {
         if (commit) this.db.exec('COMMIT');
@@ -131,8 +219,39 @@ export class Session {
       if (name === undefined && this.db.inTransaction) this.db.exec('ROLLBACK');
       throw error;
     }
-    if (commit) for (const table of scope) this.scopes.at(-1)?.add(table);
+    if (commit) {
+      for (const table of scope) this.scopes.at(-1)?.add(table);
+      for (const table of whole) this.wholeTables.at(-1)?.add(table);
+    }
   }
+}
+
+interface WrittenRow {
+  readonly t: number;
+  readonly k: string;
+}
+
+function installRowTriggers(db: Database.Database): void {
+  // A row replaced by INSERT OR REPLACE is deleted without delete triggers unless they may recurse.
+  db.pragma('recursive_triggers = ON');
+  const statements = [
+    `CREATE TEMP TABLE IF NOT EXISTS ${WRITTEN_ROWS} (t INTEGER NOT NULL, k TEXT NOT NULL)`,
+  ];
+  TABLE_NAMES.forEach((table, t) => {
+    const key = ROW_KEYS[table];
+    const note = (row: 'NEW' | 'OLD') => `INSERT INTO ${WRITTEN_ROWS} (t, k) VALUES (${t}, ${key(row)});`;
+    const on = `ON main."${table}"`;
+    const name = `tapeloft_rows_${table}`;
+    statements.push(
+      `CREATE TEMP TRIGGER IF NOT EXISTS ${name}_insert AFTER INSERT ${on} BEGIN ${note('NEW')} END`,
+      `CREATE TEMP TRIGGER IF NOT EXISTS ${name}_update AFTER UPDATE ${on} BEGIN ${note('OLD')} END`,
+      // A key that changes (a relinked entry) is both a row gone and a row new.
+      `CREATE TEMP TRIGGER IF NOT EXISTS ${name}_rekey AFTER UPDATE ${on}
+        WHEN (${key('NEW')}) IS NOT (${key('OLD')}) BEGIN ${note('NEW')} END`,
+      `CREATE TEMP TRIGGER IF NOT EXISTS ${name}_delete AFTER DELETE ${on} BEGIN ${note('OLD')} END`,
+    );
+  });
+  for (const statement of statements) db.exec(statement);
 }
 
 const WRITE_PATTERN =

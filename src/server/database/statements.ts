@@ -1,12 +1,27 @@
 // Every statement the library runs. Values are always bound to `?` placeholders, never spliced into the text.
 
-export const TRACK_UPSERT_FILE = `INSERT INTO music_tracks
-  (id, uri, title, artist, album, duration_ms, modified_at_ms, size_bytes, source, cover_path, lyrics, available)
-  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-  ON CONFLICT (id) DO UPDATE SET uri = excluded.uri, title = excluded.title, artist = excluded.artist,
-    album = excluded.album, duration_ms = excluded.duration_ms, modified_at_ms = excluded.modified_at_ms,
-    size_bytes = excluded.size_bytes, source = excluded.source, cover_path = excluded.cover_path,
-    lyrics = excluded.lyrics, available = excluded.available`;
+const FILE_COLUMNS = [
+  'uri',
+  'title',
+  'artist',
+  'album',
+  'duration_ms',
+  'modified_at_ms',
+  'size_bytes',
+  'source',
+  'cover_path',
+  'lyrics',
+  'available',
+] as const;
+
+/**
+ * Inserts a track's file facts, or refreshes them on the stored row, which is left untouched (no write,
+ * no change reported) when every one of them is as stored already: an unchanged rescan writes nothing.
+ */
+export const TRACK_UPSERT_FILE = `INSERT INTO music_tracks (id, ${FILE_COLUMNS.join(', ')})
+  VALUES (?, ${FILE_COLUMNS.map(() => '?').join(', ')})
+  ON CONFLICT (id) DO UPDATE SET ${FILE_COLUMNS.map((column) => `${column} = excluded.${column}`).join(', ')}
+  WHERE ${FILE_COLUMNS.map((column) => `${column} IS NOT excluded.${column}`).join(' OR ')}`;
 
 export const TRACK_UPSERT_ALL = `INSERT INTO music_tracks
   (id, uri, title, artist, album, duration_ms, modified_at_ms, size_bytes, source, cover_path, lyrics, available,
@@ -19,23 +34,39 @@ export const TRACK_UPSERT_ALL = `INSERT INTO music_tracks
     play_count = excluded.play_count, last_played_at_ms = excluded.last_played_at_ms,
     metadata_edited = excluded.metadata_edited`;
 
+/** A playlist's entries with their tracks, by position; the track id breaks ties between equal positions. */
+const PLAYLIST_ENTRY_TRACKS = `SELECT e.position AS entry_position, t.* FROM playlist_entries e
+  INNER JOIN music_tracks t ON t.id = e.track_id WHERE e.playlist_id = ?`;
+const CASSETTE_ENTRY_TRACKS = `SELECT e.side_b AS entry_side_b, e.position AS entry_position, t.*
+  FROM cassette_entries e INNER JOIN music_tracks t ON t.id = e.track_id WHERE e.cassette_id = ?`;
+const IN_JSON_LIST = 'IN (SELECT value FROM json_each(?))';
+
 export const SQL = {
-  tracks: 'SELECT * FROM music_tracks ORDER BY artist, album, title',
+  // `uri` puts copies of one song in the order of their folders; `id` makes the order total, so a list
+  // patched by difference orders exactly as one read whole.
+  tracks: 'SELECT * FROM music_tracks ORDER BY artist, album, title, uri, id',
   track: 'SELECT * FROM music_tracks WHERE id = ?',
+  tracksWithIds: `SELECT * FROM music_tracks WHERE id ${IN_JSON_LIST}`,
+  trackIdsPresent: `SELECT id FROM music_tracks WHERE id ${IN_JSON_LIST}`,
+  trackCount: 'SELECT COUNT(*) AS count FROM music_tracks',
+  trackCounts: 'SELECT COUNT(*) AS tracks, COALESCE(SUM(available), 0) AS available FROM music_tracks',
   // `id` only breaks ties between rows created in the same second.
   playlists: 'SELECT * FROM playlists ORDER BY created_at, id',
   playlist: 'SELECT * FROM playlists WHERE id = ?',
-  playlistTracks: `SELECT t.* FROM playlist_entries e INNER JOIN music_tracks t ON t.id = e.track_id
-    WHERE e.playlist_id = ? ORDER BY e.position`,
+  playlistTracks: `${PLAYLIST_ENTRY_TRACKS} ORDER BY e.position, e.track_id`,
+  playlistTracksWithIds: `${PLAYLIST_ENTRY_TRACKS} AND e.track_id ${IN_JSON_LIST}`,
+  playlistEntryCount: 'SELECT COUNT(*) AS count FROM playlist_entries WHERE playlist_id = ?',
   cassettes: 'SELECT * FROM cassette_albums ORDER BY created_at DESC, id DESC',
   cassette: 'SELECT * FROM cassette_albums WHERE id = ?',
-  cassetteTracks: `SELECT t.* FROM cassette_entries e INNER JOIN music_tracks t ON t.id = e.track_id
-    WHERE e.cassette_id = ? ORDER BY e.side_b, e.position`,
+  cassetteTracks: `${CASSETTE_ENTRY_TRACKS} ORDER BY e.side_b, e.position, e.track_id`,
+  cassetteTracksWithIds: `${CASSETTE_ENTRY_TRACKS} AND e.track_id ${IN_JSON_LIST}`,
+  cassetteEntryCount: 'SELECT COUNT(*) AS count FROM cassette_entries WHERE cassette_id = ?',
   setting: 'SELECT value FROM app_settings WHERE key = ?',
 
-  // Imported (1) and generated (3) tracks live in the app's own folders, which no scan walks.
+  // Imported (1) and generated (3) tracks live in the app's own folders, which no scan walks. A row
+  // already unavailable is left alone, so a rescan that finds nothing new writes nothing.
   markUnavailableExcept: `UPDATE music_tracks SET available = 0
-    WHERE source NOT IN (1, 3) AND id NOT IN (SELECT value FROM json_each(?))`,
+    WHERE available <> 0 AND source NOT IN (1, 3) AND id NOT IN (SELECT value FROM json_each(?))`,
   setFavorite: 'UPDATE music_tracks SET favorite = ? WHERE id = ?',
   setFavorites: 'UPDATE music_tracks SET favorite = 1 WHERE id IN (SELECT value FROM json_each(?))',
   updateMetadata:

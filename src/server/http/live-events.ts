@@ -3,10 +3,8 @@
 // A client that stops reading is dropped once its backlog passes a bound, rather than buffered forever;
 // its browser reconnects, sees the version in `hello` and re-runs its queries.
 //
-// Versions on the wire are the database's change numbers on top of a base taken when the process starts
-// (microseconds since the epoch). They rise with every commit as before, and a restarted server never
-// greets a client with the number it last saw: a library changed while the server was down (a restore
-// from the command line, say) is re-read.
+// Versions on the wire are the database's live versions (`AppDatabase.versionBase`): they rise with every
+// commit, never repeat across a restart, and are the same numbers keyed answers carry.
 import type { ServerResponse } from 'node:http';
 import type { LiveEvent, ScanProgressEvent } from '../../shared/api/events.ts';
 import type { ApiDatabase, ApiMediaLibrary } from './services.ts';
@@ -18,7 +16,6 @@ export interface LiveEventHubOptions {
   readonly maxBacklogBytes?: number;
   /** Least time between two running-scan progress events (the final one is never held back). */
   readonly progressIntervalMs?: number;
-  readonly versionBase?: number;
 }
 
 export const SSE_HEADERS = {
@@ -39,8 +36,6 @@ export class LiveEventHub {
   private _pendingProgress: ScanProgressEvent | undefined;
   private _progressTimer: NodeJS.Timeout | undefined;
   private _lastProgressAt = 0;
-  /** Added to the database's change numbers; see above. */
-  readonly versionBase: number;
 
   constructor(
     private readonly _database: ApiDatabase,
@@ -50,7 +45,6 @@ export class LiveEventHub {
     this._heartbeatMs = options.heartbeatMs ?? 15_000;
     this._maxBacklogBytes = options.maxBacklogBytes ?? 1024 * 1024;
     this._progressIntervalMs = options.progressIntervalMs ?? 100;
-    this.versionBase = options.versionBase ?? Date.now() * 1000;
     // The database reports each commit synchronously and in commit order; writing at once keeps that order.
     this._stops.push(
       _database.onChange(({ version, tables }) =>
@@ -60,9 +54,14 @@ export class LiveEventHub {
     );
   }
 
+  /** Added to the database's change numbers to give the versions on the wire. */
+  get versionBase(): number {
+    return this._database.versionBase;
+  }
+
   /** The version a client connecting now is greeted with. */
   get version(): number {
-    return this.versionBase + this._database.changeVersion;
+    return this._database.liveVersion;
   }
 
   get clientCount(): number {

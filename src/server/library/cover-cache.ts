@@ -1,7 +1,8 @@
 // The album cover cache: `<cache>/album-covers`, one file per album, reused while it is not empty and
 // deleted once no track uses it. Each discovery path owns the files of its own name prefix.
 import { createHash } from 'node:crypto';
-import { mkdir, open, readdir, rm, stat } from 'node:fs/promises';
+import { statSync } from 'node:fs';
+import { mkdir, open, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Track } from '../../shared/domain/track.ts';
 import { AppError, fileSystemError } from '../../shared/errors.ts';
@@ -80,16 +81,15 @@ export class FolderCoverCache {
   static async open(dir: string, log: CoverLog = console.warn): Promise<FolderCoverCache> {
     const cached = new Map<string, string>();
     const names = (await readdir(dir)).filter((name) => name.startsWith(FOLDER_COVER_PREFIX)).sort();
-    await Promise.all(
-      names.map(async (name) => {
-        const match = /^folder-([0-9a-f]{40})\.([a-z]+)$/.exec(name);
-        if (match === null) return;
-        const path = join(dir, name);
-        const stats = await stat(path).catch(() => undefined);
-        if (stats?.isFile() && stats.size > 0 && !cached.has(match[1] ?? ''))
-          cached.set(match[1] ?? '', path);
-      }),
-    );
+    // One look per cached cover, at most one per album, in the app's own cache folder: synchronous calls
+    // take a few microseconds each there, where asynchronous ones queue for the thread pool.
+    for (const name of names) {
+      const match = /^folder-([0-9a-f]{40})\.([a-z]+)$/.exec(name);
+      if (match === null) continue;
+      const path = join(dir, name);
+      const stats = statOrUndefined(path);
+      if (stats?.isFile() && stats.size > 0 && !cached.has(match[1] ?? '')) cached.set(match[1] ?? '', path);
+    }
     return new FolderCoverCache(dir, cached, log);
   }
 
@@ -155,6 +155,14 @@ export class FolderCoverCache {
 
   private _pathFor(folder: string, album: string, extension: string): string {
     return join(this._dir, `${FOLDER_COVER_PREFIX}${albumHash(folder, album)}.${extension}`);
+  }
+}
+
+function statOrUndefined(path: string) {
+  try {
+    return statSync(path, { throwIfNoEntry: false });
+  } catch {
+    return undefined;
   }
 }
 

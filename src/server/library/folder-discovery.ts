@@ -1,7 +1,6 @@
 // Discovery over the music folders: walk, read the tags of new and changed files in worker threads, find
 // one cover per album, and produce `desktopFolder` tracks in walk order.
 import { basename, extname, join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { makeTrack, NEW_TRACK_STATE } from '../../shared/domain/track.ts';
 import type { Track } from '../../shared/domain/track.ts';
 import { fileSystemError } from '../../shared/errors.ts';
@@ -13,7 +12,7 @@ import {
   FolderCoverCache,
   removeStaleCoverFiles,
 } from './cover-cache.ts';
-import { walkMusicFolders } from './folder-walk.ts';
+import { walkMusicFolders, walkMusicFoldersSync } from './folder-walk.ts';
 import type { WalkedFile } from './folder-walk.ts';
 import { readSidecarLyrics } from './lyrics-sidecar.ts';
 import { loadScanIndex, sameIndex, saveScanIndex, SCAN_INDEX_FILE, unchangedFacts } from './scan-index.ts';
@@ -22,6 +21,7 @@ import type { TagFacts } from './tag-messages.ts';
 import type { ScanCounts } from './scan-progress.ts';
 import { TagReaderPool } from './tag-reader-pool.ts';
 import {
+  fileUriOf,
   tagText,
   textOr,
   trackIdForUri,
@@ -36,6 +36,9 @@ export interface FolderDiscoveryOptions {
   readonly folders: readonly string[];
   readonly cacheDir: string;
   readonly concurrency: number;
+  readonly readsPerWorker?: number | undefined;
+  /** Walk in this thread rather than in a worker (see `walkMusicFoldersSync`). */
+  readonly walkInThisThread?: boolean | undefined;
   readonly tagTimeoutMs?: number;
   readonly tagMemoryLimitMb?: number;
   readonly tagWorkerUrl?: URL;
@@ -65,9 +68,11 @@ export async function discoverFolderTracks(options: FolderDiscoveryOptions): Pro
   const coverDir = await coverDirectory(options.cacheDir).catch((error: unknown) => {
     throw cacheError(join(options.cacheDir, COVER_DIR_NAME), error);
   });
-  const { files, coverImages, undecodableNames } = await walkMusicFolders(options.folders, (found) =>
-    progress({ found }),
-  );
+  const onFound = (found: number) => progress({ found });
+  const { files, coverImages, undecodableNames } =
+    options.walkInThisThread === true
+      ? walkMusicFoldersSync(options.folders, onFound)
+      : await walkMusicFolders(options.folders, onFound);
   progress({ found: files.length, walking: false });
   const unreadableNames = [...undecodableNames].map(([folder, count]) => ({ folder, count }));
   for (const { folder, count } of unreadableNames) {
@@ -80,6 +85,7 @@ export async function discoverFolderTracks(options: FolderDiscoveryOptions): Pro
   const covers = await FolderCoverCache.open(coverDir, options.log ?? console.warn);
   const pool = new TagReaderPool({
     concurrency: options.concurrency,
+    readsPerWorker: options.readsPerWorker,
     timeoutMs: options.tagTimeoutMs,
     memoryLimitMb: options.tagMemoryLimitMb,
     workerUrl: options.tagWorkerUrl,
@@ -88,7 +94,7 @@ export async function discoverFolderTracks(options: FolderDiscoveryOptions): Pro
     const facts: TagFacts[] = new Array<TagFacts>(files.length);
     const lyrics: (string | undefined)[] = new Array<string | undefined>(files.length);
     const wantsLyrics = (file: WalkedFile) =>
-      options.wantsLyrics?.(trackIdForUri(pathToFileURL(file.path).href)) ?? true;
+      options.wantsLyrics?.(trackIdForUri(fileUriOf(file.path))) ?? true;
     // Folders whose first file's picture was already looked at while reading its tags.
     const pictureSeen = new Set<string>();
     const coverWrites: Promise<unknown>[] = [];
@@ -221,7 +227,7 @@ function folderTrack(
   coverPath: string | undefined,
   lyrics: string | undefined,
 ): Track {
-  const uri = pathToFileURL(file.path).href;
+  const uri = fileUriOf(file.path);
   const fileTitle = tagText(basename(file.path, extname(file.path)));
   return makeTrack({
     id: trackIdForUri(uri),

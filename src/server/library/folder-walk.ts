@@ -1,8 +1,9 @@
 // The walk over the music folders: every audio file by extension, and the cover images beside them.
-import { readdir, realpath, stat } from 'node:fs/promises';
-import type { Dirent, Stats } from 'node:fs';
-import { basename, extname, join, resolve } from 'node:path';
-import { fileSystemError } from '../../shared/errors.ts';
+import { readdirSync, realpathSync, statSync, type Dirent, type Stats } from 'node:fs';
+import { basename, extname, resolve, sep } from 'node:path';
+import { Worker } from 'node:worker_threads';
+import { AppError, fileSystemError, type ErrorKind } from '../../shared/errors.ts';
+import { besideModule, workerEntry } from '../worker-script.ts';
 import { isLyricsSidecarName, sidecarFor } from './lyrics-sidecar.ts';
 import { isBelow } from './path-inside.ts';
 
@@ -52,7 +53,6 @@ const COVER_IMAGE = /^(cover|folder|front)\.(jpe?g|png)$/i;
 const COVER_RANK = ['cover', 'folder', 'front'];
 /** Sub-folders that vanish or may not be read mid-walk are passed over; the music folder itself may not. */
 const SKIPPABLE = new Set(['EACCES', 'EPERM', 'ENOENT', 'ENOTDIR', 'ELOOP']);
-const FS_CONCURRENCY = 32;
 
 export function isAudioFileName(name: string): boolean {
   return AUDIO_EXTENSIONS.has(extname(name).slice(1).toLowerCase());
@@ -84,13 +84,58 @@ interface WalkPlace {
   readonly viaLink: boolean;
 }
 
-type Listed =
-  { readonly ok: true; readonly contents: FolderContents } | { readonly ok: false; readonly error: unknown };
-
-export async function walkMusicFolders(
+/**
+ * The walk, in a worker thread of its own: it lists and looks at every file with synchronous calls,
+ * which on a local disk take a tenth of the time of asynchronous ones, and there they hold up nothing but
+ * that thread. `onFound` hears the number of audio files found so far.
+ */
+export function walkMusicFolders(
   folders: readonly string[],
   onFound: (count: number) => void = () => {},
 ): Promise<FolderWalk> {
+  const [entry, entryOptions] = workerEntry(besideModule(import.meta.url, 'folder-walk-worker'));
+  const worker = new Worker(entry, { ...entryOptions, workerData: { folders: [...folders] } });
+  return new Promise<FolderWalk>((resolve, reject) => {
+    let settled = false;
+    const settle = (finish: () => void) => {
+      if (settled) return;
+      settled = true;
+      finish();
+      void worker.terminate();
+    };
+    worker.on('message', (message: WalkMessage) => {
+      if (message.type === 'found') onFound(message.found);
+      else if (message.type === 'done') settle(() => resolve(message.walk));
+      else settle(() => reject(rebuiltError(message)));
+    });
+    worker.on('error', (error) => settle(() => reject(error)));
+    worker.on('exit', (code) => settle(() => reject(new Error(`folder walk stopped (exit ${code})`))));
+  });
+}
+
+/** What the walk's worker says. */
+export type WalkMessage =
+  | { readonly type: 'found'; readonly found: number }
+  | { readonly type: 'done'; readonly walk: FolderWalk }
+  | { readonly type: 'failed'; readonly kind?: ErrorKind; readonly message: string; readonly code?: string };
+
+function rebuiltError(failure: Extract<WalkMessage, { type: 'failed' }>): Error {
+  const cause = Object.assign(
+    new Error(failure.message),
+    failure.code === undefined ? {} : { code: failure.code },
+  );
+  return failure.kind === undefined ? cause : new AppError(failure.kind, failure.message, { cause });
+}
+
+/**
+ * The walk itself, synchronous: a music folder's files by name, then its sub-folders by name, depth
+ * first. Every music folder is checked, and its real path known, before the walk: a link in one may lead
+ * into another, and that is still inside.
+ */
+export function walkMusicFoldersSync(
+  folders: readonly string[],
+  onFound: (count: number) => void = () => {},
+): FolderWalk {
   const files: WalkedFile[] = [];
   const coverImages = new Map<string, string[]>();
   const undecodableNames = new Map<string, number>();
@@ -98,8 +143,6 @@ export async function walkMusicFolders(
   // are walked once.
   const visited = new Set<string>();
   const seenFiles = new Set<string>();
-  const limit = limiter(FS_CONCURRENCY);
-
   const claim = (stats: Stats): boolean => {
     const identity = `${stats.dev}:${stats.ino}`;
     if (visited.has(identity)) return false;
@@ -107,20 +150,38 @@ export async function walkMusicFolders(
     return true;
   };
 
-  // Listing is started ahead for all sub-folders of a folder, but folders are taken (claimed, and their
-  // files added) strictly in walk order, so the same tree always gives the same paths in the same order.
-  const take = async (
-    dir: string,
-    listing: Promise<Listed>,
-    isRoot: boolean,
-    place: WalkPlace,
-  ): Promise<void> => {
-    const listed = await listing;
-    if (!listed.ok) {
-      if (!isRoot && SKIPPABLE.has(codeOf(listed.error))) return;
-      throw musicFolderError(dir, listed.error);
+  const roots: { path: string; stats: Stats }[] = [];
+  for (const folder of folders) {
+    const root = resolve(folder);
+    let rootStats: Stats;
+    try {
+      rootStats = statSync(root);
+    } catch (error) {
+      throw musicFolderError(root, error);
     }
-    const { audio, images, subfolders, undecodable } = listed.contents;
+    if (!rootStats.isDirectory()) throw fileSystemError(`音乐文件夹不是文件夹：${root}`);
+    roots.push({ path: root, stats: rootStats });
+  }
+  const realRoots = roots.map((root) => realPath(root.path) ?? root.path);
+
+  // Depth first with a stack of its own, so no tree is too deep; a folder's sub-folders are claimed when
+  // it is listed, so the first way to reach a folder is the one it is listed under.
+  const stack: { dir: string; isRoot: boolean; place: WalkPlace }[] = [];
+  for (const root of [...roots].reverse()) {
+    stack.push({ dir: root.path, isRoot: true, place: { realRoots, viaLink: false } });
+  }
+  const rootClaims = new Set(roots.filter((root) => claim(root.stats)).map((root) => root.path));
+  while (stack.length > 0) {
+    const { dir, isRoot, place } = stack.pop()!;
+    if (isRoot && !rootClaims.delete(dir)) continue;
+    let contents: FolderContents;
+    try {
+      contents = listFolder(dir, place);
+    } catch (error) {
+      if (!isRoot && SKIPPABLE.has(codeOf(error))) continue;
+      throw musicFolderError(dir, error);
+    }
+    const { audio, images, subfolders, undecodable } = contents;
     if (undecodable > 0) undecodableNames.set(dir, undecodable);
     for (const file of audio) {
       if (seenFiles.has(file.path)) continue;
@@ -130,111 +191,128 @@ export async function walkMusicFolders(
     if (audio.length > 0) onFound(files.length);
     if (images.length > 0) coverImages.set(dir, [...images]);
     const claimed = subfolders.filter((sub) => claim(sub.stats));
-    const places = claimed.map((sub) => ({ ...place, viaLink: place.viaLink || sub.linked }));
-    const listings = claimed.map((sub, i) => listFolder(sub.path, limit, places[i] as WalkPlace));
-    for (const [i, sub] of claimed.entries()) {
-      await take(sub.path, listings[i] as Promise<Listed>, false, places[i] as WalkPlace);
+    for (let i = claimed.length - 1; i >= 0; i--) {
+      const sub = claimed[i]!;
+      stack.push({ dir: sub.path, isRoot: false, place: { ...place, viaLink: place.viaLink || sub.linked } });
     }
-  };
-
-  // Every music folder is checked, and its real path known, before the walk: a link in one may lead into
-  // another, and that is still inside.
-  const roots: { path: string; stats: Stats }[] = [];
-  for (const folder of folders) {
-    const root = resolve(folder);
-    let rootStats: Stats;
-    try {
-      rootStats = await stat(root);
-    } catch (error) {
-      throw musicFolderError(root, error);
-    }
-    if (!rootStats.isDirectory()) throw fileSystemError(`音乐文件夹不是文件夹：${root}`);
-    roots.push({ path: root, stats: rootStats });
-  }
-  const realRoots = await Promise.all(roots.map((root) => realpath(root.path).catch(() => root.path)));
-  const place: WalkPlace = { realRoots, viaLink: false };
-  for (const root of roots) {
-    if (claim(root.stats)) await take(root.path, listFolder(root.path, limit, place), true, place);
   }
   return { files, coverImages, undecodableNames };
 }
 
 /** One folder's audio files (with size and time), cover images and sub-folders, each sorted by name. */
-async function listFolder(dir: string, limit: Limiter, place: WalkPlace): Promise<Listed> {
-  try {
-    // Names as bytes: one that is not UTF-8 would come back with U+FFFD in it and name no file at all.
-    const raw = await limit(() => readdir(dir, { withFileTypes: true, encoding: 'buffer' }));
-    const entries: { readonly name: string; readonly entry: Dirent<Buffer> }[] = [];
-    let undecodable = 0;
-    for (const entry of raw) {
-      const name = strictUtf8(entry.name);
-      if (name !== undefined) entries.push({ name, entry });
-      else if (
-        entry.name[0] !== DOT &&
-        (entry.isDirectory() || isAudioFileName(entry.name.toString('latin1')))
-      )
-        undecodable++;
+function listFolder(dir: string, place: WalkPlace): FolderContents {
+  const { names, undecodable } = readNames(dir);
+  const prefix = dir.endsWith(sep) ? dir : `${dir}${sep}`;
+  const audioPaths: string[] = [];
+  const images: string[] = [];
+  const folderPaths: string[] = [];
+  const sidecars: string[] = [];
+  /** Entries that count as what they point to: symbolic links, and entries of a type not given. */
+  const pointers: { readonly path: string; readonly isLink: boolean }[] = [];
+  for (const { name, entry } of names) {
+    if (name.startsWith('.')) continue;
+    const path = prefix + name;
+    if (entry.isDirectory()) folderPaths.push(path);
+    else if (entry.isFile()) {
+      if (isAudioFileName(name)) audioPaths.push(path);
+      else if (COVER_IMAGE.test(name)) images.push(path);
+      else if (isLyricsSidecarName(name)) sidecars.push(name);
     }
-    entries.sort((a, b) => byName(a.name, b.name));
-    const audioPaths: string[] = [];
-    const images: string[] = [];
-    const folderPaths: string[] = [];
-    const links: string[] = [];
-    const sidecars: string[] = [];
-    for (const { name, entry } of entries) {
-      if (name.startsWith('.')) continue;
-      const path = join(dir, name);
-      if (entry.isDirectory()) folderPaths.push(path);
-      else if (entry.isSymbolicLink()) links.push(path);
-      else if (entry.isFile()) {
-        if (isAudioFileName(name)) audioPaths.push(path);
-        else if (COVER_IMAGE.test(name)) images.push(path);
-        else if (isLyricsSidecarName(name)) sidecars.push(name);
-      }
-    }
-    // A symlink counts as what it points to; a broken one is passed over.
-    const linked = new Set(links);
-    const linkStats = await Promise.all(links.map((path) => limit(() => stat(path)).catch(() => undefined)));
-    links.forEach((path, i) => {
-      const target = linkStats[i];
-      const name = basename(path);
-      if (target?.isDirectory()) folderPaths.push(path);
-      else if (target?.isFile() && isAudioFileName(name)) audioPaths.push(path);
-      else if (target?.isFile() && COVER_IMAGE.test(name)) images.push(path);
-    });
+    // A symlink counts as what it points to (a broken one is passed over); so does an entry whose type
+    // the file system did not say.
+    else if (entry.isSymbolicLink()) pointers.push({ path, isLink: true });
+    else if (isUntyped(entry)) pointers.push({ path, isLink: false });
+  }
+  const linked = new Set<string>();
+  for (const { path, isLink } of pointers) {
+    const target = statOrUndefined(path);
+    const name = basename(path);
+    if (target?.isDirectory()) folderPaths.push(path);
+    else if (target?.isFile() && isAudioFileName(name)) audioPaths.push(path);
+    else if (target?.isFile() && COVER_IMAGE.test(name)) images.push(path);
+    else continue;
+    if (isLink) linked.add(path);
+  }
+  if (pointers.length > 0) {
     audioPaths.sort(byName);
     folderPaths.sort(byName);
-    // Below a followed link every file may lie anywhere; elsewhere only the links themselves may.
-    const mayLeave = (path: string) => place.viaLink || linked.has(path);
-    const leaves = (path: string) =>
-      mayLeave(path) ? limit(() => isOutside(path, place.realRoots)) : Promise.resolve(false);
-    const [audioStats, folderStats, audioOutside, imageOutside] = await Promise.all([
-      Promise.all(audioPaths.map((path) => limit(() => stat(path)).catch(() => undefined))),
-      Promise.all(folderPaths.map((path) => limit(() => stat(path)).catch(() => undefined))),
-      Promise.all(audioPaths.map(leaves)),
-      Promise.all(images.map(leaves)),
-    ]);
-    const audio: WalkedFile[] = [];
-    audioPaths.forEach((path, i) => {
-      const stats = audioStats[i];
-      if (!stats?.isFile()) return;
-      const file = { path, folder: dir, size: stats.size, mtimeMs: stats.mtimeMs };
-      if (audioOutside[i] === true) {
-        audio.push({ ...file, outside: true });
-        return;
-      }
-      const sidecar = sidecars.length === 0 ? undefined : sidecarFor(basename(path), sidecars);
-      audio.push(sidecar === undefined ? file : { ...file, lyricsFile: join(dir, sidecar) });
-    });
-    const subfolders: Subfolder[] = [];
-    folderPaths.forEach((path, i) => {
-      const stats = folderStats[i];
-      if (stats?.isDirectory()) subfolders.push({ path, stats, linked: linked.has(path) });
-    });
-    const kept = images.filter((_path, i) => imageOutside[i] !== true);
-    return { ok: true, contents: { audio, images: kept.sort(byCoverRank), subfolders, undecodable } };
-  } catch (error) {
-    return { ok: false, error };
+    images.sort(byName);
+  }
+  // Below a followed link every file may lie anywhere; elsewhere only the links themselves may.
+  const leaves = (path: string) => (place.viaLink || linked.has(path)) && isOutside(path, place.realRoots);
+  const audio: WalkedFile[] = [];
+  for (const path of audioPaths) {
+    const stats = statOrUndefined(path);
+    if (!stats?.isFile()) continue;
+    const file = { path, folder: dir, size: stats.size, mtimeMs: stats.mtimeMs };
+    if (leaves(path)) {
+      audio.push({ ...file, outside: true });
+      continue;
+    }
+    const sidecar = sidecars.length === 0 ? undefined : sidecarFor(basename(path), sidecars);
+    audio.push(sidecar === undefined ? file : { ...file, lyricsFile: prefix + sidecar });
+  }
+  const subfolders: Subfolder[] = [];
+  for (const path of folderPaths) {
+    const stats = statOrUndefined(path);
+    if (stats?.isDirectory()) subfolders.push({ path, stats, linked: linked.has(path) });
+  }
+  const kept = images.filter((path) => !leaves(path));
+  return { audio, images: kept.sort(byCoverRank), subfolders, undecodable };
+}
+
+interface Named {
+  readonly name: string;
+  readonly entry: Dirent<string> | Dirent<Buffer>;
+}
+
+/**
+ * A folder's entries by name. Names are read as text; only a folder where one came back with U+FFFD in
+ * it is read again as bytes, since a name that is not UTF-8 would name no file at all as text.
+ */
+function readNames(dir: string): { names: Named[]; undecodable: number } {
+  const listed = readdirSync(dir, { withFileTypes: true });
+  if (!listed.some((entry) => entry.name.includes('\uFFFD'))) {
+    const names = listed.map((entry) => ({ name: entry.name, entry }));
+    return { names: names.sort((a, b) => byName(a.name, b.name)), undecodable: 0 };
+  }
+  const names: Named[] = [];
+  let undecodable = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true, encoding: 'buffer' })) {
+    const name = strictUtf8(entry.name);
+    if (name !== undefined) names.push({ name, entry });
+    else if (entry.name[0] !== DOT && (entry.isDirectory() || isAudioFileName(entry.name.toString('latin1'))))
+      undecodable++;
+  }
+  return { names: names.sort((a, b) => byName(a.name, b.name)), undecodable };
+}
+
+/** An entry of a type the file system did not report (some network file systems). */
+function isUntyped(entry: Dirent<string> | Dirent<Buffer>): boolean {
+  return (
+    !entry.isFile() &&
+    !entry.isDirectory() &&
+    !entry.isSymbolicLink() &&
+    !entry.isFIFO() &&
+    !entry.isSocket() &&
+    !entry.isCharacterDevice() &&
+    !entry.isBlockDevice()
+  );
+}
+
+function statOrUndefined(path: string): Stats | undefined {
+  try {
+    return statSync(path, { throwIfNoEntry: false });
+  } catch {
+    return undefined;
+  }
+}
+
+function realPath(path: string): string | undefined {
+  try {
+    return realpathSync(path);
+  } catch {
+    return undefined;
   }
 }
 
@@ -251,27 +329,9 @@ function strictUtf8(bytes: Buffer): string | undefined {
 }
 
 /** Whether `path`, links followed, lies outside every music folder; one that cannot be resolved does. */
-async function isOutside(path: string, realRoots: readonly string[]): Promise<boolean> {
-  const real = await realpath(path).catch(() => undefined);
+function isOutside(path: string, realRoots: readonly string[]): boolean {
+  const real = realPath(path);
   return real === undefined || !realRoots.some((root) => isBelow(root, real));
-}
-
-type Limiter = <T>(task: () => Promise<T>) => Promise<T>;
-
-/** Runs at most `size` tasks at once; the walk starts many listings ahead and must not flood the disk. */
-function limiter(size: number): Limiter {
-  let running = 0;
-  const waiting: (() => void)[] = [];
-  return async (task) => {
-    if (running >= size) await new Promise<void>((resume) => waiting.push(resume));
-    running++;
-    try {
-      return await task();
-    } finally {
-      running--;
-      waiting.shift()?.();
-    }
-  };
 }
 
 function byName(a: string, b: string): number {

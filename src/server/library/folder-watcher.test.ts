@@ -201,7 +201,8 @@ describe('the watching switch and the folders', () => {
 
   it('reports a folder that is gone, tries again slowly, and scans once it is back', async () => {
     await startWatcher();
-    await until(watching);
+    // The scan at start has ended: the folder is gone from every later scan, not cut from under that one.
+    await until(async () => watching() && (await settled()));
     await rm(music, { recursive: true });
     await until(() => watcher?.status().folders[0]?.state === 'unreadable');
     expect(watcher?.status().folders[0]?.message).toContain(`无法监视音乐文件夹：${music}`);

@@ -205,12 +205,17 @@ describe('scanning', () => {
         relinkDomainTrack: (oldId, track) => database.relinkDomainTrack(oldId, track),
         deleteDomainTrack: (id) => database.deleteDomainTrack(id),
         setTrackLyrics: (id, lyrics) => database.setTrackLyrics(id, lyrics),
+        reportTrackChanges: (ids) => database.reportTrackChanges(ids),
         transaction: (work) => database.transaction(work),
       },
       mediaLibrary: media,
       appSupportDir,
     });
-    media.tracks = ['a', 'b'].map((name) => folderTrack(`/music/new/${name}.mp3`, { sizeBytes: 7 }));
+    // Two moved files (relinked) and a new one, whose write fails.
+    media.tracks = [
+      ...['a', 'b'].map((name) => folderTrack(`/music/new/${name}.mp3`, { sizeBytes: 7 })),
+      folderTrack('/music/new/c.mp3', { sizeBytes: 9 }),
+    ];
     await expect(failing.refresh()).rejects.toThrow('disk full');
     expect(await database.listDomainTracks()).toEqual(before);
   });

@@ -4,7 +4,7 @@
 import type { LiveQuery } from '../../shared/live.ts';
 import { isAppOwned } from '../../shared/domain/music-source.ts';
 import type { MediaLibrary, MusicRepository, PickedFile } from '../../shared/domain/services.ts';
-import { copyWith, type Track } from '../../shared/domain/track.ts';
+import { copyWith, sameStoredTrack, type Track } from '../../shared/domain/track.ts';
 import { deleteAppOwnedAudio, type AudioFileOutcome } from './app-owned-files.ts';
 import {
   _localFileForTrackUri,
@@ -22,6 +22,8 @@ export interface MusicRepositoryDatabase {
   relinkDomainTrack(oldId: string, track: Track): Promise<Track | undefined>;
   deleteDomainTrack(id: string): Promise<unknown>;
   setTrackLyrics(id: string, lyrics?: string): Promise<unknown>;
+  /** Reports tracks as changed though no row of theirs was written (their file tags changed). */
+  reportTrackChanges(ids: ReadonlySet<string>): Promise<unknown>;
   transaction<T>(work: () => Promise<T> | T): Promise<T>;
 }
 
@@ -30,6 +32,11 @@ export interface SqliteMusicRepositoryOptions {
   readonly mediaLibrary: MediaLibrary;
   /** The app's own storage; only audio files inside it are ever deleted with their track. */
   readonly appSupportDir: string;
+  /**
+   * Where the file tags of each scan's tracks are kept, outside the tables; told after each scan, it
+   * answers the tracks whose tags that changed.
+   */
+  readonly fileTags?: { replace(tracks: readonly Track[]): ReadonlySet<string> };
 }
 
 /** Lower case, without white space (U+3000 included), "_", "-", en and em dashes and dots. */
@@ -41,6 +48,7 @@ export class SqliteMusicRepository implements MusicRepository {
   private readonly _database: MusicRepositoryDatabase;
   private readonly _mediaLibrary: MediaLibrary;
   private readonly _appSupportDir: string;
+  private readonly _fileTags: SqliteMusicRepositoryOptions['fileTags'];
   /** The scan in progress. */
   private _scan: Promise<readonly Track[]> | undefined;
   /** The scan queued behind it for everyone who asked while it ran. */
@@ -50,6 +58,7 @@ export class SqliteMusicRepository implements MusicRepository {
     this._database = options.database;
     this._mediaLibrary = options.mediaLibrary;
     this._appSupportDir = options.appSupportDir;
+    this._fileTags = options.fileTags;
   }
 
   watchTracks(): LiveQuery<readonly Track[]> {
@@ -94,16 +103,28 @@ export class SqliteMusicRepository implements MusicRepository {
   /**
    * Relinks and merges in one transaction, so a crash or a failure part-way leaves the library as it was
    * before the scan, never with some moves applied. The merge reads the library as it is now: an edit
-   * made while the folders were walked (a new title, say) is merged, not overwritten.
+   * made while the folders were walked (a new title, say) is merged, not overwritten. Only rows that
+   * change are written, so a scan that finds nothing new writes nothing and no page hears of it. The
+   * file tags, which the tables do not keep, are compared by their store.
    */
   private async _replaceScannedTracks(scanned: readonly Track[]): Promise<void> {
     await this._database.transaction(async () => {
       const stored = new Map((await this._database.listDomainTracks()).map((track) => [track.id, track]));
       const scannedIds = new Set(scanned.map((track) => track.id));
       await this._relinkMovedFiles(scanned, stored, scannedIds);
-      const merged = scanned.map((track) => mergeScannedTrack(track, stored.get(track.id)));
-      await this._database.upsertDomainTracks(merged);
-      await this._database.markUnavailableExcept(new Set(merged.map((track) => track.id)));
+      const changed = scanned
+        .map((track) => [mergeScannedTrack(track, stored.get(track.id)), stored.get(track.id)] as const)
+        .filter(([merged, before]) => before === undefined || !sameStoredTrack(merged, before))
+        .map(([merged]) => merged);
+      if (changed.length > 0) await this._database.upsertDomainTracks(changed);
+      const goneMissing = [...stored.values()].some(
+        (track) => track.available && !isAppOwned(track.source) && !scannedIds.has(track.id),
+      );
+      if (goneMissing) await this._database.markUnavailableExcept(scannedIds);
+      // Tags that changed where no row did (a first scan after the index changed form, say) reach the
+      // pages with this commit, like the rows it wrote.
+      const retagged = this._fileTags?.replace(scanned);
+      if (retagged !== undefined && retagged.size > 0) await this._database.reportTrackChanges(retagged);
     });
   }
 
@@ -182,7 +203,11 @@ export class SqliteMusicRepository implements MusicRepository {
   }
 }
 
-/** The track to store for a scanned one: the scan's file facts with what the user kept of the stored one. */
+/**
+ * The track to store for a scanned one: the scan's file facts with what the user kept of the stored one,
+ * and the stored user state (which a scan never writes), so that it equals the stored track, field for
+ * field, exactly when the scan changes nothing of it.
+ */
 function mergeScannedTrack(scanned: Track, stored: Track | undefined): Track {
   if (stored === undefined) return scanned;
   const edited = stored.metadataEdited;
@@ -193,6 +218,9 @@ function mergeScannedTrack(scanned: Track, stored: Track | undefined): Track {
     coverPath: scanned.coverPath ?? stored.coverPath,
     lyrics: fillMissingLyrics(stored.lyrics, scanned.lyrics),
     metadataEdited: edited,
+    favorite: stored.favorite,
+    playCount: stored.playCount,
+    lastPlayedAt: stored.lastPlayedAt,
   });
 }
 

@@ -33,6 +33,7 @@ import { MAX_COVER_BYTES } from './cover-cache.ts';
 import { PlatformMediaLibrary } from './platform-media-library.ts';
 import type { PlatformMediaLibraryOptions } from './platform-media-library.ts';
 import { SCAN_INDEX_FILE } from './scan-index.ts';
+import { defaultTagWorkers } from './tag-reader-pool.ts';
 
 let root: string;
 let music: string;
@@ -442,6 +443,19 @@ describe('the folder cover cache', () => {
   });
 });
 
+describe('tag workers for this machine', () => {
+  const GB = 1024 ** 3;
+  it.each([
+    { cores: 16, memory: 32 * GB, workers: 16 },
+    // A quarter of 4 GB holds three 256 MB heaps (with their young generations), not eight.
+    { cores: 8, memory: 4 * GB, workers: 3 },
+    { cores: 2, memory: 64 * GB, workers: 2 },
+    { cores: 4, memory: 0.5 * GB, workers: 1 },
+  ])('$cores cores and $memory bytes: $workers', ({ cores, memory, workers }) => {
+    expect(defaultTagWorkers(cores, memory)).toBe(workers);
+  });
+});
+
 describe('worker failures', () => {
   const misbehaving = new URL('../../../test/fixtures/audio/misbehaving-tag-worker.ts', import.meta.url);
 
@@ -463,6 +477,28 @@ describe('worker failures', () => {
       ['slow.mp3', 1000], // read again without the search for its length
       ['z.mp3', 1000],
     ]);
+  });
+
+  it('reads the files beside one that hangs, balloons or dies on the same worker', async () => {
+    const names = ['a.mp3', 'hang.mp3', 'b.mp3', 'crash.mp3', 'c.mp3', 'balloon.mp3', 'd.mp3'];
+    for (const name of names) await writeFile(join(music, name), 'x');
+    const tracks = await library({
+      tagWorkerUrl: misbehaving,
+      tagTimeoutMs: 1_500,
+      tagMemoryLimitMb: 16,
+      concurrency: 1,
+      readsPerWorker: names.length,
+    }).discover();
+    const durations = Object.fromEntries(tracks.map((t) => [t.title, t.duration]));
+    expect(durations).toEqual({
+      'a.mp3': 1000,
+      'b.mp3': 1000,
+      'c.mp3': 1000,
+      'd.mp3': 1000,
+      hang: 0,
+      crash: 0,
+      balloon: 0,
+    });
   });
 
   it('fails the scan when no tag reader can start, instead of listing every file as unreadable', async () => {

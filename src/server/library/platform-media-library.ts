@@ -1,6 +1,6 @@
 // The library's view of the user's music: folder scans on this platform, the media-store contract when a
 // channel is given, and lyrics files picked in the browser.
-import { availableParallelism } from 'node:os';
+import { availableParallelism, totalmem } from 'node:os';
 import { join, resolve } from 'node:path';
 import { stat } from 'node:fs/promises';
 import type { DiscoverOptions, MediaLibrary, PickedFile } from '../../shared/domain/services.ts';
@@ -19,7 +19,7 @@ import { discoverFolderTracks, type UnreadableNames } from './folder-discovery.t
 import { chooseLyrics } from './lyrics-files.ts';
 import type { MediaChannel, PermissionRequester } from './media-channel.ts';
 import { ScanProgressPublisher } from './scan-progress.ts';
-import type { TrackFileTagStore } from './track-file-tags.ts';
+import { defaultTagWorkers } from './tag-reader-pool.ts';
 import type { ScanProgressListener } from './scan-progress.ts';
 import { textOr, trackIdForUri, UNKNOWN_ALBUM, UNKNOWN_ARTIST, UNKNOWN_TITLE } from './track-fields.ts';
 
@@ -35,8 +35,10 @@ export interface PlatformMediaLibraryOptions {
   readonly channel?: MediaChannel;
   /** The host's permission prompt; this platform has none, so everything is granted by default. */
   readonly requestPermission?: PermissionRequester;
-  /** Files whose tags are read at the same time (worker threads). */
+  /** Worker threads reading tags; one per core (within a memory budget) by default. */
   readonly concurrency?: number;
+  /** Files each of them reads at the same time. */
+  readonly readsPerWorker?: number;
   readonly tagTimeoutMs?: number;
   readonly tagMemoryLimitMb?: number;
   readonly tagWorkerUrl?: URL;
@@ -44,12 +46,12 @@ export interface PlatformMediaLibraryOptions {
   readonly progressIntervalMs?: number;
   /** Where lines about files a scan passed over go; the console by default. */
   readonly log?: (line: string) => void;
-  /** Receives the file tags of every folder scan's tracks. */
-  readonly fileTags?: Pick<TrackFileTagStore, 'replace'>;
+  /** Walk the folders in this thread (blocking it) rather than in a worker: for a command line run. */
+  readonly walkInThisThread?: boolean;
 }
 
-export function defaultScanConcurrency(): number {
-  return Math.max(1, Math.min(4, availableParallelism() - 1));
+export function defaultScanConcurrency(memoryLimitMb?: number): number {
+  return defaultTagWorkers(availableParallelism(), totalmem(), memoryLimitMb);
 }
 
 export class PlatformMediaLibrary implements MediaLibrary {
@@ -98,10 +100,12 @@ export class PlatformMediaLibrary implements MediaLibrary {
     if (channel) return this._discoverAndroid(channel);
     this._progress.start();
     try {
-      const tracks = await discoverFolderTracks({
+      return await discoverFolderTracks({
         folders: await this._options.musicFolders(),
         cacheDir: this._cacheDir,
-        concurrency: this._options.concurrency ?? defaultScanConcurrency(),
+        concurrency: this._options.concurrency ?? defaultScanConcurrency(this._options.tagMemoryLimitMb),
+        readsPerWorker: this._options.readsPerWorker,
+        walkInThisThread: this._options.walkInThisThread,
         tagTimeoutMs: this._options.tagTimeoutMs,
         tagMemoryLimitMb: this._options.tagMemoryLimitMb,
         tagWorkerUrl: this._options.tagWorkerUrl,
@@ -110,8 +114,6 @@ export class PlatformMediaLibrary implements MediaLibrary {
         onProgress: (counts) => this._progress.update(counts),
         ...(options.wantsLyrics !== undefined && { wantsLyrics: options.wantsLyrics }),
       });
-      this._options.fileTags?.replace(tracks);
-      return tracks;
     } finally {
       this._progress.finish();
     }

@@ -1,10 +1,9 @@
 // The file tags (disc and track numbers, album artist, year, bit rate) of every scanned track, by track id.
 // The library tables do not hold them; the scan keeps them in its index in the cache folder, and the
 // database adds them to every track it reads from this store.
-import { pathToFileURL } from 'node:url';
 import type { Track, TrackFileTags } from '../../shared/domain/track.ts';
 import { loadScanIndex } from './scan-index.ts';
-import { tagText, trackIdForUri } from './track-fields.ts';
+import { fileUriOf, tagText, trackIdForUri } from './track-fields.ts';
 
 export class TrackFileTagStore {
   private readonly _indexPath: string;
@@ -24,7 +23,7 @@ export class TrackFileTagStore {
       const byId = new Map<string, TrackFileTags>();
       for (const [path, facts] of index) {
         const tags = pickTags(facts);
-        if (tags !== undefined) byId.set(trackIdForUri(pathToFileURL(path).href), tags);
+        if (tags !== undefined) byId.set(trackIdForUri(fileUriOf(path)), tags);
       }
       this._byId = byId;
     });
@@ -33,16 +32,35 @@ export class TrackFileTagStore {
 
   readonly tagsOf = (id: string): TrackFileTags | undefined => this._byId.get(id);
 
-  /** After a scan: the tags of exactly the tracks it found. */
-  replace(tracks: readonly Track[]): void {
+  /**
+   * After a scan: the tags of exactly the tracks it found. Returns the tracks whose tags this changed,
+   * which may be tracks whose rows did not (every track, the first scan after the index changed form).
+   */
+  replace(tracks: readonly Track[]): ReadonlySet<string> {
     this._scanned = true;
+    const before = this._byId;
     const byId = new Map<string, TrackFileTags>();
+    const changed = new Set<string>();
     for (const track of tracks) {
       const tags = pickTags(track);
       if (tags !== undefined) byId.set(track.id, tags);
+      if (!sameTags(tags, before.get(track.id))) changed.add(track.id);
     }
+    for (const id of before.keys()) if (!byId.has(id)) changed.add(id);
     this._byId = byId;
+    return changed;
   }
+}
+
+function sameTags(a: TrackFileTags | undefined, b: TrackFileTags | undefined): boolean {
+  if (a === undefined || b === undefined) return a === b;
+  return (
+    a.discNumber === b.discNumber &&
+    a.trackNumber === b.trackNumber &&
+    a.albumArtist === b.albumArtist &&
+    a.year === b.year &&
+    a.bitrate === b.bitrate
+  );
 }
 
 /** The tags that are set, or undefined when none is (most files of a plainly tagged library have some). */

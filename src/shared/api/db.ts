@@ -10,6 +10,8 @@ export const dbInputMessages = {
 } as const;
 
 const tagText = z.string().max(TEXT_LIMITS.tagText);
+/** The version of the answer a keyed live query holds; absent for a first answer, which is whole. */
+const since = z.number().int().nonnegative().max(Number.MAX_SAFE_INTEGER).optional();
 const settingKey = z.string().min(1).max(TEXT_LIMITS.settingKey);
 
 export const dbInputs = {
@@ -17,6 +19,9 @@ export const dbInputs = {
   watchPlaylistTracks: z.object({ playlistId: rowId }),
   watchCassette: z.object({ id: rowId }),
   watchCassetteTracks: z.object({ cassetteId: rowId }),
+  domainTrackChanges: z.object({ since }),
+  playlistTrackChanges: z.object({ playlistId: rowId, since }),
+  cassetteTrackChanges: z.object({ cassetteId: rowId, since }),
   getTrack: z.object({ id: trackId }),
   getSetting: z.object({ key: settingKey }),
 

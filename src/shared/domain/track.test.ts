@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MUSIC_SOURCES, musicSourceAt, musicSourcePosition } from './music-source.ts';
-import { copyWith, makeTrack, type Track } from './track.ts';
+import { copyWith, makeTrack, sameStoredTrack, type Track } from './track.ts';
 
 const track: Track = makeTrack({
   id: 'a',
@@ -43,6 +43,16 @@ describe('a track', () => {
       undefined,
     ]);
     expect(copyWith(tagged, { title: 'x' }).discNumber).toBe(2);
+  });
+
+  it.each([
+    ['a tag only one side has', makeTrack({ ...track, discNumber: 2 }), true],
+    ['another bit rate', makeTrack({ ...track, bitrate: 320 }), true],
+    ['another title', copyWith(track, { title: 'x' }), false],
+    ['lyrics only one side has', makeTrack({ ...track, lyrics: undefined }), false],
+  ] as const)('compares stored rows with %s', (_, other, same) => {
+    expect(sameStoredTrack(track, other)).toBe(same);
+    expect(sameStoredTrack(other, track)).toBe(same);
   });
 
   it('cannot clear the optional fields through copyWith', () => {

@@ -1,7 +1,9 @@
+import { compareCodePoints } from '../keyed-list.ts';
 import type { MusicSource } from './music-source.ts';
 
 /**
- * One song of the library. An immutable value; two records are never compared field by field.
+ * One song of the library. An immutable value: a list delivered again keeps the very objects of rows
+ * that did not change, and `sameTrack` tells when two records hold the same values.
  * Times are kept as the database keeps them: milliseconds since the Unix epoch; `duration` is milliseconds.
  */
 export interface Track {
@@ -131,3 +133,48 @@ export const NEW_TRACK_STATE = {
   playCount: 0,
   metadataEdited: false,
 } as const;
+
+/** Whether two tracks hold the same value in every field (an absent optional field equals only absence). */
+export function sameTrack(a: Track, b: Track): boolean {
+  if (a === b) return true;
+  const keys = Object.keys(a) as (keyof Track)[];
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every((key) => Object.is(a[key], b[key]));
+}
+
+const FILE_TAG_FIELDS: ReadonlySet<string> = new Set<keyof TrackFileTags>([
+  'discNumber',
+  'trackNumber',
+  'albumArtist',
+  'year',
+  'bitrate',
+]);
+
+/**
+ * Whether two tracks hold the same value in every field but the file tags, which the library's tables do
+ * not keep: whether writing one over the other would change its row.
+ */
+export function sameStoredTrack(a: Track, b: Track): boolean {
+  if (a === b) return true;
+  // A tag one side has and the other lacks must not count, so the keys are compared from both sides.
+  const stored = (track: Track) =>
+    (Object.keys(track) as (keyof Track)[]).filter((key) => !FILE_TAG_FIELDS.has(key));
+  const keys = stored(a);
+  if (keys.length !== stored(b).length) return false;
+  return keys.every((key) => Object.is(a[key], b[key]));
+}
+
+/**
+ * The library list's order as the database gives it: artist, then album, then title, then the file's URI
+ * (copies of one song in the order of their folders), then id, each by SQLite's default text comparison
+ * (code point order).
+ */
+export function compareLibraryOrder(a: Track, b: Track): number {
+  return (
+    compareCodePoints(a.artist, b.artist) ||
+    compareCodePoints(a.album, b.album) ||
+    compareCodePoints(a.title, b.title) ||
+    compareCodePoints(a.uri, b.uri) ||
+    compareCodePoints(a.id, b.id)
+  );
+}

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { Track } from '../domain/track.ts';
+import { compareLibraryOrder, sameTrack, type Track } from '../domain/track.ts';
+import { applyKeyedAnswer, type KeyedListRules } from '../keyed-list.ts';
 import { sampleTrack } from '../../../test/support/tracks.ts';
 import { browseAlbums, browseArtists, nextAlbumSort } from './library-browse.ts';
 import { albumDiscs, artistTracks, compareAlbumTracks, libraryGroups } from './library-groups.ts';
@@ -159,6 +160,37 @@ describe('grouping a library', () => {
       [1, ['a']],
       [2, ['b']],
     ]);
+  });
+});
+
+describe('grouping a list patched by an answer by difference', () => {
+  const rules: KeyedListRules<Track> = { keyOf: (t) => t.id, compare: compareLibraryOrder, same: sameTrack };
+  const shape = (tracks: readonly Track[]) => {
+    const groups = libraryGroups(tracks);
+    return {
+      albums: groups.albums.map((a) => [a.name, a.artist, a.year, albumDiscs(a).map((d) => ids(d.tracks))]),
+      artists: groups.artists.map((a) => [a.name, a.trackCount, a.albums.map((album) => album.name)]),
+    };
+  };
+
+  it('groups as the list read whole: a retagged disc, a moved album, a removed track', () => {
+    const whole = ['a1', 'a2', 'a3', 'b1'].map((id) =>
+      track(id, { artist: 'Band', album: id.startsWith('a') ? 'One' : 'Two', trackNumber: Number(id[1]) }),
+    );
+    const held = applyKeyedAnswer(undefined, { version: 1, whole: true, rows: whole }, rules);
+    const changed = [
+      // Only a file tag differs: the row keeps its place and its album, on another disc.
+      track('a1', { artist: 'Band', album: 'One', trackNumber: 1, discNumber: 2, year: 2001 }),
+      track('b1', { artist: 'Band', album: 'One', trackNumber: 4 }),
+    ];
+    const patched = applyKeyedAnswer(held, { version: 2, whole: false, changed, removed: ['a3'] }, rules);
+    const fresh = [...changed, whole[1]!].sort(compareLibraryOrder);
+    expect(patched.rows).toEqual(fresh);
+    expect(shape(patched.rows)).toEqual(shape(fresh));
+    expect(shape(patched.rows).albums).toEqual([['One', 'Band', 2001, [['a2', 'b1'], ['a1']]]]);
+    // Nothing changed: the same list, so the groups made for it are reused.
+    const again = applyKeyedAnswer(patched, { version: 3, whole: false, changed: [], removed: [] }, rules);
+    expect(libraryGroups(again.rows)).toBe(libraryGroups(patched.rows));
   });
 });
 

@@ -4,12 +4,15 @@
 // columns and on positions in typed arrays.
 import type { LibrarySortField } from '../domain/library-view.ts';
 import type { Track } from '../domain/track.ts';
+import { carriedFacts } from './library-index-update.ts';
 
 /** A field's distinct texts (exact), each lower-cased once. */
 export interface DistinctTexts {
   /** Per track: which distinct text it has. */
   readonly slots: Int32Array;
   readonly lowered: readonly string[];
+  /** The texts themselves, by slot. */
+  readonly texts: readonly string[];
 }
 
 export interface Ranks {
@@ -29,14 +32,16 @@ export interface Columns {
   readonly durations: Float64Array;
 }
 
-interface SearchText {
+export interface SearchText {
   /** Every track's "title artist album", lower-cased, one after another with a NUL between them. */
   readonly text: string;
+  /** Each track's part of it. */
+  readonly parts: readonly string[];
   /** Where each track's part starts; one more entry marks the end. */
   readonly starts: Int32Array;
 }
 
-const SEPARATOR = '\u0000';
+export const SEPARATOR = '\u0000';
 
 /**
  * Work on a whole list is split into slices of this many tracks: a page that prepares the index while
@@ -79,6 +84,8 @@ class TextFacts implements TextResults {
   albumRanks: Ranks | undefined;
   durationRanks: Ranks | null | undefined;
   searchText: SearchText | undefined;
+  /** Each track's part of the search text, when carried over from a list before (see `after`). */
+  searchParts: readonly string[] | undefined;
   readonly sortOrders: TextResults['sortOrders'] = { title: {}, album: {}, duration: {} };
   duplicates: Int32Array | undefined;
 }
@@ -92,6 +99,23 @@ export class LibraryIndex {
   constructor(tracks: readonly Track[], sameTextsAs?: LibraryIndex) {
     this.tracks = tracks;
     this._facts = sameTextsAs?._facts ?? new TextFacts();
+  }
+
+  /**
+   * The index of `tracks`, a list that differs from `previous`'s in a few rows, with the columns and
+   * title order worked out from `previous`'s; undefined when there is nothing to carry or too much
+   * changed.
+   */
+  static after(previous: LibraryIndex, tracks: readonly Track[]): LibraryIndex | undefined {
+    const { columns, titleOrder, searchText } = previous._facts;
+    if (columns === undefined) return undefined;
+    const carried = carriedFacts(previous.tracks, { columns, titleOrder, searchText }, tracks);
+    if (carried === undefined) return undefined;
+    const index = new LibraryIndex(tracks);
+    index._facts.columns = carried.columns;
+    index._facts.titleOrder = carried.titleOrder;
+    index._facts.searchParts = carried.searchParts;
+    return index;
   }
 
   get size(): number {
@@ -230,6 +254,7 @@ export class LibraryIndex {
       () => facts.searchText,
       (value) => (facts.searchText ??= value),
       function* () {
+        if (facts.searchParts !== undefined) return joinedSearchText(facts.searchParts);
         return yield* joinSearchTexts(yield* columnSteps());
       },
     );
@@ -292,8 +317,9 @@ let lastIndex: LibraryIndex | undefined;
 export function libraryIndex(tracks: readonly Track[]): LibraryIndex {
   let index = indexes.get(tracks);
   if (index === undefined) {
-    const same = lastIndex !== undefined && lastIndex.hasSameTextsAs(tracks) ? lastIndex : undefined;
-    index = new LibraryIndex(tracks, same);
+    const last = lastIndex;
+    if (last !== undefined && last.hasSameTextsAs(tracks)) index = new LibraryIndex(tracks, last);
+    else index = (last && LibraryIndex.after(last, tracks)) ?? new LibraryIndex(tracks);
     indexes.set(tracks, index);
     if (tracks.length > 0) lastIndex = index;
   }
@@ -339,7 +365,7 @@ class DistinctTextsBuilder {
   }
 
   build(): DistinctTexts {
-    return { slots: this.slots, lowered: this._texts.map((text) => text.toLowerCase()) };
+    return { slots: this.slots, lowered: this._texts.map((text) => text.toLowerCase()), texts: this._texts };
   }
 }
 
@@ -442,17 +468,28 @@ function* joinSearchTexts({ titles, artists, albums }: Columns): Steps<SearchTex
   // looks at neighbours (a final Greek sigma) never looks past a space.
   const count = titles.length;
   const parts = new Array<string>(count);
-  const starts = new Int32Array(count + 1);
-  let position = 0;
   for (let i = 0; i < count; i++) {
-    const part = `${titles[i]!} ${artists.lowered[artists.slots[i]!]!} ${albums.lowered[albums.slots[i]!]!}`;
-    parts[i] = part;
-    starts[i] = position;
-    position += part.length + 1;
+    parts[i] = searchPart(titles[i]!, artists.lowered[artists.slots[i]!]!, albums.lowered[albums.slots[i]!]!);
     if (i % SLICE === SLICE - 1) yield;
   }
-  starts[count] = position;
-  return { text: parts.join(SEPARATOR), starts };
+  return joinedSearchText(parts);
+}
+
+/** One track's part of the search text, from its lower-cased fields. */
+export function searchPart(title: string, artist: string, album: string): string {
+  return `${title} ${artist} ${album}`;
+}
+
+/** The search text made of `parts`. */
+export function joinedSearchText(parts: readonly string[]): SearchText {
+  const starts = new Int32Array(parts.length + 1);
+  let position = 0;
+  for (let i = 0; i < parts.length; i++) {
+    starts[i] = position;
+    position += parts[i]!.length + 1;
+  }
+  starts[parts.length] = position;
+  return { text: parts.join(SEPARATOR), parts, starts };
 }
 
 /** 1 for each text that contains `query`. */

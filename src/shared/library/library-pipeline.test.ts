@@ -3,11 +3,13 @@ import { sampleTrack } from '../../../test/support/tracks.ts';
 import type { Track } from '../domain/track.ts';
 import { _duplicateTracks } from './library-duplicates.ts';
 import { filterLibraryTracks } from './library-filter.ts';
-import { SLICE } from './library-index.ts';
+import { compareLibraryOrder } from '../domain/track.ts';
+import { duplicatePositions } from './library-duplicates.ts';
+import { LibraryIndex, SLICE } from './library-index.ts';
 import { libraryView, type LibraryViewSettings } from './library-pipeline.ts';
 import { libraryPreparation } from './library-preparation.ts';
 import { narrowSearch, type SearchResult } from './library-search.ts';
-import { sortLibraryTracks } from './library-sort.ts';
+import { sortedPositions, sortLibraryTracks } from './library-sort.ts';
 import { _librarySummary, libraryIssueCounts } from './library-summary.ts';
 import { normalizeSearchText, trackSearchText } from './library-text.ts';
 
@@ -277,6 +279,85 @@ describe('against plain reference rules', () => {
       expect(ids(sorted.listed)).toEqual(ids(sorted.queue.filter((t) => trackSearchText(t).includes(query))));
     },
   );
+});
+
+describe('a list that differs in a few rows', () => {
+  const WORDS = ['ΟΔΟΣ', 'οδος', 'İstanbul', 'Night', 'NIGHT', '夜曲', 'a b', 'Zed', ''];
+  let state = 5;
+  const next = (n: number) => {
+    state = (state * 1103515245 + 12345) % 2 ** 31;
+    return state % n;
+  };
+  const list = Array.from({ length: 600 }, (_, i) =>
+    track(`id-${String(i).padStart(3, '0')}`, {
+      title: `${WORDS[next(WORDS.length)]!} ${i % 7}`,
+      artist: WORDS[next(WORDS.length)]!,
+      album: `${WORDS[next(WORDS.length)]!}${i === 13 ? ' only' : ''}`,
+      duration: next(5) * 1000,
+    }),
+  ).sort(compareLibraryOrder);
+  const edited = (copy: (t: Track) => Track) =>
+    [
+      ...list
+        .filter((t) => t.id !== 'id-013' && t.id !== 'id-100')
+        .map((t) =>
+          t.id === 'id-001'
+            ? track(t.id, { ...t, title: 'Aardvark' })
+            : t.id === 'id-002'
+              ? track(t.id, { ...t, artist: 'A new artist' })
+              : t.id === 'id-003'
+                ? track(t.id, { ...t, duration: 123_456 })
+                : t.id === 'id-004'
+                  ? track(t.id, { ...t, favorite: true })
+                  : copy(t),
+        ),
+      track('id-new', { title: 'night 3', artist: 'Zed', album: 'ΟΔΟΣ', duration: 2000 }),
+    ].sort(compareLibraryOrder);
+
+  /** Everything the pipeline asks of an index. */
+  const facts = (index: LibraryIndex) => {
+    const { ids: trackIds, titles, artists, albums, durations } = index.columns();
+    const byRow = (texts: typeof artists) => Array.from(texts.slots, (slot) => texts.lowered[slot]);
+    return {
+      columns: [trackIds, titles, byRow(artists), byRow(albums), [...durations]],
+      distinct: [artists.lowered.length, albums.lowered.length],
+      titleOrder: [...index.titleOrder()],
+      sorted: (['title', 'album', 'duration'] as const).flatMap((field) =>
+        [true, false].map((ascending) => [...sortedPositions(index, field, ascending)]),
+      ),
+      duplicates: [...duplicatePositions(index)],
+      search: ['night', 'a b', 'οδος 3'].map((query) => [...index.search(index.allPositions(), query)]),
+    };
+  };
+
+  it.each([
+    ['every row a new object', (t: Track) => track(t.id, { ...t })],
+    ['unchanged rows the same objects', (t: Track) => t],
+  ])('works out what a new index would, from the last one: %s', (_case, copy) => {
+    const before = new LibraryIndex(list);
+    before.titleOrder();
+    before.searchText();
+    const after = edited(copy);
+    const carried = LibraryIndex.after(before, after);
+    expect(carried).toBeDefined();
+    expect(facts(carried!)).toEqual(facts(new LibraryIndex(after)));
+    // The album only the removed row had is no longer counted.
+    expect(carried!.columns().albums.lowered).not.toContain(
+      list.find((t) => t.id === 'id-013')!.album.toLowerCase(),
+    );
+  });
+
+  it('starts anew when too much changed or the order is another one', () => {
+    const before = new LibraryIndex(list);
+    before.columns();
+    expect(
+      LibraryIndex.after(
+        before,
+        list.map((t) => track(t.id, { ...t, title: `${t.title}!` })),
+      ),
+    ).toBeUndefined();
+    expect(LibraryIndex.after(before, [...list].reverse())).toBeUndefined();
+  });
 });
 
 describe('a list delivered again', () => {

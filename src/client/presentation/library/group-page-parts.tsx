@@ -9,6 +9,7 @@ import { Button } from '../design/button.tsx';
 import { GlassSurface } from '../design/glass-surface.tsx';
 import { BackIcon, PlayIcon, ShuffleIcon } from '../design/icons.ts';
 import { useScreenContext } from '../common/screen-context.ts';
+import { useCurrentValue } from '../common/use-current-value.ts';
 import { usePhoneControls } from '../shell/phone-controls.ts';
 import { useShellNavigation } from '../shell/shell-navigation.tsx';
 import { playGroup } from './play-group.ts';
@@ -96,6 +97,7 @@ export function GroupTrackList({ sections, queue, label, numberOf }: GroupTrackL
   const handler = useAtomValue(audioHandlerProvider);
   const currentId = useObservable(handler.mediaItem)?.id;
   const services = useTrackActionServices();
+  const currentQueue = useCurrentValue(queue);
   return (
     <GlassSurface radius={22} className="tl-album-tracks tl-library-list">
       {sections.map((section, index) => (
@@ -106,7 +108,7 @@ export function GroupTrackList({ sections, queue, label, numberOf }: GroupTrackL
               <li key={track.id} className="tl-library-list__row">
                 <_TrackTile
                   track={track}
-                  queue={queue}
+                  queue={currentQueue}
                   isCurrent={track.id === currentId}
                   selectionMode={false}
                   selected={false}

@@ -1,7 +1,7 @@
 // "本地曲库": the whole library as one paged list with filters, sorting, search, multi-selection and the
 // tidying menu, and the scan that fills it.
 import { useAtom, useAtomValue } from 'jotai';
-import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useDeferredValue, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { LibrarySortField, LibraryViewFilter } from '../../../shared/domain/library-view.ts';
 import type { Track } from '../../../shared/domain/track.ts';
 import { LIBRARY_PAGE_SIZE, libraryQueue } from '../../../shared/library/library-pipeline.ts';
@@ -68,6 +68,7 @@ import { _usesPhoneControls } from '../shell/phone-controls.ts';
 import { _EmptyState } from '../common/empty-state.tsx';
 import { errorText } from '../common/error-text.ts';
 import { usePageTurn } from '../common/page-turn.ts';
+import { useCurrentValue } from '../common/use-current-value.ts';
 import { _scanLibrary } from './library-data-actions.ts';
 import { _LibraryFilterBar } from './library-filter-bar.tsx';
 import { _LibraryListHeader } from './library-list-header.tsx';
@@ -179,8 +180,22 @@ export function LibraryPage({ filter: routeFilter }: { filter: LibraryViewFilter
     lastSearch.current = search;
   }, [search]);
   const view = { queue, listed: search.listed };
+  // Rows ask for the queue when tapped; it is current from the commit on, before the new rows can be
+  // seen, let alone tapped.
+  const currentQueue = useCurrentValue(queue);
   const paged = paginateList(view.listed, pageIndex, LIBRARY_PAGE_SIZE);
   const pageTurn = usePageTurn<HTMLElement, HTMLUListElement>(paged.page);
+  useLayoutEffect(() => {
+    // The rows of the last page show the tracks of this one: they appear as they are, without every
+    // heart and highlight that differs fading over from the last page's (which costs frames of paint).
+    const rows = pageTurn.focus.current;
+    if (rows === null) return undefined;
+    rows.classList.add('tl-library-list__rows--turning');
+    let frame = requestAnimationFrame(() => {
+      frame = requestAnimationFrame(() => rows.classList.remove('tl-library-list__rows--turning'));
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [paged.page, pageTurn.focus]);
   useEffect(() => {
     // The list shrank under the stored page: keep the page that is shown.
     if (paged.page !== pageIndex) setPageIndex(paged.page);
@@ -409,11 +424,13 @@ export function LibraryPage({ filter: routeFilter }: { filter: LibraryViewFilter
                 }
                 tabIndex={-1}
               >
-                {paged.items.map((track) => (
-                  <li key={track.id} className="tl-library-list__row">
+                {/* Rows are kept by their place on the page, so turning a page updates 40 rows in place
+                    rather than taking 40 down and building 40 anew. */}
+                {paged.items.map((track, slot) => (
+                  <li key={slot} className="tl-library-list__row">
                     <_TrackTile
                       track={track}
-                      queue={view.queue}
+                      queue={currentQueue}
                       isCurrent={track.id === currentId}
                       selectionMode={selectionMode}
                       selected={selected.has(track.id)}

@@ -26,8 +26,11 @@ import { displayText } from '../../../shared/display-text.ts';
 
 export interface TrackTileProps {
   readonly track: Track;
-  /** What playback started from this row queues. */
-  readonly queue: readonly Track[];
+  /**
+   * What playback started from this row queues, asked for at the tap: a function that stays the same
+   * while the list changes, so a delivered list re-renders only the rows whose track changed.
+   */
+  readonly queue: () => readonly Track[];
   readonly isCurrent: boolean;
   readonly selectionMode: boolean;
   readonly selected: boolean;
@@ -66,7 +69,7 @@ export const _TrackTile = memo(function TrackTile({
     } else if (isCurrent) {
       void handler.play();
     } else {
-      void _playTrackWithFeedback(context, handler, track, queue);
+      void _playTrackWithFeedback(context, handler, track, queue());
     }
   };
   const stop = (event: MouseEvent) => event.stopPropagation();

@@ -91,5 +91,19 @@ export function usePreparedLibrary(
     };
   }, [tracks]);
 
+  // A list delivered again with the rows' texts unchanged (a favourite, a play) finds everything made
+  // already: it is shown in this very render, not one frame later through the effect.
+  if (tracks !== undefined && tracks !== prepared && tracks.length > 0 && isPrepared(tracks, settings)) {
+    return tracks;
+  }
   return prepared === undefined || tracks === undefined ? tracks : prepared;
+}
+
+/**
+ * Whether what `settings` need of `tracks` is made already: then its steps run to their end at once.
+ * Steps that take longer are left to the idle periods (what a step made before stopping is kept).
+ */
+function isPrepared(tracks: readonly Track[], settings: LibraryViewSettings): boolean {
+  const started = performance.now();
+  return runSteps(libraryViewPreparation(tracks, settings), () => performance.now() - started < 1);
 }

@@ -1,6 +1,7 @@
 // The library database's operations. Queries named `watchX` answer one snapshot of that live query; the
-// client runs them again when the change stream reports one of their tables. "Nothing" is `null` (JSON
-// has no undefined).
+// client runs them again when the change stream reports one of their tables. The live queries of rows by
+// key (`…Changes`) answer what changed since the version the client holds, or the whole result.
+// "Nothing" is `null` (JSON has no undefined).
 import { dbInputs } from '../../../shared/api/db.ts';
 import { SERVER_SETTING_KEYS } from '../../../shared/input-limits.ts';
 import { badInput, procedure, router, type ApiContext } from '../trpc.ts';
@@ -33,6 +34,15 @@ export const dbRouter = router({
   watchCassetteTracks: procedure
     .input(dbInputs.watchCassetteTracks)
     .query(({ ctx, input }) => ctx.services.database.listCassetteTracks(input.cassetteId)),
+  domainTrackChanges: procedure
+    .input(dbInputs.domainTrackChanges)
+    .query(({ ctx, input }) => ctx.services.database.domainTrackChanges(input.since)),
+  playlistTrackChanges: procedure
+    .input(dbInputs.playlistTrackChanges)
+    .query(({ ctx, input }) => ctx.services.database.playlistTrackChanges(input.playlistId, input.since)),
+  cassetteTrackChanges: procedure
+    .input(dbInputs.cassetteTrackChanges)
+    .query(({ ctx, input }) => ctx.services.database.cassetteTrackChanges(input.cassetteId, input.since)),
   getTrack: procedure
     .input(dbInputs.getTrack)
     .query(async ({ ctx, input }) => (await ctx.services.database.getTrack(input.id)) ?? null),
