@@ -140,6 +140,8 @@ describeInBrowser('the library on a phone, tried as a new user would', () => {
   });
 
   it('gives the tabs, the sort button and the pager 44 × 44 touch targets', async () => {
+    // The scan's closing notice sits over the pager for a while; measure what a finger reaches after it.
+    await expect.poll(() => page.locator('.tl-notice').count(), { timeout: 15_000 }).toBe(0);
     for (const selector of [
       '.tl-library-tab',
       '.tl-phone-sort-button',

@@ -35,6 +35,8 @@ describeInBrowser('the buttons of a library row', () => {
     page.setDefaultTimeout(10_000);
     await page.locator('.tl-page-header').getByRole('button', { name: '扫描音乐' }).click();
     await page.locator('.tl-track-tile').nth(4).waitFor({ timeout: 30_000 });
+    // Rows show while the scan still runs; its progress leaving moves them up, under a resting pointer.
+    await page.locator('.tl-scan-progress').waitFor({ state: 'detached', timeout: 30_000 });
   });
 
   afterAll(async () => {
