@@ -4,7 +4,6 @@
 import { realpathSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import type { ScanProgressEvent } from '../shared/api/events.ts';
-import type { Track } from '../shared/domain/track.ts';
 import { AppError, type ErrorKind } from '../shared/errors.ts';
 import {
   CONFIG_OPTIONS,
@@ -219,8 +218,9 @@ async function scanCommand(config: TapeloftConfig, json: boolean, io: CliIo): Pr
       );
     });
     try {
-      // The folders the server scans: those of the configuration and those added in the app.
-      const found = await repository.refresh();
+      // The folders the server scans: those of the configuration and those added in the app. Only the
+      // count is shown, so a scan that finds nothing changed may stop after its walk.
+      const found = await repository.rescan();
       return summarise(found, await database.countTracks(), await musicFolders.effective(), config);
     } finally {
       stopProgress();
@@ -238,13 +238,13 @@ async function scanCommand(config: TapeloftConfig, json: boolean, io: CliIo): Pr
 }
 
 function summarise(
-  found: readonly Track[],
+  found: number,
   library: { readonly tracks: number; readonly available: number },
   musicDirs: readonly string[],
   config: TapeloftConfig,
 ): ScanSummary {
   return {
-    found: found.length,
+    found,
     tracks: library.tracks,
     available: library.available,
     unavailable: library.tracks - library.available,

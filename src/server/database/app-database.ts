@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { TableName } from '../../shared/api/events.ts';
 import { LIVE_QUERY_TABLES } from '../../shared/api/live-queries.ts';
 import { copyWith, type Track } from '../../shared/domain/track.ts';
@@ -52,7 +53,7 @@ import {
   type TrackFileTagLookup,
 } from './rows.ts';
 import type { Session, SqlValue } from './session.ts';
-import { SQL, TRACK_UPSERT_ALL, TRACK_UPSERT_FILE } from './statements.ts';
+import { SQL, TRACK_UPSERT_ALL, TRACK_UPSERT_FILE, WHITE_SPACE } from './statements.ts';
 
 export interface AppDatabaseOptions {
   /** Where the library file lives; asked for at the first query, not before. */
@@ -203,6 +204,17 @@ export class AppDatabase {
     return this.connection.read(
       (s) => s.get<{ tracks: number; available: number }>(SQL.trackCounts) ?? { tracks: 0, available: 0 },
     );
+  }
+
+  /**
+   * A digest of what a scan reads of the stored tracks: equal digests mean a scan would find the same
+   * library. Favourites and plays do not change it.
+   */
+  tracksDigest(): Promise<string> {
+    return this.connection.read((s) => {
+      const text = s.get<{ text: string | null }>(SQL.tracksDigestText, WHITE_SPACE)?.text ?? '';
+      return createHash('sha1').update(text).digest('hex');
+    });
   }
 
   // ---- tracks ----

@@ -41,6 +41,11 @@ const CASSETTE_ENTRY_TRACKS = `SELECT e.side_b AS entry_side_b, e.position AS en
   FROM cassette_entries e INNER JOIN music_tracks t ON t.id = e.track_id WHERE e.cassette_id = ?`;
 const IN_JSON_LIST = 'IN (SELECT value FROM json_each(?))';
 
+/** The characters `String.prototype.trim` removes: lyrics of only these are none. */
+export const WHITE_SPACE =
+  '\t\n\v\f\r \u00a0\u1680\u2000\u2001\u2002\u2003\u2004\u2005\u2006\u2007\u2008\u2009\u200a' +
+  '\u2028\u2029\u202f\u205f\u3000\ufeff';
+
 export const SQL = {
   // `uri` puts copies of one song in the order of their folders; `id` makes the order total, so a list
   // patched by difference orders exactly as one read whole.
@@ -50,6 +55,12 @@ export const SQL = {
   trackIdsPresent: `SELECT id FROM music_tracks WHERE id ${IN_JSON_LIST}`,
   trackCount: 'SELECT COUNT(*) AS count FROM music_tracks',
   trackCounts: 'SELECT COUNT(*) AS tracks, COALESCE(SUM(available), 0) AS available FROM music_tracks',
+  // What a scan reads of every stored track, a line per row in table order, texts quoted so that no two
+  // libraries give the same text. Favourites and plays, which a scan only carries over, are left out;
+  // of the lyrics only whether there are any besides white space (`WHITE_SPACE`, the bound value).
+  tracksDigestText: `SELECT group_concat(concat_ws(',', quote(id), quote(uri), quote(title), quote(artist),
+    quote(album), duration_ms, modified_at_ms, size_bytes, source, quote(cover_path),
+    coalesce(trim(lyrics, ?) <> '', 0), available, metadata_edited), char(10)) AS text FROM music_tracks`,
   // `id` only breaks ties between rows created in the same second.
   playlists: 'SELECT * FROM playlists ORDER BY created_at, id',
   playlist: 'SELECT * FROM playlists WHERE id = ?',

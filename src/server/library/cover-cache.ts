@@ -71,6 +71,7 @@ export class FolderCoverCache {
   /** Album hash → a cached file that is not empty. */
   private readonly _cached: Map<string, string>;
   private readonly _log: CoverLog;
+  private _unreadableImages = 0;
 
   private constructor(dir: string, cached: Map<string, string>, log: CoverLog) {
     this._dir = dir;
@@ -91,6 +92,11 @@ export class FolderCoverCache {
       if (stats?.isFile() && stats.size > 0 && !cached.has(match[1] ?? '')) cached.set(match[1] ?? '', path);
     }
     return new FolderCoverCache(dir, cached, log);
+  }
+
+  /** Images that could not be read since the cache was opened; a later scan tries them again. */
+  get unreadableImages(): number {
+    return this._unreadableImages;
   }
 
   cached(folder: string, album: string): string | undefined {
@@ -121,6 +127,7 @@ export class FolderCoverCache {
     for (const image of images) {
       const path = await this._copyImage(folder, album, image).catch((error: unknown) => {
         if (error instanceof AppError) throw error;
+        this._unreadableImages++;
         return undefined; // an image that cannot be read is passed over
       });
       if (path !== undefined) return path;

@@ -17,6 +17,7 @@ import type { WalkedFile } from './folder-walk.ts';
 import { readSidecarLyrics } from './lyrics-sidecar.ts';
 import { loadScanIndex, sameIndex, saveScanIndex, SCAN_INDEX_FILE, unchangedFacts } from './scan-index.ts';
 import type { IndexedFile } from './scan-index.ts';
+import type { ScanWalk } from './scan-memo.ts';
 import type { TagFacts } from './tag-messages.ts';
 import type { ScanCounts } from './scan-progress.ts';
 import { TagReaderPool } from './tag-reader-pool.ts';
@@ -32,21 +33,24 @@ import {
 
 export const NO_MUSIC_FOLDER_MESSAGE = '请先选择音乐文件夹';
 
-export interface FolderDiscoveryOptions {
+export interface FolderWalkOptions {
   readonly folders: readonly string[];
   readonly cacheDir: string;
-  readonly concurrency: number;
-  readonly readsPerWorker?: number | undefined;
   /** Walk in this thread rather than in a worker (see `walkMusicFoldersSync`). */
   readonly walkInThisThread?: boolean | undefined;
-  readonly tagTimeoutMs?: number;
-  readonly tagMemoryLimitMb?: number;
-  readonly tagWorkerUrl?: URL;
   readonly onProgress?: (counts: ScanCounts) => void;
   /** Where lines about files passed over go (a cover too large, say); the console by default. */
   readonly log?: (line: string) => void;
   /** Told, once the walk is done, of the folders holding names that are not UTF-8, with their counts. */
   readonly onUnreadableNames?: (names: readonly UnreadableNames[]) => void;
+}
+
+export interface FolderDiscoveryOptions extends FolderWalkOptions {
+  readonly concurrency: number;
+  readonly readsPerWorker?: number | undefined;
+  readonly tagTimeoutMs?: number;
+  readonly tagMemoryLimitMb?: number;
+  readonly tagWorkerUrl?: URL;
   /**
    * Whether the track of this id wants the file's lyrics (its stored entry has none): only then is a
    * sidecar read, or an unchanged file read again for its embedded lyrics. Every track, when absent.
@@ -62,27 +66,67 @@ export interface UnreadableNames {
 
 const UNREADABLE: TagFacts = { durationMs: 0, hasPicture: false };
 
+/** The tracks of a folder scan, and whether a scan of the same folders and library would do anything. */
+export interface FolderTracks {
+  readonly tracks: readonly Track[];
+  /**
+   * Nothing went wrong that a later scan would try again (a file, lyrics file or picture that could not
+   * be read), and nothing was passed over with a line in the log: scanning the same folders into the
+   * library this scan leaves would read the same and change nothing.
+   */
+  readonly settled: boolean;
+}
+
 export async function discoverFolderTracks(options: FolderDiscoveryOptions): Promise<readonly Track[]> {
+  return (await readFolderTracks(await walkForScan(options), options)).tracks;
+}
+
+/** The first half of a scan: the folders walked, nothing read yet; the cover folder is made if missing. */
+export async function walkForScan(options: FolderWalkOptions): Promise<ScanWalk> {
   const progress = options.onProgress ?? (() => {});
   if (options.folders.length === 0) throw fileSystemError(NO_MUSIC_FOLDER_MESSAGE);
-  const coverDir = await coverDirectory(options.cacheDir).catch((error: unknown) => {
+  await coverDirectory(options.cacheDir).catch((error: unknown) => {
     throw cacheError(join(options.cacheDir, COVER_DIR_NAME), error);
   });
   const onFound = (found: number) => progress({ found });
-  const { files, coverImages, undecodableNames } =
+  const walk =
     options.walkInThisThread === true
       ? walkMusicFoldersSync(options.folders, onFound)
       : await walkMusicFolders(options.folders, onFound);
-  progress({ found: files.length, walking: false });
-  const unreadableNames = [...undecodableNames].map(([folder, count]) => ({ folder, count }));
+  progress({ found: walk.files.length, walking: false });
+  const unreadableNames = [...walk.undecodableNames].map(([folder, count]) => ({ folder, count }));
   for (const { folder, count } of unreadableNames) {
     (options.log ?? console.warn)(`${count} 个文件或文件夹的名称不是有效的 UTF-8，无法读取：${folder}`);
   }
   options.onUnreadableNames?.(unreadableNames);
+  return { folders: options.folders, walk };
+}
+
+/** The second half: the tags of new and changed files read, the covers found, the tracks made. */
+export async function readFolderTracks(
+  walked: ScanWalk,
+  options: Omit<FolderDiscoveryOptions, 'folders' | 'walkInThisThread' | 'onUnreadableNames'>,
+): Promise<FolderTracks> {
+  const progress = options.onProgress ?? (() => {});
+  const { files, coverImages } = walked.walk;
+  const coverDir = join(options.cacheDir, COVER_DIR_NAME);
+  // A line in the log is about something passed over, which the next scan meets again.
+  let logged = false;
+  const log = (line: string) => {
+    logged = true;
+    (options.log ?? console.warn)(line);
+  };
+  // Reads that failed and that a later scan tries again.
+  let failedReads = 0;
+  const sidecarLyrics = async (path: string): Promise<string | undefined> => {
+    const read = await readSidecarLyrics(path);
+    if (read.unreadable === true) failedReads++;
+    return read.lyrics;
+  };
 
   const indexPath = join(options.cacheDir, SCAN_INDEX_FILE);
   const previous = await loadScanIndex(indexPath);
-  const covers = await FolderCoverCache.open(coverDir, options.log ?? console.warn);
+  const covers = await FolderCoverCache.open(coverDir, log);
   const pool = new TagReaderPool({
     concurrency: options.concurrency,
     readsPerWorker: options.readsPerWorker,
@@ -112,15 +156,17 @@ export async function discoverFolderTracks(options: FolderDiscoveryOptions): Pro
           unopened.add(i);
         } else if (known) {
           facts[i] = known;
-          if (wantsLyrics(file)) {
+          // Only a file with lyrics to give asks for its track (a digest of its URI), so a library
+          // without lyrics spends nothing on it.
+          if ((file.lyricsFile !== undefined || known.hasLyrics !== false) && wantsLyrics(file)) {
             // A sidecar wins over the tags; an index from before lyrics were read does not know the tags.
-            lyrics[i] = file.lyricsFile === undefined ? undefined : await readSidecarLyrics(file.lyricsFile);
+            lyrics[i] = file.lyricsFile === undefined ? undefined : await sidecarLyrics(file.lyricsFile);
             if (lyrics[i] === undefined && known.hasLyrics !== false) {
               const again = await pool.read(file.path, { quick: true });
               if (again.ok) {
                 facts[i] = { ...known, hasLyrics: again.facts.hasLyrics === true };
                 lyrics[i] = again.lyrics;
-              }
+              } else failedReads++;
             }
           }
         } else {
@@ -129,7 +175,7 @@ export async function discoverFolderTracks(options: FolderDiscoveryOptions): Pro
           const firstInFolder = i === 0 || files[i - 1]?.folder !== file.folder;
           const sidecar =
             file.lyricsFile !== undefined && wantsLyrics(file)
-              ? await readSidecarLyrics(file.lyricsFile)
+              ? await sidecarLyrics(file.lyricsFile)
               : undefined;
           const wantLyrics = sidecar === undefined && wantsLyrics(file);
           let result = await pool.read(file.path, { wantPicture: firstInFolder, wantLyrics });
@@ -140,7 +186,10 @@ export async function discoverFolderTracks(options: FolderDiscoveryOptions): Pro
           }
           facts[i] = result.ok ? result.facts : UNREADABLE;
           lyrics[i] = sidecar ?? (result.ok ? result.lyrics : undefined);
-          if (!result.ok && result.code !== undefined) unopened.add(i);
+          if (!result.ok && result.code !== undefined) {
+            unopened.add(i);
+            failedReads++;
+          }
           if (firstInFolder) pictureSeen.add(file.folder);
           if (result.ok && result.picture) {
             const album = albumName(result.facts);
@@ -158,7 +207,9 @@ export async function discoverFolderTracks(options: FolderDiscoveryOptions): Pro
     );
     await Promise.all(coverWrites);
 
-    const coverPaths = await albumCovers(files, facts, covers, coverImages, pictureSeen, pool);
+    const coverPaths = await albumCovers(files, facts, covers, coverImages, pictureSeen, pool, () => {
+      failedReads++;
+    });
     const tracks = files.map((file, i) => {
       const fileFacts = facts[i] ?? UNREADABLE;
       const cover = coverPaths.get(albumKey(file.folder, albumName(fileFacts)));
@@ -176,7 +227,7 @@ export async function discoverFolderTracks(options: FolderDiscoveryOptions): Pro
     });
     // The index only saves work next time; a scan that found everything does not fail for it.
     if (!sameIndex(previous, next)) await saveScanIndex(indexPath, next).catch(() => {});
-    return tracks;
+    return { tracks, settled: failedReads === 0 && covers.unreadableImages === 0 && !logged };
   } finally {
     await pool.close();
   }
@@ -190,6 +241,7 @@ async function albumCovers(
   coverImages: ReadonlyMap<string, readonly string[]>,
   pictureSeen: ReadonlySet<string>,
   pool: TagReaderPool,
+  onFailedRead: () => void,
 ): Promise<Map<string, string | undefined>> {
   const firstTrack = new Map<string, number>();
   files.forEach((file, i) => {
@@ -209,6 +261,7 @@ async function albumCovers(
       // The picture of a folder's first file was taken while its tags were read, if it had one.
       if (path === undefined && fileFacts.hasPicture && !(firstOfFolder && pictureSeen.has(file.folder))) {
         const result = await pool.read(file.path, { wantPicture: true, quick: true });
+        if (!result.ok) onFailedRead();
         if (result.ok && result.picture) {
           path = await covers.storePicture(file.folder, album, result.picture.data, result.picture.format);
         }

@@ -61,11 +61,21 @@ const READ_CONCURRENCY = 16;
 let reading = 0;
 const waiting: (() => void)[] = [];
 
+/** What a sidecar file gave: its lyrics, none (too large, or only white space), or a failed read. */
+export interface SidecarLyrics {
+  readonly lyrics?: string;
+  /** It could not be opened or read; a later scan tries again. */
+  readonly unreadable?: true;
+}
+
+const UNREADABLE: SidecarLyrics = { unreadable: true };
+const NONE: SidecarLyrics = {};
+
 /**
- * The lyrics in a sidecar file, or `undefined` when it cannot be read, is larger than a lyrics file can
- * be, or holds only white space.
+ * The lyrics in a sidecar file; none when it is larger than a lyrics file can be or holds only white
+ * space, and `unreadable` when it cannot be read.
  */
-export async function readSidecarLyrics(path: string): Promise<string | undefined> {
+export async function readSidecarLyrics(path: string): Promise<SidecarLyrics> {
   if (reading >= READ_CONCURRENCY) await new Promise<void>((resume) => waiting.push(resume));
   reading++;
   try {
@@ -76,24 +86,24 @@ export async function readSidecarLyrics(path: string): Promise<string | undefine
   }
 }
 
-async function readSidecar(path: string): Promise<string | undefined> {
+async function readSidecar(path: string): Promise<SidecarLyrics> {
   let handle;
   try {
     handle = await open(path, 'r');
   } catch {
-    return undefined;
+    return UNREADABLE;
   }
   try {
     const facts = await handle.stat();
-    if (!facts.isFile() || facts.size > MAX_SIDECAR_BYTES) return undefined;
+    if (!facts.isFile() || facts.size > MAX_SIDECAR_BYTES) return NONE;
     // One byte more than allowed, so a file that grew since its size was taken is still refused.
     const buffer = new Uint8Array(Math.min(facts.size, MAX_SIDECAR_BYTES) + 1);
     const { bytesRead } = await handle.read(buffer, 0, buffer.length, 0);
-    if (bytesRead > MAX_SIDECAR_BYTES) return undefined;
+    if (bytesRead > MAX_SIDECAR_BYTES) return NONE;
     const text = decodeTextFile(buffer.subarray(0, bytesRead));
-    return text.trim() === '' ? undefined : clipText(text, TEXT_LIMITS.lyrics);
+    return text.trim() === '' ? NONE : { lyrics: clipText(text, TEXT_LIMITS.lyrics) };
   } catch {
-    return undefined;
+    return UNREADABLE;
   } finally {
     await handle.close();
   }

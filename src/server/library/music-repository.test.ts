@@ -206,6 +206,7 @@ describe('scanning', () => {
         deleteDomainTrack: (id) => database.deleteDomainTrack(id),
         setTrackLyrics: (id, lyrics) => database.setTrackLyrics(id, lyrics),
         reportTrackChanges: (ids) => database.reportTrackChanges(ids),
+        tracksDigest: () => database.tracksDigest(),
         transaction: (work) => database.transaction(work),
       },
       mediaLibrary: media,

@@ -12,6 +12,7 @@ import {
   _withoutExtension,
   lastPathSegment,
 } from './track-files.ts';
+import type { Rescan, RescanOptions } from './scan-memo.ts';
 
 /** The database operations the repository needs. */
 export interface MusicRepositoryDatabase {
@@ -24,12 +25,25 @@ export interface MusicRepositoryDatabase {
   setTrackLyrics(id: string, lyrics?: string): Promise<unknown>;
   /** Reports tracks as changed though no row of theirs was written (their file tags changed). */
   reportTrackChanges(ids: ReadonlySet<string>): Promise<unknown>;
+  /** A digest of what a scan reads of the stored tracks. */
+  tracksDigest(): Promise<string>;
   transaction<T>(work: () => Promise<T> | T): Promise<T>;
+}
+
+/** A media library whose scans may know what the last one left (the folder scan's `rescan`). */
+export type RepositoryMediaLibrary = MediaLibrary & {
+  readonly rescan?: (options: RescanOptions) => Promise<Rescan>;
+};
+
+/** What a scan found: how many tracks, and the tracks themselves unless it stopped after its walk. */
+interface ScanResult {
+  readonly found: number;
+  readonly tracks?: readonly Track[];
 }
 
 export interface SqliteMusicRepositoryOptions {
   readonly database: MusicRepositoryDatabase;
-  readonly mediaLibrary: MediaLibrary;
+  readonly mediaLibrary: RepositoryMediaLibrary;
   /** The app's own storage; only audio files inside it are ever deleted with their track. */
   readonly appSupportDir: string;
   /**
@@ -46,13 +60,14 @@ export function normalise(text: string): string {
 
 export class SqliteMusicRepository implements MusicRepository {
   private readonly _database: MusicRepositoryDatabase;
-  private readonly _mediaLibrary: MediaLibrary;
+  private readonly _mediaLibrary: RepositoryMediaLibrary;
   private readonly _appSupportDir: string;
   private readonly _fileTags: SqliteMusicRepositoryOptions['fileTags'];
-  /** The scan in progress. */
-  private _scan: Promise<readonly Track[]> | undefined;
+  /** The scan in progress, and whether it may stop after its walk (when nobody asked for the tracks). */
+  private _scan: { readonly result: Promise<ScanResult>; readonly quick: boolean } | undefined;
+  private readonly _tracksOf = new WeakMap<Promise<ScanResult>, Promise<readonly Track[]>>();
   /** The scan queued behind it for everyone who asked while it ran. */
-  private _nextScan: Promise<readonly Track[]> | undefined;
+  private _nextScan: { result: Promise<ScanResult> | undefined; quick: boolean } | undefined;
 
   constructor(options: SqliteMusicRepositoryOptions) {
     this._database = options.database;
@@ -71,33 +86,76 @@ export class SqliteMusicRepository implements MusicRepository {
    * the folder watcher just saw, the album copied just before "扫描音乐" was pressed).
    */
   refresh(): Promise<readonly Track[]> {
-    if (this._scan === undefined) {
-      this._scan = this._runScan().finally(() => {
-        this._scan = undefined;
-      });
-      return this._scan;
+    const result = this._request(false);
+    // Callers sharing a scan share its promise.
+    let tracks = this._tracksOf.get(result);
+    if (tracks === undefined) {
+      tracks = result.then((found) => found.tracks ?? []);
+      this._tracksOf.set(result, tracks);
     }
-    this._nextScan ??= this._scan.then(
-      () => this._startQueued(),
-      () => this._startQueued(),
-    );
-    return this._nextScan;
+    return tracks;
   }
 
-  private _startQueued(): Promise<readonly Track[]> {
+  /**
+   * `refresh` for a caller that needs only how many tracks the scan found: a scan that finds the folders
+   * and the library as the last one left them stops after its walk (where the media library can tell).
+   */
+  async rescan(): Promise<number> {
+    return (await this._request(true)).found;
+  }
+
+  private _request(quick: boolean): Promise<ScanResult> {
+    if (this._scan === undefined) return this._start(quick);
+    if (this._nextScan === undefined) {
+      const next: { result: Promise<ScanResult> | undefined; quick: boolean } = { result: undefined, quick };
+      const start = () => this._startQueued(next.quick);
+      next.result = this._scan.result.then(start, start);
+      this._nextScan = next;
+    } else if (!quick) this._nextScan.quick = false;
+    return this._nextScan.result!;
+  }
+
+  private _start(quick: boolean): Promise<ScanResult> {
+    const result = this._runScan(quick).finally(() => {
+      this._scan = undefined;
+    });
+    this._scan = { result, quick };
+    return result;
+  }
+
+  private _startQueued(quick: boolean): Promise<ScanResult> {
     this._nextScan = undefined;
-    // A scan someone started since the last one ended began after every queued caller asked.
-    return this._scan ?? this.refresh();
+    // A scan someone started since the last one ended began after every queued caller asked; it serves
+    // them unless they want the tracks and it may not give them.
+    const running = this._scan;
+    if (running === undefined) return this._start(quick);
+    return running.quick && !quick ? this._request(false) : running.result;
   }
 
-  private async _runScan(): Promise<readonly Track[]> {
-    // Lyrics found with the files only ever fill tracks without any, so only those need them looked for.
+  private async _runScan(quick: boolean): Promise<ScanResult> {
+    const media = this._mediaLibrary;
+    if (media.rescan === undefined) {
+      const scanned = await media.discover({ wantsLyrics: await this._lyricsWanted() });
+      await this._replaceScannedTracks(scanned, false);
+      return { found: scanned.length, tracks: scanned };
+    }
+    const scan = await media.rescan({
+      quick,
+      libraryIs: async (digest) => (await this._database.tracksDigest()) === digest,
+      wantsLyrics: () => this._lyricsWanted(),
+    });
+    if (scan.unchanged) return { found: scan.found };
+    const library = await this._replaceScannedTracks(scan.tracks, true);
+    if (library !== undefined) await scan.remember(library);
+    return { found: scan.tracks.length, tracks: scan.tracks };
+  }
+
+  /** Lyrics found with the files only ever fill tracks without any, so only those need them looked for. */
+  private async _lyricsWanted(): Promise<(trackId: string) => boolean> {
     const withLyrics = new Set(
       (await this._database.listDomainTracks()).filter((t) => hasLyrics(t.lyrics)).map((t) => t.id),
     );
-    const scanned = await this._mediaLibrary.discover({ wantsLyrics: (id) => !withLyrics.has(id) });
-    await this._replaceScannedTracks(scanned);
-    return scanned;
+    return (id) => !withLyrics.has(id);
   }
 
   /**
@@ -105,10 +163,14 @@ export class SqliteMusicRepository implements MusicRepository {
    * before the scan, never with some moves applied. The merge reads the library as it is now: an edit
    * made while the folders were walked (a new title, say) is merged, not overwritten. Only rows that
    * change are written, so a scan that finds nothing new writes nothing and no page hears of it. The
-   * file tags, which the tables do not keep, are compared by their store.
+   * file tags, which the tables do not keep, are compared by their store. With `digest`, resolves with
+   * the library's digest of its tracks as this transaction leaves them.
    */
-  private async _replaceScannedTracks(scanned: readonly Track[]): Promise<void> {
-    await this._database.transaction(async () => {
+  private async _replaceScannedTracks(
+    scanned: readonly Track[],
+    digest: boolean,
+  ): Promise<string | undefined> {
+    return this._database.transaction(async () => {
       const stored = new Map((await this._database.listDomainTracks()).map((track) => [track.id, track]));
       const scannedIds = new Set(scanned.map((track) => track.id));
       await this._relinkMovedFiles(scanned, stored, scannedIds);
@@ -125,6 +187,7 @@ export class SqliteMusicRepository implements MusicRepository {
       // pages with this commit, like the rows it wrote.
       const retagged = this._fileTags?.replace(scanned);
       if (retagged !== undefined && retagged.size > 0) await this._database.reportTrackChanges(retagged);
+      return digest ? this._database.tracksDigest() : undefined;
     });
   }
 

@@ -15,12 +15,21 @@ import {
   coverDirectory,
   removeStaleCoverFiles,
 } from './cover-cache.ts';
-import { discoverFolderTracks, type UnreadableNames } from './folder-discovery.ts';
+import { readFolderTracks, walkForScan, type UnreadableNames } from './folder-discovery.ts';
 import { chooseLyrics } from './lyrics-files.ts';
 import type { MediaChannel, PermissionRequester } from './media-channel.ts';
+import { SCAN_INDEX_FILE } from './scan-index.ts';
+import {
+  loadScanMemo,
+  saveScanMemo,
+  SCAN_MEMO_FILE,
+  scanFingerprint,
+  type Rescan,
+  type RescanOptions,
+} from './scan-memo.ts';
 import { ScanProgressPublisher } from './scan-progress.ts';
 import { defaultTagWorkers } from './tag-reader-pool.ts';
-import type { ScanProgressListener } from './scan-progress.ts';
+import type { ScanCounts, ScanProgressListener } from './scan-progress.ts';
 import { textOr, trackIdForUri, UNKNOWN_ALBUM, UNKNOWN_ARTIST, UNKNOWN_TITLE } from './track-fields.ts';
 
 export const AUDIO_PERMISSION_MESSAGE = '需要音乐与音频权限才能读取本地曲库';
@@ -70,12 +79,17 @@ export class PlatformMediaLibrary implements MediaLibrary {
   }
 
   discover(options: DiscoverOptions = {}): Promise<readonly Track[]> {
-    const scan = this._lastScan.then(
-      () => this._scan(options),
-      () => this._scan(options),
-    );
-    this._lastScan = scan.catch(() => undefined);
-    return scan;
+    return this._queue(() => this._scan(options));
+  }
+
+  /**
+   * A scan that knows what the last one left: with `quick`, one that finds the folders (walked, not
+   * read) and then the library exactly as then stops there, since it would change nothing. Otherwise it
+   * reads the folders as `discover` does, and once the library holds the tracks, `remember` records the
+   * state for the next one. Only a scan that met nothing it would try again is recorded.
+   */
+  rescan(options: RescanOptions): Promise<Rescan> {
+    return this._queue(() => this._rescan(options));
   }
 
   chooseLyrics(files: readonly PickedFile[]): Promise<ReadonlyMap<string, string>> {
@@ -95,28 +109,84 @@ export class PlatformMediaLibrary implements MediaLibrary {
     return this._progress.onProgress(listener);
   }
 
+  private _queue<T>(scan: () => Promise<T>): Promise<T> {
+    const next = this._lastScan.then(scan, scan);
+    this._lastScan = next.catch(() => undefined);
+    return next;
+  }
+
   private async _scan(options: DiscoverOptions): Promise<readonly Track[]> {
     const channel = this._options.channel;
     if (channel) return this._discoverAndroid(channel);
     this._progress.start();
     try {
-      return await discoverFolderTracks({
-        folders: await this._options.musicFolders(),
-        cacheDir: this._cacheDir,
-        concurrency: this._options.concurrency ?? defaultScanConcurrency(this._options.tagMemoryLimitMb),
-        readsPerWorker: this._options.readsPerWorker,
-        walkInThisThread: this._options.walkInThisThread,
-        tagTimeoutMs: this._options.tagTimeoutMs,
-        tagMemoryLimitMb: this._options.tagMemoryLimitMb,
-        tagWorkerUrl: this._options.tagWorkerUrl,
-        ...(this._options.log === undefined ? {} : { log: this._options.log }),
-        onUnreadableNames: (names) => (this._unreadableNames = names),
-        onProgress: (counts) => this._progress.update(counts),
-        ...(options.wantsLyrics !== undefined && { wantsLyrics: options.wantsLyrics }),
-      });
+      const walked = await walkForScan(this._walkOptions(await this._options.musicFolders()));
+      return (await readFolderTracks(walked, this._readOptions(options.wantsLyrics))).tracks;
     } finally {
       this._progress.finish();
     }
+  }
+
+  private async _rescan(options: RescanOptions): Promise<Rescan> {
+    const channel = this._options.channel;
+    if (channel)
+      return { unchanged: false, tracks: await this._discoverAndroid(channel), remember: async () => {} };
+    const memoPath = join(this._cacheDir, SCAN_MEMO_FILE);
+    const indexPath = join(this._cacheDir, SCAN_INDEX_FILE);
+    const coverDir = join(this._cacheDir, COVER_DIR_NAME);
+    this._progress.start();
+    try {
+      const walked = await walkForScan(this._walkOptions(await this._options.musicFolders()));
+      const memo = loadScanMemo(memoPath);
+      if (
+        options.quick &&
+        memo !== undefined &&
+        memo.fingerprint === scanFingerprint(walked, coverDir, indexPath) &&
+        (await options.libraryIs(memo.library))
+      ) {
+        return { unchanged: true, found: walked.walk.files.length };
+      }
+      const { tracks, settled } = await readFolderTracks(
+        walked,
+        this._readOptions(await options.wantsLyrics()),
+      );
+      // Taken now, with the covers and the index as this scan leaves them.
+      const fingerprint = settled ? scanFingerprint(walked, coverDir, indexPath) : undefined;
+      const remember = async (library: string) => {
+        if (fingerprint === undefined || (memo?.fingerprint === fingerprint && memo.library === library))
+          return;
+        // The memo only saves work next time; a scan that found everything does not fail for it.
+        await saveScanMemo(memoPath, { fingerprint, library }).catch(() => {});
+      };
+      return { unchanged: false, tracks, remember };
+    } finally {
+      this._progress.finish();
+    }
+  }
+
+  private _walkOptions(folders: readonly string[]) {
+    return {
+      folders,
+      cacheDir: this._cacheDir,
+      walkInThisThread: this._options.walkInThisThread,
+      ...(this._options.log === undefined ? {} : { log: this._options.log }),
+      onUnreadableNames: (names: readonly UnreadableNames[]) => (this._unreadableNames = names),
+      onProgress: (counts: ScanCounts) => this._progress.update(counts),
+    };
+  }
+
+  private _readOptions(wantsLyrics: DiscoverOptions['wantsLyrics']) {
+    return {
+      cacheDir: this._cacheDir,
+      concurrency: this._options.concurrency ?? defaultScanConcurrency(this._options.tagMemoryLimitMb),
+      readsPerWorker: this._options.readsPerWorker,
+      tagTimeoutMs: this._options.tagTimeoutMs,
+      tagMemoryLimitMb: this._options.tagMemoryLimitMb,
+      tagWorkerUrl: this._options.tagWorkerUrl,
+      ...(this._options.log === undefined ? {} : { log: this._options.log }),
+      onProgress: (counts: ScanCounts) => this._progress.update(counts),
+      ...(wantsLyrics !== undefined && { wantsLyrics }),
+    };
   }
 
   private async _discoverAndroid(channel: MediaChannel): Promise<readonly Track[]> {
