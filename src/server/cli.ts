@@ -16,7 +16,7 @@ import {
 } from './config.ts';
 import type { AppServices } from './app-services.ts';
 import type { LibraryServices } from './library-services.ts';
-import { NO_MUSIC_FOLDER_MESSAGE } from './library/folder-discovery.ts';
+import { NO_MUSIC_FOLDER_MESSAGE } from './library/scan-walk.ts';
 
 // Each command loads only what it uses (the HTTP server alone takes a fifth of a second to load), so
 // a quick command, a rescan that finds nothing new above all, is quick.

@@ -6,6 +6,8 @@ import { firstValue, type LiveQuery } from '../../shared/live.ts';
 import { createAppDatabase, type AppDatabase } from './app-database.ts';
 import { settle, temporaryFolder } from '../../../test/support/test-fixtures.ts';
 import { sampleTrack } from '../../../test/support/tracks.ts';
+import type { Track } from '../../shared/domain/track.ts';
+import { WHITE_SPACE } from './statements.ts';
 
 const NOW = Date.UTC(2025, 5, 1, 12, 0, 0, 250);
 
@@ -168,6 +170,57 @@ describe('the library database', () => {
       raw.prepare(`UPDATE music_tracks SET source = 7`).run();
       raw.close();
       await expect(db.listDomainTracks()).rejects.toThrow(/source position 7/);
+    });
+  });
+
+  describe('the digest of what a scan reads of the tracks', () => {
+    const base = sampleTrack('a', { lyrics: '[00:01]hi', coverPath: '/covers/a.jpg' });
+    const changed = (fields: Partial<Track>) => [sampleTrack('a', { ...base, ...fields })];
+
+    it.each([
+      ['a new title', changed({ title: 'Other' }), true],
+      ['a new artist', changed({ artist: 'Other' }), true],
+      ['a new album', changed({ album: 'Other' }), true],
+      ['another length', changed({ duration: 1 }), true],
+      ['another modification time', changed({ modifiedAt: 1 }), true],
+      ['another size', changed({ sizeBytes: 1 }), true],
+      ['another source', changed({ source: 'imported' }), true],
+      ['no cover', changed({ coverPath: undefined }), true],
+      ['unavailable', changed({ available: false }), true],
+      ['lyrics of only white space, as trimming sees it', changed({ lyrics: ' \u3000\n\ufeff\u2028' }), true],
+      ['other lyrics', changed({ lyrics: '[00:02]else' }), false],
+      ['one more track', [base, sampleTrack('b')], true],
+    ])('changes with %s: %s', async (_case, tracks, changes) => {
+      await db.upsertDomainTracks([base]);
+      const before = await db.tracksDigest();
+      await db.upsertDomainTracks(tracks);
+      expect((await db.tracksDigest()) !== before).toBe(changes);
+    });
+
+    it('stays with favourites, plays and edits kept; changes when the tags are marked edited', async () => {
+      await db.upsertDomainTracks([base]);
+      const before = await db.tracksDigest();
+      await db.setTrackFavorite('a', true);
+      await db.recordTrackPlayed('a');
+      expect(await db.tracksDigest()).toBe(before);
+      await db.updateTrackMetadata('a', base.title, base.artist, base.album);
+      expect(await db.tracksDigest()).not.toBe(before);
+    });
+
+    it('counts as white space exactly what trimming removes', () => {
+      const trimmed: string[] = [];
+      for (let code = 0; code <= 0x10ffff; code++) {
+        const char = String.fromCodePoint(code);
+        if ((code < 0xd800 || code > 0xdfff) && char.trim() === '') trimmed.push(char);
+      }
+      expect([...WHITE_SPACE].sort()).toEqual(trimmed.sort());
+    });
+
+    it('tells texts apart wherever they split between fields', async () => {
+      await db.upsertDomainTracks([sampleTrack('a', { title: "x','y", artist: 'z' })]);
+      const one = await db.tracksDigest();
+      await db.upsertDomainTracks([sampleTrack('a', { title: 'x', artist: "y','z" })]);
+      expect(await db.tracksDigest()).not.toBe(one);
     });
   });
 

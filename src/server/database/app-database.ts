@@ -212,8 +212,10 @@ export class AppDatabase {
    */
   tracksDigest(): Promise<string> {
     return this.connection.read((s) => {
-      const text = s.get<{ text: string | null }>(SQL.tracksDigestText, WHITE_SPACE)?.text ?? '';
-      return createHash('sha1').update(text).digest('hex');
+      const text = s.get<{ text: Uint8Array | null }>(SQL.tracksDigestText, WHITE_SPACE)?.text;
+      return createHash('sha1')
+        .update(text ?? new Uint8Array())
+        .digest('hex');
     });
   }
 

@@ -1,23 +1,20 @@
-// Discovery over the music folders: walk, read the tags of new and changed files in worker threads, find
+// Discovery over the walked music folders: read the tags of new and changed files in worker threads, find
 // one cover per album, and produce `desktopFolder` tracks in walk order.
 import { basename, extname, join } from 'node:path';
 import { makeTrack, NEW_TRACK_STATE } from '../../shared/domain/track.ts';
 import type { Track } from '../../shared/domain/track.ts';
-import { fileSystemError } from '../../shared/errors.ts';
 import {
   cacheError,
   COVER_DIR_NAME,
-  coverDirectory,
   FOLDER_COVER_PREFIX,
   FolderCoverCache,
   removeStaleCoverFiles,
 } from './cover-cache.ts';
-import { walkMusicFolders, walkMusicFoldersSync } from './folder-walk.ts';
 import type { WalkedFile } from './folder-walk.ts';
 import { readSidecarLyrics } from './lyrics-sidecar.ts';
 import { loadScanIndex, sameIndex, saveScanIndex, SCAN_INDEX_FILE, unchangedFacts } from './scan-index.ts';
 import type { IndexedFile } from './scan-index.ts';
-import type { ScanWalk } from './scan-memo.ts';
+import type { ScanWalk } from './scan-walk.ts';
 import type { TagFacts } from './tag-messages.ts';
 import type { ScanCounts } from './scan-progress.ts';
 import { TagReaderPool } from './tag-reader-pool.ts';
@@ -31,21 +28,11 @@ import {
   UNKNOWN_TITLE,
 } from './track-fields.ts';
 
-export const NO_MUSIC_FOLDER_MESSAGE = '请先选择音乐文件夹';
-
-export interface FolderWalkOptions {
-  readonly folders: readonly string[];
+export interface FolderDiscoveryOptions {
   readonly cacheDir: string;
-  /** Walk in this thread rather than in a worker (see `walkMusicFoldersSync`). */
-  readonly walkInThisThread?: boolean | undefined;
   readonly onProgress?: (counts: ScanCounts) => void;
   /** Where lines about files passed over go (a cover too large, say); the console by default. */
   readonly log?: (line: string) => void;
-  /** Told, once the walk is done, of the folders holding names that are not UTF-8, with their counts. */
-  readonly onUnreadableNames?: (names: readonly UnreadableNames[]) => void;
-}
-
-export interface FolderDiscoveryOptions extends FolderWalkOptions {
   readonly concurrency: number;
   readonly readsPerWorker?: number | undefined;
   readonly tagTimeoutMs?: number;
@@ -56,12 +43,6 @@ export interface FolderDiscoveryOptions extends FolderWalkOptions {
    * sidecar read, or an unchanged file read again for its embedded lyrics. Every track, when absent.
    */
   readonly wantsLyrics?: (trackId: string) => boolean;
-}
-
-/** A folder whose listing held `count` audio files or sub-folders with names that are not UTF-8. */
-export interface UnreadableNames {
-  readonly folder: string;
-  readonly count: number;
 }
 
 const UNREADABLE: TagFacts = { durationMs: 0, hasPicture: false };
@@ -77,35 +58,10 @@ export interface FolderTracks {
   readonly settled: boolean;
 }
 
-export async function discoverFolderTracks(options: FolderDiscoveryOptions): Promise<readonly Track[]> {
-  return (await readFolderTracks(await walkForScan(options), options)).tracks;
-}
-
-/** The first half of a scan: the folders walked, nothing read yet; the cover folder is made if missing. */
-export async function walkForScan(options: FolderWalkOptions): Promise<ScanWalk> {
-  const progress = options.onProgress ?? (() => {});
-  if (options.folders.length === 0) throw fileSystemError(NO_MUSIC_FOLDER_MESSAGE);
-  await coverDirectory(options.cacheDir).catch((error: unknown) => {
-    throw cacheError(join(options.cacheDir, COVER_DIR_NAME), error);
-  });
-  const onFound = (found: number) => progress({ found });
-  const walk =
-    options.walkInThisThread === true
-      ? walkMusicFoldersSync(options.folders, onFound)
-      : await walkMusicFolders(options.folders, onFound);
-  progress({ found: walk.files.length, walking: false });
-  const unreadableNames = [...walk.undecodableNames].map(([folder, count]) => ({ folder, count }));
-  for (const { folder, count } of unreadableNames) {
-    (options.log ?? console.warn)(`${count} 个文件或文件夹的名称不是有效的 UTF-8，无法读取：${folder}`);
-  }
-  options.onUnreadableNames?.(unreadableNames);
-  return { folders: options.folders, walk };
-}
-
-/** The second half: the tags of new and changed files read, the covers found, the tracks made. */
+/** After the walk: the tags of new and changed files read, the covers found, the tracks made. */
 export async function readFolderTracks(
   walked: ScanWalk,
-  options: Omit<FolderDiscoveryOptions, 'folders' | 'walkInThisThread' | 'onUnreadableNames'>,
+  options: FolderDiscoveryOptions,
 ): Promise<FolderTracks> {
   const progress = options.onProgress ?? (() => {});
   const { files, coverImages } = walked.walk;

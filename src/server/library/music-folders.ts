@@ -115,7 +115,10 @@ export class MusicFolders {
   }
 }
 
-const byName = new Intl.Collator('zh-CN', { numeric: true, sensitivity: 'base' });
+// Made at the first listing, not at start: loading its collation data takes milliseconds that a scan
+// from the command line would spend for nothing.
+let collator: Intl.Collator | undefined;
+const byName = () => (collator ??= new Intl.Collator('zh-CN', { numeric: true, sensitivity: 'base' }));
 
 /** The sub-folders of `dir` (the user's home folder when not given), hidden ones left out, by name. */
 export async function browseFolders(
@@ -138,7 +141,9 @@ export async function browseFolders(
       folders.push({ name: entry.name, path: child });
     }
   }
-  folders.sort((a, b) => byName.compare(a.name, b.name) || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  folders.sort(
+    (a, b) => byName().compare(a.name, b.name) || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0),
+  );
   const parent = dirname(path);
   return parent === path ? { path, folders } : { path, parent, folders };
 }

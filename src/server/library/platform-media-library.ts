@@ -15,7 +15,7 @@ import {
   coverDirectory,
   removeStaleCoverFiles,
 } from './cover-cache.ts';
-import { readFolderTracks, walkForScan, type UnreadableNames } from './folder-discovery.ts';
+import { readFolderTracks } from './folder-discovery.ts';
 import { chooseLyrics } from './lyrics-files.ts';
 import type { MediaChannel, PermissionRequester } from './media-channel.ts';
 import { SCAN_INDEX_FILE } from './scan-index.ts';
@@ -28,6 +28,7 @@ import {
   type RescanOptions,
 } from './scan-memo.ts';
 import { ScanProgressPublisher } from './scan-progress.ts';
+import { walkForScan, type UnreadableNames } from './scan-walk.ts';
 import { defaultTagWorkers } from './tag-reader-pool.ts';
 import type { ScanCounts, ScanProgressListener } from './scan-progress.ts';
 import { textOr, trackIdForUri, UNKNOWN_ALBUM, UNKNOWN_ARTIST, UNKNOWN_TITLE } from './track-fields.ts';

@@ -7,7 +7,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Track } from '../../shared/domain/track.ts';
 import { writeFileAtomic } from './atomic-file.ts';
-import type { FolderWalk } from './folder-walk.ts';
+import type { ScanWalk } from './scan-walk.ts';
 
 export const SCAN_MEMO_FILE = 'scan-memo.json';
 /**
@@ -21,13 +21,6 @@ export interface ScanMemo {
   readonly fingerprint: string;
   /** The library's digest of its tracks once the scan's changes were committed. */
   readonly library: string;
-}
-
-/** What a scan of the folders found before reading any file. */
-export interface ScanWalk {
-  /** The music folders walked, in order. */
-  readonly folders: readonly string[];
-  readonly walk: FolderWalk;
 }
 
 /**
