@@ -5,7 +5,8 @@
 //       and at one worker per core (goal: at most 1.25× the latter), with the cold scan's peak resident
 //       memory (goal at 10,000 files: at most 400 MB);
 //   (b) an unchanged rescan in a fresh process (`tapeloft scan` again) and a warm one (a second scan in
-//       the running server), against the cold scan (goal for the fresh process: at most 0.1×);
+//       the running server), against the cold scan (goal for the fresh process: at most 0.1×), with the
+//       time Node takes to start and end with nothing to run, the floor of the fresh-process figure;
 //   (c) for the server's rescan, the rows written (bytes appended to the library's write-ahead log) and
 //       the change events the open pages got (goal: none of either);
 //   (d) the folder walk against a bare readdir plus stat of the same tree (goal: at most 1.2×);
@@ -124,6 +125,7 @@ interface SizeFigures {
   readonly bareOurs: number;
   readonly barePerCore: number;
   readonly rescanFresh: number;
+  readonly nodeStart: number;
   readonly serverCold: number;
   readonly serverRescan: number;
   readonly walLogBytes: number;
@@ -147,8 +149,11 @@ async function measureSize(root: string, size: number, workers: number, lanes: n
   const found = (JSON.parse(cold.stdout) as { found: number }).found;
   if (found !== size) throw new Error(`the cold scan found ${found} of ${size} files`);
   const rescans: number[] = [];
+  const nodeStarts: number[] = [];
   for (let i = 0; i < 3; i++) {
     rescans.push((await runMeasured(process.execPath, scanArgs(music, cliFolders), repoRoot)).ms);
+    // The floor of any fresh-process figure: Node starting and ending with nothing to run.
+    nodeStarts.push((await runMeasured(process.execPath, ['-e', ''], repoRoot)).ms);
   }
 
   // Through the running server: a cold scan, then the same folders again with an open page listening.
@@ -183,6 +188,7 @@ async function measureSize(root: string, size: number, workers: number, lanes: n
       bareOurs,
       barePerCore,
       rescanFresh: median(rescans),
+      nodeStart: median(nodeStarts),
       serverCold,
       serverRescan: median(warm),
       walLogBytes: walAfter - walBefore,
@@ -364,7 +370,8 @@ async function main(): Promise<void> {
           `(${perCore.toFixed(2)}×, goal ≤ 1.25×: ${verdict(perCore <= 1.25)})`,
       );
       console.log(
-        `  (b) unchanged rescan in a fresh process ${ms(f.rescanFresh)}: ${fresh.toFixed(3)}× the cold scan (goal ≤ 0.1×: ${verdict(fresh <= 0.1)}); ` +
+        `  (b) unchanged rescan in a fresh process ${ms(f.rescanFresh)}: ${fresh.toFixed(3)}× the cold scan (goal ≤ 0.1×: ${verdict(fresh <= 0.1)}), ` +
+          `of which a bare Node start is ${ms(f.nodeStart)} (${(f.nodeStart / f.cold).toFixed(3)}×); ` +
           `warm in the server ${ms(f.serverRescan)} (${(f.serverRescan / f.serverCold).toFixed(3)}× its cold scan of ${ms(f.serverCold)})`,
       );
       console.log(
