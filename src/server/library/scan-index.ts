@@ -7,7 +7,7 @@ import { writeFileAtomic } from './atomic-file.ts';
 
 export const SCAN_INDEX_FILE = 'scan-index.json';
 /** Raised whenever what is read from a file changes, so an older index is read again from the files. */
-const INDEX_VERSION = 2;
+export const INDEX_VERSION = 2;
 
 export interface IndexedFile extends TagFacts {
   readonly size: number;

@@ -5,8 +5,10 @@
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Track } from '../../shared/domain/track.ts';
 import { writeFileAtomic } from './atomic-file.ts';
+import { INDEX_VERSION } from './scan-index.ts';
 import type { ScanWalk } from './scan-walk.ts';
 
 export const SCAN_MEMO_FILE = 'scan-memo.json';
@@ -26,20 +28,22 @@ export interface ScanMemo {
 /**
  * A digest of the walk (every audio file's path, size, modification time and lyrics file, the cover
  * images and unreadable names beside them, the folders themselves), of the folder covers cached in
- * `coverDir` with their sizes, and of the scan index file as it is on disk. Any change a scan would act
- * on changes it; so do some it would not (a file rewritten with the same tags), which only cost a scan.
+ * `coverDir` with their sizes, of the scan index file as it is on disk, and of the program's build. Any
+ * change a scan would act on changes it; so do some it would not (a file rewritten with the same tags),
+ * which only cost a scan.
  */
 export function scanFingerprint(walked: ScanWalk, coverDir: string, indexPath: string): string {
   const hash = createHash('sha1');
   const line = (...parts: readonly (string | number)[]) => hash.update(`${parts.join('\0')}\n`);
-  line('tapeloft scan', MEMO_VERSION, walked.folders.length, ...walked.folders);
+  line('tapeloft scan', MEMO_VERSION, INDEX_VERSION, programStamp());
+  line('m', walked.folders.length, ...walked.folders);
   const { files, coverImages, undecodableNames } = walked.walk;
   for (const file of files) {
     line('f', file.path, file.size, file.mtimeMs, file.outside ? 1 : 0, file.lyricsFile ?? '');
   }
   for (const [folder, images] of coverImages) line('i', folder, ...images);
   for (const [folder, count] of undecodableNames) line('u', folder, count);
-  // The cache's own folder: a few hundred entries, looked at in this thread in well under a millisecond.
+  // One file per album in the app's own cache folder: looked at in this thread, as the cover cache does.
   for (const name of listing(coverDir)) line('c', name, sizeOf(join(coverDir, name)));
   const index = statOrUndefined(indexPath);
   line('x', index === undefined ? '-' : `${index.ino}:${index.size}:${index.mtimeMs}`);
@@ -84,6 +88,15 @@ export type Rescan =
       /** Once the library holds the tracks: records it, by its digest then, with the folders as found. */
       readonly remember: (library: string) => Promise<void>;
     };
+
+/**
+ * This module's file as built: every build writes it anew, so a new build of the program scans in full
+ * once, since what it makes of the same files and tracks may differ.
+ */
+function programStamp(): string {
+  const stats = statOrUndefined(fileURLToPath(import.meta.url));
+  return stats === undefined ? '-' : `${stats.size}:${stats.mtimeMs}`;
+}
 
 function listing(dir: string): string[] {
   try {
