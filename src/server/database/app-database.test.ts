@@ -188,6 +188,7 @@ describe('the library database', () => {
       ['no cover', changed({ coverPath: undefined }), true],
       ['unavailable', changed({ available: false }), true],
       ['lyrics of only white space, as trimming sees it', changed({ lyrics: ' \u3000\n\ufeff\u2028' }), true],
+      ['no lyrics', changed({ lyrics: undefined }), true],
       ['other lyrics', changed({ lyrics: '[00:02]else' }), false],
       ['one more track', [base, sampleTrack('b')], true],
     ])('changes with %s: %s', async (_case, tracks, changes) => {

@@ -57,12 +57,12 @@ export const SQL = {
   trackCounts: 'SELECT COUNT(*) AS tracks, COALESCE(SUM(available), 0) AS available FROM music_tracks',
   // What a scan reads of every stored track, a line per row in table order, texts quoted so that no two
   // libraries give the same text. Favourites and plays, which a scan only carries over, are left out;
-  // of the lyrics only whether there are any besides white space (`WHITE_SPACE`, the bound value). As
-  // bytes, since making a string of it would cost more than the query.
+  // of the lyrics only whether there are none, only white space (`WHITE_SPACE`, the bound value), or
+  // some. As bytes, since making a string of it would cost more than the query.
   tracksDigestText: `SELECT CAST(group_concat(concat_ws(',', quote(id), quote(uri), quote(title), quote(artist),
     quote(album), duration_ms, modified_at_ms, size_bytes, source, quote(cover_path),
-    coalesce(trim(lyrics, ?) <> '', 0), available, metadata_edited), char(10)) AS BLOB) AS text
-    FROM music_tracks`,
+    CASE WHEN lyrics IS NULL THEN 0 WHEN trim(lyrics, ?) = '' THEN 1 ELSE 2 END, available,
+    metadata_edited), char(10)) AS BLOB) AS text FROM music_tracks`,
   // `id` only breaks ties between rows created in the same second.
   playlists: 'SELECT * FROM playlists ORDER BY created_at, id',
   playlist: 'SELECT * FROM playlists WHERE id = ?',
