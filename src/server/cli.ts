@@ -2,6 +2,7 @@
 // files written and restored, and the access token shown or replaced. Messages are the app's own
 // (Chinese) and say what to do; `--json` gives scripts one JSON object, errors included.
 import { realpathSync } from 'node:fs';
+import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { ScanProgressEvent } from '../shared/api/events.ts';
 import { AppError, type ErrorKind } from '../shared/errors.ts';
@@ -16,6 +17,9 @@ import {
 } from './config.ts';
 import type { AppServices } from './app-services.ts';
 import type { LibraryServices } from './library-services.ts';
+import { DATABASE_FILE_NAME } from './library/app-owned-files.ts';
+import { closedRescan, libraryFileStamp, rememberClosedLibrary } from './library/closed-library.ts';
+import { ScanProgressPublisher, type ScanProgressListener } from './library/scan-progress.ts';
 import { NO_MUSIC_FOLDER_MESSAGE } from './library/scan-walk.ts';
 
 // Each command loads only what it uses (the HTTP server alone takes a fifth of a second to load), so
@@ -207,25 +211,20 @@ export interface ScanSummary {
 }
 
 async function scanCommand(config: TapeloftConfig, json: boolean, io: CliIo): Promise<number> {
-  const summary = await withLibrary(config, async ({ database, mediaLibrary, musicFolders, repository }) => {
-    const stopProgress = mediaLibrary.onProgress((progress: ScanProgressEvent) => {
-      // Progress goes to a terminal only, so piped output stays clean.
-      if (io.stderr.isTTY !== true) return;
-      io.stderr.write(
-        progress.running
-          ? `\r正在扫描：已找到 ${progress.found} 个文件，已读取 ${progress.read} 个`
-          : '\r\x1b[K',
-      );
-    });
-    try {
-      // The folders the server scans: those of the configuration and those added in the app. Only the
-      // count is shown, so a scan that finds nothing changed may stop after its walk.
-      const found = await repository.rescan();
-      return summarise(found, await database.countTracks(), await musicFolders.effective(), config);
-    } finally {
-      stopProgress();
-    }
-  });
+  const showProgress = (progress: ScanProgressEvent) => {
+    // Progress goes to a terminal only, so piped output stays clean.
+    if (io.stderr.isTTY !== true) return;
+    io.stderr.write(
+      progress.running
+        ? `\r正在扫描：已找到 ${progress.found} 个文件，已读取 ${progress.read} 个`
+        : '\r\x1b[K',
+    );
+  };
+  // Taken before anything opens the library, so that any write from then on shows in it.
+  const stamp = libraryFileStamp(join(config.dataDir, DATABASE_FILE_NAME));
+  const summary =
+    (stamp === undefined ? undefined : await closedLibraryScan(config, stamp, showProgress)) ??
+    (await libraryScan(config, stamp, showProgress));
   if (json) {
     io.stdout.write(`${JSON.stringify(summary)}\n`);
   } else {
@@ -235,6 +234,61 @@ async function scanCommand(config: TapeloftConfig, json: boolean, io: CliIo): Pr
     );
   }
   return 0;
+}
+
+/** The rescan that needs not open the library (see `closed-library.ts`), when it applies. */
+async function closedLibraryScan(
+  config: TapeloftConfig,
+  stamp: string,
+  showProgress: ScanProgressListener,
+): Promise<ScanSummary | undefined> {
+  const progress = new ScanProgressPublisher();
+  const stop = progress.onProgress(showProgress);
+  progress.start();
+  try {
+    const scan = await closedRescan({
+      cacheDir: config.cacheDir,
+      databasePath: join(config.dataDir, DATABASE_FILE_NAME),
+      configFolders: config.musicDirs,
+      stamp,
+      onProgress: (counts) => progress.update(counts),
+      // Whatever failed here, the rescan that opens the library follows, and says it if it fails too.
+    }).catch(() => undefined);
+    return scan && summarise(scan.found, scan, scan.folders, config);
+  } finally {
+    progress.finish();
+    stop();
+  }
+}
+
+/** The rescan through the library, as the server scans: the folders of the configuration and of the app. */
+async function libraryScan(
+  config: TapeloftConfig,
+  stamp: string | undefined,
+  showProgress: ScanProgressListener,
+): Promise<ScanSummary> {
+  return withLibrary(config, async ({ database, mediaLibrary, musicFolders, repository }) => {
+    const stopProgress = mediaLibrary.onProgress(showProgress);
+    try {
+      // Only the count is shown, so a scan that finds nothing changed may stop after its walk.
+      const { found, unchangedSince } = await repository.rescan();
+      const counts = await database.countTracks();
+      const folders = await musicFolders.effective();
+      if (unchangedSince !== undefined && stamp !== undefined) {
+        await rememberClosedLibrary(config.cacheDir, unchangedSince, {
+          databasePath: join(config.dataDir, DATABASE_FILE_NAME),
+          stamp,
+          configFolders: config.musicDirs,
+          folders,
+          tracks: counts.tracks,
+          available: counts.available,
+        });
+      }
+      return summarise(found, counts, folders, config);
+    } finally {
+      stopProgress();
+    }
+  });
 }
 
 function summarise(

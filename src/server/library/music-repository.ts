@@ -12,7 +12,7 @@ import {
   _withoutExtension,
   lastPathSegment,
 } from './track-files.ts';
-import type { Rescan, RescanOptions } from './scan-memo.ts';
+import type { Rescan, RescanOptions, ScanMemo } from './scan-memo.ts';
 
 /** The database operations the repository needs. */
 export interface MusicRepositoryDatabase {
@@ -36,9 +36,14 @@ export type RepositoryMediaLibrary = MediaLibrary & {
 };
 
 /** What a scan found: how many tracks, and the tracks themselves unless it stopped after its walk. */
-interface ScanResult {
-  readonly found: number;
+interface ScanResult extends RescanSummary {
   readonly tracks?: readonly Track[];
+}
+
+/** What `rescan` found: how many tracks, and the memo it found true when it stopped after its walk. */
+export interface RescanSummary {
+  readonly found: number;
+  readonly unchangedSince?: ScanMemo;
 }
 
 export interface SqliteMusicRepositoryOptions {
@@ -100,8 +105,9 @@ export class SqliteMusicRepository implements MusicRepository {
    * `refresh` for a caller that needs only how many tracks the scan found: a scan that finds the folders
    * and the library as the last one left them stops after its walk (where the media library can tell).
    */
-  async rescan(): Promise<number> {
-    return (await this._request(true)).found;
+  async rescan(): Promise<RescanSummary> {
+    const { found, unchangedSince } = await this._request(true);
+    return unchangedSince === undefined ? { found } : { found, unchangedSince };
   }
 
   private _request(quick: boolean): Promise<ScanResult> {
@@ -144,7 +150,7 @@ export class SqliteMusicRepository implements MusicRepository {
       libraryIs: async (digest) => (await this._database.tracksDigest()) === digest,
       wantsLyrics: () => this._lyricsWanted(),
     });
-    if (scan.unchanged) return { found: scan.found };
+    if (scan.unchanged) return { found: scan.found, unchangedSince: scan.memo };
     const library = await this._replaceScannedTracks(scan.tracks, true);
     if (library !== undefined) await scan.remember(library);
     return { found: scan.tracks.length, tracks: scan.tracks };

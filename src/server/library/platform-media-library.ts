@@ -145,7 +145,7 @@ export class PlatformMediaLibrary implements MediaLibrary {
         memo.fingerprint === scanFingerprint(walked, coverDir, indexPath) &&
         (await options.libraryIs(memo.library))
       ) {
-        return { unchanged: true, found: walked.walk.files.length };
+        return { unchanged: true, found: walked.walk.files.length, memo };
       }
       const { tracks, settled } = await readFolderTracks(
         walked,

@@ -97,13 +97,13 @@ async function settle(): Promise<void> {
 
 describe('a rescan that finds everything as the last scan left it', () => {
   it('stops after its walk: no row, cover, index or memo is written and no page hears of it', async () => {
-    expect(await repository.rescan()).toBe(4);
+    expect((await repository.rescan()).found).toBe(4);
     expect(stopped).toEqual([false]);
     const before = filesOnDisk();
     let changes = 0;
     const stop = database.onChange(() => changes++);
-    expect(await repository.rescan()).toBe(4);
-    expect(await repository.rescan()).toBe(4);
+    expect((await repository.rescan()).found).toBe(4);
+    expect((await repository.rescan()).found).toBe(4);
     stop();
     expect(stopped).toEqual([false, true, true]);
     expect(filesOnDisk()).toEqual(before);
@@ -124,9 +124,9 @@ describe('a rescan that finds everything as the last scan left it', () => {
     const quick = repository.rescan();
     const full = repository.refresh();
     const quickAgain = repository.rescan();
-    expect(await quick).toBe(4);
+    expect((await quick).found).toBe(4);
     expect((await full).length).toBe(4);
-    expect(await quickAgain).toBe(4);
+    expect((await quickAgain).found).toBe(4);
   });
 });
 

@@ -23,6 +23,20 @@ export interface ScanMemo {
   readonly fingerprint: string;
   /** The library's digest of its tracks once the scan's changes were committed. */
   readonly library: string;
+  /** The library file as a rescan from the command line found it holding `library` (see `closed-library.ts`). */
+  readonly closed?: ClosedLibrary;
+}
+
+/** A library file, closed, and what a scan needs of it: enough to scan without opening it. */
+export interface ClosedLibrary {
+  readonly database: string;
+  /** Its identity on disk (see `libraryFileStamp`). */
+  readonly stamp: string;
+  /** The music folders the command line named, and those the scan walked (these, then those added in the app). */
+  readonly configFolders: readonly string[];
+  readonly folders: readonly string[];
+  readonly tracks: number;
+  readonly available: number;
 }
 
 /**
@@ -55,11 +69,11 @@ export function loadScanMemo(path: string): ScanMemo | undefined {
   try {
     const parsed = JSON.parse(readFileSync(path, 'utf8')) as unknown;
     if (typeof parsed !== 'object' || parsed === null) return undefined;
-    const { version, fingerprint, library } = parsed as Record<string, unknown>;
+    const { version, fingerprint, library, closed } = parsed as Record<string, unknown>;
     if (version !== MEMO_VERSION || typeof fingerprint !== 'string' || typeof library !== 'string') {
       return undefined;
     }
-    return { fingerprint, library };
+    return isClosedLibrary(closed) ? { fingerprint, library, closed } : { fingerprint, library };
   } catch {
     return undefined;
   }
@@ -79,9 +93,9 @@ export interface RescanOptions {
   readonly wantsLyrics: () => Promise<(trackId: string) => boolean>;
 }
 
-/** A scan that stopped after its walk, or the tracks it found with the way to record the result. */
+/** A scan that stopped after its walk (with the memo it found true), or the tracks it found with the way to record them. */
 export type Rescan =
-  | { readonly unchanged: true; readonly found: number }
+  | { readonly unchanged: true; readonly found: number; readonly memo: ScanMemo }
   | {
       readonly unchanged: false;
       readonly tracks: readonly Track[];
@@ -96,6 +110,20 @@ export type Rescan =
 function programStamp(): string {
   const stats = statOrUndefined(fileURLToPath(import.meta.url));
   return stats === undefined ? '-' : `${stats.size}:${stats.mtimeMs}`;
+}
+
+function isClosedLibrary(value: unknown): value is ClosedLibrary {
+  if (typeof value !== 'object' || value === null) return false;
+  const { database, stamp, configFolders, folders, tracks, available } = value as Record<string, unknown>;
+  const texts = (list: unknown) => Array.isArray(list) && list.every((item) => typeof item === 'string');
+  return (
+    typeof database === 'string' &&
+    typeof stamp === 'string' &&
+    texts(configFolders) &&
+    texts(folders) &&
+    Number.isInteger(tracks) &&
+    Number.isInteger(available)
+  );
 }
 
 function listing(dir: string): string[] {
