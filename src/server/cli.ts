@@ -236,7 +236,7 @@ async function scanCommand(config: TapeloftConfig, json: boolean, io: CliIo): Pr
   return 0;
 }
 
-/** The rescan that needs not open the library (see `closed-library.ts`), when it applies. */
+/** The rescan that need not open the library (see `closed-library.ts`), when it applies. */
 async function closedLibraryScan(
   config: TapeloftConfig,
   stamp: string,

@@ -1,4 +1,4 @@
-// Rescans from the command line that need not open the library, over a real folder, library file and
+// Rescans from the command line that skip the library, over a real folder, library file and
 // cache: taken only while the library file is as recorded, so a write by any other connection, a
 // connection still open, other folders or a changed file all lead to a rescan through the library.
 import { copyFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';

@@ -65,7 +65,7 @@ export interface ClosedRescanOptions {
   readonly log?: (line: string) => void;
 }
 
-/** What a rescan that needed not open the library found, and what the library holds. */
+/** What a rescan that did not open the library found, and what the library holds. */
 export interface ClosedRescan {
   readonly found: number;
   readonly folders: readonly string[];
