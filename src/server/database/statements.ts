@@ -1,38 +1,25 @@
 // Every statement the library runs. Values are always bound to `?` placeholders, never spliced into the text.
 
-const FILE_COLUMNS = [
-  'uri',
-  'title',
-  'artist',
-  'album',
-  'duration_ms',
-  'modified_at_ms',
-  'size_bytes',
-  'source',
-  'cover_path',
-  'lyrics',
-  'available',
-] as const;
+import { TRACK_FILE_COLUMNS, TRACK_USER_STATE_COLUMNS } from './rows.ts';
+
+/** Inserts a track with `columns` (the values in `_toCompanion`'s order), or sets them on the stored row. */
+function trackUpsert(columns: readonly string[], onlyWhenChanged: boolean): string {
+  const [key, ...set] = columns;
+  return `INSERT INTO music_tracks (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})
+  ON CONFLICT (${key}) DO UPDATE SET ${set.map((column) => `${column} = excluded.${column}`).join(', ')}${
+    onlyWhenChanged
+      ? `\n  WHERE ${set.map((column) => `${column} IS NOT excluded.${column}`).join(' OR ')}`
+      : ''
+  }`;
+}
 
 /**
  * Inserts a track's file facts, or refreshes them on the stored row, which is left untouched (no write,
  * no change reported) when every one of them is as stored already: an unchanged rescan writes nothing.
  */
-export const TRACK_UPSERT_FILE = `INSERT INTO music_tracks (id, ${FILE_COLUMNS.join(', ')})
-  VALUES (?, ${FILE_COLUMNS.map(() => '?').join(', ')})
-  ON CONFLICT (id) DO UPDATE SET ${FILE_COLUMNS.map((column) => `${column} = excluded.${column}`).join(', ')}
-  WHERE ${FILE_COLUMNS.map((column) => `${column} IS NOT excluded.${column}`).join(' OR ')}`;
+export const TRACK_UPSERT_FILE = trackUpsert(TRACK_FILE_COLUMNS, true);
 
-export const TRACK_UPSERT_ALL = `INSERT INTO music_tracks
-  (id, uri, title, artist, album, duration_ms, modified_at_ms, size_bytes, source, cover_path, lyrics, available,
-   favorite, play_count, last_played_at_ms, metadata_edited)
-  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-  ON CONFLICT (id) DO UPDATE SET uri = excluded.uri, title = excluded.title, artist = excluded.artist,
-    album = excluded.album, duration_ms = excluded.duration_ms, modified_at_ms = excluded.modified_at_ms,
-    size_bytes = excluded.size_bytes, source = excluded.source, cover_path = excluded.cover_path,
-    lyrics = excluded.lyrics, available = excluded.available, favorite = excluded.favorite,
-    play_count = excluded.play_count, last_played_at_ms = excluded.last_played_at_ms,
-    metadata_edited = excluded.metadata_edited`;
+export const TRACK_UPSERT_ALL = trackUpsert([...TRACK_FILE_COLUMNS, ...TRACK_USER_STATE_COLUMNS], false);
 
 /** A playlist's entries with their tracks, by position; the track id breaks ties between equal positions. */
 const PLAYLIST_ENTRY_TRACKS = `SELECT e.position AS entry_position, t.* FROM playlist_entries e

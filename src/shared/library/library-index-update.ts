@@ -2,7 +2,13 @@
 // gone): its columns, title order and search texts are carried over from the last list's and only the
 // rows that changed are worked out, instead of lower-casing and sorting 50,000 titles again.
 import { compareLibraryOrder, type Track } from '../domain/track.ts';
-import { searchPart, type Columns, type DistinctTexts, type SearchText } from './library-index.ts';
+import {
+  compareByTitle,
+  searchPart,
+  type Columns,
+  type DistinctTexts,
+  type SearchText,
+} from './library-index.ts';
 
 /**
  * What is carried over: always the columns; the title order, and each track's part of the search text
@@ -170,19 +176,12 @@ class CarriedTexts {
  * their unchanged titles and ids still give, with the changed and new rows merged in.
  */
 function carriedTitleOrder(
-  { ids, titles }: Columns,
+  columns: Columns,
   previousOrder: Int32Array,
   newOf: Int32Array,
   oldOf: Int32Array,
 ): Int32Array {
-  const compare = (a: number, b: number): number => {
-    const x = titles[a]!;
-    const y = titles[b]!;
-    if (x !== y) return x < y ? -1 : 1;
-    const p = ids[a]!;
-    const q = ids[b]!;
-    return p < q ? -1 : p > q ? 1 : 0;
-  };
+  const compare = compareByTitle(columns);
   const kept = new Int32Array(previousOrder.length);
   let keptCount = 0;
   for (let k = 0; k < previousOrder.length; k++) {

@@ -388,10 +388,9 @@ function* readColumns(tracks: readonly Track[]): Steps<Columns> {
   return { ids, titles, artists: artists.build(), albums: albums.build(), durations };
 }
 
-/** Sorted slices merged pairwise (stable, as one sort would be), pausing after each slice and merge. */
-function* sortByTitle({ ids, titles }: Columns): Steps<Int32Array> {
-  const count = titles.length;
-  const compare = (a: number, b: number): number => {
+/** Rows (by index into the columns) in title order, the id breaking ties: the order a title sort keeps. */
+export function compareByTitle({ ids, titles }: Columns): (a: number, b: number) => number {
+  return (a, b) => {
     const x = titles[a]!;
     const y = titles[b]!;
     if (x !== y) return x < y ? -1 : 1;
@@ -399,6 +398,12 @@ function* sortByTitle({ ids, titles }: Columns): Steps<Int32Array> {
     const q = ids[b]!;
     return p < q ? -1 : p > q ? 1 : 0;
   };
+}
+
+/** Sorted slices merged pairwise (stable, as one sort would be), pausing after each slice and merge. */
+function* sortByTitle(columns: Columns): Steps<Int32Array> {
+  const count = columns.titles.length;
+  const compare = compareByTitle(columns);
   let order = new Int32Array(count);
   for (let start = 0; start < count; start += SLICE) {
     const end = Math.min(count, start + SLICE);
