@@ -9,24 +9,22 @@
 // Goals: at 50,000 tracks at most 2 KB per change, a median of at most 50 ms, within 1.5× of the 1,000 one.
 //   npm run bench:live      (TAPELOFT_BENCH_SIZES=1000,10000,50000; TAPELOFT_BENCH_ROUNDS=15;
 //                            TAPELOFT_BENCH_SKIP_BUILD=1 reuses dist/)
-import { spawnSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { launchBrowser, openDesktop } from '../e2e/support/browser.ts';
 import { startServer } from '../e2e/support/server.ts';
 import { createApi } from '../src/client/services/api-client.ts';
 import { createAppDatabase } from '../src/server/database/app-database.ts';
 import { makeTrack, type Track } from '../src/shared/domain/track.ts';
+import { buildUnlessSkipped } from './support/build.ts';
 
 const SIZES = (process.env['TAPELOFT_BENCH_SIZES'] ?? '1000,10000,50000').split(',').map(Number);
 const ROUNDS = Number(process.env['TAPELOFT_BENCH_ROUNDS'] ?? 15);
 const GOAL_BYTES = 2048;
 const GOAL_MEDIAN_MS = 50;
 const GOAL_GROWTH = 1.5;
-const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 
 function makeTracks(count: number): Track[] {
   return Array.from({ length: count }, (_, i) =>
@@ -210,13 +208,7 @@ async function measureSize(browser: Browser, size: number): Promise<SizeResult> 
 }
 
 async function main(): Promise<void> {
-  if (process.env['TAPELOFT_BENCH_SKIP_BUILD'] !== '1') {
-    const build = spawnSync('node', ['scripts/build.mjs', '--if-needed'], {
-      cwd: repoRoot,
-      stdio: 'inherit',
-    });
-    if (build.status !== 0) throw new Error('the build failed');
-  }
+  buildUnlessSkipped();
   const browser = await launchBrowser();
   const results: SizeResult[] = [];
   try {

@@ -18,7 +18,6 @@
 //
 //   npm run bench:scan [-- --files 1000,10000 --per-album 10 --keep]   (TAPELOFT_BENCH_SKIP_BUILD=1
 //                                                                       reuses dist/)
-import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -32,6 +31,7 @@ import { EVENTS_PATH } from '../src/shared/api/routes.ts';
 import { writeHostileAudio } from '../test/fixtures/audio/hostile-files.ts';
 import { buildMp3Library } from './support/mp3-library.ts';
 import { runMeasured } from './support/process-peak.ts';
+import { buildUnlessSkipped } from './support/build.ts';
 
 const { values } = parseArgs({
   options: {
@@ -341,13 +341,7 @@ async function hostileFigure(root: string): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  if (process.env['TAPELOFT_BENCH_SKIP_BUILD'] !== '1') {
-    const build = spawnSync('node', ['scripts/build.mjs', '--if-needed'], {
-      cwd: repoRoot,
-      stdio: 'inherit',
-    });
-    if (build.status !== 0) throw new Error('the build failed');
-  }
+  buildUnlessSkipped();
   const pool = await built<{ DEFAULT_READS_PER_WORKER: number }>('library/tag-reader-pool.js');
   const library = await built<{ defaultScanConcurrency(): number }>('library/platform-media-library.js');
   const workers = library.defaultScanConcurrency();
