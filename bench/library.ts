@@ -70,8 +70,8 @@ async function groupingScript(): Promise<string> {
   const result = await build({
     stdin: {
       contents: [
-        `export { libraryGroups, artistTracks } from './src/shared/library/library-groups.ts';`,
-        `export { browseAlbums } from './src/shared/library/library-browse.ts';`,
+        `export { libraryGroups, artistTracks } from './src/shared/library/groups/group-records.ts';`,
+        `export { browseAlbums } from './src/shared/library/groups/group-browse.ts';`,
       ].join('\n'),
       resolveDir: repoRoot,
       loader: 'ts',
@@ -160,8 +160,8 @@ async function pipelineScript(): Promise<string> {
   const result = await build({
     stdin: {
       contents: [
-        `export { libraryView } from './src/shared/library/library-pipeline.ts';`,
-        `export { libraryPreparation } from './src/shared/library/library-preparation.ts';`,
+        `export { libraryView } from './src/shared/library/list/list-pipeline.ts';`,
+        `export { libraryPreparation } from './src/shared/library/list/idle-preparation.ts';`,
         `export { compareLibraryOrder } from './src/shared/domain/track.ts';`,
       ].join('\n'),
       resolveDir: repoRoot,

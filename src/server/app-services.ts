@@ -9,11 +9,11 @@ import { audioContentType } from './http/media-types.ts';
 import { isServableFile, servedFolders } from './http/served-files.ts';
 import type { ApiServices } from './http/services.ts';
 import { createLibraryServices } from './library-services.ts';
-import { LibraryWatcher } from './library/folder-watcher.ts';
+import { LibraryWatcher } from './library/watch/folder-watcher.ts';
 import { browseFolders, MUSIC_FOLDERS_SETTING, type MusicFolders } from './library/music-folders.ts';
 import type { SqliteMusicRepository } from './library/music-repository.ts';
 import type { PlatformMediaLibrary } from './library/platform-media-library.ts';
-import { SongImporter } from './library/song-import.ts';
+import { SongImporter } from './library/import/song-import.ts';
 
 export { DATABASE_FILE_NAME } from './library/app-owned-files.ts';
 

@@ -18,9 +18,9 @@ import {
 import type { AppServices } from './app-services.ts';
 import type { LibraryServices } from './library-services.ts';
 import { DATABASE_FILE_NAME } from './library/app-owned-files.ts';
-import { closedRescan, libraryFileStamp, rememberClosedLibrary } from './library/closed-library.ts';
-import { ScanProgressPublisher, type ScanProgressListener } from './library/scan-progress.ts';
-import { NO_MUSIC_FOLDER_MESSAGE } from './library/scan-walk.ts';
+import { closedRescan, libraryFileStamp, rememberClosedLibrary } from './library/scan/closed-library.ts';
+import { ScanProgressPublisher, type ScanProgressListener } from './library/scan/scan-progress.ts';
+import { NO_MUSIC_FOLDER_MESSAGE } from './library/scan/scan-walk.ts';
 
 // Each command loads only what it uses (the HTTP server alone takes a fifth of a second to load), so
 // a quick command, a rescan that finds nothing new above all, is quick.

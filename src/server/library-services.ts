@@ -8,8 +8,8 @@ import { DATABASE_FILE_NAME } from './library/app-owned-files.ts';
 import { MusicFolders } from './library/music-folders.ts';
 import { SqliteMusicRepository } from './library/music-repository.ts';
 import { PlatformMediaLibrary } from './library/platform-media-library.ts';
-import { SCAN_INDEX_FILE } from './library/scan-index.ts';
-import { TrackFileTagStore } from './library/track-file-tags.ts';
+import { SCAN_INDEX_FILE } from './library/scan/scan-index.ts';
+import { TrackFileTagStore } from './library/scan/track-file-tags.ts';
 
 export interface LibraryServices {
   readonly database: AppDatabase;

@@ -15,9 +15,9 @@ import {
   settingRecord,
   trackRecord,
   type BackupDocument,
-} from './backup-document.ts';
-import { writeBackupRows } from './backup-import.ts';
-import { readBackupDocument } from './backup-validation.ts';
+} from '../backup/backup-document.ts';
+import { writeBackupRows } from '../backup/backup-import.ts';
+import { readBackupDocument } from '../backup/backup-validation.ts';
 import { ChangeLog } from './change-log.ts';
 import { DatabaseConnection, type TableChange } from './connection.ts';
 import {
@@ -492,4 +492,4 @@ export class AppDatabase {
   }
 }
 
-export type { BackupDocument } from './backup-document.ts';
+export type { BackupDocument } from '../backup/backup-document.ts';

@@ -9,9 +9,9 @@ import type { PlaylistImportResult } from '../../shared/domain/records.ts';
 import type { Playlist } from '../../shared/domain/records.ts';
 import type { Track } from '../../shared/domain/track.ts';
 import { fileSystemError, formatError } from '../../shared/errors.ts';
-import type { SettingRecord } from '../database/backup-document.ts';
+import type { SettingRecord } from '../backup/backup-document.ts';
 import { _localFileForTrackUri } from '../library/track-files.ts';
-import { readBackupOffThread } from './backup-reader.ts';
+import { readBackupOffThread } from '../backup/backup-reader.ts';
 import { backupFileName, sanitizeFileName, withExtension } from './file-names.ts';
 import { buildM3u8, m3uEntries, matchPlaylistEntries, playlistNameFromFileName } from './m3u.ts';
 import { describeFileError } from './file-errors.ts';
@@ -56,7 +56,7 @@ export {
   BACKUP_NOT_JSON_MESSAGE,
   BACKUP_NOT_OBJECT_MESSAGE,
   BACKUP_NOT_UTF8_MESSAGE,
-} from './backup-bytes.ts';
+} from '../backup/backup-bytes.ts';
 export const PLAYLIST_NOT_TEXT_MESSAGE = '无法读取歌单文件：文件不是 UTF-8 编码的文本';
 export const PLAYLIST_TOO_LARGE_MESSAGE = `歌单文件过大（超过 ${MAX_PLAYLIST_FILE_BYTES / 1024 / 1024} MB），无法导入`;
 

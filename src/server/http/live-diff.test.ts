@@ -10,7 +10,7 @@ import { createApi } from '../../client/services/api-client.ts';
 import { ApiAppDatabase } from '../../client/services/app-database.ts';
 import { LiveEventStream } from '../../client/services/live-events.ts';
 import { LiveQueryHub } from '../../client/services/live-query-hub.ts';
-import { SCAN_INDEX_FILE } from '../library/scan-index.ts';
+import { SCAN_INDEX_FILE } from '../library/scan/scan-index.ts';
 import { audioFixturePath } from '../../../test/fixtures/audio/index.ts';
 import { mp3WithTags } from '../../../test/support/id3-tags.ts';
 import { nodeEventSource } from '../../../test/support/node-event-source.ts';

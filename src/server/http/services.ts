@@ -4,11 +4,11 @@ import type { FolderListingRecord } from '../../shared/api/folders.ts';
 import type { ApiAi } from '../ai/ai-api.ts';
 import type { AppDatabase } from '../database/app-database.ts';
 import type { LocalDataBackup } from '../exchange/local-data-backup.ts';
-import type { LibraryWatcher } from '../library/folder-watcher.ts';
+import type { LibraryWatcher } from '../library/watch/folder-watcher.ts';
 import type { MusicFolders } from '../library/music-folders.ts';
 import type { SqliteMusicRepository } from '../library/music-repository.ts';
 import type { PlatformMediaLibrary } from '../library/platform-media-library.ts';
-import type { SongImporter } from '../library/song-import.ts';
+import type { SongImporter } from '../library/import/song-import.ts';
 
 /** The database's whole public surface: a method added to it can be routed without an edit here. */
 export type ApiDatabase = Pick<AppDatabase, keyof AppDatabase>;

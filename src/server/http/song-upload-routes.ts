@@ -5,7 +5,7 @@ import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { uploadRoutes } from '../../shared/api/routes.ts';
 import type { ErrorPayload } from '../../shared/errors.ts';
-import { SongRefused, type SongRefusal } from '../library/song-import.ts';
+import { SongRefused, type SongRefusal } from '../library/import/song-import.ts';
 import { errorPayload, httpStatusOf } from './errors.ts';
 import type { ApiServices } from './services.ts';
 

@@ -4,7 +4,7 @@
 import { realpath, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { MusicSource } from '../../shared/domain/music-source.ts';
-import { isAudioFileName } from './folder-walk.ts';
+import { isAudioFileName } from './scan/folder-walk.ts';
 import { isBelow } from './path-inside.ts';
 
 export const DATABASE_FILE_NAME = 'tapeloft.sqlite';

@@ -9,15 +9,21 @@ import {
   FOLDER_COVER_PREFIX,
   FolderCoverCache,
   removeStaleCoverFiles,
-} from './cover-cache.ts';
-import type { WalkedFile } from './folder-walk.ts';
-import { readSidecarLyrics } from './lyrics-sidecar.ts';
-import { loadScanIndex, sameIndex, saveScanIndex, SCAN_INDEX_FILE, unchangedFacts } from './scan-index.ts';
-import type { IndexedFile } from './scan-index.ts';
-import type { ScanWalk } from './scan-walk.ts';
-import type { TagFacts } from './tag-messages.ts';
-import type { ScanCounts } from './scan-progress.ts';
-import { TagReaderPool } from './tag-reader-pool.ts';
+} from './covers/cover-cache.ts';
+import type { WalkedFile } from './scan/folder-walk.ts';
+import { readSidecarLyrics } from './lyrics/lyrics-sidecar.ts';
+import {
+  loadScanIndex,
+  sameIndex,
+  saveScanIndex,
+  SCAN_INDEX_FILE,
+  unchangedFacts,
+} from './scan/scan-index.ts';
+import type { IndexedFile } from './scan/scan-index.ts';
+import type { ScanWalk } from './scan/scan-walk.ts';
+import type { TagFacts } from './scan/tag-messages.ts';
+import type { ScanCounts } from './scan/scan-progress.ts';
+import { TagReaderPool } from './scan/tag-reader-pool.ts';
 import {
   fileUriOf,
   tagText,

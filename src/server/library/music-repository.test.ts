@@ -10,7 +10,7 @@ import type { MusicSource } from '../../shared/domain/music-source.ts';
 import { createAppDatabase, type AppDatabase } from '../database/app-database.ts';
 import { AUDIO_FIXTURES, audioFixturePath } from '../../../test/fixtures/audio/index.ts';
 import { sampleTrack } from '../../../test/support/tracks.ts';
-import { chooseLyrics } from './lyrics-files.ts';
+import { chooseLyrics } from './lyrics/lyrics-files.ts';
 import { normalise, SqliteMusicRepository } from './music-repository.ts';
 import { PlatformMediaLibrary } from './platform-media-library.ts';
 

@@ -12,7 +12,7 @@ import {
   _withoutExtension,
   lastPathSegment,
 } from './track-files.ts';
-import type { Rescan, RescanOptions, ScanMemo } from './scan-memo.ts';
+import type { Rescan, RescanOptions, ScanMemo } from './scan/scan-memo.ts';
 
 /** The database operations the repository needs. */
 export interface MusicRepositoryDatabase {

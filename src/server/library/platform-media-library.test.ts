@@ -29,11 +29,11 @@ import {
 } from '../../../test/fixtures/audio/index.ts';
 import type { AudioFixture, AudioFixtureName } from '../../../test/fixtures/audio/index.ts';
 import { writeSparseJpeg } from '../../../test/fixtures/audio/hostile-files.ts';
-import { MAX_COVER_BYTES } from './cover-cache.ts';
+import { MAX_COVER_BYTES } from './covers/cover-cache.ts';
 import { PlatformMediaLibrary } from './platform-media-library.ts';
 import type { PlatformMediaLibraryOptions } from './platform-media-library.ts';
-import { SCAN_INDEX_FILE } from './scan-index.ts';
-import { defaultTagWorkers } from './tag-reader-pool.ts';
+import { SCAN_INDEX_FILE } from './scan/scan-index.ts';
+import { defaultTagWorkers } from './scan/tag-reader-pool.ts';
 
 let root: string;
 let music: string;

@@ -14,11 +14,11 @@ import {
   COVER_DIR_NAME,
   coverDirectory,
   removeStaleCoverFiles,
-} from './cover-cache.ts';
+} from './covers/cover-cache.ts';
 import { readFolderTracks } from './folder-discovery.ts';
-import { chooseLyrics } from './lyrics-files.ts';
+import { chooseLyrics } from './lyrics/lyrics-files.ts';
 import type { MediaChannel, PermissionRequester } from './media-channel.ts';
-import { SCAN_INDEX_FILE } from './scan-index.ts';
+import { SCAN_INDEX_FILE } from './scan/scan-index.ts';
 import {
   loadScanMemo,
   saveScanMemo,
@@ -26,11 +26,11 @@ import {
   scanFingerprint,
   type Rescan,
   type RescanOptions,
-} from './scan-memo.ts';
-import { ScanProgressPublisher } from './scan-progress.ts';
-import { walkForScan, type UnreadableNames } from './scan-walk.ts';
-import { defaultTagWorkers } from './tag-reader-pool.ts';
-import type { ScanCounts, ScanProgressListener } from './scan-progress.ts';
+} from './scan/scan-memo.ts';
+import { ScanProgressPublisher } from './scan/scan-progress.ts';
+import { walkForScan, type UnreadableNames } from './scan/scan-walk.ts';
+import { defaultTagWorkers } from './scan/tag-reader-pool.ts';
+import type { ScanCounts, ScanProgressListener } from './scan/scan-progress.ts';
 import { textOr, trackIdForUri, UNKNOWN_ALBUM, UNKNOWN_ARTIST, UNKNOWN_TITLE } from './track-fields.ts';
 
 export const AUDIO_PERMISSION_MESSAGE = '需要音乐与音频权限才能读取本地曲库';

@@ -2,7 +2,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chooseLyrics } from './lyrics-files.ts';
+import { chooseLyrics } from './lyrics/lyrics-files.ts';
 import {
   _localFileForTrackUri,
   _readLyrics,

@@ -1,6 +1,6 @@
 // The album lists clients open on their home screens (getAlbumList2): which albums, in which order. Each
 // order is made once per library snapshot; a page is then a slice of it.
-import { compareAlbumsByArtist, type AlbumGroup } from '../../shared/library/library-groups.ts';
+import { compareAlbumsByArtist, type AlbumGroup } from '../../shared/library/groups/group-records.ts';
 import type { LibrarySnapshot } from './subsonic-library.ts';
 
 export const ALBUM_LIST_TYPES = [

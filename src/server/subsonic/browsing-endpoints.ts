@@ -1,10 +1,10 @@
 // Browsing and searching the library: artists, albums, songs, the home-screen lists and search3, which
 // clients also use (with an empty query) to copy the whole library page by page.
-import { DEFAULT_ALBUM_SORT, browseAlbums, browseArtists } from '../../shared/library/library-browse.ts';
-import type { ArtistGroup } from '../../shared/library/library-groups.ts';
-import { normalizeName } from '../../shared/library/library-names.ts';
-import { searchLibraryTracks } from '../../shared/library/library-search.ts';
-import { normalizeSearchText } from '../../shared/library/library-text.ts';
+import { DEFAULT_ALBUM_SORT, browseAlbums, browseArtists } from '../../shared/library/groups/group-browse.ts';
+import type { ArtistGroup } from '../../shared/library/groups/group-records.ts';
+import { normalizeName } from '../../shared/library/groups/group-names.ts';
+import { searchLibraryTracks } from '../../shared/library/list/search.ts';
+import { normalizeSearchText } from '../../shared/library/list/text.ts';
 import { albumList, isAlbumListType, sample } from './album-lists.ts';
 import { songById } from './song-lookup.ts';
 import type { DataEndpoint } from './subsonic-context.ts';

@@ -9,7 +9,7 @@ import SubsonicAPI from 'subsonic-api';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EVENTS_PATH, uploadRoutes } from '../../shared/api/routes.ts';
 import type { Track } from '../../shared/domain/track.ts';
-import { trackAlbumKey, trackArtistKey } from '../../shared/library/library-names.ts';
+import { trackAlbumKey, trackArtistKey } from '../../shared/library/groups/group-names.ts';
 import { AUDIO_FIXTURE_DIR } from '../../../test/fixtures/audio/index.ts';
 import { wavWithId3 } from '../../../test/support/id3-tags.ts';
 import {

@@ -1,7 +1,7 @@
 // The ids clients keep. A song is its library track id; an album and an artist are their grouping keys
 // (made from normalised names, so the same across restarts and rescans) behind a prefix no track id has; a
 // playlist is its row number. An id of any other shape is nothing of Tapeloft's and is answered "not found".
-import { GROUP_KEY_PATTERN } from '../../shared/library/library-names.ts';
+import { GROUP_KEY_PATTERN } from '../../shared/library/groups/group-names.ts';
 
 const ALBUM_PREFIX = 'al-';
 const ARTIST_PREFIX = 'ar-';

@@ -2,7 +2,11 @@
 // grouping the web app's pages use), read once and kept until a write touches the tracks. Clients page
 // through whole libraries a few hundred songs at a time; reading 50,000 rows for every page would not do.
 import type { Track } from '../../shared/domain/track.ts';
-import { libraryGroups, type AlbumGroup, type LibraryGroups } from '../../shared/library/library-groups.ts';
+import {
+  libraryGroups,
+  type AlbumGroup,
+  type LibraryGroups,
+} from '../../shared/library/groups/group-records.ts';
 import type { ApiDatabase } from '../http/services.ts';
 
 /** What an album's tracks add up to, for the album lists and the album records. */

@@ -4,8 +4,8 @@
 import path from 'node:path';
 import type { Playlist } from '../../shared/domain/records.ts';
 import type { Track } from '../../shared/domain/track.ts';
-import type { AlbumGroup, ArtistGroup } from '../../shared/library/library-groups.ts';
-import { albumArtistOf, trackAlbumKey, trackArtistKey } from '../../shared/library/library-names.ts';
+import type { AlbumGroup, ArtistGroup } from '../../shared/library/groups/group-records.ts';
+import { albumArtistOf, trackAlbumKey, trackArtistKey } from '../../shared/library/groups/group-names.ts';
 import { audioContentType } from '../http/media-types.ts';
 import { _localFileForTrackUri } from '../library/track-files.ts';
 import type { AlbumFacts } from './subsonic-library.ts';

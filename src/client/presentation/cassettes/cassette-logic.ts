@@ -3,7 +3,7 @@
 import type { AiCoverRequest } from '../../../shared/ai/records.ts';
 import { dbInputMessages } from '../../../shared/api/db.ts';
 import type { CassetteAlbum } from '../../../shared/domain/records.ts';
-import { trimText } from '../../../shared/library/library-text.ts';
+import { trimText } from '../../../shared/library/list/text.ts';
 
 /** The colours offered at creation, in order; the first is preselected. */
 export const CASSETTE_COLORS = [0xff58e6a7, 0xff70c9af, 0xff4ca59a, 0xff729c91, 0xff547c78] as const;

@@ -23,7 +23,7 @@ import {
   _removeFromLibrary,
   _showFilePath,
   _toggleFavorite,
-} from './track-actions.ts';
+} from './track/track-actions.ts';
 
 const shown: string[] = [];
 const asked: Question[] = [];

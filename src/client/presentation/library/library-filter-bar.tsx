@@ -2,7 +2,7 @@
 // the sort menu and the selection toggle.
 import type { LibrarySortField, LibraryViewFilter } from '../../../shared/domain/library-view.ts';
 import { LIBRARY_SORT_FIELDS } from '../../../shared/domain/library-view.ts';
-import type { LibraryIssueCounts } from '../../../shared/library/library-summary.ts';
+import type { LibraryIssueCounts } from '../../../shared/library/list/summary.ts';
 import { Button } from '../design/button.tsx';
 import {
   BrokenLinkIcon,

@@ -4,17 +4,17 @@ import { useAtom, useAtomValue } from 'jotai';
 import { useCallback, useDeferredValue, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { LibrarySortField, LibraryViewFilter } from '../../../shared/domain/library-view.ts';
 import type { Track } from '../../../shared/domain/track.ts';
-import { LIBRARY_PAGE_SIZE, libraryQueue } from '../../../shared/library/library-pipeline.ts';
-import { narrowSearch, type SearchResult } from '../../../shared/library/library-search.ts';
-import { _librarySummary, libraryIssueCounts } from '../../../shared/library/library-summary.ts';
-import { normalizeSearchText } from '../../../shared/library/library-text.ts';
+import { LIBRARY_PAGE_SIZE, libraryQueue } from '../../../shared/library/list/list-pipeline.ts';
+import { narrowSearch, type SearchResult } from '../../../shared/library/list/search.ts';
+import { _librarySummary, libraryIssueCounts } from '../../../shared/library/list/summary.ts';
+import { normalizeSearchText } from '../../../shared/library/list/text.ts';
 import {
   DEFAULT_ALBUM_SORT,
   nextAlbumSort,
   type AlbumSort,
   type AlbumSortField,
-} from '../../../shared/library/library-browse.ts';
-import { libraryGroups } from '../../../shared/library/library-groups.ts';
+} from '../../../shared/library/groups/group-browse.ts';
+import { libraryGroups } from '../../../shared/library/groups/group-records.ts';
 import {
   scanProgressFraction,
   scanProgressText,
@@ -72,18 +72,18 @@ import { useCurrentValue } from '../common/use-current-value.ts';
 import { _scanLibrary } from './library-data-actions.ts';
 import { _LibraryFilterBar } from './library-filter-bar.tsx';
 import { _LibraryListHeader } from './library-list-header.tsx';
-import { useLibraryWatchNotices } from './library-watch-notices.ts';
+import { useLibraryWatchNotices } from './folders/library-watch-notices.ts';
 import { _LibrarySelectionBar, _SelectionActionsReveal } from './library-selection-bar.tsx';
 import { _sortBy, DEFAULT_SORT, type LibrarySort } from './library-sort.ts';
-import { MusicFoldersPanel } from './music-folders-panel.tsx';
-import { SongUploadPanel } from './song-upload-panel.tsx';
-import { pickPlaylist, useTrackActionServices } from './track-actions.ts';
-import { _TrackTile } from './track-tile.tsx';
-import { fileDetails } from './track-file-details.ts';
+import { MusicFoldersPanel } from './folders/music-folders-panel.tsx';
+import { SongUploadPanel } from './folders/song-upload-panel.tsx';
+import { pickPlaylist, useTrackActionServices } from './track/track-actions.ts';
+import { _TrackTile } from './track/track-tile.tsx';
+import { fileDetails } from './track/track-file-details.ts';
 import { usePreparedLibrary } from './use-prepared-library.ts';
-import { _LibraryBrowseTabs, type LibraryBrowseView } from './library-browse-tabs.tsx';
-import { AlbumSortMenu, LibraryAlbumsView } from './library-albums-view.tsx';
-import { LibraryArtistsView } from './library-artists-view.tsx';
+import { _LibraryBrowseTabs, type LibraryBrowseView } from './browse/library-browse-tabs.tsx';
+import { AlbumSortMenu, LibraryAlbumsView } from './browse/library-albums-view.tsx';
+import { LibraryArtistsView } from './browse/library-artists-view.tsx';
 import './library.css';
 
 const NO_FOLDERS: readonly MusicFolder[] = [];

@@ -4,11 +4,11 @@ import type { Playlist } from '../../../shared/domain/records.ts';
 import type { MusicFolder, MusicFolders } from '../../services/music-folders.ts';
 import { confirmDelete } from '../design/confirm-dialog.tsx';
 import { showActionNotice, showNotice } from '../design/notices.tsx';
-import { confirmChoice } from './confirm-choice.tsx';
-import { showEditMetadataDialog } from './edit-metadata-dialog.tsx';
-import { showMusicFolderDialog } from './music-folder-dialog.tsx';
-import { _PlaylistPickDialog } from './playlist-pick-dialog.tsx';
-import type { TrackMetadata } from './track-metadata.ts';
+import { confirmChoice } from './track/confirm-choice.tsx';
+import { showEditMetadataDialog } from './track/edit-metadata-dialog.tsx';
+import { showMusicFolderDialog } from './folders/music-folder-dialog.tsx';
+import { _PlaylistPickDialog } from './track/playlist-pick-dialog.tsx';
+import type { TrackMetadata } from './track/track-metadata.ts';
 
 export interface NoticeAction {
   readonly label: string;

@@ -3,9 +3,9 @@
 // prepared list until the new one is ready, then does what a later sort or search would need.
 import { useEffect, useRef, useState } from 'react';
 import type { Track } from '../../../shared/domain/track.ts';
-import type { Steps } from '../../../shared/library/library-index.ts';
-import type { LibraryViewSettings } from '../../../shared/library/library-pipeline.ts';
-import { libraryPreparation, libraryViewPreparation } from '../../../shared/library/library-preparation.ts';
+import type { Steps } from '../../../shared/library/list/list-index.ts';
+import type { LibraryViewSettings } from '../../../shared/library/list/list-pipeline.ts';
+import { libraryPreparation, libraryViewPreparation } from '../../../shared/library/list/idle-preparation.ts';
 
 /** About one step: a step is not started at the very end of an idle period. */
 const STEP_BUDGET_MS = 4;

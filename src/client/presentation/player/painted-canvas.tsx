@@ -1,7 +1,7 @@
 import { createContext, useContext, useLayoutEffect, useRef } from 'react';
 import type { CSSProperties, RefObject } from 'react';
 import { observeElementSize } from '../design/element-size.ts';
-import type { PaintSize } from './spectrum-painter.ts';
+import type { PaintSize } from './deck/spectrum-painter.ts';
 
 /** How far the deck around a canvas is scaled, so canvases keep their backing store sharp. */
 export const DeckScaleContext = createContext(1);

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { sampleTrack } from '../../../../test/support/tracks.ts';
 import { gapForSortableDrop, queueMoveTarget } from './playback-queue-dialog.tsx';
-import { _audioSpecLabel } from './deck-display.tsx';
-import { _deckScale, chooseDeck } from './deck-layout.ts';
+import { _audioSpecLabel } from './deck/deck-display.tsx';
+import { _deckScale, chooseDeck } from './deck/deck-layout.ts';
 
 describe('dropping a queue row', () => {
   it.each([

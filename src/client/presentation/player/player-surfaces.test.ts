@@ -6,10 +6,10 @@ import { PlayerInterruptedError, PlayerLoadError } from '../../player/audio-play
 import { InMemoryAudioPlayer } from '../../player/in-memory-audio-player.ts';
 import type { MediaItem } from '../../player/media-state.ts';
 import { TapeloftAudioHandler } from '../../player/tapeloft-audio-handler.ts';
-import { grainPointCount } from './deck-grain.tsx';
+import { grainPointCount } from './deck/deck-grain.tsx';
 import { backdropKey, deckLyricsText } from './full-player-page.tsx';
-import { lyricLineRole, lyricsScrollTarget } from './deck-lyrics-stage.tsx';
-import { miniPlayerGeometry } from './mini-player-geometry.ts';
+import { lyricLineRole, lyricsScrollTarget } from './deck/deck-lyrics-stage.tsx';
+import { miniPlayerGeometry } from './mini/mini-player-geometry.ts';
 import { orderModeOfState } from './playback-order-button.tsx';
 import {
   _playTrackWithFeedback,
@@ -17,7 +17,7 @@ import {
   unplayableTrackMessage,
 } from '../common/play-track-with-feedback.ts';
 import { sleepTimerChoices } from './sleep-timer-dialog.tsx';
-import { paintSpectrum, segmentColor } from './spectrum-painter.ts';
+import { paintSpectrum, segmentColor } from './deck/spectrum-painter.ts';
 
 const track = (id: string, changes: Partial<Track> = {}): Track =>
   sampleTrack(id, { title: `Song ${id}`, artist: 'Band', sizeBytes: 1_000_000, ...changes });

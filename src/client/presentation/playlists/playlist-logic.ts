@@ -1,7 +1,7 @@
 // The pure rules of the playlist screens: names, and what the track picker lists and keeps chosen.
 import type { Track } from '../../../shared/domain/track.ts';
-import { searchLibraryTracks } from '../../../shared/library/library-search.ts';
-import { trimText } from '../../../shared/library/library-text.ts';
+import { searchLibraryTracks } from '../../../shared/library/list/search.ts';
+import { trimText } from '../../../shared/library/list/text.ts';
 
 export const PLAYLIST_PAGE_SIZE = 12;
 export const EMPTY_NAME_ERROR = '请输入歌单名称';

@@ -3,7 +3,7 @@
 import * as Dialog from '@radix-ui/react-dialog';
 import { useDeferredValue, useMemo, useState } from 'react';
 import type { Track } from '../../../shared/domain/track.ts';
-import { normalizeSearchText } from '../../../shared/library/library-text.ts';
+import { normalizeSearchText } from '../../../shared/library/list/text.ts';
 import { AlbumArtwork } from '../design/album-artwork.tsx';
 import { Button } from '../design/button.tsx';
 import { EqualiserIcon, SearchIcon, SearchOffIcon } from '../design/icons.ts';

@@ -32,7 +32,7 @@ import { Switch } from '../design/toggles.tsx';
 import { errorText } from '../common/error-text.ts';
 import { _exportBackup, _importLyricsFromSettings, _restoreBackup } from '../library/library-data-actions.ts';
 import { libraryUi } from '../library/library-ui.ts';
-import { MusicFoldersPanel } from '../library/music-folders-panel.tsx';
+import { MusicFoldersPanel } from '../library/folders/music-folders-panel.tsx';
 import { useScreenContext } from '../common/screen-context.ts';
 import { _BrandMark } from '../shell/desktop-sidebar.tsx';
 import { useShellNavigation } from '../shell/shell-navigation.tsx';

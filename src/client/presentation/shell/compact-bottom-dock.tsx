@@ -19,7 +19,7 @@ import { DOCK_BRANCHES, dockItemOf } from './branches.ts';
 import { ConnectionNotice } from './connection-notice.tsx';
 
 const CompactNowPlayingBar = lazy(async () => ({
-  default: (await import('../player/compact-now-playing-bar.tsx'))._CompactNowPlayingBar,
+  default: (await import('../player/mini/compact-now-playing-bar.tsx'))._CompactNowPlayingBar,
 }));
 
 interface DockItem {

@@ -21,7 +21,9 @@ import { SHORT_DOCK_HEIGHT, usesWideFrame } from './phone-controls.ts';
 import { FullPlayerPage } from './routes.tsx';
 import { ShellNavigationContext, type ShellNavigator } from './shell-navigation.tsx';
 
-const MiniPlayer = lazy(async () => ({ default: (await import('../player/mini-player.tsx')).MiniPlayer }));
+const MiniPlayer = lazy(async () => ({
+  default: (await import('../player/mini/mini-player.tsx')).MiniPlayer,
+}));
 
 /** Width of the wide frame's sidebar; the mini player is told the same. */
 export const SIDEBAR_INSET = 214;

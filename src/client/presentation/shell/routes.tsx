@@ -2,7 +2,7 @@
 // a screen still being built shows its place with a short note.
 import { lazy, type ComponentType, type ReactNode } from 'react';
 import { useParams, useSearchParams } from 'react-router';
-import { isGroupKey } from '../library/browse-paths.ts';
+import { isGroupKey } from '../library/browse/browse-paths.ts';
 import { _libraryFilterFromQuery } from './library-filter.ts';
 import { MyLibraryPage } from './my-library-page.tsx';
 import { NotFoundPage } from './not-found-page.tsx';
@@ -19,10 +19,10 @@ const LibraryPage = lazy(async () => ({
   default: (await import('../library/library-page.tsx')).LibraryPage,
 }));
 const AlbumPage = lazy(async () => ({
-  default: (await import('../library/album-page.tsx')).AlbumPage,
+  default: (await import('../library/browse/album-page.tsx')).AlbumPage,
 }));
 const ArtistPage = lazy(async () => ({
-  default: (await import('../library/artist-page.tsx')).ArtistPage,
+  default: (await import('../library/browse/artist-page.tsx')).ArtistPage,
 }));
 const PlaylistsPage = lazyNamed(() => import('../playlists/playlists-page.tsx'), 'PlaylistsPage');
 const PlaylistDetailPage = lazy(async () => ({

@@ -1,0 +1,114 @@
+// One album ("/library/albums/{key}"): its cover and names, "播放全部" and "随机播放", and its tracks in
+// disc and track order with the usual track actions.
+import { useAtomValue } from 'jotai';
+import { useMemo } from 'react';
+import {
+  albumDiscs,
+  libraryGroups,
+  type AlbumGroup,
+} from '../../../../shared/library/groups/group-records.ts';
+import type { Track } from '../../../../shared/domain/track.ts';
+import { tracksProvider } from '../../../providers/app-state.ts';
+import { AlbumArtwork } from '../../design/album-artwork.tsx';
+import { AlbumIcon, ErrorIcon } from '../../design/icons.ts';
+import { PageScaffold } from '../../design/page-scaffold.tsx';
+import { Spinner } from '../../design/spinner.tsx';
+import { trackCoverUrl } from '../../common/cover-url.ts';
+import { _EmptyState } from '../../common/empty-state.tsx';
+import { errorText } from '../../common/error-text.ts';
+import { useShellNavigation } from '../../shell/shell-navigation.tsx';
+import { artistPath } from './browse-paths.ts';
+import { BrowseBackButton, GroupHero, GroupTrackList, groupDurationText } from './group-page-parts.tsx';
+
+const META_SEPARATOR = '  ·  ';
+
+/** "2004  ·  12 首歌曲  ·  48 分钟", the year only when tagged. */
+export function albumMeta(album: Pick<AlbumGroup, 'year' | 'trackCount' | 'duration'>): string {
+  const parts = [`${album.trackCount} 首歌曲`, groupDurationText(album.duration)];
+  if (album.year !== undefined) parts.unshift(String(album.year));
+  return parts.join(META_SEPARATOR);
+}
+
+/** A row's number: the track number from the tags, a dash where the tags have none. */
+const trackNumberOf = (track: Track): string =>
+  track.trackNumber === undefined ? '–' : String(track.trackNumber);
+
+export function AlbumPage({ albumKey }: { albumKey: string }) {
+  const tracksState = useAtomValue(tracksProvider);
+  const navigation = useShellNavigation();
+  const library = tracksState.state === 'data' ? tracksState.value : undefined;
+  const groups = useMemo(() => (library === undefined ? undefined : libraryGroups(library)), [library]);
+  const album = groups?.album(albumKey);
+
+  if (tracksState.state === 'error') {
+    return (
+      <PageScaffold maxWidth={1320}>
+        <BrowseBackButton />
+        <_EmptyState icon={ErrorIcon} title="曲库暂时打不开" message={errorText(tracksState.error)} />
+      </PageScaffold>
+    );
+  }
+  if (groups === undefined) {
+    return (
+      <div className="tl-library-page__center" aria-busy="true">
+        <Spinner size={28} />
+      </div>
+    );
+  }
+  if (album === undefined) {
+    return (
+      <PageScaffold maxWidth={1320}>
+        <BrowseBackButton />
+        <_EmptyState icon={AlbumIcon} title="找不到这张专辑" message="它可能已经不在曲库中" />
+      </PageScaffold>
+    );
+  }
+  const discs = albumDiscs(album);
+  const artistPage = album.artistKey !== undefined ? groups.artist(album.artistKey) : undefined;
+  return (
+    <PageScaffold maxWidth={1320} className="tl-album-page">
+      <BrowseBackButton />
+      <GroupHero
+        kind="专辑"
+        title={album.name}
+        tracks={album.tracks}
+        artwork={(size) => (
+          <AlbumArtwork
+            title={`${album.name}|${album.artist}`}
+            coverUrl={trackCoverUrl(album.coverTrack)}
+            size={size}
+            radius={22}
+            fallbackIcon={AlbumIcon}
+            previewable
+          />
+        )}
+        byline={
+          artistPage === undefined ? (
+            <span className="tl-group-hero__artist tl-group-hero__artist--plain">{album.artist}</span>
+          ) : (
+            <button
+              type="button"
+              className="tl-group-hero__artist"
+              onClick={() => navigation.push(artistPath(artistPage.key))}
+              aria-label={`打开艺术家“${artistPage.name}”`}
+            >
+              {album.artist}
+            </button>
+          )
+        }
+        meta={albumMeta(album)}
+      />
+      <div style={{ height: 28 }} />
+      <GroupTrackList
+        label="专辑曲目"
+        queue={album.tracks}
+        sections={
+          discs.length > 1
+            ? discs.map((disc) => ({ heading: `CD ${disc.disc}`, tracks: disc.tracks }))
+            : [{ tracks: album.tracks }]
+        }
+        {...(!album.unknown && { numberOf: trackNumberOf })}
+      />
+    </PageScaffold>
+  );
+}

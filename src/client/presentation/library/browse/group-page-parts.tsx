@@ -1,0 +1,126 @@
+// What the album and artist pages share: the back button, the hero with artwork, texts and the two play
+// buttons, and the track list whose rows carry the usual track actions.
+import { useAtomValue } from 'jotai';
+import type { ReactNode } from 'react';
+import type { Track } from '../../../../shared/domain/track.ts';
+import { useObservable } from '../../../observable/use-observable.ts';
+import { audioHandlerProvider } from '../../../providers/service-providers.ts';
+import { Button } from '../../design/button.tsx';
+import { GlassSurface } from '../../design/glass-surface.tsx';
+import { BackIcon, PlayIcon, ShuffleIcon } from '../../design/icons.ts';
+import { useScreenContext } from '../../common/screen-context.ts';
+import { useCurrentValue } from '../../common/use-current-value.ts';
+import { usePhoneControls } from '../../shell/phone-controls.ts';
+import { useShellNavigation } from '../../shell/shell-navigation.tsx';
+import { playGroup } from './play-group.ts';
+import { useTrackActionServices } from '../track/track-actions.ts';
+import { _TrackTile } from '../track/track-tile.tsx';
+import './browse.css';
+import '../library.css';
+
+/** "42 分钟" or "1 小时 5 分钟": how long a group plays, to the minute (in seconds under one). */
+export function groupDurationText(milliseconds: number): string {
+  const length = Math.max(0, milliseconds);
+  if (length < 59_500) return `${Math.round(length / 1000)} 秒`;
+  const minutes = Math.round(length / 60_000);
+  if (minutes < 60) return `${minutes} 分钟`;
+  const rest = minutes % 60;
+  return rest === 0 ? `${Math.floor(minutes / 60)} 小时` : `${Math.floor(minutes / 60)} 小时 ${rest} 分钟`;
+}
+
+/** Back to the page below, or to the library when the page was opened directly. */
+export function BrowseBackButton() {
+  const navigation = useShellNavigation();
+  return (
+    <Button
+      variant="text"
+      icon={BackIcon}
+      className="tl-browse-back"
+      onClick={() => (navigation.canPop() ? navigation.pop() : navigation.go('/library'))}
+    >
+      返回
+    </Button>
+  );
+}
+
+export interface GroupHeroProps {
+  readonly kind: string;
+  readonly title: string;
+  readonly artwork: (size: number) => ReactNode;
+  /** Under the title: the album's artist link; nothing for an artist. */
+  readonly byline?: ReactNode;
+  readonly meta: string;
+  /** What "播放全部" and "随机播放" play. */
+  readonly tracks: readonly Track[];
+}
+
+export function GroupHero({ kind, title, artwork, byline, meta, tracks }: GroupHeroProps) {
+  const phone = usePhoneControls();
+  const handler = useAtomValue(audioHandlerProvider);
+  const context = useScreenContext();
+  const play = (shuffled: boolean) => void playGroup(context, handler, tracks, shuffled);
+  const playable = tracks.some((track) => track.available);
+  return (
+    <header className={phone ? 'tl-group-hero tl-group-hero--phone' : 'tl-group-hero'}>
+      <div className="tl-group-hero__art">{artwork(phone ? 180 : 200)}</div>
+      <div className="tl-group-hero__texts">
+        <span className="tl-group-hero__kind">{kind}</span>
+        <h1 className="tl-group-hero__title tl-headline-large">{title}</h1>
+        {byline}
+        <span className="tl-group-hero__meta">{meta}</span>
+        <div className="tl-group-hero__actions">
+          <Button icon={PlayIcon} disabled={!playable} onClick={() => play(false)}>
+            播放全部
+          </Button>
+          <Button variant="outlined" icon={ShuffleIcon} disabled={!playable} onClick={() => play(true)}>
+            随机播放
+          </Button>
+        </div>
+      </div>
+    </header>
+  );
+}
+
+export interface GroupTrackListProps {
+  /** Sections of rows, each with an optional heading (a disc of an album). */
+  readonly sections: readonly { readonly heading?: string; readonly tracks: readonly Track[] }[];
+  /** What playback started from a row queues. */
+  readonly queue: readonly Track[];
+  readonly label: string;
+  /** The number a row shows in place of its artwork, if any. */
+  readonly numberOf?: (track: Track) => string;
+}
+
+const noSelection = () => {};
+
+export function GroupTrackList({ sections, queue, label, numberOf }: GroupTrackListProps) {
+  const handler = useAtomValue(audioHandlerProvider);
+  const currentId = useObservable(handler.mediaItem)?.id;
+  const services = useTrackActionServices();
+  const currentQueue = useCurrentValue(queue);
+  return (
+    <GlassSurface radius={22} className="tl-album-tracks tl-library-list">
+      {sections.map((section, index) => (
+        <section key={section.heading ?? index} aria-label={section.heading ?? label}>
+          {section.heading !== undefined && <h2 className="tl-album-tracks__disc">{section.heading}</h2>}
+          <ul className="tl-library-list__rows" aria-label={section.heading ?? label}>
+            {section.tracks.map((track) => (
+              <li key={track.id} className="tl-library-list__row">
+                <_TrackTile
+                  track={track}
+                  queue={currentQueue}
+                  isCurrent={track.id === currentId}
+                  selectionMode={false}
+                  selected={false}
+                  onSelectionChange={noSelection}
+                  services={services}
+                  number={numberOf?.(track)}
+                />
+              </li>
+            ))}
+          </ul>
+        </section>
+      ))}
+    </GlassSurface>
+  );
+}

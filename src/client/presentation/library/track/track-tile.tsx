@@ -1,0 +1,214 @@
+// One row of the library list: artwork, title and artist (on wide screens also album and duration), and
+// the track's actions. A tap plays, pauses or resumes; in selection mode it ticks the row.
+import { useAtomValue } from 'jotai';
+import { memo, type MouseEvent } from 'react';
+import type { Track } from '../../../../shared/domain/track.ts';
+import { useObservable } from '../../../observable/use-observable.ts';
+import { audioHandlerProvider } from '../../../providers/service-providers.ts';
+import { AlbumArtwork } from '../../design/album-artwork.tsx';
+import { HeartIcon, PauseIcon, PlayIcon, PlaylistAddIcon, EqualiserIcon } from '../../design/icons.ts';
+import { Checkbox } from '../../design/toggles.tsx';
+import { ToneIconButton } from '../../design/tone-icon-button.tsx';
+import { trackCoverUrl } from '../../common/cover-url.ts';
+import { _formatDuration } from '../../common/format-duration.ts';
+import { _playTrackWithFeedback } from '../../common/play-track-with-feedback.ts';
+import { useScreenContext } from '../../common/screen-context.ts';
+import { usePhoneControls } from '../../shell/phone-controls.ts';
+import { ActionMenu } from '../../common/action-menu.tsx';
+import { fileDetailsText, type FileDetails } from './track-file-details.ts';
+import {
+  _addToPlaylist,
+  _toggleFavorite,
+  trackMenuCommands,
+  type TrackActionServices,
+} from './track-actions.ts';
+import { displayText } from '../../../../shared/display-text.ts';
+
+export interface TrackTileProps {
+  readonly track: Track;
+  /**
+   * What playback started from this row queues, asked for at the tap: a function that stays the same
+   * while the list changes, so a delivered list re-renders only the rows whose track changed.
+   */
+  readonly queue: () => readonly Track[];
+  readonly isCurrent: boolean;
+  readonly selectionMode: boolean;
+  readonly selected: boolean;
+  readonly onSelectionChange: (track: Track, selected: boolean) => void;
+  /** From the page, one object for all rows (see `useTrackActionServices`). */
+  readonly services: TrackActionServices;
+  /** Under the artist: where the file is and what kind (the duplicates view). */
+  readonly details?: FileDetails;
+  /** Shown in place of the artwork: the track's number on an album page. */
+  readonly number?: string;
+}
+
+export const _TrackTile = memo(function TrackTile({
+  track,
+  queue,
+  isCurrent,
+  selectionMode,
+  selected,
+  onSelectionChange,
+  services,
+  details,
+  number,
+}: TrackTileProps) {
+  const handler = useAtomValue(audioHandlerProvider);
+  // Other rows read a constant false, so a pause or a resume re-renders only the current row, not the page.
+  const playing = useObservable(handler.playingStream, (value) => isCurrent && value);
+  const wide = !usePhoneControls();
+  const context = useScreenContext();
+
+  const tap = () => {
+    if (!track.available) return;
+    if (selectionMode) {
+      onSelectionChange(track, !selected);
+    } else if (playing) {
+      void handler.pause();
+    } else if (isCurrent) {
+      void handler.play();
+    } else {
+      void _playTrackWithFeedback(context, handler, track, queue());
+    }
+  };
+  const stop = (event: MouseEvent) => event.stopPropagation();
+
+  const favorite = (
+    <ToneIconButton
+      icon={HeartIcon}
+      tooltip={track.favorite ? '取消收藏' : '收藏'}
+      kind={track.favorite ? 'accent' : 'quiet'}
+      size={wide ? 30 : 44}
+      iconSize={wide ? 16 : 19}
+      aria-pressed={track.favorite}
+      className={
+        track.favorite ? 'tl-track-tile__favorite tl-track-tile__favorite--on' : 'tl-track-tile__favorite'
+      }
+      onPressed={() => void _toggleFavorite(services, context, track)}
+    />
+  );
+  const menu = (
+    <ActionMenu
+      label="更多操作"
+      size={wide ? 30 : 44}
+      iconSize={17}
+      commands={() =>
+        trackMenuCommands(wide).map((command) => ({
+          key: command.value,
+          label: command.label,
+          icon: command.icon,
+          danger: command.danger,
+          perform: () => void command.perform(services, context, track),
+        }))
+      }
+    />
+  );
+
+  const classes = ['tl-track-tile'];
+  if (wide) classes.push('tl-track-tile--wide');
+  if (isCurrent) classes.push('tl-track-tile--current');
+  if (!track.available) classes.push('tl-track-tile--unavailable');
+  if (selectionMode && selected) classes.push('tl-track-tile--selected');
+  if (details !== undefined) classes.push('tl-track-tile--details');
+
+  return (
+    <div className={classes.join(' ')} onClick={tap} data-track-id={track.id}>
+      {selectionMode && (
+        <span className="tl-track-tile__check" onClick={stop}>
+          <Checkbox
+            checked={selected}
+            label={`选择“${track.title}”`}
+            onCheckedChange={(value) => onSelectionChange(track, value)}
+          />
+        </span>
+      )}
+      {number === undefined ? (
+        <AlbumArtwork
+          title={`${track.album}|${track.artist}|${track.title}`}
+          coverUrl={trackCoverUrl(track)}
+          size={36}
+          radius={8}
+          fallbackIcon={EqualiserIcon}
+          previewable
+        />
+      ) : (
+        <span className="tl-album-tracks__number" aria-hidden="true">
+          {number}
+        </span>
+      )}
+      <button
+        type="button"
+        className="tl-track-tile__main"
+        disabled={!track.available}
+        aria-label={rowLabel(track, selectionMode, selected, playing, isCurrent, details)}
+        aria-current={isCurrent || undefined}
+      >
+        <span className="tl-track-tile__texts">
+          <span className="tl-track-tile__title">{displayText(track.title)}</span>
+          <span className="tl-track-tile__artist">{displayText(track.artist)}</span>
+          {details !== undefined && (
+            <span className="tl-track-tile__details">
+              <span className="tl-track-tile__folder">{details.folder}</span>
+              <span className="tl-track-tile__separator"> · </span>
+              <span className="tl-track-tile__facts">{details.facts}</span>
+            </span>
+          )}
+        </span>
+        {wide && (
+          <>
+            <span className="tl-track-tile__album">{displayText(track.album)}</span>
+            <span className="tl-track-tile__duration">{_formatDuration(track.duration)}</span>
+          </>
+        )}
+      </button>
+      {/* Keeps the columns under their headers while the actions are away. */}
+      {selectionMode && wide && <span className="tl-track-tile__actions" aria-hidden="true" />}
+      {!selectionMode && (
+        <span className="tl-track-tile__actions" onClick={stop}>
+          {favorite}
+          {wide && (
+            <>
+              <ToneIconButton
+                icon={playing ? PauseIcon : PlayIcon}
+                tooltip={playing ? '暂停' : '播放'}
+                kind="accent"
+                size={30}
+                iconSize={18}
+                onPressed={track.available ? tap : undefined}
+              />
+              <ToneIconButton
+                icon={PlaylistAddIcon}
+                tooltip="加入歌单"
+                size={30}
+                iconSize={16}
+                onPressed={() => void _addToPlaylist(services, context, track)}
+              />
+            </>
+          )}
+          {menu}
+        </span>
+      )}
+    </div>
+  );
+});
+
+/** What a screen reader hears for the row's main button: what a tap would do, and the track. */
+function rowLabel(
+  track: Track,
+  selectionMode: boolean,
+  selected: boolean,
+  playing: boolean,
+  isCurrent: boolean,
+  details: FileDetails | undefined,
+): string {
+  const name =
+    details === undefined
+      ? `${track.title}，${track.artist}`
+      : `${track.title}，${track.artist}，${fileDetailsText(details)}`;
+  if (!track.available) return `${name}（文件不可用）`;
+  if (selectionMode) return `${selected ? '取消选择' : '选择'}：${name}`;
+  if (playing) return `暂停：${name}`;
+  if (isCurrent) return `继续播放：${name}`;
+  return `播放：${name}`;
+}

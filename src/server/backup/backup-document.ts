@@ -1,0 +1,142 @@
+// The backup document: every row of the six tables as JSON records, and the messages of reading one
+// (the strict reading itself is in backup-validation.ts).
+import type {
+  AppSettingRow,
+  CassetteAlbumRow,
+  CassetteEntryRow,
+  MusicTrackRow,
+  PlaylistEntryRow,
+  PlaylistRow,
+} from '../database/rows.ts';
+
+export const BACKUP_FORMAT = 'tapeloft-backup';
+export const BACKUP_VERSION = 1;
+
+export interface TrackRecord {
+  readonly id: string;
+  readonly uri: string;
+  readonly title: string;
+  readonly artist: string;
+  readonly album: string;
+  readonly durationMs: number;
+  readonly modifiedAtMs: number;
+  readonly sizeBytes: number;
+  readonly source: number;
+  readonly coverPath: string | null;
+  readonly lyrics: string | null;
+  readonly available: boolean;
+  readonly favorite: boolean;
+  readonly playCount: number;
+  readonly lastPlayedAtMs: number | null;
+  readonly metadataEdited: boolean;
+}
+
+export interface PlaylistRecord {
+  readonly id: number;
+  readonly name: string;
+  /** Milliseconds since the epoch (a multiple of 1000). */
+  readonly createdAt: number;
+}
+
+export interface PlaylistEntryRecord {
+  readonly playlistId: number;
+  readonly trackId: string;
+  readonly position: number;
+}
+
+export interface CassetteRecord {
+  readonly id: number;
+  readonly title: string;
+  readonly colorValue: number;
+  readonly coverPath: string | null;
+  readonly createdAt: number;
+}
+
+export interface CassetteEntryRecord {
+  readonly cassetteId: number;
+  readonly trackId: string;
+  readonly sideB: boolean;
+  readonly position: number;
+}
+
+export interface SettingRecord {
+  readonly key: string;
+  readonly value: string;
+}
+
+/** The document, with its keys in the order they are written. */
+export interface BackupDocument {
+  readonly format: typeof BACKUP_FORMAT;
+  readonly version: typeof BACKUP_VERSION;
+  /** Export time, UTC ISO 8601 with milliseconds; informational only. */
+  readonly createdAt: string;
+  readonly tracks: readonly TrackRecord[];
+  readonly playlists: readonly PlaylistRecord[];
+  readonly playlistEntries: readonly PlaylistEntryRecord[];
+  readonly cassettes: readonly CassetteRecord[];
+  readonly cassetteEntries: readonly CassetteEntryRecord[];
+  readonly settings: readonly SettingRecord[];
+}
+
+export const backupMessages = {
+  unsupported: '不是受支持的Tapeloft备份文件',
+  invalidTable: (name: string) => `备份中的 ${name} 格式无效`,
+  invalidFile: '备份文件格式无效',
+  missingField: (table: string, index: number, field: string) =>
+    `备份中的 ${table} 第 ${index + 1} 条记录缺少 ${field}`,
+  uriTaken: (id: string) => `备份中的曲目“${id}”的文件位置已被资料库中的另一首曲目使用`,
+  invalidField: (table: string, index: number, field: string, expected: string) =>
+    `备份中的 ${table} 第 ${index + 1} 条记录的 ${field} 格式无效（应为${expected}）`,
+} as const;
+
+// ---- export: rows to records, keys in document order ----
+
+export function trackRecord(row: MusicTrackRow): TrackRecord {
+  return {
+    id: row.id,
+    uri: row.uri,
+    title: row.title,
+    artist: row.artist,
+    album: row.album,
+    durationMs: row.duration_ms,
+    modifiedAtMs: row.modified_at_ms,
+    sizeBytes: row.size_bytes,
+    source: row.source,
+    coverPath: row.cover_path,
+    lyrics: row.lyrics,
+    available: row.available !== 0,
+    favorite: row.favorite !== 0,
+    playCount: row.play_count,
+    lastPlayedAtMs: row.last_played_at_ms,
+    metadataEdited: row.metadata_edited !== 0,
+  };
+}
+
+export const playlistRecord = (row: PlaylistRow): PlaylistRecord => ({
+  id: row.id,
+  name: row.name,
+  createdAt: row.created_at * 1000,
+});
+
+export const playlistEntryRecord = (row: PlaylistEntryRow): PlaylistEntryRecord => ({
+  playlistId: row.playlist_id,
+  trackId: row.track_id,
+  position: row.position,
+});
+
+export const cassetteRecord = (row: CassetteAlbumRow): CassetteRecord => ({
+  id: row.id,
+  title: row.title,
+  colorValue: row.color_value,
+  coverPath: row.cover_path,
+  createdAt: row.created_at * 1000,
+});
+
+export const cassetteEntryRecord = (row: CassetteEntryRow): CassetteEntryRecord => ({
+  cassetteId: row.cassette_id,
+  trackId: row.track_id,
+  sideB: row.side_b !== 0,
+  position: row.position,
+});
+
+export const settingRecord = (row: AppSettingRow): SettingRecord => ({ key: row.key, value: row.value });

@@ -1,0 +1,30 @@
+// Runs in a worker thread: one walk over the music folders (see `walkMusicFolders`), its counts as it
+// goes, and its result or its failure.
+import { parentPort, workerData } from 'node:worker_threads';
+import { AppError } from '../../../shared/errors.ts';
+import { walkMusicFoldersSync, type WalkMessage } from './folder-walk.ts';
+
+const port = parentPort;
+if (port === null) throw new Error('folder-walk-worker must run in a worker thread');
+
+const say = (message: WalkMessage) => port.postMessage(message);
+const { folders } = workerData as { folders: readonly string[] };
+// Counts go out a few times a second (progress is shown no more often), not once per folder.
+let lastSaid = 0;
+const found = (count: number) => {
+  const now = performance.now();
+  if (now - lastSaid < 50) return;
+  lastSaid = now;
+  say({ type: 'found', found: count });
+};
+try {
+  say({ type: 'done', walk: walkMusicFoldersSync(folders, found) });
+} catch (error) {
+  const code = (error instanceof AppError ? error.cause : error) as { code?: unknown } | undefined;
+  say({
+    type: 'failed',
+    ...(error instanceof AppError ? { kind: error.kind } : {}),
+    message: error instanceof Error ? error.message : String(error),
+    ...(typeof code?.code === 'string' ? { code: code.code } : {}),
+  });
+}

@@ -1,0 +1,99 @@
+// What the previous scan read from each file, kept in the cache folder so an unchanged file (same path,
+// size and modification time) is not parsed again.
+import { readFile } from 'node:fs/promises';
+import type { TagFacts } from './tag-messages.ts';
+import type { WalkedFile } from './folder-walk.ts';
+import { writeFileAtomic } from '../atomic-file.ts';
+
+export const SCAN_INDEX_FILE = 'scan-index.json';
+/** Raised whenever what is read from a file changes, so an older index is read again from the files. */
+export const INDEX_VERSION = 2;
+
+export interface IndexedFile extends TagFacts {
+  readonly size: number;
+  readonly mtimeMs: number;
+}
+
+export type ScanIndex = ReadonlyMap<string, IndexedFile>;
+
+/** The stored index; a missing, unreadable or foreign file gives an empty one (everything is read again). */
+export async function loadScanIndex(path: string): Promise<ScanIndex> {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(await readFile(path, 'utf8'));
+  } catch {
+    return new Map();
+  }
+  const index = new Map<string, IndexedFile>();
+  if (!isRecord(parsed) || parsed.version !== INDEX_VERSION || !isRecord(parsed.files)) return index;
+  for (const [file, entry] of Object.entries(parsed.files)) {
+    const facts = indexedFile(entry);
+    if (facts) index.set(file, facts);
+  }
+  return index;
+}
+
+export function unchangedFacts(index: ScanIndex, file: WalkedFile): TagFacts | undefined {
+  const entry = index.get(file.path);
+  return entry && entry.size === file.size && entry.mtimeMs === file.mtimeMs ? entry : undefined;
+}
+
+export async function saveScanIndex(path: string, index: ScanIndex): Promise<void> {
+  const files: Record<string, IndexedFile> = {};
+  for (const [file, entry] of index) files[file] = entry;
+  await writeFileAtomic(path, JSON.stringify({ version: INDEX_VERSION, files }));
+}
+
+export function sameIndex(a: ScanIndex, b: ScanIndex): boolean {
+  if (a.size !== b.size) return false;
+  for (const [file, entry] of a) {
+    const other = b.get(file);
+    if (other === undefined) return false;
+    if (
+      other.size !== entry.size ||
+      other.mtimeMs !== entry.mtimeMs ||
+      other.title !== entry.title ||
+      other.artist !== entry.artist ||
+      other.album !== entry.album ||
+      other.durationMs !== entry.durationMs ||
+      other.hasPicture !== entry.hasPicture ||
+      other.hasLyrics !== entry.hasLyrics ||
+      FILE_TAG_FIELDS.some((field) => other[field] !== entry[field])
+    ) {
+      return false;
+    }
+  }
+  return true;
+}
+
+/** The tags kept besides title, artist, album and length; each may be absent. */
+const FILE_TAG_FIELDS = ['discNumber', 'trackNumber', 'albumArtist', 'year', 'bitrate'] as const;
+
+function indexedFile(value: unknown): IndexedFile | undefined {
+  if (!isRecord(value)) return undefined;
+  const { size, mtimeMs, durationMs, hasPicture, hasLyrics, title, artist, album, albumArtist } = value;
+  if (typeof size !== 'number' || typeof mtimeMs !== 'number' || typeof durationMs !== 'number')
+    return undefined;
+  if (typeof hasPicture !== 'boolean') return undefined;
+  const text = (v: unknown) => (typeof v === 'string' ? v : undefined);
+  const count = (v: unknown) => (typeof v === 'number' && Number.isInteger(v) && v > 0 ? v : undefined);
+  return {
+    size,
+    mtimeMs,
+    durationMs,
+    hasPicture,
+    title: text(title),
+    artist: text(artist),
+    album: text(album),
+    discNumber: count(value.discNumber),
+    trackNumber: count(value.trackNumber),
+    albumArtist: text(albumArtist),
+    year: count(value.year),
+    bitrate: count(value.bitrate),
+    ...(typeof hasLyrics === 'boolean' && { hasLyrics }),
+  };
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}

@@ -1,0 +1,79 @@
+// The file tags (disc and track numbers, album artist, year, bit rate) of every scanned track, by track id.
+// The library tables do not hold them; the scan keeps them in its index in the cache folder, and the
+// database adds them to every track it reads from this store.
+import type { Track, TrackFileTags } from '../../../shared/domain/track.ts';
+import { loadScanIndex } from './scan-index.ts';
+import { fileUriOf, tagText, trackIdForUri } from '../track-fields.ts';
+
+export class TrackFileTagStore {
+  private readonly _indexPath: string;
+  private _byId = new Map<string, TrackFileTags>();
+  private _loading: Promise<void> | undefined;
+  /** Set once a scan has replaced the tags, so a late load of the older index cannot undo that. */
+  private _scanned = false;
+
+  constructor(indexPath: string) {
+    this._indexPath = indexPath;
+  }
+
+  /** Reads what the last scan kept, once; without an index there are no tags until the next scan. */
+  load(): Promise<void> {
+    this._loading ??= loadScanIndex(this._indexPath).then((index) => {
+      if (this._scanned) return;
+      const byId = new Map<string, TrackFileTags>();
+      for (const [path, facts] of index) {
+        const tags = pickTags(facts);
+        if (tags !== undefined) byId.set(trackIdForUri(fileUriOf(path)), tags);
+      }
+      this._byId = byId;
+    });
+    return this._loading;
+  }
+
+  readonly tagsOf = (id: string): TrackFileTags | undefined => this._byId.get(id);
+
+  /**
+   * After a scan: the tags of exactly the tracks it found. Returns the tracks whose tags this changed,
+   * which may be tracks whose rows did not (every track, the first scan after the index changed form).
+   */
+  replace(tracks: readonly Track[]): ReadonlySet<string> {
+    this._scanned = true;
+    const before = this._byId;
+    const byId = new Map<string, TrackFileTags>();
+    const changed = new Set<string>();
+    for (const track of tracks) {
+      const tags = pickTags(track);
+      if (tags !== undefined) byId.set(track.id, tags);
+      if (!sameTags(tags, before.get(track.id))) changed.add(track.id);
+    }
+    for (const id of before.keys()) if (!byId.has(id)) changed.add(id);
+    this._byId = byId;
+    return changed;
+  }
+}
+
+function sameTags(a: TrackFileTags | undefined, b: TrackFileTags | undefined): boolean {
+  if (a === undefined || b === undefined) return a === b;
+  return (
+    a.discNumber === b.discNumber &&
+    a.trackNumber === b.trackNumber &&
+    a.albumArtist === b.albumArtist &&
+    a.year === b.year &&
+    a.bitrate === b.bitrate
+  );
+}
+
+/** The tags that are set, or undefined when none is (most files of a plainly tagged library have some). */
+function pickTags(source: TrackFileTags): TrackFileTags | undefined {
+  const { discNumber, trackNumber, albumArtist, year, bitrate } = source;
+  if (
+    discNumber === undefined &&
+    trackNumber === undefined &&
+    albumArtist === undefined &&
+    year === undefined &&
+    bitrate === undefined
+  ) {
+    return undefined;
+  }
+  return { discNumber, trackNumber, albumArtist: tagText(albumArtist), year, bitrate };
+}

@@ -1,0 +1,456 @@
+// The library follows its music folders by itself: a scan at start, and the ordinary incremental scan
+// once changes in the folders have settled (a copied album is one scan, not hundreds). A file still being
+// written is waited for: the scan starts only when the changed files' sizes and times hold still. Where
+// the OS refuses more watches, the folder is rescanned every few minutes instead; a folder that cannot be
+// watched is reported and tried again now and then, never in a tight loop. A setting turns it all off.
+import { stat } from 'node:fs/promises';
+import { extname, relative, sep } from 'node:path';
+import type { LibraryWatchEvent } from '../../../shared/api/events.ts';
+import type { LibraryWatchStatus, WatchedFolderRecord } from '../../../shared/api/folders.ts';
+import { AppError, INTERNAL_ERROR_MESSAGE, type ErrorPayload } from '../../../shared/errors.ts';
+import { isAudioFileName } from '../scan/folder-walk.ts';
+import { isLyricsSidecarName } from '../lyrics/lyrics-sidecar.ts';
+import { watchTree, type TreeWatch, type WatchFailure, type WatchStrategy } from './tree-watch.ts';
+
+/** The app's switch: watching is on unless this setting is "false". */
+export const WATCH_SETTING = 'library_watch';
+
+export interface LibraryWatcherOptions {
+  /** The music folders, asked anew whenever the settings change. */
+  readonly folders: () => Promise<readonly string[]>;
+  readonly settings: {
+    getSetting(key: string): Promise<string | undefined>;
+    setSetting(key: string, value: string): Promise<void>;
+  };
+  /** Calls the listener after every committed change to the settings; returns the function that stops it. */
+  readonly onSettingsChange: (listener: () => void) => () => void;
+  /** The ordinary incremental scan; resolves with what it found. */
+  readonly scan: () => Promise<readonly unknown[]>;
+  /** TAPELOFT_WATCH=0. */
+  readonly disabledByConfig?: boolean;
+  readonly strategy?: WatchStrategy;
+  /** How a folder tree is watched; the OS's own watching unless a test stands in for its refusals. */
+  readonly watchTree?: typeof watchTree;
+  /** How long nothing may change before the changed files are looked at. */
+  readonly quietMs?: number;
+  /** How long their sizes and times must then hold still. */
+  readonly confirmMs?: number;
+  /** Between two rescans of a folder that cannot be watched for the OS's limit. */
+  readonly pollMs?: number;
+  /** Between two tries of watching a folder that could not be watched, or of reading the settings. */
+  readonly retryMs?: number;
+  readonly log?: (line: string) => void;
+  readonly now?: () => number;
+}
+
+interface WatchedFolder {
+  readonly path: string;
+  state: WatchedFolderRecord['state'];
+  message?: string;
+  watch?: TreeWatch;
+  retry?: NodeJS.Timeout;
+}
+
+/** Changed paths looked at before a scan; beyond this many the quiet time alone has to do. */
+const MAX_CHECKED_PATHS = 5000;
+const IMAGE = /\.(jpe?g|png)$/i;
+const CLOSE_WAIT_MS = 10_000;
+
+export class LibraryWatcher {
+  private readonly _options: LibraryWatcherOptions;
+  private readonly _quietMs: number;
+  private readonly _confirmMs: number;
+  private readonly _pollMs: number;
+  private readonly _retryMs: number;
+  private readonly _log: (line: string) => void;
+  private readonly _folders = new Map<string, WatchedFolder>();
+  private readonly _listeners = new Set<(event: LibraryWatchEvent) => void>();
+  /** Paths changed since the last scan began. */
+  private readonly _pending = new Set<string>();
+  /** Lines already written to the log, so a repeated problem is told once. */
+  private readonly _told = new Set<string>();
+  private _enabled = false;
+  private _started: Promise<void> | undefined;
+  private _closed = false;
+  private _stopSettings: (() => void) | undefined;
+  private _reconciling: Promise<void> = Promise.resolve();
+  private _quietTimer: NodeJS.Timeout | undefined;
+  private _pollTimer: NodeJS.Timeout | undefined;
+  private _settingsRetry: NodeJS.Timeout | undefined;
+  /** Rises with every change seen, so a settling that a newer change overtook gives up. */
+  private _changeCount = 0;
+  private _scanning: Promise<void> | undefined;
+  /** A scan was due while one ran: another follows it. */
+  private _scanAgain = false;
+  private _fallbackMessage: string | undefined;
+  private _lastScan: LibraryWatchStatus['lastScan'];
+  private _published = '';
+
+  constructor(options: LibraryWatcherOptions) {
+    this._options = options;
+    this._quietMs = options.quietMs ?? 1500;
+    this._confirmMs = options.confirmMs ?? 500;
+    this._pollMs = options.pollMs ?? 5 * 60_000;
+    this._retryMs = options.retryMs ?? 60_000;
+    this._log = options.log ?? ((line) => process.stderr.write(`${line}\n`));
+  }
+
+  /** Starts following the folders (a scan first, when they are followed); a second call does nothing. */
+  start(): Promise<void> {
+    this._started ??= (async () => {
+      this._stopSettings = this._options.onSettingsChange(() => void this.reconcile());
+      await this.reconcile(true);
+    })();
+    return this._started;
+  }
+
+  /** Reads the switch and the folders again and follows what they say now. */
+  reconcile(startup = false): Promise<void> {
+    const next = this._reconciling.then(() => this._reconcile(startup));
+    this._reconciling = next.catch(() => undefined);
+    return next;
+  }
+
+  /** Turns watching on or off (the app's switch); resolves with the status that follows. */
+  async setEnabled(enabled: boolean): Promise<LibraryWatchStatus> {
+    await this._options.settings.setSetting(WATCH_SETTING, enabled ? 'true' : 'false');
+    await this.reconcile();
+    return this.status();
+  }
+
+  status(): LibraryWatchStatus {
+    const folders = [...this._folders.values()].map((folder) => ({
+      path: folder.path,
+      state: folder.state,
+      ...(folder.message !== undefined && { message: folder.message }),
+    }));
+    const polling = folders.some((folder) => folder.state === 'polling');
+    return {
+      enabled: this._enabled,
+      disabledByConfig: this._options.disabledByConfig === true,
+      folders,
+      ...(polling && this._fallbackMessage !== undefined && { fallbackMessage: this._fallbackMessage }),
+      ...(this._lastScan !== undefined && { lastScan: this._lastScan }),
+    };
+  }
+
+  /** Hears every change of the status; returns the function that stops listening. */
+  onEvent(listener: (event: LibraryWatchEvent) => void): () => void {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  }
+
+  /**
+   * Stops following the folders; resolves once a scan it started has ended, or after a few seconds
+   * (a first scan of a large library is not waited for: it fails quietly when the database closes).
+   */
+  async close(): Promise<void> {
+    this._closed = true;
+    this._stopSettings?.();
+    for (const folder of this._folders.values()) this._stopFolder(folder);
+    this._folders.clear();
+    clearTimeout(this._quietTimer);
+    clearInterval(this._pollTimer);
+    clearTimeout(this._settingsRetry);
+    this._listeners.clear();
+    if (this._scanning !== undefined) await Promise.race([this._scanning, delay(CLOSE_WAIT_MS)]);
+  }
+
+  private async _reconcile(startup: boolean): Promise<void> {
+    if (this._closed) return;
+    let enabled: boolean;
+    let paths: readonly string[];
+    try {
+      enabled =
+        this._options.disabledByConfig !== true &&
+        (await this._options.settings.getSetting(WATCH_SETTING)) !== 'false';
+      paths = enabled ? await this._options.folders() : [];
+    } catch (error) {
+      this._tell(`无法读取曲库设置，暂不监视音乐文件夹：${messageOf(error)}`);
+      clearTimeout(this._settingsRetry);
+      this._settingsRetry = setTimeout(() => void this.reconcile(startup), this._retryMs);
+      this._settingsRetry.unref();
+      return;
+    }
+    if (this._closed) return;
+    const wasEnabled = this._enabled;
+    this._enabled = enabled;
+    const wanted = new Set(paths);
+    let changed = false;
+    for (const [path, folder] of this._folders) {
+      if (wanted.has(path)) continue;
+      // A folder removed from the library is no longer watched.
+      this._stopFolder(folder);
+      this._folders.delete(path);
+      changed = true;
+    }
+    for (const path of paths) {
+      if (this._folders.has(path)) continue;
+      const folder: WatchedFolder = { path, state: 'starting' };
+      this._folders.set(path, folder);
+      this._startFolder(folder);
+      changed = true;
+    }
+    this._updatePolling();
+    if (!enabled) {
+      clearTimeout(this._quietTimer);
+      this._pending.clear();
+    } else if ((startup || !wasEnabled) && paths.length > 0) {
+      this._scanSoon(true);
+    } else if (changed) {
+      // A folder added or removed: its tracks arrive, or become unavailable, without a press.
+      this._scanSoon(false);
+    }
+    this._publish();
+  }
+
+  private _startFolder(folder: WatchedFolder): void {
+    const watch = (this._options.watchTree ?? watchTree)(folder.path, {
+      ...(this._options.strategy !== undefined && { strategy: this._options.strategy }),
+      onChange: (path) => this._onChange(folder.path, path),
+      onFailure: (failure) => this._onFailure(folder, watch, failure),
+    });
+    folder.watch = watch;
+    void watch.ready.then(() => {
+      if (folder.watch !== watch || this._folders.get(folder.path) !== folder) return;
+      const recovered = folder.state === 'unreadable';
+      folder.state = 'watching';
+      delete folder.message;
+      this._publish();
+      // Back after a while away: what changed meanwhile is found now.
+      if (recovered) this._scanSoon(false);
+    });
+  }
+
+  private _stopFolder(folder: WatchedFolder): void {
+    folder.watch?.close();
+    delete folder.watch;
+    clearTimeout(folder.retry);
+    delete folder.retry;
+  }
+
+  private _onFailure(folder: WatchedFolder, watch: TreeWatch, failure: WatchFailure): void {
+    if (folder.watch !== watch || this._folders.get(folder.path) !== folder) return;
+    this._stopFolder(folder);
+    if (failure.kind === 'limit') {
+      folder.state = 'polling';
+      this._fallbackMessage = fallbackMessage(this._pollMs, failure.error);
+      folder.message = this._fallbackMessage;
+      this._tell(`${this._fallbackMessage}（${folder.path}）`);
+      this._updatePolling();
+      // Changes may have come while the watches were being set up.
+      this._scanSoon(false);
+    } else {
+      folder.state = 'unreadable';
+      folder.message = `无法监视音乐文件夹：${folder.path}（${failure.error.message}）`;
+      this._tell(folder.message);
+      folder.retry = setTimeout(() => {
+        delete folder.retry;
+        if (this._folders.get(folder.path) === folder && !this._closed) this._startFolder(folder);
+      }, this._retryMs);
+      folder.retry.unref();
+    }
+    this._publish();
+  }
+
+  private _onChange(root: string, path: string): void {
+    if (!this._enabled || this._closed) return;
+    const relevance = relevanceOf(root, path);
+    if (relevance === 'no') return;
+    if (relevance === 'yes') {
+      this._noteChange(path);
+      return;
+    }
+    // Neither music nor a folder by its name: a folder with a dot in its name, or one just removed.
+    void stat(path).then(
+      (facts) => facts.isDirectory() && this._noteChange(path),
+      () => this._noteChange(path),
+    );
+  }
+
+  private _noteChange(path: string): void {
+    if (!this._enabled || this._closed) return;
+    if (this._pending.size < MAX_CHECKED_PATHS) this._pending.add(path);
+    this._changeCount++;
+    this._armQuietTimer();
+  }
+
+  private _armQuietTimer(): void {
+    clearTimeout(this._quietTimer);
+    this._quietTimer = setTimeout(() => void this._settle(), this._quietMs);
+    this._quietTimer.unref();
+  }
+
+  /** Once nothing changed for the quiet time: a scan when the changed files hold still for a moment. */
+  private async _settle(): Promise<void> {
+    this._quietTimer = undefined;
+    if (this._scanning !== undefined) {
+      this._scanAgain = true;
+      return;
+    }
+    const count = this._changeCount;
+    const paths = [...this._pending];
+    const before = await factsOf(paths);
+    await delay(this._confirmMs);
+    if (this._closed || count !== this._changeCount) return;
+    const after = await factsOf(paths);
+    if (this._closed || count !== this._changeCount) return;
+    if (before.some((facts, i) => facts !== after[i])) {
+      // Still being written without the OS saying so (network folders, some Windows copies).
+      this._armQuietTimer();
+      return;
+    }
+    if (this._scanning !== undefined) this._scanAgain = true;
+    else this._runScan();
+  }
+
+  /** A scan at once (at start, on the rescan interval), or after the quiet time. */
+  private _scanSoon(now: boolean): void {
+    if (this._closed || !this._enabled) return;
+    if (!now) {
+      this._changeCount++;
+      this._armQuietTimer();
+    } else if (this._scanning !== undefined) {
+      this._scanAgain = true;
+    } else {
+      this._runScan();
+    }
+  }
+
+  private _runScan(): void {
+    if (this._closed || !this._enabled || this._folders.size === 0) return;
+    this._scanning = this._scan().finally(() => {
+      this._scanning = undefined;
+      this._afterScan();
+    });
+  }
+
+  private async _scan(): Promise<void> {
+    this._scanAgain = false;
+    this._pending.clear();
+    const now = this._options.now ?? Date.now;
+    try {
+      const found = await this._options.scan();
+      this._lastScan = { at: now(), found: found.length };
+    } catch (error) {
+      // A scan cut short by shutting down is no failure to report.
+      if (this._closed) return;
+      const payload = payloadOf(error);
+      this._lastScan = { at: now(), error: payload };
+      const detail = error instanceof AppError ? '' : `（${messageOf(error)}）`;
+      this._tell(`自动扫描失败：${payload.message}${detail}`);
+      await this._recheckFolders();
+    }
+  }
+
+  private _afterScan(): void {
+    if (this._closed) return;
+    this._publish();
+    if (this._scanAgain) this._scanSoon(true);
+    else if (this._pending.size > 0) this._armQuietTimer();
+  }
+
+  /** After a failed scan: a watched folder that is gone is reported, and watched again when it is back. */
+  private async _recheckFolders(): Promise<void> {
+    for (const folder of this._folders.values()) {
+      if (folder.state !== 'watching' || folder.watch === undefined) continue;
+      const isFolder = await stat(folder.path).then(
+        (facts) => facts.isDirectory(),
+        () => false,
+      );
+      if (!isFolder && folder.watch !== undefined) {
+        const error = Object.assign(new Error('ENOENT: 文件夹不存在或无法访问'), { code: 'ENOENT' });
+        this._onFailure(folder, folder.watch, { kind: 'unreadable', error });
+      }
+    }
+  }
+
+  private _updatePolling(): void {
+    const polling = this._enabled && [...this._folders.values()].some((folder) => folder.state === 'polling');
+    if (polling && this._pollTimer === undefined) {
+      this._pollTimer = setInterval(() => this._scanSoon(true), this._pollMs);
+      this._pollTimer.unref();
+    } else if (!polling && this._pollTimer !== undefined) {
+      clearInterval(this._pollTimer);
+      this._pollTimer = undefined;
+    }
+  }
+
+  private _publish(): void {
+    const status = this.status();
+    const text = JSON.stringify(status);
+    if (text === this._published) return;
+    this._published = text;
+    for (const listener of [...this._listeners]) {
+      try {
+        listener({ type: 'libraryWatch', status });
+      } catch {
+        // One broken listener must not stop the others.
+      }
+    }
+  }
+
+  private _tell(line: string): void {
+    if (this._told.has(line)) return;
+    this._told.add(line);
+    this._log(line);
+  }
+}
+
+/** The one text that says why folders are rescanned instead of watched. */
+function fallbackMessage(pollMs: number, error: Error): string {
+  const minutes = Math.max(1, Math.round(pollMs / 60_000));
+  const code = (error as { code?: unknown }).code;
+  const why =
+    code === 'ENOSPC'
+      ? '系统允许的文件监视数量已用完（Linux 的 inotify 上限，可调高 fs.inotify.max_user_watches 后重启 Tapeloft）'
+      : '系统打开的文件过多，无法继续监视';
+  return `${why}，音乐文件夹改为每 ${minutes} 分钟重新扫描一次`;
+}
+
+/** Whether a change at `path` can matter to the library: music, lyrics, covers and folders do. */
+function relevanceOf(root: string, path: string): 'yes' | 'no' | 'maybe' {
+  const inside = relative(root, path);
+  if (inside === '') return 'yes';
+  const parts = inside.split(sep);
+  // Hidden files and folders are never scanned (partial downloads often hide there too).
+  if (parts[0] === '..' || parts.some((part) => part.startsWith('.'))) return 'no';
+  const name = parts[parts.length - 1] ?? '';
+  if (isAudioFileName(name) || isLyricsSidecarName(name) || IMAGE.test(name)) return 'yes';
+  return extname(name) === '' ? 'yes' : 'maybe';
+}
+
+/** Size and time of each path, as one comparable text; "-" for one that cannot be read. */
+async function factsOf(paths: readonly string[]): Promise<string[]> {
+  const facts: string[] = [];
+  for (let i = 0; i < paths.length; i += 32) {
+    const batch = paths.slice(i, i + 32);
+    facts.push(
+      ...(await Promise.all(
+        batch.map((path) =>
+          stat(path).then(
+            (s) => (s.isDirectory() ? 'dir' : `${s.size}:${s.mtimeMs}`),
+            () => '-',
+          ),
+        ),
+      )),
+    );
+  }
+  return facts;
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms).unref());
+}
+
+function payloadOf(error: unknown): ErrorPayload {
+  return error instanceof AppError
+    ? error.toPayload()
+    : { kind: 'internal', message: INTERNAL_ERROR_MESSAGE };
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

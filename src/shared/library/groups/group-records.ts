@@ -1,0 +1,186 @@
+// The library as albums and artists: which tracks belong together, in which order an album plays, and what
+// an album card or an artist row shows. Computed from the delivered track list, once per list.
+import type { Track } from '../../domain/track.ts';
+import { compareText } from './group-orders.ts';
+import { groupShape, normalizedArtistKey, type AlbumShape, type GroupShape } from './grouping.ts';
+import { albumArtistOf } from './group-names.ts';
+
+export { compareAlbumsByArtist, compareAlbumsByName } from './group-orders.ts';
+
+export interface AlbumGroup {
+  readonly key: string;
+  /** The album's name as most of its tracks write it. */
+  readonly name: string;
+  /** The album artist, else the tracks' artist; "多位艺术家" for the unknown album of many artists. */
+  readonly artist: string;
+  /** The artist page of `artist`; absent for "多位艺术家". */
+  readonly artistKey: string | undefined;
+  /** The one album of the tracks without an album tag. */
+  readonly unknown: boolean;
+  /** The year most of its tracks carry (the earlier on a tie), when tagged. */
+  readonly year: number | undefined;
+  /** In play order: disc, then track number (untagged ones after), then title, then id. */
+  readonly tracks: readonly Track[];
+  readonly trackCount: number;
+  /** Milliseconds. */
+  readonly duration: number;
+  /** The first track in play order that has a cover, whose cover stands for the album. */
+  readonly coverTrack: Track | undefined;
+}
+
+export interface ArtistGroup {
+  readonly key: string;
+  readonly name: string;
+  /** Albums with a track of this artist, or filed under this artist: newest first, then by name. */
+  readonly albums: readonly AlbumGroup[];
+  /** The artist's tracks and the tracks of albums filed under the artist. */
+  readonly trackCount: number;
+}
+
+export interface LibraryGroups {
+  /** By name, the unknown album last. */
+  readonly albums: readonly AlbumGroup[];
+  /** By name. */
+  readonly artists: readonly ArtistGroup[];
+  album(key: string): AlbumGroup | undefined;
+  artist(key: string): ArtistGroup | undefined;
+}
+
+/** Each disc of an album with its tracks, for headings on an album of more than one disc. */
+export interface AlbumDisc {
+  readonly disc: number;
+  readonly tracks: readonly Track[];
+}
+
+const groupsOf = new WeakMap<readonly Track[], LibraryGroups>();
+
+/** The groups of a delivered list, made at the first request and kept as long as the list is. */
+export function libraryGroups(tracks: readonly Track[]): LibraryGroups {
+  let groups = groupsOf.get(tracks);
+  if (groups === undefined) {
+    groups = materialize(groupShape(tracks), tracks);
+    groupsOf.set(tracks, groups);
+  }
+  return groups;
+}
+
+/** A disc number as the order uses it: an untagged disc is the first. */
+const discOf = (track: Track): number => track.discNumber ?? 1;
+
+/** Play order within an album; total, so every list of the same tracks plays the same way. */
+export function compareAlbumTracks(a: Track, b: Track): number {
+  const disc = discOf(a) - discOf(b);
+  if (disc !== 0) return disc;
+  const x = a.trackNumber;
+  const y = b.trackNumber;
+  if (x !== y) {
+    if (x === undefined) return 1;
+    if (y === undefined) return -1;
+    return x - y;
+  }
+  return compareText(a.title.toLowerCase(), b.title.toLowerCase()) || compareText(a.id, b.id);
+}
+
+/** The album's discs in order; one entry for an album whose tracks share a disc (or carry none). */
+export function albumDiscs(album: AlbumGroup): readonly AlbumDisc[] {
+  const discs: { disc: number; tracks: Track[] }[] = [];
+  for (const track of album.tracks) {
+    const disc = discOf(track);
+    const last = discs.at(-1);
+    if (last !== undefined && last.disc === disc) last.tracks.push(track);
+    else discs.push({ disc, tracks: [track] });
+  }
+  return discs;
+}
+
+/** What an artist's "播放全部" queues: album after album in the page's order, each in play order. */
+export function artistTracks(artist: ArtistGroup): readonly Track[] {
+  const tracks: Track[] = [];
+  for (const album of artist.albums) {
+    for (const track of album.tracks) {
+      if (
+        normalizedArtistKey(track.artist) === artist.key ||
+        normalizedArtistKey(albumArtistOf(track)) === artist.key
+      ) {
+        tracks.push(track);
+      }
+    }
+  }
+  return tracks;
+}
+
+/**
+ * An album of a delivered list. Its tracks are gathered when first asked for: the grid and the artist
+ * list need only the counts, and a page shows one album at a time.
+ */
+class DeliveredAlbum implements AlbumGroup {
+  readonly key: string;
+  readonly name: string;
+  readonly artist: string;
+  readonly artistKey: string | undefined;
+  readonly unknown: boolean;
+  readonly year: number | undefined;
+  readonly duration: number;
+  readonly trackCount: number;
+  private readonly _positions: Int32Array;
+  private readonly _list: readonly Track[];
+  private _tracks: readonly Track[] | undefined;
+  private _cover: Track | null | undefined;
+
+  constructor(shape: AlbumShape, list: readonly Track[]) {
+    this.key = shape.key;
+    this.name = shape.name;
+    this.artist = shape.artist;
+    this.artistKey = shape.artistKey;
+    this.unknown = shape.unknown;
+    this.year = shape.year;
+    this.duration = shape.duration;
+    this.trackCount = shape.positions.length;
+    this._positions = shape.positions;
+    this._list = list;
+  }
+
+  /** Looked for when first shown: only the cards on screen show a cover. */
+  get coverTrack(): Track | undefined {
+    if (this._cover === undefined) {
+      this._cover = null;
+      for (const position of this._positions) {
+        const track = this._list[position]!;
+        if (track.coverPath !== undefined) {
+          this._cover = track;
+          break;
+        }
+      }
+    }
+    return this._cover ?? undefined;
+  }
+
+  get tracks(): readonly Track[] {
+    if (this._tracks === undefined) {
+      const positions = this._positions;
+      const tracks = new Array<Track>(positions.length);
+      for (let k = 0; k < positions.length; k++) tracks[k] = this._list[positions[k]!]!;
+      this._tracks = tracks;
+    }
+    return this._tracks;
+  }
+}
+
+/** The groups of `tracks` from a shape made from the same facts. */
+function materialize(shape: GroupShape, tracks: readonly Track[]): LibraryGroups {
+  const albums: AlbumGroup[] = shape.albums.map((album) => new DeliveredAlbum(album, tracks));
+  const artists: ArtistGroup[] = shape.artists.map((artist) => ({
+    key: artist.key,
+    name: artist.name,
+    albums: Array.from(artist.albums, (index) => albums[index]!),
+    trackCount: artist.trackCount,
+  }));
+  let albumByKey: Map<string, AlbumGroup> | undefined;
+  let artistByKey: Map<string, ArtistGroup> | undefined;
+  return {
+    albums,
+    artists,
+    album: (key) => (albumByKey ??= new Map(albums.map((album) => [album.key, album]))).get(key),
+    artist: (key) => (artistByKey ??= new Map(artists.map((artist) => [artist.key, artist]))).get(key),
+  };
+}
