@@ -243,6 +243,17 @@ describeInBrowser('the library at desktop size', () => {
     expect(await pager.textContent()).toContain('1 / 3');
   });
 
+  it('starts again on the first page when the search goes back to none', async () => {
+    const pager = page.getByRole('navigation', { name: '分页' });
+    await pager.getByRole('button', { name: '下一页' }).click();
+    await expect.poll(() => pager.textContent()).toContain('2 / 3');
+    await find(page, 'clip');
+    await expect.poll(() => pager.textContent()).toContain('1 / 2');
+    // The text is the one the page had when "下一页" was pressed; the page it showed then is gone.
+    await find(page, '');
+    await expect.poll(() => pager.textContent()).toContain('1 / 3');
+  });
+
   it('plays from a row, pauses on the playing row and resumes it', async () => {
     await find(page, clipTitle(2));
     const tile = row(page, clipTitle(2));

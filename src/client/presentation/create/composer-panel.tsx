@@ -149,50 +149,13 @@ export function ComposerPanel({
           />
 
           {!fields.instrumental && (
-            <>
-              <ComposerLabel text="歌词（可选）" />
-              <TextField
-                label="歌名（可选）"
-                placeholder="生成歌词后会自动填入"
-                value={fields.title}
-                maxLength={200}
-                disabled={locked}
-                prefix={<TitleIcon size={18} aria-hidden="true" />}
-                onChange={(event) => onFieldsChange({ title: event.target.value })}
-              />
-              <CountedTextArea
-                aria-label="歌词"
-                className="tl-composer__lyrics"
-                value={fields.lyrics}
-                maxLength={LYRICS_MAX_LENGTH}
-                rows={8}
-                disabled={locked}
-                placeholder={
-                  '可不填，将根据灵感自动生成歌词；也可手动填写或点击下方按钮。\n支持 [Verse]、[Chorus]、[Bridge] 等结构标签'
-                }
-                onChange={(event) => onFieldsChange({ lyrics: event.target.value })}
-              />
-              <div className="tl-composer__lyrics-actions">
-                <Button
-                  variant="outlined"
-                  icon={lyricsGenerating ? undefined : LyricsIcon}
-                  disabled={locked}
-                  aria-busy={lyricsGenerating || undefined}
-                  onClick={() => onGenerateLyrics('writeFullSong')}
-                >
-                  {lyricsGenerating && <Spinner size={16} />}
-                  {lyricsGenerating ? '生成中' : '生成歌词'}
-                </Button>
-                <Button
-                  variant="outlined"
-                  icon={MagicWandIcon}
-                  disabled={locked}
-                  onClick={() => onGenerateLyrics('edit')}
-                >
-                  润色歌词
-                </Button>
-              </div>
-            </>
+            <LyricsSection
+              fields={fields}
+              onFieldsChange={onFieldsChange}
+              locked={locked}
+              lyricsGenerating={lyricsGenerating}
+              onGenerateLyrics={onGenerateLyrics}
+            />
           )}
         </div>
       </div>
@@ -209,6 +172,65 @@ export function ComposerPanel({
         {busy ? '生成中' : fields.instrumental ? '生成纯音乐' : '生成歌曲'}
       </Button>
     </GlassSurface>
+  );
+}
+
+/** "歌词（可选）": the title, the lyrics and their two helpers; a song with vocals only. */
+function LyricsSection({
+  fields,
+  onFieldsChange,
+  locked,
+  lyricsGenerating,
+  onGenerateLyrics,
+}: Pick<
+  ComposerPanelProps,
+  'fields' | 'onFieldsChange' | 'locked' | 'lyricsGenerating' | 'onGenerateLyrics'
+>) {
+  return (
+    <>
+      <ComposerLabel text="歌词（可选）" />
+      <TextField
+        label="歌名（可选）"
+        placeholder="生成歌词后会自动填入"
+        value={fields.title}
+        maxLength={200}
+        disabled={locked}
+        prefix={<TitleIcon size={18} aria-hidden="true" />}
+        onChange={(event) => onFieldsChange({ title: event.target.value })}
+      />
+      <CountedTextArea
+        aria-label="歌词"
+        className="tl-composer__lyrics"
+        value={fields.lyrics}
+        maxLength={LYRICS_MAX_LENGTH}
+        rows={8}
+        disabled={locked}
+        placeholder={
+          '可不填，将根据灵感自动生成歌词；也可手动填写或点击下方按钮。\n支持 [Verse]、[Chorus]、[Bridge] 等结构标签'
+        }
+        onChange={(event) => onFieldsChange({ lyrics: event.target.value })}
+      />
+      <div className="tl-composer__lyrics-actions">
+        <Button
+          variant="outlined"
+          icon={lyricsGenerating ? undefined : LyricsIcon}
+          disabled={locked}
+          aria-busy={lyricsGenerating || undefined}
+          onClick={() => onGenerateLyrics('writeFullSong')}
+        >
+          {lyricsGenerating && <Spinner size={16} />}
+          {lyricsGenerating ? '生成中' : '生成歌词'}
+        </Button>
+        <Button
+          variant="outlined"
+          icon={MagicWandIcon}
+          disabled={locked}
+          onClick={() => onGenerateLyrics('edit')}
+        >
+          润色歌词
+        </Button>
+      </div>
+    </>
   );
 }
 

@@ -136,249 +136,293 @@ function askPlaylistName(): Promise<string | undefined> {
 
 function Gallery() {
   const cover = useMemo(makeCover, []);
-  const [page, setPage] = useState(0);
-  const [model, setModel] = useState('music-2.0');
-  const [on, setOn] = useState(true);
-  const [checked, setChecked] = useState(false);
-  const [volume, setVolume] = useState(0.6);
-  const [busy, setBusy] = useState(false);
-  const [chip, setChip] = useState('all');
-  const size = useAppLayoutSize();
-  const entries = useMemo(() => Array.from({ length: 45 }, (_, i) => `第 ${i + 1} 首`), []);
-  const paged = paginateList(entries, page, 20);
-
   return (
     <GlassBackground>
       <PageScaffold maxWidth={1320}>
-        <PageHeader
-          title="组件库"
-          subtitle={`布局尺寸：${size}`}
-          leading={<IconButton icon={BackIcon} label="返回" />}
-          actions={[
-            <HeaderActionButton
-              key="a"
-              icon={AddIcon}
-              label="新建歌单"
-              primary
-              onPressed={() =>
-                void askPlaylistName().then((name) => name !== undefined && showNotice(`已新建“${name}”`))
-              }
-            />,
-            <HeaderActionButton
-              key="b"
-              icon={RefreshIcon}
-              label="重新扫描"
-              busy={busy}
-              onPressed={() => setBusy(true)}
-            />,
-            <HeaderActionButton
-              key="c"
-              icon={DownloadIcon}
-              label="导出"
-              onPressed={() => showNotice('导出完成')}
-            />,
-          ]}
-        />
-
+        <GalleryHeader />
         <div className="gallery-stack">
-          <SectionLabel text="玻璃卡片" />
-          <div className="gallery-grid">
-            {TITLES.slice(0, 4).map((title, i) => (
-              <HoverLift key={title} onTap={() => showNotice(`打开“${title}”`)} aria-label={`打开 ${title}`}>
-                <GlassSurface insets={16} radius={22}>
-                  <div className="gallery-card">
-                    <AlbumArtwork
-                      title={title}
-                      coverUrl={i === 0 ? cover : i === 1 ? '/missing-cover.jpg' : undefined}
-                      size={64}
-                      radius={14}
-                      previewable
-                    />
-                    <div className="gallery-card__texts">
-                      <span className="tl-title-medium">{title}</span>
-                      <span className="gallery-muted">
-                        {i === 0 ? '有封面，可预览' : i === 1 ? '封面已删除' : '生成的底色'}
-                      </span>
-                    </div>
-                  </div>
-                </GlassSurface>
-              </HoverLift>
-            ))}
-          </div>
-
-          <GlassSurface insets={{ horizontal: 18, vertical: 14 }} radius={22} tint="rgba(88, 230, 167, 0.06)">
-            <span className="tl-body-medium">带薄荷色调的玻璃面板，内边距 18 × 14。</span>
-          </GlassSurface>
-
-          <SectionLabel text="封面" />
-          <div className="gallery-row">
-            {TITLES.map((title) => (
-              <AlbumArtwork key={title} title={title} size={56} radius={12} fallbackIcon={AlbumIcon} />
-            ))}
-            <AlbumArtwork title="大封面" coverUrl={cover} size={120} radius={22} previewable />
-          </div>
-
-          <SectionLabel text="图标按钮" />
-          <GlassSurface insets={14} radius={18}>
-            <div className="gallery-row">
-              <ToneIconButton
-                icon={HeartIcon}
-                tooltip="收藏"
-                kind="accent"
-                onPressed={() => showNotice('已收藏')}
-              />
-              <ToneIconButton icon={EditIcon} tooltip="编辑" kind="quiet" onPressed={() => undefined} />
-              <ToneIconButton
-                icon={DeleteIcon}
-                tooltip="删除"
-                kind="danger"
-                onPressed={() =>
-                  void confirmDelete({
-                    title: '删除歌单？',
-                    message: '歌单“深夜电台”将被删除，歌曲仍保留在曲库中。',
-                  }).then((yes) => showNotice(yes ? '已删除' : '已取消'))
-                }
-              />
-              <ToneIconButton icon={PlayIcon} tooltip="播放（不可用）" kind="accent" />
-              <IconButton icon={TuneIcon} label="设置" />
-              <IconButton icon={SearchIcon} label="搜索" busy />
-              <SelectionGlow>
-                <GridViewIcon size={22} color={palette.accent} aria-hidden="true" />
-              </SelectionGlow>
-              <SelectionGlow>
-                <PersonFilledIcon size={22} color={palette.accent} fill={palette.accent} aria-hidden="true" />
-              </SelectionGlow>
-            </div>
-          </GlassSurface>
-
-          <SectionLabel text="按钮与输入" />
-          <GlassSurface insets={18} radius={22}>
-            <div className="gallery-stack">
-              <div className="gallery-row">
-                <Button icon={MagicWandIcon}>开始创作</Button>
-                <Button variant="outlined" icon={HistoryIcon}>
-                  我的创作
-                </Button>
-                <Button variant="text">了解更多</Button>
-                <Button disabled>不可用</Button>
-                <Button danger>删除</Button>
-              </div>
-              <TextField
-                label="歌名"
-                placeholder="给这首歌起个名字"
-                prefix={<SearchIcon size={18} aria-hidden="true" />}
-              />
-              <TextField label="API Key" defaultValue="sk-" error="请填写有效的 API Key" />
-              <div className="gallery-row">
-                <label className="gallery-row gallery-label">
-                  <Switch checked={on} onCheckedChange={setOn} /> 减少动态效果
-                </label>
-                <label className="gallery-row gallery-label">
-                  <Checkbox checked={checked} onCheckedChange={setChecked} /> 纯音乐
-                </label>
-              </div>
-              <Slider
-                label="音量"
-                value={volume}
-                onValueChange={setVolume}
-                valueText={`${Math.round(volume * 100)}%`}
-              />
-              <div className="gallery-row">
-                {['all', 'favorites', 'recent'].map((key) => (
-                  <Chip key={key} selected={chip === key} onClick={() => setChip(key)}>
-                    {key === 'all' ? '全部' : key === 'favorites' ? '收藏' : '最近播放'}
-                  </Chip>
-                ))}
-              </div>
-            </div>
-          </GlassSurface>
-
-          <SectionLabel text="选择框" />
-          <div className="gallery-grid">
-            <GlassSelect
-              value={model}
-              options={MODELS}
-              onChanged={(v) => {
-                setModel(v);
-                showNotice(`已选择 ${v}`);
-              }}
-              label="音乐模型"
-              hint="生成时使用的模型"
-              icon={ModelIcon}
-            />
-            <GlassSelect
-              value="unknown"
-              options={MODELS}
-              label="不匹配的值"
-              icon={SparklesIcon}
-              onChanged={() => undefined}
-            />
-            <GlassSelect
-              value={model}
-              options={MODELS}
-              label="已停用"
-              icon={ModelIcon}
-              enabled={false}
-              onChanged={setModel}
-            />
-          </div>
-
-          <SectionLabel text="分页列表" />
-          <GlassSurface insets={{ horizontal: 8, vertical: 8 }} radius={22}>
-            {paged.items.slice(0, 4).map((entry, i) => (
-              <div key={entry}>
-                {i > 0 && <Divider indent={72} />}
-                <ListTile
-                  leading={<AlbumArtwork title={entry} size={40} radius={10} />}
-                  title={entry}
-                  subtitle="未知艺术家"
-                  trailing={<QueueMusicIcon size={18} aria-hidden="true" />}
-                  onClick={() => showActionNotice(`已加入“${entry}”`, '去歌单', () => showNotice('打开歌单'))}
-                />
-              </div>
-            ))}
-            <div style={{ padding: '0 8px' }}>
-              <ListPager
-                page={paged.page}
-                pageCount={paged.pageCount}
-                totalCount={entries.length}
-                onPageChanged={setPage}
-              />
-            </div>
-          </GlassSurface>
-
-          <SectionLabel text="标题栏" />
-          <GlassSurface insets={16} radius={22}>
-            <div className="gallery-stack">
-              <PageHeader
-                title="单个操作"
-                actions={[
-                  <HeaderActionButton
-                    key="a"
-                    icon={AddIcon}
-                    label="新建"
-                    primary
-                    onPressed={() => undefined}
-                  />,
-                ]}
-              />
-              <PageHeader
-                title="四个操作的标题栏，标题很长很长很长"
-                subtitle="操作多于三个时换行"
-                actions={['导入', '导出', '扫描', '清理'].map((label) => (
-                  <HeaderActionButton
-                    key={label}
-                    icon={DownloadIcon}
-                    label={label}
-                    onPressed={() => undefined}
-                  />
-                ))}
-              />
-            </div>
-          </GlassSurface>
+          <CardsSection cover={cover} />
+          <CoversSection cover={cover} />
+          <IconButtonsSection />
+          <InputsSection />
+          <SelectsSection />
+          <PagedListSection />
+          <HeadersSection />
         </div>
       </PageScaffold>
     </GlassBackground>
+  );
+}
+
+function GalleryHeader() {
+  const [busy, setBusy] = useState(false);
+  const size = useAppLayoutSize();
+  return (
+    <PageHeader
+      title="组件库"
+      subtitle={`布局尺寸：${size}`}
+      leading={<IconButton icon={BackIcon} label="返回" />}
+      actions={[
+        <HeaderActionButton
+          key="a"
+          icon={AddIcon}
+          label="新建歌单"
+          primary
+          onPressed={() =>
+            void askPlaylistName().then((name) => name !== undefined && showNotice(`已新建“${name}”`))
+          }
+        />,
+        <HeaderActionButton
+          key="b"
+          icon={RefreshIcon}
+          label="重新扫描"
+          busy={busy}
+          onPressed={() => setBusy(true)}
+        />,
+        <HeaderActionButton
+          key="c"
+          icon={DownloadIcon}
+          label="导出"
+          onPressed={() => showNotice('导出完成')}
+        />,
+      ]}
+    />
+  );
+}
+
+function CardsSection({ cover }: { cover: string }) {
+  return (
+    <>
+      <SectionLabel text="玻璃卡片" />
+      <div className="gallery-grid">
+        {TITLES.slice(0, 4).map((title, i) => (
+          <HoverLift key={title} onTap={() => showNotice(`打开“${title}”`)} aria-label={`打开 ${title}`}>
+            <GlassSurface insets={16} radius={22}>
+              <div className="gallery-card">
+                <AlbumArtwork
+                  title={title}
+                  coverUrl={i === 0 ? cover : i === 1 ? '/missing-cover.jpg' : undefined}
+                  size={64}
+                  radius={14}
+                  previewable
+                />
+                <div className="gallery-card__texts">
+                  <span className="tl-title-medium">{title}</span>
+                  <span className="gallery-muted">
+                    {i === 0 ? '有封面，可预览' : i === 1 ? '封面已删除' : '生成的底色'}
+                  </span>
+                </div>
+              </div>
+            </GlassSurface>
+          </HoverLift>
+        ))}
+      </div>
+
+      <GlassSurface insets={{ horizontal: 18, vertical: 14 }} radius={22} tint="rgba(88, 230, 167, 0.06)">
+        <span className="tl-body-medium">带薄荷色调的玻璃面板，内边距 18 × 14。</span>
+      </GlassSurface>
+    </>
+  );
+}
+
+function CoversSection({ cover }: { cover: string }) {
+  return (
+    <>
+      <SectionLabel text="封面" />
+      <div className="gallery-row">
+        {TITLES.map((title) => (
+          <AlbumArtwork key={title} title={title} size={56} radius={12} fallbackIcon={AlbumIcon} />
+        ))}
+        <AlbumArtwork title="大封面" coverUrl={cover} size={120} radius={22} previewable />
+      </div>
+    </>
+  );
+}
+
+function IconButtonsSection() {
+  return (
+    <>
+      <SectionLabel text="图标按钮" />
+      <GlassSurface insets={14} radius={18}>
+        <div className="gallery-row">
+          <ToneIconButton
+            icon={HeartIcon}
+            tooltip="收藏"
+            kind="accent"
+            onPressed={() => showNotice('已收藏')}
+          />
+          <ToneIconButton icon={EditIcon} tooltip="编辑" kind="quiet" onPressed={() => undefined} />
+          <ToneIconButton
+            icon={DeleteIcon}
+            tooltip="删除"
+            kind="danger"
+            onPressed={() =>
+              void confirmDelete({
+                title: '删除歌单？',
+                message: '歌单“深夜电台”将被删除，歌曲仍保留在曲库中。',
+              }).then((yes) => showNotice(yes ? '已删除' : '已取消'))
+            }
+          />
+          <ToneIconButton icon={PlayIcon} tooltip="播放（不可用）" kind="accent" />
+          <IconButton icon={TuneIcon} label="设置" />
+          <IconButton icon={SearchIcon} label="搜索" busy />
+          <SelectionGlow>
+            <GridViewIcon size={22} color={palette.accent} aria-hidden="true" />
+          </SelectionGlow>
+          <SelectionGlow>
+            <PersonFilledIcon size={22} color={palette.accent} fill={palette.accent} aria-hidden="true" />
+          </SelectionGlow>
+        </div>
+      </GlassSurface>
+    </>
+  );
+}
+
+function InputsSection() {
+  const [on, setOn] = useState(true);
+  const [checked, setChecked] = useState(false);
+  const [volume, setVolume] = useState(0.6);
+  const [chip, setChip] = useState('all');
+  return (
+    <>
+      <SectionLabel text="按钮与输入" />
+      <GlassSurface insets={18} radius={22}>
+        <div className="gallery-stack">
+          <div className="gallery-row">
+            <Button icon={MagicWandIcon}>开始创作</Button>
+            <Button variant="outlined" icon={HistoryIcon}>
+              我的创作
+            </Button>
+            <Button variant="text">了解更多</Button>
+            <Button disabled>不可用</Button>
+            <Button danger>删除</Button>
+          </div>
+          <TextField
+            label="歌名"
+            placeholder="给这首歌起个名字"
+            prefix={<SearchIcon size={18} aria-hidden="true" />}
+          />
+          <TextField label="API Key" defaultValue="sk-" error="请填写有效的 API Key" />
+          <div className="gallery-row">
+            <label className="gallery-row gallery-label">
+              <Switch checked={on} onCheckedChange={setOn} /> 减少动态效果
+            </label>
+            <label className="gallery-row gallery-label">
+              <Checkbox checked={checked} onCheckedChange={setChecked} /> 纯音乐
+            </label>
+          </div>
+          <Slider
+            label="音量"
+            value={volume}
+            onValueChange={setVolume}
+            valueText={`${Math.round(volume * 100)}%`}
+          />
+          <div className="gallery-row">
+            {['all', 'favorites', 'recent'].map((key) => (
+              <Chip key={key} selected={chip === key} onClick={() => setChip(key)}>
+                {key === 'all' ? '全部' : key === 'favorites' ? '收藏' : '最近播放'}
+              </Chip>
+            ))}
+          </div>
+        </div>
+      </GlassSurface>
+    </>
+  );
+}
+
+function SelectsSection() {
+  const [model, setModel] = useState('music-2.0');
+  return (
+    <>
+      <SectionLabel text="选择框" />
+      <div className="gallery-grid">
+        <GlassSelect
+          value={model}
+          options={MODELS}
+          onChanged={(v) => {
+            setModel(v);
+            showNotice(`已选择 ${v}`);
+          }}
+          label="音乐模型"
+          hint="生成时使用的模型"
+          icon={ModelIcon}
+        />
+        <GlassSelect
+          value="unknown"
+          options={MODELS}
+          label="不匹配的值"
+          icon={SparklesIcon}
+          onChanged={() => undefined}
+        />
+        <GlassSelect
+          value={model}
+          options={MODELS}
+          label="已停用"
+          icon={ModelIcon}
+          enabled={false}
+          onChanged={setModel}
+        />
+      </div>
+    </>
+  );
+}
+
+const ENTRIES = Array.from({ length: 45 }, (_, i) => `第 ${i + 1} 首`);
+
+function PagedListSection() {
+  const [page, setPage] = useState(0);
+  const paged = paginateList(ENTRIES, page, 20);
+  return (
+    <>
+      <SectionLabel text="分页列表" />
+      <GlassSurface insets={{ horizontal: 8, vertical: 8 }} radius={22}>
+        {paged.items.slice(0, 4).map((entry, i) => (
+          <div key={entry}>
+            {i > 0 && <Divider indent={72} />}
+            <ListTile
+              leading={<AlbumArtwork title={entry} size={40} radius={10} />}
+              title={entry}
+              subtitle="未知艺术家"
+              trailing={<QueueMusicIcon size={18} aria-hidden="true" />}
+              onClick={() => showActionNotice(`已加入“${entry}”`, '去歌单', () => showNotice('打开歌单'))}
+            />
+          </div>
+        ))}
+        <div style={{ padding: '0 8px' }}>
+          <ListPager
+            page={paged.page}
+            pageCount={paged.pageCount}
+            totalCount={ENTRIES.length}
+            onPageChanged={setPage}
+          />
+        </div>
+      </GlassSurface>
+    </>
+  );
+}
+
+function HeadersSection() {
+  return (
+    <>
+      <SectionLabel text="标题栏" />
+      <GlassSurface insets={16} radius={22}>
+        <div className="gallery-stack">
+          <PageHeader
+            title="单个操作"
+            actions={[
+              <HeaderActionButton key="a" icon={AddIcon} label="新建" primary onPressed={() => undefined} />,
+            ]}
+          />
+          <PageHeader
+            title="四个操作的标题栏，标题很长很长很长"
+            subtitle="操作多于三个时换行"
+            actions={['导入', '导出', '扫描', '清理'].map((label) => (
+              <HeaderActionButton key={label} icon={DownloadIcon} label={label} onPressed={() => undefined} />
+            ))}
+          />
+        </div>
+      </GlassSurface>
+    </>
   );
 }
 
