@@ -31,6 +31,7 @@ function downloadBase(target: MediaTarget, signal: AbortSignal | undefined) {
   return {
     ...target.download,
     connectTimeoutMs: target.limits.connectMs,
+    idleTimeoutMs: target.limits.downloadIdleMs,
     ...(signal === undefined ? {} : { signal }),
   };
 }
@@ -63,6 +64,7 @@ export async function _materializeAudio(
       file: file.temporary,
       maxBytes: limits.audioBytes,
       headTimeoutMs: limits.audioDownloadHeadMs,
+      bodyTimeoutMs: limits.audioDownloadBodyMs,
       statusMessage: fileMessages.audioDownloadFailed,
       tooLargeMessage: tooLarge,
     });
@@ -90,6 +92,7 @@ export async function saveCoverImage(
       file: file.temporary,
       maxBytes: limits.imageBytes,
       headTimeoutMs: limits.coverDownloadHeadMs,
+      bodyTimeoutMs: limits.coverDownloadBodyMs,
       statusMessage: fileMessages.coverDownloadFailed,
       tooLargeMessage: tooLarge,
     });

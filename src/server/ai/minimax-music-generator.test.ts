@@ -13,6 +13,7 @@ import {
   LYRICS_PATH,
   MUSIC_PATH,
   startFakeMiniMax,
+  type FakeFile,
   type FakeMiniMax,
 } from '../../../test/support/fake-minimax.ts';
 import { createAppDatabase, type AppDatabase } from '../database/app-database.ts';
@@ -189,6 +190,7 @@ describe('a generation job', () => {
 
 describe('a job that fails', () => {
   const link = (file: string) => () => answers.musicLink(`${fake.url}${file}`);
+  const served = (file: string, body: FakeFile) => () => answers.musicLink(fake.serve(file, body));
   it.each([
     ['a refusal', () => answers.refusal(1026, 'x'), {}, '内容未通过审核，请修改灵感或歌词后重试'],
     ['an HTML 500', () => answers.htmlError(500), {}, '服务返回了无法解析的数据'],
@@ -207,6 +209,18 @@ describe('a job that fails', () => {
       link('/files/song.mp3'),
       { audioBytes: 1024 },
       '生成的音乐文件过大（超过 1 KB），已停止下载',
+    ],
+    [
+      'a download that stops sending',
+      served('/files/stalled.mp3', { body: FAKE_AUDIO, stallAfterBytes: 1024 }),
+      { downloadIdleMs: 100 },
+      '下载生成结果超时，请重新生成',
+    ],
+    [
+      'a download that trickles without end',
+      served('/files/endless.mp3', { body: FAKE_AUDIO, trickle: { bytes: 64, everyMs: 10 } }),
+      { audioDownloadBodyMs: 200 },
+      '下载生成结果超时，请重新生成',
     ],
     [
       'a link inward',
@@ -394,6 +408,21 @@ describe('covers for any file id', () => {
     const odd = await created.generateCover(request, '../../escape');
     expect(path.dirname(odd.path)).toBe(path.join(musicDir(), 'covers'));
     expect(path.basename(odd.path)).toMatch(/^id-[0-9a-f]{40}\.jpg$/);
+  });
+
+  it('gives up on a cover whose download trickles past its time, and keeps nothing of it', async () => {
+    const created = generator({ limits: { coverDownloadBodyMs: 200 } });
+    const endless = fake.serve('/files/endless.jpg', {
+      body: FAKE_JPEG,
+      trickle: { bytes: 64, everyMs: 10 },
+    });
+    fake.respond(IMAGE_PATH, answers.imageLink(endless));
+    const request = { kind: 'album', title: '夏天', prompt: '', style: '', mood: '', artist: '' } as const;
+    await expect(created.generateCover(request, 'cassette-7')).rejects.toMatchObject({
+      kind: 'timeout',
+      message: '下载生成结果超时，请重新生成',
+    });
+    expect(readdirSync(path.join(musicDir(), 'covers'))).toEqual([]);
   });
 
   it('refuses a cover that is not an image, and one past the size cap', async () => {

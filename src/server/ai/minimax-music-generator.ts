@@ -82,7 +82,8 @@ export function jobFailureMessage(error: unknown): string {
       case 'service':
         return error.message;
       case 'timeout':
-        return aiMessages.timeout;
+        // Each wait that can run out says which it was (the answer, or a download's body).
+        return error.message === '' ? aiMessages.timeout : error.message;
       case 'network':
         return aiMessages.network;
       case 'format':
