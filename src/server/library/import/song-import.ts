@@ -10,7 +10,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { makeTrack, NEW_TRACK_STATE, type Track } from '../../../shared/domain/track.ts';
 import { AppError, fileSystemError } from '../../../shared/errors.ts';
-import { IMPORTED_MUSIC_DIR } from '../app-owned-files.ts';
+import { IMPORTED_COVER_PREFIX, IMPORTED_MUSIC_DIR } from '../app-owned-files.ts';
 import {
   audioSignature,
   id3TagLength,
@@ -31,8 +31,6 @@ import {
   UNKNOWN_ARTIST,
   UNKNOWN_TITLE,
 } from '../track-fields.ts';
-
-export const IMPORTED_COVER_PREFIX = 'imported-';
 
 const MIB = 1024 * 1024;
 /** How much of a refused body is still read before the connection is given up. */
