@@ -7,9 +7,8 @@ import path from 'node:path';
 import { MiniMaxMusicException } from '../../shared/ai/errors.ts';
 import { fileSystemError, formatError } from '../../shared/errors.ts';
 import { GENERATED_COVERS_DIR, GENERATED_MUSIC_DIR } from '../library/app-owned-files.ts';
+import { downloadPathFor } from '../temporary-names.ts';
 import { IMAGE_HEAD_BYTES, isShowableImage } from './image-bytes.ts';
-
-export const DOWNLOAD_SUFFIX = '.download';
 
 export const fileMessages = {
   audioTooLarge: (limit: number) => `生成的音乐文件过大（超过 ${sizeText(limit)}），已停止下载`,
@@ -54,7 +53,7 @@ export async function prepareTarget(
   name: string,
 ): Promise<{ target: string; temporary: string }> {
   const target = path.join(folder, name);
-  const temporary = `${target}${DOWNLOAD_SUFFIX}`;
+  const temporary = downloadPathFor(target);
   try {
     await mkdir(folder, { recursive: true });
     await rm(temporary, { force: true });
