@@ -32,6 +32,7 @@ describe('the start-up sweep', () => {
     const generated = path.join(data, 'Generated Music');
     const leftovers = [
       ...plant(generated, ['minimax-1-0.mp3.download']),
+      ...plant(path.join(generated, '.receipts'), [atomic('minimax-1-0.json', DEAD)]),
       ...plant(path.join(generated, 'covers'), ['cassette-3.jpg.download']),
       ...plant(path.join(data, 'Imported Music'), [
         `.incoming-${DEAD}-0a1b2c3d4e5f6789.mp3`,
@@ -48,6 +49,7 @@ describe('the start-up sweep', () => {
     ];
     const kept = [
       ...plant(generated, ['minimax-1-0.mp3']),
+      ...plant(path.join(generated, '.receipts'), ['minimax-1-0.json']),
       ...plant(path.join(generated, 'covers'), ['cassette-3.jpg']),
       ...plant(path.join(data, 'Imported Music', '0a1b2c3d'), ['.incoming-0a1b2c3d4e5f6789.mp3']),
       ...plant(path.join(data, 'credentials'), ['access-token']),

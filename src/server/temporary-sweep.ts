@@ -8,6 +8,7 @@
 // - a temporary whose name says a process that is still running is that process's write, and stays.
 import { lstat, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
+import { receiptsDir } from './ai/audio-receipts.ts';
 import {
   CREDENTIALS_NAME,
   GENERATED_COVERS_DIR,
@@ -35,6 +36,7 @@ export function temporaryFolders(dataDir: string, cacheDir: string): readonly Te
   const credentials = path.join(dataDir, CREDENTIALS_NAME);
   return [
     { dir: generated },
+    { dir: receiptsDir(dataDir) },
     { dir: path.join(generated, GENERATED_COVERS_DIR) },
     { dir: path.join(dataDir, IMPORTED_MUSIC_DIR) },
     { dir: credentials },

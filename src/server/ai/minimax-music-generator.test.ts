@@ -65,6 +65,7 @@ function generator(
         historyWrites++;
         return historyBroken ? Promise.reject(new Error('disk full')) : database.setSetting(key, value);
       },
+      getTrack: (id) => database.getTrack(id),
       upsertDomainTracks: (tracks) => database.upsertDomainTracks(tracks),
     },
     appSupportDir: folder.path,
@@ -103,6 +104,7 @@ async function run(created: MiniMaxMusicGenerator, request: AiMusicRequest = son
 const storedHistory = async () =>
   JSON.parse((await database.getSetting(TASK_HISTORY_KEY)) ?? '[]') as { id: string; status: string }[];
 const musicDir = () => path.join(folder.path, 'Generated Music');
+const receipt = (id: string) => path.join(musicDir(), '.receipts', `${id}.json`);
 
 describe('a generation job', () => {
   it('writes lyrics first, downloads the song and its cover, and saves a generated track', async () => {
@@ -134,6 +136,8 @@ describe('a generation job', () => {
     expect(readFileSync(audioFile)).toEqual(FAKE_AUDIO);
     expect(readFileSync(coverFile)).toEqual(FAKE_JPEG);
     expect(readdirSync(musicDir()).filter((name) => name.endsWith('.download'))).toEqual([]);
+    // The job ended: nothing is left for the next start to finish.
+    await expect.poll(() => existsSync(receipt(submitted.id))).toBe(false);
     expect(done).toMatchObject({ status: 'completed', progress: 1, title: submitted.title });
     expect(fileURLToPath(done.audioUrl ?? '')).toBe(audioFile);
     expect(fileURLToPath(done.coverUrl ?? '')).toBe(coverFile);
@@ -298,6 +302,8 @@ describe('cancelling', () => {
     await expect.poll(() => fake.calls(IMAGE_PATH)[0]?.closedEarly).toBe(true);
     expect(existsSync(path.join(musicDir(), `${task.id}.mp3`))).toBe(true);
     expect(await database.getTrack(task.id)).toBeUndefined();
+    // Nor does the next start add it.
+    await expect.poll(() => existsSync(receipt(task.id))).toBe(false);
   });
 
   it('mid-download removes the partial file', async () => {
@@ -338,6 +344,23 @@ describe('the task history', () => {
     // The old job belongs to the old run: watching ends at once, cancelling does nothing.
     await expect(watchToEnd(second, running.id)).resolves.toEqual([]);
     await second.cancel(running.id);
+  });
+
+  it('finishes at the next start the song of a run that closed while its cover was made', async () => {
+    fake.respond(IMAGE_PATH, { hang: true });
+    const first = generator();
+    const task = await first.submit({ ...song, instrumental: true });
+    await expect.poll(() => fake.calls(IMAGE_PATH).length).toBe(1);
+    first.close();
+    await expect.poll(() => fake.calls(IMAGE_PATH)[0]?.closedEarly).toBe(true);
+
+    const second = generator();
+    expect(await second.finishInterruptedJobs()).toEqual(new Map([[task.id, 'finished']]));
+    expect(await database.getTrack(task.id)).toMatchObject({ source: 'generated', duration: 366 });
+    expect(await second.restoreTasks()).toEqual([
+      expect.objectContaining({ id: task.id, status: 'completed' }),
+    ]);
+    expect(existsSync(receipt(task.id))).toBe(false);
   });
 
   it('keeps a task that is still running in this run as it is', async () => {
