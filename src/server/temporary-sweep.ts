@@ -6,6 +6,8 @@
 //   (a music folder is never one);
 // - in a folder the app shares (the top of the cache), only the temporaries of the app's own files there;
 // - a temporary whose name says a process that is still running is that process's write, and stays.
+// A backup goes where the user chose, outside this table: its next write there clears what an earlier,
+// killed one left beside it (local-data-backup.ts), by the same rule.
 import { lstat, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { receiptsDir } from './ai/audio-receipts.ts';
