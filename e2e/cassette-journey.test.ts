@@ -3,6 +3,7 @@
 // it, play it, take a track out and undo, regenerate the cover (the new image shows without a reload),
 // carry it through a backup, delete it while the tracks stay; and the way to the provider settings when
 // no key is set.
+import { existsSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -200,7 +201,8 @@ describeInBrowser('cassette collections', () => {
         expect(Buffer.from(await served.arrayBuffer()).equals(FAKE_PNG)).toBe(true);
         expect((await api.db.watchCassette.query({ id: stored!.id }))?.coverPath).toBe(stored?.coverPath);
 
-        // A backup taken now brings the collection back, in order and with its cover.
+        // A backup taken now brings the collection back, in order. It holds where the cover was, not the
+        // picture, and the picture Tapeloft made goes with the collection: the collection comes back without.
         const backup = await (await fetch(new URL(downloadRoutes.backup, server.baseURL))).text();
 
         // Delete it from its page: back to the grid, gone, and the tracks are still in the library.
@@ -219,6 +221,7 @@ describeInBrowser('cassette collections', () => {
         await expect.poll(() => pathOf(page)).toBe('/cassettes');
         await visibleLayer(page).getByText('还没有作品集').waitFor();
         expect(await api.db.watchDomainTracks.query()).toHaveLength(SONGS.length);
+        expect(existsSync(stored!.coverPath!)).toBe(false);
 
         const restored = await fetch(new URL(uploadRoutes.backup, server.baseURL), {
           method: 'POST',
@@ -227,11 +230,10 @@ describeInBrowser('cassette collections', () => {
         });
         expect(restored.status).toBe(200);
         await card(page, title).waitFor();
-        expect(await loadedCover(card(page, title))).toMatch(/\?v=\d+$/);
         const back = await api.db.watchCassetteTracks.query({ cassetteId: stored!.id });
         expect(back.map((entry) => entry.track.title)).toEqual(['Aurora', 'Dusk', 'Cicada']);
         const image = await fetch(new URL(mediaRoutes.cassetteCover(stored!.id), server.baseURL));
-        expect(Buffer.from(await image.arrayBuffer()).equals(FAKE_PNG)).toBe(true);
+        expect(image.status).toBe(404);
         expect(await namelessControls(page)).toEqual([]);
 
         await api.db.deleteCassette.mutate({ id: stored!.id });

@@ -57,6 +57,7 @@ export function createLibraryServices(
     database,
     mediaLibrary,
     appSupportDir: config.dataDir,
+    cacheDir: config.cacheDir,
     ...(fileTags === undefined ? {} : { fileTags }),
   });
   return { database, musicFolders, mediaLibrary, repository };

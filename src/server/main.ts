@@ -8,6 +8,7 @@ import type { SecretStorage } from './ai/secret-storage.ts';
 import { createAppServices, type AppServices } from './app-services.ts';
 import { isLoopbackHost, resolveConfigOrExit, type TapeloftConfig } from './config.ts';
 import { startupBanner } from './startup-banner.ts';
+import { clearTemporaryFiles, temporaryFolders } from './temporary-sweep.ts';
 import { subsonicBannerLine } from './subsonic/subsonic-config.ts';
 import { prepareTls, type TlsEnvironment } from './tls/tls-setup.ts';
 import {
@@ -52,6 +53,8 @@ export async function startServer(
   config: TapeloftConfig,
   options: StartOptions = {},
 ): Promise<RunningServer> {
+  // Before anything writes: what a run killed in the middle of writing left behind goes.
+  await clearTemporariesAtStart(config);
   // The Subsonic password is the access token, so Subsonic needs one even where the web app does not.
   const webNeedsToken = accessTokenNeeded(config);
   const access = resolveAccessToken({
@@ -116,6 +119,15 @@ export async function startServer(
       return closing;
     },
   };
+}
+
+async function clearTemporariesAtStart(config: TapeloftConfig): Promise<void> {
+  const { failed } = await clearTemporaryFiles(temporaryFolders(config.dataDir, config.cacheDir));
+  for (const { file, error } of failed) {
+    process.stderr.write(
+      `无法删除上次运行留下的临时文件 ${file}（${error instanceof Error ? error.message : String(error)}）\n`,
+    );
+  }
 }
 
 /** Where the MiniMax key is kept, decided once at start (never the key itself). */

@@ -1,6 +1,5 @@
 // Files that hold secrets (the access token, private keys): only the user may read them, and a crash
 // while writing leaves the old file or the new one, never half of one.
-import { randomBytes } from 'node:crypto';
 import {
   chmodSync,
   closeSync,
@@ -13,6 +12,7 @@ import {
   writeSync,
 } from 'node:fs';
 import path from 'node:path';
+import { temporaryPathFor } from './temporary-names.ts';
 
 const isWindows = process.platform === 'win32';
 
@@ -25,7 +25,7 @@ export function ensurePrivateDir(dir: string): void {
 /** Writes `content` to `file` readable by the user only (0600): a temporary name, flushed, then renamed. */
 export function writeSecretFile(file: string, content: string | Buffer): void {
   ensurePrivateDir(path.dirname(file));
-  const temporary = `${file}.${randomBytes(6).toString('hex')}.tmp`;
+  const temporary = temporaryPathFor(file);
   const fd = openSync(temporary, 'wx', 0o600);
   try {
     writeSync(fd, typeof content === 'string' ? Buffer.from(content, 'utf8') : content);

@@ -1,7 +1,7 @@
 // A small stand-in for the MiniMax web service, on 127.0.0.1, for tests and browser journeys. It answers
 // the three endpoints with the bodies the service documents and serves the files its answers link to.
 // Every answer can be replaced per test: a delay, a refusal code, an HTML error page, hex instead of a
-// link, Base64 images, redirects, a body that never ends. Point the server at it with
+// link, Base64 images, redirects, a body that stalls or trickles without end. Point the server at it with
 // TAPELOFT_MINIMAX_BASE_URL=fake.url.
 import { readFileSync } from 'node:fs';
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
@@ -99,6 +99,8 @@ export interface FakeFile {
   readonly declaredLength?: number;
   /** Sends no Content-Length at all (chunked), so only the bytes tell the size. */
   readonly chunked?: boolean;
+  /** Sends the body over and over, `bytes` at a time every `everyMs`, until the client leaves (chunked). */
+  readonly trickle?: { readonly bytes: number; readonly everyMs: number };
 }
 
 export interface FakeMiniMax {
@@ -230,10 +232,23 @@ export async function startFakeMiniMax(): Promise<FakeMiniMax> {
       return;
     }
     const body = Buffer.from(file.body ?? new Uint8Array());
+    const chunked = file.chunked === true || file.trickle !== undefined;
     response.writeHead(file.status ?? 200, {
       'content-type': file.contentType ?? 'application/octet-stream',
-      ...(file.chunked === true ? {} : { 'content-length': String(file.declaredLength ?? body.length) }),
+      ...(chunked ? {} : { 'content-length': String(file.declaredLength ?? body.length) }),
     });
+    if (file.trickle !== undefined && body.length > 0) {
+      const { bytes, everyMs } = file.trickle;
+      let offset = 0;
+      const timer = setInterval(() => {
+        const piece = Buffer.alloc(bytes);
+        for (let i = 0; i < bytes; i++) piece[i] = body[(offset + i) % body.length] ?? 0;
+        offset = (offset + bytes) % body.length;
+        response.write(piece);
+      }, everyMs);
+      response.once('close', () => clearInterval(timer));
+      return;
+    }
     if (file.declaredLength !== undefined && file.declaredLength !== body.length) {
       // The head carries the claim; the body never makes it true, and stays open until the client leaves.
       response.write(body);

@@ -226,6 +226,12 @@ export class AiCreation implements ApiAi {
         stored = DEFAULT_AI_MUSIC_SETTINGS;
       }
       this.generator.updateSettings(combineAiSettings(stored, options.config));
+      // Before any job of this run, and before the history is restored for a client.
+      await this.generator
+        .finishInterruptedJobs()
+        .catch((error: unknown) =>
+          options.warn?.('the songs of jobs cut off by the last stop could not be finished', error),
+        );
       return { store, startup: { secretStorage } };
     })();
     return this._starting;

@@ -6,11 +6,9 @@ import { mkdir, open, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { MiniMaxMusicException } from '../../shared/ai/errors.ts';
 import { fileSystemError, formatError } from '../../shared/errors.ts';
+import { GENERATED_COVERS_DIR, GENERATED_MUSIC_DIR } from '../library/app-owned-files.ts';
+import { downloadPathFor } from '../temporary-names.ts';
 import { IMAGE_HEAD_BYTES, isShowableImage } from './image-bytes.ts';
-
-export const GENERATED_MUSIC_FOLDER = 'Generated Music';
-export const COVERS_FOLDER = 'covers';
-export const DOWNLOAD_SUFFIX = '.download';
 
 export const fileMessages = {
   audioTooLarge: (limit: number) => `生成的音乐文件过大（超过 ${sizeText(limit)}），已停止下载`,
@@ -28,11 +26,11 @@ export function sizeText(bytes: number): string {
 }
 
 export function generatedMusicDir(appSupportDir: string): string {
-  return path.join(appSupportDir, GENERATED_MUSIC_FOLDER);
+  return path.join(appSupportDir, GENERATED_MUSIC_DIR);
 }
 
 export function _coverOutputDirectory(appSupportDir: string): string {
-  return path.join(generatedMusicDir(appSupportDir), COVERS_FOLDER);
+  return path.join(generatedMusicDir(appSupportDir), GENERATED_COVERS_DIR);
 }
 
 const SAFE_FILE_ID = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
@@ -55,7 +53,7 @@ export async function prepareTarget(
   name: string,
 ): Promise<{ target: string; temporary: string }> {
   const target = path.join(folder, name);
-  const temporary = `${target}${DOWNLOAD_SUFFIX}`;
+  const temporary = downloadPathFor(target);
   try {
     await mkdir(folder, { recursive: true });
     await rm(temporary, { force: true });

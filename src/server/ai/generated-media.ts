@@ -1,6 +1,6 @@
 // Generated audio and covers onto disk: hex data written, links downloaded through the safe downloader,
 // covers checked to be images, each finished file renamed over its target. A cancelled job's file is
-// removed before it would take its place.
+// removed before it would take its place; a song's job is told when its file is complete, before.
 import { rm } from 'node:fs/promises';
 import { MiniMaxMusicException } from '../../shared/ai/errors.ts';
 import {
@@ -31,6 +31,7 @@ function downloadBase(target: MediaTarget, signal: AbortSignal | undefined) {
   return {
     ...target.download,
     connectTimeoutMs: target.limits.connectMs,
+    idleTimeoutMs: target.limits.downloadIdleMs,
     ...(signal === undefined ? {} : { signal }),
   };
 }
@@ -42,12 +43,16 @@ async function unlessAborted(temporary: string, signal: AbortSignal | undefined)
   throw abortReason(signal);
 }
 
-/** The song as "<task id>.mp3" in "Generated Music"; answers the file's path. */
+/**
+ * The song as "<task id>.mp3" in "Generated Music"; answers the file's path. `complete` is called with
+ * the finished, flushed temporary file just before it takes its name; if it fails, nothing is kept.
+ */
 export async function _materializeAudio(
   result: _MiniMaxMusicResult,
   id: string,
   target: MediaTarget,
   signal: AbortSignal,
+  complete: (temporary: string) => Promise<void> = async () => undefined,
 ): Promise<string> {
   const { limits } = target;
   const file = await prepareTarget(generatedMusicDir(target.appSupportDir), `${id}.mp3`);
@@ -63,11 +68,18 @@ export async function _materializeAudio(
       file: file.temporary,
       maxBytes: limits.audioBytes,
       headTimeoutMs: limits.audioDownloadHeadMs,
+      bodyTimeoutMs: limits.audioDownloadBodyMs,
       statusMessage: fileMessages.audioDownloadFailed,
       tooLargeMessage: tooLarge,
     });
   }
   await unlessAborted(file.temporary, signal);
+  try {
+    await complete(file.temporary);
+  } catch (error) {
+    await rm(file.temporary, { force: true });
+    throw error;
+  }
   await moveIntoPlace(file.temporary, file.target);
   return file.target;
 }
@@ -90,6 +102,7 @@ export async function saveCoverImage(
       file: file.temporary,
       maxBytes: limits.imageBytes,
       headTimeoutMs: limits.coverDownloadHeadMs,
+      bodyTimeoutMs: limits.coverDownloadBodyMs,
       statusMessage: fileMessages.coverDownloadFailed,
       tooLargeMessage: tooLarge,
     });

@@ -37,6 +37,11 @@ export interface MiniMaxLimits {
   readonly imageHeadMs: number;
   readonly audioDownloadHeadMs: number;
   readonly coverDownloadHeadMs: number;
+  /** The longest pause in a download's body, with no byte arriving. */
+  readonly downloadIdleMs: number;
+  /** The longest a download's whole body may take: the song, and a cover. */
+  readonly audioDownloadBodyMs: number;
+  readonly coverDownloadBodyMs: number;
   /** An answer body of the music call (hex audio is held in memory); the other calls use `answerBytes`. */
   readonly musicAnswerBytes: number;
   readonly answerBytes: number;
@@ -53,6 +58,9 @@ export const DEFAULT_MINIMAX_LIMITS: MiniMaxLimits = {
   imageHeadMs: 180_000,
   audioDownloadHeadMs: 180_000,
   coverDownloadHeadMs: 120_000,
+  downloadIdleMs: 60_000,
+  audioDownloadBodyMs: 600_000,
+  coverDownloadBodyMs: 120_000,
   musicAnswerBytes: 100 * MiB,
   answerBytes: 32 * MiB,
   audioBytes: 200 * MiB,

@@ -13,6 +13,7 @@ import {
   LYRICS_PATH,
   MUSIC_PATH,
   startFakeMiniMax,
+  type FakeFile,
   type FakeMiniMax,
 } from '../../../test/support/fake-minimax.ts';
 import { createAppDatabase, type AppDatabase } from '../database/app-database.ts';
@@ -64,6 +65,7 @@ function generator(
         historyWrites++;
         return historyBroken ? Promise.reject(new Error('disk full')) : database.setSetting(key, value);
       },
+      getTrack: (id) => database.getTrack(id),
       upsertDomainTracks: (tracks) => database.upsertDomainTracks(tracks),
     },
     appSupportDir: folder.path,
@@ -102,6 +104,7 @@ async function run(created: MiniMaxMusicGenerator, request: AiMusicRequest = son
 const storedHistory = async () =>
   JSON.parse((await database.getSetting(TASK_HISTORY_KEY)) ?? '[]') as { id: string; status: string }[];
 const musicDir = () => path.join(folder.path, 'Generated Music');
+const receipt = (id: string) => path.join(musicDir(), '.receipts', `${id}.json`);
 
 describe('a generation job', () => {
   it('writes lyrics first, downloads the song and its cover, and saves a generated track', async () => {
@@ -133,6 +136,8 @@ describe('a generation job', () => {
     expect(readFileSync(audioFile)).toEqual(FAKE_AUDIO);
     expect(readFileSync(coverFile)).toEqual(FAKE_JPEG);
     expect(readdirSync(musicDir()).filter((name) => name.endsWith('.download'))).toEqual([]);
+    // The job ended: nothing is left for the next start to finish.
+    await expect.poll(() => existsSync(receipt(submitted.id))).toBe(false);
     expect(done).toMatchObject({ status: 'completed', progress: 1, title: submitted.title });
     expect(fileURLToPath(done.audioUrl ?? '')).toBe(audioFile);
     expect(fileURLToPath(done.coverUrl ?? '')).toBe(coverFile);
@@ -189,6 +194,7 @@ describe('a generation job', () => {
 
 describe('a job that fails', () => {
   const link = (file: string) => () => answers.musicLink(`${fake.url}${file}`);
+  const served = (file: string, body: FakeFile) => () => answers.musicLink(fake.serve(file, body));
   it.each([
     ['a refusal', () => answers.refusal(1026, 'x'), {}, '内容未通过审核，请修改灵感或歌词后重试'],
     ['an HTML 500', () => answers.htmlError(500), {}, '服务返回了无法解析的数据'],
@@ -207,6 +213,18 @@ describe('a job that fails', () => {
       link('/files/song.mp3'),
       { audioBytes: 1024 },
       '生成的音乐文件过大（超过 1 KB），已停止下载',
+    ],
+    [
+      'a download that stops sending',
+      served('/files/stalled.mp3', { body: FAKE_AUDIO, stallAfterBytes: 1024 }),
+      { downloadIdleMs: 100 },
+      '下载生成结果超时，请重新生成',
+    ],
+    [
+      'a download that trickles without end',
+      served('/files/endless.mp3', { body: FAKE_AUDIO, trickle: { bytes: 64, everyMs: 10 } }),
+      { audioDownloadBodyMs: 200 },
+      '下载生成结果超时，请重新生成',
     ],
     [
       'a link inward',
@@ -284,6 +302,8 @@ describe('cancelling', () => {
     await expect.poll(() => fake.calls(IMAGE_PATH)[0]?.closedEarly).toBe(true);
     expect(existsSync(path.join(musicDir(), `${task.id}.mp3`))).toBe(true);
     expect(await database.getTrack(task.id)).toBeUndefined();
+    // Nor does the next start add it.
+    await expect.poll(() => existsSync(receipt(task.id))).toBe(false);
   });
 
   it('mid-download removes the partial file', async () => {
@@ -324,6 +344,23 @@ describe('the task history', () => {
     // The old job belongs to the old run: watching ends at once, cancelling does nothing.
     await expect(watchToEnd(second, running.id)).resolves.toEqual([]);
     await second.cancel(running.id);
+  });
+
+  it('finishes at the next start the song of a run that closed while its cover was made', async () => {
+    fake.respond(IMAGE_PATH, { hang: true });
+    const first = generator();
+    const task = await first.submit({ ...song, instrumental: true });
+    await expect.poll(() => fake.calls(IMAGE_PATH).length).toBe(1);
+    first.close();
+    await expect.poll(() => fake.calls(IMAGE_PATH)[0]?.closedEarly).toBe(true);
+
+    const second = generator();
+    expect(await second.finishInterruptedJobs()).toEqual(new Map([[task.id, 'finished']]));
+    expect(await database.getTrack(task.id)).toMatchObject({ source: 'generated', duration: 366 });
+    expect(await second.restoreTasks()).toEqual([
+      expect.objectContaining({ id: task.id, status: 'completed' }),
+    ]);
+    expect(existsSync(receipt(task.id))).toBe(false);
   });
 
   it('keeps a task that is still running in this run as it is', async () => {
@@ -394,6 +431,21 @@ describe('covers for any file id', () => {
     const odd = await created.generateCover(request, '../../escape');
     expect(path.dirname(odd.path)).toBe(path.join(musicDir(), 'covers'));
     expect(path.basename(odd.path)).toMatch(/^id-[0-9a-f]{40}\.jpg$/);
+  });
+
+  it('gives up on a cover whose download trickles past its time, and keeps nothing of it', async () => {
+    const created = generator({ limits: { coverDownloadBodyMs: 200 } });
+    const endless = fake.serve('/files/endless.jpg', {
+      body: FAKE_JPEG,
+      trickle: { bytes: 64, everyMs: 10 },
+    });
+    fake.respond(IMAGE_PATH, answers.imageLink(endless));
+    const request = { kind: 'album', title: '夏天', prompt: '', style: '', mood: '', artist: '' } as const;
+    await expect(created.generateCover(request, 'cassette-7')).rejects.toMatchObject({
+      kind: 'timeout',
+      message: '下载生成结果超时，请重新生成',
+    });
+    expect(readdirSync(path.join(musicDir(), 'covers'))).toEqual([]);
   });
 
   it('refuses a cover that is not an image, and one past the size cap', async () => {

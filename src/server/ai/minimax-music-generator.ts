@@ -1,6 +1,7 @@
 // The generator's job side: a submitted request becomes a task, its job runs in the background from the
 // service calls to a playable track in the library, and its one final state reaches every watcher and
-// the task history. Cancelling aborts whatever request the job has in flight.
+// the task history. Cancelling aborts whatever request the job has in flight. A downloaded song is
+// receipted until its job ends, so a run stopped in between finishes it at the next start.
 import { stat } from 'node:fs/promises';
 import { pathToFileURL } from 'node:url';
 import { aiMessages, AiMusicServiceNotConfigured, MiniMaxMusicException } from '../../shared/ai/errors.ts';
@@ -17,18 +18,22 @@ import {
   type AiMusicTask,
 } from '../../shared/ai/records.ts';
 import type { AiMusicGenerator, AiTaskObserver, AiTaskStream } from '../../shared/ai/services.ts';
-import { makeTrack, type Track } from '../../shared/domain/track.ts';
+import type { Track } from '../../shared/domain/track.ts';
 import { AppError } from '../../shared/errors.ts';
+import { removeAudioReceipt, writeAudioReceipt } from './audio-receipts.ts';
 import { _materializeAudio, saveCoverImage, type MediaTarget } from './generated-media.ts';
+import { GENERATED_ARTIST, generatedTrack, type GeneratedSong } from './generated-track.ts';
+import { finishInterruptedJobs, type ReceiptOutcome } from './interrupted-jobs.ts';
 import { MiniMaxClient, type MiniMaxEndpoints, type MiniMaxLimits } from './minimax-client.ts';
 import { _coverPrompt, musicPrompt, type _MiniMaxMusicResult } from './minimax-requests.ts';
 import { _titleFromPrompt } from './minimax-text.ts';
 import type { DownloadRequest } from './safe-download.ts';
 import { TaskHistory, type HistorySettings } from './task-history.ts';
 
-export const GENERATED_ARTIST = '智能创作';
+export { GENERATED_ARTIST };
 
 export interface GeneratorDatabase extends HistorySettings {
+  getTrack(id: string): Promise<Track | undefined>;
   upsertDomainTracks(tracks: readonly Track[]): Promise<unknown>;
 }
 
@@ -60,6 +65,8 @@ export interface MiniMaxMusicGeneratorOptions {
   readonly resolve?: DownloadRequest['resolve'];
   /** Problems that reach no caller (a final state the history could not store). */
   readonly warn?: (message: string, error: unknown) => void;
+  /** The tag reader's worker script, for the check of a song a stopped run left; tests swap it. */
+  readonly tagWorkerUrl?: URL;
 }
 
 interface _MiniMaxMusicJob {
@@ -82,7 +89,8 @@ export function jobFailureMessage(error: unknown): string {
       case 'service':
         return error.message;
       case 'timeout':
-        return aiMessages.timeout;
+        // Each wait that can run out says which it was (the answer, or a download's body).
+        return error.message === '' ? aiMessages.timeout : error.message;
       case 'network':
         return aiMessages.network;
       case 'format':
@@ -102,6 +110,7 @@ export class MiniMaxMusicGenerator implements AiMusicGenerator {
   private readonly _resolve: DownloadRequest['resolve'];
   private readonly _warn: (message: string, error: unknown) => void;
   private readonly _history: TaskHistory;
+  private readonly _tagWorkerUrl: URL | undefined;
   /** Every job of this run; never emptied. */
   private readonly _jobs = new Map<string, _MiniMaxMusicJob>();
   private readonly _updateListeners = new Set<(update: AiTaskUpdate) => void>();
@@ -116,6 +125,7 @@ export class MiniMaxMusicGenerator implements AiMusicGenerator {
     this._resolve = options.resolve;
     this._warn = options.warn ?? (() => undefined);
     this._history = new TaskHistory(options.database);
+    this._tagWorkerUrl = options.tagWorkerUrl;
   }
 
   get supportsCoverTools(): boolean {
@@ -231,26 +241,67 @@ export class MiniMaxMusicGenerator implements AiMusicGenerator {
     return { path: await saveCoverImage(source, fileId, this._mediaTarget(), signal) };
   }
 
-  /** Stops every running job without recording an outcome: the next start marks them interrupted. */
+  /**
+   * Finishes the songs of jobs a stopped run cut off after their download (see interrupted-jobs.ts).
+   * Called once at start, before any job of this run.
+   */
+  finishInterruptedJobs(): Promise<ReadonlyMap<string, ReceiptOutcome>> {
+    return finishInterruptedJobs({
+      appSupportDir: this._appSupportDir,
+      history: {
+        taskOf: (id) => this._history.taskOf(id),
+        persist: (task) => this._history._persistTask(task),
+      },
+      database: this._database,
+      warn: this._warn,
+      ...(this._tagWorkerUrl === undefined ? {} : { tagWorkerUrl: this._tagWorkerUrl }),
+    });
+  }
+
+  /**
+   * Stops every running job without recording an outcome: the next start finishes those whose song was
+   * downloaded and marks the others interrupted.
+   */
   close(): void {
     this._closed = true;
     for (const job of this._jobs.values()) if (!job.isClosed) job.abort.abort();
   }
 
+  /** Cancelled, or this run is closing: the job takes no further step. */
+  private _stopped(job: _MiniMaxMusicJob): boolean {
+    return job.isCancelled || this._closed;
+  }
+
   private async _runJob(job: _MiniMaxMusicJob): Promise<void> {
     const { signal } = job.abort;
     const { task } = job;
+    let receipted = false;
     try {
       const request = await this._withPersistedLyrics(task.request, signal);
-      if (job.isCancelled) return;
+      if (this._stopped(job)) return;
       const result = await this._client._requestGeneration(request, signal);
-      if (job.isCancelled) return;
-      const audioFile = await _materializeAudio(result, task.id, this._mediaTarget(), signal);
-      if (job.isCancelled) return;
+      if (this._stopped(job)) return;
+      const song: GeneratedSong = {
+        id: task.id,
+        ...(task.title === undefined ? {} : { title: task.title }),
+        durationMs: result.duration,
+        lyrics: result.lyrics,
+      };
+      const audioFile = await _materializeAudio(
+        result,
+        task.id,
+        this._mediaTarget(),
+        signal,
+        async (file) => {
+          await writeAudioReceipt(this._appSupportDir, song, file);
+          receipted = true;
+        },
+      );
+      if (this._stopped(job)) return;
       const coverPath = await this._tryGenerateTrackCover(task, signal);
-      if (job.isCancelled) return;
-      await this._saveToLibrary(coverPath, audioFile, result, task);
-      if (job.isCancelled) return;
+      if (this._stopped(job)) return;
+      await this._saveToLibrary(song, audioFile, coverPath);
+      if (this._stopped(job)) return;
       await this._settle(
         job,
         finishedTask(task, 'completed', {
@@ -259,8 +310,15 @@ export class MiniMaxMusicGenerator implements AiMusicGenerator {
         }),
       );
     } catch (error) {
-      if (job.isCancelled || this._closed) return;
+      if (this._stopped(job)) return;
       await this._settle(job, finishedTask(task, 'failed', { errorMessage: jobFailureMessage(error) }));
+    } finally {
+      // A run that is closing keeps the receipt: the next start finishes the song.
+      if (receipted && !this._closed) {
+        await removeAudioReceipt(this._appSupportDir, task.id).catch((error: unknown) =>
+          this._warn(`task ${task.id}: its receipt could not be removed`, error),
+        );
+      }
     }
   }
 
@@ -308,31 +366,11 @@ export class MiniMaxMusicGenerator implements AiMusicGenerator {
 
   /** Upserts the finished piece as a library track; the change reaches every client like a scan's. */
   private async _saveToLibrary(
-    coverPath: string | undefined,
+    song: GeneratedSong,
     file: string,
-    result: _MiniMaxMusicResult,
-    task: AiMusicTask,
+    coverPath: string | undefined,
   ): Promise<void> {
-    const info = await stat(file);
-    const lyrics = result.lyrics.trim();
-    const track = makeTrack({
-      id: task.id,
-      uri: pathToFileURL(file).href,
-      title: task.title ?? GENERATED_ARTIST,
-      artist: GENERATED_ARTIST,
-      album: GENERATED_ARTIST,
-      duration: result.duration,
-      modifiedAt: Math.floor(info.mtimeMs),
-      sizeBytes: info.size,
-      source: 'generated',
-      ...(coverPath === undefined ? {} : { coverPath }),
-      ...(lyrics === '' ? {} : { lyrics }),
-      available: true,
-      favorite: false,
-      playCount: 0,
-      metadataEdited: false,
-    });
-    await this._database.upsertDomainTracks([track]);
+    await this._database.upsertDomainTracks([generatedTrack(song, file, await stat(file), coverPath)]);
   }
 
   /** Records and publishes a job's final state; a history that cannot be written still lets it out. */

@@ -32,6 +32,8 @@ const download = (url: string, extra: Partial<DownloadRequest> = {}) =>
     maxBytes: 1024 * 1024,
     connectTimeoutMs: 2000,
     headTimeoutMs: 2000,
+    idleTimeoutMs: 60_000,
+    bodyTimeoutMs: 60_000,
     loopbackHost: '127.0.0.1',
     statusMessage: (status) => `下载生成音乐失败（${status}）`,
     tooLargeMessage: 'too large',

@@ -2,7 +2,8 @@
 // anything is sent: https only (plain http only to the loopback host of a configured fake service), an
 // address that is public (or that loopback host's own), a connection to exactly the address that was
 // checked, at most five redirects, a size cap, and no credentials ever. The body streams to a temporary
-// file that is removed when anything fails.
+// file under two time limits (a pause with no byte, and the whole body), and the file is removed when
+// anything fails.
 import { lookup as dnsLookup } from 'node:dns/promises';
 import { createWriteStream } from 'node:fs';
 import { rm } from 'node:fs/promises';
@@ -11,7 +12,7 @@ import { isIP, type LookupFunction } from 'node:net';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
 import { MiniMaxMusicException } from '../../shared/ai/errors.ts';
-import { fileSystemError } from '../../shared/errors.ts';
+import { AppError, fileSystemError } from '../../shared/errors.ts';
 import { abortReason, networkError, openExchange } from './http-exchange.ts';
 import { isLoopbackAddress, isPublicAddress } from './address-policy.ts';
 
@@ -21,7 +22,11 @@ export const downloadMessages = {
   refused: '生成结果的下载地址不安全，已拒绝下载',
   tooManyRedirects: '下载地址重定向次数过多，已停止下载',
   writeFailed: '无法保存下载的文件，请检查数据目录',
+  timedOut: '下载生成结果超时，请重新生成',
 } as const;
+
+/** A body that stopped coming, or that took too long as a whole. */
+export const downloadTimeout = () => new AppError('timeout', downloadMessages.timedOut);
 
 export interface DownloadRequest {
   readonly url: URL;
@@ -30,6 +35,10 @@ export interface DownloadRequest {
   readonly maxBytes: number;
   readonly connectTimeoutMs: number;
   readonly headTimeoutMs: number;
+  /** The longest pause in the body: no byte for this long fails the download. */
+  readonly idleTimeoutMs: number;
+  /** The longest the whole body may take, from the response head on. */
+  readonly bodyTimeoutMs: number;
   readonly signal?: AbortSignal;
   /** A loopback host name that may be reached over plain http (the configured fake service). */
   readonly loopbackHost?: string;
@@ -141,9 +150,16 @@ async function writeCapped(response: IncomingMessage, request: DownloadRequest):
     response.destroy();
     throw new MiniMaxMusicException(request.tooLargeMessage);
   }
+  // A host that sends the head and then nothing (or a trickle) would otherwise hold the job for good.
+  const timedOut = downloadTimeout();
+  const stop = () => response.destroy(timedOut);
+  const whole = setTimeout(stop, request.bodyTimeoutMs);
+  // Counted where bytes are taken in: a disk slower than the pause limit also ends the download.
+  const pause = setTimeout(stop, request.idleTimeoutMs);
   let length = 0;
   const cap = new Transform({
     transform(chunk: Buffer, _encoding, callback) {
+      pause.refresh();
       length += chunk.length;
       if (length > request.maxBytes) callback(new MiniMaxMusicException(request.tooLargeMessage));
       else callback(null, chunk);
@@ -153,11 +169,14 @@ async function writeCapped(response: IncomingMessage, request: DownloadRequest):
   try {
     await pipeline(response, cap, out);
   } catch (error) {
-    if (error instanceof MiniMaxMusicException) throw error;
+    if (error instanceof MiniMaxMusicException || error === timedOut) throw error;
     if (request.signal?.aborted) throw abortReason(request.signal);
     // A failure of our own file is not the network's.
     if ((error as NodeJS.ErrnoException).path !== undefined)
       throw fileSystemError(downloadMessages.writeFailed, error);
     throw networkError(error);
+  } finally {
+    clearTimeout(whole);
+    clearTimeout(pause);
   }
 }

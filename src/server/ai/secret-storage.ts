@@ -2,7 +2,7 @@
 // folder that only the user can read. Which one is decided once, at start.
 import { chmod, mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { randomBytes } from 'node:crypto';
+import { temporaryPathFor } from '../temporary-names.ts';
 
 export interface SecretStorage {
   readonly kind: 'keychain' | 'file';
@@ -41,7 +41,7 @@ export function fileSecretStorage(credentialsDir: string): SecretStorage {
     },
     async set(secret) {
       await ensureCredentialsDir(credentialsDir);
-      const temporary = `${file}.tmp-${randomBytes(4).toString('hex')}`;
+      const temporary = temporaryPathFor(file);
       try {
         // Created 0600 from the start: the key is never readable by anyone else, not even briefly.
         const handle = await open(temporary, 'wx', 0o600);

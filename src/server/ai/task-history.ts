@@ -44,6 +44,12 @@ export class TaskHistory {
     await this._writeTaskHistory();
   }
 
+  /** The task as the history holds it now. */
+  async taskOf(id: string): Promise<AiMusicTask | undefined> {
+    await this._ensureTaskHistoryLoaded();
+    return this._tasks.get(id);
+  }
+
   async forgetTask(id: string): Promise<void> {
     await this._ensureTaskHistoryLoaded();
     this._forgotten.add(id);

@@ -195,6 +195,13 @@ export class AppDatabase {
     return this.connection.read((s) => readCassetteTracks(s, id, this.tags));
   }
 
+  /** Whether a track or a cassette names `coverPath` (as its text) for its cover. */
+  coverPathInUse(coverPath: string): Promise<boolean> {
+    return this.connection.read(
+      (s) => s.get<{ used: number }>(SQL.coverInUse, coverPath, coverPath)?.used === 1,
+    );
+  }
+
   getTrack(id: string): Promise<Track | undefined> {
     return this.connection.read((s) => readTrack(s, id, this.tags));
   }

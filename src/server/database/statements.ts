@@ -62,6 +62,8 @@ export const SQL = {
   cassetteTracksWithIds: `${CASSETTE_ENTRY_TRACKS} AND e.track_id ${IN_JSON_LIST}`,
   cassetteEntryCount: 'SELECT COUNT(*) AS count FROM cassette_entries WHERE cassette_id = ?',
   setting: 'SELECT value FROM app_settings WHERE key = ?',
+  coverInUse: `SELECT EXISTS (SELECT 1 FROM music_tracks WHERE cover_path = ?)
+    OR EXISTS (SELECT 1 FROM cassette_albums WHERE cover_path = ?) AS used`,
 
   // Imported (1) and generated (3) tracks live in the app's own folders, which no scan walks. A row
   // already unavailable is left alone, so a rescan that finds nothing new writes nothing.

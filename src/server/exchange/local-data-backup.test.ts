@@ -9,6 +9,7 @@ import type { Track } from '../../shared/domain/track.ts';
 import { AppError } from '../../shared/errors.ts';
 import { largeBackupDocument } from '../../../test/fixtures/backups/large-backup.ts';
 import { createAppDatabase, type AppDatabase } from '../database/app-database.ts';
+import { readTemporaryName } from '../temporary-names.ts';
 import {
   BACKUP_NOT_JSON_MESSAGE,
   BACKUP_NOT_OBJECT_MESSAGE,
@@ -181,7 +182,7 @@ describe('backups', () => {
     const tracks = await fillLibrary();
     const written = await exchange.writeBackupFile(path.join(dir, 'out', '..', 'my backup'));
     expect(written).toBe(path.join(dir, 'my backup.json'));
-    expect(await readdir(dir)).not.toContainEqual(expect.stringMatching(/\.tmp$/));
+    expect((await readdir(dir)).filter((name) => readTemporaryName(name) !== undefined)).toEqual([]);
 
     await mkdir(path.join(dir, 'fresh'));
     const fresh = openDatabase('fresh');
@@ -200,6 +201,17 @@ describe('backups', () => {
     expect(await fresh.getSetting('reduce_motion')).toBe('true');
     const [restored] = await fresh.listDomainTracks();
     expect(restored).toMatchObject({ title: 'A', favorite: true, playCount: 1 });
+  });
+
+  it('clears what a killed earlier write of the same file left beside it, and nothing else', async () => {
+    // No process has this id (Linux ids stay below 2^22), so the write it names was cut off.
+    const leftovers = ['.my backup.json.tmp-2147483646-0a1b2c3d', '.my backup.json.0a1b2c3d4e5f.tmp'];
+    const others = ['.other.json.tmp-2147483646-0a1b2c3d', 'my backup.json.download'];
+    for (const name of [...leftovers, ...others]) await writeFile(path.join(dir, name), 'x');
+    await exchange.writeBackupFile(path.join(dir, 'my backup.json'));
+    const names = await readdir(dir);
+    expect(names.filter((name) => leftovers.includes(name))).toEqual([]);
+    expect(names.filter((name) => others.includes(name)).sort()).toEqual([...others].sort());
   });
 
   it('keeps a name that ends in .json in any case and replaces the file there', async () => {

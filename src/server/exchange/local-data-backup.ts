@@ -1,7 +1,6 @@
 // Files exchanged with the rest of the computer: M3U8 playlists, copies of audio files and JSON backups.
 // The browser's save dialog and file picker stand in for the desktop ones, so exports hand back a suggested
 // name with the content or the file, and imports take the picked file's name and bytes.
-import { randomBytes } from 'node:crypto';
 import { open, readFile, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { TableName } from '../../shared/api/events.ts';
@@ -15,6 +14,8 @@ import { readBackupOffThread } from '../backup/backup-reader.ts';
 import { backupFileName, sanitizeFileName, withExtension } from './file-names.ts';
 import { buildM3u8, m3uEntries, matchPlaylistEntries, playlistNameFromFileName } from './m3u.ts';
 import { describeFileError } from './file-errors.ts';
+import { temporaryPathFor } from '../temporary-names.ts';
+import { clearTemporaryFiles } from '../temporary-sweep.ts';
 
 /** The database operations the exchange needs. */
 export interface ExchangeDatabase {
@@ -192,10 +193,10 @@ function isRegularFile(filePath: string): Promise<boolean> {
 
 /** Writes to a temporary name beside the target, flushes it, then renames it over the target. */
 async function writeFileAtomically(target: string, content: string): Promise<void> {
-  const temporary = path.join(
-    path.dirname(target),
-    `.${path.basename(target)}.${randomBytes(6).toString('hex')}.tmp`,
-  );
+  // An earlier write of this file whose process was killed left its temporary here, in a folder no
+  // start-up sweep knows. A folder that cannot be read fails the write below with its own message.
+  await clearTemporaryFiles([{ dir: path.dirname(target), onlyWritesOf: [path.basename(target)] }]);
+  const temporary = temporaryPathFor(target);
   try {
     const handle = await open(temporary, 'wx', 0o600);
     try {

@@ -13,7 +13,10 @@ import type { SongImporter } from '../library/import/song-import.ts';
 /** The database's whole public surface: a method added to it can be routed without an edit here. */
 export type ApiDatabase = Pick<AppDatabase, keyof AppDatabase>;
 
-export type ApiRepository = Pick<SqliteMusicRepository, 'refresh' | 'deleteTrack' | 'importLyrics'>;
+export type ApiRepository = Pick<
+  SqliteMusicRepository,
+  'refresh' | 'deleteTrack' | 'deleteCassette' | 'importLyrics'
+>;
 
 export type ApiMediaLibrary = Pick<PlatformMediaLibrary, 'onProgress' | 'lastScanReport'>;
 

@@ -1,9 +1,11 @@
-// The app's own storage under its data folder, and the one rule for deleting a file there with its track.
-// A track row can come from a restored backup, so its uri is outside input: the rule is checked on the
-// file's real path (symbolic links followed), never on the text the row holds.
+// The app's own storage under its data folder, and the rules for deleting a file there with its record:
+// a track's audio, and the cover of a track or a cassette. A row can come from a restored backup, so the
+// location it holds is outside input: each rule is checked on the file's real path (symbolic links
+// followed), never on the text the row holds.
 import { realpath, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { MusicSource } from '../../shared/domain/music-source.ts';
+import { COVER_DIR_NAME } from './covers/cover-cache.ts';
 import { isAudioFileName } from './scan/folder-walk.ts';
 import { isBelow } from './path-inside.ts';
 
@@ -12,6 +14,10 @@ export const DATABASE_FILE_NAME = 'tapeloft.sqlite';
 export const CREDENTIALS_NAME = 'credentials';
 export const GENERATED_MUSIC_DIR = 'Generated Music';
 export const IMPORTED_MUSIC_DIR = 'Imported Music';
+/** Covers the app generates (for creations, cassettes and tracks), inside `GENERATED_MUSIC_DIR`. */
+export const GENERATED_COVERS_DIR = 'covers';
+/** The prefix of the covers kept in the cache's cover folder for imported songs. */
+export const IMPORTED_COVER_PREFIX = 'imported-';
 
 /** The folder each kind of app-owned track keeps its audio in. */
 const OWN_FOLDER: Partial<Record<MusicSource, string>> = {
@@ -76,6 +82,52 @@ export async function deleteAppOwnedAudio(
   } catch (error) {
     if (codeOf(error) === 'ENOENT') return { file: 'missing', path: real };
     return { file: 'kept', path: real, reason: 'failed' };
+  }
+}
+
+/** Where the app keeps what it writes. */
+export interface AppStorage {
+  readonly dataDir: string;
+  readonly cacheDir?: string;
+}
+
+/**
+ * Deletes `coverPath`, the cover of a track or cassette whose row has just gone, when the app made it and
+ * nothing else shows it: its real path is a `.jpg` in `<dataDir>/Generated Music/covers`, or an imported
+ * song's cover directly in the cache's cover folder, and `stillUsed` finds no other row naming it. The
+ * covers a scan reads from the music keep to the scan's own rule (they are shared by an album's tracks).
+ * A file-system failure keeps the file; the row is gone all the same.
+ */
+export async function deleteAppOwnedCover(
+  storage: AppStorage,
+  coverPath: string | undefined,
+  stillUsed: (coverPath: string) => Promise<boolean>,
+): Promise<'deleted' | 'kept' | 'none'> {
+  if (coverPath === undefined || coverPath === '') return 'none';
+  let real: string;
+  try {
+    real = await realpath(coverPath);
+  } catch {
+    return 'none';
+  }
+  const generated = await realpath(
+    path.join(storage.dataDir, GENERATED_MUSIC_DIR, GENERATED_COVERS_DIR),
+  ).catch(() => undefined);
+  const cached =
+    storage.cacheDir === undefined
+      ? undefined
+      : await realpath(path.join(storage.cacheDir, COVER_DIR_NAME)).catch(() => undefined);
+  const made =
+    (generated !== undefined && path.dirname(real) === generated && path.extname(real) === '.jpg') ||
+    (cached !== undefined &&
+      path.dirname(real) === cached &&
+      path.basename(real).startsWith(IMPORTED_COVER_PREFIX));
+  if (!made || (await stillUsed(coverPath))) return 'kept';
+  try {
+    await rm(real);
+    return 'deleted';
+  } catch {
+    return 'kept';
   }
 }
 

@@ -1,8 +1,8 @@
 // Files other code reads while we may be writing them: written beside, flushed, then renamed into place,
 // so a crash leaves either the old file or the new one, never half of one.
-import { randomBytes } from 'node:crypto';
 import { open, rename, rm } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
+import { temporaryPathFor } from '../temporary-names.ts';
 
 const COPY_CHUNK_BYTES = 256 * 1024;
 
@@ -29,7 +29,7 @@ export function copyFileAtomic(source: FileHandle, length: number, path: string)
 }
 
 async function writeAtomic(path: string, write: (handle: FileHandle) => Promise<void>): Promise<void> {
-  const temporary = `${path}.tmp-${process.pid}-${randomBytes(4).toString('hex')}`;
+  const temporary = temporaryPathFor(path);
   try {
     const handle = await open(temporary, 'w');
     try {

@@ -62,7 +62,12 @@ beforeEach(async () => {
   await mkdir(appSupportDir);
   database = createAppDatabase({ path: path.join(appSupportDir, 'tapeloft.sqlite') });
   media = new ListedMediaLibrary();
-  repository = new SqliteMusicRepository({ database, mediaLibrary: media, appSupportDir });
+  repository = new SqliteMusicRepository({
+    database,
+    mediaLibrary: media,
+    appSupportDir,
+    cacheDir: path.join(dir, 'cache'),
+  });
 });
 
 afterEach(async () => {
@@ -204,6 +209,9 @@ describe('scanning', () => {
         markUnavailableExcept: (ids) => database.markUnavailableExcept(ids),
         relinkDomainTrack: (oldId, track) => database.relinkDomainTrack(oldId, track),
         deleteDomainTrack: (id) => database.deleteDomainTrack(id),
+        getCassette: (id) => database.getCassette(id),
+        deleteCassette: (id) => database.deleteCassette(id),
+        coverPathInUse: (coverPath) => database.coverPathInUse(coverPath),
         setTrackLyrics: (id, lyrics) => database.setTrackLyrics(id, lyrics),
         reportTrackChanges: (ids) => database.reportTrackChanges(ids),
         tracksDigest: () => database.tracksDigest(),
@@ -479,6 +487,84 @@ describe('deleting a track', () => {
     for (const name of names) expect(await exists(path.join(appSupportDir, name))).toBe(true);
     await database.close();
     expect(await database.listDomainTracks()).toEqual([]);
+  });
+});
+
+describe('deleting the covers the app made with their record', () => {
+  const exists = (file: string) =>
+    stat(file).then(
+      () => true,
+      () => false,
+    );
+  async function picture(file: string): Promise<string> {
+    await mkdir(path.dirname(file), { recursive: true });
+    await writeFile(file, 'jpeg');
+    return file;
+  }
+  const plain = async (file: string) => ({ named: await picture(file), file });
+  const generatedCover = (name: string) => path.join(appSupportDir, 'Generated Music', 'covers', name);
+
+  /** Each case makes the picture and answers what the row names and which file to look at after. */
+  it.each<[string, () => Promise<{ named: string; file: string }>, boolean]>([
+    ['deletes a generated cover', () => plain(generatedCover('minimax-1.jpg')), false],
+    [
+      "deletes an imported song's cover in the cache",
+      () => plain(path.join(dir, 'cache', 'album-covers', 'imported-ab.jpg')),
+      false,
+    ],
+    [
+      "keeps a scan's album cover in the cache",
+      () => plain(path.join(dir, 'cache', 'album-covers', 'folder-ab.jpg')),
+      true,
+    ],
+    ['keeps a picture in a music folder', () => plain(path.join(dir, 'music', 'cover.jpg')), true],
+    [
+      'keeps a picture beside the covers folder',
+      () => plain(path.join(appSupportDir, 'Generated Music', 'a.jpg')),
+      true,
+    ],
+    [
+      'keeps a picture elsewhere that a link in the covers folder leads to',
+      async () => {
+        const file = await picture(path.join(dir, 'music', 'cover.jpg'));
+        await mkdir(path.dirname(generatedCover('x')), { recursive: true });
+        await symlink(file, generatedCover('linked.jpg'));
+        return { named: generatedCover('linked.jpg'), file };
+      },
+      true,
+    ],
+  ])('%s with its track', async (_case, make, kept) => {
+    const { named, file } = await make();
+    const track = folderTrack(path.join(appSupportDir, 'Generated Music', 'minimax-1.mp3'), {
+      source: 'generated',
+      coverPath: named,
+    });
+    await database.upsertDomainTracks([track]);
+    await repository.deleteTrack(track);
+    expect(await exists(file)).toBe(kept);
+  });
+
+  it('deletes the cover of a cassette, and keeps one another track or cassette still shows', async () => {
+    const own = await picture(generatedCover('cassette-1.jpg'));
+    const shared = await picture(generatedCover('cassette-2.jpg'));
+    const first = await database.createCassette(1, 'a');
+    const second = await database.createCassette(2, 'b');
+    const third = await database.createCassette(3, 'c');
+    await database.setCassetteCoverPath(first, own);
+    await database.setCassetteCoverPath(second, shared);
+    await database.setCassetteCoverPath(third, shared);
+    const track = sampleTrack('t', { coverPath: shared });
+    await database.upsertDomainTracks([track]);
+
+    await repository.deleteCassette(first);
+    await repository.deleteCassette(second);
+    expect(await database.getCassette(first)).toBeUndefined();
+    expect(await exists(own)).toBe(false);
+    expect(await exists(shared)).toBe(true);
+    await repository.deleteCassette(third);
+    expect(await exists(shared)).toBe(true);
+    await repository.deleteTrack(track);
+    expect(await exists(shared)).toBe(false);
   });
 });
 

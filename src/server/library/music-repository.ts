@@ -1,11 +1,12 @@
 // The library as screens use it: scans merged into the stored tracks without losing what the user did to
 // them, moved files followed to their library entries, lyrics files matched to tracks by name, and removal
-// of a track together with an audio file the app owns.
+// of a track or a cassette together with the files the app made for it.
 import type { LiveQuery } from '../../shared/live.ts';
 import { isAppOwned } from '../../shared/domain/music-source.ts';
+import type { CassetteAlbum } from '../../shared/domain/records.ts';
 import type { MediaLibrary, MusicRepository, PickedFile } from '../../shared/domain/services.ts';
 import { copyWith, sameStoredTrack, type Track } from '../../shared/domain/track.ts';
-import { deleteAppOwnedAudio, type AudioFileOutcome } from './app-owned-files.ts';
+import { deleteAppOwnedAudio, deleteAppOwnedCover, type AudioFileOutcome } from './app-owned-files.ts';
 import {
   _localFileForTrackUri,
   _trackLocationName,
@@ -22,6 +23,9 @@ export interface MusicRepositoryDatabase {
   markUnavailableExcept(ids: ReadonlySet<string>): Promise<unknown>;
   relinkDomainTrack(oldId: string, track: Track): Promise<Track | undefined>;
   deleteDomainTrack(id: string): Promise<unknown>;
+  getCassette(id: number): Promise<CassetteAlbum | undefined>;
+  deleteCassette(id: number): Promise<unknown>;
+  coverPathInUse(coverPath: string): Promise<boolean>;
   setTrackLyrics(id: string, lyrics?: string): Promise<unknown>;
   /** Reports tracks as changed though no row of theirs was written (their file tags changed). */
   reportTrackChanges(ids: ReadonlySet<string>): Promise<unknown>;
@@ -49,8 +53,10 @@ export interface RescanSummary {
 export interface SqliteMusicRepositoryOptions {
   readonly database: MusicRepositoryDatabase;
   readonly mediaLibrary: RepositoryMediaLibrary;
-  /** The app's own storage; only audio files inside it are ever deleted with their track. */
+  /** The app's own storage; only audio files and covers inside it are ever deleted with their record. */
   readonly appSupportDir: string;
+  /** The cache, whose imported songs' covers go with their track. */
+  readonly cacheDir?: string;
   /**
    * Where the file tags of each scan's tracks are kept, outside the tables; told after each scan, it
    * answers the tracks whose tags that changed.
@@ -67,6 +73,7 @@ export class SqliteMusicRepository implements MusicRepository {
   private readonly _database: MusicRepositoryDatabase;
   private readonly _mediaLibrary: RepositoryMediaLibrary;
   private readonly _appSupportDir: string;
+  private readonly _cacheDir: string | undefined;
   private readonly _fileTags: SqliteMusicRepositoryOptions['fileTags'];
   /** The scan in progress, and whether it may stop after its walk (when nobody asked for the tracks). */
   private _scan: { readonly result: Promise<ScanResult>; readonly quick: boolean } | undefined;
@@ -78,6 +85,7 @@ export class SqliteMusicRepository implements MusicRepository {
     this._database = options.database;
     this._mediaLibrary = options.mediaLibrary;
     this._appSupportDir = options.appSupportDir;
+    this._cacheDir = options.cacheDir;
     this._fileTags = options.fileTags;
   }
 
@@ -260,15 +268,32 @@ export class SqliteMusicRepository implements MusicRepository {
   }
 
   /**
-   * Removes the track, and the audio file of an imported or generated track when it is one the app owns
-   * (see `deleteAppOwnedAudio`). Resolves with what happened to the file; the entry is gone in every case.
+   * Removes the track, the audio file of an imported or generated track when it is one the app owns
+   * (see `deleteAppOwnedAudio`), and a cover the app made for it (see `deleteAppOwnedCover`). Resolves
+   * with what happened to the audio file; the entry is gone in every case.
    */
   async deleteTrack(track: Track): Promise<AudioFileOutcome> {
     await this._database.deleteDomainTrack(track.id);
+    await this._deleteCover(track.coverPath);
     if (!isAppOwned(track.source)) return { file: 'none' };
     const file = _localFileForTrackUri(track.uri);
     if (file === undefined) return { file: 'none' };
     return deleteAppOwnedAudio(this._appSupportDir, track.source, file);
+  }
+
+  /** Removes the cassette with its entries, and its cover when the app made it. */
+  async deleteCassette(id: number): Promise<void> {
+    const cassette = await this._database.getCassette(id);
+    await this._database.deleteCassette(id);
+    await this._deleteCover(cassette?.coverPath);
+  }
+
+  private _deleteCover(coverPath: string | undefined): Promise<unknown> {
+    return deleteAppOwnedCover(
+      { dataDir: this._appSupportDir, ...(this._cacheDir === undefined ? {} : { cacheDir: this._cacheDir }) },
+      coverPath,
+      (path) => this._database.coverPathInUse(path),
+    );
   }
 }
 

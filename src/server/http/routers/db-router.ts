@@ -95,7 +95,7 @@ export const dbRouter = router({
     await ctx.services.database.removeCassetteTrack(input.cassetteId, input.trackId);
   }),
   deleteCassette: procedure.input(dbInputs.deleteCassette).mutation(async ({ ctx, input }) => {
-    await ctx.services.database.deleteCassette(input.id);
+    await ctx.services.repository.deleteCassette(input.id);
   }),
 
   setSetting: procedure.input(dbInputs.setSetting).mutation(async ({ ctx, input }) => {

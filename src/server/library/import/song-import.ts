@@ -3,14 +3,14 @@
 // them, then kept under `<data>/Imported Music/<content hash>/<its name>` as a track of source `imported`
 // (the app's own file, deleted with its track). The same content is kept once. Anything refused (not
 // audio, too large, a bad name, a broken upload) leaves nothing behind.
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
 import type { Readable } from 'node:stream';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { makeTrack, NEW_TRACK_STATE, type Track } from '../../../shared/domain/track.ts';
 import { AppError, fileSystemError } from '../../../shared/errors.ts';
-import { IMPORTED_MUSIC_DIR } from '../app-owned-files.ts';
+import { IMPORTED_COVER_PREFIX, IMPORTED_MUSIC_DIR } from '../app-owned-files.ts';
 import {
   audioSignature,
   id3TagLength,
@@ -18,6 +18,7 @@ import {
   SIGNATURE_BYTES,
 } from '../../../shared/library/audio-content.ts';
 import { songUploadMessages } from '../../../shared/library/song-upload-messages.ts';
+import { incomingUploadPath } from '../../temporary-names.ts';
 import { writeFileAtomic } from '../atomic-file.ts';
 import { coverDirectory, MAX_COVER_BYTES, pictureExtension } from '../covers/cover-cache.ts';
 import { isAudioFileName } from '../scan/folder-walk.ts';
@@ -31,8 +32,6 @@ import {
   UNKNOWN_ARTIST,
   UNKNOWN_TITLE,
 } from '../track-fields.ts';
-
-export const IMPORTED_COVER_PREFIX = 'imported-';
 
 const MIB = 1024 * 1024;
 /** How much of a refused body is still read before the connection is given up. */
@@ -99,10 +98,7 @@ export class SongImporter {
     });
     // Hidden, so nothing that lists the folder takes a half-written file for a song; with the song's
     // extension, which decides how its tags are read, as in a scan.
-    const incoming = path.join(
-      this.folder,
-      `.incoming-${randomBytes(8).toString('hex')}${path.extname(name).toLowerCase()}`,
-    );
+    const incoming = incomingUploadPath(this.folder, path.extname(name).toLowerCase());
     let kept = false;
     try {
       const { hash, length } = await this._receive(name, body, incoming);
