@@ -18,9 +18,12 @@ import type { AiSettingsView } from '../../shared/api/ai.ts';
 import { AppError } from '../../shared/errors.ts';
 import type { AiLiveEvent, ApiAi } from './ai-api.ts';
 import { credentialsDir, LocalAiMusicCredentialStore } from './credential-store.ts';
-import type { MiniMaxEndpoints, MiniMaxLimits } from './minimax-client.ts';
-import { MiniMaxMusicGenerator, type GeneratorDatabase } from './minimax-music-generator.ts';
-import type { DownloadRequest } from './safe-download.ts';
+import type { MiniMaxEndpoints, MiniMaxLimits } from './providers/minimax/minimax-client.ts';
+import {
+  MiniMaxMusicGenerator,
+  type GeneratorDatabase,
+} from './providers/minimax/minimax-music-generator.ts';
+import type { DownloadRequest } from './net/safe-download.ts';
 import {
   chooseSecretStorage,
   openKeychainEntry,

@@ -7,7 +7,7 @@ import { MiniMaxMusicModel } from '../../shared/ai/models.ts';
 import { DEFAULT_AI_MUSIC_SETTINGS, type AiMusicSettings } from '../../shared/ai/records.ts';
 import type { AiMusicCredentialStore } from '../../shared/ai/services.ts';
 import { writeFileAtomic } from '../library/atomic-file.ts';
-import { textForm } from './minimax-response.ts';
+import { textForm } from './providers/minimax/minimax-response.ts';
 import { ensureCredentialsDir, type SecretStorage } from './secret-storage.ts';
 
 export const CREDENTIALS_FOLDER = 'credentials';

@@ -1,7 +1,7 @@
 // Text rules of the MiniMax client: cutting by code points, titles from prompts, links and hex audio.
 // Pure functions; the client and the jobs call them.
-import { formatError } from '../../shared/errors.ts';
-import { aiMessages, MiniMaxMusicException } from '../../shared/ai/errors.ts';
+import { formatError } from '../../../../shared/errors.ts';
+import { aiMessages, MiniMaxMusicException } from '../../../../shared/ai/errors.ts';
 
 export const textMessages = {
   hexInvalid: '音频数据格式无效',

@@ -1,5 +1,5 @@
 // Reading MiniMax answers: JSON objects, the text form of members, and how success is judged.
-import { MiniMaxMusicException } from '../../shared/ai/errors.ts';
+import { MiniMaxMusicException } from '../../../../shared/ai/errors.ts';
 
 export type JsonObject = Readonly<Record<string, unknown>>;
 

@@ -4,7 +4,11 @@
 // receipted until its job ends, so a run stopped in between finishes it at the next start.
 import { stat } from 'node:fs/promises';
 import { pathToFileURL } from 'node:url';
-import { aiMessages, AiMusicServiceNotConfigured, MiniMaxMusicException } from '../../shared/ai/errors.ts';
+import {
+  aiMessages,
+  AiMusicServiceNotConfigured,
+  MiniMaxMusicException,
+} from '../../../../shared/ai/errors.ts';
 import {
   finishedTask,
   makeRequest,
@@ -16,19 +20,19 @@ import {
   type AiMusicRequest,
   type AiMusicSettings,
   type AiMusicTask,
-} from '../../shared/ai/records.ts';
-import type { AiMusicGenerator, AiTaskObserver, AiTaskStream } from '../../shared/ai/services.ts';
-import type { Track } from '../../shared/domain/track.ts';
-import { AppError } from '../../shared/errors.ts';
-import { removeAudioReceipt, writeAudioReceipt } from './audio-receipts.ts';
-import { _materializeAudio, saveCoverImage, type MediaTarget } from './generated-media.ts';
-import { GENERATED_ARTIST, generatedTrack, type GeneratedSong } from './generated-track.ts';
-import { finishInterruptedJobs, type ReceiptOutcome } from './interrupted-jobs.ts';
+} from '../../../../shared/ai/records.ts';
+import type { AiMusicGenerator, AiTaskObserver, AiTaskStream } from '../../../../shared/ai/services.ts';
+import type { Track } from '../../../../shared/domain/track.ts';
+import { AppError } from '../../../../shared/errors.ts';
+import { removeAudioReceipt, writeAudioReceipt } from '../../jobs/audio-receipts.ts';
+import { _materializeAudio, saveCoverImage, type MediaTarget } from '../../jobs/generated-media.ts';
+import { GENERATED_ARTIST, generatedTrack, type GeneratedSong } from '../../jobs/generated-track.ts';
+import { finishInterruptedJobs, type ReceiptOutcome } from '../../jobs/interrupted-jobs.ts';
 import { MiniMaxClient, type MiniMaxEndpoints, type MiniMaxLimits } from './minimax-client.ts';
 import { _coverPrompt, musicPrompt, type _MiniMaxMusicResult } from './minimax-requests.ts';
 import { _titleFromPrompt } from './minimax-text.ts';
-import type { DownloadRequest } from './safe-download.ts';
-import { TaskHistory, type HistorySettings } from './task-history.ts';
+import type { DownloadRequest } from '../../net/safe-download.ts';
+import { TaskHistory, type HistorySettings } from '../../jobs/task-history.ts';
 
 export { GENERATED_ARTIST };
 

@@ -1,13 +1,13 @@
 // The bodies of the three MiniMax calls, in the member order the service documents, and what their
 // answers mean. Pure: the client sends and receives, these build and read.
-import { MiniMaxMusicException } from '../../shared/ai/errors.ts';
-import { MiniMaxMusicModel } from '../../shared/ai/models.ts';
+import { MiniMaxMusicException } from '../../../../shared/ai/errors.ts';
+import { MiniMaxMusicModel } from '../../../../shared/ai/models.ts';
 import type {
   AiCoverRequest,
   AiLyricsDraft,
   AiLyricsRequest,
   AiMusicRequest,
-} from '../../shared/ai/records.ts';
+} from '../../../../shared/ai/records.ts';
 import { _optionalObject, integerMember, textForm, type JsonObject } from './minimax-response.ts';
 import { _secureRemoteUri, _truncate } from './minimax-text.ts';
 

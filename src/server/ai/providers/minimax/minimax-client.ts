@@ -1,15 +1,15 @@
 // The service side of the generator: which MiniMax endpoint each use calls, the common request form,
 // and how answers are judged. The settings are plain fields read while a request is built.
-import { AiMusicServiceNotConfigured, MiniMaxMusicException } from '../../shared/ai/errors.ts';
-import { MiniMaxMusicModel } from '../../shared/ai/models.ts';
+import { AiMusicServiceNotConfigured, MiniMaxMusicException } from '../../../../shared/ai/errors.ts';
+import { MiniMaxMusicModel } from '../../../../shared/ai/models.ts';
 import type {
   AiLyricsDraft,
   AiLyricsRequest,
   AiMusicRequest,
   AiMusicSettings,
   MiniMaxApiRegion,
-} from '../../shared/ai/records.ts';
-import { decodeUtf8, openExchange, readBody } from './http-exchange.ts';
+} from '../../../../shared/ai/records.ts';
+import { decodeUtf8, openExchange, readBody } from '../../net/http-exchange.ts';
 import {
   _requestBody,
   imageBody,

@@ -5,8 +5,8 @@
 import { request as httpRequest, type IncomingMessage, type OutgoingHttpHeaders } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import type { LookupFunction } from 'node:net';
-import { AppError } from '../../shared/errors.ts';
-import { aiMessages, MiniMaxMusicException } from '../../shared/ai/errors.ts';
+import { AppError } from '../../../shared/errors.ts';
+import { aiMessages, MiniMaxMusicException } from '../../../shared/ai/errors.ts';
 
 export interface ExchangeOptions {
   readonly url: URL;

@@ -11,8 +11,8 @@ import type { IncomingMessage } from 'node:http';
 import { isIP, type LookupFunction } from 'node:net';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
-import { MiniMaxMusicException } from '../../shared/ai/errors.ts';
-import { AppError, fileSystemError } from '../../shared/errors.ts';
+import { MiniMaxMusicException } from '../../../shared/ai/errors.ts';
+import { AppError, fileSystemError } from '../../../shared/errors.ts';
 import { abortReason, networkError, openExchange } from './http-exchange.ts';
 import { isLoopbackAddress, isPublicAddress } from './address-policy.ts';
 

@@ -2,7 +2,7 @@
 // covers checked to be images, each finished file renamed over its target. A cancelled job's file is
 // removed before it would take its place; a song's job is told when its file is complete, before.
 import { rm } from 'node:fs/promises';
-import { MiniMaxMusicException } from '../../shared/ai/errors.ts';
+import { MiniMaxMusicException } from '../../../shared/ai/errors.ts';
 import {
   checkCoverFile,
   _coverOutputDirectory,
@@ -14,11 +14,11 @@ import {
   prepareTarget,
   writeFlushed,
 } from './generated-files.ts';
-import { abortReason } from './http-exchange.ts';
-import type { MiniMaxLimits } from './minimax-client.ts';
-import type { _MiniMaxMusicResult, ImageSource } from './minimax-requests.ts';
-import { _decodeHex, _secureRemoteUri } from './minimax-text.ts';
-import { downloadToFile, type DownloadRequest } from './safe-download.ts';
+import { abortReason } from '../net/http-exchange.ts';
+import type { MiniMaxLimits } from '../providers/minimax/minimax-client.ts';
+import type { _MiniMaxMusicResult, ImageSource } from '../providers/minimax/minimax-requests.ts';
+import { _decodeHex, _secureRemoteUri } from '../providers/minimax/minimax-text.ts';
+import { downloadToFile, type DownloadRequest } from '../net/safe-download.ts';
 
 export interface MediaTarget {
   readonly appSupportDir: string;

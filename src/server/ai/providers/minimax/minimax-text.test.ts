@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { MiniMaxMusicModel } from '../../shared/ai/models.ts';
-import { isConfigured } from '../../shared/ai/records.ts';
+import { MiniMaxMusicModel } from '../../../../shared/ai/models.ts';
+import { isConfigured } from '../../../../shared/ai/records.ts';
 import { _coverPrompt, _requestBody, lyricsBody, musicResult } from './minimax-requests.ts';
 import { _statusMessage } from './minimax-response.ts';
 import { _decodeHex, _secureRemoteUri, _titleFromPrompt, _truncate } from './minimax-text.ts';
