@@ -10,7 +10,7 @@ import {
   type AiMusicTaskStatus,
   type AiVocalGender,
 } from '../../../shared/ai/records.ts';
-import { textForm, type JsonObject } from '../providers/minimax/minimax-response.ts';
+import { textForm, type JsonObject } from '../json-members.ts';
 
 const pad = (value: number, width = 2) => String(value).padStart(width, '0');
 

@@ -19,7 +19,8 @@ import {
 import { createAppDatabase, type AppDatabase } from '../../../database/app-database.ts';
 import { temporaryFolder } from '../../../../../test/support/test-fixtures.ts';
 import { DEFAULT_MINIMAX_LIMITS, type MiniMaxLimits } from './minimax-client.ts';
-import { MiniMaxMusicGenerator, type GeneratorClock } from './minimax-music-generator.ts';
+import type { GeneratorClock } from '../../jobs/job-runner.ts';
+import { MiniMaxMusicGenerator } from './minimax-music-generator.ts';
 import { TASK_HISTORY_KEY } from '../../jobs/task-history.ts';
 import { _taskToJson } from '../../jobs/task-json.ts';
 
