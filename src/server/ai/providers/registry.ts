@@ -3,7 +3,10 @@
 import type { AiProviderRegistration } from './provider.ts';
 import { minimaxProvider } from './minimax/minimax-music-generator.ts';
 
-export const AI_PROVIDERS: readonly [AiProviderRegistration, ...AiProviderRegistration[]] = [minimaxProvider];
+export const AI_PROVIDERS: readonly [AiProviderRegistration, ...AiProviderRegistration[]] = [
+  minimaxProvider,
+  // One line per provider.
+];
 
 /** The registration with this id; none given, the first. */
 export function aiProvider(id?: string): AiProviderRegistration {
