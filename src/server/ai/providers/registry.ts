@@ -1,12 +1,10 @@
 // Every music service the server can run, one registration each; the first is the one it runs unless
 // told otherwise.
 import type { AiProviderRegistration } from './provider.ts';
-import { echoProvider } from './echo/echo-provider.ts';
 import { minimaxProvider } from './minimax/minimax-music-generator.ts';
 
 export const AI_PROVIDERS: readonly [AiProviderRegistration, ...AiProviderRegistration[]] = [
   minimaxProvider,
-  echoProvider,
   // One line per provider.
 ];
 
