@@ -31,6 +31,29 @@ export default tseslint.config(
     },
   },
   {
+    // Jobs, downloads and AI creation serve every provider; they reach one only through the registry.
+    files: [
+      'src/server/ai/*.ts',
+      'src/server/ai/jobs/**/*.ts',
+      'src/server/ai/net/**/*.ts',
+      'src/server/ai/providers/provider.ts',
+    ],
+    ignores: ['src/server/ai/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/providers/*/**'],
+              message: 'provider-neutral code knows a provider only by providers/provider.ts',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['src/client/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
     rules: {

@@ -10,7 +10,7 @@
 // killed one left beside it (local-data-backup.ts), by the same rule.
 import { lstat, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { receiptsDir } from './ai/audio-receipts.ts';
+import { receiptsDir } from './ai/jobs/audio-receipts.ts';
 import {
   CREDENTIALS_NAME,
   GENERATED_COVERS_DIR,

@@ -76,8 +76,8 @@ describe('AI creation at start', () => {
     const ai = creation('sk-from-env');
     await ai.start();
     expect(await keyInUse(ai)).toBe('sk-from-env');
-    expect(ai.generator.client.region).toBe('china');
-    expect(ai.generator.client.model).toBe('music-3.0-free');
+    expect(ai.generator.settings.region).toBe('china');
+    expect(ai.generator.settings.model).toBe('music-3.0-free');
   });
 });
 

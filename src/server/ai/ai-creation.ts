@@ -1,7 +1,7 @@
 // AI creation as the server runs it: the settings store read once at start (defaults on any failure),
-// the key and model from the configuration where the store has none, the one generator, the settings
-// operations the browser may call (the key is write-only), and the events every client hears.
-import { MiniMaxMusicModel } from '../../shared/ai/models.ts';
+// the key and model from the configuration where the store has none, the one generator (the job runner
+// with the registered provider plugged in), the settings operations the browser may call (the key is
+// write-only), and the events every client hears.
 import {
   DEFAULT_AI_MUSIC_SETTINGS,
   isConfigured,
@@ -18,9 +18,10 @@ import type { AiSettingsView } from '../../shared/api/ai.ts';
 import { AppError } from '../../shared/errors.ts';
 import type { AiLiveEvent, ApiAi } from './ai-api.ts';
 import { credentialsDir, LocalAiMusicCredentialStore } from './credential-store.ts';
-import type { MiniMaxEndpoints, MiniMaxLimits } from './minimax-client.ts';
-import { MiniMaxMusicGenerator, type GeneratorDatabase } from './minimax-music-generator.ts';
-import type { DownloadRequest } from './safe-download.ts';
+import type { AiMusicJobRunner, GeneratorDatabase } from './jobs/job-runner.ts';
+import type { DownloadRequest } from './net/safe-download.ts';
+import type { AiEndpoints } from './providers/provider.ts';
+import { aiProvider } from './providers/registry.ts';
 import {
   chooseSecretStorage,
   openKeychainEntry,
@@ -61,10 +62,11 @@ const HINT_MIN_LENGTH = 12;
 export interface AiCreationOptions {
   readonly dataDir: string;
   readonly config: AiConfiguration;
-  readonly endpoints: MiniMaxEndpoints;
+  /** The registered provider to run; by default the first registered. */
+  readonly provider?: string;
+  readonly endpoints: AiEndpoints;
   readonly database: GeneratorDatabase;
   readonly credentialStore: 'auto' | 'file';
-  readonly limits?: MiniMaxLimits;
   readonly openKeychain?: () => Promise<KeychainEntry>;
   readonly resolve?: DownloadRequest['resolve'];
   readonly warn?: (message: string, error: unknown) => void;
@@ -75,7 +77,7 @@ export interface AiStartup {
 }
 
 export class AiCreation implements ApiAi {
-  readonly generator: MiniMaxMusicGenerator;
+  readonly generator: AiMusicJobRunner;
   private readonly _options: AiCreationOptions;
   private readonly _listeners = new Set<(event: AiLiveEvent) => void>();
   private _starting: Promise<{ store: LocalAiMusicCredentialStore; startup: AiStartup }> | undefined;
@@ -88,12 +90,11 @@ export class AiCreation implements ApiAi {
     this._options = options;
     // Created at once, even without a key (it then reports that it is not configured); the stored
     // settings replace these as soon as the store has been read.
-    this.generator = new MiniMaxMusicGenerator({
+    this.generator = aiProvider(options.provider).createGenerator({
       settings: combineAiSettings(DEFAULT_AI_MUSIC_SETTINGS, options.config),
       database: options.database,
       appSupportDir: options.dataDir,
       endpoints: options.endpoints,
-      ...(options.limits === undefined ? {} : { limits: options.limits }),
       ...(options.resolve === undefined ? {} : { resolve: options.resolve }),
       ...(options.warn === undefined ? {} : { warn: options.warn }),
     });
@@ -167,14 +168,14 @@ export class AiCreation implements ApiAi {
       let settings: AiMusicSettings;
       try {
         const apiKey = keepKey ? (await store.read()).apiKey : (input.apiKey ?? '').trim();
-        settings = { apiKey, model: MiniMaxMusicModel.resolve(input.model).id, region: input.region };
+        settings = { apiKey, model: this.generator.models.resolve(input.model).id, region: input.region };
         await store.write(settings);
       } catch (error) {
         throw new AppError('fileSystem', settingsMessages.saveFailed, { cause: error });
       }
       // Keeping the key keeps the one the generator runs with, which may be the configuration's.
       this.generator.updateSettings(
-        keepKey ? { ...settings, apiKey: this.generator.client.apiKey } : settings,
+        keepKey ? { ...settings, apiKey: this.generator.settings.apiKey } : settings,
       );
       const view = this._view(settings);
       this._publish({ type: 'aiSettings', settings: view });
@@ -216,7 +217,7 @@ export class AiCreation implements ApiAi {
         preference: options.credentialStore,
         openKeychain: options.openKeychain ?? (() => openKeychainEntry(options.dataDir)),
       });
-      const store = new LocalAiMusicCredentialStore(options.dataDir, secretStorage);
+      const store = new LocalAiMusicCredentialStore(options.dataDir, secretStorage, this.generator.models);
       let stored: AiMusicSettings;
       try {
         stored = await store.read();
@@ -247,7 +248,7 @@ export class AiCreation implements ApiAi {
     const key = settings.apiKey.trim();
     const hosts = this._options.endpoints.hosts;
     return {
-      model: MiniMaxMusicModel.resolve(settings.model).id,
+      model: this.generator.models.resolve(settings.model).id,
       region: settings.region,
       hasKey: isConfigured(settings),
       keyHint: key.length >= HINT_MIN_LENGTH ? key.slice(-4) : null,

@@ -3,11 +3,11 @@
 // the key in plain text is read, and loses the key at the first write.
 import { readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { MiniMaxMusicModel } from '../../shared/ai/models.ts';
+import { MiniMaxMusicModel, type ModelCatalog } from '../../shared/ai/models.ts';
 import { DEFAULT_AI_MUSIC_SETTINGS, type AiMusicSettings } from '../../shared/ai/records.ts';
 import type { AiMusicCredentialStore } from '../../shared/ai/services.ts';
 import { writeFileAtomic } from '../library/atomic-file.ts';
-import { textForm } from './minimax-response.ts';
+import { textForm } from './json-members.ts';
 import { ensureCredentialsDir, type SecretStorage } from './secret-storage.ts';
 
 export const CREDENTIALS_FOLDER = 'credentials';
@@ -18,7 +18,11 @@ export function credentialsDir(dataDir: string): string {
 }
 
 /** Settings from the file's text; anything that is not a JSON object gives the defaults. */
-export function settingsFromDocument(text: string, storedKey: string | undefined): AiMusicSettings {
+export function settingsFromDocument(
+  text: string,
+  storedKey: string | undefined,
+  models: ModelCatalog = MiniMaxMusicModel,
+): AiMusicSettings {
   const defaults = { ...DEFAULT_AI_MUSIC_SETTINGS, apiKey: storedKey ?? '' };
   let value: unknown;
   try {
@@ -30,7 +34,7 @@ export function settingsFromDocument(text: string, storedKey: string | undefined
   const document = value as Record<string, unknown>;
   return {
     apiKey: storedKey ?? textForm(document.minimaxApiKey)?.trim() ?? '',
-    model: MiniMaxMusicModel.resolve(textForm(document.minimaxModel)?.trim() ?? '').id,
+    model: models.resolve(textForm(document.minimaxModel)?.trim() ?? '').id,
     region: textForm(document.minimaxRegion) === 'international' ? 'international' : 'china',
   };
 }
@@ -42,6 +46,8 @@ export class LocalAiMusicCredentialStore implements AiMusicCredentialStore {
   constructor(
     dataDir: string,
     private readonly _secrets: SecretStorage,
+    /** The running provider's models; a model id is stored and read only as one of them. */
+    private readonly _models: ModelCatalog = MiniMaxMusicModel,
   ) {
     this._dir = credentialsDir(dataDir);
     this._file = path.join(this._dir, SETTINGS_FILE_NAME);
@@ -67,7 +73,7 @@ export class LocalAiMusicCredentialStore implements AiMusicCredentialStore {
       }
       throw error;
     }
-    return settingsFromDocument(text, storedKey);
+    return settingsFromDocument(text, storedKey, this._models);
   }
 
   async write(settings: AiMusicSettings): Promise<void> {
@@ -76,7 +82,7 @@ export class LocalAiMusicCredentialStore implements AiMusicCredentialStore {
     if (key === '') await this._secrets.remove();
     else await this._secrets.set(key);
     const document = {
-      minimaxModel: MiniMaxMusicModel.resolve(settings.model).id,
+      minimaxModel: this._models.resolve(settings.model).id,
       minimaxRegion: settings.region,
     };
     await writeFileAtomic(this._file, JSON.stringify(document, null, 2));

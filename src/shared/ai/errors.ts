@@ -1,4 +1,5 @@
-// The two failures of AI creation, as error kinds the rest of the app already knows.
+// The failures of AI creation, as error kinds the rest of the app already knows. A provider's own
+// exception (the MiniMax provider's `MiniMaxMusicException`) is a `service` error like these.
 import { AppError } from '../errors.ts';
 
 export const aiMessages = {
@@ -18,10 +19,6 @@ export class AiMusicServiceNotConfigured extends AppError {
   }
 }
 
-/** A service or job failure, with the user's message. */
-export class MiniMaxMusicException extends AppError {
-  constructor(message: string, options?: { cause?: unknown }) {
-    super('service', message, options);
-    this.name = 'MiniMaxMusicException';
-  }
-}
+/** A job or download failure the user is told about in its own words. */
+export const aiServiceError = (message: string, cause?: unknown): AppError =>
+  new AppError('service', message, { cause });

@@ -6,7 +6,7 @@
 // and lyrics the service answered.
 import { mkdir, readdir, readFile, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { writeFileAtomic } from '../library/atomic-file.ts';
+import { writeFileAtomic } from '../../library/atomic-file.ts';
 import { generatedMusicDir } from './generated-files.ts';
 import type { GeneratedSong } from './generated-track.ts';
 

@@ -1,33 +1,11 @@
-// Text rules of the MiniMax client: cutting by code points, titles from prompts, links and hex audio.
-// Pure functions; the client and the jobs call them.
-import { formatError } from '../../shared/errors.ts';
-import { aiMessages, MiniMaxMusicException } from '../../shared/ai/errors.ts';
+// Text rules of the MiniMax answers: the links it gives and its hex audio. Pure functions.
+import { formatError } from '../../../../shared/errors.ts';
+import { aiMessages } from '../../../../shared/ai/errors.ts';
+import { MiniMaxMusicException } from './minimax-exception.ts';
 
 export const textMessages = {
   hexInvalid: '音频数据格式无效',
 } as const;
-
-/** The first `n` code points of `text` (a character outside the basic plane counts once); no ellipsis. */
-export function _truncate(text: string, n: number): string {
-  let count = 0;
-  let end = 0;
-  for (const char of text) {
-    if (count === n) return text.slice(0, end);
-    count++;
-    end += char.length;
-  }
-  return text;
-}
-
-const TITLE_LENGTH = 24;
-
-/** The prompt on one line; blank gives "智能创作", longer than 24 code points is cut with "…". */
-export function _titleFromPrompt(prompt: string): string {
-  const line = prompt.trim().replace(/\s+/gu, ' ');
-  if (line === '') return '智能创作';
-  const cut = _truncate(line, TITLE_LENGTH);
-  return cut === line ? line : `${cut}…`;
-}
 
 /** A plain-http link to any host but the machine itself goes out as https, otherwise unchanged. */
 export function _secureRemoteUri(uri: URL): URL {

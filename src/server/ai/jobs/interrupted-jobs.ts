@@ -7,10 +7,10 @@
 import { lstat, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { aiMessages } from '../../shared/ai/errors.ts';
-import { finishedTask, isActiveTask, type AiMusicTask } from '../../shared/ai/records.ts';
-import type { Track } from '../../shared/domain/track.ts';
-import { TagReaderPool } from '../library/scan/tag-reader-pool.ts';
+import { aiMessages } from '../../../shared/ai/errors.ts';
+import { finishedTask, isActiveTask, type AiMusicTask } from '../../../shared/ai/records.ts';
+import type { Track } from '../../../shared/domain/track.ts';
+import { TagReaderPool } from '../../library/scan/tag-reader-pool.ts';
 import { readAudioReceipts, removeAudioReceipt, type AudioReceipt } from './audio-receipts.ts';
 import { _coverOutputDirectory, coverFileName, generatedMusicDir } from './generated-files.ts';
 import { generatedTrack } from './generated-track.ts';

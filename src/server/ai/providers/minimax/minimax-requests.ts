@@ -1,15 +1,17 @@
 // The bodies of the three MiniMax calls, in the member order the service documents, and what their
 // answers mean. Pure: the client sends and receives, these build and read.
-import { MiniMaxMusicException } from '../../shared/ai/errors.ts';
-import { MiniMaxMusicModel } from '../../shared/ai/models.ts';
+import { MiniMaxMusicModel } from '../../../../shared/ai/models.ts';
 import type {
   AiCoverRequest,
   AiLyricsDraft,
   AiLyricsRequest,
   AiMusicRequest,
-} from '../../shared/ai/records.ts';
-import { _optionalObject, integerMember, textForm, type JsonObject } from './minimax-response.ts';
-import { _secureRemoteUri, _truncate } from './minimax-text.ts';
+} from '../../../../shared/ai/records.ts';
+import { textForm, type JsonObject } from '../../json-members.ts';
+import { _truncate, musicPrompt } from '../../jobs/job-text.ts';
+import { MiniMaxMusicException } from './minimax-exception.ts';
+import { _optionalObject, integerMember } from './minimax-response.ts';
+import { _secureRemoteUri } from './minimax-text.ts';
 
 export const PROMPT_LIMIT = 2000;
 export const LYRICS_LIMIT = 3500;
@@ -29,11 +31,6 @@ export interface _MiniMaxMusicResult {
   /** Milliseconds; 0 when not reported. */
   readonly duration: number;
   readonly lyrics: string;
-}
-
-/** The prompt, style and mood as one service prompt: always all three parts. */
-export function musicPrompt(request: Pick<AiMusicRequest, 'prompt' | 'style' | 'mood'>): string {
-  return [request.prompt.trim(), `音乐风格：${request.style}`, `情绪氛围：${request.mood}`].join('；');
 }
 
 /** The music call's body for `request`, with `configuredModel` standing in when it names none. */

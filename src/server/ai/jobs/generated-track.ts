@@ -2,7 +2,7 @@
 // job when it ends and by the start-up that finishes a job a stopped run left.
 import type { Stats } from 'node:fs';
 import { pathToFileURL } from 'node:url';
-import { makeTrack, type Track } from '../../shared/domain/track.ts';
+import { makeTrack, type Track } from '../../../shared/domain/track.ts';
 
 export const GENERATED_ARTIST = '智能创作';
 

@@ -7,7 +7,7 @@ import {
   MUSIC_PATH,
   startFakeMiniMax,
   type FakeMiniMax,
-} from '../../../test/support/fake-minimax.ts';
+} from '../../../../../test/support/fake-minimax.ts';
 import { DEFAULT_MINIMAX_LIMITS, MiniMaxClient } from './minimax-client.ts';
 
 let fake: FakeMiniMax;

@@ -1,15 +1,19 @@
 // The service side of the generator: which MiniMax endpoint each use calls, the common request form,
 // and how answers are judged. The settings are plain fields read while a request is built.
-import { AiMusicServiceNotConfigured, MiniMaxMusicException } from '../../shared/ai/errors.ts';
-import { MiniMaxMusicModel } from '../../shared/ai/models.ts';
+import { AiMusicServiceNotConfigured } from '../../../../shared/ai/errors.ts';
+import { MiniMaxMusicModel } from '../../../../shared/ai/models.ts';
 import type {
   AiLyricsDraft,
   AiLyricsRequest,
   AiMusicRequest,
   AiMusicSettings,
   MiniMaxApiRegion,
-} from '../../shared/ai/records.ts';
-import { decodeUtf8, openExchange, readBody } from './http-exchange.ts';
+} from '../../../../shared/ai/records.ts';
+import type { JsonObject } from '../../json-members.ts';
+import { DEFAULT_JOB_LIMITS, type JobLimits } from '../../jobs/job-limits.ts';
+import { decodeUtf8, openExchange, readBody } from '../../net/http-exchange.ts';
+import type { AiEndpoints } from '../provider.ts';
+import { MiniMaxMusicException } from './minimax-exception.ts';
 import {
   _requestBody,
   imageBody,
@@ -20,51 +24,34 @@ import {
   type _MiniMaxMusicResult,
   type ImageSource,
 } from './minimax-requests.ts';
-import { _decodeObject, judgeSuccess, responseMessages, type JsonObject } from './minimax-response.ts';
+import { _decodeObject, judgeSuccess, responseMessages } from './minimax-response.ts';
 
-/** Where the service lives: a host per region, or one base URL (scheme, host, port) for both. */
-export interface MiniMaxEndpoints {
-  readonly hosts: { readonly china: string; readonly international: string };
-  /** Replaces scheme and host for both regions (a fake service on loopback in tests). */
-  readonly baseUrl?: string;
-}
+export type MiniMaxEndpoints = AiEndpoints;
 
-/** Time limits and size caps; tests shorten them. */
-export interface MiniMaxLimits {
+/** The time limits and size caps of the three calls; tests shorten them. */
+export interface MiniMaxCallLimits {
   readonly connectMs: number;
   readonly musicHeadMs: number;
   readonly lyricsHeadMs: number;
   readonly imageHeadMs: number;
-  readonly audioDownloadHeadMs: number;
-  readonly coverDownloadHeadMs: number;
-  /** The longest pause in a download's body, with no byte arriving. */
-  readonly downloadIdleMs: number;
-  /** The longest a download's whole body may take: the song, and a cover. */
-  readonly audioDownloadBodyMs: number;
-  readonly coverDownloadBodyMs: number;
   /** An answer body of the music call (hex audio is held in memory); the other calls use `answerBytes`. */
   readonly musicAnswerBytes: number;
   readonly answerBytes: number;
-  readonly audioBytes: number;
-  readonly imageBytes: number;
 }
+
+/** The calls' limits and those of the jobs' downloads, as the generator is given them. */
+export type MiniMaxLimits = MiniMaxCallLimits & JobLimits;
 
 const MiB = 1024 * 1024;
 
 export const DEFAULT_MINIMAX_LIMITS: MiniMaxLimits = {
+  ...DEFAULT_JOB_LIMITS,
   connectMs: 30_000,
   musicHeadMs: 720_000,
   lyricsHeadMs: 180_000,
   imageHeadMs: 180_000,
-  audioDownloadHeadMs: 180_000,
-  coverDownloadHeadMs: 120_000,
-  downloadIdleMs: 60_000,
-  audioDownloadBodyMs: 600_000,
-  coverDownloadBodyMs: 120_000,
   musicAnswerBytes: 100 * MiB,
   answerBytes: 32 * MiB,
-  audioBytes: 200 * MiB,
-  imageBytes: 20 * MiB,
 };
 
 const PATHS = {
@@ -81,7 +68,7 @@ export class MiniMaxClient {
   constructor(
     settings: AiMusicSettings,
     private readonly _endpoints: MiniMaxEndpoints,
-    readonly limits: MiniMaxLimits = DEFAULT_MINIMAX_LIMITS,
+    readonly limits: MiniMaxCallLimits = DEFAULT_MINIMAX_LIMITS,
   ) {
     this._apiKey = settings.apiKey.trim();
     this._model = MiniMaxMusicModel.resolve(settings.model).id;
@@ -162,13 +149,6 @@ export class MiniMaxClient {
     return imageSource(answer);
   }
 
-  /** The loopback host of a base URL, which downloads may reach over plain http; none otherwise. */
-  get loopbackDownloadHost(): string | undefined {
-    if (this._endpoints.baseUrl === undefined) return undefined;
-    const host = new URL(this._endpoints.baseUrl).hostname;
-    return isLoopbackName(host) ? host : undefined;
-  }
-
   private _url(region: MiniMaxApiRegion, path: string): URL {
     const base = this._endpoints.baseUrl;
     if (base !== undefined) return new URL(path, new URL(base).origin);
@@ -210,9 +190,4 @@ export class MiniMaxClient {
     }
     return answer;
   }
-}
-
-export function isLoopbackName(host: string): boolean {
-  const bare = host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
-  return bare === 'localhost' || bare === '::1' || /^127(\.\d{1,3}){3}$/.test(bare);
 }

@@ -1,7 +1,7 @@
 // The task history: every task of this and earlier runs, kept in memory and stored as one JSON value in
 // the settings table (the 100 newest). It is loaded once, on first need; every operation waits for that.
-import { aiMessages } from '../../shared/ai/errors.ts';
-import { finishedTask, isActiveTask, type AiMusicTask } from '../../shared/ai/records.ts';
+import { aiMessages } from '../../../shared/ai/errors.ts';
+import { finishedTask, isActiveTask, type AiMusicTask } from '../../../shared/ai/records.ts';
 import { _taskFromJson, _taskToJson } from './task-json.ts';
 
 export const TASK_HISTORY_KEY = 'ai_music_task_history';

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { MiniMaxMusicModel } from '../../shared/ai/models.ts';
-import { isConfigured } from '../../shared/ai/records.ts';
+import { MiniMaxMusicModel } from '../../../../shared/ai/models.ts';
+import { isConfigured } from '../../../../shared/ai/records.ts';
 import { _coverPrompt, _requestBody, lyricsBody, musicResult } from './minimax-requests.ts';
 import { _statusMessage } from './minimax-response.ts';
-import { _decodeHex, _secureRemoteUri, _titleFromPrompt, _truncate } from './minimax-text.ts';
+import { _decodeHex, _secureRemoteUri } from './minimax-text.ts';
 
 const request = {
   prompt: ' 雨夜 ',
@@ -14,21 +14,6 @@ const request = {
 } as const;
 
 describe('text rules', () => {
-  it('cuts by code points, so characters outside the basic plane count once', () => {
-    expect(_truncate('中'.repeat(2100), 2000)).toBe('中'.repeat(2000));
-    expect(_truncate('😀'.repeat(3), 2)).toBe('😀😀');
-    expect(_truncate('abc', 3)).toBe('abc');
-  });
-
-  it.each([
-    ['   ', '智能创作'],
-    ['  晚风\n\t吹过  旧街口 ', '晚风 吹过 旧街口'],
-    ['一'.repeat(24), '一'.repeat(24)],
-    ['一'.repeat(30), `${'一'.repeat(24)}…`],
-  ])('titles %j as %j', (prompt, title) => {
-    expect(_titleFromPrompt(prompt)).toBe(title);
-  });
-
   it.each([
     ['http://cdn.example.com/a.mp3?x=1', 'https://cdn.example.com/a.mp3?x=1'],
     ['http://cdn.example.com:8080/a.mp3', 'https://cdn.example.com:8080/a.mp3'],

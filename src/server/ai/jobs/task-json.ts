@@ -9,8 +9,8 @@ import {
   type AiMusicTask,
   type AiMusicTaskStatus,
   type AiVocalGender,
-} from '../../shared/ai/records.ts';
-import { textForm, type JsonObject } from './minimax-response.ts';
+} from '../../../shared/ai/records.ts';
+import { textForm, type JsonObject } from '../json-members.ts';
 
 const pad = (value: number, width = 2) => String(value).padStart(width, '0');
 

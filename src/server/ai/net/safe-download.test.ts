@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { FAKE_AUDIO, startFakeMiniMax, type FakeMiniMax } from '../../../test/support/fake-minimax.ts';
+import { FAKE_AUDIO, startFakeMiniMax, type FakeMiniMax } from '../../../../test/support/fake-minimax.ts';
 import { isPublicAddress } from './address-policy.ts';
 import { downloadToFile, type DownloadRequest } from './safe-download.ts';
 

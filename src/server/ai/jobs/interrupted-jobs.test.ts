@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { AiMusicTask } from '../../shared/ai/records.ts';
+import type { AiMusicTask } from '../../../shared/ai/records.ts';
 import {
   answers,
   FAKE_AUDIO,
@@ -13,11 +13,11 @@ import {
   MUSIC_PATH,
   startFakeMiniMax,
   type FakeMiniMax,
-} from '../../../test/support/fake-minimax.ts';
-import { spawnServer, type ServerProcess } from '../../../test/support/server-process.ts';
-import { rawRequest, testFolders, type TestFolders } from '../../../test/support/test-server.ts';
-import { resolveConfig } from '../config.ts';
-import { startServer, type RunningServer } from '../main.ts';
+} from '../../../../test/support/fake-minimax.ts';
+import { spawnServer, type ServerProcess } from '../../../../test/support/server-process.ts';
+import { rawRequest, testFolders, type TestFolders } from '../../../../test/support/test-server.ts';
+import { resolveConfig } from '../../config.ts';
+import { startServer, type RunningServer } from '../../main.ts';
 import { recoveryMessages } from './interrupted-jobs.ts';
 
 const API_KEY = 'sk-interrupted-jobs-test-0123';

@@ -3,7 +3,7 @@ import { createServer } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { AiMusicRequest, AiMusicTask } from '../../shared/ai/records.ts';
+import type { AiMusicRequest, AiMusicTask } from '../../../../shared/ai/records.ts';
 import {
   answers,
   FAKE_AUDIO,
@@ -15,13 +15,14 @@ import {
   startFakeMiniMax,
   type FakeFile,
   type FakeMiniMax,
-} from '../../../test/support/fake-minimax.ts';
-import { createAppDatabase, type AppDatabase } from '../database/app-database.ts';
-import { temporaryFolder } from '../../../test/support/test-fixtures.ts';
+} from '../../../../../test/support/fake-minimax.ts';
+import { createAppDatabase, type AppDatabase } from '../../../database/app-database.ts';
+import { temporaryFolder } from '../../../../../test/support/test-fixtures.ts';
 import { DEFAULT_MINIMAX_LIMITS, type MiniMaxLimits } from './minimax-client.ts';
-import { MiniMaxMusicGenerator, type GeneratorClock } from './minimax-music-generator.ts';
-import { TASK_HISTORY_KEY } from './task-history.ts';
-import { _taskToJson } from './task-json.ts';
+import type { GeneratorClock } from '../../jobs/job-runner.ts';
+import { MiniMaxMusicGenerator } from './minimax-music-generator.ts';
+import { TASK_HISTORY_KEY } from '../../jobs/task-history.ts';
+import { _taskToJson } from '../../jobs/task-json.ts';
 
 let fake: FakeMiniMax;
 beforeAll(async () => {

@@ -5,8 +5,8 @@
 import { request as httpRequest, type IncomingMessage, type OutgoingHttpHeaders } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import type { LookupFunction } from 'node:net';
-import { AppError } from '../../shared/errors.ts';
-import { aiMessages, MiniMaxMusicException } from '../../shared/ai/errors.ts';
+import { AppError } from '../../../shared/errors.ts';
+import { aiMessages, aiServiceError } from '../../../shared/ai/errors.ts';
 
 export interface ExchangeOptions {
   readonly url: URL;
@@ -103,7 +103,7 @@ export async function readBody(
   const declared = Number(response.headers['content-length']);
   if (Number.isFinite(declared) && declared > maxBytes) {
     response.destroy();
-    throw new MiniMaxMusicException(exchangeMessages.tooLarge);
+    throw aiServiceError(exchangeMessages.tooLarge);
   }
   const chunks: Buffer[] = [];
   let length = 0;
@@ -113,7 +113,7 @@ export async function readBody(
       length += buffer.length;
       if (length > maxBytes) {
         response.destroy();
-        throw new MiniMaxMusicException(exchangeMessages.tooLarge);
+        throw aiServiceError(exchangeMessages.tooLarge);
       }
       chunks.push(buffer);
     }

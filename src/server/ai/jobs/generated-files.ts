@@ -4,10 +4,10 @@
 import { createHash } from 'node:crypto';
 import { mkdir, open, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { MiniMaxMusicException } from '../../shared/ai/errors.ts';
-import { fileSystemError, formatError } from '../../shared/errors.ts';
-import { GENERATED_COVERS_DIR, GENERATED_MUSIC_DIR } from '../library/app-owned-files.ts';
-import { downloadPathFor } from '../temporary-names.ts';
+import { aiServiceError } from '../../../shared/ai/errors.ts';
+import { fileSystemError, formatError } from '../../../shared/errors.ts';
+import { GENERATED_COVERS_DIR, GENERATED_MUSIC_DIR } from '../../library/app-owned-files.ts';
+import { downloadPathFor } from '../../temporary-names.ts';
 import { IMAGE_HEAD_BYTES, isShowableImage } from './image-bytes.ts';
 
 export const fileMessages = {
@@ -104,7 +104,7 @@ export async function checkCoverFile(file: string): Promise<void> {
   }
   if (!isShowableImage(head.subarray(0, read))) {
     await rm(file, { force: true });
-    throw new MiniMaxMusicException(fileMessages.coverNotImage);
+    throw aiServiceError(fileMessages.coverNotImage);
   }
 }
 

@@ -11,8 +11,8 @@ import type { IncomingMessage } from 'node:http';
 import { isIP, type LookupFunction } from 'node:net';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
-import { MiniMaxMusicException } from '../../shared/ai/errors.ts';
-import { AppError, fileSystemError } from '../../shared/errors.ts';
+import { aiServiceError } from '../../../shared/ai/errors.ts';
+import { AppError, fileSystemError } from '../../../shared/errors.ts';
 import { abortReason, networkError, openExchange } from './http-exchange.ts';
 import { isLoopbackAddress, isPublicAddress } from './address-policy.ts';
 
@@ -52,7 +52,7 @@ export interface DownloadRequest {
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
-const refused = () => new MiniMaxMusicException(downloadMessages.refused);
+const refused = () => aiServiceError(downloadMessages.refused);
 
 async function defaultResolve(host: string): Promise<readonly { address: string; family: number }[]> {
   try {
@@ -128,7 +128,7 @@ async function openFollowingRedirects(request: DownloadRequest): Promise<Incomin
     const location = response.headers.location;
     if (REDIRECTS.has(status) && location !== undefined) {
       response.destroy();
-      if (hop >= MAX_REDIRECTS) throw new MiniMaxMusicException(downloadMessages.tooManyRedirects);
+      if (hop >= MAX_REDIRECTS) throw aiServiceError(downloadMessages.tooManyRedirects);
       try {
         url = new URL(location, url);
       } catch {
@@ -138,7 +138,7 @@ async function openFollowingRedirects(request: DownloadRequest): Promise<Incomin
     }
     if (status < 200 || status > 299) {
       response.destroy();
-      throw new MiniMaxMusicException(request.statusMessage(status));
+      throw aiServiceError(request.statusMessage(status));
     }
     return response;
   }
@@ -148,10 +148,11 @@ async function writeCapped(response: IncomingMessage, request: DownloadRequest):
   const declared = Number(response.headers['content-length']);
   if (Number.isFinite(declared) && declared > request.maxBytes) {
     response.destroy();
-    throw new MiniMaxMusicException(request.tooLargeMessage);
+    throw aiServiceError(request.tooLargeMessage);
   }
   // A host that sends the head and then nothing (or a trickle) would otherwise hold the job for good.
   const timedOut = downloadTimeout();
+  const tooLarge = aiServiceError(request.tooLargeMessage);
   const stop = () => response.destroy(timedOut);
   const whole = setTimeout(stop, request.bodyTimeoutMs);
   // Counted where bytes are taken in: a disk slower than the pause limit also ends the download.
@@ -161,7 +162,7 @@ async function writeCapped(response: IncomingMessage, request: DownloadRequest):
     transform(chunk: Buffer, _encoding, callback) {
       pause.refresh();
       length += chunk.length;
-      if (length > request.maxBytes) callback(new MiniMaxMusicException(request.tooLargeMessage));
+      if (length > request.maxBytes) callback(tooLarge);
       else callback(null, chunk);
     },
   });
@@ -169,7 +170,7 @@ async function writeCapped(response: IncomingMessage, request: DownloadRequest):
   try {
     await pipeline(response, cap, out);
   } catch (error) {
-    if (error instanceof MiniMaxMusicException || error === timedOut) throw error;
+    if (error === tooLarge || error === timedOut) throw error;
     if (request.signal?.aborted) throw abortReason(request.signal);
     // A failure of our own file is not the network's.
     if ((error as NodeJS.ErrnoException).path !== undefined)

@@ -1,7 +1,6 @@
-// Reading MiniMax answers: JSON objects, the text form of members, and how success is judged.
-import { MiniMaxMusicException } from '../../shared/ai/errors.ts';
-
-export type JsonObject = Readonly<Record<string, unknown>>;
+// Reading MiniMax answers: JSON objects, whole-number members, and how success is judged.
+import { textForm, type JsonObject } from '../../json-members.ts';
+import { MiniMaxMusicException } from './minimax-exception.ts';
 
 export const responseMessages = {
   unparsable: '服务返回了无法解析的数据',
@@ -33,14 +32,6 @@ export function _object(value: unknown, field: string): JsonObject {
 /** Missing or null is an empty object; anything else must be an object. */
 export function _optionalObject(value: unknown): JsonObject {
   return value === undefined || value === null ? {} : _object(value, 'object');
-}
-
-/** A member as text: strings as they are, numbers and booleans written out; missing or null is absent. */
-export function textForm(value: unknown): string | undefined {
-  if (value === undefined || value === null) return undefined;
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return JSON.stringify(value);
 }
 
 /** A member as a whole number: reals are truncated, missing or null is absent, other types are refused. */

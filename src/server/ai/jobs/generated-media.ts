@@ -1,28 +1,26 @@
-// Generated audio and covers onto disk: hex data written, links downloaded through the safe downloader,
-// covers checked to be images, each finished file renamed over its target. A cancelled job's file is
-// removed before it would take its place; a song's job is told when its file is complete, before.
+// Generated audio and covers onto disk: answered data written, links downloaded through the safe
+// downloader, covers checked to be images, each finished file renamed over its target. A cancelled job's
+// file is removed before it would take its place; a song's job is told when its file is complete, before.
 import { rm } from 'node:fs/promises';
-import { MiniMaxMusicException } from '../../shared/ai/errors.ts';
+import { aiServiceError } from '../../../shared/ai/errors.ts';
 import {
   checkCoverFile,
   _coverOutputDirectory,
   coverFileName,
-  decodeBase64,
   fileMessages,
   generatedMusicDir,
   moveIntoPlace,
   prepareTarget,
   writeFlushed,
 } from './generated-files.ts';
-import { abortReason } from './http-exchange.ts';
-import type { MiniMaxLimits } from './minimax-client.ts';
-import type { _MiniMaxMusicResult, ImageSource } from './minimax-requests.ts';
-import { _decodeHex, _secureRemoteUri } from './minimax-text.ts';
-import { downloadToFile, type DownloadRequest } from './safe-download.ts';
+import { abortReason } from '../net/http-exchange.ts';
+import type { MediaSource } from '../providers/provider.ts';
+import { downloadToFile, type DownloadRequest } from '../net/safe-download.ts';
+import type { JobLimits } from './job-limits.ts';
 
 export interface MediaTarget {
   readonly appSupportDir: string;
-  readonly limits: MiniMaxLimits;
+  readonly limits: JobLimits;
   /** What every download shares: the loopback host of a fake service, name resolution for tests. */
   readonly download: Pick<DownloadRequest, 'loopbackHost' | 'resolve'>;
 }
@@ -48,7 +46,7 @@ async function unlessAborted(temporary: string, signal: AbortSignal | undefined)
  * the finished, flushed temporary file just before it takes its name; if it fails, nothing is kept.
  */
 export async function _materializeAudio(
-  result: _MiniMaxMusicResult,
+  audio: MediaSource,
   id: string,
   target: MediaTarget,
   signal: AbortSignal,
@@ -57,14 +55,13 @@ export async function _materializeAudio(
   const { limits } = target;
   const file = await prepareTarget(generatedMusicDir(target.appSupportDir), `${id}.mp3`);
   const tooLarge = fileMessages.audioTooLarge(limits.audioBytes);
-  if (result.audioHex !== undefined) {
-    const bytes = _decodeHex(result.audioHex);
-    if (bytes.length > limits.audioBytes) throw new MiniMaxMusicException(tooLarge);
-    await writeFlushed(file.temporary, bytes);
-  } else if (result.audioUri !== undefined) {
+  if (audio.kind === 'data') {
+    if (audio.bytes.length > limits.audioBytes) throw aiServiceError(tooLarge);
+    await writeFlushed(file.temporary, audio.bytes);
+  } else {
     await downloadToFile({
       ...downloadBase(target, signal),
-      url: result.audioUri,
+      url: audio.url,
       file: file.temporary,
       maxBytes: limits.audioBytes,
       headTimeoutMs: limits.audioDownloadHeadMs,
@@ -86,7 +83,7 @@ export async function _materializeAudio(
 
 /** The cover as "<file id>.jpg" in the covers folder, replacing an earlier one; answers its path. */
 export async function saveCoverImage(
-  source: ImageSource,
+  source: MediaSource,
   fileId: string,
   target: MediaTarget,
   signal?: AbortSignal,
@@ -94,11 +91,10 @@ export async function saveCoverImage(
   const { limits } = target;
   const file = await prepareTarget(_coverOutputDirectory(target.appSupportDir), coverFileName(fileId));
   const tooLarge = fileMessages.coverTooLarge(limits.imageBytes);
-  if (source.kind === 'url') {
-    if (!URL.canParse(source.url)) throw new MiniMaxMusicException(fileMessages.coverNotImage);
+  if (source.kind === 'link') {
     await downloadToFile({
       ...downloadBase(target, signal),
-      url: _secureRemoteUri(new URL(source.url)),
+      url: source.url,
       file: file.temporary,
       maxBytes: limits.imageBytes,
       headTimeoutMs: limits.coverDownloadHeadMs,
@@ -107,9 +103,8 @@ export async function saveCoverImage(
       tooLargeMessage: tooLarge,
     });
   } else {
-    const bytes = decodeBase64(source.data);
-    if (bytes.length > limits.imageBytes) throw new MiniMaxMusicException(tooLarge);
-    await writeFlushed(file.temporary, bytes);
+    if (source.bytes.length > limits.imageBytes) throw aiServiceError(tooLarge);
+    await writeFlushed(file.temporary, source.bytes);
   }
   await checkCoverFile(file.temporary);
   await unlessAborted(file.temporary, signal);

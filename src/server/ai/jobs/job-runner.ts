@@ -1,12 +1,15 @@
-// The generator's job side: a submitted request becomes a task, its job runs in the background from the
-// service calls to a playable track in the library, and its one final state reaches every watcher and
-// the task history. Cancelling aborts whatever request the job has in flight. A downloaded song is
-// receipted until its job ends, so a run stopped in between finishes it at the next start.
+// The job side of a generator, whichever service makes the music: a submitted request becomes a task,
+// its job runs in the background from the provider's calls to a playable track in the library, and its
+// one final state reaches every watcher and the task history. Cancelling aborts whatever request the job
+// has in flight. A downloaded song is receipted until its job ends, so a run stopped in between finishes
+// it at the next start. The provider (providers/provider.ts) only talks to its service.
 import { stat } from 'node:fs/promises';
 import { pathToFileURL } from 'node:url';
-import { aiMessages, AiMusicServiceNotConfigured, MiniMaxMusicException } from '../../shared/ai/errors.ts';
+import { AiMusicServiceNotConfigured } from '../../../shared/ai/errors.ts';
+import type { ModelCatalog } from '../../../shared/ai/models.ts';
 import {
   finishedTask,
+  isConfigured,
   makeRequest,
   makeTask,
   type AiCoverArt,
@@ -16,21 +19,19 @@ import {
   type AiMusicRequest,
   type AiMusicSettings,
   type AiMusicTask,
-} from '../../shared/ai/records.ts';
-import type { AiMusicGenerator, AiTaskObserver, AiTaskStream } from '../../shared/ai/services.ts';
-import type { Track } from '../../shared/domain/track.ts';
-import { AppError } from '../../shared/errors.ts';
+} from '../../../shared/ai/records.ts';
+import type { AiMusicGenerator, AiTaskObserver, AiTaskStream } from '../../../shared/ai/services.ts';
+import type { Track } from '../../../shared/domain/track.ts';
+import type { DownloadRequest } from '../net/safe-download.ts';
+import type { AiMusicProvider } from '../providers/provider.ts';
 import { removeAudioReceipt, writeAudioReceipt } from './audio-receipts.ts';
 import { _materializeAudio, saveCoverImage, type MediaTarget } from './generated-media.ts';
 import { GENERATED_ARTIST, generatedTrack, type GeneratedSong } from './generated-track.ts';
 import { finishInterruptedJobs, type ReceiptOutcome } from './interrupted-jobs.ts';
-import { MiniMaxClient, type MiniMaxEndpoints, type MiniMaxLimits } from './minimax-client.ts';
-import { _coverPrompt, musicPrompt, type _MiniMaxMusicResult } from './minimax-requests.ts';
-import { _titleFromPrompt } from './minimax-text.ts';
-import type { DownloadRequest } from './safe-download.ts';
+import { jobFailureMessage } from './job-failure.ts';
+import { DEFAULT_JOB_LIMITS, type JobLimits } from './job-limits.ts';
+import { _titleFromPrompt, musicPrompt } from './job-text.ts';
 import { TaskHistory, type HistorySettings } from './task-history.ts';
-
-export { GENERATED_ARTIST };
 
 export interface GeneratorDatabase extends HistorySettings {
   getTrack(id: string): Promise<Track | undefined>;
@@ -53,23 +54,23 @@ const systemClock: GeneratorClock = {
 export type AiTaskUpdate =
   { readonly type: 'task'; readonly task: AiMusicTask } | { readonly type: 'removed'; readonly id: string };
 
-export interface MiniMaxMusicGeneratorOptions {
-  readonly settings: AiMusicSettings;
+export interface JobRunnerOptions {
   readonly database: GeneratorDatabase;
   /** Generated music goes to "<appSupportDir>/Generated Music", covers to its "covers" folder. */
   readonly appSupportDir: string;
-  readonly endpoints: MiniMaxEndpoints;
-  readonly limits?: MiniMaxLimits;
+  readonly limits?: JobLimits;
   readonly clock?: GeneratorClock;
   /** Name resolution for downloads; tests pin it. */
   readonly resolve?: DownloadRequest['resolve'];
+  /** A loopback host downloads may reach over plain http: a fake service's. */
+  readonly loopbackHost?: string;
   /** Problems that reach no caller (a final state the history could not store). */
   readonly warn?: (message: string, error: unknown) => void;
   /** The tag reader's worker script, for the check of a song a stopped run left; tests swap it. */
   readonly tagWorkerUrl?: URL;
 }
 
-interface _MiniMaxMusicJob {
+interface _MusicJob {
   task: AiMusicTask;
   readonly watchers: Set<AiTaskObserver>;
   /** Set by `cancel`; the job stops at its next step. */
@@ -81,64 +82,55 @@ interface _MiniMaxMusicJob {
   readonly abort: AbortController;
 }
 
-/** The user's message for a job that failed, by the kind of failure. */
-export function jobFailureMessage(error: unknown): string {
-  if (error instanceof MiniMaxMusicException) return error.message;
-  if (error instanceof AppError) {
-    switch (error.kind) {
-      case 'service':
-        return error.message;
-      case 'timeout':
-        // Each wait that can run out says which it was (the answer, or a download's body).
-        return error.message === '' ? aiMessages.timeout : error.message;
-      case 'network':
-        return aiMessages.network;
-      case 'format':
-        return aiMessages.audioDecode;
-      default:
-        return aiMessages.failed;
-    }
-  }
-  return aiMessages.failed;
-}
-
-export class MiniMaxMusicGenerator implements AiMusicGenerator {
-  private readonly _client: MiniMaxClient;
+export class AiMusicJobRunner implements AiMusicGenerator {
+  private readonly _provider: AiMusicProvider;
   private readonly _database: GeneratorDatabase;
   private readonly _appSupportDir: string;
+  private readonly _media: MediaTarget;
   private readonly _clock: GeneratorClock;
-  private readonly _resolve: DownloadRequest['resolve'];
   private readonly _warn: (message: string, error: unknown) => void;
   private readonly _history: TaskHistory;
   private readonly _tagWorkerUrl: URL | undefined;
   /** Every job of this run; never emptied. */
-  private readonly _jobs = new Map<string, _MiniMaxMusicJob>();
+  private readonly _jobs = new Map<string, _MusicJob>();
   private readonly _updateListeners = new Set<(update: AiTaskUpdate) => void>();
   private _sequence = 0;
   private _closed = false;
 
-  constructor(options: MiniMaxMusicGeneratorOptions) {
-    this._client = new MiniMaxClient(options.settings, options.endpoints, options.limits);
+  constructor(provider: AiMusicProvider, options: JobRunnerOptions) {
+    this._provider = provider;
     this._database = options.database;
     this._appSupportDir = options.appSupportDir;
+    this._media = {
+      appSupportDir: options.appSupportDir,
+      limits: options.limits ?? DEFAULT_JOB_LIMITS,
+      download: {
+        ...(options.loopbackHost === undefined ? {} : { loopbackHost: options.loopbackHost }),
+        ...(options.resolve === undefined ? {} : { resolve: options.resolve }),
+      },
+    };
     this._clock = options.clock ?? systemClock;
-    this._resolve = options.resolve;
     this._warn = options.warn ?? (() => undefined);
     this._history = new TaskHistory(options.database);
     this._tagWorkerUrl = options.tagWorkerUrl;
   }
 
   get supportsCoverTools(): boolean {
-    return this._client.hasKey;
+    return isConfigured(this._provider.settings);
   }
 
-  /** The service side, for settings and endpoints. */
-  get client(): MiniMaxClient {
-    return this._client;
+  /** The settings the provider runs with now. The key never goes to a client or a log. */
+  get settings(): AiMusicSettings {
+    return this._provider.settings;
+  }
+
+  /** The provider's offered models. */
+  get models(): ModelCatalog {
+    return this._provider.models;
   }
 
   updateSettings(settings: AiMusicSettings): void {
-    this._client.updateSettings(settings);
+    this._provider.updateSettings(settings);
   }
 
   /** Every task state published (submitted, finished) and every task forgotten. */
@@ -154,7 +146,7 @@ export class MiniMaxMusicGenerator implements AiMusicGenerator {
 
   async submit(request: AiMusicRequest): Promise<AiMusicTask> {
     if (!this.supportsCoverTools) throw new AiMusicServiceNotConfigured();
-    const id = `minimax-${this._clock.micros()}-${this._sequence++}`;
+    const id = `${this._provider.taskIdPrefix}-${this._clock.micros()}-${this._sequence++}`;
     const wished = request.title?.trim() ?? '';
     const task = makeTask({
       id,
@@ -164,7 +156,7 @@ export class MiniMaxMusicGenerator implements AiMusicGenerator {
       progress: 0,
       title: wished !== '' ? wished : _titleFromPrompt(request.prompt),
     });
-    const job: _MiniMaxMusicJob = {
+    const job: _MusicJob = {
       task,
       watchers: new Set(),
       isCancelled: false,
@@ -232,13 +224,13 @@ export class MiniMaxMusicGenerator implements AiMusicGenerator {
   }
 
   generateLyrics(request: AiLyricsRequest, signal?: AbortSignal): Promise<AiLyricsDraft> {
-    return this._client.generateLyrics(request, signal);
+    return this._provider.generateLyrics(request, signal);
   }
 
   async generateCover(request: AiCoverRequest, fileId: string, signal?: AbortSignal): Promise<AiCoverArt> {
     if (!this.supportsCoverTools) throw new AiMusicServiceNotConfigured();
-    const source = await this._client.requestImage(_coverPrompt(request), signal);
-    return { path: await saveCoverImage(source, fileId, this._mediaTarget(), signal) };
+    const source = await this._provider.requestCover(request, signal);
+    return { path: await saveCoverImage(source, fileId, this._media, signal) };
   }
 
   /**
@@ -268,35 +260,29 @@ export class MiniMaxMusicGenerator implements AiMusicGenerator {
   }
 
   /** Cancelled, or this run is closing: the job takes no further step. */
-  private _stopped(job: _MiniMaxMusicJob): boolean {
+  private _stopped(job: _MusicJob): boolean {
     return job.isCancelled || this._closed;
   }
 
-  private async _runJob(job: _MiniMaxMusicJob): Promise<void> {
+  private async _runJob(job: _MusicJob): Promise<void> {
     const { signal } = job.abort;
     const { task } = job;
     let receipted = false;
     try {
       const request = await this._withPersistedLyrics(task.request, signal);
       if (this._stopped(job)) return;
-      const result = await this._client._requestGeneration(request, signal);
+      const result = await this._provider.requestMusic(request, signal);
       if (this._stopped(job)) return;
       const song: GeneratedSong = {
         id: task.id,
         ...(task.title === undefined ? {} : { title: task.title }),
-        durationMs: result.duration,
+        durationMs: result.durationMs,
         lyrics: result.lyrics,
       };
-      const audioFile = await _materializeAudio(
-        result,
-        task.id,
-        this._mediaTarget(),
-        signal,
-        async (file) => {
-          await writeAudioReceipt(this._appSupportDir, song, file);
-          receipted = true;
-        },
-      );
+      const audioFile = await _materializeAudio(result.audio, task.id, this._media, signal, async (file) => {
+        await writeAudioReceipt(this._appSupportDir, song, file);
+        receipted = true;
+      });
       if (this._stopped(job)) return;
       const coverPath = await this._tryGenerateTrackCover(task, signal);
       if (this._stopped(job)) return;
@@ -311,7 +297,8 @@ export class MiniMaxMusicGenerator implements AiMusicGenerator {
       );
     } catch (error) {
       if (this._stopped(job)) return;
-      await this._settle(job, finishedTask(task, 'failed', { errorMessage: jobFailureMessage(error) }));
+      const errorMessage = jobFailureMessage(error, (failure) => this._provider.failureMessage(failure));
+      await this._settle(job, finishedTask(task, 'failed', { errorMessage }));
     } finally {
       // A run that is closing keeps the receipt: the next start finishes the song.
       if (receipted && !this._closed) {
@@ -374,7 +361,7 @@ export class MiniMaxMusicGenerator implements AiMusicGenerator {
   }
 
   /** Records and publishes a job's final state; a history that cannot be written still lets it out. */
-  private async _settle(job: _MiniMaxMusicJob, task: AiMusicTask): Promise<void> {
+  private async _settle(job: _MusicJob, task: AiMusicTask): Promise<void> {
     if (job.isSettling) return;
     job.isSettling = true;
     try {
@@ -385,7 +372,7 @@ export class MiniMaxMusicGenerator implements AiMusicGenerator {
     this._emit(job, task);
   }
 
-  private _emit(job: _MiniMaxMusicJob, task: AiMusicTask): void {
+  private _emit(job: _MusicJob, task: AiMusicTask): void {
     if (job.isClosed) return;
     job.task = task;
     job.isClosed = true;
@@ -400,17 +387,5 @@ export class MiniMaxMusicGenerator implements AiMusicGenerator {
 
   private _announce(update: AiTaskUpdate): void {
     for (const listener of [...this._updateListeners]) listener(update);
-  }
-
-  private _mediaTarget(): MediaTarget {
-    const loopbackHost = this._client.loopbackDownloadHost;
-    return {
-      appSupportDir: this._appSupportDir,
-      limits: this._client.limits,
-      download: {
-        ...(loopbackHost === undefined ? {} : { loopbackHost }),
-        ...(this._resolve === undefined ? {} : { resolve: this._resolve }),
-      },
-    };
   }
 }
