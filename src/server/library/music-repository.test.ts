@@ -221,6 +221,49 @@ describe('scanning', () => {
     expect(await database.listDomainTracks()).toEqual(before);
   });
 
+  it('adopts a stored entry for a file’s location under another id, with all the user gave it', async () => {
+    const file = folderTrack('/music/a.mp3');
+    const elsewhere = folderTrack('/music/gone/b.mp3');
+    // Restored rows: one naming the scanned file under an id of its own, and one holding the id the
+    // scan gives that file while naming another location.
+    const restored = sampleTrack('other-id', { uri: file.uri, sizeBytes: 1, title: 'old' });
+    const inTheWay = sampleTrack(file.id, { uri: elsewhere.uri, title: 'b' });
+    await database.upsertDomainTracks([restored, inTheWay]);
+    await database.updateTrackMetadata('other-id', '我的标题', '我的歌手', '我的专辑');
+    await database.setTrackFavorite('other-id', true);
+    await database.recordTrackPlayed('other-id');
+    await database.setTrackLyrics('other-id', '[00:01.00]词');
+    await database.setTrackFavorite(file.id, true);
+    const playlist = await database.createPlaylist('list');
+    await database.addTracksToPlaylist(playlist, ['other-id', file.id]);
+    const cassette = await database.createCassette(0xff0000, 'tape');
+    await database.addTracksToCassette(cassette, ['other-id']);
+
+    await scan(file, folderTrack('/music/c.mp3'));
+    await scan(file, folderTrack('/music/c.mp3'));
+
+    const stored = await byId();
+    expect(stored.has('other-id')).toBe(false);
+    expect(stored.size).toBe(3);
+    expect(stored.get(file.id)).toMatchObject({
+      uri: file.uri,
+      sizeBytes: file.sizeBytes,
+      title: '我的标题',
+      album: '我的专辑',
+      metadataEdited: true,
+      favorite: true,
+      playCount: 1,
+      lyrics: '[00:01.00]词',
+      available: true,
+    });
+    expect(stored.get(elsewhere.id)).toMatchObject({ uri: elsewhere.uri, favorite: true, available: false });
+    expect((await database.listPlaylistTracks(playlist)).map((track) => track.id)).toEqual([
+      file.id,
+      elsewhere.id,
+    ]);
+    expect((await database.listCassetteTracks(cassette)).map((entry) => entry.track.id)).toEqual([file.id]);
+  });
+
   it('never relinks from a file that is still there: a copy becomes a track of its own', async () => {
     const original = folderTrack('/music/x/song.mp3', { sizeBytes: 100 });
     await scan(original);

@@ -4,7 +4,7 @@
 import type { LiveQuery } from '../../shared/live.ts';
 import { isAppOwned } from '../../shared/domain/music-source.ts';
 import type { MediaLibrary, MusicRepository, PickedFile } from '../../shared/domain/services.ts';
-import { copyWith, sameStoredTrack, type Track } from '../../shared/domain/track.ts';
+import { copyWith, makeTrack, sameStoredTrack, type Track } from '../../shared/domain/track.ts';
 import { deleteAppOwnedAudio, type AudioFileOutcome } from './app-owned-files.ts';
 import {
   _localFileForTrackUri,
@@ -13,6 +13,7 @@ import {
   lastPathSegment,
 } from './track-files.ts';
 import type { Rescan, RescanOptions, ScanMemo } from './scan/scan-memo.ts';
+import { trackIdForUri } from './track-fields.ts';
 
 /** The database operations the repository needs. */
 export interface MusicRepositoryDatabase {
@@ -179,6 +180,7 @@ export class SqliteMusicRepository implements MusicRepository {
     return this._database.transaction(async () => {
       const stored = new Map((await this._database.listDomainTracks()).map((track) => [track.id, track]));
       const scannedIds = new Set(scanned.map((track) => track.id));
+      await this._adoptByLocation(scanned, stored);
       await this._relinkMovedFiles(scanned, stored, scannedIds);
       const changed = scanned
         .map((track) => [mergeScannedTrack(track, stored.get(track.id)), stored.get(track.id)] as const)
@@ -195,6 +197,43 @@ export class SqliteMusicRepository implements MusicRepository {
       if (retagged !== undefined && retagged.size > 0) await this._database.reportTrackChanges(retagged);
       return digest ? this._database.tracksDigest() : undefined;
     });
+  }
+
+  /**
+   * A stored entry for a scanned file's location under another id (a restored backup from elsewhere, say)
+   * is that file's entry: it takes the id the scan gives the file, with its favourite, plays, lyrics,
+   * edited tags and playlist and cassette places, since the location is what the library keeps unique.
+   * An entry holding that id for another location first moves to the id of its own location; where even
+   * that is taken, the file's entry replaces it rather than failing the scan.
+   */
+  private async _adoptByLocation(scanned: readonly Track[], existing: Map<string, Track>): Promise<void> {
+    const byUri = new Map<string, Track>();
+    for (const track of existing.values()) byUri.set(track.uri, track);
+    for (const track of scanned) {
+      const entry = byUri.get(track.uri);
+      if (entry === undefined || entry.id === track.id) continue;
+      const holder = existing.get(track.id);
+      if (holder !== undefined) {
+        const ownId = trackIdForUri(holder.uri);
+        if (!existing.has(ownId)) {
+          const moved = await this._database.relinkDomainTrack(
+            holder.id,
+            makeTrack({ ...holder, id: ownId }),
+          );
+          if (moved !== undefined) {
+            existing.delete(holder.id);
+            existing.set(moved.id, moved);
+            byUri.set(moved.uri, moved);
+          }
+        }
+      }
+      const lyrics = fillMissingLyrics(entry.lyrics, track.lyrics);
+      const adopted = await this._database.relinkDomainTrack(entry.id, copyWith(track, { lyrics }));
+      if (adopted === undefined) continue;
+      existing.delete(entry.id);
+      existing.set(adopted.id, adopted);
+      byUri.set(adopted.uri, adopted);
+    }
   }
 
   /**
