@@ -104,19 +104,14 @@ export async function readFolderTracks(
     // Folders whose first file's picture was already looked at while reading its tags.
     const pictureSeen = new Set<string>();
     const coverWrites: Promise<unknown>[] = [];
-    // Files the reader could not open (no permission, say) or may not read (out of every music folder):
-    // listed as unreadable now, but not remembered as such, since making one readable (or the link lead
-    // elsewhere) leaves its size and time as they were.
+    // Files the reader could not open (no permission, say): listed as unreadable now, but not
+    // remembered as such, since making one readable leaves its size and time as they were.
     const unopened = new Set<number>();
     let read = 0;
     await Promise.all(
       files.map(async (file, i) => {
         const known = unchangedFacts(previous, file);
-        if (file.outside) {
-          // Reached through a link out of every music folder: listed by its name, never read.
-          facts[i] = UNREADABLE;
-          unopened.add(i);
-        } else if (known) {
+        if (known) {
           facts[i] = known;
           // Only a file with lyrics to give asks for its track (a digest of its URI), so a library
           // without lyrics spends nothing on it.
@@ -217,8 +212,7 @@ async function albumCovers(
       const fileFacts = facts[i];
       if (file === undefined || fileFacts === undefined) return;
       const album = albumName(fileFacts);
-      // A cover cached for a folder out of every music folder (before that was refused) is not reused.
-      let path = file.outside ? undefined : covers.cached(file.folder, album);
+      let path = covers.cached(file.folder, album);
       const firstOfFolder = i === 0 || files[i - 1]?.folder !== file.folder;
       // The picture of a folder's first file was taken while its tags were read, if it had one.
       if (path === undefined && fileFacts.hasPicture && !(firstOfFolder && pictureSeen.has(file.folder))) {

@@ -27,11 +27,6 @@ export interface WalkedFile {
   readonly folder: string;
   readonly size: number;
   readonly mtimeMs: number;
-  /**
-   * Reached through a symbolic link that leads out of every music folder. Such a file is listed, but
-   * nothing of it is read or served: neither its audio nor its tags nor its pictures.
-   */
-  readonly outside?: true;
   /** A lyrics file beside it with the same name (`song.lrc` for `song.mp3`); never one reached by a link. */
   readonly lyricsFile?: string;
 }
@@ -47,6 +42,11 @@ export interface FolderWalk {
    * here instead of being listed.
    */
   readonly undecodableNames: ReadonlyMap<string, number>;
+  /**
+   * Folder → how many of its audio files are reached through a link that leads out of every music
+   * folder. They are not listed: nothing of them is read or served, so a track for one could not play.
+   */
+  readonly linkedOutside: ReadonlyMap<string, number>;
 }
 
 const COVER_IMAGE = /^(cover|folder|front)\.(jpe?g|png)$/i;
@@ -69,6 +69,8 @@ interface FolderContents {
   readonly subfolders: readonly Subfolder[];
   /** Audio files and sub-folders whose names are not UTF-8 text. */
   readonly undecodable: number;
+  /** Audio files reached through a link out of every music folder. */
+  readonly linkedOut: number;
 }
 
 interface Subfolder {
@@ -139,6 +141,7 @@ export function walkMusicFoldersSync(
   const files: WalkedFile[] = [];
   const coverImages = new Map<string, string[]>();
   const undecodableNames = new Map<string, number>();
+  const linkedOutside = new Map<string, number>();
   // Directories by device and inode: a symlink back up the tree, or two music folders that overlap,
   // are walked once.
   const visited = new Set<string>();
@@ -181,8 +184,9 @@ export function walkMusicFoldersSync(
       if (!isRoot && SKIPPABLE.has(codeOf(error))) continue;
       throw musicFolderError(dir, error);
     }
-    const { audio, images, subfolders, undecodable } = contents;
+    const { audio, images, subfolders, undecodable, linkedOut } = contents;
     if (undecodable > 0) undecodableNames.set(dir, undecodable);
+    if (linkedOut > 0) linkedOutside.set(dir, linkedOut);
     for (const file of audio) {
       if (seenFiles.has(file.path)) continue;
       seenFiles.add(file.path);
@@ -196,7 +200,7 @@ export function walkMusicFoldersSync(
       stack.push({ dir: sub.path, isRoot: false, place: { ...place, viaLink: place.viaLink || sub.linked } });
     }
   }
-  return { files, coverImages, undecodableNames };
+  return { files, coverImages, undecodableNames, linkedOutside };
 }
 
 /** One folder's audio files (with size and time), cover images and sub-folders, each sorted by name. */
@@ -241,14 +245,15 @@ function listFolder(dir: string, place: WalkPlace): FolderContents {
   // Below a followed link every file may lie anywhere; elsewhere only the links themselves may.
   const leaves = (path: string) => (place.viaLink || linked.has(path)) && isOutside(path, place.realRoots);
   const audio: WalkedFile[] = [];
+  let linkedOut = 0;
   for (const path of audioPaths) {
     const stats = statOrUndefined(path);
     if (!stats?.isFile()) continue;
-    const file = { path, folder: dir, size: stats.size, mtimeMs: stats.mtimeMs };
     if (leaves(path)) {
-      audio.push({ ...file, outside: true });
+      linkedOut++;
       continue;
     }
+    const file = { path, folder: dir, size: stats.size, mtimeMs: stats.mtimeMs };
     const sidecar = sidecars.length === 0 ? undefined : sidecarFor(basename(path), sidecars);
     audio.push(sidecar === undefined ? file : { ...file, lyricsFile: prefix + sidecar });
   }
@@ -258,7 +263,7 @@ function listFolder(dir: string, place: WalkPlace): FolderContents {
     if (stats?.isDirectory()) subfolders.push({ path, stats, linked: linked.has(path) });
   }
   const kept = images.filter((path) => !leaves(path));
-  return { audio, images: kept.sort(byCoverRank), subfolders, undecodable };
+  return { audio, images: kept.sort(byCoverRank), subfolders, undecodable, linkedOut };
 }
 
 interface Named {

@@ -52,9 +52,7 @@ export function scanFingerprint(walked: ScanWalk, coverDir: string, indexPath: s
   line('tapeloft scan', MEMO_VERSION, INDEX_VERSION, programStamp());
   line('m', walked.folders.length, ...walked.folders);
   const { files, coverImages, undecodableNames } = walked.walk;
-  for (const file of files) {
-    line('f', file.path, file.size, file.mtimeMs, file.outside ? 1 : 0, file.lyricsFile ?? '');
-  }
+  for (const file of files) line('f', file.path, file.size, file.mtimeMs, file.lyricsFile ?? '');
   for (const [folder, images] of coverImages) line('i', folder, ...images);
   for (const [folder, count] of undecodableNames) line('u', folder, count);
   // One file per album in the app's own cache folder: looked at in this thread, as the cover cache does.

@@ -51,5 +51,8 @@ export async function walkForScan(options: FolderWalkOptions): Promise<ScanWalk>
     (options.log ?? console.warn)(`${count} 个文件或文件夹的名称不是有效的 UTF-8，无法读取：${folder}`);
   }
   options.onUnreadableNames?.(unreadableNames);
+  for (const [folder, count] of walk.linkedOutside) {
+    (options.log ?? console.warn)(`${count} 个音乐文件经链接指向音乐文件夹以外，未列入曲库：${folder}`);
+  }
   return { folders: options.folders, walk };
 }
