@@ -261,6 +261,18 @@ describe('folder discovery', () => {
     expect(lines).toEqual([`2 个文件或文件夹的名称不是有效的 UTF-8，无法读取：${join(music, 'A')}`]);
   });
 
+  it('never walks the app’s own data and cache folders inside a music folder', async () => {
+    await place('untaggedWav', 'Album', 'song.wav');
+    await place('untaggedWav', 'Tapeloft', 'Imported Music', 'x', 'imported.wav');
+    await place('untaggedWav', 'Tapeloft', 'Generated Music', 'generated.wav');
+    await place('untaggedWav', 'Caches', 'Tapeloft', 'kept.wav');
+    const tracks = await library({
+      dataDir: join(music, 'Tapeloft'),
+      cacheDir: join(music, 'Caches', 'Tapeloft'),
+    }).discover();
+    expect(tracks.map((t) => fileURLToPath(t.uri))).toEqual([join(music, 'Album', 'song.wav')]);
+  });
+
   it('lists a file once when music folders overlap', async () => {
     await place('id3v23Mp3', 'Album', 'song.mp3');
     const nested = join(music, 'Album');

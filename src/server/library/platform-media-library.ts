@@ -41,6 +41,8 @@ export interface PlatformMediaLibraryOptions {
   readonly musicFolders: () => Promise<readonly string[]>;
   /** The app's cache folder: the cover cache and the scan index live in it. */
   readonly cacheDir: string;
+  /** The app's data folder; like the cache folder, never walked when it lies in a music folder. */
+  readonly dataDir?: string;
   /** A host media store; without one, discovery scans the music folders. */
   readonly channel?: MediaChannel;
   /** The host's permission prompt; this platform has none, so everything is granted by default. */
@@ -169,6 +171,7 @@ export class PlatformMediaLibrary implements MediaLibrary {
     return {
       folders,
       cacheDir: this._cacheDir,
+      dataDir: this._options.dataDir,
       walkInThisThread: this._options.walkInThisThread,
       ...(this._options.log === undefined ? {} : { log: this._options.log }),
       onUnreadableNames: (names: readonly UnreadableNames[]) => (this._unreadableNames = names),

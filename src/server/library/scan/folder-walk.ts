@@ -94,9 +94,13 @@ interface WalkPlace {
 export function walkMusicFolders(
   folders: readonly string[],
   onFound: (count: number) => void = () => {},
+  skipped: readonly string[] = [],
 ): Promise<FolderWalk> {
   const [entry, entryOptions] = workerEntry(besideModule(import.meta.url, 'folder-walk-worker'));
-  const worker = new Worker(entry, { ...entryOptions, workerData: { folders: [...folders] } });
+  const worker = new Worker(entry, {
+    ...entryOptions,
+    workerData: { folders: [...folders], skipped: [...skipped] },
+  });
   return new Promise<FolderWalk>((resolve, reject) => {
     let settled = false;
     const settle = (finish: () => void) => {
@@ -132,11 +136,14 @@ function rebuiltError(failure: Extract<WalkMessage, { type: 'failed' }>): Error 
 /**
  * The walk itself, synchronous: a music folder's files by name, then its sub-folders by name, depth
  * first. Every music folder is checked, and its real path known, before the walk: a link in one may lead
- * into another, and that is still inside.
+ * into another, and that is still inside. The `skipped` folders (the app's own data and cache folders,
+ * which on macOS and Windows sit inside the home folder) are never walked below a music folder, so the
+ * songs the app keeps there are not listed twice.
  */
 export function walkMusicFoldersSync(
   folders: readonly string[],
   onFound: (count: number) => void = () => {},
+  skipped: readonly string[] = [],
 ): FolderWalk {
   const files: WalkedFile[] = [];
   const coverImages = new Map<string, string[]>();
@@ -174,6 +181,10 @@ export function walkMusicFoldersSync(
     stack.push({ dir: root.path, isRoot: true, place: { realRoots, viaLink: false } });
   }
   const rootClaims = new Set(roots.filter((root) => claim(root.stats)).map((root) => root.path));
+  for (const folder of skipped) {
+    const stats = statOrUndefined(folder);
+    if (stats?.isDirectory()) claim(stats);
+  }
   while (stack.length > 0) {
     const { dir, isRoot, place } = stack.pop()!;
     if (isRoot && !rootClaims.delete(dir)) continue;

@@ -18,6 +18,8 @@ export interface ScanWalk {
 export interface FolderWalkOptions {
   readonly folders: readonly string[];
   readonly cacheDir: string;
+  /** The app's data folder, never walked (nor is the cache folder). */
+  readonly dataDir?: string | undefined;
   /** Walk in this thread rather than in a worker (see `walkMusicFoldersSync`). */
   readonly walkInThisThread?: boolean | undefined;
   readonly onProgress?: (counts: ScanCounts) => void;
@@ -41,10 +43,11 @@ export async function walkForScan(options: FolderWalkOptions): Promise<ScanWalk>
     throw cacheError(join(options.cacheDir, COVER_DIR_NAME), error);
   });
   const onFound = (found: number) => progress({ found });
+  const skipped = [options.cacheDir, ...(options.dataDir === undefined ? [] : [options.dataDir])];
   const walk =
     options.walkInThisThread === true
-      ? walkMusicFoldersSync(options.folders, onFound)
-      : await walkMusicFolders(options.folders, onFound);
+      ? walkMusicFoldersSync(options.folders, onFound, skipped)
+      : await walkMusicFolders(options.folders, onFound, skipped);
   progress({ found: walk.files.length, walking: false });
   const unreadableNames = [...walk.undecodableNames].map(([folder, count]) => ({ folder, count }));
   for (const { folder, count } of unreadableNames) {

@@ -29,7 +29,11 @@ beforeEach(async () => {
   music = join(root, 'music');
   await mkdir(music);
   database = createAppDatabase({ path: join(root, 'tapeloft.sqlite') });
-  folders = new MusicFolders({ settings: database, configFolders: [music] });
+  folders = new MusicFolders({
+    settings: database,
+    configFolders: [music],
+    appFolders: { dataDir: join(root, 'data'), cacheDir: join(root, 'cache') },
+  });
   const mediaLibrary = new PlatformMediaLibrary({
     musicFolders: () => folders.effective(),
     cacheDir: join(root, 'cache'),
