@@ -12,6 +12,7 @@ import {
 } from './covers/cover-cache.ts';
 import type { WalkedFile } from './scan/folder-walk.ts';
 import { readSidecarLyrics } from './lyrics/lyrics-sidecar.ts';
+import { isBelow } from './path-inside.ts';
 import {
   loadScanIndex,
   sameIndex,
@@ -173,10 +174,18 @@ export async function readFolderTracks(
       return folderTrack(file, fileFacts, cover, lyrics[i]);
     });
 
-    await removeStaleCoverFiles(coverDir, tracks, FOLDER_COVER_PREFIX).catch((error: unknown) => {
-      throw cacheError(coverDir, error);
-    });
+    // The covers of a music folder that could not be read stay with its tracks, which the library keeps.
+    const unreachable = walked.walk.unreachable.map((folder) => folder.folder);
+    if (unreachable.length === 0) {
+      await removeStaleCoverFiles(coverDir, tracks, FOLDER_COVER_PREFIX).catch((error: unknown) => {
+        throw cacheError(coverDir, error);
+      });
+    }
     const next = new Map<string, IndexedFile>();
+    // So are its files' entries: a disk plugged back in is not read again from the start.
+    for (const [path, entry] of previous) {
+      if (unreachable.some((folder) => isBelow(folder, path))) next.set(path, entry);
+    }
     files.forEach((file, i) => {
       if (!unopened.has(i)) {
         next.set(file.path, { ...(facts[i] ?? UNREADABLE), size: file.size, mtimeMs: file.mtimeMs });
@@ -184,7 +193,8 @@ export async function readFolderTracks(
     });
     // The index only saves work next time; a scan that found everything does not fail for it.
     if (!sameIndex(previous, next)) await saveScanIndex(indexPath, next).catch(() => {});
-    return { tracks, settled: failedReads === 0 && covers.unreadableImages === 0 && !logged };
+    const settled = failedReads === 0 && covers.unreadableImages === 0 && !logged && unreachable.length === 0;
+    return { tracks, settled };
   } finally {
     await pool.close();
   }

@@ -257,7 +257,7 @@ describe('folder discovery', () => {
     const lines: string[] = [];
     const lib = library({ log: (line) => lines.push(line) });
     expect((await lib.discover()).map((track) => track.title)).toEqual(['song']);
-    expect(lib.lastScanReport()).toEqual({ unreadableNames: [{ folder: join(music, 'A'), count: 2 }] });
+    expect(lib.lastScanReport().unreadableNames).toEqual([{ folder: join(music, 'A'), count: 2 }]);
     expect(lines).toEqual([`2 个文件或文件夹的名称不是有效的 UTF-8，无法读取：${join(music, 'A')}`]);
   });
 

@@ -47,6 +47,17 @@ export interface FolderWalk {
    * folder. They are not listed: nothing of them is read or served, so a track for one could not play.
    */
   readonly linkedOutside: ReadonlyMap<string, number>;
+  /**
+   * Music folders that could not be read (gone, unplugged, not readable, or failing mid-walk): nothing of
+   * them is in this walk, and the library keeps their tracks as they are.
+   */
+  readonly unreachable: readonly UnreachableFolder[];
+}
+
+export interface UnreachableFolder {
+  readonly folder: string;
+  /** The file system's reason, in the user's words. */
+  readonly message: string;
 }
 
 const COVER_IMAGE = /^(cover|folder|front)\.(jpe?g|png)$/i;
@@ -149,6 +160,7 @@ export function walkMusicFoldersSync(
   const coverImages = new Map<string, string[]>();
   const undecodableNames = new Map<string, number>();
   const linkedOutside = new Map<string, number>();
+  const unreachable: UnreachableFolder[] = [];
   // Directories by device and inode: a symlink back up the tree, or two music folders that overlap,
   // are walked once.
   const visited = new Set<string>();
@@ -167,34 +179,56 @@ export function walkMusicFoldersSync(
     try {
       rootStats = statSync(root);
     } catch (error) {
-      throw musicFolderError(root, error);
+      unreachable.push({ folder: root, message: musicFolderError(root, error).message });
+      continue;
     }
-    if (!rootStats.isDirectory()) throw fileSystemError(`音乐文件夹不是文件夹：${root}`);
-    roots.push({ path: root, stats: rootStats });
+    if (rootStats.isDirectory()) roots.push({ path: root, stats: rootStats });
+    else unreachable.push({ folder: root, message: `音乐文件夹不是文件夹：${root}` });
   }
   const realRoots = roots.map((root) => realPath(root.path) ?? root.path);
 
   // Depth first with a stack of its own, so no tree is too deep; a folder's sub-folders are claimed when
-  // it is listed, so the first way to reach a folder is the one it is listed under.
-  const stack: { dir: string; isRoot: boolean; place: WalkPlace }[] = [];
+  // it is listed, so the first way to reach a folder is the one it is listed under. A music folder's
+  // whole tree is walked before the next one's.
+  const stack: { dir: string; root: string; place: WalkPlace }[] = [];
   for (const root of [...roots].reverse()) {
-    stack.push({ dir: root.path, isRoot: true, place: { realRoots, viaLink: false } });
+    stack.push({ dir: root.path, root: root.path, place: { realRoots, viaLink: false } });
   }
   const rootClaims = new Set(roots.filter((root) => claim(root.stats)).map((root) => root.path));
   for (const folder of skipped) {
     const stats = statOrUndefined(folder);
     if (stats?.isDirectory()) claim(stats);
   }
+  // What the music folder being walked added so far, to take back if it turns out unreadable.
+  let walking = { filesBefore: 0, listed: [] as string[] };
+  const giveUp = (root: string, dir: string, error: unknown) => {
+    unreachable.push({ folder: root, message: musicFolderError(dir, error).message });
+    for (const file of files.splice(walking.filesBefore)) seenFiles.delete(file.path);
+    for (const listed of walking.listed) {
+      coverImages.delete(listed);
+      undecodableNames.delete(listed);
+      linkedOutside.delete(listed);
+    }
+    while (stack.length > 0 && stack[stack.length - 1]!.root === root) stack.pop();
+  };
   while (stack.length > 0) {
-    const { dir, isRoot, place } = stack.pop()!;
-    if (isRoot && !rootClaims.delete(dir)) continue;
+    const { dir, root, place } = stack.pop()!;
+    const isRoot = dir === root;
+    if (isRoot) {
+      if (!rootClaims.delete(dir)) continue;
+      walking = { filesBefore: files.length, listed: [] };
+    }
     let contents: FolderContents;
     try {
       contents = listFolder(dir, place);
     } catch (error) {
+      // A sub-folder that vanished or may not be read is passed over; any other failure (the disk
+      // unplugged mid-walk, say) leaves this music folder as the library has it.
       if (!isRoot && SKIPPABLE.has(codeOf(error))) continue;
-      throw musicFolderError(dir, error);
+      giveUp(root, dir, error);
+      continue;
     }
+    walking.listed.push(dir);
     const { audio, images, subfolders, undecodable, linkedOut } = contents;
     if (undecodable > 0) undecodableNames.set(dir, undecodable);
     if (linkedOut > 0) linkedOutside.set(dir, linkedOut);
@@ -208,10 +242,11 @@ export function walkMusicFoldersSync(
     const claimed = subfolders.filter((sub) => claim(sub.stats));
     for (let i = claimed.length - 1; i >= 0; i--) {
       const sub = claimed[i]!;
-      stack.push({ dir: sub.path, isRoot: false, place: { ...place, viaLink: place.viaLink || sub.linked } });
+      const subPlace = { ...place, viaLink: place.viaLink || sub.linked };
+      stack.push({ dir: sub.path, root, place: subPlace });
     }
   }
-  return { files, coverImages, undecodableNames, linkedOutside };
+  return { files, coverImages, undecodableNames, linkedOutside, unreachable };
 }
 
 /** One folder's audio files (with size and time), cover images and sub-folders, each sorted by name. */

@@ -55,6 +55,7 @@ export function scanFingerprint(walked: ScanWalk, coverDir: string, indexPath: s
   for (const file of files) line('f', file.path, file.size, file.mtimeMs, file.lyricsFile ?? '');
   for (const [folder, images] of coverImages) line('i', folder, ...images);
   for (const [folder, count] of undecodableNames) line('u', folder, count);
+  for (const { folder } of walked.walk.unreachable) line('r', folder);
   // One file per album in the app's own cache folder: looked at in this thread, as the cover cache does.
   for (const name of listing(coverDir)) line('c', name, sizeOf(join(coverDir, name)));
   const index = statOrUndefined(indexPath);
@@ -97,6 +98,8 @@ export type Rescan =
   | {
       readonly unchanged: false;
       readonly tracks: readonly Track[];
+      /** Music folders that could not be read: their tracks stay as the library has them. */
+      readonly unreachable: readonly string[];
       /** Once the library holds the tracks: records it, by its digest then, with the folders as found. */
       readonly remember: (library: string) => Promise<void>;
     };
