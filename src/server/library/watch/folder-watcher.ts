@@ -6,7 +6,11 @@
 import { stat } from 'node:fs/promises';
 import { extname, relative, sep } from 'node:path';
 import type { LibraryWatchEvent } from '../../../shared/api/events.ts';
-import type { LibraryWatchStatus, WatchedFolderRecord } from '../../../shared/api/folders.ts';
+import type {
+  LibraryWatchStatus,
+  UnreachableFolderRecord,
+  WatchedFolderRecord,
+} from '../../../shared/api/folders.ts';
 import { AppError, INTERNAL_ERROR_MESSAGE, type ErrorPayload } from '../../../shared/errors.ts';
 import { isAudioFileName } from '../scan/folder-walk.ts';
 import { isLyricsSidecarName } from '../lyrics/lyrics-sidecar.ts';
@@ -26,6 +30,11 @@ export interface LibraryWatcherOptions {
   readonly onSettingsChange: (listener: () => void) => () => void;
   /** The ordinary incremental scan; resolves with what it found. */
   readonly scan: () => Promise<readonly unknown[]>;
+  /**
+   * Calls the listener with the music folders every scan (whoever started it) could not read, once its
+   * walk is done; returns the function that stops it.
+   */
+  readonly onScanReport?: (listener: (unreachable: readonly UnreachableFolderRecord[]) => void) => () => void;
   /** TAPELOFT_WATCH=0. */
   readonly disabledByConfig?: boolean;
   readonly strategy?: WatchStrategy;
@@ -73,6 +82,9 @@ export class LibraryWatcher {
   private _started: Promise<void> | undefined;
   private _closed = false;
   private _stopSettings: (() => void) | undefined;
+  private _stopReports: (() => void) | undefined;
+  /** The music folders the last scan could not read. */
+  private _unreachable: readonly UnreachableFolderRecord[] = [];
   private _reconciling: Promise<void> = Promise.resolve();
   private _quietTimer: NodeJS.Timeout | undefined;
   private _pollTimer: NodeJS.Timeout | undefined;
@@ -99,6 +111,10 @@ export class LibraryWatcher {
   start(): Promise<void> {
     this._started ??= (async () => {
       this._stopSettings = this._options.onSettingsChange(() => void this.reconcile());
+      this._stopReports = this._options.onScanReport?.((unreachable) => {
+        this._unreachable = unreachable;
+        this._publish();
+      });
       await this.reconcile(true);
     })();
     return this._started;
@@ -130,6 +146,7 @@ export class LibraryWatcher {
       disabledByConfig: this._options.disabledByConfig === true,
       folders,
       ...(polling && this._fallbackMessage !== undefined && { fallbackMessage: this._fallbackMessage }),
+      ...(this._unreachable.length > 0 && { unreachableFolders: this._unreachable }),
       ...(this._lastScan !== undefined && { lastScan: this._lastScan }),
     };
   }
@@ -149,6 +166,7 @@ export class LibraryWatcher {
   async close(): Promise<void> {
     this._closed = true;
     this._stopSettings?.();
+    this._stopReports?.();
     for (const folder of this._folders.values()) this._stopFolder(folder);
     this._folders.clear();
     clearTimeout(this._quietTimer);
@@ -333,7 +351,12 @@ export class LibraryWatcher {
     const now = this._options.now ?? Date.now;
     try {
       const found = await this._options.scan();
-      this._lastScan = { at: now(), found: found.length };
+      const unreachable = this._unreachable.map((folder) => folder.path);
+      this._lastScan = {
+        at: now(),
+        found: found.length,
+        ...(unreachable.length > 0 && { unreachable }),
+      };
     } catch (error) {
       // A scan cut short by shutting down is no failure to report.
       if (this._closed) return;
