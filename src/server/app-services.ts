@@ -47,6 +47,10 @@ export function createAppServices(config: TapeloftConfig): AppServices {
         if (tables.includes('app_settings')) listener();
       }),
     scan: () => repository.refresh(),
+    onScanReport: (listener) =>
+      mediaLibrary.onScanReport((report) =>
+        listener(report.unreachableFolders.map(({ folder, message }) => ({ path: folder, message }))),
+      ),
     disabledByConfig: !config.watch,
   });
   // Restored settings the server manages pass the checks of changing them in the app.

@@ -47,10 +47,15 @@ export function createLibraryServices(
           },
           fileTags: fileTags.tagsOf,
         });
-  const musicFolders = new MusicFolders({ settings: database, configFolders: config.musicDirs });
+  const musicFolders = new MusicFolders({
+    settings: database,
+    configFolders: config.musicDirs,
+    appFolders: { dataDir: config.dataDir, cacheDir: config.cacheDir },
+  });
   const mediaLibrary = new PlatformMediaLibrary({
     musicFolders: () => musicFolders.effective(),
     cacheDir: config.cacheDir,
+    dataDir: config.dataDir,
     ...(commandLine ? { walkInThisThread: true } : {}),
   });
   const repository = new SqliteMusicRepository({

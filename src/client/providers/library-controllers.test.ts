@@ -35,10 +35,10 @@ function scriptedRepository() {
   const runs: ReturnType<typeof deferred<number>>[] = [];
   const repository: MusicRepository = {
     watchTracks: () => ({ subscribe: () => () => {} }),
-    refresh: () => {
+    refresh: async () => {
       const run = deferred<number>();
       runs.push(run);
-      return run.promise;
+      return { found: await run.promise, unreachableFolders: [] };
     },
     deleteTrack: async (_track: Track) => {},
     importLyrics: () => {

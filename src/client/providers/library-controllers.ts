@@ -38,8 +38,19 @@ export class LibraryScanController extends TaskController {
     this.progress = progress ?? NO_PROGRESS;
   }
 
+  /** The music folders the last finished scan could not read. */
+  get unreachableFolders(): readonly string[] {
+    return this._unreachableFolders;
+  }
+
+  private _unreachableFolders: readonly string[] = [];
+
   refresh(): Promise<void> {
-    return this.runOnce(() => this._repository.refresh());
+    return this.runOnce(async () => {
+      const outcome = await this._repository.refresh();
+      this._unreachableFolders = outcome.unreachableFolders;
+      return outcome.found;
+    });
   }
 }
 

@@ -1,7 +1,11 @@
 // Whether the server's library follows its music folders by itself, and its switch. The status comes
 // from the server when the stream connects and then from the stream as it changes.
 import type { LibraryWatchEvent } from '../../shared/api/events.ts';
-import type { LibraryWatchStatus, WatchedFolderRecord } from '../../shared/api/folders.ts';
+import type {
+  LibraryWatchStatus,
+  UnreachableFolderRecord,
+  WatchedFolderRecord,
+} from '../../shared/api/folders.ts';
 import { isErrorKind } from '../../shared/errors.ts';
 import { ObservableValue, type Observable } from '../observable/observable.ts';
 import type { Api } from './api-client.ts';
@@ -62,7 +66,7 @@ export function libraryWatchEventFrom(value: unknown): LibraryWatchEvent | undef
   if (typeof value !== 'object' || value === null) return undefined;
   const status = (value as { status?: unknown }).status as Record<string, unknown> | undefined;
   if (typeof status !== 'object' || status === null) return undefined;
-  const { enabled, disabledByConfig, folders, fallbackMessage, lastScan } = status;
+  const { enabled, disabledByConfig, folders, fallbackMessage, lastScan, unreachableFolders } = status;
   if (typeof enabled !== 'boolean' || typeof disabledByConfig !== 'boolean' || !Array.isArray(folders))
     return undefined;
   const records: WatchedFolderRecord[] = [];
@@ -77,16 +81,24 @@ export function libraryWatchEventFrom(value: unknown): LibraryWatchEvent | undef
   }
   let scan: LibraryWatchStatus['lastScan'];
   if (typeof lastScan === 'object' && lastScan !== null) {
-    const { at, found, error } = lastScan as Record<string, unknown>;
+    const { at, found, error, unreachable } = lastScan as Record<string, unknown>;
     if (typeof at === 'number') {
       const failure = error as { kind?: unknown; message?: unknown } | undefined;
+      const paths = textList(unreachable);
       scan = {
         at,
         ...(typeof found === 'number' && { found }),
+        ...(paths !== undefined && paths.length > 0 && { unreachable: paths }),
         ...(isErrorKind(failure?.kind) &&
           typeof failure.message === 'string' && { error: { kind: failure.kind, message: failure.message } }),
       };
     }
+  }
+  const unreachable: UnreachableFolderRecord[] = [];
+  for (const item of Array.isArray(unreachableFolders) ? (unreachableFolders as unknown[]) : []) {
+    const folder = item as Partial<UnreachableFolderRecord> | null;
+    if (typeof folder?.path === 'string' && typeof folder.message === 'string')
+      unreachable.push({ path: folder.path, message: folder.message });
   }
   return {
     type: 'libraryWatch',
@@ -95,7 +107,12 @@ export function libraryWatchEventFrom(value: unknown): LibraryWatchEvent | undef
       disabledByConfig,
       folders: records,
       ...(typeof fallbackMessage === 'string' && { fallbackMessage }),
+      ...(unreachable.length > 0 && { unreachableFolders: unreachable }),
       ...(scan !== undefined && { lastScan: scan }),
     },
   };
+}
+
+function textList(value: unknown): string[] | undefined {
+  return Array.isArray(value) && value.every((item) => typeof item === 'string') ? value : undefined;
 }

@@ -11,12 +11,20 @@ import { requestJson } from './http-transfer.ts';
 export interface MusicRepository {
   /** Every track, available or not, by artist, album, title; a new list after every change. */
   watchTracks(): LiveQuery<readonly Track[]>;
-  /** Scans the music folders and merges the result; resolves with how many tracks the scan found. */
-  refresh(): Promise<number>;
+  /**
+   * Scans the music folders and merges the result; resolves with how many tracks the scan found and the
+   * music folders it could not read (their tracks kept as they were).
+   */
+  refresh(): Promise<ScanOutcome>;
   /** Removes the track with its playlist and cassette entries, and an app-owned audio file. */
   deleteTrack(track: Track): Promise<void>;
   /** Lets the user pick .lrc files and attaches them; resolves with how many tracks received lyrics (0 when nothing was picked). */
   importLyrics(): Promise<number>;
+}
+
+export interface ScanOutcome {
+  readonly found: number;
+  readonly unreachableFolders: readonly string[];
 }
 
 export const LYRICS_EXTENSIONS = ['.lrc'] as const;
@@ -31,8 +39,9 @@ export class ApiMusicRepository implements MusicRepository {
     return this._database.watchDomainTracks();
   }
 
-  async refresh(): Promise<number> {
-    return (await this._api.repository.refresh.mutate()).found;
+  async refresh(): Promise<ScanOutcome> {
+    const { found, unreachableFolders } = await this._api.repository.refresh.mutate();
+    return { found, unreachableFolders };
   }
 
   async deleteTrack(track: Track): Promise<void> {

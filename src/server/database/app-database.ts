@@ -270,12 +270,13 @@ export class AppDatabase {
         playCount: old.playCount,
         lastPlayedAt: old.lastPlayedAt,
       });
+      // The old row goes first: the new one may name the same location, which only one row may hold.
+      s.run(SQL.deleteTrack, oldId);
       s.run(TRACK_UPSERT_ALL, ..._toCompanion(merged, true));
       s.run(SQL.relinkPlaylistEntries, merged.id, oldId);
       s.run(SQL.relinkCassetteEntries, merged.id, oldId);
       s.run(SQL.deleteTrackPlaylistEntries, oldId);
       s.run(SQL.deleteTrackCassetteEntries, oldId);
-      s.run(SQL.deleteTrack, oldId);
       return merged;
     });
   }

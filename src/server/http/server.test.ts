@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -161,6 +161,7 @@ describe('operations', () => {
   it('scans the music folders and lists the tracks', async () => {
     expect(await data(mutate('repository.refresh'))).toEqual({
       found: 3,
+      unreachableFolders: [],
       unreadableNames: [{ folder: server.folders.music, count: 1 }],
     });
     tracks = (await data(query('db.watchDomainTracks'))) as Track[];
@@ -231,9 +232,16 @@ describe('operations', () => {
     const missing = await mutate('folders.add', { path: path.join(server.folders.root, 'nope') });
     expect(missing.body.error?.data.appError.kind).toBe('fileSystem');
     expect(missing.body.error?.data.appError.message).toMatch(/[\u4e00-\u9fff]/);
-    await mutate('folders.add', { path: server.folders.cache });
+    // The app's own cache folder is no music folder; another folder is.
+    const cache = await mutate('folders.add', { path: server.folders.cache });
+    expect(cache.body.error?.data.appError.message).toBe(
+      `不能把 Tapeloft 的缓存文件夹作为音乐文件夹：${server.folders.cache}`,
+    );
+    const more = path.join(server.folders.root, 'more');
+    mkdirSync(more);
+    await mutate('folders.add', { path: more });
     expect(((await data(query('folders.list'))) as unknown[]).length).toBe(2);
-    await mutate('folders.remove', { path: server.folders.cache });
+    await mutate('folders.remove', { path: more });
     const browse = (await data(query('folders.browse', { dir: server.folders.root }))) as {
       folders: { name: string }[];
     };

@@ -12,6 +12,7 @@ import {
 } from './covers/cover-cache.ts';
 import type { WalkedFile } from './scan/folder-walk.ts';
 import { readSidecarLyrics } from './lyrics/lyrics-sidecar.ts';
+import { isBelow } from './path-inside.ts';
 import {
   loadScanIndex,
   sameIndex,
@@ -104,19 +105,14 @@ export async function readFolderTracks(
     // Folders whose first file's picture was already looked at while reading its tags.
     const pictureSeen = new Set<string>();
     const coverWrites: Promise<unknown>[] = [];
-    // Files the reader could not open (no permission, say) or may not read (out of every music folder):
-    // listed as unreadable now, but not remembered as such, since making one readable (or the link lead
-    // elsewhere) leaves its size and time as they were.
+    // Files the reader could not open (no permission, say): listed as unreadable now, but not
+    // remembered as such, since making one readable leaves its size and time as they were.
     const unopened = new Set<number>();
     let read = 0;
     await Promise.all(
       files.map(async (file, i) => {
         const known = unchangedFacts(previous, file);
-        if (file.outside) {
-          // Reached through a link out of every music folder: listed by its name, never read.
-          facts[i] = UNREADABLE;
-          unopened.add(i);
-        } else if (known) {
+        if (known) {
           facts[i] = known;
           // Only a file with lyrics to give asks for its track (a digest of its URI), so a library
           // without lyrics spends nothing on it.
@@ -178,10 +174,18 @@ export async function readFolderTracks(
       return folderTrack(file, fileFacts, cover, lyrics[i]);
     });
 
-    await removeStaleCoverFiles(coverDir, tracks, FOLDER_COVER_PREFIX).catch((error: unknown) => {
-      throw cacheError(coverDir, error);
-    });
+    // The covers of a music folder that could not be read stay with its tracks, which the library keeps.
+    const unreachable = walked.walk.unreachable.map((folder) => folder.folder);
+    if (unreachable.length === 0) {
+      await removeStaleCoverFiles(coverDir, tracks, FOLDER_COVER_PREFIX).catch((error: unknown) => {
+        throw cacheError(coverDir, error);
+      });
+    }
     const next = new Map<string, IndexedFile>();
+    // So are its files' entries: a disk plugged back in is not read again from the start.
+    for (const [path, entry] of previous) {
+      if (unreachable.some((folder) => isBelow(folder, path))) next.set(path, entry);
+    }
     files.forEach((file, i) => {
       if (!unopened.has(i)) {
         next.set(file.path, { ...(facts[i] ?? UNREADABLE), size: file.size, mtimeMs: file.mtimeMs });
@@ -189,7 +193,8 @@ export async function readFolderTracks(
     });
     // The index only saves work next time; a scan that found everything does not fail for it.
     if (!sameIndex(previous, next)) await saveScanIndex(indexPath, next).catch(() => {});
-    return { tracks, settled: failedReads === 0 && covers.unreadableImages === 0 && !logged };
+    const settled = failedReads === 0 && covers.unreadableImages === 0 && !logged && unreachable.length === 0;
+    return { tracks, settled };
   } finally {
     await pool.close();
   }
@@ -217,8 +222,7 @@ async function albumCovers(
       const fileFacts = facts[i];
       if (file === undefined || fileFacts === undefined) return;
       const album = albumName(fileFacts);
-      // A cover cached for a folder out of every music folder (before that was refused) is not reused.
-      let path = file.outside ? undefined : covers.cached(file.folder, album);
+      let path = covers.cached(file.folder, album);
       const firstOfFolder = i === 0 || files[i - 1]?.folder !== file.folder;
       // The picture of a folder's first file was taken while its tags were read, if it had one.
       if (path === undefined && fileFacts.hasPicture && !(firstOfFolder && pictureSeen.has(file.folder))) {

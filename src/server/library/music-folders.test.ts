@@ -30,7 +30,11 @@ afterEach(async () => {
 });
 
 const folders = () =>
-  new MusicFolders({ settings, configFolders: [join(root, 'Music'), join(root, 'Music/')] });
+  new MusicFolders({
+    settings,
+    configFolders: [join(root, 'Music'), join(root, 'Music/')],
+    appFolders: { dataDir: join(root, 'data'), cacheDir: join(root, 'cache') },
+  });
 
 describe('music folders', () => {
   it('takes a restored folder list only when every folder passes the checks of adding one', async () => {
@@ -51,11 +55,32 @@ describe('music folders', () => {
     }
   });
 
-  it('refuses the whole disk as a music folder', async () => {
-    await expect(folders().add('/')).rejects.toMatchObject({
+  it.each([
+    ['/', '不能把整个系统盘作为音乐文件夹：/'],
+    ['/etc', '不能把系统文件夹作为音乐文件夹：/etc'],
+    ['/proc/self', '不能把系统文件夹作为音乐文件夹：/proc/self'],
+    ['<root>/data', '不能把 Tapeloft 自己的数据文件夹作为音乐文件夹：<root>/data'],
+    ['<root>/data/credentials', '不能把 Tapeloft 自己的数据文件夹作为音乐文件夹：<root>/data/credentials'],
+    ['<root>/cache/covers', '不能把 Tapeloft 的缓存文件夹作为音乐文件夹：<root>/cache/covers'],
+    ['<root>/Added/to-data', '不能把 Tapeloft 自己的数据文件夹作为音乐文件夹：<root>/Added/to-data'],
+    ['<root>/Added/to-etc', '不能把系统文件夹作为音乐文件夹：<root>/Added/to-etc'],
+  ])('refuses %s, when added or restored', async (given, message) => {
+    await mkdir(join(root, 'data', 'credentials'), { recursive: true });
+    await mkdir(join(root, 'cache', 'covers'), { recursive: true });
+    await symlink(join(root, 'data'), join(root, 'Added', 'to-data'));
+    await symlink('/etc', join(root, 'Added', 'to-etc'));
+    const path = given.replace('<root>', root);
+    await expect(folders().add(path)).rejects.toMatchObject({
       kind: 'fileSystem',
-      message: '不能把整个磁盘作为音乐文件夹：/',
+      message: message.replace('<root>', root),
     });
+    expect(await folders().checkRestored(JSON.stringify([path]))).toBeUndefined();
+    expect(settings.values.has(MUSIC_FOLDERS_SETTING)).toBe(false);
+  });
+
+  it('takes a folder holding the app’s own folders, as a home folder does', async () => {
+    await mkdir(join(root, 'data'));
+    expect(await folders().add(root)).toContainEqual({ path: root, fromConfig: false });
   });
 
   it('lists the configured folders first, then the added ones, and keeps them in the settings', async () => {

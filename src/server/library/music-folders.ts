@@ -1,6 +1,6 @@
 // The folders the library is made of: those the server was started with, and those the user added in
 // the app (kept in the settings table). Also the folder browser behind "选择音乐文件夹".
-import { access, constants, readdir, stat } from 'node:fs/promises';
+import { access, constants, readdir, realpath, stat } from 'node:fs/promises';
 import type { Dirent } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
@@ -8,6 +8,7 @@ import type { FolderListingRecord, MusicFolderRecord } from '../../shared/api/fo
 import { fileSystemError } from '../../shared/errors.ts';
 import type { AppError } from '../../shared/errors.ts';
 import { TEXT_LIMITS } from '../../shared/input-limits.ts';
+import { folderRefusalMessages, musicFolderRefusal, type MusicFolderRules } from './music-folder-rules.ts';
 
 export const MUSIC_FOLDERS_SETTING = 'music_folders';
 
@@ -21,14 +22,23 @@ export interface MusicFoldersOptions {
   readonly settings: SettingsStore;
   /** `--music-dir` / `TAPELOFT_MUSIC_DIRS`, or the default `~/Music` when it exists. */
   readonly configFolders: readonly string[];
+  /** The app's own folders, which are never music folders. */
+  readonly appFolders: AppFolders;
+}
+
+export interface AppFolders {
+  readonly dataDir: string;
+  readonly cacheDir: string;
 }
 
 export class MusicFolders {
   private readonly _settings: SettingsStore;
   private readonly _configFolders: readonly string[];
+  private readonly _appFolders: AppFolders;
 
   constructor(options: MusicFoldersOptions) {
     this._settings = options.settings;
+    this._appFolders = options.appFolders;
     this._configFolders = unique(options.configFolders.map((folder) => resolve(folder)));
   }
 
@@ -49,7 +59,7 @@ export class MusicFolders {
 
   /** Adds an existing directory the server can read; adding a folder already listed changes nothing. */
   async add(path: string): Promise<readonly MusicFolderRecord[]> {
-    const folder = await readableDirectory(path);
+    const folder = await readableDirectory(path, this._appFolders);
     const added = await this._addedFolders();
     if (!this._configFolders.includes(folder) && !added.includes(folder)) {
       await this._settings.setSetting(MUSIC_FOLDERS_SETTING, JSON.stringify([...added, folder]));
@@ -74,7 +84,7 @@ export class MusicFolders {
     for (const item of parsed as string[]) {
       if (item.length > TEXT_LIMITS.path) return undefined;
       try {
-        checked.push(await readableDirectory(item));
+        checked.push(await readableDirectory(item, this._appFolders));
       } catch {
         return undefined;
       }
@@ -148,10 +158,12 @@ export async function browseFolders(
   return parent === path ? { path, folders } : { path, parent, folders };
 }
 
-async function readableDirectory(path: string): Promise<string> {
+async function readableDirectory(path: string, app: AppFolders): Promise<string> {
   const folder = absoluteFolder(path);
-  // The whole disk is no music folder: its scan would walk every file, and every file there could be served.
-  if (dirname(folder) === folder) throw fileSystemError(`不能把整个磁盘作为音乐文件夹：${folder}`);
+  // A scan walks every file of a music folder, and every file there may be served.
+  const rules = await folderRules(app);
+  const refusal = musicFolderRefusal(folder, rules);
+  if (refusal !== undefined) throw fileSystemError(folderRefusalMessages[refusal](folder));
   let isDir: boolean;
   try {
     isDir = (await stat(folder)).isDirectory();
@@ -165,7 +177,27 @@ async function readableDirectory(path: string): Promise<string> {
   } catch (error) {
     throw folderError(folder, error);
   }
+  // A link to a refused folder is refused too.
+  const real = await realpath(folder).catch(() => folder);
+  const linkedRefusal = real === folder ? undefined : musicFolderRefusal(real, rules);
+  if (linkedRefusal !== undefined) throw fileSystemError(folderRefusalMessages[linkedRefusal](folder));
   return folder;
+}
+
+/** The rules for this system, with the app's folders both as given and with links resolved. */
+async function folderRules(app: AppFolders): Promise<MusicFolderRules> {
+  const spellings = async (dir: string) => {
+    const given = resolve(dir);
+    return unique([given, await realpath(given).catch(() => given)]);
+  };
+  const { SystemDrive: systemDrive, SystemRoot: systemRoot } = process.env;
+  return {
+    platform: process.platform,
+    dataDirs: await spellings(app.dataDir),
+    cacheDirs: await spellings(app.cacheDir),
+    ...(systemDrive === undefined ? {} : { systemDrive }),
+    ...(systemRoot === undefined ? {} : { systemRoot }),
+  };
 }
 
 function absoluteFolder(path: string): string {

@@ -8,11 +8,13 @@ import type { MediaLibrary, PickedFile } from '../../shared/domain/services.ts';
 import { makeTrack, type Track } from '../../shared/domain/track.ts';
 import type { MusicSource } from '../../shared/domain/music-source.ts';
 import { createAppDatabase, type AppDatabase } from '../database/app-database.ts';
-import { AUDIO_FIXTURES, audioFixturePath } from '../../../test/fixtures/audio/index.ts';
+import { AUDIO_FIXTURES, audioFixturePath, COVER_JPEG_PATH } from '../../../test/fixtures/audio/index.ts';
 import { sampleTrack } from '../../../test/support/tracks.ts';
 import { chooseLyrics } from './lyrics/lyrics-files.ts';
 import { normalise, SqliteMusicRepository } from './music-repository.ts';
 import { PlatformMediaLibrary } from './platform-media-library.ts';
+import { loadScanIndex, SCAN_INDEX_FILE } from './scan/scan-index.ts';
+import { TrackFileTagStore } from './scan/track-file-tags.ts';
 
 /** Discovery as the music folders would answer it, set by each test; lyrics go through the real decoder. */
 class ListedMediaLibrary implements MediaLibrary {
@@ -227,6 +229,49 @@ describe('scanning', () => {
     ];
     await expect(failing.refresh()).rejects.toThrow('disk full');
     expect(await database.listDomainTracks()).toEqual(before);
+  });
+
+  it('adopts a stored entry for a file’s location under another id, with all the user gave it', async () => {
+    const file = folderTrack('/music/a.mp3');
+    const elsewhere = folderTrack('/music/gone/b.mp3');
+    // Restored rows: one naming the scanned file under an id of its own, and one holding the id the
+    // scan gives that file while naming another location.
+    const restored = sampleTrack('other-id', { uri: file.uri, sizeBytes: 1, title: 'old' });
+    const inTheWay = sampleTrack(file.id, { uri: elsewhere.uri, title: 'b' });
+    await database.upsertDomainTracks([restored, inTheWay]);
+    await database.updateTrackMetadata('other-id', '我的标题', '我的歌手', '我的专辑');
+    await database.setTrackFavorite('other-id', true);
+    await database.recordTrackPlayed('other-id');
+    await database.setTrackLyrics('other-id', '[00:01.00]词');
+    await database.setTrackFavorite(file.id, true);
+    const playlist = await database.createPlaylist('list');
+    await database.addTracksToPlaylist(playlist, ['other-id', file.id]);
+    const cassette = await database.createCassette(0xff0000, 'tape');
+    await database.addTracksToCassette(cassette, ['other-id']);
+
+    await scan(file, folderTrack('/music/c.mp3'));
+    await scan(file, folderTrack('/music/c.mp3'));
+
+    const stored = await byId();
+    expect(stored.has('other-id')).toBe(false);
+    expect(stored.size).toBe(3);
+    expect(stored.get(file.id)).toMatchObject({
+      uri: file.uri,
+      sizeBytes: file.sizeBytes,
+      title: '我的标题',
+      album: '我的专辑',
+      metadataEdited: true,
+      favorite: true,
+      playCount: 1,
+      lyrics: '[00:01.00]词',
+      available: true,
+    });
+    expect(stored.get(elsewhere.id)).toMatchObject({ uri: elsewhere.uri, favorite: true, available: false });
+    expect((await database.listPlaylistTracks(playlist)).map((track) => track.id)).toEqual([
+      file.id,
+      elsewhere.id,
+    ]);
+    expect((await database.listCassetteTracks(cassette)).map((entry) => entry.track.id)).toEqual([file.id]);
   });
 
   it('never relinks from a file that is still there: a copy becomes a track of its own', async () => {
@@ -610,5 +655,64 @@ describe('over the real music folder scan', () => {
     await real.refresh();
     tracks = await byTitle();
     expect(tracks.get(AUDIO_FIXTURES.flac.title)?.available).toBe(true);
+  });
+
+  it('keeps the tracks of a music folder it cannot read as they are, and finds nothing to change when it is back', async () => {
+    const kept = path.join(dir, 'disk');
+    const unplugged = path.join(dir, 'disk-unplugged');
+    const other = path.join(dir, 'other');
+    await mkdir(path.join(kept, 'Album'), { recursive: true });
+    await mkdir(other);
+    await copyFile(audioFixturePath('chineseMp3'), path.join(kept, 'Album', 'chinese.mp3'));
+    await copyFile(audioFixturePath('flac'), path.join(kept, 'Album', 'song.flac'));
+    await copyFile(COVER_JPEG_PATH, path.join(kept, 'Album', 'cover.jpg'));
+    await copyFile(audioFixturePath('id3v23Mp3'), path.join(other, 'a.mp3'));
+    const cacheDir = path.join(dir, 'cache');
+    const lines: string[] = [];
+    const library = new PlatformMediaLibrary({
+      musicFolders: async () => [kept, other],
+      cacheDir,
+      concurrency: 2,
+      log: (line) => lines.push(line),
+    });
+    const real = new SqliteMusicRepository({
+      database,
+      mediaLibrary: library,
+      appSupportDir,
+      fileTags: new TrackFileTagStore(path.join(cacheDir, SCAN_INDEX_FILE)),
+    });
+    expect((await real.refresh()).length).toBe(3);
+    const onDisk = (track: Track) => track.uri.includes('/disk/');
+    const star = (await database.listDomainTracks()).find(onDisk);
+    if (star === undefined) throw new Error('no track of the disk was listed');
+    await database.setTrackFavorite(star.id, true);
+    const before = (await database.listDomainTracks()).filter(onDisk);
+    expect(before.every((track) => track.coverPath !== undefined)).toBe(true);
+
+    await rename(kept, unplugged);
+    await copyFile(audioFixturePath('untaggedWav'), path.join(other, 'new.wav'));
+    expect((await real.refresh()).length).toBe(2);
+    const tracks = await database.listDomainTracks();
+    expect(tracks.filter(onDisk)).toEqual(before);
+    expect(tracks.filter((track) => !onDisk(track))).toHaveLength(2);
+    for (const track of before) expect((await stat(track.coverPath ?? '')).isFile()).toBe(true);
+    // What was read from its files is kept too, so they are not read again when it is back.
+    const index = await loadScanIndex(path.join(cacheDir, SCAN_INDEX_FILE));
+    expect([...index.keys()].filter((file) => file.startsWith(kept))).toHaveLength(2);
+    expect(library.lastScanReport().unreachableFolders).toEqual([
+      { folder: kept, message: expect.stringContaining(`无法读取音乐文件夹：${kept}`) },
+    ]);
+    expect(lines).toContainEqual(
+      expect.stringMatching(/（.*no such file or directory.*），其余文件夹已更新$/),
+    );
+
+    await rename(unplugged, kept);
+    const changed: string[] = [];
+    const stop = database.onChange(({ tables }) => changed.push(...tables));
+    expect((await real.refresh()).length).toBe(4);
+    stop();
+    expect(changed).not.toContain('music_tracks');
+    expect((await database.listDomainTracks()).filter(onDisk)).toEqual(before);
+    expect(library.lastScanReport().unreachableFolders).toEqual([]);
   });
 });

@@ -5,7 +5,7 @@ import type { LiveQuery } from '../../shared/live.ts';
 import { isAppOwned } from '../../shared/domain/music-source.ts';
 import type { CassetteAlbum } from '../../shared/domain/records.ts';
 import type { MediaLibrary, MusicRepository, PickedFile } from '../../shared/domain/services.ts';
-import { copyWith, sameStoredTrack, type Track } from '../../shared/domain/track.ts';
+import { copyWith, makeTrack, sameStoredTrack, type Track } from '../../shared/domain/track.ts';
 import { deleteAppOwnedAudio, deleteAppOwnedCover, type AudioFileOutcome } from './app-owned-files.ts';
 import {
   _localFileForTrackUri,
@@ -14,6 +14,8 @@ import {
   lastPathSegment,
 } from './track-files.ts';
 import type { Rescan, RescanOptions, ScanMemo } from './scan/scan-memo.ts';
+import { isBelow } from './path-inside.ts';
+import { trackIdForUri } from './track-fields.ts';
 
 /** The database operations the repository needs. */
 export interface MusicRepositoryDatabase {
@@ -61,7 +63,9 @@ export interface SqliteMusicRepositoryOptions {
    * Where the file tags of each scan's tracks are kept, outside the tables; told after each scan, it
    * answers the tracks whose tags that changed.
    */
-  readonly fileTags?: { replace(tracks: readonly Track[]): ReadonlySet<string> };
+  readonly fileTags?: {
+    replace(tracks: readonly Track[], kept: ReadonlySet<string>): ReadonlySet<string>;
+  };
 }
 
 /** Lower case, without white space (U+3000 included), "_", "-", en and em dashes and dots. */
@@ -159,7 +163,7 @@ export class SqliteMusicRepository implements MusicRepository {
       wantsLyrics: () => this._lyricsWanted(),
     });
     if (scan.unchanged) return { found: scan.found, unchangedSince: scan.memo };
-    const library = await this._replaceScannedTracks(scan.tracks, true);
+    const library = await this._replaceScannedTracks(scan.tracks, true, scan.unreachable);
     if (library !== undefined) await scan.remember(library);
     return { found: scan.tracks.length, tracks: scan.tracks };
   }
@@ -178,15 +182,21 @@ export class SqliteMusicRepository implements MusicRepository {
    * made while the folders were walked (a new title, say) is merged, not overwritten. Only rows that
    * change are written, so a scan that finds nothing new writes nothing and no page hears of it. The
    * file tags, which the tables do not keep, are compared by their store. With `digest`, resolves with
-   * the library's digest of its tracks as this transaction leaves them.
+   * the library's digest of its tracks as this transaction leaves them. The tracks of `unreachable`
+   * music folders (an unplugged disk) stay exactly as they are, so plugging it back in changes nothing.
    */
   private async _replaceScannedTracks(
     scanned: readonly Track[],
     digest: boolean,
+    unreachable: readonly string[] = [],
   ): Promise<string | undefined> {
     return this._database.transaction(async () => {
       const stored = new Map((await this._database.listDomainTracks()).map((track) => [track.id, track]));
       const scannedIds = new Set(scanned.map((track) => track.id));
+      // Held as if found, so that they are neither marked unavailable nor relinked to a file elsewhere.
+      const kept = tracksInFolders(stored.values(), unreachable);
+      for (const id of kept) scannedIds.add(id);
+      await this._adoptByLocation(scanned, stored);
       await this._relinkMovedFiles(scanned, stored, scannedIds);
       const changed = scanned
         .map((track) => [mergeScannedTrack(track, stored.get(track.id)), stored.get(track.id)] as const)
@@ -199,10 +209,47 @@ export class SqliteMusicRepository implements MusicRepository {
       if (goneMissing) await this._database.markUnavailableExcept(scannedIds);
       // Tags that changed where no row did (a first scan after the index changed form, say) reach the
       // pages with this commit, like the rows it wrote.
-      const retagged = this._fileTags?.replace(scanned);
+      const retagged = this._fileTags?.replace(scanned, kept);
       if (retagged !== undefined && retagged.size > 0) await this._database.reportTrackChanges(retagged);
       return digest ? this._database.tracksDigest() : undefined;
     });
+  }
+
+  /**
+   * A stored entry for a scanned file's location under another id (a restored backup from elsewhere, say)
+   * is that file's entry: it takes the id the scan gives the file, with its favourite, plays, lyrics,
+   * edited tags and playlist and cassette places, since the location is what the library keeps unique.
+   * An entry holding that id for another location first moves to the id of its own location; where even
+   * that is taken, the file's entry replaces it rather than failing the scan.
+   */
+  private async _adoptByLocation(scanned: readonly Track[], existing: Map<string, Track>): Promise<void> {
+    const byUri = new Map<string, Track>();
+    for (const track of existing.values()) byUri.set(track.uri, track);
+    for (const track of scanned) {
+      const entry = byUri.get(track.uri);
+      if (entry === undefined || entry.id === track.id) continue;
+      const holder = existing.get(track.id);
+      if (holder !== undefined) {
+        const ownId = trackIdForUri(holder.uri);
+        if (!existing.has(ownId)) {
+          const moved = await this._database.relinkDomainTrack(
+            holder.id,
+            makeTrack({ ...holder, id: ownId }),
+          );
+          if (moved !== undefined) {
+            existing.delete(holder.id);
+            existing.set(moved.id, moved);
+            byUri.set(moved.uri, moved);
+          }
+        }
+      }
+      const lyrics = fillMissingLyrics(entry.lyrics, track.lyrics);
+      const adopted = await this._database.relinkDomainTrack(entry.id, copyWith(track, { lyrics }));
+      if (adopted === undefined) continue;
+      existing.delete(entry.id);
+      existing.set(adopted.id, adopted);
+      byUri.set(adopted.uri, adopted);
+    }
   }
 
   /**
@@ -295,6 +342,18 @@ export class SqliteMusicRepository implements MusicRepository {
       (path) => this._database.coverPathInUse(path),
     );
   }
+}
+
+/** The ids of the folder tracks whose files lie in one of `folders`. */
+function tracksInFolders(tracks: Iterable<Track>, folders: readonly string[]): Set<string> {
+  const ids = new Set<string>();
+  if (folders.length === 0) return ids;
+  for (const track of tracks) {
+    if (isAppOwned(track.source)) continue;
+    const file = _localFileForTrackUri(track.uri);
+    if (file !== undefined && folders.some((folder) => isBelow(folder, file))) ids.add(track.id);
+  }
+  return ids;
 }
 
 /**

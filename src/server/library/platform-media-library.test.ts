@@ -223,7 +223,7 @@ describe('folder discovery', () => {
     expect(names).toEqual(['a.wav', 'b.wav', 'c.wav', 'b-target.wav']);
   });
 
-  it('reads nothing reached through a link out of every music folder: no tags, no pictures', async () => {
+  it('lists nothing reached through a link out of every music folder, and says how many it left out', async () => {
     const outside = join(root, 'outside');
     await mkdir(outside);
     await copyFile(audioFixturePath('id3v23Mp3'), join(outside, 'tagged.mp3'));
@@ -236,12 +236,13 @@ describe('folder discovery', () => {
     await place(FOLDER_PNG_PATH, 'Pictures', 'blue.png');
     await symlink(join(music, 'Pictures', 'blue.png'), join(music, 'Inside', 'folder.png'));
 
-    const tracks = await library().discover();
+    const lines: string[] = [];
+    const tracks = await library({ log: (line) => lines.push(line) }).discover();
     const byFolder = new Map(
       tracks.map((track) => [basename(fileURLToPath(new URL('.', track.uri))), track]),
     );
-    expect(byFolder.get('Linked')).toMatchObject({ title: 'tagged', album: '未知专辑', duration: 0 });
-    expect(byFolder.get('Linked')?.coverPath).toBeUndefined();
+    expect([...byFolder.keys()].sort()).toEqual(['Album', 'Inside']);
+    expect(lines).toEqual([`1 个音乐文件经链接指向音乐文件夹以外，未列入曲库：${join(music, 'Linked')}`]);
     expect(byFolder.get('Album')?.coverPath).toBeUndefined();
     expect(await readFile(byFolder.get('Inside')?.coverPath ?? '')).toEqual(await readFile(FOLDER_PNG_PATH));
     expect(await coverFiles()).toHaveLength(1);
@@ -256,8 +257,20 @@ describe('folder discovery', () => {
     const lines: string[] = [];
     const lib = library({ log: (line) => lines.push(line) });
     expect((await lib.discover()).map((track) => track.title)).toEqual(['song']);
-    expect(lib.lastScanReport()).toEqual({ unreadableNames: [{ folder: join(music, 'A'), count: 2 }] });
+    expect(lib.lastScanReport().unreadableNames).toEqual([{ folder: join(music, 'A'), count: 2 }]);
     expect(lines).toEqual([`2 个文件或文件夹的名称不是有效的 UTF-8，无法读取：${join(music, 'A')}`]);
+  });
+
+  it('never walks the app’s own data and cache folders inside a music folder', async () => {
+    await place('untaggedWav', 'Album', 'song.wav');
+    await place('untaggedWav', 'Tapeloft', 'Imported Music', 'x', 'imported.wav');
+    await place('untaggedWav', 'Tapeloft', 'Generated Music', 'generated.wav');
+    await place('untaggedWav', 'Caches', 'Tapeloft', 'kept.wav');
+    const tracks = await library({
+      dataDir: join(music, 'Tapeloft'),
+      cacheDir: join(music, 'Caches', 'Tapeloft'),
+    }).discover();
+    expect(tracks.map((t) => fileURLToPath(t.uri))).toEqual([join(music, 'Album', 'song.wav')]);
   });
 
   it('lists a file once when music folders overlap', async () => {

@@ -29,6 +29,7 @@ import {
 } from './scan/scan-memo.ts';
 import { ScanProgressPublisher } from './scan/scan-progress.ts';
 import { walkForScan, type UnreadableNames } from './scan/scan-walk.ts';
+import type { UnreachableFolder } from './scan/folder-walk.ts';
 import { defaultTagWorkers } from './scan/tag-reader-pool.ts';
 import type { ScanCounts, ScanProgressListener } from './scan/scan-progress.ts';
 import { textOr, trackIdForUri, UNKNOWN_ALBUM, UNKNOWN_ARTIST, UNKNOWN_TITLE } from './track-fields.ts';
@@ -41,6 +42,8 @@ export interface PlatformMediaLibraryOptions {
   readonly musicFolders: () => Promise<readonly string[]>;
   /** The app's cache folder: the cover cache and the scan index live in it. */
   readonly cacheDir: string;
+  /** The app's data folder; like the cache folder, never walked when it lies in a music folder. */
+  readonly dataDir?: string;
   /** A host media store; without one, discovery scans the music folders. */
   readonly channel?: MediaChannel;
   /** The host's permission prompt; this platform has none, so everything is granted by default. */
@@ -60,6 +63,12 @@ export interface PlatformMediaLibraryOptions {
   readonly walkInThisThread?: boolean;
 }
 
+/** What a folder scan could not list. */
+export interface ScanReport {
+  readonly unreachableFolders: readonly UnreachableFolder[];
+  readonly unreadableNames: readonly UnreadableNames[];
+}
+
 export function defaultScanConcurrency(memoryLimitMb?: number): number {
   return defaultTagWorkers(availableParallelism(), totalmem(), memoryLimitMb);
 }
@@ -71,6 +80,8 @@ export class PlatformMediaLibrary implements MediaLibrary {
   /** Scans run one after another: they share the cover cache and the scan index. */
   private _lastScan: Promise<unknown> = Promise.resolve();
   private _unreadableNames: readonly UnreadableNames[] = [];
+  private _unreachable: readonly UnreachableFolder[] = [];
+  private readonly _reportListeners = new Set<(report: ScanReport) => void>();
 
   constructor(options: PlatformMediaLibraryOptions) {
     this._options = options;
@@ -98,11 +109,19 @@ export class PlatformMediaLibrary implements MediaLibrary {
   }
 
   /**
-   * What the last finished folder scan could not list: the folders holding audio files or sub-folders
-   * whose names are not UTF-8, with how many each.
+   * What the last folder scan could not list: the music folders it could not read, and the folders
+   * holding audio files or sub-folders whose names are not UTF-8, with how many each.
    */
-  lastScanReport(): { readonly unreadableNames: readonly UnreadableNames[] } {
-    return { unreadableNames: this._unreadableNames };
+  lastScanReport(): ScanReport {
+    return { unreachableFolders: this._unreachable, unreadableNames: this._unreadableNames };
+  }
+
+  /** Hears the report of every folder scan once its walk is done; returns the function that stops it. */
+  onScanReport(listener: (report: ScanReport) => void): () => void {
+    this._reportListeners.add(listener);
+    return () => {
+      this._reportListeners.delete(listener);
+    };
   }
 
   /** Listens to the progress of scans; returns the function that stops listening. */
@@ -130,8 +149,10 @@ export class PlatformMediaLibrary implements MediaLibrary {
 
   private async _rescan(options: RescanOptions): Promise<Rescan> {
     const channel = this._options.channel;
-    if (channel)
-      return { unchanged: false, tracks: await this._discoverAndroid(channel), remember: async () => {} };
+    if (channel) {
+      const tracks = await this._discoverAndroid(channel);
+      return { unchanged: false, tracks, unreachable: [], remember: async () => {} };
+    }
     const memoPath = join(this._cacheDir, SCAN_MEMO_FILE);
     const indexPath = join(this._cacheDir, SCAN_INDEX_FILE);
     const coverDir = join(this._cacheDir, COVER_DIR_NAME);
@@ -159,7 +180,8 @@ export class PlatformMediaLibrary implements MediaLibrary {
         // The memo only saves work next time; a scan that found everything does not fail for it.
         await saveScanMemo(memoPath, { fingerprint, library }).catch(() => {});
       };
-      return { unchanged: false, tracks, remember };
+      const unreachable = walked.walk.unreachable.map((folder) => folder.folder);
+      return { unchanged: false, tracks, unreachable, remember };
     } finally {
       this._progress.finish();
     }
@@ -169,9 +191,15 @@ export class PlatformMediaLibrary implements MediaLibrary {
     return {
       folders,
       cacheDir: this._cacheDir,
+      dataDir: this._options.dataDir,
       walkInThisThread: this._options.walkInThisThread,
       ...(this._options.log === undefined ? {} : { log: this._options.log }),
-      onUnreadableNames: (names: readonly UnreadableNames[]) => (this._unreadableNames = names),
+      onUnreadableNames: (names: readonly UnreadableNames[]) => {
+        this._unreadableNames = names;
+        const report = this.lastScanReport();
+        for (const listener of [...this._reportListeners]) listener(report);
+      },
+      onUnreachable: (unreachable: readonly UnreachableFolder[]) => (this._unreachable = unreachable),
       onProgress: (counts: ScanCounts) => this._progress.update(counts),
     };
   }

@@ -41,6 +41,13 @@ export interface WatchedFolderRecord {
   readonly message?: string;
 }
 
+/** A music folder the last scan could not read (an unplugged disk, say); its tracks are kept as they were. */
+export interface UnreachableFolderRecord {
+  readonly path: string;
+  /** The file system's reason, in the user's words. */
+  readonly message: string;
+}
+
 /** Whether the library follows its folders by itself, and how that goes. */
 export interface LibraryWatchStatus {
   /** Watching is on: the app's switch, unless the server was started with TAPELOFT_WATCH=0. */
@@ -50,12 +57,16 @@ export interface LibraryWatchStatus {
   readonly folders: readonly WatchedFolderRecord[];
   /** Why some folders are rescanned every few minutes instead of watched; the same text each time. */
   readonly fallbackMessage?: string;
+  /** The music folders the last scan (whoever started it) could not read; absent when it read them all. */
+  readonly unreachableFolders?: readonly UnreachableFolderRecord[];
   /** The last scan watching started (at start, after changes, or on the rescan interval). */
   readonly lastScan?: {
     /** When it ended, in ms since the epoch. */
     readonly at: number;
     /** Tracks found, when it succeeded. */
     readonly found?: number;
+    /** The music folders it could not read while it updated the others. */
+    readonly unreachable?: readonly string[];
     /** What went wrong, when it failed. */
     readonly error?: ErrorPayload;
   };

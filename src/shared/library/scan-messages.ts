@@ -11,6 +11,11 @@ const SCAN_ERROR_RULES: readonly (readonly [string, string])[] = [
   ['需要音乐与音频权限', SCAN_PERMISSION_MESSAGE],
 ];
 
+/** What the user is told after a scan that updated the library but could not read some music folders. */
+export function unreachableFoldersMessage(paths: readonly string[]): string {
+  return `无法读取音乐文件夹：${paths.join('、')}，其余文件夹已更新`;
+}
+
 /** What the user is told about a failed scan; never throws. */
 export function _friendlyScanError(error: unknown): string {
   let text: string;

@@ -9,7 +9,7 @@ import type { LiveQuery } from '../../../shared/live.ts';
 import { LibraryScanController, LyricsImportController } from '../../providers/library-controllers.ts';
 import type { AppDatabase } from '../../services/app-database.ts';
 import type { MusicFolder } from '../../services/music-folders.ts';
-import type { MusicRepository } from '../../services/music-repository.ts';
+import type { MusicRepository, ScanOutcome } from '../../services/music-repository.ts';
 import {
   _exportBackup,
   _importLyricsFromSettings,
@@ -59,8 +59,16 @@ const once = <T>(value: T): LiveQuery<T> => ({
   },
 });
 
-function repository(refresh: () => Promise<number>, importLyrics = async () => 0): MusicRepository {
-  return { watchTracks: () => once([]), refresh, deleteTrack: async () => {}, importLyrics };
+/** A repository whose scan answers what `refresh` does: a count, or a count with unreadable folders. */
+function repository(
+  refresh: () => Promise<number | ScanOutcome>,
+  importLyrics = async () => 0,
+): MusicRepository {
+  const scan = async (): Promise<ScanOutcome> => {
+    const outcome = await refresh();
+    return typeof outcome === 'number' ? { found: outcome, unreachableFolders: [] } : outcome;
+  };
+  return { watchTracks: () => once([]), refresh: scan, deleteTrack: async () => {}, importLyrics };
 }
 
 function folders(list: readonly MusicFolder[]) {
@@ -92,6 +100,11 @@ describe('_scanLibrary', () => {
 
   it.each([
     ['a finished scan', async () => 12, '已扫描到 12 首歌曲'],
+    [
+      'a scan that could not read a music folder',
+      async () => ({ found: 3, unreachableFolders: ['/mnt/usb'] }),
+      '无法读取音乐文件夹：/mnt/usb，其余文件夹已更新',
+    ],
     [
       'a folder that may not be read',
       async () => Promise.reject(new AppError('fileSystem', 'EACCES: permission denied, scandir')),

@@ -1,7 +1,7 @@
 // The library's long-running actions and their notices: scanning, backups and lyrics import. Each checks
 // after every wait that the screen that started it is still shown, and stops quietly when it is not.
 import { firstValue } from '../../../shared/live.ts';
-import { _friendlyScanError } from '../../../shared/library/scan-messages.ts';
+import { _friendlyScanError, unreachableFoldersMessage } from '../../../shared/library/scan-messages.ts';
 import type { LibraryScanController, LyricsImportController } from '../../providers/library-controllers.ts';
 import type { LocalDataBackup } from '../../services/local-data-backup.ts';
 import type { MusicFolders } from '../../services/music-folders.ts';
@@ -16,7 +16,7 @@ import type { LibraryUi } from './library-ui.ts';
 export async function _scanLibrary(
   context: ScreenContext,
   ui: LibraryUi,
-  controller: Pick<LibraryScanController, 'refresh' | 'state'>,
+  controller: Pick<LibraryScanController, 'refresh' | 'state' | 'unreachableFolders'>,
   folders: Pick<MusicFolders, 'watch' | 'browse' | 'add'>,
 ): Promise<void> {
   if (controller.state.value.state === 'loading') return;
@@ -34,8 +34,12 @@ export async function _scanLibrary(
   await controller.refresh();
   if (!context.isShown()) return;
   const state = controller.state.value;
-  if (state.state === 'data' && state.value !== undefined) ui.notice(`已扫描到 ${state.value} 首歌曲`);
-  else if (state.state === 'error') ui.notice(_friendlyScanError(state.error));
+  if (state.state === 'data' && state.value !== undefined) {
+    const unreachable = controller.unreachableFolders;
+    ui.notice(
+      unreachable.length > 0 ? unreachableFoldersMessage(unreachable) : `已扫描到 ${state.value} 首歌曲`,
+    );
+  } else if (state.state === 'error') ui.notice(_friendlyScanError(state.error));
 }
 
 export async function _exportBackup(

@@ -5,12 +5,18 @@ import { procedure, router } from '../trpc.ts';
 export const repositoryRouter = router({
   /**
    * Scans the music folders; answers how many tracks the scan found (the library follows by the stream),
-   * and the folders holding names it could not read (not UTF-8) with how many each.
+   * the music folders it could not read (their tracks kept as they were), and the folders holding names
+   * it could not read (not UTF-8) with how many each.
    */
-  refresh: procedure.mutation(async ({ ctx }) => ({
-    found: (await ctx.services.repository.refresh()).length,
-    unreadableNames: ctx.services.mediaLibrary.lastScanReport().unreadableNames,
-  })),
+  refresh: procedure.mutation(async ({ ctx }) => {
+    const found = (await ctx.services.repository.refresh()).length;
+    const report = ctx.services.mediaLibrary.lastScanReport();
+    return {
+      found,
+      unreachableFolders: report.unreachableFolders.map((folder) => folder.folder),
+      unreadableNames: report.unreadableNames,
+    };
+  }),
   /** The largest song file "添加歌曲文件" takes, so a browser can say so before uploading. */
   songUploadLimit: procedure.query(({ ctx }) => ({ maxBytes: ctx.services.songImport.maxBytes })),
   deleteTrack: procedure.input(repositoryInputs.deleteTrack).mutation(async ({ ctx, input }) => {

@@ -6,6 +6,8 @@ describe('the name an uploaded song is kept under', () => {
     ['夜空中最亮的星.mp3', { name: '夜空中最亮的星.mp3' }],
     ['  Song.FLAC  ', { name: 'Song.FLAC' }],
     ['Cafe\u0301.m4a', { name: 'Café.m4a' }],
+    ['\u202Eevil\u202C \u2066歌\u2069.mp3', { name: 'evil 歌.mp3' }],
+    ['\u2067\u2069', { refused: 'invalidName' }],
     ['a/b.mp3', { refused: 'invalidName' }],
     ['a\\b.mp3', { refused: 'invalidName' }],
     ['..', { refused: 'invalidName' }],

@@ -3,7 +3,7 @@
 // that rescan opened it, with what the summary shows. While the file keeps that identity, with no
 // write-ahead log or journal beside it, no connection has written to it since, so the walk alone decides.
 import { existsSync, statSync, type BigIntStats } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { COVER_DIR_NAME } from '../covers/cover-cache.ts';
 import { SCAN_INDEX_FILE } from './scan-index.ts';
 import {
@@ -89,6 +89,8 @@ export async function closedRescan(options: ClosedRescanOptions): Promise<Closed
   const walked = await walkForScan({
     folders: closed.folders,
     cacheDir,
+    // The library file lives in the data folder, which the walk skips as the server's does.
+    dataDir: dirname(resolve(options.databasePath)),
     walkInThisThread: true,
     log: (line) => lines.push(line),
     ...(options.onProgress === undefined ? {} : { onProgress: options.onProgress }),

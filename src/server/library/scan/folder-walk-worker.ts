@@ -8,7 +8,7 @@ const port = parentPort;
 if (port === null) throw new Error('folder-walk-worker must run in a worker thread');
 
 const say = (message: WalkMessage) => port.postMessage(message);
-const { folders } = workerData as { folders: readonly string[] };
+const { folders, skipped } = workerData as { folders: readonly string[]; skipped: readonly string[] };
 // Counts go out a few times a second (progress is shown no more often), not once per folder.
 let lastSaid = 0;
 const found = (count: number) => {
@@ -18,7 +18,7 @@ const found = (count: number) => {
   say({ type: 'found', found: count });
 };
 try {
-  say({ type: 'done', walk: walkMusicFoldersSync(folders, found) });
+  say({ type: 'done', walk: walkMusicFoldersSync(folders, found, skipped) });
 } catch (error) {
   const code = (error instanceof AppError ? error.cause : error) as { code?: unknown } | undefined;
   say({

@@ -27,11 +27,6 @@ export interface WalkedFile {
   readonly folder: string;
   readonly size: number;
   readonly mtimeMs: number;
-  /**
-   * Reached through a symbolic link that leads out of every music folder. Such a file is listed, but
-   * nothing of it is read or served: neither its audio nor its tags nor its pictures.
-   */
-  readonly outside?: true;
   /** A lyrics file beside it with the same name (`song.lrc` for `song.mp3`); never one reached by a link. */
   readonly lyricsFile?: string;
 }
@@ -47,6 +42,22 @@ export interface FolderWalk {
    * here instead of being listed.
    */
   readonly undecodableNames: ReadonlyMap<string, number>;
+  /**
+   * Folder → how many of its audio files are reached through a link that leads out of every music
+   * folder. They are not listed: nothing of them is read or served, so a track for one could not play.
+   */
+  readonly linkedOutside: ReadonlyMap<string, number>;
+  /**
+   * Music folders that could not be read (gone, unplugged, not readable, or failing mid-walk): nothing of
+   * them is in this walk, and the library keeps their tracks as they are.
+   */
+  readonly unreachable: readonly UnreachableFolder[];
+}
+
+export interface UnreachableFolder {
+  readonly folder: string;
+  /** The file system's reason, in the user's words. */
+  readonly message: string;
 }
 
 const COVER_IMAGE = /^(cover|folder|front)\.(jpe?g|png)$/i;
@@ -69,6 +80,8 @@ interface FolderContents {
   readonly subfolders: readonly Subfolder[];
   /** Audio files and sub-folders whose names are not UTF-8 text. */
   readonly undecodable: number;
+  /** Audio files reached through a link out of every music folder. */
+  readonly linkedOut: number;
 }
 
 interface Subfolder {
@@ -92,9 +105,13 @@ interface WalkPlace {
 export function walkMusicFolders(
   folders: readonly string[],
   onFound: (count: number) => void = () => {},
+  skipped: readonly string[] = [],
 ): Promise<FolderWalk> {
   const [entry, entryOptions] = workerEntry(besideModule(import.meta.url, 'folder-walk-worker'));
-  const worker = new Worker(entry, { ...entryOptions, workerData: { folders: [...folders] } });
+  const worker = new Worker(entry, {
+    ...entryOptions,
+    workerData: { folders: [...folders], skipped: [...skipped] },
+  });
   return new Promise<FolderWalk>((resolve, reject) => {
     let settled = false;
     const settle = (finish: () => void) => {
@@ -130,15 +147,20 @@ function rebuiltError(failure: Extract<WalkMessage, { type: 'failed' }>): Error 
 /**
  * The walk itself, synchronous: a music folder's files by name, then its sub-folders by name, depth
  * first. Every music folder is checked, and its real path known, before the walk: a link in one may lead
- * into another, and that is still inside.
+ * into another, and that is still inside. The `skipped` folders (the app's own data and cache folders,
+ * which on macOS and Windows sit inside the home folder) are never walked below a music folder, so the
+ * songs the app keeps there are not listed twice.
  */
 export function walkMusicFoldersSync(
   folders: readonly string[],
   onFound: (count: number) => void = () => {},
+  skipped: readonly string[] = [],
 ): FolderWalk {
   const files: WalkedFile[] = [];
   const coverImages = new Map<string, string[]>();
   const undecodableNames = new Map<string, number>();
+  const linkedOutside = new Map<string, number>();
+  const unreachable: UnreachableFolder[] = [];
   // Directories by device and inode: a symlink back up the tree, or two music folders that overlap,
   // are walked once.
   const visited = new Set<string>();
@@ -157,32 +179,59 @@ export function walkMusicFoldersSync(
     try {
       rootStats = statSync(root);
     } catch (error) {
-      throw musicFolderError(root, error);
+      unreachable.push({ folder: root, message: musicFolderError(root, error).message });
+      continue;
     }
-    if (!rootStats.isDirectory()) throw fileSystemError(`音乐文件夹不是文件夹：${root}`);
-    roots.push({ path: root, stats: rootStats });
+    if (rootStats.isDirectory()) roots.push({ path: root, stats: rootStats });
+    else unreachable.push({ folder: root, message: `音乐文件夹不是文件夹：${root}` });
   }
   const realRoots = roots.map((root) => realPath(root.path) ?? root.path);
 
   // Depth first with a stack of its own, so no tree is too deep; a folder's sub-folders are claimed when
-  // it is listed, so the first way to reach a folder is the one it is listed under.
-  const stack: { dir: string; isRoot: boolean; place: WalkPlace }[] = [];
+  // it is listed, so the first way to reach a folder is the one it is listed under. A music folder's
+  // whole tree is walked before the next one's.
+  const stack: { dir: string; root: string; place: WalkPlace }[] = [];
   for (const root of [...roots].reverse()) {
-    stack.push({ dir: root.path, isRoot: true, place: { realRoots, viaLink: false } });
+    stack.push({ dir: root.path, root: root.path, place: { realRoots, viaLink: false } });
   }
   const rootClaims = new Set(roots.filter((root) => claim(root.stats)).map((root) => root.path));
+  for (const folder of skipped) {
+    const stats = statOrUndefined(folder);
+    if (stats?.isDirectory()) claim(stats);
+  }
+  // What the music folder being walked added so far, to take back if it turns out unreadable.
+  let walking = { filesBefore: 0, listed: [] as string[] };
+  const giveUp = (root: string, dir: string, error: unknown) => {
+    unreachable.push({ folder: root, message: musicFolderError(dir, error).message });
+    for (const file of files.splice(walking.filesBefore)) seenFiles.delete(file.path);
+    for (const listed of walking.listed) {
+      coverImages.delete(listed);
+      undecodableNames.delete(listed);
+      linkedOutside.delete(listed);
+    }
+    while (stack.length > 0 && stack[stack.length - 1]!.root === root) stack.pop();
+  };
   while (stack.length > 0) {
-    const { dir, isRoot, place } = stack.pop()!;
-    if (isRoot && !rootClaims.delete(dir)) continue;
+    const { dir, root, place } = stack.pop()!;
+    const isRoot = dir === root;
+    if (isRoot) {
+      if (!rootClaims.delete(dir)) continue;
+      walking = { filesBefore: files.length, listed: [] };
+    }
     let contents: FolderContents;
     try {
       contents = listFolder(dir, place);
     } catch (error) {
+      // A sub-folder that vanished or may not be read is passed over; any other failure (the disk
+      // unplugged mid-walk, say) leaves this music folder as the library has it.
       if (!isRoot && SKIPPABLE.has(codeOf(error))) continue;
-      throw musicFolderError(dir, error);
+      giveUp(root, dir, error);
+      continue;
     }
-    const { audio, images, subfolders, undecodable } = contents;
+    walking.listed.push(dir);
+    const { audio, images, subfolders, undecodable, linkedOut } = contents;
     if (undecodable > 0) undecodableNames.set(dir, undecodable);
+    if (linkedOut > 0) linkedOutside.set(dir, linkedOut);
     for (const file of audio) {
       if (seenFiles.has(file.path)) continue;
       seenFiles.add(file.path);
@@ -193,10 +242,11 @@ export function walkMusicFoldersSync(
     const claimed = subfolders.filter((sub) => claim(sub.stats));
     for (let i = claimed.length - 1; i >= 0; i--) {
       const sub = claimed[i]!;
-      stack.push({ dir: sub.path, isRoot: false, place: { ...place, viaLink: place.viaLink || sub.linked } });
+      const subPlace = { ...place, viaLink: place.viaLink || sub.linked };
+      stack.push({ dir: sub.path, root, place: subPlace });
     }
   }
-  return { files, coverImages, undecodableNames };
+  return { files, coverImages, undecodableNames, linkedOutside, unreachable };
 }
 
 /** One folder's audio files (with size and time), cover images and sub-folders, each sorted by name. */
@@ -241,14 +291,15 @@ function listFolder(dir: string, place: WalkPlace): FolderContents {
   // Below a followed link every file may lie anywhere; elsewhere only the links themselves may.
   const leaves = (path: string) => (place.viaLink || linked.has(path)) && isOutside(path, place.realRoots);
   const audio: WalkedFile[] = [];
+  let linkedOut = 0;
   for (const path of audioPaths) {
     const stats = statOrUndefined(path);
     if (!stats?.isFile()) continue;
-    const file = { path, folder: dir, size: stats.size, mtimeMs: stats.mtimeMs };
     if (leaves(path)) {
-      audio.push({ ...file, outside: true });
+      linkedOut++;
       continue;
     }
+    const file = { path, folder: dir, size: stats.size, mtimeMs: stats.mtimeMs };
     const sidecar = sidecars.length === 0 ? undefined : sidecarFor(basename(path), sidecars);
     audio.push(sidecar === undefined ? file : { ...file, lyricsFile: prefix + sidecar });
   }
@@ -258,7 +309,7 @@ function listFolder(dir: string, place: WalkPlace): FolderContents {
     if (stats?.isDirectory()) subfolders.push({ path, stats, linked: linked.has(path) });
   }
   const kept = images.filter((path) => !leaves(path));
-  return { audio, images: kept.sort(byCoverRank), subfolders, undecodable };
+  return { audio, images: kept.sort(byCoverRank), subfolders, undecodable, linkedOut };
 }
 
 interface Named {

@@ -52,11 +52,10 @@ export function scanFingerprint(walked: ScanWalk, coverDir: string, indexPath: s
   line('tapeloft scan', MEMO_VERSION, INDEX_VERSION, programStamp());
   line('m', walked.folders.length, ...walked.folders);
   const { files, coverImages, undecodableNames } = walked.walk;
-  for (const file of files) {
-    line('f', file.path, file.size, file.mtimeMs, file.outside ? 1 : 0, file.lyricsFile ?? '');
-  }
+  for (const file of files) line('f', file.path, file.size, file.mtimeMs, file.lyricsFile ?? '');
   for (const [folder, images] of coverImages) line('i', folder, ...images);
   for (const [folder, count] of undecodableNames) line('u', folder, count);
+  for (const { folder } of walked.walk.unreachable) line('r', folder);
   // One file per album in the app's own cache folder: looked at in this thread, as the cover cache does.
   for (const name of listing(coverDir)) line('c', name, sizeOf(join(coverDir, name)));
   const index = statOrUndefined(indexPath);
@@ -99,6 +98,8 @@ export type Rescan =
   | {
       readonly unchanged: false;
       readonly tracks: readonly Track[];
+      /** Music folders that could not be read: their tracks stay as the library has them. */
+      readonly unreachable: readonly string[];
       /** Once the library holds the tracks: records it, by its digest then, with the folders as found. */
       readonly remember: (library: string) => Promise<void>;
     };

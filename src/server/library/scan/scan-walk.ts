@@ -1,9 +1,14 @@
 // The first half of a folder scan: the music folders walked, before any file is read. A rescan that
 // finds them as the last scan left them goes no further (see `scan-memo.ts`).
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileSystemError } from '../../../shared/errors.ts';
 import { cacheError, COVER_DIR_NAME, coverDirectory } from '../covers/cover-cache.ts';
-import { walkMusicFolders, walkMusicFoldersSync, type FolderWalk } from './folder-walk.ts';
+import {
+  walkMusicFolders,
+  walkMusicFoldersSync,
+  type FolderWalk,
+  type UnreachableFolder,
+} from './folder-walk.ts';
 import type { ScanCounts } from './scan-progress.ts';
 
 export const NO_MUSIC_FOLDER_MESSAGE = '请先选择音乐文件夹';
@@ -18,12 +23,19 @@ export interface ScanWalk {
 export interface FolderWalkOptions {
   readonly folders: readonly string[];
   readonly cacheDir: string;
+  /** The app's data folder, never walked (nor is the cache folder). */
+  readonly dataDir?: string | undefined;
   /** Walk in this thread rather than in a worker (see `walkMusicFoldersSync`). */
   readonly walkInThisThread?: boolean | undefined;
   readonly onProgress?: (counts: ScanCounts) => void;
   /** Where lines about files passed over go (a cover too large, say); the console by default. */
   readonly log?: (line: string) => void;
-  /** Told, once the walk is done, of the folders holding names that are not UTF-8, with their counts. */
+  /** Told, once the walk is done, of the music folders it could not read (none, usually). */
+  readonly onUnreachable?: (folders: readonly UnreachableFolder[]) => void;
+  /**
+   * Told, once the walk is done (after `onUnreachable`, and before a walk that read no music folder
+   * fails), of the folders holding names that are not UTF-8, with their counts.
+   */
   readonly onUnreadableNames?: (names: readonly UnreadableNames[]) => void;
 }
 
@@ -41,15 +53,28 @@ export async function walkForScan(options: FolderWalkOptions): Promise<ScanWalk>
     throw cacheError(join(options.cacheDir, COVER_DIR_NAME), error);
   });
   const onFound = (found: number) => progress({ found });
+  const skipped = [options.cacheDir, ...(options.dataDir === undefined ? [] : [options.dataDir])];
   const walk =
     options.walkInThisThread === true
-      ? walkMusicFoldersSync(options.folders, onFound)
-      : await walkMusicFolders(options.folders, onFound);
-  progress({ found: walk.files.length, walking: false });
+      ? walkMusicFoldersSync(options.folders, onFound, skipped)
+      : await walkMusicFolders(options.folders, onFound, skipped);
+  const log = options.log ?? console.warn;
   const unreadableNames = [...walk.undecodableNames].map(([folder, count]) => ({ folder, count }));
-  for (const { folder, count } of unreadableNames) {
-    (options.log ?? console.warn)(`${count} 个文件或文件夹的名称不是有效的 UTF-8，无法读取：${folder}`);
-  }
+  options.onUnreachable?.(walk.unreachable);
   options.onUnreadableNames?.(unreadableNames);
+  // With every music folder unreadable there is nothing to update: the scan fails with the first one's reason.
+  const [firstUnreachable] = walk.unreachable;
+  const unreachable = new Set(walk.unreachable.map((folder) => folder.folder));
+  if (firstUnreachable !== undefined && options.folders.every((folder) => unreachable.has(resolve(folder)))) {
+    throw fileSystemError(firstUnreachable.message);
+  }
+  progress({ found: walk.files.length, walking: false });
+  for (const { message } of walk.unreachable) log(`${message}，其余文件夹已更新`);
+  for (const { folder, count } of unreadableNames) {
+    log(`${count} 个文件或文件夹的名称不是有效的 UTF-8，无法读取：${folder}`);
+  }
+  for (const [folder, count] of walk.linkedOutside) {
+    log(`${count} 个音乐文件经链接指向音乐文件夹以外，未列入曲库：${folder}`);
+  }
   return { folders: options.folders, walk };
 }

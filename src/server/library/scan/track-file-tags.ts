@@ -33,13 +33,18 @@ export class TrackFileTagStore {
   readonly tagsOf = (id: string): TrackFileTags | undefined => this._byId.get(id);
 
   /**
-   * After a scan: the tags of exactly the tracks it found. Returns the tracks whose tags this changed,
-   * which may be tracks whose rows did not (every track, the first scan after the index changed form).
+   * After a scan: the tags of exactly the tracks it found, and those `kept` as they were (the tracks of a
+   * music folder it could not read). Returns the tracks whose tags this changed, which may be tracks
+   * whose rows did not (every track, the first scan after the index changed form).
    */
-  replace(tracks: readonly Track[]): ReadonlySet<string> {
+  replace(tracks: readonly Track[], kept: ReadonlySet<string> = new Set()): ReadonlySet<string> {
     this._scanned = true;
     const before = this._byId;
     const byId = new Map<string, TrackFileTags>();
+    for (const id of kept) {
+      const tags = before.get(id);
+      if (tags !== undefined) byId.set(id, tags);
+    }
     const changed = new Set<string>();
     for (const track of tracks) {
       const tags = pickTags(track);

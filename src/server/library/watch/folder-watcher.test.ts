@@ -1,7 +1,9 @@
 // The library following its folders, on real folders with real files, a real library database and the
 // real scan: what is added, changed, renamed and removed shows up after one scan per burst of changes.
+import { execFile } from 'node:child_process';
 import { open } from 'node:fs/promises';
-import { copyFile, mkdir, mkdtemp, rename, rm, writeFile } from 'node:fs/promises';
+import { copyFile, cp, mkdir, mkdtemp, rename, rm, writeFile } from 'node:fs/promises';
+import { promisify } from 'node:util';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -19,6 +21,7 @@ let root: string;
 let music: string;
 let database: AppDatabase;
 let repository: SqliteMusicRepository;
+let mediaLibrary: PlatformMediaLibrary;
 let folders: MusicFolders;
 let watcher: LibraryWatcher | undefined;
 let scans: number;
@@ -29,8 +32,12 @@ beforeEach(async () => {
   music = join(root, 'music');
   await mkdir(music);
   database = createAppDatabase({ path: join(root, 'tapeloft.sqlite') });
-  folders = new MusicFolders({ settings: database, configFolders: [music] });
-  const mediaLibrary = new PlatformMediaLibrary({
+  folders = new MusicFolders({
+    settings: database,
+    configFolders: [music],
+    appFolders: { dataDir: join(root, 'data'), cacheDir: join(root, 'cache') },
+  });
+  mediaLibrary = new PlatformMediaLibrary({
     musicFolders: () => folders.effective(),
     cacheDir: join(root, 'cache'),
     concurrency: 2,
@@ -128,6 +135,49 @@ describe.each<WatchStrategy>(['perFolder', 'recursive'])('watching music folders
     expect(await titles()).toEqual([AUDIO_FIXTURES.id3v24Mp3.title]);
   });
 
+  it('watches a sub-folder moved out of the folder and back again', async () => {
+    await mkdir(join(music, 'Album'));
+    await place('id3v23Mp3', 'Album', 'a.mp3');
+    await startWatcher({ strategy });
+    await until(async () => watching() && (await titles()).length === 1);
+
+    await rename(join(music, 'Album'), join(root, 'away'));
+    await until(async () => (await titles()).length === 0);
+    await rename(join(root, 'away'), join(music, 'Album'));
+    await until(async () => (await titles()).length === 1);
+    // Copied into it later, as into any other folder.
+    await place('flac', 'Album', 'later.flac');
+    await until(async () => (await titles()).includes(AUDIO_FIXTURES.flac.title));
+  });
+
+  it('watches a music folder replaced by a copy anew, and says so', async () => {
+    await mkdir(join(music, 'Album'));
+    await place('id3v23Mp3', 'Album', 'a.mp3');
+    await cp(music, join(root, 'music.bak'), { recursive: true, preserveTimestamps: true });
+    const lines: string[] = [];
+    await startWatcher({ strategy, log: (line) => lines.push(line) });
+    await until(async () => watching() && (await titles()).length === 1);
+
+    const scansBefore = scans;
+    await promisify(execFile)('sh', ['-c', 'rm -rf "$1" && cp -a "$1.bak" "$1"', 'sh', music]);
+    // Said either way: replaced, or gone for the moment the copy took to begin.
+    await until(() =>
+      lines.some(
+        (line) =>
+          line === `音乐文件夹已被替换，重新监视：${music}` ||
+          line.startsWith(`无法监视音乐文件夹：${music}`),
+      ),
+    );
+    await until(() => watching() && scans > scansBefore && watcher?.status().lastScan !== undefined);
+    // Later retags and moves in the copy are seen.
+    await place('id3v24Mp3', 'Album', 'a.mp3');
+    await until(async () => (await titles()).includes(AUDIO_FIXTURES.id3v24Mp3.title));
+    await rename(join(music, 'Album'), join(music, 'Moved'));
+    await until(async () =>
+      (await database.listDomainTracks()).some((t) => t.available && t.uri.includes('/Moved/')),
+    );
+  });
+
   it('scans once for 200 files copied at once, and reads a file written slowly once, complete', async () => {
     await startWatcher({ strategy });
     await until(watching);
@@ -206,7 +256,7 @@ describe('the watching switch and the folders', () => {
     await rm(music, { recursive: true });
     await until(() => watcher?.status().folders[0]?.state === 'unreadable');
     expect(watcher?.status().folders[0]?.message).toContain(`无法监视音乐文件夹：${music}`);
-    expect(watcher?.status().lastScan?.error?.kind).toBe('fileSystem');
+    await until(() => watcher?.status().lastScan?.error?.kind === 'fileSystem');
     const failedAt = scans;
     await new Promise((resolve) => setTimeout(resolve, 900));
     // Tried again every 400 ms; no scan runs while the folder stays away.
@@ -216,6 +266,34 @@ describe('the watching switch and the folders', () => {
     await place('flac', 'back.flac');
     await until(async () => (await titles()).includes(AUDIO_FIXTURES.flac.title));
     expect(watcher?.status().folders[0]?.state).toBe('watching');
+  });
+
+  it('goes on scanning the other folders while one is unplugged, and says which', async () => {
+    const disk = join(root, 'disk');
+    await mkdir(disk);
+    await copyFile(audioFixturePath('chineseMp3'), join(disk, 'kept.mp3'));
+    await folders.add(disk);
+    await startWatcher({
+      onScanReport: (listener) =>
+        mediaLibrary.onScanReport((report) =>
+          listener(report.unreachableFolders.map(({ folder, message }) => ({ path: folder, message }))),
+        ),
+    });
+    await until(async () => watching() && (await titles()).length === 1);
+
+    await rename(disk, join(root, 'unplugged'));
+    await until(() => watcher?.status().folders[1]?.state === 'unreadable');
+    await place('flac', 'new.flac');
+    await until(async () => (await titles()).includes(AUDIO_FIXTURES.flac.title));
+    expect(await titles()).toContain(AUDIO_FIXTURES.chineseMp3.title);
+    expect(watcher?.status()).toMatchObject({
+      unreachableFolders: [{ path: disk, message: expect.stringContaining(`无法读取音乐文件夹：${disk}`) }],
+      lastScan: { unreachable: [disk] },
+    });
+
+    // Plugged back in: watched again without waiting for the next try, and read again.
+    await rename(join(root, 'unplugged'), disk);
+    await until(() => watching() && watcher?.status().unreachableFolders === undefined);
   });
 
   it('rescans on an interval where the OS refuses more watches, and says why once', async () => {

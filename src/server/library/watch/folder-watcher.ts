@@ -6,11 +6,21 @@
 import { stat } from 'node:fs/promises';
 import { extname, relative, sep } from 'node:path';
 import type { LibraryWatchEvent } from '../../../shared/api/events.ts';
-import type { LibraryWatchStatus, WatchedFolderRecord } from '../../../shared/api/folders.ts';
+import type {
+  LibraryWatchStatus,
+  UnreachableFolderRecord,
+  WatchedFolderRecord,
+} from '../../../shared/api/folders.ts';
 import { AppError, INTERNAL_ERROR_MESSAGE, type ErrorPayload } from '../../../shared/errors.ts';
 import { isAudioFileName } from '../scan/folder-walk.ts';
 import { isLyricsSidecarName } from '../lyrics/lyrics-sidecar.ts';
-import { watchTree, type TreeWatch, type WatchFailure, type WatchStrategy } from './tree-watch.ts';
+import {
+  watchForReturn,
+  watchTree,
+  type TreeWatch,
+  type WatchFailure,
+  type WatchStrategy,
+} from './tree-watch.ts';
 
 /** The app's switch: watching is on unless this setting is "false". */
 export const WATCH_SETTING = 'library_watch';
@@ -26,6 +36,11 @@ export interface LibraryWatcherOptions {
   readonly onSettingsChange: (listener: () => void) => () => void;
   /** The ordinary incremental scan; resolves with what it found. */
   readonly scan: () => Promise<readonly unknown[]>;
+  /**
+   * Calls the listener with the music folders every scan (whoever started it) could not read, once its
+   * walk is done; returns the function that stops it.
+   */
+  readonly onScanReport?: (listener: (unreachable: readonly UnreachableFolderRecord[]) => void) => () => void;
   /** TAPELOFT_WATCH=0. */
   readonly disabledByConfig?: boolean;
   readonly strategy?: WatchStrategy;
@@ -49,6 +64,8 @@ interface WatchedFolder {
   message?: string;
   watch?: TreeWatch;
   retry?: NodeJS.Timeout;
+  /** Stops waiting for a folder that went to be back. */
+  stopAwaiting?: () => void;
 }
 
 /** Changed paths looked at before a scan; beyond this many the quiet time alone has to do. */
@@ -73,6 +90,9 @@ export class LibraryWatcher {
   private _started: Promise<void> | undefined;
   private _closed = false;
   private _stopSettings: (() => void) | undefined;
+  private _stopReports: (() => void) | undefined;
+  /** The music folders the last scan could not read. */
+  private _unreachable: readonly UnreachableFolderRecord[] = [];
   private _reconciling: Promise<void> = Promise.resolve();
   private _quietTimer: NodeJS.Timeout | undefined;
   private _pollTimer: NodeJS.Timeout | undefined;
@@ -99,6 +119,10 @@ export class LibraryWatcher {
   start(): Promise<void> {
     this._started ??= (async () => {
       this._stopSettings = this._options.onSettingsChange(() => void this.reconcile());
+      this._stopReports = this._options.onScanReport?.((unreachable) => {
+        this._unreachable = unreachable;
+        this._publish();
+      });
       await this.reconcile(true);
     })();
     return this._started;
@@ -130,6 +154,7 @@ export class LibraryWatcher {
       disabledByConfig: this._options.disabledByConfig === true,
       folders,
       ...(polling && this._fallbackMessage !== undefined && { fallbackMessage: this._fallbackMessage }),
+      ...(this._unreachable.length > 0 && { unreachableFolders: this._unreachable }),
       ...(this._lastScan !== undefined && { lastScan: this._lastScan }),
     };
   }
@@ -149,6 +174,7 @@ export class LibraryWatcher {
   async close(): Promise<void> {
     this._closed = true;
     this._stopSettings?.();
+    this._stopReports?.();
     for (const folder of this._folders.values()) this._stopFolder(folder);
     this._folders.clear();
     clearTimeout(this._quietTimer);
@@ -229,6 +255,8 @@ export class LibraryWatcher {
     delete folder.watch;
     clearTimeout(folder.retry);
     delete folder.retry;
+    folder.stopAwaiting?.();
+    delete folder.stopAwaiting;
   }
 
   private _onFailure(folder: WatchedFolder, watch: TreeWatch, failure: WatchFailure): void {
@@ -242,15 +270,27 @@ export class LibraryWatcher {
       this._updatePolling();
       // Changes may have come while the watches were being set up.
       this._scanSoon(false);
+    } else if (failure.kind === 'replaced') {
+      // Removed and copied back, say: the old watch hears nothing of the new folder.
+      this._log(`音乐文件夹已被替换，重新监视：${folder.path}`);
+      folder.state = 'starting';
+      delete folder.message;
+      this._startFolder(folder);
+      this._scanSoon(false);
     } else {
       folder.state = 'unreadable';
       folder.message = `无法监视音乐文件夹：${folder.path}（${failure.error.message}）`;
       this._tell(folder.message);
-      folder.retry = setTimeout(() => {
-        delete folder.retry;
+      const again = () => {
+        this._stopFolder(folder);
         if (this._folders.get(folder.path) === folder && !this._closed) this._startFolder(folder);
-      }, this._retryMs);
+      };
+      folder.retry = setTimeout(again, this._retryMs);
       folder.retry.unref();
+      // A folder that went is watched again as soon as it is back (a disk plugged in, a folder copied
+      // back), where the OS tells; one that is there but cannot be read waits for the next try.
+      const code = (failure.error as { code?: unknown }).code;
+      if (code === 'ENOENT' || code === 'ENOTDIR') folder.stopAwaiting = watchForReturn(folder.path, again);
     }
     this._publish();
   }
@@ -333,7 +373,12 @@ export class LibraryWatcher {
     const now = this._options.now ?? Date.now;
     try {
       const found = await this._options.scan();
-      this._lastScan = { at: now(), found: found.length };
+      const unreachable = this._unreachable.map((folder) => folder.path);
+      this._lastScan = {
+        at: now(),
+        found: found.length,
+        ...(unreachable.length > 0 && { unreachable }),
+      };
     } catch (error) {
       // A scan cut short by shutting down is no failure to report.
       if (this._closed) return;
@@ -341,7 +386,8 @@ export class LibraryWatcher {
       this._lastScan = { at: now(), error: payload };
       const detail = error instanceof AppError ? '' : `（${messageOf(error)}）`;
       this._tell(`自动扫描失败：${payload.message}${detail}`);
-      await this._recheckFolders();
+    } finally {
+      this._recheckFolders();
     }
   }
 
@@ -352,19 +398,12 @@ export class LibraryWatcher {
     else if (this._pending.size > 0) this._armQuietTimer();
   }
 
-  /** After a failed scan: a watched folder that is gone is reported, and watched again when it is back. */
-  private async _recheckFolders(): Promise<void> {
-    for (const folder of this._folders.values()) {
-      if (folder.state !== 'watching' || folder.watch === undefined) continue;
-      const isFolder = await stat(folder.path).then(
-        (facts) => facts.isDirectory(),
-        () => false,
-      );
-      if (!isFolder && folder.watch !== undefined) {
-        const error = Object.assign(new Error('ENOENT: 文件夹不存在或无法访问'), { code: 'ENOENT' });
-        this._onFailure(folder, folder.watch, { kind: 'unreadable', error });
-      }
-    }
+  /**
+   * After every scan: a watched folder that went is reported (and watched again when it is back), and
+   * one that another folder took the place of is watched anew, where the OS did not tell its watch.
+   */
+  private _recheckFolders(): void {
+    for (const folder of this._folders.values()) folder.watch?.check?.();
   }
 
   private _updatePolling(): void {

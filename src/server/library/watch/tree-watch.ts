@@ -10,9 +10,9 @@
 // blocking; sub-folders that appear are watched as they are noticed.
 //
 // Only "something changed here" is reported: the scan that follows finds out what.
-import { watch, type FSWatcher } from 'node:fs';
+import { watch, type FSWatcher, type Stats } from 'node:fs';
 import { readdir, realpath, stat } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import { isBelow } from '../path-inside.ts';
 
 export type WatchStrategy = 'recursive' | 'perFolder';
@@ -26,7 +26,9 @@ export type WatchFailure =
   /** The OS refuses more watches (the inotify limit, open files): the folder must be rescanned instead. */
   | { readonly kind: 'limit'; readonly error: Error }
   /** The folder itself cannot be watched: gone, not a folder, or not readable. */
-  | { readonly kind: 'unreadable'; readonly error: Error };
+  | { readonly kind: 'unreadable'; readonly error: Error }
+  /** Another folder stands at its path now (removed and copied back): it is to be watched anew. */
+  | { readonly kind: 'replaced'; readonly error: Error };
 
 export interface TreeWatchOptions {
   readonly strategy?: WatchStrategy;
@@ -40,10 +42,17 @@ export interface TreeWatch {
   readonly ready: Promise<void>;
   /** Folders watched one by one now (1 with the recursive strategy). */
   readonly watchCount: number;
+  /**
+   * Looks at the root again and reports a failure when it went or another folder took its place, which
+   * not every OS tells a watch of.
+   */
+  check?(): void;
   close(): void;
 }
 
 const LIMIT_CODES = new Set(['ENOSPC', 'EMFILE', 'ENFILE']);
+/** The code of the failure a watch reports for a folder that another took the place of. */
+const REPLACED = 'REPLACED';
 /** Folder listings at the same time while the watches are set up. */
 const LIST_CONCURRENCY = 8;
 
@@ -56,9 +65,9 @@ export function watchTree(root: string, options: TreeWatchOptions): TreeWatch {
 
 export function failureOf(error: unknown): WatchFailure {
   const failure = error instanceof Error ? error : new Error(String(error));
-  return LIMIT_CODES.has(codeOf(error))
-    ? { kind: 'limit', error: failure }
-    : { kind: 'unreadable', error: failure };
+  const code = codeOf(error);
+  if (LIMIT_CODES.has(code)) return { kind: 'limit', error: failure };
+  return code === REPLACED ? { kind: 'replaced', error: failure } : { kind: 'unreadable', error: failure };
 }
 
 function watchRecursively(root: string, options: TreeWatchOptions): TreeWatch {
@@ -70,14 +79,49 @@ function watchRecursively(root: string, options: TreeWatchOptions): TreeWatch {
     watcher?.close();
     options.onFailure(failureOf(error));
   };
+  // A notice about the root itself may mean it went, or that another folder took its place. One look
+  // at a time; a notice during one asks for another after it.
+  let identity = '';
+  let looking = false;
+  let lookAgain = false;
+  const lookAtRoot = (): void => {
+    if (looking) {
+      lookAgain = true;
+      return;
+    }
+    looking = true;
+    lookAgain = false;
+    const done = () => {
+      looking = false;
+      if (lookAgain && !closed) lookAtRoot();
+    };
+    void stat(root).then(
+      (facts) => {
+        if (closed) return;
+        if (!facts.isDirectory())
+          fail(Object.assign(new Error(`not a folder: ${root}`), { code: 'ENOTDIR' }));
+        else if (identityOf(facts) !== identity)
+          fail(Object.assign(new Error(`replaced: ${root}`), { code: REPLACED }));
+        done();
+      },
+      (error: unknown) => {
+        fail(error);
+        done();
+      },
+    );
+  };
   const ready = stat(root).then(
     (facts) => {
       if (closed) return;
       if (!facts.isDirectory())
         return fail(Object.assign(new Error(`not a folder: ${root}`), { code: 'ENOTDIR' }));
+      identity = identityOf(facts);
       try {
         watcher = watch(root, { recursive: true }, (_type, name) => {
-          if (!closed) options.onChange(name === null ? root : join(root, name.toString()));
+          if (closed) return;
+          const text = name?.toString() ?? '';
+          options.onChange(text === '' ? root : join(root, text));
+          if (text === '' || text === basename(root)) lookAtRoot();
         });
         watcher.on('error', fail);
       } catch (error) {
@@ -91,6 +135,9 @@ function watchRecursively(root: string, options: TreeWatchOptions): TreeWatch {
     get watchCount() {
       return watcher === undefined || closed ? 0 : 1;
     },
+    check() {
+      if (identity !== '') lookAtRoot();
+    },
     close() {
       closed = true;
       watcher?.close();
@@ -103,29 +150,38 @@ class FolderWatches implements TreeWatch {
   readonly ready: Promise<void>;
   private readonly _root: string;
   private readonly _options: TreeWatchOptions;
-  private readonly _watchers = new Map<string, FSWatcher>();
-  /** Real paths of the folders below the root (the root's own real path first), so a link loop ends. */
-  private readonly _realFolders = new Set<string>();
-  private _realRoot: string;
+  /** Each watched folder (the root first) with what it was when its watch began. */
+  private readonly _watched = new Map<string, WatchedDir>();
+  /** Real path → the watched folder it is watched as, so a folder linked twice or a link loop is watched once. */
+  private readonly _byReal = new Map<string, string>();
+  /**
+   * Per path, the latest look at it a change notice asked for (only that one acts), and whether its
+   * watch is to begin anew whatever it finds.
+   */
+  private readonly _looks = new Map<string, { readonly count: number; readonly anew: boolean }>();
   private _closed = false;
   private _listing = 0;
   private readonly _waiting: (() => void)[] = [];
 
   constructor(root: string, options: TreeWatchOptions) {
     this._root = root;
-    this._realRoot = root;
     this._options = options;
     this.ready = this._start();
   }
 
   get watchCount(): number {
-    return this._watchers.size;
+    return this._watched.size;
+  }
+
+  check(): void {
+    if (this._watched.has(this._root)) this._look(this._root);
   }
 
   close(): void {
     this._closed = true;
-    for (const watcher of this._watchers.values()) watcher.close();
-    this._watchers.clear();
+    for (const { watcher } of this._watched.values()) watcher.close();
+    this._watched.clear();
+    this._byReal.clear();
   }
 
   private async _start(): Promise<void> {
@@ -133,9 +189,7 @@ class FolderWatches implements TreeWatch {
       const facts = await stat(this._root);
       if (!facts.isDirectory())
         throw Object.assign(new Error(`not a folder: ${this._root}`), { code: 'ENOTDIR' });
-      this._realRoot = await realpath(this._root);
-      this._realFolders.add(this._realRoot);
-      this._watchFolder(this._root);
+      this._watchFolder(this._root, await realpath(this._root), facts);
     } catch (error) {
       this._fail(error);
       return;
@@ -150,8 +204,8 @@ class FolderWatches implements TreeWatch {
   }
 
   /** Starts the watch of one folder; throws what `fs.watch` throws. */
-  private _watchFolder(dir: string): void {
-    if (this._closed || this._watchers.has(dir)) return;
+  private _watchFolder(dir: string, real: string, facts: Stats): void {
+    if (this._closed || this._watched.has(dir)) return;
     const watcher = watch(dir, (_type, name) =>
       this._onEvent(dir, name === null ? undefined : name.toString()),
     );
@@ -159,30 +213,69 @@ class FolderWatches implements TreeWatch {
       if (dir === this._root) this._fail(error);
       else this._forget(dir);
     });
-    this._watchers.set(dir, watcher);
+    this._watched.set(dir, { watcher, real, identity: identityOf(facts) });
+    this._byReal.set(real, dir);
   }
 
   private _onEvent(dir: string, name: string | undefined): void {
     if (this._closed) return;
     const path = name === undefined || name === '' ? dir : join(dir, name);
     this._options.onChange(path);
+    // A folder's own removal or move is told to its watch under the folder's own name, and after a
+    // removal the watch hears nothing more, even of a folder made again under that name (which may
+    // well get the same inode): a folder found there is watched anew.
+    if (name === basename(dir)) this._look(dir, true);
     if (path === dir || name?.startsWith('.')) return;
-    // A new folder (made, moved in, or copied with everything in it) gets its watches; a folder that
-    // went loses them.
+    this._look(path);
+  }
+
+  /**
+   * Brings the watches of `path` in step with what it is now: a new folder (made, moved in, or copied
+   * with everything in it) gets its watches; one that went loses them, and one that is another folder
+   * now (removed and made again) is watched anew. Of several looks asked for at once, only the last
+   * acts, so a folder moved out and straight back ends up watched.
+   */
+  private _look(path: string, anew = false): void {
+    const before = this._looks.get(path);
+    const look = { count: (before?.count ?? 0) + 1, anew: anew || before?.anew === true };
+    this._looks.set(path, look);
     void stat(path).then(
       (facts) => {
-        if (facts.isDirectory() && !this._watchers.has(path)) void this._addFolder(path);
+        if (this._looks.get(path) !== look || this._closed) return;
+        this._looks.delete(path);
+        const watched = this._watched.get(path);
+        if (facts.isDirectory() && !look.anew && watched?.identity === identityOf(facts)) return;
+        if (path === this._root) {
+          this._fail(
+            facts.isDirectory()
+              ? Object.assign(new Error(`replaced: ${path}`), { code: REPLACED })
+              : Object.assign(new Error(`not a folder: ${path}`), { code: 'ENOTDIR' }),
+          );
+          return;
+        }
+        if (watched !== undefined) this._forget(path);
+        if (facts.isDirectory()) void this._addFolder(path);
       },
-      () => this._forget(path),
+      (error: unknown) => {
+        if (this._looks.get(path) !== look || this._closed) return;
+        this._looks.delete(path);
+        if (path === this._root) this._fail(error);
+        else this._forget(path);
+      },
     );
   }
 
   private async _addFolder(dir: string): Promise<void> {
-    const real = await realpath(dir).catch(() => undefined);
-    if (real === undefined || this._closed || this._realFolders.has(real)) return;
-    this._realFolders.add(real);
+    let real: string;
+    let facts: Stats;
     try {
-      this._watchFolder(dir);
+      [real, facts] = await Promise.all([realpath(dir), stat(dir)]);
+    } catch {
+      return;
+    }
+    if (this._closed || this._byReal.has(real) || !facts.isDirectory()) return;
+    try {
+      this._watchFolder(dir, real, facts);
     } catch (error) {
       this._skipOrFail(dir, error);
       return;
@@ -236,26 +329,63 @@ class FolderWatches implements TreeWatch {
   /** Stops watching `path` and every folder below it. */
   private _forget(path: string): void {
     // Folders are watched only below watched folders: when `path` is not, nothing below it is.
-    if (path === this._root || !this._watchers.has(path)) return;
-    for (const [dir, watcher] of this._watchers) {
-      if (dir === this._root) continue;
-      if (dir === path || isBelow(path, dir)) {
-        watcher.close();
-        this._watchers.delete(dir);
-      }
+    if (path === this._root || !this._watched.has(path)) return;
+    for (const [dir, watched] of this._watched) {
+      if (dir === this._root || (dir !== path && !isBelow(path, dir))) continue;
+      watched.watcher.close();
+      this._watched.delete(dir);
+      if (this._byReal.get(watched.real) === dir) this._byReal.delete(watched.real);
     }
-    // Real paths cannot be worked out for what is gone; forget those no watched folder accounts for.
-    if (this._realFolders.size > this._watchers.size + 1) void this._recountRealFolders();
   }
+}
 
-  private async _recountRealFolders(): Promise<void> {
-    const reals = await Promise.all(
-      [...this._watchers.keys()].map((dir) => realpath(dir).catch(() => undefined)),
+interface WatchedDir {
+  readonly watcher: FSWatcher;
+  /** Its real path when its watch began. */
+  readonly real: string;
+  /** Its identity then: a folder removed and made again under the same name is another one. */
+  readonly identity: string;
+}
+
+/** A folder's device, inode and birth time: a folder made again at once may get the inode of the old one. */
+function identityOf(facts: Stats): string {
+  return `${facts.dev}:${facts.ino}:${facts.birthtimeMs}`;
+}
+
+/**
+ * Calls `onBack` once when a folder that went (an unplugged disk, a folder being copied back) is a
+ * folder again, as its parent folder's watch tells; returns the function that stops waiting. Where
+ * the parent cannot be watched, nothing is told, and the caller's own retries have to do.
+ */
+export function watchForReturn(path: string, onBack: () => void): () => void {
+  const folder = resolve(path);
+  const name = basename(folder);
+  let done = false;
+  let watcher: FSWatcher | undefined;
+  const stop = () => {
+    done = true;
+    watcher?.close();
+  };
+  const look = () =>
+    void stat(folder).then(
+      (facts) => {
+        if (done || !facts.isDirectory()) return;
+        stop();
+        onBack();
+      },
+      () => {},
     );
-    this._realFolders.clear();
-    this._realFolders.add(this._realRoot);
-    for (const real of reals) if (real !== undefined) this._realFolders.add(real);
+  try {
+    watcher = watch(dirname(folder), (_type, changed) => {
+      if (changed === null || changed.toString() === name) look();
+    });
+    watcher.on('error', () => watcher?.close());
+  } catch {
+    return stop;
   }
+  // It may have come back before the watch began.
+  look();
+  return stop;
 }
 
 function codeOf(error: unknown): string {

@@ -18,6 +18,12 @@ describe('notices of scans the library ran by itself', () => {
       10,
       '自动扫描失败：无法读取音乐文件夹：/m',
     ],
+    [
+      'one that could not read a folder',
+      status({ at: 20, found: 3, unreachable: ['/mnt/usb', '/m2'] }),
+      10,
+      '无法读取音乐文件夹：/mnt/usb、/m2，其余文件夹已更新',
+    ],
     ['nothing for one already seen', status({ at: 10, found: 12 }), 10, undefined],
     ['nothing before any scan', status(), 0, undefined],
     ['nothing before the server answered', undefined, 0, undefined],

@@ -2,6 +2,7 @@
 // (as after "扫描音乐"), and, once per visit of the app, why the folders are rescanned instead of watched.
 import { useEffect } from 'react';
 import type { LibraryWatchStatus } from '../../../../shared/api/folders.ts';
+import { unreachableFoldersMessage } from '../../../../shared/library/scan-messages.ts';
 import type { LibraryWatch } from '../../../services/library-watch.ts';
 import type { LibraryUi } from '../library-ui.ts';
 
@@ -13,6 +14,8 @@ export function automaticScanNotice(
   const scan = status?.lastScan;
   if (scan === undefined || scan.at <= seenAt) return undefined;
   if (scan.error !== undefined) return `自动扫描失败：${scan.error.message}`;
+  if (scan.unreachable !== undefined && scan.unreachable.length > 0)
+    return unreachableFoldersMessage(scan.unreachable);
   return scan.found === undefined ? undefined : `已扫描到 ${scan.found} 首歌曲`;
 }
 

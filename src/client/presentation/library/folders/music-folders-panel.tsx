@@ -2,8 +2,9 @@
 // its tracks: the next scan marks them unavailable.
 import { useAtomValue } from 'jotai';
 import { useMemo } from 'react';
-import { musicFoldersProvider } from '../../../providers/service-providers.ts';
+import { libraryWatchProvider, musicFoldersProvider } from '../../../providers/service-providers.ts';
 import { useLiveQuery } from '../../../providers/use-live-query.ts';
+import { useObservable } from '../../../observable/use-observable.ts';
 import type { MusicFolder, MusicFolders } from '../../../services/music-folders.ts';
 import { Button } from '../../design/button.tsx';
 import { confirmDelete } from '../../design/confirm-dialog.tsx';
@@ -14,6 +15,9 @@ import { ToneIconButton } from '../../design/tone-icon-button.tsx';
 import { useScreenContext, type ScreenContext } from '../../common/screen-context.ts';
 import { errorText } from '../../common/error-text.ts';
 import { showMusicFolderDialog } from './music-folder-dialog.tsx';
+
+/** Said under a music folder the last scan could not read. */
+export const UNREACHABLE_FOLDER_NOTE = '无法读取（磁盘未连接或没有权限），其中的歌曲保持原样';
 
 export async function addMusicFolder(context: ScreenContext, folders: MusicFolders): Promise<void> {
   const added = await showMusicFolderDialog(folders);
@@ -43,6 +47,11 @@ export function MusicFoldersPanel({ compact = false }: { compact?: boolean }) {
   const query = useMemo(() => folders.watch(), [folders]);
   const list = useLiveQuery(query);
   const context = useScreenContext();
+  // The last scan's word on folders it could not read; their songs stay as they were.
+  const watchStatus = useObservable(useAtomValue(libraryWatchProvider).status);
+  const unreachable = new Map(
+    (watchStatus?.unreachableFolders ?? []).map((folder) => [folder.path, folder.message]),
+  );
   return (
     <div className={compact ? 'tl-music-folders tl-music-folders--compact' : 'tl-music-folders'}>
       {list.state === 'loading' && (
@@ -64,6 +73,14 @@ export function MusicFoldersPanel({ compact = false }: { compact?: boolean }) {
               <span className="tl-music-folders__texts">
                 <span className="tl-music-folders__path">{folder.path}</span>
                 {folder.fromConfig && <span className="tl-music-folders__note">由启动参数指定</span>}
+                {unreachable.has(folder.path) && (
+                  <span
+                    className="tl-music-folders__note tl-music-folders__note--unreachable"
+                    title={unreachable.get(folder.path)}
+                  >
+                    {UNREACHABLE_FOLDER_NOTE}
+                  </span>
+                )}
               </span>
               {!folder.fromConfig && (
                 <ToneIconButton
