@@ -141,9 +141,26 @@ describeInBrowser('the library at desktop size', () => {
     await expect.poll(() => page.getByText('唱片架还是空的').isVisible()).toBe(true);
     await screenshot(page, 'library-empty-1440x900');
 
+    // The dialog's first listing comes in only after a path has been typed, as over a slow link: the
+    // answer shows its folders and leaves the typed path as it is.
+    let answerListing: () => void = () => {};
+    const listingHeld = new Promise<void>((resolve) => (answerListing = resolve));
+    let held = false;
+    await page.route('**/api/trpc/**', async (route) => {
+      if (held || !route.request().url().includes('folders.browse')) return route.fallback();
+      held = true;
+      const response = await route.fetch();
+      await listingHeld;
+      await route.fulfill({ response });
+    });
     await page.getByRole('button', { name: '添加音乐文件夹' }).click();
     const dialog = page.getByRole('dialog', { name: '选择音乐文件夹' });
+    await expect.poll(() => held).toBe(true);
     await dialog.getByLabel('文件夹路径').fill(root);
+    answerListing();
+    await expect.poll(() => dialog.locator('.tl-folder-dialog__list:not([aria-busy]) ul').count()).toBe(1);
+    await page.unroute('**/api/trpc/**');
+    expect(await dialog.getByLabel('文件夹路径').inputValue()).toBe(root);
     await dialog.getByRole('button', { name: '前往' }).click();
     await dialog.getByRole('button', { name: 'Music Library' }).click();
     await expect.poll(() => dialog.getByLabel('文件夹路径').inputValue()).toBe(musicDir);
