@@ -52,12 +52,9 @@ describeInBrowser('moving lyrics in time', () => {
     musicDir = await mkdtemp(path.join(os.tmpdir(), 'tapeloft-e2e-timing-'));
     await writeFile(path.join(musicDir, 'late.wav'), songWav());
     server = await startServer({ musicDir });
-    // Listed by the scan at start.
-    let [track] = await api().db.watchDomainTracks.query();
-    for (let i = 0; i < 200 && track === undefined; i++) {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      [track] = await api().db.watchDomainTracks.query();
-    }
+    // A refresh answers once the scan at start and its own have run: the song is listed then.
+    await api().repository.refresh.mutate();
+    const [track] = await api().db.watchDomainTracks.query();
     await api().db.setTrackLyrics.mutate({ id: track!.id, lyrics: LRC });
     browser = await launchBrowser();
   });
