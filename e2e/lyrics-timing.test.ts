@@ -69,7 +69,7 @@ describeInBrowser('moving lyrics in time', () => {
     const page = await openDesktop(browser, server.baseURL);
     page.setDefaultTimeout(15_000);
     await playInFullPlayer(page);
-    await expect.poll(() => activeLine(page), { timeout: 10_000 }).toBeGreaterThanOrEqual(3);
+    await expect.poll(() => activeLine(page)).toBeGreaterThanOrEqual(3);
     await page.keyboard.press(' ');
     await page.getByRole('button', { name: '播放', exact: true }).waitFor();
     const late = await activeLine(page);
