@@ -82,6 +82,48 @@ export default tseslint.config(
     },
   },
   {
+    // Journeys wait on what they are waiting for: a fixed sleep passes on a quiet machine and fails on a
+    // busy one. Where a window is the point (proving that nothing happens), disable the rule on that line
+    // with the reason.
+    files: ['e2e/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            "CallExpression[callee.property.name='waitForTimeout'], CallExpression[callee.name='waitForTimeout']",
+          message: 'wait for a condition (expect.poll, locator.waitFor, waitForFunction), not for a time',
+        },
+        {
+          // `setTimeout(resolve, ms)` or `setTimeout(() => resolve(), ms)` inside a promise; a timer that
+          // rejects (a time limit) is not a sleep.
+          selector: [
+            "NewExpression[callee.name='Promise'] CallExpression[callee.name='setTimeout'][arguments.0.type='Identifier']",
+            "NewExpression[callee.name='Promise'] CallExpression[callee.property.name='setTimeout'][arguments.0.type='Identifier']",
+            "NewExpression[callee.name='Promise'] CallExpression[callee.name='setTimeout'][arguments.0.body.type='CallExpression'][arguments.0.body.arguments.length=0]",
+            "NewExpression[callee.name='Promise'] CallExpression[callee.property.name='setTimeout'][arguments.0.body.type='CallExpression'][arguments.0.body.arguments.length=0]",
+          ].join(', '),
+          message: 'a promise around a timer is a sleep: wait for a condition instead',
+        },
+        {
+          // The same sleep in a page script written as a string.
+          selector:
+            'Literal[value=/setTimeout\\(\\s*\\w+\\s*,/], TemplateElement[value.raw=/setTimeout\\(\\s*\\w+\\s*,/]',
+          message: 'a page script that sleeps: wait for a condition instead',
+        },
+      ],
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            { name: 'node:timers/promises', message: 'its timers are sleeps: wait for a condition instead' },
+            { name: 'timers/promises', message: 'its timers are sleeps: wait for a condition instead' },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['bin/**/*.mjs', 'scripts/**/*.mjs', '*.js'],
     languageOptions: { globals: { process: 'readonly', console: 'readonly', URL: 'readonly' } },
   },

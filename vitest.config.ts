@@ -26,7 +26,9 @@ export default defineConfig({
           globalSetup: ['e2e/support/global-setup.ts'],
           testTimeout: 60_000,
           hookTimeout: 120_000,
-          expect: { poll: { timeout: 5_000 } },
+          // A poll ends as soon as its condition holds; the limit is only how long a busy machine may
+          // take (a browser, a server and other suites share its cores).
+          expect: { poll: { timeout: 15_000 } },
           fileParallelism: false,
         },
       },

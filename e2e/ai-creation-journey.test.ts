@@ -124,16 +124,20 @@ describeInBrowser('AI creation on the desktop', () => {
   });
 
   it('a song goes from the progress card to "我的创作", plays, gets a new cover and is exported', async () => {
-    fake.respond(MUSIC_PATH, (_request, self) => ({
-      ...answers.musicLink(`${self.url}/files/song.mp3`),
-      delayMs: 1500,
-    }));
+    // The service answers once the running job has been looked at.
+    let finish: () => void = () => {};
+    const held = new Promise<void>((resolve) => (finish = resolve));
+    fake.respond(MUSIC_PATH, async (_request, self) => {
+      await held;
+      return answers.musicLink(`${self.url}/files/song.mp3`);
+    });
     await composer().getByRole('button', { name: '生成歌曲' }).click();
     const card = composer().getByRole('region', { name: '生成进度' });
     await card.getByText('正在生成音乐').waitFor();
     await card.getByText('晚风').waitFor();
     expect(await composer().getByRole('button', { name: '生成中' }).isDisabled()).toBe(true);
     await screenshot(page, 'ai-create-progress-1440x900');
+    finish();
 
     await page.waitForURL('**/creations', { timeout: 15_000 });
     await notice('生成完成，已加入我的创作').waitFor();
@@ -186,9 +190,9 @@ describeInBrowser('AI creation on the desktop', () => {
     await expect.poll(() => card.isVisible()).toBe(false);
     await expect.poll(() => fake.calls(MUSIC_PATH).at(-1)?.closedEarly).toBe(true);
     expect(await composer().getByRole('button', { name: '生成歌曲' }).isEnabled()).toBe(true);
-    expect(await apiAt(server.baseURL).ai.restoreTasks.query()).toEqual([
-      expect.objectContaining({ status: 'completed', title: '晚风' }),
-    ]);
+    await expect
+      .poll(() => apiAt(server.baseURL).ai.restoreTasks.query())
+      .toEqual([expect.objectContaining({ status: 'completed', title: '晚风' })]);
   });
 
   it('deleting a creation removes it from the list and the library', async () => {

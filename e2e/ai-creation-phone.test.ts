@@ -12,6 +12,8 @@ describeInBrowser('AI creation on a phone', () => {
   let server: RunningServer;
   let browser: Browser;
   let page: Page;
+  /** Lets the held generation answer; the reload below happens while it is still running. */
+  let finishGeneration: () => void = () => {};
 
   const notice = (text: string) => page.locator('.tl-notice__text').filter({ hasText: text });
   const dock = () => page.getByRole('navigation', { name: '主导航' });
@@ -66,10 +68,11 @@ describeInBrowser('AI creation on a phone', () => {
     expect(await composer().getByRole('textbox', { name: '歌词' }).inputValue()).toBe('[Verse]\n海风');
     await composer().getByRole('radio', { name: '纯音乐' }).click();
 
-    fake.respond(MUSIC_PATH, (_request, self) => ({
-      ...answers.musicLink(`${self.url}/files/song.mp3`),
-      delayMs: 3000,
-    }));
+    const held = new Promise<void>((resolve) => (finishGeneration = resolve));
+    fake.respond(MUSIC_PATH, async (_request, self) => {
+      await held;
+      return answers.musicLink(`${self.url}/files/song.mp3`);
+    });
     await composer().getByRole('button', { name: '生成纯音乐' }).click();
     await composer().getByRole('region', { name: '生成进度' }).getByText('正在生成音乐').waitFor();
     expect(await composer().getByRole('button', { name: '生成中' }).isDisabled()).toBe(true);
@@ -78,8 +81,9 @@ describeInBrowser('AI creation on a phone', () => {
     );
     expect(await composer().getByRole('button', { name: '梦幻' }).isEnabled()).toBe(true);
     expect(await prompt.isEditable()).toBe(true);
-    const sent = fake.calls(MUSIC_PATH)[0]?.json as
-      { lyrics?: string; is_instrumental?: boolean } | undefined;
+    // The card shows as the job starts; the request reaches the service a moment later.
+    await expect.poll(() => fake.calls(MUSIC_PATH).length).toBe(1);
+    const sent = fake.calls(MUSIC_PATH)[0]!.json as { lyrics?: string; is_instrumental?: boolean };
     expect(JSON.stringify(sent)).not.toContain('海风');
     await screenshot(page, 'ai-create-progress-390x844');
   });
@@ -89,6 +93,7 @@ describeInBrowser('AI creation on a phone', () => {
     await waitForApp(page);
     const card = composer().getByRole('region', { name: '生成进度' });
     await card.getByText('清晨海边逐渐明亮的温柔旋律').waitFor();
+    finishGeneration();
     await page.waitForURL('**/creations', { timeout: 15_000 });
     await notice('生成完成，已加入我的创作').waitFor();
     await page.locator('.tl-task-tile').filter({ hasText: '清晨海边' }).getByText('已完成').waitFor();

@@ -21,6 +21,7 @@ import { namelessControls } from './support/accessibility.ts';
 import { apiAt } from './support/api.ts';
 import { describeInBrowser, launchBrowser, openDesktop, openPhone, screenshot } from './support/browser.ts';
 import { taggedWav } from './support/music.ts';
+import { repeatEverySong } from './support/player.ts';
 import { startServer, type RunningServer } from './support/server.ts';
 
 const SONGS = [
@@ -104,6 +105,8 @@ describeInBrowser('cassette collections', () => {
           ? await openPhone(browser, server.baseURL)
           : await openDesktop(browser, server.baseURL);
         page.setDefaultTimeout(10_000);
+        // "播放全部" is checked by the song it started, which must not have ended by then.
+        await repeatEverySong(page);
         const api = apiAt(server.baseURL);
 
         // From the sidebar or the dock, to an empty grid.
@@ -295,6 +298,7 @@ describeInBrowser('cassette collections', () => {
       await dialog.getByLabel('作品集名称').fill('没有封面');
       await dialog.getByLabel('作品集名称').press('Enter');
       await card(page, '没有封面').waitFor();
+      // eslint-disable-next-line no-restricted-syntax -- the window is the point: no cover notice may come
       await page.waitForTimeout(300);
       expect(await page.locator('.tl-notice').count()).toBe(0);
 

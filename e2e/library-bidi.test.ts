@@ -63,14 +63,17 @@ describeInBrowser('tag texts with bidirectional overrides', () => {
     await tile.locator('.tl-track-tile__main').click();
     const mini = page.getByRole('region', { name: '播放条' });
     await expect.poll(() => mini.locator('.tl-mini-body__title').textContent()).toBe('evil');
-    const metadata = await page.evaluate(() => {
-      const session = (
-        globalThis as unknown as {
-          navigator: { mediaSession: { metadata: { title: string; artist: string; album: string } | null } };
-        }
-      ).navigator.mediaSession.metadata;
-      return session && { title: session.title, artist: session.artist, album: session.album };
-    });
-    expect(metadata).toEqual({ title: 'evil', artist: 'dnab', album: 'mubla' });
+    const metadata = () =>
+      page.evaluate(() => {
+        const session = (
+          globalThis as unknown as {
+            navigator: {
+              mediaSession: { metadata: { title: string; artist: string; album: string } | null };
+            };
+          }
+        ).navigator.mediaSession.metadata;
+        return session && { title: session.title, artist: session.artist, album: session.album };
+      });
+    await expect.poll(metadata).toEqual({ title: 'evil', artist: 'dnab', album: 'mubla' });
   });
 });

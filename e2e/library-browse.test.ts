@@ -10,9 +10,13 @@ import { wavWithId3, type Id3Tags } from '../test/support/id3-tags.ts';
 import { apiAt } from './support/api.ts';
 import { describeInBrowser, launchBrowser, openDesktop, openPhone, screenshot } from './support/browser.ts';
 import { taggedWav } from './support/music.ts';
+import { repeatEverySong } from './support/player.ts';
 import { startServer, type RunningServer } from './support/server.ts';
 
-/** A one-second tone with the album tags of `tags` in an "id3 " chunk. */
+/**
+ * A one-second tone with the album tags of `tags` in an "id3 " chunk. Journeys that check what plays set
+ * every song to repeat first, so the next clip never takes over mid-check.
+ */
 function clip(tags: Id3Tags & { title: string; artist: string }): Buffer {
   const rate = 8000;
   const pcm = Buffer.alloc(rate * 2);
@@ -86,6 +90,7 @@ describeInBrowser('browsing by album and artist', () => {
   it('opens Albums, an album in disc order, plays it all, goes to its artist and back', async () => {
     const page = await openDesktop(browser, server.baseURL);
     page.setDefaultTimeout(10_000);
+    await repeatEverySong(page);
     await page.getByRole('tab', { name: '专辑' }).click();
     const cards = visible(page).locator('.tl-album-card__name');
     await expect.poll(() => cards.allTextContents()).toEqual(['Animals', 'The Wall', '热歌合辑', '未知专辑']);
@@ -152,6 +157,7 @@ describeInBrowser('browsing by album and artist', () => {
   it("opens the album and the artist from the full player's title and artist", async () => {
     const page = await openDesktop(browser, server.baseURL, { path: `/library` });
     page.setDefaultTimeout(10_000);
+    await repeatEverySong(page);
     await page.getByRole('searchbox').first().fill('dogs');
     await page.locator('.tl-track-tile__main').filter({ hasText: 'Dogs' }).click();
     const mini = page.getByRole('region', { name: '播放条' });
@@ -167,6 +173,7 @@ describeInBrowser('browsing by album and artist', () => {
   it('browses and plays albums and artists on a phone', async () => {
     const page = await openPhone(browser, server.baseURL);
     page.setDefaultTimeout(10_000);
+    await repeatEverySong(page);
     await page.getByRole('tab', { name: '专辑' }).tap();
     await visible(page)
       .getByRole('button', { name: /打开专辑“热歌合辑”/ })

@@ -16,6 +16,7 @@ import {
   openDesktop,
   screenshot,
 } from './support/browser.ts';
+import { repeatEverySong } from './support/player.ts';
 import { startServer, type RunningServer } from './support/server.ts';
 import { taggedWav, type WavTags } from './support/music.ts';
 
@@ -129,6 +130,8 @@ describeInBrowser('the library at desktop size', () => {
     page = await openDesktop(browser, server.baseURL);
     page.setDefaultTimeout(10_000);
     await withoutFileSystemDialogs(page);
+    // The clips last one to three seconds: the one started stays on while its row is checked.
+    await repeatEverySong(page);
   });
 
   afterAll(async () => {
@@ -141,9 +144,26 @@ describeInBrowser('the library at desktop size', () => {
     await expect.poll(() => page.getByText('唱片架还是空的').isVisible()).toBe(true);
     await screenshot(page, 'library-empty-1440x900');
 
+    // The dialog's first listing comes in only after a path has been typed, as over a slow link: the
+    // answer shows its folders and leaves the typed path as it is.
+    let answerListing: () => void = () => {};
+    const listingHeld = new Promise<void>((resolve) => (answerListing = resolve));
+    let held = false;
+    await page.route('**/api/trpc/**', async (route) => {
+      if (held || !route.request().url().includes('folders.browse')) return route.fallback();
+      held = true;
+      const response = await route.fetch();
+      await listingHeld;
+      await route.fulfill({ response });
+    });
     await page.getByRole('button', { name: '添加音乐文件夹' }).click();
     const dialog = page.getByRole('dialog', { name: '选择音乐文件夹' });
+    await expect.poll(() => held).toBe(true);
     await dialog.getByLabel('文件夹路径').fill(root);
+    answerListing();
+    await expect.poll(() => dialog.locator('.tl-folder-dialog__list:not([aria-busy]) ul').count()).toBe(1);
+    await page.unroute('**/api/trpc/**');
+    expect(await dialog.getByLabel('文件夹路径').inputValue()).toBe(root);
     await dialog.getByRole('button', { name: '前往' }).click();
     await dialog.getByRole('button', { name: 'Music Library' }).click();
     await expect.poll(() => dialog.getByLabel('文件夹路径').inputValue()).toBe(musicDir);
@@ -186,15 +206,15 @@ describeInBrowser('the library at desktop size', () => {
     expect(await pager.textContent()).toContain('1 / 3');
     await pager.getByRole('button', { name: '下一页' }).click();
     await pager.getByRole('button', { name: '下一页' }).click();
-    expect(await pager.textContent()).toContain('3 / 3');
-    expect(await rows(page).count()).toBe(TRACK_COUNT - 80);
+    await expect.poll(() => pager.textContent()).toContain('3 / 3');
+    await expect.poll(() => rows(page).count()).toBe(TRACK_COUNT - 80);
 
     // Sorting returns to the first page; the same header again flips the direction.
     await page.getByRole('button', { name: '按歌曲排序' }).click();
-    expect(await pager.textContent()).toContain('1 / 3');
-    expect((await rowTitles(page)).slice(0, 2)).toEqual([clipTitle(1), clipTitle(2)]);
+    await expect.poll(() => pager.textContent()).toContain('1 / 3');
+    await expect.poll(async () => (await rowTitles(page)).slice(0, 2)).toEqual([clipTitle(1), clipTitle(2)]);
     await page.getByRole('button', { name: '歌曲，当前升序' }).click();
-    expect((await rowTitles(page))[0]).toBe('夜空中最亮的星');
+    await expect.poll(async () => (await rowTitles(page))[0]).toBe('夜空中最亮的星');
     await page.locator('.tl-sort-button').click();
     await page.getByRole('menuitem', { name: '时长' }).click();
     await expect.poll(() => page.getByRole('button', { name: '时长，当前升序' }).isVisible()).toBe(true);
@@ -203,7 +223,7 @@ describeInBrowser('the library at desktop size', () => {
     await page.getByRole('menuitem', { name: '时长' }).click();
     await expect.poll(() => page.getByRole('button', { name: '时长，当前降序' }).isVisible()).toBe(true);
     // The longest clips last three seconds; among them the title decides.
-    expect((await rowTitles(page))[0]).toBe(clipTitle(2));
+    await expect.poll(async () => (await rowTitles(page))[0]).toBe(clipTitle(2));
     await screenshot(page, 'library-sorted-1440x900');
 
     // Just above phone size the sidebar leaves a narrow list: no header wraps, and an album column is
@@ -232,7 +252,7 @@ describeInBrowser('the library at desktop size', () => {
     // Narrowed to phone size, the page's own field shows the search that narrows the list.
     await page.setViewportSize({ width: 390, height: 844 });
     const phoneSearch = page.getByRole('searchbox', { name: '搜索曲目、艺术家或专辑' });
-    expect(await phoneSearch.inputValue()).toBe('flac artist');
+    await expect.poll(() => phoneSearch.inputValue()).toBe('flac artist');
     await page.setViewportSize(DESKTOP_VIEWPORT);
     await find(page, 'nothing like this');
     await page.getByText('没有找到曲目').waitFor();
@@ -240,7 +260,7 @@ describeInBrowser('the library at desktop size', () => {
     await find(page, '');
     await expect.poll(() => rows(page).count()).toBe(40);
     // A new search started again on the first page.
-    expect(await pager.textContent()).toContain('1 / 3');
+    await expect.poll(() => pager.textContent()).toContain('1 / 3');
   });
 
   it('starts again on the first page when the search goes back to none', async () => {
@@ -385,6 +405,8 @@ describeInBrowser('the library at desktop size', () => {
     await page.getByRole('button', { name: '打开歌单“旅途”' }).click();
     await page.getByRole('button', { name: '添加曲目' }).first().click();
     const picker = page.getByRole('dialog', { name: '添加到歌单' });
+    // The picker's list is there, without the tracks the playlist holds already.
+    await picker.getByRole('checkbox').first().waitFor();
     expect(await picker.getByText('Lossless Song').count()).toBe(0);
     await picker.getByLabel('搜索曲目、艺术家或专辑').fill('clip 00');
     await picker.getByRole('checkbox', { name: `${clipTitle(7)}，Clip Artist 3` }).click();

@@ -97,8 +97,10 @@ describeInBrowser('favourites on a large library in two tabs', () => {
       album: 'Album 999',
     });
     await expect.poll(async () => (await rowIds(other)).includes(moved)).toBe(false);
-    const fresh = await openLibrary();
-    expect(await rowIds(other)).toEqual(await rowIds(fresh));
-    expect(await rowIds(tapping)).toEqual(await rowIds(fresh));
+    const fresh = await rowIds(await openLibrary());
+    expect(fresh).not.toContain(moved);
+    // Both tabs hear of the edit through their own streams, each in its own time.
+    await expect.poll(() => rowIds(other)).toEqual(fresh);
+    await expect.poll(() => rowIds(tapping)).toEqual(fresh);
   });
 });

@@ -68,7 +68,7 @@ describeInBrowser('the library on a phone', () => {
     await page.getByRole('button', { name: '选择排序方式，当前按歌曲升序' }).tap();
     await page.getByRole('menuitem', { name: '按歌曲排序' }).tap();
     await page.getByRole('button', { name: '选择排序方式，当前按歌曲降序' }).waitFor();
-    expect((await rowTitles(page))[0]).toBe('夜空中最亮的星');
+    await expect.poll(async () => (await rowTitles(page))[0]).toBe('夜空中最亮的星');
   });
 
   it('shows the tidying icon with its count and the duplicate view', async () => {
@@ -84,6 +84,8 @@ describeInBrowser('the library on a phone', () => {
 
   it('lists "加入歌单" in the row menu and selects from the header', async () => {
     await row(page, 'Vorbis Song').getByRole('button', { name: '更多操作' }).tap();
+    // A tap reaches the page as touch events first; the menu opens from the press that follows.
+    await page.getByRole('menu').waitFor();
     expect(await page.getByRole('menuitem').allTextContents()).toEqual([
       '加入歌单',
       '编辑信息',

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { apiAt } from './support/api.ts';
 import { describeInBrowser, launchBrowser, openPhone, screenshot } from './support/browser.ts';
 import { taggedWav } from './support/music.ts';
+import { repeatEverySong } from './support/player.ts';
 import { startServer, type RunningServer } from './support/server.ts';
 
 const CLIP_COUNT = 200;
@@ -104,6 +105,8 @@ describeInBrowser('the library on a phone, tried as a new user would', () => {
     order = (await apiAt(server.baseURL).db.watchDomainTracks.query()).map((track) => track.title);
     page = await openPhone(browser, server.baseURL);
     page.setDefaultTimeout(10_000);
+    // One-second clips: the song tapped below must still be the one playing when its queue row is read.
+    await repeatEverySong(page);
     await rows(page).nth(39).waitFor();
   });
 
@@ -133,15 +136,15 @@ describeInBrowser('the library on a phone, tried as a new user would', () => {
 
   it('keeps the tapped filter tab green', async () => {
     await tab(page, '收藏').tap();
-    expect(await tabColour(page, '收藏')).toBe(ACCENT);
+    await expect.poll(() => tabColour(page, '收藏')).toBe(ACCENT);
     await tab(page, '全部').tap();
-    expect(await tabColour(page, '全部')).toBe(ACCENT);
-    expect(await tabColour(page, '收藏')).not.toBe(ACCENT);
+    await expect.poll(() => tabColour(page, '全部')).toBe(ACCENT);
+    await expect.poll(() => tabColour(page, '收藏')).not.toBe(ACCENT);
   });
 
   it('gives the tabs, the sort button and the pager 44 × 44 touch targets', async () => {
     // The scan's closing notice sits over the pager for a while; measure what a finger reaches after it.
-    await expect.poll(() => page.locator('.tl-notice').count(), { timeout: 15_000 }).toBe(0);
+    await expect.poll(() => page.locator('.tl-notice').count()).toBe(0);
     for (const selector of [
       '.tl-library-tab',
       '.tl-phone-sort-button',

@@ -48,12 +48,12 @@ describeInBrowser('the buttons of a library row', () => {
   it('shows a tooltip on the first hover, hides it on leaving, and shows one at once on keyboard focus', async () => {
     const add = row(page, 'Morning Light').getByRole('button', { name: '加入歌单' });
     await add.hover();
-    await expect.poll(() => tooltipText(page), { timeout: 5_000 }).toBe('加入歌单');
+    await expect.poll(() => tooltipText(page)).toBe('加入歌单');
     expect(await add.getAttribute('aria-describedby')).toBe(
       await page.getByRole('tooltip').getAttribute('id'),
     );
     await page.mouse.move(2, 2, { steps: 8 });
-    await expect.poll(() => page.getByRole('tooltip').count(), { timeout: 5_000 }).toBe(0);
+    await expect.poll(() => page.getByRole('tooltip').count()).toBe(0);
 
     // From the row's main button, Tab reaches its favourite button.
     const tile = row(page, 'Evening Tide');

@@ -9,6 +9,7 @@ import { createApi } from '../src/client/services/api-client.ts';
 import { AUDIO_FIXTURE_DIR, AUDIO_FIXTURES } from '../test/fixtures/audio/index.ts';
 import { describeInBrowser, launchBrowser, openDesktop, screenshot } from './support/browser.ts';
 import { makeMusicFolder, type MusicFolder } from './support/music.ts';
+import { repeatEverySong } from './support/player.ts';
 import { startServer, type RunningServer } from './support/server.ts';
 
 const rowTitles = (page: Page) =>
@@ -27,6 +28,8 @@ describeInBrowser('the library following its folders', () => {
     server = await startServer({ musicDir: music.dir });
     page = await openDesktop(browser, server.baseURL);
     page.setDefaultTimeout(15_000);
+    // The clips last a third of a second: the song played below stays on while its lyrics are read.
+    await repeatEverySong(page);
   });
 
   afterAll(async () => {
@@ -93,6 +96,7 @@ describeInBrowser('the library following its folders', () => {
       path.join(AUDIO_FIXTURE_DIR, AUDIO_FIXTURES.flac.file),
       path.join(music.dir, 'later.flac'),
     );
+    // eslint-disable-next-line no-restricted-syntax -- the window is the point: no scan may come in it
     await page.waitForTimeout(3_000);
     const api = createApi({ baseUrl: server.baseURL });
     expect((await api.db.watchDomainTracks.query()).some((t) => t.title === AUDIO_FIXTURES.flac.title)).toBe(

@@ -52,12 +52,9 @@ describeInBrowser('moving lyrics in time', () => {
     musicDir = await mkdtemp(path.join(os.tmpdir(), 'tapeloft-e2e-timing-'));
     await writeFile(path.join(musicDir, 'late.wav'), songWav());
     server = await startServer({ musicDir });
-    // Listed by the scan at start.
-    let [track] = await api().db.watchDomainTracks.query();
-    for (let i = 0; i < 200 && track === undefined; i++) {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      [track] = await api().db.watchDomainTracks.query();
-    }
+    // A refresh answers once the scan at start and its own have run: the song is listed then.
+    await api().repository.refresh.mutate();
+    const [track] = await api().db.watchDomainTracks.query();
     await api().db.setTrackLyrics.mutate({ id: track!.id, lyrics: LRC });
     browser = await launchBrowser();
   });
@@ -72,7 +69,7 @@ describeInBrowser('moving lyrics in time', () => {
     const page = await openDesktop(browser, server.baseURL);
     page.setDefaultTimeout(15_000);
     await playInFullPlayer(page);
-    await expect.poll(() => activeLine(page), { timeout: 10_000 }).toBeGreaterThanOrEqual(3);
+    await expect.poll(() => activeLine(page)).toBeGreaterThanOrEqual(3);
     await page.keyboard.press(' ');
     await page.getByRole('button', { name: '播放', exact: true }).waitFor();
     const late = await activeLine(page);

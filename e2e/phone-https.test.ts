@@ -116,7 +116,7 @@ describeInBrowser('a phone over HTTPS', () => {
     expect(await refused.locator('h1').textContent()).toBe('需要访问链接');
     await screenshot(refused, 'no-token-page-phone');
     await refused.getByRole('link', { name: '在手机上安装证书' }).click();
-    expect(await refused.locator('h1').textContent()).toBe('在手机上安装证书');
+    await expect.poll(() => refused.locator('h1').textContent()).toBe('在手机上安装证书');
     await screenshot(refused, 'certificate-page-phone');
     await stranger.close();
   });

@@ -111,11 +111,12 @@ function track(id: string, available = true): Track {
   });
 }
 
-const waitFor = async (condition: () => boolean, what: string, timeout = 4_000) => {
+/** Checks `condition` once a frame until it holds. */
+const waitFor = async (condition: () => boolean, what: string, timeout = 20_000) => {
   const until = performance.now() + timeout;
   while (!condition()) {
     if (performance.now() > until) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await new Promise((resolve) => requestAnimationFrame(resolve));
   }
 };
 

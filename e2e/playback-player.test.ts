@@ -87,24 +87,31 @@ describeInBrowser('playback in the browser', () => {
   const inPage = <T = unknown>(body: string): Promise<T> =>
     page.evaluate(`(async (p) => { ${body} })(window.playback)`) as Promise<T>;
   const current = () => inPage<string | null>('return p.handler.currentTrack?.id ?? null;');
-  const until = (check: string, timeout = 8_000) =>
+  const until = (check: string, timeout = 20_000) =>
     page.waitForFunction(`((p) => ${check})(window.playback)`, undefined, { timeout });
 
   it('plays a queue through, each item straight after the last, and completes paused at the end', async () => {
-    await inPage(`
+    // Read as the start resolves, in the page: the one-second tone may be over before another call.
+    const start = await inPage(`
       const t = p.track;
-      await p.handler.playTrack(t('t1'), [t('t1'), t('gone', false), t('t2'), t('t3')]);`);
-    expect(await inPage('return p.handler.queueTracks.map((t) => t.id);')).toEqual(['t1', 't2', 't3']);
-    expect(await inPage('return p.metadata();')).toEqual({
-      title: 'Title t1',
-      artist: 'Journey Artist',
-      album: 'Journey Album',
-      artwork: [expect.stringMatching(/\/api\/media\/tracks\/t1\/cover$/)],
+      await p.handler.playTrack(t('t1'), [t('t1'), t('gone', false), t('t2'), t('t3')]);
+      return {
+        queue: p.handler.queueTracks.map((t) => t.id),
+        metadata: p.metadata(),
+        session: p.sessionState(),
+      };`);
+    expect(start).toEqual({
+      queue: ['t1', 't2', 't3'],
+      metadata: {
+        title: 'Title t1',
+        artist: 'Journey Artist',
+        album: 'Journey Album',
+        artwork: [expect.stringMatching(/\/api\/media\/tracks\/t1\/cover$/)],
+      },
+      session: 'playing',
     });
-    expect(await inPage('return p.sessionState();')).toBe('playing');
 
-    await until('p.handler.currentTrack?.id === "t2"');
-    expect(await inPage('return p.metadata()?.title;')).toBe('Title t2');
+    await until('p.handler.currentTrack?.id === "t2" && p.metadata()?.title === "Title t2"');
     await until('p.player.processingState === "ready" && !p.handler.isPlaying');
     const end = await inPage<{
       edges: { endedAt: number | null; startedAt: number }[];
@@ -148,8 +155,14 @@ describeInBrowser('playback in the browser', () => {
   it('keeps playing when a pause is undone before the element has reported it', async () => {
     await inPage("await p.handler.playTrack(p.track('long'), [p.track('long')]);");
     await until('p.player.position > 200');
-    // In one task, as two quick presses of space can land: the element's pause event comes after the resume.
-    await inPage('p.handler.pause(); await p.handler.play(); await new Promise((r) => setTimeout(r, 300));');
+    // In one task, as two quick presses of space can land: the element's pause event comes after the
+    // resume. The player's own listener has handled it by the time this one runs.
+    await inPage(`
+      const element = p.player.activeElement;
+      const reported = new Promise((resolve) => element.addEventListener('pause', resolve, { once: true }));
+      p.handler.pause();
+      await p.handler.play();
+      await reported;`);
     expect(await inPage('return [p.handler.isPlaying, p.player.activeElement.paused];')).toEqual([
       true,
       false,
@@ -193,7 +206,13 @@ describeInBrowser('playback in the browser', () => {
       await p.handler.playTrack(p.track('t1'), [p.track('t1'), p.track('t2')]);`);
     // The first gesture creates the audio context the spectrum reads from.
     await page.mouse.click(5, 5);
-    await page.waitForTimeout(1_400);
+    // Past most of the one-second tone and back near its start: it came round again.
+    await until(`(() => {
+      const seen = (window.loopSeen ??= { peak: 0 });
+      const at = p.player.position;
+      seen.peak = Math.max(seen.peak, at);
+      return seen.peak > 700 && at < seen.peak - 400;
+    })()`);
     expect(await current()).toBe('t1');
     expect(await inPage('return p.handler.isPlaying;')).toBe(true);
 
@@ -201,16 +220,17 @@ describeInBrowser('playback in the browser', () => {
       await p.handler.setOrderMode('sequential');
       await p.handler.playTrack(p.track('long'), [p.track('long')]);`);
     await until('p.player.position > 300');
-    const levels = await inPage<{ result: number[] | null; other: number[] | null }>(`
-      let result = null;
-      for (let i = 0; i < 20 && (result === null || Math.max(...result) === 0); i++) {
-        await new Promise((resolve) => setTimeout(resolve, 50));
-        result = await p.spectrum.analyze('/music/long.wav');
-      }
-      return { result, other: await p.spectrum.analyze('/music/t1.wav') };`);
-    expect(levels.other).toBeNull();
-    expect(levels.result).toHaveLength(22);
-    const bands = levels.result!;
+    // The analyser hears the tone once it has come through the output path.
+    let heard: number[] | null = null;
+    await expect
+      .poll(async () => {
+        heard = await inPage<number[] | null>("return await p.spectrum.analyze('/music/long.wav');");
+        return heard !== null && Math.max(...heard) > 0;
+      })
+      .toBe(true);
+    expect(await inPage("return await p.spectrum.analyze('/music/t1.wav');")).toBeNull();
+    expect(heard).toHaveLength(22);
+    const bands = heard!;
     // A 1 kHz tone: the loudest band is the one holding 1 kHz, well above the lowest band.
     const loudest = bands.indexOf(Math.max(...bands));
     expect(loudest).toBeGreaterThan(8);

@@ -44,7 +44,7 @@ describeInBrowser('playback from the real server', () => {
 
   const inPage = <T = unknown>(body: string): Promise<T> =>
     page.evaluate(`(async (p) => { ${body} })(window.playback)`) as Promise<T>;
-  const until = (check: string, timeout = 8_000) =>
+  const until = (check: string, timeout = 20_000) =>
     page.waitForFunction(`((p) => ${check})(window.playback)`, undefined, { timeout });
 
   it('plays scanned tracks in order over the audio route and reports each start', async () => {
@@ -61,9 +61,11 @@ describeInBrowser('playback from the real server', () => {
       return tracks;`);
     expect(tracks).toHaveLength(3);
 
-    await inPage(`
-      await p.handler.playTrack(window.libraryTracks[0], window.libraryTracks);`);
-    expect(await inPage('return p.metadata()?.title;')).toBe(tracks[0]!.title);
+    // Read as the start resolves: the one-second tone may be over before another call comes back.
+    const shown = await inPage(`
+      await p.handler.playTrack(window.libraryTracks[0], window.libraryTracks);
+      return p.metadata()?.title;`);
+    expect(shown).toBe(tracks[0]!.title);
     await until(`p.handler.currentTrack?.id === ${JSON.stringify(tracks[1]!.id)}`);
     await until(`p.handler.currentTrack?.id === ${JSON.stringify(tracks[2]!.id)} && p.player.position > 200`);
     expect(await inPage('return p.started;')).toEqual(tracks.map((track) => track.id));

@@ -60,21 +60,43 @@ async function clock(page: Page): Promise<number> {
   return Number(match[1]) * 60 + Number(match[2]);
 }
 
-/** A screenshot once the font slices for the text now shown have arrived. */
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(300);
-  await page.evaluate(
-    () =>
-      (globalThis as unknown as { document: { fonts: { ready: Promise<unknown> } } }).document.fonts.ready,
-  );
-  await screenshot(page, name);
-}
-
 const canvasImage = (page: Page, selector: string) =>
   page
     .locator(selector)
     .first()
     .evaluate((canvas) => (canvas as unknown as { toDataURL(): string }).toDataURL());
+
+/** For `expect.poll`: true once `read` answers the same twice in a row (the first read never counts). */
+function holdsStill<T>(read: () => Promise<T>): () => Promise<boolean> {
+  let last: { value: T } | undefined;
+  return async () => {
+    const value = await read();
+    const same = last !== undefined && last.value === value;
+    last = { value };
+    return same;
+  };
+}
+
+/**
+ * Whether a click dispatched now reaches the page. After a drop the sortable list swallows every click
+ * until a timer of its own has run; a busy page handles a tap before that timer, so a journey tapping
+ * right after a drag waits for this first.
+ */
+const CLICKS_ARRIVE = `(() => {
+  let arrived = false;
+  const probe = () => { arrived = true; };
+  document.body.addEventListener('click', probe);
+  document.body.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+  document.body.removeEventListener('click', probe);
+  return arrived;
+})()`;
+
+interface FrameCounter {
+  requestAnimationFrame: (cb: (t: number) => void) => number;
+  __tlFrames: number;
+  /** The page's own requestAnimationFrame, which the count leaves out. */
+  __tlRequestFrame: (cb: (t: number) => void) => number;
+}
 
 let server: RunningServer;
 let browser: Browser;
@@ -110,12 +132,10 @@ describeInBrowser('the player screens', () => {
     });
     // Counts animation frames asked for, to see that nothing keeps ticking once the player is left.
     await context.addInitScript(() => {
-      const w = globalThis as unknown as {
-        requestAnimationFrame: (cb: (t: number) => void) => number;
-        __tlFrames: number;
-      };
+      const w = globalThis as unknown as FrameCounter;
       const request = w.requestAnimationFrame.bind(w);
       w.__tlFrames = 0;
+      w.__tlRequestFrame = request;
       w.requestAnimationFrame = (cb) => {
         w.__tlFrames += 1;
         return request(cb);
@@ -143,7 +163,7 @@ describeInBrowser('the player screens', () => {
     // The mini player follows the track; it collapses into the sidebar and comes back.
     const mini = page.getByRole('region', { name: '播放条' });
     await expect.poll(() => mini.getByText('Alpha Tape').first().isVisible()).toBe(true);
-    await shot(page, 'player-mini-1440x900');
+    await screenshot(page, 'player-mini-1440x900');
     await mini.getByRole('button', { name: '收起播放条' }).click();
     await expect.poll(async () => (await mini.boundingBox())?.width).toBe(178);
     await mini.getByRole('button', { name: '展开播放条' }).click();
@@ -153,7 +173,7 @@ describeInBrowser('the player screens', () => {
     await mini.getByRole('button', { name: /打开播放器/ }).click();
     await expect.poll(() => new URL(page.url()).pathname).toBe('/player');
     const first = await clock(page);
-    await expect.poll(() => clock(page), { timeout: 5_000 }).toBeGreaterThanOrEqual(first + 2);
+    await expect.poll(() => clock(page)).toBeGreaterThanOrEqual(first + 2);
     await expect
       .poll(async () => {
         const seconds = await clock(page);
@@ -168,16 +188,15 @@ describeInBrowser('the player screens', () => {
     // The spectrum moves with the music and the backdrop drifts.
     const spectrumBefore = await canvasImage(page, '.tl-spectrum');
     const backdropBefore = await canvasImage(page, '.tl-ambient-backdrop__light');
-    await page.waitForTimeout(600);
-    expect(await canvasImage(page, '.tl-ambient-backdrop__light')).not.toBe(backdropBefore);
+    await expect.poll(() => canvasImage(page, '.tl-ambient-backdrop__light')).not.toBe(backdropBefore);
     const levels = await page.locator('.tl-deck-display__spectrum').getAttribute('data-levels');
     if (levels === 'analysed') {
-      expect(await canvasImage(page, '.tl-spectrum')).not.toBe(spectrumBefore);
+      await expect.poll(() => canvasImage(page, '.tl-spectrum')).not.toBe(spectrumBefore);
     } else {
       // Without an analyser the deck keeps the last targets of a playing file: flat columns.
       console.warn('No spectrum analyser is installed at start-up: the LED columns cannot follow the music.');
     }
-    await shot(page, 'player-full-lyrics-1440x900');
+    await screenshot(page, 'player-full-lyrics-1440x900');
 
     // Keyboard: right arrow seeks ten seconds ahead, space pauses and resumes.
     const beforeSeek = await clock(page);
@@ -185,7 +204,6 @@ describeInBrowser('the player screens', () => {
     await expect.poll(() => clock(page)).toBeGreaterThanOrEqual(beforeSeek + 9);
     await page.keyboard.press(' ');
     await expect.poll(() => page.getByRole('button', { name: '播放', exact: true }).count()).toBe(1);
-    await page.waitForTimeout(300);
     await page.keyboard.press(' ');
     await expect.poll(() => page.getByRole('button', { name: '暂停', exact: true }).count()).toBe(1);
 
@@ -210,12 +228,11 @@ describeInBrowser('the player screens', () => {
     await page.keyboard.press(' ');
     await expect.poll(() => page.getByRole('button', { name: '播放', exact: true }).count()).toBe(1);
     await expect.poll(() => page.locator('.tl-deck-display__title').textContent()).toBe('Bravo Tape');
-    await page.waitForTimeout(300);
     await page.keyboard.press(' ');
     await expect.poll(() => page.getByRole('button', { name: '暂停', exact: true }).count()).toBe(1);
     // Without lyrics the deck shows the big clock and the format label.
     await expect.poll(() => page.locator('.tl-deck-clock__label').textContent()).toBe('353kbps  ·  44.1kHz');
-    await shot(page, 'player-full-clock-1440x900');
+    await screenshot(page, 'player-full-clock-1440x900');
 
     // The order key names the mode in force and cycles back after three presses.
     for (const label of ['单曲循环', '随机播放', '顺序播放']) {
@@ -229,7 +246,7 @@ describeInBrowser('the player screens', () => {
     const rowTitles = () => dialog.locator('.tl-queue-row__title').allTextContents();
     await expect.poll(rowTitles).toEqual(SONGS.map((s) => s.title));
     await expect.poll(() => dialog.locator('.tl-queue-row__title--current').textContent()).toBe('Bravo Tape');
-    await shot(page, 'player-queue-1440x900');
+    await screenshot(page, 'player-queue-1440x900');
     const handle = dialog.getByRole('button', { name: /拖动以调整顺序：Alpha Tape/ });
     const lastRow = dialog.locator('.tl-queue-row').last();
     const from = (await handle.boundingBox())!;
@@ -240,6 +257,7 @@ describeInBrowser('the player screens', () => {
     await page.mouse.move(from.x + from.width / 2, to.y + to.height - 4, { steps: 12 });
     await page.mouse.up();
     await expect.poll(rowTitles).toEqual(['Bravo Tape', 'Charlie Tape', 'Delta Tape', 'Alpha Tape']);
+    await expect.poll(() => page.evaluate(CLICKS_ARRIVE)).toBe(true);
     // Tapping a row plays it; removing a row takes it out of the queue.
     await dialog.getByRole('button', { name: '播放：Delta Tape' }).click();
     await expect.poll(() => page.locator('.tl-deck-display__title').textContent()).toBe('Delta Tape');
@@ -258,7 +276,7 @@ describeInBrowser('the player screens', () => {
     await page.getByRole('button', { name: '睡眠定时已开启' }).click();
     const choices = page.getByRole('dialog', { name: '睡眠定时' }).getByRole('listitem');
     await expect.poll(() => choices.count()).toBe(6);
-    await shot(page, 'player-sleep-timer-1440x900');
+    await screenshot(page, 'player-sleep-timer-1440x900');
     await choices.filter({ hasText: '关闭定时' }).click();
     await expect.poll(() => page.getByRole('button', { name: '睡眠定时', exact: true }).count()).toBe(1);
 
@@ -266,9 +284,20 @@ describeInBrowser('the player screens', () => {
     await page.keyboard.press('Escape');
     await expect.poll(() => new URL(page.url()).pathname).toBe('/library');
     await expect.poll(() => mini.getByText('Delta Tape').first().isVisible()).toBe(true);
-    const frames = () => page.evaluate(() => (globalThis as unknown as { __tlFrames: number }).__tlFrames);
-    await page.waitForTimeout(500);
+    const frames = () => page.evaluate(() => (globalThis as unknown as FrameCounter).__tlFrames);
+    // A ticker cancelled on the way out may still run the frame it asked for: two quiet frames first.
+    const quietFrames = () =>
+      page.evaluate(
+        () =>
+          new Promise<boolean>((resolve) => {
+            const w = globalThis as unknown as FrameCounter;
+            const before = w.__tlFrames;
+            w.__tlRequestFrame(() => w.__tlRequestFrame(() => resolve(w.__tlFrames === before)));
+          }),
+      );
+    await expect.poll(quietFrames, { message: 'something keeps asking for animation frames' }).toBe(true);
     const framesBefore = await frames();
+    // eslint-disable-next-line no-restricted-syntax -- the window is the point: no frame may be asked for in it
     await page.waitForTimeout(1000);
     expect(await frames()).toBe(framesBefore);
     // Collapsed, the pill's bars dance; under the full player (the browser's forward) they rest.
@@ -295,10 +324,13 @@ describeInBrowser('the player screens', () => {
         .getByRole('button', { name: /打开播放器/ })
         .click();
       await page.locator('.tl-ambient-backdrop__light').waitFor();
-      await page.waitForTimeout(300);
-      const still = await canvasImage(page, '.tl-ambient-backdrop__light');
+      // Its first painting done, the light stays as it is.
+      const backdrop = () => canvasImage(page, '.tl-ambient-backdrop__light');
+      await expect.poll(holdsStill(backdrop)).toBe(true);
+      const still = await backdrop();
+      // eslint-disable-next-line no-restricted-syntax -- the window is the point: the light must not move in it
       await page.waitForTimeout(600);
-      expect(await canvasImage(page, '.tl-ambient-backdrop__light')).toBe(still);
+      expect(await backdrop()).toBe(still);
       // The clock still runs.
       const first = await clock(page);
       await expect.poll(() => clock(page)).toBeGreaterThan(first);
@@ -323,7 +355,7 @@ describeInBrowser('the player screens', () => {
 
     const bar = page.getByRole('group', { name: '正在播放' });
     await expect.poll(() => bar.getByText('Alpha Tape').isVisible()).toBe(true);
-    await shot(page, 'player-now-playing-390x844');
+    await screenshot(page, 'player-now-playing-390x844');
     await bar.getByRole('button', { name: '暂停', exact: true }).click();
     await expect.poll(() => bar.getByRole('button', { name: '播放', exact: true }).count()).toBe(1);
     await bar.getByRole('button', { name: '播放', exact: true }).click();
@@ -332,10 +364,9 @@ describeInBrowser('the player screens', () => {
     await expect.poll(() => new URL(page.url()).pathname).toBe('/player');
     await expect.poll(() => page.locator('.tl-compact-deck').count()).toBe(1);
     await expect.poll(() => page.locator('.tl-lyric-line[aria-current]').count()).toBe(1);
-    await page.waitForTimeout(1500);
-    await shot(page, 'player-full-390x844');
+    await screenshot(page, 'player-full-390x844');
     await page.getByRole('button', { name: '播放队列' }).click();
-    await shot(page, 'player-queue-390x844');
+    await screenshot(page, 'player-queue-390x844');
     await page.getByRole('button', { name: '完成' }).click();
     await context.close();
   });

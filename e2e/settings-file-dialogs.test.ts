@@ -96,6 +96,8 @@ describeInBrowser('file dialogs of the settings and library screens', () => {
       .getByRole('button', { name: '选择备份' })
       .click();
     await expect.poll(async () => (await log(page)).openRequests.length).toBe(1);
+    expect((await log(page)).saveRequests).toHaveLength(1);
+    // eslint-disable-next-line no-restricted-syntax -- the window is the point: no notice may come in it
     await page.waitForTimeout(400);
     expect(await notices(page)).toEqual([]);
     const { saveRequests, openRequests } = await log(page);

@@ -87,6 +87,7 @@ describeInBrowser('file exchange in the browser', () => {
     const cancelled = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: '选择备份' }).click();
     await (await cancelled).setFiles([]);
+    // eslint-disable-next-line no-restricted-syntax -- the window is the point: no error may come in it
     await page.waitForTimeout(500);
     expect(await page.getByText(/导入失败/).count()).toBe(0);
     await page.context().close();

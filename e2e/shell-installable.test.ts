@@ -67,9 +67,7 @@ describeInBrowser('the installable app', () => {
     await page.reload();
     await waitForApp(page);
     await expect
-      .poll(() => page.getByRole('status').getByText('无法连接到 Tapeloft 服务器，正在重试…').count(), {
-        timeout: 10_000,
-      })
+      .poll(() => page.getByRole('status').getByText('无法连接到 Tapeloft 服务器，正在重试…').count())
       .toBe(1);
     await expect.poll(() => page.locator('.tl-page-layer--visible h1').textContent()).toBe('本地曲库');
     await screenshot(page, 'shell-installed-offline');
@@ -85,7 +83,7 @@ describeInBrowser('the installable app', () => {
       await expect.poll(() => page.locator('.tl-page-layer--visible h1').textContent()).toBe('本地曲库');
       await expect
         .poll(() => page.getByRole('status').getByText('无法连接到 Tapeloft 服务器，正在重试…').count(), {
-          timeout: 15_000,
+          timeout: 30_000,
         })
         .toBe(1);
     } finally {
@@ -97,7 +95,7 @@ describeInBrowser('the installable app', () => {
     server = await startServer({ dataDir, cacheDir, port });
     await expect
       .poll(() => page.getByRole('status').getByText('无法连接到 Tapeloft 服务器，正在重试…').count(), {
-        timeout: 15_000,
+        timeout: 30_000,
       })
       .toBe(0);
     await page.context().close();

@@ -41,10 +41,11 @@ describeInBrowser('live data in the shell', () => {
 
   it('updates the four counts when another client changes the library', async () => {
     const page = await openMyPage();
+    // Each count is a query of its own, answered in its own time.
     await expect.poll(() => count(page, '收藏歌曲')).toBe('0 首');
-    expect(await count(page, '最近播放')).toBe('0 首');
-    expect(await count(page, '我的歌单')).toBe('0 个');
-    expect(await count(page, '我的创作')).toBe('0 首');
+    await expect.poll(() => count(page, '最近播放')).toBe('0 首');
+    await expect.poll(() => count(page, '我的歌单')).toBe('0 个');
+    await expect.poll(() => count(page, '我的创作')).toBe('0 首');
 
     const [first, second] = tracks;
     await apiAt(server.baseURL).db.setTrackFavorite.mutate({ id: first!.id, favorite: true });
@@ -76,22 +77,26 @@ describeInBrowser('live data in the shell', () => {
   });
 
   it('says when the server cannot be reached, keeps the page, and refreshes when it is back', async () => {
+    // Its own starting point, whatever the tests before it left.
+    const [first, second] = tracks;
+    await apiAt(server.baseURL).db.setTracksFavorite.mutate({ ids: [first!.id, second!.id] });
     const page = await openMyPage();
     await expect.poll(() => count(page, '收藏歌曲')).toBe('2 首');
     const notice = page.getByRole('status').getByText(CONNECTION_LOST);
 
     const { port, dataDir, cacheDir } = server;
     await server.stop({ keepFolders: true });
-    await expect.poll(() => notice.count(), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => notice.count()).toBe(1);
     expect(await count(page, '收藏歌曲')).toBe('2 首');
     await screenshot(page, 'shell-phone-offline');
 
-    // A change made while this browser was away: it must show once the stream is back.
+    // A change made while this browser was away: it must show once the stream is back (its retries
+    // wait up to 4 s each).
     const stopped = server;
     server = await startServer({ musicDir: music.dir, dataDir, cacheDir, port });
     await apiAt(server.baseURL).db.setTrackFavorite.mutate({ id: tracks[0]!.id, favorite: false });
-    await expect.poll(() => notice.count(), { timeout: 15_000 }).toBe(0);
-    await expect.poll(() => count(page, '收藏歌曲'), { timeout: 15_000 }).toBe('1 首');
+    await expect.poll(() => notice.count(), { timeout: 30_000 }).toBe(0);
+    await expect.poll(() => count(page, '收藏歌曲'), { timeout: 30_000 }).toBe('1 首');
     await stopped.stop();
     await page.context().close();
   });

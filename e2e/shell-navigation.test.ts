@@ -1,7 +1,7 @@
 // The shell in Chromium over the real server: branches keep their pages and scroll positions, a second
 // tap returns a branch to its root, the frames switch with the window size without losing pages, and
 // the browser's back and forward buttons and a reload follow the same history.
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { focusedName, namelessControls } from './support/accessibility.ts';
 import { describeInBrowser, launchBrowser, openDesktop, openPhone, screenshot } from './support/browser.ts';
@@ -26,22 +26,27 @@ async function expectPage(page: Page, path: string, heading?: string): Promise<v
 }
 
 /**
- * Marks the page on screen and scrolls it (made tall enough first); a page built anew loses both.
- * Resolves with the scroll position once the page has settled (its own content may still arrive).
+ * Marks the page on screen and scrolls it (made tall enough first); a page built anew loses both. The
+ * page's own content is waited for first (`content`), so nothing arriving later moves what was scrolled.
+ * Resolves with the scroll position.
  */
-async function markAndScroll(page: Page, marker: string, scrollTop: number): Promise<number> {
-  await page.waitForLoadState('networkidle');
-  await visibleLayer(page).evaluate(
+async function markAndScroll(
+  page: Page,
+  marker: string,
+  scrollTop: number,
+  content: readonly Locator[],
+): Promise<number> {
+  for (const part of content) await part.waitFor();
+  const settled = await visibleLayer(page).evaluate(
     (layer, [name, top]) => {
       layer.setAttribute('data-marker', name as string);
       layer.insertAdjacentHTML('beforeend', '<div style="height: 4000px"></div>');
       layer.scrollTop = top as number;
+      return layer.scrollTop;
     },
     [marker, scrollTop],
   );
-  await page.waitForTimeout(300);
-  const settled = await visibleLayer(page).evaluate((layer) => layer.scrollTop);
-  expect(settled).toBeGreaterThan(0);
+  expect(settled).toBe(scrollTop);
   return settled;
 }
 
@@ -65,6 +70,8 @@ const DOCK_LABEL_COLOURS = `(() => {
 describeInBrowser('shell navigation', () => {
   beforeAll(async () => {
     server = await startServer();
+    // The scan at start is over before any page is measured: its progress line would move them.
+    await apiAt(server.baseURL).repository.refresh.mutate();
     playlistId = await apiAt(server.baseURL).db.createPlaylist.mutate({ name: '夜路' });
     const cassetteId = await apiAt(server.baseURL).db.createCassette.mutate({
       colorValue: 0xff58e6a7,
@@ -82,21 +89,27 @@ describeInBrowser('shell navigation', () => {
   it('keeps every branch page and its scroll, resets on a second tap, and walks back and forward', async () => {
     const detail = `/playlists/${playlistId}`;
     const page = await openDesktop(browser, server.baseURL, { path: detail });
-    await expectPage(page, detail);
-    await page.waitForLoadState('networkidle');
+    await expectPage(page, detail, '夜路');
+    const emptyPlaylist = visibleLayer(page).getByText('歌单还是空的');
+    await emptyPlaylist.waitFor();
     await screenshot(page, 'shell-desktop-playlist');
-    const playlistScroll = await markAndScroll(page, 'playlist', 700);
+    const playlistScroll = await markAndScroll(page, 'playlist', 700, [emptyPlaylist]);
 
     await sidebarEntry(page, '本地曲库').click();
     await expectPage(page, '/library');
-    const libraryScroll = await markAndScroll(page, 'library', 1200);
+    const libraryScroll = await markAndScroll(page, 'library', 1200, [
+      visibleLayer(page).getByText('唱片架还是空的'),
+      visibleLayer(page).getByText(server.musicDir, { exact: true }),
+    ]);
     await sidebarEntry(page, '作品集').click();
     await expectPage(page, '/cassettes');
 
+    // A branch comes back as it was left; the switch renders after the click, so each check waits for it.
     await sidebarEntry(page, '我的歌单').click();
     await expectPage(page, detail);
     expect(await layerState(page, detail)).toEqual({ marker: 'playlist', scrollTop: playlistScroll });
     await sidebarEntry(page, '本地曲库').click();
+    await expectPage(page, '/library');
     expect(await layerState(page, '/library')).toEqual({ marker: 'library', scrollTop: libraryScroll });
     await expect.poll(() => sidebarEntry(page, '本地曲库').getAttribute('aria-current')).toBe('page');
 
@@ -136,7 +149,7 @@ describeInBrowser('shell navigation', () => {
   it('switches frames across 650 wide and 600 high without losing pages', async () => {
     const page = await openDesktop(browser, server.baseURL, { path: cassettePath });
     await expectPage(page, cassettePath, '夜行磁带');
-    await markAndScroll(page, 'cassette', 300);
+    await markAndScroll(page, 'cassette', 300, [visibleLayer(page).getByText('这个作品集还是空的')]);
     const frame = () => page.locator('[data-shell-ready]').getAttribute('data-frame');
     expect(await frame()).toBe('wide');
 
@@ -214,8 +227,19 @@ describeInBrowser('shell navigation', () => {
     const page = await openPhone(browser, server.baseURL);
     await visibleLayer(page).locator('.tl-page-header').getByRole('button', { name: '扫描音乐' }).click();
     const notice = page.locator('.tl-notice');
-    await notice.waitFor();
-    await page.waitForTimeout(500); // the notice slides in
+    // Measured where it comes to rest, once it has slid in.
+    await page.locator('[data-sonner-toast][data-mounted="true"]').waitFor();
+    await notice.evaluate((element) =>
+      Promise.all(
+        (
+          element.closest('[data-sonner-toast]') as unknown as {
+            getAnimations(): { finished: Promise<unknown> }[];
+          }
+        )
+          .getAnimations()
+          .map((animation) => animation.finished),
+      ),
+    );
     const noticeBox = await notice.boundingBox();
     const dockBox = await page.locator('.tl-dock').boundingBox();
     expect(noticeBox!.y + noticeBox!.height).toBeLessThanOrEqual(dockBox!.y);

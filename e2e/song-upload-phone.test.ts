@@ -6,6 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { AUDIO_FIXTURE_DIR, AUDIO_FIXTURES } from '../test/fixtures/audio/index.ts';
 import { describeInBrowser, launchBrowser, openPhone, screenshot } from './support/browser.ts';
+import { repeatEverySong } from './support/player.ts';
 import { startServer, type RunningServer } from './support/server.ts';
 
 const notice = (page: Page, text: string) => page.locator('.tl-notice__text').filter({ hasText: text });
@@ -31,6 +32,8 @@ describeInBrowser('adding songs from a phone', () => {
     server = await startServer();
     page = await openPhone(browser, server.baseURL);
     page.setDefaultTimeout(15_000);
+    // The songs last a third of a second: the one tapped below stays on while its row is read.
+    await repeatEverySong(page);
   });
 
   afterAll(async () => {

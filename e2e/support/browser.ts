@@ -110,8 +110,19 @@ export async function waitForApp(page: Page): Promise<void> {
   await page.evaluate('document.fonts.ready.then(() => true)');
 }
 
+/**
+ * Resolves once the page has drawn what it shows now and the font slices that text asked for have
+ * arrived: a text drawn for the first time asks for its slices while it is laid out.
+ */
+export async function settledFonts(page: Page): Promise<void> {
+  await page.evaluate(
+    'new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn))).then(() => document.fonts.ready).then(() => true)',
+  );
+}
+
 /** Saves a full-window PNG as e2e/screenshots/<name>.png (the folder is not committed). */
 export async function screenshot(page: Page, name: string): Promise<string> {
+  await settledFonts(page);
   mkdirSync(screenshotDir, { recursive: true });
   const file = path.join(screenshotDir, `${name.replace(/[^\w.-]+/g, '_')}.png`);
   await page.screenshot({ path: file });

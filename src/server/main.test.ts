@@ -24,6 +24,8 @@ interface Started {
   readonly child: ChildProcessWithoutNullStreams;
   readonly lines: string[];
   readonly exit: Promise<{ code: number | null; stderr: string }>;
+  /** The first printed line that passes `test`, once printed; '' if the process ends without one. */
+  line(test?: (line: string) => boolean): Promise<string>;
 }
 
 /** Runs the server as `npm start` does (from the sources), and collects what it prints. */
@@ -32,6 +34,7 @@ function run(args: string[]): Started {
     env: { PATH: process.env.PATH ?? '', HOME: tempDir() },
   });
   const lines: string[] = [];
+  const waiting: { test: (line: string) => boolean; found: (line: string) => void }[] = [];
   let stderr = '';
   let partial = '';
   child.stdout.setEncoding('utf8');
@@ -40,7 +43,23 @@ function run(args: string[]): Started {
     const parts = partial.split('\n');
     partial = parts.pop() ?? '';
     lines.push(...parts);
+    for (const waiter of [...waiting]) {
+      const line = lines.find(waiter.test);
+      if (line === undefined) continue;
+      waiting.splice(waiting.indexOf(waiter), 1);
+      waiter.found(line);
+    }
   });
+  child.on('exit', () => {
+    for (const waiter of waiting.splice(0)) waiter.found('');
+  });
+  const line = (test: (line: string) => boolean = () => true) =>
+    new Promise<string>((found) => {
+      const printed = lines.find(test);
+      if (printed !== undefined) found(printed);
+      else if (child.exitCode !== null || child.signalCode !== null) found('');
+      else waiting.push({ test, found });
+    });
   child.stderr.setEncoding('utf8');
   child.stderr.on('data', (chunk: string) => (stderr += chunk));
   const exit = new Promise<{ code: number | null; stderr: string }>((resolve) =>
@@ -49,15 +68,7 @@ function run(args: string[]): Started {
   cleanups.push(() => {
     if (child.exitCode === null) child.kill('SIGKILL');
   });
-  return { child, lines, exit };
-}
-
-async function firstLine(started: Started): Promise<string> {
-  for (let i = 0; i < 400 && started.lines.length === 0; i++) {
-    if (started.child.exitCode !== null) break;
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  return started.lines[0] ?? '';
+  return { child, lines, exit, line };
 }
 
 describe('the server process', () => {
@@ -65,7 +76,7 @@ describe('the server process', () => {
     const dir = tempDir();
     const data = path.join(dir, 'new', 'data');
     const started = run(['--port', '0', '--data-dir', data, '--cache-dir', path.join(dir, 'cache')]);
-    const line = await firstLine(started);
+    const line = await started.line();
     expect(line).toMatch(/^Tapeloft listening on http:\/\/127\.0\.0\.1:\d+$/);
     const port = Number(line.split(':').pop());
     const database = path.join(data, 'tapeloft.sqlite');
@@ -105,11 +116,10 @@ describe('the server process', () => {
       '--cache-dir',
       dir,
     ]);
-    expect(await firstLine(started)).toMatch(/^Tapeloft listening on http:\/\/0\.0\.0\.0:\d+$/);
-    for (let i = 0; i < 100 && !started.lines.some((l) => l.includes('?token=')); i++) {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-    expect(started.lines.some((l) => /^ {2}http:\/\/\S+:\d+\/\?token=[A-Za-z0-9_-]{22}$/.test(l))).toBe(true);
+    expect(await started.line()).toMatch(/^Tapeloft listening on http:\/\/0\.0\.0\.0:\d+$/);
+    expect(await started.line((l) => l.includes('?token='))).toMatch(
+      /^ {2}http:\/\/\S+:\d+\/\?token=[A-Za-z0-9_-]{22}$/,
+    );
     started.child.kill('SIGINT');
     expect((await started.exit).code).toBe(0);
   });

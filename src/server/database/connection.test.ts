@@ -8,6 +8,13 @@ import { sampleTrack } from '../../../test/support/tracks.ts';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** A point a test or the work it runs waits at until the other side opens it. */
+function gate(): { readonly opened: Promise<void>; open(): void } {
+  let open!: () => void;
+  const opened = new Promise<void>((resolve) => (open = resolve));
+  return { opened, open };
+}
+
 describe('lazy opening', () => {
   let folder: ReturnType<typeof temporaryFolder>;
   beforeEach(() => (folder = temporaryFolder()));
@@ -127,19 +134,24 @@ describe('statements, transactions and change notification', () => {
     await db.setSetting('k', 'before');
     changes = [];
     const seen: (string | undefined)[] = [];
+    const inside = gate();
+    const held = gate();
     const transaction = db.transaction(async () => {
       await db.setSetting('k', 'inside');
-      await sleep(30);
+      inside.open();
+      await held.opened;
       // Joined after an await, still inside the same transaction.
       await db.setSetting('k', 'inside again');
       await db.createPlaylist('Road');
     });
-    await sleep(5);
+    await inside.opened;
     const write = db.setSetting('other', 'x').then(() => seen.push('written'));
     // Issued after a waiting write, a read waits for it (and so for the transaction).
     const afterWrite = db.getSetting('k').then((value) => seen.push(value));
+    // The window gives a write that does not wait the time to get through; the transaction is held.
     await sleep(10);
     expect(seen).toEqual([]);
+    held.open();
     await transaction;
     await Promise.all([write, afterWrite]);
     expect(seen).toEqual(['written', 'inside again']);
@@ -149,19 +161,21 @@ describe('statements, transactions and change notification', () => {
   it('answers other callers’ reads at once with the last commit while a transaction runs', async () => {
     await db.setSetting('k', 'committed');
     await db.upsertDomainTracks([sampleTrack('a')]);
-    let release!: () => void;
+    const inside = gate();
+    const held = gate();
     const transaction = db.transaction(async () => {
       await db.setSetting('k', 'uncommitted');
       await db.upsertDomainTracks([sampleTrack('b')]);
       // Inside, the transaction sees its own rows.
       expect((await db.listDomainTracks()).map((track) => track.id)).toEqual(['a', 'b']);
-      await new Promise<void>((resolve) => (release = resolve));
+      inside.open();
+      await held.opened;
     });
-    await sleep(5);
+    await inside.opened;
     expect(await db.getSetting('k')).toBe('committed');
     expect((await db.listDomainTracks()).map((track) => track.id)).toEqual(['a']);
     expect(await db.open()).toMatchObject({ schemaVersion: 8 });
-    release();
+    held.open();
     await transaction;
     expect(await db.getSetting('k')).toBe('uncommitted');
   });

@@ -23,16 +23,19 @@ function MusicFolderDialog({
   const [error, setError] = useState<string | undefined>(undefined);
   const [busy, setBusy] = useState(false);
   const request = useRef(0);
+  /** Counts edits of the path field, so an answer does not replace what was typed while it was on its way. */
+  const edits = useRef(0);
 
   const open = useCallback(
     async (dir?: string) => {
       const ticket = ++request.current;
+      const editsAtStart = edits.current;
       setBusy(true);
       try {
         const next = await folders.browse(dir);
         if (ticket !== request.current) return;
         setListing(next);
-        setPathText(next.path);
+        if (edits.current === editsAtStart) setPathText(next.path);
         setError(undefined);
       } catch (failure) {
         if (ticket === request.current) setError(errorText(failure));
@@ -84,7 +87,10 @@ function MusicFolderDialog({
               spellCheck={false}
               autoCapitalize="off"
               autoCorrect="off"
-              onChange={(event) => setPathText(event.target.value)}
+              onChange={(event) => {
+                edits.current += 1;
+                setPathText(event.target.value);
+              }}
             />
             <Button variant="outlined" type="submit" disabled={busy}>
               前往
