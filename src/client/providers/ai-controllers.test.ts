@@ -116,20 +116,40 @@ describe('the generation controller', () => {
     expect(ids()).toEqual(['minimax-1:cancelled']);
   });
 
-  it('retry removes the old task from the list and the history, even when the new submission is refused', async () => {
+  it('retry submits the request again, then removes the old task from the list and the history', async () => {
     const generator = new InMemoryAiGenerator({ history: [oldTask('old-1', 'failed')] });
     const { controller, ids } = await started(generator);
     expect(await controller.retryTask(controller.state.value.tasks[0]!)).toBe(true);
     expect(ids()).toEqual(['minimax-1:generating']);
     expect(generator.history.map((task) => task.id)).toEqual(['minimax-1']);
     expect(generator.calls.find((call) => call.operation === 'submit')?.argument).toEqual(request);
+  });
 
-    generator.history.push(oldTask('old-2', 'cancelled'));
-    generator.resync();
+  it.each<[string, (generator: InMemoryAiGenerator) => void, string | undefined]>([
+    ['while another job runs', (generator) => void generator.submit(request), undefined],
+    ['without a key', (generator) => generator.setApiKey(''), aiControllerMessages.notConfigured],
+  ])('a retry refused %s keeps the old task', async (_case, arrange, message) => {
+    const generator = new InMemoryAiGenerator({ history: [oldTask('old', 'cancelled')] });
+    const { controller, ids } = await started(generator);
+    arrange(generator);
+    const before = ids();
+    expect(await controller.retryTask(controller.state.value.tasks.find((task) => task.id === 'old')!)).toBe(
+      false,
+    );
+    expect(ids()).toEqual(before);
+    expect(ids()).toContain('old:cancelled');
+    expect(generator.history.map((task) => task.id)).toContain('old');
+    expect(controller.state.value.errorMessage).toBe(message);
+  });
+
+  it('a retry whose old task cannot be removed still runs the new job and says why', async () => {
+    const generator = new InMemoryAiGenerator({ history: [oldTask('old', 'failed')] });
+    const { controller, ids } = await started(generator);
+    generator.failNext('forgetTask', new AppError('network', '无法连接到 Tapeloft 服务器'));
+    expect(await controller.retryTask(controller.state.value.tasks[0]!)).toBe(true);
     await settle();
-    expect(await controller.retryTask(controller.state.value.tasks[1]!)).toBe(false);
-    expect(ids()).toEqual(['minimax-1:generating']);
-    expect(generator.history.map((task) => task.id)).toEqual(['minimax-1']);
+    expect(ids()).toEqual(['minimax-1:generating', 'old:failed']);
+    expect(controller.state.value.errorMessage).toBe('无法连接到 Tapeloft 服务器');
   });
 
   it.each([

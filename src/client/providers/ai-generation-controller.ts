@@ -96,10 +96,22 @@ export class AiMusicGenerationController {
     return true;
   }
 
-  /** Removes the task (and its history entry) and submits its request again under a new id. */
+  /**
+   * Submits the task's request again under a new id, then removes the old task (and its history entry).
+   * A refused submission (another job running, no key) leaves the old task listed, to be tried again.
+   */
   async retryTask(task: AiMusicTask): Promise<boolean> {
-    await this.dismissTask(task.id);
-    return this.submit(task.request);
+    if (!(await this.submit(task.request))) return false;
+    try {
+      await this.dismissTask(task.id);
+    } catch (error) {
+      // The new job runs; the old entry stays until it can be removed, and the screen says why.
+      const current = this._state.value;
+      this._publish(
+        state(current.tasks, current.isSubmitting, failureText(error, aiControllerMessages.syncFailed)),
+      );
+    }
+    return true;
   }
 
   /** Cancels the task when it is running, forgets it and takes it off the list. */
