@@ -7,6 +7,7 @@ import { AppError } from '../../shared/errors.ts';
 import { Emitter } from '../observable/emitter.ts';
 import type { AiMusicCredentialStore, AiSettingsView } from '../services/ai-credential-store.ts';
 import { InMemoryAiGenerator } from '../services/in-memory-ai-generator.ts';
+import { memoryStartedTasks } from '../services/started-tasks.ts';
 import { AiMusicConfigurationController } from './ai-configuration-controller.ts';
 import { AiMusicGenerationController, type AiMusicGenerationState } from './ai-generation-controller.ts';
 import { AiLyricsController } from './ai-lyrics-controller.ts';
@@ -114,6 +115,20 @@ describe('the generation controller', () => {
     await settle();
     // Cancelled on the server before the forget failed: the list says so rather than running forever.
     expect(ids()).toEqual(['minimax-1:cancelled']);
+  });
+
+  it('knows the tasks this browser submitted, also in a controller built after a reload', async () => {
+    const generator = new InMemoryAiGenerator();
+    const started = memoryStartedTasks();
+    const controller = new AiMusicGenerationController(generator, started);
+    await settle();
+    await controller.submit(request);
+    // Another browser's job, heard on the feed.
+    generator.announce(oldTask('elsewhere', 'generating'));
+    expect([controller.startedHere('minimax-1'), controller.startedHere('elsewhere')]).toEqual([true, false]);
+    expect(new AiMusicGenerationController(generator, started).startedHere('minimax-1')).toBe(true);
+    await controller.dismissTask('minimax-1');
+    expect(controller.startedHere('minimax-1')).toBe(false);
   });
 
   it('retry submits the request again, then removes the old task from the list and the history', async () => {

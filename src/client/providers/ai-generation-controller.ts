@@ -3,6 +3,7 @@
 // browser shows a running task and sees it end.
 import { isActiveTask, type AiMusicRequest, type AiMusicTask } from '../../shared/ai/records.ts';
 import type { ClientAiMusicGenerator } from '../services/ai-music-generator.ts';
+import { memoryStartedTasks, type StartedTasks } from '../services/started-tasks.ts';
 import { ObservableValue, type Observable } from '../observable/observable.ts';
 import { aiControllerMessages, failureText, isNotConfigured } from './ai-messages.ts';
 
@@ -57,10 +58,12 @@ export class AiMusicGenerationController {
   /** Dismissed here or removed elsewhere: no late state brings these back. */
   private readonly _forgotten = new Set<string>();
   private readonly _stops: (() => void)[];
+  private readonly _started: StartedTasks;
   private _disposed = false;
 
-  constructor(generator: ClientAiMusicGenerator) {
+  constructor(generator: ClientAiMusicGenerator, started: StartedTasks = memoryStartedTasks()) {
     this._generator = generator;
+    this._started = started;
     this._stops = [
       generator.onTask((task) => this._onTaskEvent(task)),
       generator.onTaskRemoved((id) => this._onTaskRemoved(id)),
@@ -85,6 +88,7 @@ export class AiMusicGenerationController {
       this._publish(state(this._state.value.tasks, false, message));
       return false;
     }
+    this._started.add(task.id);
     const current = this._state.value;
     // The change stream may have announced the task already, even its end.
     const known = current.tasks.find((other) => other.id === task.id);
@@ -114,6 +118,11 @@ export class AiMusicGenerationController {
     return true;
   }
 
+  /** Whether this browser submitted the task (other browsers' tasks are heard on the change stream). */
+  startedHere(id: string): boolean {
+    return this._started.has(id);
+  }
+
   /** Cancels the task when it is running, forgets it and takes it off the list. */
   async dismissTask(id: string): Promise<void> {
     const task = this._state.value.tasks.find((other) => other.id === id);
@@ -130,6 +139,7 @@ export class AiMusicGenerationController {
       void this._restore();
       throw error;
     }
+    this._started.delete(id);
     this._removeFromList(id);
   }
 
@@ -197,6 +207,7 @@ export class AiMusicGenerationController {
 
   private _onTaskRemoved(id: string): void {
     this._forgotten.add(id);
+    this._started.delete(id);
     this._unwatch(id);
     this._removeFromList(id);
   }
