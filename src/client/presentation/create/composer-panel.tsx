@@ -30,6 +30,7 @@ import {
   type AttributeChoice,
   type ComposerFields,
 } from './composer-logic.ts';
+import './create.css';
 
 export interface ComposerPanelProps {
   readonly fields: ComposerFields;

@@ -17,6 +17,7 @@ import { SelectionGlow } from '../design/selection-glow.tsx';
 import type { BranchIndex } from './branch-stacks.ts';
 import { DOCK_BRANCHES, dockItemOf } from './branches.ts';
 import { ConnectionNotice } from './connection-notice.tsx';
+import './shell.css';
 
 const CompactNowPlayingBar = lazy(async () => ({
   default: (await import('../player/mini/compact-now-playing-bar.tsx'))._CompactNowPlayingBar,

@@ -20,6 +20,7 @@ import { dismissKeyboard, isUnclaimedTap, useKeyboardInset } from './keyboard-in
 import { SHORT_DOCK_HEIGHT, usesWideFrame } from './phone-controls.ts';
 import { FullPlayerPage } from './routes.tsx';
 import { ShellNavigationContext, type ShellNavigator } from './shell-navigation.tsx';
+import './shell.css';
 
 const MiniPlayer = lazy(async () => ({
   default: (await import('../player/mini/mini-player.tsx')).MiniPlayer,

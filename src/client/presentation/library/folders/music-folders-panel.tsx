@@ -14,6 +14,7 @@ import { ToneIconButton } from '../../design/tone-icon-button.tsx';
 import { useScreenContext, type ScreenContext } from '../../common/screen-context.ts';
 import { errorText } from '../../common/error-text.ts';
 import { showMusicFolderDialog } from './music-folder-dialog.tsx';
+import './folders.css';
 
 export async function addMusicFolder(context: ScreenContext, folders: MusicFolders): Promise<void> {
   const added = await showMusicFolderDialog(folders);
