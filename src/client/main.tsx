@@ -4,6 +4,8 @@ import { createStore, Provider } from 'jotai';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createBrowserPlayback } from './player/browser-playback.ts';
+import { followLibraryRemovals } from './player/library-removals.ts';
+import { tracksProvider } from './providers/app-state.ts';
 import { spectrumSourceProvider } from './presentation/player/player-state.ts';
 import { installServices } from './providers/service-providers.ts';
 import { createServices } from './services/create-services.ts';
@@ -25,6 +27,16 @@ function main(): void {
   installServices(store, { ...services, audioHandler: playback.handler });
   // The deck's LED columns read the levels of the audio this page plays.
   store.set(spectrumSourceProvider, playback.spectrum);
+  // A track deleted anywhere (another browser, a scan) leaves the queue; the list is the screens' own.
+  followLibraryRemovals(playback.handler, (onTracks) => {
+    const deliver = () => {
+      const tracks = store.get(tracksProvider);
+      if (tracks.state === 'data') onTracks(tracks.value);
+    };
+    const stop = store.sub(tracksProvider, deliver);
+    deliver();
+    return stop;
+  });
 
   const container = document.getElementById('root');
   if (container === null) throw new Error('the page has no #root element');

@@ -187,8 +187,17 @@ export class TapeloftAudioHandler {
   }
 
   async removeTrackFromQueue(id: string): Promise<void> {
+    await this.removeTracksFromQueue([id]);
+  }
+
+  /**
+   * Takes every track with one of `ids` out of the queue: the current one is replaced by the next track
+   * left (which plays if it was playing); nothing left stops the player. Unknown ids do nothing.
+   */
+  async removeTracksFromQueue(ids: Iterable<string>): Promise<void> {
+    const removed = new Set(ids);
     const old = this._queue;
-    const remaining = old.filter((track) => track.id !== id);
+    const remaining = old.filter((track) => !removed.has(track.id));
     if (remaining.length === old.length) return;
     const wasPlaying = this._player.playing;
     const currentId = this.currentTrack?.id ?? null;
@@ -203,8 +212,10 @@ export class TapeloftAudioHandler {
     }
     let index = currentId === null ? -1 : remaining.findIndex((track) => track.id === currentId);
     if (index < 0) {
-      const firstRemoved = old.findIndex((track) => track.id === id);
-      index = Math.min(Math.max(firstRemoved, 0), remaining.length - 1);
+      // The current track went: the first one after it that stays takes its place.
+      const currentIndex = this._player.currentIndex ?? 0;
+      const after = old.slice(0, currentIndex).filter((track) => !removed.has(track.id)).length;
+      index = Math.min(after, remaining.length - 1);
     }
     await this.loadQueue(remaining, index);
     if (wasPlaying) await this.play();

@@ -4,10 +4,11 @@ import { atom } from 'jotai';
 import { AiMusicConfigurationController } from './ai-configuration-controller.ts';
 import { AiMusicGenerationController } from './ai-generation-controller.ts';
 import { AiLyricsController } from './ai-lyrics-controller.ts';
+import { storedStartedTasks } from '../services/started-tasks.ts';
 import { aiMusicCredentialStoreProvider, aiMusicGeneratorProvider } from './service-providers.ts';
 
 export const aiMusicGenerationControllerProvider = atom(
-  (get) => new AiMusicGenerationController(get(aiMusicGeneratorProvider)),
+  (get) => new AiMusicGenerationController(get(aiMusicGeneratorProvider), storedStartedTasks()),
 );
 aiMusicGenerationControllerProvider.debugLabel = 'aiMusicGenerationControllerProvider';
 

@@ -7,6 +7,7 @@ import { AppError } from '../../shared/errors.ts';
 import { Emitter } from '../observable/emitter.ts';
 import type { AiMusicCredentialStore, AiSettingsView } from '../services/ai-credential-store.ts';
 import { InMemoryAiGenerator } from '../services/in-memory-ai-generator.ts';
+import { memoryStartedTasks } from '../services/started-tasks.ts';
 import { AiMusicConfigurationController } from './ai-configuration-controller.ts';
 import { AiMusicGenerationController, type AiMusicGenerationState } from './ai-generation-controller.ts';
 import { AiLyricsController } from './ai-lyrics-controller.ts';
@@ -116,20 +117,54 @@ describe('the generation controller', () => {
     expect(ids()).toEqual(['minimax-1:cancelled']);
   });
 
-  it('retry removes the old task from the list and the history, even when the new submission is refused', async () => {
+  it('knows the tasks this browser submitted, also in a controller built after a reload', async () => {
+    const generator = new InMemoryAiGenerator();
+    const started = memoryStartedTasks();
+    const controller = new AiMusicGenerationController(generator, started);
+    await settle();
+    await controller.submit(request);
+    // Another browser's job, heard on the feed.
+    generator.announce(oldTask('elsewhere', 'generating'));
+    expect([controller.startedHere('minimax-1'), controller.startedHere('elsewhere')]).toEqual([true, false]);
+    expect(new AiMusicGenerationController(generator, started).startedHere('minimax-1')).toBe(true);
+    await controller.dismissTask('minimax-1');
+    expect(controller.startedHere('minimax-1')).toBe(false);
+  });
+
+  it('retry submits the request again, then removes the old task from the list and the history', async () => {
     const generator = new InMemoryAiGenerator({ history: [oldTask('old-1', 'failed')] });
     const { controller, ids } = await started(generator);
     expect(await controller.retryTask(controller.state.value.tasks[0]!)).toBe(true);
     expect(ids()).toEqual(['minimax-1:generating']);
     expect(generator.history.map((task) => task.id)).toEqual(['minimax-1']);
     expect(generator.calls.find((call) => call.operation === 'submit')?.argument).toEqual(request);
+  });
 
-    generator.history.push(oldTask('old-2', 'cancelled'));
-    generator.resync();
+  it.each<[string, (generator: InMemoryAiGenerator) => void, string | undefined]>([
+    ['while another job runs', (generator) => void generator.submit(request), undefined],
+    ['without a key', (generator) => generator.setApiKey(''), aiControllerMessages.notConfigured],
+  ])('a retry refused %s keeps the old task', async (_case, arrange, message) => {
+    const generator = new InMemoryAiGenerator({ history: [oldTask('old', 'cancelled')] });
+    const { controller, ids } = await started(generator);
+    arrange(generator);
+    const before = ids();
+    expect(await controller.retryTask(controller.state.value.tasks.find((task) => task.id === 'old')!)).toBe(
+      false,
+    );
+    expect(ids()).toEqual(before);
+    expect(ids()).toContain('old:cancelled');
+    expect(generator.history.map((task) => task.id)).toContain('old');
+    expect(controller.state.value.errorMessage).toBe(message);
+  });
+
+  it('a retry whose old task cannot be removed still runs the new job and says why', async () => {
+    const generator = new InMemoryAiGenerator({ history: [oldTask('old', 'failed')] });
+    const { controller, ids } = await started(generator);
+    generator.failNext('forgetTask', new AppError('network', '无法连接到 Tapeloft 服务器'));
+    expect(await controller.retryTask(controller.state.value.tasks[0]!)).toBe(true);
     await settle();
-    expect(await controller.retryTask(controller.state.value.tasks[1]!)).toBe(false);
-    expect(ids()).toEqual(['minimax-1:generating']);
-    expect(generator.history.map((task) => task.id)).toEqual(['minimax-1']);
+    expect(ids()).toEqual(['minimax-1:generating', 'old:failed']);
+    expect(controller.state.value.errorMessage).toBe('无法连接到 Tapeloft 服务器');
   });
 
   it.each([

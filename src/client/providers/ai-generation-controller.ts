@@ -3,6 +3,7 @@
 // browser shows a running task and sees it end.
 import { isActiveTask, type AiMusicRequest, type AiMusicTask } from '../../shared/ai/records.ts';
 import type { ClientAiMusicGenerator } from '../services/ai-music-generator.ts';
+import { memoryStartedTasks, type StartedTasks } from '../services/started-tasks.ts';
 import { ObservableValue, type Observable } from '../observable/observable.ts';
 import { aiControllerMessages, failureText, isNotConfigured } from './ai-messages.ts';
 
@@ -57,10 +58,12 @@ export class AiMusicGenerationController {
   /** Dismissed here or removed elsewhere: no late state brings these back. */
   private readonly _forgotten = new Set<string>();
   private readonly _stops: (() => void)[];
+  private readonly _started: StartedTasks;
   private _disposed = false;
 
-  constructor(generator: ClientAiMusicGenerator) {
+  constructor(generator: ClientAiMusicGenerator, started: StartedTasks = memoryStartedTasks()) {
     this._generator = generator;
+    this._started = started;
     this._stops = [
       generator.onTask((task) => this._onTaskEvent(task)),
       generator.onTaskRemoved((id) => this._onTaskRemoved(id)),
@@ -85,6 +88,7 @@ export class AiMusicGenerationController {
       this._publish(state(this._state.value.tasks, false, message));
       return false;
     }
+    this._started.add(task.id);
     const current = this._state.value;
     // The change stream may have announced the task already, even its end.
     const known = current.tasks.find((other) => other.id === task.id);
@@ -96,10 +100,27 @@ export class AiMusicGenerationController {
     return true;
   }
 
-  /** Removes the task (and its history entry) and submits its request again under a new id. */
+  /**
+   * Submits the task's request again under a new id, then removes the old task (and its history entry).
+   * A refused submission (another job running, no key) leaves the old task listed, to be tried again.
+   */
   async retryTask(task: AiMusicTask): Promise<boolean> {
-    await this.dismissTask(task.id);
-    return this.submit(task.request);
+    if (!(await this.submit(task.request))) return false;
+    try {
+      await this.dismissTask(task.id);
+    } catch (error) {
+      // The new job runs; the old entry stays until it can be removed, and the screen says why.
+      const current = this._state.value;
+      this._publish(
+        state(current.tasks, current.isSubmitting, failureText(error, aiControllerMessages.syncFailed)),
+      );
+    }
+    return true;
+  }
+
+  /** Whether this browser submitted the task (other browsers' tasks are heard on the change stream). */
+  startedHere(id: string): boolean {
+    return this._started.has(id);
   }
 
   /** Cancels the task when it is running, forgets it and takes it off the list. */
@@ -118,6 +139,7 @@ export class AiMusicGenerationController {
       void this._restore();
       throw error;
     }
+    this._started.delete(id);
     this._removeFromList(id);
   }
 
@@ -185,6 +207,7 @@ export class AiMusicGenerationController {
 
   private _onTaskRemoved(id: string): void {
     this._forgotten.add(id);
+    this._started.delete(id);
     this._unwatch(id);
     this._removeFromList(id);
   }

@@ -6,6 +6,7 @@ import { EqualiserIcon, PlaylistRemoveIcon } from '../design/icons.ts';
 import { ActionMenu } from '../common/action-menu.tsx';
 import { trackCoverUrl } from '../common/cover-url.ts';
 import { _formatDuration } from '../common/format-duration.ts';
+import './cassettes.css';
 
 export interface CassetteTrackTileProps {
   readonly track: Track;

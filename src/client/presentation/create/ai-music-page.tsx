@@ -1,7 +1,7 @@
 // "生成你的音乐" at /create: the composer, and above it the progress card while a generation runs. The
 // page keeps only what is being typed; tasks, lyrics requests and settings live in the controllers, and
-// their changes are announced here: messages once, a failed job's reason, a finished job with the move
-// to "我的创作".
+// their changes are announced here: messages once, a failed job's reason, a finished job (with the move
+// to "我的创作" when this browser started it).
 import { useAtomValue } from 'jotai';
 import { useEffect, useRef, useState } from 'react';
 import { MiniMaxMusicModel } from '../../../shared/ai/models.ts';
@@ -75,19 +75,19 @@ export function AiMusicPage() {
   useEffect(() => {
     let previous = generation.state.value;
     return generation.state.subscribe((next) => {
-      const news = _generationNews(previous, next);
+      const news = _generationNews(previous, next, (id) => generation.startedHere(id));
       previous = next;
       let hadMessage = false;
-      let completed = false;
+      let completed: 'here' | 'elsewhere' | undefined;
       for (const item of news) {
         if (item.kind === 'message') hadMessage = true;
-        if (item.kind === 'completed') completed = true;
-        else showNotice(item.text);
+        if (item.kind !== 'completed') showNotice(item.text);
+        else if (item.startedHere) completed = 'here';
+        else completed ??= 'elsewhere';
       }
-      if (completed) {
-        showNotice(composerMessages.completed);
-        navigationRef.current.go('/creations');
-      }
+      // Only the browser that started the job follows it; the others just hear that it is done.
+      if (completed !== undefined) showNotice(composerMessages.completed);
+      if (completed === 'here') navigationRef.current.go('/creations');
       if (hadMessage) generation.clearError();
     });
   }, [generation]);

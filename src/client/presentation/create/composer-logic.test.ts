@@ -110,10 +110,16 @@ describe('what the page announces', () => {
 
   it.each([
     [
-      'a job that completes',
+      'a job started here that completes',
       state([task('a', 'generating')]),
       state([task('a', 'completed')]),
-      [{ kind: 'completed' }],
+      [{ kind: 'completed', startedHere: true }],
+    ],
+    [
+      "another browser's job that completes",
+      state([task('elsewhere', 'generating')]),
+      state([task('elsewhere', 'completed')]),
+      [{ kind: 'completed', startedHere: false }],
     ],
     [
       'a job that fails, with its reason',
@@ -143,6 +149,7 @@ describe('what the page announces', () => {
     ],
     ['the same message again', state([], '网络错误'), state([], '网络错误'), []],
   ])('%s', (_case, previous, next, news) => {
-    expect(_generationNews(previous, next)).toEqual(news);
+    // Jobs whose id starts with "a" were submitted by this browser.
+    expect(_generationNews(previous, next, (id) => id.startsWith('a'))).toEqual(news);
   });
 });

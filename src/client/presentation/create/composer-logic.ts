@@ -158,7 +158,8 @@ export function activeTaskOf(tasks: readonly AiMusicTask[]): AiMusicTask | undef
 export type GenerationNews =
   | { readonly kind: 'message'; readonly text: string }
   | { readonly kind: 'failed'; readonly text: string }
-  | { readonly kind: 'completed' };
+  /** `startedHere`: this browser submitted the job (another's finishing is only mentioned). */
+  | { readonly kind: 'completed'; readonly startedHere: boolean };
 
 /**
  * What the page says about a change of the generation state: a new controller message, and each task
@@ -168,6 +169,7 @@ export type GenerationNews =
 export function _generationNews(
   previous: AiMusicGenerationState,
   next: AiMusicGenerationState,
+  startedHere: (id: string) => boolean,
 ): readonly GenerationNews[] {
   const news: GenerationNews[] = [];
   if (next.errorMessage !== undefined && next.errorMessage !== previous.errorMessage) {
@@ -179,7 +181,7 @@ export function _generationNews(
     if (task.status === 'failed' && before.status !== 'failed') {
       news.push({ kind: 'failed', text: task.errorMessage?.trim() || composerMessages.taskFailed });
     } else if (task.status === 'completed' && before.status !== 'completed') {
-      news.push({ kind: 'completed' });
+      news.push({ kind: 'completed', startedHere: startedHere(task.id) });
     }
   }
   return news;

@@ -8,6 +8,7 @@ import { Button } from '../design/button.tsx';
 import { Chip } from '../design/chip.tsx';
 import { GlassSelect } from '../design/glass-select.tsx';
 import { GlassSurface } from '../design/glass-surface.tsx';
+import { KEEP_CLEAR_OF_NOTICES } from '../design/notices.tsx';
 import {
   LightBulbIcon,
   LyricsIcon,
@@ -30,6 +31,7 @@ import {
   type AttributeChoice,
   type ComposerFields,
 } from './composer-logic.ts';
+import './create.css';
 
 export interface ComposerPanelProps {
   readonly fields: ComposerFields;
@@ -163,6 +165,7 @@ export function ComposerPanel({
       <Button
         variant="filled"
         className="tl-composer__submit"
+        {...KEEP_CLEAR_OF_NOTICES}
         icon={busy ? undefined : SparklesIcon}
         disabled={locked}
         aria-busy={busy || undefined}

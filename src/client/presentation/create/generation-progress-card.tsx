@@ -6,6 +6,7 @@ import { GlassSurface } from '../design/glass-surface.tsx';
 import { CloseIcon, SparklesIcon } from '../design/icons.ts';
 import { ToneIconButton } from '../design/tone-icon-button.tsx';
 import { usePage } from '../shell/shell-navigation.tsx';
+import './create.css';
 
 /** How long the card takes to fold open or shut (the stylesheet's transition). */
 const FOLD_MS = 220;

@@ -118,17 +118,24 @@ async function tileServices(generator = new InMemoryAiGenerator(), answer = true
 const shown = { isShown: () => true };
 
 describe('tile actions', () => {
-  it('regenerating while another task runs fails, after the old task is gone', async () => {
+  it.each<[string, (generator: InMemoryAiGenerator) => void]>([
+    ['while another task runs', (generator) => void generator.submit(task('x', 'generating').request)],
+    ['after the key was cleared', (generator) => generator.setApiKey('')],
+  ])('regenerating %s fails, and the failed task stays with its notice', async (_case, arrange) => {
     const generator = new InMemoryAiGenerator({ history: [task('old', 'failed')] });
     const { services, generation, notices } = await tileServices(generator);
-    // Another browser's job, heard on the feed.
-    await generator.submit(task('x', 'generating').request);
-    expect(generation.state.value.tasks.map((entry) => entry.id)).toEqual(['minimax-1', 'old']);
+    arrange(generator);
+    // The tile is shown for as long as its task is listed.
+    const tile = { isShown: () => generation.state.value.tasks.some((entry) => entry.id === 'old') };
 
-    await _retryCreation(services, shown, generation.state.value.tasks[1]!);
+    await _retryCreation(
+      services,
+      tile,
+      generation.state.value.tasks.find((entry) => entry.id === 'old')!,
+    );
     expect(notices).toEqual([creationMessages.retryFailed]);
-    expect(generation.state.value.tasks.map((entry) => entry.id)).toEqual(['minimax-1']);
-    expect(generator.history.map((entry) => entry.id)).toEqual(['minimax-1']);
+    expect(tile.isShown()).toBe(true);
+    expect(generator.history.map((entry) => entry.id)).toContain('old');
   });
 
   it('a cover is made from the request and the track, stored, and announced', async () => {

@@ -30,6 +30,7 @@ import {
   type CreationServices,
 } from './creation-actions.ts';
 import { creationTitle, PLAYING_LABEL, STATUS_LABELS } from './creation-list.ts';
+import './creations.css';
 
 /**
  * When each track's cover was last regenerated here. The new image has the same address as the old

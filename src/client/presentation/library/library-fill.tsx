@@ -1,5 +1,6 @@
 // What fills the library: the scan of the music folders and the song files added from this browser. The
 // header's two buttons, the lines that follow their work, and the empty shelf that offers a scan.
+import './library.css';
 import { useAtomValue } from 'jotai';
 import type { ReactElement } from 'react';
 import type { Track } from '../../../shared/domain/track.ts';

@@ -17,6 +17,8 @@ import {
 } from '../design/icons.ts';
 import { ActionMenu, type MenuCommand } from '../common/action-menu.tsx';
 import { SORT_FIELD_LABELS, SORT_MENU_LABELS, type LibrarySort } from './library-sort.ts';
+import '../common/action-menu.css';
+import './library.css';
 
 const TABS: readonly { readonly filter: LibraryViewFilter; readonly label: string }[] = [
   { filter: 'all', label: '全部' },

@@ -10,6 +10,7 @@ import {
   sortableHeaderAnnouncement,
   type LibrarySort,
 } from './library-sort.ts';
+import './library.css';
 
 export interface LibraryListHeaderProps {
   readonly sort: LibrarySort;

@@ -3,6 +3,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { GlassSurface } from '../design/glass-surface.tsx';
 import { Button } from '../design/button.tsx';
 import { HeartIcon, PlaylistAddIcon } from '../design/icons.ts';
+import './library.css';
 
 export interface LibrarySelectionBarProps {
   readonly count: number;

@@ -1,5 +1,6 @@
 // The library's songs: the filter bar, then the page of rows under their column headers with the pager,
 // or what the filter or the search found nothing for.
+import './library.css';
 import { useAtomValue } from 'jotai';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import type { LibraryViewFilter } from '../../../shared/domain/library-view.ts';

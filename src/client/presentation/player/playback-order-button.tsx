@@ -5,6 +5,7 @@ import { palette, withAlpha } from '../../theme/palette.ts';
 import { RepeatOneIcon, SequentialIcon, ShuffleIcon, type LucideIcon } from '../design/icons.ts';
 import { Tooltip } from '../design/tooltip.tsx';
 import { PlainIconButton } from './plain-icon-button.tsx';
+import './player-controls.css';
 
 /** The mode the published state stands for; repeat-all without shuffle reads as sequential. */
 export function orderModeOfState(

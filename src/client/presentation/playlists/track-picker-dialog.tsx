@@ -14,6 +14,7 @@ import { trackCoverUrl } from '../common/cover-url.ts';
 import { mountDialog } from '../common/mount-dialog.tsx';
 import { toggleChosen, trackPickerRows } from './playlist-logic.ts';
 import { displayText } from '../../../shared/display-text.ts';
+import './track-picker.css';
 
 /** Rows drawn at once; the rest follow as the list is scrolled. */
 const ROW_BATCH = 120;

@@ -24,6 +24,7 @@ import {
   REGION_LABELS,
   REGION_ORDER,
 } from './ai-credentials-logic.ts';
+import './settings.css';
 
 /** Opens the dialog over the page; it reads and writes through `controller` alone. */
 export function showAiMusicCredentialsDialog(

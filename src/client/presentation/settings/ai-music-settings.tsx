@@ -12,6 +12,7 @@ import { usePage } from '../shell/shell-navigation.tsx';
 import { aiSettingsSubtitle, isServiceConfigured } from './ai-credentials-logic.ts';
 import { showAiMusicCredentialsDialog } from './ai-credentials-dialog.tsx';
 import { SettingRow } from './settings-page.tsx';
+import './settings.css';
 
 export function AiMusicSettingsSection() {
   const controller = useAtomValue(aiMusicConfigurationProvider);

@@ -39,7 +39,6 @@ import { useShellNavigation } from '../shell/shell-navigation.tsx';
 import { AiMusicSettingsSection } from './ai-music-settings.tsx';
 import { ConnectPhoneDialog } from './connect-phone.tsx';
 import { libraryWatchText } from './library-watch-text.ts';
-import '../library/library.css';
 import './settings.css';
 
 export const APP_VERSION = '1.0.0';

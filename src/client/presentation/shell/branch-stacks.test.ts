@@ -4,7 +4,9 @@ import {
   branchOf,
   hierarchyOf,
   INITIAL_SHELL_STATE,
+  isPushedEntry,
   type NavigationEvent,
+  type PageEntry,
   type ShellState,
 } from './branch-stacks.ts';
 
@@ -106,6 +108,84 @@ describe('applyNavigation', () => {
     expect(state.current).toBe(0);
     expect(paths(state, 0)).toEqual(['/library?filter=recent']);
     expect(paths(state, 3)).toEqual(['/cassettes', '/cassettes/4']);
+  });
+
+  // Each step is a path with how it was reached; the branches and the last entry are checked at the end.
+  type Step = [path: string, how: 'deep link' | 'push' | 'branch' | 'back'];
+  it.each<
+    [string, Step[], { current: number; stacks: Record<number, string[] | undefined>; pushed: boolean }]
+  >([
+    [
+      'a page pushed from another branch is a push onto the page it came from',
+      [
+        ['/create', 'deep link'],
+        ['/settings/details', 'push'],
+      ],
+      { current: 5, stacks: { 1: ['/create'], 5: ['/settings', '/settings/details'] }, pushed: true },
+    ],
+    [
+      'going back from it leaves its branch unbuilt, as it was',
+      [
+        ['/create', 'deep link'],
+        ['/settings/details', 'push'],
+        ['/create', 'back'],
+      ],
+      { current: 1, stacks: { 1: ['/create'], 5: undefined }, pushed: false },
+    ],
+    [
+      'a branch already built keeps its own pages under the visit, and only those after it',
+      [
+        ['/settings', 'deep link'],
+        ['/cassettes/3', 'deep link'],
+        ['/settings/details', 'push'],
+        ['/cassettes/3', 'back'],
+      ],
+      { current: 3, stacks: { 3: ['/cassettes', '/cassettes/3'], 5: ['/settings'] }, pushed: false },
+    ],
+    [
+      'switching branch away from it keeps the visit where it was left',
+      [
+        ['/create', 'deep link'],
+        ['/settings/details', 'push'],
+        ['/library', 'branch'],
+      ],
+      { current: 0, stacks: { 1: ['/create'], 5: ['/settings', '/settings/details'] }, pushed: false },
+    ],
+    [
+      'a push within the branch stays a plain push',
+      [
+        ['/settings', 'deep link'],
+        ['/settings/details', 'push'],
+      ],
+      { current: 5, stacks: { 5: ['/settings', '/settings/details'] }, pushed: true },
+    ],
+  ])('%s', (_case, steps, expected) => {
+    const newId = ids();
+    // What each history entry recorded, to go back to.
+    const history: { path: string; recorded: { stack: readonly PageEntry[]; pushed: boolean } }[] = [];
+    let state = INITIAL_SHELL_STATE;
+    let pushed = false;
+    for (const [path, how] of steps) {
+      let event: NavigationEvent;
+      if (how === 'back') {
+        history.pop();
+        const entry = history.at(-1)!;
+        expect(entry.path).toBe(path);
+        event = nav(path, { type: 'POP', state: { recorded: entry.recorded } });
+      } else {
+        const intent = how === 'push' ? { kind: 'push' as const, id: newId() } : { kind: 'branch' as const };
+        event = nav(path, how === 'deep link' ? { type: 'POP' } : { state: { intent } });
+      }
+      const before = state;
+      state = applyNavigation(state, event, newId);
+      pushed = isPushedEntry(before, state, event);
+      if (how !== 'back') history.push({ path, recorded: { stack: state.stacks[state.current]!, pushed } });
+    }
+    expect(state.current).toBe(expected.current);
+    for (const [branch, stack] of Object.entries(expected.stacks)) {
+      expect(paths(state, Number(branch))).toEqual(stack);
+    }
+    expect(pushed).toBe(expected.pushed);
   });
 
   it('the full player leaves the shell as it was', () => {

@@ -18,6 +18,11 @@ export const PLAYER_PATH = '/player';
 export interface PageEntry {
   readonly id: string;
   readonly path: string;
+  /**
+   * The branch this page was pushed from when that was another one (the page's own branch only holds it
+   * for the visit): going back from it returns there and takes it, and the pages built under it, away.
+   */
+  readonly from?: BranchIndex;
 }
 
 export type BranchStacks = readonly (readonly PageEntry[] | undefined)[];
@@ -75,10 +80,11 @@ export function hierarchyOf(path: string): string[] {
 }
 
 /** The stack a navigation leaves on its branch, and that branch as the current one. */
-export function applyNavigation(state: ShellState, event: NavigationEvent, newId: () => string): ShellState {
+export function applyNavigation(shown: ShellState, event: NavigationEvent, newId: () => string): ShellState {
   const branch = branchOf(event.pathname);
-  if (branch === undefined) return state;
+  if (branch === undefined) return shown;
   const path = event.pathname + event.search;
+  const state = event.type === 'POP' && branch !== shown.current ? leaveVisit(shown) : shown;
   const stack = state.stacks[branch];
   const fresh = (): PageEntry[] => hierarchyOf(path).map((entryPath) => ({ id: newId(), path: entryPath }));
   const recorded = validRecorded(event.state?.recorded, path);
@@ -90,8 +96,18 @@ export function applyNavigation(state: ShellState, event: NavigationEvent, newId
     const found = stack?.findIndex((entry) => entry.path === path) ?? -1;
     switch (intent?.kind) {
       case 'push': {
-        const base = stack ?? fresh().slice(0, -1);
-        next = [...base, { id: intent.id, path }];
+        if (branch === state.current) {
+          next = [...(stack ?? fresh().slice(0, -1)), { id: intent.id, path }];
+          break;
+        }
+        // Pushed from another branch: a branch not shown yet gets its pages only for this visit.
+        const from = state.current;
+        const base =
+          stack ??
+          fresh()
+            .slice(0, -1)
+            .map((entry) => ({ ...entry, from }));
+        next = [...base, { id: intent.id, path, from }];
         break;
       }
       case 'branch':
@@ -120,6 +136,33 @@ export function applyNavigation(state: ShellState, event: NavigationEvent, newId
   return { stacks, current: branch };
 }
 
+/**
+ * Going back (or forward) out of a page another branch pushed: the page, and the pages built under it for
+ * the visit, leave its branch, so the branch is again as it was before (not built, if it was not).
+ */
+function leaveVisit(state: ShellState): ShellState {
+  const stack = state.stacks[state.current];
+  if (stack?.at(-1)?.from === undefined) return state;
+  let keep = stack.length;
+  while (keep > 0 && stack[keep - 1]?.from !== undefined) keep--;
+  const stacks = state.stacks.slice();
+  stacks[state.current] = keep === 0 ? undefined : stack.slice(0, keep);
+  return { ...state, stacks };
+}
+
+/**
+ * Whether going back one history entry from the one that produced `after` pops its top page: a page
+ * pushed onto its stack, or pushed from another branch, which the entry before shows.
+ */
+export function isPushedEntry(before: ShellState, after: ShellState, event: NavigationEvent): boolean {
+  const recorded = validRecorded(event.state?.recorded, event.pathname + event.search);
+  if (recorded !== undefined) return recorded.pushed;
+  if (event.type !== 'PUSH') return false;
+  const intent = event.state?.intent;
+  if (intent?.kind === 'push') return after.stacks[after.current]?.at(-1)?.id === intent.id;
+  return intent?.kind !== 'branch' && isPushOnto(before, after);
+}
+
 /** Whether the entry that produced `after` from `before` sits directly on the page below it. */
 export function isPushOnto(before: ShellState, after: ShellState): boolean {
   const stack = after.stacks[after.current];
@@ -138,11 +181,15 @@ function validRecorded(value: unknown, path: string): RecordedEntry | undefined 
   const entries: PageEntry[] = [];
   for (const item of stack) {
     if (typeof item !== 'object' || item === null) return undefined;
-    const { id, path: entryPath } = item as { id?: unknown; path?: unknown };
+    const { id, path: entryPath, from } = item as { id?: unknown; path?: unknown; from?: unknown };
     if (typeof id !== 'string' || typeof entryPath !== 'string') return undefined;
-    entries.push({ id, path: entryPath });
+    entries.push(isBranchIndex(from) ? { id, path: entryPath, from } : { id, path: entryPath });
   }
   // A record that does not end at this very location (edited by hand, from another version) is ignored.
   if (entries.at(-1)?.path !== path) return undefined;
   return { stack: entries, pushed: pushed === true };
+}
+
+function isBranchIndex(value: unknown): value is BranchIndex {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value < BRANCH_COUNT;
 }

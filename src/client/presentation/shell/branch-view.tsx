@@ -6,6 +6,7 @@ import type { PageEntry } from './branch-stacks.ts';
 import { NotFoundPage } from './not-found-page.tsx';
 import { shellRoutes } from './routes.tsx';
 import { PageContext, type PageInfo } from './shell-navigation.tsx';
+import './shell.css';
 
 export interface BranchViewProps {
   readonly stack: readonly PageEntry[];

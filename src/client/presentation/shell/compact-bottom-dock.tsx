@@ -1,8 +1,7 @@
 // The compact frame's bottom dock: the now-playing bar while something is loaded, and four destinations.
-import { lazy, Suspense, useLayoutEffect, useRef } from 'react';
+import { lazy, Suspense } from 'react';
 import type { MediaItem } from '../../player/media-state.ts';
 import type { TapeloftAudioHandler } from '../../player/tapeloft-audio-handler.ts';
-import { useElementSize } from '../design/element-size.ts';
 import { GlassSurface } from '../design/glass-surface.tsx';
 import {
   AlbumIcon,
@@ -12,11 +11,12 @@ import {
   SparklesIcon,
   type LucideIcon,
 } from '../design/icons.ts';
-import { liftNotices } from '../design/notices.tsx';
+import { KEEP_CLEAR_OF_NOTICES } from '../design/notices.tsx';
 import { SelectionGlow } from '../design/selection-glow.tsx';
 import type { BranchIndex } from './branch-stacks.ts';
 import { DOCK_BRANCHES, dockItemOf } from './branches.ts';
 import { ConnectionNotice } from './connection-notice.tsx';
+import './shell.css';
 
 const CompactNowPlayingBar = lazy(async () => ({
   default: (await import('../player/mini/compact-now-playing-bar.tsx'))._CompactNowPlayingBar,
@@ -55,12 +55,12 @@ function CompactBottomDock({
   mediaItem,
 }: CompactBottomDockProps) {
   const lit = dockItemOf(currentBranch);
-  const frameRef = useRef<HTMLDivElement>(null);
-  const { height } = useElementSize(frameRef);
-  // Notices float above the dock, whatever it carries, rather than over its destinations.
-  useLayoutEffect(() => liftNotices(height + 10), [height]);
   return (
-    <div ref={frameRef} className={shortScreen ? 'tl-dock-frame tl-dock-frame--short' : 'tl-dock-frame'}>
+    // Notices float above the dock, whatever it carries, rather than over its destinations.
+    <div
+      className={shortScreen ? 'tl-dock-frame tl-dock-frame--short' : 'tl-dock-frame'}
+      {...KEEP_CLEAR_OF_NOTICES}
+    >
       <ConnectionNotice placement="compact" bottom={0} />
       <GlassSurface radius={shortScreen ? 22 : 26} className="tl-dock">
         {handler !== undefined && mediaItem !== null && (

@@ -4,6 +4,7 @@ import { useAtomValue } from 'jotai';
 import { useEffect, useState } from 'react';
 import { useObservable } from '../../observable/use-observable.ts';
 import { connectionProvider } from '../../providers/service-providers.ts';
+import './shell.css';
 
 export const CONNECTION_LOST_TEXT = '无法连接到 Tapeloft 服务器，正在重试…';
 /** A reconnection quicker than this shows nothing. */

@@ -6,6 +6,7 @@ import { librarySearchQueryProvider } from '../../providers/app-state.ts';
 import { SearchIcon } from '../design/icons.ts';
 import type { BranchIndex } from './branch-stacks.ts';
 import { SIDEBAR_DESTINATIONS, type BranchDestination } from './branches.ts';
+import './shell.css';
 
 export interface DesktopSidebarProps {
   currentBranch: BranchIndex;

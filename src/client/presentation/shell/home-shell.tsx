@@ -10,7 +10,6 @@ import type { MediaItem } from '../../player/media-state.ts';
 import { constantObservable } from '../../observable/observable.ts';
 import { useObservable } from '../../observable/use-observable.ts';
 import { useWindowSize } from '../design/app-layout-size.ts';
-import { liftNotices } from '../design/notices.tsx';
 import { branchOf, PLAYER_PATH } from './branch-stacks.ts';
 import { BranchView } from './branch-view.tsx';
 import { _CompactBottomDock } from './compact-bottom-dock.tsx';
@@ -20,6 +19,7 @@ import { dismissKeyboard, isUnclaimedTap, useKeyboardInset } from './keyboard-in
 import { SHORT_DOCK_HEIGHT, usesWideFrame } from './phone-controls.ts';
 import { FullPlayerPage } from './routes.tsx';
 import { ShellNavigationContext, type ShellNavigator } from './shell-navigation.tsx';
+import './shell.css';
 
 const MiniPlayer = lazy(async () => ({
   default: (await import('../player/mini/mini-player.tsx')).MiniPlayer,
@@ -51,11 +51,6 @@ export function HomeShell({ navigator }: { navigator: ShellNavigator }) {
   const dragging = useRef(false);
   const trackLoaded = mediaItem !== null;
   const miniPlayerInset = trackLoaded && !collapsed ? EXPANDED_MINI_PLAYER_INSET : 0;
-  // Notices float above the expanded mini player; in the compact frame the dock lifts them itself.
-  useLayoutEffect(
-    () => (wide && !onPlayer ? liftNotices(miniPlayerInset + 24) : undefined),
-    [wide, onPlayer, miniPlayerInset],
-  );
 
   if (!onPlayer && branchOf(location.pathname) === undefined) return <Navigate to="/library" replace />;
 

@@ -20,6 +20,7 @@ import { SectionLabel } from '../design/section-label.tsx';
 import { IconButton } from '../design/icon-button.tsx';
 import { myLibraryCounts } from './my-library-counts.ts';
 import { useShellNavigation } from './shell-navigation.tsx';
+import './shell.css';
 
 const NO_TRACKS: readonly never[] = [];
 

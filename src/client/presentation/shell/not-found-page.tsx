@@ -3,6 +3,7 @@ import { GlassSurface } from '../design/glass-surface.tsx';
 import { PageHeader } from '../design/page-header.tsx';
 import { PageScaffold } from '../design/page-scaffold.tsx';
 import { useShellNavigation } from './shell-navigation.tsx';
+import './shell.css';
 
 /** A path the route table does not know (an id that is not a number, an old link). */
 export function NotFoundPage() {

@@ -6,7 +6,7 @@ import type { NavigateFunction } from 'react-router';
 import {
   BRANCH_ROOTS,
   applyNavigation,
-  isPushOnto,
+  isPushedEntry,
   INITIAL_SHELL_STATE,
   type BranchIndex,
   type NavigationEvent,
@@ -57,17 +57,16 @@ export class ShellNavigator {
     this._lastKey = location.key;
     const before = this._state;
     const shellState = readShellState(location.state);
-    const after = applyNavigation(
-      before,
-      { pathname: location.pathname, search: location.search, type, state: shellState },
-      newId,
-    );
+    const event: NavigationEvent = {
+      pathname: location.pathname,
+      search: location.search,
+      type,
+      ...(shellState !== undefined && { state: shellState }),
+    };
+    const after = applyNavigation(before, event, newId);
     this._state = after;
     const stack = after.stacks[after.current];
-    const pushed =
-      shellState?.recorded?.pushed ??
-      (type === 'PUSH' && shellState?.intent?.kind !== 'branch' && isPushOnto(before, after));
-    this._recorded = stack === undefined ? undefined : { stack, pushed };
+    this._recorded = stack === undefined ? undefined : { stack, pushed: isPushedEntry(before, after, event) };
     return after;
   }
 
@@ -112,13 +111,19 @@ export class ShellNavigator {
         if (extra !== undefined) this._extras.set(id, extra);
         void navigate(path, withIntent({ kind: 'push', id }));
       },
-      canPop: () => (stackOf(current)?.length ?? 0) > 1,
+      // A page pushed from another branch goes back there, even when it is the only page of its own.
+      canPop: () =>
+        (stackOf(current)?.length ?? 0) > 1 ||
+        (this._recorded?.pushed === true && stackOf(current)?.at(-1)?.from !== undefined),
       pop: () => {
         const stack = stackOf(current);
-        const below = stack?.at(-2);
-        if (stack === undefined || below === undefined) return;
-        if (this._recorded?.pushed === true) void navigate(-1);
-        else void navigate(below.path, { replace: true, ...withIntent({ kind: 'go' }) });
+        if (stack === undefined) return;
+        if (this._recorded?.pushed === true) {
+          void navigate(-1);
+          return;
+        }
+        const below = stack.at(-2);
+        if (below !== undefined) void navigate(below.path, { replace: true, ...withIntent({ kind: 'go' }) });
       },
       goBranch,
       navigateToBranch: (index) => goBranch(index, { reset: index === current }),

@@ -19,6 +19,8 @@ import { errorText } from '../../common/error-text.ts';
 import { useShellNavigation } from '../../shell/shell-navigation.tsx';
 import { artistPath } from './browse-paths.ts';
 import { BrowseBackButton, GroupHero, GroupTrackList, groupDurationText } from './group-page-parts.tsx';
+import '../library.css';
+import './browse.css';
 
 const META_SEPARATOR = '  ·  ';
 

@@ -21,6 +21,8 @@ import { errorText } from '../../common/error-text.ts';
 import { AlbumGrid } from './album-grid.tsx';
 import { artistCounts, artistCoverTrack } from './library-artists-view.tsx';
 import { BrowseBackButton, GroupHero, GroupTrackList } from './group-page-parts.tsx';
+import '../library.css';
+import './browse.css';
 
 /** The artist's albums for the grid, and their songs on no album for the list below it. */
 export function artistSections(artist: ArtistGroup): {

@@ -11,6 +11,8 @@ import { CheckIcon, ChevronDownIcon, ChevronUpIcon, SearchOffIcon, SortIcon } fr
 import { ActionMenu } from '../../common/action-menu.tsx';
 import { _EmptyState } from '../../common/empty-state.tsx';
 import { AlbumGrid } from './album-grid.tsx';
+import '../../common/action-menu.css';
+import '../library.css';
 
 const FIELDS: readonly AlbumSortField[] = ['name', 'artist'];
 

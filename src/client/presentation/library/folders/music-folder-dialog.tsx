@@ -8,6 +8,7 @@ import { Spinner } from '../../design/spinner.tsx';
 import { TextField } from '../../design/text-field.tsx';
 import { mountDialog } from '../../common/mount-dialog.tsx';
 import { errorText } from '../../common/error-text.ts';
+import './folders.css';
 
 type Browse = Pick<MusicFolders, 'browse' | 'add'>;
 

@@ -15,6 +15,7 @@ import { ToneIconButton } from '../../design/tone-icon-button.tsx';
 import { useScreenContext, type ScreenContext } from '../../common/screen-context.ts';
 import { errorText } from '../../common/error-text.ts';
 import { showMusicFolderDialog } from './music-folder-dialog.tsx';
+import './folders.css';
 
 /** Said under a music folder the last scan could not read. */
 export const UNREACHABLE_FOLDER_NOTE = '无法读取（磁盘未连接或没有权限），其中的歌曲保持原样';

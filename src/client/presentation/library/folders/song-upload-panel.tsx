@@ -5,6 +5,7 @@ import { songUploadItemText } from '../../../providers/song-upload-controller.ts
 import { GlassSurface } from '../../design/glass-surface.tsx';
 import { IconButton } from '../../design/icon-button.tsx';
 import { CloseIcon } from '../../design/icons.ts';
+import './folders.css';
 
 export function SongUploadPanel({ state, onDismiss }: { state: SongUploadState; onDismiss: () => void }) {
   if (state.items.length === 0) return null;

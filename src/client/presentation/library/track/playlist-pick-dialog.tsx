@@ -4,6 +4,7 @@ import type { Playlist } from '../../../../shared/domain/records.ts';
 import { Button } from '../../design/button.tsx';
 import { QueueMusicIcon } from '../../design/icons.ts';
 import { mountDialog } from '../../common/mount-dialog.tsx';
+import '../library.css';
 
 function PlaylistPickDialog({
   playlists,

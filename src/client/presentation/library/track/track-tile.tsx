@@ -23,6 +23,7 @@ import {
   type TrackActionServices,
 } from './track-actions.ts';
 import { displayText } from '../../../../shared/display-text.ts';
+import '../library.css';
 
 export interface TrackTileProps {
   readonly track: Track;

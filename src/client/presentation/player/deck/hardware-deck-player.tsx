@@ -4,6 +4,7 @@ import type { MediaItem } from '../../../player/media-state.ts';
 import type { TapeloftAudioHandler } from '../../../player/tapeloft-audio-handler.ts';
 import { useElementSize } from '../../design/element-size.ts';
 import { PauseIcon, PlayIcon, SkipNextIcon, SkipPreviousIcon } from '../../design/icons.ts';
+import { KEEP_CLEAR_OF_NOTICES } from '../../design/notices.tsx';
 import { _TransportButton, _VolumeRail } from './deck-controls.tsx';
 import { _DeckDisplay, type DeckLinks } from './deck-display.tsx';
 import { _DeckGrain } from './deck-grain.tsx';
@@ -72,7 +73,7 @@ function FullDeck({ handler, mediaItem, track, lyricsText, spectrum, links }: Ha
             spectrum={spectrum}
             links={links}
           />
-          <div className="tl-deck-control-bar">
+          <div className="tl-deck-control-bar" {...KEEP_CLEAR_OF_NOTICES}>
             <_VolumeRail handler={handler} />
             <TransportKeys handler={handler} />
           </div>
@@ -94,7 +95,7 @@ function CompactHardwareDeckPlayer({ compactDisplay, bodyHeight, ...props }: Com
       <div className="tl-compact-deck__body" style={{ height: bodyHeight }}>
         <_DeckDisplay {...props} compact={compactDisplay} />
       </div>
-      <div className="tl-compact-deck__controls">
+      <div className="tl-compact-deck__controls" {...KEEP_CLEAR_OF_NOTICES}>
         <TransportKeys handler={props.handler} />
       </div>
     </div>

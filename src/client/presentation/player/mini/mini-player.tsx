@@ -5,6 +5,7 @@ import { miniPlayerCollapsedProvider } from '../../../providers/app-state.ts';
 import { useObservable } from '../../../observable/use-observable.ts';
 import { useWindowSize } from '../../design/app-layout-size.ts';
 import { ChevronRightIcon } from '../../design/icons.ts';
+import { KEEP_CLEAR_OF_NOTICES } from '../../design/notices.tsx';
 import { Tooltip } from '../../design/tooltip.tsx';
 import { _MiniPlayerExpandedBody } from './mini-player-expanded-body.tsx';
 import { miniPlayerGeometry } from './mini-player-geometry.ts';
@@ -41,6 +42,7 @@ export function MiniPlayer({ sidebarInset }: MiniPlayerProps) {
     <section
       className={className}
       aria-label="播放条"
+      {...KEEP_CLEAR_OF_NOTICES}
       style={{
         left: geometry.left,
         bottom: geometry.bottom,
