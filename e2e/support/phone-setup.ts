@@ -74,9 +74,15 @@ export async function openPairedPhone(
   await waitForApp(page);
   if (options.context !== undefined) return page;
   await page.evaluate('navigator.serviceWorker.ready.then(() => true)');
-  await page.waitForFunction('navigator.serviceWorker.controller !== null', undefined, { timeout: 30_000 });
+  // A function, not a string: the app's policy forbids evaluating strings in the page.
+  await page.waitForFunction(workerInCharge, undefined, { timeout: 30_000 });
   return page;
 }
+
+/** Whether a worker serves the page; sent to the page, which has the DOM these types lack. */
+export const workerInCharge = () =>
+  (globalThis as unknown as { navigator: { serviceWorker: { controller: unknown } } }).navigator.serviceWorker
+    .controller !== null;
 
 /** `tapeloft token --rotate` on the server's data folder; resolves with the new token. */
 export async function rotateToken(dataDir: string): Promise<string> {

@@ -10,7 +10,11 @@ export function preloadScreens(): void {
     'requestIdleCallback' in window ? requestIdleCallback(run, { timeout: 2000 }) : setTimeout(run, 200);
   const next = (index: number) => {
     const screen = SCREENS[index];
-    if (screen === undefined) return;
+    if (screen === undefined) {
+      // Journeys and benchmarks wait on this rather than on time.
+      document.documentElement.dataset.screensPreloaded = '';
+      return;
+    }
     idle(() => void screen.preload().then(() => next(index + 1)));
   };
   next(0);
