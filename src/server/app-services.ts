@@ -47,6 +47,8 @@ export function createAppServices(config: TapeloftConfig): AppServices {
         if (tables.includes('app_settings')) listener();
       }),
     scan: () => repository.refresh(),
+    libraryDigest: () => database.tracksDigest(),
+    libraryTrackCount: async () => (await database.countTracks()).tracks,
     disabledByConfig: !config.watch,
   });
   // Restored settings the server manages pass the checks of changing them in the app.

@@ -77,12 +77,14 @@ export function libraryWatchEventFrom(value: unknown): LibraryWatchEvent | undef
   }
   let scan: LibraryWatchStatus['lastScan'];
   if (typeof lastScan === 'object' && lastScan !== null) {
-    const { at, found, error } = lastScan as Record<string, unknown>;
+    const { at, found, changed, tracks, error } = lastScan as Record<string, unknown>;
     if (typeof at === 'number') {
       const failure = error as { kind?: unknown; message?: unknown } | undefined;
       scan = {
         at,
         ...(typeof found === 'number' && { found }),
+        ...(typeof changed === 'boolean' && { changed }),
+        ...(typeof tracks === 'number' && { tracks }),
         ...(isErrorKind(failure?.kind) &&
           typeof failure.message === 'string' && { error: { kind: failure.kind, message: failure.message } }),
       };

@@ -38,6 +38,8 @@ export interface CompactBottomDockProps {
   currentBranch: BranchIndex;
   onNavigate: (branch: BranchIndex) => void;
   shortScreen: boolean;
+  /** Notices float above the dock; not while the full player covers it (the player places them). */
+  liftsNotices: boolean;
   handler: TapeloftAudioHandler | undefined;
   mediaItem: MediaItem | null;
 }
@@ -49,6 +51,7 @@ function CompactBottomDock({
   currentBranch,
   onNavigate,
   shortScreen,
+  liftsNotices,
   handler,
   mediaItem,
 }: CompactBottomDockProps) {
@@ -56,7 +59,7 @@ function CompactBottomDock({
   const frameRef = useRef<HTMLDivElement>(null);
   const { height } = useElementSize(frameRef);
   // Notices float above the dock, whatever it carries, rather than over its destinations.
-  useLayoutEffect(() => liftNotices(height + 10), [height]);
+  useLayoutEffect(() => (liftsNotices ? liftNotices(height + 10) : undefined), [height, liftsNotices]);
   return (
     <div ref={frameRef} className={shortScreen ? 'tl-dock-frame tl-dock-frame--short' : 'tl-dock-frame'}>
       <ConnectionNotice placement="compact" bottom={0} />

@@ -18,6 +18,7 @@ import { ConnectionNotice } from './connection-notice.tsx';
 import { _DesktopSidebar } from './desktop-sidebar.tsx';
 import { dismissKeyboard, isUnclaimedTap, useKeyboardInset } from './keyboard-inset.ts';
 import { SHORT_DOCK_HEIGHT, usesWideFrame } from './phone-controls.ts';
+import { usePlayerNoticeLift } from './player-notice-lift.ts';
 import { FullPlayerPage, MiniPlayer } from './player-screens.ts';
 import { ScreenErrorBoundary } from './screen-error.tsx';
 import { ShellNavigationContext, type ShellNavigator } from './shell-navigation.tsx';
@@ -54,6 +55,8 @@ export function HomeShell({ navigator }: { navigator: ShellNavigator }) {
     () => (wide && !onPlayer ? liftNotices(miniPlayerInset + 24) : undefined),
     [wide, onPlayer, miniPlayerInset],
   );
+  // Over the full player on a phone, clear of its transport keys.
+  usePlayerNoticeLift(!wide && onPlayer);
 
   if (!onPlayer && branchOf(location.pathname) === undefined) return <Navigate to="/library" replace />;
 
@@ -104,6 +107,7 @@ export function HomeShell({ navigator }: { navigator: ShellNavigator }) {
             currentBranch={current}
             onNavigate={navigation.navigateToBranch}
             shortScreen={size.height < SHORT_DOCK_HEIGHT}
+            liftsNotices={!onPlayer}
             handler={handler}
             mediaItem={mediaItem}
           />

@@ -26,6 +26,10 @@ export interface LibraryWatcherOptions {
   readonly onSettingsChange: (listener: () => void) => () => void;
   /** The ordinary incremental scan; resolves with what it found. */
   readonly scan: () => Promise<readonly unknown[]>;
+  /** The library's digest of what a scan writes: the same before and after a scan that found nothing new. */
+  readonly libraryDigest?: () => Promise<string>;
+  /** Songs in the library, every source counted. */
+  readonly libraryTrackCount?: () => Promise<number>;
   /** TAPELOFT_WATCH=0. */
   readonly disabledByConfig?: boolean;
   readonly strategy?: WatchStrategy;
@@ -332,8 +336,16 @@ export class LibraryWatcher {
     this._pending.clear();
     const now = this._options.now ?? Date.now;
     try {
+      const before = await this._libraryFact(this._options.libraryDigest);
       const found = await this._options.scan();
-      this._lastScan = { at: now(), found: found.length };
+      const after = await this._libraryFact(this._options.libraryDigest);
+      const tracks = await this._libraryFact(this._options.libraryTrackCount);
+      this._lastScan = {
+        at: now(),
+        found: found.length,
+        ...(before !== undefined && after !== undefined && { changed: before !== after }),
+        ...(tracks !== undefined && { tracks }),
+      };
     } catch (error) {
       // A scan cut short by shutting down is no failure to report.
       if (this._closed) return;
@@ -342,6 +354,15 @@ export class LibraryWatcher {
       const detail = error instanceof AppError ? '' : `（${messageOf(error)}）`;
       this._tell(`自动扫描失败：${payload.message}${detail}`);
       await this._recheckFolders();
+    }
+  }
+
+  /** A fact of the library around a scan; none when it cannot be read (the scan's outcome is still told). */
+  private async _libraryFact<T>(read: (() => Promise<T>) | undefined): Promise<T | undefined> {
+    try {
+      return await read?.();
+    } catch {
+      return undefined;
     }
   }
 
