@@ -71,6 +71,13 @@ describe('loadChunk', () => {
     expect(reloads).toEqual([]);
   });
 
+  it('does not reload where it could not remember having done so', async () => {
+    const { policy, reloads } = policyWith();
+    const { storage: _storage, ...forgetful } = policy;
+    await expect(loadChunk(flakyLoader(99).load, forgetful)).rejects.toBeInstanceOf(ScreenLoadError);
+    expect(reloads).toEqual([]);
+  });
+
   it('may reload again after a later update once a load has worked since', async () => {
     const storage = new Map<string, string>();
     const { policy, reloads, nextReload } = policyWith({ storage });

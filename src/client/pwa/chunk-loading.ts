@@ -54,9 +54,11 @@ export async function loadChunk<T>(
       failure = error;
     }
   }
-  const reloadedBefore = reloadPolicy.storage?.getItem(RELOAD_KEY) === marker;
+  // Without a place to remember the reload, none is tried: it could repeat for ever.
+  const storage = reloadPolicy.storage;
+  const reloadedBefore = storage === undefined || storage.getItem(RELOAD_KEY) === marker;
   if (!reloadedBefore && (await reloadPolicy.canReload())) {
-    reloadPolicy.storage?.setItem(RELOAD_KEY, marker);
+    storage?.setItem(RELOAD_KEY, marker);
     reloadPolicy.reload();
     // The page goes: the screen waits for it rather than flashing its error.
     return new Promise<T>(() => {});

@@ -52,12 +52,12 @@ function testWorker() {
   return { worker, calls, settle };
 }
 
-function agreementWith(options: { playing?: boolean; storage?: Map<string, string> } = {}) {
+function agreementWith(options: { playing?: boolean; storage?: Map<string, string> | 'none' } = {}) {
   const serverBuild = new ObservableValue<string | undefined>(undefined, { distinct: false });
   const playing = new ObservableValue(options.playing ?? false);
   const trackChanges = new Emitter();
   const { worker, calls, settle } = testWorker();
-  const storage = options.storage ?? new Map<string, string>();
+  const storage = options.storage === 'none' ? undefined : (options.storage ?? new Map<string, string>());
   const handedOver: string[] = [];
   const agreement = new VersionAgreement({
     own: 'a',
@@ -65,10 +65,12 @@ function agreementWith(options: { playing?: boolean; storage?: Map<string, strin
     playing,
     onTrackChange: (listener) => trackChanges.subscribe(listener),
     worker,
-    storage: {
-      getItem: (key) => storage.get(key) ?? null,
-      setItem: (key, value) => void storage.set(key, value),
-    },
+    ...(storage !== undefined && {
+      storage: {
+        getItem: (key: string) => storage.get(key) ?? null,
+        setItem: (key: string, value: string) => void storage.set(key, value),
+      },
+    }),
     beforeReload: () => handedOver.push('handover'),
   });
   return { agreement, serverBuild, playing, trackChanges, calls, settle, storage, handedOver };
@@ -138,5 +140,15 @@ describe('VersionAgreement', () => {
     await second.settle(true);
     expect(second.calls).toEqual(['prepare']);
     expect(offers).toEqual([true]);
+  });
+
+  it('only offers where it could not remember a reload', async () => {
+    const { agreement, serverBuild, calls, settle } = agreementWith({ storage: 'none' });
+    serverBuild.set('b');
+    await settle(true);
+    expect(calls).toEqual(['prepare']);
+    expect(agreement.offer.value).toBe(true);
+    agreement.accept();
+    expect(calls).toEqual(['prepare', 'reload']);
   });
 });

@@ -93,7 +93,8 @@ export class VersionAgreement {
       playing: this._options.playing.value,
       atTrackChange,
       accepted: this._accepted,
-      reloadedBefore: storage?.getItem(RELOADED_KEY) === pair,
+      // Without a place to remember a reload, none is tried by itself: it could repeat for ever.
+      reloadedBefore: storage === undefined || storage.getItem(RELOADED_KEY) === pair,
     });
     switch (step) {
       case 'stay':

@@ -59,7 +59,8 @@ export class LiveEventStream {
   private _lastProgress: ScanProgressEvent | undefined;
 
   private readonly _connection = new ObservableValue<ConnectionState>('connecting');
-  private readonly _serverBuild = new ObservableValue<string | undefined>(undefined);
+  /** Told again at every hello, so what depends on it can try again after a reconnection. */
+  private readonly _serverBuild = new ObservableValue<string | undefined>(undefined, { distinct: false });
   private readonly _changes = new Emitter<[readonly TableName[], number]>();
   private readonly _resyncs = new Emitter();
   private readonly _progress = new Emitter<[ScanProgressEvent]>();
