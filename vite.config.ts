@@ -2,6 +2,7 @@ import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
+import { serviceWorkerPlugin } from './scripts/service-worker-plugin.ts';
 
 const clientRoot = fileURLToPath(new URL('./src/client', import.meta.url));
 const outDir = fileURLToPath(new URL('./dist/client', import.meta.url));
@@ -48,7 +49,14 @@ function initialScriptSize(): Plugin {
 export default defineConfig({
   root: clientRoot,
   publicDir: 'pwa/public',
-  plugins: [react(), initialScriptSize()],
+  plugins: [
+    react(),
+    initialScriptSize(),
+    serviceWorkerPlugin({
+      entry: fileURLToPath(new URL('./src/client/pwa/worker/service-worker.ts', import.meta.url)),
+      publicDir: fileURLToPath(new URL('./src/client/pwa/public', import.meta.url)),
+    }),
+  ],
   build: {
     outDir,
     emptyOutDir: true,

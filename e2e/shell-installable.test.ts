@@ -56,12 +56,10 @@ describeInBrowser('the installable app', () => {
     await page.evaluate('document.fonts.ready.then(() => true)');
     await page.evaluate('navigator.serviceWorker.ready.then(() => true)');
     await expect.poll(() => page.evaluate('navigator.serviceWorker.controller !== null')).toBe(true);
-    // The worker has taken what the page already fetched (its screen, its font slices).
-    await expect
-      .poll(() =>
-        page.evaluate(`caches.open('tapeloft-shell-v1').then((c) => c.keys()).then((k) => k.length)`),
-      )
-      .toBeGreaterThan(10);
+    // The worker has kept the build (its screens, its font slices) in the cache named after it.
+    const kept = `caches.keys().then((names) => names.find((name) => name.startsWith('tapeloft-shell-')))
+      .then((name) => (name === undefined ? 0 : caches.open(name).then((c) => c.keys()).then((k) => k.length)))`;
+    await expect.poll(() => page.evaluate(kept)).toBeGreaterThan(10);
 
     await server.stop({ keepFolders: true });
     await page.reload();

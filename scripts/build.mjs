@@ -21,7 +21,13 @@ export const PARTS = {
   },
   client: {
     label: '网页客户端',
-    sources: ['src/client', 'vite.config.ts', 'tsconfig.client.json', ...SHARED_SOURCES],
+    sources: [
+      'src/client',
+      'vite.config.ts',
+      'scripts/service-worker-plugin.ts',
+      'tsconfig.client.json',
+      ...SHARED_SOURCES,
+    ],
     output: 'dist/client/index.html',
     tool: ['node_modules/vite/bin/vite.js', 'build', '--config', 'vite.config.ts', '--logLevel', 'warn'],
   },

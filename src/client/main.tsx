@@ -9,8 +9,9 @@ import { tracksProvider } from './providers/app-state.ts';
 import { spectrumSourceProvider } from './presentation/player/player-state.ts';
 import { installServices } from './providers/service-providers.ts';
 import { createServices } from './services/create-services.ts';
+import { preloadScreens } from './presentation/shell/preload-screens.ts';
 import { TapeloftApp } from './presentation/shell/tapeloft-app.tsx';
-import { registerServiceWorker } from './pwa/register-service-worker.ts';
+import { startAppUpdates } from './pwa/start-app-updates.ts';
 import './theme/theme.css';
 
 function main(): void {
@@ -37,6 +38,11 @@ function main(): void {
     deliver();
     return stop;
   });
+  startAppUpdates(
+    store,
+    { serverBuild: services.events.serverBuild, musicRepository: services.musicRepository },
+    playback.handler,
+  );
 
   const container = document.getElementById('root');
   if (container === null) throw new Error('the page has no #root element');
@@ -48,7 +54,9 @@ function main(): void {
     </StrictMode>,
   );
 
-  if (import.meta.env.PROD) registerServiceWorker();
+  // Once the first screen is up, every other screen's chunk, so the first tap on any finds it there.
+  if (document.readyState === 'complete') preloadScreens();
+  else window.addEventListener('load', preloadScreens, { once: true });
 }
 
 main();

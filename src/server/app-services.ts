@@ -51,6 +51,8 @@ export function createAppServices(config: TapeloftConfig): AppServices {
       mediaLibrary.onScanReport((report) =>
         listener(report.unreachableFolders.map(({ folder, message }) => ({ path: folder, message }))),
       ),
+    libraryDigest: () => database.tracksDigest(),
+    libraryTrackCount: async () => (await database.countTracks()).tracks,
     disabledByConfig: !config.watch,
   });
   // Restored settings the server manages pass the checks of changing them in the app.

@@ -81,7 +81,7 @@ export function libraryWatchEventFrom(value: unknown): LibraryWatchEvent | undef
   }
   let scan: LibraryWatchStatus['lastScan'];
   if (typeof lastScan === 'object' && lastScan !== null) {
-    const { at, found, error, unreachable } = lastScan as Record<string, unknown>;
+    const { at, found, changed, tracks, error, unreachable } = lastScan as Record<string, unknown>;
     if (typeof at === 'number') {
       const failure = error as { kind?: unknown; message?: unknown } | undefined;
       const paths = textList(unreachable);
@@ -89,6 +89,8 @@ export function libraryWatchEventFrom(value: unknown): LibraryWatchEvent | undef
         at,
         ...(typeof found === 'number' && { found }),
         ...(paths !== undefined && paths.length > 0 && { unreachable: paths }),
+        ...(typeof changed === 'boolean' && { changed }),
+        ...(typeof tracks === 'number' && { tracks }),
         ...(isErrorKind(failure?.kind) &&
           typeof failure.message === 'string' && { error: { kind: failure.kind, message: failure.message } }),
       };

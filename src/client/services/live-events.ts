@@ -59,6 +59,8 @@ export class LiveEventStream {
   private _lastProgress: ScanProgressEvent | undefined;
 
   private readonly _connection = new ObservableValue<ConnectionState>('connecting');
+  /** Told again at every hello, so what depends on it can try again after a reconnection. */
+  private readonly _serverBuild = new ObservableValue<string | undefined>(undefined, { distinct: false });
   private readonly _changes = new Emitter<[readonly TableName[], number]>();
   private readonly _resyncs = new Emitter();
   private readonly _progress = new Emitter<[ScanProgressEvent]>();
@@ -89,6 +91,11 @@ export class LiveEventStream {
   /** The newest version seen (hello or change); absent before the first hello. */
   get version(): number | undefined {
     return this._version;
+  }
+
+  /** The build of the web client the server last greeted with; undefined before (or a server without). */
+  get serverBuild(): Observable<string | undefined> {
+    return this._serverBuild;
   }
 
   get lastScanProgress(): ScanProgressEvent | undefined {
@@ -155,6 +162,7 @@ export class LiveEventStream {
         const wasOffline = this.state === 'offline';
         this._version = event.version;
         this._failures = 0;
+        this._serverBuild.set(event.build);
         this._connection.set('online');
         this._flushReady();
         // After an outage every query re-runs even when no version was missed: its own answers may
@@ -244,8 +252,11 @@ export function parseLiveEvent(data: unknown, name?: string): LiveEvent | undefi
   const type = typeof record.type === 'string' ? record.type : name;
   const version = record.version;
   switch (type) {
-    case 'hello':
-      return typeof version === 'number' ? { type, version } : undefined;
+    case 'hello': {
+      if (typeof version !== 'number') return undefined;
+      const build = record.build;
+      return typeof build === 'string' && build !== '' ? { type, version, build } : { type, version };
+    }
     case 'change': {
       if (typeof version !== 'number' || !Array.isArray(record.tables)) return undefined;
       const known: readonly string[] = TABLE_NAMES;

@@ -205,6 +205,8 @@ describe('parseLiveEvent', () => {
   it.each([
     ['{"type":"hello","version":3}', undefined, { type: 'hello', version: 3 }],
     ['{"version":3}', 'hello', { type: 'hello', version: 3 }],
+    ['{"type":"hello","version":3,"build":"a1b2"}', undefined, { type: 'hello', version: 3, build: 'a1b2' }],
+    ['{"type":"hello","version":3,"build":7}', undefined, { type: 'hello', version: 3 }],
     [
       '{"type":"change","version":4,"tables":["music_tracks","nonsense"]}',
       undefined,

@@ -1,5 +1,5 @@
 // The live change stream: one Server-Sent Events response per client. A client gets `hello` with the
-// current version when it connects, then every commit's `change` in commit order, and the scan progress.
+// current version (and the build of the web client served) when it connects, then every commit's `change` in commit order, and the scan progress.
 // A client that stops reading is dropped once its backlog passes a bound, rather than buffered forever;
 // its browser reconnects, sees the version in `hello` and re-runs its queries.
 //
@@ -16,6 +16,8 @@ export interface LiveEventHubOptions {
   readonly maxBacklogBytes?: number;
   /** Least time between two running-scan progress events (the final one is never held back). */
   readonly progressIntervalMs?: number;
+  /** The build of the web client the server hands out, told in every hello. */
+  readonly clientBuild?: () => string | undefined;
 }
 
 export const SSE_HEADERS = {
@@ -31,6 +33,7 @@ export class LiveEventHub {
   private readonly _heartbeatMs: number;
   private readonly _maxBacklogBytes: number;
   private readonly _progressIntervalMs: number;
+  private readonly _clientBuild: () => string | undefined;
   private readonly _stops: (() => void)[] = [];
   private _heartbeat: NodeJS.Timeout | undefined;
   private _pendingProgress: ScanProgressEvent | undefined;
@@ -45,6 +48,7 @@ export class LiveEventHub {
     this._heartbeatMs = options.heartbeatMs ?? 15_000;
     this._maxBacklogBytes = options.maxBacklogBytes ?? 1024 * 1024;
     this._progressIntervalMs = options.progressIntervalMs ?? 100;
+    this._clientBuild = options.clientBuild ?? (() => undefined);
     // The database reports each commit synchronously and in commit order; writing at once keeps that order.
     this._stops.push(
       _database.onChange(({ version, tables }) =>
@@ -75,7 +79,8 @@ export class LiveEventHub {
     this._clients.add(response);
     response.on('close', () => this._clients.delete(response));
     this._write(response, `retry: 3000\n\n`);
-    this._send(response, { type: 'hello', version: this.version });
+    const build = this._clientBuild();
+    this._send(response, { type: 'hello', version: this.version, ...(build !== undefined && { build }) });
     this._heartbeat ??= setInterval(() => this._beat(), this._heartbeatMs).unref();
   }
 

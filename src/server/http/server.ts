@@ -19,6 +19,7 @@ import type { SubsonicConfig } from '../subsonic/subsonic-config.ts';
 import { isSubsonicPath, registerSubsonicRoutes } from '../subsonic/subsonic-routes.ts';
 import type { TlsSetup } from '../tls/tls-setup.ts';
 import { FailureThrottle, installAccessControl, parseHostHeader, SECURITY_HEADERS } from './access.ts';
+import { clientBuildReader } from './client-build.ts';
 import { registerClientFiles } from './client-files.ts';
 import { errorPayload, httpStatusOf } from './errors.ts';
 import { LiveEventHub, type LiveEventHubOptions } from './live-events.ts';
@@ -199,7 +200,11 @@ export async function createHttpServer(
 
   await app.register(fastifyCompress, { global: true, threshold: 1024 });
 
-  const events = new LiveEventHub(services.database, services.mediaLibrary, options.events);
+  const clientBuild = clientBuildReader(options.clientDir);
+  const events = new LiveEventHub(services.database, services.mediaLibrary, {
+    ...options.events,
+    clientBuild,
+  });
   events.follow((listener) => services.ai.onEvent(listener));
   events.follow((listener) => services.libraryWatch.onEvent(listener));
   app.addHook('preClose', async () => services.ai.close());
@@ -234,9 +239,10 @@ export async function createHttpServer(
   app.get(HEALTH_PATH, async (request, reply) => {
     try {
       const { schemaVersion } = await services.database.open();
+      const build = clientBuild();
       return reply
         .header('cache-control', 'no-store')
-        .send({ ok: true, schemaVersion, version: events.version });
+        .send({ ok: true, schemaVersion, version: events.version, ...(build !== undefined && { build }) });
     } catch (error) {
       // The message of the failed opening; the process stays up and the next request tries again.
       const payload = errorPayload(error, request.log, 'health');

@@ -38,6 +38,8 @@ export interface ScanProgressEvent {
 export interface HelloEvent {
   readonly type: 'hello';
   readonly version: number;
+  /** The build of the web client the server hands out; a page of another build moves to it. */
+  readonly build?: string;
 }
 
 /**

@@ -67,6 +67,10 @@ export interface LibraryWatchStatus {
     readonly found?: number;
     /** The music folders it could not read while it updated the others. */
     readonly unreachable?: readonly string[];
+    /** Whether it changed the library (a song new, changed or gone); absent where that is not known. */
+    readonly changed?: boolean;
+    /** Songs in the library once it ended, every source counted (what the library page's header says). */
+    readonly tracks?: number;
     /** What went wrong, when it failed. */
     readonly error?: ErrorPayload;
   };

@@ -1,10 +1,12 @@
 // One branch's page stack. Every page stays mounted while it is in the stack; only the top page of the
 // current branch is shown, the others keep their state and scroll position out of sight.
-import { Component, Suspense, memo, type ReactNode } from 'react';
+import { Suspense, memo } from 'react';
 import { Route, Routes } from 'react-router';
 import type { PageEntry } from './branch-stacks.ts';
 import { NotFoundPage } from './not-found-page.tsx';
+import { PageFrame } from './page-frame.tsx';
 import { shellRoutes } from './routes.tsx';
+import { ScreenErrorBoundary } from './screen-error.tsx';
 import { PageContext, type PageInfo } from './shell-navigation.tsx';
 import './shell.css';
 
@@ -55,8 +57,8 @@ const PageLayer = memo(function PageLayer({
       data-page-path={entry.path}
     >
       <PageContext.Provider value={page}>
-        <PageErrorBoundary>
-          <Suspense fallback={<div className="tl-page-loading" aria-busy="true" />}>
+        <ScreenErrorBoundary>
+          <Suspense fallback={<PageFrame />}>
             {/* The page sees its own location: its params and query stay its own while hidden. */}
             <Routes location={location}>
               {shellRoutes.map((route) => (
@@ -65,28 +67,8 @@ const PageLayer = memo(function PageLayer({
               <Route path="*" element={<NotFoundPage />} />
             </Routes>
           </Suspense>
-        </PageErrorBoundary>
+        </ScreenErrorBoundary>
       </PageContext.Provider>
     </section>
   );
 });
-
-/** A page that fails to draw shows a short note instead of taking the whole app down. */
-class PageErrorBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
-  override state = { failed: false };
-
-  static getDerivedStateFromError(): { failed: boolean } {
-    return { failed: true };
-  }
-
-  override render() {
-    if (this.state.failed) {
-      return (
-        <div className="tl-page-error" role="alert">
-          <p className="tl-body-large">页面出错了，请刷新后重试。</p>
-        </div>
-      );
-    }
-    return this.props.children;
-  }
-}

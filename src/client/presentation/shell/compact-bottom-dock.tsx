@@ -1,5 +1,5 @@
 // The compact frame's bottom dock: the now-playing bar while something is loaded, and four destinations.
-import { lazy, Suspense } from 'react';
+import { Suspense } from 'react';
 import type { MediaItem } from '../../player/media-state.ts';
 import type { TapeloftAudioHandler } from '../../player/tapeloft-audio-handler.ts';
 import { GlassSurface } from '../design/glass-surface.tsx';
@@ -17,10 +17,8 @@ import type { BranchIndex } from './branch-stacks.ts';
 import { DOCK_BRANCHES, dockItemOf } from './branches.ts';
 import { ConnectionNotice } from './connection-notice.tsx';
 import './shell.css';
-
-const CompactNowPlayingBar = lazy(async () => ({
-  default: (await import('../player/mini/compact-now-playing-bar.tsx'))._CompactNowPlayingBar,
-}));
+import { CompactNowPlayingBar } from './player-screens.ts';
+import { ScreenErrorBoundary } from './screen-error.tsx';
 
 interface DockItem {
   readonly label: string;
@@ -64,15 +62,17 @@ function CompactBottomDock({
       <ConnectionNotice placement="compact" bottom={0} />
       <GlassSurface radius={shortScreen ? 22 : 26} className="tl-dock">
         {handler !== undefined && mediaItem !== null && (
-          <Suspense fallback={null}>
-            <CompactNowPlayingBar
-              handler={handler}
-              mediaItem={mediaItem}
-              currentTrack={handler.currentTrack}
-              shortScreen={shortScreen}
-            />
-            <hr className="tl-dock__divider" />
-          </Suspense>
+          <ScreenErrorBoundary compact>
+            <Suspense fallback={null}>
+              <CompactNowPlayingBar
+                handler={handler}
+                mediaItem={mediaItem}
+                currentTrack={handler.currentTrack}
+                shortScreen={shortScreen}
+              />
+              <hr className="tl-dock__divider" />
+            </Suspense>
+          </ScreenErrorBoundary>
         )}
         <nav className="tl-dock__bar" aria-label="主导航" style={{ height: shortScreen ? 52 : 68 }}>
           {DOCK_ITEMS.map((item, index) => {

@@ -1,7 +1,7 @@
 // The frame around every screen: the sidebar frame on wide windows, the dock frame on small ones, the
 // branches' page stacks inside, and the full player over everything at "/player".
 import { useAtomValue } from 'jotai';
-import { lazy, Suspense, useLayoutEffect, useMemo, useRef, type CSSProperties } from 'react';
+import { Suspense, useLayoutEffect, useMemo, useRef, type CSSProperties } from 'react';
 import { Navigate, useLocation, useNavigate, useNavigationType } from 'react-router';
 import { miniPlayerCollapsedProvider } from '../../providers/app-state.ts';
 import { audioHandlerProvider } from '../../providers/service-providers.ts';
@@ -17,13 +17,11 @@ import { ConnectionNotice } from './connection-notice.tsx';
 import { _DesktopSidebar } from './desktop-sidebar.tsx';
 import { dismissKeyboard, isUnclaimedTap, useKeyboardInset } from './keyboard-inset.ts';
 import { SHORT_DOCK_HEIGHT, usesWideFrame } from './phone-controls.ts';
-import { FullPlayerPage } from './routes.tsx';
+import { FullPlayerPage, MiniPlayer } from './player-screens.ts';
+import { ScreenErrorBoundary } from './screen-error.tsx';
 import { ShellNavigationContext, type ShellNavigator } from './shell-navigation.tsx';
 import './shell.css';
-
-const MiniPlayer = lazy(async () => ({
-  default: (await import('../player/mini/mini-player.tsx')).MiniPlayer,
-}));
+import { UpdateOffer } from './update-offer.tsx';
 
 /** Width of the wide frame's sidebar; the mini player is told the same. */
 export const SIDEBAR_INSET = 214;
@@ -106,18 +104,23 @@ export function HomeShell({ navigator }: { navigator: ShellNavigator }) {
           />
         )}
         {wide && handler !== undefined && trackLoaded && (
-          <Suspense fallback={null}>
-            <MiniPlayer sidebarInset={SIDEBAR_INSET} />
-          </Suspense>
+          <ScreenErrorBoundary compact>
+            <Suspense fallback={null}>
+              <MiniPlayer sidebarInset={SIDEBAR_INSET} />
+            </Suspense>
+          </ScreenErrorBoundary>
         )}
       </div>
       {onPlayer && (
         <div className="tl-player-overlay">
-          <Suspense fallback={<div className="tl-page-loading" aria-busy="true" />}>
-            <FullPlayerPage />
-          </Suspense>
+          <ScreenErrorBoundary>
+            <Suspense fallback={<div className="tl-page-loading" aria-busy="true" />}>
+              <FullPlayerPage />
+            </Suspense>
+          </ScreenErrorBoundary>
         </div>
       )}
+      <UpdateOffer />
       {/* Over the bottom of the content in the wide frame; the dock carries its own above itself. */}
       {onPlayer ? (
         <ConnectionNotice placement="player" bottom={0} />

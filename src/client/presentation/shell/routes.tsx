@@ -1,48 +1,68 @@
-// The route table of the shell's branches. Each screen is loaded on first use as a chunk of its own;
-// a screen still being built shows its place with a short note.
-import { lazy, type ComponentType, type ReactNode } from 'react';
+// The route table of the shell's branches. Each screen is a chunk of its own, loaded on first use or
+// ahead of it (`preloadScreens`), so the first visit of a screen draws it at once.
+import type { ReactNode } from 'react';
 import { useParams, useSearchParams } from 'react-router';
 import { isGroupKey } from '../library/browse/browse-paths.ts';
 import { _libraryFilterFromQuery } from './library-filter.ts';
+import { lazyScreen, type LazyScreen } from './lazy-screen.ts';
 import { MyLibraryPage } from './my-library-page.tsx';
 import { NotFoundPage } from './not-found-page.tsx';
 import { usePhoneControls } from './phone-controls.ts';
 
-/** A lazily loaded named export. */
-function lazyNamed<M, K extends keyof M>(load: () => Promise<M>, name: K) {
-  return lazy(async () => ({ default: (await load())[name] as ComponentType }));
-}
-
-export const FullPlayerPage = lazyNamed(() => import('../player/full-player-page.tsx'), 'FullPlayerPage');
-
-const LibraryPage = lazy(async () => ({
-  default: (await import('../library/library-page.tsx')).LibraryPage,
-}));
-const AlbumPage = lazy(async () => ({
-  default: (await import('../library/browse/album-page.tsx')).AlbumPage,
-}));
-const ArtistPage = lazy(async () => ({
-  default: (await import('../library/browse/artist-page.tsx')).ArtistPage,
-}));
-const PlaylistsPage = lazyNamed(() => import('../playlists/playlists-page.tsx'), 'PlaylistsPage');
-const PlaylistDetailPage = lazy(async () => ({
-  default: (await import('../playlists/playlist-detail-page.tsx')).PlaylistDetailPage,
-}));
-const AiMusicPage = lazyNamed(() => import('../create/ai-music-page.tsx'), 'AiMusicPage');
-const RecentCreationsPage = lazyNamed(
+const LibraryPage = lazyScreen(
+  () => import('../library/library-page.tsx'),
+  (module) => module.LibraryPage,
+);
+const AlbumPage = lazyScreen(
+  () => import('../library/browse/album-page.tsx'),
+  (module) => module.AlbumPage,
+);
+const ArtistPage = lazyScreen(
+  () => import('../library/browse/artist-page.tsx'),
+  (module) => module.ArtistPage,
+);
+const PlaylistsPage = lazyScreen(
+  () => import('../playlists/playlists-page.tsx'),
+  (module) => module.PlaylistsPage,
+);
+const PlaylistDetailPage = lazyScreen(
+  () => import('../playlists/playlist-detail-page.tsx'),
+  (module) => module.PlaylistDetailPage,
+);
+const AiMusicPage = lazyScreen(
+  () => import('../create/ai-music-page.tsx'),
+  (module) => module.AiMusicPage,
+);
+const RecentCreationsPage = lazyScreen(
   () => import('../creations/recent-creations-page.tsx'),
-  'RecentCreationsPage',
+  (module) => module.RecentCreationsPage,
 );
-const CassetteLibraryPage = lazyNamed(
+const CassetteLibraryPage = lazyScreen(
   () => import('../cassettes/cassette-library-page.tsx'),
-  'CassetteLibraryPage',
+  (module) => module.CassetteLibraryPage,
 );
-const CassetteDetailPage = lazy(async () => ({
-  default: (await import('../cassettes/cassette-detail-page.tsx')).CassetteDetailPage,
-}));
-const SettingsPage = lazy(async () => ({
-  default: (await import('../settings/settings-page.tsx')).SettingsPage,
-}));
+const CassetteDetailPage = lazyScreen(
+  () => import('../cassettes/cassette-detail-page.tsx'),
+  (module) => module.CassetteDetailPage,
+);
+const SettingsPage = lazyScreen(
+  () => import('../settings/settings-page.tsx'),
+  (module) => module.SettingsPage,
+);
+
+/** Every page a tap can open, likeliest first. */
+export const PAGE_SCREENS: readonly Pick<LazyScreen<object>, 'preload'>[] = [
+  LibraryPage,
+  AlbumPage,
+  ArtistPage,
+  PlaylistsPage,
+  PlaylistDetailPage,
+  CassetteLibraryPage,
+  CassetteDetailPage,
+  AiMusicPage,
+  RecentCreationsPage,
+  SettingsPage,
+];
 
 /** The library with the filter of its "filter" query value. */
 function LibraryRoute() {

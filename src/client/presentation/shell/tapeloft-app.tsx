@@ -5,6 +5,7 @@ import { createBrowserRouter, RouterProvider, type DataRouter } from 'react-rout
 import { DesignRoot } from '../design/design-root.tsx';
 import { GlassBackground } from '../design/glass-background.tsx';
 import { HomeShell } from './home-shell.tsx';
+import { AppErrorPage } from './screen-error.tsx';
 import { ShellNavigator } from './shell-navigation.tsx';
 import './shell.css';
 
@@ -15,7 +16,10 @@ let navigator: ShellNavigator | undefined;
 function appRouter(): DataRouter {
   navigator ??= new ShellNavigator();
   const shellNavigator = navigator;
-  router ??= createBrowserRouter([{ path: '*', element: <HomeShell navigator={shellNavigator} /> }]);
+  // The error element keeps the router's page for developers from ever showing.
+  router ??= createBrowserRouter([
+    { path: '*', element: <HomeShell navigator={shellNavigator} />, errorElement: <AppErrorPage /> },
+  ]);
   return router;
 }
 

@@ -41,6 +41,10 @@ export interface LibraryWatcherOptions {
    * walk is done; returns the function that stops it.
    */
   readonly onScanReport?: (listener: (unreachable: readonly UnreachableFolderRecord[]) => void) => () => void;
+  /** The library's digest of what a scan writes: the same before and after a scan that found nothing new. */
+  readonly libraryDigest?: () => Promise<string>;
+  /** Songs in the library, every source counted. */
+  readonly libraryTrackCount?: () => Promise<number>;
   /** TAPELOFT_WATCH=0. */
   readonly disabledByConfig?: boolean;
   readonly strategy?: WatchStrategy;
@@ -372,12 +376,17 @@ export class LibraryWatcher {
     this._pending.clear();
     const now = this._options.now ?? Date.now;
     try {
+      const before = await this._libraryFact(this._options.libraryDigest);
       const found = await this._options.scan();
+      const after = await this._libraryFact(this._options.libraryDigest);
+      const tracks = await this._libraryFact(this._options.libraryTrackCount);
       const unreachable = this._unreachable.map((folder) => folder.path);
       this._lastScan = {
         at: now(),
         found: found.length,
         ...(unreachable.length > 0 && { unreachable }),
+        ...(before !== undefined && after !== undefined && { changed: before !== after }),
+        ...(tracks !== undefined && { tracks }),
       };
     } catch (error) {
       // A scan cut short by shutting down is no failure to report.
@@ -388,6 +397,15 @@ export class LibraryWatcher {
       this._tell(`自动扫描失败：${payload.message}${detail}`);
     } finally {
       this._recheckFolders();
+    }
+  }
+
+  /** A fact of the library around a scan; none when it cannot be read (the scan's outcome is still told). */
+  private async _libraryFact<T>(read: (() => Promise<T>) | undefined): Promise<T | undefined> {
+    try {
+      return await read?.();
+    } catch {
+      return undefined;
     }
   }
 

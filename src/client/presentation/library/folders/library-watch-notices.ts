@@ -1,5 +1,7 @@
-// The library page's notices about the folders it follows: the found count after each scan watching ran
-// (as after "扫描音乐"), and, once per visit of the app, why the folders are rescanned instead of watched.
+// The library page's notices about the folders it follows: after a scan watching ran that changed the
+// library, how many songs it now holds (as after "扫描音乐"), and, once per visit of the app, why the
+// folders are rescanned instead of watched. Each scan is told at most once in a tab, however many
+// library pages are open in it; a scan that found the folders as the library has them says nothing.
 import { useEffect } from 'react';
 import type { LibraryWatchStatus } from '../../../../shared/api/folders.ts';
 import { unreachableFoldersMessage } from '../../../../shared/library/scan-messages.ts';
@@ -16,25 +18,45 @@ export function automaticScanNotice(
   if (scan.error !== undefined) return `自动扫描失败：${scan.error.message}`;
   if (scan.unreachable !== undefined && scan.unreachable.length > 0)
     return unreachableFoldersMessage(scan.unreachable);
-  return scan.found === undefined ? undefined : `已扫描到 ${scan.found} 首歌曲`;
+  if (scan.changed === false || scan.found === undefined) return undefined;
+  // The songs the header counts, those added from a browser or made in the app included.
+  return `已扫描到 ${scan.tracks ?? scan.found} 首歌曲`;
 }
 
-/** Fallback reasons already shown since the app was opened. */
-const shownReasons = new Set<string>();
+/** What one tab has told of the folders it follows. */
+export class LibraryWatchNoticeLedger {
+  /** The newest scan accounted for: told, or already over when the tab first heard from the server. */
+  private _accountedUpTo: number | undefined;
+  private readonly _reasons = new Set<string>();
+
+  /** The notices `status` brings that this tab has not shown yet. */
+  take(status: LibraryWatchStatus | undefined): string[] {
+    if (status === undefined) return [];
+    const notices: string[] = [];
+    const at = status.lastScan?.at ?? 0;
+    if (this._accountedUpTo === undefined) {
+      // Scans that ended before the tab heard of them were told elsewhere, or to nobody.
+      this._accountedUpTo = at;
+    } else {
+      const notice = automaticScanNotice(status, this._accountedUpTo);
+      this._accountedUpTo = Math.max(this._accountedUpTo, at);
+      if (notice !== undefined) notices.push(notice);
+    }
+    const reason = status.fallbackMessage;
+    if (reason !== undefined && !this._reasons.has(reason)) {
+      this._reasons.add(reason);
+      notices.push(reason);
+    }
+    return notices;
+  }
+}
+
+const tabLedger = new LibraryWatchNoticeLedger();
 
 export function useLibraryWatchNotices(watch: LibraryWatch, ui: Pick<LibraryUi, 'notice'>): void {
   useEffect(() => {
-    // Scans that ended before the page was shown were reported elsewhere, or to nobody.
-    let seenAt = watch.status.value?.lastScan?.at ?? 0;
     const look = (status: LibraryWatchStatus | undefined) => {
-      const notice = automaticScanNotice(status, seenAt);
-      seenAt = Math.max(seenAt, status?.lastScan?.at ?? 0);
-      if (notice !== undefined) ui.notice(notice);
-      const reason = status?.fallbackMessage;
-      if (reason !== undefined && !shownReasons.has(reason)) {
-        shownReasons.add(reason);
-        ui.notice(reason);
-      }
+      for (const notice of tabLedger.take(status)) ui.notice(notice);
     };
     look(watch.status.value);
     return watch.status.subscribe(look);

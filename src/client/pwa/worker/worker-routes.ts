@@ -1,0 +1,66 @@
+// Which requests the service worker answers and how: the one place its routing is decided. Everything the
+// server computes (the API, the change stream, audio, covers, its own pages) goes to the network untouched;
+// the app's pages open from the kept page of the build, at once, whether or not the server answers; the
+// build's files come from what was kept, and font slices are kept as they are first used.
+
+export type WorkerRoute =
+  /** Not the worker's: the browser fetches it as if there were no worker. */
+  | 'network'
+  /** A page of the app: the kept page of the running build. */
+  | 'shell'
+  /** The access link: the server turns its token into a cookie, so it must reach the server. */
+  | 'accessLink'
+  /** A file of a build (scripts, styles, icons): kept, else fetched. */
+  | 'buildFile'
+  /** A font slice: kept once used. */
+  | 'font';
+
+export interface RouteRequest {
+  readonly url: string;
+  readonly method: string;
+  /** `navigate` for a page load. */
+  readonly mode: string;
+}
+
+/** Paths the server answers itself, never from the worker. */
+const SERVER_PATHS = ['/api/', '/rest/', '/certificate'];
+
+/** The access link's query parameter (the same name the server reads). */
+const TOKEN_PARAM = 'token';
+
+export function routeOf(request: RouteRequest, origin: string): WorkerRoute {
+  if (request.method !== 'GET') return 'network';
+  let url: URL;
+  try {
+    url = new URL(request.url);
+  } catch {
+    return 'network';
+  }
+  if (url.origin !== origin) return 'network';
+  const path = url.pathname;
+  if (SERVER_PATHS.some((prefix) => path === prefix.replace(/\/$/, '') || path.startsWith(prefix))) {
+    return 'network';
+  }
+  if (request.mode === 'navigate') {
+    if (url.searchParams.has(TOKEN_PARAM)) return 'accessLink';
+    // A file name (the worker script, the manifest) is no page of the app.
+    return path.slice(path.lastIndexOf('/') + 1).includes('.') && path !== '/index.html'
+      ? 'network'
+      : 'shell';
+  }
+  if (path.startsWith('/assets/')) return path.endsWith('.woff2') ? 'font' : 'buildFile';
+  if (path.startsWith('/icons/')) return 'buildFile';
+  return 'network';
+}
+
+/**
+ * The same decision for the requests that must never wait for the worker to start, as rules the browser
+ * applies itself (the service worker static routing API, where the browser has it): everything the
+ * server answers goes straight to the network. Audio kept on the phone will need the worker: its route
+ * is to come before these.
+ */
+export const NETWORK_ROUTER_RULES = [
+  { condition: { urlPattern: { pathname: '/api/*' } }, source: 'network' },
+  { condition: { urlPattern: { pathname: '/rest/*' } }, source: 'network' },
+  { condition: { urlPattern: { pathname: '/certificate*' } }, source: 'network' },
+] as const;
