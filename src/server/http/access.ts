@@ -25,8 +25,11 @@ export interface AccessOptions {
   readonly token?: AccessToken;
   /** Served over TLS: a Host without a port means 443, and the cookie is sent over TLS only. */
   readonly secure?: boolean;
-  /** Paths open without the token: the certificate a phone installs before it can use the link. */
-  readonly publicPaths?: ReadonlySet<string>;
+  /**
+   * Paths open to GET without the token: what a phone fetches before it holds a credential (the
+   * certificate it installs, the manifest and icons the browser reads without cookies).
+   */
+  readonly isPublic?: (path: string) => boolean;
   /** The server offers its certificate to phones (the no-token page points there). */
   readonly certificatePage?: boolean;
   /** Counts failed guesses; shared with routes that check credentials of their own. */
@@ -231,7 +234,7 @@ export function installAccessControl(app: FastifyInstance, options: AccessOption
 
     if (token === undefined) return;
     const path = request.url.split('?')[0] ?? '';
-    if (SAFE_METHODS.has(request.method) && options.publicPaths?.has(path) === true) return;
+    if (SAFE_METHODS.has(request.method) && options.isPublic?.(path) === true) return;
     if (options.ownCredentials?.(path) === true) return;
     const client = request.ip;
     const query = request.query as Record<string, unknown> | undefined;

@@ -22,10 +22,20 @@ export interface PhoneRouteOptions {
 }
 
 /** Open without the token: nothing in them is secret, and a phone needs them before its link works. */
-export const PHONE_PUBLIC_PATHS: ReadonlySet<string> = new Set([
+const PUBLIC_PATHS: ReadonlySet<string> = new Set([
   CERTIFICATE_PAGE_PATH,
   CERTIFICATE_FILE_PATH,
+  // Browsers fetch the manifest, and then its icons, without cookies: an app that cannot read them cannot
+  // be installed. The home-screen icon of iOS is fetched the same way.
+  '/manifest.webmanifest',
 ]);
+/** The app's icons: one file name, no folders, so nothing else in the client can be reached this way. */
+const ICON_PATH = /^\/icons\/[\w-]+\.png$/;
+
+/** Paths a browser may GET without any credential. */
+export function isPhonePublicPath(path: string): boolean {
+  return PUBLIC_PATHS.has(path) || ICON_PATH.test(path);
+}
 
 export function registerPhoneRoutes(app: FastifyInstance, options: PhoneRouteOptions): void {
   // Access control has already checked this request's own token (cookie, header or link): the answer

@@ -23,7 +23,7 @@ import { registerClientFiles } from './client-files.ts';
 import { errorPayload, httpStatusOf } from './errors.ts';
 import { LiveEventHub, type LiveEventHubOptions } from './live-events.ts';
 import { registerMediaRoutes } from './media-routes.ts';
-import { PHONE_PUBLIC_PATHS, registerPhoneRoutes } from './phone-routes.ts';
+import { isPhonePublicPath, registerPhoneRoutes } from './phone-routes.ts';
 import { imageContentType } from './media-types.ts';
 import { isInsideAny } from './served-files.ts';
 import { appRouter, type AppRouter } from './router.ts';
@@ -162,7 +162,7 @@ export async function createHttpServer(
     proxyHostNames: new Set(allowedHosts),
     port: () => listeningPort,
     secure: tls !== undefined,
-    publicPaths: PHONE_PUBLIC_PATHS,
+    isPublic: isPhonePublicPath,
     certificatePage: tls?.authority !== undefined,
     ...(token === undefined ? {} : { token }),
   });
