@@ -75,6 +75,12 @@ export const SECURITY_HEADERS = {
   'cross-origin-resource-policy': 'same-origin',
 } as const;
 
+/**
+ * For pages with the pairing form: under "no-referrer" a browser posts a form with `Origin: null`, which
+ * the origin check must refuse; "same-origin" names the origin to this server and to no one else.
+ */
+export const FORM_REFERRER_POLICY = 'same-origin';
+
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 const COOKIE_MAX_AGE_SECONDS = 365 * 24 * 3600;
 
@@ -121,7 +127,10 @@ function refuse(
       certificatePage: options.certificatePage === true,
       ...(hostName === undefined ? {} : { hostName }),
     };
-    return reply.type('text/html; charset=utf-8').send(refusalPage(refusal, context));
+    return reply
+      .header('referrer-policy', FORM_REFERRER_POLICY)
+      .type('text/html; charset=utf-8')
+      .send(refusalPage(refusal, context));
   }
   const payload: ErrorPayload = { kind: 'network', message: accessMessages[refusal] };
   return reply.send(payload);

@@ -3,7 +3,12 @@
 // just added to the home screen of iOS (which does not share Safari's cookies) as well; the page's script
 // adds the camera scan where the browser can read QR codes, and moves the pairing to this computer's
 // stable name when the phone resolves it.
-import { accessExpiredText, PAIR_PATH, PAIR_SCRIPT_PATH } from '../../shared/api/connect-phone.ts';
+import {
+  accessExpiredText,
+  ipAddressWarning,
+  PAIR_PATH,
+  PAIR_SCRIPT_PATH,
+} from '../../shared/api/connect-phone.ts';
 import { escapeHtml, serverPage } from './server-pages.ts';
 
 export const PAIRING_PAGE_TITLE = '连接这台设备';
@@ -24,11 +29,6 @@ export interface PairingFormInput {
   readonly stableOrigin?: string;
   /** Submit at once (the script, after moving to the stable name). */
   readonly auto?: boolean;
-}
-
-/** Why pairing at an IP address is a weak choice; said on the page and in "连接手机". */
-export function ipAddressWarning(address: string): string {
-  return `你正通过 IP 地址 ${address} 连接。如果这台电脑的地址变了（例如路由器重新分配地址），添加到主屏幕的 Tapeloft 将无法再打开，保存在手机上的歌曲和数据也会丢失：对浏览器来说，新的地址是另一个网站。`;
 }
 
 export function pairingForm(input: PairingFormInput): string {

@@ -14,7 +14,13 @@ import {
 import type { ErrorPayload } from '../../shared/errors.ts';
 import type { AccessCredentials } from '../devices/access-credentials.ts';
 import { normalisePairingCode } from '../devices/pairing-codes.ts';
-import { CONTENT_SECURITY_POLICY, credentialCookie, credentialOf, parseHostHeader } from './access.ts';
+import {
+  CONTENT_SECURITY_POLICY,
+  credentialCookie,
+  credentialOf,
+  FORM_REFERRER_POLICY,
+  parseHostHeader,
+} from './access.ts';
 import type { FailureThrottle } from './failure-throttle.ts';
 import { pairingMessages, pairingPage, type PairingFormInput } from './pairing-page.ts';
 
@@ -45,6 +51,7 @@ function sendPage(reply: FastifyReply, status: number, input: PairingFormInput):
     reply
       .code(status)
       .header('cache-control', 'no-store')
+      .header('referrer-policy', FORM_REFERRER_POLICY)
       // The script may ask the stable name whether it answers; nothing else leaves this origin.
       .header(
         'content-security-policy',

@@ -153,7 +153,9 @@ describe('pairing a device', () => {
 
   it('warns at an IP address that the app depends on it, and may try the stable name there', async () => {
     const atIp = await server.request({ path: PAIR_PATH, headers: { accept: 'text/html' } });
-    expect(atIp.text()).toContain('你正通过 IP 地址 127.0.0.1 连接');
+    expect(atIp.text()).toContain('通过 IP 地址 127.0.0.1 连接时');
+    // Under "no-referrer" a browser would post the form with `Origin: null`, which is refused.
+    expect(atIp.headers['referrer-policy']).toBe('same-origin');
     const stable = stableOriginOf('http:', server.port);
     if (stable !== undefined) {
       expect(atIp.text()).toContain(`data-stable-origin="${stable}"`);
@@ -163,7 +165,7 @@ describe('pairing a device', () => {
       path: PAIR_PATH,
       headers: { accept: 'text/html', host: `localhost:${server.port}` },
     });
-    expect(atName.text()).not.toContain('你正通过 IP 地址');
+    expect(atName.text()).not.toContain('通过 IP 地址');
     expect(atName.text()).not.toContain('data-stable-origin');
 
     const probe = await server.request({ path: PAIR_PROBE_PATH });

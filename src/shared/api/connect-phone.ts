@@ -63,6 +63,11 @@ export function groupedPairingCode(code: string): string {
   return code.length === 8 ? `${code.slice(0, 4)} ${code.slice(4)}` : code;
 }
 
+/** Why pairing at an IP address is a weak choice; said on the pairing page and in "连接手机". */
+export function ipAddressWarning(address: string): string {
+  return `通过 IP 地址 ${address} 连接时，如果这台电脑的地址变了（例如路由器重新分配地址），添加到主屏幕的 Tapeloft 将无法再打开，保存在手机上的歌曲和数据也会丢失：对浏览器来说，新的地址是另一个网站。`;
+}
+
 /** The refusal page's words for a browser whose credential stopped working; the app says the same. */
 export const accessExpiredText = {
   title: '访问链接已失效',
