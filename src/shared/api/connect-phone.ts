@@ -73,6 +73,5 @@ export const accessExpiredText = {
   title: '访问链接已失效',
   reason:
     '这个浏览器保存的访问凭据已不再有效：可能是这台设备已在“连接手机”中被移除，或访问令牌已经更换（npx tapeloft token --rotate）。',
-  pairAgain:
-    '请重新连接这台设备：在已连接的电脑上打开 Tapeloft 的“设置 → 连接手机”，输入那里显示的配对码，或用相机扫描那里的二维码。',
+  pairAgain: '请在已连接的电脑上打开“设置 → 连接手机”，输入那里的配对码或扫描二维码，重新连接这台设备。',
 } as const;
