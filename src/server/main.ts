@@ -7,6 +7,7 @@ import { accessTokenNeeded, resolveAccessToken } from './access-token.ts';
 import type { SecretStorage } from './ai/secret-storage.ts';
 import { createAppServices, type AppServices } from './app-services.ts';
 import { isLoopbackHost, resolveConfigOrExit, type TapeloftConfig } from './config.ts';
+import { forgetRunningServer, recordRunningServer } from './running-server.ts';
 import { startupBanner } from './startup-banner.ts';
 import { subsonicBannerLine } from './subsonic/subsonic-config.ts';
 import { prepareTls, type TlsEnvironment } from './tls/tls-setup.ts';
@@ -84,11 +85,25 @@ export async function startServer(
     await http.close().catch(() => undefined);
     throw error;
   }
+  const origins = isLoopbackHost(config.host)
+    ? [address.url]
+    : reachableAddresses(config.host).map((host) => `${http.protocol}//${urlHost(host)}:${address.port}`);
+  const record = {
+    pid: process.pid,
+    url: address.url,
+    origins,
+    tokenMode: webAccess !== undefined,
+    startedAt: Date.now(),
+  };
+  try {
+    recordRunningServer(config.dataDir, record);
+  } catch (error) {
+    // Only `tapeloft token` reads it, and says when it finds none.
+    process.stderr.write(`无法记录服务器的地址：${error instanceof Error ? error.message : String(error)}\n`);
+  }
   const banner = await startupBanner({
     url: address.url,
-    origins: isLoopbackHost(config.host)
-      ? [address.url]
-      : reachableAddresses(config.host).map((host) => `${http.protocol}//${urlHost(host)}:${address.port}`),
+    origins,
     qr: options.qr === true,
     ...(webAccess === undefined ? {} : { token: webAccess.token, tokenCreated: webAccess.created }),
     ...(tls === undefined ? {} : { tls }),
@@ -110,6 +125,7 @@ export async function startServer(
     banner,
     close() {
       closing ??= (async () => {
+        forgetRunningServer(config.dataDir, record.pid, record.startedAt);
         await http.close();
         await services.close();
       })();

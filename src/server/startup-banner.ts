@@ -43,7 +43,9 @@ export async function startupBanner(input: BannerInput): Promise<string[]> {
       lines.push('用手机相机扫描二维码打开：');
       lines.push(...(await terminalQrCode(first)).trimEnd().split('\n'));
     }
-    lines.push('已登录的浏览器也可在“设置 → 连接手机”中找到二维码；更换令牌：tapeloft token --rotate');
+    lines.push(
+      '已连接的设备可在“设置 → 连接手机”中显示配对二维码；再次显示链接：npx tapeloft token；更换令牌并让所有设备重新连接：npx tapeloft token --rotate',
+    );
   }
   const first = input.origins[0];
   if (input.tls?.source === 'localAuthority' && first !== undefined) {

@@ -8,6 +8,7 @@ import {
   PAIR_PATH,
   PAIR_PROBE_PATH,
   PAIRING_CODES_PATH,
+  REACHABLE_START_COMMAND,
   type DeviceInfo,
   type PairingCodeInfo,
 } from '../../shared/api/connect-phone.ts';
@@ -32,8 +33,7 @@ export interface PairingRouteOptions {
   readonly stableOrigin: () => string | undefined;
 }
 
-export const NO_PAIRING_MESSAGE =
-  '这台 Tapeloft 只在本机可用，不需要连接设备：请用 --host 0.0.0.0 --https 启动';
+export const NO_PAIRING_MESSAGE = `这台 Tapeloft 只在本机可用，不需要连接设备：要连接手机，请在 Tapeloft 的目录中用 ${REACHABLE_START_COMMAND} 启动`;
 export const NO_SUCH_DEVICE_MESSAGE = '找不到这台设备：它可能已被移除';
 
 /** Paths whose requests check credentials of their own (a pairing code), or need none. */

@@ -53,6 +53,12 @@ export interface DeviceInfo {
   readonly current: boolean;
 }
 
+/**
+ * How to start a server that a phone reaches, as suggested wherever it is needed: it works right after
+ * the README's `npm install`, where no `tapeloft` command is on the PATH (`npx tapeloft …` works too).
+ */
+export const REACHABLE_START_COMMAND = 'npm start -- --host 0.0.0.0 --https';
+
 /** The address a QR code of `code` opens on the phone. */
 export function pairingLink(origin: string, code: string): string {
   return `${origin}${PAIR_PATH}?code=${encodeURIComponent(code)}`;

@@ -8,6 +8,7 @@ import {
   groupedPairingCode,
   ipAddressWarning,
   pairingLink,
+  REACHABLE_START_COMMAND,
   type ConnectPhoneInfo,
   type DeviceInfo,
   type PairingCodeInfo,
@@ -28,8 +29,6 @@ import { isIpAddress, lastUsedText, linkLabel, pairingOrigins } from './phone-li
 import { qrCodePath } from './qr-code-path.ts';
 import './connect-phone.css';
 
-/** What the dialog suggests on a server that listens on this computer only. */
-export const REACHABLE_START_COMMAND = 'npm start -- --host 0.0.0.0 --https';
 /** How often the open dialog looks at the devices, to show one that just paired. */
 const DEVICES_REFRESH_MS = 3000;
 
