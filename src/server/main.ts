@@ -8,7 +8,7 @@ import type { SecretStorage } from './ai/secret-storage.ts';
 import { createAppServices, type AppServices } from './app-services.ts';
 import { isLoopbackHost, resolveConfigOrExit, type TapeloftConfig } from './config.ts';
 import { forgetRunningServer, recordRunningServer } from './running-server.ts';
-import { startupBanner } from './startup-banner.ts';
+import { NO_START_FOLDERS_LINE, startupBanner, startupScanLines } from './startup-banner.ts';
 import { subsonicBannerLine } from './subsonic/subsonic-config.ts';
 import { prepareTls, type TlsEnvironment } from './tls/tls-setup.ts';
 import {
@@ -36,6 +36,8 @@ export interface RunningServer {
   readonly port: number;
   /** Lines for the user: where to open the app. */
   readonly banner: readonly string[];
+  /** Lines for the user once the scan at start is over: the folders followed and what it found. */
+  readonly scanReport: Promise<readonly string[]>;
   close(): Promise<void>;
 }
 
@@ -114,8 +116,14 @@ export async function startServer(
   }
   // Folders given at start are followed at once (a scan first). Folders added in the app are kept in the
   // library database, which nothing opens before the first request, so without any given it waits.
-  if (config.musicDirs.length > 0) void services.libraryWatch.start();
-  else http.app.server.once('request', () => void services.libraryWatch.start());
+  let scanReport: Promise<readonly string[]>;
+  if (config.musicDirs.length > 0) {
+    scanReport = startupScanReport(services.libraryWatch);
+    void services.libraryWatch.start();
+  } else {
+    scanReport = Promise.resolve([NO_START_FOLDERS_LINE]);
+    http.app.server.once('request', () => void services.libraryWatch.start());
+  }
   let closing: Promise<void> | undefined;
   return {
     services,
@@ -123,6 +131,7 @@ export async function startServer(
     url: address.url,
     port: address.port,
     banner,
+    scanReport,
     close() {
       closing ??= (async () => {
         forgetRunningServer(config.dataDir, record.pid, record.startedAt);
@@ -132,6 +141,18 @@ export async function startServer(
       return closing;
     },
   };
+}
+
+/** Resolves with the report of the scan at start once it is over (or the watch is off). */
+function startupScanReport(watch: AppServices['libraryWatch']): Promise<readonly string[]> {
+  return new Promise((resolve) => {
+    const stop = watch.onEvent(({ status }) => {
+      const lines = startupScanLines(status);
+      if (lines === undefined) return;
+      stop();
+      resolve(lines);
+    });
+  });
 }
 
 /** Where the MiniMax key is kept, decided once at start (never the key itself). */
@@ -162,6 +183,9 @@ export async function serve(argv: readonly string[], env: NodeJS.ProcessEnv = pr
     process.exit(1);
   }
   for (const line of server.banner) process.stdout.write(`${line}\n`);
+  void server.scanReport.then((lines) => {
+    for (const line of lines) process.stdout.write(`${line}\n`);
+  });
 
   let stopping = false;
   const stop = (signal: NodeJS.Signals) => {

@@ -2,6 +2,7 @@
 // of it for a phone's camera, and where a phone gets the certificate for HTTPS.
 import QRCode from 'qrcode';
 import { CERTIFICATE_PAGE_PATH } from '../shared/api/connect-phone.ts';
+import type { LibraryWatchStatus } from '../shared/api/folders.ts';
 import { TOKEN_QUERY_PARAM } from '../shared/api/routes.ts';
 import type { AccessToken } from './access-token.ts';
 import type { TlsSetup } from './tls/tls-setup.ts';
@@ -52,4 +53,27 @@ export async function startupBanner(input: BannerInput): Promise<string[]> {
     lines.push(`手机第一次使用 HTTPS 时，先打开 ${first}${CERTIFICATE_PAGE_PATH} 安装证书`);
   }
   return lines;
+}
+
+/** Printed at start when no music folder is given: folders added in the app are followed from the first visit. */
+export const NO_START_FOLDERS_LINE =
+  '启动时没有指定音乐文件夹（--music-dir 或 TAPELOFT_MUSIC_DIRS）：在应用中添加的文件夹从第一次打开应用时开始关注';
+
+/**
+ * The lines that follow the banner once the scan at start is over: which music folders are followed and
+ * how many tracks the scan found; undefined while it runs.
+ */
+export function startupScanLines(status: LibraryWatchStatus): string[] | undefined {
+  if (status.disabledByConfig)
+    return ['自动更新曲库已关闭（TAPELOFT_WATCH=0）：启动时不扫描，可在应用中点“扫描音乐”'];
+  if (!status.enabled) return ['自动更新曲库已在应用中关闭：启动时不扫描，可在应用中点“扫描音乐”'];
+  const scan = status.lastScan;
+  if (scan === undefined) return undefined;
+  const folders = status.folders.map((folder) => folder.path);
+  return [
+    folders.length === 0 ? '没有要关注的音乐文件夹' : `正在关注的音乐文件夹：${folders.join('、')}`,
+    scan.error === undefined
+      ? `启动扫描完成：找到 ${scan.found ?? 0} 首歌曲`
+      : `启动扫描失败：${scan.error.message}`,
+  ];
 }
