@@ -242,9 +242,15 @@ export function installAccessControl(app: FastifyInstance, options: AccessOption
     }
     requestCredentials.set(request, credential);
     if (linkToken !== undefined && SAFE_METHODS.has(request.method)) {
-      // The link pairs this browser: it keeps a credential of its own, never the token itself.
+      // The link pairs this browser: it keeps a credential of its own, never the token itself. A browser
+      // that is paired already (the link opened again) keeps the one it has.
+      const held = cookie === undefined ? undefined : credentials.authenticate(cookie);
       const kept =
-        credential.kind === 'owner' ? credentials.pair(request.headers['user-agent'], undefined) : given;
+        credential.kind === 'device'
+          ? given
+          : typeof held === 'object' && held.kind === 'device'
+            ? (cookie ?? '')
+            : credentials.pair(request.headers['user-agent'], undefined);
       return reply
         .header('set-cookie', credentialCookie(kept, options))
         .header('cache-control', 'no-store')

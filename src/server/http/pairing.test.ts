@@ -135,6 +135,17 @@ describe('pairing a device', () => {
     const cookie = await pairByLink(server);
     expect(cookie).toMatch(/^tapeloft_token=/);
     expect(cookie).not.toContain(token);
+    // The same browser opening the link again stays the one device.
+    const count = async () =>
+      (
+        (await server.request({ path: DEVICES_PATH, headers: { cookie } })).json() as {
+          devices: DeviceInfo[];
+        }
+      ).devices.length;
+    const before = await count();
+    const again = await server.request({ path: `/?token=${encodeURIComponent(token)}`, headers: { cookie } });
+    expect(cookieOf(again)).toBe(cookie);
+    expect(await count()).toBe(before);
 
     const legacy = `tapeloft_token=${encodeURIComponent(token)}`;
     const api = await server.request({ path: HEALTH_PATH, headers: { cookie: legacy } });
