@@ -46,6 +46,15 @@ function initialScriptSize(): Plugin {
   };
 }
 
+/**
+ * Warnings of the build that say nothing to whoever runs it: zod's sources carry explanatory comments
+ * that mention `@__PURE__` where Rollup cannot use them, which it reports in several lines on every
+ * first build. Only that case, in zod only.
+ */
+export function isKnownHarmlessWarning(warning: { readonly code?: string; readonly id?: string }): boolean {
+  return warning.code === 'INVALID_ANNOTATION' && /[\\/]node_modules[\\/]zod[\\/]/.test(warning.id ?? '');
+}
+
 export default defineConfig({
   root: clientRoot,
   publicDir: 'pwa/public',
@@ -66,6 +75,11 @@ export default defineConfig({
     reportCompressedSize: true,
     // The bundled font's stylesheet is large by nature (one rule per Unicode slice); scripts are budgeted above.
     chunkSizeWarningLimit: 1024,
+    rollupOptions: {
+      onwarn(warning, warn) {
+        if (!isKnownHarmlessWarning(warning)) warn(warning);
+      },
+    },
   },
   server: {
     host: '127.0.0.1',

@@ -82,7 +82,10 @@ describeInBrowser('a phone over HTTPS', () => {
     await page.getByRole('button', { name: /连接手机/ }).click();
     const dialog = page.getByRole('dialog', { name: '连接手机' });
     await expect.poll(() => dialog.getByRole('img', { name: '访问链接的二维码' }).count()).toBe(1);
-    expect(await dialog.locator('code').first().textContent()).toBe(`${origin}/?token=${token}`);
+    // A one-time pairing code, never the token itself.
+    expect(await dialog.locator('code').first().textContent()).toMatch(
+      new RegExp(`^${origin}/pair\\?code=\\d{8}$`),
+    );
     expect(await dialog.textContent()).toContain(`${origin}/certificate`);
     expect(await namelessControls(page)).toEqual([]);
     await screenshot(page, 'connect-phone-dialog-phone');

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { audioFixturePath } from '../../test/fixtures/audio/index.ts';
+import { startTestServer, testFolders } from '../../test/support/test-server.ts';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const BIN = path.join(ROOT, 'bin', 'tapeloft.mjs');
@@ -135,6 +136,46 @@ describe('tapeloft token', () => {
     const after = JSON.parse((await tapeloft(['token', '--json', ...flags])).stdout) as { token: string };
     expect(after.token).not.toBe(shown.token);
     expect(rotated.stdout).toContain(after.token);
+  });
+
+  it("prints the running server's links, not those of its own flags, and says when none runs", async () => {
+    const folders = testFolders();
+    const server = await startTestServer({ host: '0.0.0.0', folders });
+    // Flags of a server on loopback over HTTPS: the running one's links win.
+    const flags = ['--data-dir', folders.data, '--https'];
+    try {
+      const shown = JSON.parse((await tapeloft(['token', '--json', ...flags])).stdout) as {
+        token: string;
+        links: string[];
+        running: boolean;
+      };
+      expect(shown.running).toBe(true);
+      expect(shown.token).toBe(server.server.http.token);
+      expect(shown.links.length).toBeGreaterThan(0);
+      for (const link of shown.links) {
+        expect(link).toMatch(new RegExp(`^http://[^/]+:${server.port}/\\?token=${shown.token}$`));
+      }
+      const text = (await tapeloft(['token', ...flags])).stdout;
+      expect(text).toContain(`正在运行的 Tapeloft 服务器：http://0.0.0.0:${server.port}`);
+      expect(text).not.toContain('只监听本机');
+
+      // A rotation shuts out every paired device of the running server.
+      const token = server.server.http.token ?? '';
+      const link = await server.request({ path: `/?token=${token}` });
+      const cookie = String(link.headers['set-cookie']).split(';')[0] ?? '';
+      expect((await server.request({ path: '/api/health', headers: { cookie } })).status).toBe(200);
+      expect((await tapeloft(['token', '--rotate', ...flags])).stdout).toContain('所有已连接的设备');
+      await expect
+        .poll(async () => (await server.request({ path: '/api/health', headers: { cookie } })).status)
+        .toBe(401);
+    } finally {
+      await server.close();
+    }
+    const none = await tapeloft(['token', '--data-dir', folders.data]);
+    expect(none.stdout).toContain('没有正在运行的 Tapeloft 服务器');
+    expect(none.stdout).toContain('只监听本机');
+    expect(none.stdout).toContain('npm start -- --host 0.0.0.0 --https');
+    expect(none.stdout).not.toMatch(/(?<!npx )tapeloft --host/);
   });
 
   it('says to change TAPELOFT_TOKEN instead when that is set', async () => {

@@ -4,6 +4,7 @@
 import { realpathSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { REACHABLE_START_COMMAND } from '../shared/api/connect-phone.ts';
 import type { ScanProgressEvent } from '../shared/api/events.ts';
 import { AppError, type ErrorKind } from '../shared/errors.ts';
 import {
@@ -35,7 +36,8 @@ export const CLI_USAGE = `用法：
   tapeloft backup import 文件 [--data-dir 目录]
       从备份文件恢复曲库（只添加或覆盖，不删除）
   tapeloft token [--rotate] [--host 地址] [--port 端口] [--https] [--data-dir 目录] [--json]
-      显示访问令牌和手机用的访问链接；--rotate 更换令牌，旧链接和已登录的浏览器随即失效
+      显示访问令牌和正在运行的服务器的访问链接（没有运行时按给出的参数）；--rotate 更换令牌，
+      所有已连接的设备和旧链接随即失效
 
 服务器选项：
 ${CONFIG_OPTIONS}`;
@@ -319,7 +321,11 @@ async function backupImportCommand(config: TapeloftConfig, file: string, json: b
   return 0;
 }
 
-/** `tapeloft token`: the stored token (made when there is none) or a new one, with the links. */
+/**
+ * `tapeloft token`: the stored token (made when there is none) or a new one, which revokes every paired
+ * device, with the links of the server running with this data folder; when none runs, the links a
+ * server started with the same flags would have.
+ */
 async function tokenCommand(config: TapeloftConfig, command: ParsedCommand, io: CliIo): Promise<number> {
   if (config.token !== undefined) {
     const message = command.rotate
@@ -329,29 +335,52 @@ async function tokenCommand(config: TapeloftConfig, command: ParsedCommand, io: 
     return 1;
   }
   const { accessTokenPath, loadOrCreateAccessToken, rotateAccessToken } = await import('./access-token.ts');
+  const { clearDeviceFile, devicesPath, ownerDigest } = await import('./devices/device-store.ts');
   const { reachableAddresses, urlHost } = await import('./http/server.ts');
+  const { readRunningServer } = await import('./running-server.ts');
   const { accessLink, terminalQrCode } = await import('./startup-banner.ts');
   const file = accessTokenPath(config.dataDir);
   const token = command.rotate ? rotateAccessToken(file) : loadOrCreateAccessToken(file).token;
-  const protocol = config.https ? 'https:' : 'http:';
-  const port = config.port === 0 ? '<端口>' : String(config.port);
-  const links = reachableAddresses(config.host).map((host) =>
-    accessLink(`${protocol}//${urlHost(host)}:${port}`, token),
-  );
+  // The running server sees the new token within a second and revokes its devices itself; the list is
+  // emptied here too, for a server started later.
+  if (command.rotate) clearDeviceFile(devicesPath(config.dataDir), ownerDigest(token));
+  const running = readRunningServer(config.dataDir);
+  const origins =
+    running?.origins ??
+    reachableAddresses(config.host).map(
+      (host) =>
+        `${config.https ? 'https:' : 'http:'}//${urlHost(host)}:${config.port === 0 ? '<端口>' : config.port}`,
+    );
+  const reachable = running === undefined ? !isLoopbackHost(config.host) : running.tokenMode;
+  const links = origins.map((origin) => accessLink(origin, token));
   if (command.json) {
-    io.stdout.write(`${JSON.stringify({ token, links, rotated: command.rotate })}\n`);
+    const answer = { token, links, rotated: command.rotate, running: running !== undefined };
+    io.stdout.write(`${JSON.stringify(answer)}\n`);
     return 0;
   }
-  if (command.rotate)
-    io.stdout.write('已更换访问令牌：旧的链接和已登录的浏览器将无法再访问（正在运行的服务器立即生效）。\n');
-  io.stdout.write(`访问令牌：${token}\n`);
-  if (isLoopbackHost(config.host)) {
-    io.stdout.write('服务器只监听本机。要在手机上使用，请用 tapeloft --host 0.0.0.0 --https 启动。\n');
+  if (command.rotate) {
+    io.stdout.write(
+      '已更换访问令牌：所有已连接的设备和旧的链接都已失效（正在运行的服务器立即生效），请重新连接要用的设备。\n',
+    );
   }
-  io.stdout.write('用以下链接打开 Tapeloft：\n');
+  io.stdout.write(`访问令牌：${token}\n`);
+  if (running === undefined) {
+    io.stdout.write(
+      `没有正在运行的 Tapeloft 服务器（数据目录 ${config.dataDir}）。以下链接在用同样的参数启动后可用，例如：${REACHABLE_START_COMMAND}\n`,
+    );
+  } else {
+    io.stdout.write(`正在运行的 Tapeloft 服务器：${running.url}\n`);
+  }
+  if (!reachable) {
+    io.stdout.write(
+      `${running === undefined ? '这些参数' : '这个服务器'}只监听本机，手机无法连接，也不需要访问令牌。要在手机上使用，请在 Tapeloft 的目录中运行：${REACHABLE_START_COMMAND}\n`,
+    );
+    return 0;
+  }
+  io.stdout.write('在手机或其他设备上用以下链接打开 Tapeloft（每台设备会得到自己的凭据）：\n');
   for (const link of links) io.stdout.write(`  ${link}\n`);
   const first = links[0];
-  if (io.stdout.isTTY === true && first !== undefined && !isLoopbackHost(config.host)) {
+  if (io.stdout.isTTY === true && first !== undefined && running !== undefined) {
     io.stdout.write(`${(await terminalQrCode(first)).trimEnd()}\n`);
   }
   return 0;

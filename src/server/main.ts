@@ -7,8 +7,9 @@ import { accessTokenNeeded, resolveAccessToken } from './access-token.ts';
 import type { SecretStorage } from './ai/secret-storage.ts';
 import { createAppServices, type AppServices } from './app-services.ts';
 import { isLoopbackHost, resolveConfigOrExit, type TapeloftConfig } from './config.ts';
-import { startupBanner } from './startup-banner.ts';
 import { clearTemporaryFiles, temporaryFolders } from './temporary-sweep.ts';
+import { forgetRunningServer, recordRunningServer } from './running-server.ts';
+import { NO_START_FOLDERS_LINE, startupBanner, startupScanLines } from './startup-banner.ts';
 import { subsonicBannerLine } from './subsonic/subsonic-config.ts';
 import { prepareTls, type TlsEnvironment } from './tls/tls-setup.ts';
 import {
@@ -36,6 +37,8 @@ export interface RunningServer {
   readonly port: number;
   /** Lines for the user: where to open the app. */
   readonly banner: readonly string[];
+  /** Lines for the user once the scan at start is over: the folders followed and what it found. */
+  readonly scanReport: Promise<readonly string[]>;
   close(): Promise<void>;
 }
 
@@ -87,11 +90,25 @@ export async function startServer(
     await http.close().catch(() => undefined);
     throw error;
   }
+  const origins = isLoopbackHost(config.host)
+    ? [address.url]
+    : reachableAddresses(config.host).map((host) => `${http.protocol}//${urlHost(host)}:${address.port}`);
+  const record = {
+    pid: process.pid,
+    url: address.url,
+    origins,
+    tokenMode: webAccess !== undefined,
+    startedAt: Date.now(),
+  };
+  try {
+    recordRunningServer(config.dataDir, record);
+  } catch (error) {
+    // Only `tapeloft token` reads it, and says when it finds none.
+    process.stderr.write(`无法记录服务器的地址：${error instanceof Error ? error.message : String(error)}\n`);
+  }
   const banner = await startupBanner({
     url: address.url,
-    origins: isLoopbackHost(config.host)
-      ? [address.url]
-      : reachableAddresses(config.host).map((host) => `${http.protocol}//${urlHost(host)}:${address.port}`),
+    origins,
     qr: options.qr === true,
     ...(webAccess === undefined ? {} : { token: webAccess.token, tokenCreated: webAccess.created }),
     ...(tls === undefined ? {} : { tls }),
@@ -102,8 +119,14 @@ export async function startServer(
   }
   // Folders given at start are followed at once (a scan first). Folders added in the app are kept in the
   // library database, which nothing opens before the first request, so without any given it waits.
-  if (config.musicDirs.length > 0) void services.libraryWatch.start();
-  else http.app.server.once('request', () => void services.libraryWatch.start());
+  let scanReport: Promise<readonly string[]>;
+  if (config.musicDirs.length > 0) {
+    scanReport = startupScanReport(services.libraryWatch);
+    void services.libraryWatch.start();
+  } else {
+    scanReport = Promise.resolve([NO_START_FOLDERS_LINE]);
+    http.app.server.once('request', () => void services.libraryWatch.start());
+  }
   let closing: Promise<void> | undefined;
   return {
     services,
@@ -111,8 +134,10 @@ export async function startServer(
     url: address.url,
     port: address.port,
     banner,
+    scanReport,
     close() {
       closing ??= (async () => {
+        forgetRunningServer(config.dataDir, record.pid, record.startedAt);
         await http.close();
         await services.close();
       })();
@@ -128,6 +153,18 @@ async function clearTemporariesAtStart(config: TapeloftConfig): Promise<void> {
       `无法删除上次运行留下的临时文件 ${file}（${error instanceof Error ? error.message : String(error)}）\n`,
     );
   }
+}
+
+/** Resolves with the report of the scan at start once it is over (or the watch is off). */
+function startupScanReport(watch: AppServices['libraryWatch']): Promise<readonly string[]> {
+  return new Promise((resolve) => {
+    const stop = watch.onEvent(({ status }) => {
+      const lines = startupScanLines(status);
+      if (lines === undefined) return;
+      stop();
+      resolve(lines);
+    });
+  });
 }
 
 /** Where the MiniMax key is kept, decided once at start (never the key itself). */
@@ -158,6 +195,9 @@ export async function serve(argv: readonly string[], env: NodeJS.ProcessEnv = pr
     process.exit(1);
   }
   for (const line of server.banner) process.stdout.write(`${line}\n`);
+  void server.scanReport.then((lines) => {
+    for (const line of lines) process.stdout.write(`${line}\n`);
+  });
 
   let stopping = false;
   const stop = (signal: NodeJS.Signals) => {

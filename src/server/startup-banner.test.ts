@@ -1,7 +1,10 @@
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
 import QRCode from 'qrcode';
 import { describe, expect, it } from 'vitest';
 import { fixedAccessToken, type AccessToken } from './access-token.ts';
-import { startupBanner } from './startup-banner.ts';
+import { startupBanner, startupScanLines } from './startup-banner.ts';
+import { startTestServer, wavFile } from '../../test/support/test-server.ts';
 
 const stored: AccessToken = { origin: 'stored', current: () => 'stored-token-123456', retired: () => false };
 const origins = ['https://192.168.1.20:7410', 'https://10.0.0.5:7410'];
@@ -40,5 +43,55 @@ describe('the start-up banner', () => {
     });
     expect(lines.join('\n')).not.toContain('my-own-secret-token');
     expect(lines).toContain('  https://192.168.1.20:7410/?token=<令牌>');
+  });
+});
+
+describe('what the banner says of the scan at start', () => {
+  const base = {
+    enabled: true,
+    disabledByConfig: false,
+    folders: [{ path: '/music', state: 'watching' as const }],
+  };
+  it.each([
+    ['while it runs', base, undefined],
+    [
+      'once it found tracks',
+      { ...base, lastScan: { at: 1, found: 12 } },
+      ['正在关注的音乐文件夹：/music', '启动扫描完成：找到 12 首歌曲'],
+    ],
+    [
+      'when it failed',
+      {
+        ...base,
+        lastScan: { at: 1, error: { kind: 'fileSystem' as const, message: '文件夹不存在：/music' } },
+      },
+      ['正在关注的音乐文件夹：/music', '启动扫描失败：文件夹不存在：/music'],
+    ],
+    [
+      'with watching off for the server',
+      { ...base, enabled: false, disabledByConfig: true },
+      ['自动更新曲库已关闭（TAPELOFT_WATCH=0）：启动时不扫描，可在应用中点“扫描音乐”'],
+    ],
+    [
+      'with watching off in the app',
+      { ...base, enabled: false },
+      ['自动更新曲库已在应用中关闭：启动时不扫描，可在应用中点“扫描音乐”'],
+    ],
+  ])('%s', (_when, status, lines) => {
+    expect(startupScanLines(status)).toEqual(lines);
+  });
+
+  it('follows a real start: the folders given and the tracks found', async () => {
+    const server = await startTestServer({
+      prepare: (folders) => writeFileSync(path.join(folders.music, 'tide.wav'), wavFile(800)),
+    });
+    try {
+      expect(await server.server.scanReport).toEqual([
+        `正在关注的音乐文件夹：${server.folders.music}`,
+        '启动扫描完成：找到 1 首歌曲',
+      ]);
+    } finally {
+      await server.close();
+    }
   });
 });

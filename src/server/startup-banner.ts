@@ -2,6 +2,7 @@
 // of it for a phone's camera, and where a phone gets the certificate for HTTPS.
 import QRCode from 'qrcode';
 import { CERTIFICATE_PAGE_PATH } from '../shared/api/connect-phone.ts';
+import type { LibraryWatchStatus } from '../shared/api/folders.ts';
 import { TOKEN_QUERY_PARAM } from '../shared/api/routes.ts';
 import type { AccessToken } from './access-token.ts';
 import type { TlsSetup } from './tls/tls-setup.ts';
@@ -43,11 +44,36 @@ export async function startupBanner(input: BannerInput): Promise<string[]> {
       lines.push('用手机相机扫描二维码打开：');
       lines.push(...(await terminalQrCode(first)).trimEnd().split('\n'));
     }
-    lines.push('已登录的浏览器也可在“设置 → 连接手机”中找到二维码；更换令牌：tapeloft token --rotate');
+    lines.push(
+      '已连接的设备可在“设置 → 连接手机”中显示配对二维码；再次显示链接：npx tapeloft token；更换令牌并让所有设备重新连接：npx tapeloft token --rotate',
+    );
   }
   const first = input.origins[0];
   if (input.tls?.source === 'localAuthority' && first !== undefined) {
     lines.push(`手机第一次使用 HTTPS 时，先打开 ${first}${CERTIFICATE_PAGE_PATH} 安装证书`);
   }
   return lines;
+}
+
+/** Printed at start when no music folder is given: folders added in the app are followed from the first visit. */
+export const NO_START_FOLDERS_LINE =
+  '启动时没有指定音乐文件夹（--music-dir 或 TAPELOFT_MUSIC_DIRS）：在应用中添加的文件夹从第一次打开应用时开始关注';
+
+/**
+ * The lines that follow the banner once the scan at start is over: which music folders are followed and
+ * how many tracks the scan found; undefined while it runs.
+ */
+export function startupScanLines(status: LibraryWatchStatus): string[] | undefined {
+  if (status.disabledByConfig)
+    return ['自动更新曲库已关闭（TAPELOFT_WATCH=0）：启动时不扫描，可在应用中点“扫描音乐”'];
+  if (!status.enabled) return ['自动更新曲库已在应用中关闭：启动时不扫描，可在应用中点“扫描音乐”'];
+  const scan = status.lastScan;
+  if (scan === undefined) return undefined;
+  const folders = status.folders.map((folder) => folder.path);
+  return [
+    folders.length === 0 ? '没有要关注的音乐文件夹' : `正在关注的音乐文件夹：${folders.join('、')}`,
+    scan.error === undefined
+      ? `启动扫描完成：找到 ${scan.found ?? 0} 首歌曲`
+      : `启动扫描失败：${scan.error.message}`,
+  ];
 }

@@ -12,6 +12,7 @@ import type { ConnectionState } from '../services/live-events.ts';
 import type { TapeloftAudioHandler } from '../player/tapeloft-audio-handler.ts';
 import type { Observable } from '../observable/observable.ts';
 import type { AiMusicCredentialStore } from '../services/ai-credential-store.ts';
+import { accessWatch, type AccessWatch } from '../services/access-refusal.ts';
 import {
   UnconfiguredClientAiMusicGenerator,
   type ClientAiMusicGenerator,
@@ -58,6 +59,9 @@ const aiMusicCredentialStore = serviceAtom<AiMusicCredentialStore>('aiMusicCrede
 // "not configured" to everything.
 const aiMusicGeneratorSlot = atom<ClientAiMusicGenerator>(new UnconfiguredClientAiMusicGenerator());
 aiMusicGeneratorSlot.debugLabel = 'aiMusicGeneratorSlot';
+// Every transport reports to the page's one watch, so that is the default.
+const accessSlot = atom<AccessWatch>(accessWatch);
+accessSlot.debugLabel = 'accessSlot';
 
 export const databaseProvider: Atom<AppDatabase> = database.read;
 export const mediaLibraryProvider: Atom<MediaLibrary> = mediaLibrary.read;
@@ -68,6 +72,9 @@ export const audioHandlerProvider: Atom<TapeloftAudioHandler> = audioHandler.rea
 export const musicFoldersProvider: Atom<MusicFolders> = musicFolders.read;
 /** Whether the server's change stream is connected (the shell shows a notice while it is not). */
 export const connectionProvider: Atom<Observable<ConnectionState>> = connection.read;
+/** Whether the server still accepts this browser's credential (the shell says it once when not). */
+export const accessProvider: Atom<AccessWatch> = atom((get) => get(accessSlot));
+accessProvider.debugLabel = 'accessProvider';
 /** Whether the library follows its folders by itself, and its switch. */
 export const libraryWatchProvider: Atom<LibraryWatch> = libraryWatch.read;
 /** "添加歌曲文件": the file input and the uploads. */
@@ -90,6 +97,7 @@ export interface Services {
   readonly songUploader: SongUploader;
   readonly aiMusicGenerator: ClientAiMusicGenerator;
   readonly aiMusicCredentialStore: AiMusicCredentialStore;
+  readonly access: AccessWatch;
 }
 
 /** Installs the services into `store`, in start-up order; a partial set is allowed for tests. */
@@ -104,6 +112,7 @@ export function installServices(store: Store, services: Partial<Services>): void
   if (services.libraryWatch !== undefined) store.set(libraryWatch.slot, services.libraryWatch);
   if (services.songUploader !== undefined) store.set(songUploader.slot, services.songUploader);
   if (services.aiMusicGenerator !== undefined) store.set(aiMusicGeneratorSlot, services.aiMusicGenerator);
+  if (services.access !== undefined) store.set(accessSlot, services.access);
   if (services.aiMusicCredentialStore !== undefined) {
     store.set(aiMusicCredentialStore.slot, services.aiMusicCredentialStore);
   }

@@ -11,6 +11,7 @@ import {
 import type { AppRouter } from '../../server/http/router.ts';
 import { TRPC_PATH } from '../../shared/api/routes.ts';
 import { AppError, errorFromPayload, isErrorKind } from '../../shared/errors.ts';
+import { accessWatch, isAccessRefusal, type AccessWatch } from './access-refusal.ts';
 
 /** Shown when the server cannot be reached (the request never got an answer). */
 export const NETWORK_ERROR_MESSAGE = '无法连接到 Tapeloft 服务器';
@@ -25,6 +26,8 @@ export interface ApiOptions {
   /** Origin of the server; the page's own origin when absent. */
   readonly baseUrl?: string;
   readonly fetch?: typeof fetch;
+  /** Told of a refused credential; the page's one by default. */
+  readonly access?: AccessWatch;
 }
 
 /** The typed proxy sends every `.query()` and `.mutate()` here; a failure becomes the error screens word. */
@@ -50,13 +53,21 @@ export function createApi(options: ApiOptions = {}): Api {
   // Also used from Node (benchmarks, tests), where there is no page to take the origin from.
   const pageOrigin = (globalThis as { location?: { origin?: string } }).location?.origin;
   const base = options.baseUrl ?? pageOrigin ?? 'http://127.0.0.1:7410';
+  const access = options.access ?? accessWatch;
+  const send = options.fetch ?? ((input, init) => fetch(input, init));
   const client = new AppErrorClient({
     links: [
       httpBatchLink({
         url: new URL(TRPC_PATH, base).href,
         // Large batches would make one slow answer hold up quick ones (e.g. a 50k-track list).
         maxItems: 8,
-        ...(options.fetch !== undefined ? { fetch: options.fetch } : {}),
+        // Access control answers before the RPC layer, with `{kind, message}` rather than an RPC error.
+        fetch: async (input, init) => {
+          const response = await send(input, init);
+          const refused = await access.errorOf(response);
+          if (refused !== undefined) throw refused;
+          return response;
+        },
       }),
     ],
   });
@@ -70,6 +81,7 @@ export function createApi(options: ApiOptions = {}): Api {
 export function toAppError(error: unknown): AppError {
   if (error instanceof AppError) return error;
   if (error instanceof TRPCClientError) {
+    if (error.cause instanceof AppError) return error.cause;
     const payload = findPayload(error.data) ?? findPayload(error.shape) ?? findPayload(error.meta);
     if (payload !== undefined) return errorFromPayload(payload);
     if (isNetworkFailure(error)) return new AppError('network', NETWORK_ERROR_MESSAGE, { cause: error });
@@ -79,8 +91,14 @@ export function toAppError(error: unknown): AppError {
   return errorFromPayload(error);
 }
 
-/** True when `error` (or what it wraps) says the request got no answer from the server. */
+/**
+ * True when `error` (or what it wraps) says the request got no answer it can use: the server did not
+ * answer, or refused this browser's credential (which the shell says once, for every request). Either
+ * way what is on screen stays.
+ */
 export function isNetworkFailure(error: unknown): boolean {
+  if (isAccessRefusal(error) || (error instanceof TRPCClientError && isAccessRefusal(error.cause)))
+    return true;
   if (error instanceof AppError) return error.kind === 'network' && error.message === NETWORK_ERROR_MESSAGE;
   if (error instanceof TRPCClientError) {
     if (error.cause instanceof TypeError) return true;

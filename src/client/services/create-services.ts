@@ -1,6 +1,7 @@
 // Builds the browser's service objects once: one typed API client, one change stream, one live-query hub, and
 // the proxies over them.
 import type { Services } from '../providers/service-providers.ts';
+import { accessWatch } from './access-refusal.ts';
 import { ApiAiMusicCredentialStore } from './ai-credential-store.ts';
 import { ApiAiMusicGenerator } from './ai-music-generator.ts';
 import { createApi, type Api } from './api-client.ts';
@@ -20,8 +21,13 @@ export interface ClientServices extends Omit<Services, 'audioHandler'> {
 }
 
 export function createServices(): ClientServices {
-  const api = createApi();
-  const events = new LiveEventStream();
+  const api = createApi({ access: accessWatch });
+  // An EventSource shows no status: after a failure the server is asked whether it refused us.
+  const events = new LiveEventStream({ wasRefused: () => accessWatch.probe() });
+  // Let in again (paired anew in another tab, say): the shell stops saying it was refused.
+  events.connection.subscribe((state) => {
+    if (state === 'online') accessWatch.granted();
+  });
   const live = new LiveQueryHub(events);
   const database = new ApiAppDatabase(api, live);
   const aiMusicGenerator = new ApiAiMusicGenerator(api, events);
@@ -30,6 +36,7 @@ export function createServices(): ClientServices {
   return {
     api,
     events,
+    access: accessWatch,
     connection: events.connection,
     database,
     mediaLibrary: new LiveMediaLibrary(events),

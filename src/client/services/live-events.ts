@@ -19,8 +19,11 @@ import { ObservableValue, type Observable } from '../observable/observable.ts';
 /** What AI creation hears of the stream: task states, removed tasks and new provider settings. */
 export type AiStreamEvent = AiTaskEvent | AiTaskRemovedEvent | AiSettingsEvent;
 
-/** `connecting` until the first hello; `offline` after a failure until a hello arrives again. */
-export type ConnectionState = 'connecting' | 'online' | 'offline';
+/**
+ * `connecting` until the first hello; after a failure `offline` until a hello arrives again, or `refused`
+ * when the server turned this browser's credential away (the shell says so; it is not unreachable).
+ */
+export type ConnectionState = 'connecting' | 'online' | 'offline' | 'refused';
 
 /** What the stream needs of the browser's EventSource (so tests can feed events). */
 export interface EventSourceLike {
@@ -39,6 +42,13 @@ export interface LiveEventStreamOptions {
   readonly helloTimeout?: number;
   readonly setTimer?: (run: () => void, ms: number) => unknown;
   readonly clearTimer?: (handle: unknown) => void;
+  /**
+   * Asked after a failure, since an EventSource shows no status: true when the server refused this
+   * browser's credential.
+   */
+  readonly wasRefused?: () => Promise<boolean>;
+  /** Pause before trying again while refused, in ms. */
+  readonly refusedRetryDelay?: number;
 }
 
 const NAMED_EVENTS = ['hello', 'change', 'scanProgress'] as const;
@@ -50,6 +60,8 @@ export class LiveEventStream {
   private readonly _helloTimeout: number;
   private readonly _setTimer: (run: () => void, ms: number) => unknown;
   private readonly _clearTimer: (handle: unknown) => void;
+  private readonly _wasRefused: (() => Promise<boolean>) | undefined;
+  private readonly _refusedRetryDelay: number;
   private _source: EventSourceLike | undefined;
   private _retryTimer: unknown;
   private _helloTimer: unknown;
@@ -77,6 +89,8 @@ export class LiveEventStream {
     this._setTimer = options.setTimer ?? ((run, ms) => setTimeout(run, ms));
     this._clearTimer =
       options.clearTimer ?? ((handle) => clearTimeout(handle as ReturnType<typeof setTimeout>));
+    this._wasRefused = options.wasRefused;
+    this._refusedRetryDelay = options.refusedRetryDelay ?? 15_000;
   }
 
   get state(): ConnectionState {
@@ -124,7 +138,14 @@ export class LiveEventStream {
    * queries start with a known version (and never wait for a server that is not there).
    */
   whenReady(): Promise<void> {
-    if (this._version !== undefined || this.state === 'offline' || !this._started) return Promise.resolve();
+    if (
+      this._version !== undefined ||
+      this.state === 'offline' ||
+      this.state === 'refused' ||
+      !this._started
+    ) {
+      return Promise.resolve();
+    }
     return new Promise((resolve) => this._readyWaiters.push(resolve));
   }
 
@@ -159,7 +180,7 @@ export class LiveEventStream {
     switch (event.type) {
       case 'hello': {
         const missed = this._version !== undefined && event.version !== this._version;
-        const wasOffline = this.state === 'offline';
+        const wasOffline = this.state === 'offline' || this.state === 'refused';
         this._version = event.version;
         this._failures = 0;
         this._serverBuild.set(event.build);
@@ -215,15 +236,23 @@ export class LiveEventStream {
       this._source = undefined;
       this._clearTimer(this._helloTimer);
       this._helloTimer = undefined;
-      this._connection.set('offline');
+      // Still refused until the server says otherwise: no "cannot connect" flashes in between.
+      const wasRefused = this.state === 'refused';
+      this._connection.set(wasRefused ? 'refused' : 'offline');
       this._flushReady();
       const delays = this._retryDelays;
-      const delay = delays[Math.min(this._failures, delays.length - 1)] ?? 1000;
+      this._retryLater(delays[Math.min(this._failures, delays.length - 1)] ?? 1000);
       this._failures += 1;
-      this._retryTimer = this._setTimer(() => {
-        this._retryTimer = undefined;
-        this._connect();
-      }, delay);
+      // Refused rather than away: said by the shell, not as "cannot connect", and tried again less often.
+      const judge = (refused: boolean) => {
+        if (!this._started || this._source !== undefined) return;
+        if (refused) {
+          this._connection.set('refused');
+          this._retryLater(this._refusedRetryDelay);
+        } else if (this.state === 'refused') this._connection.set('offline');
+      };
+      if (this._wasRefused === undefined) judge(false);
+      else void this._wasRefused().then(judge, () => judge(false));
     };
     source.onerror = fail;
     // An address that no longer answers (a phone away from the home network) leaves the connection
@@ -231,6 +260,14 @@ export class LiveEventStream {
     this._helloTimer = this._setTimer(() => {
       if (!greeted) fail();
     }, this._helloTimeout);
+  }
+
+  private _retryLater(delay: number): void {
+    this._clearTimer(this._retryTimer);
+    this._retryTimer = this._setTimer(() => {
+      this._retryTimer = undefined;
+      this._connect();
+    }, delay);
   }
 
   private _flushReady(): void {

@@ -6,6 +6,7 @@ import { AppError, errorFromPayload } from '../../shared/errors.ts';
 import { audioSignature, id3TagLength, SIGNATURE_BYTES } from '../../shared/library/audio-content.ts';
 import { AUDIO_FILE_EXTENSIONS, songUploadMessages } from '../../shared/library/song-upload-messages.ts';
 import type { Api } from './api-client.ts';
+import { ACCESS_REFUSED_STATUS, AccessRefusedError, accessWatch } from './access-refusal.ts';
 import { NETWORK_ERROR_MESSAGE } from './api-client.ts';
 import { pickWithInput } from './file-dialogs.ts';
 
@@ -71,7 +72,11 @@ export class HttpSongUploader implements SongUploader {
           payload = undefined;
         }
         if (request.status >= 200 && request.status < 300) resolve(payload as SongUploadResult);
-        else if (request.status >= 502 && request.status <= 504 && payload === undefined)
+        else if (request.status === ACCESS_REFUSED_STATUS) {
+          const refused = new AccessRefusedError(errorFromPayload(payload).message);
+          accessWatch.refused(refused.message);
+          reject(refused);
+        } else if (request.status >= 502 && request.status <= 504 && payload === undefined)
           reject(new AppError('network', NETWORK_ERROR_MESSAGE));
         else reject(errorFromPayload(payload));
       };

@@ -1,6 +1,7 @@
 // What a browser sees when access control turns it away: a page that says why and what to do. API
 // calls get the same words as a JSON error instead (access.ts).
-import { CERTIFICATE_PAGE_PATH } from '../../shared/api/connect-phone.ts';
+import { accessExpiredText, CERTIFICATE_PAGE_PATH } from '../../shared/api/connect-phone.ts';
+import { pairAgainSection } from './pairing-page.ts';
 import { escapeHtml, serverPage } from './server-pages.ts';
 
 export type Refusal = 'foreignHost' | 'crossSite' | 'tokenRequired' | 'tokenWrong' | 'tooManyAttempts';
@@ -16,12 +17,12 @@ function whereToFindTheLink(context: RefusalContext): string {
   const certificate = context.certificatePage
     ? `<p>手机浏览器提示“连接不安全”时，先<a href="${CERTIFICATE_PAGE_PATH}">在手机上安装证书</a>，之后就能安全访问，也能把 Tapeloft 添加到主屏幕。</p>`
     : '';
-  return `<h2>在哪里找到访问链接</h2>
+  return `<h2>其他连接方式</h2>
 <ol>
-<li><strong>运行 Tapeloft 的电脑：</strong>启动时终端里会显示带令牌的链接和二维码；也可以在那台电脑上运行 <code>tapeloft token</code> 再次显示。</li>
-<li><strong>已经登录的电脑浏览器：</strong>打开 Tapeloft 的“设置 → 连接手机”，用手机扫描二维码。</li>
+<li><strong>已经连接的电脑或手机：</strong>打开 Tapeloft 的“设置 → 连接手机”，用这台设备的相机扫描二维码。</li>
+<li><strong>运行 Tapeloft 的电脑：</strong>启动时终端里会显示带令牌的链接和二维码；也可以在 Tapeloft 的目录中运行 <code>npx tapeloft token</code> 再次显示。</li>
 </ol>
-<p>用访问链接打开一次后，这个浏览器会记住它，以后直接打开即可。</p>
+<p>连接一次后，这个浏览器会记住它，以后直接打开即可。</p>
 ${certificate}`;
 }
 
@@ -30,13 +31,10 @@ export function refusalPage(refusal: Refusal, context: RefusalContext): string {
     case 'tokenRequired':
       return serverPage(
         '需要访问链接',
-        `<p>这台 Tapeloft 服务器只对打开过访问链接的设备开放。请用带令牌的访问链接打开一次。</p>${whereToFindTheLink(context)}`,
+        `<p>这台 Tapeloft 服务器只对已连接的设备开放。</p>${pairAgainSection(false)}${whereToFindTheLink(context)}`,
       );
     case 'tokenWrong':
-      return serverPage(
-        '访问链接已失效',
-        `<p>这个浏览器保存的访问令牌已不再有效，可能是令牌已经更换（<code>tapeloft token --rotate</code>）。请用新的访问链接重新打开。</p>${whereToFindTheLink(context)}`,
-      );
+      return serverPage(accessExpiredText.title, `${pairAgainSection(true)}${whereToFindTheLink(context)}`);
     case 'tooManyAttempts':
       return serverPage(
         '请稍后再试',
@@ -51,7 +49,7 @@ export function refusalPage(refusal: Refusal, context: RefusalContext): string {
         '拒绝访问',
         `<p>请求的主机名${name === '' ? '' : ` <code>${name}</code> `}不属于这台 Tapeloft 服务器。这项检查防止其他网站借助 DNS 重绑定读取你的曲库。</p>
 <p>如果你通过反向代理或自己的域名访问，请在启动 Tapeloft 时把这个主机名加入环境变量 <code>TAPELOFT_ALLOWED_HOSTS</code>（多个以逗号分隔），例如：</p>
-<p><code>TAPELOFT_ALLOWED_HOSTS=${example} tapeloft</code></p>
+<p><code>TAPELOFT_ALLOWED_HOSTS=${example} npm start</code></p>
 <p class="note">设置了 TAPELOFT_ALLOWED_HOSTS 后，所有访问都需要访问令牌。</p>`,
       );
     }

@@ -2,14 +2,17 @@
 // - the Host header names this server (a page on another site that re-points its DNS name at us, "DNS
 //   rebinding", sends its own name and is refused), or a name set in TAPELOFT_ALLOWED_HOSTS for a proxy;
 // - a state-changing request, and any API request a browser marks cross-site, comes from our own origin;
-// - beyond loopback, the access token: from the one-time link (turned into an HttpOnly cookie), the
-//   cookie, or an `Authorization: Bearer` header, compared in constant time, with repeated failures
-//   answered ever more slowly.
+// - beyond loopback, a credential: the access token (from the terminal's link or an `Authorization:
+//   Bearer` header) or a paired device's own, kept in an HttpOnly cookie, with repeated failures answered
+//   ever more slowly. Opening the link pairs the browser: the cookie never holds the token itself.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { API_PREFIX, TOKEN_COOKIE, TOKEN_QUERY_PARAM } from '../../shared/api/routes.ts';
 import type { ErrorPayload } from '../../shared/errors.ts';
-import { tokensEqual, type AccessToken } from '../access-token.ts';
+import type { AccessCredentials, Credential } from '../devices/access-credentials.ts';
 import { refusalPage, type Refusal } from './access-pages.ts';
+import { FailureThrottle } from './failure-throttle.ts';
+
+export { FailureThrottle } from './failure-throttle.ts';
 
 export interface AccessOptions {
   /**
@@ -21,12 +24,15 @@ export interface AccessOptions {
   readonly proxyHostNames?: ReadonlySet<string>;
   /** The port the server listens on; known only once it listens when configured as 0. */
   readonly port: () => number;
-  /** When set, every request needs it. */
-  readonly token?: AccessToken;
+  /** When set, every request needs one of them: the access token or a paired device's credential. */
+  readonly credentials?: AccessCredentials;
   /** Served over TLS: a Host without a port means 443, and the cookie is sent over TLS only. */
   readonly secure?: boolean;
-  /** Paths open without the token: the certificate a phone installs before it can use the link. */
-  readonly publicPaths?: ReadonlySet<string>;
+  /**
+   * Paths open to GET without the token: what a phone fetches before it holds a credential (the
+   * certificate it installs, the manifest and icons the browser reads without cookies).
+   */
+  readonly isPublic?: (path: string) => boolean;
   /** The server offers its certificate to phones (the no-token page points there). */
   readonly certificatePage?: boolean;
   /** Counts failed guesses; shared with routes that check credentials of their own. */
@@ -39,8 +45,8 @@ export const accessMessages = {
   foreignHost:
     '拒绝访问：请求的主机名不属于此 Tapeloft 服务器（通过反向代理访问时，请把主机名加入 TAPELOFT_ALLOWED_HOSTS）',
   crossSite: '拒绝访问：不接受来自其他网站的请求',
-  tokenRequired: '需要访问令牌：请使用 Tapeloft 启动时显示的链接打开',
-  tokenWrong: '访问令牌无效：请使用 Tapeloft 启动时显示的链接打开',
+  tokenRequired: '需要访问令牌：请先连接这台设备（在已连接的电脑上打开“设置 → 连接手机”）',
+  tokenWrong: '访问令牌无效：这台设备的连接已失效，请重新连接（在已连接的电脑上打开“设置 → 连接手机”）',
   tooManyAttempts: '访问令牌错误次数过多，请稍后再试',
 } as const;
 
@@ -69,6 +75,12 @@ export const SECURITY_HEADERS = {
   'cross-origin-resource-policy': 'same-origin',
 } as const;
 
+/**
+ * For pages with the pairing form: under "no-referrer" a browser posts a form with `Origin: null`, which
+ * the origin check must refuse; "same-origin" names the origin to this server and to no one else.
+ */
+export const FORM_REFERRER_POLICY = 'same-origin';
+
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 const COOKIE_MAX_AGE_SECONDS = 365 * 24 * 3600;
 
@@ -95,59 +107,6 @@ export function readCookie(header: string | undefined, name: string): string | u
   return undefined;
 }
 
-/**
- * Counts failed token attempts per client address over a sliding window. After a few, each further
- * failure is answered later (doubling, up to a cap), and until then no other attempt of that client is
- * checked. A right token in between changes nothing: otherwise a client that knows one working request
- * (or shares an address with one that does) could clear its count at will and guess at full speed.
- */
-export class FailureThrottle {
-  /** Failure times per client, oldest first, at most `_maxKept` of them. */
-  private readonly _failures = new Map<string, { times: number[]; until: number }>();
-  /** Past this many failures in the window the delay is at its cap anyway. */
-  private readonly _maxKept: number;
-
-  constructor(
-    private readonly _now: () => number = Date.now,
-    private readonly _freeAttempts = 5,
-    private readonly _maxDelayMs = 8000,
-    private readonly _windowMs = 15 * 60 * 1000,
-    private readonly _maxClients = 10_000,
-  ) {
-    this._maxKept = _freeAttempts + Math.ceil(Math.log2(_maxDelayMs / 250)) + 1;
-  }
-
-  /** Records a failure; the result is how long to wait before answering it. */
-  fail(client: string): number {
-    const now = this._now();
-    const times = this._recent(client, now);
-    times.push(now);
-    if (times.length > this._maxKept) times.splice(0, times.length - this._maxKept);
-    this._failures.delete(client);
-    // Oldest first in insertion order; drop the oldest so the table stays bounded.
-    if (this._failures.size >= this._maxClients) {
-      const oldest = this._failures.keys().next().value;
-      if (oldest !== undefined) this._failures.delete(oldest);
-    }
-    const over = times.length - this._freeAttempts;
-    const delay = over <= 0 ? 0 : Math.min(this._maxDelayMs, 250 * 2 ** Math.min(over - 1, 16));
-    this._failures.set(client, { times, until: now + delay });
-    return delay;
-  }
-
-  /** How long the client's last failure is still being held back; attempts meanwhile are not checked. */
-  waiting(client: string): number {
-    const entry = this._failures.get(client);
-    return entry === undefined ? 0 : Math.max(0, entry.until - this._now());
-  }
-
-  private _recent(client: string, now: number): number[] {
-    const times = this._failures.get(client)?.times ?? [];
-    const first = times.findIndex((time) => now - time < this._windowMs);
-    return first < 0 ? [] : times.slice(first);
-  }
-}
-
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
@@ -168,7 +127,10 @@ function refuse(
       certificatePage: options.certificatePage === true,
       ...(hostName === undefined ? {} : { hostName }),
     };
-    return reply.type('text/html; charset=utf-8').send(refusalPage(refusal, context));
+    return reply
+      .header('referrer-policy', FORM_REFERRER_POLICY)
+      .type('text/html; charset=utf-8')
+      .send(refusalPage(refusal, context));
   }
   const payload: ErrorPayload = { kind: 'network', message: accessMessages[refusal] };
   return reply.send(payload);
@@ -206,10 +168,34 @@ function originAllowed(origin: string, options: AccessOptions, port: number): bo
   return host !== undefined && hostAllowed(host, options, port, defaultPort);
 }
 
+/**
+ * The cookie that keeps a browser's credential: HttpOnly, Secure over TLS. Lax, not Strict: the link and
+ * the pairing QR are usually opened from another app, a cross-site navigation.
+ */
+export function credentialCookie(credential: string, options: { readonly secure?: boolean }): string {
+  const flags = `Path=/; HttpOnly; SameSite=Lax; Max-Age=${COOKIE_MAX_AGE_SECONDS}${options.secure === true ? '; Secure' : ''}`;
+  return `${TOKEN_COOKIE}=${encodeURIComponent(credential)}; ${flags}`;
+}
+
+const requestCredentials = new WeakMap<FastifyRequest, Credential>();
+
+/** The credential access control accepted for `request`; none when no credential was needed. */
+export function credentialOf(request: FastifyRequest): Credential | undefined {
+  return requestCredentials.get(request);
+}
+
+/** A browser opening a page (not a script's fetch): where a cookie may be replaced unnoticed. */
+function isPageNavigation(request: FastifyRequest): boolean {
+  return (
+    request.method === 'GET' &&
+    !request.url.startsWith(API_PREFIX) &&
+    (request.headers['sec-fetch-mode'] === 'navigate' || (request.headers.accept ?? '').includes('text/html'))
+  );
+}
+
 export function installAccessControl(app: FastifyInstance, options: AccessOptions): void {
   const throttle = options.throttle ?? new FailureThrottle();
-  const token = options.token;
-  const cookieFlags = `Path=/; HttpOnly; SameSite=Lax; Max-Age=${COOKIE_MAX_AGE_SECONDS}${options.secure === true ? '; Secure' : ''}`;
+  const credentials = options.credentials;
 
   app.addHook('onRequest', async (request, reply) => {
     reply.headers(SECURITY_HEADERS);
@@ -229,16 +215,17 @@ export function installAccessControl(app: FastifyInstance, options: AccessOption
       (fetchSite === 'cross-site' || (origin !== undefined && !originAllowed(origin, options, port)));
     if (crossSiteApi || foreignOrigin) return refuse(request, reply, 403, 'crossSite', options);
 
-    if (token === undefined) return;
+    if (credentials === undefined) return;
     const path = request.url.split('?')[0] ?? '';
-    if (SAFE_METHODS.has(request.method) && options.publicPaths?.has(path) === true) return;
+    if (SAFE_METHODS.has(request.method) && options.isPublic?.(path) === true) return;
     if (options.ownCredentials?.(path) === true) return;
     const client = request.ip;
     const query = request.query as Record<string, unknown> | undefined;
     const linkToken = typeof query?.[TOKEN_QUERY_PARAM] === 'string' ? query[TOKEN_QUERY_PARAM] : undefined;
     const bearer = /^Bearer\s+(.+)$/i.exec(request.headers.authorization ?? '')?.[1];
-    const given = linkToken ?? bearer ?? readCookie(request.headers.cookie, TOKEN_COOKIE);
-    // Only a wrong token counts as a failed attempt: a browser without the cookie is not guessing.
+    const cookie = readCookie(request.headers.cookie, TOKEN_COOKIE);
+    const given = linkToken ?? bearer ?? cookie;
+    // Only a wrong credential counts as a failed attempt: a browser without the cookie is not guessing.
     if (given === undefined) return refuse(request, reply, 401, 'tokenRequired', options);
     // Refused without comparing: otherwise guesses sent side by side would all be tried at once.
     const waiting = throttle.waiting(client);
@@ -246,19 +233,36 @@ export function installAccessControl(app: FastifyInstance, options: AccessOption
       reply.header('retry-after', String(Math.ceil(waiting / 1000)));
       return refuse(request, reply, 429, 'tooManyAttempts', options);
     }
-    const expected = token.current();
-    if (!tokensEqual(given, expected)) {
-      // A cookie from before a rotation is not a guess: an open app retrying with it must not keep its
-      // own phone from using the new link.
-      if (!token.retired(given)) await sleep(throttle.fail(client));
+    const credential = credentials.authenticate(given);
+    if (credential === undefined || credential === 'revoked') {
+      // A cookie from before a rotation or a revocation is not a guess: an open app retrying with it must
+      // not keep its own phone from pairing again.
+      if (credential === undefined) await sleep(throttle.fail(client));
       return refuse(request, reply, 401, 'tokenWrong', options);
     }
+    requestCredentials.set(request, credential);
     if (linkToken !== undefined && SAFE_METHODS.has(request.method)) {
-      // Lax, not Strict: the link is usually opened from another app, a cross-site navigation.
+      // The link pairs this browser: it keeps a credential of its own, never the token itself. A browser
+      // that is paired already (the link opened again) keeps the one it has.
+      const held = cookie === undefined ? undefined : credentials.authenticate(cookie);
+      const kept =
+        credential.kind === 'device'
+          ? given
+          : typeof held === 'object' && held.kind === 'device'
+            ? (cookie ?? '')
+            : credentials.pair(request.headers['user-agent'], undefined);
       return reply
-        .header('set-cookie', `${TOKEN_COOKIE}=${encodeURIComponent(expected)}; ${cookieFlags}`)
+        .header('set-cookie', credentialCookie(kept, options))
         .header('cache-control', 'no-store')
         .redirect(withoutToken(request.url), 303);
+    }
+    if (credential.kind === 'owner' && given === cookie && isPageNavigation(request)) {
+      // A browser paired before devices had credentials of their own keeps the token in its cookie: the
+      // first page it opens pairs it, so it can be revoked alone from then on.
+      reply.header(
+        'set-cookie',
+        credentialCookie(credentials.pair(request.headers['user-agent'], undefined), options),
+      );
     }
     return;
   });

@@ -1,6 +1,10 @@
 // "在手机上安装证书": how a phone comes to trust the local certificate authority, so that it gets a secure
 // context for Tapeloft (installing the app, working offline, lock-screen controls).
-import { CERTIFICATE_FILE_PATH, type HttpsMode } from '../../shared/api/connect-phone.ts';
+import {
+  CERTIFICATE_FILE_PATH,
+  REACHABLE_START_COMMAND,
+  type HttpsMode,
+} from '../../shared/api/connect-phone.ts';
 import { escapeHtml, serverPage } from './server-pages.ts';
 
 export const CERTIFICATE_PAGE_TITLE = '在手机上安装证书';
@@ -10,7 +14,7 @@ export function certificatePage(https: HttpsMode, fingerprint: string | undefine
     return serverPage(
       'HTTPS 未开启',
       `<p>Tapeloft 当前通过 HTTP 提供服务。手机浏览器不会把它当作安全网站：不能安装为应用，也没有锁屏播放控制。</p>
-<p>请在电脑上用 <code>tapeloft --host 0.0.0.0 --https</code> 重新启动 Tapeloft，再打开本页安装证书。</p>`,
+<p>请在电脑上的 Tapeloft 目录中用 <code>${REACHABLE_START_COMMAND}</code> 重新启动 Tapeloft，再打开本页安装证书。</p>`,
     );
   }
   if (https === 'ownCertificate') {

@@ -18,6 +18,7 @@ import { accessTokenPath, rotateAccessToken } from '../access-token.ts';
 import { authorityConstraints } from '../tls/certificate-names.ts';
 import { createAuthority, issueServerCertificate } from '../tls/certificates.ts';
 import { tlsDir } from '../tls/tls-setup.ts';
+import { accessMessages } from './access.ts';
 import {
   startTestServer,
   testFolders,
@@ -133,18 +134,19 @@ describe('over HTTPS with the local certificate authority', () => {
     for (const key of keys) expect(server.server.banner.join('\n')).not.toContain(key);
   });
 
-  it('sends the cookie over TLS only, and gives a signed-in browser its https link', async () => {
+  it('pairs the browser with a cookie sent over TLS only, and gives it the https addresses, never the token', async () => {
     const link = await tlsRequest(server.port, { path: `/?token=${token}`, ca });
     expect(link.status).toBe(303);
-    expect(String(link.headers['set-cookie'])).toMatch(/; Secure$/);
-    const cookie = String(link.headers['set-cookie']).split(';')[0] ?? '';
-    const info = (
-      await tlsRequest(server.port, { path: CONNECT_PHONE_PATH, ca, headers: { cookie } })
-    ).json();
-    expect(info).toMatchObject({ token, https: 'localAuthority' });
-    const { origins } = info as ConnectPhoneInfo;
-    expect(origins.length).toBeGreaterThan(0);
-    for (const origin of origins) expect(origin).toMatch(new RegExp(`^https://[^/]+:${server.port}$`));
+    const setCookie = String(link.headers['set-cookie']);
+    expect(setCookie).toMatch(/; HttpOnly; SameSite=Lax; .*; Secure$/);
+    expect(setCookie).not.toContain(token);
+    const cookie = setCookie.split(';')[0] ?? '';
+    const answer = await tlsRequest(server.port, { path: CONNECT_PHONE_PATH, ca, headers: { cookie } });
+    expect(answer.text()).not.toContain(token);
+    const info = answer.json() as ConnectPhoneInfo;
+    expect(info).toMatchObject({ pairing: true, https: 'localAuthority' });
+    expect(info.origins.length).toBeGreaterThan(0);
+    for (const origin of info.origins) expect(origin).toMatch(new RegExp(`^https://[^/]+:${server.port}$`));
   });
 });
 
@@ -227,16 +229,13 @@ describe('a browser without the token', () => {
       });
       expect(page.status).toBe(401);
       expect(page.headers['content-type']).toContain('text/html');
-      for (const hint of ['需要访问链接', 'tapeloft token', '设置 → 连接手机'])
+      for (const hint of ['需要访问链接', 'npx tapeloft token', '设置 → 连接手机', 'name="code"'])
         expect(page.text()).toContain(hint);
       expect(page.text()).not.toContain(server.server.http.token ?? '');
 
       const api = await server.request({ path: CONNECT_PHONE_PATH, headers: { accept: 'text/html' } });
       expect(api.status).toBe(401);
-      expect(api.json()).toEqual({
-        kind: 'network',
-        message: '需要访问令牌：请使用 Tapeloft 启动时显示的链接打开',
-      });
+      expect(api.json()).toEqual({ kind: 'network', message: accessMessages.tokenRequired });
     } finally {
       await server.close();
     }
@@ -306,12 +305,12 @@ describe('host names for a reverse proxy', () => {
   });
 });
 
-describe('the link for connecting a phone', () => {
-  it('is handed only to a request that presented the token, never on loopback', async () => {
+describe('what "连接手机" is told', () => {
+  it('never includes the token; on loopback, that no device pairs', async () => {
     const loopback = await startTestServer();
     try {
       const info = await loopback.request({ path: CONNECT_PHONE_PATH });
-      expect(info.json()).toEqual({ origins: [], https: 'off' });
+      expect(info.json()).toEqual({ pairing: false, origins: [], https: 'off' });
     } finally {
       await loopback.close();
     }
@@ -319,18 +318,20 @@ describe('the link for connecting a phone', () => {
     const lan = await startTestServer({ host: '0.0.0.0' });
     try {
       const token = lan.server.http.token ?? '';
-      expect((await lan.request({ path: CONNECT_PHONE_PATH })).text()).not.toContain(token);
+      expect((await lan.request({ path: CONNECT_PHONE_PATH })).status).toBe(401);
       const crossSite = await lan.request({
         path: CONNECT_PHONE_PATH,
-        headers: { cookie: `tapeloft_token=${token}`, 'sec-fetch-site': 'cross-site' },
+        headers: { authorization: `Bearer ${token}`, 'sec-fetch-site': 'cross-site' },
       });
       expect(crossSite.status).toBe(403);
-      expect(crossSite.text()).not.toContain(token);
-      const info = (
-        await lan.request({ path: CONNECT_PHONE_PATH, headers: { cookie: `tapeloft_token=${token}` } })
-      ).json();
-      expect(info).toMatchObject({ token, https: 'off' });
-      expect((info as ConnectPhoneInfo).origins[0]).toMatch(new RegExp(`^http://[^/]+:${lan.port}$`));
+      const answer = await lan.request({
+        path: CONNECT_PHONE_PATH,
+        headers: { authorization: `Bearer ${token}` },
+      });
+      expect(answer.text()).not.toContain(token);
+      const info = answer.json() as ConnectPhoneInfo;
+      expect(info).toMatchObject({ pairing: true, https: 'off' });
+      expect(info.origins[0]).toMatch(new RegExp(`^http://[^/]+:${lan.port}$`));
     } finally {
       await lan.close();
     }

@@ -5,16 +5,20 @@ import {
   CERTIFICATE_FILE_PATH,
   CERTIFICATE_PAGE_PATH,
   CONNECT_PHONE_PATH,
+  PAIR_PATH,
+  PAIR_PROBE_PATH,
+  PAIR_SCRIPT_PATH,
   type ConnectPhoneInfo,
   type HttpsMode,
 } from '../../shared/api/connect-phone.ts';
 import type { ErrorPayload } from '../../shared/errors.ts';
-import type { AccessToken } from '../access-token.ts';
 import type { AuthorityCertificate } from '../tls/tls-setup.ts';
 import { certificatePage } from './certificate-page.ts';
 
 export interface PhoneRouteOptions {
-  readonly token: AccessToken | undefined;
+  /** Devices pair (token mode). */
+  readonly pairing: boolean;
+  readonly stableOrigin: () => string | undefined;
   readonly https: HttpsMode;
   readonly authority?: AuthorityCertificate;
   /** `scheme://address:port` of the server on the local network, once it listens. */
@@ -22,20 +26,38 @@ export interface PhoneRouteOptions {
 }
 
 /** Open without the token: nothing in them is secret, and a phone needs them before its link works. */
-export const PHONE_PUBLIC_PATHS: ReadonlySet<string> = new Set([
+const PUBLIC_PATHS: ReadonlySet<string> = new Set([
   CERTIFICATE_PAGE_PATH,
   CERTIFICATE_FILE_PATH,
+  // Browsers fetch the manifest, and then its icons, without cookies: an app that cannot read them cannot
+  // be installed. The home-screen icon of iOS is fetched the same way.
+  '/manifest.webmanifest',
+  // Pairing: the page and its script, for a device that has no credential yet.
+  PAIR_PATH,
+  PAIR_PROBE_PATH,
+  PAIR_SCRIPT_PATH,
 ]);
+/** The app's icons: one file name, no folders, so nothing else in the client can be reached this way. */
+const ICON_PATH = /^\/icons\/[\w-]+\.png$/;
+
+/** Paths a browser may GET without any credential. */
+export function isPhonePublicPath(path: string): boolean {
+  return PUBLIC_PATHS.has(path) || ICON_PATH.test(path);
+}
 
 export function registerPhoneRoutes(app: FastifyInstance, options: PhoneRouteOptions): void {
-  // Access control has already checked this request's own token (cookie, header or link): the answer
-  // hands the token only to a browser that holds it. Without a token in force the server listens on
-  // loopback, so no phone could use a link anyway.
+  // Never the access token: a device pairs others with one-time codes, so a lost phone holds nothing that
+  // outlives its own revocation. Without pairing the server listens on loopback, where no phone reaches.
   app.get(CONNECT_PHONE_PATH, async (_request, reply) => {
-    const info: ConnectPhoneInfo =
-      options.token === undefined
-        ? { origins: [], https: options.https }
-        : { token: options.token.current(), origins: options.origins(), https: options.https };
+    const stableOrigin = options.pairing ? options.stableOrigin() : undefined;
+    const info: ConnectPhoneInfo = options.pairing
+      ? {
+          pairing: true,
+          origins: options.origins(),
+          https: options.https,
+          ...(stableOrigin === undefined ? {} : { stableOrigin }),
+        }
+      : { pairing: false, origins: [], https: options.https };
     return reply.header('cache-control', 'no-store').send(info);
   });
 

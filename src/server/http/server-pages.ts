@@ -32,6 +32,19 @@ a { color: #58e6a7; }
   background: #58e6a7; color: #071b13; font-weight: 600; text-decoration: none; }
 .button:active { background: #3bc98b; }
 .note { font-size: 13px; color: #77767a; }
+.pairing { margin: 16px 0 8px; }
+.pairing label { display: block; margin-bottom: 6px; color: #f2f0ea; font-weight: 600; }
+.pairing input { width: 100%; padding: 12px 14px; border-radius: 14px; border: 1px solid #414249;
+  background: #121212; color: #f2f0ea; font: 600 22px/1.2 ui-monospace, 'SF Mono', Menlo, monospace;
+  letter-spacing: 3px; }
+.pairing input:focus { outline: 2px solid #58e6a7; outline-offset: 1px; }
+.actions { display: flex; flex-wrap: wrap; gap: 8px; margin-top: 12px; }
+button.button { border: 0; font: inherit; font-weight: 600; cursor: pointer; }
+.button--secondary { background: #292a2f; color: #f2f0ea; }
+.pairing video { display: block; width: 100%; margin-top: 12px; border-radius: 14px; background: #000; }
+.pairing video[hidden], .pairing [hidden] { display: none; }
+.error { color: #ff8a80; }
+.warning { padding: 10px 12px; border-radius: 12px; background: #2b2617; color: #e8d9a8; font-size: 14px; }
 `;
 
 /** A whole page: `title` in the tab and as heading, `body` (already HTML) below it. */

@@ -18,13 +18,21 @@ import { isLoopbackHost } from '../config.ts';
 import type { SubsonicConfig } from '../subsonic/subsonic-config.ts';
 import { isSubsonicPath, registerSubsonicRoutes } from '../subsonic/subsonic-routes.ts';
 import type { TlsSetup } from '../tls/tls-setup.ts';
-import { FailureThrottle, installAccessControl, parseHostHeader, SECURITY_HEADERS } from './access.ts';
+import { AccessCredentials } from '../devices/access-credentials.ts';
+import {
+  credentialOf,
+  FailureThrottle,
+  installAccessControl,
+  parseHostHeader,
+  SECURITY_HEADERS,
+} from './access.ts';
 import { clientBuildReader } from './client-build.ts';
 import { registerClientFiles } from './client-files.ts';
 import { errorPayload, httpStatusOf } from './errors.ts';
 import { LiveEventHub, type LiveEventHubOptions } from './live-events.ts';
 import { registerMediaRoutes } from './media-routes.ts';
-import { PHONE_PUBLIC_PATHS, registerPhoneRoutes } from './phone-routes.ts';
+import { isPairingPath, registerPairingRoutes } from './pairing-routes.ts';
+import { isPhonePublicPath, registerPhoneRoutes } from './phone-routes.ts';
 import { imageContentType } from './media-types.ts';
 import { isInsideAny } from './served-files.ts';
 import { appRouter, type AppRouter } from './router.ts';
@@ -115,6 +123,20 @@ export function reachableAddresses(host: string): string[] {
   return addresses.length > 0 ? addresses : [os.hostname()];
 }
 
+/**
+ * `scheme://name.local:port`: the computer's multicast-DNS name (in its certificate too), which a phone
+ * may keep using when the computer's address changes. None for a host name that is not a single label.
+ */
+export function stableOriginOf(
+  protocol: 'http:' | 'https:',
+  port: number,
+  hostname = os.hostname(),
+): string | undefined {
+  const name = hostname.toLowerCase().replace(/\.local\.?$/, '');
+  if (!/^[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?$/.test(name)) return undefined;
+  return `${protocol}//${name}.local:${port}`;
+}
+
 /** How often the certificate and the machine's names are looked at again. */
 const NETWORK_RECHECK_MS = 10 * 60 * 1000;
 
@@ -154,18 +176,27 @@ export async function createHttpServer(
 
   let listeningPort = options.port;
   let hostNames = allowedHostNames(options.host);
-  // One count of failed guesses for the web app's token and the Subsonic password alike.
+  // One count of failed guesses for the web app's credentials, pairing codes and the Subsonic password.
   const throttle = new FailureThrottle();
+  const credentials =
+    token === undefined
+      ? undefined
+      : new AccessCredentials(token, services.dataDir, {
+          onWriteError: (error) =>
+            notice(`无法保存已配对设备的列表：${error instanceof Error ? error.message : String(error)}`),
+        });
+  if (credentials !== undefined) app.addHook('onClose', async () => credentials.close());
+  const subsonic = options.subsonic !== undefined;
   installAccessControl(app, {
     throttle,
-    ...(options.subsonic === undefined ? {} : { ownCredentials: isSubsonicPath }),
+    ownCredentials: (path) => isPairingPath(path) || (subsonic && isSubsonicPath(path)),
     hostNames: () => hostNames,
     proxyHostNames: new Set(allowedHosts),
     port: () => listeningPort,
     secure: tls !== undefined,
-    publicPaths: PHONE_PUBLIC_PATHS,
+    isPublic: isPhonePublicPath,
     certificatePage: tls?.authority !== undefined,
-    ...(token === undefined ? {} : { token }),
+    ...(credentials === undefined ? {} : { credentials }),
   });
 
   // A laptop moves between networks and a server runs for months: its names are looked at again, and
@@ -226,7 +257,7 @@ export async function createHttpServer(
   };
   await app.register(fastifyTRPCPlugin, { prefix: TRPC_PATH, trpcOptions });
 
-  app.get(EVENTS_PATH, { compress: false, exposeHeadRoute: false }, (_request, reply) => {
+  app.get(EVENTS_PATH, { compress: false, exposeHeadRoute: false }, (request, reply) => {
     // The stream outlives the handler: Fastify lets go of the reply and the hub writes to it.
     reply.hijack();
     const headers: Record<string, string | number | string[]> = {};
@@ -234,6 +265,15 @@ export async function createHttpServer(
       if (value !== undefined) headers[name] = value;
     }
     events.attach(reply.raw, headers);
+    // A revoked device, or the old token after a rotation, loses its open stream too: its reconnection
+    // is refused like any other request.
+    const credential = credentialOf(request);
+    if (credentials !== undefined && credential !== undefined) {
+      const stop = credentials.onRevoked(() => {
+        if (!credentials.isValid(credential)) reply.raw.end();
+      });
+      reply.raw.once('close', stop);
+    }
   });
 
   app.get(HEALTH_PATH, async (request, reply) => {
@@ -251,8 +291,11 @@ export async function createHttpServer(
   });
 
   const protocol = tls === undefined ? 'http:' : 'https:';
+  const stableOrigin = () =>
+    isLoopbackHost(options.host) ? undefined : stableOriginOf(protocol, listeningPort);
   registerPhoneRoutes(app, {
-    token,
+    pairing: credentials !== undefined,
+    stableOrigin,
     https: tls === undefined ? 'off' : tls.source,
     ...(tls?.authority === undefined ? {} : { authority: tls.authority }),
     origins: () =>
@@ -262,6 +305,7 @@ export async function createHttpServer(
             (address) => `${protocol}//${urlHost(address)}:${listeningPort}`,
           ),
   });
+  await registerPairingRoutes(app, { credentials, throttle, secure: tls !== undefined, stableOrigin });
   const media = registerMediaRoutes(app, services);
   await registerSubsonicRoutes(app, services, {
     throttle,

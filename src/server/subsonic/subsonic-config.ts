@@ -30,6 +30,6 @@ export function subsonicBannerLine(
   tokenOrigin: 'environment' | 'stored',
 ): string {
   const password =
-    tokenOrigin === 'environment' ? 'TAPELOFT_TOKEN 中的令牌' : '访问令牌（用 tapeloft token 查看）';
+    tokenOrigin === 'environment' ? 'TAPELOFT_TOKEN 中的令牌' : '访问令牌（用 npx tapeloft token 查看）';
   return `Subsonic 接口已开启：服务器 ${url}，用户名 ${config.user}，密码为${password}`;
 }

@@ -28,10 +28,10 @@ export class SubsonicError extends Error {
 export const subsonicMessages = {
   missingParameter: (name: string) => `缺少参数：${name}`,
   badParameter: (name: string) => `参数 ${name} 的取值无效`,
-  wrongCredentials: '用户名或密码错误（密码是 Tapeloft 的访问令牌，可用 tapeloft token 查看）',
+  wrongCredentials: '用户名或密码错误（密码是 Tapeloft 的访问令牌，可用 npx tapeloft token 查看）',
   tooManyAttempts: '密码错误次数过多，请稍后再试',
   conflictingCredentials: '同时给出了多种登录方式：使用 apiKey 时不要再给出 u、p、t 或 s',
-  invalidApiKey: 'API 密钥无效（密钥是 Tapeloft 的访问令牌，可用 tapeloft token 查看）',
+  invalidApiKey: 'API 密钥无效（密钥是 Tapeloft 的访问令牌，可用 npx tapeloft token 查看）',
   unknownMethod: (name: string) => `Tapeloft 不支持此接口：${name}`,
   songMissing: '找不到这首歌曲',
   albumMissing: '找不到这张专辑',

@@ -1,5 +1,6 @@
 import type { Track } from '../../../shared/domain/track.ts';
-import { PlayerInterruptedError } from '../../player/audio-player.ts';
+import { PlayerInterruptedError, PlayerLoadError } from '../../player/audio-player.ts';
+import { accessWatch } from '../../services/access-refusal.ts';
 import type { TapeloftAudioHandler } from '../../player/tapeloft-audio-handler.ts';
 import { showNotice } from '../design/notices.tsx';
 import type { ScreenContext } from './screen-context.ts';
@@ -7,6 +8,14 @@ import type { ScreenContext } from './screen-context.ts';
 /** The notice for a track whose file could not be played. */
 export function unplayableTrackMessage(track: Pick<Track, 'title'>): string {
   return `无法播放“${track.title}”，请检查音频文件是否仍然可用`;
+}
+
+/**
+ * Whether the file failed because the server refused this browser's credential: the audio element shows
+ * no status, so the server is asked. The shell says that once; the track is not to blame.
+ */
+function refusedAccess(error: unknown): Promise<boolean> {
+  return error instanceof PlayerLoadError ? accessWatch.probe(error.uri) : Promise.resolve(false);
 }
 
 /**
@@ -25,6 +34,7 @@ export async function _playTrackWithFeedback(
   } catch (error) {
     // A newer play or skip took over while the file was opening: nothing is wrong with this track.
     if (error instanceof PlayerInterruptedError || !context.isShown()) return;
+    if ((await refusedAccess(error)) || !context.isShown()) return;
     showNotice(unplayableTrackMessage(track));
   }
 }
@@ -40,7 +50,7 @@ export async function _skipWithFeedback(
   try {
     await skip();
   } catch (error) {
-    if (error instanceof PlayerInterruptedError) return;
+    if (error instanceof PlayerInterruptedError || (await refusedAccess(error))) return;
     const track = handler.currentTrack;
     showNotice(track === null ? '无法播放，请检查音频文件是否仍然可用' : unplayableTrackMessage(track));
   }

@@ -11,12 +11,30 @@ export const NOTICE_DURATION_MS = 4000;
 
 export type NoticeId = string | number;
 
+/** What `showNotice` gives for a notice it did not show. */
+const QUIET_NOTICE: NoticeId = '';
+let quiet: ((text: string) => boolean) | undefined;
+
+/**
+ * While set, notices whose text `isSaid` claims are not shown: another part of the window says it
+ * already, once for all the requests that fail alike (a refused credential). The returned function
+ * lets them through again.
+ */
+export function quietNotices(isSaid: (text: string) => boolean): () => void {
+  quiet = isSaid;
+  return () => {
+    if (quiet === isSaid) quiet = undefined;
+  };
+}
+
 export function showNotice(text: string): NoticeId {
+  if (quiet?.(text) === true) return QUIET_NOTICE;
   placeWhileShown();
   return toast.custom((id) => <Notice id={id} text={text} />, { duration: NOTICE_DURATION_MS });
 }
 
 export function showActionNotice(text: string, actionLabel: string, onAction: () => void): NoticeId {
+  if (quiet?.(text) === true) return QUIET_NOTICE;
   placeWhileShown();
   return toast.custom(
     (id) => (

@@ -1,21 +1,38 @@
-// "连接手机": a QR code of the access link for a phone's camera, with what the phone needs for HTTPS. The
-// server hands the token only to a browser that already holds it; on a server that listens on this
-// computer only, the dialog says how to make it reachable instead.
+// "连接手机": a one-time pairing code, as a QR code for a phone's camera and as digits to type in, with what
+// the phone needs for HTTPS; below it the paired devices, each of which can be removed alone. On a server
+// that listens on this computer only, the dialog says how to make it reachable instead.
 import { create as createQrCode } from 'qrcode';
-import { useEffect, useMemo, useState } from 'react';
-import { CERTIFICATE_PAGE_PATH, type ConnectPhoneInfo } from '../../../shared/api/connect-phone.ts';
-import { fetchConnectPhoneInfo } from '../../services/phone-connection.ts';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  CERTIFICATE_PAGE_PATH,
+  groupedPairingCode,
+  ipAddressWarning,
+  pairingLink,
+  REACHABLE_START_COMMAND,
+  type ConnectPhoneInfo,
+  type DeviceInfo,
+  type PairingCodeInfo,
+} from '../../../shared/api/connect-phone.ts';
+import {
+  createPairingCode,
+  fetchConnectPhoneInfo,
+  fetchDevices,
+  revokeDevice,
+} from '../../services/phone-connection.ts';
 import { Button } from '../design/button.tsx';
 import { Chip } from '../design/chip.tsx';
 import { DialogActions, GlassDialog } from '../design/dialog.tsx';
 import { CheckIcon, CopyIcon, InfoIcon, RefreshIcon, WarningIcon } from '../design/icons.ts';
 import { Spinner } from '../design/spinner.tsx';
 import { errorText } from '../common/error-text.ts';
-import { linkLabel, phoneLinks } from './phone-links.ts';
+import { isIpAddress, lastUsedText, linkLabel, pairingOrigins } from './phone-links.ts';
 import { qrCodePath } from './qr-code-path.ts';
 import './connect-phone.css';
 
-/** The dialog of the settings row "连接手机"; it asks the server for the link each time it opens. */
+/** How often the open dialog looks at the devices, to show one that just paired. */
+const DEVICES_REFRESH_MS = 3000;
+
+/** The dialog of the settings row "连接手机"; it asks the server each time it opens. */
 export function ConnectPhoneDialog({
   open,
   onOpenChange,
@@ -35,84 +52,261 @@ export function ConnectPhoneDialog({
   );
 }
 
-type Loaded =
-  { state: 'loading' } | { state: 'error'; message: string } | { state: 'ready'; info: ConnectPhoneInfo };
+type Loaded<T> = { state: 'loading' } | { state: 'error'; message: string } | { state: 'ready'; value: T };
 
-function ConnectPhoneContent() {
-  const [loaded, setLoaded] = useState<Loaded>({ state: 'loading' });
+/** Runs `load` now and whenever `retry` is called; the latest answer wins. */
+function useLoaded<T>(load: () => Promise<T>): [Loaded<T>, () => void] {
+  const [loaded, setLoaded] = useState<Loaded<T>>({ state: 'loading' });
   const [attempt, setAttempt] = useState(0);
   useEffect(() => {
     let live = true;
     setLoaded({ state: 'loading' });
-    fetchConnectPhoneInfo().then(
-      (info) => live && setLoaded({ state: 'ready', info }),
+    load().then(
+      (value) => live && setLoaded({ state: 'ready', value }),
       (error: unknown) => live && setLoaded({ state: 'error', message: errorText(error) }),
     );
     return () => {
       live = false;
     };
-  }, [attempt]);
-  const load = () => setAttempt((count) => count + 1);
-
-  if (loaded.state === 'loading') {
-    return (
-      <div className="tl-connect-phone__status" role="status">
-        <Spinner size={20} />
-        <span>正在读取访问链接…</span>
-      </div>
-    );
-  }
-  if (loaded.state === 'error') {
-    return (
-      <div className="tl-connect-phone__status" role="alert">
-        <span className="tl-connect-phone__error">{loaded.message}</span>
-        <Button variant="outlined" icon={RefreshIcon} onClick={load}>
-          重试
-        </Button>
-      </div>
-    );
-  }
-  return <PhoneLink info={loaded.info} />;
+  }, [attempt, load]);
+  return [loaded, useCallback(() => setAttempt((count) => count + 1), [])];
 }
 
-function PhoneLink({ info }: { info: ConnectPhoneInfo }) {
-  const links = useMemo(() => phoneLinks(info, window.location), [info]);
-  const [chosen, setChosen] = useState(0);
-  const link = links[Math.min(chosen, links.length - 1)];
+function Failure({ message, onRetry }: { message: string; onRetry: () => void }) {
+  return (
+    <div className="tl-connect-phone__status" role="alert">
+      <span className="tl-connect-phone__error">{message}</span>
+      <Button variant="outlined" icon={RefreshIcon} onClick={onRetry}>
+        重试
+      </Button>
+    </div>
+  );
+}
 
-  if (link === undefined) {
+function Loading({ text }: { text: string }) {
+  return (
+    <div className="tl-connect-phone__status" role="status">
+      <Spinner size={20} />
+      <span>{text}</span>
+    </div>
+  );
+}
+
+function ConnectPhoneContent() {
+  const [loaded, retry] = useLoaded(fetchConnectPhoneInfo);
+  if (loaded.state === 'loading') return <Loading text="正在读取连接方式…" />;
+  if (loaded.state === 'error') return <Failure message={loaded.message} onRetry={retry} />;
+  const info = loaded.value;
+  const origins = pairingOrigins(info, window.location);
+  if (origins.length === 0) {
     return (
       <div className="tl-connect-phone">
         <p className="tl-dialog__body">
-          Tapeloft 现在只在这台电脑上可用，手机无法连接。请在电脑上用下面的命令重新启动
-          Tapeloft，然后回到这里扫描二维码：
+          Tapeloft 现在只在这台电脑上可用，手机无法连接。请在 Tapeloft
+          的目录中用下面的命令重新启动，然后回到这里：
         </p>
-        <code className="tl-connect-phone__command">tapeloft --host 0.0.0.0 --https</code>
+        <code className="tl-connect-phone__command">{REACHABLE_START_COMMAND}</code>
       </div>
     );
   }
+  return <Connections info={info} origins={origins} />;
+}
+
+function Connections({ info, origins }: { info: ConnectPhoneInfo; origins: readonly string[] }) {
+  // A device that just paired used the code shown: a new one takes its place.
+  const [round, setRound] = useState(0);
+  const [joined, setJoined] = useState<string | undefined>(undefined);
+  const onJoined = useCallback((name: string) => {
+    setJoined(name);
+    setRound((count) => count + 1);
+  }, []);
   return (
     <div className="tl-connect-phone">
-      <p className="tl-dialog__body">用手机相机扫描二维码，在手机浏览器中打开 Tapeloft。</p>
-      <QrCode text={link} />
-      {links.length > 1 && (
+      <Pairing key={round} info={info} origins={origins} />
+      {joined !== undefined && (
+        <p className="tl-connect-phone__joined" role="status">
+          <CheckIcon size={18} aria-hidden="true" />
+          <span>已连接：{joined}</span>
+        </p>
+      )}
+      <Devices onJoined={onJoined} />
+    </div>
+  );
+}
+
+function Pairing({ info, origins }: { info: ConnectPhoneInfo; origins: readonly string[] }) {
+  const [code, retry] = useLoaded(createPairingCode);
+  const [chosen, setChosen] = useState(0);
+  const [expired, setExpired] = useState(false);
+  const origin = origins[Math.min(chosen, origins.length - 1)] ?? '';
+  const current = code.state === 'ready' ? code.value : undefined;
+  useEffect(() => {
+    if (current === undefined) return;
+    setExpired(false);
+    const timer = setTimeout(() => setExpired(true), Math.max(0, current.expiresAt - Date.now()));
+    return () => clearTimeout(timer);
+  }, [current]);
+
+  const hostname = new URL(origin).hostname;
+  return (
+    <>
+      <p className="tl-dialog__body">
+        用手机相机扫描二维码，在手机浏览器中打开 Tapeloft；或在手机上打开 Tapeloft，输入下面的配对码。
+      </p>
+      {code.state === 'loading' && <Loading text="正在生成配对码…" />}
+      {code.state === 'error' && <Failure message={code.message} onRetry={retry} />}
+      {current !== undefined && (
+        <PairingCode
+          code={current}
+          link={pairingLink(origin, current.code)}
+          expired={expired}
+          onRenew={retry}
+        />
+      )}
+      {origins.length > 1 && (
         <div className="tl-connect-phone__choices" role="group" aria-label="选择地址">
-          {links.map((candidate, index) => (
-            <Chip key={candidate} selected={candidate === link} onClick={() => setChosen(index)}>
+          {origins.map((candidate, index) => (
+            <Chip key={candidate} selected={candidate === origin} onClick={() => setChosen(index)}>
               {linkLabel(candidate)}
             </Chip>
           ))}
         </div>
       )}
+      {isIpAddress(hostname) && (
+        <p className="tl-connect-phone__hint">
+          <WarningIcon size={18} aria-hidden="true" />
+          <span>
+            {ipAddressWarning(hostname)}
+            {info.stableOrigin !== undefined &&
+              ` 手机能识别 ${new URL(info.stableOrigin).hostname} 这个名称时，会自动改用它连接，地址变化也不受影响。`}
+          </span>
+        </p>
+      )}
+      <HttpsHint info={info} origin={origin} />
+    </>
+  );
+}
+
+function PairingCode({
+  code,
+  link,
+  expired,
+  onRenew,
+}: {
+  code: PairingCodeInfo;
+  link: string;
+  expired: boolean;
+  onRenew: () => void;
+}) {
+  if (expired) {
+    return (
+      <div className="tl-connect-phone__status" role="status">
+        <span>配对码已过期。</span>
+        <Button variant="outlined" icon={RefreshIcon} onClick={onRenew}>
+          新的配对码
+        </Button>
+      </div>
+    );
+  }
+  return (
+    <>
+      <QrCode text={link} />
+      <p className="tl-connect-phone__code" aria-label="配对码">
+        {groupedPairingCode(code.code)}
+      </p>
       <div className="tl-connect-phone__link">
         <code>{link}</code>
         <CopyButton text={link} />
       </div>
-      <HttpsHint info={info} origin={new URL(link).origin} />
       <p className="tl-connect-phone__note">
-        二维码中含有访问令牌，只给自己的设备扫描。如果泄露了，在电脑上运行 tapeloft token --rotate 更换令牌。
+        配对码只能使用一次，5 分钟内有效；每台设备都会得到自己的凭据，可以在下面单独移除。
       </p>
-    </div>
+    </>
+  );
+}
+
+function Devices({ onJoined }: { onJoined: (name: string) => void }) {
+  const [devices, setDevices] = useState<Loaded<readonly DeviceInfo[]>>({ state: 'loading' });
+  const known = useRef<ReadonlySet<string> | undefined>(undefined);
+  const [busy, setBusy] = useState<string | undefined>(undefined);
+  const [failure, setFailure] = useState<string | undefined>(undefined);
+  const live = useRef(true);
+  const refresh = useCallback(async () => {
+    try {
+      const list = await fetchDevices();
+      if (!live.current) return;
+      const newcomer = list.find((device) => known.current !== undefined && !known.current.has(device.id));
+      known.current = new Set(list.map((device) => device.id));
+      setDevices({ state: 'ready', value: list });
+      if (newcomer !== undefined) onJoined(newcomer.name);
+    } catch (error) {
+      if (live.current) setDevices({ state: 'error', message: errorText(error) });
+    }
+  }, [onJoined]);
+  useEffect(() => {
+    live.current = true;
+    void refresh();
+    const timer = setInterval(() => void refresh(), DEVICES_REFRESH_MS);
+    return () => {
+      live.current = false;
+      clearInterval(timer);
+    };
+  }, [refresh]);
+
+  const remove = async (device: DeviceInfo) => {
+    setBusy(device.id);
+    setFailure(undefined);
+    try {
+      await revokeDevice(device.id);
+    } catch (error) {
+      if (live.current) setFailure(errorText(error));
+    }
+    if (live.current) setBusy(undefined);
+    await refresh();
+  };
+
+  return (
+    <section className="tl-connect-phone__devices" aria-label="已连接的设备">
+      <h3 className="tl-connect-phone__heading">已连接的设备</h3>
+      {devices.state === 'loading' && <Loading text="正在读取设备…" />}
+      {devices.state === 'error' && <Failure message={devices.message} onRetry={() => void refresh()} />}
+      {devices.state === 'ready' && devices.value.length === 0 && (
+        <p className="tl-connect-phone__note">还没有连接其他设备。</p>
+      )}
+      {devices.state === 'ready' && devices.value.length > 0 && (
+        <ul className="tl-connect-phone__device-list">
+          {devices.value.map((device) => (
+            <li key={device.id} className="tl-connect-phone__device">
+              <span className="tl-connect-phone__device-name">
+                {device.name}
+                {device.current && <span className="tl-connect-phone__badge">本机</span>}
+              </span>
+              <span className="tl-connect-phone__device-used">
+                上次使用：{lastUsedText(device.lastUsedAt, Date.now())}
+              </span>
+              <Button
+                variant="text"
+                danger
+                busy={busy === device.id}
+                aria-label={`移除 ${device.name}`}
+                onClick={() => void remove(device)}
+              >
+                移除
+              </Button>
+            </li>
+          ))}
+        </ul>
+      )}
+      {failure !== undefined && (
+        <p className="tl-connect-phone__error" role="alert">
+          {failure}
+        </p>
+      )}
+      <p className="tl-connect-phone__note">
+        移除一台设备后，它（以及用它的配对码连接的设备）立即无法再访问；其他设备不受影响。要让所有设备都重新连接，在电脑上运行
+        npx tapeloft token --rotate。
+      </p>
+    </section>
   );
 }
 
@@ -177,7 +371,7 @@ function HttpsHint({ info, origin }: { info: ConnectPhoneInfo; origin: string })
     <p className="tl-connect-phone__hint">
       <InfoIcon size={18} aria-hidden="true" />
       <span>
-        手机第一次打开时，浏览器会提示连接不安全：先在手机上打开{' '}
+        手机第一次打开时，浏览器会提示连接不安全：在提示页的“高级”中选择继续访问，再打开{' '}
         <a href={certificate} target="_blank" rel="noreferrer">
           {certificate}
         </a>

@@ -4,6 +4,7 @@ import { useEffect } from 'react';
 import { createBrowserRouter, RouterProvider, type DataRouter } from 'react-router';
 import { DesignRoot } from '../design/design-root.tsx';
 import { GlassBackground } from '../design/glass-background.tsx';
+import { AccessLostNotice } from './access-lost-notice.tsx';
 import { HomeShell } from './home-shell.tsx';
 import { AppErrorPage } from './screen-error.tsx';
 import { ShellNavigator } from './shell-navigation.tsx';
@@ -30,6 +31,7 @@ export function TapeloftApp() {
   return (
     <DesignRoot>
       <ReduceMotionAttribute />
+      <AccessLostNotice />
       <GlassBackground className="tl-app-background">
         <RouterProvider router={appRouter()} />
       </GlassBackground>

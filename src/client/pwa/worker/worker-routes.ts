@@ -23,7 +23,7 @@ export interface RouteRequest {
 }
 
 /** Paths the server answers itself, never from the worker. */
-const SERVER_PATHS = ['/api/', '/rest/', '/certificate'];
+const SERVER_PATHS = ['/api/', '/rest/', '/certificate', '/pair'];
 
 /** The access link's query parameter (the same name the server reads). */
 const TOKEN_PARAM = 'token';
@@ -63,4 +63,6 @@ export const NETWORK_ROUTER_RULES = [
   { condition: { urlPattern: { pathname: '/api/*' } }, source: 'network' },
   { condition: { urlPattern: { pathname: '/rest/*' } }, source: 'network' },
   { condition: { urlPattern: { pathname: '/certificate*' } }, source: 'network' },
+  // The pairing page must be the server's own: a refused device is sent there to pair again.
+  { condition: { urlPattern: { pathname: '/pair*' } }, source: 'network' },
 ] as const;

@@ -20,6 +20,7 @@ describe('routeOf', () => {
     ['the access link', 'GET', 'navigate', '/?token=abc', 'accessLink'],
     ['the certificate page', 'GET', 'navigate', '/certificate', 'network'],
     ['the certificate file', 'GET', 'navigate', '/certificate/tapeloft-ca.crt', 'network'],
+    ['the pairing page', 'GET', 'navigate', '/pair?code=12345678', 'network'],
     ['the worker script opened as a page', 'GET', 'navigate', '/sw.js', 'network'],
     ['an operation', 'GET', 'cors', '/api/trpc/db.listTracks', 'network'],
     ['the change stream', 'GET', 'cors', '/api/events', 'network'],
