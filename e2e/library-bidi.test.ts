@@ -35,7 +35,8 @@ describeInBrowser('tag texts with bidirectional overrides', () => {
       available: true,
       favorite: false,
       playCount: 0,
-      metadataEdited: false,
+      // Edited, so the scan that adopts this entry for its file keeps these texts over the file's tags.
+      metadataEdited: true,
     };
     const restored = await fetch(new URL(uploadRoutes.backup, server.baseURL), {
       method: 'POST',

@@ -101,9 +101,10 @@ describeInBrowser('pairing devices one by one in token mode over HTTPS', () => {
     // Removing the iPhone shuts it out at its next request; the friend's phone is untouched.
     await dialog.getByRole('button', { name: '移除 iPhone · Safari' }).click();
     await expect.poll(() => dialog.locator('.tl-connect-phone__device').count()).toBe(2);
-    const after = await app.goto(`${setup.origin}/library`);
-    expect(after?.status()).toBe(401);
-    expect(await app.locator('h1').textContent()).toBe('访问链接已失效');
+    // The installed app still opens from what it keeps, but the server refuses it and it says so once.
+    await app.goto(`${setup.origin}/library`);
+    expect(await app.evaluate(async () => (await fetch('/api/trpc/db.domainTrackChanges')).status)).toBe(401);
+    await expect.poll(() => app.locator('.tl-notice').textContent()).toContain('访问链接已失效');
     const friendAfter = await friend.goto(`${setup.origin}/library`);
     expect(friendAfter?.status()).toBe(200);
 

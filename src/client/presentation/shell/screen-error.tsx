@@ -1,6 +1,7 @@
 // What a screen that cannot be drawn shows: one line in the app's words and a button that reloads, in
 // place of the screen (a page, the full player, the now-playing bar) or of the whole app when the frame
 // itself fails. Nothing of the router's own page for developers ever reaches the user.
+import './shell.css';
 import { Component, type ReactNode } from 'react';
 import { Button } from '../design/button.tsx';
 import { PageScaffold } from '../design/page-scaffold.tsx';

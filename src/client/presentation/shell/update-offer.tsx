@@ -1,5 +1,6 @@
 // The quiet offer of a newer build: one notice among the others, kept until it is tapped or the page
 // moves to the new build by itself (nothing playing any more, or the next track).
+import './shell.css';
 import { useAtomValue } from 'jotai';
 import { useEffect } from 'react';
 import { toast } from 'sonner';
