@@ -4,6 +4,7 @@ import { LIVE_QUERY_TABLES } from '../../shared/api/live-queries.ts';
 import { copyWith, type Track } from '../../shared/domain/track.ts';
 import type { CassetteAlbum, CassetteTrack, Playlist } from '../../shared/domain/records.ts';
 import type { KeyedAnswer } from '../../shared/keyed-list.ts';
+import type { ChangeResult, ListEntries, OfflineChange } from '../../shared/api/offline.ts';
 import type { LiveQuery } from '../../shared/live.ts';
 import {
   BACKUP_FORMAT,
@@ -30,6 +31,16 @@ import {
   type KeysSince,
 } from './keyed-queries.ts';
 import { liveQuery } from './live-query.ts';
+import {
+  applyChanges,
+  FAVORITE_FIELD,
+  LYRICS_OFFSET_FIELD,
+  offsetChanged,
+  PLAYLIST_NAME_FIELD,
+  readListEntries,
+  touchFields,
+} from './offline-changes.ts';
+import { OFFLINE_SQL } from './offline-statements.ts';
 import {
   nextPosition,
   readCassette,
@@ -291,7 +302,11 @@ export class AppDatabase {
   }
 
   setTrackFavorite(id: string, favorite: boolean): Promise<void> {
-    return this.write(SQL.setFavorite, favorite ? 1 : 0, id);
+    // When it changed is kept, so a phone's change made offline wins only when it is the later one.
+    const now = this.clock();
+    return this.connection.batch((s) => {
+      if (s.run(SQL.setFavorite, favorite ? 1 : 0, id).changes > 0) touchFields(s, FAVORITE_FIELD, [id], now);
+    });
   }
 
   /** Marks every given track as a favourite in one statement; never clears one. */
@@ -299,7 +314,12 @@ export class AppDatabase {
     const list = [...new Set(ids)];
     if (list.length === 0) return Promise.resolve();
     const json = JSON.stringify(list);
-    return this.write(SQL.setFavorites, json);
+    const now = this.clock();
+    return this.connection.batch((s) => {
+      const turned = s.all<{ id: string }>(OFFLINE_SQL.notFavorites, json).map((row) => row.id);
+      s.run(SQL.setFavorites, json);
+      touchFields(s, FAVORITE_FIELD, turned, now);
+    });
   }
 
   /** Stores the user's tags (trimmed) and marks them edited, so later scans keep them. */
@@ -312,7 +332,13 @@ export class AppDatabase {
   }
 
   setTrackLyrics(id: string, lyrics?: string): Promise<void> {
-    return this.write(SQL.setLyrics, lyrics ?? null, id);
+    const now = this.clock();
+    return this.connection.batch((s) => {
+      const before = s.get<{ lyrics: string | null }>(SQL.track, id);
+      s.run(SQL.setLyrics, lyrics ?? null, id);
+      if (before !== undefined && offsetChanged(before.lyrics, lyrics))
+        touchFields(s, LYRICS_OFFSET_FIELD, [id], now);
+    });
   }
 
   /** Counts one more play and stamps the play time from the clock. */
@@ -332,7 +358,11 @@ export class AppDatabase {
 
   /** Gives the playlist a new name (trimmed); an id that does not exist changes nothing. */
   renamePlaylist(id: number, name: string): Promise<void> {
-    return this.write(SQL.renamePlaylist, name.trim(), id);
+    const now = this.clock();
+    return this.connection.batch((s) => {
+      if (s.run(SQL.renamePlaylist, name.trim(), id).changes > 0)
+        touchFields(s, PLAYLIST_NAME_FIELD, [String(id)], now);
+    });
   }
 
   /**
@@ -397,6 +427,24 @@ export class AppDatabase {
 
   setSetting(key: string, value: string): Promise<void> {
     return this.write(SQL.upsertSetting, key, value);
+  }
+
+  // ---- changes a phone made without the server ----
+
+  /** Applies a phone's changes in order, in one transaction (see `offline-changes.ts`). */
+  applyOfflineChanges(changes: readonly OfflineChange[]): Promise<ChangeResult[]> {
+    const now = this.clock();
+    return this.connection.batch((s) => applyChanges(s, changes, now));
+  }
+
+  /** Every playlist's and cassette's entries, for the library a phone keeps. */
+  listEntries(): Promise<ListEntries> {
+    return this.connection.read((s) => s.snapshot(() => readListEntries(s)));
+  }
+
+  /** The server's clock, which the times of a phone's changes are measured on. */
+  now(): number {
+    return this.clock();
   }
 
   // ---- backup document ----
