@@ -1,0 +1,132 @@
+// Keeps the phone's copy of the library current while the server answers: the track list by difference
+// (the keyed answers the screens use: only rows changed since the version kept, whole after a server
+// restart), the playlists, cassettes and every list's entries when their tables change. Each answer goes
+// into IndexedDB and the snapshot in memory; the phone's pending changes are replayed over a fresh load.
+import type { TableName } from '../../shared/api/events.ts';
+import type { ListEntries } from '../../shared/api/offline.ts';
+import type { CassetteAlbum, Playlist } from '../../shared/domain/records.ts';
+import { makeTrack, type Track } from '../../shared/domain/track.ts';
+import type { KeyedAnswer } from '../../shared/keyed-list.ts';
+import type { LibrarySnapshot } from './library-snapshot.ts';
+import { readSnapshotMeta, type OfflineDatabase } from './offline-store.ts';
+
+/** The server calls a refresh makes. */
+export interface SnapshotSource {
+  trackChanges(since: number | undefined): Promise<KeyedAnswer<Track>>;
+  playlists(): Promise<readonly Playlist[]>;
+  cassettes(): Promise<readonly CassetteAlbum[]>;
+  entries(): Promise<ListEntries>;
+}
+
+type Part = 'tracks' | 'playlists' | 'cassettes' | 'entries';
+const ALL_PARTS: readonly Part[] = ['tracks', 'playlists', 'cassettes', 'entries'];
+
+const PARTS_OF_TABLE: Readonly<Partial<Record<TableName, readonly Part[]>>> = {
+  music_tracks: ['tracks'],
+  playlists: ['playlists'],
+  cassette_albums: ['cassettes'],
+  playlist_entries: ['entries'],
+  cassette_entries: ['entries'],
+};
+
+export class SnapshotSync {
+  private _trackVersion: number | undefined;
+  private readonly _behind = new Set<Part>(ALL_PARTS);
+  private _running: Promise<void> | undefined;
+
+  constructor(
+    private readonly _db: OfflineDatabase,
+    private readonly _snapshot: LibrarySnapshot,
+    private readonly _source: SnapshotSource,
+  ) {}
+
+  /** Fills the snapshot from what was kept; resolves once it is there (at once on a phone without one). */
+  async load(): Promise<void> {
+    const [tracks, meta] = await Promise.all([this._db.getAll('tracks'), readSnapshotMeta(this._db)]);
+    this._trackVersion = meta.trackVersion;
+    this._snapshot.setTracks(tracks);
+    this._snapshot.setPlaylists(meta.playlists);
+    this._snapshot.setCassettes(meta.cassettes);
+    this._snapshot.setEntries(meta.entries);
+    this._snapshot.loaded = meta.trackVersion !== undefined;
+  }
+
+  /** A commit to these tables makes the parts reading them behind. */
+  changed(tables: readonly TableName[]): void {
+    for (const table of tables) for (const part of PARTS_OF_TABLE[table] ?? []) this._behind.add(part);
+  }
+
+  /** Everything may be stale (a reconnection, a server restart). */
+  resync(): void {
+    for (const part of ALL_PARTS) this._behind.add(part);
+  }
+
+  /** Fetches every part that is behind; one refresh at a time, and one more if more fell behind meanwhile. */
+  refresh(): Promise<void> {
+    if (this._running !== undefined) {
+      return this._running.then(() => (this._behind.size > 0 ? this.refresh() : undefined));
+    }
+    const run = this._refreshBehind().finally(() => {
+      this._running = undefined;
+    });
+    this._running = run;
+    return run;
+  }
+
+  private async _refreshBehind(): Promise<void> {
+    while (this._behind.size > 0) {
+      const parts = [...this._behind];
+      this._behind.clear();
+      try {
+        await Promise.all(parts.map((part) => this._refreshPart(part)));
+      } catch (error) {
+        // Still behind: the next reconnection or change tries again.
+        for (const part of parts) this._behind.add(part);
+        throw error;
+      }
+    }
+  }
+
+  private async _refreshPart(part: Part): Promise<void> {
+    switch (part) {
+      case 'tracks':
+        return this._refreshTracks();
+      case 'playlists': {
+        const playlists = await this._source.playlists();
+        await this._db.put('meta', playlists, 'playlists');
+        this._snapshot.setPlaylists(playlists);
+        return;
+      }
+      case 'cassettes': {
+        const cassettes = await this._source.cassettes();
+        await this._db.put('meta', cassettes, 'cassettes');
+        this._snapshot.setCassettes(cassettes);
+        return;
+      }
+      case 'entries': {
+        const entries = await this._source.entries();
+        await this._db.put('meta', entries, 'entries');
+        this._snapshot.setEntries(entries);
+        return;
+      }
+    }
+  }
+
+  private async _refreshTracks(): Promise<void> {
+    const answer = await this._source.trackChanges(this._trackVersion);
+    const tx = this._db.transaction(['tracks', 'meta'], 'readwrite');
+    const tracks = tx.objectStore('tracks');
+    if (answer.whole) {
+      await tracks.clear();
+      for (const row of answer.rows) void tracks.put(makeTrack(row));
+    } else {
+      for (const id of answer.removed) void tracks.delete(id);
+      for (const row of answer.changed) void tracks.put(makeTrack(row));
+    }
+    void tx.objectStore('meta').put(answer.version, 'trackVersion');
+    await tx.done;
+    this._trackVersion = answer.version;
+    this._snapshot.applyTrackAnswer(answer);
+    this._snapshot.loaded = true;
+  }
+}
