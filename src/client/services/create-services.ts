@@ -6,6 +6,8 @@ import { ApiAiMusicCredentialStore } from './ai-credential-store.ts';
 import { ApiAiMusicGenerator } from './ai-music-generator.ts';
 import { createApi, type Api } from './api-client.ts';
 import { ApiAppDatabase } from './app-database.ts';
+import { OfflineAppDatabase } from '../offline/offline-app-database.ts';
+import { OfflineLibrary } from '../offline/offline-library.ts';
 import { ApiLibraryWatch } from './library-watch.ts';
 import { LiveEventStream } from './live-events.ts';
 import { LiveQueryHub } from './live-query-hub.ts';
@@ -18,6 +20,8 @@ import { HttpSongUploader } from './song-uploads.ts';
 export interface ClientServices extends Omit<Services, 'audioHandler'> {
   readonly api: Api;
   readonly events: LiveEventStream;
+  /** Music kept on the phone, its library and the changes made without the server; started by start-up. */
+  readonly offline: OfflineLibrary;
 }
 
 export function createServices(): ClientServices {
@@ -29,13 +33,16 @@ export function createServices(): ClientServices {
     if (state === 'online') accessWatch.granted();
   });
   const live = new LiveQueryHub(events);
-  const database = new ApiAppDatabase(api, live);
+  const offline = new OfflineLibrary(api, events);
+  // Screens read the phone's snapshot while the server is away, and write to its outbox then.
+  const database = new OfflineAppDatabase(new ApiAppDatabase(api, live), offline);
   const aiMusicGenerator = new ApiAiMusicGenerator(api, events);
   const libraryWatch = new ApiLibraryWatch(api, events);
   events.start();
   return {
     api,
     events,
+    offline,
     access: accessWatch,
     connection: events.connection,
     database,

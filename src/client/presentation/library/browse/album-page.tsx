@@ -74,6 +74,7 @@ export function AlbumPage({ albumKey }: { albumKey: string }) {
         kind="专辑"
         title={album.name}
         tracks={album.tracks}
+        keep={{ key: `album:${albumKey}`, kind: 'album' }}
         artwork={(size) => (
           <AlbumArtwork
             title={`${album.name}|${album.artist}`}

@@ -23,6 +23,9 @@ import {
   type TrackActionServices,
 } from './track-actions.ts';
 import { displayText } from '../../../../shared/display-text.ts';
+import { KeptMark } from '../../offline/kept-mark.tsx';
+import { trackKeepCommand } from '../../offline/keep-on-phone.ts';
+import { useTrackOffline } from '../../offline/use-offline.ts';
 import '../library.css';
 
 export interface TrackTileProps {
@@ -60,6 +63,8 @@ export const _TrackTile = memo(function TrackTile({
   const playing = useObservable(handler.playingStream, (value) => isCurrent && value);
   const wide = !usePhoneControls();
   const context = useScreenContext();
+  // Without the server a song not kept on the phone cannot play: it stays in the list, quieter.
+  const { library: offline, unplayableNow } = useTrackOffline(track.id);
 
   const tap = () => {
     if (!track.available) return;
@@ -94,15 +99,16 @@ export const _TrackTile = memo(function TrackTile({
       label="更多操作"
       size={wide ? 30 : 44}
       iconSize={17}
-      commands={() =>
-        trackMenuCommands(wide).map((command) => ({
+      commands={() => [
+        ...trackKeepCommand(offline, track),
+        ...trackMenuCommands(wide).map((command) => ({
           key: command.value,
           label: command.label,
           icon: command.icon,
           danger: command.danger,
           perform: () => void command.perform(services, context, track),
-        }))
-      }
+        })),
+      ]}
     />
   );
 
@@ -112,6 +118,7 @@ export const _TrackTile = memo(function TrackTile({
   if (!track.available) classes.push('tl-track-tile--unavailable');
   if (selectionMode && selected) classes.push('tl-track-tile--selected');
   if (details !== undefined) classes.push('tl-track-tile--details');
+  if (unplayableNow) classes.push('tl-not-kept');
 
   return (
     <div className={classes.join(' ')} onClick={tap} data-track-id={track.id}>
@@ -147,7 +154,10 @@ export const _TrackTile = memo(function TrackTile({
       >
         <span className="tl-track-tile__texts">
           <span className="tl-track-tile__title">{displayText(track.title)}</span>
-          <span className="tl-track-tile__artist">{displayText(track.artist)}</span>
+          <span className="tl-track-tile__artist">
+            {displayText(track.artist)}
+            <KeptMark trackId={track.id} />
+          </span>
           {details !== undefined && (
             <span className="tl-track-tile__details">
               <span className="tl-track-tile__folder">{details.folder}</span>
