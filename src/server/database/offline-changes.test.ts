@@ -143,9 +143,8 @@ describe('list edits as operations', () => {
   ] as const)('$case', async ({ home, edit, expected }) => {
     const id = await db.createPlaylist('Mix');
     await db.addTracksToPlaylist(id, home);
-    expect(await outcomes([change({ ...edit, playlist: id, at: T0 } as Omit<OfflineChange, 'id'>)])).toEqual([
-      'applied',
-    ]);
+    const made = { ...(edit as object), id: `edit-${++serial}`, playlist: id, at: T0 } as OfflineChange;
+    expect(await outcomes([made])).toEqual(['applied']);
     expect(await playlistIds(id)).toEqual(expected);
   });
 
