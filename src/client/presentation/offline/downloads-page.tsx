@@ -43,6 +43,8 @@ function useStorageEstimate(state: KeptState | undefined): StorageEstimate | und
   return estimate;
 }
 
+const GROUP_INSETS = { top: 16, right: 16, bottom: 16, left: 16 } as const;
+
 export function DownloadsPage() {
   const navigation = useShellNavigation();
   const library = useOfflineLibrary();
@@ -76,18 +78,20 @@ function StorageSection({ state }: { state: KeptState }) {
   const estimate = useStorageEstimate(state);
   const used = keptBytes(state.files.values());
   return (
-    <GlassSurface radius={22} className="tl-downloads__group" aria-label="存储空间">
-      <div className="tl-downloads__texts">
-        <span className="tl-downloads__title">歌曲占用 {formatBytes(used)}</span>
-        <span className="tl-downloads__detail">
-          {estimate?.quota === undefined
-            ? '浏览器未告知可用空间'
-            : `浏览器允许使用 ${formatBytes(estimate.quota)}，已用 ${formatBytes(estimate.usage ?? 0)}`}
-          {state.capBytes > 0 && `，上限 ${formatBytes(state.capBytes)}`}
-        </span>
-        <span className="tl-downloads__detail" data-testid="storage-grant">
-          {storageGrantText(state.persisted)}
-        </span>
+    <GlassSurface radius={22} insets={GROUP_INSETS} aria-label="存储空间">
+      <div className="tl-downloads__group">
+        <div className="tl-downloads__texts">
+          <span className="tl-downloads__title">歌曲占用 {formatBytes(used)}</span>
+          <span className="tl-downloads__detail">
+            {estimate?.quota === undefined
+              ? '浏览器未告知可用空间'
+              : `浏览器允许使用 ${formatBytes(estimate.quota)}，已用 ${formatBytes(estimate.usage ?? 0)}`}
+            {state.capBytes > 0 && `，上限 ${formatBytes(state.capBytes)}`}
+          </span>
+          <span className="tl-downloads__detail" data-testid="storage-grant">
+            {storageGrantText(state.persisted)}
+          </span>
+        </div>
       </div>
     </GlassSurface>
   );
@@ -98,44 +102,46 @@ function QueueSection({ library, state }: { library: OfflineLibrary; state: Kept
   const progress = queueProgress(state.files.values());
   if (state.files.size === 0 && pending === 0) return null;
   return (
-    <GlassSurface radius={22} className="tl-downloads__group" aria-label="下载队列">
-      <div className="tl-downloads__texts">
-        <span className="tl-downloads__title" data-testid="queue-summary">
-          已保存 {progress.done} 首 · 等待 {progress.waiting} 首
-          {progress.failed > 0 && ` · 失败 ${progress.failed} 首`}
-        </span>
-        <progress
-          className="tl-downloads__bar"
-          aria-label="全部下载进度"
-          max={Math.max(progress.total, 1)}
-          value={progress.received}
-        />
-        <span className="tl-downloads__detail">
-          {formatBytes(progress.received)} / {formatBytes(progress.total)}（
-          {percentText(progress.received, progress.total)}）
-          {state.waitingFor !== undefined && ` · ${state.waitingFor}`}
-        </span>
-        {pending > 0 && (
-          <span className="tl-downloads__detail" data-testid="pending-changes">
-            {pending} 项更改等待同步到服务器
+    <GlassSurface radius={22} insets={GROUP_INSETS} aria-label="下载队列">
+      <div className="tl-downloads__group">
+        <div className="tl-downloads__texts">
+          <span className="tl-downloads__title" data-testid="queue-summary">
+            已保存 {progress.done} 首 · 等待 {progress.waiting} 首
+            {progress.failed > 0 && ` · 失败 ${progress.failed} 首`}
           </span>
-        )}
-      </div>
-      <div className="tl-downloads__actions">
-        {state.paused ? (
-          <Button variant="outlined" icon={PlayIcon} onClick={() => library.kept.resumeAll()}>
-            继续下载
-          </Button>
-        ) : (
-          <Button variant="outlined" icon={PauseIcon} onClick={() => library.kept.pauseAll()}>
-            全部暂停
-          </Button>
-        )}
-        {progress.failed > 0 && (
-          <Button variant="outlined" icon={RefreshIcon} onClick={() => void library.kept.retry()}>
-            全部重试
-          </Button>
-        )}
+          <progress
+            className="tl-downloads__bar"
+            aria-label="全部下载进度"
+            max={Math.max(progress.total, 1)}
+            value={progress.received}
+          />
+          <span className="tl-downloads__detail">
+            {formatBytes(progress.received)} / {formatBytes(progress.total)}（
+            {percentText(progress.received, progress.total)}）
+            {state.waitingFor !== undefined && ` · ${state.waitingFor}`}
+          </span>
+          {pending > 0 && (
+            <span className="tl-downloads__detail" data-testid="pending-changes">
+              {pending} 项更改等待同步到服务器
+            </span>
+          )}
+        </div>
+        <div className="tl-downloads__actions">
+          {state.paused ? (
+            <Button variant="outlined" icon={PlayIcon} onClick={() => library.kept.resumeAll()}>
+              继续下载
+            </Button>
+          ) : (
+            <Button variant="outlined" icon={PauseIcon} onClick={() => library.kept.pauseAll()}>
+              全部暂停
+            </Button>
+          )}
+          {progress.failed > 0 && (
+            <Button variant="outlined" icon={RefreshIcon} onClick={() => void library.kept.retry()}>
+              全部重试
+            </Button>
+          )}
+        </div>
       </div>
     </GlassSurface>
   );
@@ -147,20 +153,22 @@ function KeptListsSection({ library, state }: { library: OfflineLibrary; state: 
   return (
     <section aria-label="已保存的内容">
       <SectionLabel text="已保存的内容" />
-      <GlassSurface radius={22} className="tl-downloads__group">
-        <ul className="tl-downloads__songs">
-          {lists.map((list) => (
-            <li key={list.key} className="tl-downloads__row">
-              <div className="tl-downloads__texts">
-                <span className="tl-downloads__title">{list.title}</span>
-                <span className="tl-downloads__detail">{list.trackIds.length} 首</span>
-              </div>
-              <Button variant="text" danger onClick={() => void releaseFromPhone(library, list)}>
-                移除
-              </Button>
-            </li>
-          ))}
-        </ul>
+      <GlassSurface radius={22} insets={GROUP_INSETS}>
+        <div className="tl-downloads__group">
+          <ul className="tl-downloads__songs">
+            {lists.map((list) => (
+              <li key={list.key} className="tl-downloads__row">
+                <div className="tl-downloads__texts">
+                  <span className="tl-downloads__title">{list.title}</span>
+                  <span className="tl-downloads__detail">{list.trackIds.length} 首</span>
+                </div>
+                <Button variant="text" danger onClick={() => void releaseFromPhone(library, list)}>
+                  移除
+                </Button>
+              </li>
+            ))}
+          </ul>
+        </div>
       </GlassSurface>
     </section>
   );
@@ -172,12 +180,14 @@ function SongsSection({ library, state }: { library: OfflineLibrary; state: Kept
   return (
     <section aria-label="歌曲">
       <SectionLabel text="歌曲" />
-      <GlassSurface radius={22} className="tl-downloads__group">
-        <ul className="tl-downloads__songs" aria-label="保存的歌曲">
-          {songs.map((song) => (
-            <SongRow key={song.trackId} library={library} song={song} />
-          ))}
-        </ul>
+      <GlassSurface radius={22} insets={GROUP_INSETS}>
+        <div className="tl-downloads__group">
+          <ul className="tl-downloads__songs" aria-label="保存的歌曲">
+            {songs.map((song) => (
+              <SongRow key={song.trackId} library={library} song={song} />
+            ))}
+          </ul>
+        </div>
       </GlassSurface>
     </section>
   );
@@ -231,27 +241,29 @@ function ChoicesSection({ library, state }: { library: OfflineLibrary; state: Ke
   return (
     <section aria-label="下载设置">
       <SectionLabel text="下载设置" />
-      <GlassSurface radius={22} className="tl-downloads__group">
-        <div className="tl-downloads__row">
-          <div className="tl-downloads__texts">
-            <span className="tl-downloads__title">仅在 Wi-Fi 下下载</span>
-            <span className="tl-downloads__detail">
-              {canTell ? '使用移动数据时暂停下载' : '此浏览器无法判断网络类型，将照常下载'}
-            </span>
+      <GlassSurface radius={22} insets={GROUP_INSETS}>
+        <div className="tl-downloads__group">
+          <div className="tl-downloads__row">
+            <div className="tl-downloads__texts">
+              <span className="tl-downloads__title">仅在 Wi-Fi 下下载</span>
+              <span className="tl-downloads__detail">
+                {canTell ? '使用移动数据时暂停下载' : '此浏览器无法判断网络类型，将照常下载'}
+              </span>
+            </div>
+            <Switch
+              label="仅在 Wi-Fi 下下载"
+              checked={state.wifiOnly}
+              onCheckedChange={(value) => void library.kept.setWifiOnly(value)}
+            />
           </div>
-          <Switch
-            label="仅在 Wi-Fi 下下载"
-            checked={state.wifiOnly}
-            onCheckedChange={(value) => void library.kept.setWifiOnly(value)}
+          <GlassSelect
+            label="存储上限"
+            icon={KeepOnPhoneIcon}
+            value={state.capBytes}
+            options={CAP_OPTIONS}
+            onChanged={(value) => void library.kept.setCap(value)}
           />
         </div>
-        <GlassSelect
-          label="存储上限"
-          icon={KeepOnPhoneIcon}
-          value={state.capBytes}
-          options={CAP_OPTIONS}
-          onChanged={(value) => void library.kept.setCap(value)}
-        />
       </GlassSurface>
     </section>
   );
