@@ -4,7 +4,7 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { readFileSync } from 'node:fs';
 import { createServer as createHttpsServer } from 'node:https';
-import type { Server, Socket } from 'node:net';
+import { connect, createServer as createTcpServer, type Server, type Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -12,11 +12,13 @@ import { taggedWav, type MusicFolder, type WavTags } from './music.ts';
 
 export interface SongSpec extends WavTags {
   readonly seconds: number;
+  /** Samples per second (8000 unless given): a higher rate makes a larger file of the same length. */
+  readonly rate?: number;
 }
 
 /** A quiet tone of `seconds`, tagged. */
 export function toneWav(spec: SongSpec): Buffer {
-  const rate = 8000;
+  const rate = spec.rate ?? 8000;
   const pcm = Buffer.alloc(Math.round(spec.seconds * rate) * 2);
   for (let i = 0; i < pcm.length / 2; i++) pcm.writeInt16LE(Math.round(2000 * Math.sin(i / 7)), i * 2);
   return taggedWav(pcm, rate, spec);
@@ -44,7 +46,7 @@ export async function pageRpc<T>(
       const encoded = input === undefined ? '' : `?input=${encodeURIComponent(JSON.stringify(input))}`;
       const response =
         kind === 'query'
-          ? await fetch(`/api/trpc/${name}${encoded}`, { cache: 'no-store' })
+          ? await fetch(`/api/trpc/${name}${encoded}`)
           : await fetch(`/api/trpc/${name}`, {
               method: 'POST',
               headers: { 'content-type': 'application/json' },
@@ -97,6 +99,57 @@ export async function silentPort(port: number, dataDir: string): Promise<SilentP
       return connections;
     },
     requests,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+export interface SlowRelay {
+  readonly port: number;
+  /** Cuts every connection at once, as a phone losing its network does. */
+  dropAll(): void;
+  close(): Promise<void>;
+}
+
+/**
+ * A TCP relay in front of the server that hands its answers on at `bytesPerSecond` (TLS passes through
+ * untouched): a slow network, so a journey can act in the middle of a download.
+ */
+export async function slowRelay(targetPort: number, bytesPerSecond: number, port = 0): Promise<SlowRelay> {
+  const sockets = new Set<Socket>();
+  const track = (socket: Socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+    socket.on('error', () => socket.destroy());
+  };
+  const server = createTcpServer((client) => {
+    const upstream = connect(targetPort, '127.0.0.1');
+    track(client);
+    track(upstream);
+    client.pipe(upstream);
+    upstream.on('data', (chunk: Buffer) => {
+      client.write(chunk);
+      // Paced: the next chunk is read once this one's share of the rate has passed.
+      upstream.pause();
+      setTimeout(() => upstream.resume(), (chunk.length / bytesPerSecond) * 1000);
+    });
+    upstream.on('end', () => client.end());
+    client.on('close', () => upstream.destroy());
+    upstream.on('close', () => client.destroy());
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => resolve());
+  });
+  const address = server.address();
+  return {
+    port: typeof address === 'object' && address !== null ? address.port : 0,
+    dropAll: () => {
+      for (const socket of sockets) socket.destroy();
+    },
     close: () =>
       new Promise<void>((resolve) => {
         for (const socket of sockets) socket.destroy();

@@ -146,8 +146,14 @@ export async function downloadSong(
   } catch (error) {
     failure ??= error;
   }
-  if (failure !== undefined) throw failure;
   const size = (await handle.getFile()).size;
+  if (failure !== undefined) {
+    // What arrived is kept with the tag of its version, so the next try asks for the rest of that one.
+    const partial: SongFileRecord = { ...record, received: size, etag };
+    throw Object.assign(failure instanceof Object ? failure : new Error(String(failure)), {
+      record: partial,
+    });
+  }
   // An answer without a length (a stream made as it is sent) is whole when it ended without an error.
   if (!Number.isFinite(total)) total = size;
   const next: SongFileRecord = { ...record, received: size, total, etag };

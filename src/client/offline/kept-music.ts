@@ -106,6 +106,10 @@ export class KeptMusic {
     for (const file of files) this._files.set(file.trackId, file);
     this._publish({ paused, wifiOnly, capBytes, persisted });
     if (files.length > 0) await this._findMissing();
+    // A list kept just before the page went away may not have queued its songs yet, nor asked to persist.
+    if (this._lists.size > 0 && persisted === undefined) await this._askToPersist();
+    await this._reconcile();
+    await this._follow();
     this._snapshot.onChange((part) => {
       if (part === 'tracks' || part === 'entries' || part === 'playlists' || part === 'cassettes')
         void this._follow();
@@ -335,6 +339,7 @@ export class KeptMusic {
   /** Follows the kept playlists, cassettes and favourites as they change (when the snapshot has them). */
   private async _follow(): Promise<void> {
     if (!this._snapshot.loaded) return;
+    await this._describeQueued();
     let changed = false;
     for (const list of [...this._lists.values()]) {
       const ids = this._sourceOf(list);
@@ -351,6 +356,17 @@ export class KeptMusic {
       }
     }
     if (changed) await this._reconcile();
+  }
+
+  /** Songs queued before the phone knew them (a list kept right after start) get their names and sizes. */
+  private async _describeQueued(): Promise<void> {
+    for (const file of [...this._files.values()]) {
+      if (file.title !== file.trackId) continue;
+      const track = this._snapshot.track(file.trackId);
+      if (track === undefined) continue;
+      const total = file.state === 'done' ? file.total : track.sizeBytes;
+      await this._update(file.trackId, { title: track.title, artist: track.artist, total });
+    }
   }
 
   /** A followed list's songs now; null when the list is gone; undefined for one that does not follow. */

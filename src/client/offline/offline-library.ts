@@ -91,7 +91,9 @@ export class OfflineLibrary {
     if (db === undefined) return false;
     this._build(db);
     this._offset = await readPref(this._db, 'clockOffset', 0);
-    await Promise.all([this.kept.load(), this._sync.load()]);
+    // The snapshot first: the kept songs read their names and their followed lists from it.
+    await this._sync.load();
+    await this.kept.load();
     // The snapshot is the server's state; what the phone did since goes on top, in order.
     for (const change of await this.outbox.load()) this.snapshot.apply(change);
     this._events.connection.subscribe((state) => this._connectionChanged(state));

@@ -126,7 +126,8 @@ export class SnapshotSync {
     void tx.objectStore('meta').put(answer.version, 'trackVersion');
     await tx.done;
     this._trackVersion = answer.version;
-    this._snapshot.applyTrackAnswer(answer);
+    // Loaded before its listeners hear of the tracks: the kept lists follow only a loaded snapshot.
     this._snapshot.loaded = true;
+    this._snapshot.applyTrackAnswer(answer);
   }
 }
