@@ -52,6 +52,7 @@ export function createLibraryServices(
     musicFolders: () => musicFolders.effective(),
     cacheDir: config.cacheDir,
     ...(commandLine ? { walkInThisThread: true } : {}),
+    ...(config.scanWorkers === undefined ? {} : { concurrency: config.scanWorkers }),
   });
   const repository = new SqliteMusicRepository({
     database,

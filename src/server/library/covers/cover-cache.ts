@@ -7,12 +7,13 @@ import { join } from 'node:path';
 import type { Track } from '../../../shared/domain/track.ts';
 import { AppError, fileSystemError } from '../../../shared/errors.ts';
 import { copyFileAtomic, writeFileAtomic } from '../atomic-file.ts';
+import { MAX_COVER_BYTES } from './cover-limits.ts';
+
+export { MAX_COVER_BYTES };
 
 export const COVER_DIR_NAME = 'album-covers';
 export const FOLDER_COVER_PREFIX = 'folder-';
 export const ANDROID_COVER_PREFIX = 'android-';
-/** Larger images are not covers anyone made on purpose, and copying one costs its size on disk. */
-export const MAX_COVER_BYTES = 20 * 1024 * 1024;
 
 /** A line for the log about a picture passed over. */
 export type CoverLog = (line: string) => void;
@@ -108,7 +109,7 @@ export class FolderCoverCache {
     const extension = pictureExtension(bytes, claimedType);
     if (extension === undefined || bytes.length === 0) return undefined;
     if (bytes.length > MAX_COVER_BYTES) {
-      this._log(tooLargeLine(`${folder}（${album} 的内嵌图片）`, bytes.length));
+      this.passOverPicture(folder, album, bytes.length);
       return undefined;
     }
     const path = this._pathFor(folder, album, extension);
@@ -117,6 +118,11 @@ export class FolderCoverCache {
     });
     this._cached.set(albumHash(folder, album), path);
     return path;
+  }
+
+  /** An embedded picture too large for a cover, never read: passed over with a line, as any other. */
+  passOverPicture(folder: string, album: string, bytes: number): void {
+    this._log(tooLargeLine(`${folder}（${album} 的内嵌图片）`, bytes));
   }
 
   /**

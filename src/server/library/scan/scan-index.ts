@@ -7,7 +7,7 @@ import { writeFileAtomic } from '../atomic-file.ts';
 
 export const SCAN_INDEX_FILE = 'scan-index.json';
 /** Raised whenever what is read from a file changes, so an older index is read again from the files. */
-export const INDEX_VERSION = 2;
+export const INDEX_VERSION = 3;
 
 export interface IndexedFile extends TagFacts {
   readonly size: number;
@@ -57,6 +57,7 @@ export function sameIndex(a: ScanIndex, b: ScanIndex): boolean {
       other.album !== entry.album ||
       other.durationMs !== entry.durationMs ||
       other.hasPicture !== entry.hasPicture ||
+      other.hasAudio !== entry.hasAudio ||
       other.hasLyrics !== entry.hasLyrics ||
       FILE_TAG_FIELDS.some((field) => other[field] !== entry[field])
     ) {
@@ -71,10 +72,11 @@ const FILE_TAG_FIELDS = ['discNumber', 'trackNumber', 'albumArtist', 'year', 'bi
 
 function indexedFile(value: unknown): IndexedFile | undefined {
   if (!isRecord(value)) return undefined;
-  const { size, mtimeMs, durationMs, hasPicture, hasLyrics, title, artist, album, albumArtist } = value;
+  const { size, mtimeMs, durationMs, hasPicture, hasAudio, hasLyrics, title, artist, album, albumArtist } =
+    value;
   if (typeof size !== 'number' || typeof mtimeMs !== 'number' || typeof durationMs !== 'number')
     return undefined;
-  if (typeof hasPicture !== 'boolean') return undefined;
+  if (typeof hasPicture !== 'boolean' || typeof hasAudio !== 'boolean') return undefined;
   const text = (v: unknown) => (typeof v === 'string' ? v : undefined);
   const count = (v: unknown) => (typeof v === 'number' && Number.isInteger(v) && v > 0 ? v : undefined);
   return {
@@ -82,6 +84,7 @@ function indexedFile(value: unknown): IndexedFile | undefined {
     mtimeMs,
     durationMs,
     hasPicture,
+    hasAudio,
     title: text(title),
     artist: text(artist),
     album: text(album),

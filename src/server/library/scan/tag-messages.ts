@@ -9,6 +9,22 @@ export interface TagJob {
   readonly quick: boolean;
   /** Send back the embedded lyrics' text. */
   readonly wantLyrics: boolean;
+  /** Largest single read, in bytes (no read may take more than the pool lets one read hold). */
+  readonly readLimit: number;
+}
+
+/** A worker asks before a large read of job `id`; the pool answers with a `TagGrant`. */
+export interface TagReserve {
+  readonly id: number;
+  readonly reserve: number;
+}
+
+/** The pool's answer to a `TagReserve`: the bytes are the job's, or the job may not have them. */
+export interface TagGrant {
+  readonly id: number;
+  readonly granted: boolean;
+  /** With `granted: false`: the most one read may hold. */
+  readonly limit?: number;
 }
 
 /** The tags of one file, as text straight from the parser (not yet trimmed or defaulted). */
@@ -19,6 +35,11 @@ export interface TagFacts {
   /** Milliseconds; 0 when neither the tags nor the stream give a length. */
   readonly durationMs: number;
   readonly hasPicture: boolean;
+  /**
+   * The parser found an audio stream (a codec, sample rate or length). False for an empty file, text
+   * with an audio name, a tag with nothing after it: files listed, but not as playable.
+   */
+  readonly hasAudio: boolean;
   /** The tags carry lyrics; absent in an index written before lyrics were read. */
   readonly hasLyrics?: boolean;
   /** Positive whole numbers, absent when the tags have none. */
@@ -41,7 +62,15 @@ export type TagReply =
       readonly id: number;
       readonly ok: true;
       readonly facts: TagFacts;
-      readonly picture?: { readonly format: string; readonly data: ArrayBuffer };
+      /** The picture's bytes are `length` bytes at `offset` of `buffer` (handed over, not copied). */
+      readonly picture?: {
+        readonly format: string;
+        readonly buffer: ArrayBuffer;
+        readonly offset: number;
+        readonly length: number;
+      };
+      /** The size of the picture wanted but passed over as too large for a cover. */
+      readonly tooLargePicture?: number;
       readonly lyrics?: string;
     }
   | {
@@ -57,4 +86,28 @@ export interface TagWorkerReady {
   readonly ready: true;
 }
 
-export type TagWorkerMessage = TagReply | TagWorkerReady;
+export type TagWorkerMessage = TagReply | TagWorkerReady | TagReserve;
+
+/** What the pool sends a worker. */
+export type TagPoolMessage = TagJob | TagGrant;
+
+/**
+ * Facts in one fixed shape. Objects that arrive from a worker are rebuilt property by property, and
+ * 100,000 of them held for a scan otherwise cost a hidden class each (about 30 MB at 100,000 files).
+ */
+export function tagFacts(from: TagFacts): TagFacts {
+  return {
+    title: from.title,
+    artist: from.artist,
+    album: from.album,
+    durationMs: from.durationMs,
+    hasPicture: from.hasPicture,
+    hasAudio: from.hasAudio,
+    hasLyrics: from.hasLyrics,
+    discNumber: from.discNumber,
+    trackNumber: from.trackNumber,
+    albumArtist: from.albumArtist,
+    year: from.year,
+    bitrate: from.bitrate,
+  };
+}

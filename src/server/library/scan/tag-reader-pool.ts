@@ -3,9 +3,24 @@
 // of memory or dies is replaced; the files it was reading are read again each alone on a fresh worker,
 // and only a file that fails alone is reported as unreadable. So no single file can hang or crash the
 // server, nor take the files read beside it down with it.
+//
+// Memory is bounded for the pool as a whole: the large reads of all its workers (and the pictures they
+// hand over, until stored) share one budget of bytes in flight, and no more workers run than fit, with
+// that budget, in the pool's memory share.
 import { Worker } from 'node:worker_threads';
 import { besideModule, workerEntry } from '../../worker-script.ts';
-import type { EmbeddedPicture, TagFacts, TagJob, TagReply, TagWorkerMessage } from './tag-messages.ts';
+import { MAX_TAG_READ_BYTES } from './tag-read-limits.ts';
+import { ReadBudget } from './read-budget.ts';
+import {
+  tagFacts,
+  type EmbeddedPicture,
+  type TagFacts,
+  type TagGrant,
+  type TagJob,
+  type TagPoolMessage,
+  type TagReply,
+  type TagWorkerMessage,
+} from './tag-messages.ts';
 
 export type TagReadResult =
   | {
@@ -14,6 +29,8 @@ export type TagReadResult =
       readonly picture?: EmbeddedPicture;
       /** The embedded lyrics, when asked for and present. */
       readonly lyrics?: string;
+      /** The size of the picture asked for but passed over, unread, as too large for a cover. */
+      readonly tooLargePicture?: number;
     }
   | {
       readonly ok: false;
@@ -34,12 +51,45 @@ export interface TagReaderPoolOptions {
   readonly memoryLimitMb?: number;
   /** The worker script; tests swap in one that misbehaves on purpose. */
   readonly workerUrl?: URL;
+  /** Bytes the large reads of all workers may hold at once. */
+  readonly bytesInFlight?: number;
+  /** Memory the pool may take: its workers at rest and its bytes in flight. */
+  readonly memoryBytes?: number;
+}
+
+/** Options of one read. */
+export interface TagReadOptions {
+  /** Send back the first embedded picture, when it is not too large for a cover. */
+  readonly wantPicture?: boolean;
+  /** Skip the search for a missing length (reading the whole stream). */
+  readonly quick?: boolean;
+  readonly wantLyrics?: boolean;
+  /**
+   * Takes the picture instead of the result: the read resolves once this settles, and its bytes count
+   * as in flight until then. A rejection rejects the read.
+   */
+  readonly onPicture?: (picture: EmbeddedPicture, facts: TagFacts) => Promise<unknown>;
 }
 
 export const DEFAULT_TAG_TIMEOUT_MS = 20_000;
 export const DEFAULT_TAG_MEMORY_LIMIT_MB = 256;
 /** Enough to keep a worker parsing while its other files wait on reads, few enough to bound its heap. */
 export const DEFAULT_READS_PER_WORKER = 4;
+const MIB = 1024 * 1024;
+/** Enough for a few large covers at once; with the parser's own copies, twice this at most. */
+export const DEFAULT_BYTES_IN_FLIGHT = 64 * MIB;
+export const DEFAULT_POOL_MEMORY_BYTES = 256 * MIB;
+/**
+ * What one worker holds at rest, with the parser loaded and a few files read: 12 to 14 MB on Node 20
+ * (Linux, x64), of which about 6 MB is the bare thread.
+ */
+export const WORKER_RESIDENT_BYTES = 14 * MIB;
+
+/** Workers that fit, beside `bytesInFlight`, in `memoryBytes`; at least one. */
+export function workersWithin(memoryBytes: number, bytesInFlight: number): number {
+  return Math.max(1, Math.floor((memoryBytes - bytesInFlight) / WORKER_RESIDENT_BYTES));
+}
+
 /**
  * The young generation of each worker's heap, in MB, on top of the cap. Parsing makes small, short-lived
  * objects (file contents live outside the heap), so a small one costs no time and saves resident memory
@@ -66,16 +116,21 @@ const START_FAILURES_ALLOWED = 3;
 const START_TIMEOUT_MS = 30_000;
 
 interface PendingRead {
-  readonly job: Omit<TagJob, 'id'>;
+  readonly job: Omit<TagJob, 'id' | 'readLimit'>;
+  readonly onPicture: TagReadOptions['onPicture'];
   readonly resolve: (result: TagReadResult) => void;
-  readonly reject: (error: Error) => void;
+  readonly reject: (error: unknown) => void;
   /** Read on a worker of its own: it was on one that failed together with other files. */
   alone: boolean;
 }
 
 interface InFlight {
   readonly read: PendingRead;
-  timer: NodeJS.Timeout;
+  /** The file's time limit; none while it waits for bytes, which is no fault of the file. */
+  timer: NodeJS.Timeout | undefined;
+  /** Of the file's time limit, what is left when the timer last started, and when that was. */
+  remainingMs: number;
+  startedAt: number;
 }
 
 interface Slot {
@@ -91,6 +146,7 @@ export class TagReaderPool {
   private readonly _timeoutMs: number;
   private readonly _memoryLimitMb: number;
   private readonly _workerUrl: URL;
+  private readonly _budget: ReadBudget;
   private readonly _slots = new Set<Slot>();
   private readonly _queue: PendingRead[] = [];
   private _nextId = 1;
@@ -99,21 +155,45 @@ export class TagReaderPool {
   private _broken: Error | undefined;
 
   constructor(options: TagReaderPoolOptions) {
-    this._concurrency = Math.max(1, Math.floor(options.concurrency));
+    const bytesInFlight = options.bytesInFlight ?? DEFAULT_BYTES_IN_FLIGHT;
+    this._budget = new ReadBudget(bytesInFlight, MAX_TAG_READ_BYTES);
+    const fit = workersWithin(options.memoryBytes ?? DEFAULT_POOL_MEMORY_BYTES, this._budget.total);
+    this._concurrency = Math.max(1, Math.min(fit, Math.floor(options.concurrency)));
     this._readsPerWorker = Math.max(1, Math.floor(options.readsPerWorker ?? DEFAULT_READS_PER_WORKER));
     this._timeoutMs = options.timeoutMs ?? DEFAULT_TAG_TIMEOUT_MS;
     this._memoryLimitMb = options.memoryLimitMb ?? DEFAULT_TAG_MEMORY_LIMIT_MB;
     this._workerUrl = options.workerUrl ?? besideModule(import.meta.url, 'tag-worker');
   }
 
+  /** Workers this pool runs at most. */
+  get workers(): number {
+    return this._concurrency;
+  }
+
+  /** Files it reads at once when every worker runs. */
+  get capacity(): number {
+    return this._concurrency * this._readsPerWorker;
+  }
+
+  /** Bytes its reads hold now, and the most they held at once; never above `bytesBudget`. */
+  get bytesInFlight(): number {
+    return this._budget.held;
+  }
+
+  get peakBytesInFlight(): number {
+    return this._budget.peak;
+  }
+
+  get bytesBudget(): number {
+    return this._budget.total;
+  }
+
   /**
    * Reads one file's tags. A file that cannot be read gives `ok: false`; the promise rejects only when no
-   * worker can start at all (a broken installation), since every file would then look unreadable.
+   * worker can start at all (a broken installation), since every file would then look unreadable, or
+   * when `onPicture` rejects.
    */
-  read(
-    path: string,
-    options: { wantPicture?: boolean; quick?: boolean; wantLyrics?: boolean } = {},
-  ): Promise<TagReadResult> {
+  read(path: string, options: TagReadOptions = {}): Promise<TagReadResult> {
     if (this._broken) return Promise.reject(this._broken);
     if (this._closed) return Promise.resolve(failed('crashed', 'reader closed'));
     const job = {
@@ -123,7 +203,7 @@ export class TagReaderPool {
       wantLyrics: options.wantLyrics ?? true,
     };
     return new Promise((resolve, reject) => {
-      this._queue.push({ job, resolve, reject, alone: false });
+      this._queue.push({ job, onPicture: options.onPicture, resolve, reject, alone: false });
       this._pump();
     });
   }
@@ -136,8 +216,9 @@ export class TagReaderPool {
     this._slots.clear();
     await Promise.all(
       slots.map(async (slot) => {
-        for (const { read, timer } of slot.reads.values()) {
+        for (const [id, { read, timer }] of slot.reads) {
           clearTimeout(timer);
+          this._budget.release(id);
           read.resolve(failed('crashed', 'reader closed'));
         }
         slot.reads.clear();
@@ -182,16 +263,47 @@ export class TagReaderPool {
   private _start(slot: Slot, read: PendingRead): void {
     const id = this._nextId++;
     // The file's time limit runs from when the worker is ready; loading it has its own, longer limit.
-    const timer = slot.ready ? this._fileTimer(slot) : this._startTimer(slot);
-    slot.reads.set(id, { read, timer });
-    const job: TagJob = { id, ...read.job };
-    slot.worker.postMessage(job);
+    const inFlight: InFlight = { read, timer: undefined, remainingMs: this._timeoutMs, startedAt: 0 };
+    if (slot.ready) this._runTimer(slot, inFlight);
+    else inFlight.timer = this._startTimer(slot);
+    slot.reads.set(id, inFlight);
+    const job: TagJob = { id, ...read.job, readLimit: this._budget.perRead };
+    this._post(slot, job);
   }
 
-  private _fileTimer(slot: Slot): NodeJS.Timeout {
-    return setTimeout(() => {
+  private _post(slot: Slot, message: TagPoolMessage): void {
+    slot.worker.postMessage(message);
+  }
+
+  /** Starts (or resumes) the file's time limit with what is left of it. */
+  private _runTimer(slot: Slot, inFlight: InFlight): void {
+    inFlight.startedAt = performance.now();
+    inFlight.timer = setTimeout(() => {
       this._retire(slot, failed('timeout', `reading tags took longer than ${this._timeoutMs} ms`));
-    }, this._timeoutMs);
+    }, inFlight.remainingMs);
+  }
+
+  private _pauseTimer(inFlight: InFlight): void {
+    clearTimeout(inFlight.timer);
+    inFlight.timer = undefined;
+    inFlight.remainingMs = Math.max(0, inFlight.remainingMs - (performance.now() - inFlight.startedAt));
+  }
+
+  /** A worker asks for bytes for job `id`: granted, refused, or once enough of the budget is free. */
+  private _reserve(slot: Slot, id: number, bytes: number): void {
+    const inFlight = slot.reads.get(id);
+    if (inFlight === undefined) return;
+    const answer = (granted: boolean) => {
+      const grant: TagGrant = granted ? { id, granted } : { id, granted, limit: this._budget.perRead };
+      this._post(slot, grant);
+    };
+    const outcome = this._budget.request(id, bytes, () => {
+      if (slot.reads.get(id) !== inFlight) return this._budget.release(id);
+      this._runTimer(slot, inFlight);
+      answer(true);
+    });
+    if (outcome === 'waiting') this._pauseTimer(inFlight);
+    else answer(outcome === 'granted');
   }
 
   private _startTimer(slot: Slot): NodeJS.Timeout {
@@ -205,7 +317,7 @@ export class TagReaderPool {
     this._startFailures = 0;
     for (const inFlight of slot.reads.values()) {
       clearTimeout(inFlight.timer);
-      inFlight.timer = this._fileTimer(slot);
+      this._runTimer(slot, inFlight);
     }
   }
 
@@ -224,6 +336,7 @@ export class TagReaderPool {
     this._slots.add(slot);
     worker.on('message', (message: TagWorkerMessage) => {
       if ('ready' in message) this._ready(slot);
+      else if ('reserve' in message) this._reserve(slot, message.id, message.reserve);
       else this._answer(slot, message);
     });
     // Out of memory arrives as an error, then an exit; either one retires the worker once.
@@ -236,23 +349,46 @@ export class TagReaderPool {
   }
 
   private _answer(slot: Slot, reply: TagReply): void {
-    const inFlight = slot.reads.get(reply.id);
+    const { id } = reply;
+    const inFlight = slot.reads.get(id);
     if (inFlight === undefined) return;
     clearTimeout(inFlight.timer);
-    slot.reads.delete(reply.id);
-    if (reply.ok) {
-      const picture = reply.picture && {
-        format: reply.picture.format,
-        data: new Uint8Array(reply.picture.data),
-      };
-      inFlight.read.resolve({
-        ok: true,
-        facts: reply.facts,
-        ...(picture && { picture }),
-        ...(reply.lyrics !== undefined && { lyrics: reply.lyrics }),
-      });
+    slot.reads.delete(id);
+    const { read } = inFlight;
+    if (!reply.ok) {
+      this._budget.release(id);
+      read.resolve(failed('unreadable', reply.message, reply.code));
     } else {
-      inFlight.read.resolve(failed('unreadable', reply.message, reply.code));
+      const facts = tagFacts(reply.facts);
+      const result: TagReadResult = {
+        ok: true,
+        facts,
+        ...(reply.lyrics !== undefined && { lyrics: reply.lyrics }),
+        ...(reply.tooLargePicture !== undefined && { tooLargePicture: reply.tooLargePicture }),
+      };
+      const sent = reply.picture;
+      const picture = sent && {
+        format: sent.format,
+        data: new Uint8Array(sent.buffer, sent.offset, sent.length),
+      };
+      if (picture === undefined || read.onPicture === undefined) {
+        // A caller that takes the picture with the result holds its bytes itself.
+        this._budget.release(id);
+        read.resolve(picture === undefined ? result : { ...result, picture });
+      } else {
+        // The worker's buffers are gone; the picture's stay counted until it is stored.
+        this._budget.finish(id, sent!.buffer.byteLength);
+        read.onPicture(picture, facts).then(
+          () => {
+            this._budget.release(id);
+            read.resolve(result);
+          },
+          (error: unknown) => {
+            this._budget.release(id);
+            read.reject(error);
+          },
+        );
+      }
     }
     if (!this._closed) this._pump();
   }
@@ -265,6 +401,7 @@ export class TagReaderPool {
   private _retire(slot: Slot, result: TagReadResult): void {
     if (!this._slots.delete(slot)) return;
     const reads = [...slot.reads.values()];
+    for (const id of slot.reads.keys()) this._budget.release(id);
     slot.reads.clear();
     for (const { timer } of reads) clearTimeout(timer);
     void slot.worker.terminate();
@@ -293,8 +430,9 @@ export class TagReaderPool {
     this._broken = new Error(`tag reader cannot start: ${detail}`);
     const reads = [...pending, ...this._queue.splice(0)];
     for (const other of this._slots) {
-      for (const { read, timer } of other.reads.values()) {
+      for (const [id, { read, timer }] of other.reads) {
         clearTimeout(timer);
+        this._budget.release(id);
         reads.push(read);
       }
       other.reads.clear();

@@ -24,8 +24,8 @@ export interface LibraryWatcherOptions {
   };
   /** Calls the listener after every committed change to the settings; returns the function that stops it. */
   readonly onSettingsChange: (listener: () => void) => () => void;
-  /** The ordinary incremental scan; resolves with what it found. */
-  readonly scan: () => Promise<readonly unknown[]>;
+  /** The ordinary incremental scan; resolves with what it found (the tracks, or just how many). */
+  readonly scan: () => Promise<{ readonly length: number }>;
   /** TAPELOFT_WATCH=0. */
   readonly disabledByConfig?: boolean;
   readonly strategy?: WatchStrategy;
