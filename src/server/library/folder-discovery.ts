@@ -21,7 +21,7 @@ import {
 } from './scan/scan-index.ts';
 import type { IndexedFile } from './scan/scan-index.ts';
 import type { ScanWalk } from './scan/scan-walk.ts';
-import type { EmbeddedPicture, TagFacts } from './scan/tag-messages.ts';
+import type { EmbeddedPicture, PictureInFile, TagFacts } from './scan/tag-messages.ts';
 import type { ScanCounts } from './scan/scan-progress.ts';
 import { TagReaderPool } from './scan/tag-reader-pool.ts';
 import {
@@ -142,11 +142,10 @@ export async function readFolderTracks(
             ? await sidecarLyrics(file.lyricsFile)
             : undefined;
         const wantLyrics = sidecar === undefined && wantsLyrics(file);
-        const onPicture = async (picture: EmbeddedPicture, read: TagFacts) => {
+        const onPicture = async (picture: EmbeddedPicture | PictureInFile, read: TagFacts) => {
           const album = albumName(read);
-          if (covers.cached(file.folder, album) === undefined) {
-            await covers.storePicture(file.folder, album, picture.data, picture.format);
-          }
+          if (covers.cached(file.folder, album) === undefined)
+            await covers.storeEmbedded(file.folder, album, picture);
         };
         const readTags = (quick: boolean) =>
           pool.read(file.path, { wantPicture: firstInFolder, quick, wantLyrics, onPicture });
@@ -236,7 +235,7 @@ async function albumCovers(
           wantPicture: true,
           quick: true,
           onPicture: async (picture) => {
-            path = await covers.storePicture(file.folder, album, picture.data, picture.format);
+            path = await covers.storeEmbedded(file.folder, album, picture);
           },
         });
         if (!result.ok) onFailedRead();

@@ -8,7 +8,6 @@ import type { IGetToken, IRandomAccessFileInfo, IRandomAccessTokenizer, IReadChu
 import { NO_PLAN, type PicturePlan } from './picture-plan.ts';
 import { COUNTED_READ_BYTES, MAX_TAG_READ_BYTES } from './tag-read-limits.ts';
 
-
 export class TagReadRefused extends RangeError {
   constructor(
     readonly requested: number,
@@ -37,6 +36,8 @@ export async function openBoundedFile(
 
 export class BoundedTokenizer implements IRandomAccessTokenizer {
   private _plan: PicturePlan = NO_PLAN;
+  /** Buffers read into with bytes reserved from the budget. */
+  private readonly _counted = new WeakSet<ArrayBufferLike>();
 
   constructor(
     private readonly _inner: IRandomAccessTokenizer,
@@ -60,6 +61,11 @@ export class BoundedTokenizer implements IRandomAccessTokenizer {
     return this._inner.supportsRandomAccess();
   }
 
+  /** Whether `buffer` was read into with bytes reserved from the budget. */
+  counted(buffer: ArrayBufferLike): boolean {
+    return this._counted.has(buffer);
+  }
+
   /** From now on, the pictures `plan` passes over read as absent. */
   usePlan(plan: PicturePlan): void {
     this._plan = plan;
@@ -74,12 +80,12 @@ export class BoundedTokenizer implements IRandomAccessTokenizer {
   }
 
   async readBuffer(buffer: Uint8Array, options?: IReadChunkOptions): Promise<number> {
-    await this._admit(options?.length ?? buffer.length);
+    await this._admit(options?.length ?? buffer.length, buffer);
     return this._io(buffer, options, false);
   }
 
   async peekBuffer(buffer: Uint8Array, options?: IReadChunkOptions): Promise<number> {
-    await this._admit(options?.length ?? buffer.length);
+    await this._admit(options?.length ?? buffer.length, buffer);
     return this._io(buffer, options, true);
   }
 
@@ -121,6 +127,7 @@ export class BoundedTokenizer implements IRandomAccessTokenizer {
     }
     await this._admit(token.len);
     const buffer = new Uint8Array(token.len);
+    if (token.len >= COUNTED_READ_BYTES) this._counted.add(buffer.buffer);
     if ((await this._io(buffer, { position }, peek)) < token.len) throw new EndOfStreamError();
     return token.get(buffer, 0);
   }
@@ -129,6 +136,7 @@ export class BoundedTokenizer implements IRandomAccessTokenizer {
     const bytes = ranges.reduce((sum, range) => sum + range.end - range.start, 0);
     await this._admit(bytes);
     const kept = new Uint8Array(bytes);
+    if (bytes >= COUNTED_READ_BYTES) this._counted.add(kept.buffer);
     let at = 0;
     for (const { start, end } of ranges) {
       const read = await this._inner.peekBuffer(kept.subarray(at, at + end - start), { position: start });
@@ -139,9 +147,11 @@ export class BoundedTokenizer implements IRandomAccessTokenizer {
   }
 
   /** Refuses a read above the limit and reserves one large enough to count, before it is made. */
-  private async _admit(length: number): Promise<void> {
+  private async _admit(length: number, into?: Uint8Array): Promise<void> {
     if (length > this._limit) throw new TagReadRefused(length, this._limit);
-    if (length >= COUNTED_READ_BYTES) await this._reserve(length);
+    if (length < COUNTED_READ_BYTES) return;
+    await this._reserve(length);
+    if (into !== undefined) this._counted.add(into.buffer);
   }
 
   private async _io(

@@ -94,7 +94,13 @@ export function walkMusicFolders(
   onFound: (count: number) => void = () => {},
 ): Promise<FolderWalk> {
   const [entry, entryOptions] = workerEntry(besideModule(import.meta.url, 'folder-walk-worker'));
-  const worker = new Worker(entry, { ...entryOptions, workerData: { folders: [...folders] } });
+  const worker = new Worker(entry, {
+    ...entryOptions,
+    workerData: { folders: [...folders] },
+    // The walk makes short-lived entries by the hundred thousand: a small young generation collects
+    // them sooner (a 100,000-file walk peaked 20 MB lower with 8 MB).
+    resourceLimits: { maxYoungGenerationSizeMb: 8 },
+  });
   return new Promise<FolderWalk>((resolve, reject) => {
     let settled = false;
     const settle = (finish: () => void) => {

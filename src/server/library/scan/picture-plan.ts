@@ -1,8 +1,10 @@
 // Which embedded pictures the tag parser gets to see. The parser reads an ID3v2 tag whole, and a FLAC
 // picture block whole, whatever size their headers declare, so a file whose tag declares a 63 MB
 // picture costs 63 MB to parse even when nobody wants the picture. Before parsing, the worker walks the
-// frame and block headers (a few small reads) and plans the pictures away: only the picture a read
-// wants, when it is not too large, is left for the parser; every other one is read as if absent.
+// frame and block headers (a few small reads) and plans the pictures away: every picture is read as if
+// absent, except the one a read wants when it is not too large. That one is found in the file (where
+// its bytes start, how many), so it can be copied from there without being read into memory; only a
+// picture that cannot be found so (a compressed frame, say) is left for the parser.
 //
 // ID3v2 frames: https://id3.org/id3v2.3.0 §3.3, https://id3.org/id3v2.4.0-structure §4;
 // FLAC metadata blocks: https://xiph.org/flac/format.html#metadata_block
@@ -16,6 +18,8 @@ export interface ByteRange {
 export interface PictureChoice {
   /** The read wants the file's picture (its first one). */
   readonly wantPicture: boolean;
+  /** The wanted picture may be given as its place in the file rather than left to the parser. */
+  readonly locate: boolean;
   /** Larger pictures are passed over. */
   readonly maxPictureBytes: number;
   /** An ID3v2 tag smaller than this is left to the parser as it is: reading it whole costs little. */
@@ -31,6 +35,16 @@ export interface PicturePlan {
   readonly hidPicture: boolean;
   /** The size of the first picture, when it was wanted but is larger than the limit. */
   readonly tooLarge?: number;
+  /** The wanted picture, found in the file; the parser sees it no more than the others. */
+  readonly picture?: PictureLocation;
+}
+
+/** An embedded picture's bytes in the file: `length` bytes from `offset`. */
+export interface PictureLocation {
+  /** The MIME type the tag claims. */
+  readonly format: string;
+  readonly offset: number;
+  readonly length: number;
 }
 
 /** Reads up to `length` bytes at `position`; fewer at the end of the file. */
@@ -50,13 +64,23 @@ export async function planPictures(read: ReadAt, choice: PictureChoice): Promise
   let wanted = choice.wantPicture;
   let tooLarge: number | undefined;
   let hidPicture = false;
-  /** Whether the parser may read a picture of `bytes`: only the first one, when wanted and not too large. */
-  const keep = (bytes: number): boolean => {
-    const kept = wanted && bytes <= choice.maxPictureBytes;
-    if (wanted && !kept) tooLarge = bytes;
+  let picture: PictureLocation | undefined;
+  /**
+   * Whether the parser reads a picture of `bytes` (found by `locate`): only the first one, when wanted
+   * and not too large, and only when it cannot be found in the file instead.
+   */
+  const keep = async (
+    bytes: number,
+    locate: () => Promise<PictureLocation | undefined>,
+  ): Promise<boolean> => {
+    const fits = wanted && bytes <= choice.maxPictureBytes;
+    if (wanted && !fits) tooLarge = bytes;
+    const take = wanted;
     wanted = false;
-    if (!kept) hidPicture = true;
-    return kept;
+    if (take && fits && choice.locate && bytes >= choice.planFrom) picture = await locate();
+    if (take && fits && picture === undefined) return true;
+    hidPicture = true;
+    return false;
   };
 
   let id3: PicturePlan['id3'];
@@ -68,7 +92,12 @@ export async function planPictures(read: ReadAt, choice: PictureChoice): Promise
     if (size >= choice.planFrom) {
       const frames = await id3Frames(at, head, size);
       if (frames !== undefined) {
-        const kept = frames.filter((frame) => !frame.picture || keep(frame.bodyBytes));
+        const kept: Frame[] = [];
+        for (const frame of frames) {
+          if (!frame.picture || (await keep(frame.bodyBytes, () => locateApic(at, frame, head[3] ?? 0)))) {
+            kept.push(frame);
+          }
+        }
         if (kept.length < frames.length) id3 = { body: { start: 10, end: 10 + size }, kept: merged(kept) };
       }
     }
@@ -76,7 +105,9 @@ export async function planPictures(read: ReadAt, choice: PictureChoice): Promise
   const flacPadding: number[] = [];
   if (ascii(await at(next, 4), 0, 4) === 'fLaC') {
     for (const block of await flacBlocks(at, next + 4)) {
-      if (block.type === FLAC_PICTURE && !keep(block.length)) flacPadding.push(block.position);
+      if (block.type === FLAC_PICTURE && !(await keep(block.length, () => locateFlacPicture(at, block)))) {
+        flacPadding.push(block.position);
+      }
     }
   }
   return {
@@ -84,6 +115,7 @@ export async function planPictures(read: ReadAt, choice: PictureChoice): Promise
     flacPadding,
     hidPicture,
     ...(tooLarge !== undefined && { tooLarge }),
+    ...(picture !== undefined && { picture }),
   };
 }
 
@@ -91,6 +123,61 @@ interface Frame extends ByteRange {
   readonly picture: boolean;
   /** Its size without the frame header. */
   readonly bodyBytes: number;
+  /** The second flag byte (compression, encryption and the like); 0 before version 2.3. */
+  readonly formatFlags: number;
+}
+
+/** The first bytes of a picture frame or block hold its type, description and such. */
+const PICTURE_HEAD_BYTES = 4096;
+
+/**
+ * Where the image of an APIC (or version 2.2 PIC) frame starts: after its text encoding, MIME type (or
+ * three-letter format), picture type and description. Undefined for a frame stored other than as is
+ * (compressed, encrypted, unsynchronised, grouped, with a length indicator) or a head it cannot read.
+ */
+async function locateApic(at: ReadAt, frame: Frame, major: number): Promise<PictureLocation | undefined> {
+  if (frame.formatFlags !== 0) return undefined;
+  const start = frame.end - frame.bodyBytes;
+  const head = await at(start, Math.min(frame.bodyBytes, PICTURE_HEAD_BYTES));
+  const encoding = head[0] ?? 0;
+  let offset = 1;
+  let format: string;
+  if (major === 2) {
+    const kind = ascii(head, 1, 4).toUpperCase();
+    format = kind === 'PNG' ? 'image/png' : kind === 'JPG' ? 'image/jpeg' : `image/${kind.toLowerCase()}`;
+    offset = 4;
+  } else {
+    const end = head.indexOf(0, offset);
+    if (end < 0) return undefined;
+    format = ascii(head, offset, end);
+    offset = end + 1;
+  }
+  offset += 1; // the picture type
+  // The description ends with a zero of its encoding's width: two bytes, aligned, in UTF-16.
+  const wide = encoding === 1 || encoding === 2;
+  for (;;) {
+    if (offset + (wide ? 2 : 1) > head.length) return undefined;
+    const zero = wide ? head[offset] === 0 && head[offset + 1] === 0 : head[offset] === 0;
+    offset += wide ? 2 : 1;
+    if (zero) break;
+  }
+  return { format, offset: start + offset, length: frame.bodyBytes - offset };
+}
+
+/** Where the image of a FLAC PICTURE block starts, from the lengths its head gives. */
+async function locateFlacPicture(at: ReadAt, block: FlacBlock): Promise<PictureLocation | undefined> {
+  const start = block.position + 4;
+  const head = await at(start, Math.min(block.length, PICTURE_HEAD_BYTES));
+  const mimeBytes = uint32(head, 4);
+  if (8 + mimeBytes + 4 > head.length) return undefined;
+  const format = ascii(head, 8, 8 + mimeBytes);
+  const descriptionBytes = uint32(head, 8 + mimeBytes);
+  const lengthAt = 8 + mimeBytes + 4 + descriptionBytes + 16;
+  if (lengthAt + 4 > head.length) return undefined;
+  const length = uint32(head, lengthAt);
+  const offset = lengthAt + 4;
+  if (offset + length > block.length) return undefined;
+  return { format, offset: start + offset, length };
 }
 
 /**
@@ -113,7 +200,13 @@ async function id3Frames(at: ReadAt, head: Uint8Array, size: number): Promise<Fr
     const length = major === 2 ? uint24(header, 3) : major === 3 ? uint32(header, 4) : syncsafe(header, 4);
     const frameEnd = offset + headerBytes + length;
     if (frameEnd > end || frames.length >= MAX_ENTRIES) return undefined;
-    frames.push({ start: offset, end: frameEnd, picture: id === 'APIC' || id === 'PIC', bodyBytes: length });
+    frames.push({
+      start: offset,
+      end: frameEnd,
+      picture: id === 'APIC' || id === 'PIC',
+      bodyBytes: length,
+      formatFlags: major === 2 ? 0 : (header[9] ?? 0),
+    });
     offset = frameEnd;
   }
   return frames;

@@ -1,24 +1,24 @@
 import { describe, expect, it } from 'vitest';
 import { ReadBudget, type Grant } from './read-budget.ts';
 
-/** One step: a read asks for bytes (and what it should get), finishes keeping some, or releases. */
+/** One step: a read asks for bytes (and what it should get), hands some to another holder, or releases. */
 type Step =
   | readonly ['ask', id: number, bytes: number, expected: Grant]
-  | readonly ['finish', id: number, keep: number]
-  | readonly ['release', id: number];
+  | readonly ['hand', from: number, to: string, bytes: number]
+  | readonly ['release', id: number | string];
 
 /** Runs the steps on a budget of 10 with a share of 6 per read; returns the reads granted later, in order. */
 function run(steps: readonly Step[]): { budget: ReadBudget; late: number[] } {
   const budget = new ReadBudget(10, 6);
   const late: number[] = [];
   for (const step of steps) {
-    if (step[0] === 'ask')
+    if (step[0] === 'ask') {
       expect(
-        budget.request(step[1], step[2], () => late.push(step[1])),
+        budget.request(String(step[1]), step[2], () => late.push(step[1])),
         `${step}`,
       ).toBe(step[3]);
-    else if (step[0] === 'finish') budget.finish(step[1], step[2]);
-    else budget.release(step[1]);
+    } else if (step[0] === 'hand') budget.hand(String(step[1]), step[2], step[3]);
+    else budget.release(String(step[1]));
     expect(budget.held).toBeLessThanOrEqual(budget.total);
   }
   return { budget, late };
@@ -92,15 +92,27 @@ describe('the read budget', () => {
       5,
     ],
     [
-      // Bytes kept by a read that asks for nothing more will come back; they do not hold up a grant.
-      'counts on what a finished read will give back',
+      // What a read that ended left in its worker comes back with the worker; it does not hold up a grant.
+      'counts on what holders that ask for nothing more will give back',
       [
         ['ask', 1, 6, 'granted'],
-        ['finish', 1, 4],
+        ['hand', 1, 'worker', 4],
+        ['release', 1],
         ['ask', 2, 6, 'granted'],
       ],
       [],
       10,
+    ],
+    [
+      'serves the waiting once a holder gives back what it was handed',
+      [
+        ['ask', 1, 6, 'granted'],
+        ['hand', 1, 'worker', 6],
+        ['ask', 2, 6, 'waiting'],
+        ['release', 'worker'],
+      ],
+      [2],
+      6,
     ],
     [
       'forgets the wait of a read abandoned while waiting',

@@ -1,23 +1,23 @@
 // The bytes the tag reads of one scan may hold at once, across every worker of the pool. A read asks
-// before each large allocation and keeps what it got until it ends (the parser's buffers live as long as
-// the parse; a picture it hands over lives until the caller has stored it).
+// before each large allocation. When it ends its bytes are not free yet: they stay in its worker until
+// that worker's heap is collected, which nothing here can make happen, so they are handed to the worker
+// and come back only when it ends; a picture a read hands over stays counted until it is stored.
 //
 // Reads ask as they go, so two reads that each hold some and each want more could wait on each other
 // for ever. Every read may hold at most `perRead`, so a grant is made only when it leaves a way for all
 // to finish (the banker's rule, with one claim for all): the read holding the most can still get the
-// rest of its share, from what is free and what reads that ask for nothing more will give back. Once it
-// ends, what is free covers any other read's whole share.
+// rest of its share, from what is free and what holders that ask for nothing more will give back.
 
 export type Grant = 'granted' | 'waiting' | 'refused';
 
 interface Holder {
   held: number;
-  /** Asks for nothing more: only waits to give its bytes back. */
-  done: boolean;
+  /** A read that may ask for more; otherwise a worker or a picture that only gives back. */
+  asking: boolean;
 }
 
 interface Waiting {
-  readonly id: number;
+  readonly id: string;
   readonly bytes: number;
   readonly granted: () => void;
 }
@@ -25,7 +25,7 @@ interface Waiting {
 export class ReadBudget {
   readonly total: number;
   readonly perRead: number;
-  private readonly _holders = new Map<number, Holder>();
+  private readonly _holders = new Map<string, Holder>();
   private readonly _waiting: Waiting[] = [];
   private _held = 0;
   private _peak = 0;
@@ -45,18 +45,21 @@ export class ReadBudget {
     return this._peak;
   }
 
-  /** Reads waiting for a grant. */
+  /** Requests waiting for a grant. */
   get waiting(): number {
     return this._waiting.length;
+  }
+
+  heldBy(id: string): number {
+    return this._holders.get(id)?.held ?? 0;
   }
 
   /**
    * Read `id` asks for `bytes` more: granted now, refused (more than one read may hold), or waiting,
    * in which case `granted` is called once the bytes are its.
    */
-  request(id: number, bytes: number, granted: () => void): Grant {
-    const holder = this._holders.get(id);
-    if ((holder?.held ?? 0) + bytes > this.perRead) return 'refused';
+  request(id: string, bytes: number, granted: () => void): Grant {
+    if (this.heldBy(id) + bytes > this.perRead) return 'refused';
     if (this._grantable(id, bytes)) {
       this._take(id, bytes);
       return 'granted';
@@ -65,46 +68,48 @@ export class ReadBudget {
     return 'waiting';
   }
 
-  /** Read `id` will ask for nothing more; it gives back all but `keep` of its bytes now. */
-  finish(id: number, keep = 0): void {
-    const holder = this._holders.get(id);
-    this._drop(id);
-    if (holder === undefined) return;
-    const kept = Math.min(keep, holder.held);
-    this._held -= holder.held - kept;
-    if (kept > 0) this._holders.set(id, { held: kept, done: true });
-    else this._holders.delete(id);
+  /** Moves `bytes` of what `from` holds to `to`, which asks for nothing and will give them back. */
+  hand(from: string, to: string, bytes: number): void {
+    const source = this._holders.get(from);
+    const moved = Math.min(bytes, source?.held ?? 0);
+    if (source === undefined || moved <= 0) return;
+    source.held -= moved;
+    if (source.held === 0) this._holders.delete(from);
+    const target = this._holders.get(to);
+    if (target === undefined) this._holders.set(to, { held: moved, asking: false });
+    else target.held += moved;
     this._serve();
   }
 
-  /** Read `id` ended (or was abandoned): every byte it holds comes back, and it waits for nothing. */
-  release(id: number): void {
-    this.finish(id, 0);
+  /** Everything `id` holds comes back, and a request it waits with is dropped. */
+  release(id: string): void {
+    for (let i = this._waiting.length - 1; i >= 0; i--)
+      if (this._waiting[i]?.id === id) this._waiting.splice(i, 1);
+    const holder = this._holders.get(id);
+    if (holder === undefined) return;
+    this._holders.delete(id);
+    this._held -= holder.held;
+    this._serve();
   }
 
-  private _grantable(id: number, bytes: number): boolean {
+  private _grantable(id: string, bytes: number): boolean {
     const free = this.total - this._held - bytes;
     if (free < 0) return false;
-    let most = (this._holders.get(id)?.held ?? 0) + bytes;
+    let most = this.heldBy(id) + bytes;
     let givenBack = 0;
     for (const [other, holder] of this._holders) {
-      if (holder.done) givenBack += holder.held;
+      if (!holder.asking) givenBack += holder.held;
       else if (other !== id) most = Math.max(most, holder.held);
     }
     return free + givenBack >= this.perRead - most;
   }
 
-  private _take(id: number, bytes: number): void {
+  private _take(id: string, bytes: number): void {
     const holder = this._holders.get(id);
-    if (holder === undefined) this._holders.set(id, { held: bytes, done: false });
+    if (holder === undefined) this._holders.set(id, { held: bytes, asking: true });
     else holder.held += bytes;
     this._held += bytes;
     this._peak = Math.max(this._peak, this._held);
-  }
-
-  private _drop(id: number): void {
-    for (let i = this._waiting.length - 1; i >= 0; i--)
-      if (this._waiting[i]?.id === id) this._waiting.splice(i, 1);
   }
 
   /**

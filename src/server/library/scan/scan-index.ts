@@ -3,7 +3,7 @@
 import { readFile } from 'node:fs/promises';
 import type { TagFacts } from './tag-messages.ts';
 import type { WalkedFile } from './folder-walk.ts';
-import { writeFileAtomic } from '../atomic-file.ts';
+import { writeTextAtomic } from '../atomic-file.ts';
 
 export const SCAN_INDEX_FILE = 'scan-index.json';
 /** Raised whenever what is read from a file changes, so an older index is read again from the files. */
@@ -39,9 +39,22 @@ export function unchangedFacts(index: ScanIndex, file: WalkedFile): TagFacts | u
 }
 
 export async function saveScanIndex(path: string, index: ScanIndex): Promise<void> {
-  const files: Record<string, IndexedFile> = {};
-  for (const [file, entry] of index) files[file] = entry;
-  await writeFileAtomic(path, JSON.stringify({ version: INDEX_VERSION, files }));
+  await writeTextAtomic(path, indexText(index));
+}
+
+/** The index as JSON, in pieces of about 64 KB: a whole one of 100,000 files is 14 MB of text. */
+function* indexText(index: ScanIndex): Generator<string> {
+  let piece = `{"version":${INDEX_VERSION},"files":{`;
+  let first = true;
+  for (const [file, entry] of index) {
+    piece += `${first ? '' : ','}${JSON.stringify(file)}:${JSON.stringify(entry)}`;
+    first = false;
+    if (piece.length >= 64 * 1024) {
+      yield piece;
+      piece = '';
+    }
+  }
+  yield `${piece}}}`;
 }
 
 export function sameIndex(a: ScanIndex, b: ScanIndex): boolean {

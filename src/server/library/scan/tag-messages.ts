@@ -5,6 +5,8 @@ export interface TagJob {
   readonly path: string;
   /** Send back the first embedded picture's bytes. */
   readonly wantPicture: boolean;
+  /** A large picture may be sent back as its place in the file instead (see `PictureInFile`). */
+  readonly locatePicture: boolean;
   /** Skip the extra work that finds a missing duration (reading the whole stream). */
   readonly quick: boolean;
   /** Send back the embedded lyrics' text. */
@@ -57,6 +59,14 @@ export interface EmbeddedPicture {
   readonly data: Uint8Array;
 }
 
+/** An embedded picture stored as is in its file: `length` bytes from `offset` of `file`. */
+export interface PictureInFile {
+  readonly format: string;
+  readonly file: string;
+  readonly offset: number;
+  readonly length: number;
+}
+
 export type TagReply =
   | {
       readonly id: number;
@@ -68,7 +78,11 @@ export type TagReply =
         readonly buffer: ArrayBuffer;
         readonly offset: number;
         readonly length: number;
+        /** Of the buffer's bytes, those granted from the budget: they leave the worker with it. */
+        readonly counted: number;
       };
+      /** Where the picture is in the file, when it is sent so rather than as bytes. */
+      readonly pictureAt?: { readonly format: string; readonly offset: number; readonly length: number };
       /** The size of the picture wanted but passed over as too large for a cover. */
       readonly tooLargePicture?: number;
       readonly lyrics?: string;

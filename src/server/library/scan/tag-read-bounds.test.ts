@@ -11,6 +11,7 @@ import {
 import { openBoundedFile, TagReadRefused, type BoundedTokenizer } from './bounded-tokenizer.ts';
 import { PlatformMediaLibrary } from '../platform-media-library.ts';
 import { TagReaderPool } from './tag-reader-pool.ts';
+import type { EmbeddedPicture, PictureInFile } from './tag-messages.ts';
 
 let root: string;
 
@@ -135,7 +136,33 @@ describe('pictures a tag declares', () => {
     expect(logged).toEqual([expect.stringMatching(/^封面图片过大，已跳过（63\.0 MB，上限 20 MB）：.*Album/)]);
   });
 
-  it('reads a FLAC picture only when it is wanted, and says the file has one either way', async () => {
+  it('copies a large cover into the cache from its place in the file, for ID3 and FLAC alike', async () => {
+    const music = join(root, 'large-covers');
+    await mkdir(join(music, 'Mp3'), { recursive: true });
+    await mkdir(join(music, 'Flac'), { recursive: true });
+    const audio = await mp3Frames();
+    await writeMp3DeclaringPicture(join(music, 'Mp3', '01.mp3'), 3 * MIB, { title: 'A', artist: 'B', audio });
+    await writeFlacDeclaringPicture(join(music, 'Flac', '01.flac'), 2 * MIB, 'C');
+    const tracks = await new PlatformMediaLibrary({
+      musicFolders: async () => [music],
+      cacheDir: join(root, 'large-covers-cache'),
+      concurrency: 1,
+    }).discover();
+    const covers = await Promise.all(tracks.map((track) => readFile(track.coverPath ?? '')));
+    // The JPEG's start and the hole after it, byte for byte.
+    expect(
+      covers.map((cover) => [
+        cover.length,
+        [...cover.subarray(0, 3)],
+        cover.subarray(11).every((b) => b === 0),
+      ]),
+    ).toEqual([
+      [2 * MIB - 42, [0xff, 0xd8, 0xff], true],
+      [3 * MIB, [0xff, 0xd8, 0xff], true],
+    ]);
+  });
+
+  it('reads a FLAC picture only when wanted, and then finds it in the file rather than reading it', async () => {
     const flac = join(root, 'picture.flac');
     await writeFlacDeclaringPicture(flac, 16 * MIB - 1, 'Lossless Cover');
     const pool = new TagReaderPool({ concurrency: 1 });
@@ -145,54 +172,57 @@ describe('pictures a tag declares', () => {
         ok: true,
         facts: { title: 'Lossless Cover', hasPicture: true, hasAudio: true },
       });
-      expect(pool.peakBytesInFlight).toBe(0);
 
-      let delivered = 0;
+      let found: EmbeddedPicture | PictureInFile | undefined;
       const wanted = await pool.read(flac, {
         wantPicture: true,
         onPicture: async (picture) => {
-          delivered = picture.data.length;
+          found = picture;
         },
       });
       expect(wanted.ok).toBe(true);
-      expect(delivered).toBeGreaterThan(16 * MIB - 100);
-      expect(pool.peakBytesInFlight).toBeGreaterThanOrEqual(delivered);
-      expect(pool.bytesInFlight).toBe(0);
+      expect(found).toEqual({
+        file: flac,
+        format: 'image/jpeg',
+        offset: expect.any(Number),
+        length: 16 * MIB - 43,
+      });
+      const { offset } = found as PictureInFile;
+      expect([...(await readFile(flac)).subarray(offset, offset + 3)]).toEqual([0xff, 0xd8, 0xff]);
+      // Neither read held anything large.
+      expect(pool.peakBytesInFlight).toBe(0);
+
+      // Taken with the result, the picture's bytes are read, counted while in flight.
+      const withBytes = await pool.read(flac, { wantPicture: true });
+      const bytes = withBytes.ok ? (withBytes.picture?.data.length ?? 0) : 0;
+      expect(bytes).toBe(16 * MIB - 43);
+      // The block as read and the parser's copy of the picture in it.
+      expect(pool.peakBytesInFlight).toBeGreaterThanOrEqual(2 * bytes);
     } finally {
       await pool.close();
     }
+    // What the read left in its worker came back with the worker.
+    expect(pool.bytesInFlight).toBe(0);
   });
 
-  it('keeps the bytes in flight of all workers within the budget, pictures waiting to be stored included', async () => {
+  it('keeps the bytes in flight of all workers within the budget', async () => {
     const folder = join(root, 'many-pictures');
     await mkdir(folder);
     const files = Array.from({ length: 12 }, (_, i) => join(folder, `${i}.flac`));
     for (const file of files) await writeFlacDeclaringPicture(file, 16 * MIB - 1, 'Cover');
     const budget = 40 * MIB;
     const pool = new TagReaderPool({ concurrency: 4, readsPerWorker: 4, bytesInFlight: budget });
-    let stored = 0;
-    let mostWhileStoring = 0;
     try {
-      const results = await Promise.all(
-        files.map((file) =>
-          pool.read(file, {
-            wantPicture: true,
-            onPicture: async (picture) => {
-              mostWhileStoring = Math.max(mostWhileStoring, pool.bytesInFlight);
-              expect(pool.bytesInFlight).toBeGreaterThanOrEqual(picture.data.length);
-              stored++;
-            },
-          }),
-        ),
+      const results = await Promise.all(files.map((file) => pool.read(file, { wantPicture: true })));
+      expect(results.map((result) => (result.ok ? result.picture?.data.length : result.message))).toEqual(
+        files.map(() => 16 * MIB - 43),
       );
-      expect(results.every((result) => result.ok)).toBe(true);
     } finally {
       await pool.close();
     }
-    expect(stored).toBe(files.length);
-    // Twelve 16 MB pictures read at once would hold 192 MB.
+    // Each read holds 32 MB (the block and the parser's copy of the picture), and leaves 16 MB in its
+    // worker: twelve at once would hold 384 MB.
     expect(pool.peakBytesInFlight).toBeLessThanOrEqual(budget);
-    expect(pool.peakBytesInFlight).toBeGreaterThanOrEqual(16 * MIB);
-    expect(mostWhileStoring).toBeLessThanOrEqual(budget);
+    expect(pool.peakBytesInFlight).toBeGreaterThanOrEqual(32 * MIB - 100);
   });
 });

@@ -4,9 +4,11 @@
 // and only a file that fails alone is reported as unreadable. So no single file can hang or crash the
 // server, nor take the files read beside it down with it.
 //
-// Memory is bounded for the pool as a whole: the large reads of all its workers (and the pictures they
-// hand over, until stored) share one budget of bytes in flight, and no more workers run than fit, with
-// that budget, in the pool's memory share.
+// Memory is bounded for the pool as a whole: the large reads of all its workers share one budget of
+// bytes in flight, and no more workers run than fit, with that budget, in the pool's memory share. What
+// a read was granted stays counted after it ends, for its buffers stay in its worker until that worker's
+// heap is collected: only a worker's end gives them back for sure. So when reads wait for bytes, the
+// workers that hold some take no more files and are replaced as soon as they are idle.
 import { Worker } from 'node:worker_threads';
 import { besideModule, workerEntry } from '../../worker-script.ts';
 import { MAX_TAG_READ_BYTES } from './tag-read-limits.ts';
@@ -14,6 +16,7 @@ import { ReadBudget } from './read-budget.ts';
 import {
   tagFacts,
   type EmbeddedPicture,
+  type PictureInFile,
   type TagFacts,
   type TagGrant,
   type TagJob,
@@ -65,10 +68,11 @@ export interface TagReadOptions {
   readonly quick?: boolean;
   readonly wantLyrics?: boolean;
   /**
-   * Takes the picture instead of the result: the read resolves once this settles, and its bytes count
-   * as in flight until then. A rejection rejects the read.
+   * Takes the picture instead of the result: its bytes, or for a large one stored as is in the file,
+   * where they are (to be copied from there rather than held in memory). The read resolves once this
+   * settles, and bytes handed over count as in flight until then. A rejection rejects the read.
    */
-  readonly onPicture?: (picture: EmbeddedPicture, facts: TagFacts) => Promise<unknown>;
+  readonly onPicture?: (picture: EmbeddedPicture | PictureInFile, facts: TagFacts) => Promise<unknown>;
 }
 
 export const DEFAULT_TAG_TIMEOUT_MS = 20_000;
@@ -126,6 +130,8 @@ interface PendingRead {
 
 interface InFlight {
   readonly read: PendingRead;
+  /** Waits for bytes from the budget. */
+  waiting: boolean;
   /** The file's time limit; none while it waits for bytes, which is no fault of the file. */
   timer: NodeJS.Timeout | undefined;
   /** Of the file's time limit, what is left when the timer last started, and when that was. */
@@ -135,10 +141,17 @@ interface InFlight {
 
 interface Slot {
   readonly worker: Worker;
+  /** Its holding in the budget: what the reads it made were granted, until it ends. */
+  readonly key: string;
   ready: boolean;
+  /** Takes no more files: it is to end, and give its bytes back, once its reads are done. */
+  draining: boolean;
   /** The reads in progress, by job id, each with its time limit. */
   readonly reads: Map<number, InFlight>;
 }
+
+const readKey = (id: number) => `read ${id}`;
+const pictureKey = (id: number) => `picture ${id}`;
 
 export class TagReaderPool {
   private readonly _concurrency: number;
@@ -150,6 +163,9 @@ export class TagReaderPool {
   private readonly _slots = new Set<Slot>();
   private readonly _queue: PendingRead[] = [];
   private _nextId = 1;
+  private _nextSlot = 1;
+  /** Pictures handed to callers and not stored yet: their bytes come back when they are. */
+  private _picturesOut = 0;
   private _closed = false;
   private _startFailures = 0;
   private _broken: Error | undefined;
@@ -199,6 +215,7 @@ export class TagReaderPool {
     const job = {
       path,
       wantPicture: options.wantPicture ?? false,
+      locatePicture: options.onPicture !== undefined,
       quick: options.quick ?? false,
       wantLyrics: options.wantLyrics ?? true,
     };
@@ -218,10 +235,11 @@ export class TagReaderPool {
       slots.map(async (slot) => {
         for (const [id, { read, timer }] of slot.reads) {
           clearTimeout(timer);
-          this._budget.release(id);
+          this._budget.release(readKey(id));
           read.resolve(failed('crashed', 'reader closed'));
         }
         slot.reads.clear();
+        this._budget.release(slot.key);
         await slot.worker.terminate();
       }),
     );
@@ -245,6 +263,7 @@ export class TagReaderPool {
     let best: Slot | undefined;
     for (const slot of this._slots) {
       const busy = slot.reads.size;
+      if (slot.draining) continue;
       if (read.alone ? busy > 0 : busy >= this._readsPerWorker || this._isAlone(slot)) continue;
       if (best === undefined || busy < best.reads.size) best = slot;
     }
@@ -263,7 +282,13 @@ export class TagReaderPool {
   private _start(slot: Slot, read: PendingRead): void {
     const id = this._nextId++;
     // The file's time limit runs from when the worker is ready; loading it has its own, longer limit.
-    const inFlight: InFlight = { read, timer: undefined, remainingMs: this._timeoutMs, startedAt: 0 };
+    const inFlight: InFlight = {
+      read,
+      waiting: false,
+      timer: undefined,
+      remainingMs: this._timeoutMs,
+      startedAt: 0,
+    };
     if (slot.ready) this._runTimer(slot, inFlight);
     else inFlight.timer = this._startTimer(slot);
     slot.reads.set(id, inFlight);
@@ -297,13 +322,53 @@ export class TagReaderPool {
       const grant: TagGrant = granted ? { id, granted } : { id, granted, limit: this._budget.perRead };
       this._post(slot, grant);
     };
-    const outcome = this._budget.request(id, bytes, () => {
-      if (slot.reads.get(id) !== inFlight) return this._budget.release(id);
+    const outcome = this._budget.request(readKey(id), bytes, () => {
+      if (slot.reads.get(id) !== inFlight) return this._budget.release(readKey(id));
+      inFlight.waiting = false;
       this._runTimer(slot, inFlight);
       answer(true);
     });
-    if (outcome === 'waiting') this._pauseTimer(inFlight);
-    else answer(outcome === 'granted');
+    if (outcome !== 'waiting') return answer(outcome === 'granted');
+    inFlight.waiting = true;
+    this._pauseTimer(inFlight);
+    this._relieve();
+  }
+
+  /**
+   * While reads wait for bytes: workers holding some take no more files and end once idle, which gives
+   * their bytes back. Should every read left be waiting, with no picture about to be stored, the worker
+   * holding the most ends now and its files are read again elsewhere (none of them failed).
+   */
+  private _relieve(): void {
+    if (this._closed || this._budget.waiting === 0) return;
+    for (const slot of [...this._slots]) {
+      if (this._budget.heldBy(slot.key) === 0) continue;
+      slot.draining = true;
+      if (slot.reads.size === 0) this._recycle(slot);
+    }
+    if (this._budget.waiting === 0 || this._picturesOut > 0) return;
+    const slots = [...this._slots];
+    if (!slots.every((slot) => [...slot.reads.values()].every((inFlight) => inFlight.waiting))) return;
+    let most: Slot | undefined;
+    for (const slot of slots) {
+      if (most === undefined || this._budget.heldBy(slot.key) > this._budget.heldBy(most.key)) most = slot;
+    }
+    if (most !== undefined && this._budget.heldBy(most.key) > 0) this._recycle(most);
+  }
+
+  /** Ends a worker for its bytes' sake: its reads, if any, start over as they were, elsewhere. */
+  private _recycle(slot: Slot): void {
+    if (!this._slots.delete(slot)) return;
+    const reads = [...slot.reads];
+    slot.reads.clear();
+    for (const [id, { timer }] of reads) {
+      clearTimeout(timer);
+      this._budget.release(readKey(id));
+    }
+    this._budget.release(slot.key);
+    void slot.worker.terminate();
+    this._queue.unshift(...reads.map(([, { read }]) => read));
+    this._pump();
   }
 
   private _startTimer(slot: Slot): NodeJS.Timeout {
@@ -332,7 +397,13 @@ export class TagReaderPool {
       stdout: true,
       stderr: true,
     });
-    const slot: Slot = { worker, ready: false, reads: new Map() };
+    const slot: Slot = {
+      worker,
+      key: `worker ${this._nextSlot++}`,
+      ready: false,
+      draining: false,
+      reads: new Map(),
+    };
     this._slots.add(slot);
     worker.on('message', (message: TagWorkerMessage) => {
       if ('ready' in message) this._ready(slot);
@@ -355,8 +426,12 @@ export class TagReaderPool {
     clearTimeout(inFlight.timer);
     slot.reads.delete(id);
     const { read } = inFlight;
+    const sent = reply.ok ? reply.picture : undefined;
+    const pictureBytes = read.onPicture === undefined ? 0 : (sent?.counted ?? 0);
+    // A picture handed over goes with its bytes; what else the read was granted stays in the worker.
+    this._budget.hand(readKey(id), pictureKey(id), pictureBytes);
+    this._budget.hand(readKey(id), slot.key, this._budget.heldBy(readKey(id)));
     if (!reply.ok) {
-      this._budget.release(id);
       read.resolve(failed('unreadable', reply.message, reply.code));
     } else {
       const facts = tagFacts(reply.facts);
@@ -366,31 +441,38 @@ export class TagReaderPool {
         ...(reply.lyrics !== undefined && { lyrics: reply.lyrics }),
         ...(reply.tooLargePicture !== undefined && { tooLargePicture: reply.tooLargePicture }),
       };
-      const sent = reply.picture;
-      const picture = sent && {
+      const at = reply.pictureAt;
+      const bytes: EmbeddedPicture | undefined = sent && {
         format: sent.format,
         data: new Uint8Array(sent.buffer, sent.offset, sent.length),
       };
+      const picture: EmbeddedPicture | PictureInFile | undefined =
+        bytes ?? (at && { ...at, file: read.job.path });
       if (picture === undefined || read.onPicture === undefined) {
         // A caller that takes the picture with the result holds its bytes itself.
-        this._budget.release(id);
-        read.resolve(picture === undefined ? result : { ...result, picture });
+        read.resolve(bytes === undefined ? result : { ...result, picture: bytes });
       } else {
-        // The worker's buffers are gone; the picture's stay counted until it is stored.
-        this._budget.finish(id, sent!.buffer.byteLength);
+        this._picturesOut++;
+        const stored = () => {
+          this._picturesOut--;
+          this._budget.release(pictureKey(id));
+          this._relieve();
+        };
         read.onPicture(picture, facts).then(
           () => {
-            this._budget.release(id);
+            stored();
             read.resolve(result);
           },
           (error: unknown) => {
-            this._budget.release(id);
+            stored();
             read.reject(error);
           },
         );
       }
     }
-    if (!this._closed) this._pump();
+    if (slot.draining && slot.reads.size === 0) this._recycle(slot);
+    else if (!this._closed) this._pump();
+    this._relieve();
   }
 
   /**
@@ -401,7 +483,8 @@ export class TagReaderPool {
   private _retire(slot: Slot, result: TagReadResult): void {
     if (!this._slots.delete(slot)) return;
     const reads = [...slot.reads.values()];
-    for (const id of slot.reads.keys()) this._budget.release(id);
+    for (const id of slot.reads.keys()) this._budget.release(readKey(id));
+    this._budget.release(slot.key);
     slot.reads.clear();
     for (const { timer } of reads) clearTimeout(timer);
     void slot.worker.terminate();
@@ -432,10 +515,11 @@ export class TagReaderPool {
     for (const other of this._slots) {
       for (const [id, { read, timer }] of other.reads) {
         clearTimeout(timer);
-        this._budget.release(id);
+        this._budget.release(readKey(id));
         reads.push(read);
       }
       other.reads.clear();
+      this._budget.release(other.key);
     }
     for (const read of reads) read.reject(this._broken);
     void this.close();

@@ -4,7 +4,7 @@
 // since the bytes read live outside this thread's heap cap.
 import { parentPort } from 'node:worker_threads';
 import { parseFromTokenizer, type IPicture } from 'music-metadata';
-import { openBoundedFile, TagReadRefused } from './bounded-tokenizer.ts';
+import { openBoundedFile, TagReadRefused, type BoundedTokenizer } from './bounded-tokenizer.ts';
 import { COUNTED_READ_BYTES } from './tag-read-limits.ts';
 import { planPictures, type PicturePlan } from './picture-plan.ts';
 import { MAX_COVER_BYTES } from '../covers/cover-limits.ts';
@@ -61,6 +61,7 @@ async function read(job: TagJob): Promise<{ reply: TagReply; transfer: ArrayBuff
   try {
     plan = await planPictures((position, length) => tokenizer.readAt(position, length), {
       wantPicture: job.wantPicture,
+      locate: job.locatePicture,
       maxPictureBytes: MAX_COVER_BYTES,
       planFrom: COUNTED_READ_BYTES,
     });
@@ -96,6 +97,9 @@ async function read(job: TagJob): Promise<{ reply: TagReply; transfer: ArrayBuff
     bitrate: count(typeof format.bitrate === 'number' ? Math.round(format.bitrate) : undefined),
   };
   const text = job.wantLyrics && lyrics !== undefined ? { lyrics } : {};
+  if (job.wantPicture && plan.picture !== undefined) {
+    return { reply: { id: job.id, ok: true, facts, pictureAt: plan.picture, ...text }, transfer: [] };
+  }
   if (!job.wantPicture || (first === undefined && plan.tooLarge === undefined)) {
     return { reply: { id: job.id, ok: true, facts, ...text }, transfer: [] };
   }
@@ -114,32 +118,42 @@ async function read(job: TagJob): Promise<{ reply: TagReply; transfer: ArrayBuff
       transfer: [],
     };
   }
-  const picture = await handOver(first, reserve);
+  const picture = await handOver(first, tokenizer, reserve);
   return { reply: { id: job.id, ok: true, facts, picture, ...text }, transfer: [picture.buffer] };
 }
 
 /**
- * The picture's bytes as a buffer to hand over. A small picture, or one that is a small part of the
- * buffer the parser read it into, is copied (the copy reserved like any read); a large one goes over
- * with its buffer, which is then mostly the picture, rather than costing its size a second time.
+ * The picture's bytes as a buffer to hand over, with how many of them were granted from the budget
+ * (they leave the worker's share with it). A large picture that is most of its buffer goes with the
+ * buffer; a smaller part of a large buffer is copied. A buffer the parser made itself (a copy the
+ * parser took) is reserved now, for it is in this worker's memory all the same.
  */
-async function handOver(picture: IPicture, reserve: (bytes: number) => Promise<void>) {
-  const { data } = picture;
-  const whole = data.buffer instanceof ArrayBuffer && data.length >= COUNTED_READ_BYTES;
-  if (whole && data.length * 2 >= data.buffer.byteLength) {
-    return { format: picture.format, buffer: data.buffer, offset: data.byteOffset, length: data.length };
-  }
-  if (data.length >= COUNTED_READ_BYTES) {
-    const copied = await reserve(data.length).then(
+async function handOver(
+  picture: IPicture,
+  tokenizer: BoundedTokenizer,
+  reserve: (bytes: number) => Promise<void>,
+) {
+  const { data, format } = picture;
+  const granted = (bytes: number) =>
+    reserve(bytes).then(
       () => true,
       () => false,
     );
-    if (!copied && whole) {
-      return { format: picture.format, buffer: data.buffer, offset: data.byteOffset, length: data.length };
-    }
+  const large = data.length >= COUNTED_READ_BYTES && data.buffer instanceof ArrayBuffer;
+  if (large && data.length * 2 >= data.buffer.byteLength) {
+    const buffer = data.buffer as ArrayBuffer;
+    const counted = tokenizer.counted(buffer) || (await granted(buffer.byteLength));
+    return {
+      format,
+      buffer,
+      offset: data.byteOffset,
+      length: data.length,
+      counted: counted ? buffer.byteLength : 0,
+    };
   }
+  const counted = data.length >= COUNTED_READ_BYTES && (await granted(data.length));
   const buffer = new Uint8Array(data).buffer;
-  return { format: picture.format, buffer, offset: 0, length: data.length };
+  return { format, buffer, offset: 0, length: data.length, counted: counted ? data.length : 0 };
 }
 
 /** A positive whole number, or undefined (a tag of "0" or garbage means none). */
