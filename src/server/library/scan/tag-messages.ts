@@ -106,8 +106,8 @@ export type TagWorkerMessage = TagReply | TagWorkerReady | TagReserve;
 export type TagPoolMessage = TagJob | TagGrant;
 
 /**
- * Facts in one fixed shape. Objects that arrive from a worker are rebuilt property by property, and
- * 100,000 of them held for a scan otherwise cost a hidden class each (about 30 MB at 100,000 files).
+ * Facts in one fixed shape, with exactly these fields in this order, whatever a worker sent: the scan
+ * holds one per file, and objects of one layout share it.
  */
 export function tagFacts(from: TagFacts): TagFacts {
   return {

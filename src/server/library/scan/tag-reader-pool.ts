@@ -14,10 +14,19 @@ import { besideModule, workerEntry } from '../../worker-script.ts';
 import { MAX_TAG_READ_BYTES } from './tag-read-limits.ts';
 import { ReadBudget } from './read-budget.ts';
 import {
+  DEFAULT_BYTES_IN_FLIGHT,
+  DEFAULT_POOL_MEMORY_BYTES,
+  DEFAULT_READS_PER_WORKER,
+  DEFAULT_TAG_MEMORY_LIMIT_MB,
+  DEFAULT_TAG_TIMEOUT_MS,
+  workersWithin,
+  YOUNG_GENERATION_MB,
+} from './tag-pool-sizing.ts';
+import type { TagReaderPoolOptions, TagReadOptions, TagReadResult } from './tag-read-types.ts';
+import {
   tagFacts,
   type EmbeddedPicture,
   type PictureInFile,
-  type TagFacts,
   type TagGrant,
   type TagJob,
   type TagPoolMessage,
@@ -25,94 +34,16 @@ import {
   type TagWorkerMessage,
 } from './tag-messages.ts';
 
-export type TagReadResult =
-  | {
-      readonly ok: true;
-      readonly facts: TagFacts;
-      readonly picture?: EmbeddedPicture;
-      /** The embedded lyrics, when asked for and present. */
-      readonly lyrics?: string;
-      /** The size of the picture asked for but passed over, unread, as too large for a cover. */
-      readonly tooLargePicture?: number;
-    }
-  | {
-      readonly ok: false;
-      readonly reason: 'unreadable' | 'timeout' | 'crashed';
-      readonly message: string;
-      /** Set when the file could not be opened or read at all (its content was never looked at). */
-      readonly code?: string;
-    };
-
-export interface TagReaderPoolOptions {
-  /** Worker threads. */
-  readonly concurrency: number;
-  /** Files each worker reads at the same time. */
-  readonly readsPerWorker?: number;
-  /** Longest time one file may take. */
-  readonly timeoutMs?: number;
-  /** Heap cap of each worker, in MB. */
-  readonly memoryLimitMb?: number;
-  /** The worker script; tests swap in one that misbehaves on purpose. */
-  readonly workerUrl?: URL;
-  /** Bytes the large reads of all workers may hold at once. */
-  readonly bytesInFlight?: number;
-  /** Memory the pool may take: its workers at rest and its bytes in flight. */
-  readonly memoryBytes?: number;
-}
-
-/** Options of one read. */
-export interface TagReadOptions {
-  /** Send back the first embedded picture, when it is not too large for a cover. */
-  readonly wantPicture?: boolean;
-  /** Skip the search for a missing length (reading the whole stream). */
-  readonly quick?: boolean;
-  readonly wantLyrics?: boolean;
-  /**
-   * Takes the picture instead of the result: its bytes, or for a large one stored as is in the file,
-   * where they are (to be copied from there rather than held in memory). The read resolves once this
-   * settles, and bytes handed over count as in flight until then. A rejection rejects the read.
-   */
-  readonly onPicture?: (picture: EmbeddedPicture | PictureInFile, facts: TagFacts) => Promise<unknown>;
-}
-
-export const DEFAULT_TAG_TIMEOUT_MS = 20_000;
-export const DEFAULT_TAG_MEMORY_LIMIT_MB = 256;
-/** Enough to keep a worker parsing while its other files wait on reads, few enough to bound its heap. */
-export const DEFAULT_READS_PER_WORKER = 4;
-const MIB = 1024 * 1024;
-/** Enough for a few large covers at once; with the parser's own copies, twice this at most. */
-export const DEFAULT_BYTES_IN_FLIGHT = 64 * MIB;
-export const DEFAULT_POOL_MEMORY_BYTES = 256 * MIB;
-/**
- * What one worker holds at rest, with the parser loaded and a few files read: 12 to 14 MB on Node 20
- * (Linux, x64), of which about 6 MB is the bare thread.
- */
-export const WORKER_RESIDENT_BYTES = 14 * MIB;
-
-/** Workers that fit, beside `bytesInFlight`, in `memoryBytes`; at least one. */
-export function workersWithin(memoryBytes: number, bytesInFlight: number): number {
-  return Math.max(1, Math.floor((memoryBytes - bytesInFlight) / WORKER_RESIDENT_BYTES));
-}
-
-/**
- * The young generation of each worker's heap, in MB, on top of the cap. Parsing makes small, short-lived
- * objects (file contents live outside the heap), so a small one costs no time and saves resident memory
- * with a worker per core: 4 MB against 16 MB took a 10,000-file scan on 15 workers from 486 to 338 MB.
- */
-const YOUNG_GENERATION_MB = 4;
-
-/**
- * Workers for a scan on this machine: one per core, but no more than fit, with their heap caps, in about
- * a quarter of its memory.
- */
-export function defaultTagWorkers(
-  cores: number,
-  totalMemoryBytes: number,
-  memoryLimitMb = DEFAULT_TAG_MEMORY_LIMIT_MB,
-): number {
-  const perWorker = (memoryLimitMb + YOUNG_GENERATION_MB) * 1024 * 1024;
-  return Math.max(1, Math.min(cores, Math.floor(totalMemoryBytes / 4 / perWorker)));
-}
+export {
+  DEFAULT_BYTES_IN_FLIGHT,
+  DEFAULT_POOL_MEMORY_BYTES,
+  DEFAULT_READS_PER_WORKER,
+  DEFAULT_TAG_MEMORY_LIMIT_MB,
+  DEFAULT_TAG_TIMEOUT_MS,
+  defaultTagWorkers,
+  workersWithin,
+} from './tag-pool-sizing.ts';
+export type { TagReaderPoolOptions, TagReadOptions, TagReadResult } from './tag-read-types.ts';
 
 /** Workers in a row that die before they are ready: then the reader cannot start at all. */
 const START_FAILURES_ALLOWED = 3;
