@@ -46,7 +46,10 @@ export function createAppServices(config: TapeloftConfig): AppServices {
       database.onChange(({ tables }) => {
         if (tables.includes('app_settings')) listener();
       }),
-    scan: () => repository.refresh(),
+    // Only the count is shown, so a scan that finds the folders and the library as the last one left
+    // them stops after its walk: the one at start when nothing changed while the server was down, and
+    // the one after the folders' watches were set up beside the first.
+    scan: async () => ({ length: (await repository.rescan()).found }),
     onScanReport: (listener) =>
       mediaLibrary.onScanReport((report) =>
         listener(report.unreachableFolders.map(({ folder, message }) => ({ path: folder, message }))),

@@ -84,7 +84,8 @@ describe('resolveConfig', () => {
       { TAPELOFT_WATCH: '1', TAPELOFT_MAX_SONG_MB: ' 20 ' },
       { watch: true, maxSongBytes: 20 * 1024 * 1024 },
     ],
-  ])('reads watching and the song size limit from %j', (env, expected) => {
+    [{ TAPELOFT_SCAN_WORKERS: ' 64 ' }, { scanWorkers: 64 }],
+  ])('reads watching, the song size limit and the scan workers from %j', (env, expected) => {
     expect(resolveConfig([], env, linux())).toMatchObject(expected);
   });
 
@@ -92,6 +93,8 @@ describe('resolveConfig', () => {
     [{ TAPELOFT_WATCH: 'maybe' }, 'TAPELOFT_WATCH 的取值无效'],
     [{ TAPELOFT_MAX_SONG_MB: '0' }, 'TAPELOFT_MAX_SONG_MB 的取值无效'],
     [{ TAPELOFT_MAX_SONG_MB: '1.5' }, 'TAPELOFT_MAX_SONG_MB 的取值无效'],
+    [{ TAPELOFT_SCAN_WORKERS: '0' }, 'TAPELOFT_SCAN_WORKERS 的取值无效'],
+    [{ TAPELOFT_SCAN_WORKERS: 'many' }, 'TAPELOFT_SCAN_WORKERS 的取值无效'],
   ])('refuses %j', (env, message) => {
     expect(() => resolveConfig([], env, linux())).toThrow(message);
   });

@@ -11,6 +11,7 @@ import {
   type ReferenceCheck,
   type ReferencedTable,
   type TableKey,
+  type TableRows,
 } from './backup-validation.ts';
 import type { Session, SqlValue } from '../database/session.ts';
 import { SQL, TRACK_UPSERT_ALL } from '../database/statements.ts';
@@ -39,7 +40,7 @@ export function writeBackupRows(
   session.runEach(SQL.upsertSetting, serverSettings, (setting) => [setting.key, setting.value]);
 }
 
-function writeTracks(session: Session, tracks: readonly SqlValue[][]): void {
+function writeTracks(session: Session, tracks: TableRows): void {
   for (const track of tracks) {
     try {
       session.run(TRACK_UPSERT_ALL, ...track);

@@ -20,8 +20,8 @@ export const WRITE_ORDER: readonly TableKey[] = [
   'cassetteEntries',
 ];
 
-/** The tables in the order they are read. */
-const READ_ORDER: readonly TableKey[] = [
+/** The tables in the order they are read (and a bad one reported). */
+export const READ_ORDER: readonly TableKey[] = [
   'tracks',
   'playlists',
   'playlistEntries',
@@ -166,9 +166,16 @@ export interface ReferenceCheck {
   readonly id: string | number;
 }
 
+/** A table's rows, to be gone through in order: an array, or rows read again from a backup's bytes. */
+export interface TableRows extends Iterable<SqlValue[]> {
+  readonly length: number;
+  /** Each row's first value (its key), in order, without reading the rows again. */
+  readonly rowKeys?: readonly SqlValue[];
+}
+
 /** Every record of a document, checked and converted to the values its row is written with. */
 export interface BackupRows {
-  readonly tracks: readonly SqlValue[][];
+  readonly tracks: TableRows;
   readonly playlists: readonly SqlValue[][];
   readonly playlistEntries: readonly SqlValue[][];
   readonly cassettes: readonly SqlValue[][];
@@ -189,6 +196,11 @@ export function readBackupDocument(document: unknown): BackupRows {
   }
   const tables = {} as Record<TableKey, SqlValue[][]>;
   for (const table of READ_ORDER) tables[table] = readTable(table, document[table]);
+  return backupRows(tables);
+}
+
+/** The rows of every table read, with the server's settings set apart and the entries' references. */
+export function backupRows(tables: ReadTables): BackupRows {
   const { settings, serverSettings } = splitSettings(tables.settings);
   return { ...tables, settings, serverSettings, references: references(tables) };
 }
@@ -196,21 +208,23 @@ export function readBackupDocument(document: unknown): BackupRows {
 function readTable(table: TableKey, value: unknown): SqlValue[][] {
   if (value === undefined || value === null) return [];
   if (!Array.isArray(value)) throw formatError(backupMessages.invalidTable(table));
-  const fields = RECORD_FIELDS[table];
-  return value.map((record: unknown, index) => {
-    if (!isObject(record)) throw formatError(backupMessages.invalidTable(table));
-    return fields.map(([field, kind]) => {
-      const raw = record[field];
-      if (raw === undefined) {
-        if (kind.type === 'optionalText' || kind.type === 'optionalInteger') return null;
-        throw formatError(backupMessages.missingField(table, index, field));
-      }
-      const converted = convert(kind, raw);
-      if (converted === undefined) {
-        throw formatError(backupMessages.invalidField(table, index, field, expected(kind)));
-      }
-      return converted;
-    });
+  return value.map((record: unknown, index) => readRecord(table, index, record));
+}
+
+/** One record of `table`, at `index`, as the values its row is written with; a format error if it is bad. */
+export function readRecord(table: TableKey, index: number, record: unknown): SqlValue[] {
+  if (!isObject(record)) throw formatError(backupMessages.invalidTable(table));
+  return RECORD_FIELDS[table].map(([field, kind]) => {
+    const raw = record[field];
+    if (raw === undefined) {
+      if (kind.type === 'optionalText' || kind.type === 'optionalInteger') return null;
+      throw formatError(backupMessages.missingField(table, index, field));
+    }
+    const converted = convert(kind, raw);
+    if (converted === undefined) {
+      throw formatError(backupMessages.invalidField(table, index, field, expected(kind)));
+    }
+    return converted;
   });
 }
 
@@ -233,10 +247,13 @@ function splitSettings(rows: readonly SqlValue[][]) {
   return { settings, serverSettings };
 }
 
+/** Every table's rows as read; the tracks may be rows read again when they are written. */
+export type ReadTables = Record<Exclude<TableKey, 'tracks'>, SqlValue[][]> & { readonly tracks: TableRows };
+
 /** Entries naming tracks, playlists or cassettes the backup does not hold, each distinct row once. */
-function references(tables: Record<TableKey, SqlValue[][]>): ReferenceCheck[] {
+function references(tables: ReadTables): ReferenceCheck[] {
   const held = {
-    music_tracks: new Set(tables.tracks.map((row) => row[0])),
+    music_tracks: new Set(tables.tracks.rowKeys ?? Array.from(tables.tracks, (row) => row[0])),
     playlists: new Set(tables.playlists.map((row) => row[0])),
     cassette_albums: new Set(tables.cassettes.map((row) => row[0])),
   };

@@ -3,11 +3,11 @@
 import { readFile } from 'node:fs/promises';
 import type { TagFacts } from './tag-messages.ts';
 import type { WalkedFile } from './folder-walk.ts';
-import { writeFileAtomic } from '../atomic-file.ts';
+import { writeTextAtomic } from '../atomic-file.ts';
 
 export const SCAN_INDEX_FILE = 'scan-index.json';
 /** Raised whenever what is read from a file changes, so an older index is read again from the files. */
-export const INDEX_VERSION = 2;
+export const INDEX_VERSION = 3;
 
 export interface IndexedFile extends TagFacts {
   readonly size: number;
@@ -39,9 +39,22 @@ export function unchangedFacts(index: ScanIndex, file: WalkedFile): TagFacts | u
 }
 
 export async function saveScanIndex(path: string, index: ScanIndex): Promise<void> {
-  const files: Record<string, IndexedFile> = {};
-  for (const [file, entry] of index) files[file] = entry;
-  await writeFileAtomic(path, JSON.stringify({ version: INDEX_VERSION, files }));
+  await writeTextAtomic(path, indexText(index));
+}
+
+/** The index as JSON, in pieces of about 64 KB: a whole one of 100,000 files is 14 MB of text. */
+function* indexText(index: ScanIndex): Generator<string> {
+  let piece = `{"version":${INDEX_VERSION},"files":{`;
+  let first = true;
+  for (const [file, entry] of index) {
+    piece += `${first ? '' : ','}${JSON.stringify(file)}:${JSON.stringify(entry)}`;
+    first = false;
+    if (piece.length >= 64 * 1024) {
+      yield piece;
+      piece = '';
+    }
+  }
+  yield `${piece}}}`;
 }
 
 export function sameIndex(a: ScanIndex, b: ScanIndex): boolean {
@@ -57,6 +70,7 @@ export function sameIndex(a: ScanIndex, b: ScanIndex): boolean {
       other.album !== entry.album ||
       other.durationMs !== entry.durationMs ||
       other.hasPicture !== entry.hasPicture ||
+      other.hasAudio !== entry.hasAudio ||
       other.hasLyrics !== entry.hasLyrics ||
       FILE_TAG_FIELDS.some((field) => other[field] !== entry[field])
     ) {
@@ -71,10 +85,11 @@ const FILE_TAG_FIELDS = ['discNumber', 'trackNumber', 'albumArtist', 'year', 'bi
 
 function indexedFile(value: unknown): IndexedFile | undefined {
   if (!isRecord(value)) return undefined;
-  const { size, mtimeMs, durationMs, hasPicture, hasLyrics, title, artist, album, albumArtist } = value;
+  const { size, mtimeMs, durationMs, hasPicture, hasAudio, hasLyrics, title, artist, album, albumArtist } =
+    value;
   if (typeof size !== 'number' || typeof mtimeMs !== 'number' || typeof durationMs !== 'number')
     return undefined;
-  if (typeof hasPicture !== 'boolean') return undefined;
+  if (typeof hasPicture !== 'boolean' || typeof hasAudio !== 'boolean') return undefined;
   const text = (v: unknown) => (typeof v === 'string' ? v : undefined);
   const count = (v: unknown) => (typeof v === 'number' && Number.isInteger(v) && v > 0 ? v : undefined);
   return {
@@ -82,6 +97,7 @@ function indexedFile(value: unknown): IndexedFile | undefined {
     mtimeMs,
     durationMs,
     hasPicture,
+    hasAudio,
     title: text(title),
     artist: text(artist),
     album: text(album),
