@@ -7,6 +7,7 @@ import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { MEDIA_QUERY } from '../../shared/api/routes.ts';
 import type { ErrorPayload } from '../../shared/errors.ts';
+import { COVER_SIZE, sendCover } from '../media/cover-reply.ts';
 import { sendTrackAudio } from '../media/stream-reply.ts';
 import { _localFileForTrackUri } from '../library/track-files.ts';
 import { attachmentDisposition } from './content-disposition.ts';
@@ -246,14 +247,29 @@ export function registerMediaRoutes(app: FastifyInstance, services: ApiServices)
     }
   });
 
+  // `size`: the longer side in device pixels the page draws the cover at.
+  const cover = async (request: FastifyRequest, reply: FastifyReply, coverPath: string | undefined) => {
+    const size = new URL(request.url, 'http://localhost').searchParams.get(MEDIA_QUERY.size) ?? undefined;
+    if (size !== undefined && !COVER_SIZE.test(size)) return badRequest(reply);
+    const sent =
+      coverPath === undefined
+        ? undefined
+        : await sendCover(
+            request,
+            reply,
+            media,
+            services.media,
+            coverPath,
+            size === undefined ? undefined : Number(size),
+          );
+    return sent ?? notFound(reply, mediaMessages.coverMissing);
+  };
+
   route<{ id: string }>('/api/media/tracks/:id/cover', async (request, reply) => {
     try {
       const id = request.params.id;
       const track = isTrackId(id) ? await services.database.getTrack(id) : undefined;
-      const coverPath = track?.coverPath;
-      const file = coverPath === undefined ? undefined : await media.openImage(coverPath);
-      if (file === undefined) return notFound(reply, mediaMessages.coverMissing);
-      return sendImage(request, reply, file);
+      return await cover(request, reply, track?.coverPath);
     } catch (error) {
       return failed(request, reply, error);
     }
@@ -263,10 +279,7 @@ export function registerMediaRoutes(app: FastifyInstance, services: ApiServices)
     try {
       const id = request.params.id;
       const cassette = ROW_ID.test(id) ? await services.database.getCassette(Number(id)) : undefined;
-      const coverPath = cassette?.coverPath;
-      const file = coverPath === undefined ? undefined : await media.openImage(coverPath);
-      if (file === undefined) return notFound(reply, mediaMessages.coverMissing);
-      return sendImage(request, reply, file);
+      return await cover(request, reply, cassette?.coverPath);
     } catch (error) {
       return failed(request, reply, error);
     }

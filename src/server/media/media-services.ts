@@ -3,10 +3,11 @@
 // sized covers.
 import path from 'node:path';
 import type { MediaCapabilities } from '../../shared/api/media.ts';
+import { CoverSizer } from './cover-sizes.ts';
 import { findMediaTools, type FindToolsOptions, type MediaTools } from './media-tools.ts';
 import type { MediaConfig } from './media-config.ts';
 import { NowPlaying } from './now-playing.ts';
-import { TRANSCODE_DIR_NAME, TranscodeCache } from './transcode/transcode-cache.ts';
+import { COVER_SIZES_DIR_NAME, FileCache, TRANSCODE_DIR_NAME } from './file-cache.ts';
 import { TranscodeSlots } from './transcode/transcode-slots.ts';
 import { Transcoder } from './transcode/transcoder.ts';
 
@@ -16,10 +17,15 @@ export interface MediaServices {
   tools(): Promise<MediaTools>;
   /** The transcoder, when ffmpeg was found. */
   transcoder(): Promise<Transcoder | undefined>;
+  /** Sized covers, when sharp was found. */
+  covers(): Promise<CoverSizer | undefined>;
   capabilities(): Promise<MediaCapabilities>;
   /** ffmpeg processes running, and streams waiting for one. */
   transcodes(): { readonly running: number; readonly waiting: number };
 }
+
+/** Sized covers are small: this holds tens of thousands. */
+const COVER_SIZES_CAP_BYTES = 256 * 1024 * 1024;
 
 export interface MediaServicesOptions extends FindToolsOptions {
   readonly config: MediaConfig;
@@ -30,6 +36,7 @@ export interface MediaServicesOptions extends FindToolsOptions {
 export function createMediaServices(options: MediaServicesOptions): MediaServices {
   let tools: Promise<MediaTools> | undefined;
   let transcoder: Promise<Transcoder | undefined> | undefined;
+  let covers: Promise<CoverSizer | undefined> | undefined;
   const findTools = () =>
     (tools ??= findMediaTools({
       ...(options.config.ffmpegPath === undefined ? {} : { ffmpegPath: options.config.ffmpegPath }),
@@ -44,12 +51,21 @@ export function createMediaServices(options: MediaServicesOptions): MediaService
         if (ffmpeg === undefined) return undefined;
         const cache =
           options.config.transcodeCacheBytes > 0
-            ? await TranscodeCache.open(
+            ? await FileCache.open(
                 path.join(options.cacheDir, TRANSCODE_DIR_NAME),
                 options.config.transcodeCacheBytes,
               )
             : undefined;
         return new Transcoder({ tool: ffmpeg, slots, ...(cache === undefined ? {} : { cache }) });
+      })),
+    covers: () =>
+      (covers ??= findTools().then(async ({ sharp }) => {
+        if (sharp === undefined) return undefined;
+        const cache = await FileCache.open(
+          path.join(options.cacheDir, COVER_SIZES_DIR_NAME),
+          COVER_SIZES_CAP_BYTES,
+        ).catch(() => undefined);
+        return cache === undefined ? undefined : new CoverSizer(sharp, cache);
       })),
     transcodes: () => ({ running: slots.running, waiting: slots.waiting }),
     capabilities: async () => {

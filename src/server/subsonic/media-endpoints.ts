@@ -5,7 +5,8 @@
 import type { Track } from '../../shared/domain/track.ts';
 import { sanitizeFileName } from '../exchange/file-names.ts';
 import { attachmentDisposition } from '../http/content-disposition.ts';
-import { sendAudio, sendImage } from '../http/media-routes.ts';
+import { sendAudio } from '../http/media-routes.ts';
+import { sendCover } from '../media/cover-reply.ts';
 import { sendTrackAudio } from '../media/stream-reply.ts';
 import { _localFileForTrackUri } from '../library/track-files.ts';
 import { songById } from './song-lookup.ts';
@@ -41,7 +42,7 @@ const stream: MediaEndpoint = async (context, request, reply) => {
   const format = params.text('format');
   const maxBitRate = params.count('maxBitRate', 0);
   const offsetSeconds = seconds(context, 'timeOffset');
-  return sendTrackAudio(request, reply, context.transcoding, track, await openAudio(context, track), {
+  return sendTrackAudio(request, reply, context.mediaTools, track, await openAudio(context, track), {
     ...(format === undefined ? {} : { format }),
     maxBitRate,
     ...(offsetSeconds === undefined ? {} : { offsetSeconds }),
@@ -72,12 +73,18 @@ async function coverPathOf(context: SubsonicContext, id: string): Promise<string
   return covered?.coverTrack?.coverPath;
 }
 
-/** A song's, an album's or an artist's picture; `size` is answered with the image as it is. */
+/** A song's, an album's or an artist's picture, its longer side at most `size` pixels when sharp is there. */
 const getCoverArt: MediaEndpoint = async (context, request, reply) => {
   const coverPath = await coverPathOf(context, context.params.required('id'));
-  const file = coverPath === undefined ? undefined : await context.media.openImage(coverPath);
-  if (file === undefined) throw new SubsonicError('notFound', subsonicMessages.coverMissing);
-  return sendImage(request, reply, file);
+  const size = context.params.integer('size');
+  if (size !== undefined && size < 0)
+    throw new SubsonicError('generic', subsonicMessages.badParameter('size'));
+  const sent =
+    coverPath === undefined
+      ? undefined
+      : await sendCover(request, reply, context.media, context.mediaTools, coverPath, size);
+  if (sent === undefined) throw new SubsonicError('notFound', subsonicMessages.coverMissing);
+  return sent;
 };
 
 export const mediaEndpoints: Readonly<Record<string, MediaEndpoint>> = { stream, download, getCoverArt };

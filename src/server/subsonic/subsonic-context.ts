@@ -22,8 +22,8 @@ export interface SubsonicServices {
   readonly random: () => number;
   readonly folders: SubsonicFolders;
   readonly nowPlaying: NowPlaying;
-  /** Transcoding, when ffmpeg was found. */
-  readonly transcoding: Pick<MediaServices, 'transcoder'>;
+  /** Transcoding and sized covers, when ffmpeg and sharp were found. */
+  readonly mediaTools: Pick<MediaServices, 'transcoder' | 'covers'>;
   /** The library scan the app's "扫描音乐" runs, and how the running one goes. */
   readonly scan: SubsonicScan;
   readonly now: () => number;

@@ -150,7 +150,7 @@ export async function registerSubsonicRoutes(
   const shared: SubsonicServices = {
     folders,
     nowPlaying: services.media.nowPlaying,
-    transcoding: services.media,
+    mediaTools: services.media,
     scan: subsonicScan(app, services),
     now: options.now ?? Date.now,
     user: config.user,

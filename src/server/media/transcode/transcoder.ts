@@ -7,7 +7,7 @@ import os from 'node:os';
 import { PassThrough, type Readable } from 'node:stream';
 import { AppError } from '../../../shared/errors.ts';
 import type { FfmpegTool } from '../media-tools.ts';
-import type { TranscodeCache, TranscodeKey } from './transcode-cache.ts';
+import type { CacheKey, FileCache } from '../file-cache.ts';
 import { ffmpegArguments, FORMAT_FACTS, type TranscodePlan } from './transcode-plan.ts';
 import type { TranscodeSlots } from './transcode-slots.ts';
 
@@ -38,7 +38,7 @@ export interface LiveTranscode {
 export interface TranscoderOptions {
   readonly tool: FfmpegTool;
   readonly slots: TranscodeSlots;
-  readonly cache?: TranscodeCache;
+  readonly cache?: FileCache;
 }
 
 type Ffmpeg = ChildProcessByStdio<null, Readable, Readable>;
@@ -50,11 +50,10 @@ export class Transcoder {
     return this._options.tool.formats;
   }
 
-  keyOf(source: TranscodeSource, plan: TranscodePlan): TranscodeKey {
+  /** A transcode is the same while its track, format, bit rate and source file are. */
+  keyOf(source: TranscodeSource, plan: TranscodePlan): CacheKey {
     return {
-      ...plan,
-      trackId: source.trackId,
-      identity: source.identity,
+      parts: [source.trackId, plan.format, plan.bitRate, source.identity],
       suffix: FORMAT_FACTS[plan.format].suffix,
     };
   }
