@@ -6,9 +6,20 @@ export function trimText(text: string): string {
   return text.trim();
 }
 
-const NON_ASCII = /[^\x00-\x7f]/;
-/** Marks that accent Latin, Greek and Cyrillic letters; kana voicing marks are letters of their own and stay. */
-const DIACRITICS = /[\u0300-\u036f\u1ab0-\u1aff\u1dc0-\u1dff\u20d0-\u20ff\ufe20-\ufe2f]/g;
+const NON_ASCII = /[\u0080-\uffff]/;
+const MARK = /\p{M}/gu;
+
+/** Marks that accent Latin, Greek and Cyrillic letters; others (kana voicing marks, vowel signs) stay. */
+function isAccent(mark: string): boolean {
+  const code = mark.codePointAt(0) ?? 0;
+  return (
+    (code >= 0x300 && code <= 0x36f) ||
+    (code >= 0x1ab0 && code <= 0x1aff) ||
+    (code >= 0x1dc0 && code <= 0x1dff) ||
+    (code >= 0x20d0 && code <= 0x20ff) ||
+    (code >= 0xfe20 && code <= 0xfe2f)
+  );
+}
 /** Letters that no decomposition takes apart, written as a keyboard without them types them. */
 const PLAIN_LETTERS: Readonly<Record<string, string>> = {
   ø: 'o',
@@ -41,7 +52,7 @@ export function foldLowerCased(lowered: string): string {
 function foldWide(text: string): string {
   return text
     .normalize('NFKD')
-    .replace(DIACRITICS, '')
+    .replace(MARK, (mark) => (isAccent(mark) ? '' : mark))
     .toLowerCase()
     .replace(SPECIAL_LETTERS, (letter) => PLAIN_LETTERS[letter] ?? letter)
     .normalize('NFC');
