@@ -30,6 +30,7 @@ export const ENCODERS: Readonly<Record<TranscodeFormat, string>> = {
 };
 
 const PROBE_TIMEOUT_MS = 10_000;
+const FORMAT_NAMES: Readonly<Record<TranscodeFormat, string>> = { mp3: 'MP3', opus: 'Opus', aac: 'AAC' };
 
 function run(command: string, args: readonly string[]): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -44,7 +45,7 @@ function run(command: string, args: readonly string[]): Promise<string> {
 
 export const toolMessages = {
   ffmpegFound: (version: string, formats: readonly TranscodeFormat[]) =>
-    `转码：已找到 ffmpeg ${version}，可转码为 ${formats.map((format) => format.toUpperCase()).join('、')}`,
+    `转码：已找到 ffmpeg ${version}，可转码为 ${formats.map((format) => FORMAT_NAMES[format]).join('、')}`,
   ffmpegMissing: '转码：未找到 ffmpeg，歌曲按原始文件播放（安装方法见 README 的“转码”）',
   ffmpegBroken: (command: string, detail: string) =>
     `转码：TAPELOFT_FFMPEG 指定的 ${command} 无法运行（${detail}），歌曲按原始文件播放`,

@@ -153,8 +153,10 @@ export const _TrackTile = memo(function TrackTile({
       >
         <span className="tl-track-tile__texts">
           <span className="tl-track-tile__title">{displayText(track.title)}</span>
-          <span className="tl-track-tile__artist">{displayText(track.artist)}</span>
-          {unplayable && <span className="tl-track-tile__unplayable">{UNPLAYABLE_FORMAT_MESSAGE}</span>}
+          <span className="tl-track-tile__artist">
+            {displayText(track.artist)}
+            {unplayable && <span className="tl-track-tile__unplayable"> · {UNPLAYABLE_FORMAT_MESSAGE}</span>}
+          </span>
           {details !== undefined && (
             <span className="tl-track-tile__details">
               <span className="tl-track-tile__folder">{details.folder}</span>
