@@ -45,6 +45,12 @@ export interface TrackTileProps {
   readonly number?: string;
 }
 
+/** Known once the server has said whether it transcodes: a format this browser cannot play is marked. */
+function useUnplayableFormat(track: Track): boolean {
+  const settings = useAtomValue(playbackSettingsProvider);
+  return useObservable(settings.capabilities, () => settings.unplayable(track));
+}
+
 export const _TrackTile = memo(function TrackTile({
   track,
   queue,
@@ -57,9 +63,7 @@ export const _TrackTile = memo(function TrackTile({
   number,
 }: TrackTileProps) {
   const handler = useAtomValue(audioHandlerProvider);
-  const playbackSettings = useAtomValue(playbackSettingsProvider);
-  // Known once the server has said whether it transcodes: a format this browser cannot play is marked.
-  const unplayable = useObservable(playbackSettings.capabilities, () => playbackSettings.unplayable(track));
+  const unplayable = useUnplayableFormat(track);
   // Other rows read a constant false, so a pause or a resume re-renders only the current row, not the page.
   const playing = useObservable(handler.playingStream, (value) => isCurrent && value);
   const wide = !usePhoneControls();
