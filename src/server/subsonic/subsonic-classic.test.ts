@@ -157,8 +157,7 @@ describe('faults clients ran into', () => {
     ['epsilon', 'Ísland'],
   ])('finds %j in search3 and search2 alike', async (query, title) => {
     expect((await client.search3({ query })).searchResult3.song?.map((song) => song.title)).toEqual([title]);
-    const old = (await json('search2', { query })).searchResult2 as { song: { title: string }[] };
-    expect(old.song.map((song) => song.title)).toEqual([title]);
+    expect((await client.search2({ query })).searchResult2.song?.map((song) => song.title)).toEqual([title]);
   });
 
   it('answers getSong of a song whose file is gone with 70, as the lists leave it out', async () => {
@@ -206,24 +205,22 @@ describe('faults clients ran into', () => {
 
 describe('the classic endpoints', () => {
   it('lists albums as folders (getAlbumList) and the starred as folders too (getStarred)', async () => {
-    const list = (await json('getAlbumList', { type: 'alphabeticalByName', size: '3' })).albumList as {
-      album: { title: string; isDir: boolean; parent?: string }[];
-    };
-    expect(list.album.map((album) => album.title)).toEqual(['Album', 'Elsewhere', 'Extras']);
-    expect(list.album[0]).toMatchObject({ isDir: true, parent: expect.stringMatching(/^ar-/) });
+    const list = (await client.getAlbumList({ type: 'alphabeticalByName', size: 3 })).albumList.album ?? [];
+    expect(list.map((album) => album.title)).toEqual(['Album', 'Elsewhere', 'Extras']);
+    expect(list[0]).toMatchObject({ isDir: true, parent: expect.stringMatching(/^ar-/) });
     await client.star({ id: byTitle('Far Away').id });
-    const starred = (await json('getStarred')).starred as {
-      album: { title: string }[];
-      song: { title: string }[];
-    };
-    expect(starred.song.map((song) => song.title)).toEqual(['Far Away']);
-    expect(starred.album.map((album) => album.title)).toEqual(['Elsewhere']);
+    const { starred } = await client.getStarred();
+    expect(starred.song?.map((song) => song.title)).toEqual(['Far Away']);
+    expect(starred.album?.map((album) => album.title)).toEqual(['Elsewhere']);
   });
 
   it('tells what plays now: the web app’s tracks and a Subsonic app’s "now playing"', async () => {
     await client.scrobble({ id: byTitle('Alpha').id, submission: false });
     await callRpc(server, 'mutation', 'media.reportPlaying', { trackId: byTitle('Ísland').id }, WEB);
-    const entries = ((await json('getNowPlaying')).nowPlaying as { entry: Record<string, unknown>[] }).entry;
+    const entries = ((await client.getNowPlaying()).nowPlaying.entry ?? []) as unknown as Record<
+      string,
+      unknown
+    >[];
     expect(entries.map((entry) => [entry.title, entry.playerName, entry.username])).toEqual([
       ['Ísland', 'Tapeloft 网页版', USER],
       ['Alpha', 'subsonic-api', USER],
@@ -231,7 +228,7 @@ describe('the classic endpoints', () => {
     expect(entries[0]).toMatchObject({ minutesAgo: 0, playerId: 1 });
     // The same player's next song takes its place.
     await client.scrobble({ id: byTitle('Far Away').id, submission: false });
-    const next = ((await json('getNowPlaying')).nowPlaying as { entry: { title: string }[] }).entry;
+    const next = (await client.getNowPlaying()).nowPlaying.entry ?? [];
     expect(next.map((entry) => entry.title)).toEqual(['Far Away', 'Ísland']);
   });
 
@@ -240,10 +237,9 @@ describe('the classic endpoints', () => {
       path.join(server.folders.music, 'new.mp3'),
       mp3WithTags({ title: 'New One', artist: 'Fresh', album: 'Now' }),
     );
-    const started = (await json('startScan')).scanStatus as { scanning: boolean };
-    expect(started.scanning).toBe(true);
+    expect((await client.startScan()).scanStatus.scanning).toBe(true);
     for (;;) {
-      const status = (await json('getScanStatus')).scanStatus as { scanning: boolean; count: number };
+      const status = (await client.getScanStatus()).scanStatus;
       if (!status.scanning) {
         expect(status.count).toBe(7);
         break;
