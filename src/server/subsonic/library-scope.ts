@@ -16,8 +16,10 @@ export interface LibraryScope {
 }
 
 /** The id of the folder each track lies in (none for a file outside every folder), worked out once. */
+const signature = (places: FolderPlaces) => places.entries.map((entry) => entry.path).join('\n');
+
 function folderIds(snapshot: LibrarySnapshot, places: FolderPlaces): ReadonlyMap<Track, number> {
-  return snapshot.memo(`folderIds:${places.entries.map((entry) => entry.path).join('\n')}`, () => {
+  return snapshot.memo(`folderIds:${signature(places)}`, () => {
     const ids = new Map<Track, number>();
     for (const track of snapshot.tracks) {
       const file = _localFileForTrackUri(track.uri);
@@ -32,7 +34,8 @@ function folderIds(snapshot: LibrarySnapshot, places: FolderPlaces): ReadonlyMap
 export function folderSnapshot(snapshot: LibrarySnapshot, places: FolderPlaces, id: number): LibrarySnapshot {
   const folder = places.folder(id);
   const ids = folderIds(snapshot, places);
-  return snapshot.memo(`folder:${folder.path}`, () =>
+  // Another set of folders may give a nested folder's songs to another one.
+  return snapshot.memo(`folder:${folder.path}\n${signature(places)}`, () =>
     makeSnapshot(
       snapshot.tracks.filter((track) => ids.get(track) === id),
       snapshot.readAt,

@@ -88,10 +88,13 @@ export class Transcoder {
       throw error;
     }
     let exited = false;
-    child.once('close', () => {
-      exited = true;
-      release();
-    });
+    // A process that could not start reports an error and may never close.
+    for (const event of ['close', 'error'] as const) {
+      child.once(event, () => {
+        exited = true;
+        release();
+      });
+    }
     if (child.pid !== undefined) {
       try {
         os.setPriority(child.pid, LOWER_PRIORITY);
