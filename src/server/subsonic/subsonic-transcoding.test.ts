@@ -207,6 +207,46 @@ describeWithFfmpeg('transcoded streams', () => {
     expect(entries().length).toBe(kept);
   });
 
+  it.skipIf(process.platform === 'win32')(
+    'breaks the stream off when ffmpeg dies on the way, so it never looks complete',
+    async () => {
+      const params = new URLSearchParams({
+        u: USER,
+        p: TOKEN,
+        v: '1.16.1',
+        c: 'test',
+        id: ids.Long!,
+        format: 'mp3',
+      });
+      const outcome = await new Promise<string>((resolve) => {
+        const request = httpRequest(
+          {
+            host: '127.0.0.1',
+            port: server.port,
+            path: `/rest/stream?${params}`,
+            headers: { host: server.host },
+          },
+          (response) => {
+            response.once('data', () => {
+              // The one ffmpeg running: the one making this stream.
+              void server.server.services.media.transcoder().then((transcoder) => {
+                for (const pid of transcoder?.processIds ?? []) process.kill(pid, 'SIGKILL');
+              });
+            });
+            response.on('data', () => undefined);
+            response.once('end', () => resolve('ended as if complete'));
+            response.once('aborted', () => resolve('aborted'));
+            response.once('error', () => resolve('aborted'));
+          },
+        );
+        request.on('error', () => resolve('aborted'));
+        request.end();
+      });
+      expect(outcome).toBe('aborted');
+      await until(() => server.server.services.media.transcodes().running === 0);
+    },
+  );
+
   it('runs at most the set number of ffmpeg at once; the others wait for a slot', async () => {
     const media = server.server.services.media;
     const held: (() => void)[] = [];

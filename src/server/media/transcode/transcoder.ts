@@ -44,7 +44,14 @@ export interface TranscoderOptions {
 type Ffmpeg = ChildProcessByStdio<null, Readable, Readable>;
 
 export class Transcoder {
+  private readonly _running = new Set<number>();
+
   constructor(private readonly _options: TranscoderOptions) {}
+
+  /** The process ids of the ffmpeg running now, for a look at what the server is doing. */
+  get processIds(): readonly number[] {
+    return [...this._running];
+  }
 
   get formats() {
     return this._options.tool.formats;
@@ -88,16 +95,19 @@ export class Transcoder {
       throw error;
     }
     let exited = false;
+    const pid = child.pid;
+    if (pid !== undefined) this._running.add(pid);
     // A process that could not start reports an error and may never close.
     for (const event of ['close', 'error'] as const) {
       child.once(event, () => {
         exited = true;
+        if (pid !== undefined) this._running.delete(pid);
         release();
       });
     }
-    if (child.pid !== undefined) {
+    if (pid !== undefined) {
       try {
-        os.setPriority(child.pid, LOWER_PRIORITY);
+        os.setPriority(pid, LOWER_PRIORITY);
       } catch {
         // Not allowed here (or the process is gone already): it runs at the server's priority.
       }
