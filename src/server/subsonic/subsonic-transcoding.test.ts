@@ -286,6 +286,12 @@ describeWithFfmpeg('transcoded streams', () => {
     await until(() => media.transcodes().running === 0);
   });
 
+  it('says at start what ffmpeg and sharp it found', () => {
+    const banner = server.server.banner.join('\n');
+    expect(banner).toMatch(/转码：已找到 ffmpeg \S+，可转码为 MP3、Opus、AAC/);
+    expect(banner).toMatch(/封面缩放：已加载 sharp/);
+  });
+
   it('declares the transcodeOffset extension', async () => {
     const names = (await client.getOpenSubsonicExtensions()).openSubsonicExtensions.map(
       (extension) => extension.name,
