@@ -18,10 +18,13 @@ function main(): void {
   const services = createServices();
 
   const playback = createBrowserPlayback({
-    // Play counts are a side effect of playing: never waited for, and a failure costs only the count.
+    // Play counts (and "now playing" for Subsonic apps) are a side effect of playing: never waited for,
+    // and a failure costs only the count.
     onTrackStarted: (trackId) => {
       services.database.recordTrackPlayed(trackId).catch(() => {});
+      services.api.media.reportPlaying.mutate({ trackId }).catch(() => {});
     },
+    audioUrl: (item) => services.playbackSettings.audioUrl({ id: item.id, uri: item.extras.uri }),
   });
 
   const store = createStore();

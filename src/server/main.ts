@@ -114,6 +114,8 @@ export async function startServer(
     ...(tls === undefined ? {} : { tls }),
   });
   banner.push(aiKeyStorageLine((await aiStarted).secretStorage));
+  // Said once here and shown in the settings: what transcoding and covers can do on this machine.
+  banner.push(...(await services.media.tools()).notes);
   if (config.subsonic !== undefined && access !== undefined) {
     banner.push(subsonicBannerLine(address.url, config.subsonic, access.token.origin));
   }

@@ -13,6 +13,7 @@ import { BrowserDataBackup } from './local-data-backup.ts';
 import { LiveMediaLibrary } from './media-library.ts';
 import { ApiMusicFolders } from './music-folders.ts';
 import { ApiMusicRepository } from './music-repository.ts';
+import { BrowserPlaybackSettings, browserCanPlay, isPhoneDevice } from './playback-settings.ts';
 import { HttpSongUploader } from './song-uploads.ts';
 
 export interface ClientServices extends Omit<Services, 'audioHandler'> {
@@ -47,5 +48,10 @@ export function createServices(): ClientServices {
     songUploader: new HttpSongUploader(api),
     aiMusicGenerator,
     aiMusicCredentialStore: new ApiAiMusicCredentialStore(api, events),
+    playbackSettings: new BrowserPlaybackSettings(api, events, {
+      storage: window.localStorage,
+      canPlay: browserCanPlay(),
+      phone: isPhoneDevice(),
+    }),
   };
 }

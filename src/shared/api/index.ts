@@ -26,4 +26,5 @@ export * from './db.ts';
 export * from './exchange.ts';
 export * from './folders.ts';
 export * from './input-fields.ts';
+export * from './media.ts';
 export * from './repository.ts';

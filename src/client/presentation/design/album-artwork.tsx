@@ -4,6 +4,7 @@ import { showCoverPreview } from './cover-preview.tsx';
 import { MusicNoteIcon } from './icons.ts';
 import type { LucideIcon } from './icons.ts';
 import { displayText } from '../../../shared/display-text.ts';
+import { sizedCoverUrl } from '../common/cover-url.ts';
 
 export interface AlbumArtworkProps {
   title: string;
@@ -33,6 +34,8 @@ export function AlbumArtwork({
   const [loadedUrl, setLoadedUrl] = useState<string | undefined>(undefined);
   const [failedUrl, setFailedUrl] = useState<string | undefined>(undefined);
   const colors = artworkFallbackColors(title);
+  // The picture in the size it is drawn at; the preview asks for the whole one.
+  const drawnUrl = coverUrl === undefined ? undefined : sizedCoverUrl(coverUrl, size);
   const showImage = coverUrl !== undefined && failedUrl !== coverUrl;
   const loaded = showImage && loadedUrl === coverUrl;
 
@@ -52,7 +55,7 @@ export function AlbumArtwork({
       {showImage && (
         <img
           className="tl-album-artwork__image"
-          src={coverUrl}
+          src={drawnUrl}
           alt=""
           loading="lazy"
           decoding="async"

@@ -4,7 +4,9 @@ import { useAtomValue } from 'jotai';
 import { memo, type MouseEvent } from 'react';
 import type { Track } from '../../../../shared/domain/track.ts';
 import { useObservable } from '../../../observable/use-observable.ts';
-import { audioHandlerProvider } from '../../../providers/service-providers.ts';
+import { audioHandlerProvider, playbackSettingsProvider } from '../../../providers/service-providers.ts';
+import { UNPLAYABLE_FORMAT_MESSAGE } from '../../../player/stream-choice.ts';
+import { showNotice } from '../../design/notices.tsx';
 import { AlbumArtwork } from '../../design/album-artwork.tsx';
 import { HeartIcon, PauseIcon, PlayIcon, PlaylistAddIcon, EqualiserIcon } from '../../design/icons.ts';
 import { Checkbox } from '../../design/toggles.tsx';
@@ -44,6 +46,12 @@ export interface TrackTileProps {
   readonly number?: string;
 }
 
+/** Known once the server has said whether it transcodes: a format this browser cannot play is marked. */
+function useUnplayableFormat(track: Track): boolean {
+  const settings = useAtomValue(playbackSettingsProvider);
+  return useObservable(settings.capabilities, () => settings.unplayable(track));
+}
+
 export const _TrackTile = memo(function TrackTile({
   track,
   queue,
@@ -56,6 +64,7 @@ export const _TrackTile = memo(function TrackTile({
   number,
 }: TrackTileProps) {
   const handler = useAtomValue(audioHandlerProvider);
+  const unplayable = useUnplayableFormat(track);
   // Other rows read a constant false, so a pause or a resume re-renders only the current row, not the page.
   const playing = useObservable(handler.playingStream, (value) => isCurrent && value);
   const wide = !usePhoneControls();
@@ -69,6 +78,8 @@ export const _TrackTile = memo(function TrackTile({
       void handler.pause();
     } else if (isCurrent) {
       void handler.play();
+    } else if (unplayable) {
+      showNotice(UNPLAYABLE_FORMAT_MESSAGE);
     } else {
       void _playTrackWithFeedback(context, handler, track, queue());
     }
@@ -147,7 +158,10 @@ export const _TrackTile = memo(function TrackTile({
       >
         <span className="tl-track-tile__texts">
           <span className="tl-track-tile__title">{displayText(track.title)}</span>
-          <span className="tl-track-tile__artist">{displayText(track.artist)}</span>
+          <span className="tl-track-tile__artist">
+            {displayText(track.artist)}
+            {unplayable && <span className="tl-track-tile__unplayable"> · {UNPLAYABLE_FORMAT_MESSAGE}</span>}
+          </span>
           {details !== undefined && (
             <span className="tl-track-tile__details">
               <span className="tl-track-tile__folder">{details.folder}</span>
