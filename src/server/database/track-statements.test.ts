@@ -3,7 +3,6 @@ import type Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fieldTable, optionalInteger, optionalText, text } from '../../shared/domain/columns.ts';
 import { TRACK_FIELDS } from '../../shared/domain/track-columns.ts';
-import type { TrackMetadataEdit } from '../../shared/domain/track.ts';
 import { temporaryFolder } from '../../../test/support/test-fixtures.ts';
 import { sampleTrack } from '../../../test/support/tracks.ts';
 import { openDatabaseFile } from './open-database.ts';
@@ -80,10 +79,10 @@ describe('the track statements', () => {
       session.get<{ text: Uint8Array }>(WITH_DETAILS.digest, ...WITH_DETAILS.digestValues)?.text.toString();
     const write = (mood: string | null, rating: number | null) =>
       writeWholeTrack(session, [...trackRowValues(track, TRACK_FIELDS.table), mood, rating], WITH_DETAILS);
-    const edit = (id: string, mood: string) =>
+    const edit = (id: string, mood?: string) =>
       writeTrackMetadata(
         session,
-        { id, title: ' T ', artist: 'A', album: 'B', mood } as TrackMetadataEdit,
+        { id, title: ' T ', artist: 'A', album: 'B', ...(mood === undefined ? {} : { mood }) },
         WITH_DETAILS,
       );
 
@@ -100,10 +99,12 @@ describe('the track statements', () => {
       expect(session.get('SELECT COUNT(*) AS rows FROM track_details')).toEqual({ rows: 0 });
     });
 
-    it('saves the editable ones from the metadata dialog, trimmed, an empty one as none', () => {
+    it('saves the editable ones an edit gives, trimmed, an empty one as none', () => {
       write(null, 3);
       edit('a', ' happy ');
       expect(read()).toMatchObject({ title: 'T', metadata_edited: 1, mood: 'happy', rating: 3 });
+      edit('a');
+      expect(read()).toMatchObject({ mood: 'happy', rating: 3 });
       edit('a', '  ');
       expect(read()).toMatchObject({ mood: null, rating: 3 });
       edit('gone', 'sad');

@@ -19,8 +19,8 @@ export interface DetailStatements {
   /** Sets every field beside the table for one id: the id, then the values of `columns`. */
   readonly upsert: string;
   readonly delete: string;
-  /** Sets the editable ones (`editable`), as `upsert` does; absent when none is. */
-  readonly edit: string | undefined;
+  /** Sets the editable ones an edit gives (of `editable`, in that order), as `upsert` does. */
+  readonly edit: (fields: readonly StoredField[]) => string;
   readonly editable: readonly StoredField[];
 }
 
@@ -87,6 +87,10 @@ export function trackStatements<D extends Declarations>(fields: FieldTable<D>): 
     detail.length === 0 ? '' : ` LEFT JOIN ${TRACK_DETAILS_TABLE} d ON d.${keyColumn} = t.${keyColumn}`;
   const fileColumns = fields.table.filter(({ column }) => column.role !== 'user');
   const metadataColumns = fields.table.filter(({ column }) => column.editable);
+  // The track table's columns never change, and all of its editable ones are required: every edit sets them.
+  if (metadataColumns.some(({ column }) => column.optional)) {
+    throw new Error('an optional editable field belongs beside the track table');
+  }
   const qualified = ({ column }: StoredField) =>
     `${column.table === 'music_tracks' ? 't' : 'd'}.${quoted(column.column)}`;
   const counted = fields.stored.filter(({ column }) => column.digest !== 'none');
@@ -112,10 +116,7 @@ export function trackStatements<D extends Declarations>(fields: FieldTable<D>): 
             upsert: upsert(TRACK_DETAILS_TABLE, [key.column.column, ...names(detail)], false),
             delete: `DELETE FROM ${TRACK_DETAILS_TABLE} WHERE ${keyColumn} = ?`,
             editable: editableDetails,
-            edit:
-              editableDetails.length === 0
-                ? undefined
-                : upsert(TRACK_DETAILS_TABLE, [key.column.column, ...names(editableDetails)], false),
+            edit: (given) => upsert(TRACK_DETAILS_TABLE, [key.column.column, ...names(given)], false),
           },
     digest: `SELECT CAST(group_concat(concat_ws(',', ${counted
       .map((field) => digestPart(qualified(field), field.column))

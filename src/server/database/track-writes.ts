@@ -40,8 +40,9 @@ export function deleteTrackDetails(
 }
 
 /**
- * Stores the dialog's texts, trimmed (an optional field left empty is none), and marks the tags edited so
- * later scans keep them. A track that does not exist gets nothing, beside the table neither.
+ * Stores the dialog's texts, trimmed (an optional field left empty is none, one left out keeps its value),
+ * and marks the tags edited so later scans keep them. A track that does not exist gets nothing, beside
+ * the table neither.
  */
 export function writeTrackMetadata(
   session: Session,
@@ -54,8 +55,10 @@ export function writeTrackMetadata(
     edit.id,
   ).changes;
   const details = statements.details;
-  if (written > 0 && details?.edit !== undefined) {
-    session.run(details.edit, edit.id, ...metadataValues(edit, details.editable));
+  const texts = edit as Readonly<Record<string, string | undefined>>;
+  const given = details?.editable.filter(({ field }) => texts[field] !== undefined) ?? [];
+  if (written > 0 && details !== undefined && given.length > 0) {
+    session.run(details.edit(given), edit.id, ...metadataValues(edit, given));
   }
 }
 

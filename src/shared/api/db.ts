@@ -11,13 +11,20 @@ export const dbInputMessages = {
   cassetteNameMissing: '请输入作品集名称',
 } as const;
 
-/** The metadata dialog's texts: one per editable track field, each as long as its column holds. */
+/**
+ * The metadata dialog's texts: one per editable track field, each as long as its column holds; an
+ * optional field may be left out.
+ */
 const metadataTexts = Object.fromEntries(
-  TRACK_FIELDS.editable.map(({ field, column }) => [
-    field,
-    z.string().max('max' in column.kind ? column.kind.max : TEXT_LIMITS.tagText),
-  ]),
-) as { readonly [K in keyof TrackMetadata]: z.ZodString };
+  TRACK_FIELDS.editable.map(({ field, column }) => {
+    const text = z.string().max('max' in column.kind ? column.kind.max : TEXT_LIMITS.tagText);
+    return [field, column.optional ? text.optional() : text];
+  }),
+) as {
+  readonly [K in keyof TrackMetadata]-?: undefined extends TrackMetadata[K]
+    ? z.ZodOptional<z.ZodString>
+    : z.ZodString;
+};
 /** The version of the answer a keyed live query holds; absent for a first answer, which is whole. */
 const since = z.number().int().nonnegative().max(Number.MAX_SAFE_INTEGER).optional();
 const settingKey = z.string().min(1).max(TEXT_LIMITS.settingKey);

@@ -248,7 +248,7 @@ type Simplify<T> = { [K in keyof T]: T[K] } & {};
 type ValueOf<D> = D extends StoredColumn<infer T> ? T['value'] : D extends FileTag<infer V> ? V : never;
 
 /** The fields every record holds a value for: the stored columns that are not optional. */
-type RequiredKeys<D> = {
+export type RequiredKeys<D> = {
   [K in keyof D]: D[K] extends StoredColumn<infer T> ? (T['optional'] extends false ? K : never) : never;
 }[keyof D];
 

@@ -1,5 +1,5 @@
 import { compareCodePoints } from '../keyed-list.ts';
-import type { EditableKeys, FileTagKeys, RecordOf, RoleKeys, StoredField } from './columns.ts';
+import type { EditableKeys, FileTagKeys, RecordOf, RequiredKeys, RoleKeys, StoredField } from './columns.ts';
 import { TRACK_FIELDS, type TrackDeclarations } from './track-columns.ts';
 
 /**
@@ -22,8 +22,16 @@ export type TrackFileTagName = keyof TrackFileTags;
 /** The fields `copyWith` may change: all but the file's facts and tags. */
 export type TrackChanges = Partial<Pick<Track, RoleKeys<TrackDeclarations, 'tag' | 'found' | 'user'>>>;
 
-/** The texts the metadata dialog shows and saves, one per editable field (empty for none). */
-export type TrackMetadata = { readonly [K in EditableKeys<TrackDeclarations>]: string };
+type Editable = EditableKeys<TrackDeclarations>;
+type Required = RequiredKeys<TrackDeclarations>;
+
+/**
+ * The texts the metadata dialog shows and saves, one per editable field. The dialog gives every one
+ * (empty for none); an optional field left out of an edit keeps what it holds.
+ */
+export type TrackMetadata = { readonly [K in Editable & Required]: string } & {
+  readonly [K in Exclude<Editable, Required>]?: string;
+};
 
 /** A metadata edit of one track: its id and the dialog's texts. */
 export type TrackMetadataEdit = { readonly id: string } & TrackMetadata;

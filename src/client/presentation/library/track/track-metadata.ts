@@ -28,7 +28,7 @@ const FALLBACKS: Partial<Record<keyof TrackMetadata, string>> = {
 export function metadataToSave(fields: TrackMetadata): TrackMetadata | undefined {
   const saved: Record<string, string> = {};
   for (const key of METADATA_FIELDS) {
-    const text = trimText(fields[key]);
+    const text = trimText(fields[key] ?? '');
     saved[key] = text === '' ? (FALLBACKS[key] ?? '') : text;
   }
   return saved['title'] === '' ? undefined : (saved as TrackMetadata);
