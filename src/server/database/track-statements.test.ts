@@ -53,7 +53,7 @@ describe('the track statements', () => {
     folder.remove();
   });
 
-  it('declare exactly the columns of the version-8 track table, and nothing beside it', () => {
+  it('declare exactly the columns of the version-8 track table, and those beside it', () => {
     expect(
       columnsOf(db, 'music_tracks').map(({ name, type, notnull }) => ({
         name,
@@ -67,7 +67,11 @@ describe('the track statements', () => {
         notnull: !column.optional,
       })),
     );
-    expect(columnsOf(db, 'track_details')).toEqual([]);
+    // A table beside it only for fields declared there.
+    const beside = TRACK_FIELDS.details.map(({ column }) => column.column);
+    expect(columnsOf(db, 'track_details').map(({ name }) => name)).toEqual(
+      beside.length === 0 ? [] : ['id', ...beside],
+    );
   });
 
   describe('with fields kept beside the track table', () => {
