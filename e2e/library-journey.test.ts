@@ -326,13 +326,11 @@ describeInBrowser('the library at desktop size', () => {
     expect(await dialog.isVisible()).toBe(true);
     await dialog.getByLabel('歌曲').fill('  Vorbis Song (Live) ');
     await dialog.getByLabel('专辑').fill('  ');
-    await dialog.getByLabel('心情').fill(' 雨夜 ');
     await dialog.getByRole('button', { name: '保存' }).click();
     await row(page, 'Vorbis Song (Live)').waitFor();
     expect(await row(page, 'Vorbis Song (Live)').locator('.tl-track-tile__album').textContent()).toBe(
       '未知专辑',
     );
-    await row(page, 'Vorbis Song (Live)').locator('.tl-track-tile__artist', { hasText: '· 雨夜' }).waitFor();
     await find(page, '');
   });
 

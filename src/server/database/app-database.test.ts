@@ -64,21 +64,6 @@ describe('the library database', () => {
       expect(await db.getTrack('missing')).toBeUndefined();
     });
 
-    it('keeps the mood the user gave through a rescan, a move and a backup', async () => {
-      await db.upsertDomainTracks([sampleTrack('old')]);
-      await db.updateTrackMetadata({ id: 'old', title: 'T', artist: 'A', album: 'B', mood: ' 雨夜 ' });
-      await db.upsertDomainTracks([sampleTrack('old', { title: 'Scanned' })]);
-      expect((await db.getTrack('old'))?.mood).toBe('雨夜');
-      expect((await db.relinkDomainTrack('old', sampleTrack('new')))?.mood).toBe('雨夜');
-      expect((await db.listDomainTracks()).map((track) => [track.id, track.mood])).toEqual([['new', '雨夜']]);
-      const backup = await db.exportBackup();
-      expect(backup.tracks[0]).toMatchObject({ id: 'new', mood: '雨夜' });
-      const other = createAppDatabase({ path: join(folder.path, 'other.sqlite') });
-      await other.importBackup(JSON.parse(JSON.stringify(backup)));
-      expect((await other.getTrack('new'))?.mood).toBe('雨夜');
-      await other.close();
-    });
-
     it('refreshes file facts on upsert but never the user state', async () => {
       await db.upsertDomainTracks([sampleTrack('a')]);
       await db.setTrackFavorite('a', true);

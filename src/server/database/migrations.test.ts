@@ -126,7 +126,6 @@ describe('opening a library file', () => {
       'music_tracks',
       'playlist_entries',
       'playlists',
-      'track_details',
     ]);
     const raw = new Database(path);
     raw.pragma('foreign_keys = OFF');

@@ -55,15 +55,6 @@ export const TRACK_FIELDS = fieldTable({
   }),
   /** The user edited the tags: scans keep them. A scan's digest counts it, as it decides what a scan writes. */
   metadataEdited: boolean('metadata_edited', { backup: 'metadataEdited', role: 'user' }),
-  /** How the song feels to the user, in their words. */
-  mood: optionalText('mood', {
-    backup: 'mood',
-    max: TEXT_LIMITS.tagText,
-    role: 'user',
-    digest: 'none',
-    table: 'track_details',
-    editable: true,
-  }),
 
   discNumber: fileTag.count(),
   trackNumber: fileTag.count(),

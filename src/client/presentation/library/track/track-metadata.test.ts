@@ -7,12 +7,12 @@ import { removeTrackMessage, trackMenuCommands } from './track-actions.ts';
 describe('metadataToSave', () => {
   it.each([
     [
-      { title: ' 晴天 ', artist: '', album: '\u3000 ', mood: ' ' },
-      { title: '晴天', artist: '未知艺术家', album: '未知专辑', mood: '' },
+      { title: ' 晴天 ', artist: '', album: '\u3000 ' },
+      { title: '晴天', artist: '未知艺术家', album: '未知专辑' },
     ],
     [
-      { title: 'A', artist: ' B ', album: ' C', mood: ' 雨夜' },
-      { title: 'A', artist: 'B', album: 'C', mood: '雨夜' },
+      { title: 'A', artist: ' B ', album: ' C' },
+      { title: 'A', artist: 'B', album: 'C' },
     ],
     [{ title: ' \ufeff ', artist: 'B', album: 'C' }, undefined],
   ])('%j saves %j', (fields, saved) => {

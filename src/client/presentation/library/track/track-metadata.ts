@@ -14,7 +14,6 @@ export const METADATA_LABELS: { readonly [K in keyof TrackMetadata]: string } = 
   title: '歌曲',
   artist: '艺术家',
   album: '专辑',
-  mood: '心情',
 };
 
 /** The editable fields, in the order the dialog shows them. */

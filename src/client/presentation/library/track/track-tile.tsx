@@ -146,10 +146,7 @@ export const _TrackTile = memo(function TrackTile({
       >
         <span className="tl-track-tile__texts">
           <span className="tl-track-tile__title">{displayText(track.title)}</span>
-          <span className="tl-track-tile__artist">
-            {displayText(track.artist)}
-            {track.mood !== undefined && ` · ${displayText(track.mood)}`}
-          </span>
+          <span className="tl-track-tile__artist">{displayText(track.artist)}</span>
           {details !== undefined && (
             <span className="tl-track-tile__details">
               <span className="tl-track-tile__folder">{details.folder}</span>
