@@ -1,7 +1,7 @@
 // Discovery over the walked music folders: read the tags of new and changed files in worker threads, find
 // one cover per album, and produce `desktopFolder` tracks in walk order.
 import { basename, dirname, extname, join } from 'node:path';
-import { makeTrack, NEW_TRACK_STATE } from '../../shared/domain/track.ts';
+import { fileTagsOf, makeTrack, NEW_TRACK_STATE } from '../../shared/domain/track.ts';
 import type { Track } from '../../shared/domain/track.ts';
 import {
   cacheError,
@@ -296,11 +296,7 @@ function folderTrack(
     ...NEW_TRACK_STATE,
     // Listed, so the file shows among those that cannot be played, rather than left out unexplained.
     available: playable,
-    discNumber: facts.discNumber,
-    trackNumber: facts.trackNumber,
-    albumArtist: tagText(facts.albumArtist),
-    year: facts.year,
-    bitrate: facts.bitrate,
+    ...fileTagsOf(facts, tagText),
   });
 }
 
