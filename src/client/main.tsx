@@ -5,6 +5,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createBrowserPlayback } from './player/browser-playback.ts';
 import { spectrumSourceProvider } from './presentation/player/player-state.ts';
+import { startQueueMemory } from './providers/queue-memory-startup.ts';
 import { installServices } from './providers/service-providers.ts';
 import { createServices } from './services/create-services.ts';
 import { TapeloftApp } from './presentation/shell/tapeloft-app.tsx';
@@ -25,6 +26,8 @@ function main(): void {
   installServices(store, { ...services, audioHandler: playback.handler });
   // The deck's LED columns read the levels of the audio this page plays.
   store.set(spectrumSourceProvider, playback.spectrum);
+  // The queue outlives the page: restored paused, and offered to continue on other devices.
+  startQueueMemory(store, services.playQueues, playback.handler);
 
   const container = document.getElementById('root');
   if (container === null) throw new Error('the page has no #root element');

@@ -24,7 +24,7 @@ import { useFullPlayerKeys } from './full-player-keys.ts';
 import { HardwareDeckPlayer } from './deck/hardware-deck-player.tsx';
 import { PlainIconButton } from './plain-icon-button.tsx';
 import { _PlayerCollapseButton } from './player-collapse-button.tsx';
-import { useAudioHandler, useSpectrumSource } from './player-state.ts';
+import { useAudioHandler, useQueueMemory, useSpectrumSource } from './player-state.ts';
 import { _showPlaybackQueue } from './playback-queue-dialog.tsx';
 import { usePlaying, useSleepTimerEndsAt } from './playback-values.ts';
 import { useScreenContext } from '../common/screen-context.ts';
@@ -190,6 +190,7 @@ function SleepTimerButton({ handler }: { handler: TapeloftAudioHandler }) {
 
 function QueueButton({ handler }: { handler: TapeloftAudioHandler }) {
   const context = useScreenContext();
+  const memory = useQueueMemory();
   return (
     <PlainIconButton
       icon={QueueMusicIcon}
@@ -197,7 +198,7 @@ function QueueButton({ handler }: { handler: TapeloftAudioHandler }) {
       iconSize={22}
       size={44}
       color={palette.textSecondary}
-      onClick={() => void _showPlaybackQueue(context, handler)}
+      onClick={() => void _showPlaybackQueue(context, handler, memory)}
     />
   );
 }

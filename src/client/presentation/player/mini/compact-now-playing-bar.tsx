@@ -7,6 +7,7 @@ import { Tooltip } from '../../design/tooltip.tsx';
 import { PlainIconButton } from '../plain-icon-button.tsx';
 import { usePlaybackValues, usePlaying } from '../playback-values.ts';
 import { _showPlaybackQueue } from '../playback-queue-dialog.tsx';
+import { useQueueMemory } from '../player-state.ts';
 import { useScreenContext } from '../../common/screen-context.ts';
 import { AlbumArtwork } from '../../design/album-artwork.tsx';
 import { displayText } from '../../../../shared/display-text.ts';
@@ -24,6 +25,7 @@ export interface CompactNowPlayingBarProps {
 function CompactNowPlayingBar({ handler, mediaItem, currentTrack, shortScreen }: CompactNowPlayingBarProps) {
   const navigate = useNavigate();
   const context = useScreenContext();
+  const memory = useQueueMemory();
   const { progress } = usePlaybackValues(handler, mediaItem);
   const artist = mediaItem.artist.trim() === '' ? '未知艺术家' : mediaItem.artist;
   const open = () => void navigate('/player');
@@ -60,7 +62,7 @@ function CompactNowPlayingBar({ handler, mediaItem, currentTrack, shortScreen }:
         label="播放队列"
         size={shortScreen ? 40 : 44}
         iconSize={shortScreen ? 21 : 22}
-        onClick={() => void _showPlaybackQueue(context, handler)}
+        onClick={() => void _showPlaybackQueue(context, handler, memory)}
       />
       <_CompactPlayControl handler={handler} shortScreen={shortScreen} />
       <span className="tl-progress-line tl-now-bar__progress" aria-hidden="true">
