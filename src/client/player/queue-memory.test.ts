@@ -24,7 +24,7 @@ beforeAll(async () => {
   for (const [i, name] of ['a', 'b', 'c', 'd'].entries()) {
     const answer = await fetch(`${base}${uploadRoutes.songs}?fileName=${name}.wav`, {
       method: 'POST',
-      body: wavFile(800, i + 1),
+      body: new Uint8Array(wavFile(800, i + 1)),
     });
     expect(answer.status).toBe(200);
   }

@@ -3,6 +3,7 @@
 import {
   createTRPCClientProxy,
   httpBatchLink,
+  httpLink,
   TRPCClientError,
   TRPCUntypedClient,
   type TRPCClient,
@@ -25,6 +26,11 @@ export interface ApiOptions {
   /** Origin of the server; the page's own origin when absent. */
   readonly baseUrl?: string;
   readonly fetch?: typeof fetch;
+  /**
+   * False sends each call at once, in a request of its own: batching waits a turn of the event loop,
+   * which a page that is closing does not get.
+   */
+  readonly batch?: boolean;
 }
 
 /** The typed proxy sends every `.query()` and `.mutate()` here; a failure becomes the error screens word. */
@@ -50,14 +56,14 @@ export function createApi(options: ApiOptions = {}): Api {
   // Also used from Node (benchmarks, tests), where there is no page to take the origin from.
   const pageOrigin = (globalThis as { location?: { origin?: string } }).location?.origin;
   const base = options.baseUrl ?? pageOrigin ?? 'http://127.0.0.1:7410';
+  const url = new URL(TRPC_PATH, base).href;
+  const send = options.fetch !== undefined ? { fetch: options.fetch } : {};
   const client = new AppErrorClient({
     links: [
-      httpBatchLink({
-        url: new URL(TRPC_PATH, base).href,
-        // Large batches would make one slow answer hold up quick ones (e.g. a 50k-track list).
-        maxItems: 8,
-        ...(options.fetch !== undefined ? { fetch: options.fetch } : {}),
-      }),
+      options.batch === false
+        ? httpLink({ url, ...send })
+        : // Large batches would make one slow answer hold up quick ones (e.g. a 50k-track list).
+          httpBatchLink({ url, maxItems: 8, ...send }),
     ],
   });
   return createTRPCClientProxy(client);

@@ -33,6 +33,7 @@ export class ApiPlayQueues implements PlayQueueService {
     const send = options.fetch ?? ((input, init) => fetch(input, init));
     this.leavingApi = createApi({
       ...(options.baseUrl === undefined ? {} : { baseUrl: options.baseUrl }),
+      batch: false,
       fetch: (input, init) => send(input, { ...init, keepalive: true }),
     });
   }
