@@ -11,6 +11,7 @@ import { trackCoverUrl } from '../common/cover-url.ts';
 import { _playTrackWithFeedback } from '../common/play-track-with-feedback.ts';
 import { useScreenContext } from '../common/screen-context.ts';
 import { AlbumArtwork } from '../design/album-artwork.tsx';
+import { trackArtworkSeed } from '../design/artwork-colors.ts';
 import { GlassSurface } from '../design/glass-surface.tsx';
 import {
   DeleteIcon,
@@ -86,6 +87,7 @@ export const TaskTile = memo(function TaskTile({ task, track, services }: TaskTi
         {track !== undefined && (
           <AlbumArtwork
             title={track.title}
+            seed={trackArtworkSeed(track)}
             coverUrl={
               coverUrl === undefined || coverStamp === undefined ? coverUrl : `${coverUrl}?v=${coverStamp}`
             }

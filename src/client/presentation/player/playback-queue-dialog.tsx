@@ -28,6 +28,7 @@ import { Tooltip } from '../design/tooltip.tsx';
 import { mountDialog } from '../common/mount-dialog.tsx';
 import type { ScreenContext } from '../common/screen-context.ts';
 import { AlbumArtwork } from '../design/album-artwork.tsx';
+import { trackArtworkSeed } from '../design/artwork-colors.ts';
 import { displayText } from '../../../shared/display-text.ts';
 import { trackCoverUrl } from '../common/cover-url.ts';
 import { _skipWithFeedback } from '../common/play-track-with-feedback.ts';
@@ -191,7 +192,8 @@ function QueueRow({ track, current, onPlay, onRemove }: QueueRowProps) {
       aria-current={current || undefined}
     >
       <AlbumArtwork
-        title={`${track.album}|${track.title}`}
+        title={track.title}
+        seed={trackArtworkSeed(track)}
         coverUrl={trackCoverUrl(track)}
         size={40}
         radius={8}

@@ -6,6 +6,7 @@ import type { Track } from '../../../../shared/domain/track.ts';
 import { useObservable } from '../../../observable/use-observable.ts';
 import { audioHandlerProvider } from '../../../providers/service-providers.ts';
 import { AlbumArtwork } from '../../design/album-artwork.tsx';
+import { trackArtworkSeed } from '../../design/artwork-colors.ts';
 import { HeartIcon, PauseIcon, PlayIcon, PlaylistAddIcon, EqualiserIcon } from '../../design/icons.ts';
 import { Checkbox } from '../../design/toggles.tsx';
 import { ToneIconButton } from '../../design/tone-icon-button.tsx';
@@ -125,7 +126,8 @@ export const _TrackTile = memo(function TrackTile({
       )}
       {number === undefined ? (
         <AlbumArtwork
-          title={`${track.album}|${track.artist}|${track.title}`}
+          title={track.title}
+          seed={trackArtworkSeed(track)}
           coverUrl={trackCoverUrl(track)}
           size={36}
           radius={8}

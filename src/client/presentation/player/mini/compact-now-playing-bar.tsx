@@ -10,6 +10,7 @@ import { _showPlaybackQueue } from '../playback-queue-dialog.tsx';
 import { useQueueMemory } from '../player-state.ts';
 import { useScreenContext } from '../../common/screen-context.ts';
 import { AlbumArtwork } from '../../design/album-artwork.tsx';
+import { trackArtworkSeed } from '../../design/artwork-colors.ts';
 import { displayText } from '../../../../shared/display-text.ts';
 import '../player-controls.css';
 import './compact-now-playing-bar.css';
@@ -46,7 +47,8 @@ function CompactNowPlayingBar({ handler, mediaItem, currentTrack, shortScreen }:
         }}
       >
         <AlbumArtwork
-          title={currentTrack?.album ?? mediaItem.title}
+          title={mediaItem.title}
+          seed={trackArtworkSeed(currentTrack ?? mediaItem)}
           coverUrl={mediaItem.artUri}
           size={shortScreen ? 40 : 50}
           radius={shortScreen ? 12 : 14}
