@@ -31,6 +31,10 @@ import {
   type CreationServices,
 } from './creation-actions.ts';
 import { creationTitle, PLAYING_LABEL, STATUS_LABELS } from './creation-list.ts';
+import { creationTimeText } from './creation-time.ts';
+
+/** Buttons a finger can hit. */
+const BUTTON_SIZE = 44;
 
 /**
  * When each track's cover was last regenerated here. The new image has the same address as the old
@@ -99,22 +103,32 @@ export const TaskTile = memo(function TaskTile({ task, track, services }: TaskTi
         )}
         <div className="tl-task-tile__texts">
           <span className="tl-task-tile__title">{title}</span>
-          <span className="tl-task-tile__status">{playing ? PLAYING_LABEL : STATUS_LABELS[task.status]}</span>
+          <span className="tl-task-tile__meta">
+            <span className="tl-task-tile__status" data-status={playing ? 'playing' : task.status}>
+              {playing ? PLAYING_LABEL : STATUS_LABELS[task.status]}
+            </span>
+            <time className="tl-task-tile__time" dateTime={new Date(task.createdAt).toISOString()}>
+              {creationTimeText(task.createdAt, Date.now())}
+            </time>
+          </span>
         </div>
         <div className="tl-task-tile__actions">
           {track !== undefined && (
             <>
               <ToneIconButton
+                size={BUTTON_SIZE}
                 icon={ImageIcon}
                 tooltip={track.coverPath === undefined ? '生成封面' : '重新生成封面'}
                 onPressed={() => void _generateCreationCover(services, task, track, coverUpdated)}
               />
               <ToneIconButton
+                size={BUTTON_SIZE}
                 icon={ShareIcon}
                 tooltip="导出歌曲"
                 onPressed={() => void _exportCreation(services, context, track)}
               />
               <ToneIconButton
+                size={BUTTON_SIZE}
                 icon={playing ? PauseIcon : PlayIcon}
                 tooltip={playing ? '暂停' : '播放作品'}
                 kind="accent"
@@ -124,12 +138,14 @@ export const TaskTile = memo(function TaskTile({ task, track, services }: TaskTi
           )}
           {retryable && (
             <ToneIconButton
+              size={BUTTON_SIZE}
               icon={RefreshIcon}
               tooltip="重新生成"
               onPressed={() => void _retryCreation(services, context, task)}
             />
           )}
           <ToneIconButton
+            size={BUTTON_SIZE}
             icon={DeleteIcon}
             tooltip="删除"
             kind="danger"
