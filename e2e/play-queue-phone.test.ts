@@ -114,7 +114,11 @@ describeInBrowser('the play queue on a phone', () => {
     const notice = other.locator('.tl-notice').filter({ hasText: '上次播放到「Bravo Tape」' });
     await notice.waitFor();
     await other.getByRole('button', { name: '播放：Alpha Tape，Loft Band' }).waitFor();
-    await other.waitForFunction("document.getAnimations().every((a) => a.playState !== 'running')");
+    await other.waitForFunction(() =>
+      (globalThis as unknown as { document: { getAnimations(): { playState: string }[] } }).document
+        .getAnimations()
+        .every((animation) => animation.playState !== 'running'),
+    );
     await screenshot(other, 'queue-offered-390x844');
     await notice.getByRole('button', { name: '在此继续' }).click();
     await expect.poll(() => bar(other).getByText('Bravo Tape').isVisible()).toBe(true);
