@@ -133,6 +133,25 @@ describe('the play queue across pages', () => {
     expect(next.service.writes).toEqual([]);
   });
 
+  it('a page hidden while it restores leaves the stored queue as it was', async () => {
+    const time = new ManualTime();
+    const first = page('hidden-phone', time);
+    await first.memory.start();
+    await first.handler.playTrack(library[1]!, library);
+    await first.handler.pause();
+    await first.handler.seek(20_000);
+    await time.pass(1_500, first);
+
+    // Hidden between the queue's loading and the seek to its place.
+    const next = page('hidden-phone', time);
+    const stop = next.handler.queue.subscribe(() => next.memory.leave());
+    await next.memory.start();
+    stop();
+    await next.memory.settled();
+    expect(next.service.writes).toEqual([]);
+    expect(await api.playQueue.get.query({ deviceId: 'hidden-phone' })).toMatchObject({ positionMs: 20_000 });
+  });
+
   it('leaves out tracks gone from the library; the next one is current, from its start', async () => {
     const time = new ManualTime();
     const first = page('pruned-phone', time);

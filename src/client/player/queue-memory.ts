@@ -168,6 +168,8 @@ export class QueueMemory {
    * Nothing waits for them.
    */
   leave(): void {
+    // Before the restore has ended the handler holds no queue of this device's yet.
+    if (!this.following) return;
     this.cancelTimer();
     const now = this.snapshot();
     if (!this.differs(now)) return;

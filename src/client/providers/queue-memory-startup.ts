@@ -13,25 +13,33 @@ import { tracksProvider } from './app-state.ts';
 
 type Store = ReturnType<typeof createStore>;
 
-/** The library's tracks once they are there; following them from the first call on, for good. */
+/**
+ * The library's tracks once they are there, following them from the first call on for good; a list that
+ * cannot be read fails the calls waiting for it, so the queue is followed all the same.
+ */
 function libraryOf(store: Store): () => Promise<readonly Track[]> {
   let latest: readonly Track[] | undefined;
-  let waiting: ((tracks: readonly Track[]) => void)[] = [];
+  let waiting: { resolve: (tracks: readonly Track[]) => void; reject: (error: unknown) => void }[] = [];
   let following = false;
   const read = () => {
     const state = store.get(tracksProvider);
-    if (state.state !== 'data') return;
-    latest = state.value;
-    for (const resolve of waiting.splice(0)) resolve(state.value);
+    if (state.state === 'data') latest = state.value;
+    else if (state.state !== 'error') return;
+    for (const waiter of waiting.splice(0)) {
+      if (state.state === 'data') waiter.resolve(state.value);
+      else waiter.reject(state.error);
+    }
   };
   return () => {
     if (!following) {
       following = true;
       store.sub(tracksProvider, read);
-      read();
     }
     if (latest !== undefined) return Promise.resolve(latest);
-    return new Promise((resolve) => (waiting = [...waiting, resolve]));
+    return new Promise((resolve, reject) => {
+      waiting = [...waiting, { resolve, reject }];
+      read();
+    });
   };
 }
 
