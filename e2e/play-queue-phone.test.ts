@@ -1,7 +1,7 @@
 // The play queue survives a reload, on a phone in its real setup (token mode over HTTPS, 390 × 844):
 // after a few songs, a seek and a reload, the now-playing bar shows the same track paused where it was,
 // the queue dialog the same queue, the deck the same order mode. A second phone (another browser, so
-// another device) is offered to continue it, and does.
+// another device) is offered to continue it, and does. Over plain HTTP (no secure context) it is kept too.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -48,22 +48,24 @@ async function queueTitles(page: Page): Promise<{ titles: string[]; current: str
 let phones: HttpsPhones;
 let musicDir: string;
 
+beforeAll(async () => {
+  musicDir = await mkdtemp(path.join(os.tmpdir(), 'tapeloft-e2e-queue-'));
+  await Promise.all(
+    SONGS.map((title, i) => writeFile(path.join(musicDir, `${i + 1}.wav`), song(title, 220 + 110 * i))),
+  );
+});
+
+afterAll(() => rm(musicDir, { recursive: true, force: true }));
+
 describeInBrowser('the play queue on a phone', () => {
   beforeAll(async () => {
-    musicDir = await mkdtemp(path.join(os.tmpdir(), 'tapeloft-e2e-queue-'));
-    await Promise.all(
-      SONGS.map((title, i) => writeFile(path.join(musicDir, `${i + 1}.wav`), song(title, 220 + 110 * i))),
-    );
     phones = await startHttpsPhones({
       musicDir,
       browserArgs: ['--autoplay-policy=no-user-gesture-required'],
     });
   });
 
-  afterAll(async () => {
-    await phones?.close();
-    if (musicDir !== undefined) await rm(musicDir, { recursive: true, force: true });
-  });
+  afterAll(() => phones?.close());
 
   it('a reload keeps the queue paused where it was, and another phone continues it', async () => {
     const first = await phones.openPhone('/library');
@@ -150,5 +152,34 @@ describeInBrowser('the play queue on a phone', () => {
       .toBe(true);
     await first.context.close();
     await second.context.close();
+  });
+});
+
+describeInBrowser('the play queue on a phone over plain HTTP', () => {
+  let plain: HttpsPhones;
+
+  beforeAll(async () => {
+    plain = await startHttpsPhones({
+      musicDir,
+      https: false,
+      browserArgs: ['--autoplay-policy=no-user-gesture-required'],
+    });
+  });
+
+  afterAll(() => plain?.close());
+
+  it('keeps the queue where the page has no secure context', async () => {
+    const { context, page } = await plain.openPhone('/library');
+    page.setDefaultTimeout(15_000);
+    expect(await page.evaluate('window.isSecureContext')).toBe(false);
+    await page.getByRole('button', { name: '播放：Charlie Tape，Loft Band' }).click();
+    await expect.poll(() => barSeconds(page)).toBeGreaterThan(1);
+    await bar(page).getByRole('button', { name: '暂停', exact: true }).click();
+    const before = await barSeconds(page);
+    await page.reload();
+    await waitForApp(page);
+    await expect.poll(() => bar(page).getByText('Charlie Tape').isVisible()).toBe(true);
+    expect(Math.abs((await barSeconds(page)) - before)).toBeLessThan(1);
+    await context.close();
   });
 });

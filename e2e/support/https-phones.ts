@@ -1,7 +1,8 @@
 // The phone's real setup for a journey: the server in token mode over HTTPS with its own certificate
 // authority, reached at a name that is not loopback (mapped to 127.0.0.1, so all traffic stays on this
 // machine), and Chromium trusting the server's key. Each phone is a browser context of its own (its own
-// storage, so its own device), signed in through the access link.
+// storage, so its own device), signed in through the access link. With `https: false` the same over plain
+// HTTP, as on a home network without the certificate: no secure context then.
 import { createHash, createPublicKey } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -13,7 +14,7 @@ const HOST_NAME = 'tapeloft.test';
 
 export interface HttpsPhones {
   readonly server: RunningServer;
-  /** `https://tapeloft.test:PORT`. */
+  /** `https://tapeloft.test:PORT` (`http://` without HTTPS). */
   readonly origin: string;
   readonly browser: Browser;
   /** A new phone (390 × 844, touch) that has opened the access link and shows `pathname`. */
@@ -28,25 +29,31 @@ function spkiHash(certFile: string): string {
 }
 
 export async function startHttpsPhones(
-  options: Pick<StartServerOptions, 'musicDir'> & { readonly browserArgs?: readonly string[] } = {},
+  options: Pick<StartServerOptions, 'musicDir'> & {
+    readonly browserArgs?: readonly string[];
+    readonly https?: boolean;
+  } = {},
 ): Promise<HttpsPhones> {
+  const https = options.https ?? true;
   const server = await startServer({
     ...(options.musicDir === undefined ? {} : { musicDir: options.musicDir }),
-    env: { TAPELOFT_HTTPS: '1', TAPELOFT_ALLOWED_HOSTS: HOST_NAME },
+    env: { ...(https ? { TAPELOFT_HTTPS: '1' } : {}), TAPELOFT_ALLOWED_HOSTS: HOST_NAME },
   });
   let browser: Browser | undefined;
   try {
     if (chromiumPath === undefined) throw new Error('no Chromium to launch');
     const credentials = path.join(server.dataDir, 'credentials');
     const token = readFileSync(path.join(credentials, 'access-token'), 'utf8').trim();
-    const origin = `https://${HOST_NAME}:${server.port}`;
+    const origin = `${https ? 'https' : 'http'}://${HOST_NAME}:${server.port}`;
     const launched = await chromium.launch({
       executablePath: chromiumPath,
       headless: true,
       args: [
         ...CHROMIUM_FLAGS,
         ...(options.browserArgs ?? []),
-        `--ignore-certificate-errors-spki-list=${spkiHash(path.join(credentials, 'tls', 'server.crt'))}`,
+        ...(https
+          ? [`--ignore-certificate-errors-spki-list=${spkiHash(path.join(credentials, 'tls', 'server.crt'))}`]
+          : []),
         `--host-resolver-rules=MAP ${HOST_NAME} 127.0.0.1`,
       ],
     });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEVICE_ID_KEY, deviceIdentity, deviceNameFrom } from './device-identity.ts';
+import { DEVICE_ID_KEY, deviceIdentity, deviceNameFrom, randomId } from './device-identity.ts';
 
 describe('deviceNameFrom', () => {
   it.each([
@@ -34,6 +34,12 @@ describe('deviceIdentity', () => {
     entries,
     getItem: (key: string) => entries[key] ?? null,
     setItem: (key: string, value: string) => void (entries[key] = value),
+  });
+
+  it('makes ids the server takes, a new one each time', () => {
+    const [one, two] = [randomId(), randomId()];
+    expect(one).toMatch(/^[0-9a-f]{32}$/);
+    expect(one).not.toBe(two);
   });
 
   it('makes an id once and keeps it for the next page', () => {

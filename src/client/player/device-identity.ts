@@ -9,6 +9,15 @@ export interface DeviceIdentity {
 
 export const DEVICE_ID_KEY = 'tapeloft.device-id';
 
+/**
+ * 128 random bits in hex. `crypto.randomUUID` exists only in secure contexts, and the app is also opened
+ * over plain HTTP on a home network; `getRandomValues` is there in both.
+ */
+export function randomId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
 const ID_PATTERN = /^[\w.:@-]{1,128}$/;
 
 /**
@@ -18,7 +27,7 @@ const ID_PATTERN = /^[\w.:@-]{1,128}$/;
 export function deviceIdentity(
   storage: Pick<Storage, 'getItem' | 'setItem'> | undefined,
   userAgent: string,
-  newId: () => string = () => crypto.randomUUID(),
+  newId: () => string = randomId,
 ): DeviceIdentity {
   const name = deviceNameFrom(userAgent);
   let stored: string | null = null;

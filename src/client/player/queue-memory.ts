@@ -8,7 +8,7 @@ import { keptQueue, type PlayQueueRecord, type PlayQueueSummary } from '../../sh
 import type { Track } from '../../shared/domain/track.ts';
 import { ObservableValue, type Observable } from '../observable/observable.ts';
 import type { PlayQueueService } from '../services/play-queues.ts';
-import type { DeviceIdentity } from './device-identity.ts';
+import { randomId, type DeviceIdentity } from './device-identity.ts';
 import type { PlaybackOrderMode, TapeloftAudioHandler, TimerHandle } from './tapeloft-audio-handler.ts';
 
 /** How long a change waits, gathering the ones that come with it. */
@@ -102,7 +102,7 @@ export class QueueMemory {
     this.service = options.service;
     this.device = options.device;
     this.library = options.library;
-    this.writer = options.writer ?? crypto.randomUUID();
+    this.writer = options.writer ?? randomId();
     this.clock = options.clock ?? Date.now;
     this.setTimer = options.setTimer ?? ((callback, ms) => setTimeout(callback, ms));
     this.clearTimer =
