@@ -11,7 +11,7 @@ import type {
   TableName,
 } from '../../shared/api/events.ts';
 import { TABLE_NAMES } from '../../shared/api/events.ts';
-import { aiMusicTaskRecord, aiSettingsViewRecord } from '../../shared/ai/record-schemas.ts';
+import { aiSettingsViewFrom, aiTaskFrom } from './ai-wire.ts';
 import { libraryWatchEventFrom } from './library-watch.ts';
 import { Emitter } from '../observable/emitter.ts';
 import { ObservableValue, type Observable } from '../observable/observable.ts';
@@ -309,17 +309,16 @@ export function parseLiveEvent(data: unknown, name?: string): LiveEvent | undefi
         : { type, running, found, read };
     }
     case 'aiTask': {
-      // The records the operations answer with, checked by the same schemas.
-      const task = aiMusicTaskRecord.safeParse(record.task);
-      return task.success ? { type, task: task.data } : undefined;
+      const task = aiTaskFrom(record.task);
+      return task === undefined ? undefined : { type, task };
     }
     case 'aiTaskRemoved':
       return typeof record.id === 'string' ? { type, id: record.id } : undefined;
     case 'libraryWatch':
       return libraryWatchEventFrom(record);
     case 'aiSettings': {
-      const settings = aiSettingsViewRecord.safeParse(record.settings);
-      return settings.success ? { type, settings: settings.data } : undefined;
+      const settings = aiSettingsViewFrom(record.settings);
+      return settings === undefined ? undefined : { type, settings };
     }
     default:
       return undefined;

@@ -1,9 +1,8 @@
-// The AI records as they cross to a browser, checked by one schema each: the operations' answers when
-// the server sends them, and the live events when a browser reads them. Forgiving where the records
-// are: a member of the wrong type reads as absent or as its default, so one odd member never hides a
-// task; a record without what it needs (an id, a prompt, a status) is refused. Built with zod's small
-// build, as every page loads these schemas: they add 15 KB (gzip) to the first load, where the full
-// build adds 24 KB.
+// The AI records as they cross to a browser, checked by one schema each when the server sends them as
+// the operations' answers. Forgiving where the records are: a member of the wrong type reads as absent
+// or as its default, so one odd member never hides a task; a record without what it needs (an id, a
+// prompt, a status) is refused. The browser reads the same records off the change stream with the hand
+// checks of client/services/ai-wire.ts, which cost its first load far less than these would.
 import { z } from 'zod/mini';
 import type { AiSettingsView } from '../api/ai.ts';
 import {
