@@ -39,8 +39,8 @@ export interface KeptState {
 }
 
 export interface KeptMusicOptions {
-  /** The one place that picks what a song is downloaded from (a quality setting decides it later). */
-  readonly songUrl: (track: Pick<Track, 'id'>) => string;
+  /** The one place that picks what a song is downloaded from (the device's "播放音质" decides it). */
+  readonly songUrl: (track: Pick<Track, 'id' | 'uri'>) => string;
   readonly coverUrl: (trackId: string) => string;
   /** Whether the server can be asked now. */
   readonly online: Observable<boolean>;
@@ -247,7 +247,7 @@ export class KeptMusic {
     try {
       const folder = await this._songsFolder();
       const done = await downloadSong(this._files.get(record.trackId) ?? record, {
-        url: this._options.songUrl({ id: record.trackId }),
+        url: this._options.songUrl(this._trackOf(record.trackId) ?? { id: record.trackId, uri: '' }),
         folder,
         signal: abort.signal,
         ...(this._options.fetch !== undefined && { fetch: this._options.fetch }),

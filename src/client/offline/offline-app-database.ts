@@ -137,8 +137,8 @@ export class OfflineAppDatabase implements AppDatabase {
     );
   }
 
-  updateTrackMetadata(id: string, title: string, artist: string, album: string): Promise<void> {
-    return this._online.updateTrackMetadata(id, title, artist, album);
+  updateTrackMetadata(edit: Parameters<AppDatabase['updateTrackMetadata']>[0]): Promise<void> {
+    return this._online.updateTrackMetadata(edit);
   }
 
   setTrackCoverPath(id: string, path?: string): Promise<void> {

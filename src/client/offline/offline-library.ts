@@ -22,13 +22,10 @@ export interface OfflineEvents {
   onResync(listener: () => void): () => void;
 }
 
-/**
- * The URL a kept song is downloaded from: the file as it is. One function, so that a per-device quality
- * setting, once there is one, decides it here alone.
- */
-export function keptSongUrl(track: Pick<Track, 'id'>): string {
-  return mediaRoutes.trackAudio(track.id);
-}
+/** Where a kept song is downloaded from: the file as it is, unless the device's quality says otherwise. */
+export type KeptSongUrl = (track: Pick<Track, 'id' | 'uri'>) => string;
+
+const FILE_AS_IT_IS: KeptSongUrl = (track) => mediaRoutes.trackAudio(track.id);
 
 export class OfflineLibrary {
   readonly snapshot = new LibrarySnapshot();
@@ -47,6 +44,7 @@ export class OfflineLibrary {
   constructor(
     private readonly _api: Api,
     private readonly _events: OfflineEvents,
+    private readonly _songUrl: KeptSongUrl = FILE_AS_IT_IS,
   ) {
     this._online.set(_events.connection.value === 'online');
   }
@@ -55,7 +53,7 @@ export class OfflineLibrary {
     const api = this._api;
     this._db = db;
     this.kept = new KeptMusic(db, this.snapshot, {
-      songUrl: keptSongUrl,
+      songUrl: this._songUrl,
       coverUrl: mediaRoutes.trackCover,
       online: this._online,
     });

@@ -15,6 +15,8 @@ import { BrowserDataBackup } from './local-data-backup.ts';
 import { LiveMediaLibrary } from './media-library.ts';
 import { ApiMusicFolders } from './music-folders.ts';
 import { ApiMusicRepository } from './music-repository.ts';
+import { BrowserPlaybackSettings, browserCanPlay, isPhoneDevice } from './playback-settings.ts';
+import { ApiPlayQueues } from './play-queues.ts';
 import { HttpSongUploader } from './song-uploads.ts';
 
 export interface ClientServices extends Omit<Services, 'audioHandler'> {
@@ -22,6 +24,8 @@ export interface ClientServices extends Omit<Services, 'audioHandler'> {
   readonly events: LiveEventStream;
   /** Music kept on the phone, its library and the changes made without the server; started by start-up. */
   readonly offline: OfflineLibrary;
+  /** Each device's play queue, kept on the server. */
+  readonly playQueues: ApiPlayQueues;
 }
 
 export function createServices(): ClientServices {
@@ -33,7 +37,13 @@ export function createServices(): ClientServices {
     if (state === 'online') accessWatch.granted();
   });
   const live = new LiveQueryHub(events);
-  const offline = new OfflineLibrary(api, events);
+  const playbackSettings = new BrowserPlaybackSettings(api, events, {
+    storage: window.localStorage,
+    canPlay: browserCanPlay(),
+    phone: isPhoneDevice(),
+  });
+  // Songs are kept as this device plays them: at its "播放音质" when the server transcodes.
+  const offline = new OfflineLibrary(api, events, (track) => playbackSettings.audioUrl(track));
   // Screens read the phone's snapshot while the server is away, and write to its outbox then.
   const database = new OfflineAppDatabase(new ApiAppDatabase(api, live), offline);
   const aiMusicGenerator = new ApiAiMusicGenerator(api, events);
@@ -54,5 +64,7 @@ export function createServices(): ClientServices {
     songUploader: new HttpSongUploader(api),
     aiMusicGenerator,
     aiMusicCredentialStore: new ApiAiMusicCredentialStore(api, events),
+    playbackSettings,
+    playQueues: new ApiPlayQueues(api),
   };
 }

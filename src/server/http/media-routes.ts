@@ -5,7 +5,10 @@
 import { randomBytes } from 'node:crypto';
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { MEDIA_QUERY } from '../../shared/api/routes.ts';
 import type { ErrorPayload } from '../../shared/errors.ts';
+import { COVER_SIZE, sendCover } from '../media/cover-reply.ts';
+import { sendTrackAudio } from '../media/stream-reply.ts';
 import { _localFileForTrackUri } from '../library/track-files.ts';
 import { attachmentDisposition } from './content-disposition.ts';
 import { errorPayload, httpStatusOf } from './errors.ts';
@@ -18,11 +21,30 @@ export const mediaMessages = {
   trackMissing: '找不到这首歌曲',
   fileMissing: '歌曲文件不存在',
   coverMissing: '找不到封面图片',
+  badQuery: '请求参数无效',
 } as const;
 
 const CHUNK_BYTES = 64 * 1024;
 const isTrackId = (id: string) => id.length >= 1 && id.length <= 512 && !id.includes('\u0000');
 const ROW_ID = /^[1-9]\d{0,15}$/;
+
+/** The transcode a web request asks for; undefined when its query is not one the app sends. */
+function audioChoice(url: string): { format?: string; maxBitRate?: number } | undefined {
+  const query = new URL(url, 'http://localhost').searchParams;
+  const format = query.get(MEDIA_QUERY.format) ?? undefined;
+  const bitRate = query.get(MEDIA_QUERY.bitRate) ?? undefined;
+  if (format !== undefined && !/^[a-z0-9]{1,16}$/.test(format)) return undefined;
+  if (bitRate !== undefined && !/^[1-9]\d{0,3}$/.test(bitRate)) return undefined;
+  return {
+    ...(format === undefined ? {} : { format }),
+    ...(bitRate === undefined ? {} : { maxBitRate: Number(bitRate) }),
+  };
+}
+
+function badRequest(reply: FastifyReply): FastifyReply {
+  const payload: ErrorPayload = { kind: 'format', message: mediaMessages.badQuery };
+  return reply.code(400).header('cache-control', 'no-store').send(payload);
+}
 
 function notFound(reply: FastifyReply, message: string): FastifyReply {
   const payload: ErrorPayload = { kind: 'fileSystem', message };
@@ -185,15 +207,19 @@ export function registerMediaRoutes(app: FastifyInstance, services: ApiServices)
     return reply.code(httpStatusOf(payload.kind)).header('cache-control', 'no-store').send(payload);
   };
 
+  // `format` and `bitRate` ask for a transcode (the device's "播放音质", or a format the browser cannot
+  // play); without ffmpeg the file goes as it is.
   route<{ id: string }>('/api/media/tracks/:id/audio', async (request, reply) => {
     try {
+      const choice = audioChoice(request.url);
+      if (choice === undefined) return badRequest(reply);
       const id = request.params.id;
       const track = isTrackId(id) ? await services.database.getTrack(id) : undefined;
       if (track === undefined) return notFound(reply, mediaMessages.trackMissing);
       const filePath = _localFileForTrackUri(track.uri);
       const file = filePath === undefined ? undefined : await media.openAudio(filePath);
-      if (file === undefined) return notFound(reply, mediaMessages.fileMissing);
-      return sendAudio(request, reply, file);
+      if (filePath === undefined || file === undefined) return notFound(reply, mediaMessages.fileMissing);
+      return await sendTrackAudio(request, reply, services.media, track, { filePath, file }, choice);
     } catch (error) {
       return failed(request, reply, error);
     }
@@ -221,14 +247,29 @@ export function registerMediaRoutes(app: FastifyInstance, services: ApiServices)
     }
   });
 
+  // `size`: the longer side in device pixels the page draws the cover at.
+  const cover = async (request: FastifyRequest, reply: FastifyReply, coverPath: string | undefined) => {
+    const size = new URL(request.url, 'http://localhost').searchParams.get(MEDIA_QUERY.size) ?? undefined;
+    if (size !== undefined && !COVER_SIZE.test(size)) return badRequest(reply);
+    const sent =
+      coverPath === undefined
+        ? undefined
+        : await sendCover(
+            request,
+            reply,
+            media,
+            services.media,
+            coverPath,
+            size === undefined ? undefined : Number(size),
+          );
+    return sent ?? notFound(reply, mediaMessages.coverMissing);
+  };
+
   route<{ id: string }>('/api/media/tracks/:id/cover', async (request, reply) => {
     try {
       const id = request.params.id;
       const track = isTrackId(id) ? await services.database.getTrack(id) : undefined;
-      const coverPath = track?.coverPath;
-      const file = coverPath === undefined ? undefined : await media.openImage(coverPath);
-      if (file === undefined) return notFound(reply, mediaMessages.coverMissing);
-      return sendImage(request, reply, file);
+      return await cover(request, reply, track?.coverPath);
     } catch (error) {
       return failed(request, reply, error);
     }
@@ -238,10 +279,7 @@ export function registerMediaRoutes(app: FastifyInstance, services: ApiServices)
     try {
       const id = request.params.id;
       const cassette = ROW_ID.test(id) ? await services.database.getCassette(Number(id)) : undefined;
-      const coverPath = cassette?.coverPath;
-      const file = coverPath === undefined ? undefined : await media.openImage(coverPath);
-      if (file === undefined) return notFound(reply, mediaMessages.coverMissing);
-      return sendImage(request, reply, file);
+      return await cover(request, reply, cassette?.coverPath);
     } catch (error) {
       return failed(request, reply, error);
     }

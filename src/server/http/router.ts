@@ -10,7 +10,9 @@ import { aiRouter } from './routers/ai-router.ts';
 import { dbRouter } from './routers/db-router.ts';
 import { exchangeRouter } from './routers/exchange-router.ts';
 import { foldersRouter } from './routers/folders-router.ts';
+import { mediaRouter } from './routers/media-router.ts';
 import { offlineRouter } from './routers/offline-router.ts';
+import { playQueueRouter } from './routers/play-queue-router.ts';
 import { repositoryRouter } from './routers/repository-router.ts';
 import { router } from './trpc.ts';
 
@@ -22,6 +24,8 @@ export const appRouter = router({
   folders: foldersRouter,
   exchange: exchangeRouter,
   ai: aiRouter,
+  media: mediaRouter,
+  playQueue: playQueueRouter,
   offline: offlineRouter,
 });
 

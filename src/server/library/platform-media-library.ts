@@ -131,7 +131,11 @@ export class PlatformMediaLibrary implements MediaLibrary {
 
   private _queue<T>(scan: () => Promise<T>): Promise<T> {
     const next = this._lastScan.then(scan, scan);
-    this._lastScan = next.catch(() => undefined);
+    // Only the order is kept: holding the result would keep every track of a scan until the next one.
+    this._lastScan = next.then(
+      () => undefined,
+      () => undefined,
+    );
     return next;
   }
 

@@ -39,6 +39,7 @@ import { useShellNavigation } from '../shell/shell-navigation.tsx';
 import { AiMusicSettingsSection } from './ai-music-settings.tsx';
 import { ConnectPhoneDialog } from './connect-phone.tsx';
 import { libraryWatchText } from './library-watch-text.ts';
+import { PlaybackQualityRows } from './playback-quality-section.tsx';
 import './settings.css';
 
 export const APP_VERSION = '1.0.0';
@@ -74,6 +75,8 @@ export function SettingsPage({ showBackButton }: { showBackButton: boolean }) {
             onCheckedChange={(value) => void reduceMotionController.set(value).catch(() => {})}
           />
         </label>
+        <hr className="tl-settings-card__divider" />
+        <PlaybackQualityRows />
       </GlassSurface>
 
       <SectionLabel text="曲库维护" />

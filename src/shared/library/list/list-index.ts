@@ -5,12 +5,15 @@
 import type { LibrarySortField } from '../../domain/library-view.ts';
 import type { Track } from '../../domain/track.ts';
 import { carriedFacts } from './list-index-update.ts';
+import { foldLowerCased } from './text.ts';
 
-/** A field's distinct texts (exact), each lower-cased once. */
+/** A field's distinct texts (exact), each lower-cased and folded for search once. */
 export interface DistinctTexts {
   /** Per track: which distinct text it has. */
   readonly slots: Int32Array;
   readonly lowered: readonly string[];
+  /** By slot, as a search compares them (see `foldSearchText`). */
+  readonly folded: readonly string[];
   /** The texts themselves, by slot. */
   readonly texts: readonly string[];
 }
@@ -27,13 +30,15 @@ export interface Columns {
   readonly ids: readonly string[];
   /** Lower-cased. */
   readonly titles: readonly string[];
+  /** Folded for search; the same string as the lower-cased title when that is plain ASCII. */
+  readonly foldedTitles: readonly string[];
   readonly artists: DistinctTexts;
   readonly albums: DistinctTexts;
   readonly durations: Float64Array;
 }
 
 export interface SearchText {
-  /** Every track's "title artist album", lower-cased, one after another with a NUL between them. */
+  /** Every track's "title artist album", folded, one after another with a NUL between them. */
   readonly text: string;
   /** Each track's part of it. */
   readonly parts: readonly string[];
@@ -261,17 +266,17 @@ export class LibraryIndex {
   }
 
   /**
-   * The positions of `candidates` (in their order) whose "title artist album", lower-cased, contains
-   * `query` (lower-cased, not empty).
+   * The positions of `candidates` (in their order) whose "title artist album", folded, contains `query`
+   * (folded, not empty).
    */
   search(candidates: Int32Array, query: string): Int32Array {
     const matched = new Int32Array(candidates.length);
     let found = 0;
     if (!query.includes(' ')) {
       // A text without a space lies inside one field: each distinct artist and album is looked at once.
-      const { titles, artists, albums } = this.columns();
-      const artistHits = hits(artists.lowered, query);
-      const albumHits = hits(albums.lowered, query);
+      const { foldedTitles: titles, artists, albums } = this.columns();
+      const artistHits = hits(artists.folded, query);
+      const albumHits = hits(albums.folded, query);
       for (let k = 0; k < candidates.length; k++) {
         const i = candidates[k]!;
         if (
@@ -365,7 +370,8 @@ class DistinctTextsBuilder {
   }
 
   build(): DistinctTexts {
-    return { slots: this.slots, lowered: this._texts.map((text) => text.toLowerCase()), texts: this._texts };
+    const lowered = this._texts.map((text) => text.toLowerCase());
+    return { slots: this.slots, lowered, folded: lowered.map(foldLowerCased), texts: this._texts };
   }
 }
 
@@ -373,19 +379,22 @@ function* readColumns(tracks: readonly Track[]): Steps<Columns> {
   const count = tracks.length;
   const ids = new Array<string>(count);
   const titles = new Array<string>(count);
+  const foldedTitles = new Array<string>(count);
   const artists = new DistinctTextsBuilder(count);
   const albums = new DistinctTextsBuilder(count);
   const durations = new Float64Array(count);
   for (let i = 0; i < count; i++) {
     const track = tracks[i]!;
     ids[i] = track.id;
-    titles[i] = track.title.toLowerCase();
+    const title = track.title.toLowerCase();
+    titles[i] = title;
+    foldedTitles[i] = foldLowerCased(title);
     artists.add(i, track.artist);
     albums.add(i, track.album);
     durations[i] = track.duration;
     if (i % SLICE === SLICE - 1) yield;
   }
-  return { ids, titles, artists: artists.build(), albums: albums.build(), durations };
+  return { ids, titles, foldedTitles, artists: artists.build(), albums: albums.build(), durations };
 }
 
 /** Rows (by index into the columns) in title order, the id breaking ties: the order a title sort keeps. */
@@ -468,21 +477,21 @@ function rankDurations(durations: Float64Array): Ranks | undefined {
   return { ranks, count: distinct };
 }
 
-function* joinSearchTexts({ titles, artists, albums }: Columns): Steps<SearchText> {
-  // Lower-casing each field alone gives what lower-casing the joined text gives: the one rule that
-  // looks at neighbours (a final Greek sigma) never looks past a space.
-  const count = titles.length;
+function* joinSearchTexts(columns: Columns): Steps<SearchText> {
+  // Folding each field alone gives what folding the joined text gives: the one rule that looks at
+  // neighbours (a final Greek sigma) never looks past a space.
+  const count = columns.titles.length;
   const parts = new Array<string>(count);
   for (let i = 0; i < count; i++) {
-    parts[i] = searchPart(titles[i]!, artists.lowered[artists.slots[i]!]!, albums.lowered[albums.slots[i]!]!);
+    parts[i] = searchPartAt(columns, i);
     if (i % SLICE === SLICE - 1) yield;
   }
   return joinedSearchText(parts);
 }
 
-/** One track's part of the search text, from its lower-cased fields. */
-export function searchPart(title: string, artist: string, album: string): string {
-  return `${title} ${artist} ${album}`;
+/** The part of the search text of the track at `i`, from its folded fields. */
+export function searchPartAt({ foldedTitles, artists, albums }: Columns, i: number): string {
+  return `${foldedTitles[i]!} ${artists.folded[artists.slots[i]!]!} ${albums.folded[albums.slots[i]!]!}`;
 }
 
 /** The search text made of `parts`. */

@@ -77,7 +77,8 @@ export function AlbumPage({ albumKey }: { albumKey: string }) {
         keep={{ key: `album:${albumKey}`, kind: 'album' }}
         artwork={(size) => (
           <AlbumArtwork
-            title={`${album.name}|${album.artist}`}
+            title={album.name}
+            seed={album.key}
             coverUrl={trackCoverUrl(album.coverTrack)}
             size={size}
             radius={22}
