@@ -1,7 +1,7 @@
 // Rows as SQLite returns them, and their mapping to the records the rest of the program uses.
 import { makeTrack, type Track, type TrackFileTags } from '../../shared/domain/track.ts';
 import { musicSourceAt, musicSourcePosition } from '../../shared/domain/music-source.ts';
-import type { CassetteAlbum, CassetteEntry, Playlist, PlaylistEntry } from '../../shared/domain/records.ts';
+import type { CassetteAlbum, Playlist } from '../../shared/domain/records.ts';
 import type { SqlValue } from './session.ts';
 
 export interface MusicTrackRow {
@@ -90,10 +90,6 @@ export function playlistFromRow(row: PlaylistRow): Playlist {
   return Object.freeze({ id: row.id, name: row.name, createdAt: row.created_at * 1000 });
 }
 
-export function playlistEntryFromRow(row: PlaylistEntryRow): PlaylistEntry {
-  return Object.freeze({ playlistId: row.playlist_id, trackId: row.track_id, position: row.position });
-}
-
 export function cassetteFromRow(row: CassetteAlbumRow): CassetteAlbum {
   const cassette: { -readonly [K in keyof CassetteAlbum]: CassetteAlbum[K] } = {
     id: row.id,
@@ -103,15 +99,6 @@ export function cassetteFromRow(row: CassetteAlbumRow): CassetteAlbum {
   };
   if (row.cover_path !== null) cassette.coverPath = row.cover_path;
   return Object.freeze(cassette);
-}
-
-export function cassetteEntryFromRow(row: CassetteEntryRow): CassetteEntry {
-  return Object.freeze({
-    cassetteId: row.cassette_id,
-    trackId: row.track_id,
-    sideB: row.side_b !== 0,
-    position: row.position,
-  });
 }
 
 /** The columns a track write sets, in this order; user state only when asked for. */

@@ -1,4 +1,5 @@
 // What the metadata dialog saves: trimmed texts, with the fallbacks a scan would give an untagged file.
+import { UNKNOWN_ALBUM_NAME, UNKNOWN_ARTIST_NAME } from '../../../../shared/library/groups/group-names.ts';
 import { trimText } from '../../../../shared/library/list/text.ts';
 
 export interface TrackMetadata {
@@ -6,9 +7,6 @@ export interface TrackMetadata {
   readonly artist: string;
   readonly album: string;
 }
-
-export const UNKNOWN_ARTIST = '未知艺术家';
-export const UNKNOWN_ALBUM = '未知专辑';
 
 /** The texts to save, or undefined while the title is blank (the dialog then stays open). */
 export function metadataToSave(fields: TrackMetadata): TrackMetadata | undefined {
@@ -18,7 +16,7 @@ export function metadataToSave(fields: TrackMetadata): TrackMetadata | undefined
   const album = trimText(fields.album);
   return {
     title,
-    artist: artist === '' ? UNKNOWN_ARTIST : artist,
-    album: album === '' ? UNKNOWN_ALBUM : album,
+    artist: artist === '' ? UNKNOWN_ARTIST_NAME : artist,
+    album: album === '' ? UNKNOWN_ALBUM_NAME : album,
   };
 }
