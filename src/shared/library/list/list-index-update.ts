@@ -8,7 +8,7 @@ import {
   type Columns,
   type DistinctTexts,
   type SearchText,
-} from './list-index.ts';
+} from './list-columns.ts';
 
 /**
  * What is carried over: always the columns; the title order, and each track's part of the search text

@@ -5,40 +5,19 @@
 import type { LibrarySortField } from '../../domain/library-view.ts';
 import type { Track } from '../../domain/track.ts';
 import { carriedFacts } from './list-index-update.ts';
-
-/** A field's distinct texts (exact), each lower-cased once. */
-export interface DistinctTexts {
-  /** Per track: which distinct text it has. */
-  readonly slots: Int32Array;
-  readonly lowered: readonly string[];
-  /** The texts themselves, by slot. */
-  readonly texts: readonly string[];
-}
+import {
+  compareByTitle,
+  searchPart,
+  type Columns,
+  type DistinctTexts,
+  type SearchText,
+} from './list-columns.ts';
 
 export interface Ranks {
   /** Per track. */
   readonly ranks: ArrayLike<number>;
   /** Ranks are below this. */
   readonly count: number;
-}
-
-/** The text facts of every position. */
-export interface Columns {
-  readonly ids: readonly string[];
-  /** Lower-cased. */
-  readonly titles: readonly string[];
-  readonly artists: DistinctTexts;
-  readonly albums: DistinctTexts;
-  readonly durations: Float64Array;
-}
-
-export interface SearchText {
-  /** Every track's "title artist album", lower-cased, one after another with a NUL between them. */
-  readonly text: string;
-  /** Each track's part of it. */
-  readonly parts: readonly string[];
-  /** Where each track's part starts; one more entry marks the end. */
-  readonly starts: Int32Array;
 }
 
 export const SEPARATOR = '\u0000';
@@ -388,18 +367,6 @@ function* readColumns(tracks: readonly Track[]): Steps<Columns> {
   return { ids, titles, artists: artists.build(), albums: albums.build(), durations };
 }
 
-/** Rows (by index into the columns) in title order, the id breaking ties: the order a title sort keeps. */
-export function compareByTitle({ ids, titles }: Columns): (a: number, b: number) => number {
-  return (a, b) => {
-    const x = titles[a]!;
-    const y = titles[b]!;
-    if (x !== y) return x < y ? -1 : 1;
-    const p = ids[a]!;
-    const q = ids[b]!;
-    return p < q ? -1 : p > q ? 1 : 0;
-  };
-}
-
 /** Sorted slices merged pairwise (stable, as one sort would be), pausing after each slice and merge. */
 function* sortByTitle(columns: Columns): Steps<Int32Array> {
   const count = columns.titles.length;
@@ -478,11 +445,6 @@ function* joinSearchTexts({ titles, artists, albums }: Columns): Steps<SearchTex
     if (i % SLICE === SLICE - 1) yield;
   }
   return joinedSearchText(parts);
-}
-
-/** One track's part of the search text, from its lower-cased fields. */
-export function searchPart(title: string, artist: string, album: string): string {
-  return `${title} ${artist} ${album}`;
 }
 
 /** The search text made of `parts`. */
