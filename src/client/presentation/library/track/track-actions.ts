@@ -6,6 +6,7 @@ import { isAppOwned } from '../../../../shared/domain/music-source.ts';
 import type { Playlist } from '../../../../shared/domain/records.ts';
 import type { Track } from '../../../../shared/domain/track.ts';
 import { errorText } from '../../common/error-text.ts';
+import { _exportTrack } from '../../common/export-track.ts';
 import { firstValue } from '../../../../shared/live.ts';
 import {
   audioHandlerProvider,
@@ -131,21 +132,6 @@ export async function _editMetadata(
   });
   if (answer === undefined || !context.isShown()) return;
   services.database.updateTrackMetadata(track.id, answer.title, answer.artist, answer.album).catch(() => {});
-}
-
-export async function _exportTrack(
-  services: TrackActionServices,
-  context: ScreenContext,
-  track: Track,
-): Promise<void> {
-  let saved: string | undefined;
-  try {
-    saved = await services.dataBackup.exportTrack(track);
-  } catch (error) {
-    if (context.isShown()) services.ui.notice(errorText(error));
-    return;
-  }
-  if (saved !== undefined && context.isShown()) services.ui.notice('歌曲已导出');
 }
 
 /**

@@ -10,6 +10,7 @@ import { _showPlaybackQueue } from '../playback-queue-dialog.tsx';
 import { useScreenContext } from '../../common/screen-context.ts';
 import { AlbumArtwork } from '../../design/album-artwork.tsx';
 import { displayText } from '../../../../shared/display-text.ts';
+import { UNKNOWN_ARTIST_NAME } from '../../../../shared/library/groups/group-names.ts';
 import '../player-controls.css';
 import './compact-now-playing-bar.css';
 
@@ -25,7 +26,7 @@ function CompactNowPlayingBar({ handler, mediaItem, currentTrack, shortScreen }:
   const navigate = useNavigate();
   const context = useScreenContext();
   const { progress } = usePlaybackValues(handler, mediaItem);
-  const artist = mediaItem.artist.trim() === '' ? '未知艺术家' : mediaItem.artist;
+  const artist = mediaItem.artist.trim() === '' ? UNKNOWN_ARTIST_NAME : mediaItem.artist;
   const open = () => void navigate('/player');
   return (
     <div
