@@ -14,6 +14,7 @@ import { browseFolders, MUSIC_FOLDERS_SETTING, type MusicFolders } from './libra
 import type { SqliteMusicRepository } from './library/music-repository.ts';
 import type { PlatformMediaLibrary } from './library/platform-media-library.ts';
 import { SongImporter } from './library/import/song-import.ts';
+import { createMediaServices } from './media/media-services.ts';
 
 export { DATABASE_FILE_NAME } from './library/app-owned-files.ts';
 
@@ -110,6 +111,7 @@ export function createAppServices(config: TapeloftConfig): AppServices {
     browseFolders: (dir) => browseFolders(dir),
     dataDir: config.dataDir,
     cacheDir: config.cacheDir,
+    media: createMediaServices({ config: config.media, cacheDir: config.cacheDir }),
     close: async () => {
       // A scan it started ends before the database closes under it.
       await libraryWatch.close();

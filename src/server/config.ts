@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { ConfigError } from './config-error.ts';
 import { parseSwitch, resolveNetworkConfig, type NetworkConfig } from './network-config.ts';
+import { resolveMediaConfig, type MediaConfig } from './media/media-config.ts';
 import { resolveSubsonicConfig, type SubsonicConfig } from './subsonic/subsonic-config.ts';
 
 export { ConfigError };
@@ -36,6 +37,8 @@ export interface TapeloftConfig extends NetworkConfig {
   readonly credentialStore: 'auto' | 'file';
   /** Present when TAPELOFT_SUBSONIC turns the Subsonic API on. */
   readonly subsonic?: SubsonicConfig;
+  /** Transcoding: ffmpeg's place, the cache's size, processes at once. */
+  readonly media: MediaConfig;
 }
 
 export const DEFAULT_HOST = '127.0.0.1';
@@ -70,7 +73,9 @@ TAPELOFT_ALLOWED_HOSTS 以逗号分隔，添加反向代理使用的主机名；
 MINIMAX_API_KEY 与 MINIMAX_MUSIC_MODEL 设置 AI 服务；
 TAPELOFT_MINIMAX_HOST_CHINA、TAPELOFT_MINIMAX_HOST_INTERNATIONAL 与 TAPELOFT_MINIMAX_BASE_URL 设置 MiniMax 服务地址；
 TAPELOFT_CREDENTIAL_STORE=file 让 API Key 只保存在数据目录的文件中；
-TAPELOFT_SUBSONIC=1 开启 Subsonic 接口（/rest/），用户名为 TAPELOFT_SUBSONIC_USER（默认 tapeloft），密码为访问令牌。`;
+TAPELOFT_SUBSONIC=1 开启 Subsonic 接口（/rest/），用户名为 TAPELOFT_SUBSONIC_USER（默认 tapeloft），密码为访问令牌；
+TAPELOFT_FFMPEG 指定 ffmpeg 的路径（默认在 PATH 中查找），TAPELOFT_TRANSCODE_CACHE_MB 设置转码缓存的上限（默认 1024 MB），
+TAPELOFT_TRANSCODE_JOBS 设置同时运行的 ffmpeg 数（默认每个处理器核心一个）。`;
 
 export const CONFIG_USAGE = `用法：tapeloft [serve] [选项]
 
@@ -304,6 +309,7 @@ export function resolveConfig(
       env,
     ),
     ...minimaxConfig(env),
+    media: resolveMediaConfig(env),
   };
   const subsonic = resolveSubsonicConfig(env);
   const withSubsonic = subsonic === undefined ? config : { ...config, subsonic };

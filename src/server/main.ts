@@ -115,6 +115,8 @@ export async function startServer(
     ...(tls === undefined ? {} : { tls }),
   });
   banner.push(aiKeyStorageLine((await aiStarted).secretStorage));
+  // Said once here and shown in the settings: what transcoding and covers can do on this machine.
+  banner.push(...(await services.media.tools()).notes);
   if (config.subsonic !== undefined && access !== undefined) {
     banner.push(subsonicBannerLine(address.url, config.subsonic, access.token.origin));
   }
@@ -195,11 +197,6 @@ export async function serve(argv: readonly string[], env: NodeJS.ProcessEnv = pr
     process.stderr.write(`${listenFailure(error, config)}\n`);
     process.exit(1);
   }
-  for (const line of server.banner) process.stdout.write(`${line}\n`);
-  void server.scanReport.then((lines) => {
-    for (const line of lines) process.stdout.write(`${line}\n`);
-  });
-
   let stopping = false;
   const stop = (signal: NodeJS.Signals) => {
     if (stopping) {
@@ -218,8 +215,13 @@ export async function serve(argv: readonly string[], env: NodeJS.ProcessEnv = pr
       },
     );
   };
+  // Before anything is printed: whoever reads the banner may stop the server the moment it appears.
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  for (const line of server.banner) process.stdout.write(`${line}\n`);
+  void server.scanReport.then((lines) => {
+    for (const line of lines) process.stdout.write(`${line}\n`);
+  });
 }
 
 if (isProgramEntry(import.meta.url)) void serve(process.argv.slice(2));

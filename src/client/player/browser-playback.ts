@@ -19,11 +19,16 @@ export interface BrowserPlaybackOptions {
   /** Set as the handler's `onTrackStarted` (start-up passes the database's `recordTrackPlayed`). */
   readonly onTrackStarted?: (trackId: string) => Promise<unknown> | void;
   readonly navigatorLike?: NavigatorLike;
+  /** Where a track's audio is fetched from (the device's quality, a format the browser plays). */
+  readonly audioUrl?: (item: MediaItem) => string;
 }
 
 export function createBrowserPlayback(options: BrowserPlaybackOptions = {}): BrowserPlayback {
   const player = new HtmlAudioPlayer<MediaItem>();
-  const handler = new TapeloftAudioHandler({ player });
+  const handler = new TapeloftAudioHandler({
+    player,
+    ...(options.audioUrl === undefined ? {} : { audioUrl: options.audioUrl }),
+  });
   handler.onTrackStarted = options.onTrackStarted ?? null;
   const unbindMediaSession = bindMediaSession(handler, options.navigatorLike ?? navigator);
   const spectrum = new AudioSpectrumService({ player, currentUri: () => handler.currentTrack?.uri ?? null });

@@ -38,7 +38,7 @@ async function fill(db: AppDatabase): Promise<void> {
   await db.upsertDomainTracks([sampleTrack('a', { coverPath: '/a.jpg', lyrics: 'words' }), sampleTrack('b')]);
   await db.setTrackFavorite('a', true);
   await db.recordTrackPlayed('a');
-  await db.updateTrackMetadata('b', 'Edited', 'Me', 'Mine');
+  await db.updateTrackMetadata({ id: 'b', title: 'Edited', artist: 'Me', album: 'Mine' });
   const playlist = await db.createPlaylist('Road');
   await db.addTracksToPlaylist(playlist, ['b', 'a']);
   const cassette = await db.createCassette(0xff336699, 'Tape');

@@ -1,5 +1,7 @@
 // The backup document: every row of the six tables as JSON records, and the messages of reading one
 // (the strict reading itself is in backup-validation.ts).
+import type { BackupRecordOf, StoredValue } from '../../shared/domain/columns.ts';
+import { TRACK_FIELDS, type TrackDeclarations } from '../../shared/domain/track-columns.ts';
 import type {
   AppSettingRow,
   CassetteAlbumRow,
@@ -12,24 +14,8 @@ import type {
 export const BACKUP_FORMAT = 'tapeloft-backup';
 export const BACKUP_VERSION = 1;
 
-export interface TrackRecord {
-  readonly id: string;
-  readonly uri: string;
-  readonly title: string;
-  readonly artist: string;
-  readonly album: string;
-  readonly durationMs: number;
-  readonly modifiedAtMs: number;
-  readonly sizeBytes: number;
-  readonly source: number;
-  readonly coverPath: string | null;
-  readonly lyrics: string | null;
-  readonly available: boolean;
-  readonly favorite: boolean;
-  readonly playCount: number;
-  readonly lastPlayedAtMs: number | null;
-  readonly metadataEdited: boolean;
-}
+/** A track's record: its stored fields under their backup names (see `BackupRecordOf`). */
+export type TrackRecord = BackupRecordOf<TrackDeclarations>;
 
 export interface PlaylistRecord {
   readonly id: number;
@@ -91,25 +77,19 @@ export const backupMessages = {
 
 // ---- export: rows to records, keys in document order ----
 
+/**
+ * A stored track's record, its fields in declared order: every column of the track table, then the
+ * fields beside it that hold a value.
+ */
 export function trackRecord(row: MusicTrackRow): TrackRecord {
-  return {
-    id: row.id,
-    uri: row.uri,
-    title: row.title,
-    artist: row.artist,
-    album: row.album,
-    durationMs: row.duration_ms,
-    modifiedAtMs: row.modified_at_ms,
-    sizeBytes: row.size_bytes,
-    source: row.source,
-    coverPath: row.cover_path,
-    lyrics: row.lyrics,
-    available: row.available !== 0,
-    favorite: row.favorite !== 0,
-    playCount: row.play_count,
-    lastPlayedAtMs: row.last_played_at_ms,
-    metadataEdited: row.metadata_edited !== 0,
-  };
+  const values = row as Readonly<Record<string, StoredValue>>;
+  const record: Record<string, StoredValue | boolean> = {};
+  for (const { column } of TRACK_FIELDS.stored) {
+    const value = values[column.column] ?? null;
+    if (value === null && column.table !== 'music_tracks') continue;
+    record[column.backup] = column.kind.type === 'boolean' ? value !== 0 : value;
+  }
+  return record as TrackRecord;
 }
 
 export const playlistRecord = (row: PlaylistRow): PlaylistRecord => ({

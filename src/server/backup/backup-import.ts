@@ -14,7 +14,8 @@ import {
   type TableRows,
 } from './backup-validation.ts';
 import type { Session, SqlValue } from '../database/session.ts';
-import { SQL, TRACK_UPSERT_ALL } from '../database/statements.ts';
+import { SQL } from '../database/statements.ts';
+import { writeWholeTrack } from '../database/track-writes.ts';
 
 const IMPORT_SQL: Record<Exclude<TableKey, 'tracks'>, string> = {
   playlists: SQL.importPlaylist,
@@ -43,7 +44,7 @@ export function writeBackupRows(
 function writeTracks(session: Session, tracks: TableRows): void {
   for (const track of tracks) {
     try {
-      session.run(TRACK_UPSERT_ALL, ...track);
+      writeWholeTrack(session, track);
     } catch (error) {
       if ((error as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
         throw formatError(backupMessages.uriTaken(String(track[0])), error);

@@ -2,6 +2,8 @@
 // and checked as the API checks the same values (lengths, row ids), entries checked against the rows they
 // name, and the settings the server manages set apart for their own checks. Nothing here writes, so a
 // bad document changes nothing; pure, so it runs in a worker thread as well as inline.
+import type { ColumnKind } from '../../shared/domain/columns.ts';
+import { TRACK_FIELDS } from '../../shared/domain/track-columns.ts';
 import { formatError, type AppError } from '../../shared/errors.ts';
 import { SERVER_SETTING_KEYS, TEXT_LIMITS } from '../../shared/input-limits.ts';
 import { BACKUP_FORMAT, BACKUP_VERSION, backupMessages, type SettingRecord } from './backup-document.ts';
@@ -30,20 +32,18 @@ export const READ_ORDER: readonly TableKey[] = [
   'settings',
 ];
 
-/** How one record field is read; each gives the value bound for its column, or undefined when invalid. */
-type FieldKind =
-  | { readonly type: 'text'; readonly min: number; readonly max: number }
-  | { readonly type: 'optionalText'; readonly max: number }
-  | { readonly type: 'integer' | 'rowId' | 'boolean' | 'optionalInteger' | 'time' | 'source' };
+/**
+ * How one record field is read; each gives the value bound for its column, or undefined when invalid.
+ * A track's fields are read by the kinds their columns are declared with.
+ */
+type FieldKind = ColumnKind | { readonly type: 'rowId' | 'time' };
 
 const text = (max: number, min = 0): FieldKind => ({ type: 'text', min, max });
 const optionalText = (max: number): FieldKind => ({ type: 'optionalText', max });
 const INTEGER: FieldKind = { type: 'integer' };
 const ROW_ID: FieldKind = { type: 'rowId' };
 const BOOLEAN: FieldKind = { type: 'boolean' };
-const OPTIONAL_INTEGER: FieldKind = { type: 'optionalInteger' };
 const TIME: FieldKind = { type: 'time' };
-const SOURCE: FieldKind = { type: 'source' };
 const TRACK_ID = text(TEXT_LIMITS.trackId, 1);
 
 function expected(kind: FieldKind): string {
@@ -106,24 +106,7 @@ const ISO_DATE_TIME = /^\d{4}-\d{2}-\d{2}([T ]\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-
 
 /** Each table's record fields, in the order their values are bound by the import statements. */
 const RECORD_FIELDS: Record<TableKey, readonly (readonly [string, FieldKind])[]> = {
-  tracks: [
-    ['id', TRACK_ID],
-    ['uri', text(TEXT_LIMITS.uri)],
-    ['title', text(TEXT_LIMITS.tagText)],
-    ['artist', text(TEXT_LIMITS.tagText)],
-    ['album', text(TEXT_LIMITS.tagText)],
-    ['durationMs', INTEGER],
-    ['modifiedAtMs', INTEGER],
-    ['sizeBytes', INTEGER],
-    ['source', SOURCE],
-    ['coverPath', optionalText(TEXT_LIMITS.path)],
-    ['lyrics', optionalText(TEXT_LIMITS.lyrics)],
-    ['available', BOOLEAN],
-    ['favorite', BOOLEAN],
-    ['playCount', INTEGER],
-    ['lastPlayedAtMs', OPTIONAL_INTEGER],
-    ['metadataEdited', BOOLEAN],
-  ],
+  tracks: TRACK_FIELDS.stored.map(({ column }) => [column.backup, column.kind] as const),
   playlists: [
     ['id', ROW_ID],
     ['name', text(TEXT_LIMITS.name)],

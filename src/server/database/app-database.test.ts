@@ -7,7 +7,7 @@ import { createAppDatabase, type AppDatabase } from './app-database.ts';
 import { settle, temporaryFolder } from '../../../test/support/test-fixtures.ts';
 import { sampleTrack } from '../../../test/support/tracks.ts';
 import type { Track } from '../../shared/domain/track.ts';
-import { WHITE_SPACE } from './statements.ts';
+import { WHITE_SPACE } from './track-statements.ts';
 
 const NOW = Date.UTC(2025, 5, 1, 12, 0, 0, 250);
 
@@ -68,7 +68,7 @@ describe('the library database', () => {
       await db.upsertDomainTracks([sampleTrack('a')]);
       await db.setTrackFavorite('a', true);
       await db.recordTrackPlayed('a');
-      await db.updateTrackMetadata('a', 'Mine', 'Me', 'Ours');
+      await db.updateTrackMetadata({ id: 'a', title: 'Mine', artist: 'Me', album: 'Ours' });
       await db.upsertDomainTracks([
         sampleTrack('a', { title: 'Scanned', uri: 'file:///moved.mp3', available: false, favorite: false }),
       ]);
@@ -120,7 +120,7 @@ describe('the library database', () => {
 
     it('stores edited tags trimmed and marks them edited; sets and clears cover and lyrics', async () => {
       await db.upsertDomainTracks([sampleTrack('a', { coverPath: '/old.jpg' })]);
-      await db.updateTrackMetadata('a', '  Title  ', '\tArtist ', ' Album\n');
+      await db.updateTrackMetadata({ id: 'a', title: '  Title  ', artist: '\tArtist ', album: ' Album\n' });
       await db.setTrackLyrics('a', 'words');
       expect(await db.getTrack('a')).toMatchObject({
         title: 'Title',
@@ -204,7 +204,7 @@ describe('the library database', () => {
       await db.setTrackFavorite('a', true);
       await db.recordTrackPlayed('a');
       expect(await db.tracksDigest()).toBe(before);
-      await db.updateTrackMetadata('a', base.title, base.artist, base.album);
+      await db.updateTrackMetadata({ id: 'a', title: base.title, artist: base.artist, album: base.album });
       expect(await db.tracksDigest()).not.toBe(before);
     });
 
@@ -228,7 +228,7 @@ describe('the library database', () => {
   describe('relinking a moved file', () => {
     it('moves the entry to the new id with its user state, tags and places', async () => {
       await db.upsertDomainTracks([sampleTrack('old', { lyrics: 'kept words' }), sampleTrack('x')]);
-      await db.updateTrackMetadata('old', 'Edited', 'Me', 'Mine');
+      await db.updateTrackMetadata({ id: 'old', title: 'Edited', artist: 'Me', album: 'Mine' });
       await db.setTrackFavorite('old', true);
       await db.recordTrackPlayed('old');
       const playlist = await db.createPlaylist('P');
@@ -395,7 +395,7 @@ describe('the library database', () => {
       await db.addTracksToPlaylist(playlist, ['a']);
       const live = record(db.watchPlaylistTracks(playlist));
       await settle();
-      await db.updateTrackMetadata('a', 'Renamed', 'A', 'B');
+      await db.updateTrackMetadata({ id: 'a', title: 'Renamed', artist: 'A', album: 'B' });
       await db.setSetting('other', 'x');
       await settle();
       expect(live.values.map((tracks) => tracks.map((t) => t.title))).toEqual([['Title a'], ['Renamed']]);

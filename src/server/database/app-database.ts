@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
 import type { TableName } from '../../shared/api/events.ts';
 import { LIVE_QUERY_TABLES } from '../../shared/api/live-queries.ts';
-import { copyWith, type Track } from '../../shared/domain/track.ts';
+import { TRACK_FIELDS } from '../../shared/domain/track-columns.ts';
+import { copyWith, keptOfEntry, type Track, type TrackMetadataEdit } from '../../shared/domain/track.ts';
 import type { CassetteAlbum, CassetteTrack, Playlist } from '../../shared/domain/records.ts';
 import type { KeyedAnswer } from '../../shared/keyed-list.ts';
 import type { LiveQuery } from '../../shared/live.ts';
@@ -17,6 +18,7 @@ import {
   type BackupDocument,
 } from '../backup/backup-document.ts';
 import { writeBackupRows } from '../backup/backup-import.ts';
+import { PlayQueueStore } from '../play-queue/play-queue-store.ts';
 import { readBackupDocument } from '../backup/backup-validation.ts';
 import { ChangeLog } from './change-log.ts';
 import { DatabaseConnection, type TableChange } from './connection.ts';
@@ -42,8 +44,8 @@ import {
   readTracks,
 } from './queries.ts';
 import {
-  _toCompanion,
   trackFromRow,
+  trackRowValues,
   type AppSettingRow,
   type CassetteAlbumRow,
   type CassetteEntryRow,
@@ -53,7 +55,9 @@ import {
   type TrackFileTagLookup,
 } from './rows.ts';
 import type { Session, SqlValue } from './session.ts';
-import { SQL, TRACK_UPSERT_ALL, TRACK_UPSERT_FILE, WHITE_SPACE } from './statements.ts';
+import { SQL } from './statements.ts';
+import { TRACK_SQL } from './track-statements.ts';
+import { deleteTrackDetails, writeTrackMetadata, writeWholeTrack } from './track-writes.ts';
 
 export interface AppDatabaseOptions {
   /** Where the library file lives; asked for at the first query, not before. */
@@ -88,6 +92,8 @@ export class AppDatabase {
    * library changed while the server was down (a restore from the command line, say) is read whole.
    */
   readonly versionBase: number;
+  /** Each device's play queue, in a table of its own beside the library's. */
+  readonly playQueues: PlayQueueStore;
 
   constructor(
     connection: DatabaseConnection,
@@ -99,6 +105,7 @@ export class AppDatabase {
     this.tags = options.fileTags;
     this.versionBase = options.versionBase ?? Date.now() * 1000;
     this.changeLog = new ChangeLog(options.maxLoggedKeys);
+    this.playQueues = new PlayQueueStore(connection, clock);
     // The first listener, so the log holds a commit before anyone told of it can ask.
     connection.onChange((change) => this.changeLog.record(change));
   }
@@ -219,7 +226,7 @@ export class AppDatabase {
    */
   tracksDigest(): Promise<string> {
     return this.connection.read((s) => {
-      const text = s.get<{ text: Uint8Array | null }>(SQL.tracksDigestText, WHITE_SPACE)?.text;
+      const text = s.get<{ text: Uint8Array | null }>(TRACK_SQL.digest, ...TRACK_SQL.digestValues)?.text;
       return createHash('sha1')
         .update(text ?? new Uint8Array())
         .digest('hex');
@@ -230,7 +237,9 @@ export class AppDatabase {
 
   /** Inserts or refreshes each track's file facts; favourite, play count, play time and edit flag stay. */
   upsertDomainTracks(tracks: readonly Track[]): Promise<void> {
-    return this.connection.batch((s) => s.runEach(TRACK_UPSERT_FILE, tracks, (track) => _toCompanion(track)));
+    return this.connection.batch((s) =>
+      s.runEach(TRACK_SQL.upsertFile, tracks, (track) => trackRowValues(track, TRACK_SQL.fileColumns)),
+    );
   }
 
   /** Marks every track not in `ids` unavailable, except generated and imported tracks. */
@@ -258,21 +267,15 @@ export class AppDatabase {
       const row = oldId === track.id ? undefined : s.get<MusicTrackRow>(SQL.track, oldId);
       if (row === undefined) return undefined;
       const old = trackFromRow(row);
-      const keepTags = old.metadataEdited;
       const merged = copyWith(track, {
-        title: keepTags ? old.title : track.title,
-        artist: keepTags ? old.artist : track.artist,
-        album: keepTags ? old.album : track.album,
+        ...keptOfEntry(old),
         coverPath: track.coverPath ?? old.coverPath,
         lyrics: track.lyrics ?? old.lyrics,
-        metadataEdited: old.metadataEdited,
-        favorite: old.favorite,
-        playCount: old.playCount,
-        lastPlayedAt: old.lastPlayedAt,
       });
       // The old row goes first: the new one may name the same location, which only one row may hold.
       s.run(SQL.deleteTrack, oldId);
-      s.run(TRACK_UPSERT_ALL, ..._toCompanion(merged, true));
+      deleteTrackDetails(s, oldId);
+      writeWholeTrack(s, trackRowValues(merged, TRACK_FIELDS.stored));
       s.run(SQL.relinkPlaylistEntries, merged.id, oldId);
       s.run(SQL.relinkCassetteEntries, merged.id, oldId);
       s.run(SQL.deleteTrackPlaylistEntries, oldId);
@@ -287,6 +290,7 @@ export class AppDatabase {
       s.run(SQL.deleteTrackPlaylistEntries, id);
       s.run(SQL.deleteTrackCassetteEntries, id);
       s.run(SQL.deleteTrack, id);
+      deleteTrackDetails(s, id);
     });
   }
 
@@ -303,8 +307,8 @@ export class AppDatabase {
   }
 
   /** Stores the user's tags (trimmed) and marks them edited, so later scans keep them. */
-  updateTrackMetadata(id: string, title: string, artist: string, album: string): Promise<void> {
-    return this.write(SQL.updateMetadata, title.trim(), artist.trim(), album.trim(), id);
+  updateTrackMetadata(edit: TrackMetadataEdit): Promise<void> {
+    return this.connection.execute((s) => writeTrackMetadata(s, edit));
   }
 
   setTrackCoverPath(id: string, path?: string): Promise<void> {

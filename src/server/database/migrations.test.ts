@@ -191,7 +191,7 @@ describe('opening a library file', () => {
       // New rows work with every new column.
       await db.setTrackLyrics('t1', 'la la');
       await db.recordTrackPlayed('t1');
-      await db.updateTrackMetadata('t1', 'Uno', 'A', 'B');
+      await db.updateTrackMetadata({ id: 't1', title: 'Uno', artist: 'A', album: 'B' });
       expect(await db.getTrack('t1')).toMatchObject({ lyrics: 'la la', playCount: 1, metadataEdited: true });
       const id = await db.createCassette(1, 'New');
       await db.setCassetteCoverPath(id, '/c.jpg');

@@ -1,7 +1,7 @@
 // Discovery over the walked music folders: read the tags of new and changed files in worker threads, find
 // one cover per album, and produce `desktopFolder` tracks in walk order.
-import { basename, extname, join } from 'node:path';
-import { makeTrack, NEW_TRACK_STATE } from '../../shared/domain/track.ts';
+import { basename, dirname, extname, join } from 'node:path';
+import { fileTagsOf, makeTrack, NEW_TRACK_STATE } from '../../shared/domain/track.ts';
 import type { Track } from '../../shared/domain/track.ts';
 import { UNKNOWN_ALBUM_NAME, UNKNOWN_ARTIST_NAME } from '../../shared/library/groups/group-names.ts';
 import {
@@ -202,6 +202,23 @@ export async function readFolderTracks(
   }
 }
 
+/** A folder that holds one disc of an album: "CD1", "CD 2", "Disc 01", "Disk2 - Bonus". */
+const DISC_FOLDER = /^(?:cd|disc|disk)[\s._-]*\d{1,3}(?:\b.*)?$/i;
+
+/**
+ * The images a folder's album may take its cover from: its own, else, for a disc's folder without any,
+ * those of the album folder above it (`Album/cover.jpg` beside `Album/CD1`, `Album/CD2`).
+ */
+export function folderImages(
+  coverImages: ReadonlyMap<string, readonly string[]>,
+  folder: string,
+): readonly string[] {
+  const own = coverImages.get(folder);
+  if (own !== undefined && own.length > 0) return own;
+  if (!DISC_FOLDER.test(basename(folder))) return [];
+  return coverImages.get(dirname(folder)) ?? [];
+}
+
 /** One cover lookup per album: the cache, else the first track's picture, else an image in the folder. */
 async function albumCovers(
   files: readonly WalkedFile[],
@@ -241,7 +258,7 @@ async function albumCovers(
         }
       }
       if (path === undefined)
-        path = await covers.storeImageFile(file.folder, album, coverImages.get(file.folder) ?? []);
+        path = await covers.storeImageFile(file.folder, album, folderImages(coverImages, file.folder));
       paths.set(key, path);
     }),
   );
@@ -272,11 +289,7 @@ function folderTrack(
     ...NEW_TRACK_STATE,
     // Listed, so the file shows among those that cannot be played, rather than left out unexplained.
     available: playable,
-    discNumber: facts.discNumber,
-    trackNumber: facts.trackNumber,
-    albumArtist: tagText(facts.albumArtist),
-    year: facts.year,
-    bitrate: facts.bitrate,
+    ...fileTagsOf(facts, tagText),
   });
 }
 

@@ -8,6 +8,7 @@ import type { AlbumGroup, ArtistGroup } from '../../shared/library/groups/group-
 import { albumArtistOf, trackAlbumKey, trackArtistKey } from '../../shared/library/groups/group-names.ts';
 import { audioContentType } from '../http/media-types.ts';
 import { _localFileForTrackUri } from '../library/track-files.ts';
+import type { FolderPlaces } from './subsonic-folders.ts';
 import type { AlbumFacts } from './subsonic-library.ts';
 import { albumId, artistId } from './subsonic-ids.ts';
 import type { SubsonicNode } from './subsonic-response.ts';
@@ -38,8 +39,20 @@ export function fileFacts(track: Pick<Track, 'uri'>): FileFacts {
   };
 }
 
+/**
+ * Where a client keeps its offline copy of a song: the path below its music folder, unique within it
+ * (two discs' "01 Intro.mp3" stay apart); "artist/album/file" for a file outside every folder.
+ */
+export function songPath(track: Track, places: FolderPlaces): string | undefined {
+  const file = _localFileForTrackUri(track.uri);
+  if (file === undefined) return undefined;
+  const place = places.place(file);
+  if (place !== undefined) return place.relative;
+  return `${segment(albumArtistOf(track))}/${segment(track.album)}/${segment(path.basename(file))}`;
+}
+
 /** A song. `starred` carries the file's time: the library keeps no time of making a favourite. */
-export function songRecord(track: Track): SubsonicNode {
+export function songRecord(track: Track, places: FolderPlaces): SubsonicNode {
   const album = albumId(trackAlbumKey(track));
   const facts = fileFacts(track);
   const filedUnder = albumArtistOf(track);
@@ -59,11 +72,7 @@ export function songRecord(track: Track): SubsonicNode {
     suffix: facts.suffix,
     duration: seconds(track.duration),
     bitRate: track.bitrate === undefined ? undefined : Math.round(track.bitrate / 1000),
-    // Where an offline copy goes on the phone, never where the file lies on this machine.
-    path:
-      facts.fileName === undefined
-        ? undefined
-        : `${segment(filedUnder)}/${segment(track.album)}/${segment(facts.fileName)}`,
+    path: songPath(track, places),
     playCount: track.playCount,
     played: track.lastPlayedAt === undefined ? undefined : isoTime(track.lastPlayedAt),
     created: isoTime(track.modifiedAt),
@@ -94,8 +103,12 @@ export function albumRecord(album: AlbumGroup, facts: AlbumFacts): SubsonicNode 
   };
 }
 
-/** An album as a folder, for the folder-browsing clients. */
-export function albumFolderRecord(album: AlbumGroup, facts: AlbumFacts, parent: string): SubsonicNode {
+/** An album as a folder, for the folder-browsing clients; its parent is its artist's folder by default. */
+export function albumFolderRecord(
+  album: AlbumGroup,
+  facts: AlbumFacts,
+  parent = album.artistKey === undefined ? undefined : artistId(album.artistKey),
+): SubsonicNode {
   return {
     id: albumId(album.key),
     parent,
@@ -109,6 +122,19 @@ export function albumFolderRecord(album: AlbumGroup, facts: AlbumFacts, parent: 
     played: facts.lastPlayedAt === undefined ? undefined : isoTime(facts.lastPlayedAt),
     created: isoTime(facts.createdAt),
     starred: facts.starred ? isoTime(facts.createdAt) : undefined,
+  };
+}
+
+/** An artist as a folder of albums, for the folder-browsing clients. */
+export function artistFolderRecord(artist: ArtistGroup, parent: string): SubsonicNode {
+  const covered = artist.albums.find((album) => album.coverTrack !== undefined);
+  return {
+    id: artistId(artist.key),
+    parent,
+    isDir: true,
+    title: artist.name,
+    artist: artist.name,
+    coverArt: covered === undefined ? undefined : albumId(covered.key),
   };
 }
 

@@ -1,16 +1,15 @@
-// What a client asks when it connects: is the server there, what it offers, the one music folder, the one
-// user and what that user may do.
+// What a client asks when it connects: is the server there, what it offers, the one user and what that
+// user may do.
 import type { DataEndpoint } from './subsonic-context.ts';
 import { SubsonicError, subsonicMessages } from './subsonic-errors.ts';
-
-/** The whole library is one folder to clients. */
-export const MUSIC_FOLDER = { id: 1, name: '音乐库' } as const;
 
 /** The OpenSubsonic extensions served; `formPost`: every endpoint also takes its parameters as a form. */
 export const OPEN_SUBSONIC_EXTENSIONS = [
   { name: 'apiKeyAuthentication', versions: [1] },
   { name: 'formPost', versions: [1] },
   { name: 'songLyrics', versions: [1] },
+  // `stream` starts a transcode at `timeOffset` seconds.
+  { name: 'transcodeOffset', versions: [1] },
 ] as const;
 
 const ping: DataEndpoint = async () => ({});
@@ -24,12 +23,10 @@ const getOpenSubsonicExtensions: DataEndpoint = async () => ({
   })),
 });
 
-const getMusicFolders: DataEndpoint = async () => ({ musicFolders: { musicFolder: [{ ...MUSIC_FOLDER }] } });
-
 /** The library has no genres. */
 const getGenres: DataEndpoint = async () => ({ genres: { genre: [] } });
 
-const getUser: DataEndpoint = async ({ params, user }) => {
+const getUser: DataEndpoint = async ({ params, user, folders }) => {
   if (params.required('username') !== user) throw new SubsonicError('notFound', subsonicMessages.userMissing);
   return {
     user: {
@@ -47,7 +44,7 @@ const getUser: DataEndpoint = async ({ params, user }) => {
       jukeboxRole: false,
       shareRole: false,
       videoConversionRole: false,
-      folder: [MUSIC_FOLDER.id],
+      folder: (await folders.current()).entries.map((folder) => folder.id),
     },
   };
 };
@@ -56,7 +53,6 @@ export const systemEndpoints: Readonly<Record<string, DataEndpoint>> = {
   ping,
   getLicense,
   getOpenSubsonicExtensions,
-  getMusicFolders,
   getGenres,
   getUser,
 };

@@ -7,7 +7,8 @@ import type { DataEndpoint } from './subsonic-context.ts';
 import { SubsonicError, subsonicMessages } from './subsonic-errors.ts';
 import { parseId } from './subsonic-ids.ts';
 import { parseInteger } from './subsonic-params.ts';
-import { albumRecord, songRecord } from './subsonic-records.ts';
+import { libraryScope } from './library-scope.ts';
+import { albumFolderRecord, albumRecord } from './subsonic-records.ts';
 
 /** Only songs can be favourites: an album's or an artist's id is refused, before anything is written. */
 function refuseGroups(ids: readonly string[]): void {
@@ -33,28 +34,45 @@ function starring(favorite: boolean): DataEndpoint {
   };
 }
 
-const getStarred2: DataEndpoint = async ({ library }) => {
-  const snapshot = await library.current();
-  const albums = snapshot.groups.albums.filter((album) => snapshot.albumFacts(album).starred);
-  return {
-    starred2: {
-      artist: [],
-      album: albums.map((album) => albumRecord(album, snapshot.albumFacts(album))),
-      song: snapshot.tracks.filter((track) => track.favorite).map(songRecord),
-    },
+/** The favourite songs and the albums all of whose songs are favourites, as getStarred2 or getStarred. */
+function starredList(answer: 'starred2' | 'starred', asFolders: boolean): DataEndpoint {
+  return async (context) => {
+    const { snapshot, song } = await libraryScope(context);
+    const albums = snapshot.groups.albums.filter((album) => snapshot.albumFacts(album).starred);
+    const albumNode = asFolders ? albumFolderRecord : albumRecord;
+    return {
+      [answer]: {
+        artist: [],
+        album: albums.map((album) => albumNode(album, snapshot.albumFacts(album))),
+        song: snapshot.tracks.filter((track) => track.favorite).map(song),
+      },
+    };
   };
-};
+}
 
 /**
  * A finished play (`submission`, the default) counts once, as a play in the web app does; a "now
- * playing" notice counts nothing. `time`, when given, pairs with `id` by position and tells a play sent
+ * playing" notice counts nothing and lists the song in getNowPlaying. `time`, when given, pairs with `id` by position and tells a play sent
  * again from one already counted.
  */
 const scrobble: DataEndpoint = async (context) => {
   const { params, database, scrobbles } = context;
   const ids = await songIds(database, params.requiredAll('id'));
   const times = params.all('time').map((time) => parseInteger('time', time));
-  if (!params.boolean('submission', true)) return {};
+  if (!params.boolean('submission', true)) {
+    const current = ids[ids.length - 1];
+    const track = current === undefined ? undefined : await database.getTrack(current);
+    if (track !== undefined) {
+      const client = params.text('c') ?? 'Subsonic';
+      context.nowPlaying.report({
+        trackId: track.id,
+        player: `subsonic\u0000${client}\u0000${context.ip}`,
+        playerName: client,
+        durationMs: track.duration,
+      });
+    }
+    return {};
+  }
   const plays = ids
     .map((id, index) => ({ id, time: times[index] }))
     .filter(({ id, time }) => scrobbles.firstTime(id, time));
@@ -95,7 +113,8 @@ const getLyricsBySongId: DataEndpoint = async ({ database, params }) => {
 export const userDataEndpoints: Readonly<Record<string, DataEndpoint>> = {
   star: starring(true),
   unstar: starring(false),
-  getStarred2,
+  getStarred2: starredList('starred2', false),
+  getStarred: starredList('starred', true),
   scrobble,
   getLyricsBySongId,
 };

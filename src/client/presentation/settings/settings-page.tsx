@@ -36,6 +36,7 @@ import { useShellNavigation } from '../shell/shell-navigation.tsx';
 import { AiMusicSettingsSection } from './ai-music-settings.tsx';
 import { ConnectPhoneDialog } from './connect-phone.tsx';
 import { libraryWatchText } from './library-watch-text.ts';
+import { PlaybackQualityRows } from './playback-quality-section.tsx';
 import { _SettingIcon, SettingRow, SettingTexts } from './setting-row.tsx';
 import './settings.css';
 
@@ -72,6 +73,8 @@ export function SettingsPage({ showBackButton }: { showBackButton: boolean }) {
             onCheckedChange={(value) => void reduceMotionController.set(value).catch(() => {})}
           />
         </label>
+        <hr className="tl-settings-card__divider" />
+        <PlaybackQualityRows />
       </GlassSurface>
 
       <SectionLabel text="曲库维护" />

@@ -1,4 +1,5 @@
 // What the main thread and a tag-reading worker say to each other.
+import type { TrackFileTags } from '../../../shared/domain/track.ts';
 
 export interface TagJob {
   readonly id: number;
@@ -29,8 +30,11 @@ export interface TagGrant {
   readonly limit?: number;
 }
 
-/** The tags of one file, as text straight from the parser (not yet trimmed or defaulted). */
-export interface TagFacts {
+/**
+ * The tags of one file, as text straight from the parser (not yet trimmed or defaulted), with the file
+ * tags a track carries (`TrackFileTags`: positive whole numbers, absent when the tags have none).
+ */
+export interface TagFacts extends TrackFileTags {
   readonly title?: string;
   readonly artist?: string;
   readonly album?: string;
@@ -44,13 +48,6 @@ export interface TagFacts {
   readonly hasAudio: boolean;
   /** The tags carry lyrics; absent in an index written before lyrics were read. */
   readonly hasLyrics?: boolean;
-  /** Positive whole numbers, absent when the tags have none. */
-  readonly discNumber?: number;
-  readonly trackNumber?: number;
-  readonly albumArtist?: string;
-  readonly year?: number;
-  /** Bits per second of the audio stream. */
-  readonly bitrate?: number;
 }
 
 export interface EmbeddedPicture {

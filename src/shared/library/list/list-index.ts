@@ -7,11 +7,12 @@ import type { Track } from '../../domain/track.ts';
 import { carriedFacts } from './list-index-update.ts';
 import {
   compareByTitle,
-  searchPart,
+  searchPartAt,
   type Columns,
   type DistinctTexts,
   type SearchText,
 } from './list-columns.ts';
+import { foldLowerCased } from './text.ts';
 
 export interface Ranks {
   /** Per track. */
@@ -240,17 +241,17 @@ export class LibraryIndex {
   }
 
   /**
-   * The positions of `candidates` (in their order) whose "title artist album", lower-cased, contains
-   * `query` (lower-cased, not empty).
+   * The positions of `candidates` (in their order) whose "title artist album", folded, contains `query`
+   * (folded, not empty).
    */
   search(candidates: Int32Array, query: string): Int32Array {
     const matched = new Int32Array(candidates.length);
     let found = 0;
     if (!query.includes(' ')) {
       // A text without a space lies inside one field: each distinct artist and album is looked at once.
-      const { titles, artists, albums } = this.columns();
-      const artistHits = hits(artists.lowered, query);
-      const albumHits = hits(albums.lowered, query);
+      const { foldedTitles: titles, artists, albums } = this.columns();
+      const artistHits = hits(artists.folded, query);
+      const albumHits = hits(albums.folded, query);
       for (let k = 0; k < candidates.length; k++) {
         const i = candidates[k]!;
         if (
@@ -344,7 +345,8 @@ class DistinctTextsBuilder {
   }
 
   build(): DistinctTexts {
-    return { slots: this.slots, lowered: this._texts.map((text) => text.toLowerCase()), texts: this._texts };
+    const lowered = this._texts.map((text) => text.toLowerCase());
+    return { slots: this.slots, lowered, folded: lowered.map(foldLowerCased), texts: this._texts };
   }
 }
 
@@ -352,19 +354,22 @@ function* readColumns(tracks: readonly Track[]): Steps<Columns> {
   const count = tracks.length;
   const ids = new Array<string>(count);
   const titles = new Array<string>(count);
+  const foldedTitles = new Array<string>(count);
   const artists = new DistinctTextsBuilder(count);
   const albums = new DistinctTextsBuilder(count);
   const durations = new Float64Array(count);
   for (let i = 0; i < count; i++) {
     const track = tracks[i]!;
     ids[i] = track.id;
-    titles[i] = track.title.toLowerCase();
+    const title = track.title.toLowerCase();
+    titles[i] = title;
+    foldedTitles[i] = foldLowerCased(title);
     artists.add(i, track.artist);
     albums.add(i, track.album);
     durations[i] = track.duration;
     if (i % SLICE === SLICE - 1) yield;
   }
-  return { ids, titles, artists: artists.build(), albums: albums.build(), durations };
+  return { ids, titles, foldedTitles, artists: artists.build(), albums: albums.build(), durations };
 }
 
 /** Sorted slices merged pairwise (stable, as one sort would be), pausing after each slice and merge. */
@@ -435,13 +440,13 @@ function rankDurations(durations: Float64Array): Ranks | undefined {
   return { ranks, count: distinct };
 }
 
-function* joinSearchTexts({ titles, artists, albums }: Columns): Steps<SearchText> {
-  // Lower-casing each field alone gives what lower-casing the joined text gives: the one rule that
-  // looks at neighbours (a final Greek sigma) never looks past a space.
-  const count = titles.length;
+function* joinSearchTexts(columns: Columns): Steps<SearchText> {
+  // Folding each field alone gives what folding the joined text gives: the one rule that looks at
+  // neighbours (a final Greek sigma) never looks past a space.
+  const count = columns.titles.length;
   const parts = new Array<string>(count);
   for (let i = 0; i < count; i++) {
-    parts[i] = searchPart(titles[i]!, artists.lowered[artists.slots[i]!]!, albums.lowered[albums.slots[i]!]!);
+    parts[i] = searchPartAt(columns, i);
     if (i % SLICE === SLICE - 1) yield;
   }
   return joinedSearchText(parts);

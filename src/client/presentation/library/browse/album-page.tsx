@@ -58,7 +58,8 @@ function AlbumContent({ album, groups }: { album: AlbumGroup; groups: LibraryGro
         tracks={album.tracks}
         artwork={(size) => (
           <AlbumArtwork
-            title={`${album.name}|${album.artist}`}
+            title={album.name}
+            seed={album.key}
             coverUrl={trackCoverUrl(album.coverTrack)}
             size={size}
             radius={22}

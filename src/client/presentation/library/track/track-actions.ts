@@ -4,7 +4,7 @@ import { useAtomValue } from 'jotai';
 import { useEffect, useMemo, useRef } from 'react';
 import { isAppOwned } from '../../../../shared/domain/music-source.ts';
 import type { Playlist } from '../../../../shared/domain/records.ts';
-import type { Track } from '../../../../shared/domain/track.ts';
+import { trackMetadataOf, type Track } from '../../../../shared/domain/track.ts';
 import { errorText } from '../../common/error-text.ts';
 import { _exportTrack } from '../../common/export-track.ts';
 import { firstValue } from '../../../../shared/live.ts';
@@ -125,13 +125,9 @@ export async function _editMetadata(
   context: ScreenContext,
   track: Track,
 ): Promise<void> {
-  const answer = await services.ui.editMetadata({
-    title: track.title,
-    artist: track.artist,
-    album: track.album,
-  });
+  const answer = await services.ui.editMetadata(trackMetadataOf(track));
   if (answer === undefined || !context.isShown()) return;
-  services.database.updateTrackMetadata(track.id, answer.title, answer.artist, answer.album).catch(() => {});
+  services.database.updateTrackMetadata({ ...answer, id: track.id }).catch(() => {});
 }
 
 /**
