@@ -64,6 +64,10 @@ const DOCUMENTS: [string, string | Uint8Array][] = [
     'a field given twice: the last one counts',
     `{${HEAD},"tracks":[${track(1).slice(0, -1)},"title":"Again"}]}`,
   ],
+  [
+    'members a record does not know, holding anything',
+    `{${HEAD},"tracks":[${track(1, { stars: { album: 3 }, tags: [1, 2], note: 'n' })}]}`,
+  ],
   ['a byte-order mark', `\ufeff{${HEAD}}`],
   ['tables null or missing', `{${HEAD},"tracks":null}`],
   ['escapes in the texts', `{${HEAD},"tracks":[${track(1, { title: 'quote " back \\ tab \t é 🎵' })}]}`],

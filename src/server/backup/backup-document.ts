@@ -1,5 +1,5 @@
 // The backup document: every row of the six tables as JSON records, and the messages of reading one
-// (the strict reading itself is in backup-validation.ts).
+// (the strict reading itself is in backup-validation.ts, each record's check in backup-records.ts).
 import type { BackupRecordOf, StoredValue } from '../../shared/domain/columns.ts';
 import { TRACK_FIELDS, type TrackDeclarations } from '../../shared/domain/track-columns.ts';
 import type {

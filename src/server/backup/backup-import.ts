@@ -10,9 +10,9 @@ import {
   type BackupRows,
   type ReferenceCheck,
   type ReferencedTable,
-  type TableKey,
   type TableRows,
 } from './backup-validation.ts';
+import type { TableKey } from './backup-records.ts';
 import type { Session, SqlValue } from '../database/session.ts';
 import { SQL } from '../database/statements.ts';
 import { writeWholeTrack } from '../database/track-writes.ts';
