@@ -61,7 +61,6 @@ export const offlineChange = z.discriminatedUnion('kind', [
 ]);
 
 export type OfflineChange = z.infer<typeof offlineChange>;
-export type OfflineChangeKind = OfflineChange['kind'];
 export type PlaylistRef = z.infer<typeof playlistRef>;
 
 export const offlineInputs = {

@@ -4,18 +4,9 @@ import type { LibrarySortField, LibraryViewFilter } from '../../../shared/domain
 import { LIBRARY_SORT_FIELDS } from '../../../shared/domain/library-view.ts';
 import type { LibraryIssueCounts } from '../../../shared/library/list/summary.ts';
 import { Button } from '../design/button.tsx';
-import {
-  BrokenLinkIcon,
-  CheckIcon,
-  ChecklistIcon,
-  ChevronDownIcon,
-  ChevronUpIcon,
-  CloseIcon,
-  CopyIcon,
-  SortIcon,
-  TuneIcon,
-} from '../design/icons.ts';
+import { BrokenLinkIcon, ChecklistIcon, CloseIcon, CopyIcon, SortIcon, TuneIcon } from '../design/icons.ts';
 import { ActionMenu, type MenuCommand } from '../common/action-menu.tsx';
+import { sortArrow, sortCommands } from '../common/sort-commands.tsx';
 import { SORT_FIELD_LABELS, SORT_MENU_LABELS, type LibrarySort } from './library-sort.ts';
 import '../common/action-menu.css';
 import './library.css';
@@ -209,7 +200,7 @@ export function _LibrarySortMenu({
   sort: LibrarySort;
   onSort: (field: LibrarySortField) => void;
 }) {
-  const Arrow = sort.ascending ? ChevronUpIcon : ChevronDownIcon;
+  const Arrow = sortArrow(sort.ascending);
   return (
     <ActionMenu
       label="排序"
@@ -223,19 +214,7 @@ export function _LibrarySortMenu({
           {sort.field !== undefined && <Arrow size={16} aria-hidden="true" />}
         </>
       }
-      commands={LIBRARY_SORT_FIELDS.map((field) => ({
-        key: field,
-        label: SORT_MENU_LABELS[field],
-        selected: sort.field === field,
-        trailing:
-          sort.field === field ? (
-            <span className="tl-action-menu__marks">
-              <Arrow size={15} aria-hidden="true" />
-              <CheckIcon size={16} aria-hidden="true" />
-            </span>
-          ) : undefined,
-        perform: () => onSort(field),
-      }))}
+      commands={sortCommands(LIBRARY_SORT_FIELDS, SORT_MENU_LABELS, sort, onSort)}
     />
   );
 }

@@ -1,13 +1,13 @@
 // "我的" → "下载管理": how many songs the phone keeps, and the way to the downloads view. Absent in a
 // browser that cannot keep songs.
-import type { LucideIcon } from '../design/icons.ts';
+import type { ReactNode } from 'react';
 import { GlassSurface } from '../design/glass-surface.tsx';
 import { SectionLabel } from '../design/section-label.tsx';
-import { _MyDestinationTile } from '../shell/my-library-page.tsx';
 import { DOWNLOADS_TITLE } from './downloads-title.ts';
 import { useKeptState } from './use-offline.ts';
 
-export function KeptSongsTile({ icon, onTap }: { icon: LucideIcon; onTap: () => void }) {
+/** The group of "我的" that leads to the downloads view; `tile` draws the row as the page's other rows. */
+export function KeptSongsTile({ tile }: { tile: (title: string, count: string) => ReactNode }) {
   const state = useKeptState();
   if (state === undefined) return null;
   let done = 0;
@@ -16,7 +16,7 @@ export function KeptSongsTile({ icon, onTap }: { icon: LucideIcon; onTap: () => 
     <>
       <SectionLabel text="手机" />
       <GlassSurface radius={22} className="tl-my-page__group">
-        <_MyDestinationTile icon={icon} title={DOWNLOADS_TITLE} count={`${done} 首`} onTap={onTap} />
+        {tile(DOWNLOADS_TITLE, `${done} 首`)}
       </GlassSurface>
     </>
   );

@@ -75,7 +75,16 @@ export function MyLibraryPage() {
           onTap={() => navigation.go('/library?filter=recent')}
         />
       </GlassSurface>
-      <KeptSongsTile icon={KeepOnPhoneIcon} onTap={() => navigation.push('/settings/downloads')} />
+      <KeptSongsTile
+        tile={(title, count) => (
+          <_MyDestinationTile
+            icon={KeepOnPhoneIcon}
+            title={title}
+            count={count}
+            onTap={() => navigation.push('/settings/downloads')}
+          />
+        )}
+      />
     </PageScaffold>
   );
 }
