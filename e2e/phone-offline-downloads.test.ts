@@ -93,6 +93,12 @@ describeInBrowser('songs on their way to the phone', () => {
       locale: 'zh-CN',
       serviceWorkers: 'allow',
     });
+    // Kept as the files are (原始): only a file the server sends with its length and tag can be resumed.
+    await context.addInitScript(() => {
+      (
+        globalThis as unknown as { localStorage: { setItem(k: string, v: string): void } }
+      ).localStorage.setItem('tapeloft.playbackQuality', '0');
+    });
     page = context.pages()[0] ?? (await context.newPage());
   };
 

@@ -57,7 +57,7 @@ function main(): void {
     playback.handler,
   );
   // The queue outlives the page: restored paused, and offered to continue on other devices.
-  startQueueMemory(store, services.playQueues, playback.handler);
+  startQueueMemory(store, services.playQueues, playback.handler, services.connection);
 
   const container = document.getElementById('root');
   if (container === null) throw new Error('the page has no #root element');

@@ -8,6 +8,8 @@ import { QueueMemory } from '../player/queue-memory.ts';
 import type { TapeloftAudioHandler } from '../player/tapeloft-audio-handler.ts';
 import { queueMemoryProvider } from '../presentation/player/player-state.ts';
 import { followQueueOffers } from '../presentation/player/queue-offer.tsx';
+import type { Observable } from '../observable/observable.ts';
+import type { ConnectionState } from '../services/live-events.ts';
 import type { PlayQueueService } from '../services/play-queues.ts';
 import { tracksProvider } from './app-state.ts';
 
@@ -54,12 +56,17 @@ function localStorageOrNone(): Storage | undefined {
 
 /**
  * A hidden page may never come back (a phone closes it from the app switcher), so what changed is sent
- * as it hides, and again as it goes; shown again, it looks for other devices' queues.
+ * as it hides, and again as it goes; shown again, it looks for other devices' queues. Away from the
+ * server nothing is sent on leaving (a request the browser carries on after the page could not arrive
+ * either); the next change once it is back sends the queue.
  */
-function followPage(memory: QueueMemory): void {
-  window.addEventListener('pagehide', () => memory.leave());
+function followPage(memory: QueueMemory, connection: Observable<ConnectionState>): void {
+  const leave = () => {
+    if (connection.value === 'online') memory.leave();
+  };
+  window.addEventListener('pagehide', leave);
   document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'hidden') memory.leave();
+    if (document.visibilityState === 'hidden') leave();
     else void memory.refreshOffer();
   });
 }
@@ -68,6 +75,7 @@ export function startQueueMemory(
   store: Store,
   service: PlayQueueService,
   handler: TapeloftAudioHandler,
+  connection: Observable<ConnectionState>,
 ): void {
   const memory = new QueueMemory({
     handler,
@@ -79,6 +87,6 @@ export function startQueueMemory(
   });
   store.set(queueMemoryProvider, memory);
   followQueueOffers(memory);
-  followPage(memory);
+  followPage(memory, connection);
   void memory.start();
 }
