@@ -11,6 +11,7 @@ import { ObservableValue } from '../observable/observable.ts';
 import { bytesFreedBy, planSongs, queueProgress, wantedSongs, withinCap } from './kept-set.ts';
 import { LibrarySnapshot, LOCAL_PLAYLIST_BASE } from './library-snapshot.ts';
 import { localFirst } from './offline-app-database.ts';
+import type { NewChange } from './offline-outbox.ts';
 import type { KeptList, SongFileRecord } from './offline-store.ts';
 
 const list = (key: string, trackIds: string[]): KeptList => ({
@@ -71,7 +72,7 @@ describe('the phone’s changes on its snapshot', () => {
 
   it.each<{
     case: string;
-    change: Omit<OfflineChange, 'id' | 'at'>;
+    change: NewChange;
     check: (s: LibrarySnapshot) => unknown;
     expected: unknown;
   }>([
