@@ -53,6 +53,8 @@ const RETRY_DELAYS_MS = [1000, 3000, 10_000, 30_000];
 /** How often the bytes written are noted in IndexedDB while a song downloads. */
 const SAVE_EVERY_MS = 1500;
 const DOWNLOAD_LOCK = 'tapeloft-song-downloads';
+/** Songs downloaded at once. */
+const DOWNLOAD_LANES = 3;
 export const WAITING_FOR_WIFI = '等待连接 Wi-Fi';
 
 export class KeptMusic {
@@ -61,7 +63,10 @@ export class KeptMusic {
   private readonly _state: ObservableValue<KeptState>;
   private _folder: Promise<FileSystemDirectoryHandle> | undefined;
   private _running = false;
-  private _current: { trackId: string; abort: AbortController } | undefined;
+  /** The downloads running, by song. */
+  private readonly _inFlight = new Map<string, AbortController>();
+  /** A lane met what stops the queue for now (a lost connection, a full disk): the others stop too. */
+  private _halted = false;
   private _retryTimer: ReturnType<typeof setTimeout> | undefined;
   private _failures = 0;
   /** Tracks as the screen that kept them knew them, before the snapshot has them. */
@@ -162,7 +167,7 @@ export class KeptMusic {
   }
 
   pauseAll(): void {
-    this._current?.abort.abort();
+    for (const abort of this._inFlight.values()) abort.abort();
     void writePref(this._db, 'paused', true);
     this._publish({ paused: true });
   }
@@ -175,8 +180,8 @@ export class KeptMusic {
 
   /** Stops one song; it stays out of the queue until tried again. */
   async cancel(trackId: string): Promise<void> {
-    if (this._current?.trackId === trackId) this._current.abort.abort();
     await this._update(trackId, { state: 'cancelled', error: undefined });
+    this._inFlight.get(trackId)?.abort();
   }
 
   /** Queues songs again: a failed, cancelled or cleared one, or every one of those. */
@@ -214,9 +219,15 @@ export class KeptMusic {
     else void locks.request(DOWNLOAD_LOCK, run).catch(() => (this._running = false));
   }
 
+  /** Runs the queue in a few lanes at once, so one song's round trips overlap another's bytes. */
   private async _drain(): Promise<void> {
+    this._halted = false;
+    await Promise.all(Array.from({ length: DOWNLOAD_LANES }, () => this._lane()));
+  }
+
+  private async _lane(): Promise<void> {
     for (;;) {
-      if (this._state.value.paused || !this._options.online.value) return;
+      if (this._halted || this._state.value.paused || !this._options.online.value) return;
       const waiting = this._waitingReason();
       this._publish({ waitingFor: waiting });
       if (waiting !== undefined) return;
@@ -233,17 +244,22 @@ export class KeptMusic {
         this.pauseAll();
         return;
       }
-      if (!(await this._downloadOne(record))) return;
+      if (!(await this._downloadOne(record))) {
+        this._halted = true;
+        return;
+      }
     }
   }
 
   /** Downloads one song; false when the queue must stop for now (a lost connection, a full disk). */
   private async _downloadOne(record: SongFileRecord): Promise<boolean> {
     const abort = new AbortController();
-    this._current = { trackId: record.trackId, abort };
+    this._inFlight.set(record.trackId, abort);
     let savedAt = this._now();
     let shownAt = 0;
-    await this._update(record.trackId, { state: 'running' });
+    // Running is shown, not stored: a song stored as queued goes on from its file all the same.
+    this._files.set(record.trackId, { ...record, state: 'running' });
+    this._publish({});
     try {
       const folder = await this._songsFolder();
       const done = await downloadSong(this._files.get(record.trackId) ?? record, {
@@ -276,7 +292,7 @@ export class KeptMusic {
     } catch (error) {
       return this._stopped(record.trackId, error, abort.signal.aborted);
     } finally {
-      this._current = undefined;
+      this._inFlight.delete(record.trackId);
     }
   }
 
@@ -330,7 +346,7 @@ export class KeptMusic {
   private _nextQueued(): SongFileRecord | undefined {
     let next: SongFileRecord | undefined;
     for (const file of this._files.values()) {
-      if (file.state !== 'queued' && file.state !== 'running') continue;
+      if ((file.state !== 'queued' && file.state !== 'running') || this._inFlight.has(file.trackId)) continue;
       if (next === undefined || file.queuedAt < next.queuedAt) next = file;
     }
     return next;
@@ -388,6 +404,7 @@ export class KeptMusic {
   private async _reconcile(): Promise<void> {
     const plan = planSongs(wantedSongs(this._lists.values()), this._files.keys());
     const now = this._now();
+    const added = this._db.transaction('files', 'readwrite');
     for (const [index, trackId] of plan.add.entries()) {
       const track = this._trackOf(trackId);
       const record: SongFileRecord = {
@@ -400,10 +417,11 @@ export class KeptMusic {
         artist: track?.artist ?? '',
       };
       this._files.set(trackId, record);
-      await this._db.put('files', record);
+      void added.store.put(record);
     }
+    await added.done;
     for (const trackId of plan.release) {
-      if (this._current?.trackId === trackId) this._current.abort.abort();
+      this._inFlight.get(trackId)?.abort();
       this._files.delete(trackId);
       await this._db.delete('files', trackId);
       await deleteSongFile(await this._songsFolder(), trackId);
