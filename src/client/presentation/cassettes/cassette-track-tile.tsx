@@ -9,6 +9,7 @@ import { trackCoverUrl } from '../common/cover-url.ts';
 import { _formatDuration } from '../common/format-duration.ts';
 import { KeptMark } from '../offline/kept-mark.tsx';
 import { useTrackOffline } from '../offline/use-offline.ts';
+import '../offline/offline.css';
 import './cassettes.css';
 
 export interface CassetteTrackTileProps {

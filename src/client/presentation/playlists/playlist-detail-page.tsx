@@ -39,6 +39,7 @@ import { useScreenContext, type ScreenContext } from '../common/screen-context.t
 import { useShellNavigation } from '../shell/shell-navigation.tsx';
 import { _TrackPickerDialog } from './track-picker-dialog.tsx';
 import '../library/library.css';
+import '../offline/offline.css';
 import './playlists.css';
 import { displayText } from '../../../shared/display-text.ts';
 import { KeptMark } from '../offline/kept-mark.tsx';

@@ -29,6 +29,7 @@ import { displayText } from '../../../../shared/display-text.ts';
 import { KeptMark } from '../../offline/kept-mark.tsx';
 import { trackKeepCommand } from '../../offline/keep-on-phone.ts';
 import { useTrackOffline } from '../../offline/use-offline.ts';
+import '../../offline/offline.css';
 import '../library.css';
 
 export interface TrackTileProps {
