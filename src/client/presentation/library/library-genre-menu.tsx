@@ -37,12 +37,7 @@ export function _LibraryGenreMenu({ genres, genre, phone, onGenre }: LibraryGenr
       label: item.name,
       selected: item.key === genre,
       dividerBefore: index === 0,
-      trailing:
-        item.key === genre ? (
-          check
-        ) : (
-          <span className="tl-issue-count">{item.songs}</span>
-        ),
+      trailing: item.key === genre ? check : <span className="tl-issue-count">{item.songs}</span>,
       perform: () => onGenre(item.key),
     })),
   ];
