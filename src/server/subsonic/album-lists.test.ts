@@ -13,6 +13,7 @@ const snapshot = makeSnapshot(
       playCount: 3,
       lastPlayedAt: 100,
       favorite: true,
+      genres: ['Rock'],
     }),
     sampleTrack('a2', {
       album: 'Alpha',
@@ -23,7 +24,7 @@ const snapshot = makeSnapshot(
       favorite: true,
     }),
     sampleTrack('b1', { album: 'beta', artist: 'Amy', year: 2005, modifiedAt: 50, favorite: true }),
-    sampleTrack('b2', { album: 'beta', artist: 'Amy', year: 2005, modifiedAt: 40 }),
+    sampleTrack('b2', { album: 'beta', artist: 'Amy', year: 2005, modifiedAt: 40, genres: ['Pop', 'ROCK'] }),
     sampleTrack('c1', {
       album: 'Gamma',
       artist: 'Amy',
@@ -59,7 +60,13 @@ describe('album lists', () => {
       { type: 'byYear', fromYear: 2010, toYear: 1999 },
       ['Gamma', 'beta', 'Alpha'],
     ],
-    ['no album of a genre, as none has one', { type: 'byGenre' }, []],
+    [
+      'albums of which a song names the genre, by name',
+      { type: 'byGenre', genre: 'rock' },
+      ['Alpha', 'beta'],
+    ],
+    ['a page of them', { type: 'byGenre', genre: 'rock', offset: 1 }, ['beta']],
+    ['no album of a genre no song names', { type: 'byGenre', genre: 'jazz' }, []],
   ])('lists %s', (_case, request, expected) => {
     expect(names(request)).toEqual(expected);
   });

@@ -2,6 +2,7 @@
 // grouping the web app's pages use), read once and kept until a write touches the tracks. Clients page
 // through whole libraries a few hundred songs at a time; reading 50,000 rows for every page would not do.
 import type { Track } from '../../shared/domain/track.ts';
+import { genreKey } from '../../shared/library/list/genres.ts';
 import {
   libraryGroups,
   type AlbumGroup,
@@ -18,6 +19,8 @@ export interface AlbumFacts {
   readonly createdAt: number;
   /** Every track is a favourite: the album shows as starred. */
   readonly starred: boolean;
+  /** The genres its tracks name, those most of them name first, each as its first track spells it. */
+  readonly genres: readonly string[];
 }
 
 export interface LibrarySnapshot {
@@ -104,7 +107,14 @@ function albumFactsOf(album: AlbumGroup): AlbumFacts {
   let lastPlayedAt: number | undefined;
   let createdAt = 0;
   let starred = album.tracks.length > 0;
+  const genres = new Map<string, { name: string; tracks: number; first: number }>();
   for (const track of album.tracks) {
+    for (const name of track.genres ?? []) {
+      const key = genreKey(name);
+      const genre = genres.get(key);
+      if (genre === undefined) genres.set(key, { name, tracks: 1, first: genres.size });
+      else genre.tracks++;
+    }
     playCount += track.playCount;
     if (
       track.lastPlayedAt !== undefined &&
@@ -115,5 +125,6 @@ function albumFactsOf(album: AlbumGroup): AlbumFacts {
     createdAt = Math.max(createdAt, track.modifiedAt);
     starred &&= track.favorite;
   }
-  return { playCount, lastPlayedAt, createdAt, starred };
+  const named = [...genres.values()].sort((a, b) => b.tracks - a.tracks || a.first - b.first);
+  return { playCount, lastPlayedAt, createdAt, starred, genres: named.map((genre) => genre.name) };
 }

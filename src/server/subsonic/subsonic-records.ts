@@ -16,6 +16,15 @@ import type { SubsonicNode } from './subsonic-response.ts';
 export const isoTime = (ms: number): string => new Date(ms).toISOString();
 const seconds = (ms: number): number => (Number.isFinite(ms) && ms > 0 ? Math.round(ms / 1000) : 0);
 
+/**
+ * A record's genres: the first as Subsonic's one `genre`, all of them as OpenSubsonic's `genres`, which
+ * apps that know it read instead.
+ */
+function genreFields(genres: readonly string[] | undefined): SubsonicNode {
+  if (genres === undefined || genres.length === 0) return {};
+  return { genre: genres[0], genres: genres.map((name) => ({ name })) };
+}
+
 /** A path segment made of a name: the separators a client would take for folders become "_". */
 const segment = (name: string): string => name.replace(/[/\\]/g, '_').trim() || '_';
 
@@ -66,6 +75,7 @@ export function songRecord(track: Track, places: FolderPlaces): SubsonicNode {
     track: track.trackNumber,
     discNumber: track.discNumber,
     year: track.year,
+    ...genreFields(track.genres),
     coverArt: track.coverPath === undefined ? undefined : track.id,
     size: track.sizeBytes,
     contentType: facts.contentType,
@@ -100,6 +110,7 @@ export function albumRecord(album: AlbumGroup, facts: AlbumFacts): SubsonicNode 
     created: isoTime(facts.createdAt),
     starred: facts.starred ? isoTime(facts.createdAt) : undefined,
     year: album.year,
+    ...genreFields(facts.genres),
   };
 }
 
@@ -117,6 +128,7 @@ export function albumFolderRecord(
     album: album.name,
     artist: album.artist,
     year: album.year,
+    ...genreFields(facts.genres),
     coverArt: album.coverTrack === undefined ? undefined : albumId(album.key),
     playCount: facts.playCount,
     played: facts.lastPlayedAt === undefined ? undefined : isoTime(facts.lastPlayedAt),
