@@ -25,12 +25,26 @@ export function hasGenre(track: Pick<Track, 'genres'>, key: string): boolean {
   return false;
 }
 
+/** `genreKey` with each distinct name worked out once: 50,000 tracks name a few hundred genres. */
+function keysOnce(): (name: string) => string {
+  const keys = new Map<string, string>();
+  return (name) => {
+    let key = keys.get(name);
+    if (key === undefined) {
+      key = genreKey(name);
+      keys.set(name, key);
+    }
+    return key;
+  };
+}
+
 const genresOf = new WeakMap<readonly Track[], readonly LibraryGenre[]>();
 
 /** The genres of `tracks` in name order; made once per delivered list. */
 export function libraryGenres(tracks: readonly Track[]): readonly LibraryGenre[] {
   let genres = genresOf.get(tracks);
   if (genres === undefined) {
+    const keyOf = keysOnce();
     const byKey = new Map<string, { key: string; name: string; songs: number }>();
     // A track naming a genre twice (in two spellings) counts once for it.
     const counted = new Set<string>();
@@ -38,7 +52,7 @@ export function libraryGenres(tracks: readonly Track[]): readonly LibraryGenre[]
       if (track.genres === undefined) continue;
       counted.clear();
       for (const name of track.genres) {
-        const key = genreKey(name);
+        const key = keyOf(name);
         if (key === '' || counted.has(key)) continue;
         counted.add(key);
         const genre = byKey.get(key);
@@ -52,13 +66,32 @@ export function libraryGenres(tracks: readonly Track[]): readonly LibraryGenre[]
   return genres;
 }
 
+const membersOf = new WeakMap<readonly Track[], Map<string, Uint8Array>>();
+
+/** Per position of `tracks`: 1 when its track names genre `key`; made once per list and genre. */
+function genreMembers(tracks: readonly Track[], key: string): Uint8Array {
+  let byKey = membersOf.get(tracks);
+  if (byKey === undefined) membersOf.set(tracks, (byKey = new Map()));
+  let members = byKey.get(key);
+  if (members === undefined) {
+    const keyOf = keysOnce();
+    members = new Uint8Array(tracks.length);
+    for (let i = 0; i < tracks.length; i++) {
+      const genres = tracks[i]!.genres;
+      if (genres !== undefined && genres.some((name) => keyOf(name) === key)) members[i] = 1;
+    }
+    byKey.set(key, members);
+  }
+  return members;
+}
+
 /** The positions of `positions` (in their order) whose tracks name genre `key`. */
 export function genrePositions(index: LibraryIndex, positions: Int32Array, key: string): Int32Array {
-  const { tracks } = index;
+  const members = genreMembers(index.tracks, key);
   const kept = new Int32Array(positions.length);
   let count = 0;
   for (let k = 0; k < positions.length; k++) {
-    if (hasGenre(tracks[positions[k]!]!, key)) kept[count++] = positions[k]!;
+    if (members[positions[k]!] === 1) kept[count++] = positions[k]!;
   }
   return kept.subarray(0, count);
 }
