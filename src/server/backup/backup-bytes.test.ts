@@ -64,6 +64,14 @@ const DOCUMENTS: [string, string | Uint8Array][] = [
     'a field given twice: the last one counts',
     `{${HEAD},"tracks":[${track(1).slice(0, -1)},"title":"Again"}]}`,
   ],
+  [
+    'albums and artists starred',
+    `{${HEAD},"groupStars":[{"kind":"album","key":"0123456789abcdef","starredAt":5}]}`,
+  ],
+  [
+    'a bad star after a good one',
+    `{${HEAD},"groupStars":[{"kind":"album","key":"0123456789abcdef","starredAt":5},{"kind":"artist","key":"x","starredAt":5}]}`,
+  ],
   ['a byte-order mark', `\ufeff{${HEAD}}`],
   ['tables null or missing', `{${HEAD},"tracks":null}`],
   ['escapes in the texts', `{${HEAD},"tracks":[${track(1, { title: 'quote " back \\ tab \t é 🎵' })}]}`],

@@ -6,11 +6,12 @@ import type { ColumnKind } from '../../shared/domain/columns.ts';
 import { TRACK_FIELDS } from '../../shared/domain/track-columns.ts';
 import { formatError, type AppError } from '../../shared/errors.ts';
 import { SERVER_SETTING_KEYS, TEXT_LIMITS } from '../../shared/input-limits.ts';
+import { GROUP_KEY_PATTERN } from '../../shared/library/groups/group-names.ts';
 import { BACKUP_FORMAT, BACKUP_VERSION, backupMessages, type SettingRecord } from './backup-document.ts';
 import type { SqlValue } from '../database/session.ts';
 
 export type TableKey =
-  'tracks' | 'playlists' | 'playlistEntries' | 'cassettes' | 'cassetteEntries' | 'settings';
+  'tracks' | 'playlists' | 'playlistEntries' | 'cassettes' | 'cassetteEntries' | 'settings' | 'groupStars';
 
 /** The tables in the order they are written (settings before the entries). */
 export const WRITE_ORDER: readonly TableKey[] = [
@@ -20,6 +21,7 @@ export const WRITE_ORDER: readonly TableKey[] = [
   'settings',
   'playlistEntries',
   'cassetteEntries',
+  'groupStars',
 ];
 
 /** The tables in the order they are read (and a bad one reported). */
@@ -30,13 +32,15 @@ export const READ_ORDER: readonly TableKey[] = [
   'cassettes',
   'cassetteEntries',
   'settings',
+  // Albums and artists starred: a member documents before it lack, and readers before it pass over.
+  'groupStars',
 ];
 
 /**
  * How one record field is read; each gives the value bound for its column, or undefined when invalid.
  * A track's fields are read by the kinds their columns are declared with.
  */
-type FieldKind = ColumnKind | { readonly type: 'rowId' | 'time' };
+type FieldKind = ColumnKind | { readonly type: 'rowId' | 'time' | 'starKind' | 'groupKey' };
 
 const text = (max: number, min = 0): FieldKind => ({ type: 'text', min, max });
 const optionalText = (max: number): FieldKind => ({ type: 'optionalText', max });
@@ -44,6 +48,8 @@ const INTEGER: FieldKind = { type: 'integer' };
 const ROW_ID: FieldKind = { type: 'rowId' };
 const BOOLEAN: FieldKind = { type: 'boolean' };
 const TIME: FieldKind = { type: 'time' };
+const STAR_KIND: FieldKind = { type: 'starKind' };
+const GROUP_KEY: FieldKind = { type: 'groupKey' };
 const TRACK_ID = text(TEXT_LIMITS.trackId, 1);
 
 function expected(kind: FieldKind): string {
@@ -65,6 +71,10 @@ function expected(kind: FieldKind): string {
       return '毫秒时间戳或 ISO 8601 日期时间';
     case 'source':
       return ' 0 到 3 的整数';
+    case 'starKind':
+      return ' album 或 artist';
+    case 'groupKey':
+      return ' 16 位十六进制数字';
   }
 }
 
@@ -85,6 +95,10 @@ function convert(kind: FieldKind, value: unknown): SqlValue | undefined {
       return typeof value === 'boolean' ? (value ? 1 : 0) : undefined;
     case 'optionalInteger':
       return value === null || Number.isSafeInteger(value) ? (value as number | null) : undefined;
+    case 'starKind':
+      return value === 'album' || value === 'artist' ? value : undefined;
+    case 'groupKey':
+      return typeof value === 'string' && GROUP_KEY_PATTERN.test(value) ? value : undefined;
     case 'source':
       // Only the four known positions can be read back as a track.
       return Number.isInteger(value) && (value as number) >= 0 && (value as number) <= 3
@@ -135,6 +149,11 @@ const RECORD_FIELDS: Record<TableKey, readonly (readonly [string, FieldKind])[]>
     ['key', text(TEXT_LIMITS.settingKey, 1)],
     ['value', text(TEXT_LIMITS.serverSettingValue)],
   ],
+  groupStars: [
+    ['kind', STAR_KIND],
+    ['key', GROUP_KEY],
+    ['starredAt', INTEGER],
+  ],
 };
 
 /** The library table an entry's field points into. */
@@ -165,6 +184,7 @@ export interface BackupRows {
   readonly cassetteEntries: readonly SqlValue[][];
   /** Settings any client may write. */
   readonly settings: readonly SqlValue[][];
+  readonly groupStars: readonly SqlValue[][];
   /** Settings the server manages: written only after their own checks pass. */
   readonly serverSettings: readonly SettingRecord[];
   /** One per distinct row named by an entry but not held by the backup, at its first mention. */
