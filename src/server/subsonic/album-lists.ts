@@ -85,7 +85,10 @@ function ordered(
           (album) => facts(album).lastPlayedAt ?? 0,
         );
       case 'starred':
-        return albums.filter((album) => facts(album).starred);
+        return byDescending(
+          albums.filter((album) => facts(album).starredAt !== undefined),
+          (album) => facts(album).starredAt ?? 0,
+        );
       // The library keeps no ratings: no album has one.
       case 'highest':
         return [];

@@ -133,7 +133,7 @@ function searching(
     const songs = counts.song[0] === 0 ? [] : searchLibraryTracks(snapshot.tracks, query);
     return {
       [answer]: {
-        artist: page(artists, ...counts.artist).map(artistRecord),
+        artist: page(artists, ...counts.artist).map((artist) => artistRecord(artist, snapshot.stars)),
         album: page(albums, ...counts.album).map((album) => albumNode(album, snapshot)),
         song: page(songs, ...counts.song).map(song),
       },
