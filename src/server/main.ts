@@ -196,11 +196,6 @@ export async function serve(argv: readonly string[], env: NodeJS.ProcessEnv = pr
     process.stderr.write(`${listenFailure(error, config)}\n`);
     process.exit(1);
   }
-  for (const line of server.banner) process.stdout.write(`${line}\n`);
-  void server.scanReport.then((lines) => {
-    for (const line of lines) process.stdout.write(`${line}\n`);
-  });
-
   let stopping = false;
   const stop = (signal: NodeJS.Signals) => {
     if (stopping) {
@@ -219,8 +214,13 @@ export async function serve(argv: readonly string[], env: NodeJS.ProcessEnv = pr
       },
     );
   };
+  // Before anything is printed: whoever reads the banner may stop the server the moment it appears.
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  for (const line of server.banner) process.stdout.write(`${line}\n`);
+  void server.scanReport.then((lines) => {
+    for (const line of lines) process.stdout.write(`${line}\n`);
+  });
 }
 
 function isEntryPoint(): boolean {

@@ -72,6 +72,10 @@ const DOCUMENTS: [string, string | Uint8Array][] = [
     'a bad star after a good one',
     `{${HEAD},"groupStars":[{"kind":"album","key":"0123456789abcdef","starredAt":5},{"kind":"artist","key":"x","starredAt":5}]}`,
   ],
+  [
+    'members a record does not know, holding anything',
+    `{${HEAD},"tracks":[${track(1, { stars: { album: 3 }, tags: [1, 2], note: 'n' })}]}`,
+  ],
   ['a byte-order mark', `\ufeff{${HEAD}}`],
   ['tables null or missing', `{${HEAD},"tracks":null}`],
   ['escapes in the texts', `{${HEAD},"tracks":[${track(1, { title: 'quote " back \\ tab \t é 🎵' })}]}`],

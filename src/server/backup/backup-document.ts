@@ -1,6 +1,6 @@
 // The backup document: every row of the six tables as JSON records, with the albums and artists starred
 // when there are any, and the messages of reading one (the strict reading itself is in
-// backup-validation.ts).
+// backup-validation.ts, each record's check in backup-records.ts).
 import type { BackupRecordOf, StoredValue } from '../../shared/domain/columns.ts';
 import { TRACK_FIELDS, type TrackDeclarations } from '../../shared/domain/track-columns.ts';
 import type {

@@ -10,9 +10,9 @@ import {
   type BackupRows,
   type ReferenceCheck,
   type ReferencedTable,
-  type TableKey,
   type TableRows,
 } from './backup-validation.ts';
+import type { TableKey } from './backup-records.ts';
 import type { Session, SqlValue } from '../database/session.ts';
 import { STAR_SQL } from '../database/star-tables.ts';
 import { SQL } from '../database/statements.ts';

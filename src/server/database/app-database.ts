@@ -19,6 +19,7 @@ import {
   type BackupDocument,
 } from '../backup/backup-document.ts';
 import { writeBackupRows } from '../backup/backup-import.ts';
+import { PlayQueueStore } from '../play-queue/play-queue-store.ts';
 import { readBackupDocument } from '../backup/backup-validation.ts';
 import { ChangeLog } from './change-log.ts';
 import { DatabaseConnection, type TableChange } from './connection.ts';
@@ -93,6 +94,8 @@ export class AppDatabase {
    * library changed while the server was down (a restore from the command line, say) is read whole.
    */
   readonly versionBase: number;
+  /** Each device's play queue, in a table of its own beside the library's. */
+  readonly playQueues: PlayQueueStore;
 
   constructor(
     connection: DatabaseConnection,
@@ -104,6 +107,7 @@ export class AppDatabase {
     this.tags = options.fileTags;
     this.versionBase = options.versionBase ?? Date.now() * 1000;
     this.changeLog = new ChangeLog(options.maxLoggedKeys);
+    this.playQueues = new PlayQueueStore(connection, clock);
     // The first listener, so the log holds a commit before anyone told of it can ask.
     connection.onChange((change) => this.changeLog.record(change));
   }

@@ -101,8 +101,9 @@ describe('stars', () => {
   it('keeps every star and its time across a restart, and unstars each kind', async () => {
     const starred = async () => {
       const { starred2 } = await client.getStarred2();
+      type Item = { name?: string; title?: string; starred?: unknown };
       return [starred2.artist, starred2.album, starred2.song].map((list) =>
-        (list ?? []).map((item) => [(item as { name?: string }).name ?? item.title, item.starred]),
+        ((list ?? []) as Item[]).map((item) => [item.name ?? item.title, item.starred]),
       );
     };
     const before = await starred();

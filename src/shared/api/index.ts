@@ -1,6 +1,7 @@
 // The API between the server and the web client, declared once.
 //
-// Operations go through the typed RPC at TRPC_PATH, in groups: `db`, `repository`, `folders`, `exchange`, `ai`.
+// Operations go through the typed RPC at TRPC_PATH, in groups: `db`, `repository`, `folders`, `exchange`, `ai`,
+// `playQueue`.
 // Each group's input schemas (zod) and the records it answers with live here, in the file named after
 // the group. The server builds its router from these schemas (src/server/http/router.ts mounts one
 // sub-router per group), and the client calls that router's typed client, e.g.
@@ -27,4 +28,5 @@ export * from './exchange.ts';
 export * from './folders.ts';
 export * from './input-fields.ts';
 export * from './media.ts';
+export * from './play-queue.ts';
 export * from './repository.ts';

@@ -76,7 +76,8 @@ export function AlbumPage({ albumKey }: { albumKey: string }) {
         tracks={album.tracks}
         artwork={(size) => (
           <AlbumArtwork
-            title={`${album.name}|${album.artist}`}
+            title={album.name}
+            seed={album.key}
             coverUrl={trackCoverUrl(album.coverTrack)}
             size={size}
             radius={22}

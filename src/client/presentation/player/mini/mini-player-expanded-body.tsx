@@ -19,6 +19,7 @@ import { PlainIconButton } from '../plain-icon-button.tsx';
 import { PlaybackOrderButton } from '../playback-order-button.tsx';
 import { usePlaybackValues, usePlaying } from '../playback-values.ts';
 import { AlbumArtwork } from '../../design/album-artwork.tsx';
+import { trackArtworkSeed } from '../../design/artwork-colors.ts';
 import { displayText } from '../../../../shared/display-text.ts';
 import { _usesPhoneControls } from '../../shell/phone-controls.ts';
 import { _skipWithFeedback } from '../../common/play-track-with-feedback.ts';
@@ -57,7 +58,8 @@ function MiniPlayerExpandedBody({
         }}
       >
         <AlbumArtwork
-          title={currentTrack?.album ?? mediaItem.title}
+          title={mediaItem.title}
+          seed={trackArtworkSeed(currentTrack ?? mediaItem)}
           coverUrl={mediaItem.artUri}
           size={52}
           radius={14}
