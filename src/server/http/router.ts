@@ -1,5 +1,5 @@
 // Every operation the screens call, over the typed RPC: one sub-router per group, each built from its
-// input schemas in src/shared/api (see its index.ts for what adding an operation or a group touches).
+// input schemas in src/shared/api (ARCHITECTURE.md says what adding an operation or a group touches).
 // Files (audio, covers, uploads, downloads) use the plain routes instead.
 //
 // The client imports only the TYPE `AppRouter` and builds its typed client from it

@@ -8,7 +8,7 @@ import type { ErrorPayload } from '../../shared/errors.ts';
 import type { AccessToken } from '../access-token.ts';
 import type { FailureThrottle } from '../http/access.ts';
 import { findAppError } from '../http/errors.ts';
-import type { ServedMedia } from '../http/media-routes.ts';
+import type { ServedMedia } from '../http/file-replies.ts';
 import type { ApiServices } from '../http/services.ts';
 import { browsingEndpoints } from './browsing-endpoints.ts';
 import { listEndpoints } from './list-endpoints.ts';

@@ -8,6 +8,7 @@ import type { Track } from '../../../shared/domain/track.ts';
 import { useObservable } from '../../observable/use-observable.ts';
 import { audioHandlerProvider } from '../../providers/service-providers.ts';
 import { trackCoverUrl } from '../common/cover-url.ts';
+import { _exportTrack } from '../common/export-track.ts';
 import { _playTrackWithFeedback } from '../common/play-track-with-feedback.ts';
 import { useScreenContext } from '../common/screen-context.ts';
 import { AlbumArtwork } from '../design/album-artwork.tsx';
@@ -25,7 +26,6 @@ import {
 import { ToneIconButton } from '../design/tone-icon-button.tsx';
 import {
   _deleteCreation,
-  _exportCreation,
   _generateCreationCover,
   _retryCreation,
   type CreationServices,
@@ -126,7 +126,7 @@ export const TaskTile = memo(function TaskTile({ task, track, services }: TaskTi
                 size={BUTTON_SIZE}
                 icon={ShareIcon}
                 tooltip="导出歌曲"
-                onPressed={() => void _exportCreation(services, context, track)}
+                onPressed={() => void _exportTrack(services, context, track)}
               />
               <ToneIconButton
                 size={BUTTON_SIZE}

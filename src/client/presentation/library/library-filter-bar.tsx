@@ -5,18 +5,9 @@ import { LIBRARY_SORT_FIELDS } from '../../../shared/domain/library-view.ts';
 import type { LibraryGenre } from '../../../shared/library/list/genres.ts';
 import type { LibraryIssueCounts } from '../../../shared/library/list/summary.ts';
 import { Button } from '../design/button.tsx';
-import {
-  BrokenLinkIcon,
-  CheckIcon,
-  ChecklistIcon,
-  ChevronDownIcon,
-  ChevronUpIcon,
-  CloseIcon,
-  CopyIcon,
-  SortIcon,
-  TuneIcon,
-} from '../design/icons.ts';
+import { BrokenLinkIcon, ChecklistIcon, CloseIcon, CopyIcon, SortIcon, TuneIcon } from '../design/icons.ts';
 import { ActionMenu, type MenuCommand } from '../common/action-menu.tsx';
+import { sortArrow, sortCommands } from '../common/sort-commands.tsx';
 import { _LibraryGenreMenu } from './library-genre-menu.tsx';
 import { SORT_FIELD_LABELS, SORT_MENU_LABELS, type LibrarySort } from './library-sort.ts';
 import '../common/action-menu.css';
@@ -221,7 +212,7 @@ export function _LibrarySortMenu({
   sort: LibrarySort;
   onSort: (field: LibrarySortField) => void;
 }) {
-  const Arrow = sort.ascending ? ChevronUpIcon : ChevronDownIcon;
+  const Arrow = sortArrow(sort.ascending);
   return (
     <ActionMenu
       label="排序"
@@ -235,19 +226,7 @@ export function _LibrarySortMenu({
           {sort.field !== undefined && <Arrow size={16} aria-hidden="true" />}
         </>
       }
-      commands={LIBRARY_SORT_FIELDS.map((field) => ({
-        key: field,
-        label: SORT_MENU_LABELS[field],
-        selected: sort.field === field,
-        trailing:
-          sort.field === field ? (
-            <span className="tl-action-menu__marks">
-              <Arrow size={15} aria-hidden="true" />
-              <CheckIcon size={16} aria-hidden="true" />
-            </span>
-          ) : undefined,
-        perform: () => onSort(field),
-      }))}
+      commands={sortCommands(LIBRARY_SORT_FIELDS, SORT_MENU_LABELS, sort, onSort)}
     />
   );
 }

@@ -12,6 +12,7 @@ import { useScreenContext } from '../../common/screen-context.ts';
 import { AlbumArtwork } from '../../design/album-artwork.tsx';
 import { trackArtworkSeed } from '../../design/artwork-colors.ts';
 import { displayText } from '../../../../shared/display-text.ts';
+import { UNKNOWN_ARTIST_NAME } from '../../../../shared/library/groups/group-names.ts';
 import '../player-controls.css';
 import './compact-now-playing-bar.css';
 
@@ -28,7 +29,7 @@ function CompactNowPlayingBar({ handler, mediaItem, currentTrack, shortScreen }:
   const context = useScreenContext();
   const memory = useQueueMemory();
   const { progress } = usePlaybackValues(handler, mediaItem);
-  const artist = mediaItem.artist.trim() === '' ? '未知艺术家' : mediaItem.artist;
+  const artist = mediaItem.artist.trim() === '' ? UNKNOWN_ARTIST_NAME : mediaItem.artist;
   const open = () => void navigate('/player');
   return (
     <div
