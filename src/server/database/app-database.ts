@@ -12,6 +12,7 @@ import {
   BACKUP_VERSION,
   cassetteEntryRecord,
   cassetteRecord,
+  groupStarRecord,
   playlistEntryRecord,
   playlistRecord,
   settingRecord,
@@ -66,6 +67,7 @@ import {
   type TrackFileTagLookup,
 } from './rows.ts';
 import type { Session, SqlValue } from './session.ts';
+import { readStars, STAR_SQL, type GroupStarRow, type LibraryStars, type StarKind } from './star-tables.ts';
 import { SQL } from './statements.ts';
 import { TRACK_SQL } from './track-statements.ts';
 import { deleteTrackDetails, writeTrackMetadata, writeWholeTrack } from './track-writes.ts';
@@ -287,6 +289,7 @@ export class AppDatabase {
       s.run(SQL.deleteTrack, oldId);
       deleteTrackDetails(s, oldId);
       writeWholeTrack(s, trackRowValues(merged, TRACK_FIELDS.stored));
+      s.run(STAR_SQL.relinkFavorite, merged.id, oldId);
       s.run(SQL.relinkPlaylistEntries, merged.id, oldId);
       s.run(SQL.relinkCassetteEntries, merged.id, oldId);
       s.run(SQL.deleteTrackPlaylistEntries, oldId);
@@ -302,13 +305,17 @@ export class AppDatabase {
       s.run(SQL.deleteTrackCassetteEntries, id);
       s.run(SQL.deleteTrack, id);
       deleteTrackDetails(s, id);
+      s.run(STAR_SQL.forgetFavorite, id);
     });
   }
 
+  /** Sets or clears a favourite, noting when a track becomes one (see `readStars`). */
   setTrackFavorite(id: string, favorite: boolean): Promise<void> {
-    // When it changed is kept, so a phone's change made offline wins only when it is the later one.
-    const now = this.clock();
+    // When it changed is kept too, so a phone's change made offline wins only when it is the later one.
+    const now = Math.floor(this.clock());
     return this.connection.batch((s) => {
+      if (favorite) s.run(STAR_SQL.noteFavorite, now, id);
+      else s.run(STAR_SQL.forgetFavorite, id);
       if (s.run(SQL.setFavorite, favorite ? 1 : 0, id).changes > 0) touchFields(s, FAVORITE_FIELD, [id], now);
     });
   }
@@ -318,12 +325,26 @@ export class AppDatabase {
     const list = [...new Set(ids)];
     if (list.length === 0) return Promise.resolve();
     const json = JSON.stringify(list);
-    const now = this.clock();
+    const now = Math.floor(this.clock());
     return this.connection.batch((s) => {
       const turned = s.all<{ id: string }>(OFFLINE_SQL.notFavorites, json).map((row) => row.id);
+      s.run(STAR_SQL.noteFavorites, now, json);
       s.run(SQL.setFavorites, json);
       touchFields(s, FAVORITE_FIELD, turned, now);
     });
+  }
+
+  /** Stars or unstars an album or an artist by its grouping key; starring again keeps the first time. */
+  setGroupStar(kind: StarKind, key: string, starred: boolean): Promise<void> {
+    const now = Math.floor(this.clock());
+    return starred
+      ? this.write(STAR_SQL.starGroup, kind, key, now)
+      : this.write(STAR_SQL.unstarGroup, kind, key);
+  }
+
+  /** The albums and artists starred, and when each favourite song became one. */
+  readStars(): Promise<LibraryStars> {
+    return this.connection.read(readStars);
   }
 
   /** Stores the user's tags (trimmed) and marks them edited, so later scans keep them. */
@@ -453,21 +474,28 @@ export class AppDatabase {
 
   // ---- backup document ----
 
-  /** Every row of the six tables, read in one transaction so the document is consistent. */
+  /**
+   * Every row of the six tables, and the albums and artists starred, read in one transaction so the
+   * document is consistent.
+   */
   exportBackup(): Promise<BackupDocument> {
     const createdAt = new Date(this.clock()).toISOString();
     return this.connection.read((s) =>
-      s.snapshot(() => ({
-        format: BACKUP_FORMAT,
-        version: BACKUP_VERSION,
-        createdAt,
-        tracks: s.all<MusicTrackRow>(SQL.allTracks).map(trackRecord),
-        playlists: s.all<PlaylistRow>(SQL.allPlaylists).map(playlistRecord),
-        playlistEntries: s.all<PlaylistEntryRow>(SQL.allPlaylistEntries).map(playlistEntryRecord),
-        cassettes: s.all<CassetteAlbumRow>(SQL.allCassettes).map(cassetteRecord),
-        cassetteEntries: s.all<CassetteEntryRow>(SQL.allCassetteEntries).map(cassetteEntryRecord),
-        settings: s.all<AppSettingRow>(SQL.allSettings).map(settingRecord),
-      })),
+      s.snapshot(() => {
+        const stars = s.all<GroupStarRow>(STAR_SQL.groupStars).map(groupStarRecord);
+        return {
+          format: BACKUP_FORMAT,
+          version: BACKUP_VERSION,
+          createdAt,
+          tracks: s.all<MusicTrackRow>(SQL.allTracks).map(trackRecord),
+          playlists: s.all<PlaylistRow>(SQL.allPlaylists).map(playlistRecord),
+          playlistEntries: s.all<PlaylistEntryRow>(SQL.allPlaylistEntries).map(playlistEntryRecord),
+          cassettes: s.all<CassetteAlbumRow>(SQL.allCassettes).map(cassetteRecord),
+          cassetteEntries: s.all<CassetteEntryRow>(SQL.allCassetteEntries).map(cassetteEntryRecord),
+          settings: s.all<AppSettingRow>(SQL.allSettings).map(settingRecord),
+          ...(stars.length > 0 && { groupStars: stars }),
+        };
+      }),
     );
   }
 

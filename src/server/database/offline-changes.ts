@@ -14,6 +14,7 @@ import { laterWins, reorderedEntries } from '../../shared/offline/change-rules.t
 import { CREATE_APPLIED_CHANGES, CREATE_FIELD_TIMES, OFFLINE_SQL } from './offline-statements.ts';
 import { nextPosition } from './queries.ts';
 import type { Session } from './session.ts';
+import { STAR_SQL } from './star-tables.ts';
 import { SQL } from './statements.ts';
 
 /** Fields a later change wins, by what they belong to. */
@@ -157,6 +158,9 @@ function applyFavorite(s: Session, trackId: string, favorite: boolean, at: numbe
   if (!trackExists(s, trackId)) return DROPPED;
   if (!laterWins(fieldTime(s, FAVORITE, trackId), at)) return SUPERSEDED;
   const value = favorite ? 1 : 0;
+  // When a song became a favourite is the phone's moment, as a star made at home keeps its own.
+  if (favorite) s.run(STAR_SQL.noteFavorite, at, trackId);
+  else s.run(STAR_SQL.forgetFavorite, trackId);
   s.run(OFFLINE_SQL.setFavorite, value, trackId, value);
   touchFields(s, FAVORITE, [trackId], at);
   return APPLIED;
