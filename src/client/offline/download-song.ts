@@ -4,6 +4,7 @@
 // counted whole only once its length is the one the server said.
 import { AppError } from '../../shared/errors.ts';
 import { SONGS_DIRECTORY, songFileName } from '../pwa/worker/kept-songs.ts';
+import { DOWNLOAD_MODE } from '../pwa/worker/worker-routes.ts';
 import type { SongFileRecord } from './offline-store.ts';
 
 export const downloadMessages = {
@@ -88,6 +89,8 @@ export async function downloadSong(
   const response = await fetcher(options.url, {
     headers,
     signal: options.signal,
+    // Straight to the server: the service worker leaves a download's bytes alone.
+    mode: DOWNLOAD_MODE,
     cache: 'no-store',
     credentials: 'same-origin',
   });

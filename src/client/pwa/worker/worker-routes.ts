@@ -29,6 +29,12 @@ export interface RouteRequest {
   readonly mode: string;
 }
 
+/**
+ * The request mode of a kept song's download. The audio element asks in `no-cors` (or `cors`) mode, never
+ * this one, so the mode tells the two apart, also to the browser's own routing rules below.
+ */
+export const DOWNLOAD_MODE = 'same-origin';
+
 /** Paths the server answers itself, never from the worker. */
 const SERVER_PATHS = ['/api/', '/rest/', '/certificate', '/pair'];
 
@@ -46,6 +52,9 @@ export function routeOf(request: RouteRequest, origin: string): WorkerRoute {
   if (url.origin !== origin) return 'network';
   const path = url.pathname;
   const media = keptMediaOf(path);
+  // A song being downloaded to the phone asks the server itself (the only requests made `same-origin`):
+  // its bytes must not pass through the worker, nor come from a file it is writing.
+  if (media?.kind === 'audio' && request.mode === DOWNLOAD_MODE) return 'network';
   if (media !== undefined) return media.kind === 'audio' ? 'songAudio' : 'songCover';
   if (SERVER_PATHS.some((prefix) => path === prefix.replace(/\/$/, '') || path.startsWith(prefix))) {
     return 'network';
@@ -69,6 +78,10 @@ export function routeOf(request: RouteRequest, origin: string): WorkerRoute {
  * from the phone when they are kept there (their rules come first: the first rule that matches decides).
  */
 export const NETWORK_ROUTER_RULES = [
+  {
+    condition: { urlPattern: { pathname: '/api/media/tracks/*/audio' }, requestMode: DOWNLOAD_MODE },
+    source: 'network',
+  },
   { condition: { urlPattern: { pathname: '/api/media/tracks/*/audio' } }, source: 'fetch-event' },
   { condition: { urlPattern: { pathname: '/api/media/tracks/*/cover' } }, source: 'fetch-event' },
   { condition: { urlPattern: { pathname: '/api/*' } }, source: 'network' },

@@ -26,6 +26,8 @@ describe('routeOf', () => {
     ['an operation', 'GET', 'cors', '/api/trpc/db.listTracks', 'network'],
     ['the change stream', 'GET', 'cors', '/api/events', 'network'],
     ['audio', 'GET', 'no-cors', '/api/media/tracks/abc/audio', 'songAudio'],
+    ['audio fetched by the page', 'GET', 'cors', '/api/media/tracks/abc/audio', 'songAudio'],
+    ['a song downloaded to the phone', 'GET', 'same-origin', '/api/media/tracks/abc/audio?f=1', 'network'],
     ['a cover', 'GET', 'no-cors', '/api/media/tracks/a%2Fb/cover', 'songCover'],
     ['a download', 'GET', 'cors', '/api/media/tracks/abc/download', 'network'],
     ['a cassette cover', 'GET', 'no-cors', '/api/media/cassettes/3/cover', 'network'],
@@ -247,7 +249,11 @@ describe('a kept song answered from the phone', () => {
   it('has the browser send songs to the worker before everything else under /api goes to the network', () => {
     const first = NETWORK_ROUTER_RULES.findIndex((rule) => rule.condition.urlPattern.pathname === '/api/*');
     const songs = NETWORK_ROUTER_RULES.findIndex((rule) => rule.source === 'fetch-event');
+    const downloads = NETWORK_ROUTER_RULES.findIndex((rule) => 'requestMode' in rule.condition);
     expect(songs).toBeGreaterThanOrEqual(0);
     expect(songs).toBeLessThan(first);
+    // A download's rule comes before the one that hands songs to the worker.
+    expect(downloads).toBeGreaterThanOrEqual(0);
+    expect(downloads).toBeLessThan(songs);
   });
 });
