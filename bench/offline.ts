@@ -31,6 +31,8 @@ import { makeTrack } from '../src/shared/domain/track.ts';
 const RUNS = Number(process.env['TAPELOFT_BENCH_RUNS'] ?? 7);
 const LIBRARY = 10_000;
 const KEPT_SONGS = 12;
+/** Rounds of the download comparison (each downloads the whole list). */
+const DOWNLOAD_ROUNDS = 5;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 const mb = (bytes: number) => `${(bytes / 1_000_000).toFixed(2)} MB`;
@@ -99,22 +101,37 @@ const ALL_KEPT_PROBE = (count: number) => `new Promise((resolve) => {
   observer.observe(document, { childList: true, subtree: true, attributes: true });
 })`;
 
-/** Keeps `trackIds` as a playlist from its page; ms from the tap until every row shows it kept. */
-async function keepPlaylist(
-  page: Page,
-  origin: string,
-  name: string,
-  trackIds: readonly string[],
-): Promise<number> {
+/** Resolves, in the page, at the first touch (the tap itself, after Playwright's own checks): the time then. */
+const TOUCH_PROBE = `new Promise((resolve) =>
+  document.addEventListener('touchstart', () => resolve(Date.now()), { capture: true, once: true }))`;
+
+/** Makes a playlist of `trackIds` and opens its page: its id. */
+async function openPlaylist(page: Page, origin: string, name: string, trackIds: readonly string[]) {
   const playlist = await pageRpc<number>(page, 'mutation', 'db.createPlaylist', { name });
   await pageRpc(page, 'mutation', 'db.addTracksToPlaylist', { playlistId: playlist, trackIds });
   await page.goto(`${origin}/playlists/${playlist}`);
+  return playlist;
+}
+
+/** Keeps the open playlist of `count` songs; ms from the tap until every row shows it kept. */
+async function keepPlaylist(page: Page, count: number): Promise<number> {
   const button = page.getByRole('button', { name: '保存到手机' });
   await button.waitFor();
-  const tapped = (await page.evaluate('Date.now()')) as number;
-  const done = page.evaluate(ALL_KEPT_PROBE(trackIds.length)) as Promise<number>;
+  const touched = page.evaluate(TOUCH_PROBE) as Promise<number>;
+  const done = page.evaluate(ALL_KEPT_PROBE(count)) as Promise<number>;
   await button.tap();
-  return (await done) - tapped;
+  return (await done) - (await touched);
+}
+
+/** Removes the open playlist from the phone again (its songs' files deleted), for the next round. */
+async function releasePlaylist(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '已保存到手机' }).tap();
+  await page.getByRole('button', { name: '移除', exact: true }).tap();
+  await page.getByRole('button', { name: '保存到手机' }).waitFor();
+  await page
+    .locator('.tl-page-layer--visible [role="img"][aria-label="已保存到手机"]')
+    .first()
+    .waitFor({ state: 'detached' });
 }
 
 /** The same files fetched bare, one after another, into the same storage: ms in the page. */
@@ -126,10 +143,12 @@ async function bareFetch(page: Page, trackIds: readonly string[]): Promise<numbe
         name: string,
         options: { create: boolean },
       ): Promise<{ createWritable(): Promise<WritableStream> }>;
+      removeEntry(name: string, options: { recursive: boolean }): Promise<void>;
     };
     const storage = (globalThis as unknown as { navigator: { storage: { getDirectory(): Promise<Folder> } } })
       .navigator.storage;
-    const folder = await (await storage.getDirectory()).getDirectoryHandle('bare-fetch', { create: true });
+    const root = await storage.getDirectory();
+    const folder = await root.getDirectoryHandle('bare-fetch', { create: true });
     const start = performance.now();
     for (const id of ids) {
       // The download route: the same bytes, straight from the network (the worker leaves it alone).
@@ -137,7 +156,9 @@ async function bareFetch(page: Page, trackIds: readonly string[]): Promise<numbe
       const file = await folder.getFileHandle(id, { create: true });
       await response.body!.pipeTo(await file.createWritable());
     }
-    return performance.now() - start;
+    const took = performance.now() - start;
+    await root.removeEntry('bare-fetch', { recursive: true });
+    return took;
   }, trackIds)) as number;
 }
 
@@ -236,12 +257,24 @@ async function main(): Promise<void> {
     console.log(`Phone at 390 × 844, token mode over HTTPS, ${LIBRARY.toLocaleString('en')} tracks.`);
     // A first song kept starts the library's snapshot (10,000 tracks into IndexedDB): not part of a list's download.
     const [first, ...rest] = kept.map((track) => track.id);
-    await keepPlaylist(page, origin, 'First', [first!]);
-    const keptMs = await keepPlaylist(page, origin, 'Bench', rest);
-    const bareMs = await bareFetch(page, rest);
+    await openPlaylist(page, origin, 'First', [first!]);
+    await keepPlaylist(page, 1);
+    await openPlaylist(page, origin, 'Bench', rest);
+    // Rounds of the kept download and the bare fetch in turn, each kept round removed again after it.
+    const keptRuns: number[] = [];
+    const bareRuns: number[] = [];
+    for (let round = 0; round < DOWNLOAD_ROUNDS; round++) {
+      keptRuns.push(await keepPlaylist(page, rest.length));
+      bareRuns.push(await bareFetch(page, rest));
+      if (round < DOWNLOAD_ROUNDS - 1) await releasePlaylist(page);
+    }
+    const keptMs = median(keptRuns);
+    const bareMs = median(bareRuns);
     const ratio = bareMs / keptMs;
-    console.log(`Downloading a kept playlist of ${kept.length - 1} songs (${mb(bytes)}):`);
-    console.log(`  kept (queue, Range, checks, records)  ${ms(keptMs)}  ${mb((bytes / keptMs) * 1000)}/s`);
+    console.log(
+      `Downloading a kept playlist of ${kept.length - 1} songs (${mb(bytes)}, median of ${DOWNLOAD_ROUNDS}):`,
+    );
+    console.log(`  kept (tap to every row kept)          ${ms(keptMs)}  ${mb((bytes / keptMs) * 1000)}/s`);
     console.log(`  bare fetch into the same storage      ${ms(bareMs)}  ${mb((bytes / bareMs) * 1000)}/s`);
     console.log(`  kept / bare throughput = ${ratio.toFixed(2)} (goal ≥ 0.9): ${verdict(ratio >= 0.9)}`);
 

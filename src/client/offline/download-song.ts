@@ -125,27 +125,32 @@ export async function downloadSong(
   }
   if (response.body === null) throw new DownloadRefused(response.status, downloadMessages.failed(0));
 
+  // Without the existing data the file being written starts empty.
   const writable = await handle.createWritable({ keepExistingData: start > 0 });
-  if (start > 0) await writable.seek(start);
-  else await writable.truncate(0);
+  const writer = writable.getWriter();
+  if (start > 0) await writer.write({ type: 'seek', position: start });
   let received = start;
   const known = Number.isFinite(total) ? total : record.total;
-  const counted = new TransformStream<Uint8Array, Uint8Array>({
-    transform(chunk, controller) {
-      received += chunk.byteLength;
-      options.onProgress?.(received, known);
-      controller.enqueue(chunk);
-    },
-  });
   let failure: unknown;
+  const reader = response.body.getReader();
   try {
-    await response.body.pipeThrough(counted).pipeTo(writable, { preventAbort: true, preventClose: true });
+    // Chunks are handed on as they come, without waiting for each write: a write that fails (a full
+    // disk) fails the writer, which the next wait for it, or the close, reports.
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      await writer.ready;
+      writer.write(value).catch(() => undefined);
+      received += value.byteLength;
+      options.onProgress?.(received, known);
+    }
   } catch (error) {
     failure = error;
+    void reader.cancel().catch(() => undefined);
   }
   try {
     // What arrived is written, also when the connection dropped: the next try goes on from there.
-    await writable.close();
+    await writer.close();
   } catch (error) {
     failure ??= error;
   }
