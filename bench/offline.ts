@@ -1,6 +1,7 @@
 // The phone that keeps its music, in Chromium at phone size against the real server in the phone's setup
 // (token mode over HTTPS), with a library of 10,000 tracks:
-//  1. downloading a kept playlist against a bare `fetch` of the same files into the same storage (the
+//  1. downloading a kept playlist of 20 songs (45 s WAV files, 4.3 MB each, about an MP3 song's size)
+//     against a bare `fetch` of the same files, one after another, into the same storage (the
 //     origin-private file system), in the page (goal: kept ≥ 0.9 × bare throughput);
 //  2. the snapshot the phone keeps: bytes per 10,000 tracks in IndexedDB;
 //  3. the start to the first library row under the service worker: online, with the server stopped, and
@@ -30,7 +31,7 @@ import { makeTrack } from '../src/shared/domain/track.ts';
 
 const RUNS = Number(process.env['TAPELOFT_BENCH_RUNS'] ?? 7);
 const LIBRARY = 10_000;
-const KEPT_SONGS = 12;
+const KEPT_SONGS = 21;
 /** Rounds of the download comparison (each downloads the whole list). */
 const DOWNLOAD_ROUNDS = 5;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
@@ -215,7 +216,7 @@ async function main(): Promise<void> {
   const musicDir = await mkdtemp(path.join(tmpdir(), 'tapeloft-bench-music-'));
   await fillLibrary(dataDir, LIBRARY);
   for (let i = 0; i < KEPT_SONGS; i++) {
-    const song = { title: `Kept ${i}`, artist: 'Bench Band', album: 'Kept', seconds: 30, rate: 48_000 };
+    const song = { title: `Kept ${i}`, artist: 'Bench Band', album: 'Kept', seconds: 45, rate: 48_000 };
     await writeFile(path.join(musicDir, `kept-${i}.wav`), toneWav(song));
   }
   const env = PHONE_SERVER_ENV;
