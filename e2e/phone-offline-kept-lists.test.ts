@@ -2,7 +2,7 @@
 // network in front of the server): a kept playlist follows its songs at home, a kept album holds its
 // songs when the playlist lets them go, removing a list frees what no other kept list holds; the queue
 // pauses, resumes across a reload, cancels and retries; a song the browser cleared is found at start and
-// downloaded again.
+// downloaded again; a full disk stops the queue with a clear message.
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -30,6 +30,7 @@ const SONGS: SongSpec[] = [
   ...[1, 2, 3].map((n) => ({ title: `Mix ${n}`, artist: 'Other Band', album: 'Mixed', seconds: 2 })),
   // Large enough (about 5.8 MB) to be caught in the middle of its download.
   { title: 'Heavy', artist: 'Slow Band', album: 'Big', seconds: 60, rate: 48_000 },
+  { title: 'Too Big', artist: 'Slow Band', album: 'Bigger', seconds: 60, rate: 48_000 },
 ];
 const RATE = 1_000_000;
 
@@ -219,12 +220,45 @@ describeInBrowser('the songs a phone keeps, in its downloads view', () => {
       ).navigator.storage;
       await (await (await storage.getDirectory()).getDirectoryHandle('tapeloft-songs')).removeEntry(name);
     }, byTitle('Mix 2').id);
-    await page.goto(`${origin}/library`);
-    await waitForApp(page);
-    await page.getByText('1 首保存在手机上的歌曲已被浏览器清除').waitFor();
-    await page.getByRole('button', { name: '重新下载', exact: true }).tap();
     await openDownloads();
+    await page.getByText('1 首保存在手机上的歌曲已被浏览器清除').waitFor();
+    expect(await songState(page, 'Mix 2')).toBe('missing');
+    await page.getByRole('button', { name: '重新下载', exact: true }).tap();
     await expect.poll(() => songState(page, 'Mix 2'), { timeout: 30_000 }).toBe('done');
     expect(await keptDigest(page, byTitle('Mix 2').id)).toBe(fileDigest('Mix 2'));
   });
+
+  it(
+    'stops the queue with a clear message when the disk is full, and goes on once there is room',
+    { timeout: 120_000 },
+    async () => {
+      // The browser's own quota for this origin, set just above what it holds: the next song does not fit.
+      const cdp = await page.context().newCDPSession(page);
+      const { usage } = (await cdp.send('Storage.getUsageAndQuota', { origin: new URL(origin).origin })) as {
+        usage: number;
+      };
+      const setQuota = (quotaSize?: number) =>
+        cdp.send('Storage.overrideQuotaForOrigin', {
+          origin: new URL(origin).origin,
+          ...(quotaSize !== undefined && { quotaSize }),
+        });
+      await setQuota(usage + 1_000_000);
+      await page.goto(`${origin}/library`);
+      await waitForApp(page);
+      await libraryRow(page, 'Too Big').getByRole('button', { name: '更多操作' }).tap();
+      await page.getByRole('menuitem', { name: '保存到手机' }).tap();
+      await openDownloads();
+      await expect.poll(() => songState(page, 'Too Big'), { timeout: 30_000 }).toBe('failed');
+      expect(await songRow(page, 'Too Big').textContent()).toContain('手机存储空间已满，下载已停止');
+      // The queue stops rather than trying again and again.
+      await page.getByRole('button', { name: '继续下载' }).waitFor();
+
+      await setQuota();
+      await page.getByRole('button', { name: '重试“Too Big”' }).tap();
+      await page.getByRole('button', { name: '继续下载' }).tap();
+      await expect.poll(() => songState(page, 'Too Big'), { timeout: 60_000 }).toBe('done');
+      expect(await keptDigest(page, byTitle('Too Big').id)).toBe(fileDigest('Too Big'));
+      await cdp.detach();
+    },
+  );
 });
