@@ -34,6 +34,11 @@ const SONGS: SongSpec[] = [
   { title: 'Elsewhere', artist: 'Other Band', album: 'Not Kept', seconds: 3 },
 ];
 
+const NIGHT_LYRICS = Array.from(
+  { length: 20 },
+  (_, i) => `[00:${String(i * 2).padStart(2, '0')}.00]夜里第 ${i + 1} 行`,
+).join('\n');
+
 const nowPlaying = (page: Page) => page.getByRole('group', { name: '正在播放' });
 const playingTitle = (page: Page, title: string) => nowPlaying(page).getByText(title, { exact: true });
 const playlistRow = (page: Page, title: string) =>
@@ -103,8 +108,12 @@ describeInBrowser('a phone that keeps its music, without its server', () => {
       trackIds: ROAD.map((title) => byTitle(title).id),
     });
     playlist = { id, name: 'Commute', createdAt: 0 };
-    // One play at home, before the phone goes away.
+    // One play at home, before the phone goes away, and lyrics for the album's long song.
     await pageRpc(page, 'mutation', 'db.recordTrackPlayed', { id: byTitle('Road 05').id });
+    await pageRpc(page, 'mutation', 'db.setTrackLyrics', {
+      id: byTitle('Night Long').id,
+      lyrics: NIGHT_LYRICS,
+    });
     await page.goto(`${origin}/playlists/${playlist.id}`);
     await waitForApp(page);
     await page.getByRole('button', { name: '保存到手机' }).tap();
@@ -174,6 +183,14 @@ describeInBrowser('a phone that keeps its music, without its server', () => {
     const before = await clock(page);
     await page.keyboard.press('ArrowRight');
     await expect.poll(() => clock(page)).toBeGreaterThanOrEqual(before + 9);
+    // Its lyrics as last synced follow the seek, and the lock screen names the song.
+    await expect
+      .poll(async () => {
+        const line = (await page.locator('.tl-lyric-line[aria-current]').textContent()) ?? '';
+        return Number(/第 (\d+) 行/.exec(line)?.[1] ?? 0);
+      })
+      .toBeGreaterThanOrEqual(Math.floor((before + 9) / 2));
+    expect(await page.evaluate('navigator.mediaSession.metadata?.title ?? null')).toBe('Night Long');
     await screenshot(page, 'phone-offline-full-player');
 
     // A song not kept says so and does not play.
