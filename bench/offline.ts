@@ -39,27 +39,51 @@ const ms = (value: number) => `${value.toFixed(0)} ms`;
 const mb = (bytes: number) => `${(bytes / 1_000_000).toFixed(2)} MB`;
 const verdict = (met: boolean) => (met ? 'met' : 'NOT met');
 
-/** A library file of `count` tracks that no scan marks missing (the app's own songs). */
+/** Words names are made of, Chinese and English, as a mixed library's are. */
+const WORDS = [
+  ...'夜风海光梦雨星城路花云山河心雪春秋月影声歌火天远方蓝白时间'.split(''),
+  ...'love night road blue light rain dream city heart fire river sky summer winter stars home'.split(' '),
+];
+
+/** Seeded, so every run measures the same library. */
+function randomSource(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (Math.imul(state, 1_664_525) + 1_013_904_223) >>> 0;
+    return state / 2 ** 32;
+  };
+}
+
+/**
+ * A library file of `count` tracks that no scan marks missing (the app's own songs), with names, lengths
+ * and sizes that vary as a real library's do: all-alike rows would compress far better than real ones.
+ */
 async function fillLibrary(dataDir: string, count: number): Promise<void> {
-  const db = createAppDatabase({ path: path.join(dataDir, 'tapeloft.sqlite') });
-  const tracks = Array.from({ length: count }, (_, i) =>
-    makeTrack({
-      id: `bench-${i}`,
-      uri: `file:///nowhere/bench-${i}.mp3`,
-      title: `Song ${i}`,
-      artist: `Artist ${i % 400}`,
-      album: `Album ${i % 1200}`,
-      duration: 200_000,
-      modifiedAt: 1_700_000_000_000,
-      sizeBytes: 5_000_000,
+  const random = randomSource(count);
+  const pick = (n: number) =>
+    Array.from({ length: n }, () => WORDS[Math.floor(random() * WORDS.length)]).join(' ');
+  const artists = Array.from({ length: Math.ceil(count / 25) }, () => pick(2));
+  const albums = Array.from({ length: Math.ceil(count / 8) }, () => pick(3));
+  const tracks = Array.from({ length: count }, (_, i) => {
+    const album = Math.floor(random() * albums.length);
+    return makeTrack({
+      id: `bench-${i.toString(36)}-${Math.floor(random() * 2 ** 32).toString(36)}`,
+      uri: `file:///music/${albums[album]}/${String(i % 14).padStart(2, '0')} ${pick(3)}.mp3`,
+      title: pick(1 + Math.floor(random() * 4)),
+      artist: artists[album % artists.length]!,
+      album: albums[album]!,
+      duration: 120_000 + Math.floor(random() * 240_000),
+      modifiedAt: 1_600_000_000_000 + Math.floor(random() * 100_000_000_000),
+      sizeBytes: 2_000_000 + Math.floor(random() * 8_000_000),
       source: 'generated',
       available: true,
-      favorite: i % 50 === 0,
-      playCount: i % 7,
+      favorite: random() < 0.05,
+      playCount: Math.floor(random() * 30),
       metadataEdited: false,
-      lyrics: i % 10 === 0 ? '[00:01.00]la la la\n[00:03.00]la la' : undefined,
-    }),
-  );
+      lyrics: random() < 0.1 ? `[00:01.00]${pick(5)}\n[00:03.00]${pick(4)}` : undefined,
+    });
+  });
+  const db = createAppDatabase({ path: path.join(dataDir, 'tapeloft.sqlite') });
   await db.upsertDomainTracks(tracks);
   await db.close();
 }
