@@ -148,6 +148,9 @@ describeInBrowser('the songs a phone keeps, in its downloads view', () => {
     await keepFromHeader(`${origin}/playlists/${mix}`);
     await openDownloads();
     await expect.poll(() => summary(page), { timeout: 30_000 }).toBe('已保存 5 首 · 等待 0 首');
+    // The browser was asked to keep them for good, and its answer and its grant are shown.
+    expect(await page.getByTestId('storage-grant').textContent()).toMatch(/^浏览器(已|未)允许持久保存/);
+    await page.getByText(/^浏览器允许使用 .+，已用 /).waitFor();
 
     // At home: a song added to the playlist, and two taken out of it, one of them on the kept album.
     await pageRpc(page, 'mutation', 'db.addTracksToPlaylist', { playlistId: mix, trackIds: ids('Mix 3') });
