@@ -1,8 +1,8 @@
 // What the phone keeps, as the downloads view shows it (token mode over HTTPS, 390 × 844, touch, a slow
-// network in front of the server): a kept playlist follows its songs at home, a kept album holds its
-// songs when the playlist lets them go, removing a list frees what no other kept list holds; the queue
-// pauses, resumes across a reload, cancels and retries; a song the browser cleared is found at start and
-// downloaded again; a full disk stops the queue with a clear message.
+// network in front of the server): a kept playlist and the kept favourites follow their songs at home, a
+// kept album holds its songs when the playlist lets them go, removing a list frees what no other kept
+// list holds; the queue pauses, resumes across a reload, cancels and retries; a song the browser cleared
+// is found at start and downloaded again; a full disk stops the queue with a clear message.
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -181,6 +181,21 @@ describeInBrowser('the songs a phone keeps, in its downloads view', () => {
     expect(await songState(page, 'Mix 2')).toBe('done');
   });
 
+  it('keeps the favourites as they change at home', async () => {
+    const favorite = (title: string, value: boolean) =>
+      pageRpc(page, 'mutation', 'db.setTrackFavorite', { id: byTitle(title).id, favorite: value });
+    await favorite('Alpha 2', true);
+    await keepFromHeader(`${origin}/library?filter=favorites`);
+    await openDownloads();
+    await expect.poll(() => songState(page, 'Alpha 2'), { timeout: 30_000 }).toBe('done');
+
+    await favorite('Alpha 3', true);
+    await favorite('Alpha 2', false);
+    await expect.poll(() => songState(page, 'Alpha 3'), { timeout: 30_000 }).toBe('done');
+    await expect.poll(() => songRow(page, 'Alpha 2').count()).toBe(0);
+    expect(await keptDigest(page, byTitle('Alpha 2').id)).toBeNull();
+  });
+
   it(
     'pauses the queue across a reload, resumes it, and cancels and retries a song',
     { timeout: 120_000 },
@@ -203,7 +218,8 @@ describeInBrowser('the songs a phone keeps, in its downloads view', () => {
       await expect.poll(() => songState(page, 'Heavy')).toBe('running');
       await page.getByRole('button', { name: '取消下载“Heavy”' }).tap();
       await expect.poll(() => songState(page, 'Heavy')).toBe('cancelled');
-      await expect.poll(() => summary(page)).toBe('已保存 2 首 · 等待 0 首');
+      // Mix 2 and Mix 3 of the playlist, Alpha 3 of the favourites; a cancelled song waits for nothing.
+      await expect.poll(() => summary(page)).toBe('已保存 3 首 · 等待 0 首');
 
       await page.getByRole('button', { name: '重试“Heavy”' }).tap();
       await expect.poll(() => songState(page, 'Heavy'), { timeout: 60_000 }).toBe('done');
