@@ -12,6 +12,7 @@ import type { Observable } from '../observable/observable.ts';
 import type { ConnectionState } from '../services/live-events.ts';
 import type { PlayQueueService } from '../services/play-queues.ts';
 import { tracksProvider } from './app-state.ts';
+import { followLeavingReach } from './leaving-reach.ts';
 
 type Store = ReturnType<typeof createStore>;
 
@@ -57,12 +58,13 @@ function localStorageOrNone(): Storage | undefined {
 /**
  * A hidden page may never come back (a phone closes it from the app switcher), so what changed is sent
  * as it hides, and again as it goes; shown again, it looks for other devices' queues. Away from the
- * server nothing is sent on leaving (a request the browser carries on after the page could not arrive
- * either); the next change once it is back sends the queue.
+ * server nothing is sent on leaving (see `followLeavingReach`); the next change once it is back sends
+ * the queue.
  */
 function followPage(memory: QueueMemory, connection: Observable<ConnectionState>): void {
+  const reachable = followLeavingReach(connection);
   const leave = () => {
-    if (connection.value === 'online') memory.leave();
+    if (reachable()) memory.leave();
   };
   window.addEventListener('pagehide', leave);
   document.addEventListener('visibilitychange', () => {
