@@ -91,6 +91,14 @@ describeInBrowser('the songs a phone keeps, in its downloads view', () => {
     await page.goto(`${origin}/settings/downloads`);
     await waitForApp(page);
   };
+  /** Keeps one song from its row's menu, once the phone says it is on its way (its record written). */
+  const keepFromMenu = async (title: string) => {
+    await page.goto(`${origin}/library`);
+    await waitForApp(page);
+    await libraryRow(page, title).getByRole('button', { name: '更多操作' }).tap();
+    await page.getByRole('menuitem', { name: '保存到手机' }).tap();
+    await page.getByText('正在把 1 首歌曲保存到手机').waitFor();
+  };
   const keepFromHeader = async (url: string) => {
     await page.goto(url);
     await waitForApp(page);
@@ -200,10 +208,7 @@ describeInBrowser('the songs a phone keeps, in its downloads view', () => {
     'pauses the queue across a reload, resumes it, and cancels and retries a song',
     { timeout: 120_000 },
     async () => {
-      await page.goto(`${origin}/library`);
-      await waitForApp(page);
-      await libraryRow(page, 'Heavy').getByRole('button', { name: '更多操作' }).tap();
-      await page.getByRole('menuitem', { name: '保存到手机' }).tap();
+      await keepFromMenu('Heavy');
       await openDownloads();
       await expect.poll(() => songState(page, 'Heavy'), { timeout: 30_000 }).toBe('running');
 
@@ -262,10 +267,7 @@ describeInBrowser('the songs a phone keeps, in its downloads view', () => {
           ...(quotaSize !== undefined && { quotaSize }),
         });
       await setQuota(usage + 1_000_000);
-      await page.goto(`${origin}/library`);
-      await waitForApp(page);
-      await libraryRow(page, 'Too Big').getByRole('button', { name: '更多操作' }).tap();
-      await page.getByRole('menuitem', { name: '保存到手机' }).tap();
+      await keepFromMenu('Too Big');
       await openDownloads();
       await expect.poll(() => songState(page, 'Too Big'), { timeout: 30_000 }).toBe('failed');
       expect(await songRow(page, 'Too Big').textContent()).toContain('手机存储空间已满，下载已停止');
