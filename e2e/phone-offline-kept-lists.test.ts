@@ -8,7 +8,7 @@ import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Track } from '../src/shared/domain/track.ts';
 import { trackAlbumKey } from '../src/shared/library/groups/group-names.ts';
@@ -90,6 +90,22 @@ describeInBrowser('the songs a phone keeps, in its downloads view', () => {
   const openDownloads = async () => {
     await page.goto(`${origin}/settings/downloads`);
     await waitForApp(page);
+  };
+  /**
+   * Sets the browser's own quota for this origin (none: its own again) from what it holds now. The
+   * override lasts as long as the DevTools session that set it, so one session serves every call.
+   */
+  let quotaSession: CDPSession | undefined;
+  const overrideQuota = async (quota?: (usage: number) => number) => {
+    quotaSession ??= await page.context().newCDPSession(page);
+    const at = new URL(origin).origin;
+    const { usage } = (await quotaSession.send('Storage.getUsageAndQuota', { origin: at })) as {
+      usage: number;
+    };
+    await quotaSession.send('Storage.overrideQuotaForOrigin', {
+      origin: at,
+      ...(quota !== undefined && { quotaSize: quota(usage) }),
+    });
   };
   /** Keeps one song from its row's menu, once the phone says it is on its way (its record written). */
   const keepFromMenu = async (title: string) => {
@@ -257,16 +273,7 @@ describeInBrowser('the songs a phone keeps, in its downloads view', () => {
     { timeout: 120_000 },
     async () => {
       // The browser's own quota for this origin, set just above what it holds: the next song does not fit.
-      const cdp = await page.context().newCDPSession(page);
-      const { usage } = (await cdp.send('Storage.getUsageAndQuota', { origin: new URL(origin).origin })) as {
-        usage: number;
-      };
-      const setQuota = (quotaSize?: number) =>
-        cdp.send('Storage.overrideQuotaForOrigin', {
-          origin: new URL(origin).origin,
-          ...(quotaSize !== undefined && { quotaSize }),
-        });
-      await setQuota(usage + 1_000_000);
+      await overrideQuota((usage) => usage + 1_000_000);
       await keepFromMenu('Too Big');
       await openDownloads();
       await expect.poll(() => songState(page, 'Too Big'), { timeout: 30_000 }).toBe('failed');
@@ -274,12 +281,11 @@ describeInBrowser('the songs a phone keeps, in its downloads view', () => {
       // The queue stops rather than trying again and again.
       await page.getByRole('button', { name: '继续下载' }).waitFor();
 
-      await setQuota();
+      await overrideQuota();
       await page.getByRole('button', { name: '重试“Too Big”' }).tap();
       await page.getByRole('button', { name: '继续下载' }).tap();
       await expect.poll(() => songState(page, 'Too Big'), { timeout: 60_000 }).toBe('done');
       expect(await keptDigest(page, byTitle('Too Big').id)).toBe(fileDigest('Too Big'));
-      await cdp.detach();
     },
   );
 });
