@@ -39,7 +39,7 @@ describe('routeOf', () => {
     ['a font slice', 'GET', 'cors', '/assets/noto-sans-sc-4-400-normal-Xy.woff2', 'font'],
     ['the web manifest', 'GET', 'cors', '/manifest.webmanifest', 'network'],
     ['a write', 'POST', 'cors', '/assets/index-AbC123.js', 'network'],
-  ])('%s goes to %s', (_case, method, mode, path, route) => {
+  ])('%s (%s, %s, %s) goes to %s', (_case, method, mode, path, route) => {
     expect(routeOf({ url: `${ORIGIN}${path}`, method, mode }, ORIGIN)).toBe(route);
   });
 
