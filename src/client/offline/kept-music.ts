@@ -58,30 +58,30 @@ const DOWNLOAD_LANES = 3;
 export const WAITING_FOR_WIFI = '等待连接 Wi-Fi';
 
 export class KeptMusic {
-  private readonly _lists = new Map<string, KeptList>();
-  private readonly _files = new Map<string, SongFileRecord>();
-  private readonly _state: ObservableValue<KeptState>;
-  private _folder: Promise<FileSystemDirectoryHandle> | undefined;
-  private _running = false;
+  private readonly lists = new Map<string, KeptList>();
+  private readonly files = new Map<string, SongFileRecord>();
+  private readonly stateValue: ObservableValue<KeptState>;
+  private folder: Promise<FileSystemDirectoryHandle> | undefined;
+  private running = false;
   /** The downloads running, by song. */
-  private readonly _inFlight = new Map<string, AbortController>();
+  private readonly inFlight = new Map<string, AbortController>();
   /** A lane met what stops the queue for now (a lost connection, a full disk): the others stop too. */
-  private _halted = false;
-  private _retryTimer: ReturnType<typeof setTimeout> | undefined;
-  private _failures = 0;
+  private halted = false;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private failures = 0;
   /** Tracks as the screen that kept them knew them, before the snapshot has them. */
-  private readonly _known = new Map<string, Track>();
-  private readonly _now: () => number;
+  private readonly known = new Map<string, Track>();
+  private readonly now: () => number;
 
   constructor(
-    private readonly _db: OfflineDatabase,
-    private readonly _snapshot: LibrarySnapshot,
-    private readonly _options: KeptMusicOptions,
+    private readonly db: OfflineDatabase,
+    private readonly snapshot: LibrarySnapshot,
+    private readonly options: KeptMusicOptions,
   ) {
-    this._now = _options.now ?? Date.now;
-    this._state = new ObservableValue<KeptState>({
-      lists: this._lists,
-      files: this._files,
+    this.now = options.now ?? Date.now;
+    this.stateValue = new ObservableValue<KeptState>({
+      lists: this.lists,
+      files: this.files,
       paused: false,
       wifiOnly: false,
       capBytes: 0,
@@ -89,37 +89,37 @@ export class KeptMusic {
   }
 
   get state(): Observable<KeptState> {
-    return this._state;
+    return this.stateValue;
   }
 
   /** Whether the phone keeps anything (then it also keeps the library's snapshot). */
   get enabled(): boolean {
-    return this._lists.size > 0;
+    return this.lists.size > 0;
   }
 
   /** Reads what was kept; songs the browser cleared meanwhile are marked missing. */
   async load(): Promise<void> {
     const [lists, files, paused, wifiOnly, capBytes, persisted] = await Promise.all([
-      this._db.getAll('kept'),
-      this._db.getAll('files'),
-      readPref(this._db, 'paused', false),
-      readPref(this._db, 'wifiOnly', false),
-      readPref(this._db, 'capBytes', 0),
-      readPref<boolean | undefined>(this._db, 'persisted', undefined),
+      this.db.getAll('kept'),
+      this.db.getAll('files'),
+      readPref(this.db, 'paused', false),
+      readPref(this.db, 'wifiOnly', false),
+      readPref(this.db, 'capBytes', 0),
+      readPref<boolean | undefined>(this.db, 'persisted', undefined),
     ]);
-    for (const list of lists) this._lists.set(list.key, list);
-    for (const file of files) this._files.set(file.trackId, file);
-    this._publish({ paused, wifiOnly, capBytes, persisted });
-    if (files.length > 0) await this._findMissing();
+    for (const list of lists) this.lists.set(list.key, list);
+    for (const file of files) this.files.set(file.trackId, file);
+    this.publish({ paused, wifiOnly, capBytes, persisted });
+    if (files.length > 0) await this.findMissing();
     // A list kept just before the page went away may not have queued its songs yet, nor asked to persist.
-    if (this._lists.size > 0 && persisted === undefined) await this._askToPersist();
-    await this._reconcile();
-    await this._follow();
-    this._snapshot.onChange((part) => {
+    if (this.lists.size > 0 && persisted === undefined) await this.askToPersist();
+    await this.reconcile();
+    await this.follow();
+    this.snapshot.onChange((part) => {
       if (part === 'tracks' || part === 'entries' || part === 'playlists' || part === 'cassettes')
-        void this._follow();
+        void this.follow();
     });
-    this._options.online.subscribe((online) => {
+    this.options.online.subscribe((online) => {
       if (online) this.resume();
     });
     const connection = (navigator as { connection?: EventTarget }).connection;
@@ -128,214 +128,214 @@ export class KeptMusic {
   }
 
   isKept(key: string): boolean {
-    return this._lists.has(key);
+    return this.lists.has(key);
   }
 
   /** Whether the song's file is whole on the phone. */
   isSongKept(trackId: string): boolean {
-    return this._files.get(trackId)?.state === 'done';
+    return this.files.get(trackId)?.state === 'done';
   }
 
   /** Keeps `tracks` as the list `key` (replacing what it held), and downloads what is new. */
   async keep(key: string, kind: KeptListKind, title: string, tracks: readonly Track[]): Promise<void> {
-    for (const track of tracks) this._known.set(track.id, track);
+    for (const track of tracks) this.known.set(track.id, track);
     const trackIds = [...new Set(tracks.map((track) => track.id))];
-    const list: KeptList = { key, kind, title, trackIds, keptAt: this._now() };
-    await this._db.put('kept', list);
-    this._lists.set(key, list);
-    if (this._state.value.persisted === undefined) await this._askToPersist();
-    await this._reconcile();
+    const list: KeptList = { key, kind, title, trackIds, keptAt: this.now() };
+    await this.db.put('kept', list);
+    this.lists.set(key, list);
+    if (this.stateValue.value.persisted === undefined) await this.askToPersist();
+    await this.reconcile();
   }
 
   /** Asks the browser, the first time something is kept, not to clear kept songs when space runs low. */
-  private async _askToPersist(): Promise<void> {
+  private async askToPersist(): Promise<void> {
     let persisted = false;
     try {
       persisted = (await navigator.storage?.persist?.()) ?? false;
     } catch {
       persisted = false;
     }
-    await writePref(this._db, 'persisted', persisted);
-    this._publish({ persisted });
+    await writePref(this.db, 'persisted', persisted);
+    this.publish({ persisted });
   }
 
   /** Lets go of the list `key`: its songs no other kept list holds are deleted from the phone. */
   async release(key: string): Promise<void> {
-    if (!this._lists.delete(key)) return;
-    await this._db.delete('kept', key);
-    await this._reconcile();
+    if (!this.lists.delete(key)) return;
+    await this.db.delete('kept', key);
+    await this.reconcile();
   }
 
   pauseAll(): void {
-    for (const abort of this._inFlight.values()) abort.abort();
-    void writePref(this._db, 'paused', true);
-    this._publish({ paused: true });
+    for (const abort of this.inFlight.values()) abort.abort();
+    void writePref(this.db, 'paused', true);
+    this.publish({ paused: true });
   }
 
   resumeAll(): void {
-    void writePref(this._db, 'paused', false);
-    this._publish({ paused: false });
+    void writePref(this.db, 'paused', false);
+    this.publish({ paused: false });
     this.resume();
   }
 
   /** Stops one song; it stays out of the queue until tried again. */
   async cancel(trackId: string): Promise<void> {
-    await this._update(trackId, { state: 'cancelled', error: undefined });
-    this._inFlight.get(trackId)?.abort();
+    await this.update(trackId, { state: 'cancelled', error: undefined });
+    this.inFlight.get(trackId)?.abort();
   }
 
   /** Queues songs again: a failed, cancelled or cleared one, or every one of those. */
-  async retry(trackIds: readonly string[] = [...this._files.keys()]): Promise<void> {
+  async retry(trackIds: readonly string[] = [...this.files.keys()]): Promise<void> {
     for (const id of trackIds) {
-      const state = this._files.get(id)?.state;
+      const state = this.files.get(id)?.state;
       if (state === 'failed' || state === 'cancelled' || state === 'missing')
-        await this._update(id, { state: 'queued', error: undefined });
+        await this.update(id, { state: 'queued', error: undefined });
     }
-    this._failures = 0;
+    this.failures = 0;
     this.resume();
   }
 
   async setWifiOnly(wifiOnly: boolean): Promise<void> {
-    await writePref(this._db, 'wifiOnly', wifiOnly);
-    this._publish({ wifiOnly });
+    await writePref(this.db, 'wifiOnly', wifiOnly);
+    this.publish({ wifiOnly });
     this.resume();
   }
 
   async setCap(capBytes: number): Promise<void> {
-    await writePref(this._db, 'capBytes', capBytes);
-    this._publish({ capBytes });
+    await writePref(this.db, 'capBytes', capBytes);
+    this.publish({ capBytes });
     this.resume();
   }
 
   /** Starts the queue when it has work and may run. */
   resume(): void {
-    if (this._running || this._state.value.paused || !this._options.online.value) return;
-    if (this._nextQueued() === undefined) return;
-    this._running = true;
-    const run = () => this._drain().finally(() => (this._running = false));
+    if (this.running || this.stateValue.value.paused || !this.options.online.value) return;
+    if (this.nextQueued() === undefined) return;
+    this.running = true;
+    const run = () => this.drain().finally(() => (this.running = false));
     const locks = (navigator as { locks?: LockManager }).locks;
     // One tab downloads; another waits its turn rather than writing the same files.
     if (locks === undefined) void run();
-    else void locks.request(DOWNLOAD_LOCK, run).catch(() => (this._running = false));
+    else void locks.request(DOWNLOAD_LOCK, run).catch(() => (this.running = false));
   }
 
   /** Runs the queue in a few lanes at once, so one song's round trips overlap another's bytes. */
-  private async _drain(): Promise<void> {
-    this._halted = false;
-    await Promise.all(Array.from({ length: DOWNLOAD_LANES }, () => this._lane()));
+  private async drain(): Promise<void> {
+    this.halted = false;
+    await Promise.all(Array.from({ length: DOWNLOAD_LANES }, () => this.lane()));
   }
 
-  private async _lane(): Promise<void> {
+  private async lane(): Promise<void> {
     for (;;) {
-      if (this._halted || this._state.value.paused || !this._options.online.value) return;
-      const waiting = this._waitingReason();
-      this._publish({ waitingFor: waiting });
+      if (this.halted || this.stateValue.value.paused || !this.options.online.value) return;
+      const waiting = this.waitingReason();
+      this.publish({ waitingFor: waiting });
       if (waiting !== undefined) return;
-      const record = this._nextQueued();
+      const record = this.nextQueued();
       if (record === undefined) return;
       if (
         !withinCap(
-          keptBytes(this._files.values()) - record.received,
+          keptBytes(this.files.values()) - record.received,
           record.total,
-          this._state.value.capBytes,
+          this.stateValue.value.capBytes,
         )
       ) {
-        await this._update(record.trackId, { state: 'failed', error: downloadMessages.cap });
+        await this.update(record.trackId, { state: 'failed', error: downloadMessages.cap });
         this.pauseAll();
         return;
       }
-      if (!(await this._downloadOne(record))) {
-        this._halted = true;
+      if (!(await this.downloadOne(record))) {
+        this.halted = true;
         return;
       }
     }
   }
 
   /** Downloads one song; false when the queue must stop for now (a lost connection, a full disk). */
-  private async _downloadOne(record: SongFileRecord): Promise<boolean> {
+  private async downloadOne(record: SongFileRecord): Promise<boolean> {
     const abort = new AbortController();
-    this._inFlight.set(record.trackId, abort);
-    let savedAt = this._now();
+    this.inFlight.set(record.trackId, abort);
+    let savedAt = this.now();
     let shownAt = 0;
     // Running is shown, not stored: a song stored as queued goes on from its file all the same.
-    this._files.set(record.trackId, { ...record, state: 'running' });
-    this._publish({});
+    this.files.set(record.trackId, { ...record, state: 'running' });
+    this.publish({});
     try {
-      const folder = await this._songsFolder();
-      const done = await downloadSong(this._files.get(record.trackId) ?? record, {
-        url: this._options.songUrl(this._trackOf(record.trackId) ?? { id: record.trackId, uri: '' }),
+      const folder = await this.songsFolder();
+      const done = await downloadSong(this.files.get(record.trackId) ?? record, {
+        url: this.options.songUrl(this.trackOf(record.trackId) ?? { id: record.trackId, uri: '' }),
         folder,
         signal: abort.signal,
-        ...(this._options.fetch !== undefined && { fetch: this._options.fetch }),
+        ...(this.options.fetch !== undefined && { fetch: this.options.fetch }),
         onProgress: (received, total) => {
-          const file = this._files.get(record.trackId);
+          const file = this.files.get(record.trackId);
           if (file === undefined) return;
           const next = { ...file, received, total };
-          this._files.set(record.trackId, next);
+          this.files.set(record.trackId, next);
           // Progress shows a few times a second, not once per chunk.
-          if (this._now() - shownAt > 200 || received === total) {
-            shownAt = this._now();
-            this._publish({});
+          if (this.now() - shownAt > 200 || received === total) {
+            shownAt = this.now();
+            this.publish({});
           }
-          if (this._now() - savedAt > SAVE_EVERY_MS) {
-            savedAt = this._now();
-            void this._db.put('files', next);
+          if (this.now() - savedAt > SAVE_EVERY_MS) {
+            savedAt = this.now();
+            void this.db.put('files', next);
           }
         },
       });
-      if (!this._files.has(record.trackId)) return true;
-      await this._update(record.trackId, done);
-      this._failures = 0;
-      if (done.state === 'done') await this._keepCover(record.trackId);
-      this._tellWorker();
+      if (!this.files.has(record.trackId)) return true;
+      await this.update(record.trackId, done);
+      this.failures = 0;
+      if (done.state === 'done') await this.keepCover(record.trackId);
+      this.tellWorker();
       return true;
     } catch (error) {
-      return this._stopped(record.trackId, error, abort.signal.aborted);
+      return this.stopped(record.trackId, error, abort.signal.aborted);
     } finally {
-      this._inFlight.delete(record.trackId);
+      this.inFlight.delete(record.trackId);
     }
   }
 
-  private async _stopped(trackId: string, error: unknown, aborted: boolean): Promise<boolean> {
-    const file = this._files.get(trackId);
+  private async stopped(trackId: string, error: unknown, aborted: boolean): Promise<boolean> {
+    const file = this.files.get(trackId);
     if (file === undefined) return true;
     const partial = (error as { record?: SongFileRecord }).record;
-    const received = partial?.received ?? (await songFileSize(await this._songsFolder(), trackId));
+    const received = partial?.received ?? (await songFileSize(await this.songsFolder(), trackId));
     const kept = { received, ...(partial?.etag !== undefined && { etag: partial.etag }) };
     if (aborted) {
       // Paused or cancelled: whoever stopped it set its state.
-      await this._update(trackId, { ...kept, state: file.state === 'running' ? 'queued' : file.state });
-      return !this._state.value.paused;
+      await this.update(trackId, { ...kept, state: file.state === 'running' ? 'queued' : file.state });
+      return !this.stateValue.value.paused;
     }
     if (isQuotaError(error)) {
-      await this._update(trackId, { ...kept, state: 'failed', error: downloadMessages.quota });
+      await this.update(trackId, { ...kept, state: 'failed', error: downloadMessages.quota });
       this.pauseAll();
       return false;
     }
     if (error instanceof DownloadRefused) {
       // 401: this phone must pair again; the song waits in the queue until it has.
       if (error.status === 401) {
-        await this._update(trackId, { ...kept, state: 'queued' });
+        await this.update(trackId, { ...kept, state: 'queued' });
         return false;
       }
-      await this._update(trackId, { ...kept, state: 'failed', error: error.message });
+      await this.update(trackId, { ...kept, state: 'failed', error: error.message });
       return true;
     }
     // A lost connection: the song stays where it is and goes on from there later.
-    await this._update(trackId, { ...kept, state: 'queued' });
-    this._retryLater();
+    await this.update(trackId, { ...kept, state: 'queued' });
+    this.retryLater();
     return false;
   }
 
-  private _retryLater(): void {
-    clearTimeout(this._retryTimer);
-    const delay = RETRY_DELAYS_MS[Math.min(this._failures, RETRY_DELAYS_MS.length - 1)] ?? 30_000;
-    this._failures++;
-    this._retryTimer = setTimeout(() => this.resume(), delay);
+  private retryLater(): void {
+    clearTimeout(this.retryTimer);
+    const delay = RETRY_DELAYS_MS[Math.min(this.failures, RETRY_DELAYS_MS.length - 1)] ?? 30_000;
+    this.failures++;
+    this.retryTimer = setTimeout(() => this.resume(), delay);
   }
 
-  private _waitingReason(): string | undefined {
-    if (!this._state.value.wifiOnly) return undefined;
+  private waitingReason(): string | undefined {
+    if (!this.stateValue.value.wifiOnly) return undefined;
     const type = (navigator as { connection?: { type?: string } }).connection?.type;
     // Where the browser cannot tell the kind of network, it downloads.
     return type === undefined || type === 'wifi' || type === 'ethernet' || type === 'unknown'
@@ -343,70 +343,70 @@ export class KeptMusic {
       : WAITING_FOR_WIFI;
   }
 
-  private _nextQueued(): SongFileRecord | undefined {
+  private nextQueued(): SongFileRecord | undefined {
     let next: SongFileRecord | undefined;
-    for (const file of this._files.values()) {
-      if ((file.state !== 'queued' && file.state !== 'running') || this._inFlight.has(file.trackId)) continue;
+    for (const file of this.files.values()) {
+      if ((file.state !== 'queued' && file.state !== 'running') || this.inFlight.has(file.trackId)) continue;
       if (next === undefined || file.queuedAt < next.queuedAt) next = file;
     }
     return next;
   }
 
   /** Follows the kept playlists, cassettes and favourites as they change (when the snapshot has them). */
-  private async _follow(): Promise<void> {
-    if (!this._snapshot.loaded) return;
-    await this._describeQueued();
+  private async follow(): Promise<void> {
+    if (!this.snapshot.loaded) return;
+    await this.describeQueued();
     let changed = false;
-    for (const list of [...this._lists.values()]) {
-      const ids = this._sourceOf(list);
+    for (const list of [...this.lists.values()]) {
+      const ids = this.sourceOf(list);
       if (ids === null) {
         // The list itself was deleted: let it go with its songs.
-        this._lists.delete(list.key);
-        await this._db.delete('kept', list.key);
+        this.lists.delete(list.key);
+        await this.db.delete('kept', list.key);
         changed = true;
       } else if (ids !== undefined && !sameIds(ids, list.trackIds)) {
         const next = { ...list, trackIds: [...ids] };
-        this._lists.set(list.key, next);
-        await this._db.put('kept', next);
+        this.lists.set(list.key, next);
+        await this.db.put('kept', next);
         changed = true;
       }
     }
-    if (changed) await this._reconcile();
+    if (changed) await this.reconcile();
   }
 
   /** Songs queued before the phone knew them (a list kept right after start) get their names and sizes. */
-  private async _describeQueued(): Promise<void> {
-    for (const file of [...this._files.values()]) {
+  private async describeQueued(): Promise<void> {
+    for (const file of [...this.files.values()]) {
       if (file.title !== file.trackId) continue;
-      const track = this._snapshot.track(file.trackId);
+      const track = this.snapshot.track(file.trackId);
       if (track === undefined) continue;
       const total = file.state === 'done' ? file.total : track.sizeBytes;
-      await this._update(file.trackId, { title: track.title, artist: track.artist, total });
+      await this.update(file.trackId, { title: track.title, artist: track.artist, total });
     }
   }
 
   /** A followed list's songs now; null when the list is gone; undefined for one that does not follow. */
-  private _sourceOf(list: KeptList): readonly string[] | null | undefined {
+  private sourceOf(list: KeptList): readonly string[] | null | undefined {
     const id = Number(list.key.slice(list.key.indexOf(':') + 1));
     switch (list.kind) {
       case 'favorites':
-        return this._snapshot.favoriteTrackIds();
+        return this.snapshot.favoriteTrackIds();
       case 'playlist':
-        return this._snapshot.playlist(id) === undefined ? null : this._snapshot.playlistTrackIds(id);
+        return this.snapshot.playlist(id) === undefined ? null : this.snapshot.playlistTrackIds(id);
       case 'cassette':
-        return this._snapshot.cassette(id) === undefined ? null : this._snapshot.cassetteTrackIds(id);
+        return this.snapshot.cassette(id) === undefined ? null : this.snapshot.cassetteTrackIds(id);
       default:
         return undefined;
     }
   }
 
   /** Queues the songs the kept lists hold and deletes those none holds any more. */
-  private async _reconcile(): Promise<void> {
-    const plan = planSongs(wantedSongs(this._lists.values()), this._files.keys());
-    const now = this._now();
-    const added = this._db.transaction('files', 'readwrite');
+  private async reconcile(): Promise<void> {
+    const plan = planSongs(wantedSongs(this.lists.values()), this.files.keys());
+    const now = this.now();
+    const added = this.db.transaction('files', 'readwrite');
     for (const [index, trackId] of plan.add.entries()) {
-      const track = this._trackOf(trackId);
+      const track = this.trackOf(trackId);
       const record: SongFileRecord = {
         trackId,
         state: 'queued',
@@ -416,72 +416,72 @@ export class KeptMusic {
         title: track?.title ?? trackId,
         artist: track?.artist ?? '',
       };
-      this._files.set(trackId, record);
+      this.files.set(trackId, record);
       void added.store.put(record);
     }
     await added.done;
     for (const trackId of plan.release) {
-      this._inFlight.get(trackId)?.abort();
-      this._files.delete(trackId);
-      await this._db.delete('files', trackId);
-      await deleteSongFile(await this._songsFolder(), trackId);
-      await (await caches.open(COVER_CACHE)).delete(this._options.coverUrl(trackId));
+      this.inFlight.get(trackId)?.abort();
+      this.files.delete(trackId);
+      await this.db.delete('files', trackId);
+      await deleteSongFile(await this.songsFolder(), trackId);
+      await (await caches.open(COVER_CACHE)).delete(this.options.coverUrl(trackId));
     }
-    this._publish({});
-    if (plan.release.length > 0) this._tellWorker();
+    this.publish({});
+    if (plan.release.length > 0) this.tellWorker();
     this.resume();
   }
 
   /** Marks kept songs whose file the browser cleared (or cut short) as missing. */
-  private async _findMissing(): Promise<void> {
+  private async findMissing(): Promise<void> {
     let folder: FileSystemDirectoryHandle;
     try {
-      folder = await this._songsFolder();
+      folder = await this.songsFolder();
     } catch {
       return;
     }
-    for (const file of [...this._files.values()]) {
+    for (const file of [...this.files.values()]) {
       if (file.state !== 'done') continue;
       if ((await songFileSize(folder, file.trackId)) !== file.total)
-        await this._update(file.trackId, { state: 'missing', received: 0, etag: undefined });
+        await this.update(file.trackId, { state: 'missing', received: 0, etag: undefined });
     }
   }
 
-  private _trackOf(trackId: string): Track | undefined {
-    return this._snapshot.track(trackId) ?? this._known.get(trackId);
+  private trackOf(trackId: string): Track | undefined {
+    return this.snapshot.track(trackId) ?? this.known.get(trackId);
   }
 
-  private async _keepCover(trackId: string): Promise<void> {
-    if (this._trackOf(trackId)?.coverPath === undefined) return;
+  private async keepCover(trackId: string): Promise<void> {
+    if (this.trackOf(trackId)?.coverPath === undefined) return;
     try {
-      const url = this._options.coverUrl(trackId);
-      const response = await (this._options.fetch ?? fetch)(url, { credentials: 'same-origin' });
+      const url = this.options.coverUrl(trackId);
+      const response = await (this.options.fetch ?? fetch)(url, { credentials: 'same-origin' });
       if (response.ok) await (await caches.open(COVER_CACHE)).put(url, response);
     } catch {
       // The song plays without its cover; the next keep of it tries again.
     }
   }
 
-  private async _update(trackId: string, changes: Partial<SongFileRecord>): Promise<void> {
-    const file = this._files.get(trackId);
+  private async update(trackId: string, changes: Partial<SongFileRecord>): Promise<void> {
+    const file = this.files.get(trackId);
     if (file === undefined) return;
     const next = { ...file, ...changes };
-    this._files.set(trackId, next);
-    await this._db.put('files', next);
-    this._publish({});
+    this.files.set(trackId, next);
+    await this.db.put('files', next);
+    this.publish({});
   }
 
-  private _songsFolder(): Promise<FileSystemDirectoryHandle> {
-    this._folder ??= songsFolder();
-    return this._folder;
+  private songsFolder(): Promise<FileSystemDirectoryHandle> {
+    this.folder ??= songsFolder();
+    return this.folder;
   }
 
-  private _tellWorker(): void {
+  private tellWorker(): void {
     navigator.serviceWorker?.controller?.postMessage({ type: KEPT_CHANGED });
   }
 
-  private _publish(changes: Partial<Omit<KeptState, 'lists' | 'files'>>): void {
-    this._state.emit({ ...this._state.value, ...changes, lists: this._lists, files: this._files });
+  private publish(changes: Partial<Omit<KeptState, 'lists' | 'files'>>): void {
+    this.stateValue.emit({ ...this.stateValue.value, ...changes, lists: this.lists, files: this.files });
   }
 }
 

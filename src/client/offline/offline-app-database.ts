@@ -72,58 +72,58 @@ export function localFirst<T>(
 
 export class OfflineAppDatabase implements AppDatabase {
   constructor(
-    private readonly _online: AppDatabase,
-    private readonly _library: OfflineLibraryView,
+    private readonly online: AppDatabase,
+    private readonly library: OfflineLibraryView,
   ) {}
 
   watchDomainTracks(): LiveQuery<readonly Track[]> {
-    return this._local(this._online.watchDomainTracks(), ['tracks'], (s) => s.tracks());
+    return this.local(this.online.watchDomainTracks(), ['tracks'], (s) => s.tracks());
   }
 
   watchPlaylists(): LiveQuery<readonly Playlist[]> {
-    return this._local(this._online.watchPlaylists(), ['playlists'], (s) => s.playlists());
+    return this.local(this.online.watchPlaylists(), ['playlists'], (s) => s.playlists());
   }
 
   watchPlaylist(id: number): LiveQuery<Playlist | undefined> {
-    return this._local(this._online.watchPlaylist(id), ['playlists'], (s) => s.playlist(id));
+    return this.local(this.online.watchPlaylist(id), ['playlists'], (s) => s.playlist(id));
   }
 
   watchPlaylistTracks(playlistId: number): LiveQuery<readonly Track[]> {
-    return this._local(this._online.watchPlaylistTracks(playlistId), ['tracks', 'entries'], (s) =>
+    return this.local(this.online.watchPlaylistTracks(playlistId), ['tracks', 'entries'], (s) =>
       s.playlistTracks(playlistId),
     );
   }
 
   watchCassettes(): LiveQuery<readonly CassetteAlbum[]> {
-    return this._local(this._online.watchCassettes(), ['cassettes'], (s) => s.cassettes());
+    return this.local(this.online.watchCassettes(), ['cassettes'], (s) => s.cassettes());
   }
 
   watchCassette(id: number): LiveQuery<CassetteAlbum | undefined> {
-    return this._local(this._online.watchCassette(id), ['cassettes'], (s) => s.cassette(id));
+    return this.local(this.online.watchCassette(id), ['cassettes'], (s) => s.cassette(id));
   }
 
   watchCassetteTracks(cassetteId: number): LiveQuery<readonly CassetteTrack[]> {
-    return this._local(this._online.watchCassetteTracks(cassetteId), ['tracks', 'entries'], (s) =>
+    return this.local(this.online.watchCassetteTracks(cassetteId), ['tracks', 'entries'], (s) =>
       s.cassetteTracks(cassetteId),
     );
   }
 
   watchSetting(key: string): LiveQuery<string | undefined> {
-    return this._online.watchSetting(key);
+    return this.online.watchSetting(key);
   }
 
   async getTrack(id: string): Promise<Track | undefined> {
-    if (this._library.queueing()) return this._library.snapshot.track(id);
-    return this._online.getTrack(id);
+    if (this.library.queueing()) return this.library.snapshot.track(id);
+    return this.online.getTrack(id);
   }
 
   deleteDomainTrack(id: string): Promise<void> {
-    return this._online.deleteDomainTrack(id);
+    return this.online.deleteDomainTrack(id);
   }
 
   setTrackFavorite(id: string, favorite: boolean): Promise<void> {
-    return this._write(
-      () => this._online.setTrackFavorite(id, favorite),
+    return this.write(
+      () => this.online.setTrackFavorite(id, favorite),
       () => [{ kind: 'favorite', trackId: id, favorite }],
     );
   }
@@ -131,24 +131,24 @@ export class OfflineAppDatabase implements AppDatabase {
   async setTracksFavorite(ids: Iterable<string>): Promise<void> {
     const copy = [...new Set(ids)];
     if (copy.length === 0) return;
-    await this._write(
-      () => this._online.setTracksFavorite(copy),
+    await this.write(
+      () => this.online.setTracksFavorite(copy),
       () => copy.map((trackId) => ({ kind: 'favorite', trackId, favorite: true })),
     );
   }
 
   updateTrackMetadata(edit: Parameters<AppDatabase['updateTrackMetadata']>[0]): Promise<void> {
-    return this._online.updateTrackMetadata(edit);
+    return this.online.updateTrackMetadata(edit);
   }
 
   setTrackCoverPath(id: string, path?: string): Promise<void> {
-    return this._online.setTrackCoverPath(id, path);
+    return this.online.setTrackCoverPath(id, path);
   }
 
   setTrackLyrics(id: string, lyrics?: string): Promise<void> {
     // Without the server only the lyrics' timing may move; any other edit needs it.
-    return this._write(
-      () => this._online.setTrackLyrics(id, lyrics),
+    return this.write(
+      () => this.online.setTrackLyrics(id, lyrics),
       () =>
         lyrics !== undefined && canShiftLyrics(lyrics)
           ? [{ kind: 'lyricsOffset', trackId: id, offsetMs: lyricsOffset(lyrics) }]
@@ -157,20 +157,20 @@ export class OfflineAppDatabase implements AppDatabase {
   }
 
   recordTrackPlayed(id: string): Promise<void> {
-    return this._write(
-      () => this._online.recordTrackPlayed(id),
+    return this.write(
+      () => this.online.recordTrackPlayed(id),
       () => [{ kind: 'play', trackId: id }],
     );
   }
 
   async createPlaylist(name: string): Promise<number> {
     let id: number | undefined;
-    await this._write(
+    await this.write(
       async () => {
-        id = await this._online.createPlaylist(name);
+        id = await this.online.createPlaylist(name);
       },
       () => {
-        id = this._library.snapshot.nextLocalPlaylistId();
+        id = this.library.snapshot.nextLocalPlaylistId();
         return [{ kind: 'playlistCreate', name }];
       },
     );
@@ -178,12 +178,12 @@ export class OfflineAppDatabase implements AppDatabase {
   }
 
   addTracksToPlaylist(playlistId: number, trackIds: readonly string[]): Promise<void> {
-    return this._write(
-      () => this._online.addTracksToPlaylist(playlistId, trackIds),
+    return this.write(
+      () => this.online.addTracksToPlaylist(playlistId, trackIds),
       () => [
         {
           kind: 'playlistAdd',
-          playlist: this._library.snapshot.playlistRef(playlistId),
+          playlist: this.library.snapshot.playlistRef(playlistId),
           trackIds: [...trackIds],
         },
       ],
@@ -191,59 +191,59 @@ export class OfflineAppDatabase implements AppDatabase {
   }
 
   removePlaylistTrack(playlistId: number, trackId: string): Promise<void> {
-    return this._write(
-      () => this._online.removePlaylistTrack(playlistId, trackId),
-      () => [{ kind: 'playlistRemove', playlist: this._library.snapshot.playlistRef(playlistId), trackId }],
+    return this.write(
+      () => this.online.removePlaylistTrack(playlistId, trackId),
+      () => [{ kind: 'playlistRemove', playlist: this.library.snapshot.playlistRef(playlistId), trackId }],
     );
   }
 
   deletePlaylist(id: number): Promise<void> {
-    return this._write(
-      () => this._online.deletePlaylist(id),
-      () => [{ kind: 'playlistDelete', playlist: this._library.snapshot.playlistRef(id) }],
+    return this.write(
+      () => this.online.deletePlaylist(id),
+      () => [{ kind: 'playlistDelete', playlist: this.library.snapshot.playlistRef(id) }],
     );
   }
 
   createCassette(colorValue: number, title: string): Promise<number> {
-    return this._online.createCassette(colorValue, title);
+    return this.online.createCassette(colorValue, title);
   }
 
   setCassetteCoverPath(id: number, path?: string): Promise<void> {
-    return this._online.setCassetteCoverPath(id, path);
+    return this.online.setCassetteCoverPath(id, path);
   }
 
   addTracksToCassette(cassetteId: number, trackIds: readonly string[]): Promise<void> {
-    return this._write(
-      () => this._online.addTracksToCassette(cassetteId, trackIds),
+    return this.write(
+      () => this.online.addTracksToCassette(cassetteId, trackIds),
       () => [{ kind: 'cassetteAdd', cassette: cassetteId, trackIds: [...trackIds] }],
     );
   }
 
   removeCassetteTrack(cassetteId: number, trackId: string): Promise<void> {
-    return this._write(
-      () => this._online.removeCassetteTrack(cassetteId, trackId),
+    return this.write(
+      () => this.online.removeCassetteTrack(cassetteId, trackId),
       () => [{ kind: 'cassetteRemove', cassette: cassetteId, trackId }],
     );
   }
 
   deleteCassette(id: number): Promise<void> {
-    return this._online.deleteCassette(id);
+    return this.online.deleteCassette(id);
   }
 
   getSetting(key: string): Promise<string | undefined> {
-    return this._online.getSetting(key);
+    return this.online.getSetting(key);
   }
 
   setSetting(key: string, value: string): Promise<void> {
-    return this._online.setSetting(key, value);
+    return this.online.setSetting(key, value);
   }
 
-  private _local<T>(
+  private local<T>(
     live: LiveQuery<T>,
     parts: readonly SnapshotPart[],
     local: (snapshot: LibrarySnapshot) => T,
   ): LiveQuery<T> {
-    return localFirst(this._library, live, parts, local);
+    return localFirst(this.library, live, parts, local);
   }
 
   /**
@@ -251,20 +251,20 @@ export class OfflineAppDatabase implements AppDatabase {
    * without the server, or when the server could not be reached. `changes` answers undefined for a write
    * that cannot wait.
    */
-  private async _write(
+  private async write(
     online: () => Promise<void>,
     changes: () => readonly NewChange[] | undefined,
   ): Promise<void> {
-    if (!this._library.queueing()) {
+    if (!this.library.queueing()) {
       try {
         await online();
         return;
       } catch (error) {
-        if (!this._library.canQueue() || !isNetworkFailure(error)) throw error;
+        if (!this.library.canQueue() || !isNetworkFailure(error)) throw error;
       }
     }
     const queued = changes();
     if (queued === undefined) throw new AppError('network', NETWORK_ERROR_MESSAGE);
-    for (const change of queued) await this._library.record(change);
+    for (const change of queued) await this.library.record(change);
   }
 }

@@ -32,36 +32,36 @@ export class OfflineLibrary {
   // Made by `start`, once the store is open; nothing reads them while the library is not active.
   kept!: KeptMusic;
   outbox!: OfflineOutbox;
-  private _sync!: SnapshotSync;
-  private _db!: OfflineDatabase;
-  private readonly _online = new ObservableValue(false);
-  private readonly _active = new ObservableValue(false);
-  private readonly _liveTrusted = new ObservableValue(false);
-  private _syncing = false;
-  private _started = false;
-  private _offset = 0;
+  private sync!: SnapshotSync;
+  private db!: OfflineDatabase;
+  private readonly onlineValue = new ObservableValue(false);
+  private readonly activeValue = new ObservableValue(false);
+  private readonly liveTrustedValue = new ObservableValue(false);
+  private syncing = false;
+  private started = false;
+  private offset = 0;
 
   constructor(
-    private readonly _api: Api,
-    private readonly _events: OfflineEvents,
-    private readonly _songUrl: KeptSongUrl = FILE_AS_IT_IS,
+    private readonly api: Api,
+    private readonly events: OfflineEvents,
+    private readonly songUrl: KeptSongUrl = FILE_AS_IT_IS,
   ) {
-    this._online.set(_events.connection.value === 'online');
+    this.onlineValue.set(events.connection.value === 'online');
   }
 
-  private _build(db: OfflineDatabase): void {
-    const api = this._api;
-    this._db = db;
+  private build(db: OfflineDatabase): void {
+    const api = this.api;
+    this.db = db;
     this.kept = new KeptMusic(db, this.snapshot, {
-      songUrl: this._songUrl,
+      songUrl: this.songUrl,
       coverUrl: mediaRoutes.trackCover,
-      online: this._online,
+      online: this.onlineValue,
     });
     this.outbox = new OfflineOutbox(db, {
-      now: () => Date.now() + this._offset,
+      now: () => Date.now() + this.offset,
       send: (changes) => api.offline.applyChanges.mutate({ changes: [...changes] }),
     });
-    this._sync = new SnapshotSync(db, this.snapshot, {
+    this.sync = new SnapshotSync(db, this.snapshot, {
       trackChanges: async (since) => api.db.domainTrackChanges.query({ since }),
       playlists: () => api.db.watchPlaylists.query(),
       cassettes: () => api.db.watchCassettes.query(),
@@ -71,51 +71,53 @@ export class OfflineLibrary {
 
   /** Whether screens read the snapshot when the server is away (something is kept, a snapshot exists). */
   get active(): Observable<boolean> {
-    return this._active;
+    return this.activeValue;
   }
 
   /** Whether the server's own answers show the library as it is: online, with nothing left to send. */
   get liveTrusted(): Observable<boolean> {
-    return this._liveTrusted;
+    return this.liveTrustedValue;
   }
 
   /** Whether the server answers now. */
   get online(): Observable<boolean> {
-    return this._online;
+    return this.onlineValue;
   }
 
   /** Opens the phone's store and everything kept in it; false where the browser has no such store. */
   async start(db: OfflineDatabase | undefined): Promise<boolean> {
     if (db === undefined) return false;
-    this._build(db);
-    this._offset = await readPref(this._db, 'clockOffset', 0);
+    this.build(db);
+    this.offset = await readPref(this.db, 'clockOffset', 0);
     // The snapshot first: the kept songs read their names and their followed lists from it.
-    await this._sync.load();
+    await this.sync.load();
     await this.kept.load();
     // The snapshot is the server's state; what the phone did since goes on top, in order.
     for (const change of await this.outbox.load()) this.snapshot.apply(change);
-    this._events.connection.subscribe((state) => this._connectionChanged(state));
-    this._events.onChange((tables) => {
-      this._sync.changed(tables);
-      if (this._liveTrusted.value) void this._refresh();
+    this.events.connection.subscribe((state) => this.connectionChanged(state));
+    this.events.onChange((tables) => {
+      this.sync.changed(tables);
+      if (this.liveTrustedValue.value) void this.refresh();
     });
-    this._events.onResync(() => this._sync.resync());
-    this.kept.state.subscribe(() => this._judge());
-    this.outbox.pending.subscribe(() => this._judge());
-    this._started = true;
-    this._judge();
-    this._connectionChanged(this._events.connection.value);
+    this.events.onResync(() => this.sync.resync());
+    this.kept.state.subscribe(() => this.judge());
+    this.outbox.pending.subscribe(() => this.judge());
+    this.started = true;
+    this.judge();
+    this.connectionChanged(this.events.connection.value);
     return true;
   }
 
   /** Whether a write now goes to the outbox rather than to the server. */
   queueing(): boolean {
-    return this._active.value && (!this._online.value || this.outbox.pending.value > 0 || this._syncing);
+    return (
+      this.activeValue.value && (!this.onlineValue.value || this.outbox.pending.value > 0 || this.syncing)
+    );
   }
 
   /** Whether a write that failed for want of the server may wait in the outbox. */
   canQueue(): boolean {
-    return this._active.value;
+    return this.activeValue.value;
   }
 
   /** Keeps a change for the server and shows it on the phone at once. */
@@ -130,56 +132,56 @@ export class OfflineLibrary {
     return track === undefined ? undefined : makeTrack(track);
   }
 
-  private _connectionChanged(state: ConnectionState): void {
-    this._online.set(state === 'online');
-    this._judge();
-    if (state === 'online') void this._syncNow();
+  private connectionChanged(state: ConnectionState): void {
+    this.onlineValue.set(state === 'online');
+    this.judge();
+    if (state === 'online') void this.syncNow();
   }
 
   /** Back in touch: the clock measured, the outbox applied, then the snapshot brought up to date. */
-  private async _syncNow(): Promise<void> {
-    if (this._syncing || !this.kept.enabled) return;
-    this._syncing = true;
-    this._judge();
+  private async syncNow(): Promise<void> {
+    if (this.syncing || !this.kept.enabled) return;
+    this.syncing = true;
+    this.judge();
     try {
-      await this._measureClock();
+      await this.measureClock();
       if (this.outbox.pending.value > 0) {
         await this.outbox.flush();
-        this._sync.resync();
+        this.sync.resync();
       }
-      this._syncing = false;
-      await this._refresh();
+      this.syncing = false;
+      await this.refresh();
     } catch {
       // The server went away again, or refused this phone: everything waits for the next connection.
     } finally {
-      this._syncing = false;
-      this._judge();
+      this.syncing = false;
+      this.judge();
     }
   }
 
-  private async _refresh(): Promise<void> {
+  private async refresh(): Promise<void> {
     if (!this.kept.enabled || this.outbox.pending.value > 0) return;
     try {
-      await this._sync.refresh();
+      await this.sync.refresh();
     } catch {
       // Tried again at the next change or connection.
     }
-    this._judge();
+    this.judge();
   }
 
-  private async _measureClock(): Promise<void> {
+  private async measureClock(): Promise<void> {
     const sentAt = Date.now();
-    const { now } = await this._api.offline.clock.query();
-    this._offset = clockOffset(sentAt, now, Date.now());
-    await writePref(this._db, 'clockOffset', this._offset);
+    const { now } = await this.api.offline.clock.query();
+    this.offset = clockOffset(sentAt, now, Date.now());
+    await writePref(this.db, 'clockOffset', this.offset);
   }
 
-  private _judge(): void {
-    if (!this._started) return;
+  private judge(): void {
+    if (!this.started) return;
     const enabled = this.kept.enabled;
-    this._active.set(enabled && this.snapshot.loaded);
-    this._liveTrusted.set(this._online.value && this.outbox.pending.value === 0 && !this._syncing);
+    this.activeValue.set(enabled && this.snapshot.loaded);
+    this.liveTrustedValue.set(this.onlineValue.value && this.outbox.pending.value === 0 && !this.syncing);
     // The first song kept while the server answers: the snapshot starts now.
-    if (enabled && !this.snapshot.loaded && this._online.value && !this._syncing) void this._syncNow();
+    if (enabled && !this.snapshot.loaded && this.onlineValue.value && !this.syncing) void this.syncNow();
   }
 }

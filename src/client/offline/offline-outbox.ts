@@ -28,44 +28,46 @@ export interface OutboxOptions {
 }
 
 export class OfflineOutbox {
-  private readonly _pending = new ObservableValue(0);
-  private readonly _lastSync = new ObservableValue<SyncSummary | undefined>(undefined, { distinct: false });
-  private _flushing: Promise<SyncSummary> | undefined;
-  private readonly _newId: () => string;
+  private readonly pendingValue = new ObservableValue(0);
+  private readonly lastSyncValue = new ObservableValue<SyncSummary | undefined>(undefined, {
+    distinct: false,
+  });
+  private flushingValue: Promise<SyncSummary> | undefined;
+  private readonly newId: () => string;
 
   constructor(
-    private readonly _db: OfflineDatabase,
-    private readonly _options: OutboxOptions,
+    private readonly db: OfflineDatabase,
+    private readonly options: OutboxOptions,
   ) {
-    this._newId = _options.newId ?? (() => crypto.randomUUID());
+    this.newId = options.newId ?? (() => crypto.randomUUID());
   }
 
   /** How many changes wait for the server. */
   get pending(): Observable<number> {
-    return this._pending;
+    return this.pendingValue;
   }
 
   /** What the last sync that sent something did. */
   get lastSync(): Observable<SyncSummary | undefined> {
-    return this._lastSync;
+    return this.lastSyncValue;
   }
 
   get flushing(): boolean {
-    return this._flushing !== undefined;
+    return this.flushingValue !== undefined;
   }
 
   /** Every waiting change, oldest first (to replay over a freshly loaded snapshot). */
   async load(): Promise<OfflineChange[]> {
-    const entries = await this._db.getAll('outbox');
-    this._pending.set(entries.length);
+    const entries = await this.db.getAll('outbox');
+    this.pendingValue.set(entries.length);
     return entries.map((entry) => entry.change);
   }
 
   /** Keeps a change for the server; resolves with it once it is stored. */
   async add(change: NewChange): Promise<OfflineChange> {
-    const full = { ...change, id: this._newId(), at: Math.round(this._options.now()) } as OfflineChange;
-    await this._db.add('outbox', { change: full });
-    this._pending.set(this._pending.value + 1);
+    const full = { ...change, id: this.newId(), at: Math.round(this.options.now()) } as OfflineChange;
+    await this.db.add('outbox', { change: full });
+    this.pendingValue.set(this.pendingValue.value + 1);
     return full;
   }
 
@@ -74,27 +76,27 @@ export class OfflineOutbox {
    * did not answer for) when a request fails.
    */
   flush(): Promise<SyncSummary> {
-    this._flushing ??= this._flushAll().finally(() => {
-      this._flushing = undefined;
+    this.flushingValue ??= this.flushAll().finally(() => {
+      this.flushingValue = undefined;
     });
-    return this._flushing;
+    return this.flushingValue;
   }
 
-  private async _flushAll(): Promise<SyncSummary> {
+  private async flushAll(): Promise<SyncSummary> {
     const results: ChangeResult[] = [];
     try {
       for (;;) {
-        const batch: OutboxEntry[] = await this._db.getAll('outbox', undefined, MAX_CHANGES_PER_REQUEST);
+        const batch: OutboxEntry[] = await this.db.getAll('outbox', undefined, MAX_CHANGES_PER_REQUEST);
         if (batch.length === 0) break;
-        const answer = await this._options.send(batch.map((entry) => entry.change));
-        const tx = this._db.transaction('outbox', 'readwrite');
+        const answer = await this.options.send(batch.map((entry) => entry.change));
+        const tx = this.db.transaction('outbox', 'readwrite');
         for (const entry of batch) if (entry.seq !== undefined) void tx.store.delete(entry.seq);
         await tx.done;
         results.push(...answer.results);
-        this._pending.set(await this._db.count('outbox'));
+        this.pendingValue.set(await this.db.count('outbox'));
       }
     } finally {
-      if (results.length > 0) this._lastSync.emit(summarise(results));
+      if (results.length > 0) this.lastSyncValue.emit(summarise(results));
     }
     return summarise(results);
   }

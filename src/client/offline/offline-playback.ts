@@ -7,21 +7,21 @@ import type { OfflineLibrary } from './offline-library.ts';
 export const NOT_KEPT_MESSAGE = '未下载到手机，连接服务器后可播放';
 
 class OfflinePlayback {
-  private _library: OfflineLibrary | undefined;
+  private library: OfflineLibrary | undefined;
 
   attach(library: OfflineLibrary): void {
-    this._library = library;
+    this.library = library;
   }
 
   /** Whether the phone plays only what it keeps now: it keeps music and the server does not answer. */
   get offline(): boolean {
-    const library = this._library;
+    const library = this.library;
     return library !== undefined && library.active.value && !library.online.value;
   }
 
   /** Whether `trackId` is kept whole on the phone. */
   isKept(trackId: string): boolean {
-    return this._library?.kept?.isSongKept(trackId) ?? false;
+    return this.library?.kept?.isSongKept(trackId) ?? false;
   }
 
   canPlay(track: Pick<Track, 'id'>): boolean {

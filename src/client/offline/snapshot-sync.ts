@@ -30,91 +30,91 @@ const PARTS_OF_TABLE: Readonly<Partial<Record<TableName, readonly Part[]>>> = {
 };
 
 export class SnapshotSync {
-  private _trackVersion: number | undefined;
-  private readonly _behind = new Set<Part>(ALL_PARTS);
-  private _running: Promise<void> | undefined;
+  private trackVersion: number | undefined;
+  private readonly behind = new Set<Part>(ALL_PARTS);
+  private running: Promise<void> | undefined;
 
   constructor(
-    private readonly _db: OfflineDatabase,
-    private readonly _snapshot: LibrarySnapshot,
-    private readonly _source: SnapshotSource,
+    private readonly db: OfflineDatabase,
+    private readonly snapshot: LibrarySnapshot,
+    private readonly source: SnapshotSource,
   ) {}
 
   /** Fills the snapshot from what was kept; resolves once it is there (at once on a phone without one). */
   async load(): Promise<void> {
-    const [tracks, meta] = await Promise.all([this._db.getAll('tracks'), readSnapshotMeta(this._db)]);
-    this._trackVersion = meta.trackVersion;
-    this._snapshot.setTracks(tracks);
-    this._snapshot.setPlaylists(meta.playlists);
-    this._snapshot.setCassettes(meta.cassettes);
-    this._snapshot.setEntries(meta.entries);
-    this._snapshot.loaded = meta.trackVersion !== undefined;
+    const [tracks, meta] = await Promise.all([this.db.getAll('tracks'), readSnapshotMeta(this.db)]);
+    this.trackVersion = meta.trackVersion;
+    this.snapshot.setTracks(tracks);
+    this.snapshot.setPlaylists(meta.playlists);
+    this.snapshot.setCassettes(meta.cassettes);
+    this.snapshot.setEntries(meta.entries);
+    this.snapshot.loaded = meta.trackVersion !== undefined;
   }
 
   /** A commit to these tables makes the parts reading them behind. */
   changed(tables: readonly TableName[]): void {
-    for (const table of tables) for (const part of PARTS_OF_TABLE[table] ?? []) this._behind.add(part);
+    for (const table of tables) for (const part of PARTS_OF_TABLE[table] ?? []) this.behind.add(part);
   }
 
   /** Everything may be stale (a reconnection, a server restart). */
   resync(): void {
-    for (const part of ALL_PARTS) this._behind.add(part);
+    for (const part of ALL_PARTS) this.behind.add(part);
   }
 
   /** Fetches every part that is behind; one refresh at a time, and one more if more fell behind meanwhile. */
   refresh(): Promise<void> {
-    if (this._running !== undefined) {
-      return this._running.then(() => (this._behind.size > 0 ? this.refresh() : undefined));
+    if (this.running !== undefined) {
+      return this.running.then(() => (this.behind.size > 0 ? this.refresh() : undefined));
     }
-    const run = this._refreshBehind().finally(() => {
-      this._running = undefined;
+    const run = this.refreshBehind().finally(() => {
+      this.running = undefined;
     });
-    this._running = run;
+    this.running = run;
     return run;
   }
 
-  private async _refreshBehind(): Promise<void> {
-    while (this._behind.size > 0) {
-      const parts = [...this._behind];
-      this._behind.clear();
+  private async refreshBehind(): Promise<void> {
+    while (this.behind.size > 0) {
+      const parts = [...this.behind];
+      this.behind.clear();
       try {
-        await Promise.all(parts.map((part) => this._refreshPart(part)));
+        await Promise.all(parts.map((part) => this.refreshPart(part)));
       } catch (error) {
         // Still behind: the next reconnection or change tries again.
-        for (const part of parts) this._behind.add(part);
+        for (const part of parts) this.behind.add(part);
         throw error;
       }
     }
   }
 
-  private async _refreshPart(part: Part): Promise<void> {
+  private async refreshPart(part: Part): Promise<void> {
     switch (part) {
       case 'tracks':
-        return this._refreshTracks();
+        return this.refreshTracks();
       case 'playlists': {
-        const playlists = await this._source.playlists();
-        await this._db.put('meta', playlists, 'playlists');
-        this._snapshot.setPlaylists(playlists);
+        const playlists = await this.source.playlists();
+        await this.db.put('meta', playlists, 'playlists');
+        this.snapshot.setPlaylists(playlists);
         return;
       }
       case 'cassettes': {
-        const cassettes = await this._source.cassettes();
-        await this._db.put('meta', cassettes, 'cassettes');
-        this._snapshot.setCassettes(cassettes);
+        const cassettes = await this.source.cassettes();
+        await this.db.put('meta', cassettes, 'cassettes');
+        this.snapshot.setCassettes(cassettes);
         return;
       }
       case 'entries': {
-        const entries = await this._source.entries();
-        await this._db.put('meta', entries, 'entries');
-        this._snapshot.setEntries(entries);
+        const entries = await this.source.entries();
+        await this.db.put('meta', entries, 'entries');
+        this.snapshot.setEntries(entries);
         return;
       }
     }
   }
 
-  private async _refreshTracks(): Promise<void> {
-    const answer = await this._source.trackChanges(this._trackVersion);
-    const tx = this._db.transaction(['tracks', 'meta'], 'readwrite');
+  private async refreshTracks(): Promise<void> {
+    const answer = await this.source.trackChanges(this.trackVersion);
+    const tx = this.db.transaction(['tracks', 'meta'], 'readwrite');
     const tracks = tx.objectStore('tracks');
     if (answer.whole) {
       await tracks.clear();
@@ -125,9 +125,9 @@ export class SnapshotSync {
     }
     void tx.objectStore('meta').put(answer.version, 'trackVersion');
     await tx.done;
-    this._trackVersion = answer.version;
+    this.trackVersion = answer.version;
     // Loaded before its listeners hear of the tracks: the kept lists follow only a loaded snapshot.
-    this._snapshot.loaded = true;
-    this._snapshot.applyTrackAnswer(answer);
+    this.snapshot.loaded = true;
+    this.snapshot.applyTrackAnswer(answer);
   }
 }
