@@ -60,7 +60,7 @@ describe('album lists', () => {
       ['Gamma', 'beta', 'Alpha'],
     ],
     ['no album of a genre, as none has one', { type: 'byGenre' }, []],
-  ])('lists %s', (_case, request, expected) => {
+  ])('lists %s', (caseName, request, expected) => {
     expect(names(request)).toEqual(expected);
   });
 
