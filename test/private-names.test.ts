@@ -119,6 +119,15 @@ export function withoutTime(document: { createdAt: number; name: string }) {
 }
 `,
   'src/track.ts': 'export interface Track {\n  id: string;\n}\n',
+  'src/titles.ts': `import { _formatTitle } from './helpers.ts';
+
+declare function describe(title: string, body: () => void): void;
+declare const it: { each(rows: string[]): (title: string, body: (row: string) => void) => void };
+
+describe('_formatTitle and the rest', () => {
+  it.each(['a'])('_formatTitle(%s) trims', (row) => void _formatTitle(row));
+});
+`,
 };
 
 const TABLE = {
@@ -197,6 +206,11 @@ describe('the private-names rename', () => {
     expect(helpers).toContain('export const _VolumeRail = function VolumeRail(): string {');
     expect(helpers).toContain('export function TransportButton(): string {');
     expect(helpers).not.toMatch(/= (VolumeRail|TransportButton);/);
+
+    // Test titles follow the rename.
+    expect(read(root, 'src/titles.ts')).toContain(
+      "describe('formatTitle and the rest', () => {\n  it.each(['a'])('formatTitle(%s) trims'",
+    );
 
     const use = read(root, 'src/use.ts');
     expect(use).toContain("import { formatTitle, TransportButton, _VolumeRail } from './helpers.ts';");

@@ -6,7 +6,7 @@ import ts from 'typescript';
 import type { Place } from './declarations.ts';
 import { placeId } from './declarations.ts';
 import type { Decision, Plan } from './plan.ts';
-import { identifierAt, identifiersUnder } from './syntax.ts';
+import { identifierAt, identifiersUnder, testTitle } from './syntax.ts';
 
 export interface Edit {
   readonly fileName: string;
@@ -157,7 +157,7 @@ function foldAlias(plan: Plan, decision: Extract<Decision, { kind: 'alias' }>, a
   renamePlaces(plan, targetPlaces, group.text, add);
 }
 
-/** Backticked names in comments, and test titles that are just the name, follow the rename. */
+/** Backticked names in comments, and names in test titles, follow the rename. */
 function renameInText(plan: Plan, renames: Map<string, Map<string, Set<string>>>, add: Add) {
   for (const [fileName, names] of renames) {
     const { file } = plan.lookup(fileName);
@@ -178,17 +178,15 @@ function renameInText(plan: Plan, renames: Map<string, Map<string, Set<string>>>
         }
       }
     };
+    const word = new RegExp(`(?<![\\w$])(${[...unique.keys()].join('|')})(?![\\w$])`, 'g');
     const visit = (node: ts.Node): void => {
       visitComments(node.pos);
       visitComments(node.end);
-      if (
-        ts.isCallExpression(node) &&
-        ts.isIdentifier(node.expression) &&
-        ['describe', 'it', 'test'].includes(node.expression.text)
-      ) {
-        const [title] = node.arguments;
-        if (title !== undefined && ts.isStringLiteral(title) && unique.has(title.text)) {
-          add(file, title.getStart(file) + 1, title.end - 1, unique.get(title.text)!);
+      const title = testTitle(node);
+      if (title !== undefined) {
+        const start = title.getStart(file) + 1;
+        for (const match of text.slice(start, title.end - 1).matchAll(word)) {
+          add(file, start + match.index, start + match.index + match[1]!.length, unique.get(match[1]!)!);
         }
       }
       ts.forEachChild(node, visit);

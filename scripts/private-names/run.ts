@@ -6,6 +6,7 @@ import { editedTexts, editsOf, writeTexts } from './edits.ts';
 import ts from 'typescript';
 import { plan as makePlan, type Plan } from './plan.ts';
 import { loadProjects, type Project } from './projects.ts';
+import { testTitle } from './syntax.ts';
 import { readTable, recordPlan, type Table } from './table.ts';
 
 export interface RunOptions {
@@ -57,8 +58,7 @@ function mentionsInStrings(plan: Plan, projects: readonly Project[]): string[] {
       seen.add(file.fileName);
       const visit = (node: ts.Node): void => {
         if (ts.isStringLiteralLike(node) && renamed.has(node.text)) {
-          const title = ts.isCallExpression(node.parent) && node.parent.arguments[0] === node;
-          if (!title || !/^(describe|it|test)$/.test(node.parent.expression.getText(file))) {
+          if (testTitle(node.parent) !== node) {
             const line = file.getLineAndCharacterOfPosition(node.getStart(file)).line + 1;
             found.add(`${path.relative(plan.root, file.fileName)}:${line} writes '${node.text}' in a string`);
           }

@@ -103,3 +103,13 @@ export function callsHook(fn: ts.FunctionLikeDeclaration): boolean {
 export function hasModifier(node: ts.Node, kind: ts.SyntaxKind): boolean {
   return ts.canHaveModifiers(node) && (ts.getModifiers(node) ?? []).some((m) => m.kind === kind);
 }
+
+/** The title of a test or suite (`describe('…')`, `it.each(rows)('…')`, `test.skip('…')`), if `node` calls one. */
+export function testTitle(node: ts.Node): ts.StringLiteral | undefined {
+  if (!ts.isCallExpression(node)) return undefined;
+  let callee: ts.Expression = node.expression;
+  while (ts.isCallExpression(callee) || ts.isPropertyAccessExpression(callee)) callee = callee.expression;
+  const [title] = node.arguments;
+  const named = ts.isIdentifier(callee) && ['describe', 'it', 'test'].includes(callee.text);
+  return named && title !== undefined && ts.isStringLiteral(title) ? title : undefined;
+}
