@@ -46,6 +46,8 @@ function makeTracks(count: number): Track[] {
     ...(i % 2000 < 100 ? { discNumber: 1 + (i % 2) } : {}),
     ...(i % 2000 >= 1900 ? { albumArtist: 'Various Artists' } : {}),
     year: 1970 + (i % 50),
+    // One genre of forty, a second one now and then.
+    genres: i % 7 === 0 ? [`Genre ${i % 40}`, `Genre ${(i + 3) % 40}`] : [`Genre ${i % 40}`],
   })).sort((a, b) => text(a.artist, b.artist) || text(a.album, b.album) || text(a.title, b.title));
 }
 
@@ -174,6 +176,7 @@ interface Scenario {
   readonly sortField?: string;
   readonly ascending: boolean;
   readonly query: string;
+  readonly genre?: string;
 }
 
 const SCENARIOS: readonly Scenario[] = [
@@ -186,6 +189,15 @@ const SCENARIOS: readonly Scenario[] = [
   { name: 'recent', filter: 'recent', ascending: true, query: '' },
   { name: 'duplicates', filter: 'duplicates', ascending: true, query: '' },
   { name: 'favorites by duration', filter: 'favorites', sortField: 'duration', ascending: false, query: '' },
+  { name: 'genre, default order', filter: 'all', ascending: true, query: '', genre: 'genre 7' },
+  {
+    name: 'genre + favorites by title',
+    filter: 'favorites',
+    sortField: 'title',
+    ascending: true,
+    query: '',
+    genre: 'genre 7',
+  },
 ];
 
 interface PassTimes {

@@ -87,8 +87,9 @@ describeInBrowser('the play queue on a phone', () => {
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
     await page.getByRole('button', { name: '收起' }).click();
     await expect.poll(() => new URL(page.url()).pathname).toBe('/library');
-    // Playing on past the seek, so the reload comes between two of the regular writes.
-    await expect.poll(() => barSeconds(page)).toBeGreaterThan(SONG_SECONDS / 2 + 1);
+    // Playing on past the seek, so the reload comes between two of the regular writes. A busy machine's
+    // audio clock can run slow, so the second of playing is given time.
+    await expect.poll(() => barSeconds(page), { timeout: 45_000 }).toBeGreaterThan(SONG_SECONDS / 2 + 1);
     await expect.poll(() => bar(page).getByRole('button', { name: '暂停', exact: true }).count()).toBe(1);
 
     const before = await barSeconds(page);

@@ -152,6 +152,21 @@ describe('the backup document', () => {
     expect(await other.createPlaylist('Next')).toBe(2);
   });
 
+  it('keeps the albums and artists starred, and writes no member for them when there are none', async () => {
+    await fill(db);
+    expect(await db.exportBackup()).not.toHaveProperty('groupStars');
+    await db.setGroupStar('album', '0123456789abcdef', true);
+    await db.setGroupStar('artist', 'fedcba9876543210', true);
+    const document = JSON.parse(JSON.stringify(await db.exportBackup())) as BackupDocument;
+    expect(Object.keys(document).at(-1)).toBe('groupStars');
+    expect(document.groupStars).toEqual([
+      { kind: 'album', key: '0123456789abcdef', starredAt: NOW },
+      { kind: 'artist', key: 'fedcba9876543210', starredAt: NOW },
+    ]);
+    await other.importBackup(document);
+    expect((await other.readStars()).groups).toEqual((await db.readStars()).groups);
+  });
+
   it('merges without deleting: backup rows replace those with the same keys, others stay', async () => {
     await fill(db);
     await db.setTrackFavorite('a', false);
@@ -232,6 +247,16 @@ describe('the backup document', () => {
       'a boolean written as 1',
       documentWith({ cassetteEntries: [{ cassetteId: 1, trackId: 'a', sideB: 1, position: 0 }] }),
       '备份中的 cassetteEntries 第 1 条记录的 sideB 格式无效（应为 true 或 false）',
+    ],
+    [
+      'a star of something other than an album or an artist',
+      documentWith({ groupStars: [{ kind: 'song', key: '0123456789abcdef', starredAt: 0 }] }),
+      '备份中的 groupStars 第 1 条记录的 kind 格式无效（应为 album 或 artist）',
+    ],
+    [
+      'a star whose key no album can have',
+      documentWith({ groupStars: [{ kind: 'album', key: '../../etc', starredAt: 0 }] }),
+      '备份中的 groupStars 第 1 条记录的 key 格式无效（应为 16 位十六进制数字）',
     ],
     [
       'an unknown source',

@@ -7,14 +7,15 @@ import type { ColumnKind } from '../../shared/domain/columns.ts';
 import { TRACK_FIELDS } from '../../shared/domain/track-columns.ts';
 import { formatError, type AppError } from '../../shared/errors.ts';
 import { SERVER_SETTING_KEYS, TEXT_LIMITS } from '../../shared/input-limits.ts';
+import { GROUP_KEY_PATTERN } from '../../shared/library/groups/group-names.ts';
 import { backupMessages } from './backup-document.ts';
 import type { SqlValue } from '../database/session.ts';
 
 export type TableKey =
-  'tracks' | 'playlists' | 'playlistEntries' | 'cassettes' | 'cassetteEntries' | 'settings';
+  'tracks' | 'playlists' | 'playlistEntries' | 'cassettes' | 'cassetteEntries' | 'settings' | 'groupStars';
 
 /** How one record field is checked and bound; a track's fields by the kinds their columns declare. */
-type FieldKind = ColumnKind | { readonly type: 'rowId' | 'time' };
+type FieldKind = ColumnKind | { readonly type: 'rowId' | 'time' | 'starKind' | 'groupKey' };
 
 const text = (max: number, min = 0): FieldKind => ({ type: 'text', min, max });
 const optionalText = (max: number): FieldKind => ({ type: 'optionalText', max });
@@ -22,6 +23,8 @@ const INTEGER: FieldKind = { type: 'integer' };
 const ROW_ID: FieldKind = { type: 'rowId' };
 const BOOLEAN: FieldKind = { type: 'boolean' };
 const TIME: FieldKind = { type: 'time' };
+const STAR_KIND: FieldKind = { type: 'starKind' };
+const GROUP_KEY: FieldKind = { type: 'groupKey' };
 const TRACK_ID = text(TEXT_LIMITS.trackId, 1);
 
 /** What a field of `kind` should hold, as the message of a bad one says it. */
@@ -44,6 +47,10 @@ function expected(kind: FieldKind): string {
       return '毫秒时间戳或 ISO 8601 日期时间';
     case 'source':
       return ' 0 到 3 的整数';
+    case 'starKind':
+      return ' album 或 artist';
+    case 'groupKey':
+      return ' 16 位十六进制数字';
   }
 }
 
@@ -72,6 +79,10 @@ function valueSchema(kind: FieldKind): z.ZodType {
     case 'source':
       // Only the four known positions can be read back as a track.
       return z.int().min(0).max(3);
+    case 'starKind':
+      return z.enum(['album', 'artist']);
+    case 'groupKey':
+      return z.string().regex(GROUP_KEY_PATTERN);
     case 'time':
       return z.union([
         z.int(),
@@ -127,6 +138,11 @@ const RECORD_FIELDS: Record<TableKey, readonly (readonly [string, FieldKind])[]>
   settings: [
     ['key', text(TEXT_LIMITS.settingKey, 1)],
     ['value', text(TEXT_LIMITS.serverSettingValue)],
+  ],
+  groupStars: [
+    ['kind', STAR_KIND],
+    ['key', GROUP_KEY],
+    ['starredAt', INTEGER],
   ],
 };
 

@@ -16,6 +16,7 @@ export const WRITE_ORDER: readonly TableKey[] = [
   'settings',
   'playlistEntries',
   'cassetteEntries',
+  'groupStars',
 ];
 
 /** The tables in the order they are read (and a bad one reported). */
@@ -26,6 +27,8 @@ export const READ_ORDER: readonly TableKey[] = [
   'cassettes',
   'cassetteEntries',
   'settings',
+  // Albums and artists starred: a member documents before it lack, and readers before it pass over.
+  'groupStars',
 ];
 
 /** The library table an entry's field points into. */
@@ -56,6 +59,7 @@ export interface BackupRows {
   readonly cassetteEntries: readonly SqlValue[][];
   /** Settings any client may write. */
   readonly settings: readonly SqlValue[][];
+  readonly groupStars: readonly SqlValue[][];
   /** Settings the server manages: written only after their own checks pass. */
   readonly serverSettings: readonly SettingRecord[];
   /** One per distinct row named by an entry but not held by the backup, at its first mention. */

@@ -11,6 +11,7 @@ import {
   BACKUP_VERSION,
   cassetteEntryRecord,
   cassetteRecord,
+  groupStarRecord,
   playlistEntryRecord,
   playlistRecord,
   settingRecord,
@@ -55,6 +56,7 @@ import {
   type TrackFileTagLookup,
 } from './rows.ts';
 import type { Session, SqlValue } from './session.ts';
+import { readStars, STAR_SQL, type GroupStarRow, type LibraryStars, type StarKind } from './star-tables.ts';
 import { SQL } from './statements.ts';
 import { TRACK_SQL } from './track-statements.ts';
 import { deleteTrackDetails, writeTrackMetadata, writeWholeTrack } from './track-writes.ts';
@@ -276,6 +278,7 @@ export class AppDatabase {
       s.run(SQL.deleteTrack, oldId);
       deleteTrackDetails(s, oldId);
       writeWholeTrack(s, trackRowValues(merged, TRACK_FIELDS.stored));
+      s.run(STAR_SQL.relinkFavorite, merged.id, oldId);
       s.run(SQL.relinkPlaylistEntries, merged.id, oldId);
       s.run(SQL.relinkCassetteEntries, merged.id, oldId);
       s.run(SQL.deleteTrackPlaylistEntries, oldId);
@@ -291,11 +294,18 @@ export class AppDatabase {
       s.run(SQL.deleteTrackCassetteEntries, id);
       s.run(SQL.deleteTrack, id);
       deleteTrackDetails(s, id);
+      s.run(STAR_SQL.forgetFavorite, id);
     });
   }
 
+  /** Sets or clears a favourite, noting when a track becomes one (see `readStars`). */
   setTrackFavorite(id: string, favorite: boolean): Promise<void> {
-    return this.write(SQL.setFavorite, favorite ? 1 : 0, id);
+    const now = Math.floor(this.clock());
+    return this.connection.batch((s) => {
+      if (favorite) s.run(STAR_SQL.noteFavorite, now, id);
+      else s.run(STAR_SQL.forgetFavorite, id);
+      s.run(SQL.setFavorite, favorite ? 1 : 0, id);
+    });
   }
 
   /** Marks every given track as a favourite in one statement; never clears one. */
@@ -303,7 +313,24 @@ export class AppDatabase {
     const list = [...new Set(ids)];
     if (list.length === 0) return Promise.resolve();
     const json = JSON.stringify(list);
-    return this.write(SQL.setFavorites, json);
+    const now = Math.floor(this.clock());
+    return this.connection.batch((s) => {
+      s.run(STAR_SQL.noteFavorites, now, json);
+      s.run(SQL.setFavorites, json);
+    });
+  }
+
+  /** Stars or unstars an album or an artist by its grouping key; starring again keeps the first time. */
+  setGroupStar(kind: StarKind, key: string, starred: boolean): Promise<void> {
+    const now = Math.floor(this.clock());
+    return starred
+      ? this.write(STAR_SQL.starGroup, kind, key, now)
+      : this.write(STAR_SQL.unstarGroup, kind, key);
+  }
+
+  /** The albums and artists starred, and when each favourite song became one. */
+  readStars(): Promise<LibraryStars> {
+    return this.connection.read(readStars);
   }
 
   /** Stores the user's tags (trimmed) and marks them edited, so later scans keep them. */
@@ -405,21 +432,28 @@ export class AppDatabase {
 
   // ---- backup document ----
 
-  /** Every row of the six tables, read in one transaction so the document is consistent. */
+  /**
+   * Every row of the six tables, and the albums and artists starred, read in one transaction so the
+   * document is consistent.
+   */
   exportBackup(): Promise<BackupDocument> {
     const createdAt = new Date(this.clock()).toISOString();
     return this.connection.read((s) =>
-      s.snapshot(() => ({
-        format: BACKUP_FORMAT,
-        version: BACKUP_VERSION,
-        createdAt,
-        tracks: s.all<MusicTrackRow>(SQL.allTracks).map(trackRecord),
-        playlists: s.all<PlaylistRow>(SQL.allPlaylists).map(playlistRecord),
-        playlistEntries: s.all<PlaylistEntryRow>(SQL.allPlaylistEntries).map(playlistEntryRecord),
-        cassettes: s.all<CassetteAlbumRow>(SQL.allCassettes).map(cassetteRecord),
-        cassetteEntries: s.all<CassetteEntryRow>(SQL.allCassetteEntries).map(cassetteEntryRecord),
-        settings: s.all<AppSettingRow>(SQL.allSettings).map(settingRecord),
-      })),
+      s.snapshot(() => {
+        const stars = s.all<GroupStarRow>(STAR_SQL.groupStars).map(groupStarRecord);
+        return {
+          format: BACKUP_FORMAT,
+          version: BACKUP_VERSION,
+          createdAt,
+          tracks: s.all<MusicTrackRow>(SQL.allTracks).map(trackRecord),
+          playlists: s.all<PlaylistRow>(SQL.allPlaylists).map(playlistRecord),
+          playlistEntries: s.all<PlaylistEntryRow>(SQL.allPlaylistEntries).map(playlistEntryRecord),
+          cassettes: s.all<CassetteAlbumRow>(SQL.allCassettes).map(cassetteRecord),
+          cassetteEntries: s.all<CassetteEntryRow>(SQL.allCassetteEntries).map(cassetteEntryRecord),
+          settings: s.all<AppSettingRow>(SQL.allSettings).map(settingRecord),
+          ...(stars.length > 0 && { groupStars: stars }),
+        };
+      }),
     );
   }
 

@@ -67,6 +67,8 @@ describe('the play queues', () => {
       'app_settings',
       'cassette_albums',
       'cassette_entries',
+      'favorite_times',
+      'group_stars',
       'music_tracks',
       'play_queues',
       'playlist_entries',
