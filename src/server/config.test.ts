@@ -216,7 +216,7 @@ describe('resolveConfig', () => {
   });
 });
 
-describe('_configurationValue and the AI values', () => {
+describe('configurationValue and the AI values', () => {
   it('prefers a non-empty build value, then the environment, then empty', () => {
     expect(configurationValue('MINIMAX_MUSIC_MODEL', 'music-3.0-free', { MINIMAX_MUSIC_MODEL: 'x' })).toBe(
       'music-3.0-free',

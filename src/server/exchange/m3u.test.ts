@@ -76,7 +76,7 @@ describe('reading M3U', () => {
     ['file:///Music/A%20B.MP3', '/music/a b.mp3'],
     ['C:\\Music\\Song.mp3', 'c:/music/song.mp3'],
     ['content://Media/1', 'content://media/1'],
-  ])('_normalizeLocation(%s) is %s', (text, normalized) => {
+  ])('normalizeLocation(%s) is %s', (text, normalized) => {
     expect(normalizeLocation(text)).toBe(normalized);
   });
 

@@ -34,7 +34,7 @@ describe('track locations', () => {
     ['file:///music/broken%zz.mp3', undefined],
     ['file:///music/a%2Fb.mp3', undefined],
     ['', undefined],
-  ])('_localFileForTrackUri(%s) is %s', (uri, file) => {
+  ])('localFileForTrackUri(%s) is %s', (uri, file) => {
     expect(localFileForTrackUri(uri)).toBe(file);
   });
 
