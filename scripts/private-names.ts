@@ -10,7 +10,8 @@
 //
 // The rule: `_name` becomes `name`; where that is taken, see `candidates` in private-names/naming.ts.
 // A table entry wins over the rule while its name is free. The projects are the checkout's
-// tsconfig*.json files; every file they hold is renamed, and each changed file is formatted by Prettier.
+// tsconfig*.json files, plus one for the .ts/.tsx files none of them lists (outside node_modules, dist
+// and hidden folders); every file they hold is renamed, and each changed file is formatted by Prettier.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { renamePrivateNames } from './private-names/run.ts';

@@ -119,6 +119,19 @@ export function withoutTime(document: { createdAt: number; name: string }) {
 }
 `,
   'src/track.ts': 'export interface Track {\n  id: string;\n}\n',
+  // No tsconfig lists it, as with a benchmark's page.
+  'bench/page.tsx': `import { _formatTitle } from '../src/helpers.ts';
+
+class Capture {
+  private readonly _parts: string[] = [];
+
+  add(part: string): number {
+    return this._parts.push(_formatTitle(part));
+  }
+}
+
+export const capture = new Capture();
+`,
   'src/titles.ts': `import { _formatTitle } from './helpers.ts';
 
 declare function describe(title: string, body: () => void): void;
@@ -211,6 +224,12 @@ describe('the private-names rename', () => {
     expect(read(root, 'src/titles.ts')).toContain(
       "describe('formatTitle and the rest', () => {\n  it.each(['a'])('formatTitle(%s) trims'",
     );
+
+    // A file no config lists is renamed too, with the helper it imports.
+    const page = read(root, 'bench/page.tsx');
+    expect(page).toContain("import { formatTitle } from '../src/helpers.ts';");
+    expect(page).toContain('private readonly parts: string[] = [];');
+    expect(page).toContain('return this.parts.push(formatTitle(part));');
 
     const use = read(root, 'src/use.ts');
     expect(use).toContain("import { formatTitle, TransportButton, _VolumeRail } from './helpers.ts';");

@@ -78,12 +78,58 @@ export function loadProjects(root: string): Project[] {
       ),
   );
   const registry = ts.createDocumentRegistry();
-  return kept.map(({ name, parsed }) => {
+  const project = (name: string, parsed: ts.ParsedCommandLine, isOwn: (file: string) => boolean) => {
     const service = languageService(root, parsed, registry);
     const program = service.getProgram();
     if (program === undefined) throw new Error(`no program for ${name}`);
-    const own = new Set(parsed.fileNames.map((file) => path.resolve(file)));
-    const files = program.getSourceFiles().filter((file) => own.has(path.resolve(file.fileName)));
+    const files = program.getSourceFiles().filter((file) => isOwn(path.resolve(file.fileName)));
     return { config: name, service, program, checker: program.getTypeChecker(), files };
+  };
+  const projects: Project[] = kept.map(({ name, parsed }) => {
+    const own = new Set(parsed.fileNames.map((file) => path.resolve(file)));
+    return project(name, parsed, (file) => own.has(file));
   });
+  const listed = new Set(kept.flatMap(({ parsed }) => parsed.fileNames.map((file) => path.resolve(file))));
+  const loose = sourceFilesUnder(root).filter((file) => !listed.has(file));
+  if (loose.length > 0) {
+    // Files no config lists (a benchmark's page, a script) are renamed too, so the lint's rule holds
+    // for them; the checkout's files they import join their program, so those names stay in step.
+    const options = { ...(kept[0]?.parsed.options ?? {}), noEmit: true };
+    options.jsx ??= ts.JsxEmit.ReactJSX;
+    const parsed: ts.ParsedCommandLine = { options, fileNames: loose, errors: [] };
+    projects.push(project(LOOSE, parsed, (file) => isCheckoutSource(root, file)));
+  }
+  return projects;
+}
+
+/** The name the run gives the project of the files no config lists. */
+export const LOOSE = '(files no tsconfig lists)';
+
+const SOURCE = /\.(ts|tsx|mts|cts)$/;
+const DECLARATIONS = /\.d\.[cm]?ts$/;
+const SKIPPED = new Set(['node_modules', 'dist', 'coverage']);
+
+function isCheckoutSource(root: string, file: string): boolean {
+  const relative = path.relative(root, file);
+  return (
+    !relative.startsWith('..') &&
+    !relative.split(path.sep).some((part) => SKIPPED.has(part) || part.startsWith('.')) &&
+    SOURCE.test(file) &&
+    !DECLARATIONS.test(file)
+  );
+}
+
+/** The checkout's TypeScript sources, not packages, builds or hidden folders; sorted, so runs agree. */
+function sourceFilesUnder(root: string): string[] {
+  const found: string[] = [];
+  const walk = (folder: string) => {
+    for (const entry of readdirSync(folder, { withFileTypes: true })) {
+      if (entry.name.startsWith('.') || SKIPPED.has(entry.name)) continue;
+      const full = path.join(folder, entry.name);
+      if (entry.isDirectory()) walk(full);
+      else if (entry.isFile() && SOURCE.test(entry.name) && !DECLARATIONS.test(entry.name)) found.push(full);
+    }
+  };
+  walk(path.resolve(root));
+  return found.sort();
 }

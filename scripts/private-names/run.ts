@@ -10,7 +10,7 @@ import { testTitle } from './syntax.ts';
 import { readTable, recordPlan, type Table } from './table.ts';
 
 export interface RunOptions {
-  /** The checkout: its `tsconfig*.json` files say what is renamed. */
+  /** The checkout: its `tsconfig*.json` files, and the sources none of them lists, are renamed. */
   readonly root: string;
   readonly table: string;
   /** Tell what would change; write nothing (the table included). */
