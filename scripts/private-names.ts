@@ -8,6 +8,17 @@
 //   npm run rename:private -- --record          also record this run's renames in the table
 //   npm run rename:private -- --kept-from F.md  set "kept" to the `_names` F.md writes in backticks
 //
+// On a branch started before the rename, with N the commit that brought the rename into main (N^1 is
+// main just before it): merge N^1 first, as usual; then run the script from N and commit its work alone;
+// then merge N taking the branch's side of conflicted lines (N adds nothing over N^1 but the rename, and
+// the branch's side of such a line is renamed already); then a second run must change nothing:
+//
+//   git merge N^1
+//   git checkout N -- scripts/private-names scripts/private-names.ts scripts/private-names.json
+//   npx tsx scripts/private-names.ts && git add -A && git commit -m '… (made by rename:private)'
+//   git merge -X ours N          (a file the branch deleted: git rm it)
+//   npx tsx scripts/private-names.ts && npm run typecheck && npm run lint
+//
 // The rule: `_name` becomes `name`; where that is taken, see `candidates` in private-names/naming.ts.
 // A table entry wins over the rule while its name is free. The projects are the checkout's
 // tsconfig*.json files, plus one for the .ts/.tsx files none of them lists (outside node_modules, dist
