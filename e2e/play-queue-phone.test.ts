@@ -36,12 +36,25 @@ async function barSeconds(page: Page): Promise<number> {
   return Number(match[1]) * SONG_SECONDS;
 }
 
-/** What the page's audio elements are doing, for a failure's message. */
+/** Keeps the page's audio elements and audio contexts where a failure's message can read them. */
+const RECORD_AUDIO = `(() => {
+  const audios = (globalThis.__audios = []);
+  const contexts = (globalThis.__audioContexts = []);
+  const OriginalAudio = globalThis.Audio;
+  globalThis.Audio = function (...args) { const a = new OriginalAudio(...args); audios.push(a); return a; };
+  globalThis.Audio.prototype = OriginalAudio.prototype;
+  const OriginalContext = globalThis.AudioContext;
+  globalThis.AudioContext = function (...args) { const c = new OriginalContext(...args); contexts.push(c); return c; };
+  globalThis.AudioContext.prototype = OriginalContext.prototype;
+})()`;
+
+/** What the page's audio elements and contexts are doing, for a failure's message. */
 function audioState(page: Page): Promise<string> {
-  return page.evaluate(`JSON.stringify([...document.querySelectorAll('audio')].map((a) => ({
+  return page.evaluate(`JSON.stringify([...(globalThis.__audioContexts ?? [])].map((c) => ({
+    context: c.state, time: c.currentTime })).concat([...(globalThis.__audios ?? [])].map((a) => ({
     src: a.currentSrc.slice(-80), time: a.currentTime, paused: a.paused, ready: a.readyState,
     network: a.networkState, error: a.error && a.error.message, ended: a.ended,
-    buffered: a.buffered.length > 0 ? a.buffered.end(a.buffered.length - 1) : 0 })))`) as Promise<string>;
+    buffered: a.buffered.length > 0 ? a.buffered.end(a.buffered.length - 1) : 0 }))))`) as Promise<string>;
 }
 
 async function queueTitles(page: Page): Promise<{ titles: string[]; current: string | null }> {
@@ -76,7 +89,7 @@ describeInBrowser('the play queue on a phone', () => {
   afterAll(() => phones?.close());
 
   it('a reload keeps the queue paused where it was, and another phone continues it', async () => {
-    const first = await phones.openPhone('/library');
+    const first = await phones.openPhone('/library', { initScript: RECORD_AUDIO });
     const page = first.page;
     page.setDefaultTimeout(15_000);
     await page.getByRole('button', { name: '播放：Alpha Tape，Loft Band' }).click();
