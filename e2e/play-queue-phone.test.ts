@@ -114,7 +114,9 @@ describeInBrowser('the play queue on a phone', () => {
       .poll(() => barSeconds(page), { timeout: 45_000 })
       .toBeGreaterThan(SONG_SECONDS / 2 + 1)
       .catch(async (error: unknown) => {
-        throw new Error(`${String(error)}; audio: ${await audioState(page)}`);
+        const pausing = await bar(page).getByRole('button', { name: '暂停', exact: true }).count();
+        const button = pausing > 0 ? '暂停' : '播放';
+        throw new Error(`${String(error)}; the bar offers ${button}; audio: ${await audioState(page)}`);
       });
     await expect.poll(() => bar(page).getByRole('button', { name: '暂停', exact: true }).count()).toBe(1);
 
