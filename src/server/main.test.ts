@@ -98,6 +98,7 @@ describe('the server process', () => {
       'music_tracks',
       'playlist_entries',
       'playlists',
+      'track_file_tags',
     ]);
 
     started.child.kill('SIGTERM');

@@ -2,6 +2,7 @@
 // a change, and that the client's own code folds it into a list equal to one read whole.
 import { copyFileSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { EVENTS_PATH, uploadRoutes, downloadRoutes } from '../../shared/api/routes.ts';
 import type { Track } from '../../shared/domain/track.ts';
@@ -10,6 +11,7 @@ import { createApi } from '../../client/services/api-client.ts';
 import { ApiAppDatabase } from '../../client/services/app-database.ts';
 import { LiveEventStream } from '../../client/services/live-events.ts';
 import { LiveQueryHub } from '../../client/services/live-query-hub.ts';
+import { DATABASE_FILE_NAME } from '../library/app-owned-files.ts';
 import { SCAN_INDEX_FILE } from '../library/scan/scan-index.ts';
 import { audioFixturePath } from '../../../test/fixtures/audio/index.ts';
 import { mp3WithTags } from '../../../test/support/id3-tags.ts';
@@ -321,8 +323,12 @@ describe('what a scan reports besides the rows it writes', () => {
     try {
       await callRpc(first, 'mutation', 'repository.refresh');
       await first.server.close();
-      // The scan index was dropped (a newer form of it, say): the tracks come without their tags.
+      // A library from before the file tags were kept beside its tracks, with a scan index of an older
+      // form: the tracks come without their tags, and the next scan reads every file again.
       rmSync(path.join(first.folders.cache, SCAN_INDEX_FILE));
+      const raw = new Database(path.join(first.folders.data, DATABASE_FILE_NAME));
+      raw.exec('DELETE FROM track_file_tags');
+      raw.close();
       const second = await startTestServer({ folders: first.folders });
       stops.push(() => void second.server.close());
       const database = second.server.services.database;

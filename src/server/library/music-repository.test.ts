@@ -14,7 +14,6 @@ import { chooseLyrics } from './lyrics/lyrics-files.ts';
 import { normalise, SqliteMusicRepository } from './music-repository.ts';
 import { PlatformMediaLibrary } from './platform-media-library.ts';
 import { loadScanIndex, SCAN_INDEX_FILE } from './scan/scan-index.ts';
-import { TrackFileTagStore } from './scan/track-file-tags.ts';
 
 /** Discovery as the music folders would answer it, set by each test; lyrics go through the real decoder. */
 class ListedMediaLibrary implements MediaLibrary {
@@ -220,7 +219,7 @@ describe('scanning', () => {
         deleteCassette: (id) => database.deleteCassette(id),
         coverPathInUse: (coverPath) => database.coverPathInUse(coverPath),
         setTrackLyrics: (id, lyrics) => database.setTrackLyrics(id, lyrics),
-        reportTrackChanges: (ids) => database.reportTrackChanges(ids),
+        replaceFileTags: (tracks, kept) => database.replaceFileTags(tracks, kept),
         tracksDigest: () => database.tracksDigest(),
         transaction: (work) => database.transaction(work),
       },
@@ -689,7 +688,6 @@ describe('over the real music folder scan', () => {
       database,
       mediaLibrary: library,
       appSupportDir,
-      fileTags: new TrackFileTagStore(path.join(cacheDir, SCAN_INDEX_FILE)),
     });
     expect((await real.refresh()).length).toBe(3);
     const onDisk = (track: Track) => track.uri.includes('/disk/');

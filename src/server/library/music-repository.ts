@@ -29,8 +29,8 @@ export interface MusicRepositoryDatabase {
   deleteCassette(id: number): Promise<unknown>;
   coverPathInUse(coverPath: string): Promise<boolean>;
   setTrackLyrics(id: string, lyrics?: string): Promise<unknown>;
-  /** Reports tracks as changed though no row of theirs was written (their file tags changed). */
-  reportTrackChanges(ids: ReadonlySet<string>): Promise<unknown>;
+  /** After a scan: the file tags of the tracks it found, and of those `kept` as they were. */
+  replaceFileTags(tracks: readonly Track[], kept: ReadonlySet<string>): Promise<unknown>;
   /** A digest of what a scan reads of the stored tracks. */
   tracksDigest(): Promise<string>;
   transaction<T>(work: () => Promise<T> | T): Promise<T>;
@@ -59,13 +59,6 @@ export interface SqliteMusicRepositoryOptions {
   readonly appSupportDir: string;
   /** The cache, whose imported songs' covers go with their track. */
   readonly cacheDir?: string;
-  /**
-   * Where the file tags of each scan's tracks are kept, outside the tables; told after each scan, it
-   * answers the tracks whose tags that changed.
-   */
-  readonly fileTags?: {
-    replace(tracks: readonly Track[], kept: ReadonlySet<string>): ReadonlySet<string>;
-  };
 }
 
 /** Lower case, without white space (U+3000 included), "_", "-", en and em dashes and dots. */
@@ -78,7 +71,6 @@ export class SqliteMusicRepository implements MusicRepository {
   private readonly _mediaLibrary: RepositoryMediaLibrary;
   private readonly _appSupportDir: string;
   private readonly _cacheDir: string | undefined;
-  private readonly _fileTags: SqliteMusicRepositoryOptions['fileTags'];
   /** The scan in progress, and whether it may stop after its walk (when nobody asked for the tracks). */
   private _scan: { readonly result: Promise<ScanResult>; readonly quick: boolean } | undefined;
   private readonly _tracksOf = new WeakMap<Promise<ScanResult>, Promise<readonly Track[]>>();
@@ -90,7 +82,6 @@ export class SqliteMusicRepository implements MusicRepository {
     this._mediaLibrary = options.mediaLibrary;
     this._appSupportDir = options.appSupportDir;
     this._cacheDir = options.cacheDir;
-    this._fileTags = options.fileTags;
   }
 
   watchTracks(): LiveQuery<readonly Track[]> {
@@ -209,8 +200,7 @@ export class SqliteMusicRepository implements MusicRepository {
       if (goneMissing) await this._database.markUnavailableExcept(scannedIds);
       // Tags that changed where no row did (a first scan after the index changed form, say) reach the
       // pages with this commit, like the rows it wrote.
-      const retagged = this._fileTags?.replace(scanned, kept);
-      if (retagged !== undefined && retagged.size > 0) await this._database.reportTrackChanges(retagged);
+      await this._database.replaceFileTags(scanned, kept);
       return digest ? this._database.tracksDigest() : undefined;
     });
   }
