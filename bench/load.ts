@@ -16,7 +16,7 @@ import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
 import { createApi } from '../src/client/services/api-client.ts';
-import { downloadRoutes, HEALTH_PATH, uploadRoutes } from '../src/shared/api/routes.ts';
+import { downloadRoutes, HEALTH_PATH, LIBRARY_TRACKS_PATH, uploadRoutes } from '../src/shared/api/routes.ts';
 import { buildUnlessSkipped } from './support/build.ts';
 import { buildMp3Library } from './support/mp3-library.ts';
 import { seedLibrary } from './support/seeded-library.ts';
@@ -180,7 +180,10 @@ interface HealthFigures {
 async function heavyLoad(server: Server, backup: string) {
   const api = createApi({ baseUrl: server.baseURL });
   let running = true;
-  const routes = [{ route: 'typed RPC whole list', path: TRPC_WHOLE_LIST }];
+  const routes = [
+    { route: 'web client whole list', path: LIBRARY_TRACKS_PATH },
+    { route: 'typed RPC whole list', path: TRPC_WHOLE_LIST },
+  ];
   const lists = routes.map((route) => ({ ...route, ms: [] as number[], bytes: 0 }));
   const listLoops = Array.from({ length: LIST_CLIENTS }, async (_, i) => {
     const list = lists[i % lists.length]!;

@@ -16,6 +16,7 @@ import {
   type KeyedListRules,
 } from '../../shared/keyed-list.ts';
 import type { LiveQuery } from '../../shared/live.ts';
+import { LIBRARY_TRACKS_PATH } from '../../shared/api/routes.ts';
 import type { Api } from './api-client.ts';
 import type { LiveQueryHub } from './live-query-hub.ts';
 
@@ -65,19 +66,33 @@ export interface AppDatabase {
   setSetting(key: string, value: string): Promise<void>;
 }
 
+/** The library's track list: whole without `since`, else what changed after it. */
+export type TrackListSource = (since: number | undefined) => Promise<KeyedAnswer<Track>>;
+
+/** The track list from its plain route (see `LIBRARY_TRACKS_PATH`): whole lists come compressed. */
+export function trackListRoute(get: <T>(path: string) => Promise<T>): TrackListSource {
+  return (since) =>
+    get<KeyedAnswer<Track>>(
+      since === undefined ? LIBRARY_TRACKS_PATH : `${LIBRARY_TRACKS_PATH}?since=${since}`,
+    );
+}
+
 export class ApiAppDatabase implements AppDatabase {
   private readonly _api: Api;
   private readonly _live: LiveQueryHub;
+  private readonly _trackList: TrackListSource;
 
-  constructor(api: Api, live: LiveQueryHub) {
+  /** `trackList` answers the track list; the typed call `db.domainTrackChanges` without it. */
+  constructor(api: Api, live: LiveQueryHub, trackList?: TrackListSource) {
     this._api = api;
     this._live = live;
+    this._trackList = trackList ?? ((since) => this._api.db.domainTrackChanges.query({ since }));
   }
 
   watchDomainTracks(): LiveQuery<readonly Track[]> {
     return this._live.watchKeyed({
       tables: LIVE_QUERY_TABLES.watchDomainTracks,
-      run: async (since) => trackAnswer(await this._api.db.domainTrackChanges.query({ since })),
+      run: async (since) => trackAnswer(await this._trackList(since)),
       rules: LIBRARY_ORDER,
     });
   }

@@ -134,6 +134,34 @@ export class AppDatabase {
     return this.keyedRead('trackList', [], since, TRACK_LIST_TABLES);
   }
 
+  /**
+   * What changed in the track list since `since`, or undefined when the answer would be whole: for a
+   * caller that sends whole lists as `encodeTrackList` makes them.
+   */
+  async trackListChanges(since: number): Promise<KeyedAnswer<Track> | undefined> {
+    return this.keyedRead('trackListChanges', [], since, TRACK_LIST_TABLES);
+  }
+
+  /**
+   * The whole track list as compressed JSON, made on a reader thread in one snapshot: the keyed answer
+   * (`shape: 'answer'`, as `domainTrackChanges()` gives it) or the bare list, between `prefix` and
+   * `suffix`. `version` is the live version of that snapshot.
+   */
+  async encodeTrackList(
+    shape: 'answer' | 'rows',
+    prefix = '',
+    suffix = '',
+  ): Promise<{ readonly version: number; readonly gzip: Buffer; readonly length: number }> {
+    const base = this.versionBase;
+    const encoded = await this.connection.encode({ shape, base, prefix, suffix });
+    const { gzip } = encoded;
+    return {
+      version: base + encoded.count,
+      gzip: Buffer.from(gzip.buffer, gzip.byteOffset, gzip.byteLength),
+      length: encoded.length,
+    };
+  }
+
   /** A playlist's tracks with their positions: whole, or what changed since `since`. */
   playlistTrackChanges(playlistId: number, since?: number): Promise<KeyedAnswer<Track>> {
     return this.keyedRead('playlistTracks', [playlistId], since, PLAYLIST_TRACK_TABLES);
@@ -398,7 +426,7 @@ export class AppDatabase {
    * One keyed answer, its version the commit its snapshot shows, with the keys the change log holds for
    * the commits after `since` (see `DatabaseConnection.keyed`).
    */
-  private async keyedRead<K extends 'trackList' | 'playlistTracks' | 'cassetteTracks'>(
+  private async keyedRead<K extends keyof KeyedReads>(
     name: K,
     args: Parameters<KeyedReads[K]> extends [unknown, unknown, unknown, ...infer A] ? A : never,
     since: number | undefined,
@@ -409,6 +437,7 @@ export class AppDatabase {
         ? undefined
         : (): KeysSince => this.changeLog.keysSince(since - this.versionBase, tables);
     const answer = await this.connection.keyed(name, args as never, keys);
+    if (answer === undefined) return answer as ReturnType<KeyedReads[K]>;
     return frozenAnswer(answer as KeyedAnswer<object>, this.versionBase) as ReturnType<KeyedReads[K]>;
   }
 

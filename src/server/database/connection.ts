@@ -10,7 +10,7 @@ import {
   type HostChannel,
   type Request,
 } from './database-threads.ts';
-import type { CommitReport, HostReply, HostRequest, HostRole } from './host-messages.ts';
+import type { CommitReport, EncodedList, HostReply, HostRequest, HostRole } from './host-messages.ts';
 import type { KeysSince } from './keyed-queries.ts';
 import { resolveDatabasePath } from './open-database.ts';
 import type { ArgsOf, KeyedArgsOf, KeyedReads, Reads, Writes } from './operations.ts';
@@ -161,6 +161,13 @@ export class DatabaseConnection {
       // The snapshot shows a commit whose report is still on its way: its keys are needed too.
       if (!(await this._reported(reply.retry))) ask = undefined;
     }
+  }
+
+  /** The whole track list, compressed on a reader (see `EncodedList`). */
+  async encode(request: Omit<Extract<HostRequest, { type: 'encode' }>, 'id' | 'type'>): Promise<EncodedList> {
+    await this._readBarrier();
+    const opened = await this._ensureOpen();
+    return this._unwrap(await opened.readers.run({ type: 'encode', ...request })) as EncodedList;
   }
 
   /** Runs a write: inside the caller's transaction as a part of it, else as a transaction of its own. */

@@ -2,16 +2,27 @@
 // with every written row noted) or a reader's (read-only; under WAL it sees the last commit and never a
 // transaction's uncommitted rows). It answers one request at a time; a worker thread hosts it, or the
 // main thread where no other thread may run (a command line run).
+import { gzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
 import { AppError } from '../../shared/errors.ts';
 import { CommitClock } from './commit-clock.ts';
-import type { HostReply, HostRequest, HostRole, SerializedError } from './host-messages.ts';
+import type {
+  EncodedList,
+  HostReply,
+  HostRequest,
+  HostRole,
+  SerializedError,
+} from './host-messages.ts';
 import type { KeysSince } from './keyed-queries.ts';
 import { openDatabaseFile } from './open-database.ts';
 import { KEYED_READS, READS, WRITES } from './operations.ts';
+import { readTracks } from './queries.ts';
 import { Session } from './session.ts';
 
 type Operation = (session: Session, ...args: never[]) => unknown;
+
+/** Fast enough for a list of 100,000 tracks in a fraction of a second, a tenth of its JSON or less. */
+const GZIP_LEVEL = 4;
 
 /** A statement that reads the file, so that a read transaction takes its snapshot there. */
 const PIN_SNAPSHOT = 'SELECT 1 FROM music_tracks LIMIT 1';
@@ -71,6 +82,8 @@ export class DatabaseHost {
         return { id, ok: true, value: operation(READS, request.name)(session, ...(request.args as never[])) };
       case 'keyed':
         return this._keyed(session, request);
+      case 'encode':
+        return this._encode(session, request);
       case 'write': {
         const run = operation(WRITES, request.name);
         const args = request.args as never[];
@@ -117,10 +130,36 @@ export class DatabaseHost {
       ...args: never[]
     ) => unknown;
     const args = request.args as never[];
-    if (session.db.inTransaction) {
-      const count = this._clock.count;
+    const inside = session.db.inTransaction;
+    return this._pinned(session, (count): HostReply => {
+      if (!inside && request.since !== undefined && request.since.logged !== count) {
+        return { id: request.id, ok: true, retry: count };
+      }
       return { id: request.id, ok: true, value: run(session, count, request.since?.keys, ...args) };
-    }
+    });
+  }
+
+  /** The whole track list, read in one pinned snapshot, as JSON compressed here. */
+  private _encode(session: Session, request: Extract<HostRequest, { type: 'encode' }>): HostReply {
+    const rows = this._pinned(session, (count) => ({ count, rows: readTracks(session) }));
+    const body =
+      request.shape === 'rows'
+        ? JSON.stringify(rows.rows)
+        : JSON.stringify({ version: request.base + rows.count, whole: true, rows: rows.rows });
+    const text = `${request.prefix}${body}${request.suffix}`;
+    const compressed = gzipSync(text, { level: GZIP_LEVEL });
+    // A buffer of its own, so that handing it over takes nothing else with it.
+    const gzip =
+      compressed.byteOffset === 0 && compressed.buffer.byteLength === compressed.length
+        ? compressed
+        : new Uint8Array(compressed);
+    const value: EncodedList = { count: rows.count, gzip, length: Buffer.byteLength(text) };
+    return { id: request.id, ok: true, value, transfer: [gzip.buffer as ArrayBuffer] };
+  }
+
+  /** Runs `read` in a read transaction whose commit count is known exactly (see `CommitClock.pin`). */
+  private _pinned<T>(session: Session, read: (count: number) => T): T {
+    if (session.db.inTransaction) return read(this._clock.count);
     const pin = session.statement(PIN_SNAPSHOT);
     const count = this._clock.pin(
       () => {
@@ -131,10 +170,7 @@ export class DatabaseHost {
       this._canWait,
     );
     try {
-      if (request.since !== undefined && request.since.logged !== count) {
-        return { id: request.id, ok: true, retry: count };
-      }
-      return { id: request.id, ok: true, value: run(session, count, request.since?.keys, ...args) };
+      return read(count);
     } finally {
       session.db.exec('COMMIT');
     }

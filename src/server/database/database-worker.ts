@@ -11,5 +11,8 @@ const host = new DatabaseHost(role, clock, true);
 
 let turn: Promise<void> = Promise.resolve();
 port.on('message', (request: HostRequest) => {
-  turn = turn.then(async () => port.postMessage(await host.handle(request)));
+  turn = turn.then(async () => {
+    const reply = await host.handle(request);
+    port.postMessage(reply, 'transfer' in reply ? [...(reply.transfer ?? [])] : []);
+  });
 });

@@ -21,6 +21,18 @@ export type HostRequest =
       readonly args: readonly unknown[];
       readonly since?: { readonly logged: number; readonly keys: KeysSince };
     }
+  /**
+   * The whole track list as gzip-compressed JSON, read in one snapshot: the keyed answer (its version
+   * `base` plus the snapshot's count) or the bare list, between `prefix` and `suffix`.
+   */
+  | {
+      readonly type: 'encode';
+      readonly id: number;
+      readonly shape: 'answer' | 'rows';
+      readonly base: number;
+      readonly prefix: string;
+      readonly suffix: string;
+    }
   /** A write: `standalone`, a transaction of its own; otherwise a part of the open transaction. */
   | {
       readonly type: 'write';
@@ -33,6 +45,14 @@ export type HostRequest =
   | { readonly type: 'begin'; readonly id: number }
   | { readonly type: 'end'; readonly id: number; readonly savepoint: string | null; readonly commit: boolean }
   | { readonly type: 'close'; readonly id: number };
+
+/** An encoded track list: the commit count its rows show, and the compressed bytes. */
+export interface EncodedList {
+  readonly count: number;
+  readonly gzip: Uint8Array;
+  /** Bytes of JSON before compression. */
+  readonly length: number;
+}
 
 /** A committed write, as the writer reports it: its count on the commit clock, tables and rows. */
 export interface CommitReport {
@@ -50,7 +70,14 @@ export interface SerializedError {
 }
 
 export type HostReply =
-  | { readonly id: number; readonly ok: true; readonly value: unknown; readonly commit?: CommitReport }
+  | {
+      readonly id: number;
+      readonly ok: true;
+      readonly value: unknown;
+      readonly commit?: CommitReport;
+      /** Buffers of `value` handed over rather than copied. */
+      readonly transfer?: readonly ArrayBuffer[];
+    }
   | {
       readonly id: number;
       readonly ok: false;

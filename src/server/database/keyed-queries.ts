@@ -36,6 +36,20 @@ export function trackListAnswer(session: Session, version: number, since: KeysSi
   return { version, whole: false, changed: rows, removed: [...ids].filter((id) => !found.has(id)) };
 }
 
+/**
+ * `trackListAnswer` for a caller that keeps the whole list elsewhere (encoded once per version): the
+ * changes, or undefined where the answer would be whole.
+ */
+export function trackListChanges(
+  session: Session,
+  version: number,
+  since: KeysSince,
+): KeyedAnswer<Track> | undefined {
+  const ids = since?.get('music_tracks');
+  if (ids === undefined || tooMany(ids.size, () => count(session, SQL.trackCount))) return undefined;
+  return trackListAnswer(session, version, since);
+}
+
 /** How one kind of entry list (a playlist's, a cassette's) is read. */
 interface EntryList<R> {
   readonly entries: 'playlist_entries' | 'cassette_entries';

@@ -31,6 +31,7 @@ import {
   cassetteTracksAnswer,
   playlistTracksAnswer,
   trackListAnswer,
+  trackListChanges,
   type KeysSince,
 } from './keyed-queries.ts';
 import {
@@ -96,6 +97,7 @@ export const READS = {
 /** Reads answered by difference: given the version their snapshot shows and the keys written since. */
 export const KEYED_READS = {
   trackList: (s: Session, version: number, since: KeysSince) => trackListAnswer(s, version, since),
+  trackListChanges: (s: Session, version: number, since: KeysSince) => trackListChanges(s, version, since),
   playlistTracks: (s: Session, version: number, since: KeysSince, id: number) =>
     playlistTracksAnswer(s, version, since, id),
   cassetteTracks: (s: Session, version: number, since: KeysSince, id: number) =>
