@@ -105,6 +105,16 @@ describe('the library database', () => {
       expect(await available()).toEqual({ kept: false, gone: false, made: true });
     });
 
+    it('tells the tracks whose lyrics are more than white space', async () => {
+      await db.upsertDomainTracks([
+        sampleTrack('none'),
+        sampleTrack('empty', { lyrics: '' }),
+        sampleTrack('blank', { lyrics: ` \n\t\u3000\ufeff${WHITE_SPACE}` }),
+        sampleTrack('words', { lyrics: '\u3000[00:01.00]词\n' }),
+      ]);
+      expect([...(await db.trackIdsWithLyrics())]).toEqual(['words']);
+    });
+
     it('marks favourites in one go, never clearing one, and issues nothing for an empty set', async () => {
       const untouched = createAppDatabase({ path: join(folder.path, 'never.sqlite') });
       await untouched.setTracksFavorite(new Set());

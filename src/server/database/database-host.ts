@@ -6,13 +6,7 @@ import { gzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
 import { AppError } from '../../shared/errors.ts';
 import { CommitClock } from './commit-clock.ts';
-import type {
-  EncodedList,
-  HostReply,
-  HostRequest,
-  HostRole,
-  SerializedError,
-} from './host-messages.ts';
+import type { EncodedList, HostReply, HostRequest, HostRole, SerializedError } from './host-messages.ts';
 import type { KeysSince } from './keyed-queries.ts';
 import { openDatabaseFile } from './open-database.ts';
 import { KEYED_READS, READS, WRITES } from './operations.ts';

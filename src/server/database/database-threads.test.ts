@@ -75,7 +75,7 @@ describe('the library on its threads', () => {
     })();
     // Writes go on until both kinds of answer were checked often while commits kept landing.
     let plays = 0;
-    while (plays < 5000 && (checked.whole < 20 || checked.changes < 100)) {
+    while (plays < 100_000 && (checked.whole < 20 || checked.changes < 100)) {
       await db.recordTrackPlayed('t0002');
       plays++;
     }

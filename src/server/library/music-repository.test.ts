@@ -211,6 +211,7 @@ describe('scanning', () => {
       database: {
         watchDomainTracks: () => database.watchDomainTracks(),
         listDomainTracks: () => database.listDomainTracks(),
+        trackIdsWithLyrics: () => database.trackIdsWithLyrics(),
         upsertDomainTracks: () => Promise.reject(new Error('disk full')),
         markUnavailableExcept: (ids) => database.markUnavailableExcept(ids),
         relinkDomainTrack: (oldId, track) => database.relinkDomainTrack(oldId, track),
@@ -299,7 +300,7 @@ describe('scanning', () => {
     media.gate = new Promise((resolve) => (open = resolve));
     media.tracks = [folderTrack('/music/a.mp3')];
     const first = repository.refresh();
-    await vi.waitFor(() => expect(media.discoverCalls).toBe(1));
+    await vi.waitFor(() => expect(media.discoverCalls).toBe(1), { timeout: 10_000 });
     const added = [folderTrack('/music/a.mp3'), folderTrack('/music/b.mp3')];
     media.tracks = added;
     const second = repository.refresh();

@@ -21,6 +21,8 @@ import { trackIdForUri } from './track-fields.ts';
 export interface MusicRepositoryDatabase {
   watchDomainTracks(): LiveQuery<readonly Track[]>;
   listDomainTracks(): Promise<readonly Track[]>;
+  /** The tracks whose lyrics are more than white space. */
+  trackIdsWithLyrics(): Promise<ReadonlySet<string>>;
   upsertDomainTracks(tracks: readonly Track[]): Promise<unknown>;
   markUnavailableExcept(ids: ReadonlySet<string>): Promise<unknown>;
   relinkDomainTrack(oldId: string, track: Track): Promise<Track | undefined>;
@@ -161,9 +163,7 @@ export class SqliteMusicRepository implements MusicRepository {
 
   /** Lyrics found with the files only ever fill tracks without any, so only those need them looked for. */
   private async _lyricsWanted(): Promise<(trackId: string) => boolean> {
-    const withLyrics = new Set(
-      (await this._database.listDomainTracks()).filter((t) => hasLyrics(t.lyrics)).map((t) => t.id),
-    );
+    const withLyrics = await this._database.trackIdsWithLyrics();
     return (id) => !withLyrics.has(id);
   }
 

@@ -2,13 +2,18 @@
 // goes, and its result or its failure.
 import { parentPort, workerData } from 'node:worker_threads';
 import { AppError } from '../../../shared/errors.ts';
-import { walkMusicFoldersSync, type WalkMessage } from './folder-walk.ts';
+import { walkMusicFoldersSync, type FingerprintRequest, type WalkMessage } from './folder-walk.ts';
+import { scanFingerprint } from './scan-memo.ts';
 
 const port = parentPort;
 if (port === null) throw new Error('folder-walk-worker must run in a worker thread');
 
 const say = (message: WalkMessage) => port.postMessage(message);
-const { folders, skipped } = workerData as { folders: readonly string[]; skipped: readonly string[] };
+const { folders, skipped, fingerprint } = workerData as {
+  folders: readonly string[];
+  skipped: readonly string[];
+  fingerprint?: FingerprintRequest;
+};
 // Counts go out a few times a second (progress is shown no more often), not once per folder.
 let lastSaid = 0;
 const found = (count: number) => {
@@ -18,7 +23,14 @@ const found = (count: number) => {
   say({ type: 'found', found: count });
 };
 try {
-  say({ type: 'done', walk: walkMusicFoldersSync(folders, found, skipped) });
+  const walk = walkMusicFoldersSync(folders, found, skipped);
+  if (fingerprint === undefined) say({ type: 'done', walk });
+  else {
+    const taken = scanFingerprint({ folders, walk }, fingerprint.coverDir, fingerprint.indexPath);
+    if (taken === fingerprint.unless) {
+      say({ type: 'done', walk: { ...walk, files: [] }, fingerprint: taken, unchanged: walk.files.length });
+    } else say({ type: 'done', walk, fingerprint: taken });
+  }
 } catch (error) {
   const code = (error instanceof AppError ? error.cause : error) as { code?: unknown } | undefined;
   say({
