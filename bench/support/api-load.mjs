@@ -7,6 +7,7 @@
 //     schedule (an open loop: a stalled server does not slow the asking), until a line on stdin; then
 //     each answer's time from when it was due, in ms, as a JSON array
 import { Agent, request } from 'node:http';
+import { setTimeout } from 'node:timers';
 
 const [mode, port, path, host, ...rest] = process.argv.slice(2);
 const now = () => performance.timeOrigin + performance.now();
