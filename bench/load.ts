@@ -6,7 +6,8 @@
 //       then while whole track lists (the web client's route and the typed RPC's), a restore of the
 //       library's own backup and unchanged rescans run together. Goal: p99.9 ≤ 20 ms, and the worst answer
 //       ≤ 50 ms or ≤ 2× the idle server's worst in the same run, whichever is larger.
-//   npm run bench:load      (TAPELOFT_BENCH_SIZES=10000,100000; TAPELOFT_BENCH_SKIP_BUILD=1 reuses dist/)
+//   npm run bench:load      (TAPELOFT_BENCH_SIZES=10000,100000; TAPELOFT_BENCH_LOAD=lists,writes,restore,rescans
+//                            picks the heavy operations; TAPELOFT_BENCH_SKIP_BUILD=1 reuses dist/)
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createReadStream, createWriteStream, statSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
@@ -28,6 +29,9 @@ const IDLE_MS = 4000;
 /** The heavy part lasts at least this long, and until its restore is done. */
 const HEAVY_MS = 12_000;
 const LIST_CLIENTS = 3;
+/** A favourite toggled this often makes every whole list after it be encoded anew. */
+const WRITE_EVERY_MS = 250;
+const LOAD = new Set((process.env['TAPELOFT_BENCH_LOAD'] ?? 'lists,writes,restore,rescans').split(','));
 const GOAL_P999_MS = 20;
 const GOAL_WORST_MS = 50;
 
@@ -51,6 +55,9 @@ async function startServer(dirs: { data: string; cache: string; music: string })
   const child = spawn(
     process.execPath,
     [
+      ...(process.env['TAPELOFT_BENCH_PROFILE'] === undefined
+        ? []
+        : ['--cpu-prof', '--cpu-prof-dir', process.env['TAPELOFT_BENCH_PROFILE']]),
       join(repoRoot, 'dist', 'server', 'main.js'),
       '--port',
       '0',
@@ -174,6 +181,7 @@ interface HealthFigures {
   readonly lists: { readonly route: string; readonly ms: number[]; readonly bytes: number }[];
   readonly rescans: number[];
   readonly restoreMs: number;
+  readonly writes: number;
 }
 
 /** The heavy operations together, for at least `HEAVY_MS` and until the restore is done. */
@@ -185,7 +193,7 @@ async function heavyLoad(server: Server, backup: string) {
     { route: 'typed RPC whole list', path: TRPC_WHOLE_LIST },
   ];
   const lists = routes.map((route) => ({ ...route, ms: [] as number[], bytes: 0 }));
-  const listLoops = Array.from({ length: LIST_CLIENTS }, async (_, i) => {
+  const listLoops = Array.from({ length: LOAD.has('lists') ? LIST_CLIENTS : 0 }, async (_, i) => {
     const list = lists[i % lists.length]!;
     while (running) {
       const answer = await get(server, list.path);
@@ -194,23 +202,33 @@ async function heavyLoad(server: Server, backup: string) {
       list.bytes = answer.bytes;
     }
   });
+  let writes = 0;
+  const writeLoop = (async () => {
+    while (running && LOAD.has('writes')) {
+      await api.db.setTrackFavorite.mutate({ id: 'track-000001', favorite: writes++ % 2 === 0 });
+      await new Promise((resolve) => setTimeout(resolve, WRITE_EVERY_MS));
+    }
+  })();
   const rescans: number[] = [];
   const rescanLoop = (async () => {
-    while (running) {
+    while (running && LOAD.has('rescans')) {
       const started = performance.now();
       await api.repository.refresh.mutate();
       rescans.push(performance.now() - started);
     }
   })();
   const started = performance.now();
-  const status = await postFile(server, uploadRoutes.backup, backup);
-  if (status !== 200) throw new Error(`the restore answered ${status}`);
-  const restoreMs = performance.now() - started;
+  let restoreMs = NaN;
+  if (LOAD.has('restore')) {
+    const status = await postFile(server, uploadRoutes.backup, backup);
+    if (status !== 200) throw new Error(`the restore answered ${status}`);
+    restoreMs = performance.now() - started;
+  }
   const rest = HEAVY_MS - (performance.now() - started);
   if (rest > 0) await new Promise((resolve) => setTimeout(resolve, rest));
   running = false;
-  await Promise.all([...listLoops, rescanLoop]);
-  return { lists, rescans, restoreMs };
+  await Promise.all([...listLoops, rescanLoop, writeLoop]);
+  return { lists, rescans, restoreMs, writes };
 }
 
 async function measureHealth(root: string, size: number): Promise<HealthFigures> {
@@ -278,7 +296,8 @@ async function main(): Promise<void> {
       }
       const rescans = [...f.rescans].sort((a, b) => a - b);
       console.log(
-        `    restore ${ms(f.restoreMs)}; ${rescans.length} rescans, median ${ms(quantile(rescans, 0.5))}`,
+        `    restore ${ms(f.restoreMs)}; ${rescans.length} rescans, median ${ms(quantile(rescans, 0.5))}; ` +
+          `${f.writes} favourites (each list after one encoded anew)`,
       );
       console.log(
         `  p99.9 ${ms(p999)} (goal ≤ ${GOAL_P999_MS} ms: ${verdict(p999 <= GOAL_P999_MS)}); worst ${ms(worst)} ` +
