@@ -17,6 +17,7 @@ import {
 } from '../../shared/keyed-list.ts';
 import type { LiveQuery } from '../../shared/live.ts';
 import { LIBRARY_TRACKS_PATH } from '../../shared/api/routes.ts';
+import { applyTrackChanges } from '../../shared/live-tracks.ts';
 import type { Api } from './api-client.ts';
 import type { LiveQueryHub } from './live-query-hub.ts';
 
@@ -94,6 +95,8 @@ export class ApiAppDatabase implements AppDatabase {
       tables: LIVE_QUERY_TABLES.watchDomainTracks,
       run: async (since) => trackAnswer(await this._trackList(since)),
       rules: LIBRARY_ORDER,
+      carried: (event, rows) =>
+        event.tracks === undefined ? undefined : applyTrackChanges(event.version, event.tracks, rows),
     });
   }
 

@@ -5,12 +5,14 @@ import type {
   AiSettingsEvent,
   AiTaskEvent,
   AiTaskRemovedEvent,
+  ChangeEvent,
   LibraryWatchEvent,
   LiveEvent,
   ScanProgressEvent,
   TableName,
 } from '../../shared/api/events.ts';
 import { TABLE_NAMES } from '../../shared/api/events.ts';
+import { trackChangesFrom } from '../../shared/live-tracks.ts';
 import { aiSettingsViewFrom, aiTaskFrom } from './ai-wire.ts';
 import { libraryWatchEventFrom } from './library-watch.ts';
 import { Emitter } from '../observable/emitter.ts';
@@ -73,7 +75,7 @@ export class LiveEventStream {
   private readonly _connection = new ObservableValue<ConnectionState>('connecting');
   /** Told again at every hello, so what depends on it can try again after a reconnection. */
   private readonly _serverBuild = new ObservableValue<string | undefined>(undefined, { distinct: false });
-  private readonly _changes = new Emitter<[readonly TableName[], number]>();
+  private readonly _changes = new Emitter<[readonly TableName[], number, ChangeEvent]>();
   private readonly _resyncs = new Emitter();
   private readonly _progress = new Emitter<[ScanProgressEvent]>();
   private readonly _ai = new Emitter<[AiStreamEvent]>();
@@ -149,7 +151,9 @@ export class LiveEventStream {
     return new Promise((resolve) => this._readyWaiters.push(resolve));
   }
 
-  onChange(listener: (tables: readonly TableName[], version: number) => void): () => void {
+  onChange(
+    listener: (tables: readonly TableName[], version: number, event: ChangeEvent) => void,
+  ): () => void {
     return this._changes.subscribe(listener);
   }
 
@@ -193,7 +197,7 @@ export class LiveEventStream {
       }
       case 'change':
         this._version = Math.max(this._version ?? event.version, event.version);
-        this._changes.emit(event.tables, event.version);
+        this._changes.emit(event.tables, event.version, event);
         break;
       case 'scanProgress':
         this._lastProgress = event;
@@ -298,7 +302,8 @@ export function parseLiveEvent(data: unknown, name?: string): LiveEvent | undefi
       if (typeof version !== 'number' || !Array.isArray(record.tables)) return undefined;
       const known: readonly string[] = TABLE_NAMES;
       const tables = record.tables.filter((table): table is TableName => known.includes(table as string));
-      return { type, version, tables };
+      const tracks = record.tracks === undefined ? undefined : trackChangesFrom(record.tracks);
+      return tracks === undefined ? { type, version, tables } : { type, version, tables, tracks };
     }
     case 'scanProgress': {
       const { running, found, read, walking } = record;

@@ -1,6 +1,6 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { availableParallelism } from 'node:os';
-import type { TableName } from '../../shared/api/events.ts';
+import type { TableName, TrackChanges } from '../../shared/api/events.ts';
 import { CommitClock } from './commit-clock.ts';
 import { deserializeError } from './database-host.ts';
 import {
@@ -23,6 +23,8 @@ export interface TableChange {
   readonly tables: readonly TableName[];
   /** Per table in `tables`: the keys of the rows written, or `'all'` (see `RowKeys`). */
   readonly rows: ReadonlyMap<TableName, RowKeys>;
+  /** For a commit of a few tracks, what it did to them (see `TrackChanges`). */
+  readonly tracks?: TrackChanges;
 }
 
 export type ChangeListener = (change: TableChange) => void;
@@ -332,9 +334,9 @@ export class DatabaseConnection {
     });
   }
 
-  private _notify({ count, tables, rows }: CommitReport): void {
+  private _notify({ count, tables, rows, tracks }: CommitReport): void {
     this._notified = Math.max(this._notified, count);
-    const change: TableChange = { version: count, tables, rows };
+    const change: TableChange = { version: count, tables, rows, ...(tracks && { tracks }) };
     // Listeners run outside any transaction context, so what they issue is queued after this commit.
     this._context.exit(() => {
       for (const listener of [...this._listeners]) {

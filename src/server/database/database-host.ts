@@ -11,6 +11,7 @@ import type { KeysSince } from './keyed-queries.ts';
 import { openDatabaseFile } from './open-database.ts';
 import { KEYED_READS, READS, WRITES } from './operations.ts';
 import { readTracks } from './queries.ts';
+import { installPatchTriggers, trackChangesOf } from './track-patches.ts';
 import { Session } from './session.ts';
 
 type Operation = (session: Session, ...args: never[]) => unknown;
@@ -60,6 +61,7 @@ export class DatabaseHost {
         trackRows: true,
         commit: (commit, wrote) => this._clock.commit(commit, wrote),
       });
+      installPatchTriggers(db);
       return;
     }
     const db = new Database(path, { readonly: true, fileMustExist: true });
@@ -173,8 +175,11 @@ export class DatabaseHost {
   /** What the writer's last job committed, if it wrote anything. */
   private _committed(session: Session): Pick<Extract<HostReply, { ok: true; value: unknown }>, 'commit'> {
     const written = session.endScopeWithRows();
+    const keys = written.rows.get('music_tracks');
+    const tracks = trackChangesOf(session, keys === 'all' ? undefined : keys);
     if (written.tables.length === 0) return {};
-    return { commit: { count: this._clock.count, tables: written.tables, rows: written.rows } };
+    const { tables, rows } = written;
+    return { commit: { count: this._clock.count, tables, rows, ...(tracks && { tracks }) } };
   }
 
   private _failed(id: number, error: unknown): Extract<HostReply, { ok: false }> {

@@ -1,5 +1,5 @@
 // What the main thread and a database thread (the writer or a reader) say to each other.
-import type { TableName } from '../../shared/api/events.ts';
+import type { TableName, TrackChanges } from '../../shared/api/events.ts';
 import type { ErrorKind } from '../../shared/errors.ts';
 import type { KeysSince } from './keyed-queries.ts';
 import type { RowKeys } from './session.ts';
@@ -59,6 +59,8 @@ export interface CommitReport {
   readonly count: number;
   readonly tables: readonly TableName[];
   readonly rows: ReadonlyMap<TableName, RowKeys>;
+  /** What a commit of a few tracks did to them (see `track-patches.ts`). */
+  readonly tracks?: TrackChanges;
 }
 
 export interface SerializedError {

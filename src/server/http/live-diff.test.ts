@@ -189,7 +189,7 @@ describe('the client’s list', () => {
     expect(kept.length).toBe(expected.length - 5);
   });
 
-  it('costs one answer for a burst of 1,000 commits, and starts whole again when resubscribed', async () => {
+  it('takes a burst of 1,000 small commits from their events alone, larger ones in few answers, and starts whole again when resubscribed', async () => {
     const client = browserLike(server);
     stopAfter.push(client.stop);
     const live = follow(client.database.watchDomainTracks());
@@ -197,13 +197,30 @@ describe('the client’s list', () => {
     const burst = Array.from({ length: 1000 }, (_, i) => sampleTrack(`burst${String(i).padStart(4, '0')}`));
     await db().upsertDomainTracks(burst);
     await live.until((tracks) => tracks.some((track) => track.id === 'burst0999'));
-    const answersBefore = client.calls.length;
-    // A thousand commits, one per favourite, issued at once as a scan would.
+    let answersBefore = client.calls.length;
+    // A thousand commits, one per favourite, issued at once: each event carries its change.
     await Promise.all(burst.map((track) => db().setTrackFavorite(track.id, true)));
-    const done = await live.until((tracks) =>
+    let done = await live.until((tracks) =>
       tracks.every((track) => !track.id.startsWith('burst') || track.favorite),
     );
-    expect(client.calls.length - answersBefore).toBe(1);
+    expect(client.calls.length - answersBefore).toBe(0);
+    expect(done).toEqual(await db().listDomainTracks());
+
+    // Commits of 40 tracks each carry none: a request in flight and one after it take them in.
+    answersBefore = client.calls.length;
+    const groups = Array.from({ length: 25 }, (_, g) => burst.slice(g * 40, g * 40 + 40));
+    await Promise.all(
+      groups.map((group) =>
+        db().transaction(async () => {
+          for (const track of group) await db().recordTrackPlayed(track.id);
+        }),
+      ),
+    );
+    done = await live.until((tracks) =>
+      tracks.every((track) => !track.id.startsWith('burst') || track.playCount === 1),
+    );
+    expect(client.calls.length - answersBefore).toBeGreaterThan(0);
+    expect(client.calls.length - answersBefore).toBeLessThan(groups.length / 2);
     expect(done).toEqual(await db().listDomainTracks());
 
     // A new subscription of the same client starts from the whole list.

@@ -51,8 +51,13 @@ export class LiveEventHub {
     this._clientBuild = options.clientBuild ?? (() => undefined);
     // The database reports each commit synchronously and in commit order; writing at once keeps that order.
     this._stops.push(
-      _database.onChange(({ version, tables }) =>
-        this._broadcast({ type: 'change', version: this.versionBase + version, tables: [...tables] }),
+      _database.onChange(({ version, tables, tracks }) =>
+        this._broadcast({
+          type: 'change',
+          version: this.versionBase + version,
+          tables: [...tables],
+          ...(tracks && { tracks }),
+        }),
       ),
       mediaLibrary.onProgress((progress) => this._onProgress(progress)),
     );
