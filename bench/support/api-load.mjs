@@ -97,15 +97,18 @@ if (mode === 'ranges') {
   };
   const fire = (due) => {
     outstanding++;
-    const req = request({ host: '127.0.0.1', port: Number(port), path, agent, headers: { host } }, (response) => {
-      response.resume();
-      response.on('end', () => {
-        if (response.statusCode !== 200) throw new Error(`status ${response.statusCode}`);
-        times.push(performance.now() - due);
-        outstanding--;
-        finish();
-      });
-    });
+    const req = request(
+      { host: '127.0.0.1', port: Number(port), path, agent, headers: { host } },
+      (response) => {
+        response.resume();
+        response.on('end', () => {
+          if (response.statusCode !== 200) throw new Error(`status ${response.statusCode}`);
+          times.push(performance.now() - due);
+          outstanding--;
+          finish();
+        });
+      },
+    );
     req.on('error', (error) => {
       throw error;
     });
