@@ -55,7 +55,7 @@ const built = async <T>(path: string): Promise<T> =>
   (await import(new URL(`../dist/server/${path}`, import.meta.url).href)) as T;
 
 interface WalkModule {
-  walkMusicFolders(folders: readonly string[]): Promise<{ files: readonly { path: string }[] }>;
+  walkInWorker(folders: readonly string[]): Promise<{ walk: { files: readonly { path: string }[] } }>;
   walkMusicFoldersSync(folders: readonly string[]): { files: readonly { path: string }[] };
 }
 
@@ -232,7 +232,7 @@ async function walkFigures(music: string): Promise<void> {
     walk.walkMusicFoldersSync([music]);
     ours.push(performance.now() - started);
     started = performance.now();
-    await walk.walkMusicFolders([music]);
+    await walk.walkInWorker([music]);
     inWorker.push(performance.now() - started);
   }
   const ratio = median(ours) / median(bare);

@@ -7,6 +7,7 @@ import { createBrowserPlayback } from './player/browser-playback.ts';
 import { followLibraryRemovals } from './player/library-removals.ts';
 import { tracksProvider } from './providers/app-state.ts';
 import { spectrumSourceProvider } from './presentation/player/player-state.ts';
+import { startQueueMemory } from './providers/queue-memory-startup.ts';
 import { installServices } from './providers/service-providers.ts';
 import { createServices } from './services/create-services.ts';
 import { preloadScreens } from './presentation/shell/preload-screens.ts';
@@ -46,6 +47,8 @@ function main(): void {
     { serverBuild: services.events.serverBuild, musicRepository: services.musicRepository },
     playback.handler,
   );
+  // The queue outlives the page: restored paused, and offered to continue on other devices.
+  startQueueMemory(store, services.playQueues, playback.handler);
 
   const container = document.getElementById('root');
   if (container === null) throw new Error('the page has no #root element');

@@ -26,11 +26,6 @@ export const PlaybackOrderMode = {
   shuffle: 'shuffle',
 } as const satisfies Record<PlaybackOrderMode, PlaybackOrderMode>;
 
-/** The text form of a mode, e.g. "PlaybackOrderMode.shuffle". */
-export function playbackOrderModeText(mode: PlaybackOrderMode): string {
-  return `PlaybackOrderMode.${mode}`;
-}
-
 export type MediaButton = 'media' | 'next' | 'previous';
 
 export type TimerHandle = unknown;

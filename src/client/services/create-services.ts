@@ -14,11 +14,14 @@ import { LiveMediaLibrary } from './media-library.ts';
 import { ApiMusicFolders } from './music-folders.ts';
 import { ApiMusicRepository } from './music-repository.ts';
 import { BrowserPlaybackSettings, browserCanPlay, isPhoneDevice } from './playback-settings.ts';
+import { ApiPlayQueues } from './play-queues.ts';
 import { HttpSongUploader } from './song-uploads.ts';
 
 export interface ClientServices extends Omit<Services, 'audioHandler'> {
   readonly api: Api;
   readonly events: LiveEventStream;
+  /** Each device's play queue, kept on the server. */
+  readonly playQueues: ApiPlayQueues;
 }
 
 export function createServices(): ClientServices {
@@ -53,5 +56,6 @@ export function createServices(): ClientServices {
       canPlay: browserCanPlay(),
       phone: isPhoneDevice(),
     }),
+    playQueues: new ApiPlayQueues(api),
   };
 }

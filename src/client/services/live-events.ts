@@ -14,7 +14,7 @@ import type {
 import { TABLE_NAMES } from '../../shared/api/events.ts';
 import { trackChangesFrom } from '../../shared/live-tracks.ts';
 import { aiSettingsViewFrom, aiTaskFrom } from './ai-wire.ts';
-import { libraryWatchEventFrom } from './library-watch.ts';
+import { libraryWatchEventFrom } from './library-watch-wire.ts';
 import { Emitter } from '../observable/emitter.ts';
 import { ObservableValue, type Observable } from '../observable/observable.ts';
 

@@ -1,19 +1,10 @@
 // Live queries over the API: each subscription runs its query, runs it again whenever the change stream
 // reports a commit to one of the tables it reads, and delivers answers in the order the runs started.
-import type { ChangeEvent, TableName } from '../../shared/api/events.ts';
+import type { TableName } from '../../shared/api/events.ts';
 import type { LiveQuery } from '../../shared/live.ts';
 import { isNetworkFailure } from './api-client.ts';
+import type { ChangeFeed } from './change-feed.ts';
 import { keyedLiveQuery, type KeyedQuery } from './keyed-live-query.ts';
-
-/** The part of the change stream live queries listen to. */
-export interface ChangeFeed {
-  /** Each commit: the tables it touched, its version, and the event itself (with what it carries). */
-  onChange(
-    listener: (tables: readonly TableName[], version: number, event?: ChangeEvent) => void,
-  ): () => void;
-  onResync(listener: () => void): () => void;
-  whenReady(): Promise<void>;
-}
 
 export class LiveQueryHub {
   private readonly _feed: ChangeFeed;

@@ -64,6 +64,18 @@ const DOCUMENTS: [string, string | Uint8Array][] = [
     'a field given twice: the last one counts',
     `{${HEAD},"tracks":[${track(1).slice(0, -1)},"title":"Again"}]}`,
   ],
+  [
+    'albums and artists starred',
+    `{${HEAD},"groupStars":[{"kind":"album","key":"0123456789abcdef","starredAt":5}]}`,
+  ],
+  [
+    'a bad star after a good one',
+    `{${HEAD},"groupStars":[{"kind":"album","key":"0123456789abcdef","starredAt":5},{"kind":"artist","key":"x","starredAt":5}]}`,
+  ],
+  [
+    'members a record does not know, holding anything',
+    `{${HEAD},"tracks":[${track(1, { stars: { album: 3 }, tags: [1, 2], note: 'n' })}]}`,
+  ],
   ['a byte-order mark', `\ufeff{${HEAD}}`],
   ['tables null or missing', `{${HEAD},"tracks":null}`],
   ['escapes in the texts', `{${HEAD},"tracks":[${track(1, { title: 'quote " back \\ tab \t é 🎵' })}]}`],

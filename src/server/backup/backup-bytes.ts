@@ -7,13 +7,12 @@
 import { isUtf8 } from 'node:buffer';
 import { AppError, formatError } from '../../shared/errors.ts';
 import { BACKUP_FORMAT, BACKUP_VERSION, backupMessages } from './backup-document.ts';
+import { bindRecord, readRecord, type TableKey } from './backup-records.ts';
 import {
   backupRows,
   READ_ORDER,
-  readRecord,
   type BackupRows,
   type ReadTables,
-  type TableKey,
   type TableRows,
 } from './backup-validation.ts';
 import { JsonBytes, JsonSyntaxError, type Scalar } from './json-bytes.ts';
@@ -34,7 +33,7 @@ interface TableRead {
 /**
  * Rows kept as where their records start in the bytes (which stay in memory for the restore anyway),
  * and read again, one at a time, as they are written: 360,000 track rows held as values take about as
- * much memory again as the file. Each record was read and checked once already.
+ * much memory again as the file. Each record was read and checked once already, so it is only bound.
  */
 class RecordRows implements TableRows {
   readonly rowKeys: SqlValue[] = [];
@@ -58,7 +57,7 @@ class RecordRows implements TableRows {
     const json = this._source.again();
     for (let index = 0; index < this._starts.length; index++) {
       json.moveTo(this._starts[index]!);
-      yield readRecord(this._table, index, readFields(json));
+      yield bindRecord(this._table, readFields(json));
     }
   }
 }

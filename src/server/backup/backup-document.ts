@@ -1,5 +1,6 @@
-// The backup document: every row of the six tables as JSON records, and the messages of reading one
-// (the strict reading itself is in backup-validation.ts).
+// The backup document: every row of the six tables as JSON records, with the albums and artists starred
+// when there are any, and the messages of reading one (the strict reading itself is in
+// backup-validation.ts, each record's check in backup-records.ts).
 import type { BackupRecordOf, StoredValue } from '../../shared/domain/columns.ts';
 import { TRACK_FIELDS, type TrackDeclarations } from '../../shared/domain/track-columns.ts';
 import type {
@@ -10,6 +11,7 @@ import type {
   PlaylistEntryRow,
   PlaylistRow,
 } from '../database/rows.ts';
+import type { GroupStarRow, StarKind } from '../database/star-tables.ts';
 
 export const BACKUP_FORMAT = 'tapeloft-backup';
 export const BACKUP_VERSION = 1;
@@ -50,6 +52,14 @@ export interface SettingRecord {
   readonly value: string;
 }
 
+export interface GroupStarRecord {
+  readonly kind: StarKind;
+  /** The album's or artist's grouping key (16 hexadecimal digits). */
+  readonly key: string;
+  /** Milliseconds since the epoch. */
+  readonly starredAt: number;
+}
+
 /** The document, with its keys in the order they are written. */
 export interface BackupDocument {
   readonly format: typeof BACKUP_FORMAT;
@@ -62,6 +72,8 @@ export interface BackupDocument {
   readonly cassettes: readonly CassetteRecord[];
   readonly cassetteEntries: readonly CassetteEntryRecord[];
   readonly settings: readonly SettingRecord[];
+  /** Absent when nothing is starred, so such a library's document is written as before. */
+  readonly groupStars?: readonly GroupStarRecord[];
 }
 
 export const backupMessages = {
@@ -120,3 +132,9 @@ export const cassetteEntryRecord = (row: CassetteEntryRow): CassetteEntryRecord 
 });
 
 export const settingRecord = (row: AppSettingRow): SettingRecord => ({ key: row.key, value: row.value });
+
+export const groupStarRecord = (row: GroupStarRow): GroupStarRecord => ({
+  kind: row.kind,
+  key: row.key,
+  starredAt: row.starred_at_ms,
+});

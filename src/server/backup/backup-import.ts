@@ -10,10 +10,11 @@ import {
   type BackupRows,
   type ReferenceCheck,
   type ReferencedTable,
-  type TableKey,
   type TableRows,
 } from './backup-validation.ts';
+import type { TableKey } from './backup-records.ts';
 import type { Session, SqlValue } from '../database/session.ts';
+import { STAR_SQL } from '../database/star-tables.ts';
 import { SQL } from '../database/statements.ts';
 import { writeWholeTrack } from '../database/track-writes.ts';
 
@@ -23,6 +24,7 @@ const IMPORT_SQL: Record<Exclude<TableKey, 'tracks'>, string> = {
   settings: SQL.upsertSetting,
   playlistEntries: SQL.importPlaylistEntry,
   cassetteEntries: SQL.importCassetteEntry,
+  groupStars: STAR_SQL.importGroupStar,
 };
 
 const asValues = (values: SqlValue[]): SqlValue[] => values;

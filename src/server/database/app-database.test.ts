@@ -300,6 +300,50 @@ describe('the library database', () => {
     });
   });
 
+  describe('stars', () => {
+    it('notes when a song becomes a favourite, keeps it while it stays one, and moves it with the song', async () => {
+      let now = 1000;
+      const timed = createAppDatabase({ path: join(folder.path, 'timed.sqlite'), clock: () => now });
+      const times = async () => Object.fromEntries((await timed.readStars()).favoriteTimes);
+      try {
+        await timed.upsertDomainTracks([sampleTrack('a'), sampleTrack('b'), sampleTrack('c')]);
+        await timed.setTrackFavorite('a', true);
+        now = 2000;
+        await timed.setTrackFavorite('a', true);
+        await timed.setTracksFavorite(['a', 'b', 'ghost']);
+        expect(await times()).toEqual({ a: 1000, b: 2000 });
+        now = 3000;
+        await timed.setTrackFavorite('a', false);
+        await timed.setTrackFavorite('ghost', true);
+        expect(await times()).toEqual({ b: 2000 });
+        await timed.setTrackFavorite('a', true);
+        expect(await times()).toEqual({ a: 3000, b: 2000 });
+        await timed.relinkDomainTrack('a', sampleTrack('moved'));
+        await timed.deleteDomainTrack('b');
+        expect(await times()).toEqual({ moved: 3000 });
+      } finally {
+        await timed.close();
+      }
+    });
+
+    it('stars an album or artist once, at the first time, tells observers, and unstars it', async () => {
+      const changes: string[][] = [];
+      db.onChange((change) => changes.push([...change.tables]));
+      const key = '0123456789abcdef';
+      await db.setGroupStar('album', key, true);
+      await db.setGroupStar('album', key, true);
+      await db.setGroupStar('artist', key, true);
+      expect((await db.readStars()).groups).toEqual([
+        { kind: 'album', key, starredAt: NOW },
+        { kind: 'artist', key, starredAt: NOW },
+      ]);
+      await db.setGroupStar('album', key, false);
+      expect((await db.readStars()).groups.map((star) => star.kind)).toEqual(['artist']);
+      // Starring what is starred already writes nothing, so nobody is told.
+      expect(changes).toEqual([['group_stars'], ['group_stars'], ['group_stars']]);
+    });
+  });
+
   describe('playlists and cassettes', () => {
     it('creates playlists with a trimmed name and the clock time, oldest first', async () => {
       let now = NOW;

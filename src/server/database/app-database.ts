@@ -21,6 +21,8 @@ import {
 } from './keyed-queries.ts';
 import { liveQuery } from './live-query.ts';
 import type { KeyedReads } from './operations.ts';
+import type { LibraryStars, StarKind } from './star-tables.ts';
+import { PlayQueueStore } from '../play-queue/play-queue-store.ts';
 
 export interface AppDatabaseOptions {
   /** Where the library file lives; asked for at the first query, not before. */
@@ -79,6 +81,8 @@ export class AppDatabase {
    * library changed while the server was down (a restore from the command line, say) is read whole.
    */
   readonly versionBase: number;
+  /** Each device's play queue, in a table of its own beside the library's. */
+  readonly playQueues: PlayQueueStore;
 
   constructor(
     connection: DatabaseConnection,
@@ -89,6 +93,7 @@ export class AppDatabase {
     this.clock = clock;
     this.versionBase = options.versionBase ?? Date.now() * 1000;
     this.changeLog = new ChangeLog(options.maxLoggedKeys);
+    this.playQueues = new PlayQueueStore(connection, clock);
     // The first listener, so the log holds a commit before anyone told of it can ask.
     connection.onChange((change) => this.changeLog.record(change));
   }
@@ -276,15 +281,26 @@ export class AppDatabase {
     await this.connection.write('deleteTrack', id);
   }
 
+  /** Sets or clears a favourite, noting when a track becomes one (see `readStars`). */
   async setTrackFavorite(id: string, favorite: boolean): Promise<void> {
-    await this.connection.write('setFavorite', id, favorite);
+    await this.connection.write('setFavorite', id, favorite, Math.floor(this.clock()));
   }
 
   /** Marks every given track as a favourite in one statement; never clears one. */
   async setTracksFavorite(ids: Iterable<string>): Promise<void> {
     const list = [...new Set(ids)];
     if (list.length === 0) return;
-    await this.connection.write('setFavorites', list);
+    await this.connection.write('setFavorites', list, Math.floor(this.clock()));
+  }
+
+  /** Stars or unstars an album or an artist by its grouping key; starring again keeps the first time. */
+  async setGroupStar(kind: StarKind, key: string, starred: boolean): Promise<void> {
+    await this.connection.write('setGroupStar', kind, key, starred, Math.floor(this.clock()));
+  }
+
+  /** The albums and artists starred, and when each favourite song became one. */
+  readStars(): Promise<LibraryStars> {
+    return this.connection.read('readStars');
   }
 
   /** Stores the user's tags (trimmed) and marks them edited, so later scans keep them. */
@@ -367,7 +383,10 @@ export class AppDatabase {
 
   // ---- backup document ----
 
-  /** Every row of the six tables, read in one transaction so the document is consistent. */
+  /**
+   * Every row of the six tables, and the albums and artists starred, read in one transaction so the
+   * document is consistent.
+   */
   exportBackup(): Promise<BackupDocument> {
     return this.connection.read('exportBackup', new Date(this.clock()).toISOString());
   }

@@ -32,7 +32,13 @@ export function fileTagColumns(tags: readonly FileTagField[]): readonly FileTagC
 
 export const FILE_TAG_COLUMNS = fileTagColumns(TRACK_FIELDS.fileTags);
 
-const TYPES: Readonly<Record<FileTagKind, string>> = { count: 'INTEGER', text: 'TEXT', number: 'REAL' };
+/** Several texts (a file's genres) are kept as a JSON array. */
+const TYPES: Readonly<Record<FileTagKind, string>> = {
+  count: 'INTEGER',
+  text: 'TEXT',
+  number: 'REAL',
+  texts: 'TEXT',
+};
 
 /** Creates the table and the columns it lacks, in one transaction. */
 export function ensureFileTagTable(
@@ -85,9 +91,10 @@ export function fileTagsOfRow(
   columns: readonly FileTagColumn[] = FILE_TAG_COLUMNS,
 ): Partial<Record<TrackFileTagName, unknown>> | undefined {
   let tags: Record<string, unknown> | undefined;
-  for (const { field, alias } of columns) {
+  for (const { field, alias, kind } of columns) {
     const value = row[alias];
-    if (value !== null && value !== undefined) (tags ??= {})[field] = value;
+    if (value === null || value === undefined) continue;
+    (tags ??= {})[field] = kind === 'texts' && typeof value === 'string' ? parsedTexts(value) : value;
   }
   return tags;
 }
@@ -98,8 +105,17 @@ export function fileTagValues(
   columns: readonly FileTagColumn[] = FILE_TAG_COLUMNS,
 ): SqlValue[] {
   const values = tags as Readonly<Record<string, unknown>>;
-  return columns.map(({ field }) => {
+  return columns.map(({ field, kind }) => {
     const value = values[field];
+    if (kind === 'texts') return Array.isArray(value) && value.length > 0 ? JSON.stringify(value) : null;
     return typeof value === 'string' || typeof value === 'number' ? value : null;
   });
+}
+
+function parsedTexts(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
 }

@@ -119,10 +119,13 @@ describe('opening a library file', () => {
     const db = createAppDatabase({ path });
     await db.open();
     await db.close();
+    // With the stars beside them, which a version 8 reader never looks at.
     expect(Object.keys(freshSchema.columns)).toEqual([
       'app_settings',
       'cassette_albums',
       'cassette_entries',
+      'favorite_times',
+      'group_stars',
       'music_tracks',
       'playlist_entries',
       'playlists',

@@ -6,6 +6,7 @@ import { AppError, fileSystemError } from '../../shared/errors.ts';
 import { migrate } from './migrations.ts';
 import { SCHEMA_VERSION } from './schema.ts';
 import { ensureFileTagTable } from './file-tag-table.ts';
+import { ensureStarTables } from './star-tables.ts';
 import { ensureTrackDetails } from './track-details.ts';
 
 export const openMessages = {
@@ -59,6 +60,7 @@ export async function openDatabaseFile(path: string): Promise<Database.Database>
       migrate(db, version);
       ensureTrackDetails(db);
       ensureFileTagTable(db);
+      ensureStarTables(db);
     } catch (error) {
       throw fileSystemError(openMessages.migrationFailed(path, reasonOf(error)), error);
     }

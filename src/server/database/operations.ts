@@ -17,6 +17,7 @@ import {
   BACKUP_VERSION,
   cassetteEntryRecord,
   cassetteRecord,
+  groupStarRecord,
   playlistEntryRecord,
   playlistRecord,
   settingRecord,
@@ -56,7 +57,15 @@ import {
   type PlaylistRow,
 } from './rows.ts';
 import type { Session } from './session.ts';
+import { readStars, STAR_SQL, type GroupStarRow, type StarKind } from './star-tables.ts';
 import { SQL } from './statements.ts';
+import {
+  listPlayQueues,
+  readPlayQueue,
+  savePlayQueue,
+  savePlayQueuePosition,
+} from '../play-queue/play-queue-statements.ts';
+import type { PlayQueuePositionWrite, PlayQueueWrite } from '../../shared/api/play-queue.ts';
 import { TRACK_SQL, WHITE_SPACE } from './track-statements.ts';
 import { deleteTrackDetails, writeTrackMetadata, writeWholeTrack } from './track-writes.ts';
 
@@ -80,18 +89,26 @@ export const READS = {
   trackIdsWithLyrics: (s: Session): ReadonlySet<string> =>
     new Set(s.all<{ id: string }>(TRACKS_WITH_LYRICS, WHITE_SPACE).map(({ id }) => id)),
   getSetting: (s: Session, key: string) => s.get<{ value: string }>(SQL.setting, key)?.value,
+  /** Every row of the six tables, and the albums and artists starred, in one snapshot. */
   exportBackup: (s: Session, createdAt: string): BackupDocument =>
-    s.snapshot(() => ({
-      format: BACKUP_FORMAT,
-      version: BACKUP_VERSION,
-      createdAt,
-      tracks: s.all<MusicTrackRow>(SQL.allTracks).map(trackRecord),
-      playlists: s.all<PlaylistRow>(SQL.allPlaylists).map(playlistRecord),
-      playlistEntries: s.all<PlaylistEntryRow>(SQL.allPlaylistEntries).map(playlistEntryRecord),
-      cassettes: s.all<CassetteAlbumRow>(SQL.allCassettes).map(cassetteRecord),
-      cassetteEntries: s.all<CassetteEntryRow>(SQL.allCassetteEntries).map(cassetteEntryRecord),
-      settings: s.all<AppSettingRow>(SQL.allSettings).map(settingRecord),
-    })),
+    s.snapshot(() => {
+      const stars = s.all<GroupStarRow>(STAR_SQL.groupStars).map(groupStarRecord);
+      return {
+        format: BACKUP_FORMAT,
+        version: BACKUP_VERSION,
+        createdAt,
+        tracks: s.all<MusicTrackRow>(SQL.allTracks).map(trackRecord),
+        playlists: s.all<PlaylistRow>(SQL.allPlaylists).map(playlistRecord),
+        playlistEntries: s.all<PlaylistEntryRow>(SQL.allPlaylistEntries).map(playlistEntryRecord),
+        cassettes: s.all<CassetteAlbumRow>(SQL.allCassettes).map(cassetteRecord),
+        cassetteEntries: s.all<CassetteEntryRow>(SQL.allCassetteEntries).map(cassetteEntryRecord),
+        settings: s.all<AppSettingRow>(SQL.allSettings).map(settingRecord),
+        ...(stars.length > 0 && { groupStars: stars }),
+      };
+    }),
+  readStars: (s: Session) => readStars(s),
+  playQueue: (s: Session, deviceId: string) => readPlayQueue(s, deviceId),
+  playQueues: (s: Session) => listPlayQueues(s),
 } as const;
 
 /** Reads answered by difference: given the version their snapshot shows and the keys written since. */
@@ -119,13 +136,27 @@ export const WRITES = {
     s.run(SQL.deleteTrack, id);
     deleteTrackDetails(s, id);
     s.run(FILE_TAG_SQL.delete, id);
+    s.run(STAR_SQL.forgetFavorite, id);
   },
-  setFavorite: (s: Session, id: string, favorite: boolean) => {
+  /** Sets or clears a favourite, noting when a track becomes one (see `readStars`). */
+  setFavorite: (s: Session, id: string, favorite: boolean, now: number) => {
+    if (favorite) s.run(STAR_SQL.noteFavorite, now, id);
+    else s.run(STAR_SQL.forgetFavorite, id);
     s.run(SQL.setFavorite, favorite ? 1 : 0, id);
   },
-  setFavorites: (s: Session, ids: readonly string[]) => {
-    s.run(SQL.setFavorites, JSON.stringify(ids));
+  setFavorites: (s: Session, ids: readonly string[], now: number) => {
+    const json = JSON.stringify(ids);
+    s.run(STAR_SQL.noteFavorites, now, json);
+    s.run(SQL.setFavorites, json);
   },
+  /** Stars or unstars an album or an artist by its grouping key; starring again keeps the first time. */
+  setGroupStar: (s: Session, kind: StarKind, key: string, starred: boolean, now: number) => {
+    if (starred) s.run(STAR_SQL.starGroup, kind, key, now);
+    else s.run(STAR_SQL.unstarGroup, kind, key);
+  },
+  savePlayQueue: (s: Session, write: PlayQueueWrite, updatedAt: number) => savePlayQueue(s, write, updatedAt),
+  savePlayQueuePosition: (s: Session, write: PlayQueuePositionWrite, updatedAt: number) =>
+    savePlayQueuePosition(s, write, updatedAt),
   updateMetadata: (s: Session, edit: TrackMetadataEdit) => writeTrackMetadata(s, edit),
   setTrackCover: (s: Session, id: string, path: string | null) => {
     s.run(SQL.setTrackCover, path, id);
@@ -243,6 +274,7 @@ function relinkTrack(s: Session, oldId: string, track: Track): Track | undefined
   deleteTrackDetails(s, oldId);
   s.run(FILE_TAG_SQL.delete, oldId);
   writeWholeTrack(s, trackRowValues(merged, TRACK_FIELDS.stored));
+  s.run(STAR_SQL.relinkFavorite, merged.id, oldId);
   s.run(SQL.relinkPlaylistEntries, merged.id, oldId);
   s.run(SQL.relinkCassetteEntries, merged.id, oldId);
   s.run(SQL.deleteTrackPlaylistEntries, oldId);

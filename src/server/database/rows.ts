@@ -2,7 +2,7 @@
 import type { RowOf, StoredField, StoredValue } from '../../shared/domain/columns.ts';
 import type { TrackDeclarations } from '../../shared/domain/track-columns.ts';
 import { assembleTrack, type Track } from '../../shared/domain/track.ts';
-import type { CassetteAlbum, CassetteEntry, Playlist, PlaylistEntry } from '../../shared/domain/records.ts';
+import type { CassetteAlbum, Playlist } from '../../shared/domain/records.ts';
 import { fileTagsOfRow } from './file-tag-table.ts';
 import type { SqlValue } from './session.ts';
 
@@ -57,10 +57,6 @@ export function playlistFromRow(row: PlaylistRow): Playlist {
   return Object.freeze({ id: row.id, name: row.name, createdAt: row.created_at * 1000 });
 }
 
-export function playlistEntryFromRow(row: PlaylistEntryRow): PlaylistEntry {
-  return Object.freeze({ playlistId: row.playlist_id, trackId: row.track_id, position: row.position });
-}
-
 export function cassetteFromRow(row: CassetteAlbumRow): CassetteAlbum {
   const cassette: { -readonly [K in keyof CassetteAlbum]: CassetteAlbum[K] } = {
     id: row.id,
@@ -70,15 +66,6 @@ export function cassetteFromRow(row: CassetteAlbumRow): CassetteAlbum {
   };
   if (row.cover_path !== null) cassette.coverPath = row.cover_path;
   return Object.freeze(cassette);
-}
-
-export function cassetteEntryFromRow(row: CassetteEntryRow): CassetteEntry {
-  return Object.freeze({
-    cassetteId: row.cassette_id,
-    trackId: row.track_id,
-    sideB: row.side_b !== 0,
-    position: row.position,
-  });
 }
 
 /**

@@ -22,6 +22,8 @@ describe('the tracks a commit carries', () => {
       sampleTrack('b'),
       ...Array.from({ length: 40 }, (_, i) => sampleTrack(`many${i}`)),
     ]);
+    // Tags a scan gave the tracks before.
+    await db.replaceFileTags([sampleTrack('b', { trackNumber: 2 })], new Set());
     carried = [];
     db.onChange((change) => carried.push(change.tracks));
   });
@@ -60,9 +62,23 @@ describe('the tracks a commit carries', () => {
     ],
     ['a deleted track', (db) => db.deleteDomainTrack('b'), { removed: ['b'] }],
     [
-      'new file tags, whole',
+      'file tags found and gone, whole',
       (db) => db.replaceFileTags([sampleTrack('a', { trackNumber: 4 })], new Set()),
-      { rows: [expect.objectContaining({ id: 'a', trackNumber: 4 })] },
+      {
+        rows: [
+          expect.objectContaining({ id: 'a', trackNumber: 4 }),
+          expect.objectContaining({ id: 'b', trackNumber: undefined }),
+        ],
+      },
+    ],
+    [
+      'a rescan of a retagged file: its row and its tags in one transaction, whole',
+      (db) =>
+        db.transaction(async () => {
+          await db.upsertDomainTracks([sampleTrack('b', { sizeBytes: 99 })]);
+          await db.replaceFileTags([sampleTrack('b', { trackNumber: 7 })], new Set());
+        }),
+      { rows: [expect.objectContaining({ id: 'b', sizeBytes: 99, trackNumber: 7 })] },
     ],
     [
       'too many tracks at once',

@@ -25,6 +25,7 @@ const COLUMNS = TRACK_FIELDS.table;
 /**
  * Temporary triggers: a track row's values before its first update, and a mark (no values: send it
  * whole) for a track whose fields beside the table changed. Only while fewer than the most are noted.
+ * No conflict clause: inside a trigger, the statement that fired it (an upsert) would override it.
  */
 export function installPatchTriggers(db: Database.Database): void {
   const old = COLUMNS.map(({ column }) => `'${column.column}', OLD."${column.column}"`).join(', ');
@@ -32,11 +33,12 @@ export function installPatchTriggers(db: Database.Database): void {
   const statements = [
     `CREATE TEMP TABLE IF NOT EXISTS ${BEFORE} (id TEXT PRIMARY KEY, row TEXT)`,
     `CREATE TEMP TRIGGER IF NOT EXISTS tapeloft_before_track AFTER UPDATE ON main."music_tracks"
-      WHEN ${room} BEGIN INSERT OR IGNORE INTO ${BEFORE} (id, row) VALUES (OLD."id", json_object(${old})); END`,
+      WHEN ${room} BEGIN INSERT INTO ${BEFORE} (id, row) SELECT OLD."id", json_object(${old})
+        WHERE NOT EXISTS (SELECT 1 FROM ${BEFORE} WHERE id = OLD."id"); END`,
   ];
   for (const table of [TRACK_DETAILS_TABLE, FILE_TAGS_TABLE]) {
     const mark = (row: 'NEW' | 'OLD') =>
-      `INSERT OR REPLACE INTO ${BEFORE} (id, row) VALUES (${row}."id", NULL);`;
+      `DELETE FROM ${BEFORE} WHERE id = ${row}."id"; INSERT INTO ${BEFORE} (id, row) VALUES (${row}."id", NULL);`;
     for (const [event, row] of [
       ['INSERT', 'NEW'],
       ['UPDATE', 'NEW'],

@@ -1,9 +1,8 @@
-// Audio, downloads and covers, reached only by library id. Audio honours HTTP Range (RFC 9110 §14):
-// one range is answered as a plain 206, several (up to MAX_RANGES, after merging overlaps) as
-// multipart/byteranges, a request for more gets the whole file with 200, and a range wholly past the end
-// gets 416.
-import { randomBytes } from 'node:crypto';
-import { Readable } from 'node:stream';
+// Audio, downloads and covers, reached only by library id, and only through the one gate that opens the
+// files library rows name (`ServedMedia`). How an opened file is answered is file-replies.ts: audio
+// honours HTTP Range (RFC 9110 §14): one range is answered as a plain 206, several (up to MAX_RANGES,
+// after merging overlaps) as multipart/byteranges, a request for more gets the whole file with 200, and a
+// range wholly past the end gets 416.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { MEDIA_QUERY } from '../../shared/api/routes.ts';
 import type { ErrorPayload } from '../../shared/errors.ts';
@@ -12,9 +11,9 @@ import { sendTrackAudio } from '../media/stream-reply.ts';
 import { _localFileForTrackUri } from '../library/track-files.ts';
 import { attachmentDisposition } from './content-disposition.ts';
 import { errorPayload, httpStatusOf } from './errors.ts';
+import { sendWhole, type ServedMedia } from './file-replies.ts';
 import { audioContentType, imageContentType } from './media-types.ts';
-import { contentRange, parseRange, type ByteRange } from './range.ts';
-import { openServableFile, ServedFoldersCache, type OpenedFile } from './served-files.ts';
+import { openServableFile, ServedFoldersCache } from './served-files.ts';
 import type { ApiServices } from './services.ts';
 
 export const mediaMessages = {
@@ -24,7 +23,6 @@ export const mediaMessages = {
   badQuery: '请求参数无效',
 } as const;
 
-const CHUNK_BYTES = 64 * 1024;
 const isTrackId = (id: string) => id.length >= 1 && id.length <= 512 && !id.includes('\u0000');
 const ROW_ID = /^[1-9]\d{0,15}$/;
 
@@ -49,132 +47,6 @@ function badRequest(reply: FastifyReply): FastifyReply {
 function notFound(reply: FastifyReply, message: string): FastifyReply {
   const payload: ErrorPayload = { kind: 'fileSystem', message };
   return reply.code(404).header('cache-control', 'no-store').send(payload);
-}
-
-function entityTag(file: OpenedFile): string {
-  return `"${file.size.toString(36)}-${Math.floor(file.modifiedAt.getTime()).toString(36)}"`;
-}
-
-/** Whether an If-Range precondition still holds, so the ranges may be served (RFC 9110 §13.1.5). */
-function ifRangeHolds(request: FastifyRequest, file: OpenedFile): boolean {
-  const condition = request.headers['if-range'];
-  if (typeof condition !== 'string') return true;
-  if (condition.startsWith('"')) return condition === entityTag(file);
-  const date = Date.parse(condition);
-  return !Number.isNaN(date) && Math.floor(file.modifiedAt.getTime() / 1000) * 1000 === date;
-}
-
-/** The delimiter and headers before one part of a multipart/byteranges body (RFC 9110 §14.6). */
-function partHead(file: OpenedFile, range: ByteRange, boundary: string, first: boolean): string {
-  const delimiter = `${first ? '' : '\r\n'}--${boundary}\r\n`;
-  return `${delimiter}content-type: ${file.contentType}\r\ncontent-range: ${contentRange(range, file.size)}\r\n\r\n`;
-}
-
-/** Reads `ranges` of an open file as one stream of multipart/byteranges parts, then closes it. */
-function multipartStream(file: OpenedFile, ranges: readonly ByteRange[], boundary: string): Readable {
-  async function* parts(): AsyncGenerator<Buffer> {
-    try {
-      for (const [index, range] of ranges.entries()) {
-        yield Buffer.from(partHead(file, range, boundary, index === 0), 'latin1');
-        for (let position = range.start; position <= range.end;) {
-          const length = Math.min(CHUNK_BYTES, range.end - position + 1);
-          const buffer = Buffer.alloc(length);
-          const bytesRead = await file.read(buffer, position);
-          if (bytesRead === 0) throw new Error('file shrank while it was being sent');
-          yield bytesRead === length ? buffer : buffer.subarray(0, bytesRead);
-          position += bytesRead;
-        }
-      }
-      yield Buffer.from(`\r\n--${boundary}--\r\n`, 'latin1');
-    } finally {
-      file.close();
-    }
-  }
-  return Readable.from(parts(), { objectMode: false });
-}
-
-function multipartLength(file: OpenedFile, ranges: readonly ByteRange[], boundary: string): number {
-  let length = Buffer.byteLength(`\r\n--${boundary}--\r\n`);
-  for (const [index, range] of ranges.entries()) {
-    length += Buffer.byteLength(partHead(file, range, boundary, index === 0), 'latin1');
-    length += range.end - range.start + 1;
-  }
-  return length;
-}
-
-/** Sends an opened audio file honouring Range; the file is closed when the response is done. */
-export function sendAudio(request: FastifyRequest, reply: FastifyReply, file: OpenedFile): FastifyReply {
-  reply
-    .header('accept-ranges', 'bytes')
-    .header('etag', entityTag(file))
-    .header('last-modified', file.modifiedAt.toUTCString())
-    .header('cache-control', 'private, no-cache');
-  const decision = ifRangeHolds(request, file)
-    ? parseRange(request.headers.range, file.size)
-    : { kind: 'full' as const };
-  if (decision.kind === 'unsatisfiable') {
-    file.close();
-    return reply.code(416).header('content-range', `bytes */${file.size}`).send();
-  }
-  // HEAD answers the same status and headers as GET, without reading the file.
-  const head = request.method === 'HEAD';
-  if (head) file.close();
-  if (decision.kind === 'full') {
-    return reply
-      .type(file.contentType)
-      .header('content-length', file.size)
-      .send(head ? undefined : file.stream());
-  }
-  const [only] = decision.ranges;
-  if (decision.ranges.length === 1 && only !== undefined) {
-    return reply
-      .code(206)
-      .type(file.contentType)
-      .header('content-range', contentRange(only, file.size))
-      .header('content-length', only.end - only.start + 1)
-      .send(head ? undefined : file.stream(only.start, only.end));
-  }
-  const boundary = randomBytes(12).toString('hex');
-  return reply
-    .code(206)
-    .type(`multipart/byteranges; boundary=${boundary}`)
-    .header('content-length', multipartLength(file, decision.ranges, boundary))
-    .send(head ? undefined : multipartStream(file, decision.ranges, boundary));
-}
-
-/** Sends a whole opened file; the file is closed when the response is done. */
-function sendWhole(reply: FastifyReply, file: OpenedFile): FastifyReply {
-  return reply.type(file.contentType).header('content-length', file.size).send(file.stream());
-}
-
-export function sendImage(request: FastifyRequest, reply: FastifyReply, file: OpenedFile): FastifyReply {
-  const tag = entityTag(file);
-  // Revalidated on every use: a regenerated cover keeps its path but gets a new tag.
-  reply
-    .header('etag', tag)
-    .header('last-modified', file.modifiedAt.toUTCString())
-    .header('cache-control', 'private, no-cache');
-  const match = request.headers['if-none-match'];
-  if (
-    match !== undefined &&
-    match.split(',').some((item) => item.trim() === tag || item.trim() === `W/${tag}`)
-  ) {
-    file.close();
-    return reply.code(304).send();
-  }
-  if (request.method === 'HEAD') {
-    file.close();
-    return reply.type(file.contentType).header('content-length', file.size).send();
-  }
-  return sendWhole(reply, file);
-}
-
-/** Opens the files library rows name, through the one gate: every route that sends media uses these. */
-export interface ServedMedia {
-  /** An audio file inside the music folders (or the app's own), or undefined. */
-  openAudio(filePath: string): Promise<OpenedFile | undefined>;
-  /** An image inside the app's data or cache folder, or undefined. */
-  openImage(filePath: string): Promise<OpenedFile | undefined>;
 }
 
 function servedMedia(app: FastifyInstance, services: ApiServices): ServedMedia {

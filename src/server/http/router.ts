@@ -1,5 +1,5 @@
 // Every operation the screens call, over the typed RPC: one sub-router per group, each built from its
-// input schemas in src/shared/api (see its index.ts for what adding an operation or a group touches).
+// input schemas in src/shared/api (ARCHITECTURE.md says what adding an operation or a group touches).
 // Files (audio, covers, uploads, downloads) use the plain routes instead.
 //
 // The client imports only the TYPE `AppRouter` and builds its typed client from it
@@ -11,6 +11,7 @@ import { dbRouter } from './routers/db-router.ts';
 import { exchangeRouter } from './routers/exchange-router.ts';
 import { foldersRouter } from './routers/folders-router.ts';
 import { mediaRouter } from './routers/media-router.ts';
+import { playQueueRouter } from './routers/play-queue-router.ts';
 import { repositoryRouter } from './routers/repository-router.ts';
 import { router } from './trpc.ts';
 
@@ -23,6 +24,7 @@ export const appRouter = router({
   exchange: exchangeRouter,
   ai: aiRouter,
   media: mediaRouter,
+  playQueue: playQueueRouter,
 });
 
 export type AppRouter = typeof appRouter;

@@ -3,6 +3,7 @@
 import { basename, dirname, extname, join } from 'node:path';
 import { fileTagsOf, makeTrack, NEW_TRACK_STATE } from '../../shared/domain/track.ts';
 import type { Track } from '../../shared/domain/track.ts';
+import { UNKNOWN_ALBUM_NAME, UNKNOWN_ARTIST_NAME } from '../../shared/library/groups/group-names.ts';
 import {
   cacheError,
   COVER_DIR_NAME,
@@ -25,15 +26,7 @@ import type { ScanWalk } from './scan/scan-walk.ts';
 import type { EmbeddedPicture, PictureInFile, TagFacts } from './scan/tag-messages.ts';
 import type { ScanCounts } from './scan/scan-progress.ts';
 import { TagReaderPool } from './scan/tag-reader-pool.ts';
-import {
-  fileUriOf,
-  tagText,
-  textOr,
-  trackIdForUri,
-  UNKNOWN_ALBUM,
-  UNKNOWN_ARTIST,
-  UNKNOWN_TITLE,
-} from './track-fields.ts';
+import { fileUriOf, tagText, textOr, trackIdForUri, UNKNOWN_TITLE } from './track-fields.ts';
 
 export interface FolderDiscoveryOptions {
   readonly cacheDir: string;
@@ -285,7 +278,7 @@ function folderTrack(
     id: trackIdForUri(uri),
     uri,
     title: tagText(facts.title) ?? fileTitle ?? UNKNOWN_TITLE,
-    artist: textOr(facts.artist, UNKNOWN_ARTIST),
+    artist: textOr(facts.artist, UNKNOWN_ARTIST_NAME),
     album: albumName(facts),
     duration: facts.durationMs,
     modifiedAt: Math.floor(file.mtimeMs),
@@ -301,7 +294,7 @@ function folderTrack(
 }
 
 function albumName(facts: TagFacts): string {
-  return textOr(facts.album, UNKNOWN_ALBUM);
+  return textOr(facts.album, UNKNOWN_ALBUM_NAME);
 }
 
 function albumKey(folder: string, album: string): string {

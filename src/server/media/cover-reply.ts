@@ -2,7 +2,7 @@
 // entity tag of the file sent, so a browser revalidates each size on its own.
 import path from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { sendImage, type ServedMedia } from '../http/media-routes.ts';
+import { sendImage, type ServedMedia } from '../http/file-replies.ts';
 import { openServableFile, servedFolders } from '../http/served-files.ts';
 import type { MediaServices } from './media-services.ts';
 

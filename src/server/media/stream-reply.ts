@@ -6,7 +6,7 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Track } from '../../shared/domain/track.ts';
-import { sendAudio } from '../http/media-routes.ts';
+import { sendAudio } from '../http/file-replies.ts';
 import type { OpenedFile } from '../http/served-files.ts';
 import { openServableFile, servedFolders } from '../http/served-files.ts';
 import type { MediaServices } from './media-services.ts';

@@ -3,6 +3,7 @@
 import { normalizeName } from '../../shared/library/groups/group-names.ts';
 import type { ArtistGroup } from '../../shared/library/groups/group-records.ts';
 import { foldSearchText } from '../../shared/library/list/text.ts';
+import type { StarTimes } from './subsonic-library.ts';
 import { artistRecord } from './subsonic-records.ts';
 import type { SubsonicNode } from './subsonic-response.ts';
 
@@ -22,7 +23,7 @@ export function indexLetter(name: string): string {
 }
 
 /** The artists under their letters, A to Z and then "#", each letter's artists by their filed name. */
-export function artistIndexes(artists: readonly ArtistGroup[]): SubsonicNode[] {
+export function artistIndexes(artists: readonly ArtistGroup[], stars: StarTimes): SubsonicNode[] {
   const letters = new Map<string, { name: string; artist: ArtistGroup }[]>();
   for (const artist of artists) {
     const name = indexName(artist.name);
@@ -38,7 +39,7 @@ export function artistIndexes(artists: readonly ArtistGroup[]): SubsonicNode[] {
     .sort(([a], [b]) => (a === '#' ? 1 : b === '#' ? -1 : a < b ? -1 : a > b ? 1 : 0))
     .map(([name, entries]) => ({
       name,
-      artist: entries.sort(byName).map((entry) => artistRecord(entry.artist)),
+      artist: entries.sort(byName).map((entry) => artistRecord(entry.artist, stars)),
     }));
 }
 

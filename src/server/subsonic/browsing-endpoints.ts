@@ -17,7 +17,7 @@ import {
 } from './subsonic-records.ts';
 
 const indexesOf = (snapshot: LibrarySnapshot) =>
-  snapshot.memo('artistIndexes', () => artistIndexes(snapshot.groups.artists));
+  snapshot.memo('artistIndexes', () => artistIndexes(snapshot.groups.artists, snapshot.stars));
 
 function albumOf(snapshot: LibrarySnapshot, id: string) {
   const parsed = parseId(id);
@@ -66,7 +66,7 @@ const getArtist: DataEndpoint = async ({ library, params }) => {
   const artist = artistOf(snapshot, params.required('id'));
   return {
     artist: {
-      ...artistRecord(artist),
+      ...artistRecord(artist, snapshot.stars),
       album: artist.albums.map((album) => albumRecord(album, snapshot.albumFacts(album))),
     },
   };
@@ -79,10 +79,11 @@ const getAlbum: DataEndpoint = async (context) => {
 };
 
 /** A song whose file is gone is not found, as the lists leave it out. */
-const getSong: DataEndpoint = async ({ database, params, folders }) => {
+const getSong: DataEndpoint = async ({ database, params, folders, library }) => {
   const track = await songById(database, params.required('id'));
   if (!track.available) throw new SubsonicError('notFound', subsonicMessages.songMissing);
-  return { song: songRecord(track, await folders.current()) };
+  const [places, snapshot] = await Promise.all([folders.current(), library.current()]);
+  return { song: songRecord(track, places, snapshot.stars) };
 };
 
 /** A music folder as a folder of artists, an artist as a folder of albums, an album as a folder of songs. */
@@ -96,7 +97,7 @@ const getMusicDirectory: DataEndpoint = async (context) => {
       directory: {
         id,
         name: folder.name,
-        child: snapshot.groups.artists.map((artist) => artistFolderRecord(artist, id)),
+        child: snapshot.groups.artists.map((artist) => artistFolderRecord(artist, id, snapshot.stars)),
       },
     };
   }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { artistIndexes, indexLetter } from './artist-index.ts';
 import { searchQuery } from './list-endpoints.ts';
+import { NO_STARS } from './subsonic-library.ts';
 import { libraryGroups } from '../../shared/library/groups/group-records.ts';
 import { sampleTrack } from '../../../test/support/tracks.ts';
 
@@ -48,7 +49,7 @@ describe('artist indexes', () => {
   it('files artists under their letter without accent or article, in that order within the letter', () => {
     const names = ['Beck', 'The Beatles', 'Björk', 'Bach', 'Épsilon', 'Eels', '周杰伦'];
     const groups = libraryGroups(names.map((artist, i) => sampleTrack(`t${i}`, { artist })));
-    const index = artistIndexes(groups.artists).map((entry) => [
+    const index = artistIndexes(groups.artists, NO_STARS).map((entry) => [
       entry.name,
       (entry.artist as { name: string }[]).map((artist) => artist.name),
     ]);

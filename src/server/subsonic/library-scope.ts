@@ -39,6 +39,7 @@ export function folderSnapshot(snapshot: LibrarySnapshot, places: FolderPlaces, 
     makeSnapshot(
       snapshot.tracks.filter((track) => ids.get(track) === id),
       snapshot.readAt,
+      snapshot.stars,
     ),
   );
 }
@@ -58,6 +59,6 @@ export async function libraryScope(
   return {
     snapshot: id === undefined ? snapshot : folderSnapshot(snapshot, places, id),
     places,
-    song: (track) => songRecord(track, places),
+    song: (track) => songRecord(track, places, snapshot.stars),
   };
 }

@@ -4,6 +4,7 @@
 // honours `musicFolderId`.
 import { DEFAULT_ALBUM_SORT, browseAlbums, browseArtists } from '../../shared/library/groups/group-browse.ts';
 import type { AlbumGroup } from '../../shared/library/groups/group-records.ts';
+import { genreKey, hasGenre } from '../../shared/library/list/genres.ts';
 import { searchLibraryTracks } from '../../shared/library/list/search.ts';
 import { normalizeSearchText } from '../../shared/library/list/text.ts';
 import { albumList, isAlbumListType, sample } from './album-lists.ts';
@@ -32,7 +33,7 @@ async function requestedAlbums(
       subsonicMessages.missingParameter(fromYear === undefined ? 'fromYear' : 'toYear'),
     );
   }
-  if (type === 'byGenre') params.required('genre');
+  const genre = type === 'byGenre' ? genreKey(params.required('genre')) : undefined;
   const { snapshot } = await libraryScope(context);
   const albums = albumList(
     snapshot,
@@ -42,6 +43,7 @@ async function requestedAlbums(
       offset: params.count('offset', 0),
       ...(fromYear === undefined ? {} : { fromYear }),
       ...(toYear === undefined ? {} : { toYear }),
+      ...(genre === undefined ? {} : { genre }),
     },
     random,
   );
@@ -68,11 +70,10 @@ const getRandomSongs: DataEndpoint = async (context) => {
   const size = params.count('size', 10, MAX_LIST_SIZE);
   const fromYear = params.integer('fromYear');
   const toYear = params.integer('toYear');
-  const genre = params.text('genre');
+  const genre = genreKey(params.text('genre') ?? '');
   const { snapshot, song } = await libraryScope(context);
   let tracks = snapshot.tracks;
-  // No track carries a genre, so a genre matches none.
-  if (genre !== undefined && genre !== '') tracks = [];
+  if (genre !== '') tracks = tracks.filter((track) => hasGenre(track, genre));
   if (fromYear !== undefined || toYear !== undefined) {
     tracks = tracks.filter(
       (track) =>
@@ -94,6 +95,19 @@ export function searchQuery(text: string): string {
 
 const page = <T>(items: readonly T[], count: number, offset: number): readonly T[] =>
   items.slice(offset, offset + count);
+
+/** The songs of a genre in the library's order, a page at a time. */
+const getSongsByGenre: DataEndpoint = async (context) => {
+  const { params } = context;
+  const genre = genreKey(params.required('genre'));
+  const count = params.count('count', 10, MAX_LIST_SIZE);
+  const offset = params.count('offset', 0);
+  const { snapshot, song } = await libraryScope(context);
+  const songs = snapshot.memo(`songs:byGenre\u0000${genre}`, () =>
+    snapshot.tracks.filter((track) => hasGenre(track, genre)),
+  );
+  return { songsByGenre: { song: page(songs, count, offset).map(song) } };
+};
 
 /** One search, in the records of search3 or of search2. */
 function searching(
@@ -119,7 +133,7 @@ function searching(
     const songs = counts.song[0] === 0 ? [] : searchLibraryTracks(snapshot.tracks, query);
     return {
       [answer]: {
-        artist: page(artists, ...counts.artist).map(artistRecord),
+        artist: page(artists, ...counts.artist).map((artist) => artistRecord(artist, snapshot.stars)),
         album: page(albums, ...counts.album).map((album) => albumNode(album, snapshot)),
         song: page(songs, ...counts.song).map(song),
       },
@@ -131,6 +145,7 @@ export const listEndpoints: Readonly<Record<string, DataEndpoint>> = {
   getAlbumList,
   getAlbumList2,
   getRandomSongs,
+  getSongsByGenre,
   search2: searching('searchResult2', (album, snapshot) =>
     albumFolderRecord(album, snapshot.albumFacts(album)),
   ),

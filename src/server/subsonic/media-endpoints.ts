@@ -5,7 +5,7 @@
 import type { Track } from '../../shared/domain/track.ts';
 import { sanitizeFileName } from '../exchange/file-names.ts';
 import { attachmentDisposition } from '../http/content-disposition.ts';
-import { sendAudio } from '../http/media-routes.ts';
+import { sendAudio } from '../http/file-replies.ts';
 import { sendCover } from '../media/cover-reply.ts';
 import { sendTrackAudio } from '../media/stream-reply.ts';
 import { _localFileForTrackUri } from '../library/track-files.ts';

@@ -36,11 +36,11 @@ function record(context: SubsonicContext, playlist: Playlist, tracks: readonly T
 async function withEntries(context: SubsonicContext, id: number): Promise<SubsonicNode> {
   const playlist = await playlistOf(context, String(id));
   const tracks = await visibleTracks(context, playlist);
-  const places = await context.folders.current();
+  const [places, snapshot] = await Promise.all([context.folders.current(), context.library.current()]);
   return {
     playlist: {
       ...record(context, playlist, tracks),
-      entry: tracks.map((track) => songRecord(track, places)),
+      entry: tracks.map((track) => songRecord(track, places, snapshot.stars)),
     },
   };
 }

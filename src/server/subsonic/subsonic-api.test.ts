@@ -478,14 +478,16 @@ describe('favourites, plays, playlists and lyrics', () => {
     expect((await client.getStarred2()).starred2.song ?? []).toEqual([]);
   });
 
-  it('refuses to star an album or a missing song, and writes nothing', async () => {
+  it('refuses to star a missing song or album, and writes nothing', async () => {
     const alphaTrack = await webTrack('Alpha');
     const albumId = `al-${trackAlbumKey(alphaTrack)}`;
-    expect(errorCode(await json('star', { albumId }))).toBe(0);
-    expect(errorCode(await json('star', { id: [alphaTrack.id, albumId] }))).toBe(0);
+    expect(errorCode(await json('star', { albumId, artistId: 'ar-0000000000000000' }))).toBe(70);
+    expect(errorCode(await json('star', { id: [alphaTrack.id, 'al-0000000000000000'] }))).toBe(70);
     expect(errorCode(await json('star', { id: [alphaTrack.id, 'nope'] }))).toBe(70);
+    expect(errorCode(await json('star', { albumId: 'ar-0000000000000000' }))).toBe(70);
     expect(errorCode(await json('star'))).toBe(10);
     expect((await webTrack('Alpha')).favorite).toBe(false);
+    expect((await client.getStarred2()).starred2.album ?? []).toEqual([]);
   });
 
   it('counts a finished play once, as the web app counts one, and a "now playing" not at all', async () => {

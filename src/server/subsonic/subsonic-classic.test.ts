@@ -208,10 +208,13 @@ describe('the classic endpoints', () => {
     const list = (await client.getAlbumList({ type: 'alphabeticalByName', size: 3 })).albumList.album ?? [];
     expect(list.map((album) => album.title)).toEqual(['Album', 'Elsewhere', 'Extras']);
     expect(list[0]).toMatchObject({ isDir: true, parent: expect.stringMatching(/^ar-/) });
-    await client.star({ id: byTitle('Far Away').id });
+    // A folder-browsing client stars a folder by its id: here the album "Extras".
+    await client.star({ id: [byTitle('Far Away').id, list[2]!.id] });
     const { starred } = await client.getStarred();
     expect(starred.song?.map((song) => song.title)).toEqual(['Far Away']);
-    expect(starred.album?.map((album) => album.title)).toEqual(['Elsewhere']);
+    expect(starred.album?.map((album) => [album.title, album.isDir])).toEqual([['Extras', true]]);
+    await client.unstar({ id: list[2]!.id });
+    expect((await client.getStarred()).starred.album ?? []).toEqual([]);
   });
 
   it('tells what plays now: the web app’s tracks and a Subsonic app’s "now playing"', async () => {

@@ -1,6 +1,6 @@
 // What every endpoint is handed: the request's parameters and the server's parts it may use.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { ServedMedia } from '../http/media-routes.ts';
+import type { ServedMedia } from '../http/file-replies.ts';
 import type { ApiDatabase } from '../http/services.ts';
 import type { MediaServices } from '../media/media-services.ts';
 import type { NowPlaying } from '../media/now-playing.ts';

@@ -42,7 +42,6 @@ export const subsonicMessages = {
   userMissing: '找不到这个用户',
   coverMissing: '找不到封面图片',
   fileMissing: '歌曲文件不存在',
-  onlySongsStarred: 'Tapeloft 只能收藏歌曲，不能收藏专辑或艺术家',
   unknownListType: (type: string) => `不支持的专辑列表类型：${type}`,
   playlistIndexMissing: (index: number) => `歌单中没有第 ${index + 1} 首歌曲`,
   playlistNameMissing: '请输入歌单名称',

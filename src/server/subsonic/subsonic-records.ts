@@ -9,12 +9,21 @@ import { albumArtistOf, trackAlbumKey, trackArtistKey } from '../../shared/libra
 import { audioContentType } from '../http/media-types.ts';
 import { _localFileForTrackUri } from '../library/track-files.ts';
 import type { FolderPlaces } from './subsonic-folders.ts';
-import type { AlbumFacts } from './subsonic-library.ts';
+import type { AlbumFacts, StarTimes } from './subsonic-library.ts';
 import { albumId, artistId } from './subsonic-ids.ts';
 import type { SubsonicNode } from './subsonic-response.ts';
 
 export const isoTime = (ms: number): string => new Date(ms).toISOString();
 const seconds = (ms: number): number => (Number.isFinite(ms) && ms > 0 ? Math.round(ms / 1000) : 0);
+
+/**
+ * A record's genres: the first as Subsonic's one `genre`, all of them as OpenSubsonic's `genres`, which
+ * apps that know it read instead.
+ */
+function genreFields(genres: readonly string[] | undefined): SubsonicNode {
+  if (genres === undefined || genres.length === 0) return {};
+  return { genre: genres[0], genres: genres.map((name) => ({ name })) };
+}
 
 /** A path segment made of a name: the separators a client would take for folders become "_". */
 const segment = (name: string): string => name.replace(/[/\\]/g, '_').trim() || '_';
@@ -51,8 +60,11 @@ export function songPath(track: Track, places: FolderPlaces): string | undefined
   return `${segment(albumArtistOf(track))}/${segment(track.album)}/${segment(path.basename(file))}`;
 }
 
-/** A song. `starred` carries the file's time: the library keeps no time of making a favourite. */
-export function songRecord(track: Track, places: FolderPlaces): SubsonicNode {
+const starredTime = (ms: number | undefined): string | undefined =>
+  ms === undefined ? undefined : isoTime(ms);
+
+/** A song; `starred` is when it became a favourite (its file's time for favourites older than that). */
+export function songRecord(track: Track, places: FolderPlaces, stars: StarTimes): SubsonicNode {
   const album = albumId(trackAlbumKey(track));
   const facts = fileFacts(track);
   const filedUnder = albumArtistOf(track);
@@ -66,6 +78,7 @@ export function songRecord(track: Track, places: FolderPlaces): SubsonicNode {
     track: track.trackNumber,
     discNumber: track.discNumber,
     year: track.year,
+    ...genreFields(track.genres),
     coverArt: track.coverPath === undefined ? undefined : track.id,
     size: track.sizeBytes,
     contentType: facts.contentType,
@@ -76,7 +89,7 @@ export function songRecord(track: Track, places: FolderPlaces): SubsonicNode {
     playCount: track.playCount,
     played: track.lastPlayedAt === undefined ? undefined : isoTime(track.lastPlayedAt),
     created: isoTime(track.modifiedAt),
-    starred: track.favorite ? isoTime(track.modifiedAt) : undefined,
+    starred: starredTime(stars.song(track)),
     albumId: album,
     artistId: artistId(trackArtistKey(track)),
     type: 'music',
@@ -98,8 +111,9 @@ export function albumRecord(album: AlbumGroup, facts: AlbumFacts): SubsonicNode 
     playCount: facts.playCount,
     played: facts.lastPlayedAt === undefined ? undefined : isoTime(facts.lastPlayedAt),
     created: isoTime(facts.createdAt),
-    starred: facts.starred ? isoTime(facts.createdAt) : undefined,
+    starred: starredTime(facts.starredAt),
     year: album.year,
+    ...genreFields(facts.genres),
   };
 }
 
@@ -117,16 +131,17 @@ export function albumFolderRecord(
     album: album.name,
     artist: album.artist,
     year: album.year,
+    ...genreFields(facts.genres),
     coverArt: album.coverTrack === undefined ? undefined : albumId(album.key),
     playCount: facts.playCount,
     played: facts.lastPlayedAt === undefined ? undefined : isoTime(facts.lastPlayedAt),
     created: isoTime(facts.createdAt),
-    starred: facts.starred ? isoTime(facts.createdAt) : undefined,
+    starred: starredTime(facts.starredAt),
   };
 }
 
 /** An artist as a folder of albums, for the folder-browsing clients. */
-export function artistFolderRecord(artist: ArtistGroup, parent: string): SubsonicNode {
+export function artistFolderRecord(artist: ArtistGroup, parent: string, stars: StarTimes): SubsonicNode {
   const covered = artist.albums.find((album) => album.coverTrack !== undefined);
   return {
     id: artistId(artist.key),
@@ -135,17 +150,19 @@ export function artistFolderRecord(artist: ArtistGroup, parent: string): Subsoni
     title: artist.name,
     artist: artist.name,
     coverArt: covered === undefined ? undefined : albumId(covered.key),
+    starred: starredTime(stars.artist(artist.key)),
   };
 }
 
 /** An artist; the picture is the cover of the first of its albums that has one. */
-export function artistRecord(artist: ArtistGroup): SubsonicNode {
+export function artistRecord(artist: ArtistGroup, stars: StarTimes): SubsonicNode {
   const covered = artist.albums.find((album) => album.coverTrack !== undefined);
   return {
     id: artistId(artist.key),
     name: artist.name,
     albumCount: artist.albums.length,
     coverArt: covered === undefined ? undefined : albumId(covered.key),
+    starred: starredTime(stars.artist(artist.key)),
   };
 }
 

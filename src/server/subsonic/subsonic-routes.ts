@@ -8,7 +8,7 @@ import type { ErrorPayload } from '../../shared/errors.ts';
 import type { AccessToken } from '../access-token.ts';
 import type { FailureThrottle } from '../http/access.ts';
 import { findAppError } from '../http/errors.ts';
-import type { ServedMedia } from '../http/media-routes.ts';
+import type { ServedMedia } from '../http/file-replies.ts';
 import type { ApiServices } from '../http/services.ts';
 import { browsingEndpoints } from './browsing-endpoints.ts';
 import { listEndpoints } from './list-endpoints.ts';
@@ -16,6 +16,7 @@ import { statusEndpoints } from './status-endpoints.ts';
 import { mediaEndpoints } from './media-endpoints.ts';
 import { PlaylistChangeTimes } from './playlist-changes.ts';
 import { playlistEndpoints } from './playlist-endpoints.ts';
+import { playQueueEndpoints } from './play-queue-endpoints.ts';
 import { ScrobbleLedger } from './scrobble-ledger.ts';
 import { authenticate, ThrottledError, type SubsonicLogin } from './subsonic-auth.ts';
 import type { SubsonicConfig } from './subsonic-config.ts';
@@ -58,6 +59,7 @@ const DATA_ENDPOINTS: Readonly<Record<string, DataEndpoint>> = {
   ...statusEndpoints,
   ...userDataEndpoints,
   ...playlistEndpoints,
+  ...playQueueEndpoints,
 };
 
 export interface SubsonicRouteOptions {

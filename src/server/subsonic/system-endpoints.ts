@@ -1,5 +1,7 @@
 // What a client asks when it connects: is the server there, what it offers, the one user and what that
 // user may do.
+import { genreKey, libraryGenres } from '../../shared/library/list/genres.ts';
+import { libraryScope } from './library-scope.ts';
 import type { DataEndpoint } from './subsonic-context.ts';
 import { SubsonicError, subsonicMessages } from './subsonic-errors.ts';
 
@@ -23,8 +25,26 @@ const getOpenSubsonicExtensions: DataEndpoint = async () => ({
   })),
 });
 
-/** The library has no genres. */
-const getGenres: DataEndpoint = async () => ({ genres: { genre: [] } });
+/** Every genre of the library with how many songs and albums name it, by name. */
+const getGenres: DataEndpoint = async (context) => {
+  const { snapshot } = await libraryScope(context);
+  const albums = new Map<string, number>();
+  for (const album of snapshot.groups.albums) {
+    for (const name of snapshot.albumFacts(album).genres) {
+      const key = genreKey(name);
+      albums.set(key, (albums.get(key) ?? 0) + 1);
+    }
+  }
+  return {
+    genres: {
+      genre: libraryGenres(snapshot.tracks).map((genre) => ({
+        value: genre.name,
+        songCount: genre.songs,
+        albumCount: albums.get(genre.key) ?? 0,
+      })),
+    },
+  };
+};
 
 const getUser: DataEndpoint = async ({ params, user, folders }) => {
   if (params.required('username') !== user) throw new SubsonicError('notFound', subsonicMessages.userMissing);

@@ -72,7 +72,7 @@ export interface StoredColumn<T extends ColumnTypes = ColumnTypes> {
 }
 
 /** How a file tag's value is read from a parser, an index entry or a record: anything else is none. */
-export type FileTagKind = 'count' | 'text' | 'number';
+export type FileTagKind = 'count' | 'text' | 'number' | 'texts';
 
 /**
  * A tag the scan reads from the file and keeps in its index in the cache folder, not in the tables: a
@@ -83,6 +83,8 @@ export interface FileTag<V = unknown> {
   readonly kind: FileTagKind;
   /** The tag's value, or undefined for none (a wrong type, 0 or a fraction for a count, blank text). */
   read(raw: unknown): V | undefined;
+  /** Whether two values read by `read` (or none) are the same. */
+  same(a: V | undefined, b: V | undefined): boolean;
 }
 
 export type FieldDeclaration = StoredColumn | FileTag;
@@ -218,24 +220,53 @@ export function source<const C extends string, const O extends ColumnOptions>(
   });
 }
 
+const isText = (raw: unknown): raw is string => typeof raw === 'string' && raw !== '';
+
+/** Texts that are not empty, each once, in their order; none when there are none. Frozen. */
+function readTexts(raw: unknown): readonly string[] | undefined {
+  if (!Array.isArray(raw)) return undefined;
+  const list: unknown[] = raw;
+  // A list already read is taken as it is: every track read from a row reads its tags again.
+  if (Object.isFrozen(list) && list.length > 0 && list.every(isText) && new Set(list).size === list.length)
+    return list as readonly string[];
+  const texts = [...new Set(list.filter(isText))];
+  return texts.length === 0 ? undefined : Object.freeze(texts);
+}
+
+export function sameTexts(a: readonly string[] | undefined, b: readonly string[] | undefined): boolean {
+  if (a === b) return true;
+  if (a === undefined || b === undefined || a.length !== b.length) return false;
+  return a.every((text, i) => text === b[i]);
+}
+
 export const fileTag = {
   /** A positive whole number (a disc or track number, a year, a bit rate). */
   count: (): FileTag<number> => ({
     place: 'fileTag',
     kind: 'count',
     read: (raw) => (typeof raw === 'number' && Number.isInteger(raw) && raw > 0 ? raw : undefined),
+    same: Object.is,
   }),
   /** Text that is not empty. */
   text: (): FileTag<string> => ({
     place: 'fileTag',
     kind: 'text',
-    read: (raw) => (typeof raw === 'string' && raw !== '' ? raw : undefined),
+    read: (raw) => (isText(raw) ? raw : undefined),
+    same: Object.is,
   }),
   /** Any finite number (a gain in decibels, say). */
   number: (): FileTag<number> => ({
     place: 'fileTag',
     kind: 'number',
     read: (raw) => (typeof raw === 'number' && Number.isFinite(raw) ? raw : undefined),
+    same: Object.is,
+  }),
+  /** Several texts, in the file's order (the genres a file names, say). */
+  texts: (): FileTag<readonly string[]> => ({
+    place: 'fileTag',
+    kind: 'texts',
+    read: readTexts,
+    same: sameTexts,
   }),
 } as const;
 

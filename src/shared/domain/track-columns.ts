@@ -62,6 +62,8 @@ export const TRACK_FIELDS = fieldTable({
   year: fileTag.count(),
   /** Average bits per second of the audio stream. */
   bitrate: fileTag.count(),
+  /** Every genre the file names, in its order: Subsonic apps and the library's filter take any of them. */
+  genres: fileTag.texts(),
 });
 
 export type TrackDeclarations = typeof TRACK_FIELDS.declarations;

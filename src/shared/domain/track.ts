@@ -1,5 +1,13 @@
 import { compareCodePoints } from '../keyed-list.ts';
-import type { EditableKeys, FileTagKeys, RecordOf, RequiredKeys, RoleKeys, StoredField } from './columns.ts';
+import {
+  sameTexts,
+  type EditableKeys,
+  type FileTagKeys,
+  type RecordOf,
+  type RequiredKeys,
+  type RoleKeys,
+  type StoredField,
+} from './columns.ts';
 import { TRACK_FIELDS, type TrackDeclarations } from './track-columns.ts';
 
 /**
@@ -79,7 +87,9 @@ export function fileTagsOf(
   let tags: Record<string, unknown> | undefined;
   for (const { field, tag } of TRACK_FIELDS.fileTags) {
     const raw = source[field as TrackFileTagName];
-    const value = tag.read(tag.kind === 'text' ? text(raw) : raw);
+    const value = tag.read(
+      tag.kind === 'text' ? text(raw) : tag.kind === 'texts' && Array.isArray(raw) ? raw.map(text) : raw,
+    );
     if (value !== undefined) (tags ??= {})[field] = value;
   }
   return tags as TrackFileTags | undefined;
@@ -90,9 +100,14 @@ export const FILE_TAG_NAMES: readonly TrackFileTagName[] = TRACK_FIELDS.fileTags
 );
 
 /** Whether two sets of file tags are the same, a tag absent from one only equal to its absence. */
-export function sameFileTags(a: TrackFileTags | undefined, b: TrackFileTags | undefined): boolean {
+export function sameFileTags(
+  a: Partial<TrackFileTags> | undefined,
+  b: Partial<TrackFileTags> | undefined,
+): boolean {
   if (a === undefined || b === undefined) return a === b;
-  return FILE_TAG_NAMES.every((name) => a[name] === b[name]);
+  return TRACK_FIELDS.fileTags.every(({ field, tag }) =>
+    tag.same(a[field as TrackFileTagName], b[field as TrackFileTagName]),
+  );
 }
 
 const FIXED: ReadonlySet<string> = new Set([
@@ -152,7 +167,12 @@ export function sameTrack(a: Track, b: Track): boolean {
   if (a === b) return true;
   const keys = Object.keys(a) as (keyof Track)[];
   if (keys.length !== Object.keys(b).length) return false;
-  return keys.every((key) => Object.is(a[key], b[key]));
+  // A list-valued tag (the genres) comes as a new array with every delivery.
+  return keys.every((key) => Object.is(a[key], b[key]) || sameList(a[key], b[key]));
+}
+
+function sameList(a: unknown, b: unknown): boolean {
+  return Array.isArray(a) && Array.isArray(b) && sameTexts(a as string[], b as string[]);
 }
 
 const FILE_TAG_FIELDS: ReadonlySet<string> = new Set(FILE_TAG_NAMES);

@@ -1,6 +1,7 @@
 import { atom, useAtomValue } from 'jotai';
 import { audioHandlerProvider } from '../../providers/service-providers.ts';
 import type { TapeloftAudioHandler } from '../../player/tapeloft-audio-handler.ts';
+import type { QueueMemory } from '../../player/queue-memory.ts';
 import { filePathFromUri } from '../../player/audio-spectrum-service.ts';
 
 /** The one audio handler, as start-up installed it. */
@@ -31,4 +32,12 @@ export function isIdleSpectrum(source: SpectrumSource): boolean {
 
 export function useSpectrumSource(): SpectrumSource {
   return useAtomValue(spectrumSourceProvider);
+}
+
+/** This device's play queue kept on the server, once start-up has made it; null in a bare container. */
+export const queueMemoryProvider = atom<QueueMemory | null>(null);
+queueMemoryProvider.debugLabel = 'queueMemoryProvider';
+
+export function useQueueMemory(): QueueMemory | null {
+  return useAtomValue(queueMemoryProvider);
 }

@@ -14,7 +14,6 @@ export { MAX_COVER_BYTES };
 
 export const COVER_DIR_NAME = 'album-covers';
 export const FOLDER_COVER_PREFIX = 'folder-';
-export const ANDROID_COVER_PREFIX = 'android-';
 
 /** A line for the log about a picture passed over. */
 export type CoverLog = (line: string) => void;

@@ -1,4 +1,4 @@
-// Runs in a worker thread: one walk over the music folders (see `walkMusicFolders`), its counts as it
+// Runs in a worker thread: one walk over the music folders (see `walkInWorker`), its counts as it
 // goes, and its result or its failure.
 import { parentPort, workerData } from 'node:worker_threads';
 import { AppError } from '../../../shared/errors.ts';

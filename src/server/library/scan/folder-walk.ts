@@ -3,23 +3,12 @@ import { readdirSync, realpathSync, statSync, type Dirent, type Stats } from 'no
 import { basename, extname, resolve, sep } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { AppError, fileSystemError, type ErrorKind } from '../../../shared/errors.ts';
+import { AUDIO_FILE_EXTENSIONS } from '../../../shared/library/song-upload-messages.ts';
 import { besideModule, workerEntry } from '../../worker-script.ts';
 import { isLyricsSidecarName, sidecarFor } from '../lyrics/lyrics-sidecar.ts';
 import { isBelow } from '../path-inside.ts';
 
-export const AUDIO_EXTENSIONS: ReadonlySet<string> = new Set([
-  'mp3',
-  'flac',
-  'm4a',
-  'aac',
-  'ogg',
-  'oga',
-  'opus',
-  'wav',
-  'aif',
-  'aiff',
-  'wma',
-]);
+const AUDIO_EXTENSIONS: ReadonlySet<string> = new Set(AUDIO_FILE_EXTENSIONS);
 
 export interface WalkedFile {
   /** Absolute path, as reached from the music folder (symlinks are kept in it, not resolved). */
@@ -52,6 +41,13 @@ export interface FolderWalk {
    * them is in this walk, and the library keeps their tracks as they are.
    */
   readonly unreachable: readonly UnreachableFolder[];
+}
+
+/** What a scan of the folders found before reading any file. */
+export interface ScanWalk {
+  /** The music folders walked, in order. */
+  readonly folders: readonly string[];
+  readonly walk: FolderWalk;
 }
 
 export interface UnreachableFolder {
@@ -102,14 +98,6 @@ interface WalkPlace {
  * which on a local disk take a tenth of the time of asynchronous ones, and there they hold up nothing but
  * that thread. `onFound` hears the number of audio files found so far.
  */
-export async function walkMusicFolders(
-  folders: readonly string[],
-  onFound: (count: number) => void = () => {},
-  skipped: readonly string[] = [],
-): Promise<FolderWalk> {
-  return (await walkInWorker(folders, onFound, skipped)).walk;
-}
-
 /**
  * What a scan's fingerprint is taken over besides the walk (see `scanFingerprint`), and the fingerprint
  * that makes the walk's files not worth sending: the last scan's, for a rescan that may stop there.

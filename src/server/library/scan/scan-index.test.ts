@@ -37,7 +37,8 @@ describe('the scan index', () => {
 
   // A file tag declared since the index was written has never been read from its files.
   it.each([
-    ['of its first form, which names no tags', undefined, 1],
+    // Its first form read the disc and track numbers, album artist, year and bit rate, but no genres.
+    ['of its first form, which names no tags', undefined, 0],
     ['naming the declared tags', FILE_TAG_NAMES, 1],
     ['naming a tag no longer declared', [...FILE_TAG_NAMES, 'mood'], 0],
     ['lacking a declared tag', FILE_TAG_NAMES.slice(1), 0],
@@ -46,11 +47,21 @@ describe('the scan index', () => {
     expect((await loadScanIndex(path)).size).toBe(entries);
   });
 
-  it('reads each tag by its kind: a count of 0 and an empty text are none', async () => {
+  it('reads each tag by its kind: a count of 0, an empty text and an empty list are none', async () => {
     const files = {
-      '/music/a.mp3': { ...ENTRY, discNumber: 0, trackNumber: 2.5, albumArtist: '', bitrate: 'x' },
+      '/music/a.mp3': {
+        ...ENTRY,
+        discNumber: 0,
+        trackNumber: 2.5,
+        albumArtist: '',
+        bitrate: 'x',
+        genres: [],
+      },
+      '/music/b.mp3': { ...ENTRY, genres: ['Rock', '', 'Pop'] },
     };
-    await writeFile(path, JSON.stringify({ version: INDEX_VERSION, files }));
-    expect((await loadScanIndex(path)).get('/music/a.mp3')).toEqual(ENTRY);
+    await writeFile(path, JSON.stringify({ version: INDEX_VERSION, tags: FILE_TAG_NAMES, files }));
+    const index = await loadScanIndex(path);
+    expect(index.get('/music/a.mp3')).toEqual(ENTRY);
+    expect(index.get('/music/b.mp3')?.genres).toEqual(['Rock', 'Pop']);
   });
 });

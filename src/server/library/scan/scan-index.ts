@@ -1,7 +1,7 @@
 // What the previous scan read from each file, kept in the cache folder so an unchanged file (same path,
 // size and modification time) is not parsed again.
 import { readFile } from 'node:fs/promises';
-import { FILE_TAG_NAMES, fileTagsOf } from '../../../shared/domain/track.ts';
+import { FILE_TAG_NAMES, fileTagsOf, sameFileTags } from '../../../shared/domain/track.ts';
 import type { TagFacts } from './tag-messages.ts';
 import type { WalkedFile } from './folder-walk.ts';
 import { writeTextAtomic } from '../atomic-file.ts';
@@ -80,7 +80,7 @@ export function sameIndex(a: ScanIndex, b: ScanIndex): boolean {
       other.hasPicture !== entry.hasPicture ||
       other.hasAudio !== entry.hasAudio ||
       other.hasLyrics !== entry.hasLyrics ||
-      FILE_TAG_NAMES.some((name) => other[name] !== entry[name])
+      !sameFileTags(other, entry)
     ) {
       return false;
     }

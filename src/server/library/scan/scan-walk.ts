@@ -7,21 +7,16 @@ import {
   walkInWorker,
   walkMusicFoldersSync,
   type FingerprintRequest,
-  type FolderWalk,
+  type ScanWalk,
   type UnreachableFolder,
   type WalkOutcome,
 } from './folder-walk.ts';
 import { scanFingerprint } from './scan-memo.ts';
+
+export type { ScanWalk } from './folder-walk.ts';
 import type { ScanCounts } from './scan-progress.ts';
 
 export const NO_MUSIC_FOLDER_MESSAGE = '请先选择音乐文件夹';
-
-/** What a scan of the folders found before reading any file. */
-export interface ScanWalk {
-  /** The music folders walked, in order. */
-  readonly folders: readonly string[];
-  readonly walk: FolderWalk;
-}
 
 /** A walk with its fingerprint; `unchanged` when it was the one asked about (the walk then has no files). */
 export interface FingerprintedWalk extends ScanWalk {

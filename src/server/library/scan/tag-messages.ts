@@ -102,11 +102,14 @@ export type TagWorkerMessage = TagReply | TagWorkerReady | TagReserve;
 /** What the pool sends a worker. */
 export type TagPoolMessage = TagJob | TagGrant;
 
+/** Every field of `TagFacts`, present (perhaps undefined): a file tag declared since must be listed below. */
+type AllTagFacts = { readonly [K in keyof Required<TagFacts>]: TagFacts[K] };
+
 /**
  * Facts in one fixed shape, with exactly these fields in this order, whatever a worker sent: the scan
  * holds one per file, and objects of one layout share it.
  */
-export function tagFacts(from: TagFacts): TagFacts {
+export function tagFacts(from: TagFacts): AllTagFacts {
   return {
     title: from.title,
     artist: from.artist,
@@ -120,5 +123,6 @@ export function tagFacts(from: TagFacts): TagFacts {
     albumArtist: from.albumArtist,
     year: from.year,
     bitrate: from.bitrate,
+    genres: from.genres,
   };
 }

@@ -9,6 +9,7 @@ import { COUNTED_READ_BYTES } from './tag-read-limits.ts';
 import { planPictures, type PicturePlan } from './picture-plan.ts';
 import { MAX_COVER_BYTES } from '../covers/cover-limits.ts';
 import { embeddedLyrics } from '../lyrics/embedded-lyrics.ts';
+import { genresOf } from './genre-tags.ts';
 import type { TagJob, TagPoolMessage, TagReply, TagReserve, TagWorkerReady } from './tag-messages.ts';
 
 const port = parentPort;
@@ -95,6 +96,7 @@ async function read(job: TagJob): Promise<{ reply: TagReply; transfer: ArrayBuff
     albumArtist: common.albumartist,
     year: count(common.year),
     bitrate: count(typeof format.bitrate === 'number' ? Math.round(format.bitrate) : undefined),
+    genres: genresOf(common.genre),
   };
   const text = job.wantLyrics && lyrics !== undefined ? { lyrics } : {};
   if (job.wantPicture && plan.picture !== undefined) {

@@ -8,7 +8,7 @@ import {
   type Columns,
   type DistinctTexts,
   type SearchText,
-} from './list-index.ts';
+} from './list-columns.ts';
 import { foldLowerCased } from './text.ts';
 
 /**

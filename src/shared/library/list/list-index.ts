@@ -5,45 +5,20 @@
 import type { LibrarySortField } from '../../domain/library-view.ts';
 import type { Track } from '../../domain/track.ts';
 import { carriedFacts } from './list-index-update.ts';
+import {
+  compareByTitle,
+  searchPartAt,
+  type Columns,
+  type DistinctTexts,
+  type SearchText,
+} from './list-columns.ts';
 import { foldLowerCased } from './text.ts';
-
-/** A field's distinct texts (exact), each lower-cased and folded for search once. */
-export interface DistinctTexts {
-  /** Per track: which distinct text it has. */
-  readonly slots: Int32Array;
-  readonly lowered: readonly string[];
-  /** By slot, as a search compares them (see `foldSearchText`). */
-  readonly folded: readonly string[];
-  /** The texts themselves, by slot. */
-  readonly texts: readonly string[];
-}
 
 export interface Ranks {
   /** Per track. */
   readonly ranks: ArrayLike<number>;
   /** Ranks are below this. */
   readonly count: number;
-}
-
-/** The text facts of every position. */
-export interface Columns {
-  readonly ids: readonly string[];
-  /** Lower-cased. */
-  readonly titles: readonly string[];
-  /** Folded for search; the same string as the lower-cased title when that is plain ASCII. */
-  readonly foldedTitles: readonly string[];
-  readonly artists: DistinctTexts;
-  readonly albums: DistinctTexts;
-  readonly durations: Float64Array;
-}
-
-export interface SearchText {
-  /** Every track's "title artist album", folded, one after another with a NUL between them. */
-  readonly text: string;
-  /** Each track's part of it. */
-  readonly parts: readonly string[];
-  /** Where each track's part starts; one more entry marks the end. */
-  readonly starts: Int32Array;
 }
 
 export const SEPARATOR = '\u0000';
@@ -397,18 +372,6 @@ function* readColumns(tracks: readonly Track[]): Steps<Columns> {
   return { ids, titles, foldedTitles, artists: artists.build(), albums: albums.build(), durations };
 }
 
-/** Rows (by index into the columns) in title order, the id breaking ties: the order a title sort keeps. */
-export function compareByTitle({ ids, titles }: Columns): (a: number, b: number) => number {
-  return (a, b) => {
-    const x = titles[a]!;
-    const y = titles[b]!;
-    if (x !== y) return x < y ? -1 : 1;
-    const p = ids[a]!;
-    const q = ids[b]!;
-    return p < q ? -1 : p > q ? 1 : 0;
-  };
-}
-
 /** Sorted slices merged pairwise (stable, as one sort would be), pausing after each slice and merge. */
 function* sortByTitle(columns: Columns): Steps<Int32Array> {
   const count = columns.titles.length;
@@ -487,11 +450,6 @@ function* joinSearchTexts(columns: Columns): Steps<SearchText> {
     if (i % SLICE === SLICE - 1) yield;
   }
   return joinedSearchText(parts);
-}
-
-/** The part of the search text of the track at `i`, from its folded fields. */
-export function searchPartAt({ foldedTitles, artists, albums }: Columns, i: number): string {
-  return `${foldedTitles[i]!} ${artists.folded[artists.slots[i]!]!} ${albums.folded[albums.slots[i]!]!}`;
 }
 
 /** The search text made of `parts`. */

@@ -6,6 +6,7 @@ import { isAppOwned } from '../../../../shared/domain/music-source.ts';
 import type { Playlist } from '../../../../shared/domain/records.ts';
 import { trackMetadataOf, type Track } from '../../../../shared/domain/track.ts';
 import { errorText } from '../../common/error-text.ts';
+import { _exportTrack } from '../../common/export-track.ts';
 import { firstValue } from '../../../../shared/live.ts';
 import {
   audioHandlerProvider,
@@ -127,21 +128,6 @@ export async function _editMetadata(
   const answer = await services.ui.editMetadata(trackMetadataOf(track));
   if (answer === undefined || !context.isShown()) return;
   services.database.updateTrackMetadata({ ...answer, id: track.id }).catch(() => {});
-}
-
-export async function _exportTrack(
-  services: TrackActionServices,
-  context: ScreenContext,
-  track: Track,
-): Promise<void> {
-  let saved: string | undefined;
-  try {
-    saved = await services.dataBackup.exportTrack(track);
-  } catch (error) {
-    if (context.isShown()) services.ui.notice(errorText(error));
-    return;
-  }
-  if (saved !== undefined && context.isShown()) services.ui.notice('歌曲已导出');
 }
 
 /**

@@ -2,12 +2,10 @@
 // a scan would give an untagged file.
 import { TRACK_FIELDS } from '../../../../shared/domain/track-columns.ts';
 import type { TrackMetadata } from '../../../../shared/domain/track.ts';
+import { UNKNOWN_ALBUM_NAME, UNKNOWN_ARTIST_NAME } from '../../../../shared/library/groups/group-names.ts';
 import { trimText } from '../../../../shared/library/list/text.ts';
 
 export type { TrackMetadata };
-
-export const UNKNOWN_ARTIST = '未知艺术家';
-export const UNKNOWN_ALBUM = '未知专辑';
 
 /** Each editable field's label. */
 export const METADATA_LABELS: { readonly [K in keyof TrackMetadata]: string } = {
@@ -20,8 +18,8 @@ export const METADATA_LABELS: { readonly [K in keyof TrackMetadata]: string } = 
 export const METADATA_FIELDS = TRACK_FIELDS.editable.map(({ field }) => field as keyof TrackMetadata);
 
 const FALLBACKS: Partial<Record<keyof TrackMetadata, string>> = {
-  artist: UNKNOWN_ARTIST,
-  album: UNKNOWN_ALBUM,
+  artist: UNKNOWN_ARTIST_NAME,
+  album: UNKNOWN_ALBUM_NAME,
 };
 
 /** The texts to save, or undefined while the title is blank (the dialog then stays open). */

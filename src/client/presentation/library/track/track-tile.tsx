@@ -8,6 +8,7 @@ import { audioHandlerProvider, playbackSettingsProvider } from '../../../provide
 import { UNPLAYABLE_FORMAT_MESSAGE } from '../../../player/stream-choice.ts';
 import { showNotice } from '../../design/notices.tsx';
 import { AlbumArtwork } from '../../design/album-artwork.tsx';
+import { trackArtworkSeed } from '../../design/artwork-colors.ts';
 import { HeartIcon, PauseIcon, PlayIcon, PlaylistAddIcon, EqualiserIcon } from '../../design/icons.ts';
 import { Checkbox } from '../../design/toggles.tsx';
 import { ToneIconButton } from '../../design/tone-icon-button.tsx';
@@ -100,32 +101,18 @@ export const _TrackTile = memo(function TrackTile({
       onPressed={() => void _toggleFavorite(services, context, track)}
     />
   );
-  const menu = (
-    <ActionMenu
-      label="更多操作"
-      size={wide ? 30 : 44}
-      iconSize={17}
-      commands={() =>
-        trackMenuCommands(wide).map((command) => ({
-          key: command.value,
-          label: command.label,
-          icon: command.icon,
-          danger: command.danger,
-          perform: () => void command.perform(services, context, track),
-        }))
-      }
-    />
-  );
 
-  const classes = ['tl-track-tile'];
-  if (wide) classes.push('tl-track-tile--wide');
-  if (isCurrent) classes.push('tl-track-tile--current');
-  if (!track.available) classes.push('tl-track-tile--unavailable');
-  if (selectionMode && selected) classes.push('tl-track-tile--selected');
-  if (details !== undefined) classes.push('tl-track-tile--details');
+  const classes = tileClasses({
+    wide,
+    isCurrent,
+    unavailable: !track.available,
+    selectionMode,
+    selected,
+    details,
+  });
 
   return (
-    <div className={classes.join(' ')} onClick={tap} data-track-id={track.id}>
+    <div className={classes} onClick={tap} data-track-id={track.id}>
       {selectionMode && (
         <span className="tl-track-tile__check" onClick={stop}>
           <Checkbox
@@ -137,7 +124,8 @@ export const _TrackTile = memo(function TrackTile({
       )}
       {number === undefined ? (
         <AlbumArtwork
-          title={`${track.album}|${track.artist}|${track.title}`}
+          title={track.title}
+          seed={trackArtworkSeed(track)}
           coverUrl={trackCoverUrl(track)}
           size={36}
           radius={8}
@@ -201,12 +189,59 @@ export const _TrackTile = memo(function TrackTile({
               />
             </>
           )}
-          {menu}
+          <RowMenu wide={wide} services={services} context={context} track={track} />
         </span>
       )}
     </div>
   );
 });
+
+/** The row's "更多操作" menu. */
+function RowMenu({
+  wide,
+  services,
+  context,
+  track,
+}: {
+  wide: boolean;
+  services: TrackTileProps['services'];
+  context: ReturnType<typeof useScreenContext>;
+  track: Track;
+}) {
+  return (
+    <ActionMenu
+      label="更多操作"
+      size={wide ? 30 : 44}
+      iconSize={17}
+      commands={() =>
+        trackMenuCommands(wide).map((command) => ({
+          key: command.value,
+          label: command.label,
+          icon: command.icon,
+          danger: command.danger,
+          perform: () => void command.perform(services, context, track),
+        }))
+      }
+    />
+  );
+}
+
+function tileClasses(row: {
+  wide: boolean;
+  isCurrent: boolean;
+  unavailable: boolean;
+  selectionMode: boolean;
+  selected: boolean;
+  details: unknown;
+}): string {
+  const classes = ['tl-track-tile'];
+  if (row.wide) classes.push('tl-track-tile--wide');
+  if (row.isCurrent) classes.push('tl-track-tile--current');
+  if (row.unavailable) classes.push('tl-track-tile--unavailable');
+  if (row.selectionMode && row.selected) classes.push('tl-track-tile--selected');
+  if (row.details !== undefined) classes.push('tl-track-tile--details');
+  return classes.join(' ');
+}
 
 /** What a screen reader hears for the row's main button: what a tap would do, and the track. */
 function rowLabel(
