@@ -2,10 +2,12 @@
 // grouping the web app's pages use) and what is starred, read once and kept until a write touches the
 // tracks or the stars. Clients page through whole libraries a few hundred songs at a time; reading 50,000
 // rows for every page would not do.
-import type { Track } from '../../shared/domain/track.ts';
+import { compareLibraryOrder, sameTrack, type Track } from '../../shared/domain/track.ts';
+import { applyKeyedAnswer, type KeyedList, type KeyedListRules } from '../../shared/keyed-list.ts';
 import { genreKey } from '../../shared/library/list/genres.ts';
 import {
   libraryGroups,
+  libraryGroupsAfter,
   type AlbumGroup,
   type LibraryGroups,
 } from '../../shared/library/groups/group-records.ts';
@@ -57,13 +59,22 @@ export interface LibrarySnapshot {
   memo<T>(key: string, make: () => T): T;
 }
 
+/** The library's order, as the server reads the list, for folding answers by difference into it. */
+const LIBRARY_ORDER: KeyedListRules<Track> = {
+  keyOf: (track) => track.id,
+  compare: compareLibraryOrder,
+  same: sameTrack,
+};
+
 export class SubsonicLibrary {
   private _generation = 0;
   private _current: { generation: number; snapshot: Promise<LibrarySnapshot> } | undefined;
+  /** The list the last read left, with its snapshot: the next read asks only what changed since. */
+  private _held: { list: KeyedList<Track>; snapshot: LibrarySnapshot } | undefined;
   private readonly _stop: () => void;
 
   constructor(
-    private readonly _database: Pick<ApiDatabase, 'listDomainTracks' | 'readStars' | 'onChange'>,
+    private readonly _database: Pick<ApiDatabase, 'domainTrackChanges' | 'readStars' | 'onChange'>,
     private readonly _now: () => number = Date.now,
   ) {
     this._stop = _database.onChange(({ tables }) => {
@@ -75,7 +86,7 @@ export class SubsonicLibrary {
   current(): Promise<LibrarySnapshot> {
     const generation = this._generation;
     if (this._current?.generation !== generation) {
-      const snapshot = this._read();
+      const snapshot = this._read(this._current?.snapshot);
       // A failed read is not kept: the next request tries again.
       snapshot.catch(() => {
         if (this._current?.snapshot === snapshot) this._current = undefined;
@@ -89,30 +100,44 @@ export class SubsonicLibrary {
     this._stop();
   }
 
-  private async _read(): Promise<LibrarySnapshot> {
+  /**
+   * Reads after `previous` has settled, so each read starts from the list the one before left: after a
+   * play or a favourite that is one row, folded into the list, and the albums and artists carried over.
+   */
+  private async _read(previous: Promise<LibrarySnapshot> | undefined): Promise<LibrarySnapshot> {
+    await previous?.catch(() => undefined);
     const readAt = this._now();
-    const [tracks, stars] = await Promise.all([
-      this._database.listDomainTracks(),
+    const held = this._held;
+    const [answer, stars] = await Promise.all([
+      this._database.domainTrackChanges(held?.list.version),
       this._database.readStars(),
     ]);
-    return makeSnapshot(
-      tracks.filter((track) => track.available),
-      readAt,
-      starTimes(stars),
-    );
+    const list = applyKeyedAnswer(held?.list, answer, LIBRARY_ORDER);
+    const tracks =
+      held !== undefined && list.rows === held.list.rows
+        ? held.snapshot.tracks
+        : list.rows.filter((track) => track.available);
+    const snapshot = makeSnapshot(tracks, readAt, starTimes(stars), held?.snapshot);
+    this._held = { list, snapshot };
+    return snapshot;
   }
 }
 
+/**
+ * A snapshot of `tracks`; given the one before, its albums and artists are carried over where the
+ * tracks still group as they did (see `libraryGroupsAfter`).
+ */
 export function makeSnapshot(
   tracks: readonly Track[],
   readAt: number,
   stars: StarTimes = NO_STARS,
+  before?: LibrarySnapshot,
 ): LibrarySnapshot {
-  const groups = libraryGroups(tracks);
+  const groups = before === undefined ? libraryGroups(tracks) : libraryGroupsAfter(before.tracks, tracks);
   let byId: Map<string, Track> | undefined;
   const facts = new Map<AlbumGroup, AlbumFacts>();
   const memos = new Map<string, unknown>();
-  return {
+  const snapshot: LibrarySnapshot = {
     tracks,
     groups,
     readAt,
@@ -124,7 +149,9 @@ export function makeSnapshot(
     albumFacts(album) {
       let result = facts.get(album);
       if (result === undefined) {
-        result = albumFactsOf(album, stars.album(album.key));
+        const starredAt = stars.album(album.key);
+        const kept = before === undefined ? undefined : keptFacts(before, album);
+        result = kept === undefined ? albumFactsOf(album, starredAt) : { ...kept, starredAt };
         facts.set(album, result);
       }
       return result;
@@ -134,6 +161,24 @@ export function makeSnapshot(
       return memos.get(key) as T;
     },
   };
+  factsOf.set(snapshot, facts);
+  return snapshot;
+}
+
+const factsOf = new WeakMap<LibrarySnapshot, ReadonlyMap<AlbumGroup, AlbumFacts>>();
+
+/**
+ * The facts `before` worked out for the album of the same key, when it holds the very same tracks: after
+ * a play only that track's album adds up again, not the whole library.
+ */
+function keptFacts(before: LibrarySnapshot, album: AlbumGroup): AlbumFacts | undefined {
+  const old = before.groups.album(album.key);
+  const facts = old === undefined ? undefined : factsOf.get(before)?.get(old);
+  if (old === undefined || facts === undefined || old.trackCount !== album.trackCount) return undefined;
+  const tracks = album.tracks;
+  const oldTracks = old.tracks;
+  for (let i = 0; i < tracks.length; i++) if (tracks[i] !== oldTracks[i]) return undefined;
+  return facts;
 }
 
 function albumFactsOf(album: AlbumGroup, starredAt: number | undefined): AlbumFacts {
