@@ -12,16 +12,15 @@
 // bare push's.
 //   npm run bench:live      (TAPELOFT_BENCH_SIZES=1000,10000,50000; TAPELOFT_BENCH_ROUNDS=15;
 //                            TAPELOFT_BENCH_SKIP_BUILD=1 reuses dist/)
-import { spawn } from 'node:child_process';
-import { writeFile, mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { launchBrowser, waitForApp } from '../e2e/support/browser.ts';
 import { startServer } from '../e2e/support/server.ts';
 import { buildUnlessSkipped } from './support/build.ts';
-import { seededTracks, seedLibrary } from './support/seeded-library.ts';
+import { startBarePage } from './support/bare-page.ts';
+import { seedLibrary } from './support/seeded-library.ts';
 
 const SIZES = (process.env['TAPELOFT_BENCH_SIZES'] ?? '1000,10000,50000').split(',').map(Number);
 const ROUNDS = Number(process.env['TAPELOFT_BENCH_ROUNDS'] ?? 15);
@@ -188,25 +187,14 @@ async function measureApp(browser: Browser, size: number): Promise<Taps> {
 }
 
 async function measureBare(browser: Browser, size: number): Promise<Taps> {
-  const dir = await mkdtemp(path.join(tmpdir(), 'tapeloft-bench-bare-'));
-  const rows = path.join(dir, 'rows.json');
-  await writeFile(rows, JSON.stringify(seededTracks(size)));
-  const script = fileURLToPath(new URL('./support/bare-server.mjs', import.meta.url));
-  const child = spawn(process.execPath, [script, rows], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const bare = await startBarePage(size);
   try {
-    const port = await new Promise<number>((resolve, reject) => {
-      child.stdout
-        .setEncoding('utf8')
-        .once('data', (line: string) => resolve((JSON.parse(line) as { port: number }).port));
-      child.once('exit', (code) => reject(new Error(`the bare server exited (${code})`)));
-    });
-    const tabs = await openTabs(browser, `http://127.0.0.1:${port}/`, (page) =>
+    const tabs = await openTabs(browser, bare.url, (page) =>
       page.waitForSelector('body[data-drawn]').then(() => undefined),
     );
     return await tapRounds(tabs);
   } finally {
-    child.kill();
-    await rm(dir, { recursive: true, force: true });
+    await bare.stop();
   }
 }
 

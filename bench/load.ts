@@ -6,8 +6,13 @@
 //       then while whole track lists (the web client's route and the typed RPC's), a restore of the
 //       library's own backup and unchanged rescans run together. Goal: p99.9 ≤ 20 ms, and the worst answer
 //       ≤ 50 ms or ≤ 2× the idle server's worst in the same run, whichever is larger.
-//   npm run bench:load      (TAPELOFT_BENCH_SIZES=10000,100000; TAPELOFT_BENCH_LOAD=lists,writes,restore,rescans
-//                            picks the heavy operations; TAPELOFT_BENCH_SKIP_BUILD=1 reuses dist/)
+//   (b) the first library page in Chromium at phone size (390 × 844), fresh contexts, against the bare page
+//       (bench/support/bare-server.mjs: the same rows as JSON, 40 drawn with no framework), interleaved:
+//       the first track row (goal ≤ 2× the bare page at 10,000 tracks, ≤ 1.5× at 100,000), the main thread
+//       quiet (goal ≤ 1.5× at 100,000) and the longest task while loading (goal ≤ 50 ms at 100,000).
+//   npm run bench:load      (TAPELOFT_BENCH_SIZES=10000,100000; TAPELOFT_BENCH_PARTS=health,pages;
+//                            TAPELOFT_BENCH_LOAD=lists,writes,restore,rescans picks the heavy operations;
+//                            TAPELOFT_BENCH_RUNS=5 page loads of each; TAPELOFT_BENCH_SKIP_BUILD=1 reuses dist/)
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createReadStream, createWriteStream, statSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
@@ -18,7 +23,10 @@ import { pipeline } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
 import { createApi } from '../src/client/services/api-client.ts';
 import { downloadRoutes, HEALTH_PATH, LIBRARY_TRACKS_PATH, uploadRoutes } from '../src/shared/api/routes.ts';
+import { launchBrowser } from '../e2e/support/browser.ts';
+import { startBarePage } from './support/bare-page.ts';
 import { buildUnlessSkipped } from './support/build.ts';
+import { firstRows } from './support/first-row.ts';
 import { buildMp3Library } from './support/mp3-library.ts';
 import { seedLibrary } from './support/seeded-library.ts';
 
@@ -31,9 +39,14 @@ const HEAVY_MS = 12_000;
 const LIST_CLIENTS = 3;
 /** A favourite toggled this often makes every whole list after it be encoded anew. */
 const WRITE_EVERY_MS = 250;
+const PARTS = new Set((process.env['TAPELOFT_BENCH_PARTS'] ?? 'health,pages').split(','));
 const LOAD = new Set((process.env['TAPELOFT_BENCH_LOAD'] ?? 'lists,writes,restore,rescans').split(','));
 const GOAL_P999_MS = 20;
 const GOAL_WORST_MS = 50;
+/** First row against the bare page, by size; the main thread quiet and the longest task at 100,000. */
+const GOAL_FIRST_ROW = (size: number) => (size >= 100_000 ? 1.5 : 2);
+const GOAL_QUIET = 1.5;
+const GOAL_TASK_MS = 50;
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const loadScript = fileURLToPath(new URL('./support/api-load.mjs', import.meta.url));
@@ -176,6 +189,7 @@ function summary(sorted: readonly number[]): string {
 
 interface HealthFigures {
   readonly size: number;
+  readonly pages?: Awaited<ReturnType<typeof firstRows>>;
   readonly idle: number[];
   readonly heavy: number[];
   readonly lists: { readonly route: string; readonly ms: number[]; readonly bytes: number }[];
@@ -258,13 +272,27 @@ async function measureHealth(root: string, size: number): Promise<HealthFigures>
     });
     await get(server, TRPC_WHOLE_LIST);
 
+    let pages: HealthFigures['pages'];
+    if (PARTS.has('pages')) {
+      const bare = await startBarePage(size);
+      const browser = await launchBrowser();
+      try {
+        pages = await firstRows(browser, `${server.baseURL}/library`, bare.url);
+      } finally {
+        await browser.close();
+        await bare.stop();
+      }
+    }
+    if (!PARTS.has('health'))
+      return { size, pages, idle: [], heavy: [], lists: [], rescans: [], restoreMs: NaN, writes: 0 };
+
     const idlePings = pinger(server);
     await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
     const idle = await idlePings.stop();
     const heavyPings = pinger(server);
     const load = await heavyLoad(server, backup);
     const heavy = await heavyPings.stop();
-    return { size, idle, heavy, ...load };
+    return { size, pages, idle, heavy, ...load };
   } finally {
     await server.stop();
   }
@@ -277,35 +305,62 @@ async function main(): Promise<void> {
     await buildMp3Library(join(root, 'music'), MUSIC_FILES, 10);
     const figures: HealthFigures[] = [];
     for (const size of SIZES) figures.push(await measureHealth(root, size));
-    console.log(
-      `(a) /api/health every ${PING_MS} ms on a fixed schedule, the built server in its own process`,
-    );
-    for (const f of figures) {
-      const worstIdle = f.idle.at(-1) ?? NaN;
-      const p999 = quantile(f.heavy, 0.999);
-      const worst = f.heavy.at(-1) ?? NaN;
-      const worstGoal = Math.max(GOAL_WORST_MS, 2 * worstIdle);
-      console.log(`${f.size} tracks:`);
-      console.log(`  idle: ${summary(f.idle)}`);
-      console.log(`  under load: ${summary(f.heavy)}`);
-      for (const list of f.lists) {
-        const sorted = [...list.ms].sort((a, b) => a - b);
-        console.log(
-          `    ${list.route}: ${sorted.length} lists, median ${ms(quantile(sorted, 0.5))}, ${(list.bytes / 1024 / 1024).toFixed(1)} MB on the wire`,
-        );
-      }
-      const rescans = [...f.rescans].sort((a, b) => a - b);
-      console.log(
-        `    restore ${ms(f.restoreMs)}; ${rescans.length} rescans, median ${ms(quantile(rescans, 0.5))}; ` +
-          `${f.writes} favourites (each list after one encoded anew)`,
-      );
-      console.log(
-        `  p99.9 ${ms(p999)} (goal ≤ ${GOAL_P999_MS} ms: ${verdict(p999 <= GOAL_P999_MS)}); worst ${ms(worst)} ` +
-          `(goal ≤ ${ms(worstGoal)}, the larger of ${GOAL_WORST_MS} ms and 2× the idle worst: ${verdict(worst <= worstGoal)})`,
-      );
-    }
+    if (PARTS.has('health')) reportHealth(figures);
+    if (PARTS.has('pages')) reportPages(figures);
   } finally {
     await rm(root, { recursive: true, force: true });
+  }
+}
+
+function reportPages(figures: readonly HealthFigures[]): void {
+  console.log('(b) the first library page at 390 × 844, fresh contexts, app against the bare page');
+  for (const { size, pages } of figures) {
+    if (pages === undefined) continue;
+    const { app, bare, runs } = pages;
+    const row = app.firstRow / bare.firstRow;
+    const quiet = app.quiet / bare.quiet;
+    const big = size >= 100_000;
+    console.log(`${size} tracks, medians of ${runs} loads each:`);
+    console.log(
+      `  first row: app ${ms(app.firstRow)}, bare ${ms(bare.firstRow)} → ${row.toFixed(2)}× ` +
+        `(goal ≤ ${GOAL_FIRST_ROW(size)}×: ${verdict(row <= GOAL_FIRST_ROW(size))})`,
+    );
+    console.log(
+      `  main thread quiet: app ${ms(app.quiet)}, bare ${ms(bare.quiet)} → ${quiet.toFixed(2)}×` +
+        (big ? ` (goal ≤ ${GOAL_QUIET}×: ${verdict(quiet <= GOAL_QUIET)})` : ''),
+    );
+    console.log(
+      `  longest task: app ${ms(app.longestTask)}, bare ${ms(bare.longestTask)}` +
+        (big ? ` (goal ≤ ${GOAL_TASK_MS} ms: ${verdict(app.longestTask <= GOAL_TASK_MS)})` : ''),
+    );
+  }
+}
+
+function reportHealth(figures: readonly HealthFigures[]): void {
+  console.log(`(a) /api/health every ${PING_MS} ms on a fixed schedule, the built server in its own process`);
+  for (const f of figures) {
+    const worstIdle = f.idle.at(-1) ?? NaN;
+    const p999 = quantile(f.heavy, 0.999);
+    const worst = f.heavy.at(-1) ?? NaN;
+    const worstGoal = Math.max(GOAL_WORST_MS, 2 * worstIdle);
+    console.log(`${f.size} tracks:`);
+    console.log(`  idle: ${summary(f.idle)}`);
+    console.log(`  under load: ${summary(f.heavy)}`);
+    for (const list of f.lists) {
+      const sorted = [...list.ms].sort((a, b) => a - b);
+      console.log(
+        `    ${list.route}: ${sorted.length} lists, median ${ms(quantile(sorted, 0.5))}, ${(list.bytes / 1024 / 1024).toFixed(1)} MB on the wire`,
+      );
+    }
+    const rescans = [...f.rescans].sort((a, b) => a - b);
+    console.log(
+      `    restore ${ms(f.restoreMs)}; ${rescans.length} rescans, median ${ms(quantile(rescans, 0.5))}; ` +
+        `${f.writes} favourites (each list after one encoded anew)`,
+    );
+    console.log(
+      `  p99.9 ${ms(p999)} (goal ≤ ${GOAL_P999_MS} ms: ${verdict(p999 <= GOAL_P999_MS)}); worst ${ms(worst)} ` +
+        `(goal ≤ ${ms(worstGoal)}, the larger of ${GOAL_WORST_MS} ms and 2× the idle worst: ${verdict(worst <= worstGoal)})`,
+    );
   }
 }
 
