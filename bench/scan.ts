@@ -62,8 +62,11 @@ const built = async <T>(path: string): Promise<T> =>
   (await import(new URL(`../dist/server/${path}`, import.meta.url).href)) as T;
 
 interface WalkModule {
-  walkInWorker(folders: readonly string[]): Promise<{ walk: { files: readonly { path: string }[] } }>;
   walkMusicFoldersSync(folders: readonly string[]): { files: readonly { path: string }[] };
+}
+
+interface WalkThreadModule {
+  walkInWorker(folders: readonly string[]): Promise<{ walk: { files: readonly { path: string }[] } }>;
 }
 
 /** Parses every file in `threads` worker threads, `lanes` files at a time in each. */
@@ -260,6 +263,7 @@ function pinger(baseURL: string): { stop: () => Promise<number[]> } {
 
 async function walkFigures(music: string): Promise<void> {
   const walk = await built<WalkModule>('library/scan/folder-walk.js');
+  const thread = await built<WalkThreadModule>('library/scan/walk-thread.js');
   const bare: number[] = [];
   const ours: number[] = [];
   const inWorker: number[] = [];
@@ -271,7 +275,7 @@ async function walkFigures(music: string): Promise<void> {
     walk.walkMusicFoldersSync([music]);
     ours.push(performance.now() - started);
     started = performance.now();
-    await walk.walkInWorker([music]);
+    await thread.walkInWorker([music]);
     inWorker.push(performance.now() - started);
   }
   const ratio = median(ours) / median(bare);

@@ -1,10 +1,8 @@
 // The walk over the music folders: every audio file by extension, and the cover images beside them.
 import { readdirSync, realpathSync, statSync, type Dirent, type Stats } from 'node:fs';
 import { basename, extname, resolve, sep } from 'node:path';
-import { Worker } from 'node:worker_threads';
-import { AppError, fileSystemError, type ErrorKind } from '../../../shared/errors.ts';
+import { fileSystemError } from '../../../shared/errors.ts';
 import { AUDIO_FILE_EXTENSIONS } from '../../../shared/library/song-upload-messages.ts';
-import { besideModule, workerEntry } from '../../worker-script.ts';
 import { isLyricsSidecarName, sidecarFor } from '../lyrics/lyrics-sidecar.ts';
 import { isBelow } from '../path-inside.ts';
 
@@ -98,85 +96,6 @@ interface WalkPlace {
  * which on a local disk take a tenth of the time of asynchronous ones, and there they hold up nothing but
  * that thread. `onFound` hears the number of audio files found so far.
  */
-/**
- * What a scan's fingerprint is taken over besides the walk (see `scanFingerprint`), and the fingerprint
- * that makes the walk's files not worth sending: the last scan's, for a rescan that may stop there.
- */
-export interface FingerprintRequest {
-  readonly coverDir: string;
-  readonly indexPath: string;
-  readonly unless?: string;
-}
-
-/**
- * A walk in its worker, with the fingerprint taken there too when asked for. When it equals `unless`,
- * the walk comes without its files (`files` empty, `found` their number): a hundred thousand of them are
- * not worth sending to a thread that only needs to know that nothing changed.
- */
-export interface WalkOutcome {
-  readonly walk: FolderWalk;
-  readonly found: number;
-  readonly fingerprint?: string;
-  readonly unchanged: boolean;
-}
-
-export function walkInWorker(
-  folders: readonly string[],
-  onFound: (count: number) => void = () => {},
-  skipped: readonly string[] = [],
-  fingerprint?: FingerprintRequest,
-): Promise<WalkOutcome> {
-  const [entry, entryOptions] = workerEntry(besideModule(import.meta.url, 'folder-walk-worker'));
-  const worker = new Worker(entry, {
-    ...entryOptions,
-    workerData: { folders: [...folders], skipped: [...skipped], fingerprint },
-    // The walk makes short-lived entries by the hundred thousand: a small young generation collects
-    // them sooner (a 100,000-file walk peaked 20 MB lower with 8 MB).
-    resourceLimits: { maxYoungGenerationSizeMb: 8 },
-  });
-  return new Promise<WalkOutcome>((resolve, reject) => {
-    let settled = false;
-    const settle = (finish: () => void) => {
-      if (settled) return;
-      settled = true;
-      finish();
-      void worker.terminate();
-    };
-    worker.on('message', (message: WalkMessage) => {
-      if (message.type === 'found') onFound(message.found);
-      else if (message.type === 'done') {
-        const { walk, fingerprint: taken, unchanged } = message;
-        const found = unchanged ?? walk.files.length;
-        settle(() =>
-          resolve({ walk, found, unchanged: unchanged !== undefined, ...(taken && { fingerprint: taken }) }),
-        );
-      } else settle(() => reject(rebuiltError(message)));
-    });
-    worker.on('error', (error) => settle(() => reject(error)));
-    worker.on('exit', (code) => settle(() => reject(new Error(`folder walk stopped (exit ${code})`))));
-  });
-}
-
-/** What the walk's worker says. */
-export type WalkMessage =
-  | { readonly type: 'found'; readonly found: number }
-  /** With `unchanged`, the fingerprint was the one asked about: `walk` has no files, this many found. */
-  | {
-      readonly type: 'done';
-      readonly walk: FolderWalk;
-      readonly fingerprint?: string;
-      readonly unchanged?: number;
-    }
-  | { readonly type: 'failed'; readonly kind?: ErrorKind; readonly message: string; readonly code?: string };
-
-function rebuiltError(failure: Extract<WalkMessage, { type: 'failed' }>): Error {
-  const cause = Object.assign(
-    new Error(failure.message),
-    failure.code === undefined ? {} : { code: failure.code },
-  );
-  return failure.kind === undefined ? cause : new AppError(failure.kind, failure.message, { cause });
-}
-
 /**
  * The walk itself, synchronous: a music folder's files by name, then its sub-folders by name, depth
  * first. Every music folder is checked, and its real path known, before the walk: a link in one may lead

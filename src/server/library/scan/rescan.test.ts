@@ -17,7 +17,7 @@ import { COVER_DIR_NAME } from '../covers/cover-cache.ts';
 import { SqliteMusicRepository } from '../music-repository.ts';
 import { PlatformMediaLibrary } from '../platform-media-library.ts';
 import { SCAN_INDEX_FILE } from './scan-index.ts';
-import { walkInWorker } from './folder-walk.ts';
+import { walkInWorker } from './walk-thread.ts';
 import { loadScanMemo, SCAN_MEMO_FILE } from './scan-memo.ts';
 
 let root: string;

@@ -3,14 +3,8 @@
 import { join, resolve } from 'node:path';
 import { fileSystemError } from '../../../shared/errors.ts';
 import { cacheError, COVER_DIR_NAME, coverDirectory } from '../covers/cover-cache.ts';
-import {
-  walkInWorker,
-  walkMusicFoldersSync,
-  type FingerprintRequest,
-  type ScanWalk,
-  type UnreachableFolder,
-  type WalkOutcome,
-} from './folder-walk.ts';
+import { walkMusicFoldersSync, type ScanWalk, type UnreachableFolder } from './folder-walk.ts';
+import { walkInWorker, type FingerprintRequest, type WalkOutcome } from './walk-thread.ts';
 import { scanFingerprint } from './scan-memo.ts';
 
 export type { ScanWalk } from './folder-walk.ts';
