@@ -1,9 +1,10 @@
 // Scan benchmark, from one run. It builds libraries of small tagged MP3 files (1,000 and 10,000 by
 // default), then, every figure from a fresh data and cache folder, the built server as a user runs it:
 //   (a) a cold scan with `tapeloft scan` in a fresh process, against a bare loop of worker threads that
-//       only parse the same files with music-metadata: at the project's workers and files per worker,
-//       and at one worker per core (goal: at most 1.25× the latter), with the cold scan's peak resident
-//       memory (goal at 10,000 files: at most 400 MB);
+//       only parse the same files with music-metadata: at the project's workers and files per worker
+//       (the stronger of the two; goal: at most 1.1×), and at one worker per core, with the cold scan's
+//       peak resident memory (goal at 10,000 files: at most 400 MB). The files are small tagged MP3s:
+//       a mix of formats, sizes and pictures is not built here;
 //   (b) an unchanged rescan in a fresh process (`tapeloft scan` again, its quick path), against the cold
 //       scan (goal: at most 0.1×), with the time Node takes to start and end with nothing to run, the
 //       floor of the fresh-process figure; and the running server's unchanged rescan ("扫描音乐") against
@@ -380,12 +381,13 @@ async function main(): Promise<void> {
     );
     for (const f of figures) {
       const perCore = f.cold / f.barePerCore;
+      const ours = f.cold / f.bareOurs;
       const fresh = f.rescanFresh / f.cold;
       console.log(`${f.size} files:`);
       console.log(
         `  (a) cold scan (tapeloft scan, fresh process) ${ms(f.cold)}, peak ${mb(f.coldPeakMb)}; bare loop at ${workers} × ${lanes} ${ms(f.bareOurs)} ` +
-          `(${(f.cold / f.bareOurs).toFixed(2)}×), at one thread per core (${availableParallelism()} × 1) ${ms(f.barePerCore)} ` +
-          `(${perCore.toFixed(2)}×, goal ≤ 1.25×: ${verdict(perCore <= 1.25)})`,
+          `(${ours.toFixed(2)}×, goal ≤ 1.1×: ${verdict(ours <= 1.1)}), at one thread per core (${availableParallelism()} × 1) ${ms(f.barePerCore)} ` +
+          `(${perCore.toFixed(2)}×)`,
       );
       const quickWork = f.rescanFresh - f.nodeStart;
       const server = f.serverRescan / quickWork;
