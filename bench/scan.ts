@@ -151,8 +151,10 @@ async function measureSize(root: string, size: number, workers: number, lanes: n
   await buildMp3Library(music, size, perAlbum);
   const walk = await built<WalkModule>('library/scan/folder-walk.js');
   const paths = walk.walkMusicFoldersSync([music]).files.map((file) => file.path);
-  // Every run alike reads from the page cache.
-  await Promise.all(paths.map((path) => readFile(path)));
+  // Every run alike reads from the page cache; a few hundred files at a time, under the open-file limit.
+  for (let start = 0; start < paths.length; start += 256) {
+    await Promise.all(paths.slice(start, start + 256).map((path) => readFile(path)));
+  }
 
   const bareOurs = await bareLoop(paths, workers, lanes);
   const barePerCore = await bareLoop(paths, availableParallelism(), 1);
