@@ -178,6 +178,8 @@ async function measureApp(browser: Browser, size: number): Promise<Taps> {
         .locator('.tl-page-header__subtitle')
         .getByText(`${size} 首歌曲`)
         .waitFor({ timeout: 120_000 });
+      // The other screens' chunks, loaded once the page is up, are start-up traffic, not a change's.
+      await page.waitForSelector('html[data-screens-preloaded]', { state: 'attached', timeout: 120_000 });
     });
     return await tapRounds(tabs);
   } finally {
