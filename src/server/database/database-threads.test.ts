@@ -88,4 +88,19 @@ describe('the library on its threads', () => {
     expect(last.version - db.versionBase).toBe(plays + 1);
     expect(last.whole && playsIn(last.rows)).toBe(plays);
   });
+
+  it('leaves a reader to short reads while whole lists are encoded on the others', async () => {
+    // Every reader open and idle first.
+    for (let round = 0; round < 2; round++) {
+      await Promise.all(Array.from({ length: 6 }, () => db.getSetting('warm')));
+    }
+    const settled: string[] = [];
+    const encodes = Array.from({ length: 4 }, (_, i) =>
+      db.encodeTrackList('rows').then(() => settled.push(`list ${i}`)),
+    );
+    await db.getSetting('counter').then(() => settled.push('setting'));
+    await Promise.all(encodes);
+    expect(settled[0]).toBe('setting');
+    expect(settled).toHaveLength(5);
+  });
 });

@@ -107,10 +107,15 @@ interface ReadJob {
   readonly reject: (error: unknown) => void;
 }
 
+/** A whole list encoded: seconds at 100,000 tracks, where any other read takes milliseconds. */
+const isLong = (request: Request) => request.type === 'encode';
+
 /**
  * Read-only connections, each on its thread, one read at a time each. A read waits for a free one; a new
- * one opens while reads wait and fewer than `max` are open. When none can be opened (an in-memory
- * library, a file the system refuses twice), reads go to `fallback`.
+ * one opens while reads wait and fewer than `max` are open. Whole lists being encoded never hold every
+ * connection: with two or more, one is always left to the short reads, which pass the long ones waiting.
+ * When none can be opened (an in-memory library, a file the system refuses twice), reads go to
+ * `fallback`.
  */
 export class ReaderPool {
   private readonly _idle: HostChannel[] = [];
@@ -118,6 +123,7 @@ export class ReaderPool {
   private readonly _queue: ReadJob[] = [];
   private _starting = 0;
   private _running = 0;
+  private _runningLong = 0;
   private _unavailable: boolean;
   private _drained: (() => void)[] = [];
 
@@ -158,8 +164,11 @@ export class ReaderPool {
   }
 
   private _pump(): void {
-    while (this._queue.length > 0 && this._idle.length > 0)
-      this._dispatch(this._idle.pop()!, this._queue.shift()!);
+    for (let at = 0; at < this._queue.length && this._idle.length > 0;) {
+      const job = this._queue[at]!;
+      if (isLong(job.request) && this._max > 1 && this._runningLong >= this._max - 1) at++;
+      else this._dispatch(this._idle.pop()!, this._queue.splice(at, 1)[0]!);
+    }
     if (this._queue.length > 0 && !this._unavailable && this._open.size + this._starting < this._max)
       this._start();
     if (this._queue.length > 0 && this._unavailable && this._open.size === 0 && this._starting === 0) {
@@ -199,16 +208,22 @@ export class ReaderPool {
   }
 
   private _dispatch(channel: HostChannel, job: ReadJob): void {
+    const long = isLong(job.request);
     this._running++;
+    if (long) this._runningLong++;
+    const done = () => {
+      this._running--;
+      if (long) this._runningLong--;
+    };
     channel.send(job.request).then(
       (reply) => {
-        this._running--;
+        done();
         if (this._open.has(channel)) this._idle.push(channel);
         job.resolve(reply);
         this._pump();
       },
       (error: unknown) => {
-        this._running--;
+        done();
         job.reject(error);
         this._pump();
       },
