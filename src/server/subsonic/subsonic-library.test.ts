@@ -72,7 +72,14 @@ describe('the library the Subsonic routes browse', () => {
     shown(first);
     const albumKey = first.groups.albums[1]!.key;
     const writes: [string, () => Promise<unknown>][] = [
-      ['a play', () => db.recordTrackPlayed('t5')],
+      [
+        'a play, after one whose snapshot only a search saw',
+        async () => {
+          await db.recordTrackPlayed('t4');
+          await library.current();
+          await db.recordTrackPlayed('t5');
+        },
+      ],
       ['a favourite', () => db.setTrackFavorite('t2', true)],
       ['an album starred', () => db.setGroupStar('album', albumKey, true)],
       [
@@ -91,7 +98,11 @@ describe('the library the Subsonic routes browse', () => {
       const before = asked.length;
       await write();
       expect(shown(await library.current()), label).toEqual(shown(await readWhole()));
-      expect(asked.slice(before), label).toEqual([expect.any(Number)]);
+      expect(asked.length, label).toBeGreaterThan(before);
+      expect(
+        asked.slice(before).every((since) => since !== undefined),
+        label,
+      ).toBe(true);
     }
   });
 

@@ -149,9 +149,7 @@ export function makeSnapshot(
     albumFacts(album) {
       let result = facts.get(album);
       if (result === undefined) {
-        const starredAt = stars.album(album.key);
-        const kept = before === undefined ? undefined : keptFacts(before, album);
-        result = kept === undefined ? albumFactsOf(album, starredAt) : { ...kept, starredAt };
+        result = albumFactsOf(album, stars.album(album.key));
         facts.set(album, result);
       }
       return result;
@@ -162,6 +160,16 @@ export function makeSnapshot(
     },
   };
   factsOf.set(snapshot, facts);
+  // Carried on at once, so a snapshot nobody asked for album facts (a search's) still hands on those of
+  // the one before it.
+  if (before !== undefined && (factsOf.get(before)?.size ?? 0) > 0) {
+    for (const album of groups.albums) {
+      const kept = keptFacts(before, album);
+      if (kept === undefined) continue;
+      const starredAt = stars.album(album.key);
+      facts.set(album, kept.starredAt === starredAt ? kept : { ...kept, starredAt });
+    }
+  }
   return snapshot;
 }
 
