@@ -88,10 +88,26 @@ describe('the library on its threads', () => {
     expect(last.version - db.versionBase).toBe(plays + 1);
     expect(last.whole && playsIn(last.rows)).toBe(plays);
   });
+});
 
-  it('leaves a reader to short reads while whole lists are encoded on the others', async () => {
-    // Every reader open and idle first.
-    for (let round = 0; round < 2; round++) {
+describe('the readers', () => {
+  let folder: ReturnType<typeof temporaryFolder>;
+  let db: AppDatabase;
+
+  beforeEach(async () => {
+    folder = temporaryFolder();
+    db = createAppDatabase({ path: join(folder.path, 'tapeloft.sqlite'), connection: { readers: 3 } });
+    // Whole lists that take a reader far longer than a setting does, and than a reader takes to open.
+    const tracks = Array.from({ length: 20_000 }, (_, i) => sampleTrack(`t${String(i).padStart(5, '0')}`));
+    await db.upsertDomainTracks(tracks);
+  });
+  afterEach(async () => {
+    await db.close();
+    folder.remove();
+  });
+
+  it('leave one to short reads while whole lists are encoded on the others', async () => {
+    for (let round = 0; round < 3; round++) {
       await Promise.all(Array.from({ length: 6 }, () => db.getSetting('warm')));
     }
     const settled: string[] = [];
