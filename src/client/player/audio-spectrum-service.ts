@@ -18,9 +18,9 @@ export function filePathFromUri(
   fileExists: (path: string) => boolean = () => false,
 ): string | null {
   if (uri === null || uri === undefined || uri === '') return null;
-  const scheme = _schemeOf(uri);
+  const scheme = schemeOf(uri);
   if (scheme === 'file') {
-    const path = _filePath(uri);
+    const path = filePath(uri);
     if (path !== null) return path;
   } else if (scheme !== null) {
     return null;
@@ -34,13 +34,13 @@ export function filePathFromUri(
 }
 
 /** The scheme in lower case; a one-letter "scheme" is a drive letter, so it counts as none. */
-function _schemeOf(text: string): string | null {
+function schemeOf(text: string): string | null {
   const match = SCHEME.exec(text);
   if (match === null || match[1]!.length === 1) return null;
   return match[1]!.toLowerCase();
 }
 
-function _filePath(uri: string): string | null {
+function filePath(uri: string): string | null {
   try {
     const pathname = new URL(uri).pathname;
     try {
@@ -96,27 +96,27 @@ export interface AudioSpectrumServiceOptions {
 const GESTURES = ['pointerdown', 'keydown', 'touchend'] as const;
 
 export class AudioSpectrumService {
-  private readonly _player: SpectrumPlayer;
-  private readonly _currentUri: () => string | null;
-  private readonly _fileExists: (path: string) => boolean;
-  private readonly _createContext: () => AudioContext;
-  private _context: AudioContext | null = null;
-  private _analyser: AnalyserNode | null = null;
-  private _data: Uint8Array<ArrayBuffer> | null = null;
-  private readonly _tapped = new WeakSet<HTMLAudioElement>();
-  private _gestureListening = false;
+  private readonly player: SpectrumPlayer;
+  private readonly currentUri: () => string | null;
+  private readonly fileExists: (path: string) => boolean;
+  private readonly createContext: () => AudioContext;
+  private context: AudioContext | null = null;
+  private analyser: AnalyserNode | null = null;
+  private data: Uint8Array<ArrayBuffer> | null = null;
+  private readonly tapped = new WeakSet<HTMLAudioElement>();
+  private gestureListening = false;
 
   constructor(options: AudioSpectrumServiceOptions) {
-    this._player = options.player;
-    this._currentUri = options.currentUri;
-    this._fileExists = options.fileExists ?? (() => false);
-    this._createContext = options.createContext ?? (() => new AudioContext());
+    this.player = options.player;
+    this.currentUri = options.currentUri;
+    this.fileExists = options.fileExists ?? (() => false);
+    this.createContext = options.createContext ?? (() => new AudioContext());
     const target = options.gestureTarget ?? (typeof window === 'undefined' ? undefined : window);
-    if (target !== undefined) this._listenForGesture(target);
+    if (target !== undefined) this.listenForGesture(target);
   }
 
   filePathFromUri(uri: string | null | undefined): string | null {
-    return filePathFromUri(uri, this._fileExists);
+    return filePathFromUri(uri, this.fileExists);
   }
 
   /**
@@ -124,34 +124,34 @@ export class AudioSpectrumService {
    * it is not playing, nothing is playing, or the audio cannot be analysed (no user gesture yet).
    */
   async analyze(path: string): Promise<number[] | null> {
-    const context = this._context;
+    const context = this.context;
     if (context === null || context.state !== 'running') return null;
-    if (this.filePathFromUri(this._currentUri()) !== path) return null;
-    const element = this._player.activeElement;
+    if (this.filePathFromUri(this.currentUri()) !== path) return null;
+    const element = this.player.activeElement;
     if (element.paused) return null;
-    const analyser = this._tap(context);
-    if (analyser === null || this._data === null) return null;
-    analyser.getByteFrequencyData(this._data);
-    return bandLevels(this._data, context.sampleRate, analyser.fftSize);
+    const analyser = this.tap(context);
+    if (analyser === null || this.data === null) return null;
+    analyser.getByteFrequencyData(this.data);
+    return bandLevels(this.data, context.sampleRate, analyser.fftSize);
   }
 
   /** Creates or resumes the audio context; call it from a user gesture (it is also done on the first one). */
   resumeOnGesture(): void {
     try {
-      if (this._context === null) this._context = this._createContext();
-      if (this._context.state === 'suspended') this._context.resume().catch(() => {});
+      if (this.context === null) this.context = this.createContext();
+      if (this.context.state === 'suspended') this.context.resume().catch(() => {});
     } catch {
       // No Web Audio here: the spectrum shows its idle pattern.
-      this._context = null;
+      this.context = null;
     }
   }
 
-  private _listenForGesture(target: EventTarget): void {
-    if (this._gestureListening) return;
-    this._gestureListening = true;
+  private listenForGesture(target: EventTarget): void {
+    if (this.gestureListening) return;
+    this.gestureListening = true;
     const onGesture = () => {
       this.resumeOnGesture();
-      if (this._context?.state === 'running') {
+      if (this.context?.state === 'running') {
         for (const gesture of GESTURES) target.removeEventListener(gesture, onGesture, true);
       }
     };
@@ -162,24 +162,24 @@ export class AudioSpectrumService {
    * Routes the player's elements through the analyser, once each and only while the context runs: a
    * routed element is heard only through the context, so a suspended one would silence it.
    */
-  private _tap(context: AudioContext): AnalyserNode | null {
+  private tap(context: AudioContext): AnalyserNode | null {
     try {
-      if (this._analyser === null) {
+      if (this.analyser === null) {
         const analyser = context.createAnalyser();
         analyser.fftSize = 2048;
         analyser.smoothingTimeConstant = 0.5;
         analyser.minDecibels = -90;
         analyser.maxDecibels = -10;
         analyser.connect(context.destination);
-        this._analyser = analyser;
-        this._data = new Uint8Array(analyser.frequencyBinCount);
+        this.analyser = analyser;
+        this.data = new Uint8Array(analyser.frequencyBinCount);
       }
-      for (const element of this._player.audioElements) {
-        if (this._tapped.has(element)) continue;
-        context.createMediaElementSource(element).connect(this._analyser);
-        this._tapped.add(element);
+      for (const element of this.player.audioElements) {
+        if (this.tapped.has(element)) continue;
+        context.createMediaElementSource(element).connect(this.analyser);
+        this.tapped.add(element);
       }
-      return this._analyser;
+      return this.analyser;
     } catch {
       return null;
     }

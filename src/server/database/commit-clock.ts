@@ -9,16 +9,16 @@ const COUNT = 1;
 
 export class CommitClock {
   readonly buffer: SharedArrayBuffer;
-  private readonly _cells: Int32Array;
+  private readonly cells: Int32Array;
 
   constructor(buffer: SharedArrayBuffer = new SharedArrayBuffer(8)) {
     this.buffer = buffer;
-    this._cells = new Int32Array(buffer);
+    this.cells = new Int32Array(buffer);
   }
 
   /** Commits counted so far. */
   get count(): number {
-    return Atomics.load(this._cells, COUNT);
+    return Atomics.load(this.cells, COUNT);
   }
 
   /**
@@ -30,13 +30,13 @@ export class CommitClock {
       commit();
       return;
     }
-    Atomics.add(this._cells, SEQUENCE, 1);
+    Atomics.add(this.cells, SEQUENCE, 1);
     try {
       commit();
-      Atomics.add(this._cells, COUNT, 1);
+      Atomics.add(this.cells, COUNT, 1);
     } finally {
-      Atomics.add(this._cells, SEQUENCE, 1);
-      Atomics.notify(this._cells, SEQUENCE);
+      Atomics.add(this.cells, SEQUENCE, 1);
+      Atomics.notify(this.cells, SEQUENCE);
     }
   }
 
@@ -48,14 +48,14 @@ export class CommitClock {
    */
   pin(begin: () => void, abandon: () => void, canWait = true): number {
     for (;;) {
-      const before = Atomics.load(this._cells, SEQUENCE);
+      const before = Atomics.load(this.cells, SEQUENCE);
       if ((before & 1) === 1) {
-        if (canWait) Atomics.wait(this._cells, SEQUENCE, before, 50);
+        if (canWait) Atomics.wait(this.cells, SEQUENCE, before, 50);
         continue;
       }
-      const count = Atomics.load(this._cells, COUNT);
+      const count = Atomics.load(this.cells, COUNT);
       begin();
-      if (Atomics.load(this._cells, SEQUENCE) === before) return count;
+      if (Atomics.load(this.cells, SEQUENCE) === before) return count;
       abandon();
     }
   }

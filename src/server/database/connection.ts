@@ -88,50 +88,50 @@ export function defaultReaderThreads(cores = availableParallelism()): number {
  * after the failure tries again, so a fixed cause (a folder made writable) needs no restart.
  */
 export class DatabaseConnection {
-  private readonly _resolvePath: () => Promise<string> | string;
-  private readonly _threads: boolean;
-  private readonly _maxReaders: number;
-  private readonly _context = new AsyncLocalStorage<TransactionContext>();
-  private readonly _listeners = new Set<ChangeListener>();
-  private readonly _clock = new CommitClock();
-  private _notified = 0;
-  private _reportWaiters: { readonly count: number; readonly resolve: () => void }[] = [];
-  private _opened: Opened | undefined;
-  private _opening: Promise<Opened> | undefined;
-  private _writeTail: Promise<void> = Promise.resolve();
-  private _lastWrite: WriteJob | undefined;
+  private readonly resolvePath: () => Promise<string> | string;
+  private readonly threads: boolean;
+  private readonly maxReaders: number;
+  private readonly context = new AsyncLocalStorage<TransactionContext>();
+  private readonly listeners = new Set<ChangeListener>();
+  private readonly clock = new CommitClock();
+  private notified = 0;
+  private reportWaiters: { readonly count: number; readonly resolve: () => void }[] = [];
+  private opened: Opened | undefined;
+  private opening: Promise<Opened> | undefined;
+  private writeTail: Promise<void> = Promise.resolve();
+  private lastWrite: WriteJob | undefined;
 
   /** `path` is asked for at each opening attempt, so a corrected location takes effect on retry. */
   constructor(path: string | (() => Promise<string> | string), options: ConnectionOptions = {}) {
-    this._resolvePath = typeof path === 'string' ? () => path : path;
-    this._threads = options.threads ?? true;
-    this._maxReaders = options.readers ?? defaultReaderThreads();
+    this.resolvePath = typeof path === 'string' ? () => path : path;
+    this.threads = options.threads ?? true;
+    this.maxReaders = options.readers ?? defaultReaderThreads();
   }
 
   /** The commit count of the last change reported to listeners. */
   get changeVersion(): number {
-    return this._notified;
+    return this.notified;
   }
 
   /** The path of the open file and its schema version, opening it first when needed. */
   async open(): Promise<{ schemaVersion: number; path: string }> {
-    const { path } = await this._ensureOpen();
+    const { path } = await this.ensureOpen();
     return { schemaVersion: SCHEMA_VERSION, path };
   }
 
   onChange(listener: ChangeListener): () => void {
     const entry: ChangeListener = (change) => listener(change);
-    this._listeners.add(entry);
-    return () => this._listeners.delete(entry);
+    this.listeners.add(entry);
+    return () => this.listeners.delete(entry);
   }
 
   /** Runs a read: inside the caller's transaction there, else on a reader once earlier writes are done. */
   async read<K extends keyof Reads>(name: K, ...args: ArgsOf<Reads[K]>): Promise<ReturnType<Reads[K]>> {
     const request: Request = { type: 'read', name, args };
-    if (this._inside()) return this._unwrap(await this._opened!.writer.send(request)) as ReturnType<Reads[K]>;
-    await this._readBarrier();
-    const opened = await this._ensureOpen();
-    return this._unwrap(await opened.readers.run(request)) as ReturnType<Reads[K]>;
+    if (this.inside()) return this.unwrap(await this.opened!.writer.send(request)) as ReturnType<Reads[K]>;
+    await this.readBarrier();
+    const opened = await this.ensureOpen();
+    return this.unwrap(await opened.readers.run(request)) as ReturnType<Reads[K]>;
   }
 
   /**
@@ -147,42 +147,42 @@ export class DatabaseConnection {
     type Answer = ReturnType<KeyedReads[K]>;
     const request = (since: Extract<HostRequest, { type: 'keyed' }>['since']): Request =>
       ({ type: 'keyed', name, args, ...(since === undefined ? {} : { since }) }) as Request;
-    if (this._inside()) {
+    if (this.inside()) {
       const keys = keysSince?.();
-      const since = keys === undefined ? undefined : { logged: this._notified, keys };
-      return this._unwrap(await this._opened!.writer.send(request(since))) as Answer;
+      const since = keys === undefined ? undefined : { logged: this.notified, keys };
+      return this.unwrap(await this.opened!.writer.send(request(since))) as Answer;
     }
-    await this._readBarrier();
-    const opened = await this._ensureOpen();
+    await this.readBarrier();
+    const opened = await this.ensureOpen();
     let ask = keysSince;
     for (;;) {
-      const logged = this._notified;
+      const logged = this.notified;
       const keys = ask?.();
       const reply = await opened.readers.run(request(keys === undefined ? undefined : { logged, keys }));
-      if (!('retry' in reply)) return this._unwrap(reply) as Answer;
+      if (!('retry' in reply)) return this.unwrap(reply) as Answer;
       // The snapshot shows a commit whose report is still on its way: its keys are needed too.
-      if (!(await this._reported(reply.retry))) ask = undefined;
+      if (!(await this.reported(reply.retry))) ask = undefined;
     }
   }
 
   /** The whole track list, compressed on a reader (see `EncodedList`). */
   async encode(request: Omit<Extract<HostRequest, { type: 'encode' }>, 'id' | 'type'>): Promise<EncodedList> {
-    await this._readBarrier();
-    const opened = await this._ensureOpen();
-    return this._unwrap(await opened.readers.run({ type: 'encode', ...request })) as EncodedList;
+    await this.readBarrier();
+    const opened = await this.ensureOpen();
+    return this.unwrap(await opened.readers.run({ type: 'encode', ...request })) as EncodedList;
   }
 
   /** Runs a write: inside the caller's transaction as a part of it, else as a transaction of its own. */
   write<K extends keyof Writes>(name: K, ...args: ArgsOf<Writes[K]>): Promise<ReturnType<Writes[K]>> {
     type Result = ReturnType<Writes[K]>;
-    if (this._inside()) {
-      return this._opened!.writer.send({ type: 'write', name, args, standalone: false }).then(
-        (reply) => this._unwrap(reply) as Result,
+    if (this.inside()) {
+      return this.opened!.writer.send({ type: 'write', name, args, standalone: false }).then(
+        (reply) => this.unwrap(reply) as Result,
       );
     }
-    return this._enqueueWrite(false, async () => {
-      const { writer } = await this._ensureOpen();
-      return this._unwrap(await writer.send({ type: 'write', name, args, standalone: true })) as Result;
+    return this.enqueueWrite(false, async () => {
+      const { writer } = await this.ensureOpen();
+      return this.unwrap(await writer.send({ type: 'write', name, args, standalone: true })) as Result;
     });
   }
 
@@ -193,22 +193,22 @@ export class DatabaseConnection {
    */
   transaction<T>(work: () => Promise<T> | T): Promise<T> {
     const run = async (writer: HostChannel): Promise<T> => {
-      const savepoint = this._unwrap(await writer.send({ type: 'begin' })) as string | null;
+      const savepoint = this.unwrap(await writer.send({ type: 'begin' })) as string | null;
       const context: TransactionContext = { connection: this, active: true };
       let result: T;
       try {
-        result = await this._context.run(context, work);
+        result = await this.context.run(context, work);
       } catch (error) {
         context.active = false;
-        this._unwrap(await writer.send({ type: 'end', savepoint, commit: false }));
+        this.unwrap(await writer.send({ type: 'end', savepoint, commit: false }));
         throw error;
       }
       context.active = false;
-      this._unwrap(await writer.send({ type: 'end', savepoint, commit: true }));
+      this.unwrap(await writer.send({ type: 'end', savepoint, commit: true }));
       return result;
     };
-    if (this._inside()) return run(this._opened!.writer);
-    return this._enqueueWrite(true, async () => run((await this._ensureOpen()).writer));
+    if (this.inside()) return run(this.opened!.writer);
+    return this.enqueueWrite(true, async () => run((await this.ensureOpen()).writer));
   }
 
   /**
@@ -219,38 +219,38 @@ export class DatabaseConnection {
    * its commit must keep (see `CommitClock.commit`).
    */
   writeElsewhere(work: (file: LibraryFile) => Promise<readonly TableName[]>): Promise<void> {
-    return this._enqueueWrite(true, async () => {
-      const { path } = await this._ensureOpen();
+    return this.enqueueWrite(true, async () => {
+      const { path } = await this.ensureOpen();
       // Another connection to an in-memory library would write into a library of its own.
       if (!hasFile(path)) throw new Error('this library has no file to write through');
-      const tables = await work({ path, clock: this._clock.buffer });
+      const tables = await work({ path, clock: this.clock.buffer });
       if (tables.length === 0) return;
       const rows = new Map(tables.map((table): [TableName, RowKeys] => [table, 'all']));
-      this._notify({ count: this._clock.count, tables, rows });
+      this.notify({ count: this.clock.count, tables, rows });
     });
   }
 
   /** Closes the file once every write issued before has run; a later query opens it again. */
   close(): Promise<void> {
-    return this._enqueueWrite(false, async () => {
-      await this._opening?.catch(() => undefined);
-      const opened = this._opened;
+    return this.enqueueWrite(false, async () => {
+      await this.opening?.catch(() => undefined);
+      const opened = this.opened;
       if (opened === undefined) return;
-      this._opened = undefined;
+      this.opened = undefined;
       await opened.readers.close();
       await opened.writer.send({ type: 'close' }).catch(() => undefined);
       await opened.writer.close();
     });
   }
 
-  private _inside(): boolean {
-    const transaction = this._context.getStore();
-    return transaction?.active === true && transaction.connection === this && this._opened !== undefined;
+  private inside(): boolean {
+    const transaction = this.context.getStore();
+    return transaction?.active === true && transaction.connection === this && this.opened !== undefined;
   }
 
-  private _enqueueWrite<T>(holds: boolean, run: () => Promise<T>): Promise<T> {
+  private enqueueWrite<T>(holds: boolean, run: () => Promise<T>): Promise<T> {
     const job: WriteJob = { holds, started: false, finished: false, done: Promise.resolve() };
-    const result = this._writeTail.then(() => {
+    const result = this.writeTail.then(() => {
       job.started = true;
       return run();
     });
@@ -262,8 +262,8 @@ export class DatabaseConnection {
         job.finished = true;
       },
     );
-    this._writeTail = job.done;
-    this._lastWrite = job;
+    this.writeTail = job.done;
+    this.lastWrite = job;
     return result;
   }
 
@@ -271,25 +271,25 @@ export class DatabaseConnection {
    * Waits for the writes issued before now, except a transaction that already holds the writer: what it
    * will commit is another caller's, and the reader sees the last commit meanwhile.
    */
-  private async _readBarrier(): Promise<void> {
-    const last = this._lastWrite;
+  private async readBarrier(): Promise<void> {
+    const last = this.lastWrite;
     if (last === undefined || last.finished || (last.started && last.holds)) return;
     await last.done;
   }
 
-  private _ensureOpen(): Promise<Opened> {
-    if (this._opened !== undefined) return Promise.resolve(this._opened);
-    this._opening ??= this._openNow().finally(() => {
-      this._opening = undefined;
+  private ensureOpen(): Promise<Opened> {
+    if (this.opened !== undefined) return Promise.resolve(this.opened);
+    this.opening ??= this.openNow().finally(() => {
+      this.opening = undefined;
     });
-    return this._opening;
+    return this.opening;
   }
 
-  private async _openNow(): Promise<Opened> {
-    const path = await resolveDatabasePath(this._resolvePath);
+  private async openNow(): Promise<Opened> {
+    const path = await resolveDatabasePath(this.resolvePath);
     // A writer thread that is gone takes the opened file with it: the next query opens it again.
-    const writer: HostChannel = this._channel('writer', () => {
-      if (this._opened?.writer === writer) this._opened = undefined;
+    const writer: HostChannel = this.channel('writer', () => {
+      if (this.opened?.writer === writer) this.opened = undefined;
     });
     const reply = await writer.send({ type: 'open', path });
     if (!reply.ok) {
@@ -298,48 +298,48 @@ export class DatabaseConnection {
     }
     const readers = new ReaderPool(
       hasFile(path) ? path : undefined,
-      (onLost) => this._channel('reader', onLost),
-      this._maxReaders,
+      (onLost) => this.channel('reader', onLost),
+      this.maxReaders,
       // Without readers, reads take their turn on the writer.
-      (request) => this._enqueueWrite(false, () => writer.send(request)),
+      (request) => this.enqueueWrite(false, () => writer.send(request)),
     );
     const opened = { path, writer, readers };
-    this._opened = opened;
+    this.opened = opened;
     return opened;
   }
 
-  private _channel(role: HostRole, onLost: () => void): HostChannel {
-    const clock = this._clock.buffer;
-    return this._threads ? new WorkerChannel({ role, clock, onLost }) : new InlineChannel({ role, clock });
+  private channel(role: HostRole, onLost: () => void): HostChannel {
+    const clock = this.clock.buffer;
+    return this.threads ? new WorkerChannel({ role, clock, onLost }) : new InlineChannel({ role, clock });
   }
 
   /** A reply's value, or its error thrown; what it committed is reported first. */
-  private _unwrap(reply: HostReply): unknown {
+  private unwrap(reply: HostReply): unknown {
     if ('retry' in reply) throw new Error('a keyed read was answered out of turn');
-    if (reply.commit !== undefined) this._notify(reply.commit);
+    if (reply.commit !== undefined) this.notify(reply.commit);
     if (!reply.ok) throw deserializeError(reply.error);
     return reply.value;
   }
 
   /** Whether the commit `count` has been reported (waiting a little for it); false when it is not. */
-  private _reported(count: number): Promise<boolean> {
-    if (this._notified >= count) return Promise.resolve(true);
+  private reported(count: number): Promise<boolean> {
+    if (this.notified >= count) return Promise.resolve(true);
     return new Promise((resolve) => {
       const waiter = { count, resolve: () => resolve(true) };
-      this._reportWaiters.push(waiter);
+      this.reportWaiters.push(waiter);
       setTimeout(() => {
-        this._reportWaiters = this._reportWaiters.filter((other) => other !== waiter);
-        resolve(this._notified >= count);
+        this.reportWaiters = this.reportWaiters.filter((other) => other !== waiter);
+        resolve(this.notified >= count);
       }, COMMIT_REPORT_WAIT_MS).unref();
     });
   }
 
-  private _notify({ count, tables, rows, tracks }: CommitReport): void {
-    this._notified = Math.max(this._notified, count);
+  private notify({ count, tables, rows, tracks }: CommitReport): void {
+    this.notified = Math.max(this.notified, count);
     const change: TableChange = { version: count, tables, rows, ...(tracks && { tracks }) };
     // Listeners run outside any transaction context, so what they issue is queued after this commit.
-    this._context.exit(() => {
-      for (const listener of [...this._listeners]) {
+    this.context.exit(() => {
+      for (const listener of [...this.listeners]) {
         try {
           listener(change);
         } catch (error) {
@@ -347,9 +347,9 @@ export class DatabaseConnection {
         }
       }
     });
-    const due = this._reportWaiters.filter((waiter) => waiter.count <= this._notified);
+    const due = this.reportWaiters.filter((waiter) => waiter.count <= this.notified);
     if (due.length === 0) return;
-    this._reportWaiters = this._reportWaiters.filter((waiter) => waiter.count > this._notified);
+    this.reportWaiters = this.reportWaiters.filter((waiter) => waiter.count > this.notified);
     for (const waiter of due) waiter.resolve();
   }
 }

@@ -23,63 +23,63 @@ const GZIP_LEVEL = 4;
 const PIN_SNAPSHOT = 'SELECT 1 FROM music_tracks LIMIT 1';
 
 export class DatabaseHost {
-  private readonly _clock: CommitClock;
-  private _session: Session | undefined;
+  private readonly clock: CommitClock;
+  private session: Session | undefined;
   /** Transactions and savepoints open on the writer. */
-  private _depth = 0;
+  private depth = 0;
 
   constructor(
-    private readonly _role: HostRole,
+    private readonly role: HostRole,
     clock: SharedArrayBuffer,
     /** False on the main thread, which must never block. */
-    private readonly _canWait: boolean,
+    private readonly canWait: boolean,
   ) {
-    this._clock = new CommitClock(clock);
+    this.clock = new CommitClock(clock);
   }
 
   async handle(request: HostRequest): Promise<HostReply> {
     try {
       if (request.type === 'open') {
-        await this._open(request.path);
+        await this.open(request.path);
         return { id: request.id, ok: true, value: undefined };
       }
       if (request.type === 'close') {
-        this._session?.db.close();
-        this._session = undefined;
+        this.session?.db.close();
+        this.session = undefined;
         return { id: request.id, ok: true, value: undefined };
       }
-      return this._run(request);
+      return this.run(request);
     } catch (error) {
-      return this._failed(request.id, error);
+      return this.failed(request.id, error);
     }
   }
 
-  private async _open(path: string): Promise<void> {
-    if (this._role === 'writer') {
+  private async open(path: string): Promise<void> {
+    if (this.role === 'writer') {
       const db = await openDatabaseFile(path);
-      this._session = new Session(db, {
+      this.session = new Session(db, {
         trackRows: true,
-        commit: (commit, wrote) => this._clock.commit(commit, wrote),
+        commit: (commit, wrote) => this.clock.commit(commit, wrote),
       });
       installPatchTriggers(db);
       return;
     }
     const db = new Database(path, { readonly: true, fileMustExist: true });
     db.pragma('busy_timeout = 5000');
-    this._session = new Session(db);
+    this.session = new Session(db);
   }
 
-  private _run(request: Exclude<HostRequest, { type: 'open' | 'close' }>): HostReply {
-    const session = this._session;
+  private run(request: Exclude<HostRequest, { type: 'open' | 'close' }>): HostReply {
+    const session = this.session;
     if (session === undefined) throw new Error('the library file is not open');
     const { id } = request;
     switch (request.type) {
       case 'read':
         return { id, ok: true, value: operation(READS, request.name)(session, ...(request.args as never[])) };
       case 'keyed':
-        return this._keyed(session, request);
+        return this.keyed(session, request);
       case 'encode':
-        return this._encode(session, request);
+        return this.encode(session, request);
       case 'write': {
         const run = operation(WRITES, request.name);
         const args = request.args as never[];
@@ -90,25 +90,25 @@ export class DatabaseHost {
           value = session.atomic(() => run(session, ...args));
         } catch (error) {
           // Statements written before the failure and not rolled back are still reported.
-          return { ...this._failed(id, error), ...this._committed(session) };
+          return { ...this.failed(id, error), ...this.committed(session) };
         }
-        return { id, ok: true, value, ...this._committed(session) };
+        return { id, ok: true, value, ...this.committed(session) };
       }
       case 'begin':
-        if (this._depth === 0) session.beginScope();
-        this._depth++;
+        if (this.depth === 0) session.beginScope();
+        this.depth++;
         return { id, ok: true, value: session.openSavepoint() ?? null };
       case 'end': {
-        this._depth--;
+        this.depth--;
         try {
           // A savepoint's tables join the enclosing transaction's.
           session.releaseSavepoint(request.savepoint ?? undefined, request.commit);
         } catch (error) {
-          if (this._depth === 0) session.endScopeWithRows();
+          if (this.depth === 0) session.endScopeWithRows();
           throw error;
         }
-        if (this._depth > 0) return { id, ok: true, value: undefined };
-        return { id, ok: true, value: undefined, ...this._committed(session) };
+        if (this.depth > 0) return { id, ok: true, value: undefined };
+        return { id, ok: true, value: undefined, ...this.committed(session) };
       }
     }
   }
@@ -118,7 +118,7 @@ export class DatabaseHost {
    * sees that transaction's rows, under the count of the last commit (rows newer than their number only
    * cost a client a second look).
    */
-  private _keyed(session: Session, request: Extract<HostRequest, { type: 'keyed' }>): HostReply {
+  private keyed(session: Session, request: Extract<HostRequest, { type: 'keyed' }>): HostReply {
     const run = operation(KEYED_READS, request.name) as (
       session: Session,
       count: number,
@@ -127,7 +127,7 @@ export class DatabaseHost {
     ) => unknown;
     const args = request.args as never[];
     const inside = session.db.inTransaction;
-    return this._pinned(session, (count): HostReply => {
+    return this.pinned(session, (count): HostReply => {
       if (!inside && request.since !== undefined && request.since.logged !== count) {
         return { id: request.id, ok: true, retry: count };
       }
@@ -136,8 +136,8 @@ export class DatabaseHost {
   }
 
   /** The whole track list, read in one pinned snapshot, as JSON compressed here. */
-  private _encode(session: Session, request: Extract<HostRequest, { type: 'encode' }>): HostReply {
-    const rows = this._pinned(session, (count) => ({ count, rows: readTracks(session) }));
+  private encode(session: Session, request: Extract<HostRequest, { type: 'encode' }>): HostReply {
+    const rows = this.pinned(session, (count) => ({ count, rows: readTracks(session) }));
     const body =
       request.shape === 'rows'
         ? JSON.stringify(rows.rows)
@@ -154,16 +154,16 @@ export class DatabaseHost {
   }
 
   /** Runs `read` in a read transaction whose commit count is known exactly (see `CommitClock.pin`). */
-  private _pinned<T>(session: Session, read: (count: number) => T): T {
-    if (session.db.inTransaction) return read(this._clock.count);
+  private pinned<T>(session: Session, read: (count: number) => T): T {
+    if (session.db.inTransaction) return read(this.clock.count);
     const pin = session.statement(PIN_SNAPSHOT);
-    const count = this._clock.pin(
+    const count = this.clock.pin(
       () => {
         session.db.exec('BEGIN');
         pin.get();
       },
       () => session.db.exec('COMMIT'),
-      this._canWait,
+      this.canWait,
     );
     try {
       return read(count);
@@ -173,16 +173,16 @@ export class DatabaseHost {
   }
 
   /** What the writer's last job committed, if it wrote anything. */
-  private _committed(session: Session): Pick<Extract<HostReply, { ok: true; value: unknown }>, 'commit'> {
+  private committed(session: Session): Pick<Extract<HostReply, { ok: true; value: unknown }>, 'commit'> {
     const written = session.endScopeWithRows();
     const keys = written.rows.get('music_tracks');
     const tracks = trackChangesOf(session, keys === 'all' ? undefined : keys);
     if (written.tables.length === 0) return {};
     const { tables, rows } = written;
-    return { commit: { count: this._clock.count, tables, rows, ...(tracks && { tracks }) } };
+    return { commit: { count: this.clock.count, tables, rows, ...(tracks && { tracks }) } };
   }
 
-  private _failed(id: number, error: unknown): Extract<HostReply, { ok: false }> {
+  private failed(id: number, error: unknown): Extract<HostReply, { ok: false }> {
     return { id, ok: false, error: serializeError(error) };
   }
 }

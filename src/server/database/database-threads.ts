@@ -30,71 +30,71 @@ const lostError = (cause: unknown) => new AppError('internal', INTERNAL_ERROR_ME
  * forgets to close its database still exits, and one that awaits an answer does not exit before it.
  */
 export class WorkerChannel implements HostChannel {
-  private readonly _worker: Worker;
-  private readonly _pending = new Map<
+  private readonly worker: Worker;
+  private readonly pending = new Map<
     number,
     { resolve: (reply: HostReply) => void; reject: (error: unknown) => void }
   >();
-  private _nextId = 0;
-  private _failure: unknown;
-  private _closing = false;
+  private nextId = 0;
+  private failure: unknown;
+  private closing = false;
 
   constructor(options: ChannelOptions, workerUrl = besideModule(import.meta.url, 'database-worker')) {
     const [entry, entryOptions] = workerEntry(workerUrl);
-    this._worker = new Worker(entry, {
+    this.worker = new Worker(entry, {
       ...entryOptions,
       workerData: { role: options.role, clock: options.clock },
     });
-    this._worker.unref();
-    this._worker.on('message', (reply: HostReply) => {
-      const waiter = this._pending.get(reply.id);
-      this._pending.delete(reply.id);
-      if (this._pending.size === 0) this._worker.unref();
+    this.worker.unref();
+    this.worker.on('message', (reply: HostReply) => {
+      const waiter = this.pending.get(reply.id);
+      this.pending.delete(reply.id);
+      if (this.pending.size === 0) this.worker.unref();
       waiter?.resolve(reply);
     });
     const fail = (error: unknown) => {
-      this._failure ??= error;
-      for (const waiter of this._pending.values()) waiter.reject(this._failure);
-      this._pending.clear();
-      if (!this._closing) options.onLost();
+      this.failure ??= error;
+      for (const waiter of this.pending.values()) waiter.reject(this.failure);
+      this.pending.clear();
+      if (!this.closing) options.onLost();
     };
-    this._worker.on('error', (error) => {
+    this.worker.on('error', (error) => {
       console.error('a database thread failed', error);
       fail(lostError(error));
     });
-    this._worker.on('exit', (code) => fail(lostError(new Error(`database thread exited (${code})`))));
+    this.worker.on('exit', (code) => fail(lostError(new Error(`database thread exited (${code})`))));
   }
 
   send(request: Request): Promise<HostReply> {
-    if (this._failure !== undefined) return Promise.reject(this._failure);
-    const id = this._nextId++;
+    if (this.failure !== undefined) return Promise.reject(this.failure);
+    const id = this.nextId++;
     return new Promise<HostReply>((resolve, reject) => {
-      this._pending.set(id, { resolve, reject });
-      if (this._pending.size === 1) this._worker.ref();
-      this._worker.postMessage({ ...request, id });
+      this.pending.set(id, { resolve, reject });
+      if (this.pending.size === 1) this.worker.ref();
+      this.worker.postMessage({ ...request, id });
     });
   }
 
   async close(): Promise<void> {
-    this._closing = true;
-    await this._worker.terminate();
+    this.closing = true;
+    await this.worker.terminate();
   }
 }
 
 /** The connection on the main thread: for a command line run, where nothing else waits on the thread. */
 export class InlineChannel implements HostChannel {
-  private readonly _host: DatabaseHost;
-  private _nextId = 0;
-  private _turn: Promise<unknown> = Promise.resolve();
+  private readonly host: DatabaseHost;
+  private nextId = 0;
+  private turn: Promise<unknown> = Promise.resolve();
 
   constructor(options: Pick<ChannelOptions, 'role' | 'clock'>) {
-    this._host = new DatabaseHost(options.role, options.clock, false);
+    this.host = new DatabaseHost(options.role, options.clock, false);
   }
 
   send(request: Request): Promise<HostReply> {
-    const id = this._nextId++;
-    const reply = this._turn.then(() => this._host.handle({ ...request, id } as HostRequest));
-    this._turn = reply.catch(() => undefined);
+    const id = this.nextId++;
+    const reply = this.turn.then(() => this.host.handle({ ...request, id } as HostRequest));
+    this.turn = reply.catch(() => undefined);
     return reply;
   }
 
@@ -118,43 +118,43 @@ const isLong = (request: Request) => request.type === 'encode';
  * `fallback`.
  */
 export class ReaderPool {
-  private readonly _idle: HostChannel[] = [];
-  private readonly _open = new Set<HostChannel>();
-  private readonly _queue: ReadJob[] = [];
-  private _starting = 0;
-  private _running = 0;
-  private _runningLong = 0;
-  private _unavailable: boolean;
-  private _drained: (() => void)[] = [];
+  private readonly idle: HostChannel[] = [];
+  private readonly open = new Set<HostChannel>();
+  private readonly queue: ReadJob[] = [];
+  private starting = 0;
+  private running = 0;
+  private runningLong = 0;
+  private unavailable: boolean;
+  private drained: (() => void)[] = [];
 
   constructor(
-    private readonly _path: string | undefined,
-    private readonly _make: (onLost: () => void) => HostChannel,
-    private readonly _max: number,
-    private readonly _fallback: (request: Request) => Promise<HostReply>,
+    private readonly path: string | undefined,
+    private readonly make: (onLost: () => void) => HostChannel,
+    private readonly max: number,
+    private readonly fallback: (request: Request) => Promise<HostReply>,
   ) {
-    this._unavailable = _path === undefined;
+    this.unavailable = path === undefined;
   }
 
   run(request: Request): Promise<HostReply> {
-    if (this._unavailable && this._open.size === 0) return this._fallback(request);
+    if (this.unavailable && this.open.size === 0) return this.fallback(request);
     return new Promise<HostReply>((resolve, reject) => {
-      this._queue.push({ request, resolve, reject });
-      this._pump();
+      this.queue.push({ request, resolve, reject });
+      this.pump();
     });
   }
 
   /** Resolves once every read sent has been answered. */
   drain(): Promise<void> {
-    if (this._queue.length === 0 && this._running === 0 && this._starting === 0) return Promise.resolve();
-    return new Promise((resolve) => this._drained.push(resolve));
+    if (this.queue.length === 0 && this.running === 0 && this.starting === 0) return Promise.resolve();
+    return new Promise((resolve) => this.drained.push(resolve));
   }
 
   async close(): Promise<void> {
     await this.drain();
-    const open = [...this._open];
-    this._open.clear();
-    this._idle.length = 0;
+    const open = [...this.open];
+    this.open.clear();
+    this.idle.length = 0;
     await Promise.all(
       open.map(async (channel) => {
         await channel.send({ type: 'close' }).catch(() => undefined);
@@ -163,75 +163,74 @@ export class ReaderPool {
     );
   }
 
-  private _pump(): void {
-    for (let at = 0; at < this._queue.length && this._idle.length > 0;) {
-      const job = this._queue[at]!;
-      if (isLong(job.request) && this._max > 1 && this._runningLong >= this._max - 1) at++;
-      else this._dispatch(this._idle.pop()!, this._queue.splice(at, 1)[0]!);
+  private pump(): void {
+    for (let at = 0; at < this.queue.length && this.idle.length > 0;) {
+      const job = this.queue[at]!;
+      if (isLong(job.request) && this.max > 1 && this.runningLong >= this.max - 1) at++;
+      else this.dispatch(this.idle.pop()!, this.queue.splice(at, 1)[0]!);
     }
-    if (this._queue.length > 0 && !this._unavailable && this._open.size + this._starting < this._max)
-      this._start();
-    if (this._queue.length > 0 && this._unavailable && this._open.size === 0 && this._starting === 0) {
-      for (const job of this._queue.splice(0)) this._fallback(job.request).then(job.resolve, job.reject);
+    if (this.queue.length > 0 && !this.unavailable && this.open.size + this.starting < this.max) this.start();
+    if (this.queue.length > 0 && this.unavailable && this.open.size === 0 && this.starting === 0) {
+      for (const job of this.queue.splice(0)) this.fallback(job.request).then(job.resolve, job.reject);
     }
-    this._checkDrained();
+    this.checkDrained();
   }
 
-  private _start(): void {
-    this._starting++;
-    const channel = this._make(() => {
-      this._open.delete(channel);
-      const at = this._idle.indexOf(channel);
-      if (at >= 0) this._idle.splice(at, 1);
+  private start(): void {
+    this.starting++;
+    const channel = this.make(() => {
+      this.open.delete(channel);
+      const at = this.idle.indexOf(channel);
+      if (at >= 0) this.idle.splice(at, 1);
     });
-    channel.send({ type: 'open', path: this._path ?? '' }).then(
+    channel.send({ type: 'open', path: this.path ?? '' }).then(
       (reply) => {
-        this._starting--;
+        this.starting--;
         if (reply.ok) {
-          this._open.add(channel);
-          this._idle.push(channel);
+          this.open.add(channel);
+          this.idle.push(channel);
         } else {
           // Reads then wait for the writer, as they would without a second connection.
           console.error('cannot open a read-only database connection', reply.error.message);
           void channel.close();
-          this._unavailable = true;
+          this.unavailable = true;
         }
-        this._pump();
+        this.pump();
       },
       (error: unknown) => {
-        this._starting--;
+        this.starting--;
         console.error('cannot start a database reader', error);
-        this._unavailable = true;
-        this._pump();
+        this.unavailable = true;
+        this.pump();
       },
     );
   }
 
-  private _dispatch(channel: HostChannel, job: ReadJob): void {
+  private dispatch(channel: HostChannel, job: ReadJob): void {
     const long = isLong(job.request);
-    this._running++;
-    if (long) this._runningLong++;
+    this.running++;
+    if (long) this.runningLong++;
     const done = () => {
-      this._running--;
-      if (long) this._runningLong--;
+      this.running--;
+      if (long) this.runningLong--;
     };
     channel.send(job.request).then(
       (reply) => {
         done();
-        if (this._open.has(channel)) this._idle.push(channel);
+        if (this.open.has(channel)) this.idle.push(channel);
         job.resolve(reply);
-        this._pump();
+        this.pump();
       },
       (error: unknown) => {
         done();
         job.reject(error);
-        this._pump();
+        this.pump();
       },
     );
   }
 
-  private _checkDrained(): void {
-    if (this._queue.length > 0 || this._running > 0 || this._starting > 0) return;
-    for (const resolve of this._drained.splice(0)) resolve();
+  private checkDrained(): void {
+    if (this.queue.length > 0 || this.running > 0 || this.starting > 0) return;
+    for (const resolve of this.drained.splice(0)) resolve();
   }
 }

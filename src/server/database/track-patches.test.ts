@@ -85,7 +85,7 @@ describe('the tracks a commit carries', () => {
       (db) => db.setTracksFavorite(Array.from({ length: 40 }, (_, i) => `many${i}`)),
       undefined,
     ],
-  ])('%s', async (_name, write, expected) => {
+  ])('%s', async (name, write, expected) => {
     await write(db);
     expect(carried).toEqual([expected]);
   });

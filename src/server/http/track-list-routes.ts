@@ -40,35 +40,35 @@ type Variant = keyof typeof VARIANTS;
  * being made share it, unless the tracks changed after it began: a caller always gets its own writes.
  */
 export class EncodedTrackLists {
-  private readonly _cached = new Map<Variant, Encoded>();
-  private readonly _making = new Map<Variant, { readonly after: number; readonly list: Promise<Encoded> }>();
+  private readonly cached = new Map<Variant, Encoded>();
+  private readonly making = new Map<Variant, { readonly after: number; readonly list: Promise<Encoded> }>();
   /** The live version of the last commit that wrote the tracks. */
-  private _tracksChanged = 0;
+  private tracksChanged = 0;
   readonly stop: () => void;
 
-  constructor(private readonly _database: ListDatabase) {
-    this.stop = _database.onChange(({ version, tables }) => {
+  constructor(private readonly database: ListDatabase) {
+    this.stop = database.onChange(({ version, tables }) => {
       if (!tables.includes('music_tracks')) return;
-      this._tracksChanged = _database.versionBase + version;
-      this._cached.clear();
+      this.tracksChanged = database.versionBase + version;
+      this.cached.clear();
     });
   }
 
   whole(variant: Variant): Promise<Encoded> {
-    const cached = this._cached.get(variant);
-    if (cached !== undefined && cached.version >= this._tracksChanged) return Promise.resolve(cached);
-    const making = this._making.get(variant);
-    if (making !== undefined && making.after === this._tracksChanged) return making.list;
-    const after = this._tracksChanged;
+    const cached = this.cached.get(variant);
+    if (cached !== undefined && cached.version >= this.tracksChanged) return Promise.resolve(cached);
+    const making = this.making.get(variant);
+    if (making !== undefined && making.after === this.tracksChanged) return making.list;
+    const after = this.tracksChanged;
     const [shape, prefix, suffix] = VARIANTS[variant];
-    const list = this._database.encodeTrackList(shape, prefix, suffix).then((encoded) => {
-      if (encoded.version >= this._tracksChanged) this._cached.set(variant, encoded);
+    const list = this.database.encodeTrackList(shape, prefix, suffix).then((encoded) => {
+      if (encoded.version >= this.tracksChanged) this.cached.set(variant, encoded);
       return encoded;
     });
     const entry = { after, list };
-    this._making.set(variant, entry);
+    this.making.set(variant, entry);
     const done = () => {
-      if (this._making.get(variant) === entry) this._making.delete(variant);
+      if (this.making.get(variant) === entry) this.making.delete(variant);
     };
     list.then(done, done);
     return list;

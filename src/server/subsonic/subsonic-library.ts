@@ -67,50 +67,50 @@ const LIBRARY_ORDER: KeyedListRules<Track> = {
 };
 
 export class SubsonicLibrary {
-  private _generation = 0;
-  private _current: { generation: number; snapshot: Promise<LibrarySnapshot> } | undefined;
+  private generation = 0;
+  private currentValue: { generation: number; snapshot: Promise<LibrarySnapshot> } | undefined;
   /** The list the last read left, with its snapshot: the next read asks only what changed since. */
-  private _held: { list: KeyedList<Track>; snapshot: LibrarySnapshot } | undefined;
-  private readonly _stop: () => void;
+  private held: { list: KeyedList<Track>; snapshot: LibrarySnapshot } | undefined;
+  private readonly stop: () => void;
 
   constructor(
-    private readonly _database: Pick<ApiDatabase, 'domainTrackChanges' | 'readStars' | 'onChange'>,
-    private readonly _now: () => number = Date.now,
+    private readonly database: Pick<ApiDatabase, 'domainTrackChanges' | 'readStars' | 'onChange'>,
+    private readonly now: () => number = Date.now,
   ) {
-    this._stop = _database.onChange(({ tables }) => {
-      if (tables.includes('music_tracks') || tables.includes('group_stars')) this._generation++;
+    this.stop = database.onChange(({ tables }) => {
+      if (tables.includes('music_tracks') || tables.includes('group_stars')) this.generation++;
     });
   }
 
   /** The library as of the last write to the tracks (read now when that write came after the last read). */
   current(): Promise<LibrarySnapshot> {
-    const generation = this._generation;
-    if (this._current?.generation !== generation) {
-      const snapshot = this._read(this._current?.snapshot);
+    const generation = this.generation;
+    if (this.currentValue?.generation !== generation) {
+      const snapshot = this.read(this.currentValue?.snapshot);
       // A failed read is not kept: the next request tries again.
       snapshot.catch(() => {
-        if (this._current?.snapshot === snapshot) this._current = undefined;
+        if (this.currentValue?.snapshot === snapshot) this.currentValue = undefined;
       });
-      this._current = { generation, snapshot };
+      this.currentValue = { generation, snapshot };
     }
-    return this._current.snapshot;
+    return this.currentValue.snapshot;
   }
 
   close(): void {
-    this._stop();
+    this.stop();
   }
 
   /**
    * Reads after `previous` has settled, so each read starts from the list the one before left: after a
    * play or a favourite that is one row, folded into the list, and the albums and artists carried over.
    */
-  private async _read(previous: Promise<LibrarySnapshot> | undefined): Promise<LibrarySnapshot> {
+  private async read(previous: Promise<LibrarySnapshot> | undefined): Promise<LibrarySnapshot> {
     await previous?.catch(() => undefined);
-    const readAt = this._now();
-    const held = this._held;
+    const readAt = this.now();
+    const held = this.held;
     const [answer, stars] = await Promise.all([
-      this._database.domainTrackChanges(held?.list.version),
-      this._database.readStars(),
+      this.database.domainTrackChanges(held?.list.version),
+      this.database.readStars(),
     ]);
     const list = applyKeyedAnswer(held?.list, answer, LIBRARY_ORDER);
     const tracks =
@@ -118,7 +118,7 @@ export class SubsonicLibrary {
         ? held.snapshot.tracks
         : list.rows.filter((track) => track.available);
     const snapshot = makeSnapshot(tracks, readAt, starTimes(stars), held?.snapshot);
-    this._held = { list, snapshot };
+    this.held = { list, snapshot };
     return snapshot;
   }
 }
