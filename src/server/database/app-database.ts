@@ -3,6 +3,7 @@ import { LIVE_QUERY_TABLES } from '../../shared/api/live-queries.ts';
 import type { Track, TrackMetadataEdit } from '../../shared/domain/track.ts';
 import type { CassetteAlbum, CassetteTrack, Playlist } from '../../shared/domain/records.ts';
 import type { KeyedAnswer } from '../../shared/keyed-list.ts';
+import type { ChangeResult, ListEntries, OfflineChange } from '../../shared/api/offline.ts';
 import type { LiveQuery } from '../../shared/live.ts';
 import type { BackupDocument } from '../backup/backup-document.ts';
 import { readBackupDocument } from '../backup/backup-validation.ts';
@@ -313,7 +314,7 @@ export class AppDatabase {
   }
 
   async setTrackLyrics(id: string, lyrics?: string): Promise<void> {
-    await this.connection.write('setLyrics', id, lyrics ?? null);
+    await this.connection.write('setLyrics', id, lyrics ?? null, this.clock());
   }
 
   /** Counts one more play and stamps the play time from the clock. */
@@ -329,7 +330,7 @@ export class AppDatabase {
 
   /** Gives the playlist a new name (trimmed); an id that does not exist changes nothing. */
   async renamePlaylist(id: number, name: string): Promise<void> {
-    await this.connection.write('renamePlaylist', id, name.trim());
+    await this.connection.write('renamePlaylist', id, name.trim(), this.clock());
   }
 
   /**
@@ -379,6 +380,23 @@ export class AppDatabase {
 
   async setSetting(key: string, value: string): Promise<void> {
     await this.connection.write('setSetting', key, value);
+  }
+
+  // ---- changes a phone made without the server ----
+
+  /** Applies a phone's changes in order, in one transaction (see `offline-changes.ts`). */
+  applyOfflineChanges(changes: readonly OfflineChange[]): Promise<ChangeResult[]> {
+    return this.connection.write('applyOfflineChanges', changes, this.clock());
+  }
+
+  /** Every playlist's and cassette's entries, for the library a phone keeps. */
+  listEntries(): Promise<ListEntries> {
+    return this.connection.read('listEntries');
+  }
+
+  /** The server's clock, which the times of a phone's changes are measured on. */
+  now(): number {
+    return this.clock();
   }
 
   // ---- backup document ----

@@ -56,6 +56,17 @@ import {
   type PlaylistEntryRow,
   type PlaylistRow,
 } from './rows.ts';
+import type { ChangeResult, ListEntries, OfflineChange } from '../../shared/api/offline.ts';
+import {
+  applyChanges,
+  FAVORITE_FIELD,
+  LYRICS_OFFSET_FIELD,
+  offsetChanged,
+  PLAYLIST_NAME_FIELD,
+  readListEntries,
+  touchFields,
+} from './offline-changes.ts';
+import { OFFLINE_SQL } from './offline-statements.ts';
 import type { Session } from './session.ts';
 import { readStars, STAR_SQL, type GroupStarRow, type StarKind } from './star-tables.ts';
 import { SQL } from './statements.ts';
@@ -109,6 +120,7 @@ export const READS = {
   readStars: (s: Session) => readStars(s),
   playQueue: (s: Session, deviceId: string) => readPlayQueue(s, deviceId),
   playQueues: (s: Session) => listPlayQueues(s),
+  listEntries: (s: Session): ListEntries => s.snapshot(() => readListEntries(s)),
 } as const;
 
 /** Reads answered by difference: given the version their snapshot shows and the keys written since. */
@@ -139,15 +151,18 @@ export const WRITES = {
     s.run(STAR_SQL.forgetFavorite, id);
   },
   /** Sets or clears a favourite, noting when a track becomes one (see `readStars`). */
+  // When a favourite changed is kept too, so a phone's change made offline wins only when it is the later one.
   setFavorite: (s: Session, id: string, favorite: boolean, now: number) => {
     if (favorite) s.run(STAR_SQL.noteFavorite, now, id);
     else s.run(STAR_SQL.forgetFavorite, id);
-    s.run(SQL.setFavorite, favorite ? 1 : 0, id);
+    if (s.run(SQL.setFavorite, favorite ? 1 : 0, id).changes > 0) touchFields(s, FAVORITE_FIELD, [id], now);
   },
   setFavorites: (s: Session, ids: readonly string[], now: number) => {
     const json = JSON.stringify(ids);
+    const turned = s.all<{ id: string }>(OFFLINE_SQL.notFavorites, json).map((row) => row.id);
     s.run(STAR_SQL.noteFavorites, now, json);
     s.run(SQL.setFavorites, json);
+    touchFields(s, FAVORITE_FIELD, turned, now);
   },
   /** Stars or unstars an album or an artist by its grouping key; starring again keeps the first time. */
   setGroupStar: (s: Session, kind: StarKind, key: string, starred: boolean, now: number) => {
@@ -161,17 +176,23 @@ export const WRITES = {
   setTrackCover: (s: Session, id: string, path: string | null) => {
     s.run(SQL.setTrackCover, path, id);
   },
-  setLyrics: (s: Session, id: string, lyrics: string | null) => {
+  setLyrics: (s: Session, id: string, lyrics: string | null, now: number) => {
+    const before = s.get<{ lyrics: string | null }>(SQL.track, id);
     s.run(SQL.setLyrics, lyrics, id);
+    if (before !== undefined && offsetChanged(before.lyrics, lyrics ?? undefined))
+      touchFields(s, LYRICS_OFFSET_FIELD, [id], now);
   },
   recordPlayed: (s: Session, id: string, now: number) => {
     s.run(SQL.recordPlayed, now, id);
   },
   createPlaylist: (s: Session, name: string, createdAt: number) =>
     Number(s.run(SQL.insertPlaylist, name, createdAt).lastInsertRowid),
-  renamePlaylist: (s: Session, id: number, name: string) => {
-    s.run(SQL.renamePlaylist, name, id);
+  renamePlaylist: (s: Session, id: number, name: string, now: number) => {
+    if (s.run(SQL.renamePlaylist, name, id).changes > 0)
+      touchFields(s, PLAYLIST_NAME_FIELD, [String(id)], now);
   },
+  applyOfflineChanges: (s: Session, changes: readonly OfflineChange[], now: number): ChangeResult[] =>
+    applyChanges(s, changes, now),
   addTracksToPlaylist: (s: Session, playlistId: number, trackIds: readonly string[]) => {
     let position = nextPosition(s, SQL.lastPlaylistPosition, playlistId);
     for (const trackId of trackIds) s.run(SQL.addPlaylistEntry, playlistId, trackId, position++);

@@ -44,6 +44,10 @@ const CassetteDetailPage = lazyScreen(
   () => import('../cassettes/cassette-detail-page.tsx'),
   (module) => module.CassetteDetailPage,
 );
+const DownloadsPage = lazyScreen(
+  () => import('../offline/downloads-page.tsx'),
+  (module) => module.DownloadsPage,
+);
 const SettingsPage = lazyScreen(
   () => import('../settings/settings-page.tsx'),
   (module) => module.SettingsPage,
@@ -60,6 +64,7 @@ export const PAGE_SCREENS: readonly Pick<LazyScreen<object>, 'preload'>[] = [
   AiMusicPage,
   RecentCreationsPage,
   SettingsPage,
+  DownloadsPage,
 ];
 
 /** The library with the filter of its "filter" query value. */
@@ -125,4 +130,5 @@ export const shellRoutes: readonly ShellRoute[] = [
   },
   { path: '/settings', element: <MyOrSettingsRoute /> },
   { path: '/settings/details', element: <SettingsDetailsRoute /> },
+  { path: '/settings/downloads', element: <DownloadsPage /> },
 ];
