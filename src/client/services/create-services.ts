@@ -4,8 +4,8 @@ import type { Services } from '../providers/service-providers.ts';
 import { accessWatch } from './access-refusal.ts';
 import { ApiAiMusicCredentialStore } from './ai-credential-store.ts';
 import { ApiAiMusicGenerator } from './ai-music-generator.ts';
-import { createApi, type Api } from './api-client.ts';
-import { ApiAppDatabase } from './app-database.ts';
+import { createApi, createJsonGet, type Api } from './api-client.ts';
+import { ApiAppDatabase, trackListRoute } from './app-database.ts';
 import { OfflineAppDatabase } from '../offline/offline-app-database.ts';
 import { OfflineLibrary } from '../offline/offline-library.ts';
 import { ApiLibraryWatch } from './library-watch.ts';
@@ -45,7 +45,10 @@ export function createServices(): ClientServices {
   // Songs are kept as this device plays them: at its "播放音质" when the server transcodes.
   const offline = new OfflineLibrary(api, events, (track) => playbackSettings.audioUrl(track));
   // Screens read the phone's snapshot while the server is away, and write to its outbox then.
-  const database = new OfflineAppDatabase(new ApiAppDatabase(api, live), offline);
+  const database = new OfflineAppDatabase(
+    new ApiAppDatabase(api, live, trackListRoute(createJsonGet({ access: accessWatch }))),
+    offline,
+  );
   const aiMusicGenerator = new ApiAiMusicGenerator(api, events);
   const libraryWatch = new ApiLibraryWatch(api, events);
   events.start();
