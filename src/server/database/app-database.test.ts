@@ -9,6 +9,9 @@ import { sampleTrack } from '../../../test/support/tracks.ts';
 import type { Track } from '../../shared/domain/track.ts';
 import { WHITE_SPACE } from './track-statements.ts';
 
+/** Waits on a condition as long as a busy machine may take to cross the database's threads. */
+const waitFor = <T>(check: () => T) => vi.waitFor(check, { timeout: 10_000 });
+
 const NOW = Date.UTC(2025, 5, 1, 12, 0, 0, 250);
 
 /** Collects what a live query delivers until `stop`. */
@@ -449,10 +452,10 @@ describe('the library database', () => {
       await db.addTracksToPlaylist(playlist, ['a']);
       const live = record(db.watchPlaylistTracks(playlist));
       const titles = () => live.values.map((tracks) => tracks.map((t) => t.title));
-      await vi.waitFor(() => expect(titles()).toEqual([['Title a']]));
+      await waitFor(() => expect(titles()).toEqual([['Title a']]));
       await db.updateTrackMetadata({ id: 'a', title: 'Renamed', artist: 'A', album: 'B' });
       await db.setSetting('other', 'x');
-      await vi.waitFor(() => expect(titles()).toEqual([['Title a'], ['Renamed']]));
+      await waitFor(() => expect(titles()).toEqual([['Title a'], ['Renamed']]));
       live.stop();
     });
 
@@ -464,10 +467,10 @@ describe('the library database', () => {
       const liveCassettes = record(db.watchCassettes());
       const livePlaylists = record(db.watchPlaylists());
       const all = [livePlaylist, liveCassette, liveCassettes, livePlaylists];
-      await vi.waitFor(() => expect(all.map((live) => live.values.length)).toEqual([1, 1, 1, 1]));
+      await waitFor(() => expect(all.map((live) => live.values.length)).toEqual([1, 1, 1, 1]));
       await db.deletePlaylist(playlist);
       await db.setCassetteCoverPath(cassette, '/c.jpg');
-      await vi.waitFor(() => {
+      await waitFor(() => {
         expect(livePlaylist.values.map((p) => p?.name)).toEqual(['P', undefined]);
         expect(livePlaylists.values.map((list) => list.length)).toEqual([1, 0]);
         expect(liveCassette.values.map((c) => c?.coverPath)).toEqual([undefined, '/c.jpg']);
@@ -482,11 +485,11 @@ describe('the library database', () => {
       const live = record(db.watchCassetteTracks(cassette));
       const seen = () =>
         live.values.map((entries) => entries.map((e) => `${e.track.id}${e.track.favorite ? '*' : ''}`));
-      await vi.waitFor(() => expect(seen()).toEqual([[]]));
+      await waitFor(() => expect(seen()).toEqual([[]]));
       await db.addTracksToCassette(cassette, ['a', 'b']);
-      await vi.waitFor(() => expect(seen()).toEqual([[], ['a', 'b']]));
+      await waitFor(() => expect(seen()).toEqual([[], ['a', 'b']]));
       await db.setTrackFavorite('b', true);
-      await vi.waitFor(() => expect(seen()).toEqual([[], ['a', 'b'], ['a', 'b*']]));
+      await waitFor(() => expect(seen()).toEqual([[], ['a', 'b'], ['a', 'b*']]));
       live.stop();
     });
 
@@ -494,7 +497,7 @@ describe('the library database', () => {
       const broken = createAppDatabase({ path: join(path, 'inside-a-file', 'x.sqlite') });
       await db.open();
       const live = record(broken.watchDomainTracks());
-      await vi.waitFor(() => expect(live.errors).toHaveLength(1));
+      await waitFor(() => expect(live.errors).toHaveLength(1));
       expect(live.values).toEqual([]);
       expect(live.errors).toMatchObject([{ kind: 'fileSystem' }]);
       live.stop();

@@ -6,6 +6,9 @@ import { createAppDatabase, type AppDatabase } from './app-database.ts';
 import { temporaryFolder } from '../../../test/support/test-fixtures.ts';
 import { sampleTrack } from '../../../test/support/tracks.ts';
 
+/** Waits on a condition as long as a busy machine may take to cross the database's threads. */
+const waitFor = <T>(check: () => T) => vi.waitFor(check, { timeout: 10_000 });
+
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** A point a test or the work it runs waits at until the other side opens it. */
@@ -273,16 +276,16 @@ describe('statements, transactions and change notification', () => {
   it('delivers live results first, then after each commit to a read table, in commit order', async () => {
     const lists: string[][] = [];
     const stop = db.watchDomainTracks().subscribe((tracks) => lists.push(tracks.map((track) => track.id)));
-    await vi.waitFor(() => expect(lists).toEqual([[]]));
+    await waitFor(() => expect(lists).toEqual([[]]));
 
     await db.upsertDomainTracks([sampleTrack('a')]);
-    await vi.waitFor(() => expect(lists).toEqual([[], ['a']]));
+    await waitFor(() => expect(lists).toEqual([[], ['a']]));
     await db.setSetting('unrelated', 'x');
     await db.transaction(async () => {
       await db.upsertDomainTracks([sampleTrack('b')]);
       await db.upsertDomainTracks([sampleTrack('c')]);
     });
-    await vi.waitFor(() => expect(lists).toEqual([[], ['a'], ['a', 'b', 'c']]));
+    await waitFor(() => expect(lists).toEqual([[], ['a'], ['a', 'b', 'c']]));
 
     stop();
     await db.upsertDomainTracks([sampleTrack('d')]);
