@@ -336,6 +336,16 @@ export async function createHttpServer(
         url: `${protocol}//${urlHost(options.host)}:${address.port}`,
       };
     },
-    close: () => app.close(),
+    async close() {
+      const closing = app.close();
+      // A connection still answering when closing began turns idle later, and keep-alive would hold it
+      // (and the close) open for its whole timeout.
+      const sweep = setInterval(() => app.server.closeIdleConnections(), 50);
+      try {
+        await closing;
+      } finally {
+        clearInterval(sweep);
+      }
+    },
   };
 }
