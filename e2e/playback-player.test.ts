@@ -1,10 +1,20 @@
-// The browser player and the audio handler in Chromium: short tones served over loopback play, follow
-// each other without a gap, complete, seek, repeat, and show on the media session.
+// The browser players and the audio handler in Chromium: short tones served over loopback play, follow
+// each other, complete, seek, repeat, and show on the media session; both players keep the contract; and
+// the gapless engine reads every format's clips to their exact samples.
+import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { buildPlaybackPage, PLAYBACK_BROWSER_ARGS, toneWav } from './playback-support.ts';
+import { join } from 'node:path';
+import { AUDIO_FIXTURE_DIR } from '../test/fixtures/audio/index.ts';
+import {
+  buildMixerWorklet,
+  buildPlaybackPage,
+  MIXER_WORKLET_PATH,
+  PLAYBACK_BROWSER_ARGS,
+  toneWav,
+} from './playback-support.ts';
 import { chromiumPath, describeInBrowser } from './support/browser.ts';
 
 const audio = new Map<string, Buffer>([
@@ -45,17 +55,24 @@ let page: Page;
 describeInBrowser('playback in the browser', () => {
   beforeAll(async () => {
     const script = await buildPlaybackPage('esm');
+    const worklet = await buildMixerWorklet();
     server = createServer((request, response) => {
       const url = new URL(request.url ?? '/', 'http://127.0.0.1');
       const media = /^\/api\/media\/tracks\/([^/]+)\/audio$/.exec(url.pathname);
+      const fixture = /^\/fixtures\/([\w.-]+)$/.exec(url.pathname);
       if (url.pathname === '/') {
         response.setHeader('Content-Type', 'text/html; charset=utf-8');
         response.end(
           '<!doctype html><html><body><script type="module" src="/page.js"></script></body></html>',
         );
-      } else if (url.pathname === '/page.js') {
+      } else if (url.pathname === '/page.js' || url.pathname === MIXER_WORKLET_PATH) {
         response.setHeader('Content-Type', 'text/javascript');
-        response.end(script);
+        response.end(url.pathname === '/page.js' ? script : worklet);
+      } else if (fixture !== null) {
+        readFile(join(AUDIO_FIXTURE_DIR, 'gapless', fixture[1]!)).then(
+          (body) => sendBytes(request, response, body, 'application/octet-stream'),
+          () => response.writeHead(404).end(),
+        );
       } else if (media !== null && audio.has(decodeURIComponent(media[1]!))) {
         sendBytes(request, response, audio.get(decodeURIComponent(media[1]!))!, 'audio/wav');
       } else {
@@ -90,7 +107,7 @@ describeInBrowser('playback in the browser', () => {
   const until = (check: string, timeout = 20_000) =>
     page.waitForFunction(`((p) => ${check})(window.playback)`, undefined, { timeout });
 
-  it('plays a queue through, each item straight after the last, and completes paused at the end', async () => {
+  it('plays a queue through, each item after the last, and completes paused at the end', async () => {
     // Read as the start resolves, in the page: the one-second tone may be over before another call.
     const start = await inPage(`
       const t = p.track;
@@ -113,35 +130,17 @@ describeInBrowser('playback in the browser', () => {
 
     await until('p.handler.currentTrack?.id === "t2" && p.metadata()?.title === "Title t2"');
     await until('p.player.processingState === "ready" && !p.handler.isPlaying');
-    const end = await inPage<{
-      edges: { endedAt: number | null; startedAt: number }[];
-      endedToPlaying: number[];
-    }>(`
-      return {
-        id: p.handler.currentTrack?.id,
-        position: p.player.position,
-        started: [...p.started],
-        edges: p.edges,
-        endedToPlaying: p.endedToPlaying,
-      };`);
-    expect(end).toMatchObject({ id: 't3', position: 0, started: ['t1', 't2', 't3'] });
+    const end = await inPage(`
+      return { id: p.handler.currentTrack?.id, position: p.player.position, started: [...p.started] };`);
+    expect(end).toEqual({ id: 't3', position: 0, started: ['t1', 't2', 't3'] });
     expect(await inPage('return p.sessionState();')).toBe('paused');
-
-    // The two switches between items, reported (not asserted) so the gap can be read from the run.
-    const gaps = end.edges
-      .slice(0, 2)
-      .map((edge) => (edge.endedAt === null ? null : edge.startedAt - edge.endedAt));
-    console.info(
-      `[playback] silence between items (ms, projected from element positions): ${JSON.stringify(gaps)}; ` +
-        `ended → next playing event (ms): ${JSON.stringify(end.endedToPlaying)}`,
-    );
   });
 
   it('seeks within the item and to another one, and skips back or restarts around 3 s', async () => {
     await inPage(`
       await p.handler.loadQueue([p.track('t1'), p.track('long')], 1);
       await p.handler.seek(3_500);`);
-    expect(await inPage('return p.elements.some((e) => Math.abs(e.currentTime - 3.5) < 0.01);')).toBe(true);
+    expect(await inPage('return p.player.position;')).toBe(3_500);
     await inPage('await p.handler.skipToPrevious();');
     expect(await inPage('return [p.handler.currentTrack?.id, p.player.position];')).toEqual(['long', 0]);
     await inPage('await p.handler.skipToPrevious();');
@@ -152,18 +151,14 @@ describeInBrowser('playback in the browser', () => {
     await inPage('await p.handler.pause();');
   });
 
-  it('keeps playing when a pause is undone before the element has reported it', async () => {
+  it('keeps playing when a pause is undone at once', async () => {
     await inPage("await p.handler.playTrack(p.track('long'), [p.track('long')]);");
     await until('p.player.position > 200');
-    // In one task, as two quick presses of space can land: the element's pause event comes after the
-    // resume. The player's own listener has handled it by the time this one runs.
-    await inPage(`
-      const element = p.player.activeElement;
-      const reported = new Promise((resolve) => element.addEventListener('pause', resolve, { once: true }));
-      p.handler.pause();
-      await p.handler.play();
-      await reported;`);
-    expect(await inPage('return [p.handler.isPlaying, p.player.activeElement.paused];')).toEqual([
+    // In one task, as two quick presses of space can land: the pause's fade and the output element's
+    // pause come after the resume, and must not stop anything.
+    const at = await inPage<number>('p.handler.pause(); await p.handler.play(); return p.player.position;');
+    await until(`p.player.position > ${at + 400}`);
+    expect(await inPage('return [p.handler.isPlaying, p.player.outputElement.paused];')).toEqual([
       true,
       false,
     ]);
@@ -239,11 +234,54 @@ describeInBrowser('playback in the browser', () => {
     await inPage('await p.handler.stop();');
   });
 
-  it('keeps the player contract the in-memory player keeps', async () => {
-    const results = await inPage<{ name: string; failure: string | null }[]>('return await p.runContract();');
-    expect(results.filter((result) => result.failure !== null)).toEqual([]);
-    expect(results.length).toBeGreaterThan(5);
-  });
+  it.each(['engine', 'elements'])(
+    'keeps the player contract the in-memory player keeps: %s',
+    async (kind) => {
+      const results = await inPage<{ name: string; failure: string | null }[]>(
+        `return await p.runContract(${JSON.stringify(kind)});`,
+      );
+      expect(results.filter((result) => result.failure !== null)).toEqual([]);
+      expect(results.length).toBeGreaterThan(5);
+    },
+  );
+
+  it.each([
+    // format, rate, where the tone was cut, where it ends
+    ['flac', 44_100, 30_000, 52_038],
+    ['mp3', 44_100, 30_000, 52_038],
+    ['m4a', 44_100, 30_000, 52_038],
+    ['ogg', 44_100, 30_000, 52_038],
+    ['opus', 48_000, 32_777, 57_600],
+  ])(
+    'reads the two halves of a tone in %s to their exact samples, in phase with the uncut tone',
+    async (format, rate, cut, end) => {
+      const read = (half: string) =>
+        inPage<{ frames: number; samples: number[] }>(
+          `return await p.decode('/fixtures/tone-${half}.${format}', ${rate});`,
+        );
+      const [a, b] = [await read('a'), await read('b')];
+      expect([a.samples.length, b.samples.length]).toEqual([cut, end - cut]);
+      const tone = (n: number) => 0.5 * Math.sin((2 * Math.PI * 440 * n) / rate);
+      const joined = [...a.samples, ...b.samples];
+      // Delay and padding cut right: any shift of a sample or more would show here (the tone moves 0.06
+      // of its swing per sample).
+      const offsetOf = (from: number, to: number) => {
+        let best = { offset: 0, error: Infinity };
+        for (let offset = -50; offset <= 50; offset++) {
+          let error = 0;
+          for (let n = from; n < to; n++) error += (joined[n]! - tone(n + offset)) ** 2;
+          if (error < best.error) best = { offset, error };
+        }
+        return best.offset;
+      };
+      expect([offsetOf(3_000, 9_000), offsetOf(cut + 3_000, cut + 9_000)]).toEqual([0, 0]);
+      if (format === 'flac') {
+        // Lossless: the uncut tone itself, through the boundary, to the 16-bit step.
+        const worst = joined.reduce((max, sample, n) => Math.max(max, Math.abs(sample - tone(n))), 0);
+        expect(worst).toBeLessThan(1 / 32_768 + 1e-6);
+      }
+    },
+  );
 
   it('rejects a start item that cannot be played', async () => {
     const failure = await inPage(`

@@ -1,5 +1,7 @@
-// The browser's queue player. Two audio elements take turns: one plays the current item while the other
-// already holds the next item in play order, so at the end of a track the next one starts at once.
+// The browser's queue player where the gapless engine cannot run. Two audio elements take turns: one
+// plays the current item while the other already holds the next item in play order, so at the end of a
+// track the next one starts at once. Loudness levelling here can only lower an element's volume (an
+// element cannot go above 1), and it has no crossfade.
 
 import {
   clampVolume,
@@ -12,6 +14,8 @@ import {
 } from './audio-player.ts';
 import type { RandomSource } from './play-order.ts';
 import { PlayOrderPlayer } from './play-order-player.ts';
+import { loudnessGain } from './sound/loudness.ts';
+import type { SoundSettings } from './sound/sound-settings.ts';
 
 export interface HtmlAudioPlayerOptions {
   random?: RandomSource;
@@ -44,6 +48,8 @@ export class HtmlAudioPlayer<Tag = unknown> extends PlayOrderPlayer implements A
   /** Where the item being loaded starts; a seek during the load moves it. */
   private _startPosition = 0;
   private readonly _positionInterval: number;
+  private _fadeGain = 1;
+  private _fadeTimer: ReturnType<typeof setInterval> | null = null;
 
   constructor(options: HtmlAudioPlayerOptions = {}) {
     super(options.random);
@@ -213,9 +219,46 @@ export class HtmlAudioPlayer<Tag = unknown> extends PlayOrderPlayer implements A
   }
 
   async setVolume(volume: number): Promise<void> {
-    const value = clampVolume(volume);
-    for (const element of this._elements) element.volume = value;
-    this._streams.volume.set(value);
+    this._streams.volume.set(clampVolume(volume));
+    this._applyVolume();
+  }
+
+  setSoundSettings(settings: SoundSettings): void {
+    this._sound = settings;
+    this._applyVolume();
+  }
+
+  setFadeGain(gain: number, rampMs: number): void {
+    if (this._fadeTimer !== null) clearInterval(this._fadeTimer);
+    this._fadeTimer = null;
+    const from = this._fadeGain;
+    const target = clampVolume(gain);
+    if (rampMs <= 0) {
+      this._fadeGain = target;
+      this._applyVolume();
+      return;
+    }
+    const start = Date.now();
+    this._fadeTimer = setInterval(() => {
+      const x = Math.min((Date.now() - start) / rampMs, 1);
+      this._fadeGain = from + (target - from) * x;
+      this._applyVolume();
+      if (x >= 1 && this._fadeTimer !== null) {
+        clearInterval(this._fadeTimer);
+        this._fadeTimer = null;
+      }
+    }, 50);
+  }
+
+  /** Each element's volume: the listener's, times its track's loudness gain and the fade. */
+  private _applyVolume(): void {
+    const volume = this._streams.volume.value;
+    this._elements.forEach((element, slot) => {
+      const uri = this._elementUris[slot];
+      const source = uri === null ? undefined : this._sources.find((candidate) => candidate.uri === uri);
+      const gain = loudnessGain(source?.facts?.replayGain, this._sound).linear;
+      element.volume = clampVolume(volume * gain * this._fadeGain);
+    });
   }
 
   /** Read from the element, so it is exact between the position reports. */
@@ -404,6 +447,7 @@ export class HtmlAudioPlayer<Tag = unknown> extends PlayOrderPlayer implements A
     this._elementUris[slot] = uri;
     element.src = uri;
     element.load();
+    this._applyVolume();
   }
 
   private _release(): void {

@@ -64,3 +64,6 @@ export type MixerEvent =
 
 /** The mixer's output is always stereo; mono segments go to both sides. */
 export const MIXER_CHANNELS = 2;
+
+/** The name the mixer's processor is registered under on the audio thread. */
+export const MIXER_PROCESSOR = 'tapeloft-mixer';

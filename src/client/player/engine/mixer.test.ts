@@ -165,6 +165,22 @@ describe('the mixer', () => {
     expect(render(mixer, 1).out[0]).toBe(QUANTUM + 100 + 1);
   });
 
+  it('starts nothing new while a pause fades, so it begins from its first frame on resume', () => {
+    const mixer = playing();
+    mixer.command({ type: 'add', id: 1, gain: 1, start: now });
+    feed(mixer, 1, new Float32Array(2000).fill(1), 2000);
+    render(mixer, 1);
+    mixer.command({ type: 'pause', fade: 200 });
+    mixer.command({ type: 'stop', id: 1, fade: 50 });
+    mixer.command({ type: 'add', id: 2, gain: 1, start: now });
+    feed(mixer, 2, ramp(1000, 1), 1000);
+    expect(render(mixer, 2).events).toEqual([{ type: 'ended', id: 1, stopped: true }, { type: 'paused' }]);
+    mixer.command({ type: 'resume', fade: 0 });
+    const resumed = render(mixer, 1);
+    expect(resumed.out[0]).toBe(1);
+    expect(resumed.events).toEqual([{ type: 'started', id: 2, frame: 0 }]);
+  });
+
   it('holds a segment whose samples run out before its end, and goes on exactly where it stopped', () => {
     const mixer = playing();
     mixer.command({ type: 'add', id: 1, gain: 1, start: now });

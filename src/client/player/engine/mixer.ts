@@ -175,7 +175,7 @@ export class Mixer {
       else if (segment.state !== 'pending' && segment.complete && segment.remaining === 0)
         this._remove(segment.id, false);
     }
-    this._applyPause(left, right);
+    this._applyPause(left, right, frame + left.length);
     this._sinceReport += frames;
     if (this._sinceReport >= this._reportEvery) {
       this._sinceReport = 0;
@@ -204,6 +204,8 @@ export class Mixer {
     const rule = segment.rule;
     if (rule.kind === 'now') {
       if (segment.queued === 0 && !segment.complete) return;
+      // Nothing new begins under a pause's fade: it would have played a little when resumed.
+      if (this._pauseEnvelope?.to === 0) return;
       this._begin(segment, 0, frame);
       segment.level = rule.fade > 0 ? 0 : 1;
       segment.fade(1, rule.fade, rule.curve);
@@ -290,7 +292,7 @@ export class Mixer {
     }
   }
 
-  private _applyPause(left: Float32Array, right: Float32Array): void {
+  private _applyPause(left: Float32Array, right: Float32Array, endFrame: number): void {
     const envelope = this._pauseEnvelope;
     if (envelope === null) return;
     for (let i = 0; i < left.length; i++) {
@@ -305,6 +307,8 @@ export class Mixer {
       this._pauseLevel = envelope.to;
       if (envelope.to === 0) {
         this._paused = true;
+        // Where everything stopped, exactly: the position the player shows while paused.
+        this._events.push({ type: 'progress', frame: endFrame, segments: this.progress() });
         this._events.push({ type: 'paused' });
       }
     }

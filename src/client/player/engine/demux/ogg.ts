@@ -83,8 +83,13 @@ function _codecOf(headers: readonly Uint8Array[]): Codec {
   const head = headers[0]!;
   if (ascii(head, 0, 8) === 'OpusHead') {
     const channels = head[9]!;
+    // The decoder is told of no pre-skip: some drop it themselves (Chromium does), some do not, so the
+    // trimming is done here, the same everywhere.
+    const description = head.slice();
+    description[10] = 0;
+    description[11] = 0;
     return {
-      info: { codec: 'opus', sampleRate: 48000, channels, description: head.slice() },
+      info: { codec: 'opus', sampleRate: 48000, channels, description },
       preSkip: le16(head, 10),
       preroll: OPUS_PREROLL,
       frames: opusPacketFrames,

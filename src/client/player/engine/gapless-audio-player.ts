@@ -1,0 +1,557 @@
+// The queue player of browsers that can decode audio themselves (WebCodecs) and run an audio worklet:
+// every track is read, decoded and cut to its exact samples here, and the mixer on the audio thread
+// plays the next track from the frame after the last one's final frame, or crossfades into it. One
+// output path carries everything (see output-graph.ts). The current track and a little of the next are
+// decoded ahead (LOOKAHEAD_SECONDS), so memory does not grow with a track's length.
+
+import {
+  clampVolume,
+  PlayerInterruptedError,
+  PlayerLoadError,
+  type AudioPlayer,
+  type AudioSource,
+  type LoopMode,
+  type ProcessingState,
+} from '../audio-player.ts';
+import type { RandomSource } from '../play-order.ts';
+import { PlayOrderPlayer } from '../play-order-player.ts';
+import { loudnessGain } from '../sound/loudness.ts';
+import type { SoundSettings } from '../sound/sound-settings.ts';
+import { manualFadeMs, naturalTransition, type Transition } from '../sound/transitions.ts';
+import { EngineOutput } from './engine-output.ts';
+import type { Fetch } from './http-byte-source.ts';
+import type { MixerEvent } from './mixer-protocol.ts';
+import type { PlannedSegment} from './segment-feeder.ts';
+import { SegmentFeeder } from './segment-feeder.ts';
+import { TrackStream } from './track-stream.ts';
+
+export interface GaplessAudioPlayerOptions {
+  /** URL of the mixer's worklet module (the build's asset, or a test page's file). */
+  readonly workletUrl: string;
+  readonly random?: RandomSource;
+  /** Makes the output element; default `new Audio()`. */
+  readonly createElement?: () => HTMLAudioElement;
+  readonly positionInterval?: number;
+  /** Where the first user gesture is awaited to unlock the output; default `window`. */
+  readonly gestureTarget?: EventTarget;
+  readonly fetch?: Fetch;
+  /** Placed before the output (the gapless benchmark's recorder). */
+  readonly insertBeforeOutput?: (context: AudioContext, from: AudioNode) => AudioNode;
+}
+
+/** A fade short enough not to be heard as one, long enough that a cut does not click. */
+const DECLICK_MS = 6;
+const GESTURES = ['pointerdown', 'keydown', 'touchend'] as const;
+
+export class GaplessAudioPlayer<Tag = unknown> extends PlayOrderPlayer implements AudioPlayer<Tag> {
+  private readonly _output: EngineOutput;
+  private readonly _feeder: SegmentFeeder<Tag>;
+  private _sources: readonly AudioSource<Tag>[] = [];
+  private _loadToken = 0;
+  private _pendingReject: ((error: Error) => void) | null = null;
+  private _startPosition = 0;
+  private _positionTimer: ReturnType<typeof setInterval> | null = null;
+  private readonly _positionInterval: number;
+  private readonly _fetch: Fetch | undefined;
+  /** What the last progress report said, for the position between reports. */
+  private _report: { frame: number; played: number } | null = null;
+
+  constructor(options: GaplessAudioPlayerOptions) {
+    super(options.random);
+    this._positionInterval = options.positionInterval ?? 200;
+    this._fetch = options.fetch;
+    this._output = new EngineOutput({
+      workletUrl: options.workletUrl,
+      ...(options.createElement === undefined ? {} : { createElement: options.createElement }),
+      ...(options.insertBeforeOutput === undefined ? {} : { insertBeforeOutput: options.insertBeforeOutput }),
+      onEvents: (events) => this._onMixerEvents(events),
+      onInterrupted: () => this._onInterrupted(),
+    });
+    this._feeder = new SegmentFeeder<Tag>({
+      send: (commands) => this._output.send(commands),
+      rate: () => this._output.graph?.sampleRate ?? 44100,
+      openStream: (uri) => this._openStream(uri),
+      planNext: (current) => this._planNext(current),
+      gainOf: (source) => loudnessGain(source.facts?.replayGain, this._sound).linear,
+    });
+    const target = options.gestureTarget ?? (typeof window === 'undefined' ? undefined : window);
+    if (target !== undefined) {
+      const onGesture = () => {
+        for (const gesture of GESTURES) target.removeEventListener(gesture, onGesture, true);
+        this.unlock();
+      };
+      for (const gesture of GESTURES) target.addEventListener(gesture, onGesture, true);
+    }
+  }
+
+  /** Lets the output start later without a gesture of its own; call it from a gesture. */
+  unlock(): void {
+    void this._output.prepare(48000, false).then(
+      () => this._output.unlock(),
+      () => {},
+    );
+  }
+
+  /** The element that carries the sound and the Media Session. */
+  get outputElement(): HTMLAudioElement {
+    return this._output.element;
+  }
+
+  /** The analyser on the output path (the deck's spectrum), once there is one. */
+  get analyser(): AnalyserNode | null {
+    return this._output.graph?.analyser ?? null;
+  }
+
+  get audioContext(): AudioContext | null {
+    return this._output.graph?.context ?? null;
+  }
+
+  get sources(): readonly AudioSource<Tag>[] {
+    return this._sources;
+  }
+
+  async setAudioSources(sources: readonly AudioSource<Tag>[], initialIndex: number): Promise<void> {
+    const token = this._beginLoad();
+    this._sources = [...sources];
+    const index = this._order.load(sources.length, initialIndex);
+    if (index === null) {
+      this._feeder.clear(DECLICK_MS);
+      const s = this._streams;
+      s.position.set(0);
+      s.duration.set(null);
+      s.processingState.set('idle');
+      s.currentIndex.emit(null);
+      s.sendEvent();
+      return;
+    }
+    await this._enterItem(index, 0, token, true, false);
+  }
+
+  async setShuffleModeEnabled(enabled: boolean): Promise<void> {
+    this._order.shuffleModeEnabled = enabled;
+    this._feeder.replan();
+  }
+
+  async shuffle(): Promise<void> {
+    this._order.reshuffle();
+    this._feeder.replan();
+  }
+
+  async setLoopMode(mode: LoopMode): Promise<void> {
+    this._order.loopMode = mode;
+    this._feeder.replan();
+  }
+
+  async seek(position: number, index?: number): Promise<void> {
+    const current = this._order.currentIndex;
+    if (index !== undefined && index !== current) {
+      if (!Number.isInteger(index) || index < 0 || index >= this._sources.length) return;
+      await this._enterItem(index, position, this._beginLoad(), false, true);
+      return;
+    }
+    if (current === null) return;
+    const s = this._streams;
+    const state = s.processingState.value;
+    if (state === 'idle') {
+      await this._enterItem(current, position, this._beginLoad(), false, false);
+      return;
+    }
+    if (state === 'loading') {
+      this._startPosition = Math.max(position, 0);
+      s.position.set(this._startPosition);
+      s.sendEvent();
+      return;
+    }
+    const segment = this._feeder.current;
+    if (segment === null) return;
+    const target = this._clampPosition(position);
+    this._report = null;
+    s.position.set(target);
+    if (state === 'completed') s.processingState.set('ready');
+    s.sendEvent();
+    await this._feeder.restart(segment, target, DECLICK_MS);
+    this._updateBuffered();
+  }
+
+  async move(from: number, to: number): Promise<void> {
+    const n = this._sources.length;
+    if (from < 0 || from >= n || to < 0 || to >= n || from === to) return;
+    const sources = [...this._sources];
+    const [moved] = sources.splice(from, 1);
+    sources.splice(to, 0, moved!);
+    this._sources = sources;
+    this._order.move(from, to);
+    this._feeder.remap((i) =>
+      i === from
+        ? to
+        : from < to && i > from && i <= to
+          ? i - 1
+          : from > to && i >= to && i < from
+            ? i + 1
+            : i,
+    );
+    this._streams.currentIndex.set(this._order.currentIndex);
+    this._feeder.replan();
+    this._streams.sendEvent();
+  }
+
+  async play(): Promise<void> {
+    const s = this._streams;
+    s.playing.set(true);
+    this._startPositionTimer();
+    const index = this._order.currentIndex;
+    if (index === null) {
+      s.sendEvent();
+      return;
+    }
+    if (s.processingState.value === 'idle') {
+      await this._enterItem(index, s.position.value, this._beginLoad(), false, false);
+      return;
+    }
+    s.sendEvent();
+    if (s.processingState.value === 'loading') return;
+    await this._resume(true);
+  }
+
+  async pause(): Promise<void> {
+    const s = this._streams;
+    const position = this.position;
+    s.playing.set(false);
+    this._stopPositionTimer();
+    this._output.send([{ type: 'pause', fade: this._frames(DECLICK_MS) }]);
+    if (this._output.graph === null) this._output.pauseElement();
+    s.position.set(position);
+    s.sendEvent();
+  }
+
+  async stop(): Promise<void> {
+    this._beginLoad();
+    const s = this._streams;
+    s.playing.set(false);
+    this._stopPositionTimer();
+    this._feeder.clear(0);
+    this._report = null;
+    this._output.send([{ type: 'pause', fade: 0 }]);
+    this._output.pauseElement();
+    this._output.suspend();
+    s.position.set(0);
+    s.processingState.set('idle');
+    s.sendEvent();
+  }
+
+  async setVolume(volume: number): Promise<void> {
+    const value = clampVolume(volume);
+    this._output.setVolume(value);
+    this._streams.volume.set(value);
+  }
+
+  setSoundSettings(settings: SoundSettings): void {
+    this._sound = settings;
+    this._feeder.refreshGains();
+    this._feeder.replan();
+  }
+
+  setFadeGain(gain: number, rampMs: number): void {
+    this._output.setFade(clampVolume(gain), rampMs);
+  }
+
+  /** What is heard now: the mixer's last report carried on by the audio clock. */
+  override get position(): number {
+    const s = this._streams;
+    const state = s.processingState.value;
+    const segment = this._feeder.current;
+    if (state === 'loading' || state === 'idle' || segment === null) return s.position.value;
+    if (state === 'completed') return s.duration.value ?? s.position.value;
+    if (!segment.started) return segment.startMs;
+    const graph = this._output.graph;
+    const report = this._report;
+    let played = segment.played;
+    if (report !== null && graph !== null && s.playing.value && state === 'ready') {
+      const ahead = Math.min(Math.max(graph.currentFrame - report.frame, 0), graph.sampleRate / 2);
+      played = Math.min(report.played + ahead - graph.latency * graph.sampleRate, segment.queued);
+    }
+    const ms = segment.startMs + (Math.max(played, 0) / segment.rate) * 1000;
+    const duration = s.duration.value;
+    return duration === null ? ms : Math.min(ms, duration);
+  }
+
+  get bufferedPosition(): number {
+    return this._streams.bufferedPosition.value;
+  }
+
+  // ---- internals ----
+
+  private _frames(ms: number): number {
+    return Math.round(((this._output.graph?.sampleRate ?? 48000) * ms) / 1000);
+  }
+
+  private _beginLoad(): number {
+    const token = ++this._loadToken;
+    const reject = this._pendingReject;
+    this._pendingReject = null;
+    reject?.(new PlayerInterruptedError());
+    return token;
+  }
+
+  private _openStream(uri: string): Promise<TrackStream> {
+    return TrackStream.open(
+      uri,
+      this._output.graph?.sampleRate ?? 48000,
+      this._fetch === undefined ? {} : { fetch: this._fetch },
+    );
+  }
+
+  /**
+   * Makes item `index` current at `position`: the sound of the item before stops (with a quick fade
+   * when `manual` and crossfading is on), the new item's first samples are read, and it plays as soon
+   * as they are there.
+   */
+  private async _enterItem(
+    index: number,
+    position: number,
+    token: number,
+    forceIndex: boolean,
+    manual: boolean,
+  ): Promise<void> {
+    const s = this._streams;
+    const source = this._sources[index]!;
+    const fadeMs = manual && s.playing.value ? manualFadeMs(this._sound.crossfadeSeconds * 1000) : 0;
+    const replaced = this._feeder.retireForNew(fadeMs > 0 ? null : DECLICK_MS);
+    this._report = null;
+    s.processingState.set('loading');
+    this._order.currentIndex = index;
+    this._startPosition = Math.max(position, 0);
+    s.position.set(this._startPosition);
+    s.duration.set(null);
+    if (forceIndex) s.currentIndex.emit(index);
+    else s.currentIndex.set(index);
+    s.sendEvent();
+
+    let stream: TrackStream;
+    try {
+      stream = await this._interruptible(
+        token,
+        TrackStream.open(source.uri, 48000, this._fetch === undefined ? {} : { fetch: this._fetch }),
+      );
+      // A new rate is taken only while nothing sounds, so no sound is cut.
+      const before = this._output.graph;
+      const graph = await this._interruptible(
+        token,
+        this._output.prepare(stream.info.sampleRate, !s.playing.value),
+      );
+      // Segments of the old graph will never report their end there.
+      if (graph !== before) this._feeder.clear(0);
+      const duration = _durationMs(stream);
+      s.duration.set(duration);
+      const target = this._clampPosition(this._startPosition);
+      await this._interruptible(
+        token,
+        stream.start(_toFrames(target, stream.info.sampleRate), graph.sampleRate),
+      );
+      if (this._startPosition !== target && Math.abs(this._clampPosition(this._startPosition) - target) > 1) {
+        // Sought again while the start was being read.
+        await stream.start(
+          _toFrames(this._clampPosition(this._startPosition), stream.info.sampleRate),
+          graph.sampleRate,
+        );
+      }
+    } catch (error) {
+      if (error instanceof PlayerInterruptedError || token !== this._loadToken) {
+        throw error instanceof PlayerInterruptedError ? error : new PlayerInterruptedError();
+      }
+      this._feeder.clear(DECLICK_MS);
+      this._stopPositionTimer();
+      s.playing.set(false);
+      s.processingState.set('idle');
+      s.sendEvent();
+      throw new PlayerLoadError(source.uri, { cause: error });
+    }
+    if (token !== this._loadToken) {
+      stream.close();
+      throw new PlayerInterruptedError();
+    }
+    const start = this._clampPosition(this._startPosition);
+    this._feeder.begin({
+      index,
+      source,
+      stream,
+      startMs: start,
+      fadeMs: fadeMs > 0 ? fadeMs : start > 0 ? DECLICK_MS : 0,
+      replaces: fadeMs > 0 ? replaced : [],
+    });
+    s.position.set(start);
+    s.processingState.set('ready');
+    s.sendEvent();
+    if (s.playing.value) await this._resume(false);
+  }
+
+  /** Awaits `work` unless a newer load begins first (then rejects as interrupted). */
+  private _interruptible<T>(token: number, work: Promise<T>): Promise<T> {
+    if (token !== this._loadToken) return Promise.reject(new PlayerInterruptedError());
+    return new Promise<T>((resolve, reject) => {
+      this._pendingReject = reject;
+      work.then(
+        (value) => {
+          if (this._pendingReject === reject) this._pendingReject = null;
+          if (token === this._loadToken) resolve(value);
+          else reject(new PlayerInterruptedError());
+        },
+        (error: unknown) => {
+          if (this._pendingReject === reject) this._pendingReject = null;
+          reject(token === this._loadToken ? error : new PlayerInterruptedError());
+        },
+      );
+    });
+  }
+
+  /** Starts the output and the mixer; a refusal (a blocked autoplay) clears the playing flag. */
+  private async _resume(rethrow: boolean): Promise<void> {
+    const s = this._streams;
+    const token = this._loadToken;
+    try {
+      await this._output.start();
+    } catch (error) {
+      if (token !== this._loadToken || !s.playing.value) return;
+      s.playing.set(false);
+      this._stopPositionTimer();
+      s.sendEvent();
+      if (rethrow) throw error;
+      return;
+    }
+    if (!s.playing.value) return;
+    const segment = this._feeder.current;
+    // A track begun from its start needs no fade in: its first sample is the song's.
+    const fresh = segment !== null && !segment.started && segment.startMs === 0;
+    this._output.send([{ type: 'resume', fade: fresh ? 0 : this._frames(DECLICK_MS) }]);
+  }
+
+  /** The transition from `current` into what plays after it, or null when nothing does. */
+  private _planNext(
+    current: PlannedSegment<Tag>,
+  ): { index: number; source: AudioSource<Tag>; transition: Transition } | null {
+    const index = this._order.indexAfterEnd;
+    if (index === null) return null;
+    const source = this._sources[index]!;
+    const transition = naturalTransition(current.source.facts, source.facts, {
+      crossfadeMs: this._sound.crossfadeSeconds * 1000,
+      sameItem: index === current.index,
+      queueNeighbour: !this._order.shuffleModeEnabled && index === current.index + 1,
+    });
+    return { index, source, transition };
+  }
+
+  private _onMixerEvents(events: readonly MixerEvent[]): void {
+    const s = this._streams;
+    for (const event of events) {
+      switch (event.type) {
+        case 'progress':
+          this._feeder.progress(event.segments);
+          {
+            const current = this._feeder.current;
+            const mine = current === null ? undefined : event.segments.find((p) => p.id === current.id);
+            this._report = mine === undefined ? null : { frame: event.frame, played: mine.played };
+          }
+          this._updateBuffered();
+          break;
+        case 'started': {
+          const promoted = this._feeder.started(event.id);
+          if (promoted === null) break;
+          // The next track took over (at its fade-in when crossfading): it is the current one now.
+          this._report = null;
+          this._order.currentIndex = promoted.index;
+          s.duration.set(_durationMs(promoted.stream));
+          s.position.set(0);
+          s.currentIndex.set(promoted.index);
+          s.processingState.set('ready');
+          s.sendEvent();
+          break;
+        }
+        case 'ended':
+          this._feeder.ended(event.id);
+          if (!event.stopped) this._onSegmentEnded(event.id);
+          break;
+        case 'starved':
+          if (event.id === this._feeder.current?.id && s.processingState.value === 'ready') {
+            s.processingState.set('buffering');
+            s.sendEvent();
+          }
+          break;
+        case 'flowing':
+          if (event.id === this._feeder.current?.id && s.processingState.value === 'buffering') {
+            s.processingState.set('ready');
+            s.sendEvent();
+          }
+          break;
+        case 'paused':
+          if (!s.playing.value) this._output.pauseElement();
+          break;
+      }
+    }
+  }
+
+  private _onSegmentEnded(id: number): void {
+    const s = this._streams;
+    const current = this._feeder.current;
+    if (current === null || current.id !== id) return;
+    if (current.failure !== null) {
+      // The file failed while playing (gone, the connection lost): nothing plays any more.
+      this._feeder.clear(0);
+      s.playing.set(false);
+      this._stopPositionTimer();
+      s.processingState.set('idle');
+      s.sendEvent();
+      return;
+    }
+    const next = this._order.indexAfterEnd;
+    if (next !== null) {
+      // The next item could not be prepared in time (or failed to open): it is entered the slow way.
+      this._enterItem(next, 0, this._beginLoad(), false, false).catch(() => {});
+      return;
+    }
+    this._report = null;
+    s.position.set(s.duration.value ?? this.position);
+    s.processingState.set('completed');
+    s.sendEvent();
+  }
+
+  private _onInterrupted(): void {
+    // The platform took the output away (a call, unplugged headphones): paused, as any player would be.
+    if (!this._streams.playing.value) return;
+    void this.pause();
+  }
+
+  private _updateBuffered(): void {
+    const segment = this._feeder.current;
+    if (segment === null) return;
+    this._streams.bufferedPosition.set(segment.startMs + (segment.queued / segment.rate) * 1000);
+  }
+
+  private _startPositionTimer(): void {
+    if (this._positionTimer !== null) return;
+    this._positionTimer = setInterval(() => {
+      const state: ProcessingState = this._streams.processingState.value;
+      if (state === 'ready' || state === 'buffering') this._streams.position.set(this.position);
+    }, this._positionInterval);
+  }
+
+  private _stopPositionTimer(): void {
+    if (this._positionTimer === null) return;
+    clearInterval(this._positionTimer);
+    this._positionTimer = null;
+  }
+
+  private _clampPosition(position: number): number {
+    const duration = this._streams.duration.value;
+    const atLeastZero = Math.max(Number.isFinite(position) ? position : 0, 0);
+    return duration === null ? atLeastZero : Math.min(atLeastZero, duration);
+  }
+}
+
+function _durationMs(stream: TrackStream): number | null {
+  const frames = stream.info.totalFrames;
+  return frames === null || frames <= 0 ? null : (frames / stream.info.sampleRate) * 1000;
+}
+
+function _toFrames(ms: number, rate: number): number {
+  return Math.round((ms * rate) / 1000);
+}

@@ -1,0 +1,119 @@
+// The one path the engine's sound takes: the mixer on the audio thread → the sleep timer's fade → the
+// listener's volume → a media stream played by one <audio> element. That element is what the platform
+// sees playing (Chrome on Android shows its media notification only for a playing media element), and
+// the same path is taken whether or not the full player is open, so no device latency can open a gap.
+
+import { MIXER_PROCESSOR, MIXER_CHANNELS, type MixerCommand, type MixerEvent } from './mixer-protocol.ts';
+
+export interface OutputGraphOptions {
+  /** The URL of the mixer's audio worklet module. */
+  readonly workletUrl: string;
+  /** Makes the output element; default `new Audio()`. */
+  readonly createElement?: () => HTMLAudioElement;
+  /** Placed between the volume and the output (the gapless benchmark's recorder). */
+  readonly insertBeforeOutput?: (context: AudioContext, from: AudioNode) => AudioNode;
+}
+
+/** One audio context at one sample rate with its nodes. */
+export class OutputGraph {
+  readonly context: AudioContext;
+  readonly analyser: AnalyserNode;
+  private readonly _mixer: AudioWorkletNode;
+  private readonly _fade: GainNode;
+  private readonly _volume: GainNode;
+  readonly stream: MediaStream;
+
+  private constructor(
+    context: AudioContext,
+    mixer: AudioWorkletNode,
+    options: OutputGraphOptions,
+    volume: number,
+  ) {
+    this.context = context;
+    this._mixer = mixer;
+    this._fade = context.createGain();
+    this._volume = context.createGain();
+    this._volume.gain.value = volume;
+    this.analyser = context.createAnalyser();
+    this.analyser.fftSize = 2048;
+    this.analyser.smoothingTimeConstant = 0.5;
+    this.analyser.minDecibels = -90;
+    this.analyser.maxDecibels = -10;
+    const destination = context.createMediaStreamDestination();
+    destination.channelCount = MIXER_CHANNELS;
+    mixer.connect(this._fade);
+    this._fade.connect(this._volume);
+    // The spectrum reads the levelled sound before the listener's volume, so it moves at any volume.
+    this._fade.connect(this.analyser);
+    const last = options.insertBeforeOutput?.(context, this._volume) ?? this._volume;
+    last.connect(destination);
+    this.stream = destination.stream;
+  }
+
+  static async create(sampleRate: number, options: OutputGraphOptions, volume: number): Promise<OutputGraph> {
+    const context = new AudioContext({ sampleRate, latencyHint: 'playback' });
+    try {
+      await context.audioWorklet.addModule(options.workletUrl);
+      const mixer = new AudioWorkletNode(context, MIXER_PROCESSOR, {
+        numberOfInputs: 0,
+        numberOfOutputs: 1,
+        outputChannelCount: [MIXER_CHANNELS],
+      });
+      return new OutputGraph(context, mixer, options, volume);
+    } catch (error) {
+      void context.close().catch(() => {});
+      throw error;
+    }
+  }
+
+  get sampleRate(): number {
+    return this.context.sampleRate;
+  }
+
+  send(commands: readonly MixerCommand[]): void {
+    if (commands.length === 0) return;
+    const transfer: ArrayBuffer[] = [];
+    for (const command of commands) {
+      if (command.type !== 'data') continue;
+      for (const plane of command.planes)
+        if (plane.buffer instanceof ArrayBuffer) transfer.push(plane.buffer);
+    }
+    this._mixer.port.postMessage(commands, transfer);
+  }
+
+  onEvents(listener: (events: readonly MixerEvent[]) => void): void {
+    this._mixer.port.onmessage = (event: MessageEvent<readonly MixerEvent[]>) => listener(event.data);
+  }
+
+  setVolume(volume: number): void {
+    this._volume.gain.setTargetAtTime(volume, this.context.currentTime, 0.015);
+  }
+
+  /** Ramps the sleep timer's gain to `gain` over `ms` (0: at once). */
+  setFade(gain: number, ms: number): void {
+    const param = this._fade.gain;
+    const now = this.context.currentTime;
+    param.cancelScheduledValues(now);
+    param.setValueAtTime(param.value, now);
+    if (ms <= 0) param.setValueAtTime(gain, now);
+    else param.linearRampToValueAtTime(gain, now + ms / 1000);
+  }
+
+  /** The position in frames of what the context is playing now. */
+  get currentFrame(): number {
+    return this.context.currentTime * this.context.sampleRate;
+  }
+
+  /** How long after rendering a frame is heard, in seconds, as far as the browser tells. */
+  get latency(): number {
+    const base = Number.isFinite(this.context.baseLatency) ? this.context.baseLatency : 0;
+    const output = Number.isFinite(this.context.outputLatency) ? this.context.outputLatency : 0;
+    return base + output;
+  }
+
+  close(): void {
+    this._mixer.port.onmessage = null;
+    this._mixer.disconnect();
+    void this.context.close().catch(() => {});
+  }
+}
