@@ -16,8 +16,11 @@ import type { MediaItem } from '../src/client/player/media-state.ts';
 import { TapeloftAudioHandler } from '../src/client/player/tapeloft-audio-handler.ts';
 import { sampleTrack } from '../test/support/tracks.ts';
 
-/** Where the test's server serves the mixer's worklet (see playback-support.ts). */
-const WORKLET = '/mixer-worklet.js';
+/**
+ * Where the test's server serves the mixer's worklet (see playback-support.ts), unless the test set one
+ * before the page ran (a page injected into the real server's origin brings it as a blob).
+ */
+const WORKLET = (globalThis as { mixerWorkletUrl?: string }).mixerWorkletUrl ?? '/mixer-worklet.js';
 
 const player = new GaplessAudioPlayer<MediaItem>({ workletUrl: WORKLET });
 const handler = new TapeloftAudioHandler({ player });
