@@ -2,7 +2,7 @@
 // each other, complete, seek, repeat, and show on the media session; both players keep the contract; and
 // the gapless engine reads every format's clips to their exact samples.
 import { readFile } from 'node:fs/promises';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -16,6 +16,7 @@ import {
   toneWav,
 } from './playback-support.ts';
 import { chromiumPath, describeInBrowser } from './support/browser.ts';
+import { sendBytes } from './support/range-response.ts';
 
 const audio = new Map<string, Buffer>([
   ['t1', toneWav(1, 440)],
@@ -23,30 +24,6 @@ const audio = new Map<string, Buffer>([
   ['t3', toneWav(1, 880)],
   ['long', toneWav(6, 1000)],
 ]);
-
-/** Serves a file with HTTP Range support (RFC 7233 single ranges), as media elements ask for. */
-function sendBytes(request: IncomingMessage, response: ServerResponse, body: Buffer, type: string): void {
-  const range = /^bytes=(\d*)-(\d*)$/.exec(request.headers.range ?? '');
-  response.setHeader('Content-Type', type);
-  response.setHeader('Accept-Ranges', 'bytes');
-  if (range === null) {
-    response.setHeader('Content-Length', body.length);
-    response.end(body);
-    return;
-  }
-  const start = range[1] === '' ? Math.max(body.length - Number(range[2]), 0) : Number(range[1]);
-  const end =
-    range[1] !== '' && range[2] !== '' ? Math.min(Number(range[2]), body.length - 1) : body.length - 1;
-  if (start > end || start >= body.length) {
-    response.writeHead(416, { 'Content-Range': `bytes */${body.length}` }).end();
-    return;
-  }
-  response.writeHead(206, {
-    'Content-Range': `bytes ${start}-${end}/${body.length}`,
-    'Content-Length': end - start + 1,
-  });
-  response.end(body.subarray(start, end + 1));
-}
 
 let server: Server;
 let browser: Browser;

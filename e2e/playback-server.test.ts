@@ -36,7 +36,7 @@ describeInBrowser('playback from the real server', () => {
     await page.evaluate(
       (source) => {
         const blob = new Blob([source], { type: 'text/javascript' });
-        (window as unknown as { mixerWorkletUrl: string }).mixerWorkletUrl = URL.createObjectURL(blob);
+        (globalThis as unknown as { mixerWorkletUrl: string }).mixerWorkletUrl = URL.createObjectURL(blob);
       },
       await buildMixerWorklet(),
     );
