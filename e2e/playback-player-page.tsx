@@ -112,7 +112,8 @@ async function runContract(kind: 'engine' | 'elements'): Promise<{ name: string;
     } catch (error) {
       results.push({ name: scenario.name, failure: String(error) });
     } finally {
-      await contractPlayer.stop();
+      if (contractPlayer instanceof GaplessAudioPlayer) await contractPlayer.close();
+      else await contractPlayer.stop();
     }
   }
   return results;

@@ -56,6 +56,11 @@ export class PlayOrder {
     return this._neighbour(1);
   }
 
+  /** What plays when item `index` ends by itself (the player may be a step ahead of the current one). */
+  indexAfterEndOf(index: number): number | null {
+    return this._neighbour(1, index);
+  }
+
   /** Moves the item at `from` to `to` (index after removal); the current item's index follows it. */
   move(from: number, to: number): void {
     const remap = (i: number): number => {
@@ -68,8 +73,8 @@ export class PlayOrder {
     if (this._currentIndex !== null) this._currentIndex = remap(this._currentIndex);
   }
 
-  private _neighbour(step: 1 | -1): number | null {
-    const current = this._currentIndex;
+  private _neighbour(step: 1 | -1, from = this._currentIndex): number | null {
+    const current = from;
     if (current === null || this._length === 0) return null;
     if (this.loopMode === 'one') return current;
     const order = this.effectiveIndices;

@@ -2,16 +2,14 @@
 // music (so a 44.1 kHz album is never resampled by this code), makes it again at another rate only
 // while nothing sounds, and starts and stops the element with the player.
 
-import type { MixerCommand, MixerEvent } from './mixer-protocol.ts';
+import type { MixerOutput, MixerOutputEvents } from './mixer-output.ts';
+import type { MixerCommand } from './mixer-protocol.ts';
 import { OutputElement } from './output-element.ts';
 import { OutputGraph, type OutputGraphOptions } from './output-graph.ts';
 
-export interface EngineOutputOptions extends OutputGraphOptions {
-  readonly onEvents: (events: readonly MixerEvent[]) => void;
-  readonly onInterrupted: () => void;
-}
+export interface EngineOutputOptions extends OutputGraphOptions, MixerOutputEvents {}
 
-export class EngineOutput {
+export class EngineOutput implements MixerOutput {
   private _graph: OutputGraph | null = null;
   private _making: Promise<OutputGraph> | null = null;
   private readonly _element: OutputElement;
@@ -24,8 +22,25 @@ export class EngineOutput {
     });
   }
 
-  get graph(): OutputGraph | null {
-    return this._graph;
+  get sampleRate(): number | null {
+    return this._graph?.sampleRate ?? null;
+  }
+
+  get currentFrame(): number {
+    return this._graph?.currentFrame ?? 0;
+  }
+
+  get latencyFrames(): number {
+    const graph = this._graph;
+    return graph === null ? 0 : graph.latency * graph.sampleRate;
+  }
+
+  get analyser(): AnalyserNode | null {
+    return this._graph?.analyser ?? null;
+  }
+
+  get context(): AudioContext | null {
+    return this._graph?.context ?? null;
   }
 
   /** The element the platform sees playing. */
@@ -33,14 +48,10 @@ export class EngineOutput {
     return this._element.element;
   }
 
-  /**
-   * The graph to play through: the current one, or a new one at `rate` when there is none or when
-   * `switchTo` allows changing the rate (nothing sounds) and the rate differs.
-   */
-  async prepare(rate: number, switchTo: boolean): Promise<OutputGraph> {
+  async prepare(rate: number, switchTo: boolean): Promise<boolean> {
     if (this._making !== null) await this._making.catch(() => {});
     const current = this._graph;
-    if (current !== null && (!switchTo || current.sampleRate === rate)) return current;
+    if (current !== null && (!switchTo || current.sampleRate === rate)) return false;
     const making = OutputGraph.create(rate, this._options, this._volume).then((graph) => {
       const old = this._graph;
       graph.setFade(this._fade, 0);
@@ -51,7 +62,8 @@ export class EngineOutput {
     });
     this._making = making;
     try {
-      return await making;
+      await making;
+      return true;
     } finally {
       if (this._making === making) this._making = null;
     }
@@ -90,6 +102,14 @@ export class EngineOutput {
   setVolume(volume: number): void {
     this._volume = volume;
     this._graph?.setVolume(volume);
+  }
+
+  /** Releases the audio context and the element (a page's player lives as long as the page). */
+  close(): void {
+    this._element.pause();
+    this._element.element.srcObject = null;
+    this._graph?.close();
+    this._graph = null;
   }
 
   setFade(gain: number, ms: number): void {

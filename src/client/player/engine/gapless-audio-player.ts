@@ -19,15 +19,16 @@ import { loudnessGain } from '../sound/loudness.ts';
 import type { SoundSettings } from '../sound/sound-settings.ts';
 import { manualFadeMs, naturalTransition, type Transition } from '../sound/transitions.ts';
 import { EngineOutput } from './engine-output.ts';
+import type { MixerOutput, MixerOutputEvents } from './mixer-output.ts';
 import type { Fetch } from './http-byte-source.ts';
 import type { MixerEvent } from './mixer-protocol.ts';
-import type { PlannedSegment} from './segment-feeder.ts';
+import type { PlannedSegment } from './segment-feeder.ts';
 import { SegmentFeeder } from './segment-feeder.ts';
 import { TrackStream } from './track-stream.ts';
 
 export interface GaplessAudioPlayerOptions {
-  /** URL of the mixer's worklet module (the build's asset, or a test page's file). */
-  readonly workletUrl: string;
+  /** URL of the mixer's worklet module (the build's asset, or a test page's file); needed by the default output. */
+  readonly workletUrl?: string;
   readonly random?: RandomSource;
   /** Makes the output element; default `new Audio()`. */
   readonly createElement?: () => HTMLAudioElement;
@@ -36,7 +37,9 @@ export interface GaplessAudioPlayerOptions {
   readonly gestureTarget?: EventTarget;
   readonly fetch?: Fetch;
   /** Placed before the output (the gapless benchmark's recorder). */
-  readonly insertBeforeOutput?: (context: AudioContext, from: AudioNode) => AudioNode;
+  readonly insertBeforeOutput?: (context: AudioContext, from: AudioNode) => Promise<AudioNode>;
+  /** Where the mixer runs; default the audio worklet behind one output element. */
+  readonly createOutput?: (events: MixerOutputEvents) => MixerOutput;
 }
 
 /** A fade short enough not to be heard as one, long enough that a cut does not click. */
@@ -44,7 +47,7 @@ const DECLICK_MS = 6;
 const GESTURES = ['pointerdown', 'keydown', 'touchend'] as const;
 
 export class GaplessAudioPlayer<Tag = unknown> extends PlayOrderPlayer implements AudioPlayer<Tag> {
-  private readonly _output: EngineOutput;
+  private readonly _output: MixerOutput;
   private readonly _feeder: SegmentFeeder<Tag>;
   private _sources: readonly AudioSource<Tag>[] = [];
   private _loadToken = 0;
@@ -60,16 +63,23 @@ export class GaplessAudioPlayer<Tag = unknown> extends PlayOrderPlayer implement
     super(options.random);
     this._positionInterval = options.positionInterval ?? 200;
     this._fetch = options.fetch;
-    this._output = new EngineOutput({
-      workletUrl: options.workletUrl,
-      ...(options.createElement === undefined ? {} : { createElement: options.createElement }),
-      ...(options.insertBeforeOutput === undefined ? {} : { insertBeforeOutput: options.insertBeforeOutput }),
-      onEvents: (events) => this._onMixerEvents(events),
+    const events: MixerOutputEvents = {
+      onEvents: (list) => this._onMixerEvents(list),
       onInterrupted: () => this._onInterrupted(),
-    });
+    };
+    this._output =
+      options.createOutput?.(events) ??
+      new EngineOutput({
+        workletUrl: options.workletUrl ?? '',
+        ...(options.createElement === undefined ? {} : { createElement: options.createElement }),
+        ...(options.insertBeforeOutput === undefined
+          ? {}
+          : { insertBeforeOutput: options.insertBeforeOutput }),
+        ...events,
+      });
     this._feeder = new SegmentFeeder<Tag>({
       send: (commands) => this._output.send(commands),
-      rate: () => this._output.graph?.sampleRate ?? 44100,
+      rate: () => this._output.sampleRate ?? 44100,
       openStream: (uri) => this._openStream(uri),
       planNext: (current) => this._planNext(current),
       gainOf: (source) => loudnessGain(source.facts?.replayGain, this._sound).linear,
@@ -93,17 +103,17 @@ export class GaplessAudioPlayer<Tag = unknown> extends PlayOrderPlayer implement
   }
 
   /** The element that carries the sound and the Media Session. */
-  get outputElement(): HTMLAudioElement {
+  get outputElement(): HTMLAudioElement | null {
     return this._output.element;
   }
 
   /** The analyser on the output path (the deck's spectrum), once there is one. */
   get analyser(): AnalyserNode | null {
-    return this._output.graph?.analyser ?? null;
+    return this._output.analyser;
   }
 
   get audioContext(): AudioContext | null {
-    return this._output.graph?.context ?? null;
+    return this._output.context;
   }
 
   get sources(): readonly AudioSource<Tag>[] {
@@ -219,7 +229,7 @@ export class GaplessAudioPlayer<Tag = unknown> extends PlayOrderPlayer implement
     s.playing.set(false);
     this._stopPositionTimer();
     this._output.send([{ type: 'pause', fade: this._frames(DECLICK_MS) }]);
-    if (this._output.graph === null) this._output.pauseElement();
+    if (this._output.sampleRate === null) this._output.pauseElement();
     s.position.set(position);
     s.sendEvent();
   }
@@ -237,6 +247,12 @@ export class GaplessAudioPlayer<Tag = unknown> extends PlayOrderPlayer implement
     s.position.set(0);
     s.processingState.set('idle');
     s.sendEvent();
+  }
+
+  /** Stops and releases the audio context and the output element for good. */
+  async close(): Promise<void> {
+    await this.stop();
+    this._output.close();
   }
 
   async setVolume(volume: number): Promise<void> {
@@ -263,12 +279,12 @@ export class GaplessAudioPlayer<Tag = unknown> extends PlayOrderPlayer implement
     if (state === 'loading' || state === 'idle' || segment === null) return s.position.value;
     if (state === 'completed') return s.duration.value ?? s.position.value;
     if (!segment.started) return segment.startMs;
-    const graph = this._output.graph;
+    const output = this._output;
     const report = this._report;
     let played = segment.played;
-    if (report !== null && graph !== null && s.playing.value && state === 'ready') {
-      const ahead = Math.min(Math.max(graph.currentFrame - report.frame, 0), graph.sampleRate / 2);
-      played = Math.min(report.played + ahead - graph.latency * graph.sampleRate, segment.queued);
+    if (report !== null && output.sampleRate !== null && s.playing.value && state === 'ready') {
+      const ahead = Math.min(Math.max(output.currentFrame - report.frame, 0), output.sampleRate / 2);
+      played = Math.min(report.played + ahead - output.latencyFrames, segment.queued);
     }
     const ms = segment.startMs + (Math.max(played, 0) / segment.rate) * 1000;
     const duration = s.duration.value;
@@ -282,7 +298,7 @@ export class GaplessAudioPlayer<Tag = unknown> extends PlayOrderPlayer implement
   // ---- internals ----
 
   private _frames(ms: number): number {
-    return Math.round(((this._output.graph?.sampleRate ?? 48000) * ms) / 1000);
+    return Math.round(((this._output.sampleRate ?? 48000) * ms) / 1000);
   }
 
   private _beginLoad(): number {
@@ -296,7 +312,7 @@ export class GaplessAudioPlayer<Tag = unknown> extends PlayOrderPlayer implement
   private _openStream(uri: string): Promise<TrackStream> {
     return TrackStream.open(
       uri,
-      this._output.graph?.sampleRate ?? 48000,
+      this._output.sampleRate ?? 48000,
       this._fetch === undefined ? {} : { fetch: this._fetch },
     );
   }
@@ -334,26 +350,20 @@ export class GaplessAudioPlayer<Tag = unknown> extends PlayOrderPlayer implement
         TrackStream.open(source.uri, 48000, this._fetch === undefined ? {} : { fetch: this._fetch }),
       );
       // A new rate is taken only while nothing sounds, so no sound is cut.
-      const before = this._output.graph;
-      const graph = await this._interruptible(
+      const renewed = await this._interruptible(
         token,
         this._output.prepare(stream.info.sampleRate, !s.playing.value),
       );
-      // Segments of the old graph will never report their end there.
-      if (graph !== before) this._feeder.clear(0);
+      // Segments of the old output will never report their end there.
+      if (renewed) this._feeder.clear(0);
+      const rate = this._output.sampleRate ?? stream.info.sampleRate;
       const duration = _durationMs(stream);
       s.duration.set(duration);
       const target = this._clampPosition(this._startPosition);
-      await this._interruptible(
-        token,
-        stream.start(_toFrames(target, stream.info.sampleRate), graph.sampleRate),
-      );
+      await this._interruptible(token, stream.start(_toFrames(target, stream.info.sampleRate), rate));
       if (this._startPosition !== target && Math.abs(this._clampPosition(this._startPosition) - target) > 1) {
         // Sought again while the start was being read.
-        await stream.start(
-          _toFrames(this._clampPosition(this._startPosition), stream.info.sampleRate),
-          graph.sampleRate,
-        );
+        await stream.start(_toFrames(this._clampPosition(this._startPosition), stream.info.sampleRate), rate);
       }
     } catch (error) {
       if (error instanceof PlayerInterruptedError || token !== this._loadToken) {
@@ -429,7 +439,8 @@ export class GaplessAudioPlayer<Tag = unknown> extends PlayOrderPlayer implement
   private _planNext(
     current: PlannedSegment<Tag>,
   ): { index: number; source: AudioSource<Tag>; transition: Transition } | null {
-    const index = this._order.indexAfterEnd;
+    // Planned from the segment's own item: the order's current item may not have caught up with it yet.
+    const index = this._order.indexAfterEndOf(current.index);
     if (index === null) return null;
     const source = this._sources[index]!;
     const transition = naturalTransition(current.source.facts, source.facts, {

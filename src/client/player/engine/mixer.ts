@@ -183,6 +183,24 @@ export class Mixer {
     }
   }
 
+  /**
+   * Whether rendering `frames` now would run dry a segment that is still to get samples: one playing, or
+   * one due to start in them. (A clock that can wait, as in tests, waits for the samples first.)
+   */
+  wouldStarve(frames: number): boolean {
+    if (this._paused) return false;
+    for (const segment of this._segments) {
+      if (segment.complete || segment.state === 'stopping') continue;
+      if (segment.state === 'playing' && segment.remaining < frames) return true;
+      if (segment.state !== 'pending' || segment.queued >= frames) continue;
+      if (segment.rule.kind === 'now') return true;
+      const previous = this._find(segment.rule.previous);
+      if (previous === undefined || (previous.complete && previous.remaining - segment.rule.overlap < frames))
+        return true;
+    }
+    return false;
+  }
+
   progress(): SegmentProgress[] {
     return this._segments.map((s) => ({ id: s.id, played: s.played, queued: s.queued }));
   }

@@ -11,7 +11,7 @@ export interface OutputGraphOptions {
   /** Makes the output element; default `new Audio()`. */
   readonly createElement?: () => HTMLAudioElement;
   /** Placed between the volume and the output (the gapless benchmark's recorder). */
-  readonly insertBeforeOutput?: (context: AudioContext, from: AudioNode) => AudioNode;
+  readonly insertBeforeOutput?: (context: AudioContext, from: AudioNode) => Promise<AudioNode>;
 }
 
 /** One audio context at one sample rate with its nodes. */
@@ -21,14 +21,10 @@ export class OutputGraph {
   private readonly _mixer: AudioWorkletNode;
   private readonly _fade: GainNode;
   private readonly _volume: GainNode;
+  private readonly _destination: MediaStreamAudioDestinationNode;
   readonly stream: MediaStream;
 
-  private constructor(
-    context: AudioContext,
-    mixer: AudioWorkletNode,
-    options: OutputGraphOptions,
-    volume: number,
-  ) {
+  private constructor(context: AudioContext, mixer: AudioWorkletNode, volume: number) {
     this.context = context;
     this._mixer = mixer;
     this._fade = context.createGain();
@@ -39,15 +35,13 @@ export class OutputGraph {
     this.analyser.smoothingTimeConstant = 0.5;
     this.analyser.minDecibels = -90;
     this.analyser.maxDecibels = -10;
-    const destination = context.createMediaStreamDestination();
-    destination.channelCount = MIXER_CHANNELS;
+    this._destination = context.createMediaStreamDestination();
+    this._destination.channelCount = MIXER_CHANNELS;
     mixer.connect(this._fade);
     this._fade.connect(this._volume);
     // The spectrum reads the levelled sound before the listener's volume, so it moves at any volume.
     this._fade.connect(this.analyser);
-    const last = options.insertBeforeOutput?.(context, this._volume) ?? this._volume;
-    last.connect(destination);
-    this.stream = destination.stream;
+    this.stream = this._destination.stream;
   }
 
   static async create(sampleRate: number, options: OutputGraphOptions, volume: number): Promise<OutputGraph> {
@@ -59,7 +53,10 @@ export class OutputGraph {
         numberOfOutputs: 1,
         outputChannelCount: [MIXER_CHANNELS],
       });
-      return new OutputGraph(context, mixer, options, volume);
+      const graph = new OutputGraph(context, mixer, volume);
+      const last = (await options.insertBeforeOutput?.(context, graph._volume)) ?? graph._volume;
+      last.connect(graph._destination);
+      return graph;
     } catch (error) {
       void context.close().catch(() => {});
       throw error;

@@ -1,0 +1,425 @@
+// Gapless benchmark: what the audio graph plays, recorded in Chromium just before its output, for
+// tracks cut from one continuous signal at points that are not zero crossings, in every format the
+// engine reads, on the gapless engine and on today's element player, with the full player open or
+// closed. For each boundary it prints the silence added and the error against the uncut signal within
+// ±5 ms of it (for the tone also the largest sample step there against the tone's own). Then the gain
+// applied to tagged tracks, the crossfade's curve, and the renderer's memory per playing track and with
+// a two-hour file (with how long seeks in it take).
+//   npm run bench:gapless      (needs ffmpeg with libmp3lame, libvorbis and libopus;
+//                               TAPELOFT_BENCH_SKIP_LONG=1 leaves out the two-hour file)
+import { spawnSync } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { chromium, type Page } from 'playwright-core';
+import { PLAYBACK_BROWSER_ARGS } from '../e2e/playback-support.ts';
+import { chromiumPath } from '../e2e/support/browser.ts';
+import { sendBytes } from '../e2e/support/range-response.ts';
+import { loudnessGain } from '../src/client/player/sound/loudness.ts';
+import { normalizeSoundSettings, type SoundSettings } from '../src/client/player/sound/sound-settings.ts';
+import type { BenchTrack, PlayRequest, Recording, SeekProbe } from './support/gapless-protocol.ts';
+import { measureBoundaries, errorDb, rms, toneAmplitude } from './support/signal-analysis.ts';
+
+const repoRoot = fileURLToPath(new URL('..', import.meta.url));
+const SKIP_LONG = process.env['TAPELOFT_BENCH_SKIP_LONG'] === '1';
+const GOAL_SILENCE_MS = 1;
+const GOAL_ERROR_DB = -40;
+const GOAL_GAIN_DB = 0.1;
+
+interface Format {
+  readonly name: string;
+  readonly extension: string;
+  readonly rate: number;
+  readonly args: readonly string[];
+}
+
+const FORMATS: readonly Format[] = [
+  { name: 'MP3 (LAME 320k)', extension: 'mp3', rate: 44100, args: ['-c:a', 'libmp3lame', '-b:a', '320k'] },
+  {
+    name: 'AAC (M4A 256k)',
+    extension: 'm4a',
+    rate: 44100,
+    args: ['-c:a', 'aac', '-b:a', '256k', '-movie_timescale', '44100'],
+  },
+  { name: 'FLAC', extension: 'flac', rate: 44100, args: ['-c:a', 'flac'] },
+  { name: 'Ogg Vorbis q8', extension: 'ogg', rate: 44100, args: ['-c:a', 'libvorbis', '-q:a', '8'] },
+  { name: 'Ogg Opus 192k', extension: 'opus', rate: 48000, args: ['-c:a', 'libopus', '-b:a', '192k'] },
+];
+
+const SIGNALS = {
+  tone: '0.5*sin(2*PI*440*t)',
+  // Chords and noise bursts: wide-band, and never silent.
+  wideband:
+    '0.14*sin(2*PI*220*t)+0.14*sin(2*PI*277.18*t)+0.14*sin(2*PI*329.63*t)+0.08*sin(2*PI*1760*t)' +
+    '+0.25*(2*random(0)-1)*lt(mod(t*4\\,1)\\,0.5)',
+} as const;
+type SignalName = keyof typeof SIGNALS;
+const SECONDS = 3.6;
+/** Where the signal is cut into three tracks, at 44.1 kHz (scaled for 48 kHz): not zero crossings. */
+const CUTS_44K = [52_000, 105_000];
+
+function ffmpeg(args: readonly string[]): void {
+  const run = spawnSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args], {
+    encoding: 'utf8',
+  });
+  if (run.status !== 0) throw new Error(`ffmpeg ${args.join(' ')} failed: ${run.stderr}`);
+}
+
+/** The uncut signal as 16-bit samples read back as floats, and its tracks in `format`. */
+function makeTracks(
+  dir: string,
+  signal: SignalName,
+  format: Format,
+): { reference: Float32Array; cuts: number[]; files: string[] } {
+  const rate = format.rate;
+  const cuts = CUTS_44K.map((cut) => Math.round((cut * rate) / 44100));
+  const base = path.join(dir, `${signal}-${rate}`);
+  const whole = `${base}.wav`;
+  ffmpeg([
+    '-f',
+    'lavfi',
+    '-i',
+    `aevalsrc=exprs=${SIGNALS[signal]}:s=${rate}:d=${SECONDS}`,
+    '-c:a',
+    'pcm_s16le',
+    whole,
+  ]);
+  const raw = `${base}.f32`;
+  ffmpeg(['-i', whole, '-f', 'f32le', raw]);
+  const bytes = readFileSync(raw);
+  const reference = new Float32Array(bytes.buffer, bytes.byteOffset, bytes.length / 4);
+  const bounds = [0, ...cuts, reference.length];
+  const files: string[] = [];
+  for (let i = 0; i + 1 < bounds.length; i++) {
+    const piece = `${base}-${i}.wav`;
+    ffmpeg([
+      '-i',
+      whole,
+      '-af',
+      `atrim=start_sample=${bounds[i]}:end_sample=${bounds[i + 1]}`,
+      '-c:a',
+      'pcm_s16le',
+      piece,
+    ]);
+    const name = `${signal}-${i}.${format.extension}`;
+    ffmpeg(['-i', piece, ...format.args, path.join(dir, name)]);
+    files.push(name);
+  }
+  return { reference, cuts, files };
+}
+
+function decodeRecording(recording: Recording): Float32Array {
+  const bytes = Buffer.from(recording.left, 'base64');
+  return new Float32Array(bytes.buffer, bytes.byteOffset, bytes.length / 4);
+}
+
+async function serve(dir: string): Promise<{ server: Server; origin: string }> {
+  const bundle = async (entry: string, format: 'esm' | 'iife') =>
+    (
+      await build({
+        entryPoints: [entry],
+        bundle: true,
+        write: false,
+        format,
+        platform: 'browser',
+        target: 'es2022',
+        logLevel: 'silent',
+      })
+    ).outputFiles[0]!.text;
+  const scripts = new Map([
+    ['/page.js', await bundle(path.join(repoRoot, 'bench/support/gapless-page.tsx'), 'esm')],
+    [
+      '/mixer-worklet.js',
+      await bundle(path.join(repoRoot, 'src/client/player/engine/mixer-worklet.ts'), 'esm'),
+    ],
+    ['/recorder-worklet.js', await bundle(path.join(repoRoot, 'bench/support/recorder-worklet.ts'), 'esm')],
+  ]);
+  const server = createServer((request, response) => {
+    const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+    const script = scripts.get(url.pathname);
+    if (url.pathname === '/') {
+      response.setHeader('content-type', 'text/html');
+      response.end('<!doctype html><body><script type="module" src="/page.js"></script></body>');
+    } else if (script !== undefined) {
+      response.setHeader('content-type', 'text/javascript');
+      response.end(script);
+    } else if (url.pathname.startsWith('/audio/')) {
+      readFile(path.join(dir, path.basename(url.pathname))).then(
+        (body) => sendBytes(request, response, body, 'application/octet-stream'),
+        () => response.writeHead(404).end(),
+      );
+    } else {
+      response.writeHead(404).end();
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { server, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
+}
+
+// The page's own functions, called by name: this side has no DOM types.
+const playOn = (page: Page, request: PlayRequest) =>
+  page.evaluate(`window.bench.play(${JSON.stringify(request)})`) as Promise<Recording>;
+
+const fixed = (value: number, digits = 1) => (Number.isFinite(value) ? value.toFixed(digits) : String(value));
+
+async function boundaries(page: Page, dir: string): Promise<boolean> {
+  let allMet = true;
+  console.log('\n1. Boundaries: added silence (ms) and error within ±5 ms (dB of the signal), per boundary');
+  console.log('   (codec: the same error in the middle of a track, what the format itself costs)\n');
+  for (const signal of Object.keys(SIGNALS) as SignalName[]) {
+    console.log(
+      `   ${signal === 'tone' ? '440 Hz tone (step: largest sample step ÷ the tone’s own)' : 'chords and noise bursts'}`,
+    );
+    for (const format of FORMATS) {
+      const { reference, cuts, files } = makeTracks(dir, signal, format);
+      const ownStep = (2 * Math.PI * 440 * 0.5) / format.rate;
+      const tracks: BenchTrack[] = files.map((file) => ({ uri: `/audio/${file}` }));
+      const middle = Math.round(cuts[0]! / 2);
+      for (const player of ['engine', 'elements'] as const) {
+        for (const fullPlayer of ['open', 'closed'] as const) {
+          const recording = decodeRecording(
+            await playOn(page, { player, fullPlayer, tracks, rate: format.rate }),
+          );
+          const measured = measureBoundaries(recording, reference, format.rate, cuts);
+          const label = `${format.name.padEnd(16)} ${player === 'engine' ? 'engine ' : 'today  '} ${fullPlayer.padEnd(6)}`;
+          if (measured === null) {
+            console.log(`   ${label} nothing recorded`);
+            if (player === 'engine') allMet = false;
+            continue;
+          }
+          const window = Math.round(format.rate * 0.005);
+          const floor = errorDb(recording, reference, measured.start, middle - window, middle + window);
+          const parts = measured.boundaries.map((b) => {
+            const step = signal === 'tone' ? ` step ${fixed(b.largestStep / ownStep, 2)}` : '';
+            return `silence ${fixed(b.addedSilenceMs, 2).padStart(6)} error ${fixed(b.errorDb).padStart(6)}${step}`;
+          });
+          const met = measured.boundaries.every(
+            (b) =>
+              Math.abs(b.addedSilenceMs) <= GOAL_SILENCE_MS &&
+              b.errorDb <= GOAL_ERROR_DB &&
+              (signal !== 'tone' || b.largestStep <= ownStep * 1.05),
+          );
+          if (player === 'engine' && !met) allMet = false;
+          console.log(
+            `   ${label} ${parts.join(' | ')} | codec ${fixed(floor)}${player === 'engine' ? (met ? '  met' : '  NOT MET') : ''}`,
+          );
+        }
+      }
+    }
+  }
+  console.log(
+    `\n   Goal: ≤ ${GOAL_SILENCE_MS} ms added silence and ≤ ${GOAL_ERROR_DB} dB error at every boundary (tone: no step above its own).`,
+  );
+  return allMet;
+}
+
+async function gains(page: Page, dir: string): Promise<void> {
+  console.log('\n2. Loudness levelling: gain applied to tagged tracks (engine)\n');
+  ffmpeg([
+    '-f',
+    'lavfi',
+    '-i',
+    'aevalsrc=exprs=0.25*sin(2*PI*1000*t):s=44100:d=1.5',
+    '-c:a',
+    'flac',
+    path.join(dir, 'level.flac'),
+  ]);
+  const source = 0.25 / Math.SQRT2;
+  const cases: { name: string; settings: Partial<SoundSettings>; tags: BenchTrack['facts'] }[] = [
+    {
+      name: 'track gain −6.2 dB',
+      settings: { normalization: 'track' },
+      tags: { replayGain: { trackGain: -6.2, trackPeak: 0.25, albumGain: -8 } },
+    },
+    {
+      name: 'album gain −8.0 dB',
+      settings: { normalization: 'album' },
+      tags: { replayGain: { trackGain: -6.2, trackPeak: 0.25, albumGain: -8, albumPeak: 0.3 } },
+    },
+    {
+      name: 'album mode, track gain only',
+      settings: { normalization: 'album' },
+      tags: { replayGain: { trackGain: -3.5, trackPeak: 0.25 } },
+    },
+    {
+      name: '+9 dB, pre-amp +6, peak 0.25',
+      settings: { normalization: 'track', preampDb: 6 },
+      tags: { replayGain: { trackGain: 9, trackPeak: 0.25 } },
+    },
+    { name: 'untagged, default gain', settings: { normalization: 'track' }, tags: {} },
+    { name: 'levelling off', settings: { normalization: 'off' }, tags: { replayGain: { trackGain: -6.2 } } },
+  ];
+  for (const c of cases) {
+    const recording = decodeRecording(
+      await playOn(page, {
+        player: 'engine',
+        fullPlayer: 'closed',
+        rate: 44100,
+        settings: c.settings,
+        tracks: [{ uri: '/audio/level.flac', facts: c.tags }],
+      }),
+    );
+    const start = recording.findIndex((v) => Math.abs(v) > 1e-4);
+    const measured = 20 * Math.log10(rms(recording, start + 4410, start + 44100) / source);
+    const expected = loudnessGain(c.tags?.replayGain, normalizeSoundSettings(c.settings));
+    const met = Math.abs(measured - expected.db) <= GOAL_GAIN_DB;
+    const peak = expected.peakLimited ? ' (held at the peak)' : '';
+    console.log(
+      `   ${c.name.padEnd(30)} applied ${fixed(measured, 2).padStart(6)} dB, expected ${fixed(expected.db, 2).padStart(6)} dB${peak}  ${met ? 'met' : 'NOT MET'}`,
+    );
+  }
+}
+
+async function crossfade(page: Page, dir: string): Promise<void> {
+  console.log('\n3. Crossfade of 2 s between unrelated songs (engine): gain of each side over the fade\n');
+  ffmpeg([
+    '-f',
+    'lavfi',
+    '-i',
+    'aevalsrc=exprs=0.4*sin(2*PI*440*t):s=44100:d=4',
+    '-c:a',
+    'flac',
+    path.join(dir, 'fade-a.flac'),
+  ]);
+  ffmpeg([
+    '-f',
+    'lavfi',
+    '-i',
+    'aevalsrc=exprs=0.4*sin(2*PI*660*t):s=44100:d=4',
+    '-c:a',
+    'flac',
+    path.join(dir, 'fade-b.flac'),
+  ]);
+  const recording = decodeRecording(
+    await playOn(page, {
+      player: 'engine',
+      fullPlayer: 'closed',
+      rate: 44100,
+      settings: { crossfadeSeconds: 2 },
+      tracks: [
+        { uri: '/audio/fade-a.flac', facts: { albumKey: 'one' } },
+        { uri: '/audio/fade-b.flac', facts: { albumKey: 'two' } },
+      ],
+    }),
+  );
+  const rate = 44100;
+  const start = recording.findIndex((v) => Math.abs(v) > 1e-4);
+  const fadeStart = start + 2 * rate;
+  const length = 1024;
+  const rows: string[] = [];
+  for (let step = 0; step <= 10; step++) {
+    const at = fadeStart + Math.round((step / 10) * 2 * rate) - length / 2;
+    const out = toneAmplitude(recording, rate, 440, Math.max(at, 0), length) / 0.4;
+    const incoming = toneAmplitude(recording, rate, 660, Math.max(at, 0), length) / 0.4;
+    rows.push(
+      `   ${fixed(step * 0.2, 1)} s  out ${fixed(out, 3)}  in ${fixed(incoming, 3)}  power ${fixed(out * out + incoming * incoming, 3)}`,
+    );
+  }
+  console.log(rows.join('\n'));
+  console.log('   (equal power: out = cos, in = sin of the fade’s quarter turn; power stays 1)');
+}
+
+/** Resident memory of the browser's renderer processes (MB): the largest one, on Linux. */
+function rendererRssMb(browserPid: number): number {
+  const parents = new Map<number, number>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // gone
+    }
+  }
+  const descends = (pid: number): boolean => {
+    for (let p = parents.get(pid); p !== undefined && p > 1; p = parents.get(p))
+      if (p === browserPid) return true;
+    return false;
+  };
+  let largest = 0;
+  for (const pid of parents.keys()) {
+    if (!descends(pid)) continue;
+    try {
+      if (!readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer')) continue;
+      const kb = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
+      largest = Math.max(largest, Number(kb ?? 0) / 1024);
+    } catch {
+      // gone
+    }
+  }
+  return largest;
+}
+
+async function memory(page: Page, dir: string, browserPid: number): Promise<void> {
+  console.log('\n4. Renderer memory (RSS from /proc), per playing track\n');
+  const idle = rendererRssMb(browserPid);
+  console.log(`   page loaded, nothing played: ${fixed(idle)} MB`);
+  if (SKIP_LONG) return;
+  const long = path.join(dir, 'two-hours.mp3');
+  console.log('   making a two-hour MP3 (128k) …');
+  ffmpeg([
+    '-f',
+    'lavfi',
+    '-i',
+    'sine=frequency=440:sample_rate=44100:duration=7200',
+    '-c:a',
+    'libmp3lame',
+    '-b:a',
+    '128k',
+    long,
+  ]);
+  const targets = [60 * 60_000, 119 * 60_000, 30_000];
+  for (const player of ['elements', 'engine'] as const) {
+    const readings: number[] = [];
+    const done = page.evaluate(
+      `window.bench.playLong(${JSON.stringify(player)}, '/audio/two-hours.mp3', ${JSON.stringify(targets)})`,
+    ) as Promise<SeekProbe>;
+    for (let i = 0; i <= targets.length; i++) {
+      await page.waitForFunction('window.held === true', undefined, { timeout: 120_000 });
+      readings.push(rendererRssMb(browserPid));
+      await page.evaluate('window.bench.proceed()');
+    }
+    const { seekMs } = await done;
+    console.log(
+      `   two-hour MP3, ${player === 'engine' ? 'engine' : 'today '}: ${readings.map((mb) => `${fixed(mb)} MB`).join(', ')} (start, after seeks to 1:00:00, 1:59:00, 0:00:30); seeks took ${seekMs.map((ms) => `${fixed(ms, 0)} ms`).join(', ')}`,
+    );
+  }
+}
+
+async function main(): Promise<void> {
+  if (chromiumPath === undefined) throw new Error('no Chromium found (set CHROMIUM_PATH)');
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'tapeloft-bench-gapless-'));
+  const { server, origin } = await serve(dir);
+  // A browser server, so its process (and the renderers under it) can be found in /proc.
+  const browserServer = await chromium.launchServer({
+    executablePath: chromiumPath,
+    headless: true,
+    args: PLAYBACK_BROWSER_ARGS,
+  });
+  const browser = await chromium.connect(browserServer.wsEndpoint());
+  try {
+    const page = await browser.newPage();
+    page.on('pageerror', (error) => console.error(`[page error] ${error.message}`));
+    await page.goto(`${origin}/`);
+    await page.waitForSelector('body[data-ready]', { state: 'attached' });
+    const pid = browserServer.process().pid ?? 0;
+    console.log(`Gapless benchmark in ${String(await page.evaluate('navigator.userAgent'))}`);
+    const met = await boundaries(page, dir);
+    await gains(page, dir);
+    await crossfade(page, dir);
+    await memory(page, dir, pid);
+    console.log(`\nBoundaries on the engine: ${met ? 'every goal met' : 'a goal NOT MET'}.`);
+  } finally {
+    await browser.close();
+    await browserServer.close();
+    server.close();
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+await main();
