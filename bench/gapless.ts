@@ -389,7 +389,8 @@ async function crossfade(page: Page, dir: string): Promise<void> {
   const rate = 44100;
   const start = recording.findIndex((v) => Math.abs(v) > 1e-4);
   const fadeStart = start + 2 * rate;
-  const length = 1024;
+  // 50 ms: a whole number of periods of both tones, so each is read without leakage.
+  const length = 2205;
   const rows: string[] = [];
   for (let step = 0; step <= 10; step++) {
     const at = fadeStart + Math.round((step / 10) * 2 * rate) - length / 2;

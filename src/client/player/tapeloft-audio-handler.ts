@@ -4,7 +4,7 @@
 
 import { mediaRoutes } from '../../shared/api/routes.ts';
 import type { Track } from '../../shared/domain/track.ts';
-import type { AudioPlayer, AudioSource, PlaybackEvent } from './audio-player.ts';
+import type { AudioPlayer, AudioSource, PlaybackEvent, SourceFacts } from './audio-player.ts';
 import {
   DEFAULT_PLAYBACK_STATE,
   MEDIA_CONTROLS,
@@ -15,6 +15,7 @@ import {
   type PlaybackState,
 } from './media-state.ts';
 import { distinctObservable, ObservableValue, type Observable } from '../observable/observable.ts';
+import type { SoundSettings } from './sound/sound-settings.ts';
 
 export const PLAYBACK_ORDER_MODES = ['sequential', 'singleLoop', 'shuffle'] as const;
 
@@ -48,6 +49,10 @@ const RESTART_THRESHOLD_MS = 3_000;
 /** The step of fast forward, rewind and continuous seeking. */
 const SEEK_STEP_MS = 10_000;
 const CONTINUOUS_SEEK_INTERVAL_MS = 1_000;
+/** The sleep timer fades the sound out over its last stretch (at most half of it) before it pauses. */
+export const SLEEP_FADE_MS = 30_000;
+/** How quickly the sound comes back when a fading sleep timer is cancelled. */
+const FADE_BACK_MS = 400;
 
 export class TapeloftAudioHandler {
   /** Called with a track's id when it starts playing; set once at start-up. Not awaited. */
@@ -71,6 +76,7 @@ export class TapeloftAudioHandler {
   private _lastReportedTrackId: string | null = null;
   private _sleepTimer: TimerHandle | null = null;
   private _sleepTimerGeneration = 0;
+  private _sleepFading = false;
   private readonly _sleepTimerEndsAt = new ObservableValue<number | null>(null, { distinct: false });
   private readonly _playbackState = new ObservableValue<PlaybackState>(DEFAULT_PLAYBACK_STATE);
   private readonly _mediaQueue = new ObservableValue<readonly MediaItem[]>(Object.freeze([]));
@@ -136,6 +142,10 @@ export class TapeloftAudioHandler {
     return this._player.volume;
   }
 
+  get soundSettings(): SoundSettings {
+    return this._player.soundSettings;
+  }
+
   /** When the armed sleep timer fires (ms since the epoch), or null. */
   get sleepTimerEndsAt(): number | null {
     return this._sleepTimerEndsAt.value;
@@ -153,7 +163,10 @@ export class TapeloftAudioHandler {
     const items = this._queue.map(_toMediaItem);
     this._mediaQueue.set(Object.freeze(items));
     const start = items.length === 0 ? 0 : Math.min(Math.max(Math.trunc(index) || 0, 0), items.length - 1);
-    await this._player.setAudioSources(items.map(_toAudioSource), start);
+    await this._player.setAudioSources(
+      items.map((item, i) => _toAudioSource(item, this._queue[i]!)),
+      start,
+    );
     const item = items[start];
     if (item !== undefined) this._mediaItem.set(item);
   }
@@ -224,6 +237,8 @@ export class TapeloftAudioHandler {
   // ---- transport ----
 
   async play(): Promise<void> {
+    // Playing again while the sleep timer fades out: the listener is awake, the timer is off.
+    if (this._sleepFading) this.setSleepTimer(0);
     await this._player.play();
   }
 
@@ -276,6 +291,11 @@ export class TapeloftAudioHandler {
     await this._player.setVolume(Number.isNaN(volume) ? 0 : Math.min(Math.max(volume, 0), 1));
   }
 
+  /** Loudness levelling and crossfade, as the settings page chose them. */
+  setSoundSettings(settings: SoundSettings): void {
+    this._player.setSoundSettings(settings);
+  }
+
   // ---- order modes ----
 
   async cycleOrderMode(): Promise<void> {
@@ -317,23 +337,41 @@ export class TapeloftAudioHandler {
 
   // ---- sleep timer ----
 
-  /** Pauses after `duration` ms; zero or less cancels the armed timer. */
+  /**
+   * Pauses after `duration` ms, the sound fading out over the last stretch first (the volume stays as
+   * the listener set it; the fade is the player's own gain, restored once paused); zero or less cancels
+   * the armed timer.
+   */
   setSleepTimer(duration: number): void {
     if (this._sleepTimer !== null) {
       this._clearTimer(this._sleepTimer);
       this._sleepTimer = null;
     }
+    if (this._sleepFading) {
+      this._sleepFading = false;
+      this._player.setFadeGain(1, FADE_BACK_MS);
+    }
     const generation = ++this._sleepTimerGeneration;
     if (duration > 0) {
       this._setSleepTimerEndsAt(this._clock() + duration);
-      this._sleepTimer = this._setTimer(() => {
+      const fade = Math.min(SLEEP_FADE_MS, duration / 2);
+      const sleep = () => {
         this._sleepTimer = null;
         const finish = () => {
+          if (generation !== this._sleepTimerGeneration) return;
+          // Paused: the fade's gain goes back, so the next play is at the listener's volume.
+          this._sleepFading = false;
+          this._player.setFadeGain(1, 0);
           // A timer armed while the pause was pending keeps its own end time.
-          if (generation === this._sleepTimerGeneration) this._setSleepTimerEndsAt(null);
+          this._setSleepTimerEndsAt(null);
         };
         this.pause().then(finish, finish);
-      }, duration);
+      };
+      this._sleepTimer = this._setTimer(() => {
+        this._sleepFading = true;
+        this._player.setFadeGain(0, fade);
+        this._sleepTimer = this._setTimer(sleep, fade);
+      }, duration - fade);
     } else {
       this._setSleepTimerEndsAt(null);
     }
@@ -489,6 +527,16 @@ export function _toMediaItem(track: Track): MediaItem {
   });
 }
 
-function _toAudioSource(item: MediaItem): AudioSource<MediaItem> {
-  return { uri: mediaRoutes.trackAudio(item.id), tag: item };
+function _toAudioSource(item: MediaItem, track: Track): AudioSource<MediaItem> {
+  return { uri: mediaRoutes.trackAudio(item.id), tag: item, facts: playbackFacts(track) };
+}
+
+/** What playback needs of a track: its place on its album (for gapless runs) and its loudness tags. */
+export function playbackFacts(track: Track): SourceFacts {
+  const albumArtist = track.albumArtist ?? track.artist;
+  return {
+    ...(track.album.trim() === '' ? {} : { albumKey: `${albumArtist}\u0000${track.album}` }),
+    ...(track.discNumber === undefined ? {} : { discNumber: track.discNumber }),
+    ...(track.trackNumber === undefined ? {} : { trackNumber: track.trackNumber }),
+  };
 }

@@ -57,11 +57,3 @@ export function naturalTransition(
 export function manualFadeMs(crossfadeMs: number): number {
   return crossfadeMs > 0 ? Math.min(QUICK_FADE_MS, crossfadeMs) : 0;
 }
-
-/** The points of a fade's curve (equal power) at `steps` + 1 evenly spaced moments: [out, in] gains. */
-export function crossfadeCurve(steps: number): { at: number; out: number; in: number }[] {
-  return Array.from({ length: steps + 1 }, (_, i) => {
-    const x = i / steps;
-    return { at: x, out: Math.cos((x * Math.PI) / 2), in: Math.sin((x * Math.PI) / 2) };
-  });
-}

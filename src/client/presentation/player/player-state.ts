@@ -32,3 +32,7 @@ export function isIdleSpectrum(source: SpectrumSource): boolean {
 export function useSpectrumSource(): SpectrumSource {
   return useAtomValue(spectrumSourceProvider);
 }
+
+/** Which player plays in this browser; start-up sets it (the settings say what the fallback lacks). */
+export const playbackEngineProvider = atom<'gapless' | 'elements'>('gapless');
+playbackEngineProvider.debugLabel = 'playbackEngineProvider';

@@ -1,5 +1,5 @@
-// "设置": reduce motion, library upkeep (lyrics import, music folders), the music generation service,
-// connecting a phone, backups and the about row.
+// "设置": reduce motion, the sound (levelling, crossfade), library upkeep (lyrics import, music folders),
+// the music generation service, connecting a phone, backups and the about row.
 import { useAtomValue } from 'jotai';
 import { useState, type ReactNode } from 'react';
 import {
@@ -39,6 +39,7 @@ import { useShellNavigation } from '../shell/shell-navigation.tsx';
 import { AiMusicSettingsSection } from './ai-music-settings.tsx';
 import { ConnectPhoneDialog } from './connect-phone.tsx';
 import { libraryWatchText } from './library-watch-text.ts';
+import { SoundSettingsSection } from './sound-settings-section.tsx';
 import './settings.css';
 
 export const APP_VERSION = '1.0.0';
@@ -75,6 +76,8 @@ export function SettingsPage({ showBackButton }: { showBackButton: boolean }) {
           />
         </label>
       </GlassSurface>
+
+      <SoundSettingsSection />
 
       <SectionLabel text="曲库维护" />
       <GlassSurface radius={22} className="tl-settings-card">

@@ -1,0 +1,88 @@
+import { describe, expect, it } from 'vitest';
+import {
+  DEFAULT_SOUND_SETTINGS,
+  SOUND_SETTINGS_KEY,
+  type SoundSettings,
+} from '../player/sound/sound-settings.ts';
+import { SoundSettingsController } from './sound-settings-controller.ts';
+
+/** The settings table as the server keeps it, its live watch telling every change, writes answered on request. */
+class SettingsTable {
+  value: string | undefined;
+  private readonly _watchers: ((value: string | undefined) => void)[] = [];
+  readonly pending: (() => void)[] = [];
+
+  constructor(value?: string) {
+    this.value = value;
+  }
+
+  watchSetting(key: string) {
+    expect(key).toBe(SOUND_SETTINGS_KEY);
+    return {
+      subscribe: (onValue: (value: string | undefined) => void) => {
+        this._watchers.push(onValue);
+        onValue(this.value);
+        return () => {};
+      },
+    };
+  }
+
+  setSetting(_key: string, value: string): Promise<void> {
+    return new Promise((resolve) =>
+      this.pending.push(() => {
+        this.change(value);
+        resolve();
+      }),
+    );
+  }
+
+  /** A write, from here or from another browser, as the live watch tells it. */
+  change(value: string): void {
+    this.value = value;
+    for (const watcher of this._watchers) watcher(value);
+  }
+}
+
+function handler() {
+  const applied: SoundSettings[] = [];
+  return { applied, setSoundSettings: (settings: SoundSettings) => applied.push(settings) };
+}
+
+describe('the sound settings', () => {
+  it.each([
+    ['nothing stored', undefined, DEFAULT_SOUND_SETTINGS],
+    ['unreadable text', '{oops', DEFAULT_SOUND_SETTINGS],
+    [
+      'stored values, out of range ones brought in',
+      JSON.stringify({ normalization: 'album', preampDb: 40, crossfadeSeconds: 5.4, preventClipping: false }),
+      {
+        ...DEFAULT_SOUND_SETTINGS,
+        normalization: 'album',
+        preampDb: 15,
+        crossfadeSeconds: 5,
+        preventClipping: false,
+      },
+    ],
+  ])('applies %s to the player at start', (_name, stored, expected) => {
+    const target = handler();
+    const controller = new SoundSettingsController(new SettingsTable(stored), target);
+    expect(controller.state.value).toEqual(expected);
+    expect(target.applied.at(-1)).toEqual(expected);
+  });
+
+  it('applies a change at once, keeps it, and follows a change made in another browser', async () => {
+    const table = new SettingsTable();
+    const target = handler();
+    const controller = new SoundSettingsController(table, target);
+    const saving = controller.set({ normalization: 'track', crossfadeSeconds: 6 });
+    expect(target.applied.at(-1)).toMatchObject({ normalization: 'track', crossfadeSeconds: 6 });
+    // An older value arriving while the write is on its way does not undo the choice.
+    table.change(JSON.stringify({ normalization: 'off' }));
+    expect(controller.state.value.normalization).toBe('track');
+    table.pending.shift()!();
+    await saving;
+    expect(JSON.parse(table.value!)).toMatchObject({ normalization: 'track', crossfadeSeconds: 6 });
+    table.change(JSON.stringify({ ...controller.state.value, crossfadeSeconds: 0 }));
+    expect(target.applied.at(-1)?.crossfadeSeconds).toBe(0);
+  });
+});
