@@ -18,6 +18,10 @@ export class OutputElement {
   ) {
     this.element = create();
     this.element.preload = 'none';
+    // In the page, hidden: what plays can be found there (by a test, or a browser's own media controls).
+    this.element.hidden = true;
+    this.element.dataset['tapeloftOutput'] = '';
+    if (typeof document !== 'undefined' && document.body !== null) document.body.append(this.element);
     this.element.addEventListener('pause', () => {
       // A pause this code asked for, or one still in flight from before a quick resume, is no interruption.
       if (this._wanted === 'playing' && this.element.paused) this._events.onInterrupted();
