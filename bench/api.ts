@@ -24,8 +24,8 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { EVENTS_PATH, HEALTH_PATH, mediaRoutes } from '../src/shared/api/routes.ts';
-import { MUSIC_SOURCES } from '../src/shared/domain/music-source.ts';
-import { makeTrack, type Track } from '../src/shared/domain/track.ts';
+import type { Track } from '../src/shared/domain/track.ts';
+import { libraryTracks } from '../test/support/tracks.ts';
 import { resolveConfig } from '../src/server/config.ts';
 import { createAppDatabase } from '../src/server/database/app-database.ts';
 import { startServer } from '../src/server/main.ts';
@@ -196,26 +196,9 @@ async function rangeThroughput(): Promise<void> {
   }
 }
 
-function libraryTracks(count: number): Track[] {
-  return Array.from({ length: count }, (_, i) =>
-    makeTrack({
-      id: `track-${i.toString().padStart(6, '0')}`,
-      uri: `file:///music/artist-${i % 400}/album-${i % 2000}/${i}.flac`,
-      title: `Song number ${i}`,
-      artist: `Artist ${i % 400}`,
-      album: `Album ${i % 2000}`,
-      duration: 120_000 + (i % 180_000),
-      modifiedAt: 1_700_000_000_000 + i,
-      sizeBytes: 3_000_000 + i,
-      source: MUSIC_SOURCES[i % 3] ?? 'desktopFolder',
-      ...(i % 7 === 0 ? { lyrics: '[00:01.00]la la la\n[00:05.00]la la' } : {}),
-      available: true,
-      favorite: false,
-      playCount: 0,
-      metadataEdited: false,
-    }),
-  );
-}
+/** Lyrics on every seventh track. */
+const lyricsLibrary = (count: number): Track[] =>
+  libraryTracks(count, (i) => (i % 7 === 0 ? { lyrics: '[00:01.00]la la la\n[00:05.00]la la' } : {}));
 
 function residentKb(pid: number): number {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
@@ -225,7 +208,7 @@ function residentKb(pid: number): number {
 async function memoryAtRest(): Promise<void> {
   const data = path.join(root, 'library');
   const database = createAppDatabase({ path: path.join(data, 'tapeloft.sqlite') });
-  await database.upsertDomainTracks(libraryTracks(LIBRARY_TRACKS));
+  await database.upsertDomainTracks(lyricsLibrary(LIBRARY_TRACKS));
   await database.close();
 
   // The built server is what `npm start` runs; without a build, the sources through tsx (whose loader

@@ -8,7 +8,8 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import { createAppDatabase, type AppDatabase } from '../src/server/database/app-database.ts';
-import { makeTrack, type Track } from '../src/shared/domain/track.ts';
+import type { Track } from '../src/shared/domain/track.ts';
+import { libraryTracks } from '../test/support/tracks.ts';
 import { MUSIC_SOURCES } from '../src/shared/domain/music-source.ts';
 
 const COUNT = Number(process.env['TAPELOFT_BENCH_TRACKS'] ?? 50_000);
@@ -19,27 +20,12 @@ const folder = mkdtempSync(join(tmpdir(), 'tapeloft-bench-db-'));
 let fileNumber = 0;
 const nextPath = () => join(folder, `library-${fileNumber++}.sqlite`);
 
-function makeTracks(count: number): Track[] {
-  return Array.from({ length: count }, (_, i) =>
-    makeTrack({
-      id: `track-${i.toString().padStart(6, '0')}`,
-      uri: `file:///music/artist-${i % 400}/album-${i % 2000}/${i}.flac`,
-      title: `Song number ${i}`,
-      artist: `Artist ${i % 400}`,
-      album: `Album ${i % 2000}`,
-      duration: 120_000 + (i % 180_000),
-      modifiedAt: 1_700_000_000_000 + i,
-      sizeBytes: 3_000_000 + i,
-      source: MUSIC_SOURCES[i % 3] ?? 'desktopFolder',
-      ...(i % 5 === 0 ? { coverPath: `/covers/${i % 2000}.jpg` } : {}),
-      ...(i % 7 === 0 ? { lyrics: '[00:01.00]la la la\n[00:05.00]la la' } : {}),
-      available: true,
-      favorite: false,
-      playCount: 0,
-      metadataEdited: false,
-    }),
-  );
-}
+/** Covers on every fifth track and lyrics on every seventh, as a tagged library has them. */
+const makeTracks = (count: number): Track[] =>
+  libraryTracks(count, (i) => ({
+    ...(i % 5 === 0 ? { coverPath: `/covers/${i % 2000}.jpg` } : {}),
+    ...(i % 7 === 0 ? { lyrics: '[00:01.00]la la la\n[00:05.00]la la' } : {}),
+  }));
 
 /** A new library file at the current schema, opened bare. */
 async function bareDatabase(): Promise<Database.Database> {

@@ -21,7 +21,8 @@ import type { Page } from 'playwright-core';
 import { launchBrowser, openDesktop } from '../e2e/support/browser.ts';
 import { startServer } from '../e2e/support/server.ts';
 import { createAppDatabase } from '../src/server/database/app-database.ts';
-import { makeTrack, type Track } from '../src/shared/domain/track.ts';
+import type { Track } from '../src/shared/domain/track.ts';
+import { libraryTracks } from '../test/support/tracks.ts';
 
 const COUNT = Number(process.env['TAPELOFT_BENCH_TRACKS'] ?? 50_000);
 const GOAL_MS = 30;
@@ -31,30 +32,23 @@ const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 /** In the order the server delivers the library: artist, then album, then title. */
 function makeTracks(count: number): Track[] {
   const text = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
-  return Array.from({ length: count }, (_, i) =>
-    makeTrack({
-      id: `track-${i.toString().padStart(6, '0')}`,
-      uri: `file:///music/artist-${i % 400}/album-${i % 2000}/${i}.flac`,
-      // Mixed scripts and letter cases, as real libraries have.
-      title: i % 3 === 0 ? `夜曲 第${i}号` : i % 3 === 1 ? `Song Number ${i}` : `canción ${i}`,
-      artist: `Artist ${i % 400}`,
-      album: `Album ${i % 2000}`,
-      duration: 120_000 + ((i * 7919) % 180_000),
-      modifiedAt: 1_700_000_000_000 + i,
-      sizeBytes: 3_000_000 + i,
-      source: 'desktopFolder',
-      available: i % 97 !== 0,
-      favorite: i % 11 === 0,
-      playCount: i % 13 === 0 ? 1 : 0,
-      ...(i % 13 === 0 ? { lastPlayedAt: 1_700_000_000_000 + ((i * 31) % 100_000) } : {}),
-      metadataEdited: false,
-      // Tags as scans find them: numbered tracks, a few two-disc albums, some compilations.
-      trackNumber: Math.floor(i / 2000) + 1,
-      ...(i % 2000 < 100 ? { discNumber: 1 + (i % 2) } : {}),
-      ...(i % 2000 >= 1900 ? { albumArtist: 'Various Artists' } : {}),
-      year: 1970 + (i % 50),
-    }),
-  ).sort((a, b) => text(a.artist, b.artist) || text(a.album, b.album) || text(a.title, b.title));
+  return libraryTracks(count, (i) => ({
+    // Mixed scripts and letter cases, as real libraries have.
+    title: i % 3 === 0 ? `夜曲 第${i}号` : i % 3 === 1 ? `Song Number ${i}` : `canción ${i}`,
+    duration: 120_000 + ((i * 7919) % 180_000),
+    source: 'desktopFolder',
+    available: i % 97 !== 0,
+    favorite: i % 11 === 0,
+    playCount: i % 13 === 0 ? 1 : 0,
+    ...(i % 13 === 0 ? { lastPlayedAt: 1_700_000_000_000 + ((i * 31) % 100_000) } : {}),
+    // Tags as scans find them: numbered tracks, a few two-disc albums, some compilations.
+    trackNumber: Math.floor(i / 2000) + 1,
+    ...(i % 2000 < 100 ? { discNumber: 1 + (i % 2) } : {}),
+    ...(i % 2000 >= 1900 ? { albumArtist: 'Various Artists' } : {}),
+    year: 1970 + (i % 50),
+    // One genre of forty, a second one now and then.
+    genres: i % 7 === 0 ? [`Genre ${i % 40}`, `Genre ${(i + 3) % 40}`] : [`Genre ${i % 40}`],
+  })).sort((a, b) => text(a.artist, b.artist) || text(a.album, b.album) || text(a.title, b.title));
 }
 
 /** tsx keeps function names with a helper the page does not have; functions sent to the page call it. */
@@ -182,6 +176,7 @@ interface Scenario {
   readonly sortField?: string;
   readonly ascending: boolean;
   readonly query: string;
+  readonly genre?: string;
 }
 
 const SCENARIOS: readonly Scenario[] = [
@@ -194,6 +189,15 @@ const SCENARIOS: readonly Scenario[] = [
   { name: 'recent', filter: 'recent', ascending: true, query: '' },
   { name: 'duplicates', filter: 'duplicates', ascending: true, query: '' },
   { name: 'favorites by duration', filter: 'favorites', sortField: 'duration', ascending: false, query: '' },
+  { name: 'genre, default order', filter: 'all', ascending: true, query: '', genre: 'genre 7' },
+  {
+    name: 'genre + favorites by title',
+    filter: 'favorites',
+    sortField: 'title',
+    ascending: true,
+    query: '',
+    genre: 'genre 7',
+  },
 ];
 
 interface PassTimes {

@@ -17,7 +17,8 @@ import { launchBrowser, openDesktop } from '../e2e/support/browser.ts';
 import { startServer } from '../e2e/support/server.ts';
 import { createApi } from '../src/client/services/api-client.ts';
 import { createAppDatabase } from '../src/server/database/app-database.ts';
-import { makeTrack, type Track } from '../src/shared/domain/track.ts';
+import type { Track } from '../src/shared/domain/track.ts';
+import { libraryTracks } from '../test/support/tracks.ts';
 import { buildUnlessSkipped } from './support/build.ts';
 
 const SIZES = (process.env['TAPELOFT_BENCH_SIZES'] ?? '1000,10000,50000').split(',').map(Number);
@@ -26,26 +27,14 @@ const GOAL_BYTES = 2048;
 const GOAL_MEDIAN_MS = 50;
 const GOAL_GROWTH = 1.5;
 
-function makeTracks(count: number): Track[] {
-  return Array.from({ length: count }, (_, i) =>
-    makeTrack({
-      id: `track-${i.toString().padStart(6, '0')}`,
-      uri: `file:///music/artist-${i % 400}/album-${i % 2000}/${i}.flac`,
-      title: i % 3 === 0 ? `夜曲 第${i}号` : `Song Number ${i}`,
-      artist: `Artist ${i % 400}`,
-      album: `Album ${i % 2000}`,
-      duration: 120_000 + ((i * 7919) % 180_000),
-      modifiedAt: 1_700_000_000_000 + i,
-      sizeBytes: 3_000_000 + i,
-      source: 'desktopFolder',
-      ...(i % 5 === 0 ? { coverPath: `/covers/${i % 2000}.jpg` } : {}),
-      available: true,
-      favorite: i % 11 === 0,
-      playCount: 0,
-      metadataEdited: false,
-    }),
-  );
-}
+const makeTracks = (count: number): Track[] =>
+  libraryTracks(count, (i) => ({
+    title: i % 3 === 0 ? `夜曲 第${i}号` : `Song Number ${i}`,
+    duration: 120_000 + ((i * 7919) % 180_000),
+    source: 'desktopFolder',
+    ...(i % 5 === 0 ? { coverPath: `/covers/${i % 2000}.jpg` } : {}),
+    favorite: i % 11 === 0,
+  }));
 
 const median = (values: readonly number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;

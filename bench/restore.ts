@@ -1,36 +1,28 @@
 // Restore benchmark, one run: restores a ~200 MB backup (360,000 tracks, 50 playlists of 1,000 entries)
-// through the upload route of a running server, while a separate thread asks for /api/health and a 64 KB
-// range of a track's audio, one after the other, every 10 ms. Prints how long the restore took and the
-// worst and 99th-percentile answer times of both during it (goal: worst < 100 ms).
+// through the upload route of the built server, running in a process of its own, while a separate
+// thread asks for /api/health and a 64 KB range of a track's audio, one after the other, every 10 ms.
+// Prints how long the restore took, the worst and 99th-percentile answer times of both during it (goal:
+// worst < 100 ms), and the server's peak resident memory (VmHWM, its threads included) against the
+// backup's size (goal: at most 3×). The backup is sent from the file as a stream, so this process holds
+// none of it.
 //
-//   npm run bench:restore [-- --tracks 360000 --keep]
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+//   npm run bench:restore [-- --tracks 360000 --keep]   (TAPELOFT_BENCH_SKIP_BUILD=1 reuses dist/)
+import { createReadStream, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { Worker } from 'node:worker_threads';
 import { HEALTH_PATH, mediaRoutes, uploadRoutes } from '../src/shared/api/routes.ts';
-import type { Track } from '../src/shared/domain/track.ts';
-import { resolveConfig } from '../src/server/config.ts';
+import { fileUriOf, trackIdForUri } from '../src/server/library/track-fields.ts';
 import { wavFile } from '../test/support/test-server.ts';
-import { startServer } from '../src/server/main.ts';
 import { writeLargeBackup } from '../test/fixtures/backups/large-backup.ts';
+import { buildUnlessSkipped } from './support/build.ts';
+import { startServerProcess } from './support/server-peak.ts';
 
 const { values } = parseArgs({
   options: { tracks: { type: 'string', default: '360000' }, keep: { type: 'boolean', default: false } },
 });
-
-const root = mkdtempSync(path.join(tmpdir(), 'tapeloft-bench-restore-'));
-const dirs = {
-  data: path.join(root, 'data'),
-  cache: path.join(root, 'cache'),
-  music: path.join(root, 'music'),
-  client: path.join(root, 'client'),
-};
-for (const dir of Object.values(dirs)) mkdirSync(dir, { recursive: true });
-writeFileSync(path.join(dirs.client, 'index.html'), '<!doctype html><title>Tapeloft</title>');
-writeFileSync(path.join(dirs.music, 'song.wav'), wavFile(4 * 1024 * 1024));
 
 /** The probe: its own thread and event loop, so a stalled server shows as slow answers, not as no asks. */
 const PROBE = `
@@ -62,11 +54,12 @@ parentPort.on('message', () => { running = false; });
 })();
 `;
 
-function post(
+/** Sends the file at `file` as the body of a POST, streamed from disk. */
+function postFile(
   port: number,
   host: string,
   url: string,
-  body: Buffer,
+  file: string,
 ): Promise<{ status: number; text: string }> {
   return new Promise((resolve, reject) => {
     const request = httpRequest(
@@ -75,7 +68,7 @@ function post(
         port,
         method: 'POST',
         path: url,
-        headers: { host, 'content-type': 'application/json', 'content-length': body.length },
+        headers: { host, 'content-type': 'application/json', 'content-length': statSync(file).size },
       },
       (response) => {
         const chunks: Buffer[] = [];
@@ -86,7 +79,22 @@ function post(
       },
     );
     request.on('error', reject);
-    request.end(body);
+    createReadStream(file).on('error', reject).pipe(request);
+  });
+}
+
+/** Answers with the status of a ranged GET of `url`. */
+function statusOf(port: number, host: string, url: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(
+      { host: '127.0.0.1', port, path: url, headers: { host, range: 'bytes=0-1' } },
+      (response) => {
+        response.resume();
+        resolve(response.statusCode ?? 0);
+      },
+    );
+    request.on('error', reject);
+    request.end();
   });
 }
 
@@ -96,33 +104,31 @@ function summary(times: readonly number[]): string {
   return `worst ${(sorted.at(-1) ?? 0).toFixed(1)} ms, p99 ${at(0.99).toFixed(1)} ms, median ${at(0.5).toFixed(1)} ms (${sorted.length} asks)`;
 }
 
-const server = await startServer(
-  resolveConfig(
-    ['--port', '0', '--data-dir', dirs.data, '--cache-dir', dirs.cache, '--music-dir', dirs.music],
-    {},
-  ),
-  { clientDir: dirs.client, logger: false },
-);
+buildUnlessSkipped();
+const root = mkdtempSync(path.join(tmpdir(), 'tapeloft-bench-restore-'));
+const music = path.join(root, 'music');
+mkdirSync(music, { recursive: true });
+const song = path.join(music, 'song.wav');
+writeFileSync(song, wavFile(4 * 1024 * 1024));
+const file = path.join(root, 'backup.json');
+const bytes = await writeLargeBackup(file, {
+  tracks: Number(values.tracks),
+  playlists: 50,
+  entriesPerPlaylist: 1000,
+});
+const backupMb = bytes / 1024 / 1024;
+console.log(`backup of ${values.tracks} tracks: ${backupMb.toFixed(0)} MB`);
+
+const server = await startServerProcess(music, path.join(root, 'server'));
 try {
-  const host = `127.0.0.1:${server.port}`;
-  const services = server.services;
-  await services.repository.refresh();
-  const [song] = (await services.database.listDomainTracks()) as Track[];
-  if (song === undefined) throw new Error('the song was not scanned');
+  const port = Number(new URL(server.baseURL).port);
+  const host = `127.0.0.1:${port}`;
+  const audio = mediaRoutes.trackAudio(trackIdForUri(fileUriOf(song)));
+  // The scan at start lists the song.
+  while ((await statusOf(port, host, audio)) !== 206) await new Promise((resolve) => setTimeout(resolve, 50));
+  const before = server.peakMb() ?? 0;
 
-  const file = path.join(root, 'backup.json');
-  const bytes = await writeLargeBackup(file, {
-    tracks: Number(values.tracks),
-    playlists: 50,
-    entriesPerPlaylist: 1000,
-  });
-  const body = readFileSync(file);
-  console.log(`backup of ${values.tracks} tracks: ${(bytes / 1024 / 1024).toFixed(0)} MB`);
-
-  const probe = new Worker(PROBE, {
-    eval: true,
-    workerData: { port: server.port, host, health: HEALTH_PATH, audio: mediaRoutes.trackAudio(song.id) },
-  });
+  const probe = new Worker(PROBE, { eval: true, workerData: { port, host, health: HEALTH_PATH, audio } });
   const probed = new Promise<{ health: number[]; audio: number[] }>((resolve, reject) => {
     probe.once('message', resolve);
     probe.once('error', reject);
@@ -130,20 +136,24 @@ try {
   await new Promise((resolve) => setTimeout(resolve, 200));
 
   const start = performance.now();
-  const restored = await post(server.port, host, uploadRoutes.backup, body);
+  const restored = await postFile(port, host, uploadRoutes.backup, file);
   const restoreMs = performance.now() - start;
   probe.postMessage('stop');
   const times = await probed;
   await probe.terminate();
   if (restored.status !== 200) throw new Error(`restore failed (${restored.status}): ${restored.text}`);
-  const stored = (await services.database.listDomainTracks()).length;
+  const peak = server.peakMb() ?? NaN;
+  const ratio = peak / backupMb;
 
-  console.log(`restore ${restoreMs.toFixed(0)} ms: ${restored.text}; ${stored} tracks in the library`);
+  console.log(`restore ${restoreMs.toFixed(0)} ms: ${restored.text}`);
   console.log(`/api/health during the restore: ${summary(times.health)} (goal: worst < 100 ms)`);
   console.log(`audio range during the restore: ${summary(times.audio)} (goal: worst < 100 ms)`);
-  console.log(`peak resident memory ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MB`);
+  console.log(
+    `the server's peak resident memory ${peak.toFixed(0)} MB (${before.toFixed(0)} MB before the restore): ` +
+      `${ratio.toFixed(2)}× the backup (goal ≤ 3×: ${ratio <= 3 ? 'within goal' : 'ABOVE goal'})`,
+  );
 } finally {
-  await server.close();
+  await server.stop();
   if (values.keep) console.log(`kept ${root}`);
   else rmSync(root, { recursive: true, force: true });
 }

@@ -10,11 +10,11 @@
 //   (c) for the server's rescan, the rows written (bytes appended to the library's write-ahead log) and
 //       the change events the open pages got (goal: none of either);
 //   (d) the folder walk against a bare readdir plus stat of the same tree (goal: at most 1.2×);
-//   (e) the peak resident memory of a scan of small files that declare a 1.5 GB `LIST` chunk, a 1 GB
-//       `id3 ` chunk and a 256 MB ID3 tag, four copies of each (goal: under 400 MB);
 //   (f) the watched folder: with the library following its folder, the time from the last new file
 //       written to its track listed in the library database, for 1 and for 1,000 new files (quiet time
 //       and hold-still check included, as a user waits for them).
+// (The peak memory of scans of files that declare huge chunks and pictures, and of 100,000 empty files,
+// is measured by bench:scan-memory.)
 //
 //   npm run bench:scan [-- --files 1000,10000 --per-album 10 --keep]   (TAPELOFT_BENCH_SKIP_BUILD=1
 //                                                                       reuses dist/)
@@ -28,7 +28,6 @@ import { Worker } from 'node:worker_threads';
 import { startServer } from '../e2e/support/server.ts';
 import { createApi } from '../src/client/services/api-client.ts';
 import { EVENTS_PATH } from '../src/shared/api/routes.ts';
-import { writeHostileAudio } from '../test/fixtures/audio/hostile-files.ts';
 import { buildMp3Library } from './support/mp3-library.ts';
 import { runMeasured } from './support/process-peak.ts';
 import { buildUnlessSkipped } from './support/build.ts';
@@ -136,7 +135,7 @@ async function measureSize(root: string, size: number, workers: number, lanes: n
   const music = join(root, `music-${size}`);
   console.log(`\nbuilding ${size} tagged MP3 files (${perAlbum} per album) …`);
   await buildMp3Library(music, size, perAlbum);
-  const walk = await built<WalkModule>('library/folder-walk.js');
+  const walk = await built<WalkModule>('library/scan/folder-walk.js');
   const paths = walk.walkMusicFoldersSync([music]).files.map((file) => file.path);
   // Every run alike reads from the page cache.
   await Promise.all(paths.map((path) => readFile(path)));
@@ -221,7 +220,7 @@ async function changeEvents(baseURL: string): Promise<{ count: () => number; clo
 }
 
 async function walkFigures(music: string): Promise<void> {
-  const walk = await built<WalkModule>('library/folder-walk.js');
+  const walk = await built<WalkModule>('library/scan/folder-walk.js');
   const bare: number[] = [];
   const ours: number[] = [];
   const inWorker: number[] = [];
@@ -281,7 +280,7 @@ async function watchedFolder(root: string, size: number, counts: readonly number
   await buildMp3Library(music, size, perAlbum);
   const folders = await freshFolders(root, `watch-${size}`);
   const { createLibraryServices } = await built<WatchModules>('library-services.js');
-  const { LibraryWatcher } = await built<WatcherModule>('library/folder-watcher.js');
+  const { LibraryWatcher } = await built<WatcherModule>('library/watch/folder-watcher.js');
   const { database, musicFolders, repository } = createLibraryServices({
     dataDir: folders.data,
     cacheDir: folders.cache,
@@ -323,32 +322,14 @@ async function watchedFolder(root: string, size: number, counts: readonly number
   }
 }
 
-async function hostileFigure(root: string): Promise<void> {
-  const music = join(root, 'hostile');
-  for (let copy = 0; copy < 4; copy++) {
-    await mkdir(join(music, `copy ${copy}`), { recursive: true });
-    await writeHostileAudio(join(music, `copy ${copy}`));
-  }
-  const run = await runMeasured(
-    process.execPath,
-    scanArgs(music, await freshFolders(root, 'hostile-run')),
-    repoRoot,
-  );
-  const { found } = JSON.parse(run.stdout) as { found: number };
-  console.log(
-    `(e) peak resident memory scanning the hostile set (${found} files): ${mb(run.peakMb)} (goal < 400 MB: ${verdict((run.peakMb ?? Infinity) < 400)})`,
-  );
-}
-
 async function main(): Promise<void> {
   buildUnlessSkipped();
-  const pool = await built<{ DEFAULT_READS_PER_WORKER: number }>('library/tag-reader-pool.js');
+  const pool = await built<{ DEFAULT_READS_PER_WORKER: number }>('library/scan/tag-reader-pool.js');
   const library = await built<{ defaultScanConcurrency(): number }>('library/platform-media-library.js');
   const workers = library.defaultScanConcurrency();
   const lanes = pool.DEFAULT_READS_PER_WORKER;
   const root = await mkdtemp(join(tmpdir(), 'tapeloft-bench-scan-'));
   try {
-    await hostileFigure(root);
     const figures: SizeFigures[] = [];
     for (const size of sizes) figures.push(await measureSize(root, size, workers, lanes));
     console.log(

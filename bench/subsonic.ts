@@ -9,8 +9,8 @@ import { Agent, request as httpRequest, type IncomingMessage } from 'node:http';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { mediaRoutes } from '../src/shared/api/routes.ts';
-import { MUSIC_SOURCES } from '../src/shared/domain/music-source.ts';
-import { makeTrack, type Track } from '../src/shared/domain/track.ts';
+import type { Track } from '../src/shared/domain/track.ts';
+import { libraryTracks } from '../test/support/tracks.ts';
 import { resolveConfig } from '../src/server/config.ts';
 import { createAppDatabase } from '../src/server/database/app-database.ts';
 import { startServer, type RunningServer } from '../src/server/main.ts';
@@ -157,31 +157,18 @@ async function streamThroughput(root: string, requests: number): Promise<void> {
   }
 }
 
-function libraryTracks(count: number): Track[] {
-  return Array.from({ length: count }, (_, i) =>
-    makeTrack({
-      id: `track-${i.toString().padStart(6, '0')}`,
-      uri: `file:///music/artist-${i % 400}/album-${i % 2000}/${i}.flac`,
-      title: `Song number ${i}`,
-      artist: `Artist ${i % 400}`,
-      album: `Album ${i % 2000}`,
-      duration: 120_000 + (i % 180_000),
-      modifiedAt: 1_700_000_000_000 + i,
-      sizeBytes: 3_000_000 + i,
-      source: MUSIC_SOURCES[i % 3] ?? 'desktopFolder',
-      available: true,
-      favorite: i % 11 === 0,
-      playCount: i % 13,
-      ...(i % 13 === 0 ? {} : { lastPlayedAt: 1_700_000_000_000 + i * 1000 }),
-      metadataEdited: false,
-    }),
-  );
-}
+/** Favourites, play counts and last plays spread over the library, for the starred and recent lists. */
+const playedLibrary = (count: number): Track[] =>
+  libraryTracks(count, (i) => ({
+    favorite: i % 11 === 0,
+    playCount: i % 13,
+    ...(i % 13 === 0 ? {} : { lastPlayedAt: 1_700_000_000_000 + i * 1000 }),
+  }));
 
 async function listsAndSearch(root: string): Promise<void> {
   const dirs = folders(path.join(root, 'library'));
   const database = createAppDatabase({ path: path.join(dirs.data, 'tapeloft.sqlite') });
-  await database.upsertDomainTracks(libraryTracks(LIBRARY_TRACKS));
+  await database.upsertDomainTracks(playedLibrary(LIBRARY_TRACKS));
   await database.close();
   const server = await start(dirs);
   try {

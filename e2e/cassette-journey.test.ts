@@ -54,9 +54,14 @@ const playingTitle = (page: Page) =>
       (globalThis as unknown as { navigator: { mediaSession: { metadata: { title: string } | null } } })
         .navigator.mediaSession.metadata?.title ?? null,
   );
-/** The cover image's address, once it has loaded. */
-const loadedCover = (scope: Locator) =>
-  scope.locator('img[data-loaded]').first().getAttribute('src', { timeout: 10_000 });
+/**
+ * The cover image's address, once it has loaded, without the size it was drawn at: each place asks for its
+ * own size of the same picture.
+ */
+const loadedCover = async (scope: Locator) => {
+  const src = await scope.locator('img[data-loaded]').first().getAttribute('src', { timeout: 10_000 });
+  return src?.replace(/[?&]size=\d+$/, '') ?? null;
+};
 
 let fake: FakeMiniMax;
 let browser: Browser;

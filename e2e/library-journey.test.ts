@@ -317,7 +317,8 @@ describeInBrowser('the library at desktop size', () => {
     await notice(page, '还没有歌单，先去创建一个吧').waitFor();
     await page.locator('.tl-notice').getByRole('button', { name: '去歌单' }).click();
 
-    await page.getByText('还没有歌单').waitFor();
+    // Exactly the empty page's title: the notice that led here may still be leaving.
+    await page.getByText('还没有歌单', { exact: true }).waitFor();
     await page.getByRole('button', { name: '新建歌单' }).first().click();
     const create = page.getByRole('dialog', { name: '新建歌单' });
     await create.getByRole('button', { name: '保存' }).click();

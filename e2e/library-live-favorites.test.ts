@@ -7,7 +7,8 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { createAppDatabase } from '../src/server/database/app-database.ts';
-import { makeTrack, type Track } from '../src/shared/domain/track.ts';
+import type { Track } from '../src/shared/domain/track.ts';
+import { sampleTrack } from '../test/support/tracks.ts';
 import { apiAt } from './support/api.ts';
 import { describeInBrowser, launchBrowser, openDesktop, screenshot } from './support/browser.ts';
 import { startServer, type RunningServer } from './support/server.ts';
@@ -20,20 +21,13 @@ let browser: Browser;
 
 function libraryTracks(): Track[] {
   return Array.from({ length: COUNT }, (_, i) =>
-    makeTrack({
-      id: `track-${String(i).padStart(5, '0')}`,
+    sampleTrack(`track-${String(i).padStart(5, '0')}`, {
       uri: `file:///music/${i}.flac`,
       title: `曲目 ${String(i).padStart(5, '0')}`,
       artist: `Artist ${String(i % 50).padStart(2, '0')}`,
       album: `Album ${String(i % 500).padStart(3, '0')}`,
-      duration: 180_000,
       modifiedAt: 0,
       sizeBytes: 1,
-      source: 'desktopFolder',
-      available: true,
-      favorite: false,
-      playCount: 0,
-      metadataEdited: false,
     }),
   );
 }

@@ -73,6 +73,8 @@ describeInBrowser('the library on a phone', () => {
 
   it('shows the tidying icon with its count and the duplicate view', async () => {
     const tidy = page.getByRole('button', { name: '整理曲库（2）' });
+    // Reached with a keyboard: after a finger's taps no tooltip opens.
+    await page.keyboard.press('Shift');
     await tidy.focus();
     await expect.poll(() => page.getByRole('tooltip').textContent()).toBe('整理曲库');
     await tidy.tap();

@@ -32,7 +32,8 @@ const activeLine = async (page: Page) =>
   );
 
 async function playInFullPlayer(page: Page): Promise<void> {
-  await page.getByRole('button', { name: new RegExp(`^播放：${TITLE}`) }).click();
+  // After a reload the restored queue has it current and paused: "继续播放".
+  await page.getByRole('button', { name: new RegExp(`^(继续)?播放：${TITLE}`) }).click();
   await page
     .getByRole('region', { name: '播放条' })
     .getByRole('button', { name: /打开播放器/ })

@@ -54,14 +54,24 @@ async function coveredBy(notice: Box, controls: Locator): Promise<string[]> {
   return covered;
 }
 
+/** The file the journey breaks. */
+const breaking = () => path.join(musicDir, 'not-audio.wav');
+
 describeInBrowser('notices', () => {
   beforeAll(async () => {
     musicDir = await mkdtemp(path.join(os.tmpdir(), 'tapeloft-e2e-notices-'));
-    // A song that plays, and a file that cannot be played, to skip to.
-    for (const fixture of [AUDIO_FIXTURES.id3v24Mp3, AUDIO_FIXTURES.notAudio]) {
-      await copyFile(path.join(AUDIO_FIXTURE_DIR, fixture.file), path.join(musicDir, fixture.file));
-    }
-    server = await startServer({ musicDir, env: { MINIMAX_API_KEY: '', TAPELOFT_CREDENTIAL_STORE: 'file' } });
+    // A song that plays, and one to skip to whose file is gone once the library lists it (a file the scan
+    // reads as no audio is listed unplayable and never queued). Not watched, so only the scans the journey
+    // starts read the folder again.
+    await copyFile(
+      path.join(AUDIO_FIXTURE_DIR, AUDIO_FIXTURES.id3v24Mp3.file),
+      path.join(musicDir, AUDIO_FIXTURES.id3v24Mp3.file),
+    );
+    await copyFile(path.join(AUDIO_FIXTURE_DIR, AUDIO_FIXTURES.untaggedWav.file), breaking());
+    server = await startServer({
+      musicDir,
+      env: { MINIMAX_API_KEY: '', TAPELOFT_CREDENTIAL_STORE: 'file', TAPELOFT_WATCH: '0' },
+    });
     await apiAt(server.baseURL).repository.refresh.mutate();
     browser = await launchBrowser();
   });
@@ -91,6 +101,9 @@ describeInBrowser('notices', () => {
   });
 
   it.each(SIZES)('at %s notices stay above the player bars and the full player keys', async (size, open) => {
+    await copyFile(path.join(AUDIO_FIXTURE_DIR, AUDIO_FIXTURES.untaggedWav.file), breaking());
+    await apiAt(server.baseURL).repository.refresh.mutate();
+    await rm(breaking());
     const page = await open(browser, server.baseURL, { path: '/library' });
     await visibleLayer(page).locator('.tl-track-tile__main').filter({ hasText: 'Evening Tide' }).click();
     const bar = size === '390x844' ? page.locator('.tl-dock') : page.getByRole('region', { name: '播放条' });
@@ -104,7 +117,7 @@ describeInBrowser('notices', () => {
     const player = page.getByRole('main', { name: '播放器' });
     const keys = player.getByRole('button', { name: /^(上一首|播放|暂停|下一首)$/ });
     await expect.poll(() => keys.count()).toBe(3);
-    // The library lists "Evening Tide" before "not-audio": the next track cannot be played.
+    // The library lists "Evening Tide" before "not-audio", whose file is gone.
     await player.getByRole('button', { name: '下一首' }).click();
     const failed = await settledBox(
       page,

@@ -100,7 +100,7 @@ describeInBrowser('playback in the browser', () => {
         title: 'Title t1',
         artist: 'Journey Artist',
         album: 'Journey Album',
-        artwork: [expect.stringMatching(/\/api\/media\/tracks\/t1\/cover$/)],
+        artwork: [expect.stringMatching(/\/api\/media\/tracks\/t1\/cover(\?size=\d+)?$/)],
       },
       session: 'playing',
     });

@@ -54,4 +54,31 @@ describeInBrowser('a Subsonic app beside the web app', () => {
     await screenshot(page, 'subsonic-phone-my-counts');
     await page.context().close();
   });
+
+  it('continues the app’s play queue in the web app, and gives the app the web app’s', async () => {
+    const password = (await readFile(accessTokenPath(server.dataDir), 'utf8')).trim();
+    const app = new SubsonicAPI({ url: server.baseURL, auth: { username: 'tapeloft', password } });
+    const songs = (await app.search3({ query: '', songCount: 10 })).searchResult3.song ?? [];
+    const evening = songs.find((song) => song.title === 'Evening Tide')!;
+    await app.savePlayQueue({ id: songs.map((song) => song.id), current: evening.id, position: 0 });
+
+    const page = await openPhone(browser, server.baseURL);
+    const notice = page
+      .locator('.tl-notice')
+      .filter({ hasText: '「subsonic-api」上次播放到「Evening Tide」' });
+    await notice.waitFor();
+    await screenshot(page, 'subsonic-queue-offered-390x844');
+    await notice.getByRole('button', { name: '在此继续' }).click();
+    const bar = page.getByRole('group', { name: '正在播放' });
+    await expect.poll(() => bar.getByText('Evening Tide').isVisible()).toBe(true);
+
+    // The web app keeps the queue it continued as its own, the one played last: the app is given it.
+    await expect.poll(async () => (await app.getPlayQueue()).playQueue?.changedBy).toBe('tapeloft-web');
+    const { playQueue } = await app.getPlayQueue();
+    expect(playQueue?.entry?.map((song) => song.id)).toEqual(songs.map((song) => song.id));
+    // The clips are short: playback may have moved on from it since.
+    const order = songs.map((song) => song.id);
+    expect(order.indexOf(String(playQueue?.current))).toBeGreaterThanOrEqual(order.indexOf(evening.id));
+    await page.context().close();
+  });
 });

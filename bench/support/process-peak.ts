@@ -10,10 +10,23 @@ export interface ProcessRun {
   readonly stdout: string;
 }
 
-export function runMeasured(command: string, args: readonly string[], cwd: string): Promise<ProcessRun> {
+export function runMeasured(
+  command: string,
+  args: readonly string[],
+  cwd: string,
+  env: Readonly<Record<string, string>> = {},
+): Promise<ProcessRun> {
   return new Promise((resolve, reject) => {
     const started = performance.now();
-    const child = spawn(command, [...args], { cwd, stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(command, [...args], {
+      cwd,
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    // What it logs (covers passed over, say) is not the benchmark's output; it is shown if it fails.
+    let stderr = '';
+    child.stderr.setEncoding('utf8');
+    child.stderr.on('data', (chunk: string) => (stderr += chunk));
     let stdout = '';
     let peakMb: number | undefined;
     child.stdout.setEncoding('utf8');
@@ -31,7 +44,7 @@ export function runMeasured(command: string, args: readonly string[], cwd: strin
     child.on('error', reject);
     child.on('exit', (code) => {
       clearInterval(timer);
-      if (code !== 0) reject(new Error(`${command} ${args.join(' ')} exited with ${code}`));
+      if (code !== 0) reject(new Error(`${command} ${args.join(' ')} exited with ${code}\n${stderr}`));
       else resolve({ ms: performance.now() - started, peakMb, stdout });
     });
   });

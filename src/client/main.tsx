@@ -8,6 +8,7 @@ import { followLibraryRemovals } from './player/library-removals.ts';
 import { tracksProvider } from './providers/app-state.ts';
 import { playbackEngineProvider, spectrumSourceProvider } from './presentation/player/player-state.ts';
 import { soundSettingsProvider } from './providers/controller-providers.ts';
+import { startQueueMemory } from './providers/queue-memory-startup.ts';
 import { installServices } from './providers/service-providers.ts';
 import { createServices } from './services/create-services.ts';
 import { preloadScreens } from './presentation/shell/preload-screens.ts';
@@ -19,10 +20,13 @@ function main(): void {
   const services = createServices();
 
   const playback = createBrowserPlayback({
-    // Play counts are a side effect of playing: never waited for, and a failure costs only the count.
+    // Play counts (and "now playing" for Subsonic apps) are a side effect of playing: never waited for,
+    // and a failure costs only the count.
     onTrackStarted: (trackId) => {
       services.database.recordTrackPlayed(trackId).catch(() => {});
+      services.api.media.reportPlaying.mutate({ trackId }).catch(() => {});
     },
+    audioUrl: (item) => services.playbackSettings.audioUrl({ id: item.id, uri: item.extras.uri }),
   });
 
   const store = createStore();
@@ -47,6 +51,8 @@ function main(): void {
     { serverBuild: services.events.serverBuild, musicRepository: services.musicRepository },
     playback.handler,
   );
+  // The queue outlives the page: restored paused, and offered to continue on other devices.
+  startQueueMemory(store, services.playQueues, playback.handler);
 
   const container = document.getElementById('root');
   if (container === null) throw new Error('the page has no #root element');

@@ -14,6 +14,7 @@ import { browseFolders, MUSIC_FOLDERS_SETTING, type MusicFolders } from './libra
 import type { SqliteMusicRepository } from './library/music-repository.ts';
 import type { PlatformMediaLibrary } from './library/platform-media-library.ts';
 import { SongImporter } from './library/import/song-import.ts';
+import { createMediaServices } from './media/media-services.ts';
 
 export { DATABASE_FILE_NAME } from './library/app-owned-files.ts';
 
@@ -46,7 +47,10 @@ export function createAppServices(config: TapeloftConfig): AppServices {
       database.onChange(({ tables }) => {
         if (tables.includes('app_settings')) listener();
       }),
-    scan: () => repository.refresh(),
+    // Only the count is shown, so a scan that finds the folders and the library as the last one left
+    // them stops after its walk: the one at start when nothing changed while the server was down, and
+    // the one after the folders' watches were set up beside the first.
+    scan: async () => ({ length: (await repository.rescan()).found }),
     onScanReport: (listener) =>
       mediaLibrary.onScanReport((report) =>
         listener(report.unreachableFolders.map(({ folder, message }) => ({ path: folder, message }))),
@@ -107,6 +111,7 @@ export function createAppServices(config: TapeloftConfig): AppServices {
     browseFolders: (dir) => browseFolders(dir),
     dataDir: config.dataDir,
     cacheDir: config.cacheDir,
+    media: createMediaServices({ config: config.media, cacheDir: config.cacheDir }),
     close: async () => {
       // A scan it started ends before the database closes under it.
       await libraryWatch.close();

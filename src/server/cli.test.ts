@@ -54,14 +54,15 @@ describe('tapeloft scan', () => {
 
     const first = await tapeloft(['scan', '--music-dir', music, ...flags]);
     expect(first).toMatchObject({ code: 0, stderr: '' });
-    expect(first.stdout).toBe('扫描完成：找到 4 首歌曲\n曲库共 4 首：可用 4 首，不可用 0 首\n');
+    // The text file with an audio name is listed, as a track that cannot be played.
+    expect(first.stdout).toBe('扫描完成：找到 4 首歌曲\n曲库共 4 首：可用 3 首，不可用 1 首\n');
 
     // The second run goes through the bin script and finds the folder in TAPELOFT_MUSIC_DIRS.
     await rm(path.join(music, 'album', 'vorbis-comments.flac'));
     env = { ...env, TAPELOFT_MUSIC_DIRS: music };
     const second = await tapeloft(['scan', '--json', ...flags], true);
     expect(second.code).toBe(0);
-    expect(JSON.parse(second.stdout)).toMatchObject({ found: 3, tracks: 4, available: 3, unavailable: 1 });
+    expect(JSON.parse(second.stdout)).toMatchObject({ found: 3, tracks: 4, available: 2, unavailable: 2 });
   });
 
   it('fails with a clear message when there is no music folder', async () => {

@@ -1,9 +1,7 @@
 // The `tapeloft` command line: the server itself (no subcommand, or `serve`), one library scan, backup
 // files written and restored, and the access token shown or replaced. Messages are the app's own
 // (Chinese) and say what to do; `--json` gives scripts one JSON object, errors included.
-import { realpathSync } from 'node:fs';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { REACHABLE_START_COMMAND } from '../shared/api/connect-phone.ts';
 import type { ScanProgressEvent } from '../shared/api/events.ts';
 import { AppError, type ErrorKind } from '../shared/errors.ts';
@@ -22,6 +20,7 @@ import { DATABASE_FILE_NAME } from './library/app-owned-files.ts';
 import { closedRescan, libraryFileStamp, rememberClosedLibrary } from './library/scan/closed-library.ts';
 import { ScanProgressPublisher, type ScanProgressListener } from './library/scan/scan-progress.ts';
 import { NO_MUSIC_FOLDER_MESSAGE } from './library/scan/scan-walk.ts';
+import { isProgramEntry } from './program-entry.ts';
 
 // Each command loads only what it uses (the HTTP server alone takes a fifth of a second to load), so
 // a quick command, a rescan that finds nothing new above all, is quick.
@@ -390,17 +389,6 @@ function processIo(): CliIo {
   return { env: process.env, stdout: process.stdout, stderr: process.stderr };
 }
 
-/** True when this module is the program Node was started with (not imported by the bin script). */
-function isMainModule(): boolean {
-  const entry = process.argv[1];
-  if (entry === undefined) return false;
-  try {
-    return pathToFileURL(realpathSync(entry)).href === import.meta.url;
-  } catch {
-    return false;
-  }
-}
-
-if (isMainModule()) {
+if (isProgramEntry(import.meta.url)) {
   process.exitCode = await runCli(process.argv.slice(2));
 }

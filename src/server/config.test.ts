@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { describe, expect, it } from 'vitest';
 import {
   ConfigError,
@@ -31,7 +32,24 @@ describe('resolveConfig', () => {
       minimaxMusicModel: 'music-3.0-free',
       minimaxHosts: { china: 'api.minimaxi.com', international: 'api.minimax.io' },
       credentialStore: 'auto',
+      media: { transcodeCacheBytes: 1024 * 1024 * 1024, transcodeJobs: availableParallelism() },
     });
+  });
+
+  it.each([
+    [{ TAPELOFT_FFMPEG: '/opt/ffmpeg/bin/ffmpeg' }, { ffmpegPath: '/opt/ffmpeg/bin/ffmpeg' }],
+    [{ TAPELOFT_TRANSCODE_CACHE_MB: '0' }, { transcodeCacheBytes: 0 }],
+    [{ TAPELOFT_TRANSCODE_JOBS: '2' }, { transcodeJobs: 2 }],
+  ])('takes the transcoding settings %j', (env, expected) => {
+    expect(resolveConfig([], env, linux()).media).toMatchObject(expected);
+  });
+
+  it.each([
+    [{ TAPELOFT_FFMPEG: 'ffmpeg' }, 'TAPELOFT_FFMPEG'],
+    [{ TAPELOFT_TRANSCODE_CACHE_MB: 'lots' }, 'TAPELOFT_TRANSCODE_CACHE_MB'],
+    [{ TAPELOFT_TRANSCODE_JOBS: '0' }, 'TAPELOFT_TRANSCODE_JOBS'],
+  ])('refuses the transcoding setting %j', (env, name) => {
+    expect(() => resolveConfig([], env, linux())).toThrow(name);
   });
 
   it('takes the MiniMax hosts, a base URL (as its origin) and the key storage from the environment', () => {
@@ -84,7 +102,8 @@ describe('resolveConfig', () => {
       { TAPELOFT_WATCH: '1', TAPELOFT_MAX_SONG_MB: ' 20 ' },
       { watch: true, maxSongBytes: 20 * 1024 * 1024 },
     ],
-  ])('reads watching and the song size limit from %j', (env, expected) => {
+    [{ TAPELOFT_SCAN_WORKERS: ' 64 ' }, { scanWorkers: 64 }],
+  ])('reads watching, the song size limit and the scan workers from %j', (env, expected) => {
     expect(resolveConfig([], env, linux())).toMatchObject(expected);
   });
 
@@ -92,6 +111,8 @@ describe('resolveConfig', () => {
     [{ TAPELOFT_WATCH: 'maybe' }, 'TAPELOFT_WATCH 的取值无效'],
     [{ TAPELOFT_MAX_SONG_MB: '0' }, 'TAPELOFT_MAX_SONG_MB 的取值无效'],
     [{ TAPELOFT_MAX_SONG_MB: '1.5' }, 'TAPELOFT_MAX_SONG_MB 的取值无效'],
+    [{ TAPELOFT_SCAN_WORKERS: '0' }, 'TAPELOFT_SCAN_WORKERS 的取值无效'],
+    [{ TAPELOFT_SCAN_WORKERS: 'many' }, 'TAPELOFT_SCAN_WORKERS 的取值无效'],
   ])('refuses %j', (env, message) => {
     expect(() => resolveConfig([], env, linux())).toThrow(message);
   });

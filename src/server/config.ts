@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { ConfigError } from './config-error.ts';
 import { parseSwitch, resolveNetworkConfig, type NetworkConfig } from './network-config.ts';
+import { resolveMediaConfig, type MediaConfig } from './media/media-config.ts';
 import { resolveSubsonicConfig, type SubsonicConfig } from './subsonic/subsonic-config.ts';
 
 export { ConfigError };
@@ -21,6 +22,8 @@ export interface TapeloftConfig extends NetworkConfig {
   readonly watch: boolean;
   /** TAPELOFT_MAX_SONG_MB: the largest song file "添加歌曲文件" accepts, in bytes. */
   readonly maxSongBytes: number;
+  /** TAPELOFT_SCAN_WORKERS: the most tag-reading threads a scan runs; one per core when absent. */
+  readonly scanWorkers?: number;
   /** TAPELOFT_TOKEN; without it a token is generated and kept when one is needed. */
   readonly token?: string;
   /** Build value or environment; the AI settings store, when it has a key, takes precedence over this. */
@@ -34,6 +37,8 @@ export interface TapeloftConfig extends NetworkConfig {
   readonly credentialStore: 'auto' | 'file';
   /** Present when TAPELOFT_SUBSONIC turns the Subsonic API on. */
   readonly subsonic?: SubsonicConfig;
+  /** Transcoding: ffmpeg's place, the cache's size, processes at once. */
+  readonly media: MediaConfig;
 }
 
 export const DEFAULT_HOST = '127.0.0.1';
@@ -63,11 +68,14 @@ export const CONFIG_OPTIONS = `  --host <地址>        监听地址（TAPELOFT_
 环境变量 TAPELOFT_TOKEN 设置访问令牌（否则自动生成并保存在数据目录中）；
 TAPELOFT_WATCH=0 关闭音乐文件夹的自动监视与启动时的扫描（默认开启，也可在设置中关闭）；
 TAPELOFT_MAX_SONG_MB 设置“添加歌曲文件”单个文件的大小上限（默认 ${DEFAULT_MAX_SONG_MB} MB）；
+TAPELOFT_SCAN_WORKERS 设置扫描时读取标签的线程数上限（默认每个处理器核心一个）；
 TAPELOFT_ALLOWED_HOSTS 以逗号分隔，添加反向代理使用的主机名；
 MINIMAX_API_KEY 与 MINIMAX_MUSIC_MODEL 设置 AI 服务；
 TAPELOFT_MINIMAX_HOST_CHINA、TAPELOFT_MINIMAX_HOST_INTERNATIONAL 与 TAPELOFT_MINIMAX_BASE_URL 设置 MiniMax 服务地址；
 TAPELOFT_CREDENTIAL_STORE=file 让 API Key 只保存在数据目录的文件中；
-TAPELOFT_SUBSONIC=1 开启 Subsonic 接口（/rest/），用户名为 TAPELOFT_SUBSONIC_USER（默认 tapeloft），密码为访问令牌。`;
+TAPELOFT_SUBSONIC=1 开启 Subsonic 接口（/rest/），用户名为 TAPELOFT_SUBSONIC_USER（默认 tapeloft），密码为访问令牌；
+TAPELOFT_FFMPEG 指定 ffmpeg 的路径（默认在 PATH 中查找），TAPELOFT_TRANSCODE_CACHE_MB 设置转码缓存的上限（默认 1024 MB），
+TAPELOFT_TRANSCODE_JOBS 设置同时运行的 ffmpeg 数（默认每个处理器核心一个）。`;
 
 export const CONFIG_USAGE = `用法：tapeloft [serve] [选项]
 
@@ -179,6 +187,17 @@ function maxSongBytes(text: string | undefined): number {
   return mb * MIB;
 }
 
+/** TAPELOFT_SCAN_WORKERS: a whole number from 1 to 256, or absent. */
+function scanWorkers(text: string | undefined): { scanWorkers?: number } {
+  const value = nonEmpty(text)?.trim();
+  if (value === undefined) return {};
+  const workers = /^\d{1,3}$/.test(value) ? Number(value) : NaN;
+  if (!(workers >= 1 && workers <= 256)) {
+    throw new ConfigError(`TAPELOFT_SCAN_WORKERS 的取值无效：“${text}”（应为 1 到 256 之间的整数）`);
+  }
+  return { scanWorkers: workers };
+}
+
 function nonEmpty(value: string | undefined): string | undefined {
   return value === undefined || value.trim() === '' ? undefined : value;
 }
@@ -282,6 +301,7 @@ export function resolveConfig(
     musicDirs,
     watch: nonEmpty(env.TAPELOFT_WATCH) === undefined || parseSwitch(env.TAPELOFT_WATCH, 'TAPELOFT_WATCH'),
     maxSongBytes: maxSongBytes(env.TAPELOFT_MAX_SONG_MB),
+    ...scanWorkers(env.TAPELOFT_SCAN_WORKERS),
     minimaxApiKey: _configurationValue('MINIMAX_API_KEY', BUILD_CONFIGURATION.MINIMAX_API_KEY, env),
     minimaxMusicModel: _configurationValue(
       'MINIMAX_MUSIC_MODEL',
@@ -289,6 +309,7 @@ export function resolveConfig(
       env,
     ),
     ...minimaxConfig(env),
+    media: resolveMediaConfig(env),
   };
   const subsonic = resolveSubsonicConfig(env);
   const withSubsonic = subsonic === undefined ? config : { ...config, subsonic };

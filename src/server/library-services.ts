@@ -57,6 +57,7 @@ export function createLibraryServices(
     cacheDir: config.cacheDir,
     dataDir: config.dataDir,
     ...(commandLine ? { walkInThisThread: true } : {}),
+    ...(config.scanWorkers === undefined ? {} : { concurrency: config.scanWorkers }),
   });
   const repository = new SqliteMusicRepository({
     database,

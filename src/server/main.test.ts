@@ -91,10 +91,13 @@ describe('the server process', () => {
       .prepare(`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'`)
       .all();
     db.close();
+    // The six tables of version 8, and the stars kept beside them.
     expect(tables.map((row) => (row as { name: string }).name).sort()).toEqual([
       'app_settings',
       'cassette_albums',
       'cassette_entries',
+      'favorite_times',
+      'group_stars',
       'music_tracks',
       'playlist_entries',
       'playlists',

@@ -1,7 +1,7 @@
 // The server's entry point: configuration, services, the HTTP server, and an orderly shutdown.
-import { existsSync, realpathSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { AppError } from '../shared/errors.ts';
 import { accessTokenNeeded, resolveAccessToken } from './access-token.ts';
 import type { SecretStorage } from './ai/secret-storage.ts';
@@ -12,6 +12,7 @@ import { forgetRunningServer, recordRunningServer } from './running-server.ts';
 import { NO_START_FOLDERS_LINE, startupBanner, startupScanLines } from './startup-banner.ts';
 import { subsonicBannerLine } from './subsonic/subsonic-config.ts';
 import { prepareTls, type TlsEnvironment } from './tls/tls-setup.ts';
+import { isProgramEntry } from './program-entry.ts';
 import {
   createHttpServer,
   reachableAddresses,
@@ -114,6 +115,8 @@ export async function startServer(
     ...(tls === undefined ? {} : { tls }),
   });
   banner.push(aiKeyStorageLine((await aiStarted).secretStorage));
+  // Said once here and shown in the settings: what transcoding and covers can do on this machine.
+  banner.push(...(await services.media.tools()).notes);
   if (config.subsonic !== undefined && access !== undefined) {
     banner.push(subsonicBannerLine(address.url, config.subsonic, access.token.origin));
   }
@@ -194,11 +197,6 @@ export async function serve(argv: readonly string[], env: NodeJS.ProcessEnv = pr
     process.stderr.write(`${listenFailure(error, config)}\n`);
     process.exit(1);
   }
-  for (const line of server.banner) process.stdout.write(`${line}\n`);
-  void server.scanReport.then((lines) => {
-    for (const line of lines) process.stdout.write(`${line}\n`);
-  });
-
   let stopping = false;
   const stop = (signal: NodeJS.Signals) => {
     if (stopping) {
@@ -217,18 +215,13 @@ export async function serve(argv: readonly string[], env: NodeJS.ProcessEnv = pr
       },
     );
   };
+  // Before anything is printed: whoever reads the banner may stop the server the moment it appears.
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  for (const line of server.banner) process.stdout.write(`${line}\n`);
+  void server.scanReport.then((lines) => {
+    for (const line of lines) process.stdout.write(`${line}\n`);
+  });
 }
 
-function isEntryPoint(): boolean {
-  const entry = process.argv[1];
-  if (entry === undefined) return false;
-  try {
-    return pathToFileURL(realpathSync(entry)).href === import.meta.url;
-  } catch {
-    return false;
-  }
-}
-
-if (isEntryPoint()) void serve(process.argv.slice(2));
+if (isProgramEntry(import.meta.url)) void serve(process.argv.slice(2));

@@ -13,6 +13,8 @@ export interface Id3Tags {
   /** "1" or "1/2". */
   readonly disc?: string;
   readonly year?: string;
+  /** Several genres joined by "\u0000", as ID3v2.4 separates values; "(17)" for a genre by number. */
+  readonly genre?: string;
 }
 
 const FRAME_IDS: Readonly<Record<keyof Id3Tags, string>> = {
@@ -23,6 +25,7 @@ const FRAME_IDS: Readonly<Record<keyof Id3Tags, string>> = {
   track: 'TRCK',
   disc: 'TPOS',
   year: 'TYER',
+  genre: 'TCON',
 };
 
 /** An ID3v2.3 tag whose text frames are UTF-16 with a byte-order mark, so any script fits. */

@@ -3,7 +3,7 @@
 // restart over them (in the test's own process or another child) sees everything it wrote.
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import type { TestFolders } from './test-server.ts';
+import { folderFlags, type TestFolders } from './test-server.ts';
 
 const MAIN = fileURLToPath(new URL('../../src/server/main.ts', import.meta.url));
 const LISTENING_LINE = /Tapeloft listening on http:\/\/127\.0\.0\.1:(\d+)/;
@@ -23,32 +23,16 @@ export function spawnServer(
   folders: TestFolders,
   env: Readonly<Record<string, string>> = {},
 ): Promise<ServerProcess> {
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      MAIN,
-      '--port',
-      '0',
-      '--data-dir',
-      folders.data,
-      '--cache-dir',
-      folders.cache,
-      '--music-dir',
-      folders.music,
-    ],
-    {
-      // Nothing of the machine's own settings: no key, no token, no keychain, no home folder of its own.
-      env: {
-        PATH: process.env.PATH ?? '',
-        HOME: folders.root,
-        TAPELOFT_CREDENTIAL_STORE: 'file',
-        ...env,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, ...folderFlags(folders)], {
+    // Nothing of the machine's own settings: no key, no token, no keychain, no home folder of its own.
+    env: {
+      PATH: process.env.PATH ?? '',
+      HOME: folders.root,
+      TAPELOFT_CREDENTIAL_STORE: 'file',
+      ...env,
     },
-  );
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let output = '';
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   return new Promise((resolve, reject) => {

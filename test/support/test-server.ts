@@ -39,6 +39,20 @@ export interface TestFolders {
   readonly client: string;
 }
 
+/** The server's flags for these folders, on a free port. */
+export function folderFlags(folders: TestFolders): string[] {
+  return [
+    '--port',
+    '0',
+    '--data-dir',
+    folders.data,
+    '--cache-dir',
+    folders.cache,
+    '--music-dir',
+    folders.music,
+  ];
+}
+
 export function testFolders(): TestFolders {
   const root = mkdtempSync(path.join(tmpdir(), 'tapeloft-http-'));
   const folders = {
@@ -85,16 +99,7 @@ export interface StartTestServerOptions {
 export async function startTestServer(options: StartTestServerOptions = {}): Promise<TestServer> {
   const folders = options.folders ?? testFolders();
   options.prepare?.(folders);
-  const argv = [
-    '--port',
-    '0',
-    '--data-dir',
-    folders.data,
-    '--cache-dir',
-    folders.cache,
-    '--music-dir',
-    folders.music,
-  ];
+  const argv = folderFlags(folders);
   if (options.host !== undefined) argv.push('--host', options.host);
   const config = resolveConfig(argv, options.env ?? {});
   const server = await startServer(config, {

@@ -25,6 +25,8 @@ export interface BrowserPlaybackOptions {
   /** Set as the handler's `onTrackStarted` (start-up passes the database's `recordTrackPlayed`). */
   readonly onTrackStarted?: (trackId: string) => Promise<unknown> | void;
   readonly navigatorLike?: NavigatorLike;
+  /** Where a track's audio is fetched from (the device's quality, a format the browser plays). */
+  readonly audioUrl?: (item: MediaItem) => string;
 }
 
 /**
@@ -59,7 +61,10 @@ export function createBrowserPlayback(options: BrowserPlaybackOptions = {}): Bro
     spectrumTap = elementSpectrumTap(elements);
     engine = 'elements';
   }
-  const handler = new TapeloftAudioHandler({ player });
+  const handler = new TapeloftAudioHandler({
+    player,
+    ...(options.audioUrl === undefined ? {} : { audioUrl: options.audioUrl }),
+  });
   handler.onTrackStarted = options.onTrackStarted ?? null;
   const unbindMediaSession = bindMediaSession(handler, options.navigatorLike ?? navigator);
   const spectrum = new AudioSpectrumService({

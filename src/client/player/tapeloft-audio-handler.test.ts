@@ -117,7 +117,7 @@ describe.each(implementations)('audio handler over the %s', (_name, makePlayer) 
         title: 'Title x',
         artist: 'Artist',
         album: 'Album',
-        artUri: '/api/media/tracks/x/cover',
+        artUri: '/api/media/tracks/x/cover?size=512',
         playable: true,
         extras: { uri: 'file:///music/x.mp3' },
       });

@@ -4,7 +4,7 @@
 
 import { mediaRoutes } from '../../shared/api/routes.ts';
 import type { Track } from '../../shared/domain/track.ts';
-import type { AudioPlayer, AudioSource, PlaybackEvent, SourceFacts } from './audio-player.ts';
+import type { AudioPlayer, PlaybackEvent, SourceFacts } from './audio-player.ts';
 import {
   DEFAULT_PLAYBACK_STATE,
   MEDIA_CONTROLS,
@@ -27,11 +27,6 @@ export const PlaybackOrderMode = {
   shuffle: 'shuffle',
 } as const satisfies Record<PlaybackOrderMode, PlaybackOrderMode>;
 
-/** The text form of a mode, e.g. "PlaybackOrderMode.shuffle". */
-export function playbackOrderModeText(mode: PlaybackOrderMode): string {
-  return `PlaybackOrderMode.${mode}`;
-}
-
 export type MediaButton = 'media' | 'next' | 'previous';
 
 export type TimerHandle = unknown;
@@ -42,6 +37,8 @@ export interface TapeloftAudioHandlerOptions {
   readonly clock?: () => number;
   readonly setTimer?: (callback: () => void, ms: number) => TimerHandle;
   readonly clearTimer?: (handle: TimerHandle) => void;
+  /** Where a track's audio is fetched from; the track's audio route as it is by default. */
+  readonly audioUrl?: (item: MediaItem) => string;
 }
 
 /** A restart rather than a step back once this much of the track has played. */
@@ -73,6 +70,7 @@ export class TapeloftAudioHandler {
   private readonly _clock: () => number;
   private readonly _setTimer: (callback: () => void, ms: number) => TimerHandle;
   private readonly _clearTimer: (handle: TimerHandle) => void;
+  private readonly _audioUrl: (item: MediaItem) => string;
   private _lastReportedTrackId: string | null = null;
   private _sleepTimer: TimerHandle | null = null;
   private _sleepTimerGeneration = 0;
@@ -89,6 +87,7 @@ export class TapeloftAudioHandler {
     this._setTimer = options.setTimer ?? ((callback, ms) => setTimeout(callback, ms));
     this._clearTimer =
       options.clearTimer ?? ((handle) => clearTimeout(handle as ReturnType<typeof setTimeout>));
+    this._audioUrl = options.audioUrl ?? _defaultAudioUrl;
 
     this.playbackState = this._playbackState;
     this.queue = this._mediaQueue;
@@ -164,7 +163,11 @@ export class TapeloftAudioHandler {
     this._mediaQueue.set(Object.freeze(items));
     const start = items.length === 0 ? 0 : Math.min(Math.max(Math.trunc(index) || 0, 0), items.length - 1);
     await this._player.setAudioSources(
-      items.map((item, i) => _toAudioSource(item, this._queue[i]!)),
+      items.map((item, i) => ({
+        uri: this._audioUrl(item),
+        tag: item,
+        facts: playbackFacts(this._queue[i]!),
+      })),
       start,
     );
     const item = items[start];
@@ -521,14 +524,15 @@ export function _toMediaItem(track: Track): MediaItem {
     artist: track.artist,
     album: track.album,
     ...(track.duration > 0 ? { duration: track.duration } : {}),
-    ...(track.coverPath !== undefined ? { artUri: mediaRoutes.trackCover(track.id) } : {}),
+    // The size lock screens and notifications draw at.
+    ...(track.coverPath !== undefined ? { artUri: mediaRoutes.trackCover(track.id, 512) } : {}),
     playable: true,
     extras: Object.freeze({ uri: track.uri }),
   });
 }
 
-function _toAudioSource(item: MediaItem, track: Track): AudioSource<MediaItem> {
-  return { uri: mediaRoutes.trackAudio(item.id), tag: item, facts: playbackFacts(track) };
+function _defaultAudioUrl(item: MediaItem): string {
+  return mediaRoutes.trackAudio(item.id);
 }
 
 /** What playback needs of a track: its place on its album (for gapless runs) and its loudness tags. */

@@ -8,6 +8,7 @@ import type { LibraryWatch } from '../services/library-watch.ts';
 import type { MusicFolders } from '../services/music-folders.ts';
 import type { MusicRepository } from '../services/music-repository.ts';
 import type { SongUploader } from '../services/song-uploads.ts';
+import type { PlaybackSettings } from '../services/playback-settings.ts';
 import type { ConnectionState } from '../services/live-events.ts';
 import type { TapeloftAudioHandler } from '../player/tapeloft-audio-handler.ts';
 import type { Observable } from '../observable/observable.ts';
@@ -55,6 +56,7 @@ const connection = serviceAtom<Observable<ConnectionState>>('connectionProvider'
 const libraryWatch = serviceAtom<LibraryWatch>('libraryWatchProvider');
 const songUploader = serviceAtom<SongUploader>('songUploaderProvider');
 const aiMusicCredentialStore = serviceAtom<AiMusicCredentialStore>('aiMusicCredentialStoreProvider');
+const playbackSettings = serviceAtom<PlaybackSettings>('playbackSettingsProvider');
 // The one service with a default: a container without the server's generator still works, and says
 // "not configured" to everything.
 const aiMusicGeneratorSlot = atom<ClientAiMusicGenerator>(new UnconfiguredClientAiMusicGenerator());
@@ -84,6 +86,7 @@ export const aiMusicGeneratorProvider: Atom<ClientAiMusicGenerator> = atom((get)
 );
 aiMusicGeneratorProvider.debugLabel = 'aiMusicGeneratorProvider';
 export const aiMusicCredentialStoreProvider: Atom<AiMusicCredentialStore> = aiMusicCredentialStore.read;
+export const playbackSettingsProvider: Atom<PlaybackSettings> = playbackSettings.read;
 
 export interface Services {
   readonly database: AppDatabase;
@@ -98,6 +101,7 @@ export interface Services {
   readonly aiMusicGenerator: ClientAiMusicGenerator;
   readonly aiMusicCredentialStore: AiMusicCredentialStore;
   readonly access: AccessWatch;
+  readonly playbackSettings: PlaybackSettings;
 }
 
 /** Installs the services into `store`, in start-up order; a partial set is allowed for tests. */
@@ -116,4 +120,5 @@ export function installServices(store: Store, services: Partial<Services>): void
   if (services.aiMusicCredentialStore !== undefined) {
     store.set(aiMusicCredentialStore.slot, services.aiMusicCredentialStore);
   }
+  if (services.playbackSettings !== undefined) store.set(playbackSettings.slot, services.playbackSettings);
 }

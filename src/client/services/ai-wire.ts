@@ -1,5 +1,8 @@
 // AI records as they arrive on the change stream: checked member by member, so a malformed event is
-// dropped rather than shown. (Answers of the typed API are checked by the typecheck instead.)
+// dropped rather than shown. The server checks the same records with the schemas of
+// shared/ai/record-schemas.ts before they leave; here a hand check measures better: the stream is read by
+// every page, and those schemas (zod's small build) added 15.2 KB gzip to the first load (181.0 to
+// 196.2 KB), where this file adds well under 1 KB.
 import {
   AI_MUSIC_TASK_STATUSES,
   AI_VOCAL_GENDERS,

@@ -3,6 +3,7 @@
 import {
   createTRPCClientProxy,
   httpBatchLink,
+  httpLink,
   TRPCClientError,
   TRPCUntypedClient,
   type TRPCClient,
@@ -28,6 +29,11 @@ export interface ApiOptions {
   readonly fetch?: typeof fetch;
   /** Told of a refused credential; the page's one by default. */
   readonly access?: AccessWatch;
+  /**
+   * False sends each call at once, in a request of its own: batching waits a turn of the event loop,
+   * which a page that is closing does not get.
+   */
+  readonly batch?: boolean;
 }
 
 /** The typed proxy sends every `.query()` and `.mutate()` here; a failure becomes the error screens word. */
@@ -55,20 +61,20 @@ export function createApi(options: ApiOptions = {}): Api {
   const base = options.baseUrl ?? pageOrigin ?? 'http://127.0.0.1:7410';
   const access = options.access ?? accessWatch;
   const send = options.fetch ?? ((input, init) => fetch(input, init));
+  const url = new URL(TRPC_PATH, base).href;
+  // Access control answers before the RPC layer, with `{kind, message}` rather than an RPC error.
+  const checked: typeof fetch = async (input, init) => {
+    const response = await send(input, init);
+    const refused = await access.errorOf(response);
+    if (refused !== undefined) throw refused;
+    return response;
+  };
   const client = new AppErrorClient({
     links: [
-      httpBatchLink({
-        url: new URL(TRPC_PATH, base).href,
-        // Large batches would make one slow answer hold up quick ones (e.g. a 50k-track list).
-        maxItems: 8,
-        // Access control answers before the RPC layer, with `{kind, message}` rather than an RPC error.
-        fetch: async (input, init) => {
-          const response = await send(input, init);
-          const refused = await access.errorOf(response);
-          if (refused !== undefined) throw refused;
-          return response;
-        },
-      }),
+      options.batch === false
+        ? httpLink({ url, fetch: checked })
+        : // Large batches would make one slow answer hold up quick ones (e.g. a 50k-track list).
+          httpBatchLink({ url, maxItems: 8, fetch: checked }),
     ],
   });
   return createTRPCClientProxy(client);

@@ -2,7 +2,13 @@
 // call over the API; the watch operations are live queries fed by the change stream.
 import { LIVE_QUERY_TABLES, type LiveQueryName } from '../../shared/api/live-queries.ts';
 import type { CassetteAlbum, CassetteTrack, Playlist } from '../../shared/domain/records.ts';
-import { compareLibraryOrder, makeTrack, sameTrack, type Track } from '../../shared/domain/track.ts';
+import {
+  compareLibraryOrder,
+  makeTrack,
+  sameTrack,
+  type Track,
+  type TrackMetadataEdit,
+} from '../../shared/domain/track.ts';
 import {
   compareCodePoints,
   compareOrderKeys,
@@ -36,7 +42,8 @@ export interface AppDatabase {
   setTrackFavorite(id: string, favorite: boolean): Promise<void>;
   /** Marks every given track favourite (never clears); an empty set does nothing. */
   setTracksFavorite(ids: Iterable<string>): Promise<void>;
-  updateTrackMetadata(id: string, title: string, artist: string, album: string): Promise<void>;
+  /** Saves the metadata dialog's texts for the track `edit.id` names. */
+  updateTrackMetadata(edit: TrackMetadataEdit): Promise<void>;
   setTrackCoverPath(id: string, path?: string): Promise<void>;
   setTrackLyrics(id: string, lyrics?: string): Promise<void>;
   recordTrackPlayed(id: string): Promise<void>;
@@ -139,8 +146,8 @@ export class ApiAppDatabase implements AppDatabase {
     await this._api.db.setTracksFavorite.mutate({ ids: copy });
   }
 
-  updateTrackMetadata(id: string, title: string, artist: string, album: string): Promise<void> {
-    return this._api.db.updateTrackMetadata.mutate({ id, title, artist, album });
+  updateTrackMetadata(edit: TrackMetadataEdit): Promise<void> {
+    return this._api.db.updateTrackMetadata.mutate(edit);
   }
 
   setTrackCoverPath(id: string, path?: string): Promise<void> {

@@ -13,11 +13,15 @@ import { BrowserDataBackup } from './local-data-backup.ts';
 import { LiveMediaLibrary } from './media-library.ts';
 import { ApiMusicFolders } from './music-folders.ts';
 import { ApiMusicRepository } from './music-repository.ts';
+import { BrowserPlaybackSettings, browserCanPlay, isPhoneDevice } from './playback-settings.ts';
+import { ApiPlayQueues } from './play-queues.ts';
 import { HttpSongUploader } from './song-uploads.ts';
 
 export interface ClientServices extends Omit<Services, 'audioHandler'> {
   readonly api: Api;
   readonly events: LiveEventStream;
+  /** Each device's play queue, kept on the server. */
+  readonly playQueues: ApiPlayQueues;
 }
 
 export function createServices(): ClientServices {
@@ -47,5 +51,11 @@ export function createServices(): ClientServices {
     songUploader: new HttpSongUploader(api),
     aiMusicGenerator,
     aiMusicCredentialStore: new ApiAiMusicCredentialStore(api, events),
+    playbackSettings: new BrowserPlaybackSettings(api, events, {
+      storage: window.localStorage,
+      canPlay: browserCanPlay(),
+      phone: isPhoneDevice(),
+    }),
+    playQueues: new ApiPlayQueues(api),
   };
 }

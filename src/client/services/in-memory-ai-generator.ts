@@ -1,6 +1,6 @@
-// A generator that keeps everything in memory and ends jobs when told to: for controller tests and the
-// design gallery. It announces task states like the server does (on submit and at the end), and can be
-// made to fail any call.
+// A generator that keeps everything in memory and ends jobs when told to, for the tests of the AI
+// controllers and the creations page. It announces task states like the server does (on submit and at
+// the end), and can be made to fail any call.
 import { AiMusicServiceNotConfigured } from '../../shared/ai/errors.ts';
 import {
   finishedTask,

@@ -11,7 +11,7 @@ import {
 } from '../../shared/keyed-list.ts';
 import type { LiveQuery } from '../../shared/live.ts';
 import { isNetworkFailure } from './api-client.ts';
-import type { ChangeFeed } from './live-query-hub.ts';
+import type { ChangeFeed } from './change-feed.ts';
 
 export interface KeyedQuery<R> {
   /** The tables whose commits can change the result. */

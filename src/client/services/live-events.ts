@@ -12,7 +12,7 @@ import type {
 } from '../../shared/api/events.ts';
 import { TABLE_NAMES } from '../../shared/api/events.ts';
 import { aiSettingsViewFrom, aiTaskFrom } from './ai-wire.ts';
-import { libraryWatchEventFrom } from './library-watch.ts';
+import { libraryWatchEventFrom } from './library-watch-wire.ts';
 import { Emitter } from '../observable/emitter.ts';
 import { ObservableValue, type Observable } from '../observable/observable.ts';
 

@@ -254,7 +254,49 @@ describe('parseLiveEvent', () => {
         },
       },
     ],
+    [
+      JSON.stringify({
+        type: 'aiTask',
+        task: {
+          id: 't',
+          request: { prompt: 'p', style: 5, instrumental: true, vocalGender: 'choir', model: 7, tempo: 120 },
+          status: 'failed',
+          createdAt: 1,
+          progress: 3,
+          title: 5,
+          errorMessage: '失败',
+          stars: 4,
+        },
+      }),
+      undefined,
+      {
+        type: 'aiTask',
+        task: {
+          id: 't',
+          request: { prompt: 'p', style: '', mood: '', instrumental: true, vocalGender: 'female' },
+          status: 'failed',
+          createdAt: 1,
+          progress: 1,
+          errorMessage: '失败',
+        },
+      },
+    ],
     ['{"type":"aiTask","task":{"id":"t","status":"done","createdAt":1,"request":{}}}', undefined, undefined],
+    [
+      '{"type":"aiTask","task":{"id":"","status":"queued","createdAt":1,"request":{"prompt":"p","instrumental":true}}}',
+      undefined,
+      undefined,
+    ],
+    [
+      '{"type":"aiTask","task":{"id":"t","status":"queued","createdAt":"1","request":{"prompt":"p","instrumental":true}}}',
+      undefined,
+      undefined,
+    ],
+    [
+      '{"type":"aiTask","task":{"id":"t","status":"queued","createdAt":1,"progress":"half","request":{"prompt":"p","instrumental":"yes"}}}',
+      undefined,
+      undefined,
+    ],
     ['{"type":"aiTaskRemoved","id":"minimax-1-0"}', undefined, { type: 'aiTaskRemoved', id: 'minimax-1-0' }],
     [
       '{"type":"aiSettings","settings":{"model":"music-3.0","region":"china","hasKey":true,"keyHint":"WXYZ","hosts":{"china":"c","international":"i"}}}',
@@ -266,6 +308,20 @@ describe('parseLiveEvent', () => {
           region: 'china',
           hasKey: true,
           keyHint: 'WXYZ',
+          hosts: { china: 'c', international: 'i' },
+        },
+      },
+    ],
+    [
+      '{"type":"aiSettings","settings":{"model":"m","region":"international","hasKey":false,"keyHint":5,"apiKey":"x","hosts":{"china":"c","international":"i","moon":"m"}}}',
+      undefined,
+      {
+        type: 'aiSettings',
+        settings: {
+          model: 'm',
+          region: 'international',
+          hasKey: false,
+          keyHint: null,
           hosts: { china: 'c', international: 'i' },
         },
       },

@@ -3,14 +3,8 @@
 import type { TableName } from '../../shared/api/events.ts';
 import type { LiveQuery } from '../../shared/live.ts';
 import { isNetworkFailure } from './api-client.ts';
+import type { ChangeFeed } from './change-feed.ts';
 import { keyedLiveQuery, type KeyedQuery } from './keyed-live-query.ts';
-
-/** The part of the change stream live queries listen to. */
-export interface ChangeFeed {
-  onChange(listener: (tables: readonly TableName[], version: number) => void): () => void;
-  onResync(listener: () => void): () => void;
-  whenReady(): Promise<void>;
-}
 
 export class LiveQueryHub {
   private readonly _feed: ChangeFeed;

@@ -26,6 +26,8 @@ const TRACK_RECORD = {
   metadataEdited: false,
 };
 
+const { metadataEdited: _edited, ...TRACK_RECORD_WITHOUT_EDITED } = TRACK_RECORD;
+
 const documentWith = (tables: Record<string, unknown>) => ({
   format: 'tapeloft-backup',
   version: 1,
@@ -38,7 +40,7 @@ async function fill(db: AppDatabase): Promise<void> {
   await db.upsertDomainTracks([sampleTrack('a', { coverPath: '/a.jpg', lyrics: 'words' }), sampleTrack('b')]);
   await db.setTrackFavorite('a', true);
   await db.recordTrackPlayed('a');
-  await db.updateTrackMetadata('b', 'Edited', 'Me', 'Mine');
+  await db.updateTrackMetadata({ id: 'b', title: 'Edited', artist: 'Me', album: 'Mine' });
   const playlist = await db.createPlaylist('Road');
   await db.addTracksToPlaylist(playlist, ['b', 'a']);
   const cassette = await db.createCassette(0xff336699, 'Tape');
@@ -150,6 +152,21 @@ describe('the backup document', () => {
     expect(await other.createPlaylist('Next')).toBe(2);
   });
 
+  it('keeps the albums and artists starred, and writes no member for them when there are none', async () => {
+    await fill(db);
+    expect(await db.exportBackup()).not.toHaveProperty('groupStars');
+    await db.setGroupStar('album', '0123456789abcdef', true);
+    await db.setGroupStar('artist', 'fedcba9876543210', true);
+    const document = JSON.parse(JSON.stringify(await db.exportBackup())) as BackupDocument;
+    expect(Object.keys(document).at(-1)).toBe('groupStars');
+    expect(document.groupStars).toEqual([
+      { kind: 'album', key: '0123456789abcdef', starredAt: NOW },
+      { kind: 'artist', key: 'fedcba9876543210', starredAt: NOW },
+    ]);
+    await other.importBackup(document);
+    expect((await other.readStars()).groups).toEqual((await db.readStars()).groups);
+  });
+
   it('merges without deleting: backup rows replace those with the same keys, others stay', async () => {
     await fill(db);
     await db.setTrackFavorite('a', false);
@@ -181,6 +198,19 @@ describe('the backup document', () => {
     expect(count).toBe(1);
     expect(await db.getPlaylist(5)).toEqual({ id: 5, name: 'Old', createdAt: Date.UTC(2024, 2, 4, 5, 6, 7) });
     expect(await db.listCassettes()).toEqual([]);
+  });
+
+  it('reads past members it does not know, in the document and in its records', async () => {
+    const count = await db.importBackup(
+      documentWith({
+        tracks: [{ ...TRACK_RECORD, albumStars: { album: 3 }, mood: 'calm' }],
+        playlists: [{ id: 2, name: 'P', createdAt: 0, pinned: true }],
+        albumStars: [{ album: 'B', starred: true }],
+      }),
+    );
+    expect(count).toBe(1);
+    expect((await db.exportBackup()).tracks).toEqual([TRACK_RECORD]);
+    expect(await db.getPlaylist(2)).toMatchObject({ name: 'P' });
   });
 
   it.each([
@@ -217,6 +247,16 @@ describe('the backup document', () => {
       'a boolean written as 1',
       documentWith({ cassetteEntries: [{ cassetteId: 1, trackId: 'a', sideB: 1, position: 0 }] }),
       '备份中的 cassetteEntries 第 1 条记录的 sideB 格式无效（应为 true 或 false）',
+    ],
+    [
+      'a star of something other than an album or an artist',
+      documentWith({ groupStars: [{ kind: 'song', key: '0123456789abcdef', starredAt: 0 }] }),
+      '备份中的 groupStars 第 1 条记录的 kind 格式无效（应为 album 或 artist）',
+    ],
+    [
+      'a star whose key no album can have',
+      documentWith({ groupStars: [{ kind: 'album', key: '../../etc', starredAt: 0 }] }),
+      '备份中的 groupStars 第 1 条记录的 key 格式无效（应为 16 位十六进制数字）',
     ],
     [
       'an unknown source',
@@ -285,6 +325,36 @@ describe('the backup document', () => {
       'a setting value longer than the app accepts',
       documentWith({ settings: [{ key: 'theme', value: 'x'.repeat(100_001) }] }),
       '备份中的 settings 第 1 条记录的 value 格式无效（应为不超过 100000 个字符的文本）',
+    ],
+    [
+      'a setting value too long before a record missing its key: the first bad record',
+      documentWith({ settings: [{ key: 'theme', value: 'x'.repeat(100_001) }, { value: 'v' }] }),
+      '备份中的 settings 第 1 条记录的 value 格式无效（应为不超过 100000 个字符的文本）',
+    ],
+    [
+      'two bad fields given in another order: the first declared one',
+      documentWith({ tracks: [{ metadataEdited: 'no', ...TRACK_RECORD_WITHOUT_EDITED, title: 5 }] }),
+      '备份中的 tracks 第 1 条记录的 title 格式无效（应为不超过 1000 个字符的文本）',
+    ],
+    [
+      'a bad field before a missing one',
+      documentWith({ cassettes: [{ id: 0, title: 'T', coverPath: null, createdAt: 0 }] }),
+      '备份中的 cassettes 第 1 条记录的 id 格式无效（应为正整数）',
+    ],
+    [
+      'an optional field of the wrong type',
+      documentWith({ tracks: [{ ...TRACK_RECORD, coverPath: 5 }] }),
+      '备份中的 tracks 第 1 条记录的 coverPath 格式无效（应为不超过 4096 个字符的文本或 null）',
+    ],
+    [
+      'a size past the integers stored exactly',
+      documentWith({ tracks: [{ ...TRACK_RECORD, sizeBytes: 2 ** 53 }] }),
+      '备份中的 tracks 第 1 条记录的 sizeBytes 格式无效（应为整数）',
+    ],
+    [
+      'a creation time in ISO form that is no date',
+      documentWith({ playlists: [{ id: 1, name: 'P', createdAt: '2024-13-01T00:00:00Z' }] }),
+      '备份中的 playlists 第 1 条记录的 createdAt 格式无效（应为毫秒时间戳或 ISO 8601 日期时间）',
     ],
   ])('rejects %s with its message and writes nothing', async (_case, document, message) => {
     await db.setSetting('existing', 'kept');

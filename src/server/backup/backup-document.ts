@@ -1,5 +1,8 @@
-// The backup document: every row of the six tables as JSON records, and the messages of reading one
-// (the strict reading itself is in backup-validation.ts).
+// The backup document: every row of the six tables as JSON records, with the albums and artists starred
+// when there are any, and the messages of reading one (the strict reading itself is in
+// backup-validation.ts, each record's check in backup-records.ts).
+import type { BackupRecordOf, StoredValue } from '../../shared/domain/columns.ts';
+import { TRACK_FIELDS, type TrackDeclarations } from '../../shared/domain/track-columns.ts';
 import type {
   AppSettingRow,
   CassetteAlbumRow,
@@ -8,28 +11,13 @@ import type {
   PlaylistEntryRow,
   PlaylistRow,
 } from '../database/rows.ts';
+import type { GroupStarRow, StarKind } from '../database/star-tables.ts';
 
 export const BACKUP_FORMAT = 'tapeloft-backup';
 export const BACKUP_VERSION = 1;
 
-export interface TrackRecord {
-  readonly id: string;
-  readonly uri: string;
-  readonly title: string;
-  readonly artist: string;
-  readonly album: string;
-  readonly durationMs: number;
-  readonly modifiedAtMs: number;
-  readonly sizeBytes: number;
-  readonly source: number;
-  readonly coverPath: string | null;
-  readonly lyrics: string | null;
-  readonly available: boolean;
-  readonly favorite: boolean;
-  readonly playCount: number;
-  readonly lastPlayedAtMs: number | null;
-  readonly metadataEdited: boolean;
-}
+/** A track's record: its stored fields under their backup names (see `BackupRecordOf`). */
+export type TrackRecord = BackupRecordOf<TrackDeclarations>;
 
 export interface PlaylistRecord {
   readonly id: number;
@@ -64,6 +52,14 @@ export interface SettingRecord {
   readonly value: string;
 }
 
+export interface GroupStarRecord {
+  readonly kind: StarKind;
+  /** The album's or artist's grouping key (16 hexadecimal digits). */
+  readonly key: string;
+  /** Milliseconds since the epoch. */
+  readonly starredAt: number;
+}
+
 /** The document, with its keys in the order they are written. */
 export interface BackupDocument {
   readonly format: typeof BACKUP_FORMAT;
@@ -76,6 +72,8 @@ export interface BackupDocument {
   readonly cassettes: readonly CassetteRecord[];
   readonly cassetteEntries: readonly CassetteEntryRecord[];
   readonly settings: readonly SettingRecord[];
+  /** Absent when nothing is starred, so such a library's document is written as before. */
+  readonly groupStars?: readonly GroupStarRecord[];
 }
 
 export const backupMessages = {
@@ -91,25 +89,19 @@ export const backupMessages = {
 
 // ---- export: rows to records, keys in document order ----
 
+/**
+ * A stored track's record, its fields in declared order: every column of the track table, then the
+ * fields beside it that hold a value.
+ */
 export function trackRecord(row: MusicTrackRow): TrackRecord {
-  return {
-    id: row.id,
-    uri: row.uri,
-    title: row.title,
-    artist: row.artist,
-    album: row.album,
-    durationMs: row.duration_ms,
-    modifiedAtMs: row.modified_at_ms,
-    sizeBytes: row.size_bytes,
-    source: row.source,
-    coverPath: row.cover_path,
-    lyrics: row.lyrics,
-    available: row.available !== 0,
-    favorite: row.favorite !== 0,
-    playCount: row.play_count,
-    lastPlayedAtMs: row.last_played_at_ms,
-    metadataEdited: row.metadata_edited !== 0,
-  };
+  const values = row as Readonly<Record<string, StoredValue>>;
+  const record: Record<string, StoredValue | boolean> = {};
+  for (const { column } of TRACK_FIELDS.stored) {
+    const value = values[column.column] ?? null;
+    if (value === null && column.table !== 'music_tracks') continue;
+    record[column.backup] = column.kind.type === 'boolean' ? value !== 0 : value;
+  }
+  return record as TrackRecord;
 }
 
 export const playlistRecord = (row: PlaylistRow): PlaylistRecord => ({
@@ -140,3 +132,9 @@ export const cassetteEntryRecord = (row: CassetteEntryRow): CassetteEntryRecord 
 });
 
 export const settingRecord = (row: AppSettingRow): SettingRecord => ({ key: row.key, value: row.value });
+
+export const groupStarRecord = (row: GroupStarRow): GroupStarRecord => ({
+  kind: row.kind,
+  key: row.key,
+  starredAt: row.starred_at_ms,
+});

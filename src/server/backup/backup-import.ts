@@ -10,10 +10,13 @@ import {
   type BackupRows,
   type ReferenceCheck,
   type ReferencedTable,
-  type TableKey,
+  type TableRows,
 } from './backup-validation.ts';
+import type { TableKey } from './backup-records.ts';
 import type { Session, SqlValue } from '../database/session.ts';
-import { SQL, TRACK_UPSERT_ALL } from '../database/statements.ts';
+import { STAR_SQL } from '../database/star-tables.ts';
+import { SQL } from '../database/statements.ts';
+import { writeWholeTrack } from '../database/track-writes.ts';
 
 const IMPORT_SQL: Record<Exclude<TableKey, 'tracks'>, string> = {
   playlists: SQL.importPlaylist,
@@ -21,6 +24,7 @@ const IMPORT_SQL: Record<Exclude<TableKey, 'tracks'>, string> = {
   settings: SQL.upsertSetting,
   playlistEntries: SQL.importPlaylistEntry,
   cassetteEntries: SQL.importCassetteEntry,
+  groupStars: STAR_SQL.importGroupStar,
 };
 
 const asValues = (values: SqlValue[]): SqlValue[] => values;
@@ -39,10 +43,10 @@ export function writeBackupRows(
   session.runEach(SQL.upsertSetting, serverSettings, (setting) => [setting.key, setting.value]);
 }
 
-function writeTracks(session: Session, tracks: readonly SqlValue[][]): void {
+function writeTracks(session: Session, tracks: TableRows): void {
   for (const track of tracks) {
     try {
-      session.run(TRACK_UPSERT_ALL, ...track);
+      writeWholeTrack(session, track);
     } catch (error) {
       if ((error as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
         throw formatError(backupMessages.uriTaken(String(track[0])), error);

@@ -1,14 +1,12 @@
-// The strict reading of a backup document: every record converted to the values its row is written with
-// and checked as the API checks the same values (lengths, row ids), entries checked against the rows they
-// name, and the settings the server manages set apart for their own checks. Nothing here writes, so a
-// bad document changes nothing; pure, so it runs in a worker thread as well as inline.
+// The strict reading of a backup document: every record checked and converted to the values its row is
+// written with (see backup-records.ts), entries checked against the rows they name, and the settings the
+// server manages set apart for their own checks. Nothing here writes, so a bad document changes nothing;
+// pure, so it runs in a worker thread as well as inline.
 import { formatError, type AppError } from '../../shared/errors.ts';
-import { SERVER_SETTING_KEYS, TEXT_LIMITS } from '../../shared/input-limits.ts';
+import { SERVER_SETTING_KEYS } from '../../shared/input-limits.ts';
 import { BACKUP_FORMAT, BACKUP_VERSION, backupMessages, type SettingRecord } from './backup-document.ts';
+import { isObject, readRecord, type TableKey } from './backup-records.ts';
 import type { SqlValue } from '../database/session.ts';
-
-export type TableKey =
-  'tracks' | 'playlists' | 'playlistEntries' | 'cassettes' | 'cassetteEntries' | 'settings';
 
 /** The tables in the order they are written (settings before the entries). */
 export const WRITE_ORDER: readonly TableKey[] = [
@@ -18,141 +16,20 @@ export const WRITE_ORDER: readonly TableKey[] = [
   'settings',
   'playlistEntries',
   'cassetteEntries',
+  'groupStars',
 ];
 
-/** The tables in the order they are read. */
-const READ_ORDER: readonly TableKey[] = [
+/** The tables in the order they are read (and a bad one reported). */
+export const READ_ORDER: readonly TableKey[] = [
   'tracks',
   'playlists',
   'playlistEntries',
   'cassettes',
   'cassetteEntries',
   'settings',
+  // Albums and artists starred: a member documents before it lack, and readers before it pass over.
+  'groupStars',
 ];
-
-/** How one record field is read; each gives the value bound for its column, or undefined when invalid. */
-type FieldKind =
-  | { readonly type: 'text'; readonly min: number; readonly max: number }
-  | { readonly type: 'optionalText'; readonly max: number }
-  | { readonly type: 'integer' | 'rowId' | 'boolean' | 'optionalInteger' | 'time' | 'source' };
-
-const text = (max: number, min = 0): FieldKind => ({ type: 'text', min, max });
-const optionalText = (max: number): FieldKind => ({ type: 'optionalText', max });
-const INTEGER: FieldKind = { type: 'integer' };
-const ROW_ID: FieldKind = { type: 'rowId' };
-const BOOLEAN: FieldKind = { type: 'boolean' };
-const OPTIONAL_INTEGER: FieldKind = { type: 'optionalInteger' };
-const TIME: FieldKind = { type: 'time' };
-const SOURCE: FieldKind = { type: 'source' };
-const TRACK_ID = text(TEXT_LIMITS.trackId, 1);
-
-function expected(kind: FieldKind): string {
-  switch (kind.type) {
-    case 'text':
-      return kind.min > 0 ? ` ${kind.min} 到 ${kind.max} 个字符的文本` : `不超过 ${kind.max} 个字符的文本`;
-    case 'optionalText':
-      return `不超过 ${kind.max} 个字符的文本或 null`;
-    case 'integer':
-      return '整数';
-    case 'rowId':
-      return '正整数';
-    // Latin text after Chinese takes a space.
-    case 'boolean':
-      return ' true 或 false';
-    case 'optionalInteger':
-      return '整数或 null';
-    case 'time':
-      return '毫秒时间戳或 ISO 8601 日期时间';
-    case 'source':
-      return ' 0 到 3 的整数';
-  }
-}
-
-function convert(kind: FieldKind, value: unknown): SqlValue | undefined {
-  switch (kind.type) {
-    case 'text':
-      return typeof value === 'string' && value.length >= kind.min && value.length <= kind.max
-        ? value
-        : undefined;
-    case 'optionalText':
-      return value === null || (typeof value === 'string' && value.length <= kind.max) ? value : undefined;
-    case 'integer':
-      return Number.isSafeInteger(value) ? (value as number) : undefined;
-    case 'rowId':
-      // Rows the app creates start at 1; a playlist 0 or −1 could be shown but never deleted.
-      return Number.isSafeInteger(value) && (value as number) >= 1 ? (value as number) : undefined;
-    case 'boolean':
-      return typeof value === 'boolean' ? (value ? 1 : 0) : undefined;
-    case 'optionalInteger':
-      return value === null || Number.isSafeInteger(value) ? (value as number | null) : undefined;
-    case 'source':
-      // Only the four known positions can be read back as a track.
-      return Number.isInteger(value) && (value as number) >= 0 && (value as number) <= 3
-        ? (value as number)
-        : undefined;
-    case 'time': {
-      // Milliseconds (or ISO text) in the document; whole seconds in the `created_at` column.
-      const ms = Number.isSafeInteger(value)
-        ? (value as number)
-        : typeof value === 'string' && ISO_DATE_TIME.test(value)
-          ? Date.parse(value)
-          : Number.NaN;
-      return Number.isFinite(ms) ? Math.floor(ms / 1000) : undefined;
-    }
-  }
-}
-
-const ISO_DATE_TIME = /^\d{4}-\d{2}-\d{2}([T ]\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:?\d{2})?)?$/;
-
-/** Each table's record fields, in the order their values are bound by the import statements. */
-const RECORD_FIELDS: Record<TableKey, readonly (readonly [string, FieldKind])[]> = {
-  tracks: [
-    ['id', TRACK_ID],
-    ['uri', text(TEXT_LIMITS.uri)],
-    ['title', text(TEXT_LIMITS.tagText)],
-    ['artist', text(TEXT_LIMITS.tagText)],
-    ['album', text(TEXT_LIMITS.tagText)],
-    ['durationMs', INTEGER],
-    ['modifiedAtMs', INTEGER],
-    ['sizeBytes', INTEGER],
-    ['source', SOURCE],
-    ['coverPath', optionalText(TEXT_LIMITS.path)],
-    ['lyrics', optionalText(TEXT_LIMITS.lyrics)],
-    ['available', BOOLEAN],
-    ['favorite', BOOLEAN],
-    ['playCount', INTEGER],
-    ['lastPlayedAtMs', OPTIONAL_INTEGER],
-    ['metadataEdited', BOOLEAN],
-  ],
-  playlists: [
-    ['id', ROW_ID],
-    ['name', text(TEXT_LIMITS.name)],
-    ['createdAt', TIME],
-  ],
-  playlistEntries: [
-    ['playlistId', ROW_ID],
-    ['trackId', TRACK_ID],
-    ['position', INTEGER],
-  ],
-  cassettes: [
-    ['id', ROW_ID],
-    ['title', text(TEXT_LIMITS.name)],
-    ['colorValue', INTEGER],
-    ['coverPath', optionalText(TEXT_LIMITS.path)],
-    ['createdAt', TIME],
-  ],
-  cassetteEntries: [
-    ['cassetteId', ROW_ID],
-    ['trackId', TRACK_ID],
-    ['sideB', BOOLEAN],
-    ['position', INTEGER],
-  ],
-  // The value's length depends on the key; see `splitSettings`.
-  settings: [
-    ['key', text(TEXT_LIMITS.settingKey, 1)],
-    ['value', text(TEXT_LIMITS.serverSettingValue)],
-  ],
-};
 
 /** The library table an entry's field points into. */
 export type ReferencedTable = 'music_tracks' | 'playlists' | 'cassette_albums';
@@ -166,15 +43,23 @@ export interface ReferenceCheck {
   readonly id: string | number;
 }
 
+/** A table's rows, to be gone through in order: an array, or rows read again from a backup's bytes. */
+export interface TableRows extends Iterable<SqlValue[]> {
+  readonly length: number;
+  /** Each row's first value (its key), in order, without reading the rows again. */
+  readonly rowKeys?: readonly SqlValue[];
+}
+
 /** Every record of a document, checked and converted to the values its row is written with. */
 export interface BackupRows {
-  readonly tracks: readonly SqlValue[][];
+  readonly tracks: TableRows;
   readonly playlists: readonly SqlValue[][];
   readonly playlistEntries: readonly SqlValue[][];
   readonly cassettes: readonly SqlValue[][];
   readonly cassetteEntries: readonly SqlValue[][];
   /** Settings any client may write. */
   readonly settings: readonly SqlValue[][];
+  readonly groupStars: readonly SqlValue[][];
   /** Settings the server manages: written only after their own checks pass. */
   readonly serverSettings: readonly SettingRecord[];
   /** One per distinct row named by an entry but not held by the backup, at its first mention. */
@@ -189,6 +74,11 @@ export function readBackupDocument(document: unknown): BackupRows {
   }
   const tables = {} as Record<TableKey, SqlValue[][]>;
   for (const table of READ_ORDER) tables[table] = readTable(table, document[table]);
+  return backupRows(tables);
+}
+
+/** The rows of every table read, with the server's settings set apart and the entries' references. */
+export function backupRows(tables: ReadTables): BackupRows {
   const { settings, serverSettings } = splitSettings(tables.settings);
   return { ...tables, settings, serverSettings, references: references(tables) };
 }
@@ -196,47 +86,28 @@ export function readBackupDocument(document: unknown): BackupRows {
 function readTable(table: TableKey, value: unknown): SqlValue[][] {
   if (value === undefined || value === null) return [];
   if (!Array.isArray(value)) throw formatError(backupMessages.invalidTable(table));
-  const fields = RECORD_FIELDS[table];
-  return value.map((record: unknown, index) => {
-    if (!isObject(record)) throw formatError(backupMessages.invalidTable(table));
-    return fields.map(([field, kind]) => {
-      const raw = record[field];
-      if (raw === undefined) {
-        if (kind.type === 'optionalText' || kind.type === 'optionalInteger') return null;
-        throw formatError(backupMessages.missingField(table, index, field));
-      }
-      const converted = convert(kind, raw);
-      if (converted === undefined) {
-        throw formatError(backupMessages.invalidField(table, index, field, expected(kind)));
-      }
-      return converted;
-    });
-  });
+  return value.map((record: unknown, index) => readRecord(table, index, record));
 }
 
-/** Any client's settings get the API's value limit; the server's own go apart, for their own checks. */
+/** The server's own settings go apart, for their owners' checks. */
 function splitSettings(rows: readonly SqlValue[][]) {
   const settings: SqlValue[][] = [];
   const serverSettings: SettingRecord[] = [];
-  rows.forEach((row, index) => {
+  for (const row of rows) {
     const [key, value] = row as [string, string];
-    if (SERVER_SETTING_KEYS.has(key)) {
-      serverSettings.push({ key, value });
-    } else if (value.length > TEXT_LIMITS.settingValue) {
-      throw formatError(
-        backupMessages.invalidField('settings', index, 'value', expected(text(TEXT_LIMITS.settingValue))),
-      );
-    } else {
-      settings.push(row);
-    }
-  });
+    if (SERVER_SETTING_KEYS.has(key)) serverSettings.push({ key, value });
+    else settings.push(row);
+  }
   return { settings, serverSettings };
 }
 
+/** Every table's rows as read; the tracks may be rows read again when they are written. */
+export type ReadTables = Record<Exclude<TableKey, 'tracks'>, SqlValue[][]> & { readonly tracks: TableRows };
+
 /** Entries naming tracks, playlists or cassettes the backup does not hold, each distinct row once. */
-function references(tables: Record<TableKey, SqlValue[][]>): ReferenceCheck[] {
+function references(tables: ReadTables): ReferenceCheck[] {
   const held = {
-    music_tracks: new Set(tables.tracks.map((row) => row[0])),
+    music_tracks: new Set(tables.tracks.rowKeys ?? Array.from(tables.tracks, (row) => row[0])),
     playlists: new Set(tables.playlists.map((row) => row[0])),
     cassette_albums: new Set(tables.cassettes.map((row) => row[0])),
   };
@@ -268,8 +139,4 @@ export function missingReferenceError(check: ReferenceCheck): AppError {
   return formatError(
     backupMessages.invalidField(check.table, check.index, check.field, REFERENCED[check.target]),
   );
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -5,9 +5,9 @@ import { parentPort } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { AppError, INTERNAL_ERROR_MESSAGE, type ErrorPayload } from '../../shared/errors.ts';
 import { writeBackupRows } from './backup-import.ts';
-import { readBackupDocument, type BackupRows } from './backup-validation.ts';
+import type { BackupRows } from './backup-validation.ts';
 import { Session } from '../database/session.ts';
-import { decodeBackupBytes } from './backup-bytes.ts';
+import { readBackupBytes } from './backup-bytes.ts';
 import type { BackupReply, BackupRequest } from './backup-messages.ts';
 
 const port = parentPort;
@@ -19,8 +19,8 @@ let rows: BackupRows | undefined;
 port.on('message', (request: BackupRequest) => {
   try {
     if (request.type === 'read') {
-      // The document is let go once its rows are read; only the rows stay until they are written.
-      rows = readBackupDocument(decodeBackupBytes(new Uint8Array(request.bytes)));
+      // Read where the bytes lie, record by record: only the rows stay until they are written.
+      rows = readBackupBytes(new Uint8Array(request.bytes));
       say({ type: 'checked', trackCount: rows.tracks.length, serverSettings: rows.serverSettings });
     } else if (rows !== undefined) {
       say({ type: 'written', tables: write(request.path, rows, request) });

@@ -1,11 +1,10 @@
-import { spawn } from 'node:child_process';
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeLargeBackup } from '../../../test/fixtures/backups/large-backup.ts';
 import { createAppDatabase } from '../database/app-database.ts';
+import { librarySnapshot as snapshot, runChild } from '../../../test/support/killed-child.ts';
 import { temporaryFolder } from '../../../test/support/test-fixtures.ts';
 import { sampleTrack } from '../../../test/support/tracks.ts';
 
@@ -15,38 +14,14 @@ const KILL_AT_JOURNAL_BYTES = 4 * 1024 * 1024;
 
 /** Restores in a child process; kills it with SIGKILL once the journal passes `killAt` bytes, if given. */
 function restoreInChild(library: string, backup: string, killAt?: number) {
-  return new Promise<{ lines: string[]; signal: NodeJS.Signals | null }>((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', CHILD, library, backup], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    const lines: string[] = [];
-    let errors = '';
-    child.stdout.setEncoding('utf8').on('data', (text: string) => lines.push(...text.trim().split('\n')));
-    child.stderr.setEncoding('utf8').on('data', (text: string) => (errors += text));
-    const watch =
-      killAt === undefined
-        ? undefined
-        : setInterval(() => {
-            const size = statSync(`${library}-wal`, { throwIfNoEntry: false })?.size ?? 0;
-            if (lines.includes('restoring') && size > killAt) child.kill('SIGKILL');
-          }, 2);
-    child.on('error', reject);
-    child.on('exit', (code, signal) => {
-      clearInterval(watch);
-      if (signal === null && code !== 0) reject(new Error(`restore failed (${code}): ${errors}`));
-      else resolve({ lines, signal });
-    });
-  });
-}
-
-async function snapshot(path: string) {
-  const db = createAppDatabase({ path });
-  const { createdAt: _createdAt, ...document } = await db.exportBackup();
-  await db.close();
-  const raw = new Database(path, { readonly: true });
-  const integrity = raw.pragma('integrity_check', { simple: true });
-  raw.close();
-  return { document, integrity };
+  const journalSize = () => statSync(`${library}-wal`, { throwIfNoEntry: false })?.size ?? 0;
+  return runChild(
+    CHILD,
+    [library, backup],
+    killAt === undefined
+      ? {}
+      : { killWhen: (lines) => lines.includes('restoring') && journalSize() > killAt, pollMs: 2 },
+  );
 }
 
 describe('a process killed while it restores a large backup', () => {

@@ -7,7 +7,7 @@ import { createAppDatabase, type AppDatabase } from './app-database.ts';
 import { settle, temporaryFolder } from '../../../test/support/test-fixtures.ts';
 import { sampleTrack } from '../../../test/support/tracks.ts';
 import type { Track } from '../../shared/domain/track.ts';
-import { WHITE_SPACE } from './statements.ts';
+import { WHITE_SPACE } from './track-statements.ts';
 
 const NOW = Date.UTC(2025, 5, 1, 12, 0, 0, 250);
 
@@ -68,7 +68,7 @@ describe('the library database', () => {
       await db.upsertDomainTracks([sampleTrack('a')]);
       await db.setTrackFavorite('a', true);
       await db.recordTrackPlayed('a');
-      await db.updateTrackMetadata('a', 'Mine', 'Me', 'Ours');
+      await db.updateTrackMetadata({ id: 'a', title: 'Mine', artist: 'Me', album: 'Ours' });
       await db.upsertDomainTracks([
         sampleTrack('a', { title: 'Scanned', uri: 'file:///moved.mp3', available: false, favorite: false }),
       ]);
@@ -120,7 +120,7 @@ describe('the library database', () => {
 
     it('stores edited tags trimmed and marks them edited; sets and clears cover and lyrics', async () => {
       await db.upsertDomainTracks([sampleTrack('a', { coverPath: '/old.jpg' })]);
-      await db.updateTrackMetadata('a', '  Title  ', '\tArtist ', ' Album\n');
+      await db.updateTrackMetadata({ id: 'a', title: '  Title  ', artist: '\tArtist ', album: ' Album\n' });
       await db.setTrackLyrics('a', 'words');
       expect(await db.getTrack('a')).toMatchObject({
         title: 'Title',
@@ -204,7 +204,7 @@ describe('the library database', () => {
       await db.setTrackFavorite('a', true);
       await db.recordTrackPlayed('a');
       expect(await db.tracksDigest()).toBe(before);
-      await db.updateTrackMetadata('a', base.title, base.artist, base.album);
+      await db.updateTrackMetadata({ id: 'a', title: base.title, artist: base.artist, album: base.album });
       expect(await db.tracksDigest()).not.toBe(before);
     });
 
@@ -228,7 +228,7 @@ describe('the library database', () => {
   describe('relinking a moved file', () => {
     it('moves the entry to the new id with its user state, tags and places', async () => {
       await db.upsertDomainTracks([sampleTrack('old', { lyrics: 'kept words' }), sampleTrack('x')]);
-      await db.updateTrackMetadata('old', 'Edited', 'Me', 'Mine');
+      await db.updateTrackMetadata({ id: 'old', title: 'Edited', artist: 'Me', album: 'Mine' });
       await db.setTrackFavorite('old', true);
       await db.recordTrackPlayed('old');
       const playlist = await db.createPlaylist('P');
@@ -287,6 +287,50 @@ describe('the library database', () => {
       expect(await db.relinkDomainTrack('a', sampleTrack('a', { title: 'Other' }))).toBeUndefined();
       expect(ids(await db.listDomainTracks())).toEqual(['a']);
       expect(db.changeVersion).toBe(before);
+    });
+  });
+
+  describe('stars', () => {
+    it('notes when a song becomes a favourite, keeps it while it stays one, and moves it with the song', async () => {
+      let now = 1000;
+      const timed = createAppDatabase({ path: join(folder.path, 'timed.sqlite'), clock: () => now });
+      const times = async () => Object.fromEntries((await timed.readStars()).favoriteTimes);
+      try {
+        await timed.upsertDomainTracks([sampleTrack('a'), sampleTrack('b'), sampleTrack('c')]);
+        await timed.setTrackFavorite('a', true);
+        now = 2000;
+        await timed.setTrackFavorite('a', true);
+        await timed.setTracksFavorite(['a', 'b', 'ghost']);
+        expect(await times()).toEqual({ a: 1000, b: 2000 });
+        now = 3000;
+        await timed.setTrackFavorite('a', false);
+        await timed.setTrackFavorite('ghost', true);
+        expect(await times()).toEqual({ b: 2000 });
+        await timed.setTrackFavorite('a', true);
+        expect(await times()).toEqual({ a: 3000, b: 2000 });
+        await timed.relinkDomainTrack('a', sampleTrack('moved'));
+        await timed.deleteDomainTrack('b');
+        expect(await times()).toEqual({ moved: 3000 });
+      } finally {
+        await timed.close();
+      }
+    });
+
+    it('stars an album or artist once, at the first time, tells observers, and unstars it', async () => {
+      const changes: string[][] = [];
+      db.onChange((change) => changes.push([...change.tables]));
+      const key = '0123456789abcdef';
+      await db.setGroupStar('album', key, true);
+      await db.setGroupStar('album', key, true);
+      await db.setGroupStar('artist', key, true);
+      expect((await db.readStars()).groups).toEqual([
+        { kind: 'album', key, starredAt: NOW },
+        { kind: 'artist', key, starredAt: NOW },
+      ]);
+      await db.setGroupStar('album', key, false);
+      expect((await db.readStars()).groups.map((star) => star.kind)).toEqual(['artist']);
+      // Starring what is starred already writes nothing, so nobody is told.
+      expect(changes).toEqual([['group_stars'], ['group_stars'], ['group_stars']]);
     });
   });
 
@@ -395,7 +439,7 @@ describe('the library database', () => {
       await db.addTracksToPlaylist(playlist, ['a']);
       const live = record(db.watchPlaylistTracks(playlist));
       await settle();
-      await db.updateTrackMetadata('a', 'Renamed', 'A', 'B');
+      await db.updateTrackMetadata({ id: 'a', title: 'Renamed', artist: 'A', album: 'B' });
       await db.setSetting('other', 'x');
       await settle();
       expect(live.values.map((tracks) => tracks.map((t) => t.title))).toEqual([['Title a'], ['Renamed']]);

@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
 import type { TableName } from '../../shared/api/events.ts';
 import { LIVE_QUERY_TABLES } from '../../shared/api/live-queries.ts';
-import { copyWith, type Track } from '../../shared/domain/track.ts';
+import { TRACK_FIELDS } from '../../shared/domain/track-columns.ts';
+import { copyWith, keptOfEntry, type Track, type TrackMetadataEdit } from '../../shared/domain/track.ts';
 import type { CassetteAlbum, CassetteTrack, Playlist } from '../../shared/domain/records.ts';
 import type { KeyedAnswer } from '../../shared/keyed-list.ts';
 import type { LiveQuery } from '../../shared/live.ts';
@@ -10,6 +11,7 @@ import {
   BACKUP_VERSION,
   cassetteEntryRecord,
   cassetteRecord,
+  groupStarRecord,
   playlistEntryRecord,
   playlistRecord,
   settingRecord,
@@ -17,6 +19,7 @@ import {
   type BackupDocument,
 } from '../backup/backup-document.ts';
 import { writeBackupRows } from '../backup/backup-import.ts';
+import { PlayQueueStore } from '../play-queue/play-queue-store.ts';
 import { readBackupDocument } from '../backup/backup-validation.ts';
 import { ChangeLog } from './change-log.ts';
 import { DatabaseConnection, type TableChange } from './connection.ts';
@@ -42,8 +45,8 @@ import {
   readTracks,
 } from './queries.ts';
 import {
-  _toCompanion,
   trackFromRow,
+  trackRowValues,
   type AppSettingRow,
   type CassetteAlbumRow,
   type CassetteEntryRow,
@@ -53,7 +56,10 @@ import {
   type TrackFileTagLookup,
 } from './rows.ts';
 import type { Session, SqlValue } from './session.ts';
-import { SQL, TRACK_UPSERT_ALL, TRACK_UPSERT_FILE, WHITE_SPACE } from './statements.ts';
+import { readStars, STAR_SQL, type GroupStarRow, type LibraryStars, type StarKind } from './star-tables.ts';
+import { SQL } from './statements.ts';
+import { TRACK_SQL } from './track-statements.ts';
+import { deleteTrackDetails, writeTrackMetadata, writeWholeTrack } from './track-writes.ts';
 
 export interface AppDatabaseOptions {
   /** Where the library file lives; asked for at the first query, not before. */
@@ -88,6 +94,8 @@ export class AppDatabase {
    * library changed while the server was down (a restore from the command line, say) is read whole.
    */
   readonly versionBase: number;
+  /** Each device's play queue, in a table of its own beside the library's. */
+  readonly playQueues: PlayQueueStore;
 
   constructor(
     connection: DatabaseConnection,
@@ -99,6 +107,7 @@ export class AppDatabase {
     this.tags = options.fileTags;
     this.versionBase = options.versionBase ?? Date.now() * 1000;
     this.changeLog = new ChangeLog(options.maxLoggedKeys);
+    this.playQueues = new PlayQueueStore(connection, clock);
     // The first listener, so the log holds a commit before anyone told of it can ask.
     connection.onChange((change) => this.changeLog.record(change));
   }
@@ -219,7 +228,7 @@ export class AppDatabase {
    */
   tracksDigest(): Promise<string> {
     return this.connection.read((s) => {
-      const text = s.get<{ text: Uint8Array | null }>(SQL.tracksDigestText, WHITE_SPACE)?.text;
+      const text = s.get<{ text: Uint8Array | null }>(TRACK_SQL.digest, ...TRACK_SQL.digestValues)?.text;
       return createHash('sha1')
         .update(text ?? new Uint8Array())
         .digest('hex');
@@ -230,7 +239,9 @@ export class AppDatabase {
 
   /** Inserts or refreshes each track's file facts; favourite, play count, play time and edit flag stay. */
   upsertDomainTracks(tracks: readonly Track[]): Promise<void> {
-    return this.connection.batch((s) => s.runEach(TRACK_UPSERT_FILE, tracks, (track) => _toCompanion(track)));
+    return this.connection.batch((s) =>
+      s.runEach(TRACK_SQL.upsertFile, tracks, (track) => trackRowValues(track, TRACK_SQL.fileColumns)),
+    );
   }
 
   /** Marks every track not in `ids` unavailable, except generated and imported tracks. */
@@ -258,21 +269,16 @@ export class AppDatabase {
       const row = oldId === track.id ? undefined : s.get<MusicTrackRow>(SQL.track, oldId);
       if (row === undefined) return undefined;
       const old = trackFromRow(row);
-      const keepTags = old.metadataEdited;
       const merged = copyWith(track, {
-        title: keepTags ? old.title : track.title,
-        artist: keepTags ? old.artist : track.artist,
-        album: keepTags ? old.album : track.album,
+        ...keptOfEntry(old),
         coverPath: track.coverPath ?? old.coverPath,
         lyrics: track.lyrics ?? old.lyrics,
-        metadataEdited: old.metadataEdited,
-        favorite: old.favorite,
-        playCount: old.playCount,
-        lastPlayedAt: old.lastPlayedAt,
       });
       // The old row goes first: the new one may name the same location, which only one row may hold.
       s.run(SQL.deleteTrack, oldId);
-      s.run(TRACK_UPSERT_ALL, ..._toCompanion(merged, true));
+      deleteTrackDetails(s, oldId);
+      writeWholeTrack(s, trackRowValues(merged, TRACK_FIELDS.stored));
+      s.run(STAR_SQL.relinkFavorite, merged.id, oldId);
       s.run(SQL.relinkPlaylistEntries, merged.id, oldId);
       s.run(SQL.relinkCassetteEntries, merged.id, oldId);
       s.run(SQL.deleteTrackPlaylistEntries, oldId);
@@ -287,11 +293,19 @@ export class AppDatabase {
       s.run(SQL.deleteTrackPlaylistEntries, id);
       s.run(SQL.deleteTrackCassetteEntries, id);
       s.run(SQL.deleteTrack, id);
+      deleteTrackDetails(s, id);
+      s.run(STAR_SQL.forgetFavorite, id);
     });
   }
 
+  /** Sets or clears a favourite, noting when a track becomes one (see `readStars`). */
   setTrackFavorite(id: string, favorite: boolean): Promise<void> {
-    return this.write(SQL.setFavorite, favorite ? 1 : 0, id);
+    const now = Math.floor(this.clock());
+    return this.connection.batch((s) => {
+      if (favorite) s.run(STAR_SQL.noteFavorite, now, id);
+      else s.run(STAR_SQL.forgetFavorite, id);
+      s.run(SQL.setFavorite, favorite ? 1 : 0, id);
+    });
   }
 
   /** Marks every given track as a favourite in one statement; never clears one. */
@@ -299,12 +313,29 @@ export class AppDatabase {
     const list = [...new Set(ids)];
     if (list.length === 0) return Promise.resolve();
     const json = JSON.stringify(list);
-    return this.write(SQL.setFavorites, json);
+    const now = Math.floor(this.clock());
+    return this.connection.batch((s) => {
+      s.run(STAR_SQL.noteFavorites, now, json);
+      s.run(SQL.setFavorites, json);
+    });
+  }
+
+  /** Stars or unstars an album or an artist by its grouping key; starring again keeps the first time. */
+  setGroupStar(kind: StarKind, key: string, starred: boolean): Promise<void> {
+    const now = Math.floor(this.clock());
+    return starred
+      ? this.write(STAR_SQL.starGroup, kind, key, now)
+      : this.write(STAR_SQL.unstarGroup, kind, key);
+  }
+
+  /** The albums and artists starred, and when each favourite song became one. */
+  readStars(): Promise<LibraryStars> {
+    return this.connection.read(readStars);
   }
 
   /** Stores the user's tags (trimmed) and marks them edited, so later scans keep them. */
-  updateTrackMetadata(id: string, title: string, artist: string, album: string): Promise<void> {
-    return this.write(SQL.updateMetadata, title.trim(), artist.trim(), album.trim(), id);
+  updateTrackMetadata(edit: TrackMetadataEdit): Promise<void> {
+    return this.connection.execute((s) => writeTrackMetadata(s, edit));
   }
 
   setTrackCoverPath(id: string, path?: string): Promise<void> {
@@ -401,21 +432,28 @@ export class AppDatabase {
 
   // ---- backup document ----
 
-  /** Every row of the six tables, read in one transaction so the document is consistent. */
+  /**
+   * Every row of the six tables, and the albums and artists starred, read in one transaction so the
+   * document is consistent.
+   */
   exportBackup(): Promise<BackupDocument> {
     const createdAt = new Date(this.clock()).toISOString();
     return this.connection.read((s) =>
-      s.snapshot(() => ({
-        format: BACKUP_FORMAT,
-        version: BACKUP_VERSION,
-        createdAt,
-        tracks: s.all<MusicTrackRow>(SQL.allTracks).map(trackRecord),
-        playlists: s.all<PlaylistRow>(SQL.allPlaylists).map(playlistRecord),
-        playlistEntries: s.all<PlaylistEntryRow>(SQL.allPlaylistEntries).map(playlistEntryRecord),
-        cassettes: s.all<CassetteAlbumRow>(SQL.allCassettes).map(cassetteRecord),
-        cassetteEntries: s.all<CassetteEntryRow>(SQL.allCassetteEntries).map(cassetteEntryRecord),
-        settings: s.all<AppSettingRow>(SQL.allSettings).map(settingRecord),
-      })),
+      s.snapshot(() => {
+        const stars = s.all<GroupStarRow>(STAR_SQL.groupStars).map(groupStarRecord);
+        return {
+          format: BACKUP_FORMAT,
+          version: BACKUP_VERSION,
+          createdAt,
+          tracks: s.all<MusicTrackRow>(SQL.allTracks).map(trackRecord),
+          playlists: s.all<PlaylistRow>(SQL.allPlaylists).map(playlistRecord),
+          playlistEntries: s.all<PlaylistEntryRow>(SQL.allPlaylistEntries).map(playlistEntryRecord),
+          cassettes: s.all<CassetteAlbumRow>(SQL.allCassettes).map(cassetteRecord),
+          cassetteEntries: s.all<CassetteEntryRow>(SQL.allCassetteEntries).map(cassetteEntryRecord),
+          settings: s.all<AppSettingRow>(SQL.allSettings).map(settingRecord),
+          ...(stars.length > 0 && { groupStars: stars }),
+        };
+      }),
     );
   }
 

@@ -1,54 +1,22 @@
-import { spawn } from 'node:child_process';
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAppDatabase } from './app-database.ts';
 import { CHUNKS, TRACKS_PER_CHUNK } from '../../../test/support/crash-writer.ts';
+import { librarySnapshot as snapshot, runChild } from '../../../test/support/killed-child.ts';
 import { temporaryFolder } from '../../../test/support/test-fixtures.ts';
 import { sampleTrack } from '../../../test/support/tracks.ts';
 
 const WRITER = fileURLToPath(new URL('../../../test/support/crash-writer.ts', import.meta.url));
 
 /** Runs the writer on `path`; kills it with SIGKILL as soon as it prints `killAt` (unless undefined). */
-function runWriter(
-  path: string,
-  killAt?: string,
-): Promise<{ lines: string[]; signal: NodeJS.Signals | null }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', WRITER, path], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    const lines: string[] = [];
-    let errors = '';
-    let pending = '';
-    child.stdout.setEncoding('utf8').on('data', (text: string) => {
-      pending += text;
-      const complete = pending.split('\n');
-      pending = complete.pop() ?? '';
-      for (const line of complete) {
-        lines.push(line);
-        if (line === killAt) child.kill('SIGKILL');
-      }
-    });
-    child.stderr.setEncoding('utf8').on('data', (text: string) => (errors += text));
-    child.on('error', reject);
-    child.on('exit', (code, signal) => {
-      if (signal === null && code !== 0) reject(new Error(`writer failed (${code}): ${errors}`));
-      else resolve({ lines, signal });
-    });
-  });
-}
-
-async function snapshot(path: string) {
-  const db = createAppDatabase({ path });
-  const { createdAt: _createdAt, ...document } = await db.exportBackup();
-  await db.close();
-  const raw = new Database(path, { readonly: true });
-  const integrity = raw.pragma('integrity_check', { simple: true });
-  raw.close();
-  return { document, integrity };
+function runWriter(path: string, killAt?: string) {
+  return runChild(
+    WRITER,
+    [path],
+    killAt === undefined ? {} : { killWhen: (lines) => lines.at(-1) === killAt },
+  );
 }
 
 describe('a process killed in the middle of a large write transaction', () => {

@@ -119,10 +119,13 @@ describe('opening a library file', () => {
     const db = createAppDatabase({ path });
     await db.open();
     await db.close();
+    // With the stars beside them, which a version 8 reader never looks at.
     expect(Object.keys(freshSchema.columns)).toEqual([
       'app_settings',
       'cassette_albums',
       'cassette_entries',
+      'favorite_times',
+      'group_stars',
       'music_tracks',
       'playlist_entries',
       'playlists',
@@ -191,7 +194,7 @@ describe('opening a library file', () => {
       // New rows work with every new column.
       await db.setTrackLyrics('t1', 'la la');
       await db.recordTrackPlayed('t1');
-      await db.updateTrackMetadata('t1', 'Uno', 'A', 'B');
+      await db.updateTrackMetadata({ id: 't1', title: 'Uno', artist: 'A', album: 'B' });
       expect(await db.getTrack('t1')).toMatchObject({ lyrics: 'la la', playCount: 1, metadataEdited: true });
       const id = await db.createCassette(1, 'New');
       await db.setCassetteCoverPath(id, '/c.jpg');

@@ -5,6 +5,8 @@ import Database from 'better-sqlite3';
 import { AppError, fileSystemError } from '../../shared/errors.ts';
 import { migrate } from './migrations.ts';
 import { SCHEMA_VERSION } from './schema.ts';
+import { ensureStarTables } from './star-tables.ts';
+import { ensureTrackDetails } from './track-details.ts';
 
 export const openMessages = {
   locationUnknown: (reason: string) => `无法确定数据库文件的位置：${reason}`,
@@ -55,6 +57,8 @@ export async function openDatabaseFile(path: string): Promise<Database.Database>
     db.pragma('foreign_keys = OFF');
     try {
       migrate(db, version);
+      ensureTrackDetails(db);
+      ensureStarTables(db);
     } catch (error) {
       throw fileSystemError(openMessages.migrationFailed(path, reasonOf(error)), error);
     }

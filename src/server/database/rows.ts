@@ -1,27 +1,12 @@
 // Rows as SQLite returns them, and their mapping to the records the rest of the program uses.
-import { makeTrack, type Track, type TrackFileTags } from '../../shared/domain/track.ts';
-import { musicSourceAt, musicSourcePosition } from '../../shared/domain/music-source.ts';
-import type { CassetteAlbum, CassetteEntry, Playlist, PlaylistEntry } from '../../shared/domain/records.ts';
+import type { RowOf, StoredField, StoredValue } from '../../shared/domain/columns.ts';
+import type { TrackDeclarations } from '../../shared/domain/track-columns.ts';
+import { assembleTrack, type Track, type TrackFileTags } from '../../shared/domain/track.ts';
+import type { CassetteAlbum, Playlist } from '../../shared/domain/records.ts';
 import type { SqlValue } from './session.ts';
 
-export interface MusicTrackRow {
-  id: string;
-  uri: string;
-  title: string;
-  artist: string;
-  album: string;
-  duration_ms: number;
-  modified_at_ms: number;
-  size_bytes: number;
-  source: number;
-  cover_path: string | null;
-  lyrics: string | null;
-  available: number;
-  favorite: number;
-  play_count: number;
-  last_played_at_ms: number | null;
-  metadata_edited: number;
-}
+/** A stored track as SQLite returns it: every column of `TRACK_FIELDS`, beside-table ones included. */
+export type MusicTrackRow = RowOf<TrackDeclarations>;
 
 export interface PlaylistRow {
   id: number;
@@ -65,33 +50,15 @@ export function trackFromRow(row: MusicTrackRow): Track {
 
 /** A stored track with the file tags `fileTags` knows for it. */
 export function taggedTrackFromRow(row: MusicTrackRow, fileTags: TrackFileTagLookup | undefined): Track {
-  return makeTrack({
-    ...fileTags?.(row.id),
-    id: row.id,
-    uri: row.uri,
-    title: row.title,
-    artist: row.artist,
-    album: row.album,
-    duration: row.duration_ms,
-    modifiedAt: row.modified_at_ms,
-    sizeBytes: row.size_bytes,
-    source: musicSourceAt(row.source),
-    coverPath: row.cover_path ?? undefined,
-    lyrics: row.lyrics ?? undefined,
-    available: row.available !== 0,
-    favorite: row.favorite !== 0,
-    playCount: row.play_count,
-    lastPlayedAt: row.last_played_at_ms ?? undefined,
-    metadataEdited: row.metadata_edited !== 0,
-  });
+  const values = row as Readonly<Record<string, StoredValue>>;
+  return assembleTrack(({ column }) => {
+    const value = values[column.column];
+    return value === null || value === undefined ? undefined : column.read(value);
+  }, fileTags?.(row.id));
 }
 
 export function playlistFromRow(row: PlaylistRow): Playlist {
   return Object.freeze({ id: row.id, name: row.name, createdAt: row.created_at * 1000 });
-}
-
-export function playlistEntryFromRow(row: PlaylistEntryRow): PlaylistEntry {
-  return Object.freeze({ playlistId: row.playlist_id, trackId: row.track_id, position: row.position });
 }
 
 export function cassetteFromRow(row: CassetteAlbumRow): CassetteAlbum {
@@ -105,65 +72,14 @@ export function cassetteFromRow(row: CassetteAlbumRow): CassetteAlbum {
   return Object.freeze(cassette);
 }
 
-export function cassetteEntryFromRow(row: CassetteEntryRow): CassetteEntry {
-  return Object.freeze({
-    cassetteId: row.cassette_id,
-    trackId: row.track_id,
-    sideB: row.side_b !== 0,
-    position: row.position,
-  });
-}
-
-/** The columns a track write sets, in this order; user state only when asked for. */
-export const TRACK_FILE_COLUMNS = [
-  'id',
-  'uri',
-  'title',
-  'artist',
-  'album',
-  'duration_ms',
-  'modified_at_ms',
-  'size_bytes',
-  'source',
-  'cover_path',
-  'lyrics',
-  'available',
-] as const;
-
-export const TRACK_USER_STATE_COLUMNS = [
-  'favorite',
-  'play_count',
-  'last_played_at_ms',
-  'metadata_edited',
-] as const;
-
 /**
- * The values written for a track, in the order of `TRACK_FILE_COLUMNS` followed (when `includeUserState`)
- * by `TRACK_USER_STATE_COLUMNS`. Left out, the user state keeps its defaults on insert and its stored
- * values on update.
+ * The values a track's row is written with, in the order of `columns`: NULL for an absent field, else the
+ * field as its column stores it.
  */
-export function _toCompanion(track: Track, includeUserState = false): SqlValue[] {
-  const values: SqlValue[] = [
-    track.id,
-    track.uri,
-    track.title,
-    track.artist,
-    track.album,
-    Math.trunc(track.duration),
-    Math.floor(track.modifiedAt),
-    track.sizeBytes,
-    musicSourcePosition(track.source),
-    track.coverPath ?? null,
-    track.lyrics ?? null,
-    track.available ? 1 : 0,
-  ];
-  if (includeUserState) {
-    values.push(
-      track.favorite ? 1 : 0,
-      track.playCount,
-      track.lastPlayedAt === undefined ? null : Math.floor(track.lastPlayedAt),
-      track.metadataEdited ? 1 : 0,
-    );
-  }
-  return values;
+export function trackRowValues(track: Track, columns: readonly StoredField[]): SqlValue[] {
+  const fields = track as Readonly<Record<string, unknown>>;
+  return columns.map(({ field, column }) => {
+    const value = fields[field];
+    return value === undefined || value === null ? null : column.write(value);
+  });
 }

@@ -73,3 +73,23 @@ export const CREATE_ALL_TABLES = [
   CREATE_CASSETTE_ENTRIES,
   CREATE_APP_SETTINGS,
 ] as const;
+
+/**
+ * Each device's play queue. Outside the versioned schema: a version-8 reader never looks at it, a backup
+ * does not carry it, and it is made by the first queue saved (src/server/play-queue/), so opening a file
+ * writes nothing. `track_ids` is a JSON array; `writer` and `writer_seq` order the writes of one page.
+ */
+export const CREATE_PLAY_QUEUES = `CREATE TABLE IF NOT EXISTS "play_queues" (
+  "device_id" TEXT NOT NULL,
+  "device_name" TEXT NOT NULL,
+  "track_ids" TEXT NOT NULL DEFAULT '[]',
+  "current_index" INTEGER NOT NULL DEFAULT 0,
+  "position_ms" INTEGER NOT NULL DEFAULT 0,
+  "order_mode" TEXT NOT NULL DEFAULT 'sequential'
+    CHECK ("order_mode" IN ('sequential', 'singleLoop', 'shuffle')),
+  "updated_at_ms" INTEGER NOT NULL,
+  "changed_by" TEXT NOT NULL,
+  "writer" TEXT NULL,
+  "writer_seq" INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY ("device_id")
+)`;

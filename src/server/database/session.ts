@@ -27,6 +27,7 @@ const ROW_KEYS: Readonly<Record<TableName, (row: 'NEW' | 'OLD') => string>> = {
   cassette_albums: (row) => `${row}.id`,
   cassette_entries: (row) => `${row}.cassette_id || ':' || ${row}.track_id`,
   app_settings: (row) => `${row}.key`,
+  group_stars: (row) => `${row}.kind || ':' || ${row}.key`,
 };
 
 const WRITTEN_ROWS = 'tapeloft_written_rows';

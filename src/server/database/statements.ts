@@ -1,55 +1,23 @@
 // Every statement the library runs. Values are always bound to `?` placeholders, never spliced into the text.
 
-import { TRACK_FILE_COLUMNS, TRACK_USER_STATE_COLUMNS } from './rows.ts';
-
-/** Inserts a track with `columns` (the values in `_toCompanion`'s order), or sets them on the stored row. */
-function trackUpsert(columns: readonly string[], onlyWhenChanged: boolean): string {
-  const [key, ...set] = columns;
-  return `INSERT INTO music_tracks (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})
-  ON CONFLICT (${key}) DO UPDATE SET ${set.map((column) => `${column} = excluded.${column}`).join(', ')}${
-    onlyWhenChanged
-      ? `\n  WHERE ${set.map((column) => `${column} IS NOT excluded.${column}`).join(' OR ')}`
-      : ''
-  }`;
-}
-
-/**
- * Inserts a track's file facts, or refreshes them on the stored row, which is left untouched (no write,
- * no change reported) when every one of them is as stored already: an unchanged rescan writes nothing.
- */
-export const TRACK_UPSERT_FILE = trackUpsert(TRACK_FILE_COLUMNS, true);
-
-export const TRACK_UPSERT_ALL = trackUpsert([...TRACK_FILE_COLUMNS, ...TRACK_USER_STATE_COLUMNS], false);
+import { TRACK_SQL } from './track-statements.ts';
 
 /** A playlist's entries with their tracks, by position; the track id breaks ties between equal positions. */
-const PLAYLIST_ENTRY_TRACKS = `SELECT e.position AS entry_position, t.* FROM playlist_entries e
-  INNER JOIN music_tracks t ON t.id = e.track_id WHERE e.playlist_id = ?`;
-const CASSETTE_ENTRY_TRACKS = `SELECT e.side_b AS entry_side_b, e.position AS entry_position, t.*
-  FROM cassette_entries e INNER JOIN music_tracks t ON t.id = e.track_id WHERE e.cassette_id = ?`;
+const PLAYLIST_ENTRY_TRACKS = `SELECT e.position AS entry_position, t.*${TRACK_SQL.columns} FROM playlist_entries e
+  INNER JOIN music_tracks t ON t.id = e.track_id${TRACK_SQL.join} WHERE e.playlist_id = ?`;
+const CASSETTE_ENTRY_TRACKS = `SELECT e.side_b AS entry_side_b, e.position AS entry_position, t.*${TRACK_SQL.columns}
+  FROM cassette_entries e INNER JOIN music_tracks t ON t.id = e.track_id${TRACK_SQL.join} WHERE e.cassette_id = ?`;
 const IN_JSON_LIST = 'IN (SELECT value FROM json_each(?))';
-
-/** The characters `String.prototype.trim` removes: lyrics of only these are none. */
-export const WHITE_SPACE =
-  '\t\n\v\f\r \u00a0\u1680\u2000\u2001\u2002\u2003\u2004\u2005\u2006\u2007\u2008\u2009\u200a' +
-  '\u2028\u2029\u202f\u205f\u3000\ufeff';
 
 export const SQL = {
   // `uri` puts copies of one song in the order of their folders; `id` makes the order total, so a list
   // patched by difference orders exactly as one read whole.
-  tracks: 'SELECT * FROM music_tracks ORDER BY artist, album, title, uri, id',
-  track: 'SELECT * FROM music_tracks WHERE id = ?',
-  tracksWithIds: `SELECT * FROM music_tracks WHERE id ${IN_JSON_LIST}`,
+  tracks: `${TRACK_SQL.select} ORDER BY t.artist, t.album, t.title, t.uri, t.id`,
+  track: `${TRACK_SQL.select} WHERE t.id = ?`,
+  tracksWithIds: `${TRACK_SQL.select} WHERE t.id ${IN_JSON_LIST}`,
   trackIdsPresent: `SELECT id FROM music_tracks WHERE id ${IN_JSON_LIST}`,
   trackCount: 'SELECT COUNT(*) AS count FROM music_tracks',
   trackCounts: 'SELECT COUNT(*) AS tracks, COALESCE(SUM(available), 0) AS available FROM music_tracks',
-  // What a scan reads of every stored track, a line per row in table order, texts quoted so that no two
-  // libraries give the same text. Favourites and plays, which a scan only carries over, are left out;
-  // of the lyrics only whether there are none, only white space (`WHITE_SPACE`, the bound value), or
-  // some. As bytes, since making a string of it would cost more than the query.
-  tracksDigestText: `SELECT CAST(group_concat(concat_ws(',', quote(id), quote(uri), quote(title), quote(artist),
-    quote(album), duration_ms, modified_at_ms, size_bytes, source, quote(cover_path),
-    CASE WHEN lyrics IS NULL THEN 0 WHEN trim(lyrics, ?) = '' THEN 1 ELSE 2 END, available,
-    metadata_edited), char(10)) AS BLOB) AS text FROM music_tracks`,
   // `id` only breaks ties between rows created in the same second.
   playlists: 'SELECT * FROM playlists ORDER BY created_at, id',
   playlist: 'SELECT * FROM playlists WHERE id = ?',
@@ -71,8 +39,6 @@ export const SQL = {
     WHERE available <> 0 AND source NOT IN (1, 3) AND id NOT IN (SELECT value FROM json_each(?))`,
   setFavorite: 'UPDATE music_tracks SET favorite = ? WHERE id = ?',
   setFavorites: 'UPDATE music_tracks SET favorite = 1 WHERE id IN (SELECT value FROM json_each(?))',
-  updateMetadata:
-    'UPDATE music_tracks SET title = ?, artist = ?, album = ?, metadata_edited = 1 WHERE id = ?',
   setTrackCover: 'UPDATE music_tracks SET cover_path = ? WHERE id = ?',
   setLyrics: 'UPDATE music_tracks SET lyrics = ? WHERE id = ?',
   recordPlayed: 'UPDATE music_tracks SET last_played_at_ms = ?, play_count = play_count + 1 WHERE id = ?',
@@ -104,7 +70,7 @@ export const SQL = {
   upsertSetting: `INSERT INTO app_settings (key, value) VALUES (?, ?)
     ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
 
-  allTracks: 'SELECT * FROM music_tracks',
+  allTracks: TRACK_SQL.select,
   allPlaylists: 'SELECT * FROM playlists',
   allPlaylistEntries: 'SELECT * FROM playlist_entries',
   allCassettes: 'SELECT * FROM cassette_albums',

@@ -1,6 +1,7 @@
 import { TRPCError } from '@trpc/server';
 import { describe, expect, it } from 'vitest';
 import { z } from 'zod';
+import { aiMusicTaskRecord } from '../../shared/ai/record-schemas.ts';
 import { fileSystemError, INTERNAL_ERROR_MESSAGE } from '../../shared/errors.ts';
 import { errorPayload } from './errors.ts';
 import { apiErrorPayload, isUnexpected } from './trpc.ts';
@@ -31,6 +32,21 @@ describe('errors crossing the API', () => {
     const wrapped = new TRPCError({ code: 'INTERNAL_SERVER_ERROR', cause: error });
     expect(apiErrorPayload(wrapped)).toEqual({ kind: 'internal', message: INTERNAL_ERROR_MESSAGE });
     expect(isUnexpected(wrapped)).toBe(true);
+  });
+
+  it.each([
+    ['zod', () => z.object({ id: z.string() }).safeParse({}).error],
+    ['zod/mini', () => aiMusicTaskRecord.safeParse({ id: 't' }).error],
+  ])('takes an answer failing its %s output schema for the server’s fault', (_build, failure) => {
+    // As the RPC raises it when an operation's answer does not pass its output schema.
+    const cause = failure();
+    const failed = new TRPCError({
+      code: 'INTERNAL_SERVER_ERROR',
+      message: 'Output validation failed',
+      cause,
+    });
+    expect(apiErrorPayload(failed)).toEqual({ kind: 'internal', message: INTERNAL_ERROR_MESSAGE });
+    expect(isUnexpected(failed)).toBe(true);
   });
 
   it('words failed validation in Chinese, keeping a schema message of our own', () => {

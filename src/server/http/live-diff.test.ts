@@ -84,7 +84,7 @@ describe('the track list by difference', () => {
     expect(first).toMatchObject({ whole: true, rows: [{ id: 'a' }, { id: 'b' }, { id: 'c' }] });
 
     await db().setTrackFavorite('b', true);
-    await db().updateTrackMetadata('b', 'Retitled', 'Artist', 'Album');
+    await db().updateTrackMetadata({ id: 'b', title: 'Retitled', artist: 'Artist', album: 'Album' });
     await db().setTrackFavorite('c', true);
     // This client missed three versions: it gets each changed row once, as it is now.
     const missed = await trackChanges(first.version);
@@ -175,7 +175,7 @@ describe('the client’s list', () => {
       sampleTrack('n3', { artist: 'Zed', title: 'same' }),
       sampleTrack('n0', { artist: 'Zed', title: 'same' }),
     ]);
-    await db().updateTrackMetadata('m000', 'Moved to the end', 'Zzz', 'Album');
+    await db().updateTrackMetadata({ id: 'm000', title: 'Moved to the end', artist: 'Zzz', album: 'Album' });
     await callRpc(server, 'mutation', 'repository.deleteTrack', { id: 'm001' });
     const expected = await whole();
     const patched = await live.until(

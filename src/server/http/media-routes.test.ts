@@ -46,6 +46,9 @@ function backupTrack(id: string, uri: string, coverPath: string | null = null) {
 beforeAll(async () => {
   song = wavFile(100_000);
   server = await startTestServer({
+    // The library is what this test's own scan and restore make of it: a scan the watch starts for the
+    // link made below could list it before the restore names the same file.
+    env: { TAPELOFT_WATCH: '0' },
     prepare: (folders) => {
       writeFileSync(path.join(folders.music, 'song.wav'), song);
       copyFixture(AUDIO_FIXTURE_DIR, 'id3v23.mp3', folders.music);

@@ -1,158 +1,52 @@
-// Audio, downloads and covers, reached only by library id. Audio honours HTTP Range (RFC 9110 §14):
-// one range is answered as a plain 206, several (up to MAX_RANGES, after merging overlaps) as
-// multipart/byteranges, a request for more gets the whole file with 200, and a range wholly past the end
-// gets 416.
-import { randomBytes } from 'node:crypto';
-import { Readable } from 'node:stream';
+// Audio, downloads and covers, reached only by library id, and only through the one gate that opens the
+// files library rows name (`ServedMedia`). How an opened file is answered is file-replies.ts: audio
+// honours HTTP Range (RFC 9110 §14): one range is answered as a plain 206, several (up to MAX_RANGES,
+// after merging overlaps) as multipart/byteranges, a request for more gets the whole file with 200, and a
+// range wholly past the end gets 416.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { MEDIA_QUERY } from '../../shared/api/routes.ts';
 import type { ErrorPayload } from '../../shared/errors.ts';
+import { COVER_SIZE, sendCover } from '../media/cover-reply.ts';
+import { sendTrackAudio } from '../media/stream-reply.ts';
 import { _localFileForTrackUri } from '../library/track-files.ts';
 import { attachmentDisposition } from './content-disposition.ts';
 import { errorPayload, httpStatusOf } from './errors.ts';
+import { sendWhole, type ServedMedia } from './file-replies.ts';
 import { audioContentType, imageContentType } from './media-types.ts';
-import { contentRange, parseRange, type ByteRange } from './range.ts';
-import { openServableFile, ServedFoldersCache, type OpenedFile } from './served-files.ts';
+import { openServableFile, ServedFoldersCache } from './served-files.ts';
 import type { ApiServices } from './services.ts';
 
 export const mediaMessages = {
   trackMissing: '找不到这首歌曲',
   fileMissing: '歌曲文件不存在',
   coverMissing: '找不到封面图片',
+  badQuery: '请求参数无效',
 } as const;
 
-const CHUNK_BYTES = 64 * 1024;
 const isTrackId = (id: string) => id.length >= 1 && id.length <= 512 && !id.includes('\u0000');
 const ROW_ID = /^[1-9]\d{0,15}$/;
+
+/** The transcode a web request asks for; undefined when its query is not one the app sends. */
+function audioChoice(url: string): { format?: string; maxBitRate?: number } | undefined {
+  const query = new URL(url, 'http://localhost').searchParams;
+  const format = query.get(MEDIA_QUERY.format) ?? undefined;
+  const bitRate = query.get(MEDIA_QUERY.bitRate) ?? undefined;
+  if (format !== undefined && !/^[a-z0-9]{1,16}$/.test(format)) return undefined;
+  if (bitRate !== undefined && !/^[1-9]\d{0,3}$/.test(bitRate)) return undefined;
+  return {
+    ...(format === undefined ? {} : { format }),
+    ...(bitRate === undefined ? {} : { maxBitRate: Number(bitRate) }),
+  };
+}
+
+function badRequest(reply: FastifyReply): FastifyReply {
+  const payload: ErrorPayload = { kind: 'format', message: mediaMessages.badQuery };
+  return reply.code(400).header('cache-control', 'no-store').send(payload);
+}
 
 function notFound(reply: FastifyReply, message: string): FastifyReply {
   const payload: ErrorPayload = { kind: 'fileSystem', message };
   return reply.code(404).header('cache-control', 'no-store').send(payload);
-}
-
-function entityTag(file: OpenedFile): string {
-  return `"${file.size.toString(36)}-${Math.floor(file.modifiedAt.getTime()).toString(36)}"`;
-}
-
-/** Whether an If-Range precondition still holds, so the ranges may be served (RFC 9110 §13.1.5). */
-function ifRangeHolds(request: FastifyRequest, file: OpenedFile): boolean {
-  const condition = request.headers['if-range'];
-  if (typeof condition !== 'string') return true;
-  if (condition.startsWith('"')) return condition === entityTag(file);
-  const date = Date.parse(condition);
-  return !Number.isNaN(date) && Math.floor(file.modifiedAt.getTime() / 1000) * 1000 === date;
-}
-
-/** The delimiter and headers before one part of a multipart/byteranges body (RFC 9110 §14.6). */
-function partHead(file: OpenedFile, range: ByteRange, boundary: string, first: boolean): string {
-  const delimiter = `${first ? '' : '\r\n'}--${boundary}\r\n`;
-  return `${delimiter}content-type: ${file.contentType}\r\ncontent-range: ${contentRange(range, file.size)}\r\n\r\n`;
-}
-
-/** Reads `ranges` of an open file as one stream of multipart/byteranges parts, then closes it. */
-function multipartStream(file: OpenedFile, ranges: readonly ByteRange[], boundary: string): Readable {
-  async function* parts(): AsyncGenerator<Buffer> {
-    try {
-      for (const [index, range] of ranges.entries()) {
-        yield Buffer.from(partHead(file, range, boundary, index === 0), 'latin1');
-        for (let position = range.start; position <= range.end;) {
-          const length = Math.min(CHUNK_BYTES, range.end - position + 1);
-          const buffer = Buffer.alloc(length);
-          const bytesRead = await file.read(buffer, position);
-          if (bytesRead === 0) throw new Error('file shrank while it was being sent');
-          yield bytesRead === length ? buffer : buffer.subarray(0, bytesRead);
-          position += bytesRead;
-        }
-      }
-      yield Buffer.from(`\r\n--${boundary}--\r\n`, 'latin1');
-    } finally {
-      file.close();
-    }
-  }
-  return Readable.from(parts(), { objectMode: false });
-}
-
-function multipartLength(file: OpenedFile, ranges: readonly ByteRange[], boundary: string): number {
-  let length = Buffer.byteLength(`\r\n--${boundary}--\r\n`);
-  for (const [index, range] of ranges.entries()) {
-    length += Buffer.byteLength(partHead(file, range, boundary, index === 0), 'latin1');
-    length += range.end - range.start + 1;
-  }
-  return length;
-}
-
-/** Sends an opened audio file honouring Range; the file is closed when the response is done. */
-export function sendAudio(request: FastifyRequest, reply: FastifyReply, file: OpenedFile): FastifyReply {
-  reply
-    .header('accept-ranges', 'bytes')
-    .header('etag', entityTag(file))
-    .header('last-modified', file.modifiedAt.toUTCString())
-    .header('cache-control', 'private, no-cache');
-  const decision = ifRangeHolds(request, file)
-    ? parseRange(request.headers.range, file.size)
-    : { kind: 'full' as const };
-  if (decision.kind === 'unsatisfiable') {
-    file.close();
-    return reply.code(416).header('content-range', `bytes */${file.size}`).send();
-  }
-  // HEAD answers the same status and headers as GET, without reading the file.
-  const head = request.method === 'HEAD';
-  if (head) file.close();
-  if (decision.kind === 'full') {
-    return reply
-      .type(file.contentType)
-      .header('content-length', file.size)
-      .send(head ? undefined : file.stream());
-  }
-  const [only] = decision.ranges;
-  if (decision.ranges.length === 1 && only !== undefined) {
-    return reply
-      .code(206)
-      .type(file.contentType)
-      .header('content-range', contentRange(only, file.size))
-      .header('content-length', only.end - only.start + 1)
-      .send(head ? undefined : file.stream(only.start, only.end));
-  }
-  const boundary = randomBytes(12).toString('hex');
-  return reply
-    .code(206)
-    .type(`multipart/byteranges; boundary=${boundary}`)
-    .header('content-length', multipartLength(file, decision.ranges, boundary))
-    .send(head ? undefined : multipartStream(file, decision.ranges, boundary));
-}
-
-/** Sends a whole opened file; the file is closed when the response is done. */
-function sendWhole(reply: FastifyReply, file: OpenedFile): FastifyReply {
-  return reply.type(file.contentType).header('content-length', file.size).send(file.stream());
-}
-
-export function sendImage(request: FastifyRequest, reply: FastifyReply, file: OpenedFile): FastifyReply {
-  const tag = entityTag(file);
-  // Revalidated on every use: a regenerated cover keeps its path but gets a new tag.
-  reply
-    .header('etag', tag)
-    .header('last-modified', file.modifiedAt.toUTCString())
-    .header('cache-control', 'private, no-cache');
-  const match = request.headers['if-none-match'];
-  if (
-    match !== undefined &&
-    match.split(',').some((item) => item.trim() === tag || item.trim() === `W/${tag}`)
-  ) {
-    file.close();
-    return reply.code(304).send();
-  }
-  if (request.method === 'HEAD') {
-    file.close();
-    return reply.type(file.contentType).header('content-length', file.size).send();
-  }
-  return sendWhole(reply, file);
-}
-
-/** Opens the files library rows name, through the one gate: every route that sends media uses these. */
-export interface ServedMedia {
-  /** An audio file inside the music folders (or the app's own), or undefined. */
-  openAudio(filePath: string): Promise<OpenedFile | undefined>;
-  /** An image inside the app's data or cache folder, or undefined. */
-  openImage(filePath: string): Promise<OpenedFile | undefined>;
 }
 
 function servedMedia(app: FastifyInstance, services: ApiServices): ServedMedia {
@@ -185,15 +79,19 @@ export function registerMediaRoutes(app: FastifyInstance, services: ApiServices)
     return reply.code(httpStatusOf(payload.kind)).header('cache-control', 'no-store').send(payload);
   };
 
+  // `format` and `bitRate` ask for a transcode (the device's "播放音质", or a format the browser cannot
+  // play); without ffmpeg the file goes as it is.
   route<{ id: string }>('/api/media/tracks/:id/audio', async (request, reply) => {
     try {
+      const choice = audioChoice(request.url);
+      if (choice === undefined) return badRequest(reply);
       const id = request.params.id;
       const track = isTrackId(id) ? await services.database.getTrack(id) : undefined;
       if (track === undefined) return notFound(reply, mediaMessages.trackMissing);
       const filePath = _localFileForTrackUri(track.uri);
       const file = filePath === undefined ? undefined : await media.openAudio(filePath);
-      if (file === undefined) return notFound(reply, mediaMessages.fileMissing);
-      return sendAudio(request, reply, file);
+      if (filePath === undefined || file === undefined) return notFound(reply, mediaMessages.fileMissing);
+      return await sendTrackAudio(request, reply, services.media, track, { filePath, file }, choice);
     } catch (error) {
       return failed(request, reply, error);
     }
@@ -221,14 +119,29 @@ export function registerMediaRoutes(app: FastifyInstance, services: ApiServices)
     }
   });
 
+  // `size`: the longer side in device pixels the page draws the cover at.
+  const cover = async (request: FastifyRequest, reply: FastifyReply, coverPath: string | undefined) => {
+    const size = new URL(request.url, 'http://localhost').searchParams.get(MEDIA_QUERY.size) ?? undefined;
+    if (size !== undefined && !COVER_SIZE.test(size)) return badRequest(reply);
+    const sent =
+      coverPath === undefined
+        ? undefined
+        : await sendCover(
+            request,
+            reply,
+            media,
+            services.media,
+            coverPath,
+            size === undefined ? undefined : Number(size),
+          );
+    return sent ?? notFound(reply, mediaMessages.coverMissing);
+  };
+
   route<{ id: string }>('/api/media/tracks/:id/cover', async (request, reply) => {
     try {
       const id = request.params.id;
       const track = isTrackId(id) ? await services.database.getTrack(id) : undefined;
-      const coverPath = track?.coverPath;
-      const file = coverPath === undefined ? undefined : await media.openImage(coverPath);
-      if (file === undefined) return notFound(reply, mediaMessages.coverMissing);
-      return sendImage(request, reply, file);
+      return await cover(request, reply, track?.coverPath);
     } catch (error) {
       return failed(request, reply, error);
     }
@@ -238,10 +151,7 @@ export function registerMediaRoutes(app: FastifyInstance, services: ApiServices)
     try {
       const id = request.params.id;
       const cassette = ROW_ID.test(id) ? await services.database.getCassette(Number(id)) : undefined;
-      const coverPath = cassette?.coverPath;
-      const file = coverPath === undefined ? undefined : await media.openImage(coverPath);
-      if (file === undefined) return notFound(reply, mediaMessages.coverMissing);
-      return sendImage(request, reply, file);
+      return await cover(request, reply, cassette?.coverPath);
     } catch (error) {
       return failed(request, reply, error);
     }

@@ -1,5 +1,5 @@
 // Every operation the screens call, over the typed RPC: one sub-router per group, each built from its
-// input schemas in src/shared/api (see its index.ts for what adding an operation or a group touches).
+// input schemas in src/shared/api (ARCHITECTURE.md says what adding an operation or a group touches).
 // Files (audio, covers, uploads, downloads) use the plain routes instead.
 //
 // The client imports only the TYPE `AppRouter` and builds its typed client from it
@@ -10,6 +10,8 @@ import { aiRouter } from './routers/ai-router.ts';
 import { dbRouter } from './routers/db-router.ts';
 import { exchangeRouter } from './routers/exchange-router.ts';
 import { foldersRouter } from './routers/folders-router.ts';
+import { mediaRouter } from './routers/media-router.ts';
+import { playQueueRouter } from './routers/play-queue-router.ts';
 import { repositoryRouter } from './routers/repository-router.ts';
 import { router } from './trpc.ts';
 
@@ -21,6 +23,8 @@ export const appRouter = router({
   folders: foldersRouter,
   exchange: exchangeRouter,
   ai: aiRouter,
+  media: mediaRouter,
+  playQueue: playQueueRouter,
 });
 
 export type AppRouter = typeof appRouter;

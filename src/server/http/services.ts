@@ -9,6 +9,7 @@ import type { MusicFolders } from '../library/music-folders.ts';
 import type { SqliteMusicRepository } from '../library/music-repository.ts';
 import type { PlatformMediaLibrary } from '../library/platform-media-library.ts';
 import type { SongImporter } from '../library/import/song-import.ts';
+import type { MediaServices } from '../media/media-services.ts';
 
 /** The database's whole public surface: a method added to it can be routed without an edit here. */
 export type ApiDatabase = Pick<AppDatabase, keyof AppDatabase>;
@@ -46,4 +47,6 @@ export interface ApiServices {
   readonly dataDir: string;
   /** The cover cache lives here. */
   readonly cacheDir: string;
+  /** Transcoding, sized covers and what is playing now. */
+  readonly media: MediaServices;
 }

@@ -57,7 +57,10 @@ function zodMessage(error: ZodError): string {
 export function apiErrorPayload(error: TRPCError): ErrorPayload {
   const appError = findAppError(error);
   if (appError !== undefined) return appError.toPayload();
-  if (error.cause instanceof ZodError) return { kind: 'format', message: zodMessage(error.cause) };
+  // Only a request's input is the client's to fix; an answer failing its own schema is the server's fault.
+  if (error.code === 'BAD_REQUEST' && error.cause instanceof ZodError) {
+    return { kind: 'format', message: zodMessage(error.cause) };
+  }
   switch (error.code) {
     case 'PARSE_ERROR':
     case 'BAD_REQUEST':

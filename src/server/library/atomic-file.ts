@@ -11,14 +11,25 @@ export function writeFileAtomic(path: string, data: Uint8Array | string): Promis
 }
 
 /**
- * Copies the first `length` bytes of an open file to `path`, streamed, so a large file never sits in
- * memory whole. The source stays open; closing it is the caller's.
+ * Writes the texts of `pieces` one after another (as UTF-8), so a large document is never one string
+ * or one object in memory.
  */
-export function copyFileAtomic(source: FileHandle, length: number, path: string): Promise<void> {
+export function writeTextAtomic(path: string, pieces: Iterable<string>): Promise<void> {
+  return writeAtomic(path, async (handle) => {
+    for (const piece of pieces) await handle.write(piece, null, 'utf8');
+  });
+}
+
+/**
+ * Copies `length` bytes of an open file, from `from` on, to `path`, streamed, so a large file never
+ * sits in memory whole. The source stays open; closing it is the caller's.
+ */
+export function copyFileAtomic(source: FileHandle, length: number, path: string, from = 0): Promise<void> {
   return writeAtomic(path, async (handle) => {
     const chunk = new Uint8Array(Math.min(COPY_CHUNK_BYTES, Math.max(length, 1)));
     for (let position = 0; position < length;) {
-      const { bytesRead } = await source.read(chunk, 0, Math.min(chunk.length, length - position), position);
+      const want = Math.min(chunk.length, length - position);
+      const { bytesRead } = await source.read(chunk, 0, want, from + position);
       if (bytesRead === 0) throw new Error('file shrank while it was being copied');
       for (let written = 0; written < bytesRead;) {
         written += (await handle.write(chunk, written, bytesRead - written, position + written)).bytesWritten;

@@ -103,7 +103,12 @@ describe('scanning', () => {
     const edited = folderTrack('/music/edited.mp3', { coverPath: '/covers/old.jpg' });
     const plain = folderTrack('/music/plain.mp3');
     await scan(edited, plain);
-    await database.updateTrackMetadata(edited.id, '我的标题', '我的歌手', '我的专辑');
+    await database.updateTrackMetadata({
+      id: edited.id,
+      title: '我的标题',
+      artist: '我的歌手',
+      album: '我的专辑',
+    });
     await database.setTrackLyrics(plain.id, '[00:01.00]词');
 
     const retagged = (track: Track) => makeTrack({ ...track, title: 'New', artist: 'New', album: 'New' });
@@ -239,7 +244,12 @@ describe('scanning', () => {
     const restored = sampleTrack('other-id', { uri: file.uri, sizeBytes: 1, title: 'old' });
     const inTheWay = sampleTrack(file.id, { uri: elsewhere.uri, title: 'b' });
     await database.upsertDomainTracks([restored, inTheWay]);
-    await database.updateTrackMetadata('other-id', '我的标题', '我的歌手', '我的专辑');
+    await database.updateTrackMetadata({
+      id: 'other-id',
+      title: '我的标题',
+      artist: '我的歌手',
+      album: '我的专辑',
+    });
     await database.setTrackFavorite('other-id', true);
     await database.recordTrackPlayed('other-id');
     await database.setTrackLyrics('other-id', '[00:01.00]词');
@@ -330,7 +340,7 @@ describe('scanning', () => {
     media.gate = new Promise((resolve) => (open = resolve));
     media.tracks = [makeTrack({ ...a, title: 'Tagged' })];
     const running = repository.refresh();
-    await database.updateTrackMetadata(a.id, 'Mine', a.artist, a.album);
+    await database.updateTrackMetadata({ id: a.id, title: 'Mine', artist: a.artist, album: a.album });
     open();
     await running;
     expect((await byId()).get(a.id)?.title).toBe('Mine');

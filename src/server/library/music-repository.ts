@@ -5,7 +5,7 @@ import type { LiveQuery } from '../../shared/live.ts';
 import { isAppOwned } from '../../shared/domain/music-source.ts';
 import type { CassetteAlbum } from '../../shared/domain/records.ts';
 import type { MediaLibrary, MusicRepository, PickedFile } from '../../shared/domain/services.ts';
-import { copyWith, makeTrack, sameStoredTrack, type Track } from '../../shared/domain/track.ts';
+import { copyWith, keptOfEntry, makeTrack, sameStoredTrack, type Track } from '../../shared/domain/track.ts';
 import { deleteAppOwnedAudio, deleteAppOwnedCover, type AudioFileOutcome } from './app-owned-files.ts';
 import {
   _localFileForTrackUri,
@@ -363,17 +363,10 @@ function tracksInFolders(tracks: Iterable<Track>, folders: readonly string[]): S
  */
 function mergeScannedTrack(scanned: Track, stored: Track | undefined): Track {
   if (stored === undefined) return scanned;
-  const edited = stored.metadataEdited;
   return copyWith(scanned, {
-    title: edited ? stored.title : scanned.title,
-    artist: edited ? stored.artist : scanned.artist,
-    album: edited ? stored.album : scanned.album,
+    ...keptOfEntry(stored),
     coverPath: scanned.coverPath ?? stored.coverPath,
     lyrics: fillMissingLyrics(stored.lyrics, scanned.lyrics),
-    metadataEdited: edited,
-    favorite: stored.favorite,
-    playCount: stored.playCount,
-    lastPlayedAt: stored.lastPlayedAt,
   });
 }
 

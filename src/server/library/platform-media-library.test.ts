@@ -154,7 +154,8 @@ describe('folder discovery', () => {
       expect(Math.abs((track?.duration ?? 0) - (fixture.durationMs ?? 0)), file).toBeLessThan(60);
     }
 
-    // No tags: the file name stands in for the title; broken files are listed with duration 0.
+    // No tags: the file name stands in for the title; broken files are listed, with duration 0, as
+    // tracks that cannot be played.
     expect(found.get('untagged.wav')).toMatchObject({
       title: 'untagged',
       artist: '未知艺术家',
@@ -167,8 +168,10 @@ describe('folder discovery', () => {
         artist: '未知艺术家',
         album: '未知专辑',
         duration: 0,
+        available: false,
       });
     }
+    expect(found.get('untagged.wav')?.available).toBe(true);
 
     const track = found.get('a-id3v23.mp3');
     const path = join(music, 'Band', 'a-id3v23.mp3');

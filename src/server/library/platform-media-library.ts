@@ -1,23 +1,12 @@
-// The library's view of the user's music: folder scans on this platform, the media-store contract when a
-// channel is given, and lyrics files picked in the browser.
+// The library's view of the user's music: folder scans (this platform has no media store to ask), and
+// lyrics files picked in the browser.
 import { availableParallelism, totalmem } from 'node:os';
 import { join, resolve } from 'node:path';
-import { stat } from 'node:fs/promises';
 import type { DiscoverOptions, MediaLibrary, PickedFile } from '../../shared/domain/services.ts';
-import { makeTrack, NEW_TRACK_STATE } from '../../shared/domain/track.ts';
 import type { Track } from '../../shared/domain/track.ts';
-import { fileSystemError, formatError } from '../../shared/errors.ts';
-import { writeFileAtomic } from './atomic-file.ts';
-import {
-  ANDROID_COVER_PREFIX,
-  cacheError,
-  COVER_DIR_NAME,
-  coverDirectory,
-  removeStaleCoverFiles,
-} from './covers/cover-cache.ts';
+import { COVER_DIR_NAME } from './covers/cover-cache.ts';
 import { readFolderTracks } from './folder-discovery.ts';
 import { chooseLyrics } from './lyrics/lyrics-files.ts';
-import type { MediaChannel, PermissionRequester } from './media-channel.ts';
 import { SCAN_INDEX_FILE } from './scan/scan-index.ts';
 import {
   loadScanMemo,
@@ -32,10 +21,6 @@ import { walkForScan, type UnreadableNames } from './scan/scan-walk.ts';
 import type { UnreachableFolder } from './scan/folder-walk.ts';
 import { defaultTagWorkers } from './scan/tag-reader-pool.ts';
 import type { ScanCounts, ScanProgressListener } from './scan/scan-progress.ts';
-import { textOr, trackIdForUri, UNKNOWN_ALBUM, UNKNOWN_ARTIST, UNKNOWN_TITLE } from './track-fields.ts';
-
-export const AUDIO_PERMISSION_MESSAGE = '需要音乐与音频权限才能读取本地曲库';
-export const MISSING_URI_MESSAGE = '媒体库返回的曲目缺少 uri';
 
 export interface PlatformMediaLibraryOptions {
   /** The folders to scan, asked anew for every scan. */
@@ -44,10 +29,6 @@ export interface PlatformMediaLibraryOptions {
   readonly cacheDir: string;
   /** The app's data folder; like the cache folder, never walked when it lies in a music folder. */
   readonly dataDir?: string;
-  /** A host media store; without one, discovery scans the music folders. */
-  readonly channel?: MediaChannel;
-  /** The host's permission prompt; this platform has none, so everything is granted by default. */
-  readonly requestPermission?: PermissionRequester;
   /** Worker threads reading tags; one per core (within a memory budget) by default. */
   readonly concurrency?: number;
   /** Files each of them reads at the same time. */
@@ -131,13 +112,15 @@ export class PlatformMediaLibrary implements MediaLibrary {
 
   private _queue<T>(scan: () => Promise<T>): Promise<T> {
     const next = this._lastScan.then(scan, scan);
-    this._lastScan = next.catch(() => undefined);
+    // Only the order is kept: holding the result would keep every track of a scan until the next one.
+    this._lastScan = next.then(
+      () => undefined,
+      () => undefined,
+    );
     return next;
   }
 
   private async _scan(options: DiscoverOptions): Promise<readonly Track[]> {
-    const channel = this._options.channel;
-    if (channel) return this._discoverAndroid(channel);
     this._progress.start();
     try {
       const walked = await walkForScan(this._walkOptions(await this._options.musicFolders()));
@@ -148,11 +131,6 @@ export class PlatformMediaLibrary implements MediaLibrary {
   }
 
   private async _rescan(options: RescanOptions): Promise<Rescan> {
-    const channel = this._options.channel;
-    if (channel) {
-      const tracks = await this._discoverAndroid(channel);
-      return { unchanged: false, tracks, unreachable: [], remember: async () => {} };
-    }
     const memoPath = join(this._cacheDir, SCAN_MEMO_FILE);
     const indexPath = join(this._cacheDir, SCAN_INDEX_FILE);
     const coverDir = join(this._cacheDir, COVER_DIR_NAME);
@@ -217,112 +195,4 @@ export class PlatformMediaLibrary implements MediaLibrary {
       ...(wantsLyrics !== undefined && { wantsLyrics }),
     };
   }
-
-  private async _discoverAndroid(channel: MediaChannel): Promise<readonly Track[]> {
-    const requestPermission = this._options.requestPermission ?? (async () => true);
-    if (!(await requestPermission('audio'))) throw fileSystemError(AUDIO_PERMISSION_MESSAGE);
-    // For the playback notification; the scan goes on whatever the answer.
-    await requestPermission('notification').catch(() => false);
-
-    this._progress.start();
-    try {
-      return await this._listAndroidTracks(channel);
-    } finally {
-      this._progress.finish();
-    }
-  }
-
-  private async _listAndroidTracks(channel: MediaChannel): Promise<readonly Track[]> {
-    const listed = await channel.invoke('listAudio');
-    const items: readonly unknown[] = listed === undefined || listed === null ? [] : asList(listed);
-    this._progress.update({ found: items.length, walking: false });
-    const directory = await coverDirectory(this._cacheDir).catch((error: unknown) => {
-      throw cacheError(join(this._cacheDir, COVER_DIR_NAME), error);
-    });
-    const coverByAlbum = new Map<number, string | undefined>();
-    const tracks: Track[] = [];
-    for (const raw of items) {
-      const item = textKeyed(raw);
-      const uri = item.get('uri');
-      if (typeof uri !== 'string') throw formatError(MISSING_URI_MESSAGE);
-      const albumId = integerOf(item.get('albumId'));
-      let coverPath: string | undefined;
-      if (albumId !== undefined && albumId >= 0) {
-        if (!coverByAlbum.has(albumId)) {
-          coverByAlbum.set(albumId, await this._cacheAndroidAlbumArt(channel, directory, albumId));
-        }
-        coverPath = coverByAlbum.get(albumId);
-      }
-      tracks.push(
-        makeTrack({
-          id: trackIdForUri(uri),
-          uri,
-          title: textOr(item.get('title'), UNKNOWN_TITLE),
-          artist: textOr(item.get('artist'), UNKNOWN_ARTIST),
-          album: textOr(item.get('album'), UNKNOWN_ALBUM),
-          duration: integerOf(item.get('duration')) ?? 0,
-          modifiedAt: (integerOf(item.get('modifiedAt')) ?? 0) * 1000,
-          sizeBytes: integerOf(item.get('size')) ?? 0,
-          source: 'androidMediaStore',
-          coverPath,
-          ...NEW_TRACK_STATE,
-        }),
-      );
-      this._progress.update({ read: tracks.length });
-    }
-    await this._removeStaleCovers(directory, tracks);
-    return tracks;
-  }
-
-  /** The album's cached cover, asking the platform only when no non-empty file is cached. */
-  private async _cacheAndroidAlbumArt(
-    channel: MediaChannel,
-    directory: string,
-    albumId: number,
-  ): Promise<string | undefined> {
-    const path = join(directory, `${ANDROID_COVER_PREFIX}${albumId}.jpg`);
-    const existing = await stat(path).catch(() => undefined);
-    if (existing?.isFile() && existing.size > 0) return path;
-    const bytes = bytesOf(await channel.invoke('getAlbumArt', { albumId }));
-    if (bytes === undefined || bytes.length === 0) return undefined;
-    await writeFileAtomic(path, bytes).catch((error: unknown) => {
-      throw cacheError(path, error);
-    });
-    return path;
-  }
-
-  private _removeStaleCovers(directory: string, tracks: readonly Track[]): Promise<void> {
-    return removeStaleCoverFiles(directory, tracks, ANDROID_COVER_PREFIX).catch((error: unknown) => {
-      throw cacheError(directory, error);
-    });
-  }
-}
-
-function asList(value: unknown): readonly unknown[] {
-  if (Array.isArray(value)) return value;
-  throw formatError('媒体库返回的曲目列表格式无效');
-}
-
-/** An item's entries with every key turned into text, as the channel's maps may carry other key types. */
-function textKeyed(item: unknown): ReadonlyMap<string, unknown> {
-  const entries = new Map<string, unknown>();
-  if (item instanceof Map) {
-    for (const [key, value] of item) entries.set(String(key), value);
-  } else if (typeof item === 'object' && item !== null) {
-    for (const [key, value] of Object.entries(item)) entries.set(key, value);
-  }
-  return entries;
-}
-
-/** Numbers may arrive as integers or floating-point values; the fraction is dropped. */
-function integerOf(value: unknown): number | undefined {
-  if (typeof value === 'bigint') return Number(value);
-  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : undefined;
-}
-
-function bytesOf(value: unknown): Uint8Array | undefined {
-  if (value instanceof Uint8Array) return value;
-  if (value instanceof ArrayBuffer) return new Uint8Array(value);
-  if (Array.isArray(value) && value.every((b) => typeof b === 'number')) return Uint8Array.from(value);
-  return undefined;
 }

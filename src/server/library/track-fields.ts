@@ -1,4 +1,5 @@
-// Field rules shared by both discovery paths: the track id and the names shown when a tag is missing,
+// Field rules shared by the folder scan and song uploads: the track id, the title shown when a tag is
+// missing (the artist's and album's are the browsing pages' own, in shared/library/groups/group-names.ts),
 // and a file's URI.
 import { createHash } from 'node:crypto';
 import { isAbsolute, sep } from 'node:path';
@@ -6,8 +7,6 @@ import { pathToFileURL } from 'node:url';
 import { clipText, TEXT_LIMITS } from '../../shared/input-limits.ts';
 
 export const UNKNOWN_TITLE = '未知曲目';
-export const UNKNOWN_ARTIST = '未知艺术家';
-export const UNKNOWN_ALBUM = '未知专辑';
 
 /** The media store's marker for a missing tag. */
 const UNKNOWN_MARKER = '<unknown>';

@@ -1,6 +1,7 @@
 // The album lists clients open on their home screens (getAlbumList2): which albums, in which order. Each
 // order is made once per library snapshot; a page is then a slice of it.
 import { compareAlbumsByArtist, type AlbumGroup } from '../../shared/library/groups/group-records.ts';
+import { hasGenre } from '../../shared/library/list/genres.ts';
 import type { LibrarySnapshot } from './subsonic-library.ts';
 
 export const ALBUM_LIST_TYPES = [
@@ -29,6 +30,8 @@ export interface AlbumListRequest {
   /** For `byYear`; a range given backwards lists the years backwards. */
   readonly fromYear?: number;
   readonly toYear?: number;
+  /** For `byGenre`: the genre's key (`genreKey`). */
+  readonly genre?: string;
 }
 
 /** `size` random items of `items` (each at most once), drawn with `random` in [0, 1). */
@@ -50,9 +53,16 @@ function byDescending(albums: readonly AlbumGroup[], value: (album: AlbumGroup) 
     .map((entry) => entry.album);
 }
 
+/** The albums of which a track names the genre, by name; made once per snapshot and genre. */
+function albumsOfGenre(snapshot: LibrarySnapshot, genre: string): readonly AlbumGroup[] {
+  return snapshot.memo(`albums:byGenre\u0000${genre}`, () =>
+    snapshot.groups.albums.filter((album) => album.tracks.some((track) => hasGenre(track, genre))),
+  );
+}
+
 function ordered(
   snapshot: LibrarySnapshot,
-  type: Exclude<AlbumListType, 'random' | 'byYear'>,
+  type: Exclude<AlbumListType, 'random' | 'byYear' | 'byGenre'>,
 ): readonly AlbumGroup[] {
   return snapshot.memo(`albums:${type}`, () => {
     const albums = snapshot.groups.albums;
@@ -75,9 +85,11 @@ function ordered(
           (album) => facts(album).lastPlayedAt ?? 0,
         );
       case 'starred':
-        return albums.filter((album) => facts(album).starred);
-      // The library has no genres and no ratings: no album has either.
-      case 'byGenre':
+        return byDescending(
+          albums.filter((album) => facts(album).starredAt !== undefined),
+          (album) => facts(album).starredAt ?? 0,
+        );
+      // The library keeps no ratings: no album has one.
       case 'highest':
         return [];
     }
@@ -105,5 +117,6 @@ export function albumList(
       .map((entry) => entry.album);
     return sorted.slice(offset, offset + size);
   }
+  if (type === 'byGenre') return albumsOfGenre(snapshot, request.genre ?? '').slice(offset, offset + size);
   return ordered(snapshot, type).slice(offset, offset + size);
 }

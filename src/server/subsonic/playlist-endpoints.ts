@@ -36,7 +36,33 @@ function record(context: SubsonicContext, playlist: Playlist, tracks: readonly T
 async function withEntries(context: SubsonicContext, id: number): Promise<SubsonicNode> {
   const playlist = await playlistOf(context, String(id));
   const tracks = await visibleTracks(context, playlist);
-  return { playlist: { ...record(context, playlist, tracks), entry: tracks.map(songRecord) } };
+  const [places, snapshot] = await Promise.all([context.folders.current(), context.library.current()]);
+  return {
+    playlist: {
+      ...record(context, playlist, tracks),
+      entry: tracks.map((track) => songRecord(track, places, snapshot.stars)),
+    },
+  };
+}
+
+/**
+ * A playlist holds each song once. A request that would put a song in twice (named twice, or added while
+ * it is there) is refused as a whole, naming the song: answering "ok" and keeping it once would shift
+ * every later position, and clients remove songs by position.
+ */
+async function refuseDuplicates(
+  context: SubsonicContext,
+  adding: readonly string[],
+  present: ReadonlySet<string>,
+): Promise<void> {
+  const seen = new Set(present);
+  for (const id of adding) {
+    if (seen.has(id)) {
+      const title = (await context.database.getTrack(id))?.title ?? id;
+      throw new SubsonicError('generic', subsonicMessages.playlistDuplicate(title));
+    }
+    seen.add(id);
+  }
 }
 
 /** A name as the web app takes it: not blank, not overlong. */
@@ -68,6 +94,12 @@ const createPlaylist: DataEndpoint = async (context) => {
   const name = existingId === undefined ? playlistName(params.required('name')) : params.text('name');
   const existing = existingId === undefined ? undefined : await playlistOf(context, existingId);
   const ids = await songIds(database, params.all('songId'));
+  // Replacing keeps the entries of missing files, so those count as present.
+  const kept =
+    existing === undefined
+      ? []
+      : (await database.listPlaylistTracks(existing.id)).filter((track) => !track.available);
+  await refuseDuplicates(context, ids, new Set(kept.map((track) => track.id)));
   const id = await database.transaction(async () => {
     if (existing === undefined) {
       const created = await database.createPlaylist(name ?? '');
@@ -100,6 +132,11 @@ const updatePlaylist: DataEndpoint = async (context) => {
     return track.id;
   });
   const added = await songIds(database, params.all('songIdToAdd'));
+  const removing = new Set(removed);
+  const staying = (await database.listPlaylistTracks(playlist.id))
+    .map((track) => track.id)
+    .filter((id) => !removing.has(id));
+  await refuseDuplicates(context, added, new Set(staying));
   await database.transaction(async () => {
     if (name !== undefined) await database.renamePlaylist(playlist.id, name);
     for (const id of new Set(removed)) await database.removePlaylistTrack(playlist.id, id);

@@ -240,7 +240,8 @@ describe('browsing', () => {
       contentType: 'audio/wav',
       duration: 6,
       playCount: 0,
-      path: 'Band/Record/alpha.wav',
+      // Below its music folder, never where that lies.
+      path: 'alpha.wav',
     });
     expect(album.song?.[0]).not.toHaveProperty('starred');
   });
@@ -307,7 +308,7 @@ describe('browsing', () => {
     expect(album.child?.map((child) => child.title)).toEqual(['Alpha', 'Beta']);
   });
 
-  it('tells about the one user, the one folder, the license and the genres', async () => {
+  it('tells about the one user, the music folder, the license and the genres', async () => {
     expect((await client.getUser({ username: USER })).user).toMatchObject({
       username: USER,
       streamRole: true,
@@ -315,7 +316,9 @@ describe('browsing', () => {
       adminRole: false,
     });
     expect(errorCode(await client.getUser({ username: 'someone' }))).toBe(70);
-    expect((await client.getMusicFolders()).musicFolders.musicFolder).toEqual([{ id: 1, name: '音乐库' }]);
+    expect((await client.getMusicFolders()).musicFolders.musicFolder).toEqual([
+      { id: expect.any(Number), name: 'music' },
+    ]);
     expect((await client.getLicense()).license.valid).toBe(true);
     expect((await client.getGenres()).genres).toEqual({ genre: [] });
   });
@@ -342,9 +345,9 @@ describe('browsing', () => {
 });
 
 describe('media', () => {
-  it('streams the file as it is, with its type, whatever format or bit rate is asked for', async () => {
+  it('streams the file as it is, with its type, for raw and without a format or a limit', async () => {
     const { id } = await webTrack('Alpha');
-    const whole = await rest('stream', { id, format: 'mp3', maxBitRate: '128' });
+    const whole = await rest('stream', { id });
     expect(whole.status).toBe(200);
     expect(whole.headers['content-type']).toBe('audio/wav');
     expect(whole.headers['accept-ranges']).toBe('bytes');
@@ -475,14 +478,16 @@ describe('favourites, plays, playlists and lyrics', () => {
     expect((await client.getStarred2()).starred2.song ?? []).toEqual([]);
   });
 
-  it('refuses to star an album or a missing song, and writes nothing', async () => {
+  it('refuses to star a missing song or album, and writes nothing', async () => {
     const alphaTrack = await webTrack('Alpha');
     const albumId = `al-${trackAlbumKey(alphaTrack)}`;
-    expect(errorCode(await json('star', { albumId }))).toBe(0);
-    expect(errorCode(await json('star', { id: [alphaTrack.id, albumId] }))).toBe(0);
+    expect(errorCode(await json('star', { albumId, artistId: 'ar-0000000000000000' }))).toBe(70);
+    expect(errorCode(await json('star', { id: [alphaTrack.id, 'al-0000000000000000'] }))).toBe(70);
     expect(errorCode(await json('star', { id: [alphaTrack.id, 'nope'] }))).toBe(70);
+    expect(errorCode(await json('star', { albumId: 'ar-0000000000000000' }))).toBe(70);
     expect(errorCode(await json('star'))).toBe(10);
     expect((await webTrack('Alpha')).favorite).toBe(false);
+    expect((await client.getStarred2()).starred2.album ?? []).toEqual([]);
   });
 
   it('counts a finished play once, as the web app counts one, and a "now playing" not at all', async () => {

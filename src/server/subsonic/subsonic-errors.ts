@@ -38,13 +38,16 @@ export const subsonicMessages = {
   artistMissing: '找不到这位艺术家',
   itemMissing: '找不到这个项目',
   playlistMissing: '找不到这个歌单',
+  folderMissing: '找不到这个音乐文件夹',
   userMissing: '找不到这个用户',
   coverMissing: '找不到封面图片',
   fileMissing: '歌曲文件不存在',
-  onlySongsStarred: 'Tapeloft 只能收藏歌曲，不能收藏专辑或艺术家',
   unknownListType: (type: string) => `不支持的专辑列表类型：${type}`,
   playlistIndexMissing: (index: number) => `歌单中没有第 ${index + 1} 首歌曲`,
   playlistNameMissing: '请输入歌单名称',
+  playlistDuplicate: (title: string) =>
+    `歌单中的每首歌曲只能出现一次：“${title}”已在歌单中或被重复添加，歌单未作更改`,
   badRequest: '请求无效',
+  noJsonp: 'Tapeloft 不提供 JSONP 格式（f=jsonp）：请使用 f=json 或默认的 XML',
   internal: '发生了意外错误，请稍后重试',
 } as const;

@@ -1,12 +1,15 @@
 // The library as the Subsonic routes browse it: the playable tracks, their albums and artists (the shared
-// grouping the web app's pages use), read once and kept until a write touches the tracks. Clients page
-// through whole libraries a few hundred songs at a time; reading 50,000 rows for every page would not do.
+// grouping the web app's pages use) and what is starred, read once and kept until a write touches the
+// tracks or the stars. Clients page through whole libraries a few hundred songs at a time; reading 50,000
+// rows for every page would not do.
 import type { Track } from '../../shared/domain/track.ts';
+import { genreKey } from '../../shared/library/list/genres.ts';
 import {
   libraryGroups,
   type AlbumGroup,
   type LibraryGroups,
 } from '../../shared/library/groups/group-records.ts';
+import type { LibraryStars } from '../database/star-tables.ts';
 import type { ApiDatabase } from '../http/services.ts';
 
 /** What an album's tracks add up to, for the album lists and the album records. */
@@ -16,9 +19,30 @@ export interface AlbumFacts {
   readonly lastPlayedAt: number | undefined;
   /** The newest file's time: the library keeps no time of adding. */
   readonly createdAt: number;
-  /** Every track is a favourite: the album shows as starred. */
-  readonly starred: boolean;
+  /** When the album was starred; undefined when it is not. */
+  readonly starredAt: number | undefined;
+  /** The genres its tracks name, those most of them name first, each as its first track spells it. */
+  readonly genres: readonly string[];
 }
+
+/** When something was starred, milliseconds since the epoch; undefined for what is not. */
+export interface StarTimes {
+  /** A favourite song: when it became one, or (made one before that was kept) its file's time. */
+  song(track: Track): number | undefined;
+  album(key: string): number | undefined;
+  artist(key: string): number | undefined;
+}
+
+export function starTimes(stars: LibraryStars): StarTimes {
+  const groups = new Map(stars.groups.map((star) => [`${star.kind}:${star.key}`, star.starredAt]));
+  return {
+    song: (track) => (track.favorite ? (stars.favoriteTimes.get(track.id) ?? track.modifiedAt) : undefined),
+    album: (key) => groups.get(`album:${key}`),
+    artist: (key) => groups.get(`artist:${key}`),
+  };
+}
+
+export const NO_STARS = starTimes({ favoriteTimes: new Map(), groups: [] });
 
 export interface LibrarySnapshot {
   /** Available tracks only, in the library's order (artist, album, title): a client cannot play the rest. */
@@ -26,6 +50,7 @@ export interface LibrarySnapshot {
   readonly groups: LibraryGroups;
   /** When this snapshot was read, milliseconds since the epoch. */
   readonly readAt: number;
+  readonly stars: StarTimes;
   track(id: string): Track | undefined;
   albumFacts(album: AlbumGroup): AlbumFacts;
   /** Something derived from this snapshot once, kept as long as it is. */
@@ -38,11 +63,11 @@ export class SubsonicLibrary {
   private readonly _stop: () => void;
 
   constructor(
-    private readonly _database: Pick<ApiDatabase, 'listDomainTracks' | 'onChange'>,
+    private readonly _database: Pick<ApiDatabase, 'listDomainTracks' | 'readStars' | 'onChange'>,
     private readonly _now: () => number = Date.now,
   ) {
     this._stop = _database.onChange(({ tables }) => {
-      if (tables.includes('music_tracks')) this._generation++;
+      if (tables.includes('music_tracks') || tables.includes('group_stars')) this._generation++;
     });
   }
 
@@ -66,12 +91,23 @@ export class SubsonicLibrary {
 
   private async _read(): Promise<LibrarySnapshot> {
     const readAt = this._now();
-    const tracks = (await this._database.listDomainTracks()).filter((track) => track.available);
-    return makeSnapshot(tracks, readAt);
+    const [tracks, stars] = await Promise.all([
+      this._database.listDomainTracks(),
+      this._database.readStars(),
+    ]);
+    return makeSnapshot(
+      tracks.filter((track) => track.available),
+      readAt,
+      starTimes(stars),
+    );
   }
 }
 
-export function makeSnapshot(tracks: readonly Track[], readAt: number): LibrarySnapshot {
+export function makeSnapshot(
+  tracks: readonly Track[],
+  readAt: number,
+  stars: StarTimes = NO_STARS,
+): LibrarySnapshot {
   const groups = libraryGroups(tracks);
   let byId: Map<string, Track> | undefined;
   const facts = new Map<AlbumGroup, AlbumFacts>();
@@ -80,6 +116,7 @@ export function makeSnapshot(tracks: readonly Track[], readAt: number): LibraryS
     tracks,
     groups,
     readAt,
+    stars,
     track(id) {
       byId ??= new Map(tracks.map((track) => [track.id, track]));
       return byId.get(id);
@@ -87,7 +124,7 @@ export function makeSnapshot(tracks: readonly Track[], readAt: number): LibraryS
     albumFacts(album) {
       let result = facts.get(album);
       if (result === undefined) {
-        result = albumFactsOf(album);
+        result = albumFactsOf(album, stars.album(album.key));
         facts.set(album, result);
       }
       return result;
@@ -99,12 +136,18 @@ export function makeSnapshot(tracks: readonly Track[], readAt: number): LibraryS
   };
 }
 
-function albumFactsOf(album: AlbumGroup): AlbumFacts {
+function albumFactsOf(album: AlbumGroup, starredAt: number | undefined): AlbumFacts {
   let playCount = 0;
   let lastPlayedAt: number | undefined;
   let createdAt = 0;
-  let starred = album.tracks.length > 0;
+  const genres = new Map<string, { name: string; tracks: number; first: number }>();
   for (const track of album.tracks) {
+    for (const name of track.genres ?? []) {
+      const key = genreKey(name);
+      const genre = genres.get(key);
+      if (genre === undefined) genres.set(key, { name, tracks: 1, first: genres.size });
+      else genre.tracks++;
+    }
     playCount += track.playCount;
     if (
       track.lastPlayedAt !== undefined &&
@@ -113,7 +156,7 @@ function albumFactsOf(album: AlbumGroup): AlbumFacts {
       lastPlayedAt = track.lastPlayedAt;
     }
     createdAt = Math.max(createdAt, track.modifiedAt);
-    starred &&= track.favorite;
   }
-  return { playCount, lastPlayedAt, createdAt, starred };
+  const named = [...genres.values()].sort((a, b) => b.tracks - a.tracks || a.first - b.first);
+  return { playCount, lastPlayedAt, createdAt, starredAt, genres: named.map((genre) => genre.name) };
 }

@@ -8,12 +8,22 @@ import type { AlbumGroup, ArtistGroup } from '../../shared/library/groups/group-
 import { albumArtistOf, trackAlbumKey, trackArtistKey } from '../../shared/library/groups/group-names.ts';
 import { audioContentType } from '../http/media-types.ts';
 import { _localFileForTrackUri } from '../library/track-files.ts';
-import type { AlbumFacts } from './subsonic-library.ts';
+import type { FolderPlaces } from './subsonic-folders.ts';
+import type { AlbumFacts, StarTimes } from './subsonic-library.ts';
 import { albumId, artistId } from './subsonic-ids.ts';
 import type { SubsonicNode } from './subsonic-response.ts';
 
 export const isoTime = (ms: number): string => new Date(ms).toISOString();
 const seconds = (ms: number): number => (Number.isFinite(ms) && ms > 0 ? Math.round(ms / 1000) : 0);
+
+/**
+ * A record's genres: the first as Subsonic's one `genre`, all of them as OpenSubsonic's `genres`, which
+ * apps that know it read instead.
+ */
+function genreFields(genres: readonly string[] | undefined): SubsonicNode {
+  if (genres === undefined || genres.length === 0) return {};
+  return { genre: genres[0], genres: genres.map((name) => ({ name })) };
+}
 
 /** A path segment made of a name: the separators a client would take for folders become "_". */
 const segment = (name: string): string => name.replace(/[/\\]/g, '_').trim() || '_';
@@ -38,8 +48,23 @@ export function fileFacts(track: Pick<Track, 'uri'>): FileFacts {
   };
 }
 
-/** A song. `starred` carries the file's time: the library keeps no time of making a favourite. */
-export function songRecord(track: Track): SubsonicNode {
+/**
+ * Where a client keeps its offline copy of a song: the path below its music folder, unique within it
+ * (two discs' "01 Intro.mp3" stay apart); "artist/album/file" for a file outside every folder.
+ */
+export function songPath(track: Track, places: FolderPlaces): string | undefined {
+  const file = _localFileForTrackUri(track.uri);
+  if (file === undefined) return undefined;
+  const place = places.place(file);
+  if (place !== undefined) return place.relative;
+  return `${segment(albumArtistOf(track))}/${segment(track.album)}/${segment(path.basename(file))}`;
+}
+
+const starredTime = (ms: number | undefined): string | undefined =>
+  ms === undefined ? undefined : isoTime(ms);
+
+/** A song; `starred` is when it became a favourite (its file's time for favourites older than that). */
+export function songRecord(track: Track, places: FolderPlaces, stars: StarTimes): SubsonicNode {
   const album = albumId(trackAlbumKey(track));
   const facts = fileFacts(track);
   const filedUnder = albumArtistOf(track);
@@ -53,21 +78,18 @@ export function songRecord(track: Track): SubsonicNode {
     track: track.trackNumber,
     discNumber: track.discNumber,
     year: track.year,
+    ...genreFields(track.genres),
     coverArt: track.coverPath === undefined ? undefined : track.id,
     size: track.sizeBytes,
     contentType: facts.contentType,
     suffix: facts.suffix,
     duration: seconds(track.duration),
     bitRate: track.bitrate === undefined ? undefined : Math.round(track.bitrate / 1000),
-    // Where an offline copy goes on the phone, never where the file lies on this machine.
-    path:
-      facts.fileName === undefined
-        ? undefined
-        : `${segment(filedUnder)}/${segment(track.album)}/${segment(facts.fileName)}`,
+    path: songPath(track, places),
     playCount: track.playCount,
     played: track.lastPlayedAt === undefined ? undefined : isoTime(track.lastPlayedAt),
     created: isoTime(track.modifiedAt),
-    starred: track.favorite ? isoTime(track.modifiedAt) : undefined,
+    starred: starredTime(stars.song(track)),
     albumId: album,
     artistId: artistId(trackArtistKey(track)),
     type: 'music',
@@ -89,13 +111,18 @@ export function albumRecord(album: AlbumGroup, facts: AlbumFacts): SubsonicNode 
     playCount: facts.playCount,
     played: facts.lastPlayedAt === undefined ? undefined : isoTime(facts.lastPlayedAt),
     created: isoTime(facts.createdAt),
-    starred: facts.starred ? isoTime(facts.createdAt) : undefined,
+    starred: starredTime(facts.starredAt),
     year: album.year,
+    ...genreFields(facts.genres),
   };
 }
 
-/** An album as a folder, for the folder-browsing clients. */
-export function albumFolderRecord(album: AlbumGroup, facts: AlbumFacts, parent: string): SubsonicNode {
+/** An album as a folder, for the folder-browsing clients; its parent is its artist's folder by default. */
+export function albumFolderRecord(
+  album: AlbumGroup,
+  facts: AlbumFacts,
+  parent = album.artistKey === undefined ? undefined : artistId(album.artistKey),
+): SubsonicNode {
   return {
     id: albumId(album.key),
     parent,
@@ -104,22 +131,38 @@ export function albumFolderRecord(album: AlbumGroup, facts: AlbumFacts, parent: 
     album: album.name,
     artist: album.artist,
     year: album.year,
+    ...genreFields(facts.genres),
     coverArt: album.coverTrack === undefined ? undefined : albumId(album.key),
     playCount: facts.playCount,
     played: facts.lastPlayedAt === undefined ? undefined : isoTime(facts.lastPlayedAt),
     created: isoTime(facts.createdAt),
-    starred: facts.starred ? isoTime(facts.createdAt) : undefined,
+    starred: starredTime(facts.starredAt),
+  };
+}
+
+/** An artist as a folder of albums, for the folder-browsing clients. */
+export function artistFolderRecord(artist: ArtistGroup, parent: string, stars: StarTimes): SubsonicNode {
+  const covered = artist.albums.find((album) => album.coverTrack !== undefined);
+  return {
+    id: artistId(artist.key),
+    parent,
+    isDir: true,
+    title: artist.name,
+    artist: artist.name,
+    coverArt: covered === undefined ? undefined : albumId(covered.key),
+    starred: starredTime(stars.artist(artist.key)),
   };
 }
 
 /** An artist; the picture is the cover of the first of its albums that has one. */
-export function artistRecord(artist: ArtistGroup): SubsonicNode {
+export function artistRecord(artist: ArtistGroup, stars: StarTimes): SubsonicNode {
   const covered = artist.albums.find((album) => album.coverTrack !== undefined);
   return {
     id: artistId(artist.key),
     name: artist.name,
     albumCount: artist.albums.length,
     coverArt: covered === undefined ? undefined : albumId(covered.key),
+    starred: starredTime(stars.artist(artist.key)),
   };
 }
 

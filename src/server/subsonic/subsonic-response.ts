@@ -22,7 +22,7 @@ export const CONTENT_TYPES: Readonly<Record<SubsonicFormat, string>> = {
   json: 'application/json; charset=utf-8',
 };
 
-/** JSON only for `f=json`; every other value (jsonp among them, which is not offered) gets XML. */
+/** JSON only for `f=json`; every other value gets XML (`jsonp` is refused, in XML, before anything runs). */
 export function formatOf(f: string | undefined): SubsonicFormat {
   return f === 'json' ? 'json' : 'xml';
 }

@@ -8,17 +8,21 @@ import type { ErrorPayload } from '../../shared/errors.ts';
 import type { AccessToken } from '../access-token.ts';
 import type { FailureThrottle } from '../http/access.ts';
 import { findAppError } from '../http/errors.ts';
-import type { ServedMedia } from '../http/media-routes.ts';
+import type { ServedMedia } from '../http/file-replies.ts';
 import type { ApiServices } from '../http/services.ts';
 import { browsingEndpoints } from './browsing-endpoints.ts';
+import { listEndpoints } from './list-endpoints.ts';
+import { statusEndpoints } from './status-endpoints.ts';
 import { mediaEndpoints } from './media-endpoints.ts';
 import { PlaylistChangeTimes } from './playlist-changes.ts';
 import { playlistEndpoints } from './playlist-endpoints.ts';
+import { playQueueEndpoints } from './play-queue-endpoints.ts';
 import { ScrobbleLedger } from './scrobble-ledger.ts';
 import { authenticate, ThrottledError, type SubsonicLogin } from './subsonic-auth.ts';
 import type { SubsonicConfig } from './subsonic-config.ts';
-import type { DataEndpoint, SubsonicContext, SubsonicServices } from './subsonic-context.ts';
+import type { DataEndpoint, SubsonicContext, SubsonicScan, SubsonicServices } from './subsonic-context.ts';
 import { SubsonicError, subsonicMessages } from './subsonic-errors.ts';
+import { SubsonicFolders } from './subsonic-folders.ts';
 import { SubsonicLibrary } from './subsonic-library.ts';
 import { SubsonicParams } from './subsonic-params.ts';
 import {
@@ -51,8 +55,11 @@ const PUBLIC_ENDPOINTS = new Set(['getOpenSubsonicExtensions']);
 const DATA_ENDPOINTS: Readonly<Record<string, DataEndpoint>> = {
   ...systemEndpoints,
   ...browsingEndpoints,
+  ...listEndpoints,
+  ...statusEndpoints,
   ...userDataEndpoints,
   ...playlistEndpoints,
+  ...playQueueEndpoints,
 };
 
 export interface SubsonicRouteOptions {
@@ -88,9 +95,37 @@ function paramsOf(request: FastifyRequest): SubsonicParams {
     : new SubsonicParams(query);
 }
 
+export type SubsonicRouteServices = Pick<
+  ApiServices,
+  'database' | 'musicFolders' | 'repository' | 'mediaLibrary' | 'dataDir' | 'media'
+>;
+
+/** The scan as clients start and watch it: the app's own, with its progress followed from here. */
+function subsonicScan(app: FastifyInstance, services: SubsonicRouteServices): SubsonicScan {
+  let running = false;
+  let read = 0;
+  let asked = 0;
+  const stop = services.mediaLibrary.onProgress((progress) => {
+    running = progress.running;
+    read = progress.read;
+  });
+  app.addHook('onClose', async () => stop());
+  return {
+    start() {
+      asked++;
+      // Failures reach the web app's scan notice and the log; the client asked for a start only.
+      void services.repository
+        .refresh()
+        .catch((error: unknown) => app.log.warn({ err: error }, 'scan started through Subsonic failed'))
+        .finally(() => asked--);
+    },
+    status: () => ({ scanning: running || asked > 0, read }),
+  };
+}
+
 export async function registerSubsonicRoutes(
   app: FastifyInstance,
-  services: Pick<ApiServices, 'database'>,
+  services: SubsonicRouteServices,
   options: SubsonicRouteOptions,
 ): Promise<void> {
   const { config, token } = options;
@@ -109,8 +144,17 @@ export async function registerSubsonicRoutes(
 
   const version = serverVersion();
   const library = new SubsonicLibrary(services.database, options.now);
-  app.addHook('onClose', async () => library.close());
+  const folders = new SubsonicFolders(services.database, services.musicFolders, services.dataDir);
+  app.addHook('onClose', async () => {
+    library.close();
+    folders.close();
+  });
   const shared: SubsonicServices = {
+    folders,
+    nowPlaying: services.media.nowPlaying,
+    mediaTools: services.media,
+    scan: subsonicScan(app, services),
+    now: options.now ?? Date.now,
     user: config.user,
     database: services.database,
     library,
@@ -160,8 +204,10 @@ export async function registerSubsonicRoutes(
     const params = paramsOf(request);
     const format = formatOf(params.text('f'));
     try {
+      // A script answer would hand the user's library to any page that includes it: refused outright.
+      if (params.text('f') === 'jsonp') throw new SubsonicError('generic', subsonicMessages.noJsonp);
       if (!PUBLIC_ENDPOINTS.has(name)) await authenticate(params, request.ip, login);
-      const result = await run({ ...shared, params });
+      const result = await run({ ...shared, params, ip: request.ip });
       return result === undefined ? reply : send(reply, format, false, result);
     } catch (error) {
       return sendError(request, reply, format, error);

@@ -1,16 +1,17 @@
-// What a client asks when it connects: is the server there, what it offers, the one music folder, the one
-// user and what that user may do.
+// What a client asks when it connects: is the server there, what it offers, the one user and what that
+// user may do.
+import { genreKey, libraryGenres } from '../../shared/library/list/genres.ts';
+import { libraryScope } from './library-scope.ts';
 import type { DataEndpoint } from './subsonic-context.ts';
 import { SubsonicError, subsonicMessages } from './subsonic-errors.ts';
-
-/** The whole library is one folder to clients. */
-export const MUSIC_FOLDER = { id: 1, name: '音乐库' } as const;
 
 /** The OpenSubsonic extensions served; `formPost`: every endpoint also takes its parameters as a form. */
 export const OPEN_SUBSONIC_EXTENSIONS = [
   { name: 'apiKeyAuthentication', versions: [1] },
   { name: 'formPost', versions: [1] },
   { name: 'songLyrics', versions: [1] },
+  // `stream` starts a transcode at `timeOffset` seconds.
+  { name: 'transcodeOffset', versions: [1] },
 ] as const;
 
 const ping: DataEndpoint = async () => ({});
@@ -24,12 +25,28 @@ const getOpenSubsonicExtensions: DataEndpoint = async () => ({
   })),
 });
 
-const getMusicFolders: DataEndpoint = async () => ({ musicFolders: { musicFolder: [{ ...MUSIC_FOLDER }] } });
+/** Every genre of the library with how many songs and albums name it, by name. */
+const getGenres: DataEndpoint = async (context) => {
+  const { snapshot } = await libraryScope(context);
+  const albums = new Map<string, number>();
+  for (const album of snapshot.groups.albums) {
+    for (const name of snapshot.albumFacts(album).genres) {
+      const key = genreKey(name);
+      albums.set(key, (albums.get(key) ?? 0) + 1);
+    }
+  }
+  return {
+    genres: {
+      genre: libraryGenres(snapshot.tracks).map((genre) => ({
+        value: genre.name,
+        songCount: genre.songs,
+        albumCount: albums.get(genre.key) ?? 0,
+      })),
+    },
+  };
+};
 
-/** The library has no genres. */
-const getGenres: DataEndpoint = async () => ({ genres: { genre: [] } });
-
-const getUser: DataEndpoint = async ({ params, user }) => {
+const getUser: DataEndpoint = async ({ params, user, folders }) => {
   if (params.required('username') !== user) throw new SubsonicError('notFound', subsonicMessages.userMissing);
   return {
     user: {
@@ -47,7 +64,7 @@ const getUser: DataEndpoint = async ({ params, user }) => {
       jukeboxRole: false,
       shareRole: false,
       videoConversionRole: false,
-      folder: [MUSIC_FOLDER.id],
+      folder: (await folders.current()).entries.map((folder) => folder.id),
     },
   };
 };
@@ -56,7 +73,6 @@ export const systemEndpoints: Readonly<Record<string, DataEndpoint>> = {
   ping,
   getLicense,
   getOpenSubsonicExtensions,
-  getMusicFolders,
   getGenres,
   getUser,
 };

@@ -1,60 +1,117 @@
-// The user's own data: favourites (starring songs), plays (scrobbles) and lyrics. Writes go through the
-// library's database operations in one transaction per request, so the web app hears of each request's
-// changes once and shows them live.
+// The user's own data: stars (a starred song is one of Tapeloft's favourites; albums and artists are
+// starred by their grouping keys), plays (scrobbles) and lyrics. Writes go through the library's database
+// operations in one transaction per request, so the web app hears of each request's changes once and
+// shows them live.
+import type { StarKind } from '../database/star-tables.ts';
 import { parseLyrics } from '../../shared/lyrics/lyrics.ts';
 import { songById, songIds } from './song-lookup.ts';
-import type { DataEndpoint } from './subsonic-context.ts';
+import type { DataEndpoint, SubsonicContext } from './subsonic-context.ts';
 import { SubsonicError, subsonicMessages } from './subsonic-errors.ts';
 import { parseId } from './subsonic-ids.ts';
 import { parseInteger } from './subsonic-params.ts';
-import { albumRecord, songRecord } from './subsonic-records.ts';
+import { libraryScope } from './library-scope.ts';
+import { albumFolderRecord, albumRecord, artistRecord } from './subsonic-records.ts';
 
-/** Only songs can be favourites: an album's or an artist's id is refused, before anything is written. */
-function refuseGroups(ids: readonly string[]): void {
-  if (ids.some((id) => parseId(id)?.kind === 'album' || parseId(id)?.kind === 'artist')) {
-    throw new SubsonicError('generic', subsonicMessages.onlySongsStarred);
-  }
+interface StarTargets {
+  readonly songs: readonly string[];
+  readonly groups: readonly { readonly kind: StarKind; readonly key: string }[];
 }
 
-function starring(favorite: boolean): DataEndpoint {
-  return async (context) => {
-    const { params, database } = context;
-    // The library has favourite songs only; starring an album would have to mean something it cannot keep.
-    if (params.all('albumId').length > 0 || params.all('artistId').length > 0) {
-      throw new SubsonicError('generic', subsonicMessages.onlySongsStarred);
+/**
+ * What a star or unstar request names: songs by `id`, albums by `albumId`, artists by `artistId`, and
+ * albums and artists by `id` as well (the folders of the clients that browse by folder). Everything is
+ * checked before anything is written; an album or an artist is starred only while the library has it,
+ * and unstarred whether it has it or not.
+ */
+async function starTargets(context: SubsonicContext, starring: boolean): Promise<StarTargets> {
+  const { params, database } = context;
+  const named = (name: string) => params.all(name).filter((id) => id !== '');
+  const ids = named('id');
+  const albumIds = named('albumId');
+  const artistIds = named('artistId');
+  if (ids.length + albumIds.length + artistIds.length === 0) {
+    throw new SubsonicError('missingParameter', subsonicMessages.missingParameter('id'));
+  }
+  const snapshot = await context.library.current();
+  const songs: string[] = [];
+  const groups: { kind: StarKind; key: string }[] = [];
+  const group = (id: string, kind: StarKind) => {
+    const parsed = parseId(id);
+    const key = parsed?.kind === kind ? parsed.key : undefined;
+    const known =
+      key !== undefined &&
+      (!starring || (kind === 'album' ? snapshot.groups.album(key) : snapshot.groups.artist(key)));
+    if (!known) {
+      throw new SubsonicError(
+        'notFound',
+        kind === 'album' ? subsonicMessages.albumMissing : subsonicMessages.artistMissing,
+      );
     }
-    const given = params.requiredAll('id');
-    refuseGroups(given);
-    const ids = await songIds(database, given);
+    groups.push({ kind, key });
+  };
+  for (const id of ids) {
+    const kind = parseId(id)?.kind;
+    if (kind === 'album' || kind === 'artist') group(id, kind);
+    else songs.push(id);
+  }
+  for (const id of albumIds) group(id, 'album');
+  for (const id of artistIds) group(id, 'artist');
+  return { songs: await songIds(database, songs), groups };
+}
+
+function starring(starred: boolean): DataEndpoint {
+  return async (context) => {
+    const { database } = context;
+    const { songs, groups } = await starTargets(context, starred);
     await database.transaction(async () => {
-      for (const id of ids) await database.setTrackFavorite(id, favorite);
+      for (const id of songs) await database.setTrackFavorite(id, starred);
+      for (const { kind, key } of groups) await database.setGroupStar(kind, key, starred);
     });
     return {};
   };
 }
 
-const getStarred2: DataEndpoint = async ({ library }) => {
-  const snapshot = await library.current();
-  const albums = snapshot.groups.albums.filter((album) => snapshot.albumFacts(album).starred);
-  return {
-    starred2: {
-      artist: [],
-      album: albums.map((album) => albumRecord(album, snapshot.albumFacts(album))),
-      song: snapshot.tracks.filter((track) => track.favorite).map(songRecord),
-    },
+/** The starred artists, albums and songs, in the library's order, as getStarred2 or getStarred. */
+function starredList(answer: 'starred2' | 'starred', asFolders: boolean): DataEndpoint {
+  return async (context) => {
+    const { snapshot, song } = await libraryScope(context);
+    const { stars, groups } = snapshot;
+    const artists = groups.artists.filter((artist) => stars.artist(artist.key) !== undefined);
+    const albums = groups.albums.filter((album) => snapshot.albumFacts(album).starredAt !== undefined);
+    const albumNode = asFolders ? albumFolderRecord : albumRecord;
+    return {
+      [answer]: {
+        artist: artists.map((artist) => artistRecord(artist, stars)),
+        album: albums.map((album) => albumNode(album, snapshot.albumFacts(album))),
+        song: snapshot.tracks.filter((track) => track.favorite).map(song),
+      },
+    };
   };
-};
+}
 
 /**
  * A finished play (`submission`, the default) counts once, as a play in the web app does; a "now
- * playing" notice counts nothing. `time`, when given, pairs with `id` by position and tells a play sent
+ * playing" notice counts nothing and lists the song in getNowPlaying. `time`, when given, pairs with `id` by position and tells a play sent
  * again from one already counted.
  */
 const scrobble: DataEndpoint = async (context) => {
   const { params, database, scrobbles } = context;
   const ids = await songIds(database, params.requiredAll('id'));
   const times = params.all('time').map((time) => parseInteger('time', time));
-  if (!params.boolean('submission', true)) return {};
+  if (!params.boolean('submission', true)) {
+    const current = ids[ids.length - 1];
+    const track = current === undefined ? undefined : await database.getTrack(current);
+    if (track !== undefined) {
+      const client = params.text('c') ?? 'Subsonic';
+      context.nowPlaying.report({
+        trackId: track.id,
+        player: `subsonic\u0000${client}\u0000${context.ip}`,
+        playerName: client,
+        durationMs: track.duration,
+      });
+    }
+    return {};
+  }
   const plays = ids
     .map((id, index) => ({ id, time: times[index] }))
     .filter(({ id, time }) => scrobbles.firstTime(id, time));
@@ -95,7 +152,8 @@ const getLyricsBySongId: DataEndpoint = async ({ database, params }) => {
 export const userDataEndpoints: Readonly<Record<string, DataEndpoint>> = {
   star: starring(true),
   unstar: starring(false),
-  getStarred2,
+  getStarred2: starredList('starred2', false),
+  getStarred: starredList('starred', true),
   scrobble,
   getLyricsBySongId,
 };

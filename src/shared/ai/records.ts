@@ -102,18 +102,6 @@ export function isConfigured(settings: AiMusicSettings): boolean {
   return settings.apiKey.trim() !== '';
 }
 
-/** A copy with the key and/or model replaced; the region is always kept. */
-export function copySettingsWith(
-  settings: AiMusicSettings,
-  changes: { readonly apiKey?: string; readonly model?: string },
-): AiMusicSettings {
-  return {
-    apiKey: changes.apiKey ?? settings.apiKey,
-    model: changes.model ?? settings.model,
-    region: settings.region,
-  };
-}
-
 /** Running tasks: every other status is final. */
 export function isActiveTask(task: Pick<AiMusicTask, 'status'>): boolean {
   return task.status === 'queued' || task.status === 'generating';

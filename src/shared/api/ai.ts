@@ -75,9 +75,6 @@ export const aiSettingsSaveInput = z.object({
 });
 
 export type AiMusicRequestInput = z.input<typeof aiMusicRequestInput>;
-export type AiLyricsRequestInput = z.input<typeof aiLyricsRequestInput>;
-export type AiCoverInput = z.input<typeof aiCoverInput>;
-export type AiSettingsSaveInput = z.input<typeof aiSettingsSaveInput>;
 
 /** The provider settings as the browser sees them: the key is write-only. */
 export interface AiSettingsView {

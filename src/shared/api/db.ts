@@ -1,6 +1,8 @@
 // Inputs of the library database's operations (`db.*`): watches, reads and writes of tracks, playlists,
 // cassettes and settings.
 import { z } from 'zod';
+import { TRACK_FIELDS } from '../domain/track-columns.ts';
+import type { TrackMetadata } from '../domain/track.ts';
 import { TEXT_LIMITS } from '../input-limits.ts';
 import { folderPath, nameText, rowId, trackId, trackIds } from './input-fields.ts';
 
@@ -9,7 +11,20 @@ export const dbInputMessages = {
   cassetteNameMissing: '请输入作品集名称',
 } as const;
 
-const tagText = z.string().max(TEXT_LIMITS.tagText);
+/**
+ * The metadata dialog's texts: one per editable track field, each as long as its column holds; an
+ * optional field may be left out.
+ */
+const metadataTexts = Object.fromEntries(
+  TRACK_FIELDS.editable.map(({ field, column }) => {
+    const text = z.string().max('max' in column.kind ? column.kind.max : TEXT_LIMITS.tagText);
+    return [field, column.optional ? text.optional() : text];
+  }),
+) as {
+  readonly [K in keyof TrackMetadata]-?: undefined extends TrackMetadata[K]
+    ? z.ZodOptional<z.ZodString>
+    : z.ZodString;
+};
 /** The version of the answer a keyed live query holds; absent for a first answer, which is whole. */
 const since = z.number().int().nonnegative().max(Number.MAX_SAFE_INTEGER).optional();
 const settingKey = z.string().min(1).max(TEXT_LIMITS.settingKey);
@@ -27,7 +42,7 @@ export const dbInputs = {
 
   setTrackFavorite: z.object({ id: trackId, favorite: z.boolean() }),
   setTracksFavorite: z.object({ ids: trackIds }),
-  updateTrackMetadata: z.object({ id: trackId, title: tagText, artist: tagText, album: tagText }),
+  updateTrackMetadata: z.object({ id: trackId, ...metadataTexts }),
   /** The path is checked on the server as well: only images inside the app's own folders. */
   setTrackCoverPath: z.object({ id: trackId, path: folderPath.optional() }),
   setTrackLyrics: z.object({ id: trackId, lyrics: z.string().max(TEXT_LIMITS.lyrics).optional() }),

@@ -11,6 +11,8 @@ export const TABLE_NAMES = [
   'cassette_albums',
   'cassette_entries',
   'app_settings',
+  // Beside the schema's own tables: the albums and artists starred.
+  'group_stars',
 ] as const;
 
 export type TableName = (typeof TABLE_NAMES)[number];

@@ -15,8 +15,3 @@ export const LIVE_QUERY_TABLES = {
 } as const satisfies Record<string, readonly TableName[]>;
 
 export type LiveQueryName = keyof typeof LIVE_QUERY_TABLES;
-
-export function readsChangedTable(query: LiveQueryName, changed: readonly TableName[]): boolean {
-  const tables: readonly TableName[] = LIVE_QUERY_TABLES[query];
-  return changed.some((table) => tables.includes(table));
-}

@@ -7,11 +7,34 @@ export const HEALTH_PATH = '/api/health';
 /** Server-Sent Events: one stream per client carrying `LiveEvent`s. */
 export const EVENTS_PATH = '/api/events';
 
+/** A transcoded stream: `format` (mp3, opus, aac) at `bitRate` kbit/s; none asks for the file as it is. */
+export interface AudioChoice {
+  readonly format?: string;
+  readonly bitRate?: number;
+}
+
+/** Query parameters of the media routes. */
+export const MEDIA_QUERY = { format: 'format', bitRate: 'bitRate', size: 'size' } as const;
+
+function withQuery(path: string, query: Record<string, string | number | undefined>): string {
+  const params = new URLSearchParams();
+  for (const [name, value] of Object.entries(query)) if (value !== undefined) params.set(name, String(value));
+  const text = params.toString();
+  return text === '' ? path : `${path}?${text}`;
+}
+
 export const mediaRoutes = {
-  trackAudio: (id: string) => `/api/media/tracks/${encodeURIComponent(id)}/audio`,
+  trackAudio: (id: string, choice: AudioChoice = {}) =>
+    withQuery(`/api/media/tracks/${encodeURIComponent(id)}/audio`, {
+      [MEDIA_QUERY.format]: choice.format,
+      [MEDIA_QUERY.bitRate]: choice.bitRate,
+    }),
   trackDownload: (id: string) => `/api/media/tracks/${encodeURIComponent(id)}/download`,
-  trackCover: (id: string) => `/api/media/tracks/${encodeURIComponent(id)}/cover`,
-  cassetteCover: (id: number) => `/api/media/cassettes/${id}/cover`,
+  /** `size`: the largest side in device pixels the cover is drawn at; none gives the image as it is. */
+  trackCover: (id: string, size?: number) =>
+    withQuery(`/api/media/tracks/${encodeURIComponent(id)}/cover`, { [MEDIA_QUERY.size]: size }),
+  cassetteCover: (id: number, size?: number) =>
+    withQuery(`/api/media/cassettes/${id}/cover`, { [MEDIA_QUERY.size]: size }),
 } as const;
 
 export const uploadRoutes = {

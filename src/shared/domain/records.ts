@@ -8,12 +8,6 @@ export interface Playlist {
   readonly createdAt: number;
 }
 
-export interface PlaylistEntry {
-  readonly playlistId: number;
-  readonly trackId: string;
-  readonly position: number;
-}
-
 export interface CassetteAlbum {
   readonly id: number;
   readonly title: string;
@@ -21,18 +15,6 @@ export interface CassetteAlbum {
   readonly colorValue: number;
   readonly coverPath?: string;
   readonly createdAt: number;
-}
-
-export interface CassetteEntry {
-  readonly cassetteId: number;
-  readonly trackId: string;
-  readonly sideB: boolean;
-  readonly position: number;
-}
-
-export interface AppSetting {
-  readonly key: string;
-  readonly value: string;
 }
 
 /** One entry of a cassette's list, already in cassette order (side A, then side B, each by position). */

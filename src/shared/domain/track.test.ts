@@ -1,6 +1,15 @@
 import { describe, expect, it } from 'vitest';
+import { fileTag } from './columns.ts';
 import { MUSIC_SOURCES, musicSourceAt, musicSourcePosition } from './music-source.ts';
-import { copyWith, makeTrack, sameStoredTrack, type Track } from './track.ts';
+import {
+  copyWith,
+  fileTagsOf,
+  makeTrack,
+  sameFileTags,
+  sameStoredTrack,
+  sameTrack,
+  type Track,
+} from './track.ts';
 
 const track: Track = makeTrack({
   id: 'a',
@@ -58,6 +67,54 @@ describe('a track', () => {
   it('cannot clear the optional fields through copyWith', () => {
     const copy = copyWith(track, { coverPath: undefined, lyrics: undefined, lastPlayedAt: undefined });
     expect([copy.coverPath, copy.lyrics, copy.lastPlayedAt]).toEqual(['/covers/a.jpg', '[00:01.00]line', 99]);
+  });
+});
+
+describe('file tags', () => {
+  it.each([
+    ['count', 3, 3],
+    ['count', 0, undefined],
+    ['count', 2.5, undefined],
+    ['count', '3', undefined],
+    ['text', 'Various', 'Various'],
+    ['text', '', undefined],
+    ['number', -6.5, -6.5],
+    ['number', Number.NaN, undefined],
+    ['number', null, undefined],
+  ] as const)('of kind %s read %j as %j', (kind, raw, value) => {
+    expect(fileTag[kind]().read(raw)).toBe(value);
+  });
+
+  it.each([
+    [
+      ['Rock', 'Pop'],
+      ['Rock', 'Pop'],
+    ],
+    [['Rock', '', 'Rock', 3], ['Rock']],
+    [[], undefined],
+    ['Rock', undefined],
+  ])('of kind texts read %j as %j, frozen', (raw, value) => {
+    const read = fileTag.texts().read(raw);
+    expect(read).toEqual(value);
+    if (read !== undefined) expect(Object.isFrozen(read)).toBe(true);
+  });
+
+  it('of kind texts compare by their items, so a list delivered again is the same track', () => {
+    const genres = makeTrack({ ...track, genres: ['Rock', 'Pop'] });
+    expect(sameTrack(genres, makeTrack({ ...track, genres: ['Rock', 'Pop'] }))).toBe(true);
+    expect(sameTrack(genres, makeTrack({ ...track, genres: ['Pop', 'Rock'] }))).toBe(false);
+    expect(sameTrack(genres, track)).toBe(false);
+    expect(sameFileTags(fileTagsOf(genres), fileTagsOf({ genres: ['Rock', 'Pop'] }))).toBe(true);
+  });
+
+  it('are none at all when a file has none, and pass text through the given normaliser', () => {
+    expect(fileTagsOf({ discNumber: 0, albumArtist: '' })).toBeUndefined();
+    expect(
+      fileTagsOf({ year: 2004, albumArtist: '  群星 ', genres: [' Pop ', ' '] }, (text) => {
+        const trimmed = String(text).trim();
+        return trimmed === '' ? undefined : trimmed;
+      }),
+    ).toEqual({ year: 2004, albumArtist: '群星', genres: ['Pop'] });
   });
 });
 

@@ -1,129 +1,149 @@
 import { compareCodePoints } from '../keyed-list.ts';
-import type { MusicSource } from './music-source.ts';
+import {
+  sameTexts,
+  type EditableKeys,
+  type FileTagKeys,
+  type RecordOf,
+  type RequiredKeys,
+  type RoleKeys,
+  type StoredField,
+} from './columns.ts';
+import { TRACK_FIELDS, type TrackDeclarations } from './track-columns.ts';
 
 /**
- * One song of the library. An immutable value: a list delivered again keeps the very objects of rows
- * that did not change, and `sameTrack` tells when two records hold the same values.
- * Times are kept as the database keeps them: milliseconds since the Unix epoch; `duration` is milliseconds.
+ * One song of the library, with the fields `TRACK_FIELDS` declares. An immutable value: a list delivered
+ * again keeps the very objects of rows that did not change, and `sameTrack` tells when two records hold
+ * the same values. Times are kept as the database keeps them: milliseconds since the Unix epoch;
+ * `duration` is milliseconds.
  */
-export interface Track {
-  readonly id: string;
-  readonly uri: string;
-  readonly title: string;
-  readonly artist: string;
-  readonly album: string;
-  /** Length in milliseconds; 0 when the source gives none. */
-  readonly duration: number;
-  /** Last modification of the audio file, milliseconds since the epoch. */
-  readonly modifiedAt: number;
-  readonly sizeBytes: number;
-  readonly source: MusicSource;
-  readonly coverPath?: string;
-  readonly lyrics?: string;
-  readonly available: boolean;
-  readonly favorite: boolean;
-  readonly playCount: number;
-  /** When playback last started, milliseconds since the epoch; absent when never played. */
-  readonly lastPlayedAt?: number;
-  readonly metadataEdited: boolean;
-  /** From the file's tags, when it has them (see `TrackFileTags`). */
-  readonly discNumber?: number;
-  readonly trackNumber?: number;
-  readonly albumArtist?: string;
-  readonly year?: number;
-  /** Average bits per second of the audio stream. */
-  readonly bitrate?: number;
-}
+export type Track = RecordOf<TrackDeclarations>;
 
 /**
  * What a scan reads from a file's tags besides title, artist, album and length. The library tables do not
  * hold these: the scan keeps them with its index in the cache folder and the server adds them to every
  * track it delivers, so they are facts about the file as it is now, never edited by the user.
  */
-export type TrackFileTags = Pick<Track, 'discNumber' | 'trackNumber' | 'albumArtist' | 'year' | 'bitrate'>;
+export type TrackFileTags = Pick<Track, FileTagKeys<TrackDeclarations>>;
 
-/** The fields `copyWith` may change; everything else of a track is fixed. */
-export interface TrackChanges {
-  readonly title?: string;
-  readonly artist?: string;
-  readonly album?: string;
-  readonly coverPath?: string;
-  readonly lyrics?: string;
-  readonly favorite?: boolean;
-  readonly playCount?: number;
-  readonly lastPlayedAt?: number;
-  readonly metadataEdited?: boolean;
+export type TrackFileTagName = keyof TrackFileTags;
+
+/** The fields `copyWith` may change: all but the file's facts and tags. */
+export type TrackChanges = Partial<Pick<Track, RoleKeys<TrackDeclarations, 'tag' | 'found' | 'user'>>>;
+
+type Editable = EditableKeys<TrackDeclarations>;
+type Required = RequiredKeys<TrackDeclarations>;
+
+/**
+ * The texts the metadata dialog shows and saves, one per editable field. The dialog gives every one
+ * (empty for none); an optional field left out of an edit keeps what it holds.
+ */
+export type TrackMetadata = { readonly [K in Editable & Required]: string } & {
+  readonly [K in Exclude<Editable, Required>]?: string;
+};
+
+/** A metadata edit of one track: its id and the dialog's texts. */
+export type TrackMetadataEdit = { readonly id: string } & TrackMetadata;
+
+type Fields = Record<string, unknown>;
+
+const REQUIRED = TRACK_FIELDS.stored.filter(({ column }) => !column.optional);
+const OPTIONAL = TRACK_FIELDS.stored.filter(({ column }) => column.optional);
+
+/**
+ * Builds a track from each stored field's value, as `value` gives it (`read` for a row, the field for a
+ * record), and the file tags of `tags`: required fields, then the file tags, then the optional fields
+ * that are present. Every track has every file tag field (undefined where the file has no such tag), in
+ * one place, so the lists that read them from 50,000 tracks find the same fields on every object.
+ */
+export function assembleTrack(
+  value: (field: StoredField) => unknown,
+  tags: Partial<Record<TrackFileTagName, unknown>> | undefined,
+): Track {
+  const track: Fields = {};
+  for (const stored of REQUIRED) track[stored.field] = value(stored);
+  for (const { field, tag } of TRACK_FIELDS.fileTags)
+    track[field] = tag.read(tags?.[field as TrackFileTagName]);
+  for (const stored of OPTIONAL) {
+    const present = value(stored);
+    if (present !== undefined && present !== null) track[stored.field] = present;
+  }
+  return Object.freeze(track) as Track;
 }
 
 /**
  * Builds a frozen track; optional fields that are absent are left out rather than set to undefined,
- * except the file tags: every track has those five fields (undefined where the file has no such tag), in
- * one place, so the lists that read them from 50,000 tracks find the same fields on every object.
+ * except the file tags (see `assembleTrack`); a tag that is no value of its kind is none.
  */
 export function makeTrack(fields: Track): Track {
-  const track: { -readonly [K in keyof Track]: Track[K] } = {
-    id: fields.id,
-    uri: fields.uri,
-    title: fields.title,
-    artist: fields.artist,
-    album: fields.album,
-    duration: fields.duration,
-    modifiedAt: fields.modifiedAt,
-    sizeBytes: fields.sizeBytes,
-    source: fields.source,
-    available: fields.available,
-    favorite: fields.favorite,
-    playCount: fields.playCount,
-    metadataEdited: fields.metadataEdited,
-    discNumber: countOrUndefined(fields.discNumber),
-    trackNumber: countOrUndefined(fields.trackNumber),
-    albumArtist:
-      typeof fields.albumArtist === 'string' && fields.albumArtist !== '' ? fields.albumArtist : undefined,
-    year: countOrUndefined(fields.year),
-    bitrate: countOrUndefined(fields.bitrate),
-  };
-  if (fields.coverPath !== undefined && fields.coverPath !== null) track.coverPath = fields.coverPath;
-  if (fields.lyrics !== undefined && fields.lyrics !== null) track.lyrics = fields.lyrics;
-  if (fields.lastPlayedAt !== undefined && fields.lastPlayedAt !== null)
-    track.lastPlayedAt = fields.lastPlayedAt;
-  return Object.freeze(track);
+  const values = fields as Fields;
+  return assembleTrack(({ field }) => values[field], values);
 }
 
-/** A positive whole number, or undefined (a tag of 0 or a fraction means none). */
-function countOrUndefined(value: unknown): number | undefined {
-  return typeof value === 'number' && Number.isInteger(value) && value > 0 ? value : undefined;
+/** The file tags of `source` that are set, each as its kind reads it, or undefined when none is. */
+export function fileTagsOf(
+  source: Partial<Record<TrackFileTagName, unknown>>,
+  text: (value: unknown) => string | undefined = (value) => (typeof value === 'string' ? value : undefined),
+): TrackFileTags | undefined {
+  let tags: Record<string, unknown> | undefined;
+  for (const { field, tag } of TRACK_FIELDS.fileTags) {
+    const raw = source[field as TrackFileTagName];
+    const value = tag.read(
+      tag.kind === 'text' ? text(raw) : tag.kind === 'texts' && Array.isArray(raw) ? raw.map(text) : raw,
+    );
+    if (value !== undefined) (tags ??= {})[field] = value;
+  }
+  return tags as TrackFileTags | undefined;
 }
+
+export const FILE_TAG_NAMES: readonly TrackFileTagName[] = TRACK_FIELDS.fileTags.map(
+  ({ field }) => field as TrackFileTagName,
+);
+
+/** Whether two sets of file tags are the same, a tag absent from one only equal to its absence. */
+export function sameFileTags(
+  a: Partial<TrackFileTags> | undefined,
+  b: Partial<TrackFileTags> | undefined,
+): boolean {
+  if (a === undefined || b === undefined) return a === b;
+  return TRACK_FIELDS.fileTags.every(({ field, tag }) =>
+    tag.same(a[field as TrackFileTagName], b[field as TrackFileTagName]),
+  );
+}
+
+const FIXED: ReadonlySet<string> = new Set([
+  ...TRACK_FIELDS.stored.filter(({ column }) => column.role === 'fact').map(({ field }) => field),
+  ...FILE_TAG_NAMES,
+]);
 
 /**
  * A new track with the same identity and file facts (`id`, `uri`, `duration`, `modifiedAt`, `sizeBytes`,
- * `source`, `available`, the file tags) and each changeable field from `changes` when given. An absent change keeps the
- * current value, so `coverPath`, `lyrics` and `lastPlayedAt` cannot be cleared this way.
+ * `source`, `available`, the file tags) and each changeable field from `changes` when given. An absent
+ * change keeps the current value, so `coverPath`, `lyrics` and `lastPlayedAt` cannot be cleared this way.
  */
 export function copyWith(track: Track, changes: TrackChanges = {}): Track {
-  const pick = <K extends keyof TrackChanges>(key: K): Track[K] => (changes[key] ?? track[key]) as Track[K];
-  return makeTrack({
-    id: track.id,
-    uri: track.uri,
-    duration: track.duration,
-    modifiedAt: track.modifiedAt,
-    sizeBytes: track.sizeBytes,
-    source: track.source,
-    available: track.available,
-    title: pick('title'),
-    artist: pick('artist'),
-    album: pick('album'),
-    coverPath: pick('coverPath'),
-    lyrics: pick('lyrics'),
-    favorite: pick('favorite'),
-    playCount: pick('playCount'),
-    lastPlayedAt: pick('lastPlayedAt'),
-    metadataEdited: pick('metadataEdited'),
-    discNumber: track.discNumber,
-    trackNumber: track.trackNumber,
-    albumArtist: track.albumArtist,
-    year: track.year,
-    bitrate: track.bitrate,
-  });
+  const current = track as Fields;
+  const changed = changes as Fields;
+  return assembleTrack(
+    ({ field }) => (FIXED.has(field) ? current[field] : (changed[field] ?? current[field])),
+    current,
+  );
+}
+
+const USER_STATE = TRACK_FIELDS.stored.filter(({ column }) => column.role === 'user');
+const TAGS = TRACK_FIELDS.stored.filter(({ column }) => column.role === 'tag');
+
+/**
+ * What a track's library entry keeps when its file is scanned again or found elsewhere: the user's state
+ * (a scan never writes it), and the tags when the user edited them. Cover and lyrics have rules of their
+ * own, left to the caller.
+ */
+export function keptOfEntry(entry: Track): TrackChanges {
+  const values = entry as Fields;
+  const kept: Fields = {};
+  for (const { field } of entry.metadataEdited ? [...USER_STATE, ...TAGS] : USER_STATE) {
+    kept[field] = values[field];
+  }
+  return kept as TrackChanges;
 }
 
 /** The values of a track just found by a scan, before any user state exists. */
@@ -134,21 +154,28 @@ export const NEW_TRACK_STATE = {
   metadataEdited: false,
 } as const;
 
+/** The dialog's texts for `track`: each editable field's text, empty where it has none. */
+export function trackMetadataOf(track: Track): TrackMetadata {
+  const values = track as Fields;
+  const texts: Record<string, string> = {};
+  for (const { field } of TRACK_FIELDS.editable) texts[field] = (values[field] as string | undefined) ?? '';
+  return texts as TrackMetadata;
+}
+
 /** Whether two tracks hold the same value in every field (an absent optional field equals only absence). */
 export function sameTrack(a: Track, b: Track): boolean {
   if (a === b) return true;
   const keys = Object.keys(a) as (keyof Track)[];
   if (keys.length !== Object.keys(b).length) return false;
-  return keys.every((key) => Object.is(a[key], b[key]));
+  // A list-valued tag (the genres) comes as a new array with every delivery.
+  return keys.every((key) => Object.is(a[key], b[key]) || sameList(a[key], b[key]));
 }
 
-const FILE_TAG_FIELDS: ReadonlySet<string> = new Set<keyof TrackFileTags>([
-  'discNumber',
-  'trackNumber',
-  'albumArtist',
-  'year',
-  'bitrate',
-]);
+function sameList(a: unknown, b: unknown): boolean {
+  return Array.isArray(a) && Array.isArray(b) && sameTexts(a as string[], b as string[]);
+}
+
+const FILE_TAG_FIELDS: ReadonlySet<string> = new Set(FILE_TAG_NAMES);
 
 /**
  * Whether two tracks hold the same value in every field but the file tags, which the library's tables do

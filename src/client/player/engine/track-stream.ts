@@ -3,7 +3,7 @@
 // seek target), mixed down to stereo and brought to the output rate. Only a little is read ahead.
 
 import { ByteReader } from './byte-source.ts';
-import type { Demuxer, StreamInfo } from './demux/demuxer.ts';
+import { UnsupportedFormatError, type Demuxer, type StreamInfo } from './demux/demuxer.ts';
 import { openDemuxer } from './demux/open-demuxer.ts';
 import { HttpByteSource, type Fetch } from './http-byte-source.ts';
 import { pcmToPlanar } from './pcm-samples.ts';
@@ -32,7 +32,7 @@ export interface TrackStreamOptions {
 }
 
 /** Whether this browser decodes `info`'s codec itself (plain samples need no decoder). */
-export async function canDecode(info: StreamInfo): Promise<boolean> {
+async function canDecode(info: StreamInfo): Promise<boolean> {
   if (info.codec === 'pcm') return true;
   if (typeof AudioDecoder !== 'function') return false;
   try {
@@ -85,6 +85,8 @@ export class TrackStream {
     const controller = new AbortController();
     const source = await HttpByteSource.open(uri, OPEN_BYTES, controller.signal, options.fetch);
     const demuxer = await openDemuxer(new ByteReader(source));
+    if (!(await canDecode(demuxer.info)))
+      throw new UnsupportedFormatError(`this browser does not decode ${demuxer.info.codec}`);
     const stream = new TrackStream(uri, demuxer, demuxer.info, outputRate);
     stream._controller.signal.addEventListener('abort', () => controller.abort(), { once: true });
     return stream;

@@ -2,6 +2,7 @@
 // artist, the length, and the menu that takes it off the cassette. A tap plays it with the whole list.
 import type { Track } from '../../../shared/domain/track.ts';
 import { AlbumArtwork } from '../design/album-artwork.tsx';
+import { trackArtworkSeed } from '../design/artwork-colors.ts';
 import { EqualiserIcon, PlaylistRemoveIcon } from '../design/icons.ts';
 import { ActionMenu } from '../common/action-menu.tsx';
 import { trackCoverUrl } from '../common/cover-url.ts';
@@ -26,7 +27,8 @@ export function CassetteTrackTile({ track, number, onPlay, onRemove }: CassetteT
         </span>
       )}
       <AlbumArtwork
-        title={track.album}
+        title={track.title}
+        seed={trackArtworkSeed(track)}
         {...(coverUrl !== undefined && { coverUrl })}
         size={50}
         radius={12}

@@ -43,7 +43,7 @@ export function GenerationProgressCard({ task, onCancel }: GenerationProgressCar
             icon={CloseIcon}
             tooltip="取消生成"
             kind="danger"
-            size={36}
+            size={44}
             iconSize={18}
             onPressed={onCancel}
           />

@@ -1,4 +1,5 @@
-// What a creation tile does besides playing: regenerate, export, generate a cover, delete. The screen's
+// What a creation tile does besides playing: regenerate, generate a cover, delete (export is the library
+// row's, common/export-track.ts). The screen's
 // notices and questions come through a small port, so tests hand in a plain object that records them.
 import type { AiMusicTask } from '../../../shared/ai/records.ts';
 import type { Track } from '../../../shared/domain/track.ts';
@@ -56,21 +57,6 @@ export async function _retryCreation(
     submitted = false;
   }
   if (!submitted && context.isShown()) services.ui.notice(creationMessages.retryFailed);
-}
-
-export async function _exportCreation(
-  services: CreationServices,
-  context: ScreenContext,
-  track: Track,
-): Promise<void> {
-  let saved: string | undefined;
-  try {
-    saved = await services.dataBackup.exportTrack(track);
-  } catch (error) {
-    if (context.isShown()) services.ui.notice(errorText(error));
-    return;
-  }
-  if (saved !== undefined && context.isShown()) services.ui.notice(creationMessages.exported);
 }
 
 /** A new square cover for the track, made from what was asked for; `onUpdated` after it is stored. */

@@ -113,7 +113,6 @@ export function _deleteQuestion(task: AiMusicTask): DeleteQuestion {
 
 export const creationMessages = {
   retryFailed: '重新生成失败，请检查服务配置',
-  exported: '歌曲已导出',
   coverNotConfigured: '请先配置 MiniMax 后再生成封面',
   coverGenerating: '正在生成歌曲封面…',
   coverUpdated: '歌曲封面已更新',

@@ -8,9 +8,11 @@ import type { Track } from '../../../shared/domain/track.ts';
 import { useObservable } from '../../observable/use-observable.ts';
 import { audioHandlerProvider } from '../../providers/service-providers.ts';
 import { trackCoverUrl } from '../common/cover-url.ts';
+import { _exportTrack } from '../common/export-track.ts';
 import { _playTrackWithFeedback } from '../common/play-track-with-feedback.ts';
 import { useScreenContext } from '../common/screen-context.ts';
 import { AlbumArtwork } from '../design/album-artwork.tsx';
+import { trackArtworkSeed } from '../design/artwork-colors.ts';
 import { GlassSurface } from '../design/glass-surface.tsx';
 import {
   DeleteIcon,
@@ -24,13 +26,16 @@ import {
 import { ToneIconButton } from '../design/tone-icon-button.tsx';
 import {
   _deleteCreation,
-  _exportCreation,
   _generateCreationCover,
   _retryCreation,
   type CreationServices,
 } from './creation-actions.ts';
 import { creationTitle, PLAYING_LABEL, STATUS_LABELS } from './creation-list.ts';
 import './creations.css';
+import { creationTimeText } from './creation-time.ts';
+
+/** Buttons a finger can hit. */
+const BUTTON_SIZE = 44;
 
 /**
  * When each track's cover was last regenerated here. The new image has the same address as the old
@@ -87,6 +92,7 @@ export const TaskTile = memo(function TaskTile({ task, track, services }: TaskTi
         {track !== undefined && (
           <AlbumArtwork
             title={track.title}
+            seed={trackArtworkSeed(track)}
             coverUrl={
               coverUrl === undefined || coverStamp === undefined ? coverUrl : `${coverUrl}?v=${coverStamp}`
             }
@@ -98,22 +104,32 @@ export const TaskTile = memo(function TaskTile({ task, track, services }: TaskTi
         )}
         <div className="tl-task-tile__texts">
           <span className="tl-task-tile__title">{title}</span>
-          <span className="tl-task-tile__status">{playing ? PLAYING_LABEL : STATUS_LABELS[task.status]}</span>
+          <span className="tl-task-tile__meta">
+            <span className="tl-task-tile__status" data-status={playing ? 'playing' : task.status}>
+              {playing ? PLAYING_LABEL : STATUS_LABELS[task.status]}
+            </span>
+            <time className="tl-task-tile__time" dateTime={new Date(task.createdAt).toISOString()}>
+              {creationTimeText(task.createdAt, Date.now())}
+            </time>
+          </span>
         </div>
         <div className="tl-task-tile__actions">
           {track !== undefined && (
             <>
               <ToneIconButton
+                size={BUTTON_SIZE}
                 icon={ImageIcon}
                 tooltip={track.coverPath === undefined ? '生成封面' : '重新生成封面'}
                 onPressed={() => void _generateCreationCover(services, task, track, coverUpdated)}
               />
               <ToneIconButton
+                size={BUTTON_SIZE}
                 icon={ShareIcon}
                 tooltip="导出歌曲"
-                onPressed={() => void _exportCreation(services, context, track)}
+                onPressed={() => void _exportTrack(services, context, track)}
               />
               <ToneIconButton
+                size={BUTTON_SIZE}
                 icon={playing ? PauseIcon : PlayIcon}
                 tooltip={playing ? '暂停' : '播放作品'}
                 kind="accent"
@@ -123,12 +139,14 @@ export const TaskTile = memo(function TaskTile({ task, track, services }: TaskTi
           )}
           {retryable && (
             <ToneIconButton
+              size={BUTTON_SIZE}
               icon={RefreshIcon}
               tooltip="重新生成"
               onPressed={() => void _retryCreation(services, context, task)}
             />
           )}
           <ToneIconButton
+            size={BUTTON_SIZE}
             icon={DeleteIcon}
             tooltip="删除"
             kind="danger"

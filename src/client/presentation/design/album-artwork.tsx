@@ -4,9 +4,13 @@ import { showCoverPreview } from './cover-preview.tsx';
 import { MusicNoteIcon } from './icons.ts';
 import type { LucideIcon } from './icons.ts';
 import { displayText } from '../../../shared/display-text.ts';
+import { sizedCoverUrl } from '../common/cover-url.ts';
 
 export interface AlbumArtworkProps {
+  /** What the artwork shows, for the cover preview's name. */
   title: string;
+  /** Decides the fallback art's colours; the title when absent. See `trackArtworkSeed` for tracks. */
+  seed?: string;
   /** Media URL of the cover (e.g. `mediaRoutes.trackCover(track.id)`); absent means no cover. */
   coverUrl?: string;
   size?: number;
@@ -23,6 +27,7 @@ export interface AlbumArtworkProps {
  */
 export function AlbumArtwork({
   title,
+  seed,
   coverUrl,
   size = 48,
   radius = 12,
@@ -32,7 +37,9 @@ export function AlbumArtwork({
   // Keyed by URL so that a new cover starts over without an effect.
   const [loadedUrl, setLoadedUrl] = useState<string | undefined>(undefined);
   const [failedUrl, setFailedUrl] = useState<string | undefined>(undefined);
-  const colors = artworkFallbackColors(title);
+  const colors = artworkFallbackColors(seed ?? title);
+  // The picture in the size it is drawn at; the preview asks for the whole one.
+  const drawnUrl = coverUrl === undefined ? undefined : sizedCoverUrl(coverUrl, size);
   const showImage = coverUrl !== undefined && failedUrl !== coverUrl;
   const loaded = showImage && loadedUrl === coverUrl;
 
@@ -52,7 +59,7 @@ export function AlbumArtwork({
       {showImage && (
         <img
           className="tl-album-artwork__image"
-          src={coverUrl}
+          src={drawnUrl}
           alt=""
           loading="lazy"
           decoding="async"

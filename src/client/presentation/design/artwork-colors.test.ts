@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { artworkFallbackColors, stableHash } from './artwork-colors.ts';
+import { sampleTrack } from '../../../../test/support/tracks.ts';
+import { libraryGroups } from '../../../shared/library/groups/group-records.ts';
+import { artworkFallbackColors, stableHash, trackArtworkSeed } from './artwork-colors.ts';
 
 describe('artwork fallback colours', () => {
   it.each([
@@ -29,5 +31,23 @@ describe('artwork fallback colours', () => {
       ['晴天', '七里香', '稻香', 'Yesterday', 'Imagine'].map((t) => artworkFallbackColors(t).hue),
     );
     expect(hues.size).toBeGreaterThan(1);
+  });
+});
+
+describe("a track's fallback art", () => {
+  it("is its album card's wherever the track is shown, whatever its title", () => {
+    const tracks = [
+      sampleTrack('a', { title: 'One', album: 'Side A', artist: 'Band' }),
+      sampleTrack('b', { title: 'Two', album: 'side a', artist: 'BAND' }),
+      sampleTrack('c', { title: 'Three', album: 'Now 10', artist: 'Singer', albumArtist: 'Various' }),
+      sampleTrack('d', { title: 'Four', album: '', artist: 'Uploader' }),
+    ];
+    const groups = libraryGroups(tracks);
+    for (const track of tracks) {
+      const album = groups.albums.find((group) => group.tracks.some((member) => member.id === track.id));
+      expect(trackArtworkSeed(track)).toBe(album?.key);
+    }
+    expect(trackArtworkSeed(tracks[0]!)).toBe(trackArtworkSeed(tracks[1]!));
+    expect(trackArtworkSeed(tracks[0]!)).not.toBe(trackArtworkSeed(tracks[2]!));
   });
 });

@@ -1,5 +1,5 @@
-import { useState } from 'react';
 import type { HTMLAttributes, KeyboardEvent, ReactNode } from 'react';
+import { usePointerPress } from './pointer-press.ts';
 
 export interface HoverLiftProps extends Omit<HTMLAttributes<HTMLDivElement>, 'children' | 'onClick'> {
   /** The card, a `GlassSurface`. */
@@ -14,8 +14,7 @@ export interface HoverLiftProps extends Omit<HTMLAttributes<HTMLDivElement>, 'ch
  * dips while pressed. Give it an `aria-label` when the card's text alone does not name the action.
  */
 export function HoverLift({ children, onTap, radius = 22, className, style, ...rest }: HoverLiftProps) {
-  const [hovered, setHovered] = useState(false);
-  const [pressed, setPressed] = useState(false);
+  const { hovered, pressed, handlers } = usePointerPress();
   const scale = pressed ? 0.985 : hovered ? 1.012 : 1;
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     if (event.target !== event.currentTarget) return;
@@ -31,14 +30,7 @@ export function HoverLift({ children, onTap, radius = 22, className, style, ...r
       className={className ? `tl-hover-lift ${className}` : 'tl-hover-lift'}
       data-hovered={hovered || undefined}
       style={{ transform: `scale(${scale})`, borderRadius: radius, ...style }}
-      onPointerEnter={() => setHovered(true)}
-      onPointerLeave={() => {
-        setHovered(false);
-        setPressed(false);
-      }}
-      onPointerDown={() => setPressed(true)}
-      onPointerUp={() => setPressed(false)}
-      onPointerCancel={() => setPressed(false)}
+      {...handlers}
       onClick={onTap}
       onKeyDown={onKeyDown}
       {...rest}

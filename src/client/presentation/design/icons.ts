@@ -49,6 +49,7 @@ export {
   ListEnd as PlayNextIcon,
   Moon as MoonIcon,
   GripVertical as DragHandleIcon,
+  MonitorSmartphone as DevicesIcon,
   ChevronsLeft as LyricsEarlierIcon,
   ChevronsRight as LyricsLaterIcon,
   // library and collections

@@ -12,6 +12,24 @@ export interface PageHeaderProps {
   actions?: readonly ReactNode[];
 }
 
+const SEPARATOR = /(\s+\u00b7\s+)/u;
+
+/**
+ * A subtitle of parts ("31 首歌曲  ·  8 张专辑  ·  7 位艺术家") wraps between its parts, never inside one
+ * and never cut off: a narrow screen shows all of it on two lines.
+ */
+function subtitleParts(subtitle: string): ReactNode[] {
+  return subtitle.split(SEPARATOR).map((part, i) =>
+    i % 2 === 1 ? (
+      part
+    ) : (
+      <span key={i} className="tl-page-header__subtitle-part">
+        {part}
+      </span>
+    ),
+  );
+}
+
 /** The page's title (its one h1) with its actions placed for the width the header gets. */
 export function PageHeader({ title, subtitle, leading, actions = [] }: PageHeaderProps) {
   const ref = useRef<HTMLDivElement>(null);
@@ -23,7 +41,7 @@ export function PageHeader({ title, subtitle, leading, actions = [] }: PageHeade
         {leading !== undefined && <div className="tl-page-header__leading">{leading}</div>}
         <div className="tl-page-header__titles">
           <h1 className="tl-page-header__title tl-headline-large">{title}</h1>
-          {subtitle !== undefined && <p className="tl-page-header__subtitle">{subtitle}</p>}
+          {subtitle !== undefined && <p className="tl-page-header__subtitle">{subtitleParts(subtitle)}</p>}
         </div>
       </div>
       {actions.length > 0 && (

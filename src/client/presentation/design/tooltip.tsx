@@ -1,5 +1,5 @@
 import * as RadixTooltip from '@radix-ui/react-tooltip';
-import { cloneElement, createContext, useContext } from 'react';
+import { cloneElement, createContext, useContext, useState } from 'react';
 import type { ReactElement, ReactNode } from 'react';
 import { useDeferredTrigger, type RelayedEvents } from './deferred-trigger.tsx';
 
@@ -9,6 +9,22 @@ import { useDeferredTrigger, type RelayedEvents } from './deferred-trigger.tsx';
 // `useDeferredTrigger`): a page holds many buttons, and most are never hovered.
 
 const HostContext = createContext(false);
+
+/**
+ * Whether the user is using a finger. A finger has no hover, so a tooltip would only open on the focus a
+ * tap (or a dialog closing after one) leaves on a button, and stay there with nothing to move away.
+ */
+let touching = false;
+let followingInput = false;
+
+function followInput(): void {
+  if (followingInput || typeof window === 'undefined') return;
+  followingInput = true;
+  const note = (event: PointerEvent) => (touching = event.pointerType === 'touch');
+  window.addEventListener('pointerdown', note, true);
+  window.addEventListener('pointermove', note, true);
+  window.addEventListener('keydown', () => (touching = false), true);
+}
 
 export function TooltipHost({ children }: { children: ReactNode }) {
   return (
@@ -42,10 +58,12 @@ export interface TooltipBinding {
 export function useTooltip(label: string, side: Side = 'top'): TooltipBinding {
   const hosted = useContext(HostContext);
   const trigger = useDeferredTrigger(CLOSED);
+  const [open, setOpen] = useState(false);
+  followInput();
   let layer: ReactNode = null;
   if (trigger.armed) {
     layer = (
-      <RadixTooltip.Root>
+      <RadixTooltip.Root open={open} onOpenChange={(next) => setOpen(next && !touching)}>
         <RadixTooltip.Trigger asChild>{trigger.relay}</RadixTooltip.Trigger>
         <RadixTooltip.Portal>
           <RadixTooltip.Content className="tl-tooltip" side={side} sideOffset={6} collisionPadding={8}>

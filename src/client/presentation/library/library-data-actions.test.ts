@@ -17,13 +17,8 @@ import {
   _scanLibrary,
 } from './library-data-actions.ts';
 import type { LibraryUi, Question } from './library-ui.ts';
-import {
-  _addToPlaylist,
-  _exportTrack,
-  _removeFromLibrary,
-  _showFilePath,
-  _toggleFavorite,
-} from './track/track-actions.ts';
+import { _exportTrack } from '../common/export-track.ts';
+import { _addToPlaylist, _removeFromLibrary, _showFilePath, _toggleFavorite } from './track/track-actions.ts';
 
 const shown: string[] = [];
 const asked: Question[] = [];

@@ -1,21 +1,14 @@
-// The row above the list: the three filter tabs, the tidying menu with its count, and on wide screens
-// the sort menu and the selection toggle.
+// The row above the list: the three filter tabs, the tidying menu with its count, the genre choice when
+// the library has genres, and on wide screens the sort menu and the selection toggle.
 import type { LibrarySortField, LibraryViewFilter } from '../../../shared/domain/library-view.ts';
 import { LIBRARY_SORT_FIELDS } from '../../../shared/domain/library-view.ts';
+import type { LibraryGenre } from '../../../shared/library/list/genres.ts';
 import type { LibraryIssueCounts } from '../../../shared/library/list/summary.ts';
 import { Button } from '../design/button.tsx';
-import {
-  BrokenLinkIcon,
-  CheckIcon,
-  ChecklistIcon,
-  ChevronDownIcon,
-  ChevronUpIcon,
-  CloseIcon,
-  CopyIcon,
-  SortIcon,
-  TuneIcon,
-} from '../design/icons.ts';
+import { BrokenLinkIcon, ChecklistIcon, CloseIcon, CopyIcon, SortIcon, TuneIcon } from '../design/icons.ts';
 import { ActionMenu, type MenuCommand } from '../common/action-menu.tsx';
+import { sortArrow, sortCommands } from '../common/sort-commands.tsx';
+import { _LibraryGenreMenu } from './library-genre-menu.tsx';
 import { SORT_FIELD_LABELS, SORT_MENU_LABELS, type LibrarySort } from './library-sort.ts';
 import '../common/action-menu.css';
 import './library.css';
@@ -29,6 +22,10 @@ const TABS: readonly { readonly filter: LibraryViewFilter; readonly label: strin
 export interface LibraryFilterBarProps {
   readonly filter: LibraryViewFilter;
   readonly onFilter: (filter: LibraryViewFilter) => void;
+  /** The library's genres; none hides the genre choice (unless one is chosen). */
+  readonly genres: readonly LibraryGenre[];
+  readonly genre: string | undefined;
+  readonly onGenre: (genre: string | undefined) => void;
   readonly counts: LibraryIssueCounts;
   readonly phone: boolean;
   readonly sort: LibrarySort;
@@ -40,6 +37,9 @@ export interface LibraryFilterBarProps {
 export function _LibraryFilterBar({
   filter,
   onFilter,
+  genres,
+  genre,
+  onGenre,
   counts,
   phone,
   sort,
@@ -67,6 +67,9 @@ export function _LibraryFilterBar({
           phone={phone}
           onFilter={onFilter}
         />
+      )}
+      {(genres.length > 0 || genre !== undefined) && (
+        <_LibraryGenreMenu genres={genres} genre={genre} phone={phone} onGenre={onGenre} />
       )}
       {!phone && (
         <>
@@ -209,7 +212,7 @@ export function _LibrarySortMenu({
   sort: LibrarySort;
   onSort: (field: LibrarySortField) => void;
 }) {
-  const Arrow = sort.ascending ? ChevronUpIcon : ChevronDownIcon;
+  const Arrow = sortArrow(sort.ascending);
   return (
     <ActionMenu
       label="排序"
@@ -223,19 +226,7 @@ export function _LibrarySortMenu({
           {sort.field !== undefined && <Arrow size={16} aria-hidden="true" />}
         </>
       }
-      commands={LIBRARY_SORT_FIELDS.map((field) => ({
-        key: field,
-        label: SORT_MENU_LABELS[field],
-        selected: sort.field === field,
-        trailing:
-          sort.field === field ? (
-            <span className="tl-action-menu__marks">
-              <Arrow size={15} aria-hidden="true" />
-              <CheckIcon size={16} aria-hidden="true" />
-            </span>
-          ) : undefined,
-        perform: () => onSort(field),
-      }))}
+      commands={sortCommands(LIBRARY_SORT_FIELDS, SORT_MENU_LABELS, sort, onSort)}
     />
   );
 }

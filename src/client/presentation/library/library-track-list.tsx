@@ -7,6 +7,7 @@ import type { LibraryViewFilter } from '../../../shared/domain/library-view.ts';
 import type { Track } from '../../../shared/domain/track.ts';
 import { LIBRARY_PAGE_SIZE, libraryQueue } from '../../../shared/library/list/list-pipeline.ts';
 import { narrowSearch, type SearchResult } from '../../../shared/library/list/search.ts';
+import { libraryGenres, type LibraryGenre } from '../../../shared/library/list/genres.ts';
 import { libraryIssueCounts, type LibraryIssueCounts } from '../../../shared/library/list/summary.ts';
 import { audioHandlerProvider, musicFoldersProvider } from '../../providers/service-providers.ts';
 import { useObservable } from '../../observable/use-observable.ts';
@@ -21,6 +22,7 @@ import {
   HistoryIcon,
   MusicNoteIcon,
   SearchOffIcon,
+  TagIcon,
   type LucideIcon,
 } from '../design/icons.ts';
 import { ListPager } from '../design/list-pager.tsx';
@@ -51,6 +53,8 @@ const EMPTY_LIST_STATES: Readonly<
 /** The songs as the view lists them, worked out whichever list the page shows. */
 export interface TrackListing {
   readonly counts: LibraryIssueCounts;
+  /** Every genre of the library, whatever the filter. */
+  readonly genres: readonly LibraryGenre[];
   /** What playback started from a row queues: the filtered, sorted songs. */
   readonly queue: readonly Track[];
   /** The queue narrowed by the search. */
@@ -60,15 +64,16 @@ export interface TrackListing {
 
 export function useTrackListing(
   tracks: readonly Track[] | undefined,
-  view: Pick<LibraryViewState, 'filter' | 'sort' | 'page'>,
+  view: Pick<LibraryViewState, 'filter' | 'genre' | 'sort' | 'page'>,
   query: string,
   onListed: (count: number) => void,
 ): TrackListing {
-  const { filter, sort, page } = view;
+  const { filter, genre, sort, page } = view;
   const counts = useMemo(() => libraryIssueCounts(tracks ?? []), [tracks]);
+  const genres = useMemo(() => libraryGenres(tracks ?? []), [tracks]);
   const queue = useMemo(
-    () => libraryQueue(tracks ?? [], { filter, sortField: sort.field, ascending: sort.ascending }),
-    [tracks, filter, sort],
+    () => libraryQueue(tracks ?? [], { filter, genre, sortField: sort.field, ascending: sort.ascending }),
+    [tracks, filter, genre, sort],
   );
   const lastSearch = useRef<SearchResult | undefined>(undefined);
   const search = useMemo(() => narrowSearch(queue, query, lastSearch.current), [queue, query]);
@@ -81,7 +86,7 @@ export function useTrackListing(
     // The list shrank under the stored page: keep the page that is shown.
     if (paged.page !== page) onListed(listed.length);
   }, [paged.page, page, listed.length, onListed]);
-  return { counts, queue, listed, paged };
+  return { counts, genres, queue, listed, paged };
 }
 
 export interface LibraryTrackListProps {
@@ -104,12 +109,15 @@ export function LibraryTrackList({
   short,
   services,
 }: LibraryTrackListProps) {
-  const { filter, sort, selectionMode } = view;
+  const { filter, genre, sort, selectionMode } = view;
   return (
     <>
       <_LibraryFilterBar
         filter={filter}
         onFilter={actions.chooseFilter}
+        genres={listing.genres}
+        genre={genre}
+        onGenre={actions.chooseGenre}
         counts={listing.counts}
         phone={phone}
         sort={sort}
@@ -122,7 +130,9 @@ export function LibraryTrackList({
         <_EmptyState
           {...(query !== ''
             ? { icon: SearchOffIcon, title: '没有找到曲目', message: '换个关键词试试' }
-            : EMPTY_LIST_STATES[filter])}
+            : genre !== undefined
+              ? { icon: TagIcon, title: '没有找到曲目', message: '这个流派中没有符合条件的歌曲' }
+              : EMPTY_LIST_STATES[filter])}
         />
       ) : (
         <TrackRows listing={listing} view={view} actions={actions} phone={phone} services={services} />

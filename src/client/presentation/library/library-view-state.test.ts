@@ -13,6 +13,7 @@ const used: LibraryViewState = {
   routeFilter: 'all',
   query: 'rain',
   filter: 'favorites',
+  genre: 'rock',
   sort: { field: 'title', ascending: true },
   page: 2,
   selectionMode: true,
@@ -30,6 +31,7 @@ describe('the library view', () => {
       routeFilter: 'recent',
       query: 'rain',
       filter: 'recent',
+      genre: undefined,
       sort: { field: undefined, ascending: true },
       page: 0,
       selectionMode: false,
@@ -44,7 +46,10 @@ describe('the library view', () => {
 
   it.each<[string, LibraryViewEvent, Partial<LibraryViewState>]>([
     // The songs' own controls start again at the first page and leave the selection alone.
+    // The genre narrows whatever filter is chosen: each keeps the other.
     ['a filter', { type: 'filterChosen', filter: 'duplicates' }, { filter: 'duplicates', page: 0 }],
+    ['a genre', { type: 'genreChosen', genre: 'jazz' }, { genre: 'jazz', page: 0 }],
+    ['all genres', { type: 'genreChosen', genre: undefined }, { genre: undefined, page: 0 }],
     [
       'the sorted field again flips the direction',
       { type: 'sortedBy', field: 'title' },
@@ -106,6 +111,7 @@ describe('the library view', () => {
     ['the shown page', { type: 'pageChosen', page: 2 }],
     ['a longer list', { type: 'listed', count: 500 }],
     ['the shown view', { type: 'browseViewChosen', view: 'tracks' }],
+    ['the chosen genre', { type: 'genreChosen', genre: 'rock' }],
     ['the same inputs', { type: 'inputs', routeFilter: 'all', query: 'rain' }],
   ])('leaves the state as it is for %s', (_name, event) => {
     expect(libraryViewReducer(used, event)).toBe(used);
@@ -124,10 +130,10 @@ describe('the route filter and the shared search text', () => {
     ]
   >([
     [
-      'a new route filter replaces the chosen one and shows the songs from their first page',
+      'a new route filter replaces the chosen one and the genre, and shows the songs from their first page',
       albums,
       { routeFilter: 'recent', query: 'rain' },
-      { routeFilter: 'recent', filter: 'recent', page: 0, browseView: 'tracks' },
+      { routeFilter: 'recent', filter: 'recent', genre: undefined, page: 0, browseView: 'tracks' },
     ],
     [
       'a search typed in the sidebar shows in the page field and starts every list again',
@@ -148,6 +154,7 @@ describe('the route filter and the shared search text', () => {
       {
         routeFilter: 'unavailable',
         filter: 'unavailable',
+        genre: undefined,
         browseView: 'tracks',
         query: '',
         searchText: '',

@@ -1,4 +1,4 @@
-// How the library page is looking at its list: the filter, the order, the page, the selection, its own
+// How the library page is looking at its list: the filter and genre, the order, the page, the selection, its own
 // search field and the browse view with the albums' order and the albums' and artists' pages. Each event
 // is one pure step that makes every reset it implies, so nothing is put right while rendering.
 import type { LibrarySortField, LibraryViewFilter } from '../../../shared/domain/library-view.ts';
@@ -21,6 +21,8 @@ export interface LibraryViewInputs {
 
 export interface LibraryViewState extends LibraryViewInputs {
   readonly filter: LibraryViewFilter;
+  /** The genre chosen (its `genreKey`), beside the filter; undefined for all genres. */
+  readonly genre: string | undefined;
   readonly sort: LibrarySort;
   /** The songs' page, 0-based. */
   readonly page: number;
@@ -40,6 +42,7 @@ export type LibraryViewEvent =
   | ({ readonly type: 'inputs' } & LibraryViewInputs)
   | { readonly type: 'searchTyped'; readonly text: string }
   | { readonly type: 'filterChosen'; readonly filter: LibraryViewFilter }
+  | { readonly type: 'genreChosen'; readonly genre: string | undefined }
   | { readonly type: 'sortedBy'; readonly field: LibrarySortField }
   | { readonly type: 'pageChosen'; readonly page: number }
   /** The songs' list now holds `count` rows. */
@@ -57,6 +60,7 @@ export function initialLibraryView(inputs: LibraryViewInputs): LibraryViewState 
     routeFilter: inputs.routeFilter,
     query: inputs.query,
     filter: inputs.routeFilter,
+    genre: undefined,
     sort: DEFAULT_SORT,
     page: 0,
     selectionMode: false,
@@ -73,11 +77,13 @@ export function initialLibraryView(inputs: LibraryViewInputs): LibraryViewState 
 export function withLibraryViewInputs(state: LibraryViewState, inputs: LibraryViewInputs): LibraryViewState {
   let next = state;
   if (inputs.routeFilter !== next.routeFilter) {
-    // A new route filter replaces the shown one, and a filter is a view of the songs.
+    // A new route filter replaces the shown one and the genre (a "我的" tile shows all its songs), and a
+    // filter is a view of the songs.
     next = {
       ...next,
       routeFilter: inputs.routeFilter,
       filter: inputs.routeFilter,
+      genre: undefined,
       page: 0,
       browseView: 'tracks',
     };
@@ -105,6 +111,8 @@ export function libraryViewReducer(state: LibraryViewState, event: LibraryViewEv
       return { ...state, searchText: event.text, page: 0 };
     case 'filterChosen':
       return { ...state, filter: event.filter, page: 0 };
+    case 'genreChosen':
+      return event.genre === state.genre ? state : { ...state, genre: event.genre, page: 0 };
     case 'sortedBy':
       return { ...state, sort: _sortBy(state.sort, event.field), page: 0 };
     case 'pageChosen':

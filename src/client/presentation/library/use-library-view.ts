@@ -19,6 +19,8 @@ export interface LibraryViewActions {
   /** The page's own search field: its text, and the shared search text it stands for. */
   typeSearch(text: string): void;
   chooseFilter(filter: LibraryViewFilter): void;
+  /** A genre by its key, or undefined for all. */
+  chooseGenre(genre: string | undefined): void;
   sortBy(field: LibrarySortField): void;
   choosePage(page: number): void;
   /** The songs' list now holds `count` rows. */
@@ -52,6 +54,7 @@ export function useLibraryView(routeFilter: LibraryViewFilter): {
         setQuery(normalizeSearchText(text));
       },
       chooseFilter: (filter) => dispatch({ type: 'filterChosen', filter }),
+      chooseGenre: (genre) => dispatch({ type: 'genreChosen', genre }),
       sortBy: (field) => dispatch({ type: 'sortedBy', field }),
       choosePage: (page) => dispatch({ type: 'pageChosen', page }),
       listed: (count) => dispatch({ type: 'listed', count }),

@@ -15,7 +15,7 @@ import { useObservable } from '../../observable/use-observable.ts';
 import { tracksProvider } from '../../providers/app-state.ts';
 import { valueOr } from '../../providers/async-value.ts';
 import { palette } from '../../theme/palette.ts';
-import { LyricsEarlierIcon, LyricsLaterIcon, MoonIcon, QueueMusicIcon } from '../design/icons.ts';
+import { MoonIcon, QueueMusicIcon } from '../design/icons.ts';
 import { albumPath, artistPath } from '../library/browse/browse-paths.ts';
 import { useShellNavigation } from '../shell/shell-navigation.tsx';
 import { AmbientPlayerBackdrop } from './backdrop/ambient-player-backdrop.tsx';
@@ -24,7 +24,7 @@ import { useFullPlayerKeys } from './full-player-keys.ts';
 import { HardwareDeckPlayer } from './deck/hardware-deck-player.tsx';
 import { PlainIconButton } from './plain-icon-button.tsx';
 import { _PlayerCollapseButton } from './player-collapse-button.tsx';
-import { useAudioHandler, useSpectrumSource } from './player-state.ts';
+import { useAudioHandler, useQueueMemory, useSpectrumSource } from './player-state.ts';
 import { _showPlaybackQueue } from './playback-queue-dialog.tsx';
 import { usePlaying, useSleepTimerEndsAt } from './playback-values.ts';
 import { useScreenContext } from '../common/screen-context.ts';
@@ -115,26 +115,7 @@ export function FullPlayerPage() {
         <header className="tl-full-player__top">
           <_PlayerCollapseButton onTap={collapse} />
           <span className="tl-full-player__gap" />
-          {canShiftLyrics(stored) && (
-            <>
-              <PlainIconButton
-                icon={LyricsEarlierIcon}
-                label="歌词提前 0.5 秒"
-                iconSize={22}
-                size={44}
-                color={palette.textSecondary}
-                onClick={() => shiftLyrics(-LYRICS_SHIFT_STEP_MS)}
-              />
-              <PlainIconButton
-                icon={LyricsLaterIcon}
-                label="歌词延后 0.5 秒"
-                iconSize={22}
-                size={44}
-                color={palette.textSecondary}
-                onClick={() => shiftLyrics(LYRICS_SHIFT_STEP_MS)}
-              />
-            </>
-          )}
+          {canShiftLyrics(stored) && <LyricsShiftButtons onShift={shiftLyrics} />}
           <SleepTimerButton handler={handler} />
           <QueueButton handler={handler} />
         </header>
@@ -151,6 +132,22 @@ export function FullPlayerPage() {
         </div>
       </div>
     </main>
+  );
+}
+
+/**
+ * "歌词提前 0.5 秒" and "歌词延后 0.5 秒" in words: arrows alone read as seeking, and a phone shows no
+ * tooltip to tell them apart.
+ */
+function LyricsShiftButtons({ onShift }: { onShift: (deltaMs: number) => void }) {
+  return (
+    <div className="tl-lyrics-shift-buttons" role="group" aria-label="歌词时间">
+      {[-LYRICS_SHIFT_STEP_MS, LYRICS_SHIFT_STEP_MS].map((delta) => (
+        <button key={delta} type="button" className="tl-lyrics-shift-button" onClick={() => onShift(delta)}>
+          {delta < 0 ? '歌词提前 0.5 秒' : '歌词延后 0.5 秒'}
+        </button>
+      ))}
+    </div>
   );
 }
 
@@ -190,6 +187,7 @@ function SleepTimerButton({ handler }: { handler: TapeloftAudioHandler }) {
 
 function QueueButton({ handler }: { handler: TapeloftAudioHandler }) {
   const context = useScreenContext();
+  const memory = useQueueMemory();
   return (
     <PlainIconButton
       icon={QueueMusicIcon}
@@ -197,7 +195,7 @@ function QueueButton({ handler }: { handler: TapeloftAudioHandler }) {
       iconSize={22}
       size={44}
       color={palette.textSecondary}
-      onClick={() => void _showPlaybackQueue(context, handler)}
+      onClick={() => void _showPlaybackQueue(context, handler, memory)}
     />
   );
 }

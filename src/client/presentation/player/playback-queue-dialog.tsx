@@ -21,15 +21,18 @@ import { CSS } from '@dnd-kit/utilities';
 import { useLayoutEffect, useRef } from 'react';
 import type { Track } from '../../../shared/domain/track.ts';
 import type { TapeloftAudioHandler } from '../../player/tapeloft-audio-handler.ts';
+import type { QueueMemory } from '../../player/queue-memory.ts';
 import { useObservable } from '../../observable/use-observable.ts';
 import { CloseIcon, DragHandleIcon } from '../design/icons.ts';
 import { Tooltip } from '../design/tooltip.tsx';
 import { mountDialog } from '../common/mount-dialog.tsx';
 import type { ScreenContext } from '../common/screen-context.ts';
 import { AlbumArtwork } from '../design/album-artwork.tsx';
+import { trackArtworkSeed } from '../design/artwork-colors.ts';
 import { displayText } from '../../../shared/display-text.ts';
 import { trackCoverUrl } from '../common/cover-url.ts';
 import { _skipWithFeedback } from '../common/play-track-with-feedback.ts';
+import { QueueOfferRow } from './queue-offer.tsx';
 import './player-controls.css';
 import './player-dialogs.css';
 
@@ -51,11 +54,13 @@ export function gapForSortableDrop(from: number, overIndex: number): number {
 
 interface PlaybackQueueDialogProps {
   handler: TapeloftAudioHandler;
+  /** Offers another device's more recent queue at the top; absent where queues are not kept. */
+  memory?: QueueMemory | null | undefined;
   onClose: () => void;
 }
 
 /** The play queue: tap a row to play it, drag its handle to reorder, remove it with its close button. */
-function PlaybackQueueDialog({ handler, onClose }: PlaybackQueueDialogProps) {
+function PlaybackQueueDialog({ handler, memory, onClose }: PlaybackQueueDialogProps) {
   return (
     <Dialog.Root defaultOpen onOpenChange={(open) => !open && onClose()}>
       <Dialog.Portal>
@@ -66,6 +71,7 @@ function PlaybackQueueDialog({ handler, onClose }: PlaybackQueueDialogProps) {
           onOpenAutoFocus={focusCurrentRow}
         >
           <Dialog.Title className="tl-player-dialog__title">播放队列</Dialog.Title>
+          {memory != null && <QueueOfferRow memory={memory} />}
           <QueueContent handler={handler} />
           <div className="tl-player-dialog__actions">
             <Dialog.Close className="tl-player-dialog__action">完成</Dialog.Close>
@@ -186,7 +192,8 @@ function QueueRow({ track, current, onPlay, onRemove }: QueueRowProps) {
       aria-current={current || undefined}
     >
       <AlbumArtwork
-        title={`${track.album}|${track.title}`}
+        title={track.title}
+        seed={trackArtworkSeed(track)}
         coverUrl={trackCoverUrl(track)}
         size={40}
         radius={8}
@@ -230,9 +237,10 @@ function QueueRow({ track, current, onPlay, onRemove }: QueueRowProps) {
 export async function _showPlaybackQueue(
   _context: ScreenContext,
   handler: TapeloftAudioHandler,
+  memory?: QueueMemory | null,
 ): Promise<void> {
   await mountDialog<void>((close) => (
-    <_PlaybackQueueDialog handler={handler} onClose={() => close(undefined)} />
+    <_PlaybackQueueDialog handler={handler} memory={memory} onClose={() => close(undefined)} />
   ));
 }
 

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { usePointerPress } from '../design/pointer-press.ts';
 import { Tooltip } from '../design/tooltip.tsx';
 import './player-controls.css';
 import './full-player.css';
@@ -9,25 +9,11 @@ export interface PlayerCollapseButtonProps {
 
 /** The full player's thin down chevron; its colour shows hover and press. */
 function PlayerCollapseButton({ onTap }: PlayerCollapseButtonProps) {
-  const [hovered, setHovered] = useState(false);
-  const [pressed, setPressed] = useState(false);
+  const { hovered, pressed, handlers } = usePointerPress();
   const color = pressed ? '#B8B3AA' : hovered ? '#9E9890' : '#7A756E';
   return (
     <Tooltip label="收起">
-      <button
-        type="button"
-        aria-label="收起"
-        className="tl-collapse-button"
-        onPointerEnter={() => setHovered(true)}
-        onPointerLeave={() => {
-          setHovered(false);
-          setPressed(false);
-        }}
-        onPointerDown={() => setPressed(true)}
-        onPointerUp={() => setPressed(false)}
-        onPointerCancel={() => setPressed(false)}
-        onClick={onTap}
-      >
+      <button type="button" aria-label="收起" className="tl-collapse-button" {...handlers} onClick={onTap}>
         <svg width="18" height="18" viewBox="0 0 18 18" aria-hidden="true">
           {/* A 12 × 7 chevron centred in the 18 × 18 box. */}
           <path

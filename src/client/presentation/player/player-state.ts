@@ -1,6 +1,7 @@
 import { atom, useAtomValue } from 'jotai';
 import { audioHandlerProvider } from '../../providers/service-providers.ts';
 import type { TapeloftAudioHandler } from '../../player/tapeloft-audio-handler.ts';
+import type { QueueMemory } from '../../player/queue-memory.ts';
 import { filePathFromUri } from '../../player/audio-spectrum-service.ts';
 
 /** The one audio handler, as start-up installed it. */
@@ -36,3 +37,11 @@ export function useSpectrumSource(): SpectrumSource {
 /** Which player plays in this browser; start-up sets it (the settings say what the fallback lacks). */
 export const playbackEngineProvider = atom<'gapless' | 'elements'>('gapless');
 playbackEngineProvider.debugLabel = 'playbackEngineProvider';
+
+/** This device's play queue kept on the server, once start-up has made it; null in a bare container. */
+export const queueMemoryProvider = atom<QueueMemory | null>(null);
+queueMemoryProvider.debugLabel = 'queueMemoryProvider';
+
+export function useQueueMemory(): QueueMemory | null {
+  return useAtomValue(queueMemoryProvider);
+}

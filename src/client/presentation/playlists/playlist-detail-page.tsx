@@ -13,6 +13,7 @@ import { useLiveQuery } from '../../providers/use-live-query.ts';
 import type { AppDatabase } from '../../services/app-database.ts';
 import type { LocalDataBackup } from '../../services/local-data-backup.ts';
 import { AlbumArtwork } from '../design/album-artwork.tsx';
+import { trackArtworkSeed } from '../design/artwork-colors.ts';
 import { Button } from '../design/button.tsx';
 import { GlassSurface } from '../design/glass-surface.tsx';
 import { HeaderActionButton } from '../design/header-action-button.tsx';
@@ -161,7 +162,8 @@ export function PlaylistDetailPage({ id }: { id: number }) {
             {tracks.map((track) => (
               <li key={track.id} className="tl-playlist-track" onClick={() => play(track)}>
                 <AlbumArtwork
-                  title={track.album}
+                  title={track.title}
+                  seed={trackArtworkSeed(track)}
                   coverUrl={trackCoverUrl(track)}
                   size={50}
                   radius={12}

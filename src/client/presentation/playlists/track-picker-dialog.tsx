@@ -5,6 +5,7 @@ import { useDeferredValue, useMemo, useState } from 'react';
 import type { Track } from '../../../shared/domain/track.ts';
 import { normalizeSearchText } from '../../../shared/library/list/text.ts';
 import { AlbumArtwork } from '../design/album-artwork.tsx';
+import { trackArtworkSeed } from '../design/artwork-colors.ts';
 import { Button } from '../design/button.tsx';
 import { EqualiserIcon, SearchIcon, SearchOffIcon } from '../design/icons.ts';
 import { TextField } from '../design/text-field.tsx';
@@ -75,7 +76,8 @@ function TrackPicker({ tracks, excluded, title, confirmLabel, onClose }: TrackPi
                       <li key={track.id}>
                         <div className="tl-track-picker__row" onClick={() => tick(!ticked)}>
                           <AlbumArtwork
-                            title={track.album}
+                            title={track.title}
+                            seed={trackArtworkSeed(track)}
                             coverUrl={trackCoverUrl(track)}
                             size={42}
                             radius={10}

@@ -11,7 +11,7 @@ import { SectionLabel } from '../design/section-label.tsx';
 import { usePage } from '../shell/shell-navigation.tsx';
 import { aiSettingsSubtitle, isServiceConfigured } from './ai-credentials-logic.ts';
 import { showAiMusicCredentialsDialog } from './ai-credentials-dialog.tsx';
-import { SettingRow } from './settings-page.tsx';
+import { SettingRow } from './setting-row.tsx';
 import './settings.css';
 
 export function AiMusicSettingsSection() {

@@ -1,7 +1,7 @@
 // "设置": reduce motion, the sound (levelling, crossfade), library upkeep (lyrics import, music folders),
 // the music generation service, connecting a phone, backups and the about row.
 import { useAtomValue } from 'jotai';
-import { useState, type ReactNode } from 'react';
+import { useState } from 'react';
 import {
   lyricsImportControllerProvider,
   reduceMotionProvider,
@@ -12,7 +12,6 @@ import { useObservable } from '../../observable/use-observable.ts';
 import { GlassSurface } from '../design/glass-surface.tsx';
 import {
   BackIcon,
-  ChevronRightIcon,
   DownloadIcon,
   ErrorIcon,
   FolderIcon,
@@ -21,13 +20,11 @@ import {
   PhoneIcon,
   RescanIcon,
   UploadIcon,
-  type LucideIcon,
 } from '../design/icons.ts';
 import { IconButton } from '../design/icon-button.tsx';
 import { PageHeader } from '../design/page-header.tsx';
 import { PageScaffold } from '../design/page-scaffold.tsx';
 import { SectionLabel } from '../design/section-label.tsx';
-import { Spinner } from '../design/spinner.tsx';
 import { Switch } from '../design/toggles.tsx';
 import { errorText } from '../common/error-text.ts';
 import { _exportBackup, _importLyricsFromSettings, _restoreBackup } from '../library/library-data-actions.ts';
@@ -39,6 +36,8 @@ import { useShellNavigation } from '../shell/shell-navigation.tsx';
 import { AiMusicSettingsSection } from './ai-music-settings.tsx';
 import { ConnectPhoneDialog } from './connect-phone.tsx';
 import { libraryWatchText } from './library-watch-text.ts';
+import { PlaybackQualityRows } from './playback-quality-section.tsx';
+import { _SettingIcon, SettingRow, SettingTexts } from './setting-row.tsx';
 import { SoundSettingsSection } from './sound-settings-section.tsx';
 import './settings.css';
 
@@ -75,6 +74,8 @@ export function SettingsPage({ showBackButton }: { showBackButton: boolean }) {
             onCheckedChange={(value) => void reduceMotionController.set(value).catch(() => {})}
           />
         </label>
+        <hr className="tl-settings-card__divider" />
+        <PlaybackQualityRows />
       </GlassSurface>
 
       <SoundSettingsSection />
@@ -174,54 +175,5 @@ function LibraryWatchRow() {
         onCheckedChange={change}
       />
     </label>
-  );
-}
-
-/** The leading icon tile of a settings row. */
-export function _SettingIcon({ icon: Icon }: { icon: LucideIcon }) {
-  return (
-    <span className="tl-setting-icon" aria-hidden="true">
-      <Icon size={20} />
-    </span>
-  );
-}
-
-function SettingTexts({ title, subtitle }: { title: string; subtitle: string }) {
-  return (
-    <span className="tl-setting-row__texts">
-      <span className="tl-setting-row__title">{title}</span>
-      <span className="tl-setting-row__subtitle">{subtitle}</span>
-    </span>
-  );
-}
-
-/** A tappable row with a chevron, or a spinner while its action runs (then it takes no taps). */
-export function SettingRow({
-  icon,
-  title,
-  subtitle,
-  onTap,
-  busy = false,
-  trailing,
-}: {
-  icon: LucideIcon;
-  title: string;
-  subtitle: string;
-  onTap?: () => void;
-  busy?: boolean;
-  trailing?: ReactNode;
-}) {
-  return (
-    <button
-      type="button"
-      className="tl-setting-row tl-setting-row--button"
-      disabled={onTap === undefined}
-      aria-busy={busy || undefined}
-      onClick={onTap}
-    >
-      <_SettingIcon icon={icon} />
-      <SettingTexts title={title} subtitle={subtitle} />
-      {busy ? <Spinner size={18} /> : (trailing ?? <ChevronRightIcon size={18} aria-hidden="true" />)}
-    </button>
   );
 }

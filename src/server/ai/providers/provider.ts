@@ -1,7 +1,8 @@
 // What a music service plugs into the job runner with: its three calls, its settings and models, and
 // the user's message for its own failures. Everything else a generator does (tasks, history, cancel,
 // downloads, files, the library, recovery at start) is the runner's (jobs/job-runner.ts), so a second
-// service is one folder with a provider and one line in registry.ts.
+// service is one folder with a provider and its registration (registration.ts), and one line in
+// registry.ts.
 import type { ModelCatalog } from '../../../shared/ai/models.ts';
 import type {
   AiCoverRequest,
@@ -10,7 +11,6 @@ import type {
   AiMusicRequest,
   AiMusicSettings,
 } from '../../../shared/ai/records.ts';
-import type { AiMusicJobRunner, JobRunnerOptions } from '../jobs/job-runner.ts';
 
 /** A song or an image as a service answered it: a link for the runner to download, or the bytes. */
 export type MediaSource =
@@ -61,17 +61,4 @@ export function loopbackHostOf(endpoints: AiEndpoints): string | undefined {
 function isLoopbackName(host: string): boolean {
   const bare = host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
   return bare === 'localhost' || bare === '::1' || /^127(\.\d{1,3}){3}$/.test(bare);
-}
-
-/** What every generator is made from, whichever provider it runs. */
-export interface ProviderGeneratorOptions extends Omit<JobRunnerOptions, 'limits' | 'loopbackHost'> {
-  /** The settings to start with; the stored ones replace them once read. */
-  readonly settings: AiMusicSettings;
-  readonly endpoints: AiEndpoints;
-}
-
-/** One provider as the server knows it: the job runner with the provider plugged in. */
-export interface AiProviderRegistration {
-  readonly id: string;
-  createGenerator(options: ProviderGeneratorOptions): AiMusicJobRunner;
 }

@@ -1,6 +1,6 @@
 // Every music service the server can run, one registration each; the first is the one it runs unless
 // told otherwise.
-import type { AiProviderRegistration } from './provider.ts';
+import type { AiProviderRegistration } from './registration.ts';
 import { minimaxProvider } from './minimax/minimax-music-generator.ts';
 
 export const AI_PROVIDERS: readonly [AiProviderRegistration, ...AiProviderRegistration[]] = [

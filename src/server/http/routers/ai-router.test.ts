@@ -18,6 +18,7 @@ import {
 import { resolveConfig } from '../../config.ts';
 import { startServer, type RunningServer } from '../../main.ts';
 import {
+  folderFlags,
   rawRequest,
   testFolders,
   type RawResponse,
@@ -56,17 +57,7 @@ interface Api {
 }
 
 async function start(folders: TestFolders = testFolders()): Promise<Api> {
-  const argv = [
-    '--port',
-    '0',
-    '--data-dir',
-    folders.data,
-    '--cache-dir',
-    folders.cache,
-    '--music-dir',
-    folders.music,
-  ];
-  const config = resolveConfig(argv, {
+  const config = resolveConfig(folderFlags(folders), {
     TAPELOFT_MINIMAX_BASE_URL: fake.url,
     TAPELOFT_CREDENTIAL_STORE: 'file',
   });

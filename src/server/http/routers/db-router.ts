@@ -57,7 +57,7 @@ export const dbRouter = router({
     await ctx.services.database.setTracksFavorite(new Set(input.ids));
   }),
   updateTrackMetadata: procedure.input(dbInputs.updateTrackMetadata).mutation(async ({ ctx, input }) => {
-    await ctx.services.database.updateTrackMetadata(input.id, input.title, input.artist, input.album);
+    await ctx.services.database.updateTrackMetadata(input);
   }),
   setTrackCoverPath: procedure.input(dbInputs.setTrackCoverPath).mutation(async ({ ctx, input }) => {
     await ctx.services.database.setTrackCoverPath(input.id, checkedCoverPath(ctx, input.path));

@@ -5,14 +5,15 @@ import { statSync } from 'node:fs';
 import { mkdir, open, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Track } from '../../../shared/domain/track.ts';
+import type { EmbeddedPicture, PictureInFile } from '../scan/tag-messages.ts';
 import { AppError, fileSystemError } from '../../../shared/errors.ts';
 import { copyFileAtomic, writeFileAtomic } from '../atomic-file.ts';
+import { MAX_COVER_BYTES } from './cover-limits.ts';
+
+export { MAX_COVER_BYTES };
 
 export const COVER_DIR_NAME = 'album-covers';
 export const FOLDER_COVER_PREFIX = 'folder-';
-export const ANDROID_COVER_PREFIX = 'android-';
-/** Larger images are not covers anyone made on purpose, and copying one costs its size on disk. */
-export const MAX_COVER_BYTES = 20 * 1024 * 1024;
 
 /** A line for the log about a picture passed over. */
 export type CoverLog = (line: string) => void;
@@ -108,7 +109,7 @@ export class FolderCoverCache {
     const extension = pictureExtension(bytes, claimedType);
     if (extension === undefined || bytes.length === 0) return undefined;
     if (bytes.length > MAX_COVER_BYTES) {
-      this._log(tooLargeLine(`${folder}（${album} 的内嵌图片）`, bytes.length));
+      this.passOverPicture(folder, album, bytes.length);
       return undefined;
     }
     const path = this._pathFor(folder, album, extension);
@@ -117,6 +118,42 @@ export class FolderCoverCache {
     });
     this._cached.set(albumHash(folder, album), path);
     return path;
+  }
+
+  /** Caches an embedded picture: from its bytes, or copied straight from its place in the file. */
+  async storeEmbedded(folder: string, album: string, picture: EmbeddedPicture | PictureInFile) {
+    if ('data' in picture) return this.storePicture(folder, album, picture.data, picture.format);
+    if (picture.length === 0) return undefined;
+    if (picture.length > MAX_COVER_BYTES) {
+      this.passOverPicture(folder, album, picture.length);
+      return undefined;
+    }
+    const handle = await open(picture.file, 'r').catch(() => undefined);
+    if (handle === undefined) {
+      this._unreadableImages++; // gone since its tags were read; the next scan finds out
+      return undefined;
+    }
+    try {
+      const facts = await handle.stat();
+      if (picture.offset + picture.length > facts.size) return undefined;
+      const head = new Uint8Array(16);
+      const { bytesRead } = await handle.read(head, 0, head.length, picture.offset);
+      const extension = pictureExtension(head.subarray(0, bytesRead), picture.format);
+      if (extension === undefined) return undefined;
+      const path = this._pathFor(folder, album, extension);
+      await copyFileAtomic(handle, picture.length, path, picture.offset).catch((error: unknown) => {
+        throw cacheError(path, error);
+      });
+      this._cached.set(albumHash(folder, album), path);
+      return path;
+    } finally {
+      await handle.close();
+    }
+  }
+
+  /** An embedded picture too large for a cover, never read: passed over with a line, as any other. */
+  passOverPicture(folder: string, album: string, bytes: number): void {
+    this._log(tooLargeLine(`${folder}（${album} 的内嵌图片）`, bytes));
   }
 
   /**

@@ -21,11 +21,3 @@ describe('the name an uploaded song is kept under', () => {
     expect(songFileName(raw)).toMatchObject(expected);
   });
 });
-
-describe('the audio extensions', () => {
-  it('are the same for the browser’s file picker as for the scan', async () => {
-    const { AUDIO_EXTENSIONS } = await import('../scan/folder-walk.ts');
-    const { AUDIO_FILE_EXTENSIONS } = await import('../../../shared/library/song-upload-messages.ts');
-    expect(new Set(AUDIO_FILE_EXTENSIONS)).toEqual(AUDIO_EXTENSIONS);
-  });
-});

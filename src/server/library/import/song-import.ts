@@ -17,6 +17,7 @@ import {
   mayBeAudio,
   SIGNATURE_BYTES,
 } from '../../../shared/library/audio-content.ts';
+import { UNKNOWN_ALBUM_NAME, UNKNOWN_ARTIST_NAME } from '../../../shared/library/groups/group-names.ts';
 import { songUploadMessages } from '../../../shared/library/song-upload-messages.ts';
 import { incomingUploadPath } from '../../temporary-names.ts';
 import { writeFileAtomic } from '../atomic-file.ts';
@@ -24,14 +25,7 @@ import { coverDirectory, MAX_COVER_BYTES, pictureExtension } from '../covers/cov
 import { isAudioFileName } from '../scan/folder-walk.ts';
 import { songFileName } from './song-file-name.ts';
 import { TagReaderPool } from '../scan/tag-reader-pool.ts';
-import {
-  tagText,
-  textOr,
-  trackIdForUri,
-  UNKNOWN_ALBUM,
-  UNKNOWN_ARTIST,
-  UNKNOWN_TITLE,
-} from '../track-fields.ts';
+import { tagText, textOr, trackIdForUri, UNKNOWN_TITLE } from '../track-fields.ts';
 
 const MIB = 1024 * 1024;
 /** How much of a refused body is still read before the connection is given up. */
@@ -257,8 +251,8 @@ export class SongImporter {
       id: trackIdForUri(uri),
       uri,
       title: tagText(result.facts.title) ?? tagText(path.basename(name, path.extname(name))) ?? UNKNOWN_TITLE,
-      artist: textOr(result.facts.artist, UNKNOWN_ARTIST),
-      album: textOr(result.facts.album, UNKNOWN_ALBUM),
+      artist: textOr(result.facts.artist, UNKNOWN_ARTIST_NAME),
+      album: textOr(result.facts.album, UNKNOWN_ALBUM_NAME),
       duration: result.facts.durationMs,
       modifiedAt: Math.floor(facts.mtimeMs),
       sizeBytes: facts.size,

@@ -1,11 +1,12 @@
-// A file tokenizer for the tag parser that refuses any single read above a limit. The parser allocates
+// A file tokenizer for the tag parser that bounds what parsing a file may cost. The parser allocates
 // whatever size a chunk or tag header declares, and those bytes live outside the worker's heap cap: a
-// small sparse file declaring a 1.5 GB chunk would otherwise cost 1.5 GB of memory.
-import { fromFile } from 'strtok3';
+// small sparse file declaring a 1.5 GB chunk would otherwise cost 1.5 GB of memory. So every single read
+// is capped, every read of some size is first reserved from the budget the whole pool shares (see
+// `read-budget.ts`), and the pictures a picture plan passes over are never read at all.
+import { EndOfStreamError, fromFile } from 'strtok3';
 import type { IGetToken, IRandomAccessFileInfo, IRandomAccessTokenizer, IReadChunkOptions } from 'strtok3';
-
-/** Largest single read; far above any real tag or embedded picture. */
-export const MAX_TAG_READ_BYTES = 64 * 1024 * 1024;
+import { NO_PLAN, type PicturePlan } from './picture-plan.ts';
+import { COUNTED_READ_BYTES, MAX_TAG_READ_BYTES } from './tag-read-limits.ts';
 
 export class TagReadRefused extends RangeError {
   constructor(
@@ -17,17 +18,31 @@ export class TagReadRefused extends RangeError {
   }
 }
 
-/** Opens `path` for the parser with every read, peek and token bounded by `limit` bytes. */
-export async function openBoundedFile(path: string, limit = MAX_TAG_READ_BYTES): Promise<BoundedTokenizer> {
-  // The tokenizer's own limit covers the buffers it allocates for tokens; the wrapper covers reads into
-  // buffers the parser allocated itself.
-  return new BoundedTokenizer(await fromFile(path, { maxBufferSize: limit }), limit);
+export interface BoundedFileOptions {
+  /** Largest single read, in bytes. */
+  readonly limit?: number;
+  /** Asked for every read of `COUNTED_READ_BYTES` or more before it is made; rejects to refuse it. */
+  readonly reserve?: (bytes: number) => Promise<void>;
+}
+
+/** Opens `path` for the parser with every read, peek and token bounded (see `BoundedFileOptions`). */
+export async function openBoundedFile(
+  path: string,
+  options: BoundedFileOptions = {},
+): Promise<BoundedTokenizer> {
+  const limit = options.limit ?? MAX_TAG_READ_BYTES;
+  return new BoundedTokenizer(await fromFile(path), limit, options.reserve ?? (async () => {}));
 }
 
 export class BoundedTokenizer implements IRandomAccessTokenizer {
+  private _plan: PicturePlan = NO_PLAN;
+  /** Buffers read into with bytes reserved from the budget. */
+  private readonly _counted = new WeakSet<ArrayBufferLike>();
+
   constructor(
     private readonly _inner: IRandomAccessTokenizer,
     private readonly _limit: number,
+    private readonly _reserve: (bytes: number) => Promise<void>,
   ) {}
 
   get fileInfo(): IRandomAccessFileInfo {
@@ -46,28 +61,48 @@ export class BoundedTokenizer implements IRandomAccessTokenizer {
     return this._inner.supportsRandomAccess();
   }
 
-  readBuffer(buffer: Uint8Array, options?: IReadChunkOptions): Promise<number> {
-    return this._within(options?.length ?? buffer.length, () => this._inner.readBuffer(buffer, options));
+  /** Whether `buffer` was read into with bytes reserved from the budget. */
+  counted(buffer: ArrayBufferLike): boolean {
+    return this._counted.has(buffer);
   }
 
-  peekBuffer(buffer: Uint8Array, options?: IReadChunkOptions): Promise<number> {
-    return this._within(options?.length ?? buffer.length, () => this._inner.peekBuffer(buffer, options));
+  /** From now on, the pictures `plan` passes over read as absent. */
+  usePlan(plan: PicturePlan): void {
+    this._plan = plan;
   }
 
-  readToken<T>(token: IGetToken<T>, position?: number): Promise<T> {
-    return this._within(token.len, () => this._inner.readToken(token, position));
+  /** Up to `length` bytes at `position`, without moving; bounded like every other read. */
+  async readAt(position: number, length: number): Promise<Uint8Array> {
+    const bytes = new Uint8Array(Math.max(0, Math.min(length, (this.fileInfo.size ?? 0) - position)));
+    if (bytes.length === 0) return bytes;
+    const read = await this.peekBuffer(bytes, { position, mayBeLess: true });
+    return bytes.subarray(0, read);
   }
 
-  peekToken<T>(token: IGetToken<T>, position?: number | null): Promise<T> {
-    return this._within(token.len, () => this._inner.peekToken(token, position));
+  async readBuffer(buffer: Uint8Array, options?: IReadChunkOptions): Promise<number> {
+    await this._admit(options?.length ?? buffer.length, buffer);
+    return this._io(buffer, options, false);
+  }
+
+  async peekBuffer(buffer: Uint8Array, options?: IReadChunkOptions): Promise<number> {
+    await this._admit(options?.length ?? buffer.length, buffer);
+    return this._io(buffer, options, true);
+  }
+
+  readToken<T>(token: IGetToken<T>, position: number = this.position): Promise<T> {
+    return this._token(token, position, false);
+  }
+
+  peekToken<T>(token: IGetToken<T>, position: number | null = this.position): Promise<T> {
+    return this._token(token, position ?? this.position, true);
   }
 
   readNumber(token: IGetToken<number>): Promise<number> {
-    return this._inner.readNumber(token);
+    return this._token(token, this.position, false);
   }
 
   peekNumber(token: IGetToken<number>): Promise<number> {
-    return this._inner.peekNumber(token);
+    return this._token(token, this.position, true);
   }
 
   ignore(length: number): Promise<number> {
@@ -82,7 +117,57 @@ export class BoundedTokenizer implements IRandomAccessTokenizer {
     return this._inner.abort();
   }
 
-  private _within<T>(length: number, read: () => Promise<T>): Promise<T> {
-    return length > this._limit ? Promise.reject(new TagReadRefused(length, this._limit)) : read();
+  private async _token<T>(token: IGetToken<T>, position: number, peek: boolean): Promise<T> {
+    const id3 = this._plan.id3;
+    // The parser reads an ID3v2 tag's frames in one token: it gets the frames the plan keeps.
+    if (id3 !== undefined && position === id3.body.start && token.len === id3.body.end - id3.body.start) {
+      const kept = await this._keptFrames(id3.kept);
+      if (!peek) this._inner.setPosition(id3.body.end);
+      return token.get(kept, 0);
+    }
+    await this._admit(token.len);
+    const buffer = new Uint8Array(token.len);
+    if (token.len >= COUNTED_READ_BYTES) this._counted.add(buffer.buffer);
+    if ((await this._io(buffer, { position }, peek)) < token.len) throw new EndOfStreamError();
+    return token.get(buffer, 0);
+  }
+
+  private async _keptFrames(ranges: readonly { start: number; end: number }[]): Promise<Uint8Array> {
+    const bytes = ranges.reduce((sum, range) => sum + range.end - range.start, 0);
+    await this._admit(bytes);
+    const kept = new Uint8Array(bytes);
+    if (bytes >= COUNTED_READ_BYTES) this._counted.add(kept.buffer);
+    let at = 0;
+    for (const { start, end } of ranges) {
+      const read = await this._inner.peekBuffer(kept.subarray(at, at + end - start), { position: start });
+      if (read < end - start) throw new EndOfStreamError();
+      at += read;
+    }
+    return kept;
+  }
+
+  /** Refuses a read above the limit and reserves one large enough to count, before it is made. */
+  private async _admit(length: number, into?: Uint8Array): Promise<void> {
+    if (length > this._limit) throw new TagReadRefused(length, this._limit);
+    if (length < COUNTED_READ_BYTES) return;
+    await this._reserve(length);
+    if (into !== undefined) this._counted.add(into.buffer);
+  }
+
+  private async _io(
+    buffer: Uint8Array,
+    options: IReadChunkOptions | undefined,
+    peek: boolean,
+  ): Promise<number> {
+    const position = options?.position ?? this.position;
+    const read = peek
+      ? await this._inner.peekBuffer(buffer, options)
+      : await this._inner.readBuffer(buffer, options);
+    // A FLAC picture block passed over reads as padding (type 1), keeping its "last block" bit.
+    for (const header of this._plan.flacPadding) {
+      const i = header - position;
+      if (i >= 0 && i < read) buffer[i] = ((buffer[i] ?? 0) & 0x80) | 1;
+    }
+    return read;
   }
 }

@@ -3,23 +3,12 @@ import { readdirSync, realpathSync, statSync, type Dirent, type Stats } from 'no
 import { basename, extname, resolve, sep } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { AppError, fileSystemError, type ErrorKind } from '../../../shared/errors.ts';
+import { AUDIO_FILE_EXTENSIONS } from '../../../shared/library/song-upload-messages.ts';
 import { besideModule, workerEntry } from '../../worker-script.ts';
 import { isLyricsSidecarName, sidecarFor } from '../lyrics/lyrics-sidecar.ts';
 import { isBelow } from '../path-inside.ts';
 
-export const AUDIO_EXTENSIONS: ReadonlySet<string> = new Set([
-  'mp3',
-  'flac',
-  'm4a',
-  'aac',
-  'ogg',
-  'oga',
-  'opus',
-  'wav',
-  'aif',
-  'aiff',
-  'wma',
-]);
+const AUDIO_EXTENSIONS: ReadonlySet<string> = new Set(AUDIO_FILE_EXTENSIONS);
 
 export interface WalkedFile {
   /** Absolute path, as reached from the music folder (symlinks are kept in it, not resolved). */
@@ -111,6 +100,9 @@ export function walkMusicFolders(
   const worker = new Worker(entry, {
     ...entryOptions,
     workerData: { folders: [...folders], skipped: [...skipped] },
+    // The walk makes short-lived entries by the hundred thousand: a small young generation collects
+    // them sooner (a 100,000-file walk peaked 20 MB lower with 8 MB).
+    resourceLimits: { maxYoungGenerationSizeMb: 8 },
   });
   return new Promise<FolderWalk>((resolve, reject) => {
     let settled = false;

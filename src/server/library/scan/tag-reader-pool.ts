@@ -3,62 +3,47 @@
 // of memory or dies is replaced; the files it was reading are read again each alone on a fresh worker,
 // and only a file that fails alone is reported as unreadable. So no single file can hang or crash the
 // server, nor take the files read beside it down with it.
+//
+// Memory is bounded for the pool as a whole: the large reads of all its workers share one budget of
+// bytes in flight, and no more workers run than fit, with that budget, in the pool's memory share. What
+// a read was granted stays counted after it ends, for its buffers stay in its worker until that worker's
+// heap is collected: only a worker's end gives them back for sure. So when reads wait for bytes, the
+// workers that hold some take no more files and are replaced as soon as they are idle.
 import { Worker } from 'node:worker_threads';
 import { besideModule, workerEntry } from '../../worker-script.ts';
-import type { EmbeddedPicture, TagFacts, TagJob, TagReply, TagWorkerMessage } from './tag-messages.ts';
+import { MAX_TAG_READ_BYTES } from './tag-read-limits.ts';
+import { ReadBudget } from './read-budget.ts';
+import {
+  DEFAULT_BYTES_IN_FLIGHT,
+  DEFAULT_POOL_MEMORY_BYTES,
+  DEFAULT_READS_PER_WORKER,
+  DEFAULT_TAG_MEMORY_LIMIT_MB,
+  DEFAULT_TAG_TIMEOUT_MS,
+  workersWithin,
+  YOUNG_GENERATION_MB,
+} from './tag-pool-sizing.ts';
+import type { TagReaderPoolOptions, TagReadOptions, TagReadResult } from './tag-read-types.ts';
+import {
+  tagFacts,
+  type EmbeddedPicture,
+  type PictureInFile,
+  type TagGrant,
+  type TagJob,
+  type TagPoolMessage,
+  type TagReply,
+  type TagWorkerMessage,
+} from './tag-messages.ts';
 
-export type TagReadResult =
-  | {
-      readonly ok: true;
-      readonly facts: TagFacts;
-      readonly picture?: EmbeddedPicture;
-      /** The embedded lyrics, when asked for and present. */
-      readonly lyrics?: string;
-    }
-  | {
-      readonly ok: false;
-      readonly reason: 'unreadable' | 'timeout' | 'crashed';
-      readonly message: string;
-      /** Set when the file could not be opened or read at all (its content was never looked at). */
-      readonly code?: string;
-    };
-
-export interface TagReaderPoolOptions {
-  /** Worker threads. */
-  readonly concurrency: number;
-  /** Files each worker reads at the same time. */
-  readonly readsPerWorker?: number;
-  /** Longest time one file may take. */
-  readonly timeoutMs?: number;
-  /** Heap cap of each worker, in MB. */
-  readonly memoryLimitMb?: number;
-  /** The worker script; tests swap in one that misbehaves on purpose. */
-  readonly workerUrl?: URL;
-}
-
-export const DEFAULT_TAG_TIMEOUT_MS = 20_000;
-export const DEFAULT_TAG_MEMORY_LIMIT_MB = 256;
-/** Enough to keep a worker parsing while its other files wait on reads, few enough to bound its heap. */
-export const DEFAULT_READS_PER_WORKER = 4;
-/**
- * The young generation of each worker's heap, in MB, on top of the cap. Parsing makes small, short-lived
- * objects (file contents live outside the heap), so a small one costs no time and saves resident memory
- * with a worker per core: 4 MB against 16 MB took a 10,000-file scan on 15 workers from 486 to 338 MB.
- */
-const YOUNG_GENERATION_MB = 4;
-
-/**
- * Workers for a scan on this machine: one per core, but no more than fit, with their heap caps, in about
- * a quarter of its memory.
- */
-export function defaultTagWorkers(
-  cores: number,
-  totalMemoryBytes: number,
-  memoryLimitMb = DEFAULT_TAG_MEMORY_LIMIT_MB,
-): number {
-  const perWorker = (memoryLimitMb + YOUNG_GENERATION_MB) * 1024 * 1024;
-  return Math.max(1, Math.min(cores, Math.floor(totalMemoryBytes / 4 / perWorker)));
-}
+export {
+  DEFAULT_BYTES_IN_FLIGHT,
+  DEFAULT_POOL_MEMORY_BYTES,
+  DEFAULT_READS_PER_WORKER,
+  DEFAULT_TAG_MEMORY_LIMIT_MB,
+  DEFAULT_TAG_TIMEOUT_MS,
+  defaultTagWorkers,
+  workersWithin,
+} from './tag-pool-sizing.ts';
+export type { TagReaderPoolOptions, TagReadOptions, TagReadResult } from './tag-read-types.ts';
 
 /** Workers in a row that die before they are ready: then the reader cannot start at all. */
 const START_FAILURES_ALLOWED = 3;
@@ -66,24 +51,38 @@ const START_FAILURES_ALLOWED = 3;
 const START_TIMEOUT_MS = 30_000;
 
 interface PendingRead {
-  readonly job: Omit<TagJob, 'id'>;
+  readonly job: Omit<TagJob, 'id' | 'readLimit'>;
+  readonly onPicture: TagReadOptions['onPicture'];
   readonly resolve: (result: TagReadResult) => void;
-  readonly reject: (error: Error) => void;
+  readonly reject: (error: unknown) => void;
   /** Read on a worker of its own: it was on one that failed together with other files. */
   alone: boolean;
 }
 
 interface InFlight {
   readonly read: PendingRead;
-  timer: NodeJS.Timeout;
+  /** Waits for bytes from the budget. */
+  waiting: boolean;
+  /** The file's time limit; none while it waits for bytes, which is no fault of the file. */
+  timer: NodeJS.Timeout | undefined;
+  /** Of the file's time limit, what is left when the timer last started, and when that was. */
+  remainingMs: number;
+  startedAt: number;
 }
 
 interface Slot {
   readonly worker: Worker;
+  /** Its holding in the budget: what the reads it made were granted, until it ends. */
+  readonly key: string;
   ready: boolean;
+  /** Takes no more files: it is to end, and give its bytes back, once its reads are done. */
+  draining: boolean;
   /** The reads in progress, by job id, each with its time limit. */
   readonly reads: Map<number, InFlight>;
 }
+
+const readKey = (id: number) => `read ${id}`;
+const pictureKey = (id: number) => `picture ${id}`;
 
 export class TagReaderPool {
   private readonly _concurrency: number;
@@ -91,39 +90,68 @@ export class TagReaderPool {
   private readonly _timeoutMs: number;
   private readonly _memoryLimitMb: number;
   private readonly _workerUrl: URL;
+  private readonly _budget: ReadBudget;
   private readonly _slots = new Set<Slot>();
   private readonly _queue: PendingRead[] = [];
   private _nextId = 1;
+  private _nextSlot = 1;
+  /** Pictures handed to callers and not stored yet: their bytes come back when they are. */
+  private _picturesOut = 0;
   private _closed = false;
   private _startFailures = 0;
   private _broken: Error | undefined;
 
   constructor(options: TagReaderPoolOptions) {
-    this._concurrency = Math.max(1, Math.floor(options.concurrency));
+    const bytesInFlight = options.bytesInFlight ?? DEFAULT_BYTES_IN_FLIGHT;
+    this._budget = new ReadBudget(bytesInFlight, MAX_TAG_READ_BYTES);
+    const fit = workersWithin(options.memoryBytes ?? DEFAULT_POOL_MEMORY_BYTES, this._budget.total);
+    this._concurrency = Math.max(1, Math.min(fit, Math.floor(options.concurrency)));
     this._readsPerWorker = Math.max(1, Math.floor(options.readsPerWorker ?? DEFAULT_READS_PER_WORKER));
     this._timeoutMs = options.timeoutMs ?? DEFAULT_TAG_TIMEOUT_MS;
     this._memoryLimitMb = options.memoryLimitMb ?? DEFAULT_TAG_MEMORY_LIMIT_MB;
     this._workerUrl = options.workerUrl ?? besideModule(import.meta.url, 'tag-worker');
   }
 
+  /** Workers this pool runs at most. */
+  get workers(): number {
+    return this._concurrency;
+  }
+
+  /** Files it reads at once when every worker runs. */
+  get capacity(): number {
+    return this._concurrency * this._readsPerWorker;
+  }
+
+  /** Bytes its reads hold now, and the most they held at once; never above `bytesBudget`. */
+  get bytesInFlight(): number {
+    return this._budget.held;
+  }
+
+  get peakBytesInFlight(): number {
+    return this._budget.peak;
+  }
+
+  get bytesBudget(): number {
+    return this._budget.total;
+  }
+
   /**
    * Reads one file's tags. A file that cannot be read gives `ok: false`; the promise rejects only when no
-   * worker can start at all (a broken installation), since every file would then look unreadable.
+   * worker can start at all (a broken installation), since every file would then look unreadable, or
+   * when `onPicture` rejects.
    */
-  read(
-    path: string,
-    options: { wantPicture?: boolean; quick?: boolean; wantLyrics?: boolean } = {},
-  ): Promise<TagReadResult> {
+  read(path: string, options: TagReadOptions = {}): Promise<TagReadResult> {
     if (this._broken) return Promise.reject(this._broken);
     if (this._closed) return Promise.resolve(failed('crashed', 'reader closed'));
     const job = {
       path,
       wantPicture: options.wantPicture ?? false,
+      locatePicture: options.onPicture !== undefined,
       quick: options.quick ?? false,
       wantLyrics: options.wantLyrics ?? true,
     };
     return new Promise((resolve, reject) => {
-      this._queue.push({ job, resolve, reject, alone: false });
+      this._queue.push({ job, onPicture: options.onPicture, resolve, reject, alone: false });
       this._pump();
     });
   }
@@ -136,11 +164,13 @@ export class TagReaderPool {
     this._slots.clear();
     await Promise.all(
       slots.map(async (slot) => {
-        for (const { read, timer } of slot.reads.values()) {
+        for (const [id, { read, timer }] of slot.reads) {
           clearTimeout(timer);
+          this._budget.release(readKey(id));
           read.resolve(failed('crashed', 'reader closed'));
         }
         slot.reads.clear();
+        this._budget.release(slot.key);
         await slot.worker.terminate();
       }),
     );
@@ -164,6 +194,7 @@ export class TagReaderPool {
     let best: Slot | undefined;
     for (const slot of this._slots) {
       const busy = slot.reads.size;
+      if (slot.draining) continue;
       if (read.alone ? busy > 0 : busy >= this._readsPerWorker || this._isAlone(slot)) continue;
       if (best === undefined || busy < best.reads.size) best = slot;
     }
@@ -182,16 +213,93 @@ export class TagReaderPool {
   private _start(slot: Slot, read: PendingRead): void {
     const id = this._nextId++;
     // The file's time limit runs from when the worker is ready; loading it has its own, longer limit.
-    const timer = slot.ready ? this._fileTimer(slot) : this._startTimer(slot);
-    slot.reads.set(id, { read, timer });
-    const job: TagJob = { id, ...read.job };
-    slot.worker.postMessage(job);
+    const inFlight: InFlight = {
+      read,
+      waiting: false,
+      timer: undefined,
+      remainingMs: this._timeoutMs,
+      startedAt: 0,
+    };
+    if (slot.ready) this._runTimer(slot, inFlight);
+    else inFlight.timer = this._startTimer(slot);
+    slot.reads.set(id, inFlight);
+    const job: TagJob = { id, ...read.job, readLimit: this._budget.perRead };
+    this._post(slot, job);
   }
 
-  private _fileTimer(slot: Slot): NodeJS.Timeout {
-    return setTimeout(() => {
+  private _post(slot: Slot, message: TagPoolMessage): void {
+    slot.worker.postMessage(message);
+  }
+
+  /** Starts (or resumes) the file's time limit with what is left of it. */
+  private _runTimer(slot: Slot, inFlight: InFlight): void {
+    inFlight.startedAt = performance.now();
+    inFlight.timer = setTimeout(() => {
       this._retire(slot, failed('timeout', `reading tags took longer than ${this._timeoutMs} ms`));
-    }, this._timeoutMs);
+    }, inFlight.remainingMs);
+  }
+
+  private _pauseTimer(inFlight: InFlight): void {
+    clearTimeout(inFlight.timer);
+    inFlight.timer = undefined;
+    inFlight.remainingMs = Math.max(0, inFlight.remainingMs - (performance.now() - inFlight.startedAt));
+  }
+
+  /** A worker asks for bytes for job `id`: granted, refused, or once enough of the budget is free. */
+  private _reserve(slot: Slot, id: number, bytes: number): void {
+    const inFlight = slot.reads.get(id);
+    if (inFlight === undefined) return;
+    const answer = (granted: boolean) => {
+      const grant: TagGrant = granted ? { id, granted } : { id, granted, limit: this._budget.perRead };
+      this._post(slot, grant);
+    };
+    const outcome = this._budget.request(readKey(id), bytes, () => {
+      if (slot.reads.get(id) !== inFlight) return this._budget.release(readKey(id));
+      inFlight.waiting = false;
+      this._runTimer(slot, inFlight);
+      answer(true);
+    });
+    if (outcome !== 'waiting') return answer(outcome === 'granted');
+    inFlight.waiting = true;
+    this._pauseTimer(inFlight);
+    this._relieve();
+  }
+
+  /**
+   * While reads wait for bytes: workers holding some take no more files and end once idle, which gives
+   * their bytes back. Should every read left be waiting, with no picture about to be stored, the worker
+   * holding the most ends now and its files are read again elsewhere (none of them failed).
+   */
+  private _relieve(): void {
+    if (this._closed || this._budget.waiting === 0) return;
+    for (const slot of [...this._slots]) {
+      if (this._budget.heldBy(slot.key) === 0) continue;
+      slot.draining = true;
+      if (slot.reads.size === 0) this._recycle(slot);
+    }
+    if (this._budget.waiting === 0 || this._picturesOut > 0) return;
+    const slots = [...this._slots];
+    if (!slots.every((slot) => [...slot.reads.values()].every((inFlight) => inFlight.waiting))) return;
+    let most: Slot | undefined;
+    for (const slot of slots) {
+      if (most === undefined || this._budget.heldBy(slot.key) > this._budget.heldBy(most.key)) most = slot;
+    }
+    if (most !== undefined && this._budget.heldBy(most.key) > 0) this._recycle(most);
+  }
+
+  /** Ends a worker for its bytes' sake: its reads, if any, start over as they were, elsewhere. */
+  private _recycle(slot: Slot): void {
+    if (!this._slots.delete(slot)) return;
+    const reads = [...slot.reads];
+    slot.reads.clear();
+    for (const [id, { timer }] of reads) {
+      clearTimeout(timer);
+      this._budget.release(readKey(id));
+    }
+    this._budget.release(slot.key);
+    void slot.worker.terminate();
+    this._queue.unshift(...reads.map(([, { read }]) => read));
+    this._pump();
   }
 
   private _startTimer(slot: Slot): NodeJS.Timeout {
@@ -205,7 +313,7 @@ export class TagReaderPool {
     this._startFailures = 0;
     for (const inFlight of slot.reads.values()) {
       clearTimeout(inFlight.timer);
-      inFlight.timer = this._fileTimer(slot);
+      this._runTimer(slot, inFlight);
     }
   }
 
@@ -220,10 +328,17 @@ export class TagReaderPool {
       stdout: true,
       stderr: true,
     });
-    const slot: Slot = { worker, ready: false, reads: new Map() };
+    const slot: Slot = {
+      worker,
+      key: `worker ${this._nextSlot++}`,
+      ready: false,
+      draining: false,
+      reads: new Map(),
+    };
     this._slots.add(slot);
     worker.on('message', (message: TagWorkerMessage) => {
       if ('ready' in message) this._ready(slot);
+      else if ('reserve' in message) this._reserve(slot, message.id, message.reserve);
       else this._answer(slot, message);
     });
     // Out of memory arrives as an error, then an exit; either one retires the worker once.
@@ -236,25 +351,59 @@ export class TagReaderPool {
   }
 
   private _answer(slot: Slot, reply: TagReply): void {
-    const inFlight = slot.reads.get(reply.id);
+    const { id } = reply;
+    const inFlight = slot.reads.get(id);
     if (inFlight === undefined) return;
     clearTimeout(inFlight.timer);
-    slot.reads.delete(reply.id);
-    if (reply.ok) {
-      const picture = reply.picture && {
-        format: reply.picture.format,
-        data: new Uint8Array(reply.picture.data),
-      };
-      inFlight.read.resolve({
-        ok: true,
-        facts: reply.facts,
-        ...(picture && { picture }),
-        ...(reply.lyrics !== undefined && { lyrics: reply.lyrics }),
-      });
+    slot.reads.delete(id);
+    const { read } = inFlight;
+    const sent = reply.ok ? reply.picture : undefined;
+    const pictureBytes = read.onPicture === undefined ? 0 : (sent?.counted ?? 0);
+    // A picture handed over goes with its bytes; what else the read was granted stays in the worker.
+    this._budget.hand(readKey(id), pictureKey(id), pictureBytes);
+    this._budget.hand(readKey(id), slot.key, this._budget.heldBy(readKey(id)));
+    if (!reply.ok) {
+      read.resolve(failed('unreadable', reply.message, reply.code));
     } else {
-      inFlight.read.resolve(failed('unreadable', reply.message, reply.code));
+      const facts = tagFacts(reply.facts);
+      const result: TagReadResult = {
+        ok: true,
+        facts,
+        ...(reply.lyrics !== undefined && { lyrics: reply.lyrics }),
+        ...(reply.tooLargePicture !== undefined && { tooLargePicture: reply.tooLargePicture }),
+      };
+      const at = reply.pictureAt;
+      const bytes: EmbeddedPicture | undefined = sent && {
+        format: sent.format,
+        data: new Uint8Array(sent.buffer, sent.offset, sent.length),
+      };
+      const picture: EmbeddedPicture | PictureInFile | undefined =
+        bytes ?? (at && { ...at, file: read.job.path });
+      if (picture === undefined || read.onPicture === undefined) {
+        // A caller that takes the picture with the result holds its bytes itself.
+        read.resolve(bytes === undefined ? result : { ...result, picture: bytes });
+      } else {
+        this._picturesOut++;
+        const stored = () => {
+          this._picturesOut--;
+          this._budget.release(pictureKey(id));
+          this._relieve();
+        };
+        read.onPicture(picture, facts).then(
+          () => {
+            stored();
+            read.resolve(result);
+          },
+          (error: unknown) => {
+            stored();
+            read.reject(error);
+          },
+        );
+      }
     }
-    if (!this._closed) this._pump();
+    if (slot.draining && slot.reads.size === 0) this._recycle(slot);
+    else if (!this._closed) this._pump();
+    this._relieve();
   }
 
   /**
@@ -265,6 +414,8 @@ export class TagReaderPool {
   private _retire(slot: Slot, result: TagReadResult): void {
     if (!this._slots.delete(slot)) return;
     const reads = [...slot.reads.values()];
+    for (const id of slot.reads.keys()) this._budget.release(readKey(id));
+    this._budget.release(slot.key);
     slot.reads.clear();
     for (const { timer } of reads) clearTimeout(timer);
     void slot.worker.terminate();
@@ -293,11 +444,13 @@ export class TagReaderPool {
     this._broken = new Error(`tag reader cannot start: ${detail}`);
     const reads = [...pending, ...this._queue.splice(0)];
     for (const other of this._slots) {
-      for (const { read, timer } of other.reads.values()) {
+      for (const [id, { read, timer }] of other.reads) {
         clearTimeout(timer);
+        this._budget.release(readKey(id));
         reads.push(read);
       }
       other.reads.clear();
+      this._budget.release(other.key);
     }
     for (const read of reads) read.reject(this._broken);
     void this.close();

@@ -1,16 +1,29 @@
-// Runs inside a worker thread: reads one file's tags at a time for the scan's reader pool. Kept apart
-// from the main thread so a file that makes the parser loop or balloon costs only this thread; every read
-// the parser makes is bounded, since the bytes it reads live outside this thread's heap cap.
+// Runs inside a worker thread: reads the tags of a few files at a time for the scan's reader pool. Kept
+// apart from the main thread so a file that makes the parser loop or balloon costs only this thread;
+// every read the parser makes is bounded, and large ones are reserved from the pool's budget first,
+// since the bytes read live outside this thread's heap cap.
 import { parentPort } from 'node:worker_threads';
-import { parseFromTokenizer } from 'music-metadata';
-import { openBoundedFile } from './bounded-tokenizer.ts';
+import { parseFromTokenizer, type IPicture } from 'music-metadata';
+import { openBoundedFile, TagReadRefused, type BoundedTokenizer } from './bounded-tokenizer.ts';
+import { COUNTED_READ_BYTES } from './tag-read-limits.ts';
+import { planPictures, type PicturePlan } from './picture-plan.ts';
+import { MAX_COVER_BYTES } from '../covers/cover-limits.ts';
 import { embeddedLyrics } from '../lyrics/embedded-lyrics.ts';
-import type { TagJob, TagReply, TagWorkerReady } from './tag-messages.ts';
+import { genresOf } from './genre-tags.ts';
+import type { TagJob, TagPoolMessage, TagReply, TagReserve, TagWorkerReady } from './tag-messages.ts';
 
 const port = parentPort;
 if (port === null) throw new Error('tag-worker must run in a worker thread');
 
-port.on('message', (job: TagJob) => {
+/** The answer each job waits for, while it waits for one. */
+const grants = new Map<number, (granted: boolean, limit?: number) => void>();
+
+port.on('message', (message: TagPoolMessage) => {
+  if ('granted' in message) {
+    grants.get(message.id)?.(message.granted, message.limit);
+    return;
+  }
+  const job = message;
   void read(job).then(
     ({ reply, transfer }) => port.postMessage(reply, transfer),
     (error: unknown) => {
@@ -27,14 +40,37 @@ port.on('message', (job: TagJob) => {
 const ready: TagWorkerReady = { ready: true };
 port.postMessage(ready);
 
+/** Asks the pool for `bytes` more for job `id`; rejects when the job may not hold that much. */
+function reserveFor(id: number): (bytes: number) => Promise<void> {
+  return (bytes) =>
+    new Promise((resolve, reject) => {
+      grants.set(id, (granted, limit) => {
+        grants.delete(id);
+        if (granted) resolve();
+        else reject(new TagReadRefused(bytes, limit ?? 0));
+      });
+      const ask: TagReserve = { id, reserve: bytes };
+      port!.postMessage(ask);
+    });
+}
+
 async function read(job: TagJob): Promise<{ reply: TagReply; transfer: ArrayBuffer[] }> {
-  const tokenizer = await openBoundedFile(job.path);
+  const reserve = reserveFor(job.id);
+  const tokenizer = await openBoundedFile(job.path, { limit: job.readLimit, reserve });
   let metadata: Awaited<ReturnType<typeof parseFromTokenizer>>;
+  let plan: PicturePlan;
   try {
+    plan = await planPictures((position, length) => tokenizer.readAt(position, length), {
+      wantPicture: job.wantPicture,
+      locate: job.locatePicture,
+      maxPictureBytes: MAX_COVER_BYTES,
+      planFrom: COUNTED_READ_BYTES,
+    });
+    tokenizer.usePlan(plan);
     // The parser is chosen by the file's extension (the tokenizer carries the path), else by its content.
     metadata = await parseFromTokenizer(tokenizer, {
       duration: !job.quick,
-      // Pictures are always parsed, so the scan learns whether a file has one even when it wants no bytes.
+      // Pictures the plan leaves are parsed, so the scan learns whether a file has one.
       skipCovers: false,
       skipPostHeaders: job.quick,
     });
@@ -42,33 +78,84 @@ async function read(job: TagJob): Promise<{ reply: TagReply; transfer: ArrayBuff
     await tokenizer.close();
   }
   const { common, format } = metadata;
-  const first = common.picture?.[0];
+  const first = common.picture?.find((picture) => picture.data.length > 0);
   const seconds = format.duration;
+  const durationMs =
+    typeof seconds === 'number' && Number.isFinite(seconds) && seconds > 0 ? Math.round(seconds * 1000) : 0;
   const lyrics = embeddedLyrics(metadata);
   const facts = {
     title: common.title,
     artist: common.artist,
     album: common.album,
-    durationMs:
-      typeof seconds === 'number' && Number.isFinite(seconds) && seconds > 0 ? Math.round(seconds * 1000) : 0,
-    hasPicture: first !== undefined && first.data.length > 0,
+    durationMs,
+    hasPicture: first !== undefined || plan.hidPicture,
+    hasAudio: durationMs > 0 || format.codec !== undefined || format.sampleRate !== undefined,
     hasLyrics: lyrics !== undefined,
     discNumber: count(common.disk.no),
     trackNumber: count(common.track.no),
     albumArtist: common.albumartist,
     year: count(common.year),
     bitrate: count(typeof format.bitrate === 'number' ? Math.round(format.bitrate) : undefined),
+    genres: genresOf(common.genre),
   };
   const text = job.wantLyrics && lyrics !== undefined ? { lyrics } : {};
-  if (first === undefined || first.data.length === 0 || !job.wantPicture) {
+  if (job.wantPicture && plan.picture !== undefined) {
+    return { reply: { id: job.id, ok: true, facts, pictureAt: plan.picture, ...text }, transfer: [] };
+  }
+  if (!job.wantPicture || (first === undefined && plan.tooLarge === undefined)) {
     return { reply: { id: job.id, ok: true, facts, ...text }, transfer: [] };
   }
-  // A copy of exactly the picture's bytes, so the transfer hands over nothing else of the parser's buffers.
-  const data = new Uint8Array(first.data).buffer;
-  return {
-    reply: { id: job.id, ok: true, facts, picture: { format: first.format, data }, ...text },
-    transfer: [data],
-  };
+  // A picture of a kind the plan does not cover may still be too large.
+  const tooLarge =
+    first === undefined ? plan.tooLarge : first.data.length > MAX_COVER_BYTES ? first.data.length : undefined;
+  if (first === undefined || tooLarge !== undefined) {
+    return {
+      reply: {
+        id: job.id,
+        ok: true,
+        facts,
+        ...text,
+        ...(tooLarge !== undefined && { tooLargePicture: tooLarge }),
+      },
+      transfer: [],
+    };
+  }
+  const picture = await handOver(first, tokenizer, reserve);
+  return { reply: { id: job.id, ok: true, facts, picture, ...text }, transfer: [picture.buffer] };
+}
+
+/**
+ * The picture's bytes as a buffer to hand over, with how many of them were granted from the budget
+ * (they leave the worker's share with it). A large picture that is most of its buffer goes with the
+ * buffer; a smaller part of a large buffer is copied. A buffer the parser made itself (a copy the
+ * parser took) is reserved now, for it is in this worker's memory all the same.
+ */
+async function handOver(
+  picture: IPicture,
+  tokenizer: BoundedTokenizer,
+  reserve: (bytes: number) => Promise<void>,
+) {
+  const { data, format } = picture;
+  const granted = (bytes: number) =>
+    reserve(bytes).then(
+      () => true,
+      () => false,
+    );
+  const large = data.length >= COUNTED_READ_BYTES && data.buffer instanceof ArrayBuffer;
+  if (large && data.length * 2 >= data.buffer.byteLength) {
+    const buffer = data.buffer as ArrayBuffer;
+    const counted = tokenizer.counted(buffer) || (await granted(buffer.byteLength));
+    return {
+      format,
+      buffer,
+      offset: data.byteOffset,
+      length: data.length,
+      counted: counted ? buffer.byteLength : 0,
+    };
+  }
+  const counted = data.length >= COUNTED_READ_BYTES && (await granted(data.length));
+  const buffer = new Uint8Array(data).buffer;
+  return { format, buffer, offset: 0, length: data.length, counted: counted ? data.length : 0 };
 }
 
 /** A positive whole number, or undefined (a tag of "0" or garbage means none). */

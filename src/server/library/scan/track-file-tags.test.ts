@@ -36,6 +36,7 @@ const tagsOf = (track: Track | undefined) =>
     albumArtist: track.albumArtist,
     year: track.year,
     bitrate: track.bitrate,
+    genres: track.genres,
   };
 
 describe('file tags delivered with tracks', () => {
@@ -51,6 +52,7 @@ describe('file tags delivered with tracks', () => {
       track: '2/12',
       disc: '1/2',
       year: '2004',
+      genre: 'Mandopop\u0000(17)',
     });
     write('b.mp3', { title: 'Plain', artist: 'Someone', album: 'Other' });
 
@@ -63,6 +65,7 @@ describe('file tags delivered with tracks', () => {
       albumArtist: '群星',
       year: 2004,
       bitrate: 32_000,
+      genres: ['Mandopop', 'Rock'],
     });
     expect(tagsOf(scanned.get('Plain'))).toMatchObject({ trackNumber: undefined, albumArtist: undefined });
 
@@ -72,12 +75,13 @@ describe('file tags delivered with tracks', () => {
     const second = await start(folders);
     expect(tagsOf((await tracksOf(second)).get('第一首'))).toMatchObject({ trackNumber: 2, year: 2004 });
 
-    write('a.mp3', { title: '第一首', artist: '歌手', album: '合辑', track: '7' });
+    write('a.mp3', { title: '第一首', artist: '歌手', album: '合辑', track: '7', genre: 'Jazz; Blues' });
     await callRpc(second, 'mutation', 'repository.refresh');
     expect(tagsOf((await tracksOf(second)).get('第一首'))).toMatchObject({
       trackNumber: 7,
       discNumber: undefined,
       albumArtist: undefined,
+      genres: ['Jazz', 'Blues'],
     });
   });
 });

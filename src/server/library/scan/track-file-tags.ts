@@ -1,7 +1,8 @@
-// The file tags (disc and track numbers, album artist, year, bit rate) of every scanned track, by track id.
+// The file tags (`TRACK_FIELDS`' file tags: disc and track numbers, album artist, ...) of every scanned
+// track, by track id.
 // The library tables do not hold them; the scan keeps them in its index in the cache folder, and the
 // database adds them to every track it reads from this store.
-import type { Track, TrackFileTags } from '../../../shared/domain/track.ts';
+import { fileTagsOf, sameFileTags, type Track, type TrackFileTags } from '../../../shared/domain/track.ts';
 import { loadScanIndex } from './scan-index.ts';
 import { fileUriOf, tagText, trackIdForUri } from '../track-fields.ts';
 
@@ -49,7 +50,7 @@ export class TrackFileTagStore {
     for (const track of tracks) {
       const tags = pickTags(track);
       if (tags !== undefined) byId.set(track.id, tags);
-      if (!sameTags(tags, before.get(track.id))) changed.add(track.id);
+      if (!sameFileTags(tags, before.get(track.id))) changed.add(track.id);
     }
     for (const id of before.keys()) if (!byId.has(id)) changed.add(id);
     this._byId = byId;
@@ -57,28 +58,7 @@ export class TrackFileTagStore {
   }
 }
 
-function sameTags(a: TrackFileTags | undefined, b: TrackFileTags | undefined): boolean {
-  if (a === undefined || b === undefined) return a === b;
-  return (
-    a.discNumber === b.discNumber &&
-    a.trackNumber === b.trackNumber &&
-    a.albumArtist === b.albumArtist &&
-    a.year === b.year &&
-    a.bitrate === b.bitrate
-  );
-}
-
 /** The tags that are set, or undefined when none is (most files of a plainly tagged library have some). */
 function pickTags(source: TrackFileTags): TrackFileTags | undefined {
-  const { discNumber, trackNumber, albumArtist, year, bitrate } = source;
-  if (
-    discNumber === undefined &&
-    trackNumber === undefined &&
-    albumArtist === undefined &&
-    year === undefined &&
-    bitrate === undefined
-  ) {
-    return undefined;
-  }
-  return { discNumber, trackNumber, albumArtist: tagText(albumArtist), year, bitrate };
+  return fileTagsOf(source, tagText);
 }

@@ -34,8 +34,8 @@ export interface LibraryWatcherOptions {
   };
   /** Calls the listener after every committed change to the settings; returns the function that stops it. */
   readonly onSettingsChange: (listener: () => void) => () => void;
-  /** The ordinary incremental scan; resolves with what it found. */
-  readonly scan: () => Promise<readonly unknown[]>;
+  /** The ordinary incremental scan; resolves with what it found (the tracks, or just how many). */
+  readonly scan: () => Promise<{ readonly length: number }>;
   /**
    * Calls the listener with the music folders every scan (whoever started it) could not read, once its
    * walk is done; returns the function that stops it.

@@ -1,6 +1,7 @@
 // The album grid and the artist list as the pages show them: one order and the search text applied.
 import type { AlbumGroup, ArtistGroup, LibraryGroups } from './group-records.ts';
 import { compareAlbumsByArtist } from './group-orders.ts';
+import { foldSearchText } from '../list/text.ts';
 
 export type AlbumSortField = 'name' | 'artist';
 
@@ -23,7 +24,15 @@ export function nextAlbumSort(current: AlbumSort, field: AlbumSortField): AlbumS
 
 const byArtist = new WeakMap<LibraryGroups, readonly AlbumGroup[]>();
 
-/** The albums in the chosen order, narrowed to those whose "name artist" contains `query`. */
+/** Each group's search text, folded once: a search runs again at every key typed. */
+const searchTexts = new WeakMap<AlbumGroup | ArtistGroup, string>();
+function searchTextOf(group: AlbumGroup | ArtistGroup, text: () => string): string {
+  let folded = searchTexts.get(group);
+  if (folded === undefined) searchTexts.set(group, (folded = foldSearchText(text())));
+  return folded;
+}
+
+/** The albums in the chosen order, narrowed to those whose "name artist", folded, contains `query` (folded). */
 export function browseAlbums(groups: LibraryGroups, sort: AlbumSort, query: string): readonly AlbumGroup[] {
   let ordered = groups.albums;
   if (sort.field === 'artist') {
@@ -36,11 +45,13 @@ export function browseAlbums(groups: LibraryGroups, sort: AlbumSort, query: stri
     ordered = [...known, ...ordered.filter((album) => album.unknown)];
   }
   if (query === '') return ordered;
-  return ordered.filter((album) => `${album.name} ${album.artist}`.toLowerCase().includes(query));
+  return ordered.filter((album) =>
+    searchTextOf(album, () => `${album.name} ${album.artist}`).includes(query),
+  );
 }
 
-/** The artists by name, narrowed to those whose name contains `query`. */
+/** The artists by name, narrowed to those whose folded name contains `query` (folded). */
 export function browseArtists(groups: LibraryGroups, query: string): readonly ArtistGroup[] {
   if (query === '') return groups.artists;
-  return groups.artists.filter((artist) => artist.name.toLowerCase().includes(query));
+  return groups.artists.filter((artist) => searchTextOf(artist, () => artist.name).includes(query));
 }

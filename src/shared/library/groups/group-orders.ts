@@ -1,6 +1,6 @@
 // The orders of the album grid, an artist's albums and the artist list: by lower-cased text, code unit
 // by code unit as every list of the library sorts, with the unknown album always last.
-import type { AlbumGroup, ArtistGroup } from './group-records.ts';
+import type { AlbumGroup, ArtistGroup } from './group-types.ts';
 
 type AlbumOrderFacts = Pick<AlbumGroup, 'unknown' | 'name' | 'artist' | 'key' | 'year'>;
 

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { compareLibraryOrder, sameTrack, type Track } from '../../domain/track.ts';
 import { applyKeyedAnswer, type KeyedListRules } from '../../keyed-list.ts';
 import { sampleTrack } from '../../../../test/support/tracks.ts';
-import { browseAlbums, browseArtists, nextAlbumSort } from './group-browse.ts';
+import { browseAlbums, browseArtists, DEFAULT_ALBUM_SORT, nextAlbumSort } from './group-browse.ts';
+import { normalizeSearchText } from '../list/text.ts';
 import { albumDiscs, artistTracks, compareAlbumTracks, libraryGroups } from './group-records.ts';
 import {
   albumKey,
@@ -222,5 +223,17 @@ describe('browsing albums and artists', () => {
   it('narrows artists by name', () => {
     expect(browseArtists(groups, 'y').map((a) => a.name)).toEqual(['Yan']);
     expect(browseArtists(groups, '').map((a) => a.name)).toEqual(['Xu', 'Yan', 'Zed']);
+  });
+
+  it('folds accents and full-width letters in album and artist names', () => {
+    const accented = libraryGroups([
+      track('1', { album: 'Ísland', artist: 'Björk' }),
+      track('2', { album: 'Other', artist: 'Ｍｏｂｙ' }),
+    ]);
+    expect(names(browseAlbums(accented, DEFAULT_ALBUM_SORT, normalizeSearchText('island')))).toEqual([
+      'Ísland',
+    ]);
+    expect(browseArtists(accented, normalizeSearchText('BJORK')).map((a) => a.name)).toEqual(['Björk']);
+    expect(browseArtists(accented, normalizeSearchText('moby')).map((a) => a.name)).toEqual(['Ｍｏｂｙ']);
   });
 });

@@ -7,7 +7,7 @@ import {
   compareArtistsByName,
   compareText,
 } from './group-orders.ts';
-import type { AlbumGroup, ArtistGroup } from './group-records.ts';
+import type { AlbumGroup, ArtistGroup } from './group-types.ts';
 import {
   albumKey,
   artistKey,

@@ -4,11 +4,12 @@
 import { compareLibraryOrder, type Track } from '../../domain/track.ts';
 import {
   compareByTitle,
-  searchPart,
+  searchPartAt,
   type Columns,
   type DistinctTexts,
   type SearchText,
-} from './list-index.ts';
+} from './list-columns.ts';
+import { foldLowerCased } from './text.ts';
 
 /**
  * What is carried over: always the columns; the title order, and each track's part of the search text
@@ -80,14 +81,11 @@ export function carriedFacts(
 }
 
 /** The kept rows' parts of the search text as they were, the others' made. */
-function carriedSearchParts({ titles, artists, albums }: Columns, previous: SearchText, oldOf: Int32Array) {
+function carriedSearchParts(columns: Columns, previous: SearchText, oldOf: Int32Array) {
   const parts = new Array<string>(oldOf.length);
   for (let i = 0; i < oldOf.length; i++) {
     const j = oldOf[i]!;
-    parts[i] =
-      j >= 0
-        ? previous.parts[j]!
-        : searchPart(titles[i]!, artists.lowered[artists.slots[i]!]!, albums.lowered[albums.slots[i]!]!);
+    parts[i] = j >= 0 ? previous.parts[j]! : searchPartAt(columns, i);
   }
   return parts;
 }
@@ -96,6 +94,7 @@ function carriedColumns(tracks: readonly Track[], previous: Columns, oldOf: Int3
   const count = tracks.length;
   const ids = new Array<string>(count);
   const titles = new Array<string>(count);
+  const foldedTitles = new Array<string>(count);
   const durations = new Float64Array(count);
   const artists = new CarriedTexts(previous.artists, count);
   const albums = new CarriedTexts(previous.albums, count);
@@ -104,19 +103,22 @@ function carriedColumns(tracks: readonly Track[], previous: Columns, oldOf: Int3
     if (j >= 0) {
       ids[i] = previous.ids[j]!;
       titles[i] = previous.titles[j]!;
+      foldedTitles[i] = previous.foldedTitles[j]!;
       durations[i] = previous.durations[j]!;
       artists.keep(i, j);
       albums.keep(i, j);
     } else {
       const track = tracks[i]!;
       ids[i] = track.id;
-      titles[i] = track.title.toLowerCase();
+      const title = track.title.toLowerCase();
+      titles[i] = title;
+      foldedTitles[i] = foldLowerCased(title);
       durations[i] = track.duration;
       artists.add(i, track.artist);
       albums.add(i, track.album);
     }
   }
-  return { ids, titles, artists: artists.build(), albums: albums.build(), durations };
+  return { ids, titles, foldedTitles, artists: artists.build(), albums: albums.build(), durations };
 }
 
 /** Distinct texts taken over: kept rows keep their slots, new texts get new ones, unused ones go. */
@@ -124,6 +126,7 @@ class CarriedTexts {
   private readonly _slots: Int32Array;
   private readonly _texts: string[];
   private readonly _lowered: string[];
+  private readonly _folded: string[];
   private _slotOf: Map<string, number> | undefined;
 
   constructor(
@@ -133,6 +136,7 @@ class CarriedTexts {
     this._slots = new Int32Array(count);
     this._texts = [..._previous.texts];
     this._lowered = [..._previous.lowered];
+    this._folded = [..._previous.folded];
   }
 
   keep(i: number, j: number): void {
@@ -146,7 +150,9 @@ class CarriedTexts {
       slot = this._texts.length;
       this._slotOf.set(text, slot);
       this._texts.push(text);
-      this._lowered.push(text.toLowerCase());
+      const lowered = text.toLowerCase();
+      this._lowered.push(lowered);
+      this._folded.push(foldLowerCased(lowered));
     }
     this._slots[i] = slot;
   }
@@ -156,18 +162,22 @@ class CarriedTexts {
     const slots = this._slots;
     const used = new Uint8Array(this._texts.length);
     for (let i = 0; i < slots.length; i++) used[slots[i]!] = 1;
-    if (used.every((flag) => flag === 1)) return { slots, lowered: this._lowered, texts: this._texts };
+    if (used.every((flag) => flag === 1)) {
+      return { slots, lowered: this._lowered, folded: this._folded, texts: this._texts };
+    }
     const renumbered = new Int32Array(used.length);
     const texts: string[] = [];
     const lowered: string[] = [];
+    const folded: string[] = [];
     for (let slot = 0; slot < used.length; slot++) {
       if (used[slot] === 0) continue;
       renumbered[slot] = texts.length;
       texts.push(this._texts[slot]!);
       lowered.push(this._lowered[slot]!);
+      folded.push(this._folded[slot]!);
     }
     for (let i = 0; i < slots.length; i++) slots[i] = renumbered[slots[i]!]!;
-    return { slots, lowered, texts };
+    return { slots, lowered, folded, texts };
   }
 }
 

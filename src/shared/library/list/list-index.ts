@@ -5,40 +5,20 @@
 import type { LibrarySortField } from '../../domain/library-view.ts';
 import type { Track } from '../../domain/track.ts';
 import { carriedFacts } from './list-index-update.ts';
-
-/** A field's distinct texts (exact), each lower-cased once. */
-export interface DistinctTexts {
-  /** Per track: which distinct text it has. */
-  readonly slots: Int32Array;
-  readonly lowered: readonly string[];
-  /** The texts themselves, by slot. */
-  readonly texts: readonly string[];
-}
+import {
+  compareByTitle,
+  searchPartAt,
+  type Columns,
+  type DistinctTexts,
+  type SearchText,
+} from './list-columns.ts';
+import { foldLowerCased } from './text.ts';
 
 export interface Ranks {
   /** Per track. */
   readonly ranks: ArrayLike<number>;
   /** Ranks are below this. */
   readonly count: number;
-}
-
-/** The text facts of every position. */
-export interface Columns {
-  readonly ids: readonly string[];
-  /** Lower-cased. */
-  readonly titles: readonly string[];
-  readonly artists: DistinctTexts;
-  readonly albums: DistinctTexts;
-  readonly durations: Float64Array;
-}
-
-export interface SearchText {
-  /** Every track's "title artist album", lower-cased, one after another with a NUL between them. */
-  readonly text: string;
-  /** Each track's part of it. */
-  readonly parts: readonly string[];
-  /** Where each track's part starts; one more entry marks the end. */
-  readonly starts: Int32Array;
 }
 
 export const SEPARATOR = '\u0000';
@@ -261,17 +241,17 @@ export class LibraryIndex {
   }
 
   /**
-   * The positions of `candidates` (in their order) whose "title artist album", lower-cased, contains
-   * `query` (lower-cased, not empty).
+   * The positions of `candidates` (in their order) whose "title artist album", folded, contains `query`
+   * (folded, not empty).
    */
   search(candidates: Int32Array, query: string): Int32Array {
     const matched = new Int32Array(candidates.length);
     let found = 0;
     if (!query.includes(' ')) {
       // A text without a space lies inside one field: each distinct artist and album is looked at once.
-      const { titles, artists, albums } = this.columns();
-      const artistHits = hits(artists.lowered, query);
-      const albumHits = hits(albums.lowered, query);
+      const { foldedTitles: titles, artists, albums } = this.columns();
+      const artistHits = hits(artists.folded, query);
+      const albumHits = hits(albums.folded, query);
       for (let k = 0; k < candidates.length; k++) {
         const i = candidates[k]!;
         if (
@@ -365,7 +345,8 @@ class DistinctTextsBuilder {
   }
 
   build(): DistinctTexts {
-    return { slots: this.slots, lowered: this._texts.map((text) => text.toLowerCase()), texts: this._texts };
+    const lowered = this._texts.map((text) => text.toLowerCase());
+    return { slots: this.slots, lowered, folded: lowered.map(foldLowerCased), texts: this._texts };
   }
 }
 
@@ -373,31 +354,22 @@ function* readColumns(tracks: readonly Track[]): Steps<Columns> {
   const count = tracks.length;
   const ids = new Array<string>(count);
   const titles = new Array<string>(count);
+  const foldedTitles = new Array<string>(count);
   const artists = new DistinctTextsBuilder(count);
   const albums = new DistinctTextsBuilder(count);
   const durations = new Float64Array(count);
   for (let i = 0; i < count; i++) {
     const track = tracks[i]!;
     ids[i] = track.id;
-    titles[i] = track.title.toLowerCase();
+    const title = track.title.toLowerCase();
+    titles[i] = title;
+    foldedTitles[i] = foldLowerCased(title);
     artists.add(i, track.artist);
     albums.add(i, track.album);
     durations[i] = track.duration;
     if (i % SLICE === SLICE - 1) yield;
   }
-  return { ids, titles, artists: artists.build(), albums: albums.build(), durations };
-}
-
-/** Rows (by index into the columns) in title order, the id breaking ties: the order a title sort keeps. */
-export function compareByTitle({ ids, titles }: Columns): (a: number, b: number) => number {
-  return (a, b) => {
-    const x = titles[a]!;
-    const y = titles[b]!;
-    if (x !== y) return x < y ? -1 : 1;
-    const p = ids[a]!;
-    const q = ids[b]!;
-    return p < q ? -1 : p > q ? 1 : 0;
-  };
+  return { ids, titles, foldedTitles, artists: artists.build(), albums: albums.build(), durations };
 }
 
 /** Sorted slices merged pairwise (stable, as one sort would be), pausing after each slice and merge. */
@@ -468,21 +440,16 @@ function rankDurations(durations: Float64Array): Ranks | undefined {
   return { ranks, count: distinct };
 }
 
-function* joinSearchTexts({ titles, artists, albums }: Columns): Steps<SearchText> {
-  // Lower-casing each field alone gives what lower-casing the joined text gives: the one rule that
-  // looks at neighbours (a final Greek sigma) never looks past a space.
-  const count = titles.length;
+function* joinSearchTexts(columns: Columns): Steps<SearchText> {
+  // Folding each field alone gives what folding the joined text gives: the one rule that looks at
+  // neighbours (a final Greek sigma) never looks past a space.
+  const count = columns.titles.length;
   const parts = new Array<string>(count);
   for (let i = 0; i < count; i++) {
-    parts[i] = searchPart(titles[i]!, artists.lowered[artists.slots[i]!]!, albums.lowered[albums.slots[i]!]!);
+    parts[i] = searchPartAt(columns, i);
     if (i % SLICE === SLICE - 1) yield;
   }
   return joinedSearchText(parts);
-}
-
-/** One track's part of the search text, from its lower-cased fields. */
-export function searchPart(title: string, artist: string, album: string): string {
-  return `${title} ${artist} ${album}`;
 }
 
 /** The search text made of `parts`. */

@@ -144,6 +144,31 @@ describe('the list pipeline', () => {
     expect(ids(view(tracks, { query: 'drive the' }).queue)).toEqual(['1', '2']);
   });
 
+  it.each([
+    ['island', 'Ísland'],
+    ['ＡＬＰＨＡ', 'Alpha'],
+    ['cafe', 'Café Tacvba'],
+    ['ÉPSILON', 'epsilon'],
+    ['bjork', 'Bjørk'],
+    ['strasse', 'Straße'],
+    ['ｎｉｇｈｔ 夜', 'Night 夜曲'],
+    ['が', 'ながれ'],
+  ])('finds %j in %j: accents and compatibility forms fold away, in every field', (typed, text) => {
+    const tracks = [
+      track('title', { title: text, artist: 'x', album: 'y' }),
+      track('artist', { title: 'x', artist: text, album: 'y' }),
+      track('album', { title: 'x', artist: 'y', album: `${text} Live` }),
+      track('other', { title: 'nothing', artist: 'here', album: 'z' }),
+    ];
+    const query = normalizeSearchText(typed);
+    expect(ids(view(tracks, { query }).listed).sort()).toEqual(['album', 'artist', 'title']);
+  });
+
+  it('keeps kana voicing marks: か does not find が', () => {
+    const tracks = [track('1', { title: 'ながれ' })];
+    expect(ids(view(tracks, { query: normalizeSearchText('か') }).listed)).toEqual([]);
+  });
+
   it('counts duplicates and unavailable files over the whole library', () => {
     const tracks = [
       track('a', { title: 'Same' }),

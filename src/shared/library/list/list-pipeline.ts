@@ -1,7 +1,9 @@
-// The library page's list, computed from the whole track list: filter, sort, then the search text.
+// The library page's list, computed from the whole track list: filter and genre, sort, then the search
+// text.
 import type { LibrarySortField, LibraryViewFilter } from '../../domain/library-view.ts';
 import type { Track } from '../../domain/track.ts';
 import { filterPositions } from './filter.ts';
+import { genrePositions } from './genres.ts';
 import { LibraryIndex, libraryIndex } from './list-index.ts';
 import { narrowSearch } from './search.ts';
 import { knownSortedPositions, sortedPositions, sortPositions } from './sort.ts';
@@ -15,6 +17,8 @@ export interface LibraryViewSettings {
   readonly ascending: boolean;
   /** Trimmed and lower-cased. */
   readonly query: string;
+  /** Only the tracks of this genre (its `genreKey`), whatever the filter; all genres when absent. */
+  readonly genre?: string | undefined;
 }
 
 export interface LibraryView {
@@ -29,11 +33,15 @@ export function libraryQueue(
   tracks: readonly Track[],
   settings: Omit<LibraryViewSettings, 'query'>,
 ): readonly Track[] {
-  const { filter, sortField, ascending } = settings;
+  const { filter, sortField, ascending, genre } = settings;
   const index = libraryIndex(tracks);
-  if (sortField === undefined) return place(index, filterPositions(index, filter));
-  if (filter === 'all') return place(index, sortedPositions(index, sortField, ascending));
-  const filtered = filterPositions(index, filter);
+  const shown = (positions: Int32Array) =>
+    genre === undefined ? positions : genrePositions(index, positions, genre);
+  if (sortField === undefined) return place(index, shown(filterPositions(index, filter)));
+  if (filter === 'all' && genre === undefined) {
+    return place(index, sortedPositions(index, sortField, ascending));
+  }
+  const filtered = shown(filterPositions(index, filter));
   // Sorting is a total order, so filtering the sorted library equals sorting the filtered tracks; the
   // smaller filtered list is sorted unless the whole library already is.
   const sorted = knownSortedPositions(index, sortField, ascending);

@@ -1,8 +1,8 @@
-// The search field over a list: the tracks whose "title artist album", lower-cased, contains the text.
+// The search field over a list: the tracks whose "title artist album", folded (see foldSearchText), contains the text.
 import type { Track } from '../../domain/track.ts';
 import { place, placement, positionsIn } from './placed-lists.ts';
 
-/** The tracks whose search text contains `query` (already trimmed and lower-cased); all when it is empty. */
+/** The tracks whose search text contains `query` (already trimmed and folded); all when it is empty. */
 export function searchLibraryTracks(tracks: readonly Track[], query: string): readonly Track[] {
   return narrowSearch(tracks, query).listed;
 }

@@ -1,7 +1,7 @@
 /* global console, process, URL, document, window, DOMMatrix, getComputedStyle -- Node, and page functions run in the browser */
 // Photographs the built design gallery in Chromium at phone and desktop sizes, with the menu,
 // the cover preview and the delete confirmation open, and checks a few behaviours on the way.
-//   npx vite build --config src/client/presentation/design/gallery/vite.config.ts
+//   npm run gallery            (builds the gallery, then runs this)
 //   node src/client/presentation/design/gallery/screenshot.mjs [outDir]
 import { chromium } from 'playwright-core';
 import { preview } from 'vite';

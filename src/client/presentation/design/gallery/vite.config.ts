@@ -1,9 +1,8 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 
-// Dev-only build of the design gallery:
-//   npx vite build --config src/client/presentation/design/gallery/vite.config.ts
-// writes .tmp/gallery (git-ignored); screenshot.mjs serves and photographs it.
+// Dev-only build of the design gallery, written to .tmp/gallery (git-ignored); screenshot.mjs serves and
+// photographs it. `npm run gallery` runs both.
 const here = new URL('.', import.meta.url).pathname;
 const outDir = new URL('../../../../../.tmp/gallery', import.meta.url).pathname;
 

@@ -88,7 +88,8 @@ const AlbumCard = memo(function AlbumCard({ album, onOpen }: { album: AlbumGroup
         <div ref={art} className="tl-album-card__art">
           {side > 0 && (
             <AlbumArtwork
-              title={`${album.name}|${album.artist}`}
+              title={album.name}
+              seed={album.key}
               coverUrl={trackCoverUrl(album.coverTrack)}
               size={side}
               radius={14}

@@ -1,24 +1,24 @@
 // One album ("/library/albums/{key}"): its cover and names, "播放全部" and "随机播放", and its tracks in
 // disc and track order with the usual track actions.
-import { useAtomValue } from 'jotai';
-import { useMemo } from 'react';
 import {
   albumDiscs,
-  libraryGroups,
   type AlbumGroup,
+  type LibraryGroups,
 } from '../../../../shared/library/groups/group-records.ts';
 import type { Track } from '../../../../shared/domain/track.ts';
-import { tracksProvider } from '../../../providers/app-state.ts';
 import { AlbumArtwork } from '../../design/album-artwork.tsx';
-import { AlbumIcon, ErrorIcon } from '../../design/icons.ts';
+import { AlbumIcon } from '../../design/icons.ts';
 import { PageScaffold } from '../../design/page-scaffold.tsx';
-import { Spinner } from '../../design/spinner.tsx';
 import { trackCoverUrl } from '../../common/cover-url.ts';
-import { _EmptyState } from '../../common/empty-state.tsx';
-import { errorText } from '../../common/error-text.ts';
 import { useShellNavigation } from '../../shell/shell-navigation.tsx';
 import { artistPath } from './browse-paths.ts';
-import { BrowseBackButton, GroupHero, GroupTrackList, groupDurationText } from './group-page-parts.tsx';
+import {
+  BrowseBackButton,
+  GroupHero,
+  GroupPage,
+  GroupTrackList,
+  groupDurationText,
+} from './group-page-parts.tsx';
 import '../library.css';
 import './browse.css';
 
@@ -35,36 +35,18 @@ export function albumMeta(album: Pick<AlbumGroup, 'year' | 'trackCount' | 'durat
 const trackNumberOf = (track: Track): string =>
   track.trackNumber === undefined ? '–' : String(track.trackNumber);
 
-export function AlbumPage({ albumKey }: { albumKey: string }) {
-  const tracksState = useAtomValue(tracksProvider);
-  const navigation = useShellNavigation();
-  const library = tracksState.state === 'data' ? tracksState.value : undefined;
-  const groups = useMemo(() => (library === undefined ? undefined : libraryGroups(library)), [library]);
-  const album = groups?.album(albumKey);
+const MISSING_ALBUM = { icon: AlbumIcon, title: '找不到这张专辑', message: '它可能已经不在曲库中' };
 
-  if (tracksState.state === 'error') {
-    return (
-      <PageScaffold maxWidth={1320}>
-        <BrowseBackButton />
-        <_EmptyState icon={ErrorIcon} title="曲库暂时打不开" message={errorText(tracksState.error)} />
-      </PageScaffold>
-    );
-  }
-  if (groups === undefined) {
-    return (
-      <div className="tl-library-page__center" aria-busy="true">
-        <Spinner size={28} />
-      </div>
-    );
-  }
-  if (album === undefined) {
-    return (
-      <PageScaffold maxWidth={1320}>
-        <BrowseBackButton />
-        <_EmptyState icon={AlbumIcon} title="找不到这张专辑" message="它可能已经不在曲库中" />
-      </PageScaffold>
-    );
-  }
+export function AlbumPage({ albumKey }: { albumKey: string }) {
+  return (
+    <GroupPage find={(groups) => groups.album(albumKey)} missing={MISSING_ALBUM}>
+      {(album, groups) => <AlbumContent album={album} groups={groups} />}
+    </GroupPage>
+  );
+}
+
+function AlbumContent({ album, groups }: { album: AlbumGroup; groups: LibraryGroups }) {
+  const navigation = useShellNavigation();
   const discs = albumDiscs(album);
   const artistPage = album.artistKey !== undefined ? groups.artist(album.artistKey) : undefined;
   return (
@@ -76,7 +58,8 @@ export function AlbumPage({ albumKey }: { albumKey: string }) {
         tracks={album.tracks}
         artwork={(size) => (
           <AlbumArtwork
-            title={`${album.name}|${album.artist}`}
+            title={album.name}
+            seed={album.key}
             coverUrl={trackCoverUrl(album.coverTrack)}
             size={size}
             radius={22}

@@ -1,26 +1,17 @@
 // One artist ("/library/artists/{key}"): "播放全部" and "随机播放" of everything they sing, their albums,
 // and their songs that are on no album.
-import { useAtomValue } from 'jotai';
 import { useMemo, useState } from 'react';
-import {
-  artistTracks,
-  libraryGroups,
-  type ArtistGroup,
-} from '../../../../shared/library/groups/group-records.ts';
+import { artistTracks, type ArtistGroup } from '../../../../shared/library/groups/group-records.ts';
 import { trackArtistKey } from '../../../../shared/library/groups/group-names.ts';
 import type { Track } from '../../../../shared/domain/track.ts';
-import { tracksProvider } from '../../../providers/app-state.ts';
 import { AlbumArtwork } from '../../design/album-artwork.tsx';
-import { ErrorIcon, PersonIcon } from '../../design/icons.ts';
+import { PersonIcon } from '../../design/icons.ts';
 import { PageScaffold } from '../../design/page-scaffold.tsx';
 import { SectionLabel } from '../../design/section-label.tsx';
-import { Spinner } from '../../design/spinner.tsx';
 import { trackCoverUrl } from '../../common/cover-url.ts';
-import { _EmptyState } from '../../common/empty-state.tsx';
-import { errorText } from '../../common/error-text.ts';
 import { AlbumGrid } from './album-grid.tsx';
 import { artistCounts, artistCoverTrack } from './library-artists-view.tsx';
-import { BrowseBackButton, GroupHero, GroupTrackList } from './group-page-parts.tsx';
+import { BrowseBackButton, GroupHero, GroupPage, GroupTrackList } from './group-page-parts.tsx';
 import '../library.css';
 import './browse.css';
 
@@ -37,36 +28,14 @@ export function artistSections(artist: ArtistGroup): {
   };
 }
 
-export function ArtistPage({ artistKey }: { artistKey: string }) {
-  const tracksState = useAtomValue(tracksProvider);
-  const library = tracksState.state === 'data' ? tracksState.value : undefined;
-  const groups = useMemo(() => (library === undefined ? undefined : libraryGroups(library)), [library]);
+const MISSING_ARTIST = { icon: PersonIcon, title: '找不到这位艺术家', message: '曲库中已经没有他们的歌曲' };
 
-  if (tracksState.state === 'error') {
-    return (
-      <PageScaffold maxWidth={1320}>
-        <BrowseBackButton />
-        <_EmptyState icon={ErrorIcon} title="曲库暂时打不开" message={errorText(tracksState.error)} />
-      </PageScaffold>
-    );
-  }
-  if (groups === undefined) {
-    return (
-      <div className="tl-library-page__center" aria-busy="true">
-        <Spinner size={28} />
-      </div>
-    );
-  }
-  const artist = groups.artist(artistKey);
-  if (artist === undefined) {
-    return (
-      <PageScaffold maxWidth={1320}>
-        <BrowseBackButton />
-        <_EmptyState icon={PersonIcon} title="找不到这位艺术家" message="曲库中已经没有他们的歌曲" />
-      </PageScaffold>
-    );
-  }
-  return <ArtistContent artist={artist} />;
+export function ArtistPage({ artistKey }: { artistKey: string }) {
+  return (
+    <GroupPage find={(groups) => groups.artist(artistKey)} missing={MISSING_ARTIST}>
+      {(artist) => <ArtistContent artist={artist} />}
+    </GroupPage>
+  );
 }
 
 function ArtistContent({ artist }: { artist: ArtistGroup }) {

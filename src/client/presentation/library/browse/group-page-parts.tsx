@@ -1,13 +1,20 @@
-// What the album and artist pages share: the back button, the hero with artwork, texts and the two play
-// buttons, and the track list whose rows carry the usual track actions.
+// What the album and artist pages share: the frame that finds their group (or says why it cannot), the
+// back button, the hero with artwork, texts and the two play buttons, and the track list whose rows carry
+// the usual track actions.
 import { useAtomValue } from 'jotai';
-import type { ReactNode } from 'react';
+import { useMemo, type ReactNode } from 'react';
 import type { Track } from '../../../../shared/domain/track.ts';
+import { libraryGroups, type LibraryGroups } from '../../../../shared/library/groups/group-records.ts';
 import { useObservable } from '../../../observable/use-observable.ts';
+import { tracksProvider } from '../../../providers/app-state.ts';
 import { audioHandlerProvider } from '../../../providers/service-providers.ts';
 import { Button } from '../../design/button.tsx';
 import { GlassSurface } from '../../design/glass-surface.tsx';
-import { BackIcon, PlayIcon, ShuffleIcon } from '../../design/icons.ts';
+import { BackIcon, ErrorIcon, PlayIcon, ShuffleIcon, type LucideIcon } from '../../design/icons.ts';
+import { PageScaffold } from '../../design/page-scaffold.tsx';
+import { Spinner } from '../../design/spinner.tsx';
+import { _EmptyState } from '../../common/empty-state.tsx';
+import { errorText } from '../../common/error-text.ts';
 import { useScreenContext } from '../../common/screen-context.ts';
 import { useCurrentValue } from '../../common/use-current-value.ts';
 import { usePhoneControls } from '../../shell/phone-controls.ts';
@@ -26,6 +33,50 @@ export function groupDurationText(milliseconds: number): string {
   if (minutes < 60) return `${minutes} 分钟`;
   const rest = minutes % 60;
   return rest === 0 ? `${Math.floor(minutes / 60)} 小时` : `${Math.floor(minutes / 60)} 小时 ${rest} 分钟`;
+}
+
+export interface GroupPageProps<G> {
+  /** The page's group among the library's, or undefined when the library has no such group. */
+  readonly find: (groups: LibraryGroups) => G | undefined;
+  /** What the page says when `find` finds nothing. */
+  readonly missing: { readonly icon: LucideIcon; readonly title: string; readonly message: string };
+  readonly children: (group: G, groups: LibraryGroups) => ReactNode;
+}
+
+/**
+ * An album's or an artist's page around its content: the library's error when the list cannot be had,
+ * a spinner until it arrives, the `missing` notice when the group is not (or no longer) in it.
+ */
+export function GroupPage<G>({ find, missing, children }: GroupPageProps<G>) {
+  const tracksState = useAtomValue(tracksProvider);
+  const library = tracksState.state === 'data' ? tracksState.value : undefined;
+  const groups = useMemo(() => (library === undefined ? undefined : libraryGroups(library)), [library]);
+
+  if (tracksState.state === 'error') {
+    return (
+      <PageScaffold maxWidth={1320}>
+        <BrowseBackButton />
+        <_EmptyState icon={ErrorIcon} title="曲库暂时打不开" message={errorText(tracksState.error)} />
+      </PageScaffold>
+    );
+  }
+  if (groups === undefined) {
+    return (
+      <div className="tl-library-page__center" aria-busy="true">
+        <Spinner size={28} />
+      </div>
+    );
+  }
+  const group = find(groups);
+  if (group === undefined) {
+    return (
+      <PageScaffold maxWidth={1320}>
+        <BrowseBackButton />
+        <_EmptyState icon={missing.icon} title={missing.title} message={missing.message} />
+      </PageScaffold>
+    );
+  }
+  return children(group, groups);
 }
 
 /** Back to the page below, or to the library when the page was opened directly. */

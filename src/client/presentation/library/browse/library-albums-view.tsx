@@ -7,8 +7,9 @@ import {
   type AlbumSortField,
 } from '../../../../shared/library/groups/group-browse.ts';
 import type { LibraryGroups } from '../../../../shared/library/groups/group-records.ts';
-import { CheckIcon, ChevronDownIcon, ChevronUpIcon, SearchOffIcon, SortIcon } from '../../design/icons.ts';
+import { SearchOffIcon, SortIcon } from '../../design/icons.ts';
 import { ActionMenu } from '../../common/action-menu.tsx';
+import { sortArrow, sortCommands } from '../../common/sort-commands.tsx';
 import { _EmptyState } from '../../common/empty-state.tsx';
 import { AlbumGrid } from './album-grid.tsx';
 import '../../common/action-menu.css';
@@ -43,7 +44,7 @@ export function AlbumSortMenu({
   sort: AlbumSort;
   onSort: (field: AlbumSortField) => void;
 }) {
-  const Arrow = sort.ascending ? ChevronUpIcon : ChevronDownIcon;
+  const Arrow = sortArrow(sort.ascending);
   const direction = sort.ascending ? '升序' : '降序';
   return (
     <ActionMenu
@@ -59,19 +60,7 @@ export function AlbumSortMenu({
           <Arrow size={15} aria-hidden="true" />
         </>
       }
-      commands={FIELDS.map((field) => ({
-        key: field,
-        label: ALBUM_SORT_LABELS[field],
-        selected: sort.field === field,
-        trailing:
-          sort.field === field ? (
-            <span className="tl-action-menu__marks">
-              <Arrow size={15} aria-hidden="true" />
-              <CheckIcon size={16} aria-hidden="true" />
-            </span>
-          ) : undefined,
-        perform: () => onSort(field),
-      }))}
+      commands={sortCommands(FIELDS, ALBUM_SORT_LABELS, sort, onSort)}
     />
   );
 }

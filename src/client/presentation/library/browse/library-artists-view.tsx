@@ -16,10 +16,9 @@ import './browse.css';
 
 export const ARTIST_PAGE_SIZE = 40;
 
-/** "{a} 张专辑 · {n} 首歌曲"; songs on no album make no album. */
+/** "{a} 张专辑 · {n} 首歌曲"; songs on no album count as "未知专辑", as the album grid shows them. */
 export function artistCounts(artist: Pick<ArtistGroup, 'albums' | 'trackCount'>): string {
-  const albums = artist.albums.filter((album) => !album.unknown).length;
-  return `${albums} 张专辑 · ${artist.trackCount} 首歌曲`;
+  return `${artist.albums.length} 张专辑 · ${artist.trackCount} 首歌曲`;
 }
 
 /** An artist's picture: the cover of their first album that has one. */

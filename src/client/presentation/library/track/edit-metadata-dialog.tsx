@@ -1,10 +1,10 @@
-// "编辑歌曲信息": title, artist and album of one track.
+// "编辑歌曲信息": the editable fields of one track (title, artist, album).
 import * as Dialog from '@radix-ui/react-dialog';
 import { useState, type FormEvent } from 'react';
 import { Button } from '../../design/button.tsx';
 import { TextField } from '../../design/text-field.tsx';
 import { mountDialog } from '../../common/mount-dialog.tsx';
-import { metadataToSave, type TrackMetadata } from './track-metadata.ts';
+import { METADATA_FIELDS, METADATA_LABELS, metadataToSave, type TrackMetadata } from './track-metadata.ts';
 
 function EditMetadataDialog({
   initial,
@@ -31,9 +31,9 @@ function EditMetadataDialog({
         <Dialog.Content className="tl-dialog tl-edit-metadata" aria-describedby={undefined}>
           <Dialog.Title className="tl-dialog__title">编辑歌曲信息</Dialog.Title>
           <form className="tl-dialog-form" onSubmit={save}>
-            <TextField label="歌曲" autoFocus {...field('title')} />
-            <TextField label="艺术家" {...field('artist')} />
-            <TextField label="专辑" {...field('album')} />
+            {METADATA_FIELDS.map((key, index) => (
+              <TextField key={key} label={METADATA_LABELS[key]} autoFocus={index === 0} {...field(key)} />
+            ))}
             <div className="tl-dialog__actions">
               <Button variant="text" onClick={() => onClose(undefined)}>
                 取消

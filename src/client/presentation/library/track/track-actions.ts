@@ -4,8 +4,9 @@ import { useAtomValue } from 'jotai';
 import { useEffect, useMemo, useRef } from 'react';
 import { isAppOwned } from '../../../../shared/domain/music-source.ts';
 import type { Playlist } from '../../../../shared/domain/records.ts';
-import type { Track } from '../../../../shared/domain/track.ts';
+import { trackMetadataOf, type Track } from '../../../../shared/domain/track.ts';
 import { errorText } from '../../common/error-text.ts';
+import { _exportTrack } from '../../common/export-track.ts';
 import { firstValue } from '../../../../shared/live.ts';
 import {
   audioHandlerProvider,
@@ -124,28 +125,9 @@ export async function _editMetadata(
   context: ScreenContext,
   track: Track,
 ): Promise<void> {
-  const answer = await services.ui.editMetadata({
-    title: track.title,
-    artist: track.artist,
-    album: track.album,
-  });
+  const answer = await services.ui.editMetadata(trackMetadataOf(track));
   if (answer === undefined || !context.isShown()) return;
-  services.database.updateTrackMetadata(track.id, answer.title, answer.artist, answer.album).catch(() => {});
-}
-
-export async function _exportTrack(
-  services: TrackActionServices,
-  context: ScreenContext,
-  track: Track,
-): Promise<void> {
-  let saved: string | undefined;
-  try {
-    saved = await services.dataBackup.exportTrack(track);
-  } catch (error) {
-    if (context.isShown()) services.ui.notice(errorText(error));
-    return;
-  }
-  if (saved !== undefined && context.isShown()) services.ui.notice('歌曲已导出');
+  services.database.updateTrackMetadata({ ...answer, id: track.id }).catch(() => {});
 }
 
 /**

@@ -4,8 +4,11 @@ import { useAtomValue } from 'jotai';
 import { memo, type MouseEvent } from 'react';
 import type { Track } from '../../../../shared/domain/track.ts';
 import { useObservable } from '../../../observable/use-observable.ts';
-import { audioHandlerProvider } from '../../../providers/service-providers.ts';
+import { audioHandlerProvider, playbackSettingsProvider } from '../../../providers/service-providers.ts';
+import { UNPLAYABLE_FORMAT_MESSAGE } from '../../../player/stream-choice.ts';
+import { showNotice } from '../../design/notices.tsx';
 import { AlbumArtwork } from '../../design/album-artwork.tsx';
+import { trackArtworkSeed } from '../../design/artwork-colors.ts';
 import { HeartIcon, PauseIcon, PlayIcon, PlaylistAddIcon, EqualiserIcon } from '../../design/icons.ts';
 import { Checkbox } from '../../design/toggles.tsx';
 import { ToneIconButton } from '../../design/tone-icon-button.tsx';
@@ -44,6 +47,12 @@ export interface TrackTileProps {
   readonly number?: string;
 }
 
+/** Known once the server has said whether it transcodes: a format this browser cannot play is marked. */
+function useUnplayableFormat(track: Track): boolean {
+  const settings = useAtomValue(playbackSettingsProvider);
+  return useObservable(settings.capabilities, () => settings.unplayable(track));
+}
+
 export const _TrackTile = memo(function TrackTile({
   track,
   queue,
@@ -56,6 +65,7 @@ export const _TrackTile = memo(function TrackTile({
   number,
 }: TrackTileProps) {
   const handler = useAtomValue(audioHandlerProvider);
+  const unplayable = useUnplayableFormat(track);
   // Other rows read a constant false, so a pause or a resume re-renders only the current row, not the page.
   const playing = useObservable(handler.playingStream, (value) => isCurrent && value);
   const wide = !usePhoneControls();
@@ -69,6 +79,8 @@ export const _TrackTile = memo(function TrackTile({
       void handler.pause();
     } else if (isCurrent) {
       void handler.play();
+    } else if (unplayable) {
+      showNotice(UNPLAYABLE_FORMAT_MESSAGE);
     } else {
       void _playTrackWithFeedback(context, handler, track, queue());
     }
@@ -89,32 +101,18 @@ export const _TrackTile = memo(function TrackTile({
       onPressed={() => void _toggleFavorite(services, context, track)}
     />
   );
-  const menu = (
-    <ActionMenu
-      label="更多操作"
-      size={wide ? 30 : 44}
-      iconSize={17}
-      commands={() =>
-        trackMenuCommands(wide).map((command) => ({
-          key: command.value,
-          label: command.label,
-          icon: command.icon,
-          danger: command.danger,
-          perform: () => void command.perform(services, context, track),
-        }))
-      }
-    />
-  );
 
-  const classes = ['tl-track-tile'];
-  if (wide) classes.push('tl-track-tile--wide');
-  if (isCurrent) classes.push('tl-track-tile--current');
-  if (!track.available) classes.push('tl-track-tile--unavailable');
-  if (selectionMode && selected) classes.push('tl-track-tile--selected');
-  if (details !== undefined) classes.push('tl-track-tile--details');
+  const classes = tileClasses({
+    wide,
+    isCurrent,
+    unavailable: !track.available,
+    selectionMode,
+    selected,
+    details,
+  });
 
   return (
-    <div className={classes.join(' ')} onClick={tap} data-track-id={track.id}>
+    <div className={classes} onClick={tap} data-track-id={track.id}>
       {selectionMode && (
         <span className="tl-track-tile__check" onClick={stop}>
           <Checkbox
@@ -126,7 +124,8 @@ export const _TrackTile = memo(function TrackTile({
       )}
       {number === undefined ? (
         <AlbumArtwork
-          title={`${track.album}|${track.artist}|${track.title}`}
+          title={track.title}
+          seed={trackArtworkSeed(track)}
           coverUrl={trackCoverUrl(track)}
           size={36}
           radius={8}
@@ -147,7 +146,10 @@ export const _TrackTile = memo(function TrackTile({
       >
         <span className="tl-track-tile__texts">
           <span className="tl-track-tile__title">{displayText(track.title)}</span>
-          <span className="tl-track-tile__artist">{displayText(track.artist)}</span>
+          <span className="tl-track-tile__artist">
+            {displayText(track.artist)}
+            {unplayable && <span className="tl-track-tile__unplayable"> · {UNPLAYABLE_FORMAT_MESSAGE}</span>}
+          </span>
           {details !== undefined && (
             <span className="tl-track-tile__details">
               <span className="tl-track-tile__folder">{details.folder}</span>
@@ -187,12 +189,59 @@ export const _TrackTile = memo(function TrackTile({
               />
             </>
           )}
-          {menu}
+          <RowMenu wide={wide} services={services} context={context} track={track} />
         </span>
       )}
     </div>
   );
 });
+
+/** The row's "更多操作" menu. */
+function RowMenu({
+  wide,
+  services,
+  context,
+  track,
+}: {
+  wide: boolean;
+  services: TrackTileProps['services'];
+  context: ReturnType<typeof useScreenContext>;
+  track: Track;
+}) {
+  return (
+    <ActionMenu
+      label="更多操作"
+      size={wide ? 30 : 44}
+      iconSize={17}
+      commands={() =>
+        trackMenuCommands(wide).map((command) => ({
+          key: command.value,
+          label: command.label,
+          icon: command.icon,
+          danger: command.danger,
+          perform: () => void command.perform(services, context, track),
+        }))
+      }
+    />
+  );
+}
+
+function tileClasses(row: {
+  wide: boolean;
+  isCurrent: boolean;
+  unavailable: boolean;
+  selectionMode: boolean;
+  selected: boolean;
+  details: unknown;
+}): string {
+  const classes = ['tl-track-tile'];
+  if (row.wide) classes.push('tl-track-tile--wide');
+  if (row.isCurrent) classes.push('tl-track-tile--current');
+  if (row.unavailable) classes.push('tl-track-tile--unavailable');
+  if (row.selectionMode && row.selected) classes.push('tl-track-tile--selected');
+  if (row.details !== undefined) classes.push('tl-track-tile--details');
+  return classes.join(' ');
+}
 
 /** What a screen reader hears for the row's main button: what a tap would do, and the track. */
 function rowLabel(

@@ -5,8 +5,6 @@ export const DECK_DESIGN_WIDTH = 640;
 export const DECK_DESIGN_HEIGHT = 431.0617283950617;
 /** 604 ÷ the design height: the deck keeps its natural size until the space is at least 604 high. */
 export const DECK_GROWTH_DIVISOR = 1.4011914308626419;
-export const DECK_STAND_HEIGHT = 28;
-export const DECK_STAND_GAP = 10;
 
 export type DeckChoice =
   | { readonly kind: 'none' }

@@ -7,9 +7,12 @@ import { Tooltip } from '../../design/tooltip.tsx';
 import { PlainIconButton } from '../plain-icon-button.tsx';
 import { usePlaybackValues, usePlaying } from '../playback-values.ts';
 import { _showPlaybackQueue } from '../playback-queue-dialog.tsx';
+import { useQueueMemory } from '../player-state.ts';
 import { useScreenContext } from '../../common/screen-context.ts';
 import { AlbumArtwork } from '../../design/album-artwork.tsx';
+import { trackArtworkSeed } from '../../design/artwork-colors.ts';
 import { displayText } from '../../../../shared/display-text.ts';
+import { UNKNOWN_ARTIST_NAME } from '../../../../shared/library/groups/group-names.ts';
 import '../player-controls.css';
 import './compact-now-playing-bar.css';
 
@@ -24,8 +27,9 @@ export interface CompactNowPlayingBarProps {
 function CompactNowPlayingBar({ handler, mediaItem, currentTrack, shortScreen }: CompactNowPlayingBarProps) {
   const navigate = useNavigate();
   const context = useScreenContext();
+  const memory = useQueueMemory();
   const { progress } = usePlaybackValues(handler, mediaItem);
-  const artist = mediaItem.artist.trim() === '' ? '未知艺术家' : mediaItem.artist;
+  const artist = mediaItem.artist.trim() === '' ? UNKNOWN_ARTIST_NAME : mediaItem.artist;
   const open = () => void navigate('/player');
   return (
     <div
@@ -44,7 +48,8 @@ function CompactNowPlayingBar({ handler, mediaItem, currentTrack, shortScreen }:
         }}
       >
         <AlbumArtwork
-          title={currentTrack?.album ?? mediaItem.title}
+          title={mediaItem.title}
+          seed={trackArtworkSeed(currentTrack ?? mediaItem)}
           coverUrl={mediaItem.artUri}
           size={shortScreen ? 40 : 50}
           radius={shortScreen ? 12 : 14}
@@ -60,7 +65,7 @@ function CompactNowPlayingBar({ handler, mediaItem, currentTrack, shortScreen }:
         label="播放队列"
         size={shortScreen ? 40 : 44}
         iconSize={shortScreen ? 21 : 22}
-        onClick={() => void _showPlaybackQueue(context, handler)}
+        onClick={() => void _showPlaybackQueue(context, handler, memory)}
       />
       <_CompactPlayControl handler={handler} shortScreen={shortScreen} />
       <span className="tl-progress-line tl-now-bar__progress" aria-hidden="true">

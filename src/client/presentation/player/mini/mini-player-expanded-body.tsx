@@ -19,9 +19,11 @@ import { PlainIconButton } from '../plain-icon-button.tsx';
 import { PlaybackOrderButton } from '../playback-order-button.tsx';
 import { usePlaybackValues, usePlaying } from '../playback-values.ts';
 import { AlbumArtwork } from '../../design/album-artwork.tsx';
+import { trackArtworkSeed } from '../../design/artwork-colors.ts';
 import { displayText } from '../../../../shared/display-text.ts';
 import { _usesPhoneControls } from '../../shell/phone-controls.ts';
 import { _skipWithFeedback } from '../../common/play-track-with-feedback.ts';
+import { UNKNOWN_ARTIST_NAME } from '../../../../shared/library/groups/group-names.ts';
 import '../player-controls.css';
 import './mini-player.css';
 
@@ -43,7 +45,7 @@ function MiniPlayerExpandedBody({
   const screen = useWindowSize();
   const wide = screen.width > 700;
   const { position, duration, progress } = usePlaybackValues(handler, mediaItem);
-  const artist = mediaItem.artist.trim() === '' ? '未知艺术家' : mediaItem.artist;
+  const artist = mediaItem.artist.trim() === '' ? UNKNOWN_ARTIST_NAME : mediaItem.artist;
   const open = () => void navigate('/player');
   return (
     <div className="tl-mini-body" onClick={open}>
@@ -57,7 +59,8 @@ function MiniPlayerExpandedBody({
         }}
       >
         <AlbumArtwork
-          title={currentTrack?.album ?? mediaItem.title}
+          title={mediaItem.title}
+          seed={trackArtworkSeed(currentTrack ?? mediaItem)}
           coverUrl={mediaItem.artUri}
           size={52}
           radius={14}

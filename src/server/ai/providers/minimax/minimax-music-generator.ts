@@ -1,7 +1,8 @@
 // The generator for MiniMax: the job runner with the MiniMax provider plugged in, made from the
 // provider settings, the endpoints and the limits of its calls and downloads.
 import { AiMusicJobRunner } from '../../jobs/job-runner.ts';
-import { loopbackHostOf, type AiProviderRegistration, type ProviderGeneratorOptions } from '../provider.ts';
+import { loopbackHostOf } from '../provider.ts';
+import type { AiProviderRegistration, ProviderGeneratorOptions } from '../registration.ts';
 import { DEFAULT_MINIMAX_LIMITS, MiniMaxClient, type MiniMaxLimits } from './minimax-client.ts';
 import { MiniMaxProvider } from './minimax-provider.ts';
 

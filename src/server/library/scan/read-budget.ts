@@ -1,0 +1,132 @@
+// The bytes the tag reads of one scan may hold at once, across every worker of the pool. A read asks
+// before each large allocation. When it ends its bytes are not free yet: they stay in its worker until
+// that worker's heap is collected, which nothing here can make happen, so they are handed to the worker
+// and come back only when it ends; a picture a read hands over stays counted until it is stored.
+//
+// Reads ask as they go, so two reads that each hold some and each want more could wait on each other
+// for ever. Every read may hold at most `perRead`, so a grant is made only when it leaves a way for all
+// to finish (the banker's rule, with one claim for all): the read holding the most can still get the
+// rest of its share, from what is free and what holders that ask for nothing more will give back.
+
+export type Grant = 'granted' | 'waiting' | 'refused';
+
+interface Holder {
+  held: number;
+  /** A read that may ask for more; otherwise a worker or a picture that only gives back. */
+  asking: boolean;
+}
+
+interface Waiting {
+  readonly id: string;
+  readonly bytes: number;
+  readonly granted: () => void;
+}
+
+export class ReadBudget {
+  readonly total: number;
+  readonly perRead: number;
+  private readonly _holders = new Map<string, Holder>();
+  private readonly _waiting: Waiting[] = [];
+  private _held = 0;
+  private _peak = 0;
+
+  constructor(total: number, perRead: number) {
+    this.total = Math.max(1, Math.floor(total));
+    this.perRead = Math.max(1, Math.min(this.total, Math.floor(perRead)));
+  }
+
+  /** Bytes held now. */
+  get held(): number {
+    return this._held;
+  }
+
+  /** The most bytes held at once so far. */
+  get peak(): number {
+    return this._peak;
+  }
+
+  /** Requests waiting for a grant. */
+  get waiting(): number {
+    return this._waiting.length;
+  }
+
+  heldBy(id: string): number {
+    return this._holders.get(id)?.held ?? 0;
+  }
+
+  /**
+   * Read `id` asks for `bytes` more: granted now, refused (more than one read may hold), or waiting,
+   * in which case `granted` is called once the bytes are its.
+   */
+  request(id: string, bytes: number, granted: () => void): Grant {
+    if (this.heldBy(id) + bytes > this.perRead) return 'refused';
+    if (this._grantable(id, bytes)) {
+      this._take(id, bytes);
+      return 'granted';
+    }
+    this._waiting.push({ id, bytes, granted });
+    return 'waiting';
+  }
+
+  /** Moves `bytes` of what `from` holds to `to`, which asks for nothing and will give them back. */
+  hand(from: string, to: string, bytes: number): void {
+    const source = this._holders.get(from);
+    const moved = Math.min(bytes, source?.held ?? 0);
+    if (source === undefined || moved <= 0) return;
+    source.held -= moved;
+    if (source.held === 0) this._holders.delete(from);
+    const target = this._holders.get(to);
+    if (target === undefined) this._holders.set(to, { held: moved, asking: false });
+    else target.held += moved;
+    this._serve();
+  }
+
+  /** Everything `id` holds comes back, and a request it waits with is dropped. */
+  release(id: string): void {
+    for (let i = this._waiting.length - 1; i >= 0; i--)
+      if (this._waiting[i]?.id === id) this._waiting.splice(i, 1);
+    const holder = this._holders.get(id);
+    if (holder === undefined) return;
+    this._holders.delete(id);
+    this._held -= holder.held;
+    this._serve();
+  }
+
+  private _grantable(id: string, bytes: number): boolean {
+    const free = this.total - this._held - bytes;
+    if (free < 0) return false;
+    let most = this.heldBy(id) + bytes;
+    let givenBack = 0;
+    for (const [other, holder] of this._holders) {
+      if (!holder.asking) givenBack += holder.held;
+      else if (other !== id) most = Math.max(most, holder.held);
+    }
+    return free + givenBack >= this.perRead - most;
+  }
+
+  private _take(id: string, bytes: number): void {
+    const holder = this._holders.get(id);
+    if (holder === undefined) this._holders.set(id, { held: bytes, asking: true });
+    else holder.held += bytes;
+    this._held += bytes;
+    this._peak = Math.max(this._peak, this._held);
+  }
+
+  /**
+   * Grants what waits, oldest first, passing over a request that cannot be granted yet: the read
+   * holding the most can always go on, and it may have asked after one that has to wait.
+   */
+  private _serve(): void {
+    for (let i = 0; i < this._waiting.length;) {
+      const next = this._waiting[i]!;
+      if (!this._grantable(next.id, next.bytes)) {
+        i++;
+        continue;
+      }
+      this._waiting.splice(i, 1);
+      this._take(next.id, next.bytes);
+      next.granted();
+      i = 0;
+    }
+  }
+}
