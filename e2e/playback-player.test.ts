@@ -50,6 +50,15 @@ describeInBrowser('playback in the browser', () => {
           (body) => sendBytes(request, response, body, 'application/octet-stream'),
           () => response.writeHead(404).end(),
         );
+      } else if (media !== null && media[1] === 'streamed') {
+        // Made as it is sent, like a transcode: no length, no ranges.
+        response.writeHead(200, { 'Content-Type': 'audio/wav', 'Accept-Ranges': 'none' });
+        response.end(audio.get('long'));
+      } else if (media !== null && media[1] === 'webm') {
+        readFile(join(AUDIO_FIXTURE_DIR, 'gapless', 'tone-a.webm')).then(
+          (body) => sendBytes(request, response, body, 'audio/webm'),
+          () => response.writeHead(404).end(),
+        );
       } else if (media !== null && audio.has(decodeURIComponent(media[1]!))) {
         sendBytes(request, response, audio.get(decodeURIComponent(media[1]!))!, 'audio/wav');
       } else {
@@ -259,6 +268,27 @@ describeInBrowser('playback in the browser', () => {
       }
     },
   );
+
+  it('plays what it cannot read itself through a media element on the same output, between tracks it reads', async () => {
+    await inPage(`
+      const t = p.track;
+      await p.handler.playTrack(t('t1'), [t('t1'), t('webm'), t('streamed'), t('t3')]);`);
+    await until('p.handler.currentTrack?.id === "webm" && p.player.position > 200');
+    await until('p.handler.currentTrack?.id === "streamed" && p.player.position > 200');
+    // Its sound comes through the engine's path: the spectrum hears it.
+    let heard: number[] | null = null;
+    await expect
+      .poll(async () => {
+        heard = await inPage<number[] | null>("return await p.spectrum.analyze('/music/streamed.wav');");
+        return heard !== null && Math.max(...heard) > 0;
+      })
+      .toBe(true);
+    await inPage('await p.handler.seek(5_000);');
+    await until('p.handler.currentTrack?.id === "t3"');
+    await until('!p.handler.isPlaying');
+    expect(await inPage('return p.started.slice(-4);')).toEqual(['t1', 'webm', 'streamed', 't3']);
+    await until('p.player.outputElement.paused');
+  });
 
   it('rejects a start item that cannot be played', async () => {
     const failure = await inPage(`

@@ -32,6 +32,9 @@ for half in a b; do
   ff -i "$tmp/${half}48.wav" -c:a libopus -b:a 48k "$out/tone-$half.opus"
 done
 
+# A container the engine has no reader for (WebM): such a file is played by a media element instead.
+ff -i "$tmp/a48.wav" -c:a libopus -b:a 32k -f webm "$out/tone-a.webm"
+
 # Files long enough to seek in: 6 s of a gliding tone, as a VBR MP3 with a seek table (Xing TOC), in Ogg
 # Vorbis and Opus (many pages), and in FLAC at a low rate (many frames).
 glide() { echo "-f lavfi -i aevalsrc=exprs=0.4*sin(2*PI*(300+100*t)*t):s=$1:d=6"; }

@@ -74,6 +74,11 @@ export class DirectMixerOutput implements MixerOutput {
 
   close(): void {}
 
+  /** No graph here for an element to join: the engine cannot fall back to one in Node. */
+  routeElement(): null {
+    return null;
+  }
+
   /** Plays `frames` frames. */
   async run(frames: number): Promise<void> {
     const left = new Float32Array(QUANTUM);

@@ -2,6 +2,7 @@
 // music (so a 44.1 kHz album is never resampled by this code), makes it again at another rate only
 // while nothing sounds, and starts and stops the element with the player.
 
+import type { VoiceRoute } from './element-voice.ts';
 import type { MixerOutput, MixerOutputEvents } from './mixer-output.ts';
 import type { MixerCommand } from './mixer-protocol.ts';
 import { OutputElement } from './output-element.ts';
@@ -97,6 +98,10 @@ export class EngineOutput implements MixerOutput {
     if (graph === null) return;
     if (graph.context.state === 'suspended') void graph.context.resume().catch(() => {});
     this._element.unlock(graph.stream);
+  }
+
+  routeElement(element: HTMLAudioElement): VoiceRoute | null {
+    return this._graph?.routeElement(element) ?? null;
   }
 
   setVolume(volume: number): void {

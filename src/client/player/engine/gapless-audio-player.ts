@@ -2,7 +2,8 @@
 // every track is read, decoded and cut to its exact samples here, and the mixer on the audio thread
 // plays the next track from the frame after the last one's final frame, or crossfades into it. One
 // output path carries everything (see output-graph.ts). The current track and a little of the next are
-// decoded ahead (LOOKAHEAD_SECONDS), so memory does not grow with a track's length.
+// decoded ahead (see segment-feeder.ts), so memory does not grow with a track's length. A track the
+// engine cannot read is played by a media element routed into the same path (element-voice.ts).
 
 import {
   clampVolume,
@@ -11,26 +12,28 @@ import {
   type AudioPlayer,
   type AudioSource,
   type LoopMode,
-  type ProcessingState,
 } from '../audio-player.ts';
 import type { RandomSource } from '../play-order.ts';
 import { PlayOrderPlayer } from '../play-order-player.ts';
 import { loudnessGain } from '../sound/loudness.ts';
 import type { SoundSettings } from '../sound/sound-settings.ts';
-import { manualFadeMs, naturalTransition, type Transition } from '../sound/transitions.ts';
+import { manualFadeMs, naturalTransition } from '../sound/transitions.ts';
+import { UnsupportedFormatError } from './demux/demuxer.ts';
+import { ElementVoice } from './element-voice.ts';
 import { EngineOutput } from './engine-output.ts';
-import type { MixerOutput, MixerOutputEvents } from './mixer-output.ts';
 import type { Fetch } from './http-byte-source.ts';
+import { LoadGate } from './load-gate.ts';
+import type { MixerOutput, MixerOutputEvents } from './mixer-output.ts';
 import type { MixerEvent } from './mixer-protocol.ts';
-import type { PlannedSegment } from './segment-feeder.ts';
-import { SegmentFeeder } from './segment-feeder.ts';
+import { Playhead } from './playhead.ts';
+import { SegmentFeeder, type NextPlan, type PlannedSegment } from './segment-feeder.ts';
 import { TrackStream } from './track-stream.ts';
 
 export interface GaplessAudioPlayerOptions {
   /** URL of the mixer's worklet module (the build's asset, or a test page's file); needed by the default output. */
   readonly workletUrl?: string;
   readonly random?: RandomSource;
-  /** Makes the output element; default `new Audio()`. */
+  /** Makes the output element and any element a track falls back to; default `new Audio()`. */
   readonly createElement?: () => HTMLAudioElement;
   readonly positionInterval?: number;
   /** Where the first user gesture is awaited to unlock the output; default `window`. */
@@ -49,20 +52,22 @@ const GESTURES = ['pointerdown', 'keydown', 'touchend'] as const;
 export class GaplessAudioPlayer<Tag = unknown> extends PlayOrderPlayer implements AudioPlayer<Tag> {
   private readonly _output: MixerOutput;
   private readonly _feeder: SegmentFeeder<Tag>;
+  private readonly _gate = new LoadGate();
+  private readonly _playhead = new Playhead();
+  private readonly _createElement: () => HTMLAudioElement;
   private _sources: readonly AudioSource<Tag>[] = [];
-  private _loadToken = 0;
-  private _pendingReject: ((error: Error) => void) | null = null;
+  /** The current item when a media element plays it instead of the mixer. */
+  private _voice: ElementVoice | null = null;
   private _startPosition = 0;
   private _positionTimer: ReturnType<typeof setInterval> | null = null;
   private readonly _positionInterval: number;
   private readonly _fetch: Fetch | undefined;
-  /** What the last progress report said, for the position between reports. */
-  private _report: { frame: number; played: number } | null = null;
 
   constructor(options: GaplessAudioPlayerOptions) {
     super(options.random);
     this._positionInterval = options.positionInterval ?? 200;
     this._fetch = options.fetch;
+    this._createElement = options.createElement ?? (() => new Audio());
     const events: MixerOutputEvents = {
       onEvents: (list) => this._onMixerEvents(list),
       onInterrupted: () => this._onInterrupted(),
@@ -71,7 +76,7 @@ export class GaplessAudioPlayer<Tag = unknown> extends PlayOrderPlayer implement
       options.createOutput?.(events) ??
       new EngineOutput({
         workletUrl: options.workletUrl ?? '',
-        ...(options.createElement === undefined ? {} : { createElement: options.createElement }),
+        createElement: this._createElement,
         ...(options.insertBeforeOutput === undefined
           ? {}
           : { insertBeforeOutput: options.insertBeforeOutput }),
@@ -82,7 +87,7 @@ export class GaplessAudioPlayer<Tag = unknown> extends PlayOrderPlayer implement
       rate: () => this._output.sampleRate ?? 44100,
       openStream: (uri) => this._openStream(uri),
       planNext: (current) => this._planNext(current),
-      gainOf: (source) => loudnessGain(source.facts?.replayGain, this._sound).linear,
+      gainOf: (source) => this._gainOf(source),
     });
     const target = options.gestureTarget ?? (typeof window === 'undefined' ? undefined : window);
     if (target !== undefined) {
@@ -121,11 +126,11 @@ export class GaplessAudioPlayer<Tag = unknown> extends PlayOrderPlayer implement
   }
 
   async setAudioSources(sources: readonly AudioSource<Tag>[], initialIndex: number): Promise<void> {
-    const token = this._beginLoad();
+    const token = this._gate.begin();
     this._sources = [...sources];
     const index = this._order.load(sources.length, initialIndex);
     if (index === null) {
-      this._feeder.clear(DECLICK_MS);
+      this._clearSound(DECLICK_MS);
       const s = this._streams;
       s.position.set(0);
       s.duration.set(null);
@@ -156,14 +161,14 @@ export class GaplessAudioPlayer<Tag = unknown> extends PlayOrderPlayer implement
     const current = this._order.currentIndex;
     if (index !== undefined && index !== current) {
       if (!Number.isInteger(index) || index < 0 || index >= this._sources.length) return;
-      await this._enterItem(index, position, this._beginLoad(), false, true);
+      await this._enterItem(index, position, this._gate.begin(), false, true);
       return;
     }
     if (current === null) return;
     const s = this._streams;
     const state = s.processingState.value;
     if (state === 'idle') {
-      await this._enterItem(current, position, this._beginLoad(), false, false);
+      await this._enterItem(current, position, this._gate.begin(), false, false);
       return;
     }
     if (state === 'loading') {
@@ -172,14 +177,20 @@ export class GaplessAudioPlayer<Tag = unknown> extends PlayOrderPlayer implement
       s.sendEvent();
       return;
     }
-    const segment = this._feeder.current;
-    if (segment === null) return;
     const target = this._clampPosition(position);
-    this._report = null;
+    this._playhead.reset();
     s.position.set(target);
-    if (state === 'completed') s.processingState.set('ready');
+    const wasCompleted = state === 'completed';
+    if (wasCompleted) s.processingState.set('ready');
     s.sendEvent();
-    await this._feeder.restart(segment, target, DECLICK_MS);
+    const voice = this._voice;
+    if (voice !== null) {
+      voice.seek(target);
+      if (wasCompleted && s.playing.value) await voice.play().catch(() => {});
+      return;
+    }
+    const segment = this._feeder.current;
+    if (segment !== null) await this._feeder.restart(segment, target, DECLICK_MS);
     this._updateBuffered();
   }
 
@@ -191,15 +202,12 @@ export class GaplessAudioPlayer<Tag = unknown> extends PlayOrderPlayer implement
     sources.splice(to, 0, moved!);
     this._sources = sources;
     this._order.move(from, to);
-    this._feeder.remap((i) =>
-      i === from
-        ? to
-        : from < to && i > from && i <= to
-          ? i - 1
-          : from > to && i >= to && i < from
-            ? i + 1
-            : i,
-    );
+    this._feeder.remap((i) => {
+      if (i === from) return to;
+      if (from < to && i > from && i <= to) return i - 1;
+      if (from > to && i >= to && i < from) return i + 1;
+      return i;
+    });
     this._streams.currentIndex.set(this._order.currentIndex);
     this._feeder.replan();
     this._streams.sendEvent();
@@ -215,7 +223,7 @@ export class GaplessAudioPlayer<Tag = unknown> extends PlayOrderPlayer implement
       return;
     }
     if (s.processingState.value === 'idle') {
-      await this._enterItem(index, s.position.value, this._beginLoad(), false, false);
+      await this._enterItem(index, s.position.value, this._gate.begin(), false, false);
       return;
     }
     s.sendEvent();
@@ -228,19 +236,19 @@ export class GaplessAudioPlayer<Tag = unknown> extends PlayOrderPlayer implement
     const position = this.position;
     s.playing.set(false);
     this._stopPositionTimer();
+    this._voice?.pause();
     this._output.send([{ type: 'pause', fade: this._frames(DECLICK_MS) }]);
-    if (this._output.sampleRate === null) this._output.pauseElement();
+    if (this._output.sampleRate === null || this._voice !== null) this._output.pauseElement();
     s.position.set(position);
     s.sendEvent();
   }
 
   async stop(): Promise<void> {
-    this._beginLoad();
+    this._gate.begin();
     const s = this._streams;
     s.playing.set(false);
     this._stopPositionTimer();
-    this._feeder.clear(0);
-    this._report = null;
+    this._clearSound(0);
     this._output.send([{ type: 'pause', fade: 0 }]);
     this._output.pauseElement();
     this._output.suspend();
@@ -264,6 +272,8 @@ export class GaplessAudioPlayer<Tag = unknown> extends PlayOrderPlayer implement
   setSoundSettings(settings: SoundSettings): void {
     this._sound = settings;
     this._feeder.refreshGains();
+    const index = this._order.currentIndex;
+    if (this._voice !== null && index !== null) this._voice.setGain(this._gainOf(this._sources[index]!));
     this._feeder.replan();
   }
 
@@ -271,22 +281,19 @@ export class GaplessAudioPlayer<Tag = unknown> extends PlayOrderPlayer implement
     this._output.setFade(clampVolume(gain), rampMs);
   }
 
-  /** What is heard now: the mixer's last report carried on by the audio clock. */
+  /** What is heard now: the mixer's last report carried on by the audio clock (or the element's time). */
   override get position(): number {
     const s = this._streams;
     const state = s.processingState.value;
-    const segment = this._feeder.current;
-    if (state === 'loading' || state === 'idle' || segment === null) return s.position.value;
+    if (state === 'loading' || state === 'idle') return s.position.value;
     if (state === 'completed') return s.duration.value ?? s.position.value;
-    if (!segment.started) return segment.startMs;
-    const output = this._output;
-    const report = this._report;
-    let played = segment.played;
-    if (report !== null && output.sampleRate !== null && s.playing.value && state === 'ready') {
-      const ahead = Math.min(Math.max(output.currentFrame - report.frame, 0), output.sampleRate / 2);
-      played = Math.min(report.played + ahead - output.latencyFrames, segment.queued);
-    }
-    const ms = segment.startMs + (Math.max(played, 0) / segment.rate) * 1000;
+    const voice = this._voice;
+    const segment = this._feeder.current;
+    if (voice === null && segment === null) return s.position.value;
+    const ms =
+      voice !== null
+        ? voice.positionMs
+        : this._playhead.positionOf(segment!, this._output, s.playing.value && state === 'ready');
     const duration = s.duration.value;
     return duration === null ? ms : Math.min(ms, duration);
   }
@@ -301,20 +308,21 @@ export class GaplessAudioPlayer<Tag = unknown> extends PlayOrderPlayer implement
     return Math.round(((this._output.sampleRate ?? 48000) * ms) / 1000);
   }
 
-  private _beginLoad(): number {
-    const token = ++this._loadToken;
-    const reject = this._pendingReject;
-    this._pendingReject = null;
-    reject?.(new PlayerInterruptedError());
-    return token;
+  private _gainOf(source: AudioSource<Tag>): number {
+    return loudnessGain(source.facts?.replayGain, this._sound).linear;
   }
 
   private _openStream(uri: string): Promise<TrackStream> {
-    return TrackStream.open(
-      uri,
-      this._output.sampleRate ?? 48000,
-      this._fetch === undefined ? {} : { fetch: this._fetch },
-    );
+    const options = this._fetch === undefined ? {} : { fetch: this._fetch };
+    return TrackStream.open(uri, this._output.sampleRate ?? 48000, options);
+  }
+
+  /** Takes every sound away: the mixer's segments (with `fadeMs`) and an element playing a track. */
+  private _clearSound(fadeMs: number): void {
+    this._feeder.clear(fadeMs);
+    this._voice?.close();
+    this._voice = null;
+    this._playhead.reset();
   }
 
   /**
@@ -333,7 +341,9 @@ export class GaplessAudioPlayer<Tag = unknown> extends PlayOrderPlayer implement
     const source = this._sources[index]!;
     const fadeMs = manual && s.playing.value ? manualFadeMs(this._sound.crossfadeSeconds * 1000) : 0;
     const replaced = this._feeder.retireForNew(fadeMs > 0 ? null : DECLICK_MS);
-    this._report = null;
+    this._voice?.close();
+    this._voice = null;
+    this._playhead.reset();
     s.processingState.set('loading');
     this._order.currentIndex = index;
     this._startPosition = Math.max(position, 0);
@@ -343,42 +353,21 @@ export class GaplessAudioPlayer<Tag = unknown> extends PlayOrderPlayer implement
     else s.currentIndex.set(index);
     s.sendEvent();
 
-    let stream: TrackStream;
+    let stream: TrackStream | null = null;
     try {
-      stream = await this._interruptible(
-        token,
-        TrackStream.open(source.uri, 48000, this._fetch === undefined ? {} : { fetch: this._fetch }),
-      );
-      // A new rate is taken only while nothing sounds, so no sound is cut.
-      const renewed = await this._interruptible(
-        token,
-        this._output.prepare(stream.info.sampleRate, !s.playing.value),
-      );
-      // Segments of the old output will never report their end there.
-      if (renewed) this._feeder.clear(0);
-      const rate = this._output.sampleRate ?? stream.info.sampleRate;
-      const duration = _durationMs(stream);
-      s.duration.set(duration);
-      const target = this._clampPosition(this._startPosition);
-      await this._interruptible(token, stream.start(_toFrames(target, stream.info.sampleRate), rate));
-      if (this._startPosition !== target && Math.abs(this._clampPosition(this._startPosition) - target) > 1) {
-        // Sought again while the start was being read.
-        await stream.start(_toFrames(this._clampPosition(this._startPosition), stream.info.sampleRate), rate);
-      }
+      stream = await this._gate.guard(token, this._openStream(source.uri), (late) => late.close());
+      await this._startStream(stream, token);
     } catch (error) {
-      if (error instanceof PlayerInterruptedError || token !== this._loadToken) {
+      if (error instanceof PlayerInterruptedError || !this._gate.isCurrent(token)) {
+        stream?.close();
         throw error instanceof PlayerInterruptedError ? error : new PlayerInterruptedError();
       }
-      this._feeder.clear(DECLICK_MS);
-      this._stopPositionTimer();
-      s.playing.set(false);
-      s.processingState.set('idle');
-      s.sendEvent();
-      throw new PlayerLoadError(source.uri, { cause: error });
-    }
-    if (token !== this._loadToken) {
-      stream.close();
-      throw new PlayerInterruptedError();
+      stream?.close();
+      stream = null;
+      // A file the engine cannot read itself: a media element plays it, through the same path.
+      if (error instanceof UnsupportedFormatError) await this._enterVoice(index, source, token);
+      else this._failLoad(source, error);
+      return;
     }
     const start = this._clampPosition(this._startPosition);
     this._feeder.begin({
@@ -395,33 +384,80 @@ export class GaplessAudioPlayer<Tag = unknown> extends PlayOrderPlayer implement
     if (s.playing.value) await this._resume(false);
   }
 
-  /** Awaits `work` unless a newer load begins first (then rejects as interrupted). */
-  private _interruptible<T>(token: number, work: Promise<T>): Promise<T> {
-    if (token !== this._loadToken) return Promise.reject(new PlayerInterruptedError());
-    return new Promise<T>((resolve, reject) => {
-      this._pendingReject = reject;
-      work.then(
-        (value) => {
-          if (this._pendingReject === reject) this._pendingReject = null;
-          if (token === this._loadToken) resolve(value);
-          else reject(new PlayerInterruptedError());
-        },
-        (error: unknown) => {
-          if (this._pendingReject === reject) this._pendingReject = null;
-          reject(token === this._loadToken ? error : new PlayerInterruptedError());
-        },
-      );
-    });
+  /** Readies the output at the stream's rate (a new rate only while nothing sounds) and starts it. */
+  private async _startStream(stream: TrackStream, token: number): Promise<void> {
+    const s = this._streams;
+    const renewed = await this._gate.guard(
+      token,
+      this._output.prepare(stream.info.sampleRate, !s.playing.value),
+    );
+    // Segments of the old output will never report their end there.
+    if (renewed) this._feeder.clear(0);
+    const rate = this._output.sampleRate ?? stream.info.sampleRate;
+    s.duration.set(_durationMs(stream));
+    const target = this._clampPosition(this._startPosition);
+    await this._gate.guard(token, stream.start(_toFrames(target, stream.info.sampleRate), rate));
+    const wanted = this._clampPosition(this._startPosition);
+    // Sought again while the start was being read.
+    if (Math.abs(wanted - target) > 1)
+      await this._gate.guard(token, stream.start(_toFrames(wanted, stream.info.sampleRate), rate));
   }
 
-  /** Starts the output and the mixer; a refusal (a blocked autoplay) clears the playing flag. */
+  private async _enterVoice(index: number, source: AudioSource<Tag>, token: number): Promise<void> {
+    const s = this._streams;
+    const voice: ElementVoice = new ElementVoice(source.uri, this._createElement, {
+      onEnded: () => this._voice === voice && this._onItemEnded(false),
+      onFailed: () => this._voice === voice && this._onItemEnded(true),
+      onBuffering: (buffering) => {
+        if (this._voice !== voice) return;
+        const state = s.processingState.value;
+        if (buffering && state === 'ready') s.processingState.set('buffering');
+        else if (!buffering && state === 'buffering') s.processingState.set('ready');
+        else return;
+        s.sendEvent();
+      },
+    });
+    try {
+      await this._gate.guard(token, this._output.prepare(this._output.sampleRate ?? 48000, false));
+      await this._gate.guard(token, voice.open(this._startPosition), () => voice.close());
+    } catch (error) {
+      voice.close();
+      if (error instanceof PlayerInterruptedError || !this._gate.isCurrent(token))
+        throw new PlayerInterruptedError();
+      this._failLoad(source, error);
+      return;
+    }
+    voice.route(this._output.routeElement(voice.element));
+    voice.setGain(this._gainOf(source));
+    this._voice = voice;
+    this._order.currentIndex = index;
+    s.duration.set(voice.durationMs);
+    s.position.set(voice.positionMs);
+    s.processingState.set('ready');
+    s.sendEvent();
+    if (s.playing.value) await this._resume(false);
+  }
+
+  private _failLoad(source: AudioSource<Tag>, cause: unknown): never {
+    const s = this._streams;
+    this._clearSound(DECLICK_MS);
+    this._stopPositionTimer();
+    s.playing.set(false);
+    s.processingState.set('idle');
+    s.sendEvent();
+    throw cause instanceof PlayerLoadError ? cause : new PlayerLoadError(source.uri, { cause });
+  }
+
+  /** Starts the output, the mixer and a playing element; a refusal (blocked autoplay) clears playing. */
   private async _resume(rethrow: boolean): Promise<void> {
     const s = this._streams;
-    const token = this._loadToken;
+    const token = this._gate.token;
     try {
       await this._output.start();
+      await this._voice?.play();
     } catch (error) {
-      if (token !== this._loadToken || !s.playing.value) return;
+      if (!this._gate.isCurrent(token) || !s.playing.value) return;
+      if (error instanceof DOMException && error.name === 'AbortError') return;
       s.playing.set(false);
       this._stopPositionTimer();
       s.sendEvent();
@@ -436,9 +472,7 @@ export class GaplessAudioPlayer<Tag = unknown> extends PlayOrderPlayer implement
   }
 
   /** The transition from `current` into what plays after it, or null when nothing does. */
-  private _planNext(
-    current: PlannedSegment<Tag>,
-  ): { index: number; source: AudioSource<Tag>; transition: Transition } | null {
+  private _planNext(current: PlannedSegment<Tag>): NextPlan<Tag> | null {
     // Planned from the segment's own item: the order's current item may not have caught up with it yet.
     const index = this._order.indexAfterEndOf(current.index);
     if (index === null) return null;
@@ -454,21 +488,20 @@ export class GaplessAudioPlayer<Tag = unknown> extends PlayOrderPlayer implement
   private _onMixerEvents(events: readonly MixerEvent[]): void {
     const s = this._streams;
     for (const event of events) {
+      const current = this._feeder.current;
       switch (event.type) {
-        case 'progress':
+        case 'progress': {
           this._feeder.progress(event.segments);
-          {
-            const current = this._feeder.current;
-            const mine = current === null ? undefined : event.segments.find((p) => p.id === current.id);
-            this._report = mine === undefined ? null : { frame: event.frame, played: mine.played };
-          }
+          const mine = current === null ? undefined : event.segments.find((p) => p.id === current.id);
+          if (mine !== undefined) this._playhead.report(mine.id, event.frame, mine.played);
           this._updateBuffered();
           break;
+        }
         case 'started': {
           const promoted = this._feeder.started(event.id);
           if (promoted === null) break;
           // The next track took over (at its fade-in when crossfading): it is the current one now.
-          this._report = null;
+          this._playhead.reset();
           this._order.currentIndex = promoted.index;
           s.duration.set(_durationMs(promoted.stream));
           s.position.set(0);
@@ -479,20 +512,17 @@ export class GaplessAudioPlayer<Tag = unknown> extends PlayOrderPlayer implement
         }
         case 'ended':
           this._feeder.ended(event.id);
-          if (!event.stopped) this._onSegmentEnded(event.id);
+          if (!event.stopped && event.id === current?.id) this._onItemEnded(current.failure !== null);
           break;
         case 'starved':
-          if (event.id === this._feeder.current?.id && s.processingState.value === 'ready') {
-            s.processingState.set('buffering');
-            s.sendEvent();
-          }
+        case 'flowing': {
+          if (event.id !== current?.id) break;
+          const from = event.type === 'starved' ? 'ready' : 'buffering';
+          if (s.processingState.value !== from) break;
+          s.processingState.set(event.type === 'starved' ? 'buffering' : 'ready');
+          s.sendEvent();
           break;
-        case 'flowing':
-          if (event.id === this._feeder.current?.id && s.processingState.value === 'buffering') {
-            s.processingState.set('ready');
-            s.sendEvent();
-          }
-          break;
+        }
         case 'paused':
           if (!s.playing.value) this._output.pauseElement();
           break;
@@ -500,13 +530,12 @@ export class GaplessAudioPlayer<Tag = unknown> extends PlayOrderPlayer implement
     }
   }
 
-  private _onSegmentEnded(id: number): void {
+  /** The current item played to its end with nothing planned after it, or failed while playing. */
+  private _onItemEnded(failed: boolean): void {
     const s = this._streams;
-    const current = this._feeder.current;
-    if (current === null || current.id !== id) return;
-    if (current.failure !== null) {
+    if (failed) {
       // The file failed while playing (gone, the connection lost): nothing plays any more.
-      this._feeder.clear(0);
+      this._clearSound(0);
       s.playing.set(false);
       this._stopPositionTimer();
       s.processingState.set('idle');
@@ -515,11 +544,12 @@ export class GaplessAudioPlayer<Tag = unknown> extends PlayOrderPlayer implement
     }
     const next = this._order.indexAfterEnd;
     if (next !== null) {
-      // The next item could not be prepared in time (or failed to open): it is entered the slow way.
-      this._enterItem(next, 0, this._beginLoad(), false, false).catch(() => {});
+      // The next item could not be prepared in time, failed to open, or follows an element: entered
+      // the slow way.
+      this._enterItem(next, 0, this._gate.begin(), false, false).catch(() => {});
       return;
     }
-    this._report = null;
+    this._playhead.reset();
     s.position.set(s.duration.value ?? this.position);
     s.processingState.set('completed');
     s.sendEvent();
@@ -533,15 +563,18 @@ export class GaplessAudioPlayer<Tag = unknown> extends PlayOrderPlayer implement
 
   private _updateBuffered(): void {
     const segment = this._feeder.current;
-    if (segment === null) return;
-    this._streams.bufferedPosition.set(segment.startMs + (segment.queued / segment.rate) * 1000);
+    if (this._voice !== null) this._streams.bufferedPosition.set(this._voice.bufferedMs);
+    else if (segment !== null)
+      this._streams.bufferedPosition.set(segment.startMs + (segment.queued / segment.rate) * 1000);
   }
 
   private _startPositionTimer(): void {
     if (this._positionTimer !== null) return;
     this._positionTimer = setInterval(() => {
-      const state: ProcessingState = this._streams.processingState.value;
-      if (state === 'ready' || state === 'buffering') this._streams.position.set(this.position);
+      const state = this._streams.processingState.value;
+      if (state !== 'ready' && state !== 'buffering') return;
+      this._streams.position.set(this.position);
+      if (this._voice !== null) this._updateBuffered();
     }, this._positionInterval);
   }
 

@@ -3,6 +3,7 @@
 // few chunks whatever the length of the file.
 
 import type { ByteSource } from './byte-source.ts';
+import { UnsupportedFormatError } from './demux/demuxer.ts';
 
 /** A response without ranges is taken whole only up to this size. */
 const WHOLE_FILE_LIMIT = 32 * 1024 * 1024;
@@ -47,9 +48,11 @@ export class HttpByteSource implements ByteSource {
     const response = await _request(fetcher, uri, 0, length, signal);
     if (response.status === 200) {
       const declared = Number(response.headers.get('content-length') ?? NaN);
-      if (declared > WHOLE_FILE_LIMIT) {
+      // A stream made as it is sent (a transcode) cannot be read in ranges, nor a large file without them.
+      const streamed = response.headers.get('accept-ranges') === 'none' || !Number.isFinite(declared);
+      if (streamed || declared > WHOLE_FILE_LIMIT) {
         await response.body?.cancel();
-        throw new AudioFetchError(response.status, uri);
+        throw new UnsupportedFormatError('audio that cannot be read in byte ranges');
       }
       const bytes = new Uint8Array(await response.arrayBuffer());
       return new HttpByteSource(uri, bytes.length, signal, fetcher, bytes);

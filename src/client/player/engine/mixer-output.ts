@@ -1,6 +1,7 @@
 // What the engine's player needs of the place its mixer runs: in a browser the audio worklet behind one
 // output element (engine-output.ts); in tests the same mixer run in step with the test.
 
+import type { VoiceRoute } from './element-voice.ts';
 import type { MixerCommand, MixerEvent } from './mixer-protocol.ts';
 
 export interface MixerOutputEvents {
@@ -32,6 +33,8 @@ export interface MixerOutput {
   /** Called from a user gesture. */
   unlock(): void;
   setVolume(volume: number): void;
+  /** Routes a media element's sound into the output path (after the mixer); null where there is none. */
+  routeElement(element: HTMLAudioElement): VoiceRoute | null;
   setFade(gain: number, ms: number): void;
   close(): void;
   /** The element carrying the sound and the Media Session, where there is one. */

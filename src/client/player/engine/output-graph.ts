@@ -3,6 +3,7 @@
 // sees playing (Chrome on Android shows its media notification only for a playing media element), and
 // the same path is taken whether or not the full player is open, so no device latency can open a gap.
 
+import type { VoiceRoute } from './element-voice.ts';
 import { MIXER_PROCESSOR, MIXER_CHANNELS, type MixerCommand, type MixerEvent } from './mixer-protocol.ts';
 
 export interface OutputGraphOptions {
@@ -80,6 +81,20 @@ export class OutputGraph {
 
   onEvents(listener: (events: readonly MixerEvent[]) => void): void {
     this._mixer.port.onmessage = (event: MessageEvent<readonly MixerEvent[]>) => listener(event.data);
+  }
+
+  /** A media element's sound into the path after the mixer, with a gain of its own. */
+  routeElement(element: HTMLAudioElement): VoiceRoute {
+    const source = this.context.createMediaElementSource(element);
+    const gain = this.context.createGain();
+    source.connect(gain).connect(this._fade);
+    return {
+      setGain: (value) => gain.gain.setTargetAtTime(value, this.context.currentTime, 0.02),
+      disconnect: () => {
+        source.disconnect();
+        gain.disconnect();
+      },
+    };
   }
 
   setVolume(volume: number): void {
