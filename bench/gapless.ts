@@ -20,7 +20,9 @@ import { chromium, type Page } from 'playwright-core';
 import { PLAYBACK_BROWSER_ARGS } from '../e2e/playback-support.ts';
 import { chromiumPath } from '../e2e/support/browser.ts';
 import { sendBytes } from '../e2e/support/range-response.ts';
+import { parseFile } from 'music-metadata';
 import { loudnessGain } from '../src/client/player/sound/loudness.ts';
+import { loudnessTagsOf } from '../src/server/library/scan/loudness-tags.ts';
 import { normalizeSoundSettings, type SoundSettings } from '../src/client/player/sound/sound-settings.ts';
 import type { BenchTrack, PlayRequest, Recording, SeekProbe } from './support/gapless-protocol.ts';
 import { measureBoundaries, errorDb, rms, toneAmplitude } from './support/signal-analysis.ts';
@@ -233,7 +235,21 @@ const playOn = (page: Page, request: PlayRequest) =>
 
 const fixed = (value: number, digits = 1) => (Number.isFinite(value) ? value.toFixed(digits) : String(value));
 
-async function boundaries(page: Page, dir: string): Promise<boolean> {
+/** The largest renderer memory while `work` runs, read every 100 ms. */
+async function peakRss<T>(browserPid: number, work: Promise<T>): Promise<{ value: T; peakMb: number }> {
+  let peakMb = rendererRssMb(browserPid);
+  const timer = setInterval(() => (peakMb = Math.max(peakMb, rendererRssMb(browserPid))), 100);
+  try {
+    return { value: await work, peakMb };
+  } finally {
+    clearInterval(timer);
+  }
+}
+
+/** Renderer memory while each format played on each player (the full player closed). */
+const playingRss = new Map<string, { engine?: number; today?: number }>();
+
+async function boundaries(page: Page, dir: string, browserPid: number): Promise<boolean> {
   let allMet = true;
   console.log('\n1. Boundaries: added silence (ms) and error within ±5 ms (dB of the signal), per boundary');
   console.log('   codec: the same error in the middle of a track, what the format itself costs;');
@@ -254,9 +270,16 @@ async function boundaries(page: Page, dir: string): Promise<boolean> {
       const middle = Math.round(cuts[0]! / 2);
       for (const player of ['engine', 'elements'] as const) {
         for (const fullPlayer of ['open', 'closed'] as const) {
-          const recording = decodeRecording(
-            await playOn(page, { player, fullPlayer, tracks, rate: format.rate }),
+          const played = await peakRss(
+            browserPid,
+            playOn(page, { player, fullPlayer, tracks, rate: format.rate }),
           );
+          const recording = decodeRecording(played.value);
+          if (signal === 'tone' && fullPlayer === 'closed') {
+            const entry = playingRss.get(format.name) ?? {};
+            entry[player === 'engine' ? 'engine' : 'today'] = played.peakMb;
+            playingRss.set(format.name, entry);
+          }
           const measured = measureBoundaries(recording, reference, format.rate, cuts);
           const label = `${format.name.padEnd(16)} ${player === 'engine' ? 'engine ' : 'today  '} ${fullPlayer.padEnd(6)}`;
           if (measured === null) {
@@ -298,58 +321,93 @@ async function boundaries(page: Page, dir: string): Promise<boolean> {
 }
 
 async function gains(page: Page, dir: string): Promise<void> {
-  console.log('\n2. Loudness levelling: gain applied to tagged tracks (engine)\n');
-  ffmpeg([
-    '-f',
-    'lavfi',
-    '-i',
-    'aevalsrc=exprs=0.25*sin(2*PI*1000*t):s=44100:d=1.5',
-    '-c:a',
-    'flac',
-    path.join(dir, 'level.flac'),
-  ]);
-  const source = 0.25 / Math.SQRT2;
-  const cases: { name: string; settings: Partial<SoundSettings>; tags: BenchTrack['facts'] }[] = [
-    {
-      name: 'track gain −6.2 dB',
-      settings: { normalization: 'track' },
-      tags: { replayGain: { trackGain: -6.2, trackPeak: 0.25, albumGain: -8 } },
-    },
-    {
-      name: 'album gain −8.0 dB',
-      settings: { normalization: 'album' },
-      tags: { replayGain: { trackGain: -6.2, trackPeak: 0.25, albumGain: -8, albumPeak: 0.3 } },
-    },
-    {
-      name: 'album mode, track gain only',
-      settings: { normalization: 'album' },
-      tags: { replayGain: { trackGain: -3.5, trackPeak: 0.25 } },
-    },
-    {
-      name: '+9 dB, pre-amp +6, peak 0.25',
-      settings: { normalization: 'track', preampDb: 6 },
-      tags: { replayGain: { trackGain: 9, trackPeak: 0.25 } },
-    },
-    { name: 'untagged, default gain', settings: { normalization: 'track' }, tags: {} },
-    { name: 'levelling off', settings: { normalization: 'off' }, tags: { replayGain: { trackGain: -6.2 } } },
+  console.log(
+    '\n2. Loudness levelling: gain applied to tagged files (engine), the tags read as the scan reads them\n',
+  );
+  const tone = ['-f', 'lavfi', '-i', 'aevalsrc=exprs=0.25*sin(2*PI*1000*t):s=48000:d=1.5'];
+  const rg = (track: string, peak: string, album?: string, albumPeak?: string) => [
+    ...['-metadata', `REPLAYGAIN_TRACK_GAIN=${track} dB`, '-metadata', `REPLAYGAIN_TRACK_PEAK=${peak}`],
+    ...(album === undefined ? [] : ['-metadata', `REPLAYGAIN_ALBUM_GAIN=${album} dB`]),
+    ...(albumPeak === undefined ? [] : ['-metadata', `REPLAYGAIN_ALBUM_PEAK=${albumPeak}`]),
   ];
+  const cases: {
+    name: string;
+    file: string;
+    codec: string[];
+    tags: string[];
+    settings: Partial<SoundSettings>;
+  }[] = [
+    {
+      name: 'FLAC, track gain −6.20 dB',
+      file: 'rg-track.flac',
+      codec: ['-c:a', 'flac'],
+      tags: rg('-6.20', '0.25', '-8.00'),
+      settings: { normalization: 'track' },
+    },
+    {
+      name: 'FLAC, album gain −8.00 dB',
+      file: 'rg-album.flac',
+      codec: ['-c:a', 'flac'],
+      tags: rg('-6.20', '0.25', '-8.00', '0.3'),
+      settings: { normalization: 'album' },
+    },
+    {
+      name: 'MP3 (ID3), album mode, track only',
+      file: 'rg-track.mp3',
+      codec: ['-c:a', 'libmp3lame', '-b:a', '320k', '-id3v2_version', '3'],
+      tags: rg('-3.50', '0.25'),
+      settings: { normalization: 'album' },
+    },
+    {
+      name: 'Opus R128, track −11 dB (RG −6)',
+      file: 'r128.opus',
+      codec: ['-c:a', 'libopus', '-b:a', '192k'],
+      tags: ['-metadata', 'R128_TRACK_GAIN=-2816'],
+      settings: { normalization: 'track' },
+    },
+    {
+      name: 'FLAC, +9 dB, pre-amp +6, peak .25',
+      file: 'rg-loud.flac',
+      codec: ['-c:a', 'flac'],
+      tags: rg('+9.00', '0.25'),
+      settings: { normalization: 'track', preampDb: 6 },
+    },
+    {
+      name: 'FLAC without tags, default gain',
+      file: 'untagged.flac',
+      codec: ['-c:a', 'flac'],
+      tags: [],
+      settings: { normalization: 'track' },
+    },
+    {
+      name: 'FLAC, levelling off',
+      file: 'rg-off.flac',
+      codec: ['-c:a', 'flac'],
+      tags: rg('-6.20', '0.25'),
+      settings: { normalization: 'off' },
+    },
+  ];
+  const source = 0.25 / Math.SQRT2;
   for (const c of cases) {
+    const file = path.join(dir, c.file);
+    ffmpeg([...tone, ...c.codec, ...c.tags, file]);
+    const replayGain = loudnessTagsOf(await parseFile(file));
     const recording = decodeRecording(
       await playOn(page, {
         player: 'engine',
         fullPlayer: 'closed',
-        rate: 44100,
+        rate: 48000,
         settings: c.settings,
-        tracks: [{ uri: '/audio/level.flac', facts: c.tags }],
+        tracks: [{ uri: `/audio/${c.file}`, facts: { replayGain } }],
       }),
     );
     const start = recording.findIndex((v) => Math.abs(v) > 1e-4);
-    const measured = 20 * Math.log10(rms(recording, start + 4410, start + 44100) / source);
-    const expected = loudnessGain(c.tags?.replayGain, normalizeSoundSettings(c.settings));
+    const measured = 20 * Math.log10(rms(recording, start + 4800, start + 48000) / source);
+    const expected = loudnessGain(replayGain, normalizeSoundSettings(c.settings));
     const met = Math.abs(measured - expected.db) <= GOAL_GAIN_DB;
     const peak = expected.peakLimited ? ' (held at the peak)' : '';
     console.log(
-      `   ${c.name.padEnd(30)} applied ${fixed(measured, 2).padStart(6)} dB, expected ${fixed(expected.db, 2).padStart(6)} dB${peak}  ${met ? 'met' : 'NOT MET'}`,
+      `   ${c.name.padEnd(34)} applied ${fixed(measured, 2).padStart(6)} dB, expected ${fixed(expected.db, 2).padStart(6)} dB${peak}  ${met ? 'met' : 'NOT MET'}`,
     );
   }
 }
@@ -435,10 +493,13 @@ function rendererRssMb(browserPid: number): number {
   return largest;
 }
 
-async function memory(page: Page, dir: string, browserPid: number): Promise<void> {
+async function memory(page: Page, dir: string, browserPid: number, idle: number): Promise<void> {
   console.log('\n4. Renderer memory (RSS from /proc), per playing track\n');
-  const idle = rendererRssMb(browserPid);
-  console.log(`   page loaded, nothing played: ${fixed(idle)} MB`);
+  console.log(`   page loaded, nothing played yet: ${fixed(idle)} MB`);
+  for (const [name, { engine, today }] of playingRss)
+    console.log(
+      `   ${name.padEnd(16)} playing: engine ${fixed(engine ?? NaN)} MB, today ${fixed(today ?? NaN)} MB`,
+    );
   if (SKIP_LONG) return;
   const long = path.join(dir, 'two-hours.mp3');
   console.log('   making a two-hour MP3 (128k) …');
@@ -489,10 +550,11 @@ async function main(): Promise<void> {
     await page.waitForSelector('body[data-ready]', { state: 'attached' });
     const pid = browserServer.process().pid ?? 0;
     console.log(`Gapless benchmark in ${String(await page.evaluate('navigator.userAgent'))}`);
-    const met = await boundaries(page, dir);
+    const idle = rendererRssMb(pid);
+    const met = await boundaries(page, dir, pid);
     await gains(page, dir);
     await crossfade(page, dir);
-    await memory(page, dir, pid);
+    await memory(page, dir, pid, idle);
     console.log(`\nBoundaries on the engine: ${met ? 'every goal met' : 'a goal NOT MET'}.`);
   } finally {
     await browser.close();

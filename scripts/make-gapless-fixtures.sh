@@ -1,7 +1,8 @@
 #!/bin/sh
 # Builds the small clips under test/fixtures/audio/gapless: one continuous tone cut in two at a sample that
-# is not a zero crossing, each half encoded in every format the gapless engine reads. Run once, by hand,
-# when a clip must change: the files are committed, so tests never need ffmpeg.
+# is not a zero crossing, each half encoded in every format the gapless engine reads; and under
+# test/fixtures/audio/loudness, short clips with loudness tags. Run once, by hand, when a clip must
+# change: the files are committed, so tests never need ffmpeg.
 #   44.1 kHz mono: 0.5·sin(2π·440·t), halves [0, 30000) and [30000, 52038) samples.
 #   48 kHz (Opus): the same tone, halves [0, 32777) and [32777, 57600).
 set -eu
@@ -44,3 +45,17 @@ ff $(glide 48000) -c:a libopus -b:a 24k "$out/glide.opus"
 ff $(glide 8000) -c:a flac "$out/glide.flac"
 
 ls -l "$out"
+
+# Loudness tags: ReplayGain in Vorbis comments and ID3 TXXX frames, Opus's R128 gains (Q7.8 dB).
+loud="$(cd "$(dirname "$0")/.." && pwd)/test/fixtures/audio/loudness"
+mkdir -p "$loud"
+clip="-f lavfi -i aevalsrc=exprs=0.25*sin(2*PI*440*t):s=8000:d=0.3"
+ff $clip -c:a flac -metadata title="Levelled Flac" -metadata REPLAYGAIN_TRACK_GAIN="-6.20 dB" \
+  -metadata REPLAYGAIN_TRACK_PEAK=0.501187 -metadata REPLAYGAIN_ALBUM_GAIN="-8.00 dB" \
+  -metadata REPLAYGAIN_ALBUM_PEAK=0.707946 "$loud/replaygain.flac"
+ff $clip -c:a libmp3lame -b:a 32k -id3v2_version 3 -metadata title="Levelled Mp3" \
+  -metadata REPLAYGAIN_TRACK_GAIN="-6.20 dB" -metadata REPLAYGAIN_TRACK_PEAK=0.501187 "$loud/replaygain.mp3"
+ff -f lavfi -i "aevalsrc=exprs=0.25*sin(2*PI*440*t):s=48000:d=0.3" -c:a libopus -b:a 16k \
+  -metadata title="Levelled Opus" -metadata R128_TRACK_GAIN=-2816 -metadata R128_ALBUM_GAIN=-3328 \
+  "$loud/r128.opus"
+ls -l "$loud"

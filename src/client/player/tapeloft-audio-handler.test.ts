@@ -328,16 +328,29 @@ describe.each(implementations)('audio handler over the %s', (_name, makePlayer) 
     expect([handler.volume, handler.volumeStream.value]).toEqual([expected, expected]);
   });
 
-  it('tells the player each track’s place on its album, for gapless runs and crossfades', async () => {
+  it('tells the player each track’s album place and loudness tags, for gapless runs and levelling', async () => {
     const { handler, player } = setup();
     const tracks = [
-      track('x1', { album: 'Live', artist: 'Band', albumArtist: 'Various', discNumber: 2, trackNumber: 5 }),
+      track('x1', {
+        album: 'Live',
+        artist: 'Band',
+        albumArtist: 'Various',
+        discNumber: 2,
+        trackNumber: 5,
+        trackGain: -7.5,
+        albumGain: -8,
+      }),
       track('x2', { album: 'Live', artist: 'Band' }),
       track('x3', { album: '' }),
     ];
     await handler.loadQueue(tracks, 0);
     expect(player.sources.map((source) => source.facts)).toEqual([
-      { albumKey: 'Various\u0000Live', discNumber: 2, trackNumber: 5 },
+      {
+        albumKey: 'Various\u0000Live',
+        discNumber: 2,
+        trackNumber: 5,
+        replayGain: { trackGain: -7.5, trackPeak: undefined, albumGain: -8, albumPeak: undefined },
+      },
       { albumKey: 'Band\u0000Live' },
       {},
     ]);

@@ -538,9 +538,12 @@ function _defaultAudioUrl(item: MediaItem): string {
 /** What playback needs of a track: its place on its album (for gapless runs) and its loudness tags. */
 export function playbackFacts(track: Track): SourceFacts {
   const albumArtist = track.albumArtist ?? track.artist;
+  const { trackGain, trackPeak, albumGain, albumPeak } = track;
+  const tagged = [trackGain, trackPeak, albumGain, albumPeak].some((value) => value !== undefined);
   return {
     ...(track.album.trim() === '' ? {} : { albumKey: `${albumArtist}\u0000${track.album}` }),
     ...(track.discNumber === undefined ? {} : { discNumber: track.discNumber }),
     ...(track.trackNumber === undefined ? {} : { trackNumber: track.trackNumber }),
+    ...(tagged ? { replayGain: { trackGain, trackPeak, albumGain, albumPeak } } : {}),
   };
 }
