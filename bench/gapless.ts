@@ -451,7 +451,7 @@ async function crossfade(page: Page, dir: string): Promise<void> {
   const length = 2205;
   const rows: string[] = [];
   for (let step = 0; step <= 10; step++) {
-    const at = fadeStart + Math.round((step / 10) * 2 * rate) - length / 2;
+    const at = fadeStart + Math.round((step / 10) * 2 * rate) - Math.floor(length / 2);
     const out = toneAmplitude(recording, rate, 440, Math.max(at, 0), length) / 0.4;
     const incoming = toneAmplitude(recording, rate, 660, Math.max(at, 0), length) / 0.4;
     rows.push(
