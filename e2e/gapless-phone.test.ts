@@ -1,6 +1,7 @@
 // An album made to run together, played on a phone-sized page of the real app: its tracks follow each
 // other without the output stopping, the one element that carries the sound (and the Media Session)
-// plays throughout, the system's media buttons work, and the sleep timer fades and pauses.
+// plays throughout, the system's media buttons work, the sleep timer fades and pauses, and a pause
+// by the system pauses the player.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -188,5 +189,21 @@ describeInBrowser('an album played through on a phone', () => {
     await expect.poll(sessionState).toBe('playing');
     await expect.poll(() => outputPaused()).toBe(false);
     await page.getByRole('button', { name: '暂停', exact: true }).tap();
+  });
+
+  it('pauses when the system pauses the output (a call, headphones unplugged), and plays on after', async () => {
+    // Still on the full player, repeating the one track: nothing but the system can stop it here.
+    await page.getByRole('button', { name: '播放', exact: true }).tap();
+    await expect.poll(sessionState).toBe('playing');
+    await expect.poll(() => outputPaused()).toBe(false);
+    // The platform, not the app, pauses the element that carries the sound.
+    await page.evaluate(`${OUTPUT}.pause()`);
+    await expect.poll(sessionState).toBe('paused');
+    await expect.poll(() => page.getByRole('button', { name: '播放', exact: true }).count()).toBe(1);
+    await page.getByRole('button', { name: '播放', exact: true }).tap();
+    await expect.poll(sessionState).toBe('playing');
+    await expect.poll(() => outputPaused()).toBe(false);
+    await page.getByRole('button', { name: '暂停', exact: true }).tap();
+    await expect.poll(sessionState).toBe('paused');
   });
 });
