@@ -23,6 +23,8 @@ const audio = new Map<string, Buffer>([
   ['t2', toneWav(1, 660)],
   ['t3', toneWav(1, 880)],
   ['long', toneWav(6, 1000)],
+  // Below the lowest rate an audio context takes (3 kHz in Chromium; Firefox stops at 192 kHz).
+  ['low', toneWav(1, 300, 2_000)],
 ]);
 
 let server: Server;
@@ -288,6 +290,24 @@ describeInBrowser('playback in the browser', () => {
     await until('!p.handler.isPlaying');
     expect(await inPage('return p.started.slice(-4);')).toEqual(['t1', 'webm', 'streamed', 't3']);
     await until('p.player.outputElement.paused');
+  });
+
+  it('plays a track at a rate no audio context takes, at the output’s own rate instead', async () => {
+    await inPage('await p.handler.pause();');
+    await until('!p.player.playing');
+    await inPage(`
+      const t = p.track;
+      await p.handler.playTrack(t('low'), [t('low'), t('t1')]);`);
+    await until('p.handler.currentTrack?.id === "low" && p.player.position > 300');
+    let heard: number[] | null = null;
+    await expect
+      .poll(async () => {
+        heard = await inPage<number[] | null>("return await p.spectrum.analyze('/music/low.wav');");
+        return heard !== null && Math.max(...heard) > 0;
+      })
+      .toBe(true);
+    await until('p.handler.currentTrack?.id === "t1"');
+    await inPage('await p.handler.pause();');
   });
 
   it('rejects a start item that cannot be played', async () => {

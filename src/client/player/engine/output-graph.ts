@@ -45,8 +45,16 @@ export class OutputGraph {
     this.stream = this._destination.stream;
   }
 
+  /** At `sampleRate`, or at the device's own rate where the browser takes no context at that one. */
   static async create(sampleRate: number, options: OutputGraphOptions, volume: number): Promise<OutputGraph> {
-    const context = new AudioContext({ sampleRate, latencyHint: 'playback' });
+    let context: AudioContext;
+    try {
+      context = new AudioContext({ sampleRate, latencyHint: 'playback' });
+    } catch {
+      // Each browser takes its own range of rates (Chromium 3–768 kHz, Firefox 8–192 kHz); the
+      // engine resamples a track whose rate differs from the context's.
+      context = new AudioContext({ latencyHint: 'playback' });
+    }
     try {
       await context.audioWorklet.addModule(options.workletUrl);
       const mixer = new AudioWorkletNode(context, MIXER_PROCESSOR, {
