@@ -81,13 +81,18 @@ const waitFor = async (condition: () => boolean, what: string, timeout = 20_000)
 };
 
 /** Runs every player-contract scenario on a fresh player of `kind`; answers each failure by name. */
-async function runContract(kind: 'engine' | 'elements'): Promise<{ name: string; failure: string | null }[]> {
+async function runContract(
+  kind: 'engine' | 'engine without its worklet' | 'elements',
+): Promise<{ name: string; failure: string | null }[]> {
   const results: { name: string; failure: string | null }[] = [];
   for (const scenario of audioPlayerContract) {
     const contractPlayer: AudioPlayer<string> =
-      kind === 'engine'
-        ? new GaplessAudioPlayer<string>({ workletUrl: WORKLET })
-        : new HtmlAudioPlayer<string>();
+      kind === 'elements'
+        ? new HtmlAudioPlayer<string>()
+        : new GaplessAudioPlayer<string>({
+            // A worklet that does not load (blocked, or missing from a cache): no output path at all.
+            workletUrl: kind === 'engine' ? WORKLET : '/no-such-worklet.js',
+          });
     try {
       await scenario.run({
         player: contractPlayer,

@@ -222,7 +222,7 @@ describeInBrowser('playback in the browser', () => {
     await inPage('await p.handler.stop();');
   });
 
-  it.each(['engine', 'elements'])(
+  it.each(['engine', 'engine without its worklet', 'elements'])(
     'keeps the player contract the in-memory player keeps: %s',
     async (kind) => {
       const results = await inPage<{ name: string; failure: string | null }[]>(

@@ -1,7 +1,8 @@
 // A track the engine cannot read itself (a container it has no reader for, a codec this browser's
 // decoders lack, a transcode streamed without byte ranges) is played by a media element instead, its
 // sound routed into the same output path, so it is heard, levelled and faded like any other; only its
-// boundaries are not sample-exact.
+// boundaries are not sample-exact. Where no output path could be made at all, the element plays on its
+// own and its volume carries the level (at most 1: an element cannot play louder).
 
 import { PlayerLoadError } from '../audio-player.ts';
 
@@ -18,12 +19,19 @@ export interface ElementVoiceEvents {
   /** The file failed while playing. */
   readonly onFailed: () => void;
   readonly onBuffering: (buffering: boolean) => void;
+  /** The platform paused the element (not this code, not its end). */
+  readonly onInterrupted: () => void;
 }
 
 export class ElementVoice {
   readonly element: HTMLAudioElement;
   private _route: VoiceRoute | null = null;
   private _closed = false;
+  private _playing = false;
+  private _gain = 1;
+  private _volume = 1;
+  private _fade = 1;
+  private _fadeTimer: ReturnType<typeof setInterval> | null = null;
 
   constructor(
     readonly uri: string,
@@ -35,6 +43,11 @@ export class ElementVoice {
     this.element.addEventListener('ended', () => !this._closed && this._events.onEnded());
     this.element.addEventListener('waiting', () => !this._closed && this._events.onBuffering(true));
     this.element.addEventListener('playing', () => !this._closed && this._events.onBuffering(false));
+    this.element.addEventListener('pause', () => {
+      if (this._closed || !this._playing || this.element.ended) return;
+      this._playing = false;
+      this._events.onInterrupted();
+    });
   }
 
   /** Loads the file at `startMs`; rejects with a load error when the element cannot play it either. */
@@ -70,7 +83,37 @@ export class ElementVoice {
   }
 
   setGain(gain: number): void {
-    this._route?.setGain(gain);
+    this._gain = gain;
+    if (this._route !== null) this._route.setGain(gain);
+    else this._applyLevel();
+  }
+
+  /** Without a route: the listener's volume and the sleep timer's fade, ramped over `rampMs`. */
+  setDirectLevel(volume: number, fade: number, rampMs: number): void {
+    if (this._fadeTimer !== null) clearInterval(this._fadeTimer);
+    this._fadeTimer = null;
+    this._volume = volume;
+    const from = this._fade;
+    if (rampMs <= 0 || from === fade) {
+      this._fade = fade;
+      this._applyLevel();
+      return;
+    }
+    const start = Date.now();
+    this._fadeTimer = setInterval(() => {
+      const x = Math.min((Date.now() - start) / rampMs, 1);
+      this._fade = from + (fade - from) * x;
+      this._applyLevel();
+      if (x >= 1 && this._fadeTimer !== null) {
+        clearInterval(this._fadeTimer);
+        this._fadeTimer = null;
+      }
+    }, 50);
+  }
+
+  private _applyLevel(): void {
+    if (this._route !== null || this._closed) return;
+    this.element.volume = Math.min(Math.max(this._volume * this._gain * this._fade, 0), 1);
   }
 
   get durationMs(): number | null {
@@ -91,10 +134,15 @@ export class ElementVoice {
   }
 
   play(): Promise<void> {
-    return this.element.play();
+    this._playing = true;
+    return this.element.play().catch((error: unknown) => {
+      this._playing = false;
+      throw error;
+    });
   }
 
   pause(): void {
+    this._playing = false;
     this.element.pause();
   }
 
@@ -104,6 +152,8 @@ export class ElementVoice {
 
   close(): void {
     this._closed = true;
+    if (this._fadeTimer !== null) clearInterval(this._fadeTimer);
+    this._fadeTimer = null;
     this.element.pause();
     this._route?.disconnect();
     this._route = null;

@@ -3,7 +3,7 @@
 // while nothing sounds, and starts and stops the element with the player.
 
 import type { VoiceRoute } from './element-voice.ts';
-import type { MixerOutput, MixerOutputEvents } from './mixer-output.ts';
+import { OutputUnavailableError, type MixerOutput, type MixerOutputEvents } from './mixer-output.ts';
 import type { MixerCommand } from './mixer-protocol.ts';
 import { OutputElement } from './output-element.ts';
 import { OutputGraph, type OutputGraphOptions } from './output-graph.ts';
@@ -12,7 +12,7 @@ export interface EngineOutputOptions extends OutputGraphOptions, MixerOutputEven
 
 export class EngineOutput implements MixerOutput {
   private _graph: OutputGraph | null = null;
-  private _making: Promise<OutputGraph> | null = null;
+  private _making: Promise<OutputGraph | null> | null = null;
   private readonly _element: OutputElement;
   private _volume = 1;
   private _fade = 1;
@@ -53,18 +53,24 @@ export class EngineOutput implements MixerOutput {
     if (this._making !== null) await this._making.catch(() => {});
     const current = this._graph;
     if (current !== null && (!switchTo || current.sampleRate === rate)) return false;
-    const making = OutputGraph.create(rate, this._options, this._volume).then((graph) => {
-      const old = this._graph;
-      graph.setFade(this._fade, 0);
-      graph.onEvents(this._options.onEvents);
-      this._graph = graph;
-      old?.close();
-      return graph;
-    });
+    const making = OutputGraph.create(rate, this._options, this._volume).then(
+      (graph) => {
+        const old = this._graph;
+        graph.setFade(this._fade, 0);
+        graph.onEvents(this._options.onEvents);
+        this._graph = graph;
+        old?.close();
+        return graph;
+      },
+      // The output there is keeps playing at its own rate; none at all is the caller's to handle.
+      (cause: unknown) => {
+        if (this._graph !== null) return null;
+        throw new OutputUnavailableError({ cause });
+      },
+    );
     this._making = making;
     try {
-      await making;
-      return true;
+      return (await making) !== null;
     } finally {
       if (this._making === making) this._making = null;
     }

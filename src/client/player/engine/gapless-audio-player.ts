@@ -3,7 +3,9 @@
 // plays the next track from the frame after the last one's final frame, or crossfades into it. One
 // output path carries everything (see output-graph.ts). The current track and a little of the next are
 // decoded ahead (see segment-feeder.ts), so memory does not grow with a track's length. A track the
-// engine cannot read is played by a media element routed into the same path (element-voice.ts).
+// engine cannot read is played by a media element routed into the same path (element-voice.ts). Where
+// the path cannot be made at all (its worklet did not load), every track plays on such an element by
+// itself: not gapless, but never silent.
 
 import {
   clampVolume,
@@ -23,7 +25,7 @@ import { ElementVoice } from './element-voice.ts';
 import { EngineOutput } from './engine-output.ts';
 import type { Fetch } from './http-byte-source.ts';
 import { LoadGate } from './load-gate.ts';
-import type { MixerOutput, MixerOutputEvents } from './mixer-output.ts';
+import { OutputUnavailableError, type MixerOutput, type MixerOutputEvents } from './mixer-output.ts';
 import type { MixerEvent } from './mixer-protocol.ts';
 import { Playhead } from './playhead.ts';
 import { SegmentFeeder, type NextPlan, type PlannedSegment } from './segment-feeder.ts';
@@ -58,6 +60,10 @@ export class GaplessAudioPlayer<Tag = unknown> extends PlayOrderPlayer implement
   private _sources: readonly AudioSource<Tag>[] = [];
   /** The current item when a media element plays it instead of the mixer. */
   private _voice: ElementVoice | null = null;
+  /** No output path could be made: each track plays on a media element of its own. */
+  private _graphless = false;
+  /** The sleep timer's gain, for an element playing on its own. */
+  private _fadeGain = 1;
   private _startPosition = 0;
   private _positionTimer: ReturnType<typeof setInterval> | null = null;
   private readonly _positionInterval: number;
@@ -267,6 +273,7 @@ export class GaplessAudioPlayer<Tag = unknown> extends PlayOrderPlayer implement
     const value = clampVolume(volume);
     this._output.setVolume(value);
     this._streams.volume.set(value);
+    if (this._graphless) this._voice?.setDirectLevel(value, this._fadeGain, 0);
   }
 
   setSoundSettings(settings: SoundSettings): void {
@@ -278,7 +285,9 @@ export class GaplessAudioPlayer<Tag = unknown> extends PlayOrderPlayer implement
   }
 
   setFadeGain(gain: number, rampMs: number): void {
-    this._output.setFade(clampVolume(gain), rampMs);
+    this._fadeGain = clampVolume(gain);
+    this._output.setFade(this._fadeGain, rampMs);
+    if (this._graphless) this._voice?.setDirectLevel(this._streams.volume.value, this._fadeGain, rampMs);
   }
 
   /** What is heard now: the mixer's last report carried on by the audio clock (or the element's time). */
@@ -353,6 +362,10 @@ export class GaplessAudioPlayer<Tag = unknown> extends PlayOrderPlayer implement
     else s.currentIndex.set(index);
     s.sendEvent();
 
+    if (this._graphless) {
+      await this._enterVoice(index, source, token);
+      return;
+    }
     let stream: TrackStream | null = null;
     try {
       stream = await this._gate.guard(token, this._openStream(source.uri), (late) => late.close());
@@ -365,7 +378,9 @@ export class GaplessAudioPlayer<Tag = unknown> extends PlayOrderPlayer implement
       stream?.close();
       stream = null;
       // A file the engine cannot read itself: a media element plays it, through the same path.
-      if (error instanceof UnsupportedFormatError) await this._enterVoice(index, source, token);
+      if (error instanceof OutputUnavailableError) this._graphless = true;
+      if (error instanceof UnsupportedFormatError || this._graphless)
+        await this._enterVoice(index, source, token);
       else this._failLoad(source, error);
       return;
     }
@@ -408,6 +423,8 @@ export class GaplessAudioPlayer<Tag = unknown> extends PlayOrderPlayer implement
     const voice: ElementVoice = new ElementVoice(source.uri, this._createElement, {
       onEnded: () => this._voice === voice && this._onItemEnded(false),
       onFailed: () => this._voice === voice && this._onItemEnded(true),
+      // Only an element playing on its own is what the platform sees and pauses.
+      onInterrupted: () => this._voice === voice && this._graphless && this._onInterrupted(),
       onBuffering: (buffering) => {
         if (this._voice !== voice) return;
         const state = s.processingState.value;
@@ -418,7 +435,18 @@ export class GaplessAudioPlayer<Tag = unknown> extends PlayOrderPlayer implement
       },
     });
     try {
-      await this._gate.guard(token, this._output.prepare(this._output.sampleRate ?? 48000, false));
+      if (!this._graphless)
+        await this._gate.guard(token, this._output.prepare(this._output.sampleRate ?? 48000, false));
+    } catch (error) {
+      if (!(error instanceof OutputUnavailableError)) {
+        voice.close();
+        if (error instanceof PlayerInterruptedError || !this._gate.isCurrent(token))
+          throw new PlayerInterruptedError();
+        this._failLoad(source, error);
+      }
+      this._graphless = true;
+    }
+    try {
       await this._gate.guard(token, voice.open(this._startPosition), () => voice.close());
     } catch (error) {
       voice.close();
@@ -427,7 +455,8 @@ export class GaplessAudioPlayer<Tag = unknown> extends PlayOrderPlayer implement
       this._failLoad(source, error);
       return;
     }
-    voice.route(this._output.routeElement(voice.element));
+    voice.route(this._graphless ? null : this._output.routeElement(voice.element));
+    if (this._graphless) voice.setDirectLevel(s.volume.value, this._fadeGain, 0);
     voice.setGain(this._gainOf(source));
     this._voice = voice;
     this._order.currentIndex = index;

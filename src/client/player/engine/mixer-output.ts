@@ -20,7 +20,7 @@ export interface MixerOutput {
   /**
    * Readies the output for sound at `rate`: the output is made at that rate when there is none, or when
    * `switchTo` lets it change (nothing sounds). Resolves true when it was made anew (the mixer's
-   * segments are then gone).
+   * segments are then gone). Rejects with an `OutputUnavailableError` when no output can be made.
    */
   prepare(rate: number, switchTo: boolean): Promise<boolean>;
   send(commands: readonly MixerCommand[]): void;
@@ -41,4 +41,12 @@ export interface MixerOutput {
   readonly element: HTMLAudioElement | null;
   readonly analyser: AnalyserNode | null;
   readonly context: AudioContext | null;
+}
+
+/** The output path could not be made here (its audio worklet did not load, no audio context). */
+export class OutputUnavailableError extends Error {
+  constructor(options?: { cause?: unknown }) {
+    super('无法建立音频输出', options);
+    this.name = 'OutputUnavailableError';
+  }
 }
