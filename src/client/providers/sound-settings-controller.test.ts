@@ -11,6 +11,8 @@ class SettingsTable {
   value: string | undefined;
   private readonly _watchers: ((value: string | undefined) => void)[] = [];
   readonly pending: (() => void)[] = [];
+  /** Set to make the next writes fail, as a server that cannot save does. */
+  failure: Error | null = null;
 
   constructor(value?: string) {
     this.value = value;
@@ -28,8 +30,9 @@ class SettingsTable {
   }
 
   setSetting(_key: string, value: string): Promise<void> {
-    return new Promise((resolve) =>
+    return new Promise((resolve, reject) =>
       this.pending.push(() => {
+        if (this.failure !== null) return reject(this.failure);
         this.change(value);
         resolve();
       }),
@@ -84,5 +87,18 @@ describe('the sound settings', () => {
     expect(JSON.parse(table.value!)).toMatchObject({ normalization: 'track', crossfadeSeconds: 6 });
     table.change(JSON.stringify({ ...controller.state.value, crossfadeSeconds: 0 }));
     expect(target.applied.at(-1)?.crossfadeSeconds).toBe(0);
+  });
+
+  it('goes back to what is kept when a change cannot be saved, and says so', async () => {
+    const table = new SettingsTable(JSON.stringify({ normalization: 'album' }));
+    const target = handler();
+    const controller = new SoundSettingsController(table, target);
+    table.failure = new Error('保存设置失败');
+    const saving = controller.set({ normalization: 'off', crossfadeSeconds: 4 });
+    expect(target.applied.at(-1)).toMatchObject({ normalization: 'off', crossfadeSeconds: 4 });
+    table.pending.shift()!();
+    await expect(saving).rejects.toThrow('保存设置失败');
+    expect(controller.state.value).toMatchObject({ normalization: 'album', crossfadeSeconds: 0 });
+    expect(target.applied.at(-1)).toEqual(controller.state.value);
   });
 });

@@ -27,6 +27,8 @@ export class SoundSettingsController {
   readonly state: Observable<SoundSettings> = this._state;
   /** Writes under way: what the store sends back meanwhile is older than the listener's choice. */
   private _writing = 0;
+  /** What the store holds, as it last said. */
+  private _kept: SoundSettings = DEFAULT_SOUND_SETTINGS;
 
   constructor(
     private readonly _store: SoundSettingsStore,
@@ -34,7 +36,8 @@ export class SoundSettingsController {
   ) {
     _store.watchSetting(SOUND_SETTINGS_KEY).subscribe(
       (text) => {
-        if (this._writing === 0) this._apply(parseSoundSettings(text));
+        this._kept = parseSoundSettings(text);
+        if (this._writing === 0) this._apply(this._kept);
       },
       () => {
         // An unreadable setting leaves the sound as it is.
@@ -42,13 +45,19 @@ export class SoundSettingsController {
     );
   }
 
-  /** Changes some settings; they apply at once, and are kept. */
+  /**
+   * Changes some settings; they apply at once, and are kept. When they cannot be saved, what is kept
+   * plays again (the listener sees it) and the error is the caller's to show.
+   */
   async set(changes: Partial<SoundSettings>): Promise<void> {
     const next = normalizeSoundSettings({ ...this._state.value, ...changes });
     this._apply(next);
     this._writing++;
     try {
       await this._store.setSetting(SOUND_SETTINGS_KEY, serializeSoundSettings(next));
+    } catch (error) {
+      if (this._writing === 1) this._apply(this._kept);
+      throw error;
     } finally {
       this._writing--;
     }

@@ -20,6 +20,7 @@ import {
   VolumeIcon,
   type LucideIcon,
 } from '../design/icons.ts';
+import { errorText } from '../common/error-text.ts';
 import { SectionLabel } from '../design/section-label.tsx';
 import { Slider, Switch } from '../design/toggles.tsx';
 import { playbackEngineProvider } from '../player/player-state.ts';
@@ -31,7 +32,11 @@ export function SoundSettingsSection() {
   const controller = useAtomValue(soundSettingsProvider);
   const settings = useObservable(controller.state);
   const engine = useAtomValue(playbackEngineProvider);
-  const change = (changes: Partial<SoundSettings>) => void controller.set(changes).catch(() => {});
+  const [failure, setFailure] = useState<string | undefined>(undefined);
+  const change = (changes: Partial<SoundSettings>) => {
+    setFailure(undefined);
+    controller.set(changes).catch((error: unknown) => setFailure(errorText(error)));
+  };
   const levelling = settings.normalization !== 'off';
   const note = engineNote(engine);
   return (
@@ -101,6 +106,14 @@ export function SoundSettingsSection() {
           disabled={engine !== 'gapless'}
           onCommit={(crossfadeSeconds) => change({ crossfadeSeconds })}
         />
+        {failure !== undefined && (
+          <>
+            <hr className="tl-settings-card__divider" />
+            <p className="tl-sound-settings__note tl-setting-row__error" role="alert">
+              声音设置未能保存：{failure}
+            </p>
+          </>
+        )}
         {note !== undefined && (
           <>
             <hr className="tl-settings-card__divider" />
