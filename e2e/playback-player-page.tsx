@@ -22,7 +22,16 @@ import { sampleTrack } from '../test/support/tracks.ts';
  */
 const WORKLET = (globalThis as { mixerWorkletUrl?: string }).mixerWorkletUrl ?? '/mixer-worklet.js';
 
-const player = new GaplessAudioPlayer<MediaItem>({ workletUrl: WORKLET });
+/** Every media element the player made, the output first: the test pauses them as the platform would. */
+const elements: HTMLAudioElement[] = [];
+const player = new GaplessAudioPlayer<MediaItem>({
+  workletUrl: WORKLET,
+  createElement: () => {
+    const element = new Audio();
+    elements.push(element);
+    return element;
+  },
+});
 const handler = new TapeloftAudioHandler({ player });
 const started: string[] = [];
 handler.onTrackStarted = async (id) => void started.push(id);
@@ -140,6 +149,7 @@ async function decode(
 
 const playback = {
   runContract,
+  elements,
   decode,
   handler,
   player,

@@ -292,6 +292,19 @@ describeInBrowser('playback in the browser', () => {
     await until('p.player.outputElement.paused');
   });
 
+  it('pauses when the system pauses the media element that plays a track it cannot read', async () => {
+    await inPage(`
+      const t = p.track;
+      await p.handler.playTrack(t('webm'), [t('webm'), t('t3')]);`);
+    await until('p.handler.currentTrack?.id === "webm" && p.player.position > 200');
+    await inPage('p.elements.at(-1).pause();');
+    await until('!p.player.playing');
+    expect(await inPage('return p.handler.currentTrack?.id;')).toBe('webm');
+    await inPage('await p.handler.play();');
+    await until('p.player.playing && !p.elements.at(-1).paused');
+    await inPage('await p.handler.pause();');
+  });
+
   it('plays a track at a rate no audio context takes, at the output’s own rate instead', async () => {
     await inPage('await p.handler.pause();');
     await until('!p.player.playing');

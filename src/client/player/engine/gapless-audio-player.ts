@@ -423,8 +423,7 @@ export class GaplessAudioPlayer<Tag = unknown> extends PlayOrderPlayer implement
     const voice: ElementVoice = new ElementVoice(source.uri, this._createElement, {
       onEnded: () => this._voice === voice && this._onItemEnded(false),
       onFailed: () => this._voice === voice && this._onItemEnded(true),
-      // Only an element playing on its own is what the platform sees and pauses.
-      onInterrupted: () => this._voice === voice && this._graphless && this._onInterrupted(),
+      onInterrupted: () => this._voice === voice && this._onInterrupted(),
       onBuffering: (buffering) => {
         if (this._voice !== voice) return;
         const state = s.processingState.value;
