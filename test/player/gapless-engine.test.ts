@@ -47,6 +47,7 @@ beforeAll(async () => {
   files.set('c.wav', floatWav(numbered(3, 25_000)));
   files.set('short.wav', floatWav(numbered(4, 300)));
   files.set('long.wav', floatWav(numbered(5, 4 * RATE)));
+  files.set('mid.wav', floatWav(numbered(6, 2 * RATE)));
   files.set(
     'low.wav',
     floatWav(
@@ -189,6 +190,38 @@ describe('the gapless engine', () => {
     expect(switchedAt! - start).toBeGreaterThanOrEqual(4 * RATE - fade);
     expect(switchedAt! - start).toBeLessThan(4 * RATE - fade + 2_048);
     expect(player.position).toBeLessThan(100);
+  });
+
+  it('fades quickly into a track skipped to while crossfading is on, neither cutting nor taking its length', async () => {
+    const { player, output } = engine();
+    player.setSoundSettings({ ...DEFAULT_SOUND_SETTINGS, crossfadeSeconds: 8 });
+    await player.setAudioSources([source('long.wav'), source('mid.wav')], 0);
+    await player.play();
+    await output.run(RATE / 2);
+    output.takeRecording();
+    await player.seekToNext();
+    expect(player.currentIndex).toBe(1);
+    await output.run(2 * RATE);
+    const played = output.takeRecording();
+    // The skipped-to track alone: its own numbered frames one after the other, begun since the skip.
+    const own = (i: number) => {
+      const n = Math.round((played[i]! - 6) * 1e6);
+      return (
+        n >= 0 &&
+        n <= i &&
+        n > i - 4_096 &&
+        played[i] === Math.fround(6 + n / 1e6) &&
+        played[i + 1] === Math.fround(6 + (n + 1) / 1e6)
+      );
+    };
+    const alone = played.findIndex((_, i) => own(i));
+    // About 0.6 s after the skip (give or take the reading ahead), not the crossfade's 8 s.
+    expect(alone).toBeGreaterThan(0.5 * RATE);
+    expect(alone).toBeLessThan(0.6 * RATE + 4_096);
+    // Halfway, both sound: neither the old track alone nor the new one.
+    const half = played[Math.round(alone / 2)]!;
+    expect(Math.abs(half - 5.03)).toBeGreaterThan(0.1);
+    expect(Math.abs(half - 6)).toBeGreaterThan(0.1);
   });
 
   it('keeps the next track of the same album gapless while crossfading is on', async () => {
