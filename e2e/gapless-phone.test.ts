@@ -38,6 +38,7 @@ function albumTrack(index: number): Buffer {
 /** What the page lets the test see: the Media Session's action handlers, and how the output behaved. */
 interface Probe {
   actions: Record<string, (details: { action: string; seekTime?: number }) => void>;
+  outputs: string[];
   outputPauses: number;
   outputWaits: number;
 }
@@ -87,8 +88,11 @@ describeInBrowser('an album played through on a phone', () => {
     });
     // The system's side of the Media Session: the handlers the app gives it, to press as it would.
     await context.addInitScript(`(() => {
-      const probe = { actions: {}, outputPauses: 0, outputWaits: 0 };
+      const probe = { actions: {}, outputPauses: 0, outputWaits: 0, outputs: ['speaker', 'headphones'] };
       window.__probe = probe;
+      // The audio outputs as the system lists them; a test takes one away (headphones unplugged).
+      navigator.mediaDevices.enumerateDevices = async () =>
+        probe.outputs.map((deviceId) => ({ kind: 'audiooutput', deviceId, groupId: '', label: '' }));
       const session = navigator.mediaSession;
       const set = session.setActionHandler.bind(session);
       session.setActionHandler = (action, handler) => {
@@ -203,7 +207,9 @@ describeInBrowser('an album played through on a phone', () => {
     await page.getByRole('button', { name: '播放', exact: true }).tap();
     await expect.poll(sessionState).toBe('playing');
     await expect.poll(() => outputPaused()).toBe(false);
-    await page.getByRole('button', { name: '暂停', exact: true }).tap();
+    // Headphones unplugged: an output the system listed is gone.
+    await probe("(p.outputs = ['speaker'], navigator.mediaDevices.dispatchEvent(new Event('devicechange')))");
     await expect.poll(sessionState).toBe('paused');
+    await expect.poll(() => outputPaused()).toBe(true);
   });
 });

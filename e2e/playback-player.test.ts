@@ -153,6 +153,23 @@ describeInBrowser('playback in the browser', () => {
     await inPage('await p.handler.pause();');
   });
 
+  it('stays paused when the pause lands while its output is starting', async () => {
+    await inPage("await p.handler.playTrack(p.track('long'), [p.track('long')]); await p.handler.pause();");
+    await until('p.player.outputElement.paused');
+    // The pause comes while the output element is starting, as a quick second press or the system can.
+    await inPage(`
+      const element = p.player.outputElement;
+      const play = element.play;
+      element.play = () => {
+        element.play = play;
+        const starting = play.call(element);
+        void p.handler.pause();
+        return starting;
+      };
+      await p.handler.play();`);
+    await until('!p.handler.isPlaying && p.player.outputElement.paused');
+  });
+
   it('answers the media session’s buttons with the handler’s operations', async () => {
     expect(await inPage('return p.boundActions();')).toEqual([
       'nexttrack',

@@ -492,7 +492,14 @@ export class GaplessAudioPlayer<Tag = unknown> extends PlayOrderPlayer implement
       if (rethrow) throw error;
       return;
     }
-    if (!s.playing.value) return;
+    if (!s.playing.value) {
+      // Paused while the output was starting: what started stops again (the mixer never resumed).
+      if (this._gate.isCurrent(token)) {
+        this._voice?.pause();
+        this._output.pauseElement();
+      }
+      return;
+    }
     const segment = this._feeder.current;
     // A track begun from its start needs no fade in: its first sample is the song's.
     const fresh = segment !== null && !segment.started && segment.startMs === 0;
