@@ -74,7 +74,26 @@ export class ElementVoice {
     });
     // Errors from here on are the file failing while it plays.
     element.addEventListener('error', () => !this._closed && this._events.onFailed());
-    if (startMs > 0) element.currentTime = startMs / 1000;
+    // A stream without byte ranges (a live transcode) can only go as far as it has arrived.
+    element.addEventListener('progress', () => this._seekPending());
+    if (startMs > 0) this.seek(startMs);
+  }
+
+  /** Where a seek waits for the stream to arrive, in seconds; null when none does. */
+  private _pending: number | null = null;
+
+  private _reachable(seconds: number): boolean {
+    const ranges = this.element.seekable;
+    for (let i = 0; i < ranges.length; i++)
+      if (ranges.start(i) <= seconds && seconds <= ranges.end(i)) return true;
+    return false;
+  }
+
+  private _seekPending(): void {
+    const seconds = this._pending;
+    if (seconds === null || this._closed || !this._reachable(seconds)) return;
+    this._pending = null;
+    this.element.currentTime = seconds;
   }
 
   route(route: VoiceRoute | null): void {
@@ -122,7 +141,7 @@ export class ElementVoice {
   }
 
   get positionMs(): number {
-    return this.element.currentTime * 1000;
+    return (this._pending ?? this.element.currentTime) * 1000;
   }
 
   get bufferedMs(): number {
@@ -147,7 +166,13 @@ export class ElementVoice {
   }
 
   seek(ms: number): void {
-    this.element.currentTime = Math.max(ms, 0) / 1000;
+    const seconds = Math.max(ms, 0) / 1000;
+    if (this._reachable(seconds)) {
+      this._pending = null;
+      this.element.currentTime = seconds;
+    } else {
+      this._pending = seconds;
+    }
   }
 
   close(): void {
