@@ -117,7 +117,9 @@ async function runContract(
               (contractPlayer.currentIndex !== index ||
                 contractPlayer.processingState === 'completed' ||
                 contractPlayer.position < duration - 300) &&
-              contractPlayer.processingState !== 'loading',
+              // Settled: loaded, and (for a media element on a busy machine) past waiting for data.
+              contractPlayer.processingState !== 'loading' &&
+              contractPlayer.processingState !== 'buffering',
             'the end of the item',
           );
         },

@@ -454,6 +454,9 @@ export class GaplessAudioPlayer<Tag = unknown> extends PlayOrderPlayer implement
       this._failLoad(source, error);
       return;
     }
+    // Sought again while the element was opening.
+    const wanted = this._clampPosition(this._startPosition);
+    if (Math.abs(wanted - voice.positionMs) > 1) voice.seek(wanted);
     voice.route(this._graphless ? null : this._output.routeElement(voice.element));
     if (this._graphless) voice.setDirectLevel(s.volume.value, this._fadeGain, 0);
     voice.setGain(this._gainOf(source));
