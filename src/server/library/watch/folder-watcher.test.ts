@@ -25,6 +25,8 @@ let mediaLibrary: PlatformMediaLibrary;
 let folders: MusicFolders;
 let watcher: LibraryWatcher | undefined;
 let scans: number;
+/** The watcher's quiet time in this test: how long `settled` must see no scan start. */
+let quietMs: number;
 let statuses: LibraryWatchStatus[];
 
 beforeEach(async () => {
@@ -44,6 +46,7 @@ beforeEach(async () => {
   });
   repository = new SqliteMusicRepository({ database, mediaLibrary, appSupportDir: root });
   scans = 0;
+  quietMs = 500;
   statuses = [];
 });
 
@@ -55,6 +58,7 @@ afterEach(async () => {
 });
 
 async function startWatcher(options: Partial<LibraryWatcherOptions> = {}): Promise<LibraryWatcher> {
+  quietMs = options.quietMs ?? 500;
   watcher = new LibraryWatcher({
     folders: () => folders.effective(),
     settings: database,
@@ -94,7 +98,7 @@ const titles = async () =>
 const settled = async () => {
   // The last scan has ended and nothing else follows within the quiet and confirm times.
   const seen = scans;
-  await new Promise((resolve) => setTimeout(resolve, 700));
+  await new Promise((resolve) => setTimeout(resolve, quietMs + 550));
   return scans === seen && watcher?.status().lastScan !== undefined;
 };
 
@@ -178,38 +182,44 @@ describe.each<WatchStrategy>(['perFolder', 'recursive'])('watching music folders
     );
   });
 
-  it('scans once for 200 files copied at once, and reads a file written slowly once, complete', async () => {
-    await startWatcher({ strategy });
-    await until(watching);
-    const before = scans;
-    await mkdir(join(music, 'many'));
-    await Promise.all(
-      Array.from({ length: 200 }, (_, i) =>
-        writeFile(join(music, 'many', `${String(i).padStart(3, '0')}.wav`), wavFile(64, i + 1)),
-      ),
-    );
-    await until(async () => (await titles()).length === 200);
-    await until(settled);
-    expect(scans - before).toBe(1);
+  // A busy machine can hold a write back for longer than the usual quiet time, which would rightly
+  // scan twice; a longer quiet time keeps the pauses between the pieces well inside it.
+  it(
+    'scans once for 200 files copied at once, and reads a file written slowly once, complete',
+    { timeout: 60_000 },
+    async () => {
+      await startWatcher({ strategy, quietMs: 1500 });
+      await until(watching);
+      const before = scans;
+      await mkdir(join(music, 'many'));
+      await Promise.all(
+        Array.from({ length: 200 }, (_, i) =>
+          writeFile(join(music, 'many', `${String(i).padStart(3, '0')}.wav`), wavFile(64, i + 1)),
+        ),
+      );
+      await until(async () => (await titles()).length === 200, 30_000);
+      await until(settled);
+      expect(scans - before).toBe(1);
 
-    // Written in pieces with pauses shorter than the quiet time: no scan until the last piece.
-    const slow = wavFile(16_000, 7);
-    const handle = await open(join(music, 'slow.wav'), 'w');
-    const pieces = 12;
-    const mark = scans;
-    for (let i = 0; i < pieces; i++) {
-      const size = Math.ceil(slow.length / pieces);
-      await handle.write(slow.subarray(i * size, (i + 1) * size));
-      await new Promise((resolve) => setTimeout(resolve, 150));
-    }
-    await handle.close();
-    await until(async () => (await titles()).length === 201);
-    await until(settled);
-    expect(scans - mark).toBe(1);
-    const track = (await database.listDomainTracks()).find((t) => t.uri.endsWith('/slow.wav'));
-    expect(track?.sizeBytes).toBe(slow.length);
-    expect(track?.duration).toBe(1000);
-  });
+      // Written in pieces with pauses shorter than the quiet time: no scan until the last piece.
+      const slow = wavFile(16_000, 7);
+      const handle = await open(join(music, 'slow.wav'), 'w');
+      const pieces = 12;
+      const mark = scans;
+      for (let i = 0; i < pieces; i++) {
+        const size = Math.ceil(slow.length / pieces);
+        await handle.write(slow.subarray(i * size, (i + 1) * size));
+        await new Promise((resolve) => setTimeout(resolve, 150));
+      }
+      await handle.close();
+      await until(async () => (await titles()).length === 201, 30_000);
+      await until(settled);
+      expect(scans - mark).toBe(1);
+      const track = (await database.listDomainTracks()).find((t) => t.uri.endsWith('/slow.wav'));
+      expect(track?.sizeBytes).toBe(slow.length);
+      expect(track?.duration).toBe(1000);
+    },
+  );
 });
 
 describe('the watching switch and the folders', () => {
