@@ -19,7 +19,7 @@ function initialScriptSize(): Plugin {
   return {
     name: 'tapeloft-initial-script-size',
     apply: 'build',
-    generateBundle(_options, bundle) {
+    generateBundle(options, bundle) {
       const chunks = new Map(
         Object.values(bundle)
           .filter((item) => item.type === 'chunk')

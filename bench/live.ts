@@ -57,28 +57,28 @@ const WATCH_HEARTS = `
 
 /** Bytes a tab receives: whole answers as Chromium counts them, the event stream as it arrives. */
 class WireBytes {
-  private _bytes = 0;
-  private readonly _streams = new Set<string>();
+  private bytes = 0;
+  private readonly streams = new Set<string>();
 
   static async on(page: Page): Promise<WireBytes> {
     const counter = new WireBytes();
     const cdp: CDPSession = await page.context().newCDPSession(page);
     await cdp.send('Network.enable');
     cdp.on('Network.responseReceived', (event) => {
-      if (event.response.mimeType === 'text/event-stream') counter._streams.add(event.requestId);
+      if (event.response.mimeType === 'text/event-stream') counter.streams.add(event.requestId);
     });
     cdp.on('Network.dataReceived', (event) => {
-      if (counter._streams.has(event.requestId)) counter._bytes += event.encodedDataLength;
+      if (counter.streams.has(event.requestId)) counter.bytes += event.encodedDataLength;
     });
     cdp.on('Network.loadingFinished', (event) => {
-      if (!counter._streams.has(event.requestId)) counter._bytes += event.encodedDataLength;
+      if (!counter.streams.has(event.requestId)) counter.bytes += event.encodedDataLength;
     });
     return counter;
   }
 
   take(): number {
-    const bytes = this._bytes;
-    this._bytes = 0;
+    const bytes = this.bytes;
+    this.bytes = 0;
     return bytes;
   }
 }

@@ -62,7 +62,7 @@ interface WalkModule {
 /** Parses every file in `threads` worker threads, `lanes` files at a time in each. */
 async function bareLoop(paths: readonly string[], threads: number, lanes: number): Promise<number> {
   const started = performance.now();
-  const groups = Array.from({ length: threads }, (_, k) => paths.filter((_path, i) => i % threads === k));
+  const groups = Array.from({ length: threads }, (_, k) => paths.filter((path, i) => i % threads === k));
   const parsed = await Promise.all(
     groups.map(
       (group) =>

@@ -127,7 +127,7 @@ describeInBrowser('AI creation on the desktop', () => {
     // The service answers once the running job has been looked at.
     let finish: () => void = () => {};
     const held = new Promise<void>((resolve) => (finish = resolve));
-    fake.respond(MUSIC_PATH, async (_request, self) => {
+    fake.respond(MUSIC_PATH, async (request, self) => {
       await held;
       return answers.musicLink(`${self.url}/files/song.mp3`);
     });

@@ -69,7 +69,7 @@ describeInBrowser('AI creation on a phone', () => {
     await composer().getByRole('radio', { name: '纯音乐' }).click();
 
     const held = new Promise<void>((resolve) => (finishGeneration = resolve));
-    fake.respond(MUSIC_PATH, async (_request, self) => {
+    fake.respond(MUSIC_PATH, async (request, self) => {
       await held;
       return answers.musicLink(`${self.url}/files/song.mp3`);
     });

@@ -72,7 +72,7 @@ describeInBrowser('two browsers on one library', () => {
   });
 
   it('a finished song takes only the browser that started it to "我的创作"', async () => {
-    fake.respond(MUSIC_PATH, (_request, self) => ({
+    fake.respond(MUSIC_PATH, (request, self) => ({
       ...answers.musicLink(`${self.url}/files/song.mp3`),
       delayMs: 1500,
     }));

@@ -41,7 +41,7 @@ export function serviceWorkerPlugin(options: ServiceWorkerPluginOptions): Plugin
     apply: 'build',
     // After Vite has written the page and every style sheet into the bundle.
     enforce: 'post',
-    async generateBundle(_options, bundle) {
+    async generateBundle(unusedOptions, bundle) {
       const page = bundle['index.html'];
       if (page?.type !== 'asset') return;
       const names = Object.keys(bundle).filter((name) => !name.endsWith('.map'));

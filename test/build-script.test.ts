@@ -57,7 +57,7 @@ describe('whether the server must be built', () => {
       (c: ReturnType<typeof checkout>) => rmSync(path.join(c.root, 'dist/.built-server')),
     ],
     ['no build at all', (c: ReturnType<typeof checkout>) => rmSync(path.join(c.root, 'dist/server/main.js'))],
-  ])('is needed after %s', (_what, change) => {
+  ])('is needed after %s', (what, change) => {
     const c = checkout();
     change(c);
     expect(buildReason(c.root, 'server')).toBeDefined();

@@ -87,7 +87,7 @@ describe('component style sheets', () => {
     ['parts and words with dashes', "'tl-track-picker__row-label'", ['tl-track-picker__row-label']],
     ['no name built in a template', '`tl-button--${kind} tl-button`', ['tl-button']],
     ['no custom property', "'--tl-content-bottom'", []],
-  ])('reads %s from a module', (_case, source, expected) => {
+  ])('reads %s from a module', (caseName, source, expected) => {
     expect([...readModule(source, 'x.tsx').classes]).toEqual(expected);
   });
 });

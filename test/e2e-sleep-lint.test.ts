@@ -24,7 +24,7 @@ it.each([
   ['a sleep on a global timer', 'await new Promise((r) => globalThis.setTimeout(r, 50));'],
   ['a sleep in a page script', "await page.evaluate('new Promise((r) => setTimeout(r, 300))');"],
   ['the promise timers', "import { setTimeout as sleep } from 'node:timers/promises';\nawait sleep(10);"],
-])('refuses %s', async (_name, body) => {
+])('refuses %s', async (name, body) => {
   expect(await refusals(`declare const page: any;\n${body}\nexport {};\n`)).toHaveLength(1);
 });
 
@@ -38,6 +38,6 @@ it.each([
     '// eslint-disable-next-line no-restricted-syntax -- nothing may happen in it\nawait page.waitForTimeout(300);',
   ],
   ['a condition', "await page.waitForFunction('window.ready === true');"],
-])('lets %s through', async (_name, body) => {
+])('lets %s through', async (name, body) => {
   expect(await refusals(`declare const page: any;\n${body}\nexport {};\n`)).toEqual([]);
 });

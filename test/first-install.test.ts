@@ -115,7 +115,7 @@ describe('the first install', () => {
       { code: 'CIRCULAR_DEPENDENCY', id: '/repo/node_modules/zod/v4/index.js' },
       false,
     ],
-  ])('keeps out of the build output %s: %s', (_what, warning, harmless) => {
+  ])('keeps out of the build output %s: %s', (what, warning, harmless) => {
     expect(isKnownHarmlessWarning(warning)).toBe(harmless);
   });
 });

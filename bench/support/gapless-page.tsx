@@ -22,13 +22,13 @@ const WORKLET = '/mixer-worklet.js';
 
 /** Collects what a recorder node sends. */
 class Capture {
-  private readonly _parts: Float32Array[] = [];
+  private readonly parts: Float32Array[] = [];
   readonly node: AudioWorkletNode;
 
   constructor(context: AudioContext) {
     this.node = new AudioWorkletNode(context, 'tapeloft-recorder', { outputChannelCount: [2] });
     this.node.port.onmessage = (event: MessageEvent<{ left: Float32Array }>) =>
-      this._parts.push(event.data.left);
+      this.parts.push(event.data.left);
   }
 
   start(): void {
@@ -38,13 +38,13 @@ class Capture {
   /** Stops and waits for the last block. */
   async stop(): Promise<Recording> {
     this.node.port.postMessage('stop');
-    const count = this._parts.length;
+    const count = this.parts.length;
     const until = performance.now() + 1000;
-    while (this._parts.length === count && performance.now() < until) await nextFrame();
-    const frames = this._parts.reduce((n, part) => n + part.length, 0);
+    while (this.parts.length === count && performance.now() < until) await nextFrame();
+    const frames = this.parts.reduce((n, part) => n + part.length, 0);
     const all = new Float32Array(frames);
     let at = 0;
-    for (const part of this._parts) {
+    for (const part of this.parts) {
       all.set(part, at);
       at += part.length;
     }

@@ -16,16 +16,16 @@ declare const AudioWorkletProcessor: new () => ProcessorLike;
 const BLOCK = 4096;
 
 class RecorderProcessor extends AudioWorkletProcessor {
-  private _recording = false;
-  private _left = new Float32Array(BLOCK);
-  private _right = new Float32Array(BLOCK);
-  private _filled = 0;
+  private recording = false;
+  private left = new Float32Array(BLOCK);
+  private right = new Float32Array(BLOCK);
+  private filled = 0;
 
   constructor() {
     super();
     this.port.onmessage = (event) => {
-      this._recording = event.data === 'start';
-      if (!this._recording) this._flush();
+      this.recording = event.data === 'start';
+      if (!this.recording) this.flush();
     };
   }
 
@@ -38,24 +38,24 @@ class RecorderProcessor extends AudioWorkletProcessor {
       if (source === undefined) output[c]!.fill(0);
       else output[c]!.set(source);
     }
-    if (!this._recording) return true;
+    if (!this.recording) return true;
     const left = input[0];
     const right = input[1] ?? input[0];
     for (let i = 0; i < frames; i++) {
-      this._left[this._filled] = left?.[i] ?? 0;
-      this._right[this._filled] = right?.[i] ?? 0;
-      this._filled++;
-      if (this._filled === BLOCK) this._flush();
+      this.left[this.filled] = left?.[i] ?? 0;
+      this.right[this.filled] = right?.[i] ?? 0;
+      this.filled++;
+      if (this.filled === BLOCK) this.flush();
     }
     return true;
   }
 
-  private _flush(): void {
-    if (this._filled === 0) return;
-    const left = this._left.slice(0, this._filled);
-    const right = this._right.slice(0, this._filled);
+  private flush(): void {
+    if (this.filled === 0) return;
+    const left = this.left.slice(0, this.filled);
+    const right = this.right.slice(0, this.filled);
     this.port.postMessage({ left, right }, [left.buffer, right.buffer]);
-    this._filled = 0;
+    this.filled = 0;
   }
 }
 

@@ -102,44 +102,44 @@ function fileStamp(file: string): string | undefined {
 /** The token of the file, re-read when the file changes. A file that vanishes or breaks keeps the last one. */
 export class StoredAccessToken implements AccessToken {
   readonly origin = 'stored';
-  private _token: string;
-  private readonly _retired: string[] = [];
-  private _stamp: string | undefined;
-  private _checkedAt: number;
+  private token: string;
+  private readonly retiredValue: string[] = [];
+  private stamp: string | undefined;
+  private checkedAt: number;
 
   constructor(
-    private readonly _file: string,
+    private readonly file: string,
     token: string,
-    private readonly _now: () => number = Date.now,
+    private readonly now: () => number = Date.now,
   ) {
-    this._token = token;
-    this._stamp = fileStamp(_file);
-    this._checkedAt = _now();
+    this.token = token;
+    this.stamp = fileStamp(file);
+    this.checkedAt = now();
   }
 
   current(): string {
-    const now = this._now();
-    if (now - this._checkedAt < RECHECK_MS) return this._token;
-    this._checkedAt = now;
-    const stamp = fileStamp(this._file);
-    if (stamp === undefined || stamp === this._stamp) return this._token;
-    this._stamp = stamp;
+    const now = this.now();
+    if (now - this.checkedAt < RECHECK_MS) return this.token;
+    this.checkedAt = now;
+    const stamp = fileStamp(this.file);
+    if (stamp === undefined || stamp === this.stamp) return this.token;
+    this.stamp = stamp;
     let next: string | undefined;
     try {
-      next = readTokenFile(this._file);
+      next = readTokenFile(this.file);
     } catch {
       // Unreadable for a moment (permissions being fixed, say): the last token stays in force.
     }
-    if (next !== undefined && next !== this._token) {
-      this._retired.unshift(this._token);
-      this._retired.length = Math.min(this._retired.length, RETIRED_KEPT);
-      this._token = next;
+    if (next !== undefined && next !== this.token) {
+      this.retiredValue.unshift(this.token);
+      this.retiredValue.length = Math.min(this.retiredValue.length, RETIRED_KEPT);
+      this.token = next;
     }
-    return this._token;
+    return this.token;
   }
 
   retired(given: string): boolean {
-    return this._retired.some((old) => tokensEqual(given, old));
+    return this.retiredValue.some((old) => tokensEqual(given, old));
   }
 }
 

@@ -38,7 +38,7 @@ describe('the AI key and model at start', () => {
       { MINIMAX_MUSIC_MODEL: 'x' },
       { apiKey: 'k', model: 'music-3.0', region: 'international' },
     ],
-  ] as const)('%s', (_name, stored, env, expected) => {
+  ] as const)('%s', (name, stored, env, expected) => {
     expect(combineAiSettings(stored, configWith(env))).toEqual(expected);
   });
 });

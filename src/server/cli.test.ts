@@ -66,7 +66,7 @@ describe('tapeloft scan', () => {
   });
 
   it('fails with a clear message when there is no music folder', async () => {
-    const { TAPELOFT_MUSIC_DIRS: _unused, ...withoutFolders } = env;
+    const { TAPELOFT_MUSIC_DIRS: unused, ...withoutFolders } = env;
     env = withoutFolders;
     const run = await tapeloft(['scan', '--data-dir', path.join(dir, 'empty-data')]);
     expect(run.code).toBe(1);

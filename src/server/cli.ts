@@ -122,7 +122,7 @@ function forCommandLine(message: string): string {
 export async function runCli(args: readonly string[], io: CliIo = processIo()): Promise<number> {
   const first = subcommand(args);
   if (first.word === undefined || first.word === 'serve') {
-    const serverArgs = first.word === undefined ? args : args.filter((_arg, i) => i !== first.index);
+    const serverArgs = first.word === undefined ? args : args.filter((arg, i) => i !== first.index);
     if (serverArgs.includes('--help') || serverArgs.includes('-h')) {
       io.stdout.write(`${CLI_USAGE}\n`);
       return 0;

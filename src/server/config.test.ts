@@ -2,7 +2,7 @@ import { availableParallelism } from 'node:os';
 import { describe, expect, it } from 'vitest';
 import {
   ConfigError,
-  _configurationValue,
+  configurationValue,
   isLoopbackHost,
   resolveConfig,
   type ConfigPlatform,
@@ -216,13 +216,13 @@ describe('resolveConfig', () => {
   });
 });
 
-describe('_configurationValue and the AI values', () => {
+describe('configurationValue and the AI values', () => {
   it('prefers a non-empty build value, then the environment, then empty', () => {
-    expect(_configurationValue('MINIMAX_MUSIC_MODEL', 'music-3.0-free', { MINIMAX_MUSIC_MODEL: 'x' })).toBe(
+    expect(configurationValue('MINIMAX_MUSIC_MODEL', 'music-3.0-free', { MINIMAX_MUSIC_MODEL: 'x' })).toBe(
       'music-3.0-free',
     );
-    expect(_configurationValue('MINIMAX_API_KEY', '', { MINIMAX_API_KEY: 'k' })).toBe('k');
-    expect(_configurationValue('MINIMAX_API_KEY', '', {})).toBe('');
+    expect(configurationValue('MINIMAX_API_KEY', '', { MINIMAX_API_KEY: 'k' })).toBe('k');
+    expect(configurationValue('MINIMAX_API_KEY', '', {})).toBe('');
   });
 
   it('takes the key from the environment but never the model', () => {

@@ -84,7 +84,7 @@ ${CONFIG_OPTIONS}`;
 /**
  * `buildValue` when it is not empty; otherwise the environment variable `name`; otherwise empty.
  */
-export function _configurationValue(
+export function configurationValue(
   name: string,
   buildValue: string,
   env: NodeJS.ProcessEnv = process.env,
@@ -302,8 +302,8 @@ export function resolveConfig(
     watch: nonEmpty(env.TAPELOFT_WATCH) === undefined || parseSwitch(env.TAPELOFT_WATCH, 'TAPELOFT_WATCH'),
     maxSongBytes: maxSongBytes(env.TAPELOFT_MAX_SONG_MB),
     ...scanWorkers(env.TAPELOFT_SCAN_WORKERS),
-    minimaxApiKey: _configurationValue('MINIMAX_API_KEY', BUILD_CONFIGURATION.MINIMAX_API_KEY, env),
-    minimaxMusicModel: _configurationValue(
+    minimaxApiKey: configurationValue('MINIMAX_API_KEY', BUILD_CONFIGURATION.MINIMAX_API_KEY, env),
+    minimaxMusicModel: configurationValue(
       'MINIMAX_MUSIC_MODEL',
       BUILD_CONFIGURATION.MINIMAX_MUSIC_MODEL,
       env,

@@ -77,7 +77,7 @@ describe('what the banner says of the scan at start', () => {
       { ...base, enabled: false },
       ['自动更新曲库已在应用中关闭：启动时不扫描，可在应用中点“扫描音乐”'],
     ],
-  ])('%s', (_when, status, lines) => {
+  ])('%s', (when, status, lines) => {
     expect(startupScanLines(status)).toEqual(lines);
   });
 

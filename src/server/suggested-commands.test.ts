@@ -36,7 +36,7 @@ describe('the commands the app suggests', () => {
       subsonicBannerLine('https://192.168.1.20:7410', { user: 'tapeloft' }, 'stored'),
     ],
     ['the Subsonic errors', Object.values(subsonicMessages).join('')],
-  ])('%s', (_where, text) => {
+  ])('%s', (where, text) => {
     expect(text).not.toMatch(BARE_COMMAND);
   });
 

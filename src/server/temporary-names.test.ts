@@ -54,7 +54,7 @@ describe('temporary names', () => {
       { kind: 'write', target: 'my backup.json' },
     ],
     ['an older upload', '.incoming-0a1b2c3d4e5f6789.mp3', { kind: 'upload' }],
-  ])('reads %s', (_case, file, expected) => {
+  ])('reads %s', (caseName, file, expected) => {
     expect(readTemporaryName(file)).toEqual(expected);
   });
 

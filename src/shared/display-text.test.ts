@@ -12,7 +12,7 @@ describe('text for display', () => {
     ['right-to-left text itself', 'שלום עולם', 'שלום עולם'],
     ['the direction marks, which reorder nothing', 'a\u200Eb\u200Fc', 'a\u200Eb\u200Fc'],
     ['Chinese with no controls', '夜空中最亮的星', '夜空中最亮的星'],
-  ])('keeps what is visible of %s', (_case, text, shown) => {
+  ])('keeps what is visible of %s', (caseName, text, shown) => {
     expect(displayText(text)).toBe(shown);
   });
 });

@@ -234,7 +234,7 @@ describe('plain samples', () => {
       pcmFile('aiff', 0, 16, 1000, (v, at, x) => v.setInt16(at, x * 32768, true), 'sowt'),
     ],
     ['AIFF-C float', pcmFile('aiff', 0, 32, 1000, (v, at, x) => v.setFloat32(at, x, false), 'fl32')],
-  ])('%s: every frame read back as it was stored', async (_name, file) => {
+  ])('%s: every frame read back as it was stored', async (name, file) => {
     const demuxer = await openDemuxer(new ByteReader(new MemoryByteSource(file)));
     expect(demuxer.info).toMatchObject({
       codec: 'pcm',

@@ -97,7 +97,7 @@ const firstOf = (recording: Float32Array, track: number) =>
 describe('the gapless engine', () => {
   it.each(audioPlayerContract.map((scenario) => [scenario.name, scenario] as const))(
     'keeps the player contract: %s',
-    async (_name, scenario) => {
+    async (name, scenario) => {
       const { player, output } = engine();
       await scenario.run({
         player,

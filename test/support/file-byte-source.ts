@@ -7,7 +7,7 @@ export class FileByteSource implements ByteSource {
   readonly reads: { offset: number; length: number }[] = [];
 
   private constructor(
-    private readonly _file: FileHandle,
+    private readonly file: FileHandle,
     readonly size: number,
   ) {}
 
@@ -19,11 +19,11 @@ export class FileByteSource implements ByteSource {
   async read(offset: number, length: number): Promise<Uint8Array> {
     this.reads.push({ offset, length });
     const buffer = new Uint8Array(Math.max(Math.min(length, this.size - offset), 0));
-    if (buffer.length > 0) await this._file.read(buffer, 0, buffer.length, offset);
+    if (buffer.length > 0) await this.file.read(buffer, 0, buffer.length, offset);
     return buffer;
   }
 
   close(): Promise<void> {
-    return this._file.close();
+    return this.file.close();
   }
 }

@@ -59,7 +59,7 @@ export function runChild(
 /** The library at `path` as a backup document (without its time), and SQLite's integrity check of it. */
 export async function librarySnapshot(path: string) {
   const db = createAppDatabase({ path });
-  const { createdAt: _createdAt, ...document } = await db.exportBackup();
+  const { createdAt, ...document } = await db.exportBackup();
   await db.close();
   const raw = new Database(path, { readonly: true });
   const integrity = raw.pragma('integrity_check', { simple: true });

@@ -3,20 +3,20 @@
 export type Listener<A extends unknown[]> = (...args: A) => void;
 
 export class Emitter<A extends unknown[] = []> {
-  private readonly _listeners = new Set<Listener<A>>();
+  private readonly listeners = new Set<Listener<A>>();
 
   /** Calls `listener` on every later `emit`; the returned function stops the calls. */
   subscribe(listener: Listener<A>): () => void {
     // Each subscription is its own entry, so the same function may be subscribed twice.
     const entry: Listener<A> = (...args) => listener(...args);
-    this._listeners.add(entry);
+    this.listeners.add(entry);
     return () => {
-      this._listeners.delete(entry);
+      this.listeners.delete(entry);
     };
   }
 
   emit(...args: A): void {
     // A listener may unsubscribe (or subscribe others) while being called; iterate over a snapshot.
-    for (const listener of [...this._listeners]) listener(...args);
+    for (const listener of [...this.listeners]) listener(...args);
   }
 }

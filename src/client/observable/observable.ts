@@ -15,32 +15,32 @@ export interface ObservableValueOptions {
 
 /** The owner's side of an observable: it sets the value; readers get it typed as `Observable`. */
 export class ObservableValue<T> implements Observable<T> {
-  private _value: T;
-  private readonly _distinct: boolean;
-  private readonly _changes = new Emitter<[T]>();
+  private currentValue: T;
+  private readonly distinct: boolean;
+  private readonly changes = new Emitter<[T]>();
 
   constructor(initial: T, options: ObservableValueOptions = {}) {
-    this._value = initial;
-    this._distinct = options.distinct ?? true;
+    this.currentValue = initial;
+    this.distinct = options.distinct ?? true;
   }
 
   get value(): T {
-    return this._value;
+    return this.currentValue;
   }
 
   set(value: T): void {
-    if (this._distinct && Object.is(value, this._value)) return;
+    if (this.distinct && Object.is(value, this.currentValue)) return;
     this.emit(value);
   }
 
   /** Sets the value and notifies every listener, even when it did not change. */
   emit(value: T): void {
-    this._value = value;
-    this._changes.emit(value);
+    this.currentValue = value;
+    this.changes.emit(value);
   }
 
   subscribe(listener: (value: T) => void): () => void {
-    return this._changes.subscribe(listener);
+    return this.changes.subscribe(listener);
   }
 }
 

@@ -6,7 +6,7 @@ import { InMemoryAudioPlayer } from './in-memory-audio-player.ts';
 describe('the in-memory player keeps the player contract', () => {
   it.each(audioPlayerContract.map((scenario) => [scenario.name, scenario] as const))(
     '%s',
-    async (_name, scenario) => {
+    async (name, scenario) => {
       const player = new InMemoryAudioPlayer<string>({
         durationOf: () => 1_000,
         isBroken: (source) => source.tag === 'missing',

@@ -19,9 +19,9 @@ export function filePathFromUri(
   fileExists: (path: string) => boolean = () => false,
 ): string | null {
   if (uri === null || uri === undefined || uri === '') return null;
-  const scheme = _schemeOf(uri);
+  const scheme = schemeOf(uri);
   if (scheme === 'file') {
-    const path = _filePath(uri);
+    const path = filePath(uri);
     if (path !== null) return path;
   } else if (scheme !== null) {
     return null;
@@ -35,13 +35,13 @@ export function filePathFromUri(
 }
 
 /** The scheme in lower case; a one-letter "scheme" is a drive letter, so it counts as none. */
-function _schemeOf(text: string): string | null {
+function schemeOf(text: string): string | null {
   const match = SCHEME.exec(text);
   if (match === null || match[1]!.length === 1) return null;
   return match[1]!.toLowerCase();
 }
 
-function _filePath(uri: string): string | null {
+function filePath(uri: string): string | null {
   try {
     const pathname = new URL(uri).pathname;
     try {
@@ -95,19 +95,19 @@ export interface AudioSpectrumServiceOptions {
 }
 
 export class AudioSpectrumService {
-  private readonly _tap: SpectrumTap;
-  private readonly _currentUri: () => string | null;
-  private readonly _fileExists: (path: string) => boolean;
-  private _data: Uint8Array<ArrayBuffer> | null = null;
+  private readonly tap: SpectrumTap;
+  private readonly currentUri: () => string | null;
+  private readonly fileExists: (path: string) => boolean;
+  private data: Uint8Array<ArrayBuffer> | null = null;
 
   constructor(options: AudioSpectrumServiceOptions) {
-    this._tap = options.tap;
-    this._currentUri = options.currentUri;
-    this._fileExists = options.fileExists ?? (() => false);
+    this.tap = options.tap;
+    this.currentUri = options.currentUri;
+    this.fileExists = options.fileExists ?? (() => false);
   }
 
   filePathFromUri(uri: string | null | undefined): string | null {
-    return filePathFromUri(uri, this._fileExists);
+    return filePathFromUri(uri, this.fileExists);
   }
 
   /**
@@ -115,14 +115,14 @@ export class AudioSpectrumService {
    * it is not playing, nothing is playing, or the audio cannot be analysed (no user gesture yet).
    */
   async analyze(path: string): Promise<number[] | null> {
-    if (this.filePathFromUri(this._currentUri()) !== path) return null;
-    if (!this._tap.sounding) return null;
-    const analyser = this._tap.analyser();
+    if (this.filePathFromUri(this.currentUri()) !== path) return null;
+    if (!this.tap.sounding) return null;
+    const analyser = this.tap.analyser();
     if (analyser === null || analyser.context.state !== 'running') return null;
-    if (this._data === null || this._data.length !== analyser.frequencyBinCount)
-      this._data = new Uint8Array(analyser.frequencyBinCount);
-    analyser.getByteFrequencyData(this._data);
-    return bandLevels(this._data, analyser.context.sampleRate, analyser.fftSize);
+    if (this.data === null || this.data.length !== analyser.frequencyBinCount)
+      this.data = new Uint8Array(analyser.frequencyBinCount);
+    analyser.getByteFrequencyData(this.data);
+    return bandLevels(this.data, analyser.context.sampleRate, analyser.fftSize);
   }
 }
 

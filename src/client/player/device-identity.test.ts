@@ -62,7 +62,7 @@ describe('deviceIdentity', () => {
         },
       },
     ],
-  ])('makes a new id for %s', (_case, refused) => {
+  ])('makes a new id for %s', (caseName, refused) => {
     expect(deviceIdentity(refused, '', () => 'fresh').id).toBe('fresh');
   });
 });

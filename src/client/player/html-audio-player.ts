@@ -37,35 +37,35 @@ interface PendingLoad {
 const HAVE_METADATA = 1;
 
 export class HtmlAudioPlayer<Tag = unknown> extends PlayOrderPlayer implements AudioPlayer<Tag> {
-  private readonly _elements: readonly [HTMLAudioElement, HTMLAudioElement];
+  private readonly elements: readonly [HTMLAudioElement, HTMLAudioElement];
   /** The uri each element holds, or null when released. */
-  private readonly _elementUris: [string | null, string | null] = [null, null];
-  private _active: 0 | 1 = 0;
-  private _sources: readonly AudioSource<Tag>[] = [];
-  private _loadToken = 0;
-  private _pending: PendingLoad | null = null;
-  private _positionTimer: ReturnType<typeof setInterval> | null = null;
+  private readonly elementUris: [string | null, string | null] = [null, null];
+  private active: 0 | 1 = 0;
+  private sourcesValue: readonly AudioSource<Tag>[] = [];
+  private loadToken = 0;
+  private pending: PendingLoad | null = null;
+  private positionTimer: ReturnType<typeof setInterval> | null = null;
   /** Where the item being loaded starts; a seek during the load moves it. */
-  private _startPosition = 0;
-  private readonly _positionInterval: number;
-  private _fadeGain = 1;
-  private _fadeTimer: ReturnType<typeof setInterval> | null = null;
+  private startPosition = 0;
+  private readonly positionInterval: number;
+  private fadeGain = 1;
+  private fadeTimer: ReturnType<typeof setInterval> | null = null;
 
   constructor(options: HtmlAudioPlayerOptions = {}) {
     super(options.random);
     const create = options.createElement ?? (() => new Audio());
-    this._elements = [create(), create()];
-    this._positionInterval = options.positionInterval ?? 200;
-    this._elements.forEach((element, slot) => {
+    this.elements = [create(), create()];
+    this.positionInterval = options.positionInterval ?? 200;
+    this.elements.forEach((element, slot) => {
       element.preload = 'auto';
-      element.addEventListener('ended', () => this._isActive(slot) && this._onEnded());
-      element.addEventListener('timeupdate', () => this._isActive(slot) && this._updatePosition());
-      element.addEventListener('durationchange', () => this._isActive(slot) && this._updateDuration());
-      element.addEventListener('progress', () => this._isActive(slot) && this._updateBuffered());
-      element.addEventListener('waiting', () => this._isActive(slot) && this._setProcessing('buffering'));
-      element.addEventListener('playing', () => this._isActive(slot) && this._setProcessing('ready'));
-      element.addEventListener('pause', () => this._isActive(slot) && this._onElementPaused(element));
-      element.addEventListener('error', () => this._isActive(slot) && this._onElementError());
+      element.addEventListener('ended', () => this.isActive(slot) && this.onEnded());
+      element.addEventListener('timeupdate', () => this.isActive(slot) && this.updatePosition());
+      element.addEventListener('durationchange', () => this.isActive(slot) && this.updateDuration());
+      element.addEventListener('progress', () => this.isActive(slot) && this.updateBuffered());
+      element.addEventListener('waiting', () => this.isActive(slot) && this.setProcessing('buffering'));
+      element.addEventListener('playing', () => this.isActive(slot) && this.setProcessing('ready'));
+      element.addEventListener('pause', () => this.isActive(slot) && this.onElementPaused(element));
+      element.addEventListener('error', () => this.isActive(slot) && this.onElementError());
     });
     const target = options.gestureTarget ?? (typeof window === 'undefined' ? undefined : window);
     if (target !== undefined) {
@@ -83,8 +83,8 @@ export class HtmlAudioPlayer<Tag = unknown> extends PlayOrderPlayer implements A
    * element, often long after the tap. Call it from a gesture; the first one does it by itself.
    */
   unlock(): void {
-    this._elements.forEach((element, slot) => {
-      if (this._isActive(slot) && !element.paused) return;
+    this.elements.forEach((element, slot) => {
+      if (this.isActive(slot) && !element.paused) return;
       element.play().catch(() => {});
       element.pause();
     });
@@ -92,24 +92,24 @@ export class HtmlAudioPlayer<Tag = unknown> extends PlayOrderPlayer implements A
 
   /** Both elements, for taps such as a spectrum analyser. */
   get audioElements(): readonly HTMLAudioElement[] {
-    return this._elements;
+    return this.elements;
   }
 
   get activeElement(): HTMLAudioElement {
-    return this._elements[this._active];
+    return this.elements[this.active];
   }
 
   get sources(): readonly AudioSource<Tag>[] {
-    return this._sources;
+    return this.sourcesValue;
   }
 
   async setAudioSources(sources: readonly AudioSource<Tag>[], initialIndex: number): Promise<void> {
-    const token = this._beginLoad();
-    this._sources = [...sources];
-    const index = this._order.load(sources.length, initialIndex);
+    const token = this.beginLoad();
+    this.sourcesValue = [...sources];
+    const index = this.order.load(sources.length, initialIndex);
     if (index === null) {
-      this._release();
-      const s = this._streams;
+      this.release();
+      const s = this.streams;
       s.position.set(0);
       s.duration.set(null);
       s.processingState.set('idle');
@@ -117,171 +117,171 @@ export class HtmlAudioPlayer<Tag = unknown> extends PlayOrderPlayer implements A
       s.sendEvent();
       return;
     }
-    await this._enterItem(index, 0, token, true);
+    await this.enterItem(index, 0, token, true);
   }
 
   async setShuffleModeEnabled(enabled: boolean): Promise<void> {
-    this._order.shuffleModeEnabled = enabled;
-    this._preloadNext();
+    this.order.shuffleModeEnabled = enabled;
+    this.preloadNext();
   }
 
   async shuffle(): Promise<void> {
-    this._order.reshuffle();
-    this._preloadNext();
+    this.order.reshuffle();
+    this.preloadNext();
   }
 
   async setLoopMode(mode: LoopMode): Promise<void> {
-    this._order.loopMode = mode;
+    this.order.loopMode = mode;
     // The element repeats by itself, without a gap and without an end event.
     this.activeElement.loop = mode === 'one';
-    this._preloadNext();
+    this.preloadNext();
   }
 
   async seek(position: number, index?: number): Promise<void> {
-    const current = this._order.currentIndex;
+    const current = this.order.currentIndex;
     if (index !== undefined && index !== current) {
-      if (!Number.isInteger(index) || index < 0 || index >= this._sources.length) return;
-      await this._enterItem(index, position, this._beginLoad(), false);
+      if (!Number.isInteger(index) || index < 0 || index >= this.sourcesValue.length) return;
+      await this.enterItem(index, position, this.beginLoad(), false);
       return;
     }
     if (current === null) return;
-    if (this._streams.processingState.value === 'idle') {
+    if (this.streams.processingState.value === 'idle') {
       // Stopped: open the item again at the new place.
-      await this._enterItem(current, position, this._beginLoad(), false);
+      await this.enterItem(current, position, this.beginLoad(), false);
       return;
     }
-    if (this._streams.processingState.value === 'loading') {
-      this._startPosition = Math.max(position, 0);
-      this._streams.position.set(this._startPosition);
-      this._streams.sendEvent();
+    if (this.streams.processingState.value === 'loading') {
+      this.startPosition = Math.max(position, 0);
+      this.streams.position.set(this.startPosition);
+      this.streams.sendEvent();
       return;
     }
     const element = this.activeElement;
-    const target = this._clampPosition(position);
+    const target = this.clampPosition(position);
     element.currentTime = target / 1000;
-    this._streams.position.set(target);
-    if (this._streams.processingState.value === 'completed') {
-      this._streams.processingState.set('ready');
-      if (this._streams.playing.value) await this._startElement(element);
+    this.streams.position.set(target);
+    if (this.streams.processingState.value === 'completed') {
+      this.streams.processingState.set('ready');
+      if (this.streams.playing.value) await this.startElement(element);
     }
-    this._streams.sendEvent();
+    this.streams.sendEvent();
   }
 
   async move(from: number, to: number): Promise<void> {
-    const n = this._sources.length;
+    const n = this.sourcesValue.length;
     if (from < 0 || from >= n || to < 0 || to >= n || from === to) return;
-    const sources = [...this._sources];
+    const sources = [...this.sourcesValue];
     const [moved] = sources.splice(from, 1);
     sources.splice(to, 0, moved!);
-    this._sources = sources;
-    this._order.move(from, to);
-    this._streams.currentIndex.set(this._order.currentIndex);
-    this._preloadNext();
-    this._streams.sendEvent();
+    this.sourcesValue = sources;
+    this.order.move(from, to);
+    this.streams.currentIndex.set(this.order.currentIndex);
+    this.preloadNext();
+    this.streams.sendEvent();
   }
 
   async play(): Promise<void> {
-    const s = this._streams;
+    const s = this.streams;
     s.playing.set(true);
-    this._startPositionTimer();
-    const index = this._order.currentIndex;
+    this.startPositionTimer();
+    const index = this.order.currentIndex;
     if (index === null) {
       s.sendEvent();
       return;
     }
     if (s.processingState.value === 'idle') {
-      await this._enterItem(index, s.position.value, this._beginLoad(), false);
+      await this.enterItem(index, s.position.value, this.beginLoad(), false);
       return;
     }
     s.sendEvent();
     // A load in progress starts the element itself once it is ready.
     if (s.processingState.value === 'loading') return;
-    await this._startElement(this.activeElement, true);
+    await this.startElement(this.activeElement, true);
   }
 
   async pause(): Promise<void> {
-    this._streams.playing.set(false);
-    this._stopPositionTimer();
+    this.streams.playing.set(false);
+    this.stopPositionTimer();
     this.activeElement.pause();
-    this._updatePosition();
-    this._streams.sendEvent();
+    this.updatePosition();
+    this.streams.sendEvent();
   }
 
   async stop(): Promise<void> {
-    this._beginLoad();
-    const s = this._streams;
+    this.beginLoad();
+    const s = this.streams;
     s.playing.set(false);
-    this._stopPositionTimer();
-    this._release();
+    this.stopPositionTimer();
+    this.release();
     s.position.set(0);
     s.processingState.set('idle');
     s.sendEvent();
   }
 
   async setVolume(volume: number): Promise<void> {
-    this._streams.volume.set(clampVolume(volume));
-    this._applyVolume();
+    this.streams.volume.set(clampVolume(volume));
+    this.applyVolume();
   }
 
   setSoundSettings(settings: SoundSettings): void {
-    this._sound = settings;
-    this._applyVolume();
+    this.sound = settings;
+    this.applyVolume();
   }
 
   setFadeGain(gain: number, rampMs: number): void {
-    if (this._fadeTimer !== null) clearInterval(this._fadeTimer);
-    this._fadeTimer = null;
-    const from = this._fadeGain;
+    if (this.fadeTimer !== null) clearInterval(this.fadeTimer);
+    this.fadeTimer = null;
+    const from = this.fadeGain;
     const target = clampVolume(gain);
     if (rampMs <= 0) {
-      this._fadeGain = target;
-      this._applyVolume();
+      this.fadeGain = target;
+      this.applyVolume();
       return;
     }
     const start = Date.now();
-    this._fadeTimer = setInterval(() => {
+    this.fadeTimer = setInterval(() => {
       const x = Math.min((Date.now() - start) / rampMs, 1);
-      this._fadeGain = from + (target - from) * x;
-      this._applyVolume();
-      if (x >= 1 && this._fadeTimer !== null) {
-        clearInterval(this._fadeTimer);
-        this._fadeTimer = null;
+      this.fadeGain = from + (target - from) * x;
+      this.applyVolume();
+      if (x >= 1 && this.fadeTimer !== null) {
+        clearInterval(this.fadeTimer);
+        this.fadeTimer = null;
       }
     }, 50);
   }
 
   /** Each element's volume: the listener's, times its track's loudness gain and the fade. */
-  private _applyVolume(): void {
-    const volume = this._streams.volume.value;
-    this._elements.forEach((element, slot) => {
-      const uri = this._elementUris[slot];
-      const source = uri === null ? undefined : this._sources.find((candidate) => candidate.uri === uri);
-      const gain = loudnessGain(source?.facts?.replayGain, this._sound).linear;
-      element.volume = clampVolume(volume * gain * this._fadeGain);
+  private applyVolume(): void {
+    const volume = this.streams.volume.value;
+    this.elements.forEach((element, slot) => {
+      const uri = this.elementUris[slot];
+      const source = uri === null ? undefined : this.sourcesValue.find((candidate) => candidate.uri === uri);
+      const gain = loudnessGain(source?.facts?.replayGain, this.sound).linear;
+      element.volume = clampVolume(volume * gain * this.fadeGain);
     });
   }
 
   /** Read from the element, so it is exact between the position reports. */
   override get position(): number {
-    const state = this._streams.processingState.value;
-    if (state === 'loading' || state === 'idle') return this._streams.position.value;
+    const state = this.streams.processingState.value;
+    if (state === 'loading' || state === 'idle') return this.streams.position.value;
     return this.activeElement.currentTime * 1000;
   }
   get bufferedPosition(): number {
-    return this._streams.bufferedPosition.value;
+    return this.streams.bufferedPosition.value;
   }
 
   // ---- internals ----
 
-  private _isActive(slot: number): boolean {
-    return slot === this._active;
+  private isActive(slot: number): boolean {
+    return slot === this.active;
   }
 
   /** Starts a new load or item switch; the one in progress is abandoned. */
-  private _beginLoad(): number {
-    const token = ++this._loadToken;
-    const pending = this._pending;
-    this._pending = null;
+  private beginLoad(): number {
+    const token = ++this.loadToken;
+    const pending = this.pending;
+    this.pending = null;
     pending?.reject(new PlayerInterruptedError());
     return token;
   }
@@ -290,63 +290,63 @@ export class HtmlAudioPlayer<Tag = unknown> extends PlayOrderPlayer implements A
    * Makes item `index` current at `position`, on the element that already holds it when there is one.
    * `started` says the element was already started from the top (the gapless switch at an item's end).
    */
-  private async _enterItem(
+  private async enterItem(
     index: number,
     position: number,
     token: number,
     forceIndex: boolean,
     started = false,
   ): Promise<void> {
-    const s = this._streams;
-    const uri = this._sources[index]!.uri;
+    const s = this.streams;
+    const uri = this.sourcesValue[index]!.uri;
     const previous = this.activeElement;
-    const standby = (1 - this._active) as 0 | 1;
-    if (this._elementUris[standby] === uri && this._elementUris[this._active] !== uri) this._active = standby;
+    const standby = (1 - this.active) as 0 | 1;
+    if (this.elementUris[standby] === uri && this.elementUris[this.active] !== uri) this.active = standby;
     const element = this.activeElement;
     if (element !== previous) previous.pause();
-    element.loop = this._order.loopMode === 'one';
-    const held = this._elementUris[this._active] === uri && element.error === null;
+    element.loop = this.order.loopMode === 'one';
+    const held = this.elementUris[this.active] === uri && element.error === null;
     // Set before the element reloads, so the events of the reload are not taken for the user's.
     if (!held) s.processingState.set('loading');
-    this._hold(this._active, uri, !held);
+    this.hold(this.active, uri, !held);
 
     const ready = element.readyState >= HAVE_METADATA;
     // Loading is announced before the new index and ready after it, so nothing takes the new item for
     // playable before it is.
     if (!ready) s.processingState.set('loading');
-    this._order.currentIndex = index;
-    this._startPosition = Math.max(position, 0);
-    s.position.set(this._startPosition);
-    s.duration.set(ready ? _durationOf(element) : null);
+    this.order.currentIndex = index;
+    this.startPosition = Math.max(position, 0);
+    s.position.set(this.startPosition);
+    s.duration.set(ready ? durationOf(element) : null);
     if (forceIndex) s.currentIndex.emit(index);
     else s.currentIndex.set(index);
     if (ready) s.processingState.set('ready');
     s.sendEvent();
 
-    await this._whenReady(element, token, uri);
-    if (token !== this._loadToken) throw new PlayerInterruptedError();
-    const target = this._clampPosition(this._startPosition);
+    await this.whenReady(element, token, uri);
+    if (token !== this.loadToken) throw new PlayerInterruptedError();
+    const target = this.clampPosition(this.startPosition);
     if (!started && Math.abs(element.currentTime - target / 1000) > 0.001)
       element.currentTime = target / 1000;
     s.position.set(started ? element.currentTime * 1000 : target);
-    this._updateDuration();
-    this._updateBuffered();
+    this.updateDuration();
+    this.updateBuffered();
     s.processingState.set('ready');
     s.sendEvent();
-    this._preloadNext();
-    if (s.playing.value && !started) await this._startElement(element);
+    this.preloadNext();
+    if (s.playing.value && !started) await this.startElement(element);
   }
 
   /** Resolves once `element` knows its duration; rejects when it cannot play or a newer load began. */
-  private _whenReady(element: HTMLAudioElement, token: number, uri: string): Promise<void> {
-    if (token !== this._loadToken) return Promise.reject(new PlayerInterruptedError());
+  private whenReady(element: HTMLAudioElement, token: number, uri: string): Promise<void> {
+    if (token !== this.loadToken) return Promise.reject(new PlayerInterruptedError());
     if (element.readyState >= HAVE_METADATA) return Promise.resolve();
     if (element.error !== null) return Promise.reject(new PlayerLoadError(uri, { cause: element.error }));
     return new Promise<void>((resolve, reject) => {
       const done = () => {
         element.removeEventListener('loadedmetadata', onReady);
         element.removeEventListener('error', onError);
-        if (this._pending?.token === token) this._pending = null;
+        if (this.pending?.token === token) this.pending = null;
       };
       const onReady = () => {
         done();
@@ -354,15 +354,15 @@ export class HtmlAudioPlayer<Tag = unknown> extends PlayOrderPlayer implements A
       };
       const onError = () => {
         done();
-        this._stopPositionTimer();
-        this._streams.playing.set(false);
-        this._streams.processingState.set('idle');
-        this._streams.sendEvent();
+        this.stopPositionTimer();
+        this.streams.playing.set(false);
+        this.streams.processingState.set('idle');
+        this.streams.sendEvent();
         reject(new PlayerLoadError(uri, { cause: element.error }));
       };
       element.addEventListener('loadedmetadata', onReady);
       element.addEventListener('error', onError);
-      this._pending = {
+      this.pending = {
         token,
         reject: (error) => {
           done();
@@ -373,139 +373,139 @@ export class HtmlAudioPlayer<Tag = unknown> extends PlayOrderPlayer implements A
   }
 
   /** Starts the element; a refusal (such as a blocked autoplay) clears the playing flag. */
-  private async _startElement(element: HTMLAudioElement, rethrow = false): Promise<void> {
-    const token = this._loadToken;
+  private async startElement(element: HTMLAudioElement, rethrow = false): Promise<void> {
+    const token = this.loadToken;
     try {
       await element.play();
     } catch (error) {
       // Interrupted by a newer load or a pause: not a failure of this request.
-      if (token !== this._loadToken || !this._streams.playing.value) return;
+      if (token !== this.loadToken || !this.streams.playing.value) return;
       if (error instanceof DOMException && error.name === 'AbortError') return;
-      this._streams.playing.set(false);
-      this._stopPositionTimer();
-      this._streams.sendEvent();
+      this.streams.playing.set(false);
+      this.stopPositionTimer();
+      this.streams.sendEvent();
       if (rethrow) throw error;
     }
   }
 
-  private _onEnded(): void {
-    const next = this._order.indexAfterEnd;
+  private onEnded(): void {
+    const next = this.order.indexAfterEnd;
     if (next === null) {
-      this._updatePosition();
-      this._streams.processingState.set('completed');
-      this._streams.sendEvent();
+      this.updatePosition();
+      this.streams.processingState.set('completed');
+      this.streams.sendEvent();
       return;
     }
-    const uri = this._sources[next]!.uri;
-    const standby = (1 - this._active) as 0 | 1;
-    const waiting = this._elements[standby];
+    const uri = this.sourcesValue[next]!.uri;
+    const standby = (1 - this.active) as 0 | 1;
+    const waiting = this.elements[standby];
     let started = false;
-    if (this._elementUris[standby] === uri && waiting.readyState >= HAVE_METADATA && waiting.error === null) {
+    if (this.elementUris[standby] === uri && waiting.readyState >= HAVE_METADATA && waiting.error === null) {
       // The gapless path: start the waiting element before any bookkeeping.
       if (waiting.currentTime !== 0) waiting.currentTime = 0;
-      void this._startElement(waiting);
+      void this.startElement(waiting);
       started = true;
     }
-    this._enterItem(next, 0, this._beginLoad(), false, started).catch(() => {});
+    this.enterItem(next, 0, this.beginLoad(), false, started).catch(() => {});
   }
 
-  private _onElementPaused(element: HTMLAudioElement): void {
+  private onElementPaused(element: HTMLAudioElement): void {
     // The browser paused on its own (another app took the audio, a device was unplugged). The event is
     // queued, so it can arrive after a quick resume: an element playing again was not paused by anyone.
-    if (element.ended || !element.paused || !this._streams.playing.value) return;
-    if (this._streams.processingState.value !== 'ready') return;
-    this._streams.playing.set(false);
-    this._stopPositionTimer();
-    this._updatePosition();
-    this._streams.sendEvent();
+    if (element.ended || !element.paused || !this.streams.playing.value) return;
+    if (this.streams.processingState.value !== 'ready') return;
+    this.streams.playing.set(false);
+    this.stopPositionTimer();
+    this.updatePosition();
+    this.streams.sendEvent();
   }
 
-  private _onElementError(): void {
+  private onElementError(): void {
     // Errors while loading are reported by the load itself.
-    if (this._pending !== null) return;
+    if (this.pending !== null) return;
     // The file failed while playing (gone, or the connection dropped): nothing plays any more.
-    this._streams.playing.set(false);
-    this._stopPositionTimer();
-    this._streams.processingState.set('idle');
-    this._streams.sendEvent();
+    this.streams.playing.set(false);
+    this.stopPositionTimer();
+    this.streams.processingState.set('idle');
+    this.streams.sendEvent();
   }
 
-  private _preloadNext(): void {
-    const index = this._order.currentIndex;
-    const next = this._order.indexAfterEnd;
+  private preloadNext(): void {
+    const index = this.order.currentIndex;
+    const next = this.order.indexAfterEnd;
     if (index === null || next === null || next === index) return;
-    const uri = this._sources[next]!.uri;
-    const standby = (1 - this._active) as 0 | 1;
-    if (this._elementUris[standby] === uri) return;
-    if (this._elementUris[this._active] === uri) return;
-    this._hold(standby, uri);
+    const uri = this.sourcesValue[next]!.uri;
+    const standby = (1 - this.active) as 0 | 1;
+    if (this.elementUris[standby] === uri) return;
+    if (this.elementUris[this.active] === uri) return;
+    this.hold(standby, uri);
   }
 
-  private _hold(slot: 0 | 1, uri: string, reload = false): void {
-    if (this._elementUris[slot] === uri && !reload) return;
-    const element = this._elements[slot];
-    this._elementUris[slot] = uri;
+  private hold(slot: 0 | 1, uri: string, reload = false): void {
+    if (this.elementUris[slot] === uri && !reload) return;
+    const element = this.elements[slot];
+    this.elementUris[slot] = uri;
     element.src = uri;
     element.load();
-    this._applyVolume();
+    this.applyVolume();
   }
 
-  private _release(): void {
-    this._elements.forEach((element, slot) => {
+  private release(): void {
+    this.elements.forEach((element, slot) => {
       element.pause();
-      if (this._elementUris[slot] === null) return;
-      this._elementUris[slot] = null;
+      if (this.elementUris[slot] === null) return;
+      this.elementUris[slot] = null;
       element.removeAttribute('src');
       element.load();
     });
   }
 
-  private _setProcessing(state: ProcessingState): void {
-    const current = this._streams.processingState.value;
+  private setProcessing(state: ProcessingState): void {
+    const current = this.streams.processingState.value;
     if (current === 'loading' || current === 'idle' || current === state) return;
-    this._streams.processingState.set(state);
-    this._streams.sendEvent();
+    this.streams.processingState.set(state);
+    this.streams.sendEvent();
   }
 
-  private _updatePosition(): void {
-    const state = this._streams.processingState.value;
+  private updatePosition(): void {
+    const state = this.streams.processingState.value;
     if (state === 'loading' || state === 'idle') return;
-    this._streams.position.set(this.activeElement.currentTime * 1000);
+    this.streams.position.set(this.activeElement.currentTime * 1000);
   }
 
-  private _updateDuration(): void {
-    this._streams.duration.set(_durationOf(this.activeElement));
+  private updateDuration(): void {
+    this.streams.duration.set(durationOf(this.activeElement));
   }
 
-  private _updateBuffered(): void {
+  private updateBuffered(): void {
     const element = this.activeElement;
     const ranges = element.buffered;
     let end = 0;
     for (let i = 0; i < ranges.length; i++) {
       if (ranges.start(i) <= element.currentTime + 0.001) end = Math.max(end, ranges.end(i));
     }
-    this._streams.bufferedPosition.set(end * 1000);
+    this.streams.bufferedPosition.set(end * 1000);
   }
 
-  private _startPositionTimer(): void {
-    if (this._positionTimer !== null) return;
-    this._positionTimer = setInterval(() => this._updatePosition(), this._positionInterval);
+  private startPositionTimer(): void {
+    if (this.positionTimer !== null) return;
+    this.positionTimer = setInterval(() => this.updatePosition(), this.positionInterval);
   }
 
-  private _stopPositionTimer(): void {
-    if (this._positionTimer === null) return;
-    clearInterval(this._positionTimer);
-    this._positionTimer = null;
+  private stopPositionTimer(): void {
+    if (this.positionTimer === null) return;
+    clearInterval(this.positionTimer);
+    this.positionTimer = null;
   }
 
-  private _clampPosition(position: number): number {
-    const duration = this._streams.duration.value;
+  private clampPosition(position: number): number {
+    const duration = this.streams.duration.value;
     const atLeastZero = Math.max(Number.isFinite(position) ? position : 0, 0);
     return duration === null ? atLeastZero : Math.min(atLeastZero, duration);
   }
 }
 
-function _durationOf(element: HTMLAudioElement): number | null {
+function durationOf(element: HTMLAudioElement): number | null {
   const seconds = element.duration;
   return Number.isFinite(seconds) && seconds > 0 ? seconds * 1000 : null;
 }

@@ -22,28 +22,28 @@ export interface InMemoryAudioPlayerOptions<Tag> {
 }
 
 export class InMemoryAudioPlayer<Tag = unknown> extends PlayOrderPlayer implements AudioPlayer<Tag> {
-  private readonly _durationOf: (source: AudioSource<Tag>) => number | null;
-  private readonly _isBroken: (source: AudioSource<Tag>) => boolean;
-  private _sources: readonly AudioSource<Tag>[] = [];
-  private _loadToken = 0;
+  private readonly durationOf: (source: AudioSource<Tag>) => number | null;
+  private readonly isBroken: (source: AudioSource<Tag>) => boolean;
+  private sourcesValue: readonly AudioSource<Tag>[] = [];
+  private loadToken = 0;
   /** The last fade asked for: where the gain goes and how long it takes. */
   fade: { readonly gain: number; readonly rampMs: number } = { gain: 1, rampMs: 0 };
 
   constructor(options: InMemoryAudioPlayerOptions<Tag> = {}) {
     super(options.random);
-    this._durationOf = options.durationOf ?? (() => 60_000);
-    this._isBroken = options.isBroken ?? (() => false);
+    this.durationOf = options.durationOf ?? (() => 60_000);
+    this.isBroken = options.isBroken ?? (() => false);
   }
 
   get sources(): readonly AudioSource<Tag>[] {
-    return this._sources;
+    return this.sourcesValue;
   }
 
   async setAudioSources(sources: readonly AudioSource<Tag>[], initialIndex: number): Promise<void> {
-    const token = ++this._loadToken;
-    this._sources = [...sources];
-    const index = this._order.load(sources.length, initialIndex);
-    const s = this._streams;
+    const token = ++this.loadToken;
+    this.sourcesValue = [...sources];
+    const index = this.order.load(sources.length, initialIndex);
+    const s = this.streams;
     s.position.set(0);
     s.duration.set(null);
     s.processingState.set(index === null ? 'idle' : 'loading');
@@ -51,70 +51,70 @@ export class InMemoryAudioPlayer<Tag = unknown> extends PlayOrderPlayer implemen
     s.sendEvent();
     if (index === null) return;
     await Promise.resolve();
-    if (token !== this._loadToken) throw new PlayerInterruptedError();
-    const source = this._sources[index]!;
-    if (this._isBroken(source)) {
+    if (token !== this.loadToken) throw new PlayerInterruptedError();
+    const source = this.sourcesValue[index]!;
+    if (this.isBroken(source)) {
       s.playing.set(false);
       s.processingState.set('idle');
       s.sendEvent();
       throw new PlayerLoadError(source.uri);
     }
-    this._enterItem(index);
+    this.enterItem(index);
   }
 
   async setShuffleModeEnabled(enabled: boolean): Promise<void> {
-    this._order.shuffleModeEnabled = enabled;
+    this.order.shuffleModeEnabled = enabled;
   }
 
   async shuffle(): Promise<void> {
-    this._order.reshuffle();
+    this.order.reshuffle();
   }
 
   async setLoopMode(mode: LoopMode): Promise<void> {
-    this._order.loopMode = mode;
+    this.order.loopMode = mode;
   }
 
   async seek(position: number, index?: number): Promise<void> {
-    const s = this._streams;
-    if (index !== undefined && index !== this._order.currentIndex) {
-      if (index < 0 || index >= this._sources.length) return;
-      this._enterItem(index, position);
+    const s = this.streams;
+    if (index !== undefined && index !== this.order.currentIndex) {
+      if (index < 0 || index >= this.sourcesValue.length) return;
+      this.enterItem(index, position);
       return;
     }
-    if (this._order.currentIndex === null) return;
-    s.position.set(this._clampPosition(position));
+    if (this.order.currentIndex === null) return;
+    s.position.set(this.clampPosition(position));
     if (s.processingState.value === 'completed') s.processingState.set('ready');
     s.sendEvent();
   }
 
   async move(from: number, to: number): Promise<void> {
-    const n = this._sources.length;
+    const n = this.sourcesValue.length;
     if (from < 0 || from >= n || to < 0 || to >= n || from === to) return;
-    const sources = [...this._sources];
+    const sources = [...this.sourcesValue];
     const [moved] = sources.splice(from, 1);
     sources.splice(to, 0, moved!);
-    this._sources = sources;
-    this._order.move(from, to);
-    this._streams.currentIndex.set(this._order.currentIndex);
-    this._streams.sendEvent();
+    this.sourcesValue = sources;
+    this.order.move(from, to);
+    this.streams.currentIndex.set(this.order.currentIndex);
+    this.streams.sendEvent();
   }
 
   async play(): Promise<void> {
-    const s = this._streams;
-    const index = this._order.currentIndex;
+    const s = this.streams;
+    const index = this.order.currentIndex;
     // After a stop the item is opened again where it was left.
-    if (s.processingState.value === 'idle' && index !== null) this._enterItem(index, s.position.value);
+    if (s.processingState.value === 'idle' && index !== null) this.enterItem(index, s.position.value);
     s.playing.set(true);
     s.sendEvent();
   }
 
   async pause(): Promise<void> {
-    this._streams.playing.set(false);
-    this._streams.sendEvent();
+    this.streams.playing.set(false);
+    this.streams.sendEvent();
   }
 
   async stop(): Promise<void> {
-    const s = this._streams;
+    const s = this.streams;
     s.playing.set(false);
     s.position.set(0);
     s.processingState.set('idle');
@@ -122,11 +122,11 @@ export class InMemoryAudioPlayer<Tag = unknown> extends PlayOrderPlayer implemen
   }
 
   async setVolume(volume: number): Promise<void> {
-    this._streams.volume.set(clampVolume(volume));
+    this.streams.volume.set(clampVolume(volume));
   }
 
   setSoundSettings(settings: SoundSettings): void {
-    this._sound = settings;
+    this.sound = settings;
   }
 
   setFadeGain(gain: number, rampMs: number): void {
@@ -135,7 +135,7 @@ export class InMemoryAudioPlayer<Tag = unknown> extends PlayOrderPlayer implemen
 
   /** Lets `ms` of playing time pass, moving through items as they end. */
   advance(ms: number): void {
-    const s = this._streams;
+    const s = this.streams;
     let remaining = ms;
     while (remaining > 0 && s.playing.value && s.processingState.value === 'ready') {
       const duration = s.duration.value;
@@ -146,25 +146,25 @@ export class InMemoryAudioPlayer<Tag = unknown> extends PlayOrderPlayer implemen
       }
       remaining -= left;
       s.position.set(duration ?? 0);
-      const next = this._order.indexAfterEnd;
+      const next = this.order.indexAfterEnd;
       if (next === null) {
         s.processingState.set('completed');
         s.sendEvent();
         return;
       }
-      this._enterItem(next);
+      this.enterItem(next);
     }
   }
 
   get bufferedPosition(): number {
-    return this._streams.duration.value ?? 0;
+    return this.streams.duration.value ?? 0;
   }
 
-  private _enterItem(index: number, position = 0): void {
-    const s = this._streams;
-    this._order.currentIndex = index;
-    s.duration.set(this._durationOf(this._sources[index]!));
-    s.position.set(this._clampPosition(position));
+  private enterItem(index: number, position = 0): void {
+    const s = this.streams;
+    this.order.currentIndex = index;
+    s.duration.set(this.durationOf(this.sourcesValue[index]!));
+    s.position.set(this.clampPosition(position));
     s.bufferedPosition.set(s.duration.value ?? 0);
     // The index first: a report of the new item must not see the old item as ready.
     s.currentIndex.set(index);
@@ -172,8 +172,8 @@ export class InMemoryAudioPlayer<Tag = unknown> extends PlayOrderPlayer implemen
     s.sendEvent();
   }
 
-  private _clampPosition(position: number): number {
-    const duration = this._streams.duration.value;
+  private clampPosition(position: number): number {
+    const duration = this.streams.duration.value;
     const atLeastZero = Math.max(Number.isFinite(position) ? position : 0, 0);
     return duration === null ? atLeastZero : Math.min(atLeastZero, duration);
   }

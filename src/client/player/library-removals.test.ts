@@ -15,7 +15,7 @@ describe('deletedQueueIds', () => {
     ['one queued before the library listed it', ['a', 'new'], ['a'], ['a'], []],
     ['every queued track, once each', ['a', 'b', 'a'], ['a', 'b'], [], ['a', 'b']],
     ['a deleted track that is not queued', ['a'], ['a', 'b'], ['a'], []],
-  ])('%s', (_case, queued, before, after, gone) => {
+  ])('%s', (caseName, queued, before, after, gone) => {
     expect(deletedQueueIds(queued, new Set(before), new Set(after))).toEqual(gone);
   });
 });

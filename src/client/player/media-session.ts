@@ -74,7 +74,7 @@ export function bindMediaSession(
       session.metadata = null;
       return;
     }
-    session.metadata = _createMetadata({
+    session.metadata = createMetadata({
       // The lock screen shows tag texts as they are: no bidirectional overrides.
       title: displayText(item.title),
       artist: displayText(item.artist),
@@ -122,7 +122,7 @@ export function bindMediaSession(
   };
 }
 
-function _createMetadata(init: MediaMetadataInit): MediaMetadata {
+function createMetadata(init: MediaMetadataInit): MediaMetadata {
   if (typeof MediaMetadata === 'function') return new MediaMetadata(init);
   // Outside a browser (tests) the plain description stands in for the object.
   return init as MediaMetadata;

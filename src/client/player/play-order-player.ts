@@ -9,38 +9,38 @@ import { DEFAULT_SOUND_SETTINGS, type SoundSettings } from './sound/sound-settin
 import type { Observable } from '../observable/observable.ts';
 
 export abstract class PlayOrderPlayer {
-  protected readonly _order: PlayOrder;
-  protected readonly _streams = new PlayerStreams();
-  protected _sound: SoundSettings = DEFAULT_SOUND_SETTINGS;
+  protected readonly order: PlayOrder;
+  protected readonly streams = new PlayerStreams();
+  protected sound: SoundSettings = DEFAULT_SOUND_SETTINGS;
 
   protected constructor(random?: RandomSource) {
-    this._order = new PlayOrder(random);
+    this.order = new PlayOrder(random);
   }
 
   abstract seek(position: number, index?: number): Promise<void>;
 
   get soundSettings(): SoundSettings {
-    return this._sound;
+    return this.sound;
   }
 
   get shuffleModeEnabled(): boolean {
-    return this._order.shuffleModeEnabled;
+    return this.order.shuffleModeEnabled;
   }
 
   get loopMode(): LoopMode {
-    return this._order.loopMode;
+    return this.order.loopMode;
   }
 
   get effectiveIndices(): readonly number[] {
-    return this._order.effectiveIndices;
+    return this.order.effectiveIndices;
   }
 
   get nextIndex(): number | null {
-    return this._order.nextIndex;
+    return this.order.nextIndex;
   }
 
   get previousIndex(): number | null {
-    return this._order.previousIndex;
+    return this.order.previousIndex;
   }
 
   get hasNext(): boolean {
@@ -62,46 +62,46 @@ export abstract class PlayOrderPlayer {
   }
 
   get playing(): boolean {
-    return this._streams.playing.value;
+    return this.streams.playing.value;
   }
   get currentIndex(): number | null {
-    return this._streams.currentIndex.value;
+    return this.streams.currentIndex.value;
   }
   get processingState(): ProcessingState {
-    return this._streams.processingState.value;
+    return this.streams.processingState.value;
   }
   get position(): number {
-    return this._streams.position.value;
+    return this.streams.position.value;
   }
   get duration(): number | null {
-    return this._streams.duration.value;
+    return this.streams.duration.value;
   }
   get volume(): number {
-    return this._streams.volume.value;
+    return this.streams.volume.value;
   }
   get speed(): number {
     return 1;
   }
 
   get playbackEventStream(): Observable<PlaybackEvent> {
-    return this._streams.playbackEvent;
+    return this.streams.playbackEvent;
   }
   get currentIndexStream(): Observable<number | null> {
-    return this._streams.currentIndex;
+    return this.streams.currentIndex;
   }
   get playingStream(): Observable<boolean> {
-    return this._streams.playing;
+    return this.streams.playing;
   }
   get processingStateStream(): Observable<ProcessingState> {
-    return this._streams.processingState;
+    return this.streams.processingState;
   }
   get positionStream(): Observable<number> {
-    return this._streams.position;
+    return this.streams.position;
   }
   get durationStream(): Observable<number | null> {
-    return this._streams.duration;
+    return this.streams.duration;
   }
   get volumeStream(): Observable<number> {
-    return this._streams.volume;
+    return this.streams.volume;
   }
 }

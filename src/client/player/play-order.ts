@@ -6,59 +6,59 @@ import type { LoopMode } from './audio-player.ts';
 export type RandomSource = () => number;
 
 export class PlayOrder {
-  private _length = 0;
-  private _currentIndex: number | null = null;
-  private _shuffleOrder: number[] = [];
+  private lengthValue = 0;
+  private currentIndexValue: number | null = null;
+  private shuffleOrder: number[] = [];
   shuffleModeEnabled = false;
   loopMode: LoopMode = 'off';
 
-  constructor(private readonly _random: RandomSource = Math.random) {}
+  constructor(private readonly random: RandomSource = Math.random) {}
 
   get length(): number {
-    return this._length;
+    return this.lengthValue;
   }
 
   get currentIndex(): number | null {
-    return this._currentIndex;
+    return this.currentIndexValue;
   }
 
   set currentIndex(index: number | null) {
-    this._currentIndex = index;
+    this.currentIndexValue = index;
   }
 
   /** A new playlist of `length` items starting at `index` (clamped); a fresh shuffle order starts there. */
   load(length: number, index: number): number | null {
-    this._length = length;
-    this._currentIndex = length === 0 ? null : clampIndex(index, length);
-    this._shuffleOrder = this._shuffled(this._currentIndex);
-    return this._currentIndex;
+    this.lengthValue = length;
+    this.currentIndexValue = length === 0 ? null : clampIndex(index, length);
+    this.shuffleOrder = this.shuffled(this.currentIndexValue);
+    return this.currentIndexValue;
   }
 
   /** A new random order whose first entry is the current item. */
   reshuffle(): void {
-    this._shuffleOrder = this._shuffled(this._currentIndex);
+    this.shuffleOrder = this.shuffled(this.currentIndexValue);
   }
 
   get effectiveIndices(): readonly number[] {
-    return this.shuffleModeEnabled ? [...this._shuffleOrder] : naturalOrder(this._length);
+    return this.shuffleModeEnabled ? [...this.shuffleOrder] : naturalOrder(this.lengthValue);
   }
 
   get nextIndex(): number | null {
-    return this._neighbour(1);
+    return this.neighbour(1);
   }
 
   get previousIndex(): number | null {
-    return this._neighbour(-1);
+    return this.neighbour(-1);
   }
 
   /** What plays when the current item ends by itself: itself (loop one), the next one, or null (completed). */
   get indexAfterEnd(): number | null {
-    return this._neighbour(1);
+    return this.neighbour(1);
   }
 
   /** What plays when item `index` ends by itself (the player may be a step ahead of the current one). */
   indexAfterEndOf(index: number): number | null {
-    return this._neighbour(1, index);
+    return this.neighbour(1, index);
   }
 
   /** Moves the item at `from` to `to` (index after removal); the current item's index follows it. */
@@ -69,13 +69,13 @@ export class PlayOrder {
       if (from > to && i >= to && i < from) return i + 1;
       return i;
     };
-    this._shuffleOrder = this._shuffleOrder.map(remap);
-    if (this._currentIndex !== null) this._currentIndex = remap(this._currentIndex);
+    this.shuffleOrder = this.shuffleOrder.map(remap);
+    if (this.currentIndexValue !== null) this.currentIndexValue = remap(this.currentIndexValue);
   }
 
-  private _neighbour(step: 1 | -1, from = this._currentIndex): number | null {
+  private neighbour(step: 1 | -1, from = this.currentIndexValue): number | null {
     const current = from;
-    if (current === null || this._length === 0) return null;
+    if (current === null || this.lengthValue === 0) return null;
     if (this.loopMode === 'one') return current;
     const order = this.effectiveIndices;
     const position = order.indexOf(current);
@@ -86,11 +86,11 @@ export class PlayOrder {
     return order[(target + order.length) % order.length]!;
   }
 
-  private _shuffled(first: number | null): number[] {
-    const order = naturalOrder(this._length);
+  private shuffled(first: number | null): number[] {
+    const order = naturalOrder(this.lengthValue);
     // Fisher–Yates over the injected random source.
     for (let i = order.length - 1; i > 0; i--) {
-      const j = Math.min(Math.floor(this._random() * (i + 1)), i);
+      const j = Math.min(Math.floor(this.random() * (i + 1)), i);
       [order[i], order[j]] = [order[j]!, order[i]!];
     }
     if (first !== null) {

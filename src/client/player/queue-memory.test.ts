@@ -250,7 +250,7 @@ describe('continuing another device', () => {
       ],
       'new',
     ],
-  ])('offers nothing for %s', (_case, queues, offered) => {
+  ])('offers nothing for %s', (caseName, queues, offered) => {
     const summaries = queues.map((queue) => ({
       deviceName: 'x',
       trackCount: 2,

@@ -84,7 +84,7 @@ export class QueueMemory {
   private readonly setTimer: (callback: () => void, ms: number) => TimerHandle;
   private readonly clearTimer: (handle: TimerHandle) => void;
   private readonly onError: (error: unknown) => void;
-  private readonly _offer = new ObservableValue<QueueOffer | null>(null);
+  private readonly offerValue = new ObservableValue<QueueOffer | null>(null);
   /** What the server holds as far as this page knows; undefined when it must be sent whole. */
   private saved: Snapshot | undefined;
   private seq = 0;
@@ -95,7 +95,7 @@ export class QueueMemory {
   private following = false;
 
   /** Another device's queue to continue here, or null; see `refreshOffer`. */
-  readonly offer: Observable<QueueOffer | null> = this._offer;
+  readonly offer: Observable<QueueOffer | null> = this.offerValue;
 
   constructor(options: QueueMemoryOptions) {
     this.handler = options.handler;
@@ -127,7 +127,7 @@ export class QueueMemory {
       this.handler.playbackState.subscribe(schedule),
       this.handler.playingStream.subscribe((playing) => {
         // Playing here answers the offer to continue elsewhere.
-        if (playing) this._offer.set(null);
+        if (playing) this.offerValue.set(null);
         schedule();
       }),
     ];
@@ -146,7 +146,7 @@ export class QueueMemory {
   async refreshOffer(): Promise<void> {
     try {
       const [queues, library] = await Promise.all([this.service.list(), this.library()]);
-      this._offer.set(this.handler.isPlaying ? null : queueOfferFrom(queues, this.device.id, library));
+      this.offerValue.set(this.handler.isPlaying ? null : queueOfferFrom(queues, this.device.id, library));
     } catch (error) {
       this.onError(error);
     }
@@ -157,7 +157,7 @@ export class QueueMemory {
    * From then on it is this device's queue. A track that cannot be played fails the call, as a skip would.
    */
   async continueOffer(offer: QueueOffer, play = true): Promise<void> {
-    this._offer.set(null);
+    this.offerValue.set(null);
     const [record, library] = await Promise.all([this.service.get(offer.deviceId), this.library()]);
     if (record === undefined) return;
     if ((await this.load(record, library, true)) && play) await this.handler.play();

@@ -44,7 +44,7 @@ describe('the stream a track is played from', () => {
       { kind: 'transcode', choice: { format: 'mp3', bitRate: 192 } },
     ],
     ['a file of no known type', 'file:///m/a.xyz', 0, false, chromium, { kind: 'original' }],
-  ] as const)('%s', (_case, location, quality, transcoding, canPlay, expected) => {
+  ] as const)('%s', (caseName, location, quality, transcoding, canPlay, expected) => {
     expect(chooseStream(location, quality, transcoding, canPlay)).toEqual(expected);
   });
 });

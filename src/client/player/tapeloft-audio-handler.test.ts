@@ -49,7 +49,7 @@ const implementations: [string, (broken: ReadonlySet<string>) => PlayerUnderTest
   ],
 ];
 
-describe.each(implementations)('audio handler over the %s', (_name, makePlayer) => {
+describe.each(implementations)('audio handler over the %s', (name, makePlayer) => {
   function setup(broken: readonly string[] = []) {
     const { player, advance } = makePlayer(new Set(broken));
     let now = Date.UTC(2026, 0, 1, 8, 0, 0);
@@ -146,7 +146,7 @@ describe.each(implementations)('audio handler over the %s', (_name, makePlayer) 
       ['the first track at 5 s restarts it', 0, 5_000, 'a', 0],
       ['at exactly 3.000 s goes back a track', 1, 3_000, 'a', 0],
       ['at 3.001 s restarts the current one', 1, 3_001, 'b', 0],
-    ])('skip-to-previous on %s', async (_case, start, at, expected, position) => {
+    ])('skip-to-previous on %s', async (caseName, start, at, expected, position) => {
       const { handler, player, current } = setup();
       await handler.loadQueue(five, start);
       await handler.seek(at);
@@ -474,7 +474,7 @@ describe.each(implementations)('audio handler over the %s', (_name, makePlayer) 
           throw new Error('database is locked');
         },
       ],
-    ])('keeps playing when the report %s', async (_how, report) => {
+    ])('keeps playing when the report %s', async (how, report) => {
       const { handler, player, current } = setup();
       handler.onTrackStarted = report;
       await handler.playTrack(a, five);

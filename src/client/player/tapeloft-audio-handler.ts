@@ -65,34 +65,34 @@ export class TapeloftAudioHandler {
   readonly durationStream: Observable<number | null>;
   readonly volumeStream: Observable<number>;
 
-  private _queue: readonly Track[] = Object.freeze([]);
-  private readonly _player: AudioPlayer<MediaItem>;
-  private readonly _clock: () => number;
-  private readonly _setTimer: (callback: () => void, ms: number) => TimerHandle;
-  private readonly _clearTimer: (handle: TimerHandle) => void;
-  private readonly _audioUrl: (item: MediaItem) => string;
+  private queueValue: readonly Track[] = Object.freeze([]);
+  private readonly player: AudioPlayer<MediaItem>;
+  private readonly clock: () => number;
+  private readonly setTimer: (callback: () => void, ms: number) => TimerHandle;
+  private readonly clearTimer: (handle: TimerHandle) => void;
+  private readonly audioUrl: (item: MediaItem) => string;
   private _lastReportedTrackId: string | null = null;
-  private _sleepTimer: TimerHandle | null = null;
-  private _sleepTimerGeneration = 0;
-  private _sleepFading = false;
-  private readonly _sleepTimerEndsAt = new ObservableValue<number | null>(null, { distinct: false });
-  private readonly _playbackState = new ObservableValue<PlaybackState>(DEFAULT_PLAYBACK_STATE);
-  private readonly _mediaQueue = new ObservableValue<readonly MediaItem[]>(Object.freeze([]));
-  private readonly _mediaItem = new ObservableValue<MediaItem | null>(null);
-  private _continuousSeek: TimerHandle | null = null;
+  private sleepTimer: TimerHandle | null = null;
+  private sleepTimerGeneration = 0;
+  private sleepFading = false;
+  private readonly sleepTimerEndsAtValue = new ObservableValue<number | null>(null, { distinct: false });
+  private readonly playbackStateValue = new ObservableValue<PlaybackState>(DEFAULT_PLAYBACK_STATE);
+  private readonly mediaQueue = new ObservableValue<readonly MediaItem[]>(Object.freeze([]));
+  private readonly mediaItemValue = new ObservableValue<MediaItem | null>(null);
+  private continuousSeek: TimerHandle | null = null;
 
   constructor(options: TapeloftAudioHandlerOptions) {
-    this._player = options.player;
-    this._clock = options.clock ?? Date.now;
-    this._setTimer = options.setTimer ?? ((callback, ms) => setTimeout(callback, ms));
-    this._clearTimer =
+    this.player = options.player;
+    this.clock = options.clock ?? Date.now;
+    this.setTimer = options.setTimer ?? ((callback, ms) => setTimeout(callback, ms));
+    this.clearTimer =
       options.clearTimer ?? ((handle) => clearTimeout(handle as ReturnType<typeof setTimeout>));
-    this._audioUrl = options.audioUrl ?? _defaultAudioUrl;
+    this.audioUrl = options.audioUrl ?? defaultAudioUrl;
 
-    this.playbackState = this._playbackState;
-    this.queue = this._mediaQueue;
-    this.mediaItem = this._mediaItem;
-    const player = this._player;
+    this.playbackState = this.playbackStateValue;
+    this.queue = this.mediaQueue;
+    this.mediaItem = this.mediaItemValue;
+    const player = this.player;
     this.playingStream = distinctObservable(player.playingStream);
     this.positionStream = player.positionStream;
     this.durationStream = distinctObservable(player.durationStream);
@@ -100,8 +100,8 @@ export class TapeloftAudioHandler {
 
     player.playbackEventStream.subscribe((event) => this._broadcastState(event));
     player.currentIndexStream.subscribe((index) => {
-      const item = index === null ? undefined : this._mediaQueue.value[index];
-      if (item !== undefined) this._mediaItem.set(item);
+      const item = index === null ? undefined : this.mediaQueue.value[index];
+      if (item !== undefined) this.mediaItemValue.set(item);
       this._reportTrackStartedIfNeeded();
     });
     distinctObservable(player.playingStream).subscribe((playing) => {
@@ -118,60 +118,60 @@ export class TapeloftAudioHandler {
   // ---- accessors ----
 
   get queueTracks(): readonly Track[] {
-    return this._queue;
+    return this.queueValue;
   }
 
   get currentTrack(): Track | null {
-    const index = this._player.currentIndex;
+    const index = this.player.currentIndex;
     if (index === null) return null;
-    return this._queue[index] ?? null;
+    return this.queueValue[index] ?? null;
   }
 
   get orderMode(): PlaybackOrderMode {
-    if (this._player.shuffleModeEnabled) return 'shuffle';
-    if (this._player.loopMode === 'one') return 'singleLoop';
+    if (this.player.shuffleModeEnabled) return 'shuffle';
+    if (this.player.loopMode === 'one') return 'singleLoop';
     return 'sequential';
   }
 
   get isPlaying(): boolean {
-    return this._player.playing;
+    return this.player.playing;
   }
 
   get volume(): number {
-    return this._player.volume;
+    return this.player.volume;
   }
 
   get soundSettings(): SoundSettings {
-    return this._player.soundSettings;
+    return this.player.soundSettings;
   }
 
   /** When the armed sleep timer fires (ms since the epoch), or null. */
   get sleepTimerEndsAt(): number | null {
-    return this._sleepTimerEndsAt.value;
+    return this.sleepTimerEndsAtValue.value;
   }
 
   /** Every change of `sleepTimerEndsAt`; a new listener is not told the current value. */
   get sleepTimerStream(): Observable<number | null> {
-    return this._sleepTimerEndsAt;
+    return this.sleepTimerEndsAtValue;
   }
 
   // ---- queue ----
 
   async loadQueue(tracks: readonly Track[], index: number): Promise<void> {
-    this._queue = Object.freeze([...tracks]);
-    const items = this._queue.map(_toMediaItem);
-    this._mediaQueue.set(Object.freeze(items));
+    this.queueValue = Object.freeze([...tracks]);
+    const items = this.queueValue.map(_toMediaItem);
+    this.mediaQueue.set(Object.freeze(items));
     const start = items.length === 0 ? 0 : Math.min(Math.max(Math.trunc(index) || 0, 0), items.length - 1);
-    await this._player.setAudioSources(
+    await this.player.setAudioSources(
       items.map((item, i) => ({
-        uri: this._audioUrl(item),
+        uri: this.audioUrl(item),
         tag: item,
-        facts: playbackFacts(this._queue[i]!),
+        facts: playbackFacts(this.queueValue[i]!),
       })),
       start,
     );
     const item = items[start];
-    if (item !== undefined) this._mediaItem.set(item);
+    if (item !== undefined) this.mediaItemValue.set(item);
   }
 
   /** Plays `track` with the available tracks of `tracks` (the list it was picked from) as the queue. */
@@ -184,20 +184,20 @@ export class TapeloftAudioHandler {
   }
 
   async moveQueueItem(from: number, to: number): Promise<void> {
-    const n = this._queue.length;
-    if (!_isIndex(from, n) || !_isIndex(to, n) || from === to) return;
-    const previous = this._queue;
+    const n = this.queueValue.length;
+    if (!isIndex(from, n) || !isIndex(to, n) || from === to) return;
+    const previous = this.queueValue;
     const working = [...previous];
     const [moved] = working.splice(from, 1);
     working.splice(to, 0, moved!);
     // The queue changes before the player moves, so the player's index report reads the new order.
-    this._queue = Object.freeze(working);
-    this._mediaQueue.set(Object.freeze(working.map(_toMediaItem)));
+    this.queueValue = Object.freeze(working);
+    this.mediaQueue.set(Object.freeze(working.map(_toMediaItem)));
     try {
-      await this._player.move(from, to);
+      await this.player.move(from, to);
     } catch (error) {
-      this._queue = previous;
-      this._mediaQueue.set(Object.freeze(previous.map(_toMediaItem)));
+      this.queueValue = previous;
+      this.mediaQueue.set(Object.freeze(previous.map(_toMediaItem)));
       throw error;
     }
   }
@@ -212,24 +212,24 @@ export class TapeloftAudioHandler {
    */
   async removeTracksFromQueue(ids: Iterable<string>): Promise<void> {
     const removed = new Set(ids);
-    const old = this._queue;
+    const old = this.queueValue;
     const remaining = old.filter((track) => !removed.has(track.id));
     if (remaining.length === old.length) return;
-    const wasPlaying = this._player.playing;
+    const wasPlaying = this.player.playing;
     const currentId = this.currentTrack?.id ?? null;
     if (remaining.length === 0) {
       await this.stop();
-      this._queue = Object.freeze([]);
-      this._mediaQueue.set(Object.freeze([]));
-      this._mediaItem.set(null);
+      this.queueValue = Object.freeze([]);
+      this.mediaQueue.set(Object.freeze([]));
+      this.mediaItemValue.set(null);
       // Nothing removed may be played again by a later system play request.
-      await this._player.setAudioSources([], 0);
+      await this.player.setAudioSources([], 0);
       return;
     }
     let index = currentId === null ? -1 : remaining.findIndex((track) => track.id === currentId);
     if (index < 0) {
       // The current track went: the first one after it that stays takes its place.
-      const currentIndex = this._player.currentIndex ?? 0;
+      const currentIndex = this.player.currentIndex ?? 0;
       const after = old.slice(0, currentIndex).filter((track) => !removed.has(track.id)).length;
       index = Math.min(after, remaining.length - 1);
     }
@@ -241,30 +241,34 @@ export class TapeloftAudioHandler {
 
   async play(): Promise<void> {
     // Playing again while the sleep timer fades out: the listener is awake, the timer is off.
-    if (this._sleepFading) this.setSleepTimer(0);
-    await this._player.play();
+    if (this.sleepFading) this.setSleepTimer(0);
+    await this.player.play();
   }
 
   async pause(): Promise<void> {
-    await this._player.pause();
+    await this.player.pause();
   }
 
   async stop(): Promise<void> {
-    this._stopContinuousSeek();
-    await this._player.stop();
-    this._playbackState.set({ ...this._playbackState.value, processingState: 'idle', playing: false });
+    this.stopContinuousSeek();
+    await this.player.stop();
+    this.playbackStateValue.set({
+      ...this.playbackStateValue.value,
+      processingState: 'idle',
+      playing: false,
+    });
   }
 
   async seek(position: number): Promise<void> {
-    await this._player.seek(position);
+    await this.player.seek(position);
   }
 
   async skipToNext(): Promise<void> {
-    const player = this._player;
+    const player = this.player;
     if (player.hasNext) {
       await player.seekToNext();
     } else if (player.loopMode === 'all') {
-      const first = this._effectiveEdgeIndex('first');
+      const first = this.effectiveEdgeIndex('first');
       if (first !== null) await player.seek(0, first);
     } else {
       await player.pause();
@@ -273,30 +277,30 @@ export class TapeloftAudioHandler {
   }
 
   async skipToPrevious(): Promise<void> {
-    const player = this._player;
+    const player = this.player;
     if (player.position > RESTART_THRESHOLD_MS) {
       await player.seek(0);
     } else if (player.hasPrevious) {
       await player.seekToPrevious();
     } else if (player.loopMode === 'all') {
-      const last = this._effectiveEdgeIndex('last');
+      const last = this.effectiveEdgeIndex('last');
       if (last !== null) await player.seek(0, last);
     }
   }
 
   async skipToQueueItem(index: number): Promise<void> {
-    if (!_isIndex(index, this._queue.length)) return;
-    await this._player.seek(0, index);
-    if (!this._player.playing) await this.play();
+    if (!isIndex(index, this.queueValue.length)) return;
+    await this.player.seek(0, index);
+    if (!this.player.playing) await this.play();
   }
 
   async setVolume(volume: number): Promise<void> {
-    await this._player.setVolume(Number.isNaN(volume) ? 0 : Math.min(Math.max(volume, 0), 1));
+    await this.player.setVolume(Number.isNaN(volume) ? 0 : Math.min(Math.max(volume, 0), 1));
   }
 
   /** Loudness levelling and crossfade, as the settings page chose them. */
   setSoundSettings(settings: SoundSettings): void {
-    this._player.setSoundSettings(settings);
+    this.player.setSoundSettings(settings);
   }
 
   // ---- order modes ----
@@ -307,7 +311,7 @@ export class TapeloftAudioHandler {
   }
 
   async setOrderMode(mode: PlaybackOrderMode): Promise<void> {
-    const player = this._player;
+    const player = this.player;
     if (mode === 'shuffle') {
       await player.setShuffleModeEnabled(true);
       await player.shuffle();
@@ -317,8 +321,8 @@ export class TapeloftAudioHandler {
       await player.setLoopMode(mode === 'singleLoop' ? 'one' : 'off');
     }
     const repeatMode: MediaRepeatMode = mode === 'shuffle' ? 'all' : mode === 'singleLoop' ? 'one' : 'none';
-    this._playbackState.set({
-      ...this._playbackState.value,
+    this.playbackStateValue.set({
+      ...this.playbackStateValue.value,
       shuffleMode: mode === 'shuffle' ? 'all' : 'none',
       repeatMode,
     });
@@ -333,9 +337,9 @@ export class TapeloftAudioHandler {
     if (mode === 'none') return this.setOrderMode('sequential');
     if (mode === 'one') return this.setOrderMode('singleLoop');
     // Repeat-all without shuffle has no order mode of its own; it reads back as sequential.
-    await this._player.setShuffleModeEnabled(false);
-    await this._player.setLoopMode('all');
-    this._playbackState.set({ ...this._playbackState.value, shuffleMode: 'none', repeatMode: 'all' });
+    await this.player.setShuffleModeEnabled(false);
+    await this.player.setLoopMode('all');
+    this.playbackStateValue.set({ ...this.playbackStateValue.value, shuffleMode: 'none', repeatMode: 'all' });
   }
 
   // ---- sleep timer ----
@@ -346,37 +350,37 @@ export class TapeloftAudioHandler {
    * the armed timer.
    */
   setSleepTimer(duration: number): void {
-    if (this._sleepTimer !== null) {
-      this._clearTimer(this._sleepTimer);
-      this._sleepTimer = null;
+    if (this.sleepTimer !== null) {
+      this.clearTimer(this.sleepTimer);
+      this.sleepTimer = null;
     }
-    if (this._sleepFading) {
-      this._sleepFading = false;
-      this._player.setFadeGain(1, FADE_BACK_MS);
+    if (this.sleepFading) {
+      this.sleepFading = false;
+      this.player.setFadeGain(1, FADE_BACK_MS);
     }
-    const generation = ++this._sleepTimerGeneration;
+    const generation = ++this.sleepTimerGeneration;
     if (duration > 0) {
-      this._setSleepTimerEndsAt(this._clock() + duration);
+      this.setSleepTimerEndsAt(this.clock() + duration);
       const fade = Math.min(SLEEP_FADE_MS, duration / 2);
       const sleep = () => {
-        this._sleepTimer = null;
+        this.sleepTimer = null;
         const finish = () => {
-          if (generation !== this._sleepTimerGeneration) return;
+          if (generation !== this.sleepTimerGeneration) return;
           // Paused: the fade's gain goes back, so the next play is at the listener's volume.
-          this._sleepFading = false;
-          this._player.setFadeGain(1, 0);
+          this.sleepFading = false;
+          this.player.setFadeGain(1, 0);
           // A timer armed while the pause was pending keeps its own end time.
-          this._setSleepTimerEndsAt(null);
+          this.setSleepTimerEndsAt(null);
         };
         this.pause().then(finish, finish);
       };
-      this._sleepTimer = this._setTimer(() => {
-        this._sleepFading = true;
-        this._player.setFadeGain(0, fade);
-        this._sleepTimer = this._setTimer(sleep, fade);
+      this.sleepTimer = this.setTimer(() => {
+        this.sleepFading = true;
+        this.player.setFadeGain(0, fade);
+        this.sleepTimer = this.setTimer(sleep, fade);
       }, duration - fade);
     } else {
-      this._setSleepTimerEndsAt(null);
+      this.setSleepTimerEndsAt(null);
     }
   }
 
@@ -384,27 +388,27 @@ export class TapeloftAudioHandler {
 
   /** Ten seconds ahead of the published position, not beyond the item's end. */
   async fastForward(): Promise<void> {
-    await this._seekBy(SEEK_STEP_MS);
+    await this.seekBy(SEEK_STEP_MS);
   }
 
   /** Ten seconds back from the published position, not below 0. */
   async rewind(): Promise<void> {
-    await this._seekBy(-SEEK_STEP_MS);
+    await this.seekBy(-SEEK_STEP_MS);
   }
 
   /** Starts (`begin`) or ends seeking forward 10 s every second. */
   seekForward(begin: boolean): void {
-    this._seekContinuously(begin, SEEK_STEP_MS);
+    this.seekContinuously(begin, SEEK_STEP_MS);
   }
 
   seekBackward(begin: boolean): void {
-    this._seekContinuously(begin, -SEEK_STEP_MS);
+    this.seekContinuously(begin, -SEEK_STEP_MS);
   }
 
   async click(button: MediaButton = 'media'): Promise<void> {
     if (button === 'next') return this.skipToNext();
     if (button === 'previous') return this.skipToPrevious();
-    if (this._playbackState.value.playing) await this.pause();
+    if (this.playbackStateValue.value.playing) await this.pause();
     else await this.play();
   }
 
@@ -414,25 +418,25 @@ export class TapeloftAudioHandler {
 
   /** Edits of the system's queue change only the published queue, never what plays. */
   async addQueueItem(item: MediaItem): Promise<void> {
-    this._mediaQueue.set(Object.freeze([...this._mediaQueue.value, item]));
+    this.mediaQueue.set(Object.freeze([...this.mediaQueue.value, item]));
   }
 
   async insertQueueItem(index: number, item: MediaItem): Promise<void> {
-    const items = [...this._mediaQueue.value];
+    const items = [...this.mediaQueue.value];
     items.splice(Math.min(Math.max(index, 0), items.length), 0, item);
-    this._mediaQueue.set(Object.freeze(items));
+    this.mediaQueue.set(Object.freeze(items));
   }
 
   async removeQueueItem(item: MediaItem): Promise<void> {
-    this._mediaQueue.set(Object.freeze(this._mediaQueue.value.filter((entry) => entry.id !== item.id)));
+    this.mediaQueue.set(Object.freeze(this.mediaQueue.value.filter((entry) => entry.id !== item.id)));
   }
 
   // ---- internals ----
 
-  _effectiveEdgeIndex(edge: 'first' | 'last'): number | null {
-    const order = this._player.effectiveIndices;
+  effectiveEdgeIndex(edge: 'first' | 'last'): number | null {
+    const order = this.player.effectiveIndices;
     if (order.length === 0) {
-      const n = this._queue.length;
+      const n = this.queueValue.length;
       if (n === 0) return null;
       return edge === 'first' ? 0 : n - 1;
     }
@@ -440,10 +444,10 @@ export class TapeloftAudioHandler {
   }
 
   private _broadcastState(event: PlaybackEvent): void {
-    const player = this._player;
+    const player = this.player;
     const playing = player.playing;
-    this._playbackState.set({
-      ...this._playbackState.value,
+    this.playbackStateValue.set({
+      ...this.playbackStateValue.value,
       controls: [
         MEDIA_CONTROLS.skipToPrevious,
         playing ? MEDIA_CONTROLS.pause : MEDIA_CONTROLS.play,
@@ -455,7 +459,7 @@ export class TapeloftAudioHandler {
       processingState: player.processingState,
       playing,
       updatePosition: player.position,
-      updateTime: this._clock(),
+      updateTime: this.clock(),
       bufferedPosition: player.bufferedPosition,
       speed: player.speed,
       queueIndex: event.currentIndex,
@@ -463,9 +467,9 @@ export class TapeloftAudioHandler {
   }
 
   private _reportTrackStartedIfNeeded(): void {
-    if (!this._player.playing) return;
+    if (!this.player.playing) return;
     // A file that is still loading may yet fail; it has not started.
-    const state = this._player.processingState;
+    const state = this.player.processingState;
     if (state === 'loading' || state === 'idle') return;
     const id = this.currentTrack?.id;
     if (id === undefined || id === this._lastReportedTrackId) return;
@@ -480,39 +484,39 @@ export class TapeloftAudioHandler {
     }
   }
 
-  private _setSleepTimerEndsAt(endsAt: number | null): void {
-    this._sleepTimerEndsAt.emit(endsAt);
+  private setSleepTimerEndsAt(endsAt: number | null): void {
+    this.sleepTimerEndsAtValue.emit(endsAt);
   }
 
-  private _seekTarget(step: number): number {
-    const position = publishedPosition(this._playbackState.value, this._clock()) + step;
+  private seekTarget(step: number): number {
+    const position = publishedPosition(this.playbackStateValue.value, this.clock()) + step;
     // An item without a known length falls back to what the player measured.
-    const end = this._mediaItem.value?.duration ?? this._player.duration ?? Infinity;
+    const end = this.mediaItemValue.value?.duration ?? this.player.duration ?? Infinity;
     return Math.min(Math.max(position, 0), end);
   }
 
-  private async _seekBy(step: number): Promise<void> {
-    await this._player.seek(this._seekTarget(step));
+  private async seekBy(step: number): Promise<void> {
+    await this.player.seek(this.seekTarget(step));
   }
 
-  private _seekContinuously(begin: boolean, step: number): void {
-    this._stopContinuousSeek();
-    if (!begin || this._mediaItem.value?.duration === undefined) return;
+  private seekContinuously(begin: boolean, step: number): void {
+    this.stopContinuousSeek();
+    if (!begin || this.mediaItemValue.value?.duration === undefined) return;
     const tick = () => {
-      this._continuousSeek = this._setTimer(tick, CONTINUOUS_SEEK_INTERVAL_MS);
-      this._seekBy(step).catch(() => {});
+      this.continuousSeek = this.setTimer(tick, CONTINUOUS_SEEK_INTERVAL_MS);
+      this.seekBy(step).catch(() => {});
     };
-    this._continuousSeek = this._setTimer(tick, CONTINUOUS_SEEK_INTERVAL_MS);
+    this.continuousSeek = this.setTimer(tick, CONTINUOUS_SEEK_INTERVAL_MS);
   }
 
-  private _stopContinuousSeek(): void {
-    if (this._continuousSeek === null) return;
-    this._clearTimer(this._continuousSeek);
-    this._continuousSeek = null;
+  private stopContinuousSeek(): void {
+    if (this.continuousSeek === null) return;
+    this.clearTimer(this.continuousSeek);
+    this.continuousSeek = null;
   }
 }
 
-function _isIndex(index: number, length: number): boolean {
+function isIndex(index: number, length: number): boolean {
   return Number.isInteger(index) && index >= 0 && index < length;
 }
 
@@ -531,7 +535,7 @@ export function _toMediaItem(track: Track): MediaItem {
   });
 }
 
-function _defaultAudioUrl(item: MediaItem): string {
+function defaultAudioUrl(item: MediaItem): string {
   return mediaRoutes.trackAudio(item.id);
 }
 

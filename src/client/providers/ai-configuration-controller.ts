@@ -44,30 +44,30 @@ export function normaliseSettings(settings: AiSettingsInput): AiSettingsInput {
 }
 
 export class AiMusicConfigurationController {
-  private readonly _store: AiMusicCredentialStore;
-  private readonly _generator: Pick<
+  private readonly store: AiMusicCredentialStore;
+  private readonly generator: Pick<
     ClientAiMusicGenerator,
     'checkCoverTools' | 'supportsCoverTools' | 'onCoverToolsChange'
   >;
-  private readonly _state = new ObservableValue<AiConfigurationState>(LOADING);
-  readonly state: Observable<AiConfigurationState> = this._state;
+  private readonly stateValue = new ObservableValue<AiConfigurationState>(LOADING);
+  readonly state: Observable<AiConfigurationState> = this.stateValue;
   /** Counts the settings heard from the change stream, so a read that was overtaken by one is dropped. */
-  private _heard = 0;
+  private heard = 0;
 
   constructor(
     store: AiMusicCredentialStore,
     generator: Pick<ClientAiMusicGenerator, 'checkCoverTools' | 'supportsCoverTools' | 'onCoverToolsChange'>,
   ) {
-    this._store = store;
-    this._generator = generator;
+    this.store = store;
+    this.generator = generator;
     store.onChange((view) => {
-      this._heard += 1;
-      this._publish(view, generator.supportsCoverTools);
+      this.heard += 1;
+      this.publish(view, generator.supportsCoverTools);
     });
     generator.onCoverToolsChange((serviceReady) => {
-      const current = this._state.value;
+      const current = this.stateValue.value;
       if (current.state === 'data' && current.value.serviceReady !== serviceReady) {
-        this._state.set(asyncData(Object.freeze({ ...current.value, serviceReady })));
+        this.stateValue.set(asyncData(Object.freeze({ ...current.value, serviceReady })));
       }
     });
     void this._load();
@@ -75,40 +75,40 @@ export class AiMusicConfigurationController {
 
   async save(settings: AiSettingsInput): Promise<boolean> {
     const normalised = normaliseSettings(settings);
-    return this._run(() => this._store.write(normalised));
+    return this.run(() => this.store.write(normalised));
   }
 
   async clear(): Promise<boolean> {
-    return this._run(() => this._store.clear());
+    return this.run(() => this.store.clear());
   }
 
   private async _load(): Promise<void> {
-    await this._run(() => this._store.read(), { read: true });
+    await this.run(() => this.store.read(), { read: true });
   }
 
-  private async _run(
+  private async run(
     operation: () => Promise<AiSettingsView>,
     { read = false }: { read?: boolean } = {},
   ): Promise<boolean> {
-    const heard = this._heard;
-    this._state.set(LOADING);
+    const heard = this.heard;
+    this.stateValue.set(LOADING);
     try {
       const view = await operation();
       // Whether a key is in force is the server's to say (it may come from its environment).
-      const serviceReady = await this._generator
+      const serviceReady = await this.generator
         .checkCoverTools()
-        .catch(() => this._generator.supportsCoverTools);
+        .catch(() => this.generator.supportsCoverTools);
       // A save or clear elsewhere, heard while this read was under way, is newer than what it answered.
-      if (read && this._heard !== heard) return true;
-      this._publish(view, serviceReady);
+      if (read && this.heard !== heard) return true;
+      this.publish(view, serviceReady);
       return true;
     } catch (error) {
-      this._state.set(asyncError(error));
+      this.stateValue.set(asyncError(error));
       return false;
     }
   }
 
-  private _publish(view: AiSettingsView, serviceReady: boolean): void {
-    this._state.set(asyncData(Object.freeze({ ...view, serviceReady })));
+  private publish(view: AiSettingsView, serviceReady: boolean): void {
+    this.stateValue.set(asyncData(Object.freeze({ ...view, serviceReady })));
   }
 }

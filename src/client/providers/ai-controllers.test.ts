@@ -143,7 +143,7 @@ describe('the generation controller', () => {
   it.each<[string, (generator: InMemoryAiGenerator) => void, string | undefined]>([
     ['while another job runs', (generator) => void generator.submit(request), undefined],
     ['without a key', (generator) => generator.setApiKey(''), aiControllerMessages.notConfigured],
-  ])('a retry refused %s keeps the old task', async (_case, arrange, message) => {
+  ])('a retry refused %s keeps the old task', async (caseName, arrange, message) => {
     const generator = new InMemoryAiGenerator({ history: [oldTask('old', 'cancelled')] });
     const { controller, ids } = await started(generator);
     arrange(generator);
@@ -179,7 +179,7 @@ describe('the generation controller', () => {
       '音乐生成失败：余额不足',
     ],
     ['a failure without words', () => new Error('  '), aiControllerMessages.submitFailed],
-  ])('words a failed submit from %s', async (_case, error, message) => {
+  ])('words a failed submit from %s', async (caseName, error, message) => {
     const { generator, controller } = await started();
     generator.failNext('submit', error());
     expect(await controller.submit(request)).toBe(false);
@@ -261,7 +261,7 @@ describe('the lyrics controller', () => {
     ],
     ['a time-out', () => new AppError('timeout', '生成超时，请稍后重试'), '生成超时，请稍后重试'],
     ['a failure without words', () => new AppError('service', ''), aiControllerMessages.lyricsFailed],
-  ])('words a failure from %s and clears it', async (_case, error, message) => {
+  ])('words a failure from %s and clears it', async (caseName, error, message) => {
     const generator = new InMemoryAiGenerator();
     generator.failNext('generateLyrics', error());
     const controller = new AiLyricsController(generator);

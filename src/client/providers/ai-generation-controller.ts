@@ -50,23 +50,23 @@ function replaces(current: AiMusicTask, next: AiMusicTask): boolean {
 }
 
 export class AiMusicGenerationController {
-  private readonly _generator: ClientAiMusicGenerator;
-  private readonly _state = new ObservableValue<AiMusicGenerationState>(INITIAL_STATE);
-  readonly state: Observable<AiMusicGenerationState> = this._state;
+  private readonly generator: ClientAiMusicGenerator;
+  private readonly stateValue = new ObservableValue<AiMusicGenerationState>(INITIAL_STATE);
+  readonly state: Observable<AiMusicGenerationState> = this.stateValue;
   /** Task id → the stop function of its `watchTask` subscription. */
-  private readonly _watches = new Map<string, () => void>();
+  private readonly watches = new Map<string, () => void>();
   /** Dismissed here or removed elsewhere: no late state brings these back. */
-  private readonly _forgotten = new Set<string>();
-  private readonly _stops: (() => void)[];
-  private readonly _started: StartedTasks;
-  private _disposed = false;
+  private readonly forgotten = new Set<string>();
+  private readonly stops: (() => void)[];
+  private readonly started: StartedTasks;
+  private disposed = false;
 
   constructor(generator: ClientAiMusicGenerator, started: StartedTasks = memoryStartedTasks()) {
-    this._generator = generator;
-    this._started = started;
-    this._stops = [
-      generator.onTask((task) => this._onTaskEvent(task)),
-      generator.onTaskRemoved((id) => this._onTaskRemoved(id)),
+    this.generator = generator;
+    this.started = started;
+    this.stops = [
+      generator.onTask((task) => this.onTaskEvent(task)),
+      generator.onTaskRemoved((id) => this.onTaskRemoved(id)),
       // Events may have been missed while away: the history has every task's state.
       generator.onResync(() => void this._restore()),
     ];
@@ -75,28 +75,28 @@ export class AiMusicGenerationController {
 
   /** True when a task was submitted; refused while a submission or a task is still running. */
   async submit(request: AiMusicRequest): Promise<boolean> {
-    const before = this._state.value;
+    const before = this.stateValue.value;
     if (before.isSubmitting || before.tasks.some(isActiveTask)) return false;
-    this._publish(state(before.tasks, true));
+    this.publish(state(before.tasks, true));
     let task: AiMusicTask;
     try {
-      task = await this._generator.submit(request);
+      task = await this.generator.submit(request);
     } catch (error) {
       const message = isNotConfigured(error)
         ? aiControllerMessages.notConfigured
         : failureText(error, aiControllerMessages.submitFailed);
-      this._publish(state(this._state.value.tasks, false, message));
+      this.publish(state(this.stateValue.value.tasks, false, message));
       return false;
     }
-    this._started.add(task.id);
-    const current = this._state.value;
+    this.started.add(task.id);
+    const current = this.stateValue.value;
     // The change stream may have announced the task already, even its end.
     const known = current.tasks.find((other) => other.id === task.id);
     const first = known !== undefined && !replaces(known, task) ? known : task;
-    this._publish(
+    this.publish(
       state([first, ...current.tasks.filter((other) => other.id !== task.id)], false, current.errorMessage),
     );
-    this._watch(task.id);
+    this.watch(task.id);
     return true;
   }
 
@@ -110,8 +110,8 @@ export class AiMusicGenerationController {
       await this.dismissTask(task.id);
     } catch (error) {
       // The new job runs; the old entry stays until it can be removed, and the screen says why.
-      const current = this._state.value;
-      this._publish(
+      const current = this.stateValue.value;
+      this.publish(
         state(current.tasks, current.isSubmitting, failureText(error, aiControllerMessages.syncFailed)),
       );
     }
@@ -120,60 +120,60 @@ export class AiMusicGenerationController {
 
   /** Whether this browser submitted the task (other browsers' tasks are heard on the change stream). */
   startedHere(id: string): boolean {
-    return this._started.has(id);
+    return this.started.has(id);
   }
 
   /** Cancels the task when it is running, forgets it and takes it off the list. */
   async dismissTask(id: string): Promise<void> {
-    const task = this._state.value.tasks.find((other) => other.id === id);
+    const task = this.stateValue.value.tasks.find((other) => other.id === id);
     if (task === undefined) return;
     // Set first: the cancelled state the server announces must not put the task back.
-    this._forgotten.add(id);
+    this.forgotten.add(id);
     try {
-      if (isActiveTask(task)) await this._generator.cancel(id);
-      this._unwatch(id);
-      await this._generator.forgetTask(id);
+      if (isActiveTask(task)) await this.generator.cancel(id);
+      this.unwatch(id);
+      await this.generator.forgetTask(id);
     } catch (error) {
       // The task is still there on the server: follow it again.
-      this._forgotten.delete(id);
+      this.forgotten.delete(id);
       void this._restore();
       throw error;
     }
-    this._started.delete(id);
-    this._removeFromList(id);
+    this.started.delete(id);
+    this.removeFromList(id);
   }
 
   clearError(): void {
-    const current = this._state.value;
+    const current = this.stateValue.value;
     if (current.errorMessage === undefined) return;
-    this._publish(state(current.tasks, current.isSubmitting));
+    this.publish(state(current.tasks, current.isSubmitting));
   }
 
   dispose(): void {
-    this._disposed = true;
-    for (const stop of this._stops.splice(0)) stop();
-    for (const id of [...this._watches.keys()]) this._unwatch(id);
+    this.disposed = true;
+    for (const stop of this.stops.splice(0)) stop();
+    for (const id of [...this.watches.keys()]) this.unwatch(id);
   }
 
   /** A newer state of a listed task replaces it in place; an update clears a pending message. */
   _replaceTask(task: AiMusicTask): void {
-    if (this._forgotten.has(task.id)) return;
-    const current = this._state.value;
+    if (this.forgotten.has(task.id)) return;
+    const current = this.stateValue.value;
     const index = current.tasks.findIndex((other) => other.id === task.id);
     const listed = current.tasks[index];
     if (listed === undefined || !replaces(listed, task)) return;
-    this._publish(state(current.tasks.with(index, task), current.isSubmitting));
+    this.publish(state(current.tasks.with(index, task), current.isSubmitting));
   }
 
   private async _restore(): Promise<void> {
     let restored: readonly AiMusicTask[];
     try {
-      restored = await this._generator.restoreTasks();
+      restored = await this.generator.restoreTasks();
     } catch {
       return; // The list stays as it is.
     }
-    if (this._disposed) return;
-    const current = this._state.value;
+    if (this.disposed) return;
+    const current = this.stateValue.value;
     const fresh = new Map(restored.map((task) => [task.id, task]));
     let changed = false;
     const tasks = current.tasks.map((task) => {
@@ -184,63 +184,62 @@ export class AiMusicGenerationController {
     });
     const listed = new Set(tasks.map((task) => task.id));
     for (const task of restored) {
-      if (listed.has(task.id) || this._forgotten.has(task.id)) continue;
+      if (listed.has(task.id) || this.forgotten.has(task.id)) continue;
       listed.add(task.id);
       tasks.push(task);
       changed = true;
     }
-    if (changed) this._publish(state(tasks, current.isSubmitting, current.errorMessage));
-    for (const task of restored)
-      if (isActiveTask(task) && !this._forgotten.has(task.id)) this._watch(task.id);
+    if (changed) this.publish(state(tasks, current.isSubmitting, current.errorMessage));
+    for (const task of restored) if (isActiveTask(task) && !this.forgotten.has(task.id)) this.watch(task.id);
   }
 
-  private _onTaskEvent(task: AiMusicTask): void {
-    if (this._forgotten.has(task.id)) return;
-    const current = this._state.value;
+  private onTaskEvent(task: AiMusicTask): void {
+    if (this.forgotten.has(task.id)) return;
+    const current = this.stateValue.value;
     if (current.tasks.some((other) => other.id === task.id)) {
       this._replaceTask(task);
       return;
     }
     // Submitted by another browser (or the answer to our own submission is still on its way).
-    this._publish(state([task, ...current.tasks], current.isSubmitting, current.errorMessage));
+    this.publish(state([task, ...current.tasks], current.isSubmitting, current.errorMessage));
   }
 
-  private _onTaskRemoved(id: string): void {
-    this._forgotten.add(id);
-    this._started.delete(id);
-    this._unwatch(id);
-    this._removeFromList(id);
+  private onTaskRemoved(id: string): void {
+    this.forgotten.add(id);
+    this.started.delete(id);
+    this.unwatch(id);
+    this.removeFromList(id);
   }
 
-  private _watch(id: string): void {
-    if (this._disposed || this._watches.has(id)) return;
+  private watch(id: string): void {
+    if (this.disposed || this.watches.has(id)) return;
     let ended = false;
-    const stop = this._generator.watchTask(id).subscribe({
+    const stop = this.generator.watchTask(id).subscribe({
       next: (task) => this._replaceTask(task),
       error: () => {
         ended = true;
-        this._watches.delete(id);
-        const current = this._state.value;
-        this._publish(state(current.tasks, false, aiControllerMessages.syncFailed));
+        this.watches.delete(id);
+        const current = this.stateValue.value;
+        this.publish(state(current.tasks, false, aiControllerMessages.syncFailed));
       },
       complete: () => {
         ended = true;
-        this._watches.delete(id);
+        this.watches.delete(id);
       },
     });
-    if (!ended) this._watches.set(id, stop);
+    if (!ended) this.watches.set(id, stop);
   }
 
-  private _unwatch(id: string): void {
-    const stop = this._watches.get(id);
-    this._watches.delete(id);
+  private unwatch(id: string): void {
+    const stop = this.watches.get(id);
+    this.watches.delete(id);
     stop?.();
   }
 
-  private _removeFromList(id: string): void {
-    const current = this._state.value;
+  private removeFromList(id: string): void {
+    const current = this.stateValue.value;
     if (!current.tasks.some((task) => task.id === id)) return;
-    this._publish(
+    this.publish(
       state(
         current.tasks.filter((task) => task.id !== id),
         current.isSubmitting,
@@ -249,7 +248,7 @@ export class AiMusicGenerationController {
     );
   }
 
-  private _publish(next: AiMusicGenerationState): void {
-    if (!this._disposed) this._state.set(next);
+  private publish(next: AiMusicGenerationState): void {
+    if (!this.disposed) this.stateValue.set(next);
   }
 }

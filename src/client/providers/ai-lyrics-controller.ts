@@ -13,34 +13,34 @@ export interface AiLyricsState {
 const IDLE: AiLyricsState = Object.freeze({ isGenerating: false });
 
 export class AiLyricsController {
-  private readonly _generator: Pick<AiMusicGenerator, 'generateLyrics'>;
-  private readonly _state = new ObservableValue<AiLyricsState>(IDLE);
-  readonly state: Observable<AiLyricsState> = this._state;
+  private readonly generator: Pick<AiMusicGenerator, 'generateLyrics'>;
+  private readonly stateValue = new ObservableValue<AiLyricsState>(IDLE);
+  readonly state: Observable<AiLyricsState> = this.stateValue;
 
   constructor(generator: Pick<AiMusicGenerator, 'generateLyrics'>) {
-    this._generator = generator;
+    this.generator = generator;
   }
 
   /** The draft, or nothing when refused (one is running) or failed (the state says why). */
   async generate(request: AiLyricsRequest): Promise<AiLyricsDraft | undefined> {
-    if (this._state.value.isGenerating) return undefined;
-    this._state.set(Object.freeze({ isGenerating: true }));
+    if (this.stateValue.value.isGenerating) return undefined;
+    this.stateValue.set(Object.freeze({ isGenerating: true }));
     try {
-      const draft = await this._generator.generateLyrics(request);
-      this._state.set(IDLE);
+      const draft = await this.generator.generateLyrics(request);
+      this.stateValue.set(IDLE);
       return draft;
     } catch (error) {
       const errorMessage = isNotConfigured(error)
         ? aiControllerMessages.notConfigured
         : failureText(error, aiControllerMessages.lyricsFailed);
-      this._state.set(Object.freeze({ isGenerating: false, errorMessage }));
+      this.stateValue.set(Object.freeze({ isGenerating: false, errorMessage }));
       return undefined;
     }
   }
 
   clearError(): void {
-    const current = this._state.value;
+    const current = this.stateValue.value;
     if (current.errorMessage !== undefined)
-      this._state.set(Object.freeze({ isGenerating: current.isGenerating }));
+      this.stateValue.set(Object.freeze({ isGenerating: current.isGenerating }));
   }
 }

@@ -1,6 +1,5 @@
 import { createStore, type Atom } from 'jotai';
 import { describe, expect, it } from 'vitest';
-import type { Track } from '../../shared/domain/track.ts';
 import { constantObservable } from '../observable/observable.ts';
 import type { AppDatabase } from '../services/app-database.ts';
 import type { MusicRepository } from '../services/music-repository.ts';
@@ -40,7 +39,7 @@ function scriptedRepository() {
       runs.push(run);
       return { found: await run.promise, unreachableFolders: [] };
     },
-    deleteTrack: async (_track: Track) => {},
+    deleteTrack: async () => {},
     importLyrics: () => {
       const run = deferred<number>();
       runs.push(run);

@@ -12,85 +12,85 @@ export type TaskState = AsyncValue<number | undefined>;
 const NO_RUN_YET: TaskState = asyncData<number | undefined>(undefined);
 
 abstract class TaskController {
-  private readonly _state = new ObservableValue<TaskState>(NO_RUN_YET);
-  readonly state: Observable<TaskState> = this._state;
+  private readonly stateValue = new ObservableValue<TaskState>(NO_RUN_YET);
+  readonly state: Observable<TaskState> = this.stateValue;
 
   /** Runs `task` unless a run is already going on; a second request meanwhile is dropped, not queued. */
   protected async runOnce(task: () => Promise<number>): Promise<void> {
-    if (this._state.value.state === 'loading') return;
-    this._state.set(LOADING);
+    if (this.stateValue.value.state === 'loading') return;
+    this.stateValue.set(LOADING);
     try {
-      this._state.set(asyncData<number | undefined>(await task()));
+      this.stateValue.set(asyncData<number | undefined>(await task()));
     } catch (error) {
-      this._state.set(asyncError(error));
+      this.stateValue.set(asyncError(error));
     }
   }
 }
 
 export class LibraryScanController extends TaskController {
-  private readonly _repository: MusicRepository;
+  private readonly repository: MusicRepository;
   /** The running scan's files read of files found, when the server reports them. */
   readonly progress: Observable<ScanProgress | undefined>;
 
   constructor(repository: MusicRepository, progress?: Observable<ScanProgress | undefined>) {
     super();
-    this._repository = repository;
+    this.repository = repository;
     this.progress = progress ?? NO_PROGRESS;
   }
 
   /** The music folders the last finished scan could not read. */
   get unreachableFolders(): readonly string[] {
-    return this._unreachableFolders;
+    return this.unreachableFoldersValue;
   }
 
-  private _unreachableFolders: readonly string[] = [];
+  private unreachableFoldersValue: readonly string[] = [];
 
   refresh(): Promise<void> {
     return this.runOnce(async () => {
-      const outcome = await this._repository.refresh();
-      this._unreachableFolders = outcome.unreachableFolders;
+      const outcome = await this.repository.refresh();
+      this.unreachableFoldersValue = outcome.unreachableFolders;
       return outcome.found;
     });
   }
 }
 
 export class LyricsImportController extends TaskController {
-  private readonly _repository: MusicRepository;
+  private readonly repository: MusicRepository;
 
   constructor(repository: MusicRepository) {
     super();
-    this._repository = repository;
+    this.repository = repository;
   }
 
   importLyrics(): Promise<void> {
-    return this.runOnce(() => this._repository.importLyrics());
+    return this.runOnce(() => this.repository.importLyrics());
   }
 }
 
 export const REDUCE_MOTION_KEY = 'reduce_motion';
 
 export class ReduceMotionController {
-  private readonly _database: AppDatabase;
-  private readonly _state = new ObservableValue(false);
-  readonly state: Observable<boolean> = this._state;
-  private _changedByUser = false;
+  private readonly database: AppDatabase;
+  private readonly stateValue = new ObservableValue(false);
+  readonly state: Observable<boolean> = this.stateValue;
+  private changedByUser = false;
 
   constructor(database: AppDatabase) {
-    this._database = database;
-    void this._load();
+    this.database = database;
+    void this.load();
   }
 
   async set(value: boolean): Promise<void> {
-    this._changedByUser = true;
-    this._state.set(value);
-    await this._database.setSetting(REDUCE_MOTION_KEY, value ? 'true' : 'false');
+    this.changedByUser = true;
+    this.stateValue.set(value);
+    await this.database.setSetting(REDUCE_MOTION_KEY, value ? 'true' : 'false');
   }
 
-  private async _load(): Promise<void> {
+  private async load(): Promise<void> {
     try {
-      const stored = await this._database.getSetting(REDUCE_MOTION_KEY);
+      const stored = await this.database.getSetting(REDUCE_MOTION_KEY);
       // A choice made while the read was on its way is newer than what the read brings back.
-      if (!this._changedByUser) this._state.set(stored === 'true');
+      if (!this.changedByUser) this.stateValue.set(stored === 'true');
     } catch {
       // An unreadable setting leaves the preference as it is.
     }

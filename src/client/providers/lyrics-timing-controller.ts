@@ -18,44 +18,44 @@ export interface LyricsShiftNotice {
 }
 
 export class LyricsTimingController {
-  private readonly _notice = new ObservableValue<LyricsShiftNotice | undefined>(undefined);
-  readonly notice: Observable<LyricsShiftNotice | undefined> = this._notice;
+  private readonly noticeValue = new ObservableValue<LyricsShiftNotice | undefined>(undefined);
+  readonly notice: Observable<LyricsShiftNotice | undefined> = this.noticeValue;
   /** Per track: the text last written, when it was written, and writes still on their way. */
-  private readonly _written = new Map<string, { text: string; at: number; inFlight: number }>();
-  private _serial = 0;
+  private readonly written = new Map<string, { text: string; at: number; inFlight: number }>();
+  private serial = 0;
 
   constructor(
-    private readonly _database: Pick<AppDatabase, 'setTrackLyrics'>,
-    private readonly _now: () => number = () => Date.now(),
+    private readonly database: Pick<AppDatabase, 'setTrackLyrics'>,
+    private readonly now: () => number = () => Date.now(),
   ) {}
 
   /** Moves the lyrics of track `id`, whose stored text is `stored`, by `deltaMs` (negative: sooner). */
   shift(id: string, stored: string | undefined, deltaMs: number): void {
-    const written = this._written.get(id);
-    const recent = written !== undefined && (written.inFlight > 0 || this._now() - written.at < CATCH_UP_MS);
+    const written = this.written.get(id);
+    const recent = written !== undefined && (written.inFlight > 0 || this.now() - written.at < CATCH_UP_MS);
     const base = recent ? written.text : stored;
     if (!canShiftLyrics(base)) {
-      this._show('这首歌的歌词没有时间轴，无法调整');
+      this.show('这首歌的歌词没有时间轴，无法调整');
       return;
     }
     const text = shiftLyrics(base, deltaMs);
-    const entry = { text, at: this._now(), inFlight: (recent ? written.inFlight : 0) + 1 };
-    this._written.set(id, entry);
-    this._show(lyricsShiftText(lyricsOffset(text)));
-    this._database.setTrackLyrics(id, text).then(
+    const entry = { text, at: this.now(), inFlight: (recent ? written.inFlight : 0) + 1 };
+    this.written.set(id, entry);
+    this.show(lyricsShiftText(lyricsOffset(text)));
+    this.database.setTrackLyrics(id, text).then(
       () => {
         entry.inFlight--;
-        entry.at = this._now();
+        entry.at = this.now();
       },
       (error: unknown) => {
-        if (this._written.get(id) === entry) this._written.delete(id);
-        this._show(`无法保存歌词时间：${error instanceof Error ? error.message : String(error)}`);
+        if (this.written.get(id) === entry) this.written.delete(id);
+        this.show(`无法保存歌词时间：${error instanceof Error ? error.message : String(error)}`);
       },
     );
   }
 
-  private _show(text: string): void {
-    this._notice.set({ text, serial: ++this._serial });
+  private show(text: string): void {
+    this.noticeValue.set({ text, serial: ++this.serial });
   }
 }
 

@@ -24,14 +24,14 @@ const mp3 = Uint8Array.from([
 /** Answers like the server would, recording what was sent and reporting progress in two steps. */
 class RecordingUploader implements SongUploader {
   readonly sent: string[] = [];
-  constructor(private readonly _answers: Record<string, SongUploadResult | Error>) {}
+  constructor(private readonly answers: Record<string, SongUploadResult | Error>) {}
   pick = async () => [];
   maxBytes = async () => 4096;
   async upload(file: File, onProgress: (sent: number) => void): Promise<SongUploadResult> {
     this.sent.push(file.name);
     onProgress(Math.floor(file.size / 2));
     onProgress(file.size);
-    const answer = this._answers[file.name];
+    const answer = this.answers[file.name];
     if (answer === undefined || answer instanceof Error) throw answer ?? new Error('no answer');
     return answer;
   }

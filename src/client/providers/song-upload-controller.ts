@@ -41,83 +41,83 @@ const errorText = (error: unknown): string => (error instanceof Error ? error.me
 const IDLE: SongUploadState = Object.freeze({ items: [], running: false });
 
 export class SongUploadController {
-  private readonly _state = new ObservableValue<SongUploadState>(IDLE);
-  readonly state: Observable<SongUploadState> = this._state;
-  private _nextKey = 1;
+  private readonly stateValue = new ObservableValue<SongUploadState>(IDLE);
+  readonly state: Observable<SongUploadState> = this.stateValue;
+  private nextKey = 1;
 
-  constructor(private readonly _uploader: SongUploader) {}
+  constructor(private readonly uploader: SongUploader) {}
 
   /** Lets the user pick files and adds them; undefined when nothing was picked or a run is going on. */
   async pickAndAdd(): Promise<SongUploadSummary | undefined> {
-    if (this._state.value.running) return undefined;
-    const files = await this._uploader.pick();
+    if (this.stateValue.value.running) return undefined;
+    const files = await this.uploader.pick();
     return files.length === 0 ? undefined : this.add(files);
   }
 
   /** Adds the files one at a time; a failed one does not stop the others. */
   async add(files: readonly File[]): Promise<SongUploadSummary | undefined> {
-    if (this._state.value.running) return undefined;
+    if (this.stateValue.value.running) return undefined;
     const items = files.map((file) => ({
-      key: this._nextKey++,
+      key: this.nextKey++,
       name: file.name,
       size: file.size,
       sent: 0,
       step: 'waiting' as const,
     }));
-    this._state.set(Object.freeze({ items, running: true }));
+    this.stateValue.set(Object.freeze({ items, running: true }));
     let maxBytes: number | undefined;
     let limitError: unknown;
     try {
-      maxBytes = await this._uploader.maxBytes();
+      maxBytes = await this.uploader.maxBytes();
     } catch (error) {
       limitError = error;
     }
     for (const [i, file] of files.entries()) {
       const key = items[i]!.key;
       if (maxBytes === undefined) {
-        this._update(key, { step: 'failed', text: errorText(limitError) });
+        this.update(key, { step: 'failed', text: errorText(limitError) });
         continue;
       }
-      await this._addOne(key, file, maxBytes);
+      await this.addOne(key, file, maxBytes);
     }
-    const done = this._state.value.items;
-    this._state.set(Object.freeze({ items: done, running: false }));
+    const done = this.stateValue.value.items;
+    this.stateValue.set(Object.freeze({ items: done, running: false }));
     const count = (step: SongUploadStep) => done.filter((item) => item.step === step).length;
     return { added: count('added'), duplicates: count('duplicate'), failed: count('failed') };
   }
 
   /** Clears the list once a run is over. */
   dismiss(): void {
-    if (!this._state.value.running) this._state.set(IDLE);
+    if (!this.stateValue.value.running) this.stateValue.set(IDLE);
   }
 
-  private async _addOne(key: number, file: File, maxBytes: number): Promise<void> {
+  private async addOne(key: number, file: File, maxBytes: number): Promise<void> {
     const problem = await songFileProblem(file, maxBytes).catch((error: unknown) => errorText(error));
     if (problem !== undefined) {
-      this._update(key, { step: 'failed', text: problem });
+      this.update(key, { step: 'failed', text: problem });
       return;
     }
-    this._update(key, { step: 'sending' });
+    this.update(key, { step: 'sending' });
     try {
-      const result = await this._uploader.upload(file, (sent) =>
-        this._update(key, { sent, step: sent >= file.size ? 'reading' : 'sending' }),
+      const result = await this.uploader.upload(file, (sent) =>
+        this.update(key, { sent, step: sent >= file.size ? 'reading' : 'sending' }),
       );
-      this._update(key, {
+      this.update(key, {
         sent: file.size,
         step: result.duplicate ? 'duplicate' : 'added',
         text: result.title,
       });
     } catch (error) {
-      this._update(key, { step: 'failed', text: errorText(error) });
+      this.update(key, { step: 'failed', text: errorText(error) });
     }
   }
 
-  private _update(key: number, changes: Partial<SongUploadItem>): void {
-    const state = this._state.value;
+  private update(key: number, changes: Partial<SongUploadItem>): void {
+    const state = this.stateValue.value;
     const items = state.items.map((item) =>
       item.key === key ? Object.freeze({ ...item, ...changes }) : item,
     );
-    this._state.set(Object.freeze({ ...state, items }));
+    this.stateValue.set(Object.freeze({ ...state, items }));
   }
 }
 

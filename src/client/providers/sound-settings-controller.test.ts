@@ -9,7 +9,7 @@ import { SoundSettingsController } from './sound-settings-controller.ts';
 /** The settings table as the server keeps it, its live watch telling every change, writes answered on request. */
 class SettingsTable {
   value: string | undefined;
-  private readonly _watchers: ((value: string | undefined) => void)[] = [];
+  private readonly watchers: ((value: string | undefined) => void)[] = [];
   readonly pending: (() => void)[] = [];
   /** Set to make the next writes fail, as a server that cannot save does. */
   failure: Error | null = null;
@@ -22,14 +22,14 @@ class SettingsTable {
     expect(key).toBe(SOUND_SETTINGS_KEY);
     return {
       subscribe: (onValue: (value: string | undefined) => void) => {
-        this._watchers.push(onValue);
+        this.watchers.push(onValue);
         onValue(this.value);
         return () => {};
       },
     };
   }
 
-  setSetting(_key: string, value: string): Promise<void> {
+  setSetting(key: string, value: string): Promise<void> {
     return new Promise((resolve, reject) =>
       this.pending.push(() => {
         if (this.failure !== null) return reject(this.failure);
@@ -42,7 +42,7 @@ class SettingsTable {
   /** A write, from here or from another browser, as the live watch tells it. */
   change(value: string): void {
     this.value = value;
-    for (const watcher of this._watchers) watcher(value);
+    for (const watcher of this.watchers) watcher(value);
   }
 }
 
@@ -66,7 +66,7 @@ describe('the sound settings', () => {
         preventClipping: false,
       },
     ],
-  ])('applies %s to the player at start', (_name, stored, expected) => {
+  ])('applies %s to the player at start', (name, stored, expected) => {
     const target = handler();
     const controller = new SoundSettingsController(new SettingsTable(stored), target);
     expect(controller.state.value).toEqual(expected);

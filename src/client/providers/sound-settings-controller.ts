@@ -23,21 +23,21 @@ export interface SoundSettingsTarget {
 }
 
 export class SoundSettingsController {
-  private readonly _state = new ObservableValue<SoundSettings>(DEFAULT_SOUND_SETTINGS);
-  readonly state: Observable<SoundSettings> = this._state;
+  private readonly stateValue = new ObservableValue<SoundSettings>(DEFAULT_SOUND_SETTINGS);
+  readonly state: Observable<SoundSettings> = this.stateValue;
   /** Writes under way: what the store sends back meanwhile is older than the listener's choice. */
-  private _writing = 0;
+  private writing = 0;
   /** What the store holds, as it last said. */
-  private _kept: SoundSettings = DEFAULT_SOUND_SETTINGS;
+  private kept: SoundSettings = DEFAULT_SOUND_SETTINGS;
 
   constructor(
-    private readonly _store: SoundSettingsStore,
-    private readonly _target: SoundSettingsTarget,
+    private readonly store: SoundSettingsStore,
+    private readonly target: SoundSettingsTarget,
   ) {
-    _store.watchSetting(SOUND_SETTINGS_KEY).subscribe(
+    store.watchSetting(SOUND_SETTINGS_KEY).subscribe(
       (text) => {
-        this._kept = parseSoundSettings(text);
-        if (this._writing === 0) this._apply(this._kept);
+        this.kept = parseSoundSettings(text);
+        if (this.writing === 0) this.apply(this.kept);
       },
       () => {
         // An unreadable setting leaves the sound as it is.
@@ -50,21 +50,21 @@ export class SoundSettingsController {
    * plays again (the listener sees it) and the error is the caller's to show.
    */
   async set(changes: Partial<SoundSettings>): Promise<void> {
-    const next = normalizeSoundSettings({ ...this._state.value, ...changes });
-    this._apply(next);
-    this._writing++;
+    const next = normalizeSoundSettings({ ...this.stateValue.value, ...changes });
+    this.apply(next);
+    this.writing++;
     try {
-      await this._store.setSetting(SOUND_SETTINGS_KEY, serializeSoundSettings(next));
+      await this.store.setSetting(SOUND_SETTINGS_KEY, serializeSoundSettings(next));
     } catch (error) {
-      if (this._writing === 1) this._apply(this._kept);
+      if (this.writing === 1) this.apply(this.kept);
       throw error;
     } finally {
-      this._writing--;
+      this.writing--;
     }
   }
 
-  private _apply(settings: SoundSettings): void {
-    this._state.set(settings);
-    this._target.setSoundSettings(settings);
+  private apply(settings: SoundSettings): void {
+    this.stateValue.set(settings);
+    this.target.setSoundSettings(settings);
   }
 }

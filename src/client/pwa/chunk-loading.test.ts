@@ -73,7 +73,7 @@ describe('loadChunk', () => {
 
   it('does not reload where it could not remember having done so', async () => {
     const { policy, reloads } = policyWith();
-    const { storage: _storage, ...forgetful } = policy;
+    const { storage, ...forgetful } = policy;
     await expect(loadChunk(flakyLoader(99).load, forgetful)).rejects.toBeInstanceOf(ScreenLoadError);
     expect(reloads).toEqual([]);
   });

@@ -63,7 +63,7 @@ describe('playback handed over across a reload', () => {
     ['not JSON', '{"trackIds":'],
     ['ids that are not text', JSON.stringify({ trackIds: [1], index: 0, position: 0, playing: true })],
     ['no place', JSON.stringify({ trackIds: ['a'], playing: true })],
-  ])('ignores a hand-over that is %s', (_case, text) => {
+  ])('ignores a hand-over that is %s', (caseName, text) => {
     const storage = memoryStorage();
     storage.setItem('tapeloft-playback-handover', text);
     expect(takeHandover(storage)).toBeUndefined();

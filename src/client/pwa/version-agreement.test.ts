@@ -26,7 +26,7 @@ describe('agreementStep', () => {
     ['a tap on the offer while playing', { playing: true, accepted: true }, 'reload'],
     ['a reload that did not bring the build', { reloadedBefore: true }, 'offer'],
     ['a tap after such a reload', { reloadedBefore: true, accepted: true }, 'reload'],
-  ])('%s', (_case, change, step) => {
+  ])('%s', (caseName, change, step) => {
     expect(agreementStep({ ...facts, ...change })).toBe(step);
   });
 });

@@ -48,86 +48,86 @@ export interface VersionAgreementOptions {
 const RELOADED_KEY = 'tapeloft-reloaded-for-build';
 
 export class VersionAgreement {
-  private readonly _options: VersionAgreementOptions;
-  private readonly _offer = new ObservableValue(false);
-  private _preparing: string | undefined;
-  private _prepared: string | undefined;
-  private _accepted = false;
-  private _reloading = false;
-  private readonly _stops: (() => void)[] = [];
+  private readonly options: VersionAgreementOptions;
+  private readonly offerValue = new ObservableValue(false);
+  private preparing: string | undefined;
+  private prepared: string | undefined;
+  private accepted = false;
+  private reloading = false;
+  private readonly stops: (() => void)[] = [];
 
   constructor(options: VersionAgreementOptions) {
-    this._options = options;
-    this._stops.push(
-      options.serverBuild.subscribe(() => this._decide(false)),
-      options.playing.subscribe(() => this._decide(false)),
-      options.onTrackChange(() => this._decide(true)),
+    this.options = options;
+    this.stops.push(
+      options.serverBuild.subscribe(() => this.decide(false)),
+      options.playing.subscribe(() => this.decide(false)),
+      options.onTrackChange(() => this.decide(true)),
     );
-    this._decide(false);
+    this.decide(false);
   }
 
   /** Whether "有新版本，点击刷新" is offered. */
   get offer(): Observable<boolean> {
-    return this._offer;
+    return this.offerValue;
   }
 
   /** The user tapped the offer. */
   accept(): void {
-    this._accepted = true;
-    this._decide(false);
+    this.accepted = true;
+    this.decide(false);
   }
 
   dispose(): void {
-    for (const stop of this._stops.splice(0)) stop();
+    for (const stop of this.stops.splice(0)) stop();
   }
 
-  private _decide(atTrackChange: boolean): void {
-    if (this._reloading) return;
-    const { own, storage } = this._options;
-    const server = this._options.serverBuild.value;
+  private decide(atTrackChange: boolean): void {
+    if (this.reloading) return;
+    const { own, storage } = this.options;
+    const server = this.options.serverBuild.value;
     const pair = `${own}>${server}`;
     const step = agreementStep({
       own,
       server,
-      prepared: server !== undefined && this._prepared === server,
-      playing: this._options.playing.value,
+      prepared: server !== undefined && this.prepared === server,
+      playing: this.options.playing.value,
       atTrackChange,
-      accepted: this._accepted,
+      accepted: this.accepted,
       // Without a place to remember a reload, none is tried by itself: it could repeat for ever.
       reloadedBefore: storage === undefined || storage.getItem(RELOADED_KEY) === pair,
     });
     switch (step) {
       case 'stay':
-        this._offer.set(false);
+        this.offerValue.set(false);
         return;
       case 'prepare':
-        this._offer.set(false);
-        if (server !== undefined && this._preparing !== server) void this._prepare(server);
+        this.offerValue.set(false);
+        if (server !== undefined && this.preparing !== server) void this.prepare(server);
         return;
       case 'offer':
-        this._offer.set(true);
+        this.offerValue.set(true);
         return;
       case 'reload':
-        this._reloading = true;
+        this.reloading = true;
         storage?.setItem(RELOADED_KEY, pair);
-        this._options.beforeReload?.();
-        this._options.worker.reloadIntoUpdate();
+        this.options.beforeReload?.();
+        this.options.worker.reloadIntoUpdate();
     }
   }
 
-  private async _prepare(server: string): Promise<void> {
-    this._preparing = server;
+  private async prepare(server: string): Promise<void> {
+    this.preparing = server;
     let ready = false;
     try {
-      ready = await this._options.worker.prepareUpdate();
+      ready = await this.options.worker.prepareUpdate();
     } catch {
       ready = false;
     }
-    if (this._preparing !== server) return;
-    this._preparing = undefined;
+    if (this.preparing !== server) return;
+    this.preparing = undefined;
     // Not kept (the server went away meanwhile): the next hello tries again.
     if (!ready) return;
-    this._prepared = server;
-    this._decide(false);
+    this.prepared = server;
+    this.decide(false);
   }
 }

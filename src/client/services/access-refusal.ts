@@ -28,26 +28,26 @@ export function isAccessRefusal(error: unknown): error is AccessRefusedError {
 export type AccessState = 'granted' | 'refused';
 
 export class AccessWatch {
-  private readonly _state = new ObservableValue<AccessState>('granted');
-  private _message: string | undefined;
+  private readonly stateValue = new ObservableValue<AccessState>('granted');
+  private messageValue: string | undefined;
 
   get state(): Observable<AccessState> {
-    return this._state;
+    return this.stateValue;
   }
 
   /** The server's words of the refusal, while refused. */
   get message(): string | undefined {
-    return this._message;
+    return this.messageValue;
   }
 
   refused(message: string): void {
-    this._message = message;
-    this._state.set('refused');
+    this.messageValue = message;
+    this.stateValue.set('refused');
   }
 
   granted(): void {
-    this._message = undefined;
-    this._state.set('granted');
+    this.messageValue = undefined;
+    this.stateValue.set('granted');
   }
 
   /**

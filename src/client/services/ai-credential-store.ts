@@ -26,16 +26,16 @@ export interface AiMusicCredentialStore {
 
 export class ApiAiMusicCredentialStore implements AiMusicCredentialStore {
   constructor(
-    private readonly _api: Pick<Api, 'ai'>,
-    private readonly _events: { onAiEvent(listener: (event: AiStreamEvent) => void): () => void },
+    private readonly api: Pick<Api, 'ai'>,
+    private readonly events: { onAiEvent(listener: (event: AiStreamEvent) => void): () => void },
   ) {}
 
   read(): Promise<AiSettingsView> {
-    return this._api.ai.settings.read.query();
+    return this.api.ai.settings.read.query();
   }
 
   write(settings: AiSettingsInput): Promise<AiSettingsView> {
-    return this._api.ai.settings.save.mutate({
+    return this.api.ai.settings.save.mutate({
       model: settings.model,
       region: settings.region,
       ...(settings.apiKey === undefined ? {} : { apiKey: settings.apiKey }),
@@ -43,11 +43,11 @@ export class ApiAiMusicCredentialStore implements AiMusicCredentialStore {
   }
 
   clear(): Promise<AiSettingsView> {
-    return this._api.ai.settings.clear.mutate();
+    return this.api.ai.settings.clear.mutate();
   }
 
   onChange(listener: (settings: AiSettingsView) => void): () => void {
-    return this._events.onAiEvent((event) => {
+    return this.events.onAiEvent((event) => {
       if (event.type === 'aiSettings') listener(event.settings);
     });
   }

@@ -75,22 +75,22 @@ export interface AiEventSource {
 }
 
 export class ApiAiMusicGenerator implements ClientAiMusicGenerator {
-  private readonly _api: Pick<Api, 'ai'>;
-  private readonly _events: AiEventSource;
-  private readonly _tasks = new Emitter<[AiMusicTask]>();
-  private readonly _removed = new Emitter<[string]>();
-  private readonly _coverTools = new Emitter<[boolean]>();
-  private _supportsCoverTools = false;
+  private readonly api: Pick<Api, 'ai'>;
+  private readonly events: AiEventSource;
+  private readonly tasks = new Emitter<[AiMusicTask]>();
+  private readonly removed = new Emitter<[string]>();
+  private readonly coverTools = new Emitter<[boolean]>();
+  private supportsCoverToolsValue = false;
   /** Answers arriving out of order: only the newest asked-for one counts. */
-  private _coverToolsAsked = 0;
-  private _coverToolsAnswered = 0;
+  private coverToolsAsked = 0;
+  private coverToolsAnswered = 0;
 
   constructor(api: Pick<Api, 'ai'>, events: AiEventSource) {
-    this._api = api;
-    this._events = events;
+    this.api = api;
+    this.events = events;
     events.onAiEvent((event) => {
-      if (event.type === 'aiTask') this._tasks.emit(event.task);
-      else if (event.type === 'aiTaskRemoved') this._removed.emit(event.id);
+      if (event.type === 'aiTask') this.tasks.emit(event.task);
+      else if (event.type === 'aiTaskRemoved') this.removed.emit(event.id);
       // The key may have come or gone; only the server knows whether one is in force now.
       else void this.checkCoverTools().catch(() => {});
     });
@@ -99,60 +99,60 @@ export class ApiAiMusicGenerator implements ClientAiMusicGenerator {
   }
 
   get supportsCoverTools(): boolean {
-    return this._supportsCoverTools;
+    return this.supportsCoverToolsValue;
   }
 
   async checkCoverTools(): Promise<boolean> {
-    const asked = ++this._coverToolsAsked;
-    const supported = await this._api.ai.supportsCoverTools.query();
-    if (asked > this._coverToolsAnswered) {
-      this._coverToolsAnswered = asked;
-      if (supported !== this._supportsCoverTools) {
-        this._supportsCoverTools = supported;
-        this._coverTools.emit(supported);
+    const asked = ++this.coverToolsAsked;
+    const supported = await this.api.ai.supportsCoverTools.query();
+    if (asked > this.coverToolsAnswered) {
+      this.coverToolsAnswered = asked;
+      if (supported !== this.supportsCoverToolsValue) {
+        this.supportsCoverToolsValue = supported;
+        this.coverTools.emit(supported);
       }
     }
     return supported;
   }
 
   onCoverToolsChange(listener: (supported: boolean) => void): () => void {
-    return this._coverTools.subscribe(listener);
+    return this.coverTools.subscribe(listener);
   }
 
   onTask(listener: (task: AiMusicTask) => void): () => void {
-    return this._tasks.subscribe(listener);
+    return this.tasks.subscribe(listener);
   }
 
   onTaskRemoved(listener: (id: string) => void): () => void {
-    return this._removed.subscribe(listener);
+    return this.removed.subscribe(listener);
   }
 
   onResync(listener: () => void): () => void {
-    return this._events.onResync(listener);
+    return this.events.onResync(listener);
   }
 
   async submit(request: AiMusicRequest): Promise<AiMusicTask> {
-    return this._api.ai.submit.mutate(makeRequest(request));
+    return this.api.ai.submit.mutate(makeRequest(request));
   }
 
   watchTask(id: string): AiTaskStream {
-    return { subscribe: (observer) => new TaskWatch(this, this._api, id, observer).stop };
+    return { subscribe: (observer) => new TaskWatch(this, this.api, id, observer).stop };
   }
 
   async cancel(id: string): Promise<void> {
-    await this._api.ai.cancel.mutate({ id });
+    await this.api.ai.cancel.mutate({ id });
   }
 
   async forgetTask(id: string): Promise<void> {
-    await this._api.ai.forgetTask.mutate({ id });
+    await this.api.ai.forgetTask.mutate({ id });
   }
 
   async restoreTasks(): Promise<readonly AiMusicTask[]> {
-    return this._api.ai.restoreTasks.query();
+    return this.api.ai.restoreTasks.query();
   }
 
   generateLyrics(request: AiLyricsRequest): Promise<AiLyricsDraft> {
-    return this._api.ai.generateLyrics.mutate({
+    return this.api.ai.generateLyrics.mutate({
       mode: request.mode,
       prompt: request.prompt,
       lyrics: request.lyrics,
@@ -161,7 +161,7 @@ export class ApiAiMusicGenerator implements ClientAiMusicGenerator {
   }
 
   generateCover(request: AiCoverRequest, fileId: string): Promise<AiCoverArt> {
-    return this._api.ai.generateCover.mutate({ request: { ...request }, fileId });
+    return this.api.ai.generateCover.mutate({ request: { ...request }, fileId });
   }
 }
 
@@ -171,57 +171,57 @@ export class ApiAiMusicGenerator implements ClientAiMusicGenerator {
  * reconnection the current state is asked for again.
  */
 class TaskWatch {
-  private _done = false;
-  private readonly _stops: (() => void)[];
+  private done = false;
+  private readonly stops: (() => void)[];
 
   constructor(
     feed: AiTaskFeed,
-    private readonly _api: Pick<Api, 'ai'>,
-    private readonly _id: string,
-    private readonly _observer: AiTaskObserver,
+    private readonly api: Pick<Api, 'ai'>,
+    private readonly id: string,
+    private readonly observer: AiTaskObserver,
   ) {
-    this._stops = [
+    this.stops = [
       feed.onTask((task) => {
-        if (task.id === _id) this._deliver(task);
+        if (task.id === id) this.deliver(task);
       }),
       feed.onTaskRemoved((removed) => {
-        if (removed === _id) this._finish();
+        if (removed === id) this.finish();
       }),
-      feed.onResync(() => void this._ask()),
+      feed.onResync(() => void this.ask()),
     ];
-    void this._ask();
+    void this.ask();
   }
 
   readonly stop = (): void => {
-    this._done = true;
-    for (const stop of this._stops.splice(0)) stop();
+    this.done = true;
+    for (const stop of this.stops.splice(0)) stop();
   };
 
-  private async _ask(): Promise<void> {
+  private async ask(): Promise<void> {
     let task: AiMusicTask | null;
     try {
-      task = await this._api.ai.watchTask.query({ id: this._id });
+      task = await this.api.ai.watchTask.query({ id: this.id });
     } catch (error) {
       // Without the server there is nothing to say yet; the reconnection asks again.
-      if (this._done || isNetworkFailure(error)) return;
-      this._observer.error?.(error);
+      if (this.done || isNetworkFailure(error)) return;
+      this.observer.error?.(error);
       this.stop();
       return;
     }
-    if (this._done) return;
-    if (task === null) this._finish();
-    else this._deliver(task);
+    if (this.done) return;
+    if (task === null) this.finish();
+    else this.deliver(task);
   }
 
-  private _deliver(task: AiMusicTask): void {
-    if (this._done) return;
-    this._observer.next(task);
-    if (!isActiveTask(task)) this._finish();
+  private deliver(task: AiMusicTask): void {
+    if (this.done) return;
+    this.observer.next(task);
+    if (!isActiveTask(task)) this.finish();
   }
 
-  private _finish(): void {
-    if (this._done) return;
+  private finish(): void {
+    if (this.done) return;
     this.stop();
-    this._observer.complete?.();
+    this.observer.complete?.();
   }
 }

@@ -138,7 +138,7 @@ describe('provider settings from the browser', () => {
 describe('creation tasks over the change stream', () => {
   it('a song runs to its end in the browser that asked and in one opened while it runs', async () => {
     await start({ MINIMAX_API_KEY: API_KEY });
-    fake.respond(MUSIC_PATH, (_request, self) => ({
+    fake.respond(MUSIC_PATH, (unusedRequest, self) => ({
       delayMs: 600,
       json: {
         data: { audio: `${self.url}/files/song.mp3`, status: 2 },

@@ -39,7 +39,7 @@ describe('a failed call rejects with the AppError of the same kind', () => {
       'fileSystem',
       '文件夹不存在：/no/such/tapeloft/folder',
     ],
-  ])('%s', async (_case, call, kind, message) => {
+  ])('%s', async (caseName, call, kind, message) => {
     const error: unknown = await call().catch((caught: unknown) => caught);
     expect(error).toBeInstanceOf(AppError);
     expect(error).toMatchObject({ kind, message });

@@ -66,55 +66,55 @@ export interface AppDatabase {
 }
 
 export class ApiAppDatabase implements AppDatabase {
-  private readonly _api: Api;
-  private readonly _live: LiveQueryHub;
+  private readonly api: Api;
+  private readonly live: LiveQueryHub;
 
   constructor(api: Api, live: LiveQueryHub) {
-    this._api = api;
-    this._live = live;
+    this.api = api;
+    this.live = live;
   }
 
   watchDomainTracks(): LiveQuery<readonly Track[]> {
-    return this._live.watchKeyed({
+    return this.live.watchKeyed({
       tables: LIVE_QUERY_TABLES.watchDomainTracks,
-      run: async (since) => trackAnswer(await this._api.db.domainTrackChanges.query({ since })),
+      run: async (since) => trackAnswer(await this.api.db.domainTrackChanges.query({ since })),
       rules: LIBRARY_ORDER,
     });
   }
 
   watchPlaylists(): LiveQuery<readonly Playlist[]> {
-    return this._watch('watchPlaylists', () => this._api.db.watchPlaylists.query());
+    return this.watch('watchPlaylists', () => this.api.db.watchPlaylists.query());
   }
 
   watchPlaylist(id: number): LiveQuery<Playlist | undefined> {
-    return this._watch('watchPlaylist', async () =>
-      orUndefined(await this._api.db.watchPlaylist.query({ id })),
+    return this.watch('watchPlaylist', async () =>
+      orUndefined(await this.api.db.watchPlaylist.query({ id })),
     );
   }
 
   watchPlaylistTracks(playlistId: number): LiveQuery<readonly Track[]> {
-    return this._live.watchKeyed({
+    return this.live.watchKeyed({
       tables: LIVE_QUERY_TABLES.watchPlaylistTracks,
-      run: async (since) => trackAnswer(await this._api.db.playlistTrackChanges.query({ playlistId, since })),
+      run: async (since) => trackAnswer(await this.api.db.playlistTrackChanges.query({ playlistId, since })),
       rules: ENTRY_ORDER,
     });
   }
 
   watchCassettes(): LiveQuery<readonly CassetteAlbum[]> {
-    return this._watch('watchCassettes', () => this._api.db.watchCassettes.query());
+    return this.watch('watchCassettes', () => this.api.db.watchCassettes.query());
   }
 
   watchCassette(id: number): LiveQuery<CassetteAlbum | undefined> {
-    return this._watch('watchCassette', async () =>
-      orUndefined(await this._api.db.watchCassette.query({ id })),
+    return this.watch('watchCassette', async () =>
+      orUndefined(await this.api.db.watchCassette.query({ id })),
     );
   }
 
   watchCassetteTracks(cassetteId: number): LiveQuery<readonly CassetteTrack[]> {
-    return this._live.watchKeyed({
+    return this.live.watchKeyed({
       tables: LIVE_QUERY_TABLES.watchCassetteTracks,
       run: async (since) =>
-        mapAnswer(await this._api.db.cassetteTrackChanges.query({ cassetteId, since }), (entry) =>
+        mapAnswer(await this.api.db.cassetteTrackChanges.query({ cassetteId, since }), (entry) =>
           Object.freeze({ ...entry, track: makeTrack(entry.track) }),
         ),
       rules: CASSETTE_ORDER,
@@ -122,92 +122,92 @@ export class ApiAppDatabase implements AppDatabase {
   }
 
   watchSetting(key: string): LiveQuery<string | undefined> {
-    return this._watch('getSetting', async () => orUndefined(await this._api.db.getSetting.query({ key })));
+    return this.watch('getSetting', async () => orUndefined(await this.api.db.getSetting.query({ key })));
   }
 
   async getTrack(id: string): Promise<Track | undefined> {
-    const track = await this._api.db.getTrack.query({ id });
+    const track = await this.api.db.getTrack.query({ id });
     return track === null ? undefined : makeTrack(track);
   }
 
   async deleteDomainTrack(id: string): Promise<void> {
     // Removal goes through the repository, which also deletes an app-owned file.
-    await this._api.repository.deleteTrack.mutate({ id });
+    await this.api.repository.deleteTrack.mutate({ id });
   }
 
   setTrackFavorite(id: string, favorite: boolean): Promise<void> {
-    return this._api.db.setTrackFavorite.mutate({ id, favorite });
+    return this.api.db.setTrackFavorite.mutate({ id, favorite });
   }
 
   async setTracksFavorite(ids: Iterable<string>): Promise<void> {
     // A copy taken now: the caller may go on changing its selection while the call is on its way.
     const copy = [...new Set(ids)];
     if (copy.length === 0) return;
-    await this._api.db.setTracksFavorite.mutate({ ids: copy });
+    await this.api.db.setTracksFavorite.mutate({ ids: copy });
   }
 
   updateTrackMetadata(edit: TrackMetadataEdit): Promise<void> {
-    return this._api.db.updateTrackMetadata.mutate(edit);
+    return this.api.db.updateTrackMetadata.mutate(edit);
   }
 
   setTrackCoverPath(id: string, path?: string): Promise<void> {
-    return this._api.db.setTrackCoverPath.mutate(path === undefined ? { id } : { id, path });
+    return this.api.db.setTrackCoverPath.mutate(path === undefined ? { id } : { id, path });
   }
 
   setTrackLyrics(id: string, lyrics?: string): Promise<void> {
-    return this._api.db.setTrackLyrics.mutate(lyrics === undefined ? { id } : { id, lyrics });
+    return this.api.db.setTrackLyrics.mutate(lyrics === undefined ? { id } : { id, lyrics });
   }
 
   recordTrackPlayed(id: string): Promise<void> {
-    return this._api.db.recordTrackPlayed.mutate({ id });
+    return this.api.db.recordTrackPlayed.mutate({ id });
   }
 
   createPlaylist(name: string): Promise<number> {
-    return this._api.db.createPlaylist.mutate({ name });
+    return this.api.db.createPlaylist.mutate({ name });
   }
 
   addTracksToPlaylist(playlistId: number, trackIds: readonly string[]): Promise<void> {
-    return this._api.db.addTracksToPlaylist.mutate({ playlistId, trackIds: [...trackIds] });
+    return this.api.db.addTracksToPlaylist.mutate({ playlistId, trackIds: [...trackIds] });
   }
 
   removePlaylistTrack(playlistId: number, trackId: string): Promise<void> {
-    return this._api.db.removePlaylistTrack.mutate({ playlistId, trackId });
+    return this.api.db.removePlaylistTrack.mutate({ playlistId, trackId });
   }
 
   deletePlaylist(id: number): Promise<void> {
-    return this._api.db.deletePlaylist.mutate({ id });
+    return this.api.db.deletePlaylist.mutate({ id });
   }
 
   createCassette(colorValue: number, title: string): Promise<number> {
-    return this._api.db.createCassette.mutate({ colorValue, title });
+    return this.api.db.createCassette.mutate({ colorValue, title });
   }
 
   setCassetteCoverPath(id: number, path?: string): Promise<void> {
-    return this._api.db.setCassetteCoverPath.mutate(path === undefined ? { id } : { id, path });
+    return this.api.db.setCassetteCoverPath.mutate(path === undefined ? { id } : { id, path });
   }
 
   addTracksToCassette(cassetteId: number, trackIds: readonly string[]): Promise<void> {
-    return this._api.db.addTracksToCassette.mutate({ cassetteId, trackIds: [...trackIds] });
+    return this.api.db.addTracksToCassette.mutate({ cassetteId, trackIds: [...trackIds] });
   }
 
   removeCassetteTrack(cassetteId: number, trackId: string): Promise<void> {
-    return this._api.db.removeCassetteTrack.mutate({ cassetteId, trackId });
+    return this.api.db.removeCassetteTrack.mutate({ cassetteId, trackId });
   }
 
   deleteCassette(id: number): Promise<void> {
-    return this._api.db.deleteCassette.mutate({ id });
+    return this.api.db.deleteCassette.mutate({ id });
   }
 
   async getSetting(key: string): Promise<string | undefined> {
-    return orUndefined(await this._api.db.getSetting.query({ key }));
+    return orUndefined(await this.api.db.getSetting.query({ key }));
   }
 
   setSetting(key: string, value: string): Promise<void> {
-    return this._api.db.setSetting.mutate({ key, value });
+    return this.api.db.setSetting.mutate({ key, value });
   }
 
-  private _watch<T>(name: LiveQueryName, run: () => Promise<T>): LiveQuery<T> {
-    return this._live.watch(LIVE_QUERY_TABLES[name], run);
+  private watch<T>(name: LiveQueryName, run: () => Promise<T>): LiveQuery<T> {
+    return this.live.watch(LIVE_QUERY_TABLES[name], run);
   }
 }
 

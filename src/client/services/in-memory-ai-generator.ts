@@ -26,14 +26,14 @@ export class InMemoryAiGenerator implements ClientAiMusicGenerator {
   lyrics: AiLyricsDraft = { lyrics: '[Verse]\n晚风吹过旧街口', title: '晚风' };
   /** Calls in the order they were made, with their first argument. */
   readonly calls: { operation: Operation | 'watchTask'; argument?: unknown }[] = [];
-  private readonly _failures = new Map<Operation, unknown>();
-  private readonly _watchers = new Map<string, Set<AiTaskObserver>>();
-  private readonly _running = new Set<string>();
-  private readonly _tasks = new Emitter<[AiMusicTask]>();
-  private readonly _removed = new Emitter<[string]>();
-  private readonly _resyncs = new Emitter();
-  private readonly _coverTools = new Emitter<[boolean]>();
-  private _sequence = 0;
+  private readonly failures = new Map<Operation, unknown>();
+  private readonly watchers = new Map<string, Set<AiTaskObserver>>();
+  private readonly running = new Set<string>();
+  private readonly tasks = new Emitter<[AiMusicTask]>();
+  private readonly removed = new Emitter<[string]>();
+  private readonly resyncs = new Emitter();
+  private readonly coverTools = new Emitter<[boolean]>();
+  private sequence = 0;
 
   constructor(options: { apiKey?: string; history?: AiMusicTask[] } = {}) {
     this.apiKey = options.apiKey ?? 'sk-test';
@@ -46,44 +46,44 @@ export class InMemoryAiGenerator implements ClientAiMusicGenerator {
 
   /** The next call of `operation` fails with `error`. */
   failNext(operation: Operation, error: unknown): void {
-    this._failures.set(operation, error);
+    this.failures.set(operation, error);
   }
 
   /** Ends a running job the way the service would, announcing and storing the final state. */
   finish(id: string, outcome: 'completed' | 'failed', errorMessage?: string): AiMusicTask {
     const task = this.history.find((other) => other.id === id);
-    if (task === undefined || !this._running.has(id)) throw new Error(`no running job ${id}`);
+    if (task === undefined || !this.running.has(id)) throw new Error(`no running job ${id}`);
     const final =
       outcome === 'completed'
         ? finishedTask(task, 'completed', { audioUrl: `file:///generated/${id}.mp3` })
         : finishedTask(task, 'failed', { errorMessage: errorMessage ?? '生成失败，请稍后重试' });
-    this._end(final);
+    this.end(final);
     return final;
   }
 
   /** Announces a state on the feed only, as another browser's job or a late duplicate would arrive. */
   announce(task: AiMusicTask): void {
-    this._tasks.emit(task);
+    this.tasks.emit(task);
   }
 
   resync(): void {
-    this._resyncs.emit();
+    this.resyncs.emit();
   }
 
   async submit(request: AiMusicRequest): Promise<AiMusicTask> {
-    this._record('submit', request);
+    this.record('submit', request);
     if (!this.supportsCoverTools) throw new AiMusicServiceNotConfigured();
     const task = makeTask({
-      id: `minimax-${++this._sequence}`,
+      id: `minimax-${++this.sequence}`,
       request,
       status: 'generating',
-      createdAt: 1_700_000_000_000 + this._sequence,
+      createdAt: 1_700_000_000_000 + this.sequence,
       progress: 0,
       ...(request.title === undefined ? {} : { title: request.title }),
     });
     this.history.unshift(task);
-    this._running.add(task.id);
-    this._tasks.emit(task);
+    this.running.add(task.id);
+    this.tasks.emit(task);
     return task;
   }
 
@@ -92,12 +92,12 @@ export class InMemoryAiGenerator implements ClientAiMusicGenerator {
     return {
       subscribe: (observer) => {
         const task = this.history.find((other) => other.id === id);
-        if (task === undefined || !this._running.has(id)) {
+        if (task === undefined || !this.running.has(id)) {
           observer.complete?.();
           return () => undefined;
         }
-        const watchers = this._watchers.get(id) ?? new Set();
-        this._watchers.set(id, watchers);
+        const watchers = this.watchers.get(id) ?? new Set();
+        this.watchers.set(id, watchers);
         watchers.add(observer);
         observer.next(task);
         return () => void watchers.delete(observer);
@@ -106,30 +106,30 @@ export class InMemoryAiGenerator implements ClientAiMusicGenerator {
   }
 
   async cancel(id: string): Promise<void> {
-    this._record('cancel', id);
+    this.record('cancel', id);
     const task = this.history.find((other) => other.id === id);
-    if (task !== undefined && this._running.has(id)) this._end(finishedTask(task, 'cancelled'));
+    if (task !== undefined && this.running.has(id)) this.end(finishedTask(task, 'cancelled'));
   }
 
   async forgetTask(id: string): Promise<void> {
-    this._record('forgetTask', id);
+    this.record('forgetTask', id);
     this.history = this.history.filter((task) => task.id !== id);
-    this._removed.emit(id);
+    this.removed.emit(id);
   }
 
   async restoreTasks(): Promise<readonly AiMusicTask[]> {
-    this._record('restoreTasks');
+    this.record('restoreTasks');
     return [...this.history];
   }
 
   async generateLyrics(request: AiLyricsRequest): Promise<AiLyricsDraft> {
-    this._record('generateLyrics', request);
+    this.record('generateLyrics', request);
     if (!this.supportsCoverTools) throw new AiMusicServiceNotConfigured();
     return this.lyrics;
   }
 
   async generateCover(request: AiCoverRequest, fileId: string): Promise<AiCoverArt> {
-    this._record('generateCover', request);
+    this.record('generateCover', request);
     if (!this.supportsCoverTools) throw new AiMusicServiceNotConfigured();
     return { path: `/generated/covers/${fileId}.jpg` };
   }
@@ -139,46 +139,46 @@ export class InMemoryAiGenerator implements ClientAiMusicGenerator {
   }
 
   onCoverToolsChange(listener: (supported: boolean) => void): () => void {
-    return this._coverTools.subscribe(listener);
+    return this.coverTools.subscribe(listener);
   }
 
   onTask(listener: (task: AiMusicTask) => void): () => void {
-    return this._tasks.subscribe(listener);
+    return this.tasks.subscribe(listener);
   }
 
   onTaskRemoved(listener: (id: string) => void): () => void {
-    return this._removed.subscribe(listener);
+    return this.removed.subscribe(listener);
   }
 
   onResync(listener: () => void): () => void {
-    return this._resyncs.subscribe(listener);
+    return this.resyncs.subscribe(listener);
   }
 
   /** Sets the key, telling listeners when that changes whether the service can be called. */
   setApiKey(apiKey: string): void {
     const before = this.supportsCoverTools;
     this.apiKey = apiKey;
-    if (before !== this.supportsCoverTools) this._coverTools.emit(this.supportsCoverTools);
+    if (before !== this.supportsCoverTools) this.coverTools.emit(this.supportsCoverTools);
   }
 
-  private _record(operation: Operation, argument?: unknown): void {
+  private record(operation: Operation, argument?: unknown): void {
     this.calls.push({ operation, argument });
-    const failure = this._failures.get(operation);
+    const failure = this.failures.get(operation);
     if (failure === undefined) return;
-    this._failures.delete(operation);
+    this.failures.delete(operation);
     throw failure;
   }
 
-  private _end(final: AiMusicTask): void {
+  private end(final: AiMusicTask): void {
     if (isActiveTask(final)) return;
-    this._running.delete(final.id);
+    this.running.delete(final.id);
     this.history = this.history.map((task) => (task.id === final.id ? final : task));
-    const watchers = [...(this._watchers.get(final.id) ?? [])];
-    this._watchers.delete(final.id);
+    const watchers = [...(this.watchers.get(final.id) ?? [])];
+    this.watchers.delete(final.id);
     for (const watcher of watchers) {
       watcher.next(final);
       watcher.complete?.();
     }
-    this._tasks.emit(final);
+    this.tasks.emit(final);
   }
 }

@@ -31,70 +31,70 @@ export function keyedLiveQuery<R>(feed: ChangeFeed, query: KeyedQuery<R>): LiveQ
 
 /** One subscriber's list and runs; at most one run is in flight. */
 class KeyedSubscription<R> {
-  private _stopped = false;
-  private _running = false;
-  private _list: KeyedList<R> | undefined;
+  private stopped = false;
+  private running = false;
+  private list: KeyedList<R> | undefined;
   /** The newest version of a commit to one of the tables, as the change stream told it. */
-  private _changedAt = -1;
+  private changedAt = -1;
   /** A reconnection asked for a run whatever the versions say. */
-  private _resync = false;
-  private readonly _unsubscribe: (() => void)[] = [];
+  private resync = false;
+  private readonly unsubscribe: (() => void)[] = [];
 
   constructor(
     feed: ChangeFeed,
-    private readonly _query: KeyedQuery<R>,
-    private readonly _onValue: (rows: readonly R[]) => void,
-    private readonly _onError: ((error: unknown) => void) | undefined,
+    private readonly query: KeyedQuery<R>,
+    private readonly onValue: (rows: readonly R[]) => void,
+    private readonly onError: ((error: unknown) => void) | undefined,
   ) {
-    this._unsubscribe.push(
+    this.unsubscribe.push(
       feed.onChange((changed, version) => {
-        if (!changed.some((table) => _query.tables.includes(table))) return;
-        this._changedAt = Math.max(this._changedAt, version);
-        this._request();
+        if (!changed.some((table) => query.tables.includes(table))) return;
+        this.changedAt = Math.max(this.changedAt, version);
+        this.request();
       }),
       feed.onResync(() => {
         // Versions seen before a reconnection may be a previous server's.
-        this._changedAt = -1;
-        this._resync = true;
-        this._request();
+        this.changedAt = -1;
+        this.resync = true;
+        this.request();
       }),
     );
-    void feed.whenReady().then(() => this._request());
+    void feed.whenReady().then(() => this.request());
   }
 
   readonly stop = (): void => {
-    this._stopped = true;
-    for (const unsubscribe of this._unsubscribe.splice(0)) unsubscribe();
+    this.stopped = true;
+    for (const unsubscribe of this.unsubscribe.splice(0)) unsubscribe();
   };
 
   /** Whether the list held is behind what the stream reported (or there is none yet). */
-  private _behind(): boolean {
-    return this._list === undefined || this._resync || this._changedAt > this._list.version;
+  private behind(): boolean {
+    return this.list === undefined || this.resync || this.changedAt > this.list.version;
   }
 
-  private _request(): void {
-    if (this._stopped || this._running || !this._behind()) return;
-    void this._execute();
+  private request(): void {
+    if (this.stopped || this.running || !this.behind()) return;
+    void this.execute();
   }
 
-  private async _execute(): Promise<void> {
-    this._running = true;
-    this._resync = false;
-    const held = this._list;
+  private async execute(): Promise<void> {
+    this.running = true;
+    this.resync = false;
+    const held = this.list;
     try {
-      const answer = await this._query.run(held?.version);
-      if (this._stopped) return;
+      const answer = await this.query.run(held?.version);
+      if (this.stopped) return;
       // A changes answer folds into the list it was asked for; that is the one held, as runs take turns.
-      const next = applyKeyedAnswer(held, answer, this._query.rules);
-      this._list = next;
-      if (held === undefined || next.rows !== held.rows) this._onValue(next.rows);
+      const next = applyKeyedAnswer(held, answer, this.query.rules);
+      this.list = next;
+      if (held === undefined || next.rows !== held.rows) this.onValue(next.rows);
     } catch (error) {
       // While the server is away the last answer stays on screen; the reconnection runs the query again.
-      if (!this._stopped && !isNetworkFailure(error)) this._onError?.(error);
-      this._running = false;
+      if (!this.stopped && !isNetworkFailure(error)) this.onError?.(error);
+      this.running = false;
       return;
     }
-    this._running = false;
-    this._request();
+    this.running = false;
+    this.request();
   }
 }

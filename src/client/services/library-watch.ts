@@ -12,38 +12,38 @@ export interface LibraryWatch {
 }
 
 export class ApiLibraryWatch implements LibraryWatch {
-  private readonly _status = new ObservableValue<LibraryWatchStatus | undefined>(undefined);
-  readonly status: Observable<LibraryWatchStatus | undefined> = this._status;
+  private readonly statusValue = new ObservableValue<LibraryWatchStatus | undefined>(undefined);
+  readonly status: Observable<LibraryWatchStatus | undefined> = this.statusValue;
   /** Rises with every status taken, so an answer overtaken by an event is dropped. */
-  private _seen = 0;
+  private seen = 0;
 
   constructor(
-    private readonly _api: Pick<Api, 'folders'>,
+    private readonly api: Pick<Api, 'folders'>,
     events: Pick<LiveEventStream, 'onLibraryWatch' | 'onStateChange' | 'state'>,
   ) {
-    events.onLibraryWatch((event) => this._take(event.status));
+    events.onLibraryWatch((event) => this.take(event.status));
     events.onStateChange((state) => {
-      if (state === 'online') void this._load();
+      if (state === 'online') void this.load();
     });
-    if (events.state === 'online') void this._load();
+    if (events.state === 'online') void this.load();
   }
 
   async setEnabled(enabled: boolean): Promise<void> {
-    this._take(await this._api.folders.setWatching.mutate({ enabled }));
+    this.take(await this.api.folders.setWatching.mutate({ enabled }));
   }
 
-  private async _load(): Promise<void> {
-    const asked = this._seen;
+  private async load(): Promise<void> {
+    const asked = this.seen;
     try {
-      const status = await this._api.folders.watchStatus.query();
-      if (asked === this._seen) this._take(status);
+      const status = await this.api.folders.watchStatus.query();
+      if (asked === this.seen) this.take(status);
     } catch {
       // The stream's next status, or the next connection, brings it.
     }
   }
 
-  private _take(status: LibraryWatchStatus): void {
-    this._seen++;
-    this._status.set(status);
+  private take(status: LibraryWatchStatus): void {
+    this.seen++;
+    this.statusValue.set(status);
   }
 }

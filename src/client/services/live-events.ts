@@ -54,83 +54,82 @@ export interface LiveEventStreamOptions {
 const NAMED_EVENTS = ['hello', 'change', 'scanProgress'] as const;
 
 export class LiveEventStream {
-  private readonly _url: string;
-  private readonly _createSource: (url: string) => EventSourceLike;
-  private readonly _retryDelays: readonly number[];
-  private readonly _helloTimeout: number;
-  private readonly _setTimer: (run: () => void, ms: number) => unknown;
-  private readonly _clearTimer: (handle: unknown) => void;
-  private readonly _wasRefused: (() => Promise<boolean>) | undefined;
-  private readonly _refusedRetryDelay: number;
-  private _source: EventSourceLike | undefined;
-  private _retryTimer: unknown;
-  private _helloTimer: unknown;
-  private _failures = 0;
-  private _version: number | undefined;
-  private _started = false;
-  private _lastProgress: ScanProgressEvent | undefined;
+  private readonly url: string;
+  private readonly createSource: (url: string) => EventSourceLike;
+  private readonly retryDelays: readonly number[];
+  private readonly helloTimeout: number;
+  private readonly setTimer: (run: () => void, ms: number) => unknown;
+  private readonly clearTimer: (handle: unknown) => void;
+  private readonly wasRefused: (() => Promise<boolean>) | undefined;
+  private readonly refusedRetryDelay: number;
+  private source: EventSourceLike | undefined;
+  private retryTimer: unknown;
+  private helloTimer: unknown;
+  private failures = 0;
+  private versionValue: number | undefined;
+  private started = false;
+  private lastProgress: ScanProgressEvent | undefined;
 
-  private readonly _connection = new ObservableValue<ConnectionState>('connecting');
+  private readonly connectionValue = new ObservableValue<ConnectionState>('connecting');
   /** Told again at every hello, so what depends on it can try again after a reconnection. */
-  private readonly _serverBuild = new ObservableValue<string | undefined>(undefined, { distinct: false });
-  private readonly _changes = new Emitter<[readonly TableName[], number]>();
-  private readonly _resyncs = new Emitter();
-  private readonly _progress = new Emitter<[ScanProgressEvent]>();
-  private readonly _ai = new Emitter<[AiStreamEvent]>();
-  private readonly _watch = new Emitter<[LibraryWatchEvent]>();
-  private readonly _readyWaiters: (() => void)[] = [];
+  private readonly serverBuildValue = new ObservableValue<string | undefined>(undefined, { distinct: false });
+  private readonly changes = new Emitter<[readonly TableName[], number]>();
+  private readonly resyncs = new Emitter();
+  private readonly progress = new Emitter<[ScanProgressEvent]>();
+  private readonly ai = new Emitter<[AiStreamEvent]>();
+  private readonly watch = new Emitter<[LibraryWatchEvent]>();
+  private readonly readyWaiters: (() => void)[] = [];
 
   constructor(options: LiveEventStreamOptions = {}) {
-    this._url = options.url ?? EVENTS_PATH;
-    this._createSource =
-      options.createSource ?? ((url) => new EventSource(url) as unknown as EventSourceLike);
-    this._retryDelays = options.retryDelays ?? [500, 1000, 2000, 4000];
-    this._helloTimeout = options.helloTimeout ?? 8000;
-    this._setTimer = options.setTimer ?? ((run, ms) => setTimeout(run, ms));
-    this._clearTimer =
+    this.url = options.url ?? EVENTS_PATH;
+    this.createSource = options.createSource ?? ((url) => new EventSource(url) as unknown as EventSourceLike);
+    this.retryDelays = options.retryDelays ?? [500, 1000, 2000, 4000];
+    this.helloTimeout = options.helloTimeout ?? 8000;
+    this.setTimer = options.setTimer ?? ((run, ms) => setTimeout(run, ms));
+    this.clearTimer =
       options.clearTimer ?? ((handle) => clearTimeout(handle as ReturnType<typeof setTimeout>));
-    this._wasRefused = options.wasRefused;
-    this._refusedRetryDelay = options.refusedRetryDelay ?? 15_000;
+    this.wasRefused = options.wasRefused;
+    this.refusedRetryDelay = options.refusedRetryDelay ?? 15_000;
   }
 
   get state(): ConnectionState {
-    return this._connection.value;
+    return this.connectionValue.value;
   }
 
   /** The connection state as an observable value. */
   get connection(): Observable<ConnectionState> {
-    return this._connection;
+    return this.connectionValue;
   }
 
   /** The newest version seen (hello or change); absent before the first hello. */
   get version(): number | undefined {
-    return this._version;
+    return this.versionValue;
   }
 
   /** The build of the web client the server last greeted with; undefined before (or a server without). */
   get serverBuild(): Observable<string | undefined> {
-    return this._serverBuild;
+    return this.serverBuildValue;
   }
 
   get lastScanProgress(): ScanProgressEvent | undefined {
-    return this._lastProgress;
+    return this.lastProgress;
   }
 
   start(): void {
-    if (this._started) return;
-    this._started = true;
-    this._connect();
+    if (this.started) return;
+    this.started = true;
+    this.connect();
   }
 
   stop(): void {
-    this._started = false;
-    this._clearTimer(this._retryTimer);
-    this._retryTimer = undefined;
-    this._clearTimer(this._helloTimer);
-    this._helloTimer = undefined;
-    this._source?.close();
-    this._source = undefined;
-    this._flushReady();
+    this.started = false;
+    this.clearTimer(this.retryTimer);
+    this.retryTimer = undefined;
+    this.clearTimer(this.helloTimer);
+    this.helloTimer = undefined;
+    this.source?.close();
+    this.source = undefined;
+    this.flushReady();
   }
 
   /**
@@ -139,139 +138,139 @@ export class LiveEventStream {
    */
   whenReady(): Promise<void> {
     if (
-      this._version !== undefined ||
+      this.versionValue !== undefined ||
       this.state === 'offline' ||
       this.state === 'refused' ||
-      !this._started
+      !this.started
     ) {
       return Promise.resolve();
     }
-    return new Promise((resolve) => this._readyWaiters.push(resolve));
+    return new Promise((resolve) => this.readyWaiters.push(resolve));
   }
 
   onChange(listener: (tables: readonly TableName[], version: number) => void): () => void {
-    return this._changes.subscribe(listener);
+    return this.changes.subscribe(listener);
   }
 
   /** Called after a reconnection whose hello shows that changes were missed: re-run everything. */
   onResync(listener: () => void): () => void {
-    return this._resyncs.subscribe(listener);
+    return this.resyncs.subscribe(listener);
   }
 
   onStateChange(listener: (state: ConnectionState) => void): () => void {
-    return this._connection.subscribe(listener);
+    return this.connectionValue.subscribe(listener);
   }
 
   onScanProgress(listener: (progress: ScanProgressEvent) => void): () => void {
-    return this._progress.subscribe(listener);
+    return this.progress.subscribe(listener);
   }
 
   onAiEvent(listener: (event: AiStreamEvent) => void): () => void {
-    return this._ai.subscribe(listener);
+    return this.ai.subscribe(listener);
   }
 
   /** How the library follows its folders, each time that changes. */
   onLibraryWatch(listener: (event: LibraryWatchEvent) => void): () => void {
-    return this._watch.subscribe(listener);
+    return this.watch.subscribe(listener);
   }
 
   /** Handles one event of the stream (public so the parsing rules can be exercised directly). */
   receive(event: LiveEvent): void {
     switch (event.type) {
       case 'hello': {
-        const missed = this._version !== undefined && event.version !== this._version;
+        const missed = this.versionValue !== undefined && event.version !== this.versionValue;
         const wasOffline = this.state === 'offline' || this.state === 'refused';
-        this._version = event.version;
-        this._failures = 0;
-        this._serverBuild.set(event.build);
-        this._connection.set('online');
-        this._flushReady();
+        this.versionValue = event.version;
+        this.failures = 0;
+        this.serverBuildValue.set(event.build);
+        this.connectionValue.set('online');
+        this.flushReady();
         // After an outage every query re-runs even when no version was missed: its own answers may
         // have failed while the server was away.
-        if (missed || wasOffline) this._resyncs.emit();
+        if (missed || wasOffline) this.resyncs.emit();
         break;
       }
       case 'change':
-        this._version = Math.max(this._version ?? event.version, event.version);
-        this._changes.emit(event.tables, event.version);
+        this.versionValue = Math.max(this.versionValue ?? event.version, event.version);
+        this.changes.emit(event.tables, event.version);
         break;
       case 'scanProgress':
-        this._lastProgress = event;
-        this._progress.emit(event);
+        this.lastProgress = event;
+        this.progress.emit(event);
         break;
       case 'aiTask':
       case 'aiTaskRemoved':
       case 'aiSettings':
-        this._ai.emit(event);
+        this.ai.emit(event);
         break;
       case 'libraryWatch':
-        this._watch.emit(event);
+        this.watch.emit(event);
         break;
     }
   }
 
-  private _connect(): void {
-    if (!this._started) return;
-    const source = this._createSource(this._url);
-    this._source = source;
+  private connect(): void {
+    if (!this.started) return;
+    const source = this.createSource(this.url);
+    this.source = source;
     let greeted = false;
     const onMessage = (message: MessageEvent, name?: string) => {
-      if (this._source !== source) return;
+      if (this.source !== source) return;
       const event = parseLiveEvent(message.data, name);
       if (event === undefined) return;
       if (event.type === 'hello' && !greeted) {
         greeted = true;
-        this._clearTimer(this._helloTimer);
-        this._helloTimer = undefined;
+        this.clearTimer(this.helloTimer);
+        this.helloTimer = undefined;
       }
       this.receive(event);
     };
     source.onmessage = (message) => onMessage(message);
     for (const name of NAMED_EVENTS) source.addEventListener(name, (message) => onMessage(message, name));
     const fail = () => {
-      if (this._source !== source) return;
+      if (this.source !== source) return;
       // Take reconnection into our own hands: the browser gives up for good on some answers (a 502
       // from a proxy) and its own pause is long.
       source.close();
-      this._source = undefined;
-      this._clearTimer(this._helloTimer);
-      this._helloTimer = undefined;
+      this.source = undefined;
+      this.clearTimer(this.helloTimer);
+      this.helloTimer = undefined;
       // Still refused until the server says otherwise: no "cannot connect" flashes in between.
       const wasRefused = this.state === 'refused';
-      this._connection.set(wasRefused ? 'refused' : 'offline');
-      this._flushReady();
-      const delays = this._retryDelays;
-      this._retryLater(delays[Math.min(this._failures, delays.length - 1)] ?? 1000);
-      this._failures += 1;
+      this.connectionValue.set(wasRefused ? 'refused' : 'offline');
+      this.flushReady();
+      const delays = this.retryDelays;
+      this.retryLater(delays[Math.min(this.failures, delays.length - 1)] ?? 1000);
+      this.failures += 1;
       // Refused rather than away: said by the shell, not as "cannot connect", and tried again less often.
       const judge = (refused: boolean) => {
-        if (!this._started || this._source !== undefined) return;
+        if (!this.started || this.source !== undefined) return;
         if (refused) {
-          this._connection.set('refused');
-          this._retryLater(this._refusedRetryDelay);
-        } else if (this.state === 'refused') this._connection.set('offline');
+          this.connectionValue.set('refused');
+          this.retryLater(this.refusedRetryDelay);
+        } else if (this.state === 'refused') this.connectionValue.set('offline');
       };
-      if (this._wasRefused === undefined) judge(false);
-      else void this._wasRefused().then(judge, () => judge(false));
+      if (this.wasRefused === undefined) judge(false);
+      else void this.wasRefused().then(judge, () => judge(false));
     };
     source.onerror = fail;
     // An address that no longer answers (a phone away from the home network) leaves the connection
     // pending for minutes without an error; a server always greets at once, so silence is a failure.
-    this._helloTimer = this._setTimer(() => {
+    this.helloTimer = this.setTimer(() => {
       if (!greeted) fail();
-    }, this._helloTimeout);
+    }, this.helloTimeout);
   }
 
-  private _retryLater(delay: number): void {
-    this._clearTimer(this._retryTimer);
-    this._retryTimer = this._setTimer(() => {
-      this._retryTimer = undefined;
-      this._connect();
+  private retryLater(delay: number): void {
+    this.clearTimer(this.retryTimer);
+    this.retryTimer = this.setTimer(() => {
+      this.retryTimer = undefined;
+      this.connect();
     }, delay);
   }
 
-  private _flushReady(): void {
-    for (const resolve of this._readyWaiters.splice(0)) resolve();
+  private flushReady(): void {
+    for (const resolve of this.readyWaiters.splice(0)) resolve();
   }
 }
 

@@ -7,15 +7,15 @@ import type { ChangeFeed } from './change-feed.ts';
 import { keyedLiveQuery, type KeyedQuery } from './keyed-live-query.ts';
 
 export class LiveQueryHub {
-  private readonly _feed: ChangeFeed;
+  private readonly feed: ChangeFeed;
 
   constructor(feed: ChangeFeed) {
-    this._feed = feed;
+    this.feed = feed;
   }
 
   /** A live query reading `tables`, answered by `run` (one API call). */
   watch<T>(tables: readonly TableName[], run: () => Promise<T>): LiveQuery<T> {
-    const feed = this._feed;
+    const feed = this.feed;
     return {
       subscribe(onValue, onError) {
         return new LiveSubscription(feed, tables, run, onValue, onError).stop;
@@ -25,7 +25,7 @@ export class LiveQueryHub {
 
   /** A live query of rows by key: answered whole first, then by difference (see `keyed-live-query.ts`). */
   watchKeyed<R>(query: KeyedQuery<R>): LiveQuery<readonly R[]> {
-    return keyedLiveQuery(this._feed, query);
+    return keyedLiveQuery(this.feed, query);
   }
 }
 
@@ -35,60 +35,60 @@ export class LiveQueryHub {
  * delivered always started after the last change.
  */
 class LiveSubscription<T> {
-  private _stopped = false;
-  private _running = false;
-  private _queued = false;
-  private _sequence = 0;
-  private _delivered = 0;
-  private readonly _unsubscribe: (() => void)[] = [];
+  private stopped = false;
+  private running = false;
+  private queued = false;
+  private sequence = 0;
+  private delivered = 0;
+  private readonly unsubscribe: (() => void)[] = [];
 
   constructor(
-    private readonly _feed: ChangeFeed,
-    private readonly _tables: readonly TableName[],
-    private readonly _run: () => Promise<T>,
-    private readonly _onValue: (value: T) => void,
-    private readonly _onError: ((error: unknown) => void) | undefined,
+    private readonly feed: ChangeFeed,
+    private readonly tables: readonly TableName[],
+    private readonly run: () => Promise<T>,
+    private readonly onValue: (value: T) => void,
+    private readonly onError: ((error: unknown) => void) | undefined,
   ) {
-    this._unsubscribe.push(
-      _feed.onChange((changed) => {
-        if (changed.some((table) => this._tables.includes(table))) this._request();
+    this.unsubscribe.push(
+      feed.onChange((changed) => {
+        if (changed.some((table) => this.tables.includes(table))) this.request();
       }),
-      _feed.onResync(() => this._request()),
+      feed.onResync(() => this.request()),
     );
-    void _feed.whenReady().then(() => this._request());
+    void feed.whenReady().then(() => this.request());
   }
 
   readonly stop = (): void => {
-    this._stopped = true;
-    for (const unsubscribe of this._unsubscribe.splice(0)) unsubscribe();
+    this.stopped = true;
+    for (const unsubscribe of this.unsubscribe.splice(0)) unsubscribe();
   };
 
-  private _request(): void {
-    if (this._stopped) return;
-    if (this._running) {
-      this._queued = true;
+  private request(): void {
+    if (this.stopped) return;
+    if (this.running) {
+      this.queued = true;
       return;
     }
-    void this._execute();
+    void this.execute();
   }
 
-  private async _execute(): Promise<void> {
-    this._running = true;
-    this._queued = false;
-    const sequence = ++this._sequence;
+  private async execute(): Promise<void> {
+    this.running = true;
+    this.queued = false;
+    const sequence = ++this.sequence;
     try {
-      const value = await this._run();
+      const value = await this.run();
       // An older answer never replaces a newer one.
-      if (!this._stopped && sequence > this._delivered) {
-        this._delivered = sequence;
-        this._onValue(value);
+      if (!this.stopped && sequence > this.delivered) {
+        this.delivered = sequence;
+        this.onValue(value);
       }
     } catch (error) {
       // While the server is away the last answer stays on screen; the reconnection re-runs the query.
-      if (!this._stopped && !isNetworkFailure(error)) this._onError?.(error);
+      if (!this.stopped && !isNetworkFailure(error)) this.onError?.(error);
     } finally {
-      this._running = false;
-      if (this._queued && !this._stopped) this._request();
+      this.running = false;
+      if (this.queued && !this.stopped) this.request();
     }
   }
 }

@@ -35,14 +35,14 @@ export function backupFileName(now: Date): string {
 
 export class BrowserDataBackup implements LocalDataBackup {
   constructor(
-    private readonly _api: Api,
-    private readonly _now: () => Date = () => new Date(),
+    private readonly api: Api,
+    private readonly now: () => Date = () => new Date(),
   ) {}
 
   export(): Promise<string | undefined> {
     return saveFile(
       {
-        suggestedName: backupFileName(this._now()),
+        suggestedName: backupFileName(this.now()),
         extension: '.json',
         description: 'Tapeloft 备份',
         mimeType: 'application/json',
@@ -89,7 +89,7 @@ export class BrowserDataBackup implements LocalDataBackup {
 
   async exportTrack(track: Track): Promise<string | undefined> {
     // Asked first, so a track that cannot be exported fails before any dialog opens.
-    const check = await this._api.exchange.checkTrackExport.query({ id: track.id });
+    const check = await this.api.exchange.checkTrackExport.query({ id: track.id });
     if (check === null) throw fileSystemError(TRACK_FILE_MISSING_MESSAGE);
     const extension = extensionOf(check.fileName);
     const path = mediaRoutes.trackDownload(track.id);

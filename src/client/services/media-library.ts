@@ -19,13 +19,13 @@ export interface MediaLibrary {
 
 /** Scan progress as the change stream reports it. */
 export class LiveMediaLibrary implements MediaLibrary {
-  private readonly _progress: ObservableValue<ScanProgress | undefined>;
+  private readonly progress: ObservableValue<ScanProgress | undefined>;
   readonly scanProgress: Observable<ScanProgress | undefined>;
 
   constructor(events: Pick<LiveEventStream, 'onScanProgress' | 'lastScanProgress'>) {
-    this._progress = new ObservableValue(progressOf(events.lastScanProgress));
-    this.scanProgress = this._progress;
-    events.onScanProgress((event) => this._progress.set(progressOf(event)));
+    this.progress = new ObservableValue(progressOf(events.lastScanProgress));
+    this.scanProgress = this.progress;
+    events.onScanProgress((event) => this.progress.set(progressOf(event)));
   }
 }
 

@@ -21,23 +21,23 @@ export interface MusicFolders {
 
 export class ApiMusicFolders implements MusicFolders {
   constructor(
-    private readonly _api: Api,
-    private readonly _live: LiveQueryHub,
+    private readonly api: Api,
+    private readonly live: LiveQueryHub,
   ) {}
 
   watch(): LiveQuery<readonly MusicFolder[]> {
-    return this._live.watch(LIVE_QUERY_TABLES.musicFolders, () => this._api.folders.list.query());
+    return this.live.watch(LIVE_QUERY_TABLES.musicFolders, () => this.api.folders.list.query());
   }
 
   add(path: string): Promise<readonly MusicFolder[]> {
-    return this._api.folders.add.mutate({ path });
+    return this.api.folders.add.mutate({ path });
   }
 
   remove(path: string): Promise<readonly MusicFolder[]> {
-    return this._api.folders.remove.mutate({ path });
+    return this.api.folders.remove.mutate({ path });
   }
 
   browse(dir?: string): Promise<FolderListing> {
-    return this._api.folders.browse.query(dir === undefined ? undefined : { dir });
+    return this.api.folders.browse.query(dir === undefined ? undefined : { dir });
   }
 }

@@ -31,21 +31,21 @@ export const LYRICS_EXTENSIONS = ['.lrc'] as const;
 
 export class ApiMusicRepository implements MusicRepository {
   constructor(
-    private readonly _api: Api,
-    private readonly _database: AppDatabase,
+    private readonly api: Api,
+    private readonly database: AppDatabase,
   ) {}
 
   watchTracks(): LiveQuery<readonly Track[]> {
-    return this._database.watchDomainTracks();
+    return this.database.watchDomainTracks();
   }
 
   async refresh(): Promise<ScanOutcome> {
-    const { found, unreachableFolders } = await this._api.repository.refresh.mutate();
+    const { found, unreachableFolders } = await this.api.repository.refresh.mutate();
     return { found, unreachableFolders };
   }
 
   async deleteTrack(track: Track): Promise<void> {
-    await this._api.repository.deleteTrack.mutate({ id: track.id });
+    await this.api.repository.deleteTrack.mutate({ id: track.id });
   }
 
   async importLyrics(): Promise<number> {

@@ -35,38 +35,38 @@ export interface BrowserPlaybackSettingsOptions {
 }
 
 export class BrowserPlaybackSettings implements PlaybackSettings {
-  private readonly _quality: ObservableValue<PlaybackQuality>;
-  private readonly _capabilities = new ObservableValue<MediaCapabilities | undefined>(undefined);
+  private readonly qualityValue: ObservableValue<PlaybackQuality>;
+  private readonly capabilitiesValue = new ObservableValue<MediaCapabilities | undefined>(undefined);
   readonly quality: Observable<PlaybackQuality>;
-  readonly capabilities: Observable<MediaCapabilities | undefined> = this._capabilities;
+  readonly capabilities: Observable<MediaCapabilities | undefined> = this.capabilitiesValue;
 
   constructor(
-    private readonly _api: Pick<Api, 'media'>,
+    private readonly api: Pick<Api, 'media'>,
     events: Pick<LiveEventStream, 'onStateChange' | 'state'>,
-    private readonly _options: BrowserPlaybackSettingsOptions,
+    private readonly options: BrowserPlaybackSettingsOptions,
   ) {
-    const stored = Number(_options.storage?.getItem(PLAYBACK_QUALITY_KEY) ?? NaN);
-    this._quality = new ObservableValue<PlaybackQuality>(
-      isPlaybackQuality(stored) ? stored : _options.phone ? PHONE_DEFAULT_QUALITY : 0,
+    const stored = Number(options.storage?.getItem(PLAYBACK_QUALITY_KEY) ?? NaN);
+    this.qualityValue = new ObservableValue<PlaybackQuality>(
+      isPlaybackQuality(stored) ? stored : options.phone ? PHONE_DEFAULT_QUALITY : 0,
     );
-    this.quality = this._quality;
+    this.quality = this.qualityValue;
     events.onStateChange((state) => {
-      if (state === 'online') void this._load();
+      if (state === 'online') void this.load();
     });
-    if (events.state === 'online') void this._load();
+    if (events.state === 'online') void this.load();
   }
 
   setQuality(quality: PlaybackQuality): void {
-    this._quality.set(quality);
+    this.qualityValue.set(quality);
     try {
-      this._options.storage?.setItem(PLAYBACK_QUALITY_KEY, String(quality));
+      this.options.storage?.setItem(PLAYBACK_QUALITY_KEY, String(quality));
     } catch {
       // Storage full or refused: the choice holds until the page is closed.
     }
   }
 
   audioUrl(track: { readonly id: string; readonly uri: string }): string {
-    const choice = chooseStream(track.uri, this._quality.value, this._transcoding(), this._options.canPlay);
+    const choice = chooseStream(track.uri, this.qualityValue.value, this.transcoding(), this.options.canPlay);
     return choice.kind === 'transcode'
       ? mediaRoutes.trackAudio(track.id, choice.choice)
       : mediaRoutes.trackAudio(track.id);
@@ -74,20 +74,20 @@ export class BrowserPlaybackSettings implements PlaybackSettings {
 
   unplayable(track: { readonly uri: string }): boolean {
     // Until the server has answered, nothing is marked: it most likely can transcode.
-    const known = this._capabilities.value;
+    const known = this.capabilitiesValue.value;
     return (
       known !== undefined &&
-      chooseStream(track.uri, 0, known.transcoding, this._options.canPlay).kind === 'unplayable'
+      chooseStream(track.uri, 0, known.transcoding, this.options.canPlay).kind === 'unplayable'
     );
   }
 
-  private _transcoding(): boolean {
-    return this._capabilities.value?.transcoding === true;
+  private transcoding(): boolean {
+    return this.capabilitiesValue.value?.transcoding === true;
   }
 
-  private async _load(): Promise<void> {
+  private async load(): Promise<void> {
     try {
-      this._capabilities.set(await this._api.media.capabilities.query());
+      this.capabilitiesValue.set(await this.api.media.capabilities.query());
     } catch {
       // The next connection asks again.
     }

@@ -46,14 +46,14 @@ export async function songFileProblem(file: Blob & { readonly name: string }, ma
 }
 
 export class HttpSongUploader implements SongUploader {
-  constructor(private readonly _api: Pick<Api, 'repository'>) {}
+  constructor(private readonly api: Pick<Api, 'repository'>) {}
 
   pick(): Promise<readonly File[]> {
     return pickWithInput({ extensions: SONG_FILE_ACCEPT, multiple: true, description: '歌曲文件' });
   }
 
   async maxBytes(): Promise<number> {
-    return (await this._api.repository.songUploadLimit.query()).maxBytes;
+    return (await this.api.repository.songUploadLimit.query()).maxBytes;
   }
 
   upload(file: File, onProgress: (sent: number) => void): Promise<SongUploadResult> {

@@ -24,7 +24,7 @@ describe('the tasks this browser started', () => {
     ['not JSON', '{'],
     ['not a list', '{"a":1}'],
     ['a list with other things', '[1, null, "kept"]'],
-  ])('a stored value that is %s is read as what it holds of ids', (_case, value) => {
+  ])('a stored value that is %s is read as what it holds of ids', (caseName, value) => {
     const started = storedStartedTasks(storageArea({ [STARTED_TASKS_KEY]: value }));
     expect(started.has('kept')).toBe(value.includes('"kept"'));
     started.add('new');

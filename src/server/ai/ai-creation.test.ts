@@ -71,7 +71,7 @@ describe('AI creation at start', () => {
       },
     ],
     ['a credentials folder that cannot be used', () => writeFileSync(credentials(), 'a file')],
-  ])('starts with the defaults after %s', async (_name, spoil) => {
+  ])('starts with the defaults after %s', async (name, spoil) => {
     spoil();
     const ai = creation('sk-from-env');
     await ai.start();

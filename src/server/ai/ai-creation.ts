@@ -78,16 +78,16 @@ export interface AiStartup {
 
 export class AiCreation implements ApiAi {
   readonly generator: AiMusicJobRunner;
-  private readonly _options: AiCreationOptions;
-  private readonly _listeners = new Set<(event: AiLiveEvent) => void>();
-  private _starting: Promise<{ store: LocalAiMusicCredentialStore; startup: AiStartup }> | undefined;
+  private readonly options: AiCreationOptions;
+  private readonly listeners = new Set<(event: AiLiveEvent) => void>();
+  private starting: Promise<{ store: LocalAiMusicCredentialStore; startup: AiStartup }> | undefined;
   /** Saves and clears one after the other, so the file and the key never come from two of them. */
-  private _settingsQueue: Promise<unknown> = Promise.resolve();
+  private settingsQueue: Promise<unknown> = Promise.resolve();
   /** Aborts direct calls (lyrics, covers) still waiting on the service when the server stops. */
-  private readonly _shutdown = new AbortController();
+  private readonly shutdown = new AbortController();
 
   constructor(options: AiCreationOptions) {
-    this._options = options;
+    this.options = options;
     // Created at once, even without a key (it then reports that it is not configured); the stored
     // settings replace these as soon as the store has been read.
     this.generator = aiProvider(options.provider).createGenerator({
@@ -99,7 +99,7 @@ export class AiCreation implements ApiAi {
       ...(options.warn === undefined ? {} : { warn: options.warn }),
     });
     this.generator.onTaskUpdate((update) =>
-      this._publish(
+      this.publish(
         update.type === 'task'
           ? { type: 'aiTask', task: update.task }
           : { type: 'aiTaskRemoved', id: update.id },
@@ -109,61 +109,61 @@ export class AiCreation implements ApiAi {
 
   /** Decides where the key lives and applies the stored settings; once, shared by every caller. */
   start(): Promise<AiStartup> {
-    return this._started().then(({ startup }) => startup);
+    return this.started().then(({ startup }) => startup);
   }
 
   async submit(request: AiMusicRequest): Promise<AiMusicTask> {
-    await this._started();
+    await this.started();
     return this.generator.submit(request);
   }
 
   async cancel(id: string): Promise<void> {
-    await this._started();
+    await this.started();
     await this.generator.cancel(id);
   }
 
   async forgetTask(id: string): Promise<void> {
-    await this._started();
+    await this.started();
     await this.generator.forgetTask(id);
   }
 
   async restoreTasks(): Promise<readonly AiMusicTask[]> {
-    await this._started();
+    await this.started();
     return this.generator.restoreTasks();
   }
 
   async currentTask(id: string): Promise<AiMusicTask | undefined> {
-    await this._started();
+    await this.started();
     return this.generator.currentTask(id);
   }
 
   async generateLyrics(request: AiLyricsRequest): Promise<AiLyricsDraft> {
-    await this._started();
-    return this.generator.generateLyrics(request, this._shutdown.signal);
+    await this.started();
+    return this.generator.generateLyrics(request, this.shutdown.signal);
   }
 
   async generateCover(request: AiCoverRequest, fileId: string): Promise<AiCoverArt> {
-    await this._started();
-    return this.generator.generateCover(request, fileId, this._shutdown.signal);
+    await this.started();
+    return this.generator.generateCover(request, fileId, this.shutdown.signal);
   }
 
   async supportsCoverTools(): Promise<boolean> {
-    await this._started();
+    await this.started();
     return this.generator.supportsCoverTools;
   }
 
   async readSettings(): Promise<AiSettingsView> {
-    const { store } = await this._started();
+    const { store } = await this.started();
     try {
-      return this._view(await store.read());
+      return this.view(await store.read());
     } catch (error) {
       throw new AppError('fileSystem', settingsMessages.readFailed, { cause: error });
     }
   }
 
   saveSettings(input: { apiKey?: string; model: string; region: MiniMaxApiRegion }): Promise<AiSettingsView> {
-    return this._serialised(async () => {
-      const { store } = await this._started();
+    return this.serialised(async () => {
+      const { store } = await this.started();
       const keepKey = input.apiKey === undefined;
       let settings: AiMusicSettings;
       try {
@@ -177,41 +177,41 @@ export class AiCreation implements ApiAi {
       this.generator.updateSettings(
         keepKey ? { ...settings, apiKey: this.generator.settings.apiKey } : settings,
       );
-      const view = this._view(settings);
-      this._publish({ type: 'aiSettings', settings: view });
+      const view = this.view(settings);
+      this.publish({ type: 'aiSettings', settings: view });
       return view;
     });
   }
 
   clearSettings(): Promise<AiSettingsView> {
-    return this._serialised(async () => {
-      const { store } = await this._started();
+    return this.serialised(async () => {
+      const { store } = await this.started();
       try {
         await store.clear();
       } catch (error) {
         throw new AppError('fileSystem', settingsMessages.clearFailed, { cause: error });
       }
       this.generator.updateSettings(DEFAULT_AI_MUSIC_SETTINGS);
-      const view = this._view(DEFAULT_AI_MUSIC_SETTINGS);
-      this._publish({ type: 'aiSettings', settings: view });
+      const view = this.view(DEFAULT_AI_MUSIC_SETTINGS);
+      this.publish({ type: 'aiSettings', settings: view });
       return view;
     });
   }
 
   onEvent(listener: (event: AiLiveEvent) => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   }
 
   /** Stops running jobs (they read as interrupted at the next start) and calls still in flight. */
   close(): void {
-    this._shutdown.abort();
+    this.shutdown.abort();
     this.generator.close();
   }
 
-  private _started(): Promise<{ store: LocalAiMusicCredentialStore; startup: AiStartup }> {
-    this._starting ??= (async () => {
-      const options = this._options;
+  private started(): Promise<{ store: LocalAiMusicCredentialStore; startup: AiStartup }> {
+    this.starting ??= (async () => {
+      const options = this.options;
       const secretStorage = await chooseSecretStorage({
         credentialsDir: credentialsDir(options.dataDir),
         preference: options.credentialStore,
@@ -235,18 +235,18 @@ export class AiCreation implements ApiAi {
         );
       return { store, startup: { secretStorage } };
     })();
-    return this._starting;
+    return this.starting;
   }
 
-  private _serialised<T>(run: () => Promise<T>): Promise<T> {
-    const next = this._settingsQueue.then(run, run);
-    this._settingsQueue = next.catch(() => undefined);
+  private serialised<T>(run: () => Promise<T>): Promise<T> {
+    const next = this.settingsQueue.then(run, run);
+    this.settingsQueue = next.catch(() => undefined);
     return next;
   }
 
-  private _view(settings: AiMusicSettings): AiSettingsView {
+  private view(settings: AiMusicSettings): AiSettingsView {
     const key = settings.apiKey.trim();
-    const hosts = this._options.endpoints.hosts;
+    const hosts = this.options.endpoints.hosts;
     return {
       model: this.generator.models.resolve(settings.model).id,
       region: settings.region,
@@ -256,7 +256,7 @@ export class AiCreation implements ApiAi {
     };
   }
 
-  private _publish(event: AiLiveEvent): void {
-    for (const listener of [...this._listeners]) listener(event);
+  private publish(event: AiLiveEvent): void {
+    for (const listener of [...this.listeners]) listener(event);
   }
 }

@@ -50,7 +50,7 @@ describe('the AI settings store', () => {
     ['a JSON array', '[1,2]', DEFAULTS],
     ['text that is not JSON', 'minimax', DEFAULTS],
     ['a key that is a number', '{"minimaxApiKey":5}', { ...DEFAULTS, apiKey: '5' }],
-  ])('reads %s as the settings it can', async (_name, text, expected) => {
+  ])('reads %s as the settings it can', async (name, text, expected) => {
     writeSettingsFile(text);
     expect(await store().read()).toEqual(expected);
   });
@@ -114,7 +114,7 @@ describe('choosing where the key lives', () => {
       async () =>
         keychain(
           (signal) =>
-            new Promise((_resolve, reject) =>
+            new Promise((resolve, reject) =>
               signal?.addEventListener('abort', () => reject(new Error('timed out'))),
             ),
         ),
@@ -122,7 +122,7 @@ describe('choosing where the key lives', () => {
       'file',
     ],
     ['the file when asked for', async () => keychain(async () => null), 'file', 'file'],
-  ] as const)('uses %s', async (_name, entry, preference, kind) => {
+  ] as const)('uses %s', async (name, entry, preference, kind) => {
     expect((await choose(entry, preference)).kind).toBe(kind);
   });
 });

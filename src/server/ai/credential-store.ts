@@ -40,57 +40,57 @@ export function settingsFromDocument(
 }
 
 export class LocalAiMusicCredentialStore implements AiMusicCredentialStore {
-  private readonly _dir: string;
-  private readonly _file: string;
+  private readonly dir: string;
+  private readonly file: string;
 
   constructor(
     dataDir: string,
-    private readonly _secrets: SecretStorage,
+    private readonly secrets: SecretStorage,
     /** The running provider's models; a model id is stored and read only as one of them. */
-    private readonly _models: ModelCatalog = MiniMaxMusicModel,
+    private readonly models: ModelCatalog = MiniMaxMusicModel,
   ) {
-    this._dir = credentialsDir(dataDir);
-    this._file = path.join(this._dir, SETTINGS_FILE_NAME);
+    this.dir = credentialsDir(dataDir);
+    this.file = path.join(this.dir, SETTINGS_FILE_NAME);
   }
 
   get secretStorage(): SecretStorage {
-    return this._secrets;
+    return this.secrets;
   }
 
   get settingsFile(): string {
-    return this._file;
+    return this.file;
   }
 
   async read(): Promise<AiMusicSettings> {
-    await ensureCredentialsDir(this._dir);
-    const storedKey = await this._secrets.get();
+    await ensureCredentialsDir(this.dir);
+    const storedKey = await this.secrets.get();
     let text: string;
     try {
-      text = await readFile(this._file, 'utf8');
+      text = await readFile(this.file, 'utf8');
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
         return { ...DEFAULT_AI_MUSIC_SETTINGS, apiKey: storedKey ?? '' };
       }
       throw error;
     }
-    return settingsFromDocument(text, storedKey, this._models);
+    return settingsFromDocument(text, storedKey, this.models);
   }
 
   async write(settings: AiMusicSettings): Promise<void> {
-    await ensureCredentialsDir(this._dir);
+    await ensureCredentialsDir(this.dir);
     const key = settings.apiKey.trim();
-    if (key === '') await this._secrets.remove();
-    else await this._secrets.set(key);
+    if (key === '') await this.secrets.remove();
+    else await this.secrets.set(key);
     const document = {
-      minimaxModel: this._models.resolve(settings.model).id,
+      minimaxModel: this.models.resolve(settings.model).id,
       minimaxRegion: settings.region,
     };
-    await writeFileAtomic(this._file, JSON.stringify(document, null, 2));
+    await writeFileAtomic(this.file, JSON.stringify(document, null, 2));
   }
 
   async clear(): Promise<void> {
-    await ensureCredentialsDir(this._dir);
-    await rm(this._file, { force: true });
-    await this._secrets.remove();
+    await ensureCredentialsDir(this.dir);
+    await rm(this.file, { force: true });
+    await this.secrets.remove();
   }
 }

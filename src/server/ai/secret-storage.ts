@@ -116,7 +116,7 @@ export async function chooseSecretStorage(options: ChooseSecretStorageOptions): 
     const entry = await options.openKeychain();
     const probe = entry.getPassword(AbortSignal.timeout(timeoutMs));
     // Also bounded here, for a keychain that does not honour the signal.
-    const late = new Promise<never>((_resolve, reject) => {
+    const late = new Promise<never>((resolve, reject) => {
       timer = setTimeout(() => reject(new Error('the keychain did not answer')), timeoutMs);
     });
     await Promise.race([probe, late]);

@@ -114,7 +114,7 @@ const DOCUMENTS: [string, string | Uint8Array][] = [
 ];
 
 describe('reading a backup from its bytes', () => {
-  it.each(DOCUMENTS)('%s: as JSON.parse and the checks give it', (_case, document) => {
+  it.each(DOCUMENTS)('%s: as JSON.parse and the checks give it', (caseName, document) => {
     const bytes = typeof document === 'string' ? new TextEncoder().encode(document) : document;
     const expected = outcome(() => viaJsonParse(bytes));
     expect(outcome(() => readBackupBytes(bytes))).toEqual(expected);

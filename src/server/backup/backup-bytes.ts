@@ -37,11 +37,11 @@ interface TableRead {
  */
 class RecordRows implements TableRows {
   readonly rowKeys: SqlValue[] = [];
-  private readonly _starts: number[] = [];
+  private readonly starts: number[] = [];
 
   constructor(
-    private readonly _source: JsonBytes,
-    private readonly _table: TableKey,
+    private readonly source: JsonBytes,
+    private readonly table: TableKey,
   ) {}
 
   get length(): number {
@@ -49,15 +49,15 @@ class RecordRows implements TableRows {
   }
 
   add(start: number, row: readonly SqlValue[]): void {
-    this._starts.push(start);
+    this.starts.push(start);
     this.rowKeys.push(row[0] ?? null);
   }
 
   *[Symbol.iterator](): Iterator<SqlValue[]> {
-    const json = this._source.again();
-    for (let index = 0; index < this._starts.length; index++) {
-      json.moveTo(this._starts[index]!);
-      yield bindRecord(this._table, readFields(json));
+    const json = this.source.again();
+    for (let index = 0; index < this.starts.length; index++) {
+      json.moveTo(this.starts[index]!);
+      yield bindRecord(this.table, readFields(json));
     }
   }
 }

@@ -26,7 +26,7 @@ const TRACK_RECORD = {
   metadataEdited: false,
 };
 
-const { metadataEdited: _edited, ...TRACK_RECORD_WITHOUT_EDITED } = TRACK_RECORD;
+const { metadataEdited: edited, ...TRACK_RECORD_WITHOUT_EDITED } = TRACK_RECORD;
 
 const documentWith = (tables: Record<string, unknown>) => ({
   format: 'tapeloft-backup',
@@ -49,7 +49,7 @@ async function fill(db: AppDatabase): Promise<void> {
   await db.setSetting('reduce_motion', 'true');
 }
 
-const withoutTime = ({ createdAt: _createdAt, ...rest }: BackupDocument) => rest;
+const withoutTime = ({ createdAt, ...rest }: BackupDocument) => rest;
 
 describe('the backup document', () => {
   let folder: ReturnType<typeof temporaryFolder>;
@@ -356,7 +356,7 @@ describe('the backup document', () => {
       documentWith({ playlists: [{ id: 1, name: 'P', createdAt: '2024-13-01T00:00:00Z' }] }),
       '备份中的 playlists 第 1 条记录的 createdAt 格式无效（应为毫秒时间戳或 ISO 8601 日期时间）',
     ],
-  ])('rejects %s with its message and writes nothing', async (_case, document, message) => {
+  ])('rejects %s with its message and writes nothing', async (caseName, document, message) => {
     await db.setSetting('existing', 'kept');
     const before = withoutTime(await db.exportBackup());
     const changes: unknown[] = [];

@@ -61,8 +61,8 @@ class WorkerBackup implements ReadBackup {
   readonly serverSettings: readonly SettingRecord[];
 
   constructor(
-    private readonly _worker: Worker,
-    private readonly _replies: ReplyQueue,
+    private readonly worker: Worker,
+    private readonly replies: ReplyQueue,
     checked: Reply<'checked'>,
   ) {
     this.trackCount = checked.trackCount;
@@ -71,33 +71,33 @@ class WorkerBackup implements ReadBackup {
 
   async write(path: string, serverSettings: readonly SettingRecord[]): Promise<readonly TableName[]> {
     const request: BackupRequest = { type: 'write', path, serverSettings };
-    this._worker.postMessage(request);
-    return (await this._replies.expect('written')).tables;
+    this.worker.postMessage(request);
+    return (await this.replies.expect('written')).tables;
   }
 
   async close(): Promise<void> {
-    await this._worker.terminate();
+    await this.worker.terminate();
   }
 }
 
 /** The worker's replies in arrival order, each taken by the oldest waiter; a crash fails every waiter. */
 class ReplyQueue {
-  private readonly _arrived: BackupReply[] = [];
-  private readonly _waiting: {
+  private readonly arrived: BackupReply[] = [];
+  private readonly waiting: {
     readonly resolve: (reply: BackupReply) => void;
     readonly reject: (error: unknown) => void;
   }[] = [];
-  private _failure: unknown;
+  private failure: unknown;
 
   constructor(worker: Worker) {
     worker.on('message', (reply: BackupReply) => {
-      const waiter = this._waiting.shift();
-      if (waiter === undefined) this._arrived.push(reply);
+      const waiter = this.waiting.shift();
+      if (waiter === undefined) this.arrived.push(reply);
       else waiter.resolve(reply);
     });
     const fail = (error: unknown) => {
-      this._failure ??= error;
-      for (const waiter of this._waiting.splice(0)) waiter.reject(this._failure);
+      this.failure ??= error;
+      for (const waiter of this.waiting.splice(0)) waiter.reject(this.failure);
     };
     worker.on('error', (error) => {
       console.error('the backup reader failed', error);
@@ -109,11 +109,11 @@ class ReplyQueue {
   }
 
   async expect<T extends BackupReply['type']>(...types: T[]): Promise<Reply<T>> {
-    const arrived = this._arrived.shift();
-    if (arrived === undefined && this._failure !== undefined) throw this._failure;
+    const arrived = this.arrived.shift();
+    if (arrived === undefined && this.failure !== undefined) throw this.failure;
     const reply =
       arrived ??
-      (await new Promise<BackupReply>((resolve, reject) => this._waiting.push({ resolve, reject })));
+      (await new Promise<BackupReply>((resolve, reject) => this.waiting.push({ resolve, reject })));
     if (reply.type === 'failed') throw errorFromPayload(reply.error);
     if (!(types as string[]).includes(reply.type)) {
       throw new AppError('internal', INTERNAL_ERROR_MESSAGE, {

@@ -37,62 +37,62 @@ const ESCAPES: Readonly<Record<number, string>> = {
 const NUMBER = /^-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?$/;
 
 export class JsonBytes {
-  private _at: number;
-  private readonly _text: Buffer;
+  private at: number;
+  private readonly text: Buffer;
 
   constructor(
-    private readonly _bytes: Uint8Array,
+    private readonly bytes: Uint8Array,
     start = 0,
   ) {
-    this._at = start;
+    this.at = start;
     // The same memory, for Node's fast decoding of a range.
-    this._text = Buffer.from(_bytes.buffer, _bytes.byteOffset, _bytes.byteLength);
+    this.text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   }
 
   /** Where the reader stands, as a byte offset. */
   get position(): number {
-    return this._at;
+    return this.at;
   }
 
   /** A reader of the same bytes of its own, to go back to values found earlier. */
   again(): JsonBytes {
-    return new JsonBytes(this._bytes);
+    return new JsonBytes(this.bytes);
   }
 
   /** Reads on from `position` (one where a value starts, found earlier). */
   moveTo(position: number): void {
-    this._at = position;
+    this.at = position;
   }
 
   /** The next byte that is not white space, without taking it; -1 at the end. */
   peek(): number {
-    const bytes = this._bytes;
-    let at = this._at;
+    const bytes = this.bytes;
+    let at = this.at;
     while (at < bytes.length) {
       const byte = bytes[at]!;
       if (byte !== 0x20 && byte !== 0x0a && byte !== 0x0d && byte !== 0x09) break;
       at++;
     }
-    this._at = at;
+    this.at = at;
     return at < bytes.length ? bytes[at]! : -1;
   }
 
   /** Takes `byte` (after white space), or fails. */
   expect(byte: number): void {
-    if (this.peek() !== byte) throw new JsonSyntaxError(this._at);
-    this._at++;
+    if (this.peek() !== byte) throw new JsonSyntaxError(this.at);
+    this.at++;
   }
 
   /** Takes `byte` when it comes next. */
   take(byte: number): boolean {
     if (this.peek() !== byte) return false;
-    this._at++;
+    this.at++;
     return true;
   }
 
   /** Nothing but white space is left. */
   end(): void {
-    if (this.peek() !== -1) throw new JsonSyntaxError(this._at);
+    if (this.peek() !== -1) throw new JsonSyntaxError(this.at);
   }
 
   /** The next value when it is a string, number, boolean or null; `COMPOUND` for an object or array. */
@@ -102,13 +102,13 @@ export class JsonBytes {
       this.skip();
       return COMPOUND;
     }
-    return this._primitive(true);
+    return this.primitive(true);
   }
 
   /** The next value, which must be a string. */
   string(): string {
-    if (this.peek() !== QUOTE) throw new JsonSyntaxError(this._at);
-    return this._string(true) as string;
+    if (this.peek() !== QUOTE) throw new JsonSyntaxError(this.at);
+    return this.doString(true) as string;
   }
 
   /**
@@ -143,22 +143,22 @@ export class JsonBytes {
     for (;;) {
       const byte = this.peek();
       if (byte === OPEN_OBJECT || byte === OPEN_ARRAY) {
-        this._at++;
+        this.at++;
         const close = byte === OPEN_OBJECT ? CLOSE_OBJECT : CLOSE_ARRAY;
         if (!this.take(close)) {
           open.push(byte);
-          if (byte === OPEN_OBJECT) this._key();
+          if (byte === OPEN_OBJECT) this.key();
           continue;
         }
       } else {
-        this._primitive(false);
+        this.primitive(false);
       }
       // A value ended: the next member or element, or the end of the containers it closes.
       for (;;) {
         const inside = open.at(-1);
         if (inside === undefined) return;
         if (this.take(COMMA)) {
-          if (inside === OPEN_OBJECT) this._key();
+          if (inside === OPEN_OBJECT) this.key();
           break;
         }
         this.expect(inside === OPEN_OBJECT ? CLOSE_OBJECT : CLOSE_ARRAY);
@@ -167,34 +167,34 @@ export class JsonBytes {
     }
   }
 
-  private _key(): void {
-    if (this.peek() !== QUOTE) throw new JsonSyntaxError(this._at);
-    this._string(false);
+  private key(): void {
+    if (this.peek() !== QUOTE) throw new JsonSyntaxError(this.at);
+    this.doString(false);
     this.expect(COLON);
   }
 
-  private _primitive(build: boolean): Scalar {
+  private primitive(build: boolean): Scalar {
     const byte = this.peek();
-    if (byte === QUOTE) return this._string(build) ?? '';
-    if (byte === 0x74) return this._literal('true', true);
-    if (byte === 0x66) return this._literal('false', false);
-    if (byte === 0x6e) return this._literal('null', null);
-    if (byte === 0x2d || (byte >= 0x30 && byte <= 0x39)) return this._number();
-    throw new JsonSyntaxError(this._at);
+    if (byte === QUOTE) return this.doString(build) ?? '';
+    if (byte === 0x74) return this.literal('true', true);
+    if (byte === 0x66) return this.literal('false', false);
+    if (byte === 0x6e) return this.literal('null', null);
+    if (byte === 0x2d || (byte >= 0x30 && byte <= 0x39)) return this.number();
+    throw new JsonSyntaxError(this.at);
   }
 
-  private _literal<T extends Scalar>(word: string, value: T): T {
-    const bytes = this._bytes;
+  private literal<T extends Scalar>(word: string, value: T): T {
+    const bytes = this.bytes;
     for (let i = 0; i < word.length; i++) {
-      if (bytes[this._at + i] !== word.charCodeAt(i)) throw new JsonSyntaxError(this._at + i);
+      if (bytes[this.at + i] !== word.charCodeAt(i)) throw new JsonSyntaxError(this.at + i);
     }
-    this._at += word.length;
+    this.at += word.length;
     return value;
   }
 
-  private _number(): number {
-    const bytes = this._bytes;
-    const start = this._at;
+  private number(): number {
+    const bytes = this.bytes;
+    const start = this.at;
     // The usual case, a whole number of up to 15 digits, without making a text of it.
     let at = bytes[start] === 0x2d ? start + 1 : start;
     let whole = 0;
@@ -207,7 +207,7 @@ export class JsonBytes {
     const ends = !((next >= 0x30 && next <= 0x39) || next === 0x2e || next === 0x65 || next === 0x45);
     const leadingZero = bytes[digitsFrom] === 0x30 && at - digitsFrom > 1;
     if (at > digitsFrom && ends && !leadingZero) {
-      this._at = at;
+      this.at = at;
       return start === digitsFrom ? whole : -whole;
     }
     at = start;
@@ -216,16 +216,16 @@ export class JsonBytes {
       const numeric = (byte >= 0x30 && byte <= 0x39) || byte === 0x2d || byte === 0x2b || byte === 0x2e;
       if (!numeric && byte !== 0x65 && byte !== 0x45) break;
     }
-    const text = this._text.toString('latin1', start, at);
+    const text = this.text.toString('latin1', start, at);
     if (!NUMBER.test(text)) throw new JsonSyntaxError(start);
-    this._at = at;
+    this.at = at;
     return Number(text);
   }
 
   /** The string at the current quote; decoded only when `build`. */
-  private _string(build: boolean): string | undefined {
-    const bytes = this._bytes;
-    let at = this._at + 1;
+  private doString(build: boolean): string | undefined {
+    const bytes = this.bytes;
+    let at = this.at + 1;
     let from = at;
     let parts: string[] | undefined;
     for (;;) {
@@ -238,10 +238,10 @@ export class JsonBytes {
         at++;
         continue;
       }
-      if (build) (parts ??= []).push(this._text.toString('utf8', from, at));
+      if (build) (parts ??= []).push(this.text.toString('utf8', from, at));
       const escape = bytes[at + 1] ?? -1;
       if (escape === 0x75) {
-        const hex = this._text.toString('latin1', at + 2, at + 6);
+        const hex = this.text.toString('latin1', at + 2, at + 6);
         if (!/^[0-9a-fA-F]{4}$/.test(hex)) throw new JsonSyntaxError(at);
         if (build) parts!.push(String.fromCharCode(parseInt(hex, 16)));
         at += 6;
@@ -253,9 +253,9 @@ export class JsonBytes {
       }
       from = at;
     }
-    this._at = at + 1;
+    this.at = at + 1;
     if (!build) return undefined;
-    const last = this._text.toString('utf8', from, at);
+    const last = this.text.toString('utf8', from, at);
     return parts === undefined ? last : parts.join('') + last;
   }
 }

@@ -191,7 +191,7 @@ describe('the library database', () => {
       ['no lyrics', changed({ lyrics: undefined }), true],
       ['other lyrics', changed({ lyrics: '[00:02]else' }), false],
       ['one more track', [base, sampleTrack('b')], true],
-    ])('changes with %s: %s', async (_case, tracks, changes) => {
+    ])('changes with %s: %s', async (caseName, tracks, changes) => {
       await db.upsertDomainTracks([base]);
       const before = await db.tracksDigest();
       await db.upsertDomainTracks(tracks);

@@ -15,15 +15,15 @@ interface Entry {
 }
 
 export class ChangeLog {
-  private readonly _maxKeys: number;
-  private _entries: Entry[] = [];
-  private _keys = 0;
+  private readonly maxKeys: number;
+  private entries: Entry[] = [];
+  private keys = 0;
   /** Every commit after this version is in the log. */
-  private _complete = 0;
-  private _latest = 0;
+  private complete = 0;
+  private latestValue = 0;
 
   constructor(maxKeys = DEFAULT_MAX_LOGGED_KEYS) {
-    this._maxKeys = maxKeys;
+    this.maxKeys = maxKeys;
   }
 
   /** Notes one commit; commits arrive in version order. */
@@ -32,27 +32,27 @@ export class ChangeLog {
     for (const rowKeys of change.rows.values()) if (rowKeys !== 'all') keys += rowKeys.size;
     // A commit too large to keep (a first scan of a big library) is kept as "everything changed".
     const rows =
-      keys > this._maxKeys
+      keys > this.maxKeys
         ? new Map([...change.rows.keys()].map((table): [TableName, RowKeys] => [table, 'all']))
         : change.rows;
-    const entry: Entry = { version: change.version, rows, keys: keys > this._maxKeys ? 0 : keys };
-    this._entries.push(entry);
-    this._keys += entry.keys;
-    this._latest = change.version;
-    if (this._keys <= this._maxKeys) return;
+    const entry: Entry = { version: change.version, rows, keys: keys > this.maxKeys ? 0 : keys };
+    this.entries.push(entry);
+    this.keys += entry.keys;
+    this.latestValue = change.version;
+    if (this.keys <= this.maxKeys) return;
     // Down to three quarters at once, so the trimming is paid once per many commits.
     let drop = 0;
-    while (this._keys > this._maxKeys * 0.75 && drop < this._entries.length - 1) {
-      this._keys -= this._entries[drop]!.keys;
-      this._complete = this._entries[drop]!.version;
+    while (this.keys > this.maxKeys * 0.75 && drop < this.entries.length - 1) {
+      this.keys -= this.entries[drop]!.keys;
+      this.complete = this.entries[drop]!.version;
       drop++;
     }
-    this._entries = this._entries.slice(drop);
+    this.entries = this.entries.slice(drop);
   }
 
   /** The newest version recorded. */
   get latest(): number {
-    return this._latest;
+    return this.latestValue;
   }
 
   /**
@@ -61,18 +61,18 @@ export class ChangeLog {
    * one of the tables without itemising its rows.
    */
   keysSince(since: number, tables: readonly TableName[]): Map<TableName, Set<string>> | undefined {
-    if (!Number.isInteger(since) || since < this._complete || since > this._latest) return undefined;
+    if (!Number.isInteger(since) || since < this.complete || since > this.latestValue) return undefined;
     const found = new Map<TableName, Set<string>>(tables.map((table) => [table, new Set<string>()]));
     // The first entry after `since`: entries are in version order.
     let low = 0;
-    let high = this._entries.length;
+    let high = this.entries.length;
     while (low < high) {
       const middle = (low + high) >>> 1;
-      if (this._entries[middle]!.version <= since) low = middle + 1;
+      if (this.entries[middle]!.version <= since) low = middle + 1;
       else high = middle;
     }
-    for (let i = low; i < this._entries.length; i++) {
-      const { rows } = this._entries[i]!;
+    for (let i = low; i < this.entries.length; i++) {
+      const { rows } = this.entries[i]!;
       for (const table of tables) {
         const keys = rows.get(table);
         if (keys === undefined) continue;

@@ -18,26 +18,26 @@ const ROTATION_CHECK_MS = 1000;
 
 export class AccessCredentials {
   readonly devices: DeviceStore;
-  private readonly _codes: PairingCodes;
-  private readonly _listeners = new Set<() => void>();
-  private _owner: string;
-  private _timer: NodeJS.Timeout | undefined;
+  private readonly codes: PairingCodes;
+  private readonly listeners = new Set<() => void>();
+  private owner: string;
+  private timer: NodeJS.Timeout | undefined;
 
   constructor(
     readonly token: AccessToken,
     dataDir: string,
     options: { readonly now?: () => number; readonly onWriteError?: (error: unknown) => void } = {},
   ) {
-    this._owner = ownerDigest(token.current());
+    this.owner = ownerDigest(token.current());
     this.devices = new DeviceStore({
       file: devicesPath(dataDir),
-      owner: () => this._currentOwner(),
+      owner: () => this.currentOwner(),
       ...options,
     });
-    this._codes = new PairingCodes(options.now);
+    this.codes = new PairingCodes(options.now);
     this.devices.onRevoked((ids) => {
-      this._codes.forgetIssuers(ids);
-      this._emit();
+      this.codes.forgetIssuers(ids);
+      this.emit();
     });
   }
 
@@ -62,12 +62,12 @@ export class AccessCredentials {
   }
 
   issueCode(issuer: Credential): PairingCode {
-    return this._codes.issue(issuer.kind === 'device' ? issuer.device.id : undefined);
+    return this.codes.issue(issuer.kind === 'device' ? issuer.device.id : undefined);
   }
 
   /** Uses up a pairing code; the issuer's id (undefined for the token), or nothing for a bad code. */
   redeemCode(text: string): { issuer: string | undefined } | undefined {
-    const redeemed = this._codes.redeem(text);
+    const redeemed = this.codes.redeem(text);
     // A code of a device revoked since is no good, whatever the timing.
     if (redeemed?.issuer !== undefined && !this.devices.has(redeemed.issuer)) return undefined;
     return redeemed;
@@ -75,35 +75,35 @@ export class AccessCredentials {
 
   /** Told after any revocation, a rotation among them: check what you hold with `isValid`. */
   onRevoked(listener: () => void): () => void {
-    this._listeners.add(listener);
-    this._timer ??= setInterval(() => this.devices.check(), ROTATION_CHECK_MS).unref();
+    this.listeners.add(listener);
+    this.timer ??= setInterval(() => this.devices.check(), ROTATION_CHECK_MS).unref();
     return () => {
-      this._listeners.delete(listener);
-      if (this._listeners.size === 0 && this._timer !== undefined) {
-        clearInterval(this._timer);
-        this._timer = undefined;
+      this.listeners.delete(listener);
+      if (this.listeners.size === 0 && this.timer !== undefined) {
+        clearInterval(this.timer);
+        this.timer = undefined;
       }
     };
   }
 
   close(): void {
-    if (this._timer !== undefined) clearInterval(this._timer);
-    this._timer = undefined;
-    this._listeners.clear();
+    if (this.timer !== undefined) clearInterval(this.timer);
+    this.timer = undefined;
+    this.listeners.clear();
     this.devices.flush();
   }
 
-  private _currentOwner(): string {
+  private currentOwner(): string {
     const owner = ownerDigest(this.token.current());
-    if (owner !== this._owner) {
-      this._owner = owner;
+    if (owner !== this.owner) {
+      this.owner = owner;
       // Every code goes with the old token: the devices that issued them are revoked with it.
-      this._codes.clear();
+      this.codes.clear();
     }
     return owner;
   }
 
-  private _emit(): void {
-    for (const listener of this._listeners) listener();
+  private emit(): void {
+    for (const listener of this.listeners) listener();
   }
 }

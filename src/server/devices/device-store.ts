@@ -125,31 +125,31 @@ export interface DeviceStoreOptions {
 }
 
 export class DeviceStore {
-  private readonly _file: string;
-  private readonly _owner: () => string;
-  private readonly _now: () => number;
-  private readonly _onWriteError: (error: unknown) => void;
-  private _ownerSeen: string;
-  private readonly _byHash = new Map<string, StoredDevice>();
-  private readonly _revoked: string[] = [];
-  private readonly _listeners = new Set<(ids: readonly string[]) => void>();
-  private _writeTimer: NodeJS.Timeout | undefined;
+  private readonly file: string;
+  private readonly owner: () => string;
+  private readonly now: () => number;
+  private readonly onWriteError: (error: unknown) => void;
+  private ownerSeen: string;
+  private readonly byHash = new Map<string, StoredDevice>();
+  private readonly revoked: string[] = [];
+  private readonly listeners = new Set<(ids: readonly string[]) => void>();
+  private writeTimer: NodeJS.Timeout | undefined;
 
   constructor(options: DeviceStoreOptions) {
-    this._file = options.file;
-    this._owner = options.owner;
-    this._now = options.now ?? Date.now;
-    this._onWriteError = options.onWriteError ?? (() => {});
-    this._ownerSeen = this._owner();
-    for (const device of readDeviceFile(this._file, this._ownerSeen))
-      this._byHash.set(device.secretHash, device);
+    this.file = options.file;
+    this.owner = options.owner;
+    this.now = options.now ?? Date.now;
+    this.onWriteError = options.onWriteError ?? (() => {});
+    this.ownerSeen = this.owner();
+    for (const device of readDeviceFile(this.file, this.ownerSeen))
+      this.byHash.set(device.secretHash, device);
   }
 
   /** Pairs a new device; its credential is returned once and never kept. */
   pair(name: string, pairedBy?: string): { device: Device; credential: string } {
-    this._sync();
+    this.sync();
     const credential = newCredential();
-    const now = this._now();
+    const now = this.now();
     const device: StoredDevice = {
       id: randomBytes(8).toString('hex'),
       name: name.slice(0, 80),
@@ -158,44 +158,44 @@ export class DeviceStore {
       ...(pairedBy === undefined ? {} : { pairedBy }),
       secretHash: secretHash(credential),
     };
-    if (this._byHash.size >= MAX_DEVICES) {
-      const oldest = [...this._byHash.values()].sort((a, b) => a.lastUsedAt - b.lastUsedAt)[0];
-      if (oldest !== undefined) this._forget([oldest]);
+    if (this.byHash.size >= MAX_DEVICES) {
+      const oldest = [...this.byHash.values()].sort((a, b) => a.lastUsedAt - b.lastUsedAt)[0];
+      if (oldest !== undefined) this.forget([oldest]);
     }
-    this._byHash.set(device.secretHash, device);
-    this._write();
+    this.byHash.set(device.secretHash, device);
+    this.write();
     return { device: publicDevice(device), credential };
   }
 
   /** The device holding `credential`, its last use noted; nothing for any other text. */
   authenticate(credential: string): Device | undefined {
-    this._sync();
+    this.sync();
     const hash = secretHash(credential);
-    const device = this._byHash.get(hash);
+    const device = this.byHash.get(hash);
     if (device === undefined) return undefined;
-    const now = this._now();
+    const now = this.now();
     if (now - device.lastUsedAt >= LAST_USE_STEP_MS) {
-      this._byHash.set(hash, { ...device, lastUsedAt: now });
-      this._writeLater();
+      this.byHash.set(hash, { ...device, lastUsedAt: now });
+      this.writeLater();
     }
     return publicDevice(device);
   }
 
   /** Whether `credential` belonged to a device revoked while this server ran. */
   wasRevoked(credential: string): boolean {
-    return this._revoked.includes(secretHash(credential));
+    return this.revoked.includes(secretHash(credential));
   }
 
   has(id: string): boolean {
-    this._sync();
-    for (const device of this._byHash.values()) if (device.id === id) return true;
+    this.sync();
+    for (const device of this.byHash.values()) if (device.id === id) return true;
     return false;
   }
 
   /** Every device, the one used last first. */
   list(): Device[] {
-    this._sync();
-    return [...this._byHash.values()].sort((a, b) => b.lastUsedAt - a.lastUsedAt).map(publicDevice);
+    this.sync();
+    return [...this.byHash.values()].sort((a, b) => b.lastUsedAt - a.lastUsedAt).map(publicDevice);
   }
 
   /**
@@ -203,8 +203,8 @@ export class DeviceStore {
    * the ids revoked, none when there is no such device.
    */
   revoke(id: string): string[] {
-    this._sync();
-    const all = [...this._byHash.values()];
+    this.sync();
+    const all = [...this.byHash.values()];
     const gone = new Set<string>();
     const visit = (target: string) => {
       if (gone.has(target) || !all.some((device) => device.id === target)) return;
@@ -213,76 +213,76 @@ export class DeviceStore {
     };
     visit(id);
     if (gone.size === 0) return [];
-    this._forget(all.filter((device) => gone.has(device.id)));
-    this._write();
-    this._emit([...gone]);
+    this.forget(all.filter((device) => gone.has(device.id)));
+    this.write();
+    this.emit([...gone]);
     return [...gone];
   }
 
   /** Tells `listener` the ids of devices revoked, each time some are; after a rotation all, maybe none. */
   onRevoked(listener: (ids: readonly string[]) => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   }
 
   /** Looks at the access token now: after a rotation every device is revoked. */
   check(): void {
-    this._sync();
+    this.sync();
   }
 
   /** Writes what is waiting (the last-use times). */
   flush(): void {
-    if (this._writeTimer === undefined) return;
-    clearTimeout(this._writeTimer);
-    this._writeTimer = undefined;
+    if (this.writeTimer === undefined) return;
+    clearTimeout(this.writeTimer);
+    this.writeTimer = undefined;
     try {
-      this._write();
+      this.write();
     } catch (error) {
-      this._onWriteError(error);
+      this.onWriteError(error);
     }
   }
 
-  private _sync(): void {
-    const owner = this._owner();
-    if (owner === this._ownerSeen) return;
-    this._ownerSeen = owner;
-    const all = [...this._byHash.values()];
-    this._forget(all);
-    if (this._writeTimer !== undefined) clearTimeout(this._writeTimer);
-    this._writeTimer = undefined;
+  private sync(): void {
+    const owner = this.owner();
+    if (owner === this.ownerSeen) return;
+    this.ownerSeen = owner;
+    const all = [...this.byHash.values()];
+    this.forget(all);
+    if (this.writeTimer !== undefined) clearTimeout(this.writeTimer);
+    this.writeTimer = undefined;
     try {
-      this._write();
+      this.write();
     } catch (error) {
       // The list on disk names the old token, so it pairs nothing either way.
-      this._onWriteError(error);
+      this.onWriteError(error);
     }
     // Told even with no devices: what the old token itself keeps open ends too.
-    this._emit(all.map((device) => device.id));
+    this.emit(all.map((device) => device.id));
   }
 
-  private _forget(devices: readonly StoredDevice[]): void {
+  private forget(devices: readonly StoredDevice[]): void {
     for (const device of devices) {
-      this._byHash.delete(device.secretHash);
-      this._revoked.unshift(device.secretHash);
+      this.byHash.delete(device.secretHash);
+      this.revoked.unshift(device.secretHash);
     }
-    this._revoked.length = Math.min(this._revoked.length, REVOKED_KEPT);
+    this.revoked.length = Math.min(this.revoked.length, REVOKED_KEPT);
   }
 
-  private _emit(ids: readonly string[]): void {
-    for (const listener of this._listeners) listener(ids);
+  private emit(ids: readonly string[]): void {
+    for (const listener of this.listeners) listener(ids);
   }
 
-  private _write(): void {
-    writeDevices(this._file, this._ownerSeen, [...this._byHash.values()]);
+  private write(): void {
+    writeDevices(this.file, this.ownerSeen, [...this.byHash.values()]);
   }
 
-  private _writeLater(): void {
-    this._writeTimer ??= setTimeout(() => {
-      this._writeTimer = undefined;
+  private writeLater(): void {
+    this.writeTimer ??= setTimeout(() => {
+      this.writeTimer = undefined;
       try {
-        this._write();
+        this.write();
       } catch (error) {
-        this._onWriteError(error);
+        this.onWriteError(error);
       }
     }, LAST_USE_WRITE_DELAY_MS).unref();
   }

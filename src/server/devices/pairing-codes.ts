@@ -21,51 +21,51 @@ export function normalisePairingCode(text: string): string | undefined {
 
 export class PairingCodes {
   /** Code → who issued it (a device id, or undefined for the access token) and until when. */
-  private readonly _waiting = new Map<string, { issuer: string | undefined; expiresAt: number }>();
+  private readonly waiting = new Map<string, { issuer: string | undefined; expiresAt: number }>();
 
   constructor(
-    private readonly _now: () => number = Date.now,
-    private readonly _lifetimeMs = PAIRING_CODE_LIFETIME_MS,
+    private readonly now: () => number = Date.now,
+    private readonly lifetimeMs = PAIRING_CODE_LIFETIME_MS,
   ) {}
 
   issue(issuer: string | undefined): PairingCode {
-    this._expire();
+    this.expire();
     let code: string;
     do code = String(randomInt(0, 100_000_000)).padStart(8, '0');
-    while (this._waiting.has(code));
-    if (this._waiting.size >= MAX_WAITING) {
-      const oldest = this._waiting.keys().next().value;
-      if (oldest !== undefined) this._waiting.delete(oldest);
+    while (this.waiting.has(code));
+    if (this.waiting.size >= MAX_WAITING) {
+      const oldest = this.waiting.keys().next().value;
+      if (oldest !== undefined) this.waiting.delete(oldest);
     }
-    const expiresAt = this._now() + this._lifetimeMs;
-    this._waiting.set(code, { issuer, expiresAt });
+    const expiresAt = this.now() + this.lifetimeMs;
+    this.waiting.set(code, { issuer, expiresAt });
     return { code, expiresAt };
   }
 
   /** Uses up `code`: who issued it, or nothing for a code that is wrong, used or expired. */
   redeem(text: string): { issuer: string | undefined } | undefined {
-    this._expire();
+    this.expire();
     const code = normalisePairingCode(text);
     if (code === undefined) return undefined;
-    const entry = this._waiting.get(code);
+    const entry = this.waiting.get(code);
     if (entry === undefined) return undefined;
-    this._waiting.delete(code);
+    this.waiting.delete(code);
     return { issuer: entry.issuer };
   }
 
   /** Codes issued by these devices stop working (they were revoked). */
   forgetIssuers(ids: readonly string[]): void {
-    for (const [code, entry] of this._waiting) {
-      if (entry.issuer !== undefined && ids.includes(entry.issuer)) this._waiting.delete(code);
+    for (const [code, entry] of this.waiting) {
+      if (entry.issuer !== undefined && ids.includes(entry.issuer)) this.waiting.delete(code);
     }
   }
 
   clear(): void {
-    this._waiting.clear();
+    this.waiting.clear();
   }
 
-  private _expire(): void {
-    const now = this._now();
-    for (const [code, entry] of this._waiting) if (entry.expiresAt <= now) this._waiting.delete(code);
+  private expire(): void {
+    const now = this.now();
+    for (const [code, entry] of this.waiting) if (entry.expiresAt <= now) this.waiting.delete(code);
   }
 }

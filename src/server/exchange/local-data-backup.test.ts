@@ -117,7 +117,7 @@ describe('playlist files', () => {
     ['not UTF-8', new Uint8Array([0x2f, 0x61, 0xff, 0xfe, 0x0a]), PLAYLIST_NOT_TEXT_MESSAGE],
     ['UTF-16 without a mark', new Uint8Array([0x2f, 0, 0x61, 0, 0x0a, 0]), PLAYLIST_NOT_TEXT_MESSAGE],
     ['too large', new Uint8Array(MAX_PLAYLIST_FILE_BYTES + 1).fill(0x23), PLAYLIST_TOO_LARGE_MESSAGE],
-  ])('refuses a file that is %s and creates no playlist', async (_case, bytes, message) => {
+  ])('refuses a file that is %s and creates no playlist', async (caseName, bytes, message) => {
     const error = await rejection(exchange.importPlaylist('bad.m3u8', bytes));
     expect(error.kind).toBe('format');
     expect(error.message).toBe(message);
@@ -143,7 +143,7 @@ describe('exporting a track', () => {
     ['a media-store track', 'content://media/external/audio/media/3', '当前平台无法直接导出这首歌曲'],
     ['a web address', 'https://example.com/a.mp3', '当前平台无法直接导出这首歌曲'],
     ['a file that is gone', 'file:///nowhere/tapeloft-missing.mp3', '歌曲文件不存在'],
-  ])('refuses %s', async (_case, uri, message) => {
+  ])('refuses %s', async (caseName, uri, message) => {
     const error = await rejection(exchange.exportTrack(track(uri)));
     expect(error).toMatchObject({ kind: 'fileSystem', message });
   });
@@ -240,7 +240,7 @@ describe('backups', () => {
     ['of another format', utf8(valid({ format: 'other' })), '不是受支持的Tapeloft备份文件'],
     ['of version 2', utf8(valid({ version: 2 })), '不是受支持的Tapeloft备份文件'],
     ['holding an object for playlists', utf8(valid({ playlists: {} })), '备份中的 playlists 格式无效'],
-  ])('refuses a backup that is %s and writes nothing', async (_case, bytes, message) => {
+  ])('refuses a backup that is %s and writes nothing', async (caseName, bytes, message) => {
     await fillLibrary();
     const before = JSON.parse((await exchange.exportBackup()).content) as Record<string, unknown>;
     const error = await rejection(exchange.restore(bytes));

@@ -9,7 +9,7 @@ import type { Playlist } from '../../shared/domain/records.ts';
 import type { Track } from '../../shared/domain/track.ts';
 import { fileSystemError, formatError } from '../../shared/errors.ts';
 import type { SettingRecord } from '../backup/backup-document.ts';
-import { _localFileForTrackUri } from '../library/track-files.ts';
+import { localFileForTrackUri } from '../library/track-files.ts';
 import { readBackupOffThread } from '../backup/backup-reader.ts';
 import { backupFileName, sanitizeFileName, withExtension } from './file-names.ts';
 import { buildM3u8, m3uEntries, matchPlaylistEntries, playlistNameFromFileName } from './m3u.ts';
@@ -76,14 +76,14 @@ export interface LocalDataBackupOptions {
 }
 
 export class LocalDataBackup {
-  private readonly _database: ExchangeDatabase;
-  private readonly _exportable: (filePath: string) => Promise<boolean>;
-  private readonly _serverSetting: (setting: SettingRecord) => Promise<string | undefined>;
+  private readonly database: ExchangeDatabase;
+  private readonly exportable: (filePath: string) => Promise<boolean>;
+  private readonly serverSetting: (setting: SettingRecord) => Promise<string | undefined>;
 
   constructor(database: ExchangeDatabase, options: LocalDataBackupOptions = {}) {
-    this._database = database;
-    this._exportable = options.exportable ?? isRegularFile;
-    this._serverSetting = options.serverSetting ?? (async () => undefined);
+    this.database = database;
+    this.exportable = options.exportable ?? isRegularFile;
+    this.serverSetting = options.serverSetting ?? (async () => undefined);
   }
 
   /** The M3U8 file of a playlist and its suggested name. */
@@ -93,9 +93,9 @@ export class LocalDataBackup {
 
   /** The M3U8 file of a stored playlist, or `undefined` when there is no such playlist. */
   async exportStoredPlaylist(playlistId: number): Promise<PreparedFile | undefined> {
-    const playlist = await this._database.getPlaylist(playlistId);
+    const playlist = await this.database.getPlaylist(playlistId);
     if (playlist === undefined) return undefined;
-    return this.exportPlaylist(playlist.name, await this._database.listPlaylistTracks(playlistId));
+    return this.exportPlaylist(playlist.name, await this.database.listPlaylistTracks(playlistId));
   }
 
   /**
@@ -115,19 +115,19 @@ export class LocalDataBackup {
     if (text.includes('\u0000')) throw formatError(PLAYLIST_NOT_TEXT_MESSAGE);
     const entries = m3uEntries(text);
     const name = playlistNameFromFileName(fileName);
-    return this._database.transaction(async () => {
-      const matched = matchPlaylistEntries(await this._database.listDomainTracks(), entries);
-      const playlistId = await this._database.createPlaylist(name);
-      if (matched.length > 0) await this._database.addTracksToPlaylist(playlistId, matched);
+    return this.database.transaction(async () => {
+      const matched = matchPlaylistEntries(await this.database.listDomainTracks(), entries);
+      const playlistId = await this.database.createPlaylist(name);
+      if (matched.length > 0) await this.database.addTracksToPlaylist(playlistId, matched);
       return { name, entryCount: entries.length, matchedCount: matched.length };
     });
   }
 
   /** The audio file of a track and the name to offer for its copy. */
   async exportTrack(track: Track): Promise<TrackExport> {
-    const filePath = _localFileForTrackUri(track.uri);
+    const filePath = localFileForTrackUri(track.uri);
     if (filePath === undefined) throw fileSystemError(TRACK_NOT_LOCAL_MESSAGE);
-    if (!(await this._exportable(filePath))) throw fileSystemError(TRACK_FILE_MISSING_MESSAGE);
+    if (!(await this.exportable(filePath))) throw fileSystemError(TRACK_FILE_MISSING_MESSAGE);
     const name = path.basename(filePath);
     const dot = name.lastIndexOf('.');
     const extension = dot >= 0 ? name.slice(dot + 1) : 'mp3';
@@ -136,7 +136,7 @@ export class LocalDataBackup {
 
   /** The backup document as two-space indented JSON, named after the local date and minute. */
   async exportBackup(now: Date = new Date()): Promise<PreparedFile> {
-    const document = await this._database.exportBackup();
+    const document = await this.database.exportBackup();
     return { fileName: backupFileName(now), content: JSON.stringify(document, null, 2) };
   }
 
@@ -151,10 +151,10 @@ export class LocalDataBackup {
     try {
       const accepted: SettingRecord[] = [];
       for (const setting of backup.serverSettings) {
-        const value = await this._serverSetting(setting);
+        const value = await this.serverSetting(setting);
         if (value !== undefined) accepted.push({ key: setting.key, value });
       }
-      await this._database.importBackupElsewhere((path) => backup.write(path, accepted));
+      await this.database.importBackupElsewhere((path) => backup.write(path, accepted));
       return { count: backup.trackCount, droppedSettings: backup.serverSettings.length - accepted.length };
     } finally {
       await backup.close();

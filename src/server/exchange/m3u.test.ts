@@ -3,7 +3,7 @@ import { sampleTrack } from '../../../test/support/tracks.ts';
 import type { Track } from '../../shared/domain/track.ts';
 import { backupFileName, sanitizeFileName, withExtension } from './file-names.ts';
 import {
-  _normalizeLocation,
+  normalizeLocation,
   buildM3u8,
   DEFAULT_PLAYLIST_NAME,
   m3uEntries,
@@ -76,8 +76,8 @@ describe('reading M3U', () => {
     ['file:///Music/A%20B.MP3', '/music/a b.mp3'],
     ['C:\\Music\\Song.mp3', 'c:/music/song.mp3'],
     ['content://Media/1', 'content://media/1'],
-  ])('_normalizeLocation(%s) is %s', (text, normalized) => {
-    expect(_normalizeLocation(text)).toBe(normalized);
+  ])('normalizeLocation(%s) is %s', (text, normalized) => {
+    expect(normalizeLocation(text)).toBe(normalized);
   });
 
   const library = [
@@ -94,7 +94,7 @@ describe('reading M3U', () => {
     ['the same song twice, added once', ['/music/Song A.mp3', 'file:///music/Song%20A.mp3'], ['a']],
     ['a content URI', ['content://media/external/audio/media/12'], ['c']],
     ['nothing known', ['/nowhere/unknown.mp3', 'garbage \u0001 line'], []],
-  ])('matches %s', (_case, entries, ids) => {
+  ])('matches %s', (caseName, entries, ids) => {
     expect(matchPlaylistEntries(library, entries)).toEqual(ids);
   });
 

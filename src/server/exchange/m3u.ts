@@ -31,12 +31,12 @@ export function m3uEntries(text: string): string[] {
 }
 
 /** A location compared across devices: the file path of a file URI, "/" separators, lower case. */
-export function _normalizeLocation(text: string): string {
+export function normalizeLocation(text: string): string {
   return locationPath(text).replaceAll('\\', '/').toLowerCase();
 }
 
 function fileNameKey(text: string): string {
-  const normalized = _normalizeLocation(text);
+  const normalized = normalizeLocation(text);
   return normalized.slice(normalized.lastIndexOf('/') + 1);
 }
 
@@ -50,13 +50,13 @@ export function matchPlaylistEntries(tracks: readonly Track[], entries: readonly
   const byLocation = new Map<string, Track>();
   const byFileName = new Map<string, Track>();
   for (const track of tracks) {
-    byLocation.set(_normalizeLocation(track.uri), track);
+    byLocation.set(normalizeLocation(track.uri), track);
     const name = fileNameKey(track.uri);
     if (name !== '' && !byFileName.has(name)) byFileName.set(name, track);
   }
   const matched = new Set<string>();
   for (const entry of entries) {
-    const track = byLocation.get(_normalizeLocation(entry)) ?? byFileName.get(fileNameKey(entry));
+    const track = byLocation.get(normalizeLocation(entry)) ?? byFileName.get(fileNameKey(entry));
     if (track !== undefined) matched.add(track.id);
   }
   return [...matched];

@@ -61,7 +61,7 @@ describe('the client build the server hands out', () => {
     ['not JSON', '{"id": "abc'],
     ['an id that is not a word', JSON.stringify({ id: '../../etc' })],
     ['no id', JSON.stringify({ build: 'x' })],
-  ])('is left out when the file holds %s', async (_case, text) => {
+  ])('is left out when the file holds %s', async (caseName, text) => {
     writeFileSync(buildFile(), text);
     try {
       expect(await hello()).not.toHaveProperty('build');

@@ -37,7 +37,7 @@ describe('errors crossing the API', () => {
   it.each([
     ['zod', () => z.object({ id: z.string() }).safeParse({}).error],
     ['zod/mini', () => aiMusicTaskRecord.safeParse({ id: 't' }).error],
-  ])('takes an answer failing its %s output schema for the server’s fault', (_build, failure) => {
+  ])('takes an answer failing its %s output schema for the server’s fault', (build, failure) => {
     // As the RPC raises it when an operation's answer does not pass its output schema.
     const cause = failure();
     const failed = new TRPCError({

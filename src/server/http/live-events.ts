@@ -29,123 +29,123 @@ export const SSE_HEADERS = {
 } as const;
 
 export class LiveEventHub {
-  private readonly _clients = new Set<ServerResponse>();
-  private readonly _heartbeatMs: number;
-  private readonly _maxBacklogBytes: number;
-  private readonly _progressIntervalMs: number;
-  private readonly _clientBuild: () => string | undefined;
-  private readonly _stops: (() => void)[] = [];
-  private _heartbeat: NodeJS.Timeout | undefined;
-  private _pendingProgress: ScanProgressEvent | undefined;
-  private _progressTimer: NodeJS.Timeout | undefined;
-  private _lastProgressAt = 0;
+  private readonly clients = new Set<ServerResponse>();
+  private readonly heartbeatMs: number;
+  private readonly maxBacklogBytes: number;
+  private readonly progressIntervalMs: number;
+  private readonly clientBuild: () => string | undefined;
+  private readonly stops: (() => void)[] = [];
+  private heartbeat: NodeJS.Timeout | undefined;
+  private pendingProgress: ScanProgressEvent | undefined;
+  private progressTimer: NodeJS.Timeout | undefined;
+  private lastProgressAt = 0;
 
   constructor(
-    private readonly _database: ApiDatabase,
+    private readonly database: ApiDatabase,
     mediaLibrary: ApiMediaLibrary,
     options: LiveEventHubOptions = {},
   ) {
-    this._heartbeatMs = options.heartbeatMs ?? 15_000;
-    this._maxBacklogBytes = options.maxBacklogBytes ?? 1024 * 1024;
-    this._progressIntervalMs = options.progressIntervalMs ?? 100;
-    this._clientBuild = options.clientBuild ?? (() => undefined);
+    this.heartbeatMs = options.heartbeatMs ?? 15_000;
+    this.maxBacklogBytes = options.maxBacklogBytes ?? 1024 * 1024;
+    this.progressIntervalMs = options.progressIntervalMs ?? 100;
+    this.clientBuild = options.clientBuild ?? (() => undefined);
     // The database reports each commit synchronously and in commit order; writing at once keeps that order.
-    this._stops.push(
-      _database.onChange(({ version, tables }) =>
-        this._broadcast({ type: 'change', version: this.versionBase + version, tables: [...tables] }),
+    this.stops.push(
+      database.onChange(({ version, tables }) =>
+        this.broadcast({ type: 'change', version: this.versionBase + version, tables: [...tables] }),
       ),
-      mediaLibrary.onProgress((progress) => this._onProgress(progress)),
+      mediaLibrary.onProgress((progress) => this.onProgress(progress)),
     );
   }
 
   /** Added to the database's change numbers to give the versions on the wire. */
   get versionBase(): number {
-    return this._database.versionBase;
+    return this.database.versionBase;
   }
 
   /** The version a client connecting now is greeted with. */
   get version(): number {
-    return this._database.liveVersion;
+    return this.database.liveVersion;
   }
 
   get clientCount(): number {
-    return this._clients.size;
+    return this.clients.size;
   }
 
   /** Starts the stream on `response` (headers already prepared by the caller). */
   attach(response: ServerResponse, headers: Record<string, string | number | string[]>): void {
     response.writeHead(200, { ...headers, ...SSE_HEADERS });
     response.socket?.setNoDelay(true);
-    this._clients.add(response);
-    response.on('close', () => this._clients.delete(response));
-    this._write(response, `retry: 3000\n\n`);
-    const build = this._clientBuild();
-    this._send(response, { type: 'hello', version: this.version, ...(build !== undefined && { build }) });
-    this._heartbeat ??= setInterval(() => this._beat(), this._heartbeatMs).unref();
+    this.clients.add(response);
+    response.on('close', () => this.clients.delete(response));
+    this.write(response, `retry: 3000\n\n`);
+    const build = this.clientBuild();
+    this.send(response, { type: 'hello', version: this.version, ...(build !== undefined && { build }) });
+    this.heartbeat ??= setInterval(() => this.beat(), this.heartbeatMs).unref();
   }
 
   /** Passes on every event another source publishes (AI creation's task updates); stops on `close`. */
   follow(subscribe: (listener: (event: LiveEvent) => void) => () => void): void {
-    this._stops.push(subscribe((event) => this._broadcast(event)));
+    this.stops.push(subscribe((event) => this.broadcast(event)));
   }
 
   /** Ends every stream and stops listening. */
   close(): void {
-    for (const stop of this._stops.splice(0)) stop();
-    if (this._heartbeat !== undefined) clearInterval(this._heartbeat);
-    if (this._progressTimer !== undefined) clearTimeout(this._progressTimer);
-    for (const client of this._clients) client.end();
-    this._clients.clear();
+    for (const stop of this.stops.splice(0)) stop();
+    if (this.heartbeat !== undefined) clearInterval(this.heartbeat);
+    if (this.progressTimer !== undefined) clearTimeout(this.progressTimer);
+    for (const client of this.clients) client.end();
+    this.clients.clear();
   }
 
-  private _onProgress(progress: ScanProgressEvent): void {
+  private onProgress(progress: ScanProgressEvent): void {
     const now = Date.now();
-    if (!progress.running || now - this._lastProgressAt >= this._progressIntervalMs) {
-      if (this._progressTimer !== undefined) clearTimeout(this._progressTimer);
-      this._progressTimer = undefined;
-      this._pendingProgress = undefined;
-      this._lastProgressAt = now;
-      this._broadcast({ ...progress, type: 'scanProgress' });
+    if (!progress.running || now - this.lastProgressAt >= this.progressIntervalMs) {
+      if (this.progressTimer !== undefined) clearTimeout(this.progressTimer);
+      this.progressTimer = undefined;
+      this.pendingProgress = undefined;
+      this.lastProgressAt = now;
+      this.broadcast({ ...progress, type: 'scanProgress' });
       return;
     }
-    this._pendingProgress = progress;
-    this._progressTimer ??= setTimeout(
+    this.pendingProgress = progress;
+    this.progressTimer ??= setTimeout(
       () => {
-        this._progressTimer = undefined;
-        const pending = this._pendingProgress;
-        this._pendingProgress = undefined;
-        if (pending !== undefined) this._onProgress(pending);
+        this.progressTimer = undefined;
+        const pending = this.pendingProgress;
+        this.pendingProgress = undefined;
+        if (pending !== undefined) this.onProgress(pending);
       },
-      this._progressIntervalMs - (now - this._lastProgressAt),
+      this.progressIntervalMs - (now - this.lastProgressAt),
     );
   }
 
-  private _beat(): void {
-    if (this._clients.size === 0) {
-      clearInterval(this._heartbeat);
-      this._heartbeat = undefined;
+  private beat(): void {
+    if (this.clients.size === 0) {
+      clearInterval(this.heartbeat);
+      this.heartbeat = undefined;
       return;
     }
-    for (const client of this._clients) this._write(client, ': ping\n\n');
+    for (const client of this.clients) this.write(client, ': ping\n\n');
   }
 
-  private _broadcast(event: LiveEvent): void {
+  private broadcast(event: LiveEvent): void {
     const frame = frameOf(event);
-    for (const client of this._clients) this._write(client, frame);
+    for (const client of this.clients) this.write(client, frame);
   }
 
-  private _send(client: ServerResponse, event: LiveEvent): void {
-    this._write(client, frameOf(event));
+  private send(client: ServerResponse, event: LiveEvent): void {
+    this.write(client, frameOf(event));
   }
 
-  private _write(client: ServerResponse, frame: string): void {
+  private write(client: ServerResponse, frame: string): void {
     if (client.destroyed || client.writableEnded) {
-      this._clients.delete(client);
+      this.clients.delete(client);
       return;
     }
-    if (client.writableLength > this._maxBacklogBytes) {
+    if (client.writableLength > this.maxBacklogBytes) {
       // Too far behind: drop it; it reconnects and catches up through `hello`.
-      this._clients.delete(client);
+      this.clients.delete(client);
       client.destroy();
       return;
     }

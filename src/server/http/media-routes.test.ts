@@ -119,7 +119,7 @@ describe('audio', () => {
     ['suffix', 'bytes=-100', 99_944, 100_043],
     ['end past the file', 'bytes=100000-200000', 100_000, 100_043],
     ['a middle span', 'bytes=1000-1999', 1000, 1999],
-  ])('answers %s with 206 and exactly those bytes', async (_name, range, start, end) => {
+  ])('answers %s with 206 and exactly those bytes', async (name, range, start, end) => {
     const response = await audio(byTitle('song').id, { range });
     expect(response.status).toBe(206);
     expect(response.headers['content-range']).toBe(`bytes ${start}-${end}/${song.length}`);

@@ -8,7 +8,7 @@ import { MEDIA_QUERY } from '../../shared/api/routes.ts';
 import type { ErrorPayload } from '../../shared/errors.ts';
 import { COVER_SIZE, sendCover } from '../media/cover-reply.ts';
 import { sendTrackAudio } from '../media/stream-reply.ts';
-import { _localFileForTrackUri } from '../library/track-files.ts';
+import { localFileForTrackUri } from '../library/track-files.ts';
 import { attachmentDisposition } from './content-disposition.ts';
 import { errorPayload, httpStatusOf } from './errors.ts';
 import { sendWhole, type ServedMedia } from './file-replies.ts';
@@ -88,7 +88,7 @@ export function registerMediaRoutes(app: FastifyInstance, services: ApiServices)
       const id = request.params.id;
       const track = isTrackId(id) ? await services.database.getTrack(id) : undefined;
       if (track === undefined) return notFound(reply, mediaMessages.trackMissing);
-      const filePath = _localFileForTrackUri(track.uri);
+      const filePath = localFileForTrackUri(track.uri);
       const file = filePath === undefined ? undefined : await media.openAudio(filePath);
       if (filePath === undefined || file === undefined) return notFound(reply, mediaMessages.fileMissing);
       return await sendTrackAudio(request, reply, services.media, track, { filePath, file }, choice);

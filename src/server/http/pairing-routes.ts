@@ -80,7 +80,7 @@ export async function registerPairingRoutes(app: FastifyInstance, options: Pairi
     scope.addContentTypeParser(
       'application/x-www-form-urlencoded',
       { parseAs: 'string', bodyLimit: 1024 },
-      (_request, body, done) => done(null, new URLSearchParams(String(body))),
+      (request, body, done) => done(null, new URLSearchParams(String(body))),
     );
 
     scope.get(PAIR_PATH, async (request, reply) => {
@@ -117,7 +117,7 @@ export async function registerPairingRoutes(app: FastifyInstance, options: Pairi
     });
   });
 
-  app.get(PAIR_PROBE_PATH, async (_request, reply) =>
+  app.get(PAIR_PROBE_PATH, async (request, reply) =>
     // Read by a page at another of this server's addresses, which learns only that it answered.
     reply
       .code(204)

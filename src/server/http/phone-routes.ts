@@ -48,7 +48,7 @@ export function isPhonePublicPath(path: string): boolean {
 export function registerPhoneRoutes(app: FastifyInstance, options: PhoneRouteOptions): void {
   // Never the access token: a device pairs others with one-time codes, so a lost phone holds nothing that
   // outlives its own revocation. Without pairing the server listens on loopback, where no phone reaches.
-  app.get(CONNECT_PHONE_PATH, async (_request, reply) => {
+  app.get(CONNECT_PHONE_PATH, async (request, reply) => {
     const stableOrigin = options.pairing ? options.stableOrigin() : undefined;
     const info: ConnectPhoneInfo = options.pairing
       ? {
@@ -61,14 +61,14 @@ export function registerPhoneRoutes(app: FastifyInstance, options: PhoneRouteOpt
     return reply.header('cache-control', 'no-store').send(info);
   });
 
-  app.get(CERTIFICATE_PAGE_PATH, async (_request, reply) =>
+  app.get(CERTIFICATE_PAGE_PATH, async (request, reply) =>
     reply
       .header('cache-control', 'no-store')
       .type('text/html; charset=utf-8')
       .send(certificatePage(options.https, options.authority?.fingerprint)),
   );
 
-  app.get(CERTIFICATE_FILE_PATH, async (_request, reply) => {
+  app.get(CERTIFICATE_FILE_PATH, async (request, reply) => {
     if (options.authority === undefined) {
       const payload: ErrorPayload = {
         kind: 'format',

@@ -30,7 +30,7 @@ describe('reading a raw upload body', () => {
     ],
     ['longer than declared', pieces('abcdef'), 4, 10, 'FST_ERR_CTP_INVALID_CONTENT_LENGTH'],
     ['shorter than declared', pieces('ab'), 4, 10, 'FST_ERR_CTP_INVALID_CONTENT_LENGTH'],
-  ])('refuses a body %s', async (_case, payload, declared, limit, code) => {
+  ])('refuses a body %s', async (caseName, payload, declared, limit, code) => {
     await expect(readRawBody(payload, declared, limit)).rejects.toMatchObject({ code });
   });
 });

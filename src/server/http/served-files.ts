@@ -85,30 +85,30 @@ export async function servedFolders(roots: readonly string[]): Promise<ServedFol
  * should not cost a settings read and a realpath per folder each time.
  */
 export class ServedFoldersCache {
-  private _value: Promise<ServedFolders> | undefined;
-  private _at = 0;
+  private value: Promise<ServedFolders> | undefined;
+  private at = 0;
 
   constructor(
-    private readonly _roots: () => Promise<readonly string[]>,
-    private readonly _maxAgeMs = 2000,
-    private readonly _now: () => number = Date.now,
+    private readonly roots: () => Promise<readonly string[]>,
+    private readonly maxAgeMs = 2000,
+    private readonly now: () => number = Date.now,
   ) {}
 
   get(): Promise<ServedFolders> {
-    if (this._value === undefined || this._now() - this._at > this._maxAgeMs) {
-      this._at = this._now();
-      const value = this._roots().then(servedFolders);
+    if (this.value === undefined || this.now() - this.at > this.maxAgeMs) {
+      this.at = this.now();
+      const value = this.roots().then(servedFolders);
       // A failed lookup is not kept: the next request tries again.
       value.catch(() => {
-        if (this._value === value) this._value = undefined;
+        if (this.value === value) this.value = undefined;
       });
-      this._value = value;
+      this.value = value;
     }
-    return this._value;
+    return this.value;
   }
 
   invalidate(): void {
-    this._value = undefined;
+    this.value = undefined;
   }
 }
 

@@ -165,7 +165,7 @@ export async function createHttpServer(
     return503OnClosing: true,
     // A URL the router cannot decode is answered before any hook runs: give it the headers and the
     // error shape of every other answer.
-    frameworkErrors: (_error, _request, reply: FastifyReply) => {
+    frameworkErrors: (error, request, reply: FastifyReply) => {
       void reply
         .code(400)
         .headers(SECURITY_HEADERS)

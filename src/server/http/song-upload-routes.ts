@@ -28,7 +28,7 @@ export async function registerSongUploadRoutes(
   await app.register(async (scope) => {
     scope.removeAllContentTypeParsers();
     // The body stays a stream: the importer writes it to disk piece by piece.
-    scope.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
+    scope.addContentTypeParser('*', (request, payload, done) => done(null, payload));
     scope.setErrorHandler((error, request, reply) => {
       if (error instanceof SongRefused) {
         return reply.code(STATUS[error.reason]).send(error.toPayload() satisfies ErrorPayload);

@@ -181,7 +181,7 @@ export async function registerTransferRoutes(app: FastifyInstance, services: Api
       .type(contentType)
       .send(file.content);
 
-  app.get(downloadRoutes.backup, async (_request, reply) =>
+  app.get(downloadRoutes.backup, async (request, reply) =>
     sendAttachment(reply, 'application/json; charset=utf-8', await services.backup.exportBackup()),
   );
 

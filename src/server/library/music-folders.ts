@@ -32,22 +32,22 @@ export interface AppFolders {
 }
 
 export class MusicFolders {
-  private readonly _settings: SettingsStore;
-  private readonly _configFolders: readonly string[];
-  private readonly _appFolders: AppFolders;
+  private readonly settings: SettingsStore;
+  private readonly configFolders: readonly string[];
+  private readonly appFolders: AppFolders;
 
   constructor(options: MusicFoldersOptions) {
-    this._settings = options.settings;
-    this._appFolders = options.appFolders;
-    this._configFolders = unique(options.configFolders.map((folder) => resolve(folder)));
+    this.settings = options.settings;
+    this.appFolders = options.appFolders;
+    this.configFolders = unique(options.configFolders.map((folder) => resolve(folder)));
   }
 
   async list(): Promise<readonly MusicFolderRecord[]> {
-    const added = await this._addedFolders();
+    const added = await this.addedFolders();
     return [
-      ...this._configFolders.map((path) => ({ path, fromConfig: true })),
+      ...this.configFolders.map((path) => ({ path, fromConfig: true })),
       ...added
-        .filter((path) => !this._configFolders.includes(path))
+        .filter((path) => !this.configFolders.includes(path))
         .map((path) => ({ path, fromConfig: false })),
     ];
   }
@@ -59,10 +59,10 @@ export class MusicFolders {
 
   /** Adds an existing directory the server can read; adding a folder already listed changes nothing. */
   async add(path: string): Promise<readonly MusicFolderRecord[]> {
-    const folder = await readableDirectory(path, this._appFolders);
-    const added = await this._addedFolders();
-    if (!this._configFolders.includes(folder) && !added.includes(folder)) {
-      await this._settings.setSetting(MUSIC_FOLDERS_SETTING, JSON.stringify([...added, folder]));
+    const folder = await readableDirectory(path, this.appFolders);
+    const added = await this.addedFolders();
+    if (!this.configFolders.includes(folder) && !added.includes(folder)) {
+      await this.settings.setSetting(MUSIC_FOLDERS_SETTING, JSON.stringify([...added, folder]));
     }
     return this.list();
   }
@@ -84,7 +84,7 @@ export class MusicFolders {
     for (const item of parsed as string[]) {
       if (item.length > TEXT_LIMITS.path) return undefined;
       try {
-        checked.push(await readableDirectory(item, this._appFolders));
+        checked.push(await readableDirectory(item, this.appFolders));
       } catch {
         return undefined;
       }
@@ -94,12 +94,12 @@ export class MusicFolders {
 
   async remove(path: string): Promise<readonly MusicFolderRecord[]> {
     const folder = resolve(path.trim());
-    if (this._configFolders.includes(folder)) {
+    if (this.configFolders.includes(folder)) {
       throw fileSystemError(`该文件夹来自启动配置，请在启动参数中移除：${folder}`);
     }
-    const added = await this._addedFolders();
+    const added = await this.addedFolders();
     if (added.includes(folder)) {
-      await this._settings.setSetting(
+      await this.settings.setSetting(
         MUSIC_FOLDERS_SETTING,
         JSON.stringify(added.filter((item) => item !== folder)),
       );
@@ -107,8 +107,8 @@ export class MusicFolders {
     return this.list();
   }
 
-  private async _addedFolders(): Promise<string[]> {
-    const stored = await this._settings.getSetting(MUSIC_FOLDERS_SETTING);
+  private async addedFolders(): Promise<string[]> {
+    const stored = await this.settings.getSetting(MUSIC_FOLDERS_SETTING);
     if (stored === undefined) return [];
     let parsed: unknown;
     try {

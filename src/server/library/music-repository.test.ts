@@ -112,7 +112,7 @@ describe('scanning', () => {
     await database.setTrackLyrics(plain.id, '[00:01.00]词');
 
     const retagged = (track: Track) => makeTrack({ ...track, title: 'New', artist: 'New', album: 'New' });
-    const { coverPath: _dropped, ...withoutCover } = edited;
+    const { coverPath: dropped, ...withoutCover } = edited;
     await scan(retagged(makeTrack(withoutCover)), retagged(plain));
 
     const stored = await byId();
@@ -157,38 +157,41 @@ describe('scanning', () => {
   it.each([
     ['after a scan that missed it', true],
     ['between two scans', false],
-  ])('relinks a file moved %s, keeping favourite, plays, lyrics and playlist place', async (_case, gap) => {
-    const other = folderTrack('/music/other.mp3');
-    const old = folderTrack('/music/old/Song.mp3', { sizeBytes: 4242 });
-    await scan(other, old);
-    await database.setTrackFavorite(old.id, true);
-    await database.recordTrackPlayed(old.id);
-    await database.recordTrackPlayed(old.id);
-    await database.setTrackLyrics(old.id, 'words');
-    const playlist = await database.createPlaylist('list');
-    await database.addTracksToPlaylist(playlist, [other.id, old.id]);
+  ])(
+    'relinks a file moved %s, keeping favourite, plays, lyrics and playlist place',
+    async (caseName, gap) => {
+      const other = folderTrack('/music/other.mp3');
+      const old = folderTrack('/music/old/Song.mp3', { sizeBytes: 4242 });
+      await scan(other, old);
+      await database.setTrackFavorite(old.id, true);
+      await database.recordTrackPlayed(old.id);
+      await database.recordTrackPlayed(old.id);
+      await database.setTrackLyrics(old.id, 'words');
+      const playlist = await database.createPlaylist('list');
+      await database.addTracksToPlaylist(playlist, [other.id, old.id]);
 
-    if (gap) await scan(other); // the file is gone for a while…
-    const moved = folderTrack('/music/new/SONG.mp3', { sizeBytes: 4242 });
-    await scan(other, moved); // …and turns up elsewhere
-    await scan(other, moved);
+      if (gap) await scan(other); // the file is gone for a while…
+      const moved = folderTrack('/music/new/SONG.mp3', { sizeBytes: 4242 });
+      await scan(other, moved); // …and turns up elsewhere
+      await scan(other, moved);
 
-    const stored = await byId();
-    expect(stored.has(old.id)).toBe(false);
-    const relinked = stored.get(moved.id);
-    expect(relinked).toMatchObject({ uri: moved.uri, favorite: true, playCount: 2, lyrics: 'words' });
-    expect(relinked?.available).toBe(true);
-    expect(relinked?.lastPlayedAt).toBeGreaterThan(0);
-    expect((await database.listPlaylistTracks(playlist)).map((track) => track.id)).toEqual([
-      other.id,
-      moved.id,
-    ]);
-  });
+      const stored = await byId();
+      expect(stored.has(old.id)).toBe(false);
+      const relinked = stored.get(moved.id);
+      expect(relinked).toMatchObject({ uri: moved.uri, favorite: true, playCount: 2, lyrics: 'words' });
+      expect(relinked?.available).toBe(true);
+      expect(relinked?.lastPlayedAt).toBeGreaterThan(0);
+      expect((await database.listPlaylistTracks(playlist)).map((track) => track.id)).toEqual([
+        other.id,
+        moved.id,
+      ]);
+    },
+  );
 
   it.each([
     ['two candidates of the same name and size', ['/music/x/song.mp3', '/music/y/song.mp3'], 100],
     ['a candidate of another size', ['/music/x/song.mp3'], 101],
-  ])('relinks nothing for %s and adds the file as new', async (_case, oldPaths, newSize) => {
+  ])('relinks nothing for %s and adds the file as new', async (caseName, oldPaths, newSize) => {
     const olds = oldPaths.map((file) => folderTrack(file, { sizeBytes: 100 }));
     await scan(...olds);
     for (const track of olds) await database.setTrackFavorite(track.id, true);
@@ -372,7 +375,7 @@ describe('importing lyrics', () => {
     ['an ideographic space', '周杰伦\u3000晴天.lrc'],
     ['a track-number prefix', '03 晴天.lrc'],
     ['the audio file name', 'track03.lrc'],
-  ])('matches a file named after %s', async (_case, fileName) => {
+  ])('matches a file named after %s', async (caseName, fileName) => {
     const title = fileName.includes('SUNNY') ? 'Sunny Day' : '晴天';
     const track = folderTrack('/music/Track03.mp3', { title, artist: '周杰伦' });
     const other = folderTrack('/music/other.mp3', { title: '七里香', artist: '周杰伦' });
@@ -453,7 +456,7 @@ describe('deleting a track', () => {
     ['a media-store track', 'androidMediaStore', (app) => path.join(app, 'a.mp3')],
     ['an imported file in a sibling folder with the same prefix', 'imported', (app) => `${app}2/a.mp3`],
     ['a generated file outside app storage', 'generated', (app) => path.join(app, '..', 'outside', 'a.mp3')],
-  ])('never deletes the file of %s', async (_case, source, where) => {
+  ])('never deletes the file of %s', async (caseName, source, where) => {
     const file = where(appSupportDir);
     const track = await stored(source, file);
     await repository.deleteTrack(track);
@@ -490,7 +493,7 @@ describe('deleting a track', () => {
       (app) => path.join(app, 'Generated Music', 'a.txt'),
       'notAudio',
     ],
-  ])('keeps %s, says so, and still removes the track', async (_case, source, where, reason) => {
+  ])('keeps %s, says so, and still removes the track', async (caseName, source, where, reason) => {
     const file = where(appSupportDir);
     const track = await stored(source, file);
     expect(await repository.deleteTrack(track)).toEqual({ file: 'kept', path: file, reason });
@@ -588,7 +591,7 @@ describe('deleting the covers the app made with their record', () => {
       },
       true,
     ],
-  ])('%s with its track', async (_case, make, kept) => {
+  ])('%s with its track', async (caseName, make, kept) => {
     const { named, file } = await make();
     const track = folderTrack(path.join(appSupportDir, 'Generated Music', 'minimax-1.mp3'), {
       source: 'generated',

@@ -8,7 +8,7 @@ import type { MediaLibrary, MusicRepository, PickedFile } from '../../shared/dom
 import { copyWith, keptOfEntry, makeTrack, sameStoredTrack, type Track } from '../../shared/domain/track.ts';
 import { deleteAppOwnedAudio, deleteAppOwnedCover, type AudioFileOutcome } from './app-owned-files.ts';
 import {
-  _localFileForTrackUri,
+  localFileForTrackUri,
   _trackLocationName,
   _withoutExtension,
   lastPathSegment,
@@ -74,27 +74,27 @@ export function normalise(text: string): string {
 }
 
 export class SqliteMusicRepository implements MusicRepository {
-  private readonly _database: MusicRepositoryDatabase;
-  private readonly _mediaLibrary: RepositoryMediaLibrary;
-  private readonly _appSupportDir: string;
-  private readonly _cacheDir: string | undefined;
-  private readonly _fileTags: SqliteMusicRepositoryOptions['fileTags'];
+  private readonly database: MusicRepositoryDatabase;
+  private readonly mediaLibrary: RepositoryMediaLibrary;
+  private readonly appSupportDir: string;
+  private readonly cacheDir: string | undefined;
+  private readonly fileTags: SqliteMusicRepositoryOptions['fileTags'];
   /** The scan in progress, and whether it may stop after its walk (when nobody asked for the tracks). */
-  private _scan: { readonly result: Promise<ScanResult>; readonly quick: boolean } | undefined;
-  private readonly _tracksOf = new WeakMap<Promise<ScanResult>, Promise<readonly Track[]>>();
+  private scan: { readonly result: Promise<ScanResult>; readonly quick: boolean } | undefined;
+  private readonly tracksOf = new WeakMap<Promise<ScanResult>, Promise<readonly Track[]>>();
   /** The scan queued behind it for everyone who asked while it ran. */
-  private _nextScan: { result: Promise<ScanResult> | undefined; quick: boolean } | undefined;
+  private nextScan: { result: Promise<ScanResult> | undefined; quick: boolean } | undefined;
 
   constructor(options: SqliteMusicRepositoryOptions) {
-    this._database = options.database;
-    this._mediaLibrary = options.mediaLibrary;
-    this._appSupportDir = options.appSupportDir;
-    this._cacheDir = options.cacheDir;
-    this._fileTags = options.fileTags;
+    this.database = options.database;
+    this.mediaLibrary = options.mediaLibrary;
+    this.appSupportDir = options.appSupportDir;
+    this.cacheDir = options.cacheDir;
+    this.fileTags = options.fileTags;
   }
 
   watchTracks(): LiveQuery<readonly Track[]> {
-    return this._database.watchDomainTracks();
+    return this.database.watchDomainTracks();
   }
 
   /**
@@ -103,12 +103,12 @@ export class SqliteMusicRepository implements MusicRepository {
    * the folder watcher just saw, the album copied just before "扫描音乐" was pressed).
    */
   refresh(): Promise<readonly Track[]> {
-    const result = this._request(false);
+    const result = this.request(false);
     // Callers sharing a scan share its promise.
-    let tracks = this._tracksOf.get(result);
+    let tracks = this.tracksOf.get(result);
     if (tracks === undefined) {
       tracks = result.then((found) => found.tracks ?? []);
-      this._tracksOf.set(result, tracks);
+      this.tracksOf.set(result, tracks);
     }
     return tracks;
   }
@@ -118,49 +118,49 @@ export class SqliteMusicRepository implements MusicRepository {
    * and the library as the last one left them stops after its walk (where the media library can tell).
    */
   async rescan(): Promise<RescanSummary> {
-    const { found, unchangedSince } = await this._request(true);
+    const { found, unchangedSince } = await this.request(true);
     return unchangedSince === undefined ? { found } : { found, unchangedSince };
   }
 
-  private _request(quick: boolean): Promise<ScanResult> {
-    if (this._scan === undefined) return this._start(quick);
-    if (this._nextScan === undefined) {
+  private request(quick: boolean): Promise<ScanResult> {
+    if (this.scan === undefined) return this.start(quick);
+    if (this.nextScan === undefined) {
       const next: { result: Promise<ScanResult> | undefined; quick: boolean } = { result: undefined, quick };
-      const start = () => this._startQueued(next.quick);
-      next.result = this._scan.result.then(start, start);
-      this._nextScan = next;
-    } else if (!quick) this._nextScan.quick = false;
-    return this._nextScan.result!;
+      const start = () => this.startQueued(next.quick);
+      next.result = this.scan.result.then(start, start);
+      this.nextScan = next;
+    } else if (!quick) this.nextScan.quick = false;
+    return this.nextScan.result!;
   }
 
-  private _start(quick: boolean): Promise<ScanResult> {
-    const result = this._runScan(quick).finally(() => {
-      this._scan = undefined;
+  private start(quick: boolean): Promise<ScanResult> {
+    const result = this.runScan(quick).finally(() => {
+      this.scan = undefined;
     });
-    this._scan = { result, quick };
+    this.scan = { result, quick };
     return result;
   }
 
-  private _startQueued(quick: boolean): Promise<ScanResult> {
-    this._nextScan = undefined;
+  private startQueued(quick: boolean): Promise<ScanResult> {
+    this.nextScan = undefined;
     // A scan someone started since the last one ended began after every queued caller asked; it serves
     // them unless they want the tracks and it may not give them.
-    const running = this._scan;
-    if (running === undefined) return this._start(quick);
-    return running.quick && !quick ? this._request(false) : running.result;
+    const running = this.scan;
+    if (running === undefined) return this.start(quick);
+    return running.quick && !quick ? this.request(false) : running.result;
   }
 
-  private async _runScan(quick: boolean): Promise<ScanResult> {
-    const media = this._mediaLibrary;
+  private async runScan(quick: boolean): Promise<ScanResult> {
+    const media = this.mediaLibrary;
     if (media.rescan === undefined) {
-      const scanned = await media.discover({ wantsLyrics: await this._lyricsWanted() });
+      const scanned = await media.discover({ wantsLyrics: await this.lyricsWanted() });
       await this._replaceScannedTracks(scanned, false);
       return { found: scanned.length, tracks: scanned };
     }
     const scan = await media.rescan({
       quick,
-      libraryIs: async (digest) => (await this._database.tracksDigest()) === digest,
-      wantsLyrics: () => this._lyricsWanted(),
+      libraryIs: async (digest) => (await this.database.tracksDigest()) === digest,
+      wantsLyrics: () => this.lyricsWanted(),
     });
     if (scan.unchanged) return { found: scan.found, unchangedSince: scan.memo };
     const library = await this._replaceScannedTracks(scan.tracks, true, scan.unreachable);
@@ -169,9 +169,9 @@ export class SqliteMusicRepository implements MusicRepository {
   }
 
   /** Lyrics found with the files only ever fill tracks without any, so only those need them looked for. */
-  private async _lyricsWanted(): Promise<(trackId: string) => boolean> {
+  private async lyricsWanted(): Promise<(trackId: string) => boolean> {
     const withLyrics = new Set(
-      (await this._database.listDomainTracks()).filter((t) => hasLyrics(t.lyrics)).map((t) => t.id),
+      (await this.database.listDomainTracks()).filter((t) => hasLyrics(t.lyrics)).map((t) => t.id),
     );
     return (id) => !withLyrics.has(id);
   }
@@ -190,28 +190,28 @@ export class SqliteMusicRepository implements MusicRepository {
     digest: boolean,
     unreachable: readonly string[] = [],
   ): Promise<string | undefined> {
-    return this._database.transaction(async () => {
-      const stored = new Map((await this._database.listDomainTracks()).map((track) => [track.id, track]));
+    return this.database.transaction(async () => {
+      const stored = new Map((await this.database.listDomainTracks()).map((track) => [track.id, track]));
       const scannedIds = new Set(scanned.map((track) => track.id));
       // Held as if found, so that they are neither marked unavailable nor relinked to a file elsewhere.
       const kept = tracksInFolders(stored.values(), unreachable);
       for (const id of kept) scannedIds.add(id);
-      await this._adoptByLocation(scanned, stored);
-      await this._relinkMovedFiles(scanned, stored, scannedIds);
+      await this.adoptByLocation(scanned, stored);
+      await this.relinkMovedFiles(scanned, stored, scannedIds);
       const changed = scanned
         .map((track) => [mergeScannedTrack(track, stored.get(track.id)), stored.get(track.id)] as const)
         .filter(([merged, before]) => before === undefined || !sameStoredTrack(merged, before))
         .map(([merged]) => merged);
-      if (changed.length > 0) await this._database.upsertDomainTracks(changed);
+      if (changed.length > 0) await this.database.upsertDomainTracks(changed);
       const goneMissing = [...stored.values()].some(
         (track) => track.available && !isAppOwned(track.source) && !scannedIds.has(track.id),
       );
-      if (goneMissing) await this._database.markUnavailableExcept(scannedIds);
+      if (goneMissing) await this.database.markUnavailableExcept(scannedIds);
       // Tags that changed where no row did (a first scan after the index changed form, say) reach the
       // pages with this commit, like the rows it wrote.
-      const retagged = this._fileTags?.replace(scanned, kept);
-      if (retagged !== undefined && retagged.size > 0) await this._database.reportTrackChanges(retagged);
-      return digest ? this._database.tracksDigest() : undefined;
+      const retagged = this.fileTags?.replace(scanned, kept);
+      if (retagged !== undefined && retagged.size > 0) await this.database.reportTrackChanges(retagged);
+      return digest ? this.database.tracksDigest() : undefined;
     });
   }
 
@@ -222,7 +222,7 @@ export class SqliteMusicRepository implements MusicRepository {
    * An entry holding that id for another location first moves to the id of its own location; where even
    * that is taken, the file's entry replaces it rather than failing the scan.
    */
-  private async _adoptByLocation(scanned: readonly Track[], existing: Map<string, Track>): Promise<void> {
+  private async adoptByLocation(scanned: readonly Track[], existing: Map<string, Track>): Promise<void> {
     const byUri = new Map<string, Track>();
     for (const track of existing.values()) byUri.set(track.uri, track);
     for (const track of scanned) {
@@ -232,10 +232,7 @@ export class SqliteMusicRepository implements MusicRepository {
       if (holder !== undefined) {
         const ownId = trackIdForUri(holder.uri);
         if (!existing.has(ownId)) {
-          const moved = await this._database.relinkDomainTrack(
-            holder.id,
-            makeTrack({ ...holder, id: ownId }),
-          );
+          const moved = await this.database.relinkDomainTrack(holder.id, makeTrack({ ...holder, id: ownId }));
           if (moved !== undefined) {
             existing.delete(holder.id);
             existing.set(moved.id, moved);
@@ -244,7 +241,7 @@ export class SqliteMusicRepository implements MusicRepository {
         }
       }
       const lyrics = fillMissingLyrics(entry.lyrics, track.lyrics);
-      const adopted = await this._database.relinkDomainTrack(entry.id, copyWith(track, { lyrics }));
+      const adopted = await this.database.relinkDomainTrack(entry.id, copyWith(track, { lyrics }));
       if (adopted === undefined) continue;
       existing.delete(entry.id);
       existing.set(adopted.id, adopted);
@@ -258,7 +255,7 @@ export class SqliteMusicRepository implements MusicRepository {
    * A candidate need not have been marked unavailable by an earlier scan: a file moved between two scans
    * is missing for the first time in the scan that finds it elsewhere, and would otherwise lose its entry.
    */
-  private async _relinkMovedFiles(
+  private async relinkMovedFiles(
     scanned: readonly Track[],
     existing: Map<string, Track>,
     scannedIds: ReadonlySet<string>,
@@ -283,7 +280,7 @@ export class SqliteMusicRepository implements MusicRepository {
       const [oldId] = ids as [string];
       const old = existing.get(oldId);
       const lyrics = fillMissingLyrics(old?.lyrics, track.lyrics);
-      const relinked = await this._database.relinkDomainTrack(oldId, copyWith(track, { lyrics }));
+      const relinked = await this.database.relinkDomainTrack(oldId, copyWith(track, { lyrics }));
       if (relinked === undefined) continue;
       existing.delete(oldId);
       existing.set(relinked.id, relinked);
@@ -293,11 +290,11 @@ export class SqliteMusicRepository implements MusicRepository {
 
   /** Attaches lyrics files to every track whose title, artist and title, or file name they are named after. */
   async importLyrics(files: readonly PickedFile[]): Promise<number> {
-    const lyrics = await this._mediaLibrary.chooseLyrics(files);
+    const lyrics = await this.mediaLibrary.chooseLyrics(files);
     if (lyrics.size === 0) return 0;
     const entries = [...lyrics].map(([key, text]) => ({ key: normalise(key), text }));
     let count = 0;
-    for (const track of await this._database.listDomainTracks()) {
+    for (const track of await this.database.listDomainTracks()) {
       const title = normalise(track.title);
       const name = lastPathSegment(track.uri) || track.title;
       const keys = new Set([
@@ -308,7 +305,7 @@ export class SqliteMusicRepository implements MusicRepository {
       // A title that normalises to nothing matches the first file, as any key ends with "".
       const match = entries.find((entry) => keys.has(entry.key) || entry.key.endsWith(title));
       if (match === undefined) continue;
-      await this._database.setTrackLyrics(track.id, match.text);
+      await this.database.setTrackLyrics(track.id, match.text);
       count++;
     }
     return count;
@@ -320,26 +317,26 @@ export class SqliteMusicRepository implements MusicRepository {
    * with what happened to the audio file; the entry is gone in every case.
    */
   async deleteTrack(track: Track): Promise<AudioFileOutcome> {
-    await this._database.deleteDomainTrack(track.id);
-    await this._deleteCover(track.coverPath);
+    await this.database.deleteDomainTrack(track.id);
+    await this.deleteCover(track.coverPath);
     if (!isAppOwned(track.source)) return { file: 'none' };
-    const file = _localFileForTrackUri(track.uri);
+    const file = localFileForTrackUri(track.uri);
     if (file === undefined) return { file: 'none' };
-    return deleteAppOwnedAudio(this._appSupportDir, track.source, file);
+    return deleteAppOwnedAudio(this.appSupportDir, track.source, file);
   }
 
   /** Removes the cassette with its entries, and its cover when the app made it. */
   async deleteCassette(id: number): Promise<void> {
-    const cassette = await this._database.getCassette(id);
-    await this._database.deleteCassette(id);
-    await this._deleteCover(cassette?.coverPath);
+    const cassette = await this.database.getCassette(id);
+    await this.database.deleteCassette(id);
+    await this.deleteCover(cassette?.coverPath);
   }
 
-  private _deleteCover(coverPath: string | undefined): Promise<unknown> {
+  private deleteCover(coverPath: string | undefined): Promise<unknown> {
     return deleteAppOwnedCover(
-      { dataDir: this._appSupportDir, ...(this._cacheDir === undefined ? {} : { cacheDir: this._cacheDir }) },
+      { dataDir: this.appSupportDir, ...(this.cacheDir === undefined ? {} : { cacheDir: this.cacheDir }) },
       coverPath,
-      (path) => this._database.coverPathInUse(path),
+      (path) => this.database.coverPathInUse(path),
     );
   }
 }
@@ -350,7 +347,7 @@ function tracksInFolders(tracks: Iterable<Track>, folders: readonly string[]): S
   if (folders.length === 0) return ids;
   for (const track of tracks) {
     if (isAppOwned(track.source)) continue;
-    const file = _localFileForTrackUri(track.uri);
+    const file = localFileForTrackUri(track.uri);
     if (file !== undefined && folders.some((folder) => isBelow(folder, file))) ids.add(track.id);
   }
   return ids;

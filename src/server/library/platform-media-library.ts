@@ -55,24 +55,24 @@ export function defaultScanConcurrency(memoryLimitMb?: number): number {
 }
 
 export class PlatformMediaLibrary implements MediaLibrary {
-  private readonly _options: PlatformMediaLibraryOptions;
-  private readonly _cacheDir: string;
-  private readonly _progress: ScanProgressPublisher;
+  private readonly options: PlatformMediaLibraryOptions;
+  private readonly cacheDir: string;
+  private readonly progress: ScanProgressPublisher;
   /** Scans run one after another: they share the cover cache and the scan index. */
-  private _lastScan: Promise<unknown> = Promise.resolve();
-  private _unreadableNames: readonly UnreadableNames[] = [];
-  private _unreachable: readonly UnreachableFolder[] = [];
-  private readonly _reportListeners = new Set<(report: ScanReport) => void>();
+  private lastScan: Promise<unknown> = Promise.resolve();
+  private unreadableNames: readonly UnreadableNames[] = [];
+  private unreachable: readonly UnreachableFolder[] = [];
+  private readonly reportListeners = new Set<(report: ScanReport) => void>();
 
   constructor(options: PlatformMediaLibraryOptions) {
-    this._options = options;
+    this.options = options;
     // Cover paths are stored in the library, so they are absolute whatever folder the server runs in.
-    this._cacheDir = resolve(options.cacheDir);
-    this._progress = new ScanProgressPublisher(options.progressIntervalMs ?? 100);
+    this.cacheDir = resolve(options.cacheDir);
+    this.progress = new ScanProgressPublisher(options.progressIntervalMs ?? 100);
   }
 
   discover(options: DiscoverOptions = {}): Promise<readonly Track[]> {
-    return this._queue(() => this._scan(options));
+    return this.queue(() => this.scan(options));
   }
 
   /**
@@ -82,7 +82,7 @@ export class PlatformMediaLibrary implements MediaLibrary {
    * state for the next one. Only a scan that met nothing it would try again is recorded.
    */
   rescan(options: RescanOptions): Promise<Rescan> {
-    return this._queue(() => this._rescan(options));
+    return this.queue(() => this.doRescan(options));
   }
 
   chooseLyrics(files: readonly PickedFile[]): Promise<ReadonlyMap<string, string>> {
@@ -94,49 +94,49 @@ export class PlatformMediaLibrary implements MediaLibrary {
    * holding audio files or sub-folders whose names are not UTF-8, with how many each.
    */
   lastScanReport(): ScanReport {
-    return { unreachableFolders: this._unreachable, unreadableNames: this._unreadableNames };
+    return { unreachableFolders: this.unreachable, unreadableNames: this.unreadableNames };
   }
 
   /** Hears the report of every folder scan once its walk is done; returns the function that stops it. */
   onScanReport(listener: (report: ScanReport) => void): () => void {
-    this._reportListeners.add(listener);
+    this.reportListeners.add(listener);
     return () => {
-      this._reportListeners.delete(listener);
+      this.reportListeners.delete(listener);
     };
   }
 
   /** Listens to the progress of scans; returns the function that stops listening. */
   onProgress(listener: ScanProgressListener): () => void {
-    return this._progress.onProgress(listener);
+    return this.progress.onProgress(listener);
   }
 
-  private _queue<T>(scan: () => Promise<T>): Promise<T> {
-    const next = this._lastScan.then(scan, scan);
+  private queue<T>(scan: () => Promise<T>): Promise<T> {
+    const next = this.lastScan.then(scan, scan);
     // Only the order is kept: holding the result would keep every track of a scan until the next one.
-    this._lastScan = next.then(
+    this.lastScan = next.then(
       () => undefined,
       () => undefined,
     );
     return next;
   }
 
-  private async _scan(options: DiscoverOptions): Promise<readonly Track[]> {
-    this._progress.start();
+  private async scan(options: DiscoverOptions): Promise<readonly Track[]> {
+    this.progress.start();
     try {
-      const walked = await walkForScan(this._walkOptions(await this._options.musicFolders()));
-      return (await readFolderTracks(walked, this._readOptions(options.wantsLyrics))).tracks;
+      const walked = await walkForScan(this.walkOptions(await this.options.musicFolders()));
+      return (await readFolderTracks(walked, this.readOptions(options.wantsLyrics))).tracks;
     } finally {
-      this._progress.finish();
+      this.progress.finish();
     }
   }
 
-  private async _rescan(options: RescanOptions): Promise<Rescan> {
-    const memoPath = join(this._cacheDir, SCAN_MEMO_FILE);
-    const indexPath = join(this._cacheDir, SCAN_INDEX_FILE);
-    const coverDir = join(this._cacheDir, COVER_DIR_NAME);
-    this._progress.start();
+  private async doRescan(options: RescanOptions): Promise<Rescan> {
+    const memoPath = join(this.cacheDir, SCAN_MEMO_FILE);
+    const indexPath = join(this.cacheDir, SCAN_INDEX_FILE);
+    const coverDir = join(this.cacheDir, COVER_DIR_NAME);
+    this.progress.start();
     try {
-      const walked = await walkForScan(this._walkOptions(await this._options.musicFolders()));
+      const walked = await walkForScan(this.walkOptions(await this.options.musicFolders()));
       const memo = loadScanMemo(memoPath);
       if (
         options.quick &&
@@ -148,7 +148,7 @@ export class PlatformMediaLibrary implements MediaLibrary {
       }
       const { tracks, settled } = await readFolderTracks(
         walked,
-        this._readOptions(await options.wantsLyrics()),
+        this.readOptions(await options.wantsLyrics()),
       );
       // Taken now, with the covers and the index as this scan leaves them.
       const fingerprint = settled ? scanFingerprint(walked, coverDir, indexPath) : undefined;
@@ -161,37 +161,37 @@ export class PlatformMediaLibrary implements MediaLibrary {
       const unreachable = walked.walk.unreachable.map((folder) => folder.folder);
       return { unchanged: false, tracks, unreachable, remember };
     } finally {
-      this._progress.finish();
+      this.progress.finish();
     }
   }
 
-  private _walkOptions(folders: readonly string[]) {
+  private walkOptions(folders: readonly string[]) {
     return {
       folders,
-      cacheDir: this._cacheDir,
-      dataDir: this._options.dataDir,
-      walkInThisThread: this._options.walkInThisThread,
-      ...(this._options.log === undefined ? {} : { log: this._options.log }),
+      cacheDir: this.cacheDir,
+      dataDir: this.options.dataDir,
+      walkInThisThread: this.options.walkInThisThread,
+      ...(this.options.log === undefined ? {} : { log: this.options.log }),
       onUnreadableNames: (names: readonly UnreadableNames[]) => {
-        this._unreadableNames = names;
+        this.unreadableNames = names;
         const report = this.lastScanReport();
-        for (const listener of [...this._reportListeners]) listener(report);
+        for (const listener of [...this.reportListeners]) listener(report);
       },
-      onUnreachable: (unreachable: readonly UnreachableFolder[]) => (this._unreachable = unreachable),
-      onProgress: (counts: ScanCounts) => this._progress.update(counts),
+      onUnreachable: (unreachable: readonly UnreachableFolder[]) => (this.unreachable = unreachable),
+      onProgress: (counts: ScanCounts) => this.progress.update(counts),
     };
   }
 
-  private _readOptions(wantsLyrics: DiscoverOptions['wantsLyrics']) {
+  private readOptions(wantsLyrics: DiscoverOptions['wantsLyrics']) {
     return {
-      cacheDir: this._cacheDir,
-      concurrency: this._options.concurrency ?? defaultScanConcurrency(this._options.tagMemoryLimitMb),
-      readsPerWorker: this._options.readsPerWorker,
-      tagTimeoutMs: this._options.tagTimeoutMs,
-      tagMemoryLimitMb: this._options.tagMemoryLimitMb,
-      tagWorkerUrl: this._options.tagWorkerUrl,
-      ...(this._options.log === undefined ? {} : { log: this._options.log }),
-      onProgress: (counts: ScanCounts) => this._progress.update(counts),
+      cacheDir: this.cacheDir,
+      concurrency: this.options.concurrency ?? defaultScanConcurrency(this.options.tagMemoryLimitMb),
+      readsPerWorker: this.options.readsPerWorker,
+      tagTimeoutMs: this.options.tagTimeoutMs,
+      tagMemoryLimitMb: this.options.tagMemoryLimitMb,
+      tagWorkerUrl: this.options.tagWorkerUrl,
+      ...(this.options.log === undefined ? {} : { log: this.options.log }),
+      onProgress: (counts: ScanCounts) => this.progress.update(counts),
       ...(wantsLyrics !== undefined && { wantsLyrics }),
     };
   }

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chooseLyrics } from './lyrics/lyrics-files.ts';
 import {
-  _localFileForTrackUri,
+  localFileForTrackUri,
   _readLyrics,
   _trackLocationName,
   _withoutExtension,
@@ -34,12 +34,12 @@ describe('track locations', () => {
     ['file:///music/broken%zz.mp3', undefined],
     ['file:///music/a%2Fb.mp3', undefined],
     ['', undefined],
-  ])('_localFileForTrackUri(%s) is %s', (uri, file) => {
-    expect(_localFileForTrackUri(uri)).toBe(file);
+  ])('localFileForTrackUri(%s) is %s', (uri, file) => {
+    expect(localFileForTrackUri(uri)).toBe(file);
   });
 
   it('resolves a relative path against the working directory', () => {
-    expect(_localFileForTrackUri('songs/a.mp3')).toBe(path.resolve('songs/a.mp3'));
+    expect(localFileForTrackUri('songs/a.mp3')).toBe(path.resolve('songs/a.mp3'));
   });
 
   it.each([

@@ -42,7 +42,7 @@ export function _trackLocationName(uri: string): string {
 }
 
 /** The absolute path of the local file a track location names, or `undefined` when it names none. */
-export function _localFileForTrackUri(uri: string): string | undefined {
+export function localFileForTrackUri(uri: string): string | undefined {
   const location = parseTrackLocation(uri);
   if (location === undefined || location.kind === 'other') return undefined;
   return path.resolve(location.path);

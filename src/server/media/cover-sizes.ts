@@ -21,12 +21,12 @@ export interface SizedCover {
 
 export class CoverSizer {
   /** Covers being made now, by cache name: a page of thumbnails asks for each once. */
-  private readonly _making = new Map<string, Promise<SizedCover | undefined>>();
-  private readonly _dimensions = new Map<string, number>();
+  private readonly making = new Map<string, Promise<SizedCover | undefined>>();
+  private readonly dimensions = new Map<string, number>();
 
   constructor(
-    private readonly _sharp: SharpModule,
-    private readonly _cache: FileCache,
+    private readonly sharp: SharpModule,
+    private readonly cache: FileCache,
   ) {}
 
   /**
@@ -36,43 +36,43 @@ export class CoverSizer {
   async sized(source: CoverSource, size: number): Promise<SizedCover | undefined> {
     if (size >= MAX_COVER_SIZE) return undefined;
     const identity = `${source.path}\u0000${source.size}\u0000${source.modifiedAt.getTime()}`;
-    const longest = await this._longestSide(source, identity);
+    const longest = await this.longestSide(source, identity);
     if (longest === undefined || longest <= size) return undefined;
     // Every size is a JPEG, which every client draws; a transparent picture is laid on white.
     const key = { parts: [identity, size], suffix: 'jpg' };
-    const found = await this._cache.lookup(key);
+    const found = await this.cache.lookup(key);
     if (found !== undefined) return { path: found, contentType: 'image/jpeg' };
     const name = JSON.stringify(key.parts);
-    let making = this._making.get(name);
+    let making = this.making.get(name);
     if (making === undefined) {
-      making = this._make(source, size, key).finally(() => this._making.delete(name));
-      this._making.set(name, making);
+      making = this.make(source, size, key).finally(() => this.making.delete(name));
+      this.making.set(name, making);
     }
     return making;
   }
 
-  private async _longestSide(source: CoverSource, identity: string): Promise<number | undefined> {
-    const known = this._dimensions.get(identity);
+  private async longestSide(source: CoverSource, identity: string): Promise<number | undefined> {
+    const known = this.dimensions.get(identity);
     if (known !== undefined) return known;
     try {
-      const { width, height } = await this._sharp(source.path).metadata();
+      const { width, height } = await this.sharp(source.path).metadata();
       const longest = Math.max(width, height);
-      if (this._dimensions.size > 10_000) this._dimensions.clear();
-      this._dimensions.set(identity, longest);
+      if (this.dimensions.size > 10_000) this.dimensions.clear();
+      this.dimensions.set(identity, longest);
       return longest;
     } catch {
       return undefined;
     }
   }
 
-  private async _make(
+  private async make(
     source: CoverSource,
     size: number,
     key: { parts: (string | number)[]; suffix: string },
   ): Promise<SizedCover | undefined> {
     let bytes: Buffer;
     try {
-      bytes = await this._sharp(source.path)
+      bytes = await this.sharp(source.path)
         .rotate()
         .resize({ width: size, height: size, fit: 'inside', withoutEnlargement: true })
         .flatten({ background: '#ffffff' })
@@ -81,7 +81,7 @@ export class CoverSizer {
     } catch {
       return undefined;
     }
-    const writer = this._cache.writer(key);
+    const writer = this.cache.writer(key);
     writer.write(bytes);
     const kept = await writer.commit();
     return kept === undefined ? undefined : { path: kept, contentType: 'image/jpeg' };

@@ -44,13 +44,13 @@ export function cacheName(key: CacheKey): string {
 
 export class FileCache {
   /** By name, oldest use first (a Map keeps the order things were set in). */
-  private readonly _entries = new Map<string, Entry>();
-  private _bytes = 0;
+  private readonly entries = new Map<string, Entry>();
+  private bytesValue = 0;
 
   private constructor(
-    private readonly _dir: string,
-    private readonly _capBytes: number,
-    private readonly _now: () => number,
+    private readonly dir: string,
+    private readonly capBytes: number,
+    private readonly now: () => number,
   ) {}
 
   /** Opens the cache folder, drops what a stopped server left half written, and fits the cap. */
@@ -77,23 +77,23 @@ export class FileCache {
       }
     }
     found.sort((a, b) => a.usedAt - b.usedAt);
-    for (const entry of found) cache._add(entry.name, entry);
-    await cache._fit();
+    for (const entry of found) cache.add(entry.name, entry);
+    await cache.fit();
     return cache;
   }
 
   get bytes(): number {
-    return this._bytes;
+    return this.bytesValue;
   }
 
   /** The finished entry of `key`, marked as just used; undefined when there is none. */
   async lookup(key: CacheKey): Promise<string | undefined> {
     const name = cacheName(key);
-    const entry = this._entries.get(name);
+    const entry = this.entries.get(name);
     if (entry === undefined) return undefined;
-    this._entries.delete(name);
-    entry.usedAt = this._now();
-    this._entries.set(name, entry);
+    this.entries.delete(name);
+    entry.usedAt = this.now();
+    this.entries.set(name, entry);
     // The file's access time carries the order of use across restarts; its modification time stays, and
     // with it the entity tag clients revalidate with.
     const facts = await stat(entry.path).catch(() => undefined);
@@ -105,7 +105,7 @@ export class FileCache {
   /** A writer for the entry of `key`; several may run for one key, and the last to finish is kept. */
   writer(key: CacheKey): CacheWriter {
     const name = cacheName(key);
-    const target = path.join(this._dir, name);
+    const target = path.join(this.dir, name);
     const part = `${target}.${randomBytes(6).toString('hex')}${PART}`;
     const file: WriteStream = createWriteStream(part);
     let failed = false;
@@ -127,25 +127,25 @@ export class FileCache {
       commit: async () => {
         file.end();
         await finished();
-        if (failed || bytes > this._capBytes) {
+        if (failed || bytes > this.capBytes) {
           await rm(part, { force: true });
           return undefined;
         }
         await rename(part, target);
         const written = await stat(target);
-        const old = this._entries.get(name);
+        const old = this.entries.get(name);
         if (old !== undefined) {
-          this._bytes -= old.size;
-          this._entries.delete(name);
+          this.bytesValue -= old.size;
+          this.entries.delete(name);
         }
-        this._add(name, {
+        this.add(name, {
           path: target,
           size: bytes,
           modifiedAt: written.mtimeMs / 1000,
-          usedAt: this._now(),
+          usedAt: this.now(),
         });
-        await this._fit();
-        return this._entries.has(name) ? target : undefined;
+        await this.fit();
+        return this.entries.has(name) ? target : undefined;
       },
       abort: () => {
         file.destroy();
@@ -154,16 +154,16 @@ export class FileCache {
     };
   }
 
-  private _add(name: string, entry: Entry): void {
-    this._entries.set(name, entry);
-    this._bytes += entry.size;
+  private add(name: string, entry: Entry): void {
+    this.entries.set(name, entry);
+    this.bytesValue += entry.size;
   }
 
-  private async _fit(): Promise<void> {
-    for (const [name, entry] of this._entries) {
-      if (this._bytes <= this._capBytes) return;
-      this._entries.delete(name);
-      this._bytes -= entry.size;
+  private async fit(): Promise<void> {
+    for (const [name, entry] of this.entries) {
+      if (this.bytesValue <= this.capBytes) return;
+      this.entries.delete(name);
+      this.bytesValue -= entry.size;
       // A file still being sent stays readable where the system allows removing it meanwhile.
       await rm(entry.path, { force: true }).catch(() => undefined);
     }

@@ -81,7 +81,7 @@ describe('what a stream request gets', () => {
       { kind: 'transcode', format: 'mp3', bitRate: 192 },
     ],
     ['an unknown format alone', { format: 'flac' }, flac, ALL, { kind: 'original' }],
-  ])('%s', (_case, request, source, available, expected) => {
+  ])('%s', (caseName, request, source, available, expected) => {
     expect(
       planStream(request, { suffix: source.suffix, bitRate: source.bitRate }, available as never),
     ).toEqual(expected);

@@ -25,19 +25,19 @@ export interface PlayStart {
 }
 
 export class NowPlaying {
-  private readonly _entries = new Map<string, NowPlayingEntry & { readonly endsAt: number }>();
+  private readonly entriesValue = new Map<string, NowPlayingEntry & { readonly endsAt: number }>();
 
-  constructor(private readonly _now: () => number = Date.now) {}
+  constructor(private readonly now: () => number = Date.now) {}
 
   report(start: PlayStart): void {
-    const now = this._now();
+    const now = this.now();
     const length = start.durationMs > 0 ? start.durationMs + GRACE_MS : UNKNOWN_LENGTH_MS;
-    this._entries.delete(start.player);
-    if (this._entries.size >= MAX_PLAYERS) {
-      const oldest = this._entries.keys().next().value;
-      if (oldest !== undefined) this._entries.delete(oldest);
+    this.entriesValue.delete(start.player);
+    if (this.entriesValue.size >= MAX_PLAYERS) {
+      const oldest = this.entriesValue.keys().next().value;
+      if (oldest !== undefined) this.entriesValue.delete(oldest);
     }
-    this._entries.set(start.player, {
+    this.entriesValue.set(start.player, {
       trackId: start.trackId,
       playerName: start.playerName,
       startedAt: now,
@@ -47,10 +47,10 @@ export class NowPlaying {
 
   /** The songs playing now, the latest start first. */
   entries(): NowPlayingEntry[] {
-    const now = this._now();
+    const now = this.now();
     const playing: NowPlayingEntry[] = [];
-    for (const [player, entry] of this._entries) {
-      if (entry.endsAt <= now) this._entries.delete(player);
+    for (const [player, entry] of this.entriesValue) {
+      if (entry.endsAt <= now) this.entriesValue.delete(player);
       else playing.push({ trackId: entry.trackId, playerName: entry.playerName, startedAt: entry.startedAt });
     }
     return playing.reverse();

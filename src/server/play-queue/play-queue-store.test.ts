@@ -107,7 +107,7 @@ describe('the play queues', () => {
   it.each([
     ['an index past the end is the last track', { currentIndex: 9 }, { currentIndex: 2, positionMs: 42_000 }],
     ['an emptied queue keeps no position', { trackIds: [] }, { currentIndex: 0, positionMs: 0 }],
-  ])('saving: %s', async (_case, fields, stored) => {
+  ])('saving: %s', async (caseName, fields, stored) => {
     expect(await db.playQueues.save(queue(fields))).toMatchObject(stored);
   });
 

@@ -76,7 +76,7 @@ describe('album lists', () => {
     ],
     ['a page of them', { type: 'byGenre', genre: 'rock', offset: 1 }, ['beta']],
     ['no album of a genre no song names', { type: 'byGenre', genre: 'jazz' }, []],
-  ])('lists %s', (_case, request, expected) => {
+  ])('lists %s', (caseName, request, expected) => {
     expect(names(request)).toEqual(expected);
   });
 

@@ -1,7 +1,7 @@
 // The library a request browses: the whole of it, or the songs of one music folder when the request names
 // `musicFolderId`, with their albums and artists grouped again from those songs alone.
 import type { Track } from '../../shared/domain/track.ts';
-import { _localFileForTrackUri } from '../library/track-files.ts';
+import { localFileForTrackUri } from '../library/track-files.ts';
 import type { SubsonicContext } from './subsonic-context.ts';
 import type { FolderPlaces } from './subsonic-folders.ts';
 import { makeSnapshot, type LibrarySnapshot } from './subsonic-library.ts';
@@ -22,7 +22,7 @@ function folderIds(snapshot: LibrarySnapshot, places: FolderPlaces): ReadonlyMap
   return snapshot.memo(`folderIds:${signature(places)}`, () => {
     const ids = new Map<Track, number>();
     for (const track of snapshot.tracks) {
-      const file = _localFileForTrackUri(track.uri);
+      const file = localFileForTrackUri(track.uri);
       const place = file === undefined ? undefined : places.place(file);
       if (place !== undefined) ids.set(track, place.folder.id);
     }

@@ -8,7 +8,7 @@ import { attachmentDisposition } from '../http/content-disposition.ts';
 import { sendAudio } from '../http/file-replies.ts';
 import { sendCover } from '../media/cover-reply.ts';
 import { sendTrackAudio } from '../media/stream-reply.ts';
-import { _localFileForTrackUri } from '../library/track-files.ts';
+import { localFileForTrackUri } from '../library/track-files.ts';
 import { songById } from './song-lookup.ts';
 import type { MediaEndpoint, SubsonicContext } from './subsonic-context.ts';
 import { SubsonicError, subsonicMessages } from './subsonic-errors.ts';
@@ -19,7 +19,7 @@ const trackOf = ({ database, params }: SubsonicContext): Promise<Track> =>
   songById(database, params.required('id'));
 
 async function openAudio(context: SubsonicContext, track: Track) {
-  const filePath = _localFileForTrackUri(track.uri);
+  const filePath = localFileForTrackUri(track.uri);
   const file = filePath === undefined ? undefined : await context.media.openAudio(filePath);
   if (filePath === undefined || file === undefined) {
     throw new SubsonicError('notFound', subsonicMessages.fileMissing);

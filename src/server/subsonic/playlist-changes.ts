@@ -8,30 +8,29 @@ const MAX_KEPT = 10_000;
 
 export class PlaylistChangeTimes {
   /** A fingerprint of undefined: changed here at `at`, contents not looked at since. */
-  private readonly _seen = new Map<number, { fingerprint: string | undefined; at: number }>();
-  private readonly _startedAt: number;
+  private readonly seen = new Map<number, { fingerprint: string | undefined; at: number }>();
+  private readonly startedAt: number;
 
-  constructor(private readonly _now: () => number = Date.now) {
-    this._startedAt = _now();
+  constructor(private readonly now: () => number = Date.now) {
+    this.startedAt = now();
   }
 
   /** When `playlistId` came to hold `trackIds` (in this order) under `name`, as far as this server knows. */
   changedAt(playlistId: number, name: string, trackIds: readonly string[]): number {
     const fingerprint = JSON.stringify([name, trackIds]);
-    const known = this._seen.get(playlistId);
+    const known = this.seen.get(playlistId);
     if (known?.fingerprint === fingerprint) return known.at;
-    const at =
-      known === undefined ? this._startedAt : known.fingerprint === undefined ? known.at : this._now();
-    if (this._seen.size >= MAX_KEPT && known === undefined) {
-      const oldest = this._seen.keys().next().value;
-      if (oldest !== undefined) this._seen.delete(oldest);
+    const at = known === undefined ? this.startedAt : known.fingerprint === undefined ? known.at : this.now();
+    if (this.seen.size >= MAX_KEPT && known === undefined) {
+      const oldest = this.seen.keys().next().value;
+      if (oldest !== undefined) this.seen.delete(oldest);
     }
-    this._seen.set(playlistId, { fingerprint, at });
+    this.seen.set(playlistId, { fingerprint, at });
     return at;
   }
 
   /** A change made through this server: the next look gives its time, not the start's. */
   touched(playlistId: number): void {
-    this._seen.set(playlistId, { fingerprint: undefined, at: this._now() });
+    this.seen.set(playlistId, { fingerprint: undefined, at: this.now() });
   }
 }

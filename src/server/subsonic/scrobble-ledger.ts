@@ -6,23 +6,23 @@
 const MAX_KEPT = 5000;
 
 export class ScrobbleLedger {
-  private readonly _seen = new Set<string>();
+  private readonly seen = new Set<string>();
 
   /** Whether this play (a song at a given time) is new; a play without a time always is. Remembers it. */
   firstTime(trackId: string, time: number | undefined): boolean {
     if (time === undefined) return true;
     const key = `${time}\u0000${trackId}`;
-    if (this._seen.has(key)) return false;
-    if (this._seen.size >= MAX_KEPT) {
-      const oldest = this._seen.values().next().value;
-      if (oldest !== undefined) this._seen.delete(oldest);
+    if (this.seen.has(key)) return false;
+    if (this.seen.size >= MAX_KEPT) {
+      const oldest = this.seen.values().next().value;
+      if (oldest !== undefined) this.seen.delete(oldest);
     }
-    this._seen.add(key);
+    this.seen.add(key);
     return true;
   }
 
   /** Forgets a play whose counting failed, so that the client's retry counts it. */
   forget(trackId: string, time: number | undefined): void {
-    if (time !== undefined) this._seen.delete(`${time}\u0000${trackId}`);
+    if (time !== undefined) this.seen.delete(`${time}\u0000${trackId}`);
   }
 }

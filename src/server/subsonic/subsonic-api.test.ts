@@ -130,7 +130,7 @@ describe('logging in', () => {
           }
         )['subsonic-response'],
     ],
-  ])('lets %s in, without the web app’s cookie', async (_form, call) => {
+  ])('lets %s in, without the web app’s cookie', async (form, call) => {
     const body = await call();
     expect(body).toMatchObject({ status: 'ok', version: '1.16.1', type: 'tapeloft', openSubsonic: true });
     expect((body as { serverVersion?: unknown }).serverVersion).toMatch(/^\d+\.\d+\.\d+/);
@@ -147,7 +147,7 @@ describe('logging in', () => {
     ['no user', { p: TOKEN }, 10],
     ['no password', { u: USER }, 10],
     ['a token without salt', { u: USER, t: 'abc' }, 10],
-  ])('refuses %s with error %i inside a 200 answer', async (_case, auth, code) => {
+  ])('refuses %s with error %i inside a 200 answer', async (caseName, auth, code) => {
     const response = await rest('getArtists', { f: 'json' }, auth);
     expect(response.status).toBe(200);
     const body = (response.json() as { 'subsonic-response': Body })['subsonic-response'];

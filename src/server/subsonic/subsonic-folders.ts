@@ -73,33 +73,31 @@ export class FolderPlaces {
 
 /** The folders as of the last change to the settings, read again after one. */
 export class SubsonicFolders {
-  private _current: Promise<FolderPlaces> | undefined;
-  private readonly _stop: () => void;
+  private currentValue: Promise<FolderPlaces> | undefined;
+  private readonly stop: () => void;
 
   constructor(
     database: Pick<ApiDatabase, 'onChange'>,
-    private readonly _musicFolders: Pick<ApiMusicFolders, 'effective'>,
-    private readonly _appFolder: string,
+    private readonly musicFolders: Pick<ApiMusicFolders, 'effective'>,
+    private readonly appFolder: string,
   ) {
-    this._stop = database.onChange(({ tables }) => {
-      if (tables.includes('app_settings')) this._current = undefined;
+    this.stop = database.onChange(({ tables }) => {
+      if (tables.includes('app_settings')) this.currentValue = undefined;
     });
   }
 
   current(): Promise<FolderPlaces> {
-    if (this._current === undefined) {
-      const read = this._musicFolders
-        .effective()
-        .then((folders) => new FolderPlaces(folders, this._appFolder));
+    if (this.currentValue === undefined) {
+      const read = this.musicFolders.effective().then((folders) => new FolderPlaces(folders, this.appFolder));
       read.catch(() => {
-        if (this._current === read) this._current = undefined;
+        if (this.currentValue === read) this.currentValue = undefined;
       });
-      this._current = read;
+      this.currentValue = read;
     }
-    return this._current;
+    return this.currentValue;
   }
 
   close(): void {
-    this._stop();
+    this.stop();
   }
 }

@@ -58,43 +58,40 @@ export interface LibrarySnapshot {
 }
 
 export class SubsonicLibrary {
-  private _generation = 0;
-  private _current: { generation: number; snapshot: Promise<LibrarySnapshot> } | undefined;
-  private readonly _stop: () => void;
+  private generation = 0;
+  private currentValue: { generation: number; snapshot: Promise<LibrarySnapshot> } | undefined;
+  private readonly stop: () => void;
 
   constructor(
-    private readonly _database: Pick<ApiDatabase, 'listDomainTracks' | 'readStars' | 'onChange'>,
-    private readonly _now: () => number = Date.now,
+    private readonly database: Pick<ApiDatabase, 'listDomainTracks' | 'readStars' | 'onChange'>,
+    private readonly now: () => number = Date.now,
   ) {
-    this._stop = _database.onChange(({ tables }) => {
-      if (tables.includes('music_tracks') || tables.includes('group_stars')) this._generation++;
+    this.stop = database.onChange(({ tables }) => {
+      if (tables.includes('music_tracks') || tables.includes('group_stars')) this.generation++;
     });
   }
 
   /** The library as of the last write to the tracks (read now when that write came after the last read). */
   current(): Promise<LibrarySnapshot> {
-    const generation = this._generation;
-    if (this._current?.generation !== generation) {
-      const snapshot = this._read();
+    const generation = this.generation;
+    if (this.currentValue?.generation !== generation) {
+      const snapshot = this.read();
       // A failed read is not kept: the next request tries again.
       snapshot.catch(() => {
-        if (this._current?.snapshot === snapshot) this._current = undefined;
+        if (this.currentValue?.snapshot === snapshot) this.currentValue = undefined;
       });
-      this._current = { generation, snapshot };
+      this.currentValue = { generation, snapshot };
     }
-    return this._current.snapshot;
+    return this.currentValue.snapshot;
   }
 
   close(): void {
-    this._stop();
+    this.stop();
   }
 
-  private async _read(): Promise<LibrarySnapshot> {
-    const readAt = this._now();
-    const [tracks, stars] = await Promise.all([
-      this._database.listDomainTracks(),
-      this._database.readStars(),
-    ]);
+  private async read(): Promise<LibrarySnapshot> {
+    const readAt = this.now();
+    const [tracks, stars] = await Promise.all([this.database.listDomainTracks(), this.database.readStars()]);
     return makeSnapshot(
       tracks.filter((track) => track.available),
       readAt,

@@ -5,13 +5,13 @@ import { SubsonicError, subsonicMessages } from './subsonic-errors.ts';
 const INTEGER = /^-?\d{1,16}$/;
 
 export class SubsonicParams {
-  private readonly _values = new Map<string, string[]>();
+  private readonly values = new Map<string, string[]>();
 
   constructor(...sources: readonly URLSearchParams[]) {
     for (const source of sources) {
       for (const [name, value] of source) {
-        const list = this._values.get(name);
-        if (list === undefined) this._values.set(name, [value]);
+        const list = this.values.get(name);
+        if (list === undefined) this.values.set(name, [value]);
         else list.push(value);
       }
     }
@@ -19,15 +19,15 @@ export class SubsonicParams {
 
   /** The first value of `name`. */
   text(name: string): string | undefined {
-    return this._values.get(name)?.[0];
+    return this.values.get(name)?.[0];
   }
 
   all(name: string): readonly string[] {
-    return this._values.get(name) ?? [];
+    return this.values.get(name) ?? [];
   }
 
   has(name: string): boolean {
-    return this._values.has(name);
+    return this.values.has(name);
   }
 
   /** The first value; a missing or empty one is error 10. */

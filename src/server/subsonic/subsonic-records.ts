@@ -7,7 +7,7 @@ import type { Track } from '../../shared/domain/track.ts';
 import type { AlbumGroup, ArtistGroup } from '../../shared/library/groups/group-records.ts';
 import { albumArtistOf, trackAlbumKey, trackArtistKey } from '../../shared/library/groups/group-names.ts';
 import { audioContentType } from '../http/media-types.ts';
-import { _localFileForTrackUri } from '../library/track-files.ts';
+import { localFileForTrackUri } from '../library/track-files.ts';
 import type { FolderPlaces } from './subsonic-folders.ts';
 import type { AlbumFacts, StarTimes } from './subsonic-library.ts';
 import { albumId, artistId } from './subsonic-ids.ts';
@@ -36,7 +36,7 @@ export interface FileFacts {
 
 /** The file's type as the media routes will send it; clients choose their decoder by it. */
 export function fileFacts(track: Pick<Track, 'uri'>): FileFacts {
-  const file = _localFileForTrackUri(track.uri);
+  const file = localFileForTrackUri(track.uri);
   if (file === undefined)
     return { suffix: undefined, contentType: 'application/octet-stream', fileName: undefined };
   const fileName = path.basename(file);
@@ -53,7 +53,7 @@ export function fileFacts(track: Pick<Track, 'uri'>): FileFacts {
  * (two discs' "01 Intro.mp3" stay apart); "artist/album/file" for a file outside every folder.
  */
 export function songPath(track: Track, places: FolderPlaces): string | undefined {
-  const file = _localFileForTrackUri(track.uri);
+  const file = localFileForTrackUri(track.uri);
   if (file === undefined) return undefined;
   const place = places.place(file);
   if (place !== undefined) return place.relative;

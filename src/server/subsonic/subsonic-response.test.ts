@@ -35,7 +35,7 @@ describe('XML answers', () => {
       { title: 'a\u0000b\u0007c\uFFFEd\uD800e 星😀' },
       '<song title="abcde 星😀"/>',
     ],
-  ])('writes %s', (_case, node, xml) => {
+  ])('writes %s', (caseName, node, xml) => {
     expect(xmlElement('song', node)).toBe(xml);
   });
 });

@@ -133,7 +133,7 @@ export async function registerSubsonicRoutes(
     app.route({
       method: [...METHODS, 'PUT', 'DELETE', 'PATCH', 'OPTIONS'],
       url: `${SUBSONIC_PREFIX}*`,
-      handler: async (_request, reply) =>
+      handler: async (request, reply) =>
         reply
           .code(403)
           .header('cache-control', 'no-store')
@@ -218,7 +218,7 @@ export async function registerSubsonicRoutes(
     scope.addContentTypeParser(
       'application/x-www-form-urlencoded',
       { parseAs: 'string' },
-      (_request, body, done) => done(null, new URLSearchParams(body as string)),
+      (request, body, done) => done(null, new URLSearchParams(body as string)),
     );
     // A body that cannot be read (too large, a type no client sends) is still answered as the protocol's error.
     scope.setErrorHandler((error, request, reply) => {
@@ -259,7 +259,7 @@ export async function registerSubsonicRoutes(
     scope.route({
       method: [...METHODS],
       url: `${SUBSONIC_PREFIX}*`,
-      handler: async (_request, reply) =>
+      handler: async (request, reply) =>
         reply
           .code(404)
           .header('cache-control', 'no-store')

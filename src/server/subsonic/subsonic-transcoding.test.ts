@@ -144,7 +144,7 @@ describeWithFfmpeg('transcoded streams', () => {
     ['raw', { format: 'raw', maxBitRate: '64' }],
     ['a limit the file is within', { maxBitRate: '128' }],
     ['its own format at a higher rate', { format: 'mp3', maxBitRate: '320' }],
-  ])('sends the file as it is for %s', async (_case, query) => {
+  ])('sends the file as it is for %s', async (caseName, query) => {
     const response = await rest('stream', { id: ids.Small!, ...query });
     expect(response.headers['content-type']).toBe('audio/mpeg');
     expect(response.headers['accept-ranges']).toBe('bytes');

@@ -70,7 +70,7 @@ describe('what the local authority may sign for', () => {
     ['a public site', { dns: ['bank.example'], ips: [] }, ['bank.example']],
     ['a name that only ends like one', { dns: ['evilbox'], ips: [] }, ['evilbox']],
     ['a new public address', { dns: [], ips: ['198.51.100.1'] }, ['198.51.100.1']],
-  ])('refuses or permits %s', (_what, names, refused) => {
+  ])('refuses or permits %s', (what, names, refused) => {
     expect(withinConstraints(names, constraints).refused).toEqual(refused);
   });
 });

@@ -149,7 +149,7 @@ describe("the user's own certificate", () => {
   it.each([
     ['a missing file', 'missing.pem', '无法读取证书文件'],
     ['a key of another certificate', 'other-key.pem', '无法使用证书'],
-  ])('refuses %s with a message that names the flags', async (_what, keyName, message) => {
+  ])('refuses %s with a message that names the flags', async (what, keyName, message) => {
     const dir = temp();
     const { pair } = await ownPair(dir, 'a');
     const { pair: other } = await ownPair(dir, 'b');

@@ -10,7 +10,7 @@ describe('keptQueue', () => {
     ['the current one gone: the next one, from its start', ['c'], ['a', 'b', 'd'], 2, 0],
     ['the current one and all after it gone: the last one left', ['c', 'd'], ['a', 'b'], 1, 0],
     ['nothing kept', ['a', 'b', 'c', 'd'], [], 0, 0],
-  ])('%s', (_case, gone: string[], trackIds, currentIndex, positionMs) => {
+  ])('%s', (caseName, gone: string[], trackIds, currentIndex, positionMs) => {
     expect(keptQueue(queue, (id) => !gone.includes(id))).toEqual({ trackIds, currentIndex, positionMs });
   });
 

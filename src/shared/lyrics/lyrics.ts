@@ -83,7 +83,7 @@ export function parseLyrics(text: string): ParsedLyrics {
     // A tag that only marks a silence gives no line.
     if (lineText === '') continue;
     for (const tag of tags) {
-      lines.push({ time: _tagTime(tag, offset), progress: null, text: lineText });
+      lines.push({ time: tagTime(tag, offset), progress: null, text: lineText });
     }
   }
   if (lines.length === 0) return _parsePlainLyrics(text);
@@ -99,7 +99,7 @@ export function lyricsOffset(text: string): number {
   return Number.isSafeInteger(offset) ? offset : 0;
 }
 
-function _tagTime(tag: RegExpMatchArray, offset: number): number {
+function tagTime(tag: RegExpMatchArray, offset: number): number {
   const minutes = Number(tag[1]);
   const seconds = Number(tag[2]);
   const digits = tag[3];
@@ -109,14 +109,14 @@ function _tagTime(tag: RegExpMatchArray, offset: number): number {
   return time < 0 ? 0 : time;
 }
 
-interface _Section {
+interface Section {
   readonly lines: readonly string[];
   readonly tag: string | null;
 }
 
 /** Plain text, optionally divided by structure tags such as [Verse] or [Chorus]. */
 export function _parsePlainLyrics(text: string): ParsedLyrics {
-  const sections: _Section[] = [];
+  const sections: Section[] = [];
   let current: string[] = [];
   let tag: string | null = null;
   let tagsSeen = false;
@@ -168,12 +168,12 @@ export function _parsePlainLyrics(text: string): ParsedLyrics {
 export function _sectionWeight(tag: string | null, lineCount: number): number {
   const name = (tag ?? 'verse').toLowerCase().replace(/[ -]/g, '');
   const n = Math.max(lineCount, 0);
-  const [perLine, empty] = _SECTION_WEIGHTS.get(name) ?? [1.0, 1.6];
+  const [perLine, empty] = SECTION_WEIGHTS.get(name) ?? [1.0, 1.6];
   return n === 0 ? empty : perLine * n;
 }
 
 /** Normalised tag → [weight per line, weight of an empty section]. */
-const _SECTION_WEIGHTS: ReadonlyMap<string, readonly [number, number]> = new Map<
+const SECTION_WEIGHTS: ReadonlyMap<string, readonly [number, number]> = new Map<
   string,
   readonly [number, number]
 >([

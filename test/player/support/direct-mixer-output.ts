@@ -8,12 +8,12 @@ import type { MixerCommand } from '../../../src/client/player/engine/mixer-proto
 const QUANTUM = 128;
 
 export class DirectMixerOutput implements MixerOutput {
-  private _mixer = new Mixer({ reportEvery: 1024 });
+  private mixer = new Mixer({ reportEvery: 1024 });
   sampleRate: number | null = null;
-  private _frame = 0;
-  private _wake: (() => void) | null = null;
+  private frame = 0;
+  private wake: (() => void) | null = null;
   /** Everything played, left channel, since the output was made or `takeRecording`. */
-  private _recorded: Float32Array[] = [];
+  private recorded: Float32Array[] = [];
   /** The sleep fade asked for last, and the volume. */
   fade = { gain: 1, ms: 0 };
   volume = 1;
@@ -23,10 +23,10 @@ export class DirectMixerOutput implements MixerOutput {
   /** Makes the next `start` fail as a browser refusing to play does. */
   refuseStart = false;
 
-  constructor(private readonly _events: MixerOutputEvents) {}
+  constructor(private readonly events: MixerOutputEvents) {}
 
   get currentFrame(): number {
-    return this._frame;
+    return this.frame;
   }
 
   readonly latencyFrames = 0;
@@ -37,15 +37,15 @@ export class DirectMixerOutput implements MixerOutput {
   async prepare(rate: number, switchTo: boolean): Promise<boolean> {
     if (this.sampleRate !== null && (!switchTo || rate === this.sampleRate)) return false;
     this.sampleRate = rate;
-    this._mixer = new Mixer({ reportEvery: 1024 });
+    this.mixer = new Mixer({ reportEvery: 1024 });
     this.made++;
     return true;
   }
 
   send(commands: readonly MixerCommand[]): void {
-    for (const command of commands) this._mixer.command(command);
-    const wake = this._wake;
-    this._wake = null;
+    for (const command of commands) this.mixer.command(command);
+    const wake = this.wake;
+    this.wake = null;
     wake?.();
   }
 
@@ -84,12 +84,12 @@ export class DirectMixerOutput implements MixerOutput {
     const left = new Float32Array(QUANTUM);
     const right = new Float32Array(QUANTUM);
     for (let done = 0; done < frames; done += QUANTUM) {
-      while (this._mixer.wouldStarve(QUANTUM)) await new Promise<void>((resolve) => (this._wake = resolve));
-      this._mixer.process(left, right, this._frame);
-      this._frame += QUANTUM;
-      this._recorded.push(left.slice());
-      const events = this._mixer.takeEvents();
-      if (events.length > 0) this._events.onEvents(events);
+      while (this.mixer.wouldStarve(QUANTUM)) await new Promise<void>((resolve) => (this.wake = resolve));
+      this.mixer.process(left, right, this.frame);
+      this.frame += QUANTUM;
+      this.recorded.push(left.slice());
+      const events = this.mixer.takeEvents();
+      if (events.length > 0) this.events.onEvents(events);
       // Lets the engine's reads and replies run between quanta, as they do beside an audio thread.
       await new Promise<void>((resolve) => setImmediate(resolve));
     }
@@ -106,10 +106,10 @@ export class DirectMixerOutput implements MixerOutput {
 
   /** What was played since the last call, left channel. */
   takeRecording(): Float32Array {
-    const frames = this._recorded.reduce((n, part) => n + part.length, 0);
+    const frames = this.recorded.reduce((n, part) => n + part.length, 0);
     const all = new Float32Array(frames);
     let at = 0;
-    for (const part of this._recorded.splice(0)) {
+    for (const part of this.recorded.splice(0)) {
       all.set(part, at);
       at += part.length;
     }

@@ -10,14 +10,14 @@ export interface ByteSource {
 
 /** A file held in memory (tests, and small files fetched whole). */
 export class MemoryByteSource implements ByteSource {
-  constructor(private readonly _bytes: Uint8Array) {}
+  constructor(private readonly bytes: Uint8Array) {}
 
   get size(): number {
-    return this._bytes.length;
+    return this.bytes.length;
   }
 
   async read(offset: number, length: number): Promise<Uint8Array> {
-    return this._bytes.subarray(offset, Math.min(offset + length, this._bytes.length));
+    return this.bytes.subarray(offset, Math.min(offset + length, this.bytes.length));
   }
 }
 
@@ -32,20 +32,20 @@ const DEFAULT_CHUNK = 256 * 1024;
 const DEFAULT_KEEP = 4;
 
 export class ByteReader {
-  private readonly _source: ByteSource;
-  private readonly _chunkSize: number;
-  private readonly _keep: number;
+  private readonly source: ByteSource;
+  private readonly chunkSize: number;
+  private readonly keep: number;
   /** Chunk index → its bytes (or the read under way), in order of last use. */
-  private readonly _chunks = new Map<number, Promise<Uint8Array>>();
+  private readonly chunks = new Map<number, Promise<Uint8Array>>();
 
   constructor(source: ByteSource, options: ByteReaderOptions = {}) {
-    this._source = source;
-    this._chunkSize = options.chunkSize ?? DEFAULT_CHUNK;
-    this._keep = Math.max(options.keep ?? DEFAULT_KEEP, 2);
+    this.source = source;
+    this.chunkSize = options.chunkSize ?? DEFAULT_CHUNK;
+    this.keep = Math.max(options.keep ?? DEFAULT_KEEP, 2);
   }
 
   get size(): number {
-    return this._source.size;
+    return this.source.size;
   }
 
   /**
@@ -55,19 +55,19 @@ export class ByteReader {
   async bytes(offset: number, length: number): Promise<Uint8Array> {
     const end = Math.min(offset + Math.max(length, 0), this.size);
     if (offset >= end) return new Uint8Array(0);
-    const first = Math.floor(offset / this._chunkSize);
-    const last = Math.floor((end - 1) / this._chunkSize);
+    const first = Math.floor(offset / this.chunkSize);
+    const last = Math.floor((end - 1) / this.chunkSize);
     // Reading near the end of a chunk: the next one is fetched meanwhile, as playback reads forward.
-    if ((last + 1) * this._chunkSize < this.size) void this._chunk(last + 1).catch(() => {});
+    if ((last + 1) * this.chunkSize < this.size) void this.chunk(last + 1).catch(() => {});
     if (first === last) {
-      const chunk = await this._chunk(first);
-      const start = offset - first * this._chunkSize;
+      const chunk = await this.chunk(first);
+      const start = offset - first * this.chunkSize;
       return chunk.subarray(start, start + (end - offset));
     }
     const out = new Uint8Array(end - offset);
     for (let index = first; index <= last; index++) {
-      const chunk = await this._chunk(index);
-      const chunkStart = index * this._chunkSize;
+      const chunk = await this.chunk(index);
+      const chunkStart = index * this.chunkSize;
       const from = Math.max(offset, chunkStart) - chunkStart;
       const to = Math.min(end, chunkStart + chunk.length) - chunkStart;
       out.set(chunk.subarray(from, to), chunkStart + from - offset);
@@ -75,20 +75,20 @@ export class ByteReader {
     return out;
   }
 
-  private _chunk(index: number): Promise<Uint8Array> {
-    const held = this._chunks.get(index);
+  private chunk(index: number): Promise<Uint8Array> {
+    const held = this.chunks.get(index);
     if (held !== undefined) {
-      this._chunks.delete(index);
-      this._chunks.set(index, held);
+      this.chunks.delete(index);
+      this.chunks.set(index, held);
       return held;
     }
-    const reading = this._source.read(index * this._chunkSize, this._chunkSize);
+    const reading = this.source.read(index * this.chunkSize, this.chunkSize);
     // A failed read is not kept: the next request tries again.
-    reading.catch(() => this._chunks.get(index) === reading && this._chunks.delete(index));
-    this._chunks.set(index, reading);
-    while (this._chunks.size > this._keep) {
-      const oldest = this._chunks.keys().next().value as number;
-      this._chunks.delete(oldest);
+    reading.catch(() => this.chunks.get(index) === reading && this.chunks.delete(index));
+    this.chunks.set(index, reading);
+    while (this.chunks.size > this.keep) {
+      const oldest = this.chunks.keys().next().value as number;
+      this.chunks.delete(oldest);
     }
     return reading;
   }

@@ -25,28 +25,28 @@ export interface ElementVoiceEvents {
 
 export class ElementVoice {
   readonly element: HTMLAudioElement;
-  private _route: VoiceRoute | null = null;
-  private _closed = false;
-  private _playing = false;
-  private _gain = 1;
-  private _volume = 1;
-  private _fade = 1;
-  private _fadeTimer: ReturnType<typeof setInterval> | null = null;
+  private routeValue: VoiceRoute | null = null;
+  private closed = false;
+  private playing = false;
+  private gain = 1;
+  private volume = 1;
+  private fade = 1;
+  private fadeTimer: ReturnType<typeof setInterval> | null = null;
 
   constructor(
     readonly uri: string,
     create: () => HTMLAudioElement,
-    private readonly _events: ElementVoiceEvents,
+    private readonly events: ElementVoiceEvents,
   ) {
     this.element = create();
     this.element.preload = 'auto';
-    this.element.addEventListener('ended', () => !this._closed && this._events.onEnded());
-    this.element.addEventListener('waiting', () => !this._closed && this._events.onBuffering(true));
-    this.element.addEventListener('playing', () => !this._closed && this._events.onBuffering(false));
+    this.element.addEventListener('ended', () => !this.closed && this.events.onEnded());
+    this.element.addEventListener('waiting', () => !this.closed && this.events.onBuffering(true));
+    this.element.addEventListener('playing', () => !this.closed && this.events.onBuffering(false));
     this.element.addEventListener('pause', () => {
-      if (this._closed || !this._playing || this.element.ended) return;
-      this._playing = false;
-      this._events.onInterrupted();
+      if (this.closed || !this.playing || this.element.ended) return;
+      this.playing = false;
+      this.events.onInterrupted();
     });
   }
 
@@ -73,66 +73,66 @@ export class ElementVoice {
       element.addEventListener('error', failed);
     });
     // Errors from here on are the file failing while it plays.
-    element.addEventListener('error', () => !this._closed && this._events.onFailed());
+    element.addEventListener('error', () => !this.closed && this.events.onFailed());
     // A stream without byte ranges (a live transcode) can only go as far as it has arrived.
-    element.addEventListener('progress', () => this._seekPending());
+    element.addEventListener('progress', () => this.seekPending());
     if (startMs > 0) this.seek(startMs);
   }
 
   /** Where a seek waits for the stream to arrive, in seconds; null when none does. */
-  private _pending: number | null = null;
+  private pending: number | null = null;
 
-  private _reachable(seconds: number): boolean {
+  private reachable(seconds: number): boolean {
     const ranges = this.element.seekable;
     for (let i = 0; i < ranges.length; i++)
       if (ranges.start(i) <= seconds && seconds <= ranges.end(i)) return true;
     return false;
   }
 
-  private _seekPending(): void {
-    const seconds = this._pending;
-    if (seconds === null || this._closed || !this._reachable(seconds)) return;
-    this._pending = null;
+  private seekPending(): void {
+    const seconds = this.pending;
+    if (seconds === null || this.closed || !this.reachable(seconds)) return;
+    this.pending = null;
     this.element.currentTime = seconds;
   }
 
   route(route: VoiceRoute | null): void {
-    this._route?.disconnect();
-    this._route = route;
+    this.routeValue?.disconnect();
+    this.routeValue = route;
   }
 
   setGain(gain: number): void {
-    this._gain = gain;
-    if (this._route !== null) this._route.setGain(gain);
-    else this._applyLevel();
+    this.gain = gain;
+    if (this.routeValue !== null) this.routeValue.setGain(gain);
+    else this.applyLevel();
   }
 
   /** Without a route: the listener's volume and the sleep timer's fade, ramped over `rampMs`. */
   setDirectLevel(volume: number, fade: number, rampMs: number): void {
-    if (this._fadeTimer !== null) clearInterval(this._fadeTimer);
-    this._fadeTimer = null;
-    this._volume = volume;
-    const from = this._fade;
+    if (this.fadeTimer !== null) clearInterval(this.fadeTimer);
+    this.fadeTimer = null;
+    this.volume = volume;
+    const from = this.fade;
     if (rampMs <= 0 || from === fade) {
-      this._fade = fade;
-      this._applyLevel();
+      this.fade = fade;
+      this.applyLevel();
       return;
     }
     const start = Date.now();
-    this._fadeTimer = setInterval(() => {
+    this.fadeTimer = setInterval(() => {
       const x = Math.min((Date.now() - start) / rampMs, 1);
-      this._fade = from + (fade - from) * x;
-      this._applyLevel();
-      if (x >= 1 && this._fadeTimer !== null) {
-        clearInterval(this._fadeTimer);
-        this._fadeTimer = null;
+      this.fade = from + (fade - from) * x;
+      this.applyLevel();
+      if (x >= 1 && this.fadeTimer !== null) {
+        clearInterval(this.fadeTimer);
+        this.fadeTimer = null;
       }
     }, 50);
   }
 
-  private _applyLevel(): void {
-    if (this._route !== null || this._closed) return;
-    this.element.volume = Math.min(Math.max(this._volume * this._gain * this._fade, 0), 1);
+  private applyLevel(): void {
+    if (this.routeValue !== null || this.closed) return;
+    this.element.volume = Math.min(Math.max(this.volume * this.gain * this.fade, 0), 1);
   }
 
   get durationMs(): number | null {
@@ -141,7 +141,7 @@ export class ElementVoice {
   }
 
   get positionMs(): number {
-    return (this._pending ?? this.element.currentTime) * 1000;
+    return (this.pending ?? this.element.currentTime) * 1000;
   }
 
   get bufferedMs(): number {
@@ -153,35 +153,35 @@ export class ElementVoice {
   }
 
   play(): Promise<void> {
-    this._playing = true;
+    this.playing = true;
     return this.element.play().catch((error: unknown) => {
-      this._playing = false;
+      this.playing = false;
       throw error;
     });
   }
 
   pause(): void {
-    this._playing = false;
+    this.playing = false;
     this.element.pause();
   }
 
   seek(ms: number): void {
     const seconds = Math.max(ms, 0) / 1000;
-    if (this._reachable(seconds)) {
-      this._pending = null;
+    if (this.reachable(seconds)) {
+      this.pending = null;
       this.element.currentTime = seconds;
     } else {
-      this._pending = seconds;
+      this.pending = seconds;
     }
   }
 
   close(): void {
-    this._closed = true;
-    if (this._fadeTimer !== null) clearInterval(this._fadeTimer);
-    this._fadeTimer = null;
+    this.closed = true;
+    if (this.fadeTimer !== null) clearInterval(this.fadeTimer);
+    this.fadeTimer = null;
     this.element.pause();
-    this._route?.disconnect();
-    this._route = null;
+    this.routeValue?.disconnect();
+    this.routeValue = null;
     this.element.removeAttribute('src');
     this.element.load();
   }

@@ -23,19 +23,19 @@ export class AudioFetchError extends Error {
 export type Fetch = (input: string, init: RequestInit) => Promise<Response>;
 
 export class HttpByteSource implements ByteSource {
-  private _whole: Uint8Array | null = null;
+  private whole: Uint8Array | null = null;
   /** The bytes read when opening, kept: every parser starts with them. */
-  private _first: { offset: number; bytes: Uint8Array } | null = null;
+  private first: { offset: number; bytes: Uint8Array } | null = null;
 
   private constructor(
-    private readonly _uri: string,
+    private readonly uri: string,
     readonly size: number,
-    private readonly _signal: AbortSignal,
-    private readonly _fetch: Fetch,
+    private readonly signal: AbortSignal,
+    private readonly fetch: Fetch,
     first: { offset: number; bytes: Uint8Array } | Uint8Array,
   ) {
-    if (first instanceof Uint8Array) this._whole = first;
-    else this._first = first;
+    if (first instanceof Uint8Array) this.whole = first;
+    else this.first = first;
   }
 
   /** Opens `uri` by reading its first `length` bytes, which also tells the file's size. */
@@ -45,7 +45,7 @@ export class HttpByteSource implements ByteSource {
     signal: AbortSignal,
     fetcher: Fetch = fetch,
   ): Promise<HttpByteSource> {
-    const response = await _request(fetcher, uri, 0, length, signal);
+    const response = await request(fetcher, uri, 0, length, signal);
     if (response.status === 200) {
       const declared = Number(response.headers.get('content-length') ?? NaN);
       // A stream made as it is sent (a transcode) cannot be read in ranges, nor a large file without them.
@@ -66,18 +66,18 @@ export class HttpByteSource implements ByteSource {
   async read(offset: number, length: number): Promise<Uint8Array> {
     const end = Math.min(offset + length, this.size);
     if (offset >= end) return new Uint8Array(0);
-    if (this._whole !== null) return this._whole.subarray(offset, end);
-    const first = this._first;
+    if (this.whole !== null) return this.whole.subarray(offset, end);
+    const first = this.first;
     if (first !== null && offset >= first.offset && end <= first.offset + first.bytes.length)
       return first.bytes.subarray(offset - first.offset, end - first.offset);
-    const response = await _request(this._fetch, this._uri, offset, end - offset, this._signal);
+    const response = await request(this.fetch, this.uri, offset, end - offset, this.signal);
     const bytes = new Uint8Array(await response.arrayBuffer());
     // A server that ignores the range sends the whole file; only the part asked for is kept.
     return response.status === 200 ? bytes.slice(offset, end) : bytes;
   }
 }
 
-async function _request(
+async function request(
   fetcher: Fetch,
   uri: string,
   offset: number,

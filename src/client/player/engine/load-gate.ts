@@ -4,29 +4,29 @@
 import { PlayerInterruptedError } from '../audio-player.ts';
 
 export class LoadGate {
-  private _token = 0;
-  private _reject: ((error: Error) => void) | null = null;
+  private tokenValue = 0;
+  private reject: ((error: Error) => void) | null = null;
 
   /** Starts a new load; the one waiting now rejects as interrupted. */
   begin(): number {
-    const token = ++this._token;
-    const reject = this._reject;
-    this._reject = null;
+    const token = ++this.tokenValue;
+    const reject = this.reject;
+    this.reject = null;
     reject?.(new PlayerInterruptedError());
     return token;
   }
 
   get token(): number {
-    return this._token;
+    return this.tokenValue;
   }
 
   isCurrent(token: number): boolean {
-    return token === this._token;
+    return token === this.tokenValue;
   }
 
   /** `work`'s outcome while `token` is the latest; interrupted (and `discard` given the result) after. */
   guard<T>(token: number, work: Promise<T>, discard?: (late: T) => void): Promise<T> {
-    if (token !== this._token) {
+    if (token !== this.tokenValue) {
       if (discard !== undefined) work.then(discard, () => {});
       return Promise.reject(new PlayerInterruptedError());
     }
@@ -36,19 +36,19 @@ export class LoadGate {
         settled = true;
         reject(error);
       };
-      this._reject = interrupt;
+      this.reject = interrupt;
       work.then(
         (value) => {
-          if (this._reject === interrupt) this._reject = null;
-          if (!settled && token === this._token) resolve(value);
+          if (this.reject === interrupt) this.reject = null;
+          if (!settled && token === this.tokenValue) resolve(value);
           else {
             discard?.(value);
             if (!settled) reject(new PlayerInterruptedError());
           }
         },
         (error: unknown) => {
-          if (this._reject === interrupt) this._reject = null;
-          if (!settled) reject(token === this._token ? error : new PlayerInterruptedError());
+          if (this.reject === interrupt) this.reject = null;
+          if (!settled) reject(token === this.tokenValue ? error : new PlayerInterruptedError());
         },
       );
     });

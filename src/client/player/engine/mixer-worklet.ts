@@ -14,22 +14,22 @@ interface AudioWorkletProcessorLike {
 declare const AudioWorkletProcessor: new () => AudioWorkletProcessorLike;
 
 class MixerProcessor extends AudioWorkletProcessor {
-  private readonly _mixer = new Mixer();
+  private readonly mixer = new Mixer();
 
   constructor() {
     super();
     this.port.onmessage = (event: MessageEvent<readonly MixerCommand[]>) => {
-      for (const command of event.data) this._mixer.command(command);
+      for (const command of event.data) this.mixer.command(command);
     };
   }
 
-  override process(_inputs: Float32Array[][], outputs: Float32Array[][]): boolean {
+  override process(inputs: Float32Array[][], outputs: Float32Array[][]): boolean {
     const output = outputs[0];
     if (output === undefined || output.length === 0) return true;
     const left = output[0]!;
     const right = output[1] ?? new Float32Array(left.length);
-    this._mixer.process(left, right, currentFrame);
-    const events = this._mixer.takeEvents();
+    this.mixer.process(left, right, currentFrame);
+    const events = this.mixer.takeEvents();
     if (events.length > 0) this.port.postMessage(events);
     return true;
   }

@@ -73,34 +73,34 @@ export interface MixerOptions {
 }
 
 export class Mixer {
-  private readonly _segments: Segment[] = [];
-  private _paused = true;
-  private _pauseLevel = 0;
-  private _pauseEnvelope: Envelope | null = null;
-  private _sinceReport = 0;
-  private readonly _reportEvery: number;
-  private readonly _events: MixerEvent[] = [];
+  private readonly segments: Segment[] = [];
+  private pausedValue = true;
+  private pauseLevel = 0;
+  private pauseEnvelope: Envelope | null = null;
+  private sinceReport = 0;
+  private readonly reportEvery: number;
+  private readonly events: MixerEvent[] = [];
 
   constructor(options: MixerOptions = {}) {
-    this._reportEvery = options.reportEvery ?? 2048;
+    this.reportEvery = options.reportEvery ?? 2048;
   }
 
   get paused(): boolean {
-    return this._paused;
+    return this.pausedValue;
   }
 
   command(message: MixerCommand): void {
     switch (message.type) {
       case 'add': {
         const segment = new Segment(message.id, message.gain, message.start);
-        this._segments.push(segment);
+        this.segments.push(segment);
         // A replacement made while nothing sounds takes the old segments out at once.
-        if (message.start.kind === 'now' && this._paused)
-          for (const id of message.start.replaces) this._remove(id, true);
+        if (message.start.kind === 'now' && this.pausedValue)
+          for (const id of message.start.replaces) this.remove(id, true);
         return;
       }
       case 'data': {
-        const segment = this._find(message.id);
+        const segment = this.find(message.id);
         if (segment === undefined) return;
         const frames = message.planes[0]?.length ?? 0;
         if (frames > 0) {
@@ -111,9 +111,10 @@ export class Mixer {
         return;
       }
       case 'stop': {
-        const segment = this._find(message.id);
+        const segment = this.find(message.id);
         if (segment === undefined) return;
-        if (segment.state === 'pending' || this._paused || message.fade <= 0) this._remove(segment.id, true);
+        if (segment.state === 'pending' || this.pausedValue || message.fade <= 0)
+          this.remove(segment.id, true);
         else {
           segment.state = 'stopping';
           segment.fade(0, message.fade, 'linear');
@@ -121,14 +122,14 @@ export class Mixer {
         return;
       }
       case 'gain': {
-        const segment = this._find(message.id);
+        const segment = this.find(message.id);
         if (segment !== undefined) segment.gainTarget = message.gain;
         return;
       }
       case 'pause':
-        if (this._paused && this._pauseEnvelope === null) return;
-        this._pauseEnvelope = {
-          from: this._pauseLevel,
+        if (this.pausedValue && this.pauseEnvelope === null) return;
+        this.pauseEnvelope = {
+          from: this.pauseLevel,
           to: 0,
           length: Math.max(message.fade, 1),
           at: 0,
@@ -136,9 +137,9 @@ export class Mixer {
         };
         return;
       case 'resume':
-        this._paused = false;
-        this._pauseEnvelope = {
-          from: this._pauseLevel,
+        this.pausedValue = false;
+        this.pauseEnvelope = {
+          from: this.pauseLevel,
           to: 1,
           length: Math.max(message.fade, 1),
           at: 0,
@@ -150,36 +151,36 @@ export class Mixer {
 
   /** Events since the last call. */
   takeEvents(): MixerEvent[] {
-    return this._events.splice(0);
+    return this.events.splice(0);
   }
 
   /** Fills `left` and `right` (same length) with the next frames; `frame` is the context's frame count. */
   process(left: Float32Array, right: Float32Array, frame: number): void {
     left.fill(0);
     right.fill(0);
-    if (this._paused) return;
+    if (this.pausedValue) return;
     // A pause's fade ending inside this quantum: only that much plays, so nothing is skipped on resume.
-    const pause = this._pauseEnvelope;
+    const pause = this.pauseEnvelope;
     const frames =
       pause !== null && pause.to === 0 ? Math.min(left.length, pause.length - pause.at) : left.length;
-    for (let i = 0; i < this._segments.length; i++) this._startDue(this._segments[i]!, frames, frame);
-    for (const segment of this._segments) {
+    for (let i = 0; i < this.segments.length; i++) this.startDue(this.segments[i]!, frames, frame);
+    for (const segment of this.segments) {
       if (segment.state === 'pending') continue;
-      this._render(segment, left, right, segment.startOffset, frames);
+      this.render(segment, left, right, segment.startOffset, frames);
       segment.startOffset = 0;
       segment.fadeFrom = 0;
     }
-    for (const segment of [...this._segments]) {
+    for (const segment of [...this.segments]) {
       if (segment.state === 'stopping' && segment.envelope === null && segment.level === 0)
-        this._remove(segment.id, true);
+        this.remove(segment.id, true);
       else if (segment.state !== 'pending' && segment.complete && segment.remaining === 0)
-        this._remove(segment.id, false);
+        this.remove(segment.id, false);
     }
-    this._applyPause(left, right, frame + left.length);
-    this._sinceReport += frames;
-    if (this._sinceReport >= this._reportEvery) {
-      this._sinceReport = 0;
-      this._events.push({ type: 'progress', frame: frame + frames, segments: this.progress() });
+    this.applyPause(left, right, frame + left.length);
+    this.sinceReport += frames;
+    if (this.sinceReport >= this.reportEvery) {
+      this.sinceReport = 0;
+      this.events.push({ type: 'progress', frame: frame + frames, segments: this.progress() });
     }
   }
 
@@ -188,13 +189,13 @@ export class Mixer {
    * one due to start in them. (A clock that can wait, as in tests, waits for the samples first.)
    */
   wouldStarve(frames: number): boolean {
-    if (this._paused) return false;
-    for (const segment of this._segments) {
+    if (this.pausedValue) return false;
+    for (const segment of this.segments) {
       if (segment.complete || segment.state === 'stopping') continue;
       if (segment.state === 'playing' && segment.remaining < frames) return true;
       if (segment.state !== 'pending' || segment.queued >= frames) continue;
       if (segment.rule.kind === 'now') return true;
-      const previous = this._find(segment.rule.previous);
+      const previous = this.find(segment.rule.previous);
       if (previous === undefined || (previous.complete && previous.remaining - segment.rule.overlap < frames))
         return true;
     }
@@ -202,35 +203,35 @@ export class Mixer {
   }
 
   progress(): SegmentProgress[] {
-    return this._segments.map((s) => ({ id: s.id, played: s.played, queued: s.queued }));
+    return this.segments.map((s) => ({ id: s.id, played: s.played, queued: s.queued }));
   }
 
-  private _find(id: number): Segment | undefined {
-    return this._segments.find((segment) => segment.id === id);
+  private find(id: number): Segment | undefined {
+    return this.segments.find((segment) => segment.id === id);
   }
 
-  private _remove(id: number, stopped: boolean): void {
-    const index = this._segments.findIndex((segment) => segment.id === id);
+  private remove(id: number, stopped: boolean): void {
+    const index = this.segments.findIndex((segment) => segment.id === id);
     if (index < 0) return;
-    const [segment] = this._segments.splice(index, 1);
-    if (segment!.state !== 'pending') this._events.push({ type: 'ended', id, stopped });
+    const [segment] = this.segments.splice(index, 1);
+    if (segment!.state !== 'pending') this.events.push({ type: 'ended', id, stopped });
   }
 
   /** Starts `segment` in this quantum when its rule says so, at the frame it says. */
-  private _startDue(segment: Segment, frames: number, frame: number): void {
+  private startDue(segment: Segment, frames: number, frame: number): void {
     if (segment.state !== 'pending') return;
     const rule = segment.rule;
     if (rule.kind === 'now') {
       if (segment.queued === 0 && !segment.complete) return;
       // Nothing new begins under a pause's fade: it would have played a little when resumed.
-      if (this._pauseEnvelope?.to === 0) return;
-      this._begin(segment, 0, frame);
+      if (this.pauseEnvelope?.to === 0) return;
+      this.begin(segment, 0, frame);
       segment.level = rule.fade > 0 ? 0 : 1;
       segment.fade(1, rule.fade, rule.curve);
       for (const id of rule.replaces) {
-        const old = this._find(id);
+        const old = this.find(id);
         if (old === undefined) continue;
-        if (old.state === 'pending' || rule.fade <= 0) this._remove(id, true);
+        if (old.state === 'pending' || rule.fade <= 0) this.remove(id, true);
         else {
           old.state = 'stopping';
           old.fade(0, rule.fade, rule.curve);
@@ -238,13 +239,13 @@ export class Mixer {
       }
       return;
     }
-    const previous = this._find(rule.previous);
+    const previous = this.find(rule.previous);
     if (previous !== undefined && (previous.state === 'pending' || !previous.complete)) return;
     const left = previous === undefined ? 0 : previous.remaining;
     const offset = Math.max(left - rule.overlap, 0);
     // Due exactly at the next quantum counts as now, so it starts before the previous one is gone.
     if (offset > frames) return;
-    this._begin(segment, offset, frame);
+    this.begin(segment, offset, frame);
     const overlap = Math.min(rule.overlap, left);
     if (overlap > 0 && previous !== undefined) {
       segment.level = 0;
@@ -255,13 +256,13 @@ export class Mixer {
     }
   }
 
-  private _begin(segment: Segment, offset: number, frame: number): void {
+  private begin(segment: Segment, offset: number, frame: number): void {
     segment.state = 'playing';
     segment.startOffset = offset;
-    this._events.push({ type: 'started', id: segment.id, frame: frame + offset });
+    this.events.push({ type: 'started', id: segment.id, frame: frame + offset });
   }
 
-  private _render(
+  private render(
     segment: Segment,
     left: Float32Array,
     right: Float32Array,
@@ -273,13 +274,13 @@ export class Mixer {
       if (chunk === undefined) {
         if (!segment.complete && !segment.starved) {
           segment.starved = true;
-          this._events.push({ type: 'starved', id: segment.id });
+          this.events.push({ type: 'starved', id: segment.id });
         }
         return;
       }
       if (segment.starved) {
         segment.starved = false;
-        this._events.push({ type: 'flowing', id: segment.id });
+        this.events.push({ type: 'flowing', id: segment.id });
       }
       let level = segment.level;
       const envelope = segment.envelope;
@@ -310,8 +311,8 @@ export class Mixer {
     }
   }
 
-  private _applyPause(left: Float32Array, right: Float32Array, endFrame: number): void {
-    const envelope = this._pauseEnvelope;
+  private applyPause(left: Float32Array, right: Float32Array, endFrame: number): void {
+    const envelope = this.pauseEnvelope;
     if (envelope === null) return;
     for (let i = 0; i < left.length; i++) {
       if (envelope.at < envelope.length) envelope.at++;
@@ -319,15 +320,15 @@ export class Mixer {
       left[i]! *= level;
       right[i]! *= level;
     }
-    this._pauseLevel = curveLevel(envelope);
+    this.pauseLevel = curveLevel(envelope);
     if (envelope.at >= envelope.length) {
-      this._pauseEnvelope = null;
-      this._pauseLevel = envelope.to;
+      this.pauseEnvelope = null;
+      this.pauseLevel = envelope.to;
       if (envelope.to === 0) {
-        this._paused = true;
+        this.pausedValue = true;
         // Where everything stopped, exactly: the position the player shows while paused.
-        this._events.push({ type: 'progress', frame: endFrame, segments: this.progress() });
-        this._events.push({ type: 'paused' });
+        this.events.push({ type: 'progress', frame: endFrame, segments: this.progress() });
+        this.events.push({ type: 'paused' });
       }
     }
   }

@@ -9,12 +9,12 @@ export interface OutputElementEvents {
 
 export class OutputElement {
   readonly element: HTMLAudioElement;
-  private _wanted: 'playing' | 'paused' = 'paused';
-  private _devices: Set<string> | null = null;
+  private wanted: 'playing' | 'paused' = 'paused';
+  private devices: Set<string> | null = null;
 
   constructor(
     create: () => HTMLAudioElement,
-    private readonly _events: OutputElementEvents,
+    private readonly events: OutputElementEvents,
   ) {
     this.element = create();
     this.element.preload = 'none';
@@ -24,44 +24,44 @@ export class OutputElement {
     if (typeof document !== 'undefined' && document.body !== null) document.body.append(this.element);
     this.element.addEventListener('pause', () => {
       // A pause this code asked for, or one still in flight from before a quick resume, is no interruption.
-      if (this._wanted === 'playing' && this.element.paused) this._events.onInterrupted();
+      if (this.wanted === 'playing' && this.element.paused) this.events.onInterrupted();
     });
     const devices = typeof navigator === 'undefined' ? undefined : navigator.mediaDevices;
     if (devices !== undefined && typeof devices.addEventListener === 'function') {
-      void this._outputs().then((ids) => (this._devices = ids));
-      devices.addEventListener('devicechange', () => void this._onDeviceChange());
+      void this.outputs().then((ids) => (this.devices = ids));
+      devices.addEventListener('devicechange', () => void this.onDeviceChange());
     }
   }
 
   /** Plays `stream`; rejects when the browser refuses (no user gesture yet). */
   async play(stream: MediaStream): Promise<void> {
-    this._wanted = 'playing';
+    this.wanted = 'playing';
     if (this.element.srcObject !== stream) this.element.srcObject = stream;
     if (!this.element.paused) return;
     try {
       await this.element.play();
     } catch (error) {
-      this._wanted = 'paused';
+      this.wanted = 'paused';
       throw error;
     }
   }
 
   pause(): void {
-    this._wanted = 'paused';
+    this.wanted = 'paused';
     this.element.pause();
   }
 
   /** Called from a user gesture: lets the element start later without one (Safari's rule). */
   unlock(stream: MediaStream): void {
-    if (this._wanted === 'playing') return;
+    if (this.wanted === 'playing') return;
     if (this.element.srcObject !== stream) this.element.srcObject = stream;
     this.element.play().then(
-      () => this._wanted === 'paused' && this.element.pause(),
+      () => this.wanted === 'paused' && this.element.pause(),
       () => {},
     );
   }
 
-  private async _outputs(): Promise<Set<string>> {
+  private async outputs(): Promise<Set<string>> {
     try {
       const all = await navigator.mediaDevices.enumerateDevices();
       return new Set(all.filter((d) => d.kind === 'audiooutput' && d.deviceId !== '').map((d) => d.deviceId));
@@ -71,11 +71,11 @@ export class OutputElement {
   }
 
   /** Headphones unplugged on a desktop: an output device that was there is gone. */
-  private async _onDeviceChange(): Promise<void> {
-    const before = this._devices;
-    const now = await this._outputs();
-    this._devices = now;
-    if (before === null || this._wanted !== 'playing') return;
-    if ([...before].some((id) => !now.has(id))) this._events.onInterrupted();
+  private async onDeviceChange(): Promise<void> {
+    const before = this.devices;
+    const now = await this.outputs();
+    this.devices = now;
+    if (before === null || this.wanted !== 'playing') return;
+    if ([...before].some((id) => !now.has(id))) this.events.onInterrupted();
   }
 }

@@ -19,30 +19,30 @@ export interface OutputGraphOptions {
 export class OutputGraph {
   readonly context: AudioContext;
   readonly analyser: AnalyserNode;
-  private readonly _mixer: AudioWorkletNode;
-  private readonly _fade: GainNode;
-  private readonly _volume: GainNode;
-  private readonly _destination: MediaStreamAudioDestinationNode;
+  private readonly mixer: AudioWorkletNode;
+  private readonly fade: GainNode;
+  private readonly volume: GainNode;
+  private readonly destination: MediaStreamAudioDestinationNode;
   readonly stream: MediaStream;
 
   private constructor(context: AudioContext, mixer: AudioWorkletNode, volume: number) {
     this.context = context;
-    this._mixer = mixer;
-    this._fade = context.createGain();
-    this._volume = context.createGain();
-    this._volume.gain.value = volume;
+    this.mixer = mixer;
+    this.fade = context.createGain();
+    this.volume = context.createGain();
+    this.volume.gain.value = volume;
     this.analyser = context.createAnalyser();
     this.analyser.fftSize = 2048;
     this.analyser.smoothingTimeConstant = 0.5;
     this.analyser.minDecibels = -90;
     this.analyser.maxDecibels = -10;
-    this._destination = context.createMediaStreamDestination();
-    this._destination.channelCount = MIXER_CHANNELS;
-    mixer.connect(this._fade);
-    this._fade.connect(this._volume);
+    this.destination = context.createMediaStreamDestination();
+    this.destination.channelCount = MIXER_CHANNELS;
+    mixer.connect(this.fade);
+    this.fade.connect(this.volume);
     // The spectrum reads the levelled sound before the listener's volume, so it moves at any volume.
-    this._fade.connect(this.analyser);
-    this.stream = this._destination.stream;
+    this.fade.connect(this.analyser);
+    this.stream = this.destination.stream;
   }
 
   /** At `sampleRate`, or at the device's own rate where the browser takes no context at that one. */
@@ -63,8 +63,8 @@ export class OutputGraph {
         outputChannelCount: [MIXER_CHANNELS],
       });
       const graph = new OutputGraph(context, mixer, volume);
-      const last = (await options.insertBeforeOutput?.(context, graph._volume)) ?? graph._volume;
-      last.connect(graph._destination);
+      const last = (await options.insertBeforeOutput?.(context, graph.volume)) ?? graph.volume;
+      last.connect(graph.destination);
       return graph;
     } catch (error) {
       void context.close().catch(() => {});
@@ -84,18 +84,18 @@ export class OutputGraph {
       for (const plane of command.planes)
         if (plane.buffer instanceof ArrayBuffer) transfer.push(plane.buffer);
     }
-    this._mixer.port.postMessage(commands, transfer);
+    this.mixer.port.postMessage(commands, transfer);
   }
 
   onEvents(listener: (events: readonly MixerEvent[]) => void): void {
-    this._mixer.port.onmessage = (event: MessageEvent<readonly MixerEvent[]>) => listener(event.data);
+    this.mixer.port.onmessage = (event: MessageEvent<readonly MixerEvent[]>) => listener(event.data);
   }
 
   /** A media element's sound into the path after the mixer, with a gain of its own. */
   routeElement(element: HTMLAudioElement): VoiceRoute {
     const source = this.context.createMediaElementSource(element);
     const gain = this.context.createGain();
-    source.connect(gain).connect(this._fade);
+    source.connect(gain).connect(this.fade);
     return {
       setGain: (value) => gain.gain.setTargetAtTime(value, this.context.currentTime, 0.02),
       disconnect: () => {
@@ -106,12 +106,12 @@ export class OutputGraph {
   }
 
   setVolume(volume: number): void {
-    this._volume.gain.setTargetAtTime(volume, this.context.currentTime, 0.015);
+    this.volume.gain.setTargetAtTime(volume, this.context.currentTime, 0.015);
   }
 
   /** Ramps the sleep timer's gain to `gain` over `ms` (0: at once). */
   setFade(gain: number, ms: number): void {
-    const param = this._fade.gain;
+    const param = this.fade.gain;
     const now = this.context.currentTime;
     param.cancelScheduledValues(now);
     param.setValueAtTime(param.value, now);
@@ -132,8 +132,8 @@ export class OutputGraph {
   }
 
   close(): void {
-    this._mixer.port.onmessage = null;
-    this._mixer.disconnect();
+    this.mixer.port.onmessage = null;
+    this.mixer.disconnect();
     void this.context.close().catch(() => {});
   }
 }

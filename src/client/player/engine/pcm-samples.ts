@@ -9,14 +9,14 @@ export function pcmToPlanar(bytes: Uint8Array, format: PcmFormat, channels: numb
   const frames = Math.floor(bytes.length / (size * channels));
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const planes = Array.from({ length: channels }, () => new Float32Array(frames));
-  const read = _reader(format, view);
+  const read = reader(format, view);
   for (let frame = 0, at = 0; frame < frames; frame++) {
     for (let channel = 0; channel < channels; channel++, at += size) planes[channel]![frame] = read(at);
   }
   return planes;
 }
 
-function _reader(format: PcmFormat, view: DataView): (at: number) => number {
+function reader(format: PcmFormat, view: DataView): (at: number) => number {
   switch (format) {
     case 'u8':
       return (at) => (view.getUint8(at) - 128) / 128;

@@ -9,21 +9,21 @@ import type { PlannedSegment } from './segment-feeder.ts';
 const MAX_EXTRAPOLATION = 0.5;
 
 export class Playhead {
-  private _report: { readonly id: number; readonly frame: number; readonly played: number } | null = null;
+  private reportValue: { readonly id: number; readonly frame: number; readonly played: number } | null = null;
 
   reset(): void {
-    this._report = null;
+    this.reportValue = null;
   }
 
   report(id: number, frame: number, played: number): void {
-    this._report = { id, frame, played };
+    this.reportValue = { id, frame, played };
   }
 
   /** Ms into the song of `segment` now; carried on by the clock only while `running`. */
   positionOf(segment: PlannedSegment<unknown>, output: MixerOutput, running: boolean): number {
     if (!segment.started) return segment.startMs;
     let played = segment.played;
-    const report = this._report;
+    const report = this.reportValue;
     const rate = output.sampleRate;
     if (running && report !== null && report.id === segment.id && rate !== null) {
       const ahead = Math.min(Math.max(output.currentFrame - report.frame, 0), rate * MAX_EXTRAPOLATION);

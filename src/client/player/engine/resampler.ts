@@ -22,113 +22,113 @@ function besselI0(x: number): number {
 
 export class Resampler {
   /** Input frames per output frame. */
-  private readonly _step: number;
+  private readonly step: number;
   /** Kernel half-width in input frames. */
-  private readonly _width: number;
+  private readonly width: number;
   /** `PHASES + 1` rows of `2 × width` taps. */
-  private readonly _table: Float32Array;
-  private readonly _channels: number;
-  /** Input not yet fully used, per channel; `_buffer[c][0]` is input frame `_bufferStart`. */
-  private _buffer: Float32Array[];
-  private _bufferStart: number;
-  private _filled = 0;
+  private readonly table: Float32Array;
+  private readonly channels: number;
+  /** Input not yet fully used, per channel; `_buffer[c][0]` is input frame `bufferStart`. */
+  private buffer: Float32Array[];
+  private bufferStart: number;
+  private filled = 0;
   /** Input frames seen so far. */
-  private _inputFrames = 0;
+  private inputFrames = 0;
   /** Next output frame to produce. */
-  private _next = 0;
+  private next = 0;
 
   constructor(
     readonly inputRate: number,
     readonly outputRate: number,
     channels: number,
   ) {
-    this._step = inputRate / outputRate;
-    this._channels = channels;
+    this.step = inputRate / outputRate;
+    this.channels = channels;
     const cutoff = Math.min(1, outputRate / inputRate) * PASSBAND;
-    this._width = Math.ceil(ZERO_CROSSINGS / cutoff);
-    const taps = 2 * this._width;
-    this._table = new Float32Array((PHASES + 1) * taps);
+    this.width = Math.ceil(ZERO_CROSSINGS / cutoff);
+    const taps = 2 * this.width;
+    this.table = new Float32Array((PHASES + 1) * taps);
     const norm = besselI0(KAISER_BETA);
     for (let p = 0; p <= PHASES; p++) {
       const fraction = p / PHASES;
       for (let k = 0; k < taps; k++) {
         // Tap k weighs input frame floor(t) − width + 1 + k, which lies (k − width + 1 − fraction) away.
-        const x = k - this._width + 1 - fraction;
-        const ratio = x / this._width;
+        const x = k - this.width + 1 - fraction;
+        const ratio = x / this.width;
         const window = Math.abs(ratio) >= 1 ? 0 : besselI0(KAISER_BETA * Math.sqrt(1 - ratio * ratio)) / norm;
         const sinc = x === 0 ? 1 : Math.sin(Math.PI * cutoff * x) / (Math.PI * cutoff * x);
-        this._table[p * taps + k] = cutoff * sinc * window;
+        this.table[p * taps + k] = cutoff * sinc * window;
       }
     }
     // Frames before the first are silence.
-    this._bufferStart = -this._width;
-    this._buffer = Array.from({ length: channels }, () => new Float32Array(4 * taps + 4096));
-    this._filled = this._width;
+    this.bufferStart = -this.width;
+    this.buffer = Array.from({ length: channels }, () => new Float32Array(4 * taps + 4096));
+    this.filled = this.width;
   }
 
   /** Output for the next input frames (one plane per channel). */
   process(planes: readonly Float32Array[]): Float32Array[] {
     const frames = planes[0]?.length ?? 0;
-    this._append(planes, frames);
-    this._inputFrames += frames;
-    return this._produce(false);
+    this.append(planes, frames);
+    this.inputFrames += frames;
+    return this.produce(false);
   }
 
   /** The output still owed for the input given so far, as if silence followed it. */
   flush(): Float32Array[] {
-    const zeros = Array.from({ length: this._channels }, () => new Float32Array(this._width + 1));
-    this._append(zeros, this._width + 1);
-    return this._produce(true);
+    const zeros = Array.from({ length: this.channels }, () => new Float32Array(this.width + 1));
+    this.append(zeros, this.width + 1);
+    return this.produce(true);
   }
 
-  private _append(planes: readonly Float32Array[], frames: number): void {
-    if (this._filled + frames > this._buffer[0]!.length) {
+  private append(planes: readonly Float32Array[], frames: number): void {
+    if (this.filled + frames > this.buffer[0]!.length) {
       // Drop what no output needs any more, then grow if that is not room enough.
-      const keepFrom = Math.max(Math.floor(this._next * this._step) - this._width, this._bufferStart);
-      const drop = keepFrom - this._bufferStart;
-      const size = Math.max(this._buffer[0]!.length, (this._filled - drop + frames) * 2);
-      this._buffer = this._buffer.map((old) => {
+      const keepFrom = Math.max(Math.floor(this.next * this.step) - this.width, this.bufferStart);
+      const drop = keepFrom - this.bufferStart;
+      const size = Math.max(this.buffer[0]!.length, (this.filled - drop + frames) * 2);
+      this.buffer = this.buffer.map((old) => {
         const grown = size === old.length ? old : new Float32Array(size);
-        grown.set(old.subarray(drop, this._filled), 0);
+        grown.set(old.subarray(drop, this.filled), 0);
         return grown;
       });
-      this._filled -= drop;
-      this._bufferStart = keepFrom;
+      this.filled -= drop;
+      this.bufferStart = keepFrom;
     }
-    for (let c = 0; c < this._channels; c++) this._buffer[c]!.set(planes[c] ?? planes[0]!, this._filled);
-    this._filled += frames;
+    for (let c = 0; c < this.channels; c++) this.buffer[c]!.set(planes[c] ?? planes[0]!, this.filled);
+    this.filled += frames;
   }
 
-  private _produce(final: boolean): Float32Array[] {
-    const taps = 2 * this._width;
-    const available = this._bufferStart + this._filled;
-    const owed = Math.ceil((this._inputFrames * this.outputRate) / this.inputRate);
-    let last = this._next;
+  private produce(final: boolean): Float32Array[] {
+    const taps = 2 * this.width;
+    const available = this.bufferStart + this.filled;
+    const owed = Math.ceil((this.inputFrames * this.outputRate) / this.inputRate);
+    let last = this.next;
     // Output frame n needs input up to floor(n × step) + width.
-    while (Math.floor(last * this._step) + this._width < available && (!final || last < owed)) last++;
-    const count = Math.max(last - this._next, 0);
-    const out = Array.from({ length: this._channels }, () => new Float32Array(count));
+    while (Math.floor(last * this.step) + this.width < available && (!final || last < owed)) last++;
+    const count = Math.max(last - this.next, 0);
+    const out = Array.from({ length: this.channels }, () => new Float32Array(count));
     for (let j = 0; j < count; j++) {
-      const t = (this._next + j) * this._step;
+      const t = (this.next + j) * this.step;
       const base = Math.floor(t);
       const position = (t - base) * PHASES;
       const phase = Math.floor(position);
       const blend = position - phase;
       const row = phase * taps;
-      const first = base - this._width + 1 - this._bufferStart;
-      for (let c = 0; c < this._channels; c++) {
-        const input = this._buffer[c]!;
+      const first = base - this.width + 1 - this.bufferStart;
+      for (let c = 0; c < this.channels; c++) {
+        const input = this.buffer[c]!;
         let a = 0;
         let b = 0;
         for (let k = 0; k < taps; k++) {
           const sample = input[first + k]!;
-          a += sample * this._table[row + k]!;
-          b += sample * this._table[row + taps + k]!;
+          a += sample * this.table[row + k]!;
+          b += sample * this.table[row + taps + k]!;
         }
         out[c]![j] = a + (b - a) * blend;
       }
     }
-    this._next += count;
+    this.next += count;
     return out;
   }
 }

@@ -68,38 +68,38 @@ let nextId = 1;
 
 export class SegmentFeeder<Tag> {
   current: PlannedSegment<Tag> | null = null;
-  private _next: PlannedSegment<Tag> | null = null;
+  private nextValue: PlannedSegment<Tag> | null = null;
   /** Stopped or outgoing segments the mixer may still be playing. */
-  private _retiring: PlannedSegment<Tag>[] = [];
-  private _planToken = 0;
-  private _nextFailedAfter: number | null = null;
-  private _pumping = false;
-  private _again = false;
+  private retiring: PlannedSegment<Tag>[] = [];
+  private planToken = 0;
+  private nextFailedAfter: number | null = null;
+  private pumping = false;
+  private again = false;
 
-  constructor(private readonly _host: FeederHost<Tag>) {}
+  constructor(private readonly host: FeederHost<Tag>) {}
 
   get next(): PlannedSegment<Tag> | null {
-    return this._next;
+    return this.nextValue;
   }
 
   /** Drops what follows and takes the current segment away: stopped with `declickMs`, or (null) kept
    *  playing for the new one to fade it out; returns the ids of the ones kept. */
   retireForNew(declickMs: number | null): number[] {
-    this._dropNext();
+    this.dropNext();
     const old = this.current;
     this.current = null;
     if (old === null) return [];
     if (declickMs === null) {
       // Everything still sounding fades under the new one, also what an earlier skip left waiting.
-      this._retiring.push(old);
-      return this._retiring.map((segment) => segment.id);
+      this.retiring.push(old);
+      return this.retiring.map((segment) => segment.id);
     }
-    this._stop(old, declickMs);
+    this.stop(old, declickMs);
     return [];
   }
 
   begin(options: BeginOptions<Tag>): PlannedSegment<Tag> {
-    const rate = this._host.rate();
+    const rate = this.host.rate();
     const segment = new PlannedSegment(
       nextId++,
       options.index,
@@ -109,14 +109,14 @@ export class SegmentFeeder<Tag> {
       rate,
       true,
     );
-    this._host.send([
+    this.host.send([
       {
         type: 'add',
         id: segment.id,
-        gain: this._host.gainOf(options.source),
+        gain: this.host.gainOf(options.source),
         start: {
           kind: 'now',
-          fade: _frames(options.fadeMs, rate),
+          fade: framesValue(options.fadeMs, rate),
           replaces: options.replaces,
           curve: 'equalPower',
         },
@@ -124,15 +124,15 @@ export class SegmentFeeder<Tag> {
     ]);
     segment.ready = true;
     this.current = segment;
-    this._nextFailedAfter = null;
-    void this._pump();
+    this.nextFailedAfter = null;
+    void this.pump();
     return segment;
   }
 
   /** The current track again from `startMs` (a seek): its stream is reused. */
   async restart(segment: PlannedSegment<Tag>, startMs: number, declickMs: number): Promise<void> {
-    this._dropNext();
-    const rate = this._host.rate();
+    this.dropNext();
+    const rate = this.host.rate();
     const fresh = new PlannedSegment(
       nextId++,
       segment.index,
@@ -143,85 +143,85 @@ export class SegmentFeeder<Tag> {
       true,
     );
     segment.ownsStream = false;
-    this._stop(segment, declickMs);
+    this.stop(segment, declickMs);
     this.current = fresh;
-    await segment.stream.start(_frames(startMs, segment.stream.info.sampleRate), rate);
+    await segment.stream.start(framesValue(startMs, segment.stream.info.sampleRate), rate);
     if (this.current !== fresh) return;
-    this._host.send([
+    this.host.send([
       {
         type: 'add',
         id: fresh.id,
-        gain: this._host.gainOf(fresh.source),
+        gain: this.host.gainOf(fresh.source),
         start: {
           kind: 'now',
-          fade: startMs > 0 ? _frames(declickMs, rate) : 0,
+          fade: startMs > 0 ? framesValue(declickMs, rate) : 0,
           replaces: [],
           curve: 'equalPower',
         },
       },
     ]);
     fresh.ready = true;
-    this._nextFailedAfter = null;
-    void this._pump();
+    this.nextFailedAfter = null;
+    void this.pump();
   }
 
   /** Everything out of the mixer: with `fadeMs`, or at once. */
   clear(fadeMs: number): void {
-    this._dropNext();
-    if (this.current !== null) this._stop(this.current, fadeMs);
+    this.dropNext();
+    if (this.current !== null) this.stop(this.current, fadeMs);
     this.current = null;
-    for (const segment of this._retiring.splice(0)) this._stop(segment, fadeMs);
+    for (const segment of this.retiring.splice(0)) this.stop(segment, fadeMs);
   }
 
   /** What follows is looked at again: dropped and planned anew if it is no longer what should follow. */
   replan(): void {
-    this._planToken++;
-    this._nextFailedAfter = null;
-    const next = this._next;
+    this.planToken++;
+    this.nextFailedAfter = null;
+    const next = this.nextValue;
     if (next !== null && !next.started) {
-      const plan = this.current === null ? null : this._host.planNext(this.current);
+      const plan = this.current === null ? null : this.host.planNext(this.current);
       if (
         plan === null ||
         plan.index !== next.index ||
         plan.source.uri !== next.source.uri ||
-        !_sameTransition(plan.transition, next.transition)
+        !sameTransition(plan.transition, next.transition)
       )
-        this._dropNext();
+        this.dropNext();
     }
-    void this._pump();
+    void this.pump();
   }
 
   refreshGains(): void {
     const commands: MixerCommand[] = [];
-    for (const segment of [this.current, this._next]) {
+    for (const segment of [this.current, this.nextValue]) {
       if (segment !== null)
-        commands.push({ type: 'gain', id: segment.id, gain: this._host.gainOf(segment.source) });
+        commands.push({ type: 'gain', id: segment.id, gain: this.host.gainOf(segment.source) });
     }
-    this._host.send(commands);
+    this.host.send(commands);
   }
 
   remap(map: (index: number) => number): void {
-    for (const segment of [this.current, this._next])
+    for (const segment of [this.current, this.nextValue])
       if (segment !== null) segment.index = map(segment.index);
   }
 
   progress(report: readonly SegmentProgress[]): void {
     for (const entry of report) {
-      const segment = [this.current, this._next, ...this._retiring].find((s) => s?.id === entry.id);
+      const segment = [this.current, this.nextValue, ...this.retiring].find((s) => s?.id === entry.id);
       if (segment) segment.played = entry.played;
     }
-    void this._pump();
+    void this.pump();
   }
 
   /** The mixer started segment `id`; when it is the one that follows, it becomes current and is returned. */
   started(id: number): PlannedSegment<Tag> | null {
-    const next = this._next;
+    const next = this.nextValue;
     if (next !== null && next.id === id) {
-      if (this.current !== null) this._retiring.push(this.current);
+      if (this.current !== null) this.retiring.push(this.current);
       next.started = true;
       this.current = next;
-      this._next = null;
-      void this._pump();
+      this.nextValue = null;
+      void this.pump();
       return next;
     }
     if (this.current?.id === id) this.current.started = true;
@@ -230,71 +230,71 @@ export class SegmentFeeder<Tag> {
 
   /** The mixer is done with segment `id`. */
   ended(id: number): void {
-    const index = this._retiring.findIndex((segment) => segment.id === id);
+    const index = this.retiring.findIndex((segment) => segment.id === id);
     if (index < 0) return;
-    const [segment] = this._retiring.splice(index, 1);
+    const [segment] = this.retiring.splice(index, 1);
     if (segment!.ownsStream && segment!.stream !== this.current?.stream) segment!.stream.close();
   }
 
-  private _stop(segment: PlannedSegment<Tag>, fadeMs: number): void {
-    this._host.send([{ type: 'stop', id: segment.id, fade: _frames(fadeMs, segment.rate) }]);
+  private stop(segment: PlannedSegment<Tag>, fadeMs: number): void {
+    this.host.send([{ type: 'stop', id: segment.id, fade: framesValue(fadeMs, segment.rate) }]);
     if (segment.ownsStream && segment.stream !== this.current?.stream) segment.stream.close();
-    this._retiring = this._retiring.filter((s) => s !== segment);
+    this.retiring = this.retiring.filter((s) => s !== segment);
   }
 
-  private _dropNext(): void {
-    this._planToken++;
-    const next = this._next;
-    this._next = null;
-    if (next !== null) this._stop(next, 0);
+  private dropNext(): void {
+    this.planToken++;
+    const next = this.nextValue;
+    this.nextValue = null;
+    if (next !== null) this.stop(next, 0);
   }
 
-  private _ahead(): number {
+  private ahead(): number {
     let frames = 0;
-    for (const segment of [this.current, this._next])
+    for (const segment of [this.current, this.nextValue])
       if (segment !== null) frames += segment.queued - segment.played;
     return frames;
   }
 
-  private async _pump(): Promise<void> {
-    if (this._pumping) {
-      this._again = true;
+  private async pump(): Promise<void> {
+    if (this.pumping) {
+      this.again = true;
       return;
     }
-    this._pumping = true;
+    this.pumping = true;
     try {
       for (;;) {
-        this._again = false;
-        const moved = await this._step();
-        if (!moved && !this._again) break;
+        this.again = false;
+        const moved = await this.step();
+        if (!moved && !this.again) break;
       }
     } finally {
-      this._pumping = false;
+      this.pumping = false;
     }
   }
 
   /** Feeds one batch (or plans what follows); false when there is nothing to do for now. */
-  private async _step(): Promise<boolean> {
+  private async step(): Promise<boolean> {
     const current = this.current;
     if (current === null || !current.ready) return false;
     let target: PlannedSegment<Tag> | null = current;
     if (current.complete) {
-      if (this._next === null && !(await this._planNext(current))) return false;
-      target = this._next;
+      if (this.nextValue === null && !(await this.planNext(current))) return false;
+      target = this.nextValue;
       if (target === null || !target.ready || target.complete) return false;
     }
-    if (this._ahead() >= LOOKAHEAD_SECONDS * target.rate) return false;
+    if (this.ahead() >= LOOKAHEAD_SECONDS * target.rate) return false;
     const seconds = target.queued === 0 ? FIRST_BATCH_SECONDS : BATCH_SECONDS;
-    const batch = await this._read(target, Math.round(seconds * target.rate));
+    const batch = await this.read(target, Math.round(seconds * target.rate));
     // Dropped while reading (a seek, a skip, a replan): its samples go nowhere.
-    if (target !== this.current && target !== this._next) return true;
+    if (target !== this.current && target !== this.nextValue) return true;
     target.queued += batch.frames;
     if (batch.last) target.complete = true;
-    this._host.send([{ type: 'data', id: target.id, planes: batch.planes, last: batch.last }]);
+    this.host.send([{ type: 'data', id: target.id, planes: batch.planes, last: batch.last }]);
     return true;
   }
 
-  private async _read(
+  private async read(
     segment: PlannedSegment<Tag>,
     frames: number,
   ): Promise<{ planes: Float32Array[]; frames: number; last: boolean }> {
@@ -315,9 +315,9 @@ export class SegmentFeeder<Tag> {
       // What was read plays; the player hears of the failure when the segment ends.
       segment.failure = error;
       last = true;
-      if (segment === this._next) {
-        this._nextFailedAfter = this.current?.id ?? null;
-        this._dropNext();
+      if (segment === this.nextValue) {
+        this.nextFailedAfter = this.current?.id ?? null;
+        this.dropNext();
       }
     }
     const channels = parts[0]?.length ?? 1;
@@ -333,21 +333,21 @@ export class SegmentFeeder<Tag> {
     return { planes, frames: total, last };
   }
 
-  private async _planNext(current: PlannedSegment<Tag>): Promise<boolean> {
-    if (this._nextFailedAfter === current.id) return false;
-    const plan = this._host.planNext(current);
+  private async planNext(current: PlannedSegment<Tag>): Promise<boolean> {
+    if (this.nextFailedAfter === current.id) return false;
+    const plan = this.host.planNext(current);
     if (plan === null) return false;
-    const token = ++this._planToken;
+    const token = ++this.planToken;
     let stream: TrackStream;
-    const rate = this._host.rate();
+    const rate = this.host.rate();
     try {
-      stream = await this._host.openStream(plan.source.uri);
+      stream = await this.host.openStream(plan.source.uri);
       await stream.start(0, rate);
     } catch {
-      if (token === this._planToken) this._nextFailedAfter = current.id;
+      if (token === this.planToken) this.nextFailedAfter = current.id;
       return false;
     }
-    if (token !== this._planToken || this.current !== current) {
+    if (token !== this.planToken || this.current !== current) {
       stream.close();
       return false;
     }
@@ -360,29 +360,29 @@ export class SegmentFeeder<Tag> {
         stream.info.totalFrames === null
           ? Infinity
           : (stream.info.totalFrames * rate) / stream.info.sampleRate;
-      overlap = Math.floor(Math.min(_frames(transition.ms, rate), currentFrames / 2, nextFrames / 2));
+      overlap = Math.floor(Math.min(framesValue(transition.ms, rate), currentFrames / 2, nextFrames / 2));
     }
     const segment = new PlannedSegment(nextId++, plan.index, plan.source, stream, 0, rate, true);
     segment.transition = transition;
-    this._host.send([
+    this.host.send([
       {
         type: 'add',
         id: segment.id,
-        gain: this._host.gainOf(plan.source),
+        gain: this.host.gainOf(plan.source),
         start: { kind: 'after', previous: current.id, overlap, curve: 'equalPower' },
       },
     ]);
     segment.ready = true;
-    this._next = segment;
+    this.nextValue = segment;
     return true;
   }
 }
 
-function _frames(ms: number, rate: number): number {
+function framesValue(ms: number, rate: number): number {
   return Math.max(Math.round((ms * rate) / 1000), 0);
 }
 
-function _sameTransition(a: Transition, b: Transition | null): boolean {
+function sameTransition(a: Transition, b: Transition | null): boolean {
   if (b === null) return false;
   return a.kind === b.kind && (a.kind === 'gapless' || (b.kind === 'crossfade' && a.ms === b.ms));
 }

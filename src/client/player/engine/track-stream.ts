@@ -36,14 +36,14 @@ async function canDecode(info: StreamInfo): Promise<boolean> {
   if (info.codec === 'pcm') return true;
   if (typeof AudioDecoder !== 'function') return false;
   try {
-    const support = await AudioDecoder.isConfigSupported(_config(info));
+    const support = await AudioDecoder.isConfigSupported(config(info));
     return support.supported === true;
   } catch {
     return false;
   }
 }
 
-function _config(info: StreamInfo): AudioDecoderConfig {
+function config(info: StreamInfo): AudioDecoderConfig {
   return {
     codec: info.codec,
     sampleRate: info.sampleRate,
@@ -53,31 +53,31 @@ function _config(info: StreamInfo): AudioDecoderConfig {
 }
 
 export class TrackStream {
-  private readonly _controller = new AbortController();
-  private _decoder: AudioDecoder | null = null;
-  private _outputs: AudioData[] = [];
-  private _wake: (() => void) | null = null;
-  private _failure: unknown = null;
-  private _packetsDone = false;
-  private _flushed = false;
+  private readonly controller = new AbortController();
+  private decoder: AudioDecoder | null = null;
+  private outputs: AudioData[] = [];
+  private wake: (() => void) | null = null;
+  private failure: unknown = null;
+  private packetsDone = false;
+  private flushed = false;
   /** Decoder-timeline frame of the next decoded output. */
-  private _decoderFrame = 0;
+  private decoderFrame = 0;
   /** Song frames before this are dropped (the warm-up after a seek). */
-  private _from = 0;
+  private from = 0;
   /** Whether frames are counted from the file's first packet, so the song's end is known exactly. */
-  private _countedFromStart = true;
+  private countedFromStart = true;
   /** Held back until the end, where `trailingFrames` of them are padding (estimated timelines only). */
-  private _tail: PcmChunk[] = [];
-  private _tailFrames = 0;
-  private _resampler: Resampler | null = null;
-  private _ended = false;
-  private _busy: Promise<unknown> = Promise.resolve();
+  private tail: PcmChunk[] = [];
+  private tailFrames = 0;
+  private resampler: Resampler | null = null;
+  private ended = false;
+  private busy: Promise<unknown> = Promise.resolve();
 
   private constructor(
     readonly uri: string,
-    private readonly _demuxer: Demuxer,
+    private readonly demuxer: Demuxer,
     readonly info: StreamInfo,
-    private _outputRate: number,
+    private outputRate: number,
   ) {}
 
   /** Opens `uri` and reads its headers; fails when the file cannot be read or its format is not known. */
@@ -88,7 +88,7 @@ export class TrackStream {
     if (!(await canDecode(demuxer.info)))
       throw new UnsupportedFormatError(`this browser does not decode ${demuxer.info.codec}`);
     const stream = new TrackStream(uri, demuxer, demuxer.info, outputRate);
-    stream._controller.signal.addEventListener('abort', () => controller.abort(), { once: true });
+    stream.controller.signal.addEventListener('abort', () => controller.abort(), { once: true });
     return stream;
   }
 
@@ -98,138 +98,138 @@ export class TrackStream {
   }
 
   /** Starts (or starts again) at song frame `songFrame` of the song's own rate; waits for a read under way. */
-  start(songFrame: number, outputRate = this._outputRate): Promise<void> {
-    return this._exclusive(() => this._start(songFrame, outputRate));
+  start(songFrame: number, outputRate = this.outputRate): Promise<void> {
+    return this.exclusive(() => this.doStart(songFrame, outputRate));
   }
 
   /** The next samples of the song at the output rate, or null after its last. */
   read(): Promise<PcmChunk | null> {
-    return this._exclusive(() => this._read());
+    return this.exclusive(() => this.doRead());
   }
 
   /** Runs `work` after whatever runs on this stream now: a seek must not cut into a read. */
-  private _exclusive<T>(work: () => Promise<T>): Promise<T> {
-    const run = this._busy.then(work, work);
-    this._busy = run.catch(() => {});
+  private exclusive<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.busy.then(work, work);
+    this.busy = run.catch(() => {});
     return run;
   }
 
-  private async _start(songFrame: number, outputRate: number): Promise<void> {
-    this._outputRate = outputRate;
-    this._resetDecoder();
+  private async doStart(songFrame: number, outputRate: number): Promise<void> {
+    this.outputRate = outputRate;
+    this.resetDecoder();
     const target = Math.max(Math.floor(songFrame), 0);
-    this._decoderFrame = await this._demuxer.seek(target);
-    this._countedFromStart = this._decoderFrame === 0;
-    this._from = target;
-    this._packetsDone = false;
-    this._flushed = false;
-    this._ended = false;
-    this._tail = [];
-    this._tailFrames = 0;
-    this._resampler =
-      this.info.sampleRate === this._outputRate
+    this.decoderFrame = await this.demuxer.seek(target);
+    this.countedFromStart = this.decoderFrame === 0;
+    this.from = target;
+    this.packetsDone = false;
+    this.flushed = false;
+    this.ended = false;
+    this.tail = [];
+    this.tailFrames = 0;
+    this.resampler =
+      this.info.sampleRate === this.outputRate
         ? null
-        : new Resampler(this.info.sampleRate, this._outputRate, Math.min(this.info.channels, 2));
-    if (this.info.codec !== 'pcm') this._openDecoder();
+        : new Resampler(this.info.sampleRate, this.outputRate, Math.min(this.info.channels, 2));
+    if (this.info.codec !== 'pcm') this.openDecoder();
   }
 
-  private async _read(): Promise<PcmChunk | null> {
+  private async doRead(): Promise<PcmChunk | null> {
     for (;;) {
-      if (this._ended) return null;
-      const song = await this._nextSongChunk();
+      if (this.ended) return null;
+      const song = await this.nextSongChunk();
       if (song === null) {
-        this._ended = true;
-        const tail = this._resampler?.flush();
+        this.ended = true;
+        const tail = this.resampler?.flush();
         return tail !== undefined && tail[0]!.length > 0 ? { planes: tail, frames: tail[0]!.length } : null;
       }
-      if (this._resampler === null) return song;
-      const planes = this._resampler.process(song.planes);
+      if (this.resampler === null) return song;
+      const planes = this.resampler.process(song.planes);
       if (planes[0]!.length > 0) return { planes, frames: planes[0]!.length };
     }
   }
 
   close(): void {
-    this._controller.abort();
-    this._resetDecoder();
+    this.controller.abort();
+    this.resetDecoder();
   }
 
   /** The next decoded samples inside the song, at the song's rate. */
-  private async _nextSongChunk(): Promise<PcmChunk | null> {
+  private async nextSongChunk(): Promise<PcmChunk | null> {
     const { leadingFrames, totalFrames, trailingFrames } = this.info;
-    const exactEnd = totalFrames !== null && (this.info.exact || this._countedFromStart);
+    const exactEnd = totalFrames !== null && (this.info.exact || this.countedFromStart);
     for (;;) {
-      const decoded = await this._decoded();
+      const decoded = await this.decoded();
       if (decoded === null) {
         // The packets ran out: what is held back, less the padding.
-        const frames = Math.max(this._tailFrames - trailingFrames, 0);
-        const held = this._takeTail(frames);
+        const frames = Math.max(this.tailFrames - trailingFrames, 0);
+        const held = this.takeTail(frames);
         return held;
       }
-      const start = this._decoderFrame;
-      this._decoderFrame += decoded.frames;
+      const start = this.decoderFrame;
+      this.decoderFrame += decoded.frames;
       const songStart = start - leadingFrames;
-      let from = Math.max(this._from - songStart, 0);
+      let from = Math.max(this.from - songStart, 0);
       let to = decoded.frames;
       if (exactEnd) to = Math.min(to, totalFrames - songStart);
       if (to <= from) {
-        if (exactEnd && songStart >= totalFrames) return this._takeTail(this._tailFrames);
+        if (exactEnd && songStart >= totalFrames) return this.takeTail(this.tailFrames);
         continue;
       }
       from = Math.min(from, to);
-      const chunk = _slice(decoded, from, to);
+      const chunk = slice(decoded, from, to);
       if (exactEnd || trailingFrames === 0) return chunk;
-      this._tail.push(chunk);
-      this._tailFrames += chunk.frames;
-      const ready = this._tailFrames - trailingFrames;
-      if (ready > 0) return this._takeTail(ready);
+      this.tail.push(chunk);
+      this.tailFrames += chunk.frames;
+      const ready = this.tailFrames - trailingFrames;
+      if (ready > 0) return this.takeTail(ready);
     }
   }
 
-  private _takeTail(frames: number): PcmChunk | null {
+  private takeTail(frames: number): PcmChunk | null {
     if (frames <= 0) return null;
     const parts: PcmChunk[] = [];
     let left = frames;
-    while (left > 0 && this._tail.length > 0) {
-      const first = this._tail[0]!;
+    while (left > 0 && this.tail.length > 0) {
+      const first = this.tail[0]!;
       if (first.frames <= left) {
-        parts.push(this._tail.shift()!);
+        parts.push(this.tail.shift()!);
         left -= first.frames;
       } else {
-        parts.push(_slice(first, 0, left));
-        this._tail[0] = _slice(first, left, first.frames);
+        parts.push(slice(first, 0, left));
+        this.tail[0] = slice(first, left, first.frames);
         left = 0;
       }
     }
-    this._tailFrames -= frames - left;
-    return _concat(parts);
+    this.tailFrames -= frames - left;
+    return concat(parts);
   }
 
   /** The next decoded chunk on the decoder's timeline, stereo at most; null when all is decoded. */
-  private async _decoded(): Promise<PcmChunk | null> {
+  private async decoded(): Promise<PcmChunk | null> {
     if (this.info.codec === 'pcm') {
-      const packet = await this._demuxer.next();
+      const packet = await this.demuxer.next();
       if (packet === null) return null;
-      return _toStereo(pcmToPlanar(packet.data, this.info.pcmFormat!, this.info.channels));
+      return toStereo(pcmToPlanar(packet.data, this.info.pcmFormat!, this.info.channels));
     }
-    const decoder = this._decoder!;
+    const decoder = this.decoder!;
     for (;;) {
-      if (this._failure !== null) throw new DecodeError('音频数据无法解码', { cause: this._failure });
-      const output = this._outputs.shift();
+      if (this.failure !== null) throw new DecodeError('音频数据无法解码', { cause: this.failure });
+      const output = this.outputs.shift();
       if (output !== undefined) {
         try {
-          return _audioDataToChunk(output);
+          return audioDataToChunk(output);
         } finally {
           output.close();
         }
       }
-      if (this._flushed) return null;
-      if (!this._packetsDone && decoder.decodeQueueSize < DECODE_AHEAD) {
-        const packet = await this._demuxer.next();
+      if (this.flushed) return null;
+      if (!this.packetsDone && decoder.decodeQueueSize < DECODE_AHEAD) {
+        const packet = await this.demuxer.next();
         if (packet === null) {
-          this._packetsDone = true;
+          this.packetsDone = true;
           // Every output arrives before the flush settles.
-          await decoder.flush().catch((error: unknown) => (this._failure ??= error));
-          this._flushed = true;
+          await decoder.flush().catch((error: unknown) => (this.failure ??= error));
+          this.flushed = true;
           continue;
         }
         decoder.decode(
@@ -241,45 +241,45 @@ export class TrackStream {
         );
         continue;
       }
-      await new Promise<void>((resolve) => (this._wake = resolve));
+      await new Promise<void>((resolve) => (this.wake = resolve));
     }
   }
 
-  private _openDecoder(): void {
+  private openDecoder(): void {
     const wake = () => {
-      const resolve = this._wake;
-      this._wake = null;
+      const resolve = this.wake;
+      this.wake = null;
       resolve?.();
     };
     const decoder = new AudioDecoder({
       output: (data) => {
-        this._outputs.push(data);
+        this.outputs.push(data);
         wake();
       },
       error: (error) => {
-        this._failure = error;
+        this.failure = error;
         wake();
       },
     });
     decoder.addEventListener('dequeue', wake);
-    decoder.configure(_config(this.info));
-    this._decoder = decoder;
+    decoder.configure(config(this.info));
+    this.decoder = decoder;
   }
 
-  private _resetDecoder(): void {
-    for (const output of this._outputs) output.close();
-    this._outputs = [];
-    this._failure = null;
-    const decoder = this._decoder;
-    this._decoder = null;
+  private resetDecoder(): void {
+    for (const output of this.outputs) output.close();
+    this.outputs = [];
+    this.failure = null;
+    const decoder = this.decoder;
+    this.decoder = null;
     if (decoder !== null && decoder.state !== 'closed') decoder.close();
-    const resolve = this._wake;
-    this._wake = null;
+    const resolve = this.wake;
+    this.wake = null;
     resolve?.();
   }
 }
 
-function _audioDataToChunk(data: AudioData): PcmChunk {
+function audioDataToChunk(data: AudioData): PcmChunk {
   const frames = data.numberOfFrames;
   const planes: Float32Array[] = [];
   for (let c = 0; c < data.numberOfChannels; c++) {
@@ -287,11 +287,11 @@ function _audioDataToChunk(data: AudioData): PcmChunk {
     data.copyTo(plane, { planeIndex: c, format: 'f32-planar' });
     planes.push(plane);
   }
-  return _toStereo(planes);
+  return toStereo(planes);
 }
 
 /** More than two channels are folded into two: the centre and the surrounds at −3 dB, then scaled. */
-function _toStereo(planes: Float32Array[]): PcmChunk {
+function toStereo(planes: Float32Array[]): PcmChunk {
   const frames = planes[0]?.length ?? 0;
   if (planes.length <= 2) return { planes, frames };
   const left = planes[0]!.slice();
@@ -317,12 +317,12 @@ function _toStereo(planes: Float32Array[]): PcmChunk {
   return { planes: [left, right], frames };
 }
 
-function _slice(chunk: PcmChunk, from: number, to: number): PcmChunk {
+function slice(chunk: PcmChunk, from: number, to: number): PcmChunk {
   if (from === 0 && to === chunk.frames) return chunk;
   return { planes: chunk.planes.map((plane) => plane.subarray(from, to)), frames: to - from };
 }
 
-function _concat(parts: readonly PcmChunk[]): PcmChunk | null {
+function concat(parts: readonly PcmChunk[]): PcmChunk | null {
   if (parts.length === 0) return null;
   if (parts.length === 1) return parts[0]!;
   const frames = parts.reduce((n, part) => n + part.frames, 0);

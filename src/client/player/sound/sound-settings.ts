@@ -32,12 +32,7 @@ export const DEFAULT_SOUND_SETTINGS: SoundSettings = Object.freeze({
   crossfadeSeconds: 0,
 });
 
-function _number(
-  value: unknown,
-  range: { min: number; max: number },
-  fallback: number,
-  step: number,
-): number {
+function number(value: unknown, range: { min: number; max: number }, fallback: number, step: number): number {
   if (typeof value !== 'number' || !Number.isFinite(value)) return fallback;
   const stepped = Math.round(value / step) * step;
   return Math.min(Math.max(stepped, range.min), range.max);
@@ -63,10 +58,10 @@ export function normalizeSoundSettings(value: Partial<Record<keyof SoundSettings
     normalization: NORMALIZATION_MODES.includes(value.normalization as NormalizationMode)
       ? (value.normalization as NormalizationMode)
       : d.normalization,
-    preampDb: _number(value.preampDb, PREAMP_RANGE, d.preampDb, 0.5),
+    preampDb: number(value.preampDb, PREAMP_RANGE, d.preampDb, 0.5),
     preventClipping: typeof value.preventClipping === 'boolean' ? value.preventClipping : d.preventClipping,
-    untaggedGainDb: _number(value.untaggedGainDb, UNTAGGED_GAIN_RANGE, d.untaggedGainDb, 0.5),
-    crossfadeSeconds: _number(value.crossfadeSeconds, CROSSFADE_RANGE, d.crossfadeSeconds, 1),
+    untaggedGainDb: number(value.untaggedGainDb, UNTAGGED_GAIN_RANGE, d.untaggedGainDb, 0.5),
+    crossfadeSeconds: number(value.crossfadeSeconds, CROSSFADE_RANGE, d.crossfadeSeconds, 1),
   });
 }
 

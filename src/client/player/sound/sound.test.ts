@@ -37,7 +37,7 @@ describe('loudness gain', () => {
       'untagged',
     ],
     ['no tags at all likewise', undefined, settings({ normalization: 'album' }), -6, 'untagged'],
-  ])('%s', (_name, given, chosen, db, basis) => {
+  ])('%s', (name, given, chosen, db, basis) => {
     const gain = loudnessGain(given, chosen);
     expect(gain.db).toBeCloseTo(db, 6);
     expect(gain.linear).toBeCloseTo(10 ** (db / 20), 9);
@@ -71,7 +71,7 @@ describe('transitions', () => {
     ['no track numbers, next in the queue', on('a'), on('a'), true, true],
     ['no track numbers, shuffled', on('a'), on('a'), false, false],
     ['no album', {}, {}, true, false],
-  ])('%s follows on its album: %s', (_name, previous, next, neighbour, follows) => {
+  ])('%s follows on its album: %s', (name, previous, next, neighbour, follows) => {
     expect(followsOnAlbum(previous, next, neighbour)).toBe(follows);
   });
 

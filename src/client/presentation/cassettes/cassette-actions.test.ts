@@ -71,7 +71,7 @@ function services(): CassetteServices {
         screen.createAsked.push(coverTools);
         return answers_.create;
       },
-      pickTracks: async (_tracks, excluded) => {
+      pickTracks: async (unusedTracks, excluded) => {
         screen.picked.push(excluded);
         return answers_.pick;
       },

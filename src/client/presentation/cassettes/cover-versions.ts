@@ -8,61 +8,61 @@ import type { CassetteAlbum } from '../../../shared/domain/records.ts';
 import { readMediaTag } from '../../services/media-tags.ts';
 
 export class CoverVersions {
-  private readonly _readTag: (id: number) => Promise<string | undefined>;
-  private readonly _tags = new Map<number, string>();
-  private readonly _versions = new Map<number, number>();
+  private readonly readTag: (id: number) => Promise<string | undefined>;
+  private readonly tags = new Map<number, string>();
+  private readonly versions = new Map<number, number>();
   /** Per cassette, the latest tag read started; an older answer is dropped. */
-  private readonly _reads = new Map<number, number>();
-  private readonly _checked = new WeakSet<CassetteAlbum>();
-  private readonly _listeners = new Set<() => void>();
+  private readonly reads = new Map<number, number>();
+  private readonly checked = new WeakSet<CassetteAlbum>();
+  private readonly listeners = new Set<() => void>();
 
   constructor(readTag: (id: number) => Promise<string | undefined>) {
-    this._readTag = readTag;
+    this.readTag = readTag;
   }
 
   version(id: number): number {
-    return this._versions.get(id) ?? 0;
+    return this.versions.get(id) ?? 0;
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   };
 
   /** A record as a live query delivered it: its cover file is checked once per delivery. */
   seen(cassette: CassetteAlbum): void {
-    if (cassette.coverPath === undefined || this._checked.has(cassette)) return;
-    this._checked.add(cassette);
-    void this._check(cassette.id, true);
+    if (cassette.coverPath === undefined || this.checked.has(cassette)) return;
+    this.checked.add(cassette);
+    void this.check(cassette.id, true);
   }
 
   /** This browser has just stored a new cover for the cassette. */
   changed(id: number): void {
-    this._bump(id);
+    this.bump(id);
     // The new file's tag becomes the one to compare with, so its own delivery changes nothing more.
-    this._tags.delete(id);
-    void this._check(id, false);
+    this.tags.delete(id);
+    void this.check(id, false);
   }
 
-  private async _check(id: number, bumpOnChange: boolean): Promise<void> {
-    const read = (this._reads.get(id) ?? 0) + 1;
-    this._reads.set(id, read);
+  private async check(id: number, bumpOnChange: boolean): Promise<void> {
+    const read = (this.reads.get(id) ?? 0) + 1;
+    this.reads.set(id, read);
     let tag: string | undefined;
     try {
-      tag = await this._readTag(id);
+      tag = await this.readTag(id);
     } catch {
       // Unreachable server: the image cannot load either; the next delivery checks again.
       return;
     }
-    if (tag === undefined || this._reads.get(id) !== read) return;
-    const before = this._tags.get(id);
-    this._tags.set(id, tag);
-    if (bumpOnChange && before !== undefined && before !== tag) this._bump(id);
+    if (tag === undefined || this.reads.get(id) !== read) return;
+    const before = this.tags.get(id);
+    this.tags.set(id, tag);
+    if (bumpOnChange && before !== undefined && before !== tag) this.bump(id);
   }
 
-  private _bump(id: number): void {
-    this._versions.set(id, this.version(id) + 1);
-    for (const listener of [...this._listeners]) listener();
+  private bump(id: number): void {
+    this.versions.set(id, this.version(id) + 1);
+    for (const listener of [...this.listeners]) listener();
   }
 }
 

@@ -43,7 +43,7 @@ export async function _playTrackWithFeedback(
  * Runs a skip started from a player control (next, previous, a queue row). When the file it moves to cannot
  * be played, the notice names that track, as when a row starts it; an interrupted load shows nothing.
  */
-export async function _skipWithFeedback(
+export async function skipWithFeedback(
   handler: Pick<TapeloftAudioHandler, 'currentTrack'>,
   skip: () => Promise<void>,
 ): Promise<void> {

@@ -23,9 +23,9 @@ import { useScreenContext } from '../common/screen-context.ts';
 import { useShellNavigation } from '../shell/shell-navigation.tsx';
 import { ComposerPanel } from './composer-panel.tsx';
 import {
-  _generationNews,
-  _lyricsPlan,
-  _submitPlan,
+  generationNews,
+  lyricsPlan,
+  submitPlan,
   activeTaskOf,
   composerMessages,
   INITIAL_MOOD,
@@ -75,7 +75,7 @@ export function AiMusicPage() {
   useEffect(() => {
     let previous = generation.state.value;
     return generation.state.subscribe((next) => {
-      const news = _generationNews(previous, next, (id) => generation.startedHere(id));
+      const news = generationNews(previous, next, (id) => generation.startedHere(id));
       previous = next;
       let hadMessage = false;
       let completed: 'here' | 'elsewhere' | undefined;
@@ -104,7 +104,7 @@ export function AiMusicPage() {
   }, [lyricsController]);
 
   const submit = async () => {
-    const plan = _submitPlan(fields, model, true);
+    const plan = submitPlan(fields, model, true);
     if (plan.kind === 'refuse') {
       showNotice(plan.message);
       return;
@@ -112,7 +112,7 @@ export function AiMusicPage() {
     // The flag is the last answer the server gave; a "no" is asked again before it turns the user away.
     const ready = generator.supportsCoverTools || (await generator.checkCoverTools().catch(() => false));
     if (!context.isShown()) return;
-    const checked = _submitPlan(fields, model, ready);
+    const checked = submitPlan(fields, model, ready);
     if (checked.kind === 'configure') {
       showActionNotice(composerMessages.notConfigured, composerMessages.goToSettings, () =>
         navigationRef.current.push(PROVIDER_SETTINGS_PATH, OPEN_AI_SETTINGS),
@@ -123,7 +123,7 @@ export function AiMusicPage() {
   };
 
   const generateLyrics = async (mode: AiLyricsMode) => {
-    const plan = _lyricsPlan(mode, fields);
+    const plan = lyricsPlan(mode, fields);
     if (plan.kind === 'refuse') {
       showNotice(plan.message);
       return;

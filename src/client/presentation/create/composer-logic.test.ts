@@ -4,9 +4,9 @@ import type { AiMusicGenerationState } from '../../providers/ai-generation-contr
 import { CircleIcon, SunIcon } from '../design/icons.ts';
 import {
   _attributeIcon,
-  _generationNews,
-  _lyricsPlan,
-  _submitPlan,
+  generationNews,
+  lyricsPlan,
+  submitPlan,
   composerMessages,
   type ComposerFields,
 } from './composer-logic.ts';
@@ -31,12 +31,12 @@ describe('the main button', () => {
     ],
     ['six characters without a key', '雨夜的末班车', false, { kind: 'configure' }],
     ['six characters with a key', '雨夜的末班车', true, { kind: 'submit' }],
-  ])('%s', (_case, prompt, ready, expected) => {
-    expect(_submitPlan(fields({ prompt }), 'music-3.0', ready)).toMatchObject(expected);
+  ])('%s', (caseName, prompt, ready, expected) => {
+    expect(submitPlan(fields({ prompt }), 'music-3.0', ready)).toMatchObject(expected);
   });
 
   it('sends trimmed texts and leaves out what is empty', () => {
-    expect(_submitPlan(fields({ lyrics: ' [Verse] 夜 ', title: ' 末班车 ' }), 'music-3.0', true)).toEqual({
+    expect(submitPlan(fields({ lyrics: ' [Verse] 夜 ', title: ' 末班车 ' }), 'music-3.0', true)).toEqual({
       kind: 'submit',
       request: {
         prompt: '雨夜的末班车',
@@ -49,12 +49,12 @@ describe('the main button', () => {
         title: '末班车',
       },
     });
-    const plan = _submitPlan(fields({ lyrics: '  ', title: '' }), 'music-3.0-free', true);
+    const plan = submitPlan(fields({ lyrics: '  ', title: '' }), 'music-3.0-free', true);
     expect(plan.kind === 'submit' && Object.keys(plan.request)).not.toContain('lyrics');
   });
 
   it('does not send the lyrics of an instrumental piece', () => {
-    const plan = _submitPlan(fields({ instrumental: true, lyrics: '[Verse] 留在输入框里' }), 'm', true);
+    const plan = submitPlan(fields({ instrumental: true, lyrics: '[Verse] 留在输入框里' }), 'm', true);
     expect(plan).toMatchObject({ kind: 'submit', request: { instrumental: true } });
     expect(plan.kind === 'submit' && plan.request.lyrics).toBeUndefined();
   });
@@ -62,7 +62,7 @@ describe('the main button', () => {
 
 describe('lyrics requests', () => {
   it('write from the prompt, style and mood; a polish sends the lyrics exactly as typed', () => {
-    expect(_lyricsPlan('writeFullSong', fields({ title: ' 夜 ' }))).toEqual({
+    expect(lyricsPlan('writeFullSong', fields({ title: ' 夜 ' }))).toEqual({
       kind: 'request',
       request: {
         mode: 'writeFullSong',
@@ -71,14 +71,14 @@ describe('lyrics requests', () => {
         title: '夜',
       },
     });
-    expect(_lyricsPlan('edit', fields({ prompt: ' ', lyrics: ' 第一句\n' }))).toEqual({
+    expect(lyricsPlan('edit', fields({ prompt: ' ', lyrics: ' 第一句\n' }))).toEqual({
       kind: 'request',
       request: { mode: 'edit', prompt: '音乐风格：流行；情绪氛围：温暖', lyrics: ' 第一句\n' },
     });
   });
 
   it('refuses to polish empty lyrics', () => {
-    expect(_lyricsPlan('edit', fields({ lyrics: ' \n ' }))).toEqual({
+    expect(lyricsPlan('edit', fields({ lyrics: ' \n ' }))).toEqual({
       kind: 'refuse',
       message: composerMessages.lyricsMissing,
     });
@@ -148,8 +148,8 @@ describe('what the page announces', () => {
       [{ kind: 'message', text: '提交生成任务失败，请稍后重试' }],
     ],
     ['the same message again', state([], '网络错误'), state([], '网络错误'), []],
-  ])('%s', (_case, previous, next, news) => {
+  ])('%s', (caseName, previous, next, news) => {
     // Jobs whose id starts with "a" were submitted by this browser.
-    expect(_generationNews(previous, next, (id) => id.startsWith('a'))).toEqual(news);
+    expect(generationNews(previous, next, (id) => id.startsWith('a'))).toEqual(news);
   });
 });

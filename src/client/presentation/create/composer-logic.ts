@@ -97,7 +97,7 @@ export type SubmitPlan =
  * What the main button does. Lyrics are not sent for instrumental pieces (they stay in the field),
  * and empty lyrics or title are left out.
  */
-export function _submitPlan(fields: ComposerFields, model: string, serviceReady: boolean): SubmitPlan {
+export function submitPlan(fields: ComposerFields, model: string, serviceReady: boolean): SubmitPlan {
   const prompt = fields.prompt.trim();
   if (prompt.length < PROMPT_MIN_LENGTH) return { kind: 'refuse', message: composerMessages.promptTooShort };
   if (!serviceReady) return { kind: 'configure' };
@@ -119,7 +119,7 @@ export function _submitPlan(fields: ComposerFields, model: string, serviceReady:
 }
 
 /** The description the lyrics are written from: the prompt, the style and the mood. */
-export function _lyricsPrompt(fields: Pick<ComposerFields, 'prompt' | 'style' | 'mood'>): string {
+export function lyricsPrompt(fields: Pick<ComposerFields, 'prompt' | 'style' | 'mood'>): string {
   return [
     fields.prompt.trim(),
     fields.style === '' ? '' : `音乐风格：${fields.style}`,
@@ -133,7 +133,7 @@ export type LyricsPlan =
   | { readonly kind: 'refuse'; readonly message: string }
   | { readonly kind: 'request'; readonly request: AiLyricsRequest };
 
-export function _lyricsPlan(mode: AiLyricsMode, fields: ComposerFields): LyricsPlan {
+export function lyricsPlan(mode: AiLyricsMode, fields: ComposerFields): LyricsPlan {
   if (mode === 'edit' && fields.lyrics.trim() === '') {
     return { kind: 'refuse', message: composerMessages.lyricsMissing };
   }
@@ -142,7 +142,7 @@ export function _lyricsPlan(mode: AiLyricsMode, fields: ComposerFields): LyricsP
     kind: 'request',
     request: {
       mode,
-      prompt: _lyricsPrompt(fields),
+      prompt: lyricsPrompt(fields),
       // Exactly as in the field: the service reworks what the user wrote.
       lyrics: fields.lyrics,
       ...(title === '' ? {} : { title }),
@@ -166,7 +166,7 @@ export type GenerationNews =
  * the change ended. A task is news only when it was listed running (or in another final state) before:
  * tasks that arrive already ended — the restored history — were not generated while the user watched.
  */
-export function _generationNews(
+export function generationNews(
   previous: AiMusicGenerationState,
   next: AiMusicGenerationState,
   startedHere: (id: string) => boolean,

@@ -14,7 +14,7 @@ import { errorText } from '../common/error-text.ts';
 import type { ScreenContext } from '../common/screen-context.ts';
 import { confirmDelete } from '../design/confirm-dialog.tsx';
 import { dismissNotice, showNotice } from '../design/notices.tsx';
-import { _deleteQuestion, creationMessages, creationTitle, type DeleteQuestion } from './creation-list.ts';
+import { deleteQuestion, creationMessages, creationTitle, type DeleteQuestion } from './creation-list.ts';
 
 export interface CreationUi {
   /** A short notice; the returned function takes it away early. */
@@ -45,7 +45,7 @@ export interface CreationServices {
 }
 
 /** "重新生成": the old task goes, its request is submitted again. */
-export async function _retryCreation(
+export async function retryCreation(
   services: CreationServices,
   context: ScreenContext,
   task: AiMusicTask,
@@ -60,7 +60,7 @@ export async function _retryCreation(
 }
 
 /** A new square cover for the track, made from what was asked for; `onUpdated` after it is stored. */
-export async function _generateCreationCover(
+export async function generateCreationCover(
   services: CreationServices,
   task: AiMusicTask,
   track: Track | undefined,
@@ -101,13 +101,13 @@ export async function _generateCreationCover(
  * Asks, then removes the entry: a completed piece leaves the queue and the library (with its audio file)
  * and its task is forgotten; any other task is only forgotten.
  */
-export async function _deleteCreation(
+export async function deleteCreation(
   services: CreationServices,
   context: ScreenContext,
   task: AiMusicTask,
   track: Track | undefined,
 ): Promise<void> {
-  const confirmed = await services.ui.confirmDelete(_deleteQuestion(task));
+  const confirmed = await services.ui.confirmDelete(deleteQuestion(task));
   if (!confirmed || !context.isShown()) return;
   const name = creationTitle(task);
   const completed = task.status === 'completed';

@@ -51,7 +51,7 @@ export function _taskFromGeneratedTrack(
  * left out: the creation page shows them. `fromTrack` builds a track's entry (a cache may stand in
  * for `_taskFromGeneratedTrack`).
  */
-export function _mergeCreationTasks(
+export function mergeCreationTasks(
   tasks: readonly AiMusicTask[],
   tracks: readonly Track[],
   fromTrack: typeof _taskFromGeneratedTrack = _taskFromGeneratedTrack,
@@ -104,7 +104,7 @@ export interface DeleteQuestion {
   readonly message: string;
 }
 
-export function _deleteQuestion(task: AiMusicTask): DeleteQuestion {
+export function deleteQuestion(task: AiMusicTask): DeleteQuestion {
   const name = creationTitle(task);
   return task.status === 'completed'
     ? { title: '删除这部作品？', message: `“${name}”将从我的创作与曲库中移除，并删除生成的音频文件。` }

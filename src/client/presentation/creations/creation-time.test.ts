@@ -9,7 +9,7 @@ it.each([
   ['yesterday', new Date(2025, 4, 2, 23, 59, 59), '昨天 23:59:59'],
   ['this year', new Date(2025, 0, 1, 8, 5, 0), '1月1日 08:05:00'],
   ['an earlier year', new Date(2024, 11, 31, 9, 1, 40), '2024年12月31日 09:01'],
-])('%s', (_case, at, text) => {
+])('%s', (caseName, at, text) => {
   expect(creationTimeText(at.getTime(), now)).toBe(text);
 });
 

@@ -7,12 +7,12 @@ import { sampleTrack } from '../../../../test/support/tracks.ts';
 import { AiMusicGenerationController } from '../../providers/ai-generation-controller.ts';
 import { InMemoryAiGenerator } from '../../services/in-memory-ai-generator.ts';
 import {
-  _deleteCreation,
-  _generateCreationCover,
-  _retryCreation,
+  deleteCreation,
+  generateCreationCover,
+  retryCreation,
   type CreationServices,
 } from './creation-actions.ts';
-import { _deleteQuestion, _mergeCreationTasks, creationMessages, trackEntryCache } from './creation-list.ts';
+import { deleteQuestion, mergeCreationTasks, creationMessages, trackEntryCache } from './creation-list.ts';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -35,9 +35,9 @@ const task = (id: string, status: AiMusicTask['status'], fields: Partial<AiMusic
 const generated = (id: string, modifiedAt: number, fields = {}) =>
   sampleTrack(id, { source: 'generated', modifiedAt, uri: `file:///data/generated/${id}.mp3`, ...fields });
 
-describe('_mergeCreationTasks', () => {
+describe('mergeCreationTasks', () => {
   it('lists ended tasks without a track first, then every generated track newest first', () => {
-    const merged = _mergeCreationTasks(
+    const merged = mergeCreationTasks(
       [
         task('running', 'generating'),
         task('with-track', 'completed', { title: '末班车' }),
@@ -71,9 +71,9 @@ describe('_mergeCreationTasks', () => {
   it('keeps an entry the same object while nothing it shows changes', () => {
     const cache = trackEntryCache();
     const tasks = [task('a', 'completed', { title: '夜' })];
-    const [first] = _mergeCreationTasks(tasks, [generated('a', 1)], cache);
-    const [again] = _mergeCreationTasks(tasks, [generated('a', 1, { playCount: 3 })], cache);
-    const [renamed] = _mergeCreationTasks(tasks, [generated('a', 1, { uri: 'file:///moved.mp3' })], cache);
+    const [first] = mergeCreationTasks(tasks, [generated('a', 1)], cache);
+    const [again] = mergeCreationTasks(tasks, [generated('a', 1, { playCount: 3 })], cache);
+    const [renamed] = mergeCreationTasks(tasks, [generated('a', 1, { uri: 'file:///moved.mp3' })], cache);
     expect(again).toBe(first);
     expect(renamed).not.toBe(first);
   });
@@ -87,7 +87,7 @@ it.each([
   ],
   [task('b', 'failed'), '移除这条任务？', '“灵感 b”将从列表中移除。'],
 ])('asks before deleting %#', (entry, title, message) => {
-  expect(_deleteQuestion(entry)).toEqual({ title, message });
+  expect(deleteQuestion(entry)).toEqual({ title, message });
 });
 
 /** Services over a real controller and an in-memory generator; notices and database calls recorded. */
@@ -121,14 +121,14 @@ describe('tile actions', () => {
   it.each<[string, (generator: InMemoryAiGenerator) => void]>([
     ['while another task runs', (generator) => void generator.submit(task('x', 'generating').request)],
     ['after the key was cleared', (generator) => generator.setApiKey('')],
-  ])('regenerating %s fails, and the failed task stays with its notice', async (_case, arrange) => {
+  ])('regenerating %s fails, and the failed task stays with its notice', async (caseName, arrange) => {
     const generator = new InMemoryAiGenerator({ history: [task('old', 'failed')] });
     const { services, generation, notices } = await tileServices(generator);
     arrange(generator);
     // The tile is shown for as long as its task is listed.
     const tile = { isShown: () => generation.state.value.tasks.some((entry) => entry.id === 'old') };
 
-    await _retryCreation(
+    await retryCreation(
       services,
       tile,
       generation.state.value.tasks.find((entry) => entry.id === 'old')!,
@@ -142,7 +142,7 @@ describe('tile actions', () => {
     const { services, generator, notices, hidden, log } = await tileServices();
     const track = generated('t1', 1, { title: '末班车', artist: '智能创作' });
     let updated = 0;
-    await _generateCreationCover(services, task('t1', 'completed'), track, () => updated++);
+    await generateCreationCover(services, task('t1', 'completed'), track, () => updated++);
     expect(generator.calls.at(-1)).toEqual({
       operation: 'generateCover',
       argument: {
@@ -176,11 +176,11 @@ describe('tile actions', () => {
       creationMessages.coverFailed,
       [creationMessages.coverGenerating],
     ],
-  ])('a cover %s says why', async (_case, apiKey, failure, message, before) => {
+  ])('a cover %s says why', async (caseName, apiKey, failure, message, before) => {
     const generator = new InMemoryAiGenerator({ apiKey });
     if (failure !== undefined) generator.failNext('generateCover', failure);
     const { services, notices, log } = await tileServices(generator);
-    await _generateCreationCover(services, task('t1', 'completed'), generated('t1', 1));
+    await generateCreationCover(services, task('t1', 'completed'), generated('t1', 1));
     expect(notices).toEqual([...before, message]);
     expect(log).toEqual([]);
   });
@@ -188,7 +188,7 @@ describe('tile actions', () => {
   it('deleting a completed piece takes it out of the queue, the library and the history', async () => {
     const generator = new InMemoryAiGenerator({ history: [task('t1', 'completed', { title: '末班车' })] });
     const { services, generation, notices, log } = await tileServices(generator);
-    await _deleteCreation(services, shown, generation.state.value.tasks[0]!, generated('t1', 1));
+    await deleteCreation(services, shown, generation.state.value.tasks[0]!, generated('t1', 1));
     expect(log).toEqual(['unqueue t1', 'delete t1']);
     expect(generator.history).toEqual([]);
     expect(notices).toEqual(['已删除“末班车”']);
@@ -197,12 +197,12 @@ describe('tile actions', () => {
   it('deleting a failed task only forgets it; a "no" keeps everything', async () => {
     const generator = new InMemoryAiGenerator({ history: [task('f1', 'failed')] });
     const declined = await tileServices(generator, false);
-    await _deleteCreation(declined.services, shown, task('f1', 'failed'), undefined);
+    await deleteCreation(declined.services, shown, task('f1', 'failed'), undefined);
     expect(generator.history).toHaveLength(1);
     expect(declined.notices).toEqual([]);
 
     const { services, notices, log } = await tileServices(generator);
-    await _deleteCreation(services, shown, task('f1', 'failed'), undefined);
+    await deleteCreation(services, shown, task('f1', 'failed'), undefined);
     expect(log).toEqual([]);
     expect(generator.history).toEqual([]);
     expect(notices).toEqual(['已移除“灵感 f1”']);

@@ -25,7 +25,7 @@ import { paginateList } from '../design/paginate-list.ts';
 import { usePhoneControls } from '../shell/phone-controls.ts';
 import { useShellNavigation } from '../shell/shell-navigation.tsx';
 import { creationUi, type CreationServices } from './creation-actions.ts';
-import { _mergeCreationTasks, CREATIONS_PAGE_SIZE, trackEntryCache } from './creation-list.ts';
+import { mergeCreationTasks, CREATIONS_PAGE_SIZE, trackEntryCache } from './creation-list.ts';
 import { TaskTile } from './task-tile.tsx';
 import './creations.css';
 
@@ -55,10 +55,7 @@ export function RecentCreationsPage() {
   const [cache] = useState(trackEntryCache);
   const [pageIndex, setPageIndex] = useState(0);
 
-  const merged = useMemo(
-    () => _mergeCreationTasks(tasks, tracks ?? NO_TRACKS, cache),
-    [tasks, tracks, cache],
-  );
+  const merged = useMemo(() => mergeCreationTasks(tasks, tracks ?? NO_TRACKS, cache), [tasks, tracks, cache]);
   const trackById = useMemo(() => {
     const byId = new Map<string, Track>();
     for (const track of tracks ?? NO_TRACKS) if (!byId.has(track.id)) byId.set(track.id, track);

@@ -25,9 +25,9 @@ import {
 } from '../design/icons.ts';
 import { ToneIconButton } from '../design/tone-icon-button.tsx';
 import {
-  _deleteCreation,
-  _generateCreationCover,
-  _retryCreation,
+  deleteCreation,
+  generateCreationCover,
+  retryCreation,
   type CreationServices,
 } from './creation-actions.ts';
 import { creationTitle, PLAYING_LABEL, STATUS_LABELS } from './creation-list.ts';
@@ -120,7 +120,7 @@ export const TaskTile = memo(function TaskTile({ task, track, services }: TaskTi
                 size={BUTTON_SIZE}
                 icon={ImageIcon}
                 tooltip={track.coverPath === undefined ? '生成封面' : '重新生成封面'}
-                onPressed={() => void _generateCreationCover(services, task, track, coverUpdated)}
+                onPressed={() => void generateCreationCover(services, task, track, coverUpdated)}
               />
               <ToneIconButton
                 size={BUTTON_SIZE}
@@ -142,7 +142,7 @@ export const TaskTile = memo(function TaskTile({ task, track, services }: TaskTi
               size={BUTTON_SIZE}
               icon={RefreshIcon}
               tooltip="重新生成"
-              onPressed={() => void _retryCreation(services, context, task)}
+              onPressed={() => void retryCreation(services, context, task)}
             />
           )}
           <ToneIconButton
@@ -150,7 +150,7 @@ export const TaskTile = memo(function TaskTile({ task, track, services }: TaskTi
             icon={DeleteIcon}
             tooltip="删除"
             kind="danger"
-            onPressed={() => void _deleteCreation(services, context, task, track)}
+            onPressed={() => void deleteCreation(services, context, task, track)}
           />
         </div>
       </div>

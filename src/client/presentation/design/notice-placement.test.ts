@@ -16,7 +16,7 @@ describe('noticeBottom', () => {
     // Clear of the dock the notices would cover the transport keys just above it: they go above both.
     ['a bar and keys just above it', [box(812, 900), box(740, 796, 400, 1000)], H - 740 + NOTICE_CLEARANCE],
     ['a bar and a button well above it', [box(812, 900), box(500, 548)], H - 812 + NOTICE_CLEARANCE],
-  ])('with %s', (_case, keepClear, expected) => {
+  ])('with %s', (caseName, keepClear, expected) => {
     expect(noticeBottom(H, column, keepClear)).toBe(expected);
   });
 });

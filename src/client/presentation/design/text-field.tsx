@@ -96,8 +96,8 @@ export interface TextAreaFieldProps
 export function TextAreaField({
   label,
   error,
-  prefix: _prefix,
-  suffix: _suffix,
+  prefix,
+  suffix,
   className,
   id,
   disabled,

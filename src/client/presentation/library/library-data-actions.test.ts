@@ -18,7 +18,7 @@ import {
 } from './library-data-actions.ts';
 import type { LibraryUi, Question } from './library-ui.ts';
 import { _exportTrack } from '../common/export-track.ts';
-import { _addToPlaylist, _removeFromLibrary, _showFilePath, _toggleFavorite } from './track/track-actions.ts';
+import { _addToPlaylist, _removeFromLibrary, showFilePath, _toggleFavorite } from './track/track-actions.ts';
 
 const shown: string[] = [];
 const asked: Question[] = [];
@@ -275,9 +275,9 @@ describe('row actions', () => {
 
   it('shows the file path, copied when the browser allows it', async () => {
     const track = aTrack({ uri: 'file:///m/%E4%B8%A4%E4%BB%BD/a.mp3' });
-    await _showFilePath(services([]).services, open, track);
+    await showFilePath(services([]).services, open, track);
     answers.copies = false;
-    await _showFilePath(services([]).services, open, track);
+    await showFilePath(services([]).services, open, track);
     expect(copied).toEqual(['/m/两份/a.mp3', '/m/两份/a.mp3']);
     expect(shown).toEqual(['已复制文件路径：/m/两份/a.mp3', '文件路径：/m/两份/a.mp3']);
   });

@@ -8,7 +8,7 @@ import { Button } from '../design/button.tsx';
 import { BrokenLinkIcon, ChecklistIcon, CloseIcon, CopyIcon, SortIcon, TuneIcon } from '../design/icons.ts';
 import { ActionMenu, type MenuCommand } from '../common/action-menu.tsx';
 import { sortArrow, sortCommands } from '../common/sort-commands.tsx';
-import { _LibraryGenreMenu } from './library-genre-menu.tsx';
+import { LibraryGenreMenu } from './library-genre-menu.tsx';
 import { SORT_FIELD_LABELS, SORT_MENU_LABELS, type LibrarySort } from './library-sort.ts';
 import '../common/action-menu.css';
 import './library.css';
@@ -69,7 +69,7 @@ export function _LibraryFilterBar({
         />
       )}
       {(genres.length > 0 || genre !== undefined) && (
-        <_LibraryGenreMenu genres={genres} genre={genre} phone={phone} onGenre={onGenre} />
+        <LibraryGenreMenu genres={genres} genre={genre} phone={phone} onGenre={onGenre} />
       )}
       {!phone && (
         <>

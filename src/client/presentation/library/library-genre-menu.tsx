@@ -22,7 +22,7 @@ export function genreLabel(genres: readonly LibraryGenre[], genre: string | unde
 
 const check = <CheckIcon size={16} aria-hidden="true" />;
 
-export function _LibraryGenreMenu({ genres, genre, phone, onGenre }: LibraryGenreMenuProps) {
+export function LibraryGenreMenu({ genres, genre, phone, onGenre }: LibraryGenreMenuProps) {
   const label = genreLabel(genres, genre);
   const commands = (): MenuCommand[] => [
     {

@@ -4,7 +4,7 @@ import { useAtomValue } from 'jotai';
 import { useDeferredValue, useMemo, type ReactNode } from 'react';
 import type { LibraryViewFilter } from '../../../shared/domain/library-view.ts';
 import type { Track } from '../../../shared/domain/track.ts';
-import { _librarySummary } from '../../../shared/library/list/summary.ts';
+import { librarySummary } from '../../../shared/library/list/summary.ts';
 import { libraryGroups } from '../../../shared/library/groups/group-records.ts';
 import { tracksProvider } from '../../providers/app-state.ts';
 import { useReduceMotion } from '../../providers/controller-providers.ts';
@@ -32,7 +32,7 @@ import type { LibraryViewState } from './library-view-state.ts';
 import { useLibraryView, type LibraryViewActions } from './use-library-view.ts';
 import { usePreparedLibrary } from './use-prepared-library.ts';
 import { pickPlaylist, useTrackActionServices, type TrackActionServices } from './track/track-actions.ts';
-import { _LibraryBrowseTabs } from './browse/library-browse-tabs.tsx';
+import { LibraryBrowseTabs } from './browse/library-browse-tabs.tsx';
 import { AlbumSortMenu, LibraryAlbumsView } from './browse/library-albums-view.tsx';
 import { LibraryArtistsView } from './browse/library-artists-view.tsx';
 import './library.css';
@@ -63,7 +63,7 @@ export function LibraryPage({ filter: routeFilter }: { filter: LibraryViewFilter
     query: deferredQuery,
   });
   const summary = useMemo(
-    () => (listTracks === undefined ? undefined : _librarySummary(listTracks)),
+    () => (listTracks === undefined ? undefined : librarySummary(listTracks)),
     [listTracks],
   );
   const listing = useTrackListing(listTracks, view, deferredQuery, actions.listed);
@@ -188,7 +188,7 @@ function LibraryBrowse({
   return (
     <>
       <div className="tl-browse-bar">
-        <_LibraryBrowseTabs view={browseView} onView={actions.chooseBrowseView} />
+        <LibraryBrowseTabs view={browseView} onView={actions.chooseBrowseView} />
         <span className="tl-browse-bar__gap" />
         {browseView === 'albums' && <AlbumSortMenu sort={view.albumSort} onSort={actions.sortAlbums} />}
       </div>

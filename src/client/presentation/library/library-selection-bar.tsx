@@ -41,7 +41,7 @@ const REVEAL_MS = 220;
  * Grows the bar in from above (height, fade and an 8-pixel slide, ease-out cubic over 220 ms); at once with
  * reduced motion. While hidden it takes no taps and is hidden from assistive technology.
  */
-function SelectionActionsReveal({
+export const _SelectionActionsReveal = function SelectionActionsReveal({
   visible,
   reduceMotion,
   children,
@@ -81,6 +81,4 @@ function SelectionActionsReveal({
       </div>
     </div>
   );
-}
-
-export const _SelectionActionsReveal = SelectionActionsReveal;
+};

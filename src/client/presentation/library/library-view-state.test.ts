@@ -93,7 +93,7 @@ describe('the library view', () => {
     ['the list shrinks under the page', { type: 'listed', count: 80 }, { page: 1 }],
     ['the list empties', { type: 'listed', count: 0 }, { page: 0 }],
     ['the list still reaches the page', { type: 'listed', count: 81 }, {}],
-  ])('%s', (_name, event, changes) => {
+  ])('%s', (name, event, changes) => {
     expect(libraryViewReducer(used, event)).toEqual({ ...used, ...changes });
   });
 
@@ -113,7 +113,7 @@ describe('the library view', () => {
     ['the shown view', { type: 'browseViewChosen', view: 'tracks' }],
     ['the chosen genre', { type: 'genreChosen', genre: 'rock' }],
     ['the same inputs', { type: 'inputs', routeFilter: 'all', query: 'rain' }],
-  ])('leaves the state as it is for %s', (_name, event) => {
+  ])('leaves the state as it is for %s', (name, event) => {
     expect(libraryViewReducer(used, event)).toBe(used);
   });
 });
@@ -163,7 +163,7 @@ describe('the route filter and the shared search text', () => {
         artistPage: 0,
       },
     ],
-  ])('%s', (_name, state, inputs, changes) => {
+  ])('%s', (name, state, inputs, changes) => {
     const expected = { ...state, ...changes };
     expect(withLibraryViewInputs(state, inputs)).toEqual(expected);
     expect(libraryViewReducer(state, { type: 'inputs', ...inputs })).toEqual(expected);

@@ -31,7 +31,7 @@ import { AlbumArtwork } from '../design/album-artwork.tsx';
 import { trackArtworkSeed } from '../design/artwork-colors.ts';
 import { displayText } from '../../../shared/display-text.ts';
 import { trackCoverUrl } from '../common/cover-url.ts';
-import { _skipWithFeedback } from '../common/play-track-with-feedback.ts';
+import { skipWithFeedback } from '../common/play-track-with-feedback.ts';
 import { QueueOfferRow } from './queue-offer.tsx';
 import './player-controls.css';
 import './player-dialogs.css';
@@ -60,7 +60,7 @@ interface PlaybackQueueDialogProps {
 }
 
 /** The play queue: tap a row to play it, drag its handle to reorder, remove it with its close button. */
-function PlaybackQueueDialog({ handler, memory, onClose }: PlaybackQueueDialogProps) {
+export function _PlaybackQueueDialog({ handler, memory, onClose }: PlaybackQueueDialogProps) {
   return (
     <Dialog.Root defaultOpen onOpenChange={(open) => !open && onClose()}>
       <Dialog.Portal>
@@ -162,7 +162,7 @@ function QueueContent({ handler }: { handler: TapeloftAudioHandler }) {
               key={track.id}
               track={track}
               current={track.id === currentId}
-              onPlay={() => void _skipWithFeedback(handler, () => handler.skipToQueueItem(index))}
+              onPlay={() => void skipWithFeedback(handler, () => handler.skipToQueueItem(index))}
               onRemove={() => void handler.removeTrackFromQueue(track.id)}
             />
           ))}
@@ -235,7 +235,7 @@ function QueueRow({ track, current, onPlay, onRemove }: QueueRowProps) {
 
 /** Opens the play-queue dialog; completes when it is closed. */
 export async function _showPlaybackQueue(
-  _context: ScreenContext,
+  context: ScreenContext,
   handler: TapeloftAudioHandler,
   memory?: QueueMemory | null,
 ): Promise<void> {
@@ -243,5 +243,3 @@ export async function _showPlaybackQueue(
     <_PlaybackQueueDialog handler={handler} memory={memory} onClose={() => close(undefined)} />
   ));
 }
-
-export const _PlaybackQueueDialog = PlaybackQueueDialog;

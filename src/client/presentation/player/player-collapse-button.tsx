@@ -8,7 +8,7 @@ export interface PlayerCollapseButtonProps {
 }
 
 /** The full player's thin down chevron; its colour shows hover and press. */
-function PlayerCollapseButton({ onTap }: PlayerCollapseButtonProps) {
+export const _PlayerCollapseButton = function PlayerCollapseButton({ onTap }: PlayerCollapseButtonProps) {
   const { hovered, pressed, handlers } = usePointerPress();
   const color = pressed ? '#B8B3AA' : hovered ? '#9E9890' : '#7A756E';
   return (
@@ -29,6 +29,4 @@ function PlayerCollapseButton({ onTap }: PlayerCollapseButtonProps) {
       </button>
     </Tooltip>
   );
-}
-
-export const _PlayerCollapseButton = PlayerCollapseButton;
+};

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { sampleTrack } from '../../../../test/support/tracks.ts';
 import { gapForSortableDrop, queueMoveTarget } from './playback-queue-dialog.tsx';
-import { _audioSpecLabel } from './deck/deck-display.tsx';
-import { _deckScale, chooseDeck } from './deck/deck-layout.ts';
+import { audioSpecLabel } from './deck/deck-display.tsx';
+import { deckScale, chooseDeck } from './deck/deck-layout.ts';
 
 describe('dropping a queue row', () => {
   it.each([
@@ -38,11 +38,11 @@ describe('the deck format label', () => {
     // 1,000,062.5 bytes over 100 s is 80.005 kbps; a track of 100.9 s counts whole seconds only.
     [1_000_000, 100_900, '80kbps  ·  44.1kHz'],
   ])('%d bytes over %d ms reads %s', (size, duration, label) => {
-    expect(_audioSpecLabel(track(size, duration))).toBe(label);
+    expect(audioSpecLabel(track(size, duration))).toBe(label);
   });
 
   it('without a track it names the local source', () => {
-    expect(_audioSpecLabel(null)).toBe('本地  ·  44.1kHz');
+    expect(audioSpecLabel(null)).toBe('本地  ·  44.1kHz');
   });
 });
 
@@ -65,10 +65,10 @@ describe('choosing the deck', () => {
     [560, 600, 560 / 640],
     [200_000, 100_000, 2.4],
   ])('the full deck in %d × %d is scaled by %f', (w, h, k) => {
-    expect(_deckScale(w, h)).toBeCloseTo(k, 3);
+    expect(deckScale(w, h)).toBeCloseTo(k, 3);
   });
 
   it('scales the deck it chooses for a large space', () => {
-    expect(chooseDeck(1280, 862)).toEqual({ kind: 'full', scale: _deckScale(1280, 862) });
+    expect(chooseDeck(1280, 862)).toEqual({ kind: 'full', scale: deckScale(1280, 862) });
   });
 });

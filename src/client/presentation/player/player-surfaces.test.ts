@@ -13,7 +13,7 @@ import { miniPlayerGeometry } from './mini/mini-player-geometry.ts';
 import { orderModeOfState } from './playback-order-button.tsx';
 import {
   _playTrackWithFeedback,
-  _skipWithFeedback,
+  skipWithFeedback,
   unplayableTrackMessage,
 } from '../common/play-track-with-feedback.ts';
 import { sleepTimerChoices } from './sleep-timer-dialog.tsx';
@@ -155,7 +155,7 @@ describe('the deck painters', () => {
       beginPath() {
         path = [];
       },
-      roundRect(_x: number, y: number) {
+      roundRect(x: number, y: number) {
         path.push(y);
       },
       fill() {
@@ -220,10 +220,10 @@ describe('playing a track with feedback', () => {
   it.each([
     ['a file that cannot be played names its track', new PlayerLoadError('/api/media/tracks/b/audio'), 1],
     ['an interrupted skip shows nothing', new PlayerInterruptedError(), 0],
-  ])('after a skip from a player control, %s', async (_case, error, notices) => {
+  ])('after a skip from a player control, %s', async (caseName, error, notices) => {
     const before = toast.getHistory().length;
     const handler = { currentTrack: track('b') };
-    await expect(_skipWithFeedback(handler, () => Promise.reject(error))).resolves.toBeUndefined();
+    await expect(skipWithFeedback(handler, () => Promise.reject(error))).resolves.toBeUndefined();
     const shown = toast.getHistory().slice(before);
     expect(shown).toHaveLength(notices);
   });

@@ -18,7 +18,7 @@ import { Spinner } from '../design/spinner.tsx';
 import { TextField } from '../design/text-field.tsx';
 import { ToneIconButton } from '../design/tone-icon-button.tsx';
 import {
-  _keyToSave,
+  keyToSave,
   credentialsMessages,
   keyFieldHint,
   REGION_LABELS,
@@ -73,7 +73,7 @@ export function AiMusicCredentialsDialog({
   }));
 
   const save = async () => {
-    const key = _keyToSave(keyText, settings);
+    const key = keyToSave(keyText, settings);
     if ('error' in key) {
       setKeyError(key.error);
       return;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_PROVIDER_SETTINGS } from '../../providers/ai-configuration-controller.ts';
-import { _keyToSave, aiSettingsSubtitle, credentialsMessages, keyFieldHint } from './ai-credentials-logic.ts';
+import { keyToSave, aiSettingsSubtitle, credentialsMessages, keyFieldHint } from './ai-credentials-logic.ts';
 
 const stored = { ...DEFAULT_PROVIDER_SETTINGS, hasKey: true, serviceReady: true, keyHint: 'WXYZ' };
 const fromEnvironment = { ...DEFAULT_PROVIDER_SETTINGS, serviceReady: true };
@@ -12,8 +12,8 @@ describe('the key a save sends', () => {
     ['an empty field with a stored key keeps it', '', stored, {}],
     ['an empty field with a key from the environment keeps that', '  ', fromEnvironment, {}],
     ['only spaces and no key anywhere', '   ', none, { error: credentialsMessages.keyMissing }],
-  ])('%s', (_case, text, settings, expected) => {
-    expect(_keyToSave(text, settings)).toEqual(expected);
+  ])('%s', (caseName, text, settings, expected) => {
+    expect(keyToSave(text, settings)).toEqual(expected);
   });
 });
 

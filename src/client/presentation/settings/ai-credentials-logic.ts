@@ -22,7 +22,7 @@ export const REGION_ORDER: readonly MiniMaxApiRegion[] = ['china', 'internationa
  * The key a save sends. The field never shows the stored key, so an empty field keeps whatever key is in
  * force (stored, or from the server's environment); with none at all it is refused.
  */
-export function _keyToSave(
+export function keyToSave(
   keyText: string,
   settings: Pick<AiProviderSettings, 'hasKey' | 'serviceReady'>,
 ): { readonly apiKey?: string } | { readonly error: string } {

@@ -36,7 +36,7 @@ describe('the addresses offered to a new device', () => {
       { origin: 'https://[::1]:7410', hostname: '[::1]' },
       ['https://192.168.1.20:7410', 'https://10.0.0.5:7410'],
     ],
-  ])('for %s', (_what, page, origins) => {
+  ])('for %s', (what, page, origins) => {
     expect(pairingOrigins(lan, page)).toEqual(origins);
   });
 

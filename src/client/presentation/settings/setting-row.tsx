@@ -5,7 +5,7 @@ import { Spinner } from '../design/spinner.tsx';
 import './settings.css';
 
 /** The leading icon tile of a settings row. */
-export function _SettingIcon({ icon: Icon }: { icon: LucideIcon }) {
+export function SettingIcon({ icon: Icon }: { icon: LucideIcon }) {
   return (
     <span className="tl-setting-icon" aria-hidden="true">
       <Icon size={20} />
@@ -46,7 +46,7 @@ export function SettingRow({
       aria-busy={busy || undefined}
       onClick={onTap}
     >
-      <_SettingIcon icon={icon} />
+      <SettingIcon icon={icon} />
       <SettingTexts title={title} subtitle={subtitle} />
       {busy ? <Spinner size={18} /> : (trailing ?? <ChevronRightIcon size={18} aria-hidden="true" />)}
     </button>

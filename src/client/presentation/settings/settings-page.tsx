@@ -37,7 +37,7 @@ import { AiMusicSettingsSection } from './ai-music-settings.tsx';
 import { ConnectPhoneDialog } from './connect-phone.tsx';
 import { libraryWatchText } from './library-watch-text.ts';
 import { PlaybackQualityRows } from './playback-quality-section.tsx';
-import { _SettingIcon, SettingRow, SettingTexts } from './setting-row.tsx';
+import { SettingIcon, SettingRow, SettingTexts } from './setting-row.tsx';
 import { SoundSettingsSection } from './sound-settings-section.tsx';
 import './settings.css';
 
@@ -66,7 +66,7 @@ export function SettingsPage({ showBackButton }: { showBackButton: boolean }) {
       <SectionLabel text="播放与外观" />
       <GlassSurface radius={22} className="tl-settings-card">
         <label className="tl-setting-row">
-          <_SettingIcon icon={MotionOffIcon} />
+          <SettingIcon icon={MotionOffIcon} />
           <SettingTexts title="减少动态效果" subtitle="简化页面过渡与播放动画" />
           <Switch
             checked={reduceMotion}
@@ -104,7 +104,7 @@ export function SettingsPage({ showBackButton }: { showBackButton: boolean }) {
         <LibraryWatchRow />
         <hr className="tl-settings-card__divider" />
         <div className="tl-setting-row tl-setting-row--static">
-          <_SettingIcon icon={FolderIcon} />
+          <SettingIcon icon={FolderIcon} />
           <SettingTexts title="音乐文件夹" subtitle="扫描时读取这些文件夹及其子文件夹中的音乐" />
         </div>
         <div className="tl-settings-card__folders">
@@ -166,7 +166,7 @@ function LibraryWatchRow() {
   };
   return (
     <label className="tl-setting-row">
-      <_SettingIcon icon={RescanIcon} />
+      <SettingIcon icon={RescanIcon} />
       <SettingTexts title="自动更新曲库" subtitle={failure ?? libraryWatchText(status)} />
       <Switch
         checked={status?.enabled === true}

@@ -159,7 +159,7 @@ describe('applyNavigation', () => {
       ],
       { current: 5, stacks: { 5: ['/settings', '/settings/details'] }, pushed: true },
     ],
-  ])('%s', (_case, steps, expected) => {
+  ])('%s', (caseName, steps, expected) => {
     const newId = ids();
     // What each history entry recorded, to go back to.
     const history: { path: string; recorded: { stack: readonly PageEntry[]; pushed: boolean } }[] = [];

@@ -42,10 +42,7 @@ export interface CompactBottomDockProps {
   mediaItem: MediaItem | null;
 }
 
-// The lint rules of hooks want a component name that starts with a capital.
-export const _CompactBottomDock = CompactBottomDock;
-
-function CompactBottomDock({
+export function _CompactBottomDock({
   currentBranch,
   onNavigate,
   shortScreen,

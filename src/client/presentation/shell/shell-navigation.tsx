@@ -39,13 +39,13 @@ const newId = (): string => `p${Date.now().toString(36)}-${(idCounter++).toStrin
 
 /** Holds the branch stacks for the life of the app and turns location changes into them. */
 export class ShellNavigator {
-  private _state: ShellState = INITIAL_SHELL_STATE;
-  private _lastKey: string | undefined;
-  private _recorded: RecordedEntry | undefined;
-  private readonly _extras = new Map<string, unknown>();
+  private stateValue: ShellState = INITIAL_SHELL_STATE;
+  private lastKey: string | undefined;
+  private recorded: RecordedEntry | undefined;
+  private readonly extras = new Map<string, unknown>();
 
   get state(): ShellState {
-    return this._state;
+    return this.stateValue;
   }
 
   /** The shell state for `location`; the same answer for the same location key (renders may repeat). */
@@ -53,9 +53,9 @@ export class ShellNavigator {
     location: { key: string; pathname: string; search: string; state: unknown },
     type: NavigationEvent['type'],
   ) {
-    if (location.key === this._lastKey) return this._state;
-    this._lastKey = location.key;
-    const before = this._state;
+    if (location.key === this.lastKey) return this.stateValue;
+    this.lastKey = location.key;
+    const before = this.stateValue;
     const shellState = readShellState(location.state);
     const event: NavigationEvent = {
       pathname: location.pathname,
@@ -64,16 +64,16 @@ export class ShellNavigator {
       ...(shellState !== undefined && { state: shellState }),
     };
     const after = applyNavigation(before, event, newId);
-    this._state = after;
+    this.stateValue = after;
     const stack = after.stacks[after.current];
-    this._recorded = stack === undefined ? undefined : { stack, pushed: isPushedEntry(before, after, event) };
+    this.recorded = stack === undefined ? undefined : { stack, pushed: isPushedEntry(before, after, event) };
     return after;
   }
 
   /** Writes the stack into the current history entry, so back and forward (and a reload) find it. */
   record(key: string): void {
-    const recorded = this._recorded;
-    if (recorded === undefined || key !== this._lastKey) return;
+    const recorded = this.recorded;
+    if (recorded === undefined || key !== this.lastKey) return;
     const entry: unknown = window.history.state;
     if (typeof entry !== 'object' || entry === null || (entry as { key?: unknown }).key !== key) return;
     const usr = (entry as { usr?: unknown }).usr;
@@ -82,10 +82,10 @@ export class ShellNavigator {
     window.history.replaceState({ ...entry, usr: { ...own, [SHELL_STATE_KEY]: shell } }, '');
   }
 
-  readonly extraOf = (id: string): unknown => this._extras.get(id);
+  readonly extraOf = (id: string): unknown => this.extras.get(id);
 
   /** The navigation operations, performed with the router's `navigate`. */
-  operations(navigate: NavigateFunction, state: ShellState = this._state): ShellNavigation {
+  operations(navigate: NavigateFunction, state: ShellState = this.stateValue): ShellNavigation {
     const current = state.current;
     const stackOf = (index: BranchIndex) => state.stacks[index];
     const withIntent = (intent: ShellHistoryState['intent']) => ({
@@ -108,17 +108,17 @@ export class ShellNavigator {
       go: (path) => void navigate(path, withIntent({ kind: 'go' })),
       push: (path, extra) => {
         const id = newId();
-        if (extra !== undefined) this._extras.set(id, extra);
+        if (extra !== undefined) this.extras.set(id, extra);
         void navigate(path, withIntent({ kind: 'push', id }));
       },
       // A page pushed from another branch goes back there, even when it is the only page of its own.
       canPop: () =>
         (stackOf(current)?.length ?? 0) > 1 ||
-        (this._recorded?.pushed === true && stackOf(current)?.at(-1)?.from !== undefined),
+        (this.recorded?.pushed === true && stackOf(current)?.at(-1)?.from !== undefined),
       pop: () => {
         const stack = stackOf(current);
         if (stack === undefined) return;
-        if (this._recorded?.pushed === true) {
+        if (this.recorded?.pushed === true) {
           void navigate(-1);
           return;
         }

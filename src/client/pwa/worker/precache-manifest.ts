@@ -73,7 +73,7 @@ export function fontsForText(faces: readonly FontFace[], text: string): string[]
   // Scripts may carry characters as escapes.
   const decoded = text.replace(
     /\\u\{([0-9a-f]{1,6})\}|\\u([0-9a-f]{4})/gi,
-    (_all, long?: string, short?: string) => String.fromCodePoint(parseInt(long ?? short ?? '0', 16)),
+    (all, long?: string, short?: string) => String.fromCodePoint(parseInt(long ?? short ?? '0', 16)),
   );
   for (const character of decoded) points.add(character.codePointAt(0) ?? 0);
   const sorted = [...points].sort((a, b) => a - b);

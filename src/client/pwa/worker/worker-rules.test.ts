@@ -33,7 +33,7 @@ describe('routeOf', () => {
     ['a font slice', 'GET', 'cors', '/assets/noto-sans-sc-4-400-normal-Xy.woff2', 'font'],
     ['the web manifest', 'GET', 'cors', '/manifest.webmanifest', 'network'],
     ['a write', 'POST', 'cors', '/assets/index-AbC123.js', 'network'],
-  ])('%s goes to %s', (_case, method, mode, path, route) => {
+  ])('%s goes to %s', (caseName, method, mode, path, route) => {
     expect(routeOf({ url: `${ORIGIN}${path}`, method, mode }, ORIGIN)).toBe(route);
   });
 
@@ -73,7 +73,7 @@ describe('font slices for the app’s own words', () => {
         [0x42, 0x42],
       ],
     ],
-  ])('parses %s', (_case, text, ranges) => {
+  ])('parses %s', (caseName, text, ranges) => {
     expect(parseUnicodeRange(text)).toEqual(ranges);
   });
 
@@ -125,7 +125,7 @@ describe('the caches the worker may delete', () => {
       new Set<string>(),
       ['tapeloft-shell-old', 'tapeloft-shell-older', 'tapeloft-shell-v1'],
     ],
-  ])('when %s', (_case, inUse, deleted) => {
+  ])('when %s', (caseName, inUse, deleted) => {
     expect(shellCachesToDelete(names, 'new', inUse)).toEqual(deleted);
   });
 

@@ -131,7 +131,7 @@ describe('a server killed while it makes a song', () => {
     ],
   ])(
     'when the saved song is %s: it is removed, and the task says so',
-    async (_case, damage) => {
+    async (caseName, damage) => {
       fake.respond(IMAGE_PATH, { hang: true });
       const where = folders();
       const task = await killedWhile(where, () => fake.calls(IMAGE_PATH).length > 0);

@@ -70,7 +70,7 @@ export interface JobRunnerOptions {
   readonly tagWorkerUrl?: URL;
 }
 
-interface _MusicJob {
+interface MusicJob {
   task: AiMusicTask;
   readonly watchers: Set<AiTaskObserver>;
   /** Set by `cancel`; the job stops at its next step. */
@@ -83,25 +83,25 @@ interface _MusicJob {
 }
 
 export class AiMusicJobRunner implements AiMusicGenerator {
-  private readonly _provider: AiMusicProvider;
-  private readonly _database: GeneratorDatabase;
-  private readonly _appSupportDir: string;
-  private readonly _media: MediaTarget;
-  private readonly _clock: GeneratorClock;
-  private readonly _warn: (message: string, error: unknown) => void;
-  private readonly _history: TaskHistory;
-  private readonly _tagWorkerUrl: URL | undefined;
+  private readonly provider: AiMusicProvider;
+  private readonly database: GeneratorDatabase;
+  private readonly appSupportDir: string;
+  private readonly media: MediaTarget;
+  private readonly clock: GeneratorClock;
+  private readonly warn: (message: string, error: unknown) => void;
+  private readonly history: TaskHistory;
+  private readonly tagWorkerUrl: URL | undefined;
   /** Every job of this run; never emptied. */
-  private readonly _jobs = new Map<string, _MusicJob>();
-  private readonly _updateListeners = new Set<(update: AiTaskUpdate) => void>();
-  private _sequence = 0;
-  private _closed = false;
+  private readonly jobs = new Map<string, MusicJob>();
+  private readonly updateListeners = new Set<(update: AiTaskUpdate) => void>();
+  private sequence = 0;
+  private closed = false;
 
   constructor(provider: AiMusicProvider, options: JobRunnerOptions) {
-    this._provider = provider;
-    this._database = options.database;
-    this._appSupportDir = options.appSupportDir;
-    this._media = {
+    this.provider = provider;
+    this.database = options.database;
+    this.appSupportDir = options.appSupportDir;
+    this.media = {
       appSupportDir: options.appSupportDir,
       limits: options.limits ?? DEFAULT_JOB_LIMITS,
       download: {
@@ -109,54 +109,54 @@ export class AiMusicJobRunner implements AiMusicGenerator {
         ...(options.resolve === undefined ? {} : { resolve: options.resolve }),
       },
     };
-    this._clock = options.clock ?? systemClock;
-    this._warn = options.warn ?? (() => undefined);
-    this._history = new TaskHistory(options.database);
-    this._tagWorkerUrl = options.tagWorkerUrl;
+    this.clock = options.clock ?? systemClock;
+    this.warn = options.warn ?? (() => undefined);
+    this.history = new TaskHistory(options.database);
+    this.tagWorkerUrl = options.tagWorkerUrl;
   }
 
   get supportsCoverTools(): boolean {
-    return isConfigured(this._provider.settings);
+    return isConfigured(this.provider.settings);
   }
 
   /** The settings the provider runs with now. The key never goes to a client or a log. */
   get settings(): AiMusicSettings {
-    return this._provider.settings;
+    return this.provider.settings;
   }
 
   /** The provider's offered models. */
   get models(): ModelCatalog {
-    return this._provider.models;
+    return this.provider.models;
   }
 
   updateSettings(settings: AiMusicSettings): void {
-    this._provider.updateSettings(settings);
+    this.provider.updateSettings(settings);
   }
 
   /** Every task state published (submitted, finished) and every task forgotten. */
   onTaskUpdate(listener: (update: AiTaskUpdate) => void): () => void {
-    this._updateListeners.add(listener);
-    return () => this._updateListeners.delete(listener);
+    this.updateListeners.add(listener);
+    return () => this.updateListeners.delete(listener);
   }
 
   /** The latest state of a task whose job was started in this run. */
   currentTask(id: string): AiMusicTask | undefined {
-    return this._jobs.get(id)?.task;
+    return this.jobs.get(id)?.task;
   }
 
   async submit(request: AiMusicRequest): Promise<AiMusicTask> {
     if (!this.supportsCoverTools) throw new AiMusicServiceNotConfigured();
-    const id = `${this._provider.taskIdPrefix}-${this._clock.micros()}-${this._sequence++}`;
+    const id = `${this.provider.taskIdPrefix}-${this.clock.micros()}-${this.sequence++}`;
     const wished = request.title?.trim() ?? '';
     const task = makeTask({
       id,
       request: makeRequest(request),
       status: 'generating',
-      createdAt: this._clock.now(),
+      createdAt: this.clock.now(),
       progress: 0,
       title: wished !== '' ? wished : _titleFromPrompt(request.prompt),
     });
-    const job: _MusicJob = {
+    const job: MusicJob = {
       task,
       watchers: new Set(),
       isCancelled: false,
@@ -164,15 +164,15 @@ export class AiMusicJobRunner implements AiMusicGenerator {
       isClosed: false,
       abort: new AbortController(),
     };
-    this._jobs.set(id, job);
+    this.jobs.set(id, job);
     try {
-      await this._history._persistTask(task);
+      await this.history._persistTask(task);
     } catch (error) {
       // Not started: nothing of it stays.
-      this._jobs.delete(id);
+      this.jobs.delete(id);
       throw error;
     }
-    this._announce({ type: 'task', task });
+    this.announce({ type: 'task', task });
     void this._runJob(job);
     return task;
   }
@@ -180,7 +180,7 @@ export class AiMusicJobRunner implements AiMusicGenerator {
   watchTask(id: string): AiTaskStream {
     return {
       subscribe: (observer) => {
-        const job = this._jobs.get(id);
+        const job = this.jobs.get(id);
         if (job === undefined) {
           observer.complete?.();
           return () => undefined;
@@ -198,39 +198,39 @@ export class AiMusicJobRunner implements AiMusicGenerator {
   }
 
   async cancel(id: string): Promise<void> {
-    const job = this._jobs.get(id);
+    const job = this.jobs.get(id);
     if (job === undefined || job.isClosed || job.isSettling) return;
     job.isCancelled = true;
     job.isSettling = true;
     job.abort.abort();
     const cancelled = finishedTask(job.task, 'cancelled');
     try {
-      await this._history._persistTask(cancelled);
+      await this.history._persistTask(cancelled);
     } finally {
       this._emit(job, cancelled);
     }
   }
 
   async forgetTask(id: string): Promise<void> {
-    await this._history.forgetTask(id);
-    this._announce({ type: 'removed', id });
+    await this.history.forgetTask(id);
+    this.announce({ type: 'removed', id });
   }
 
   restoreTasks(): Promise<readonly AiMusicTask[]> {
-    return this._history.restoreTasks((id) => {
-      const job = this._jobs.get(id);
+    return this.history.restoreTasks((id) => {
+      const job = this.jobs.get(id);
       return job !== undefined && !job.isClosed;
     });
   }
 
   generateLyrics(request: AiLyricsRequest, signal?: AbortSignal): Promise<AiLyricsDraft> {
-    return this._provider.generateLyrics(request, signal);
+    return this.provider.generateLyrics(request, signal);
   }
 
   async generateCover(request: AiCoverRequest, fileId: string, signal?: AbortSignal): Promise<AiCoverArt> {
     if (!this.supportsCoverTools) throw new AiMusicServiceNotConfigured();
-    const source = await this._provider.requestCover(request, signal);
-    return { path: await saveCoverImage(source, fileId, this._media, signal) };
+    const source = await this.provider.requestCover(request, signal);
+    return { path: await saveCoverImage(source, fileId, this.media, signal) };
   }
 
   /**
@@ -239,14 +239,14 @@ export class AiMusicJobRunner implements AiMusicGenerator {
    */
   finishInterruptedJobs(): Promise<ReadonlyMap<string, ReceiptOutcome>> {
     return finishInterruptedJobs({
-      appSupportDir: this._appSupportDir,
+      appSupportDir: this.appSupportDir,
       history: {
-        taskOf: (id) => this._history.taskOf(id),
-        persist: (task) => this._history._persistTask(task),
+        taskOf: (id) => this.history.taskOf(id),
+        persist: (task) => this.history._persistTask(task),
       },
-      database: this._database,
-      warn: this._warn,
-      ...(this._tagWorkerUrl === undefined ? {} : { tagWorkerUrl: this._tagWorkerUrl }),
+      database: this.database,
+      warn: this.warn,
+      ...(this.tagWorkerUrl === undefined ? {} : { tagWorkerUrl: this.tagWorkerUrl }),
     });
   }
 
@@ -255,40 +255,40 @@ export class AiMusicJobRunner implements AiMusicGenerator {
    * downloaded and marks the others interrupted.
    */
   close(): void {
-    this._closed = true;
-    for (const job of this._jobs.values()) if (!job.isClosed) job.abort.abort();
+    this.closed = true;
+    for (const job of this.jobs.values()) if (!job.isClosed) job.abort.abort();
   }
 
   /** Cancelled, or this run is closing: the job takes no further step. */
-  private _stopped(job: _MusicJob): boolean {
-    return job.isCancelled || this._closed;
+  private stopped(job: MusicJob): boolean {
+    return job.isCancelled || this.closed;
   }
 
-  private async _runJob(job: _MusicJob): Promise<void> {
+  private async _runJob(job: MusicJob): Promise<void> {
     const { signal } = job.abort;
     const { task } = job;
     let receipted = false;
     try {
       const request = await this._withPersistedLyrics(task.request, signal);
-      if (this._stopped(job)) return;
-      const result = await this._provider.requestMusic(request, signal);
-      if (this._stopped(job)) return;
+      if (this.stopped(job)) return;
+      const result = await this.provider.requestMusic(request, signal);
+      if (this.stopped(job)) return;
       const song: GeneratedSong = {
         id: task.id,
         ...(task.title === undefined ? {} : { title: task.title }),
         durationMs: result.durationMs,
         lyrics: result.lyrics,
       };
-      const audioFile = await _materializeAudio(result.audio, task.id, this._media, signal, async (file) => {
-        await writeAudioReceipt(this._appSupportDir, song, file);
+      const audioFile = await _materializeAudio(result.audio, task.id, this.media, signal, async (file) => {
+        await writeAudioReceipt(this.appSupportDir, song, file);
         receipted = true;
       });
-      if (this._stopped(job)) return;
+      if (this.stopped(job)) return;
       const coverPath = await this._tryGenerateTrackCover(task, signal);
-      if (this._stopped(job)) return;
+      if (this.stopped(job)) return;
       await this._saveToLibrary(song, audioFile, coverPath);
-      if (this._stopped(job)) return;
-      await this._settle(
+      if (this.stopped(job)) return;
+      await this.settle(
         job,
         finishedTask(task, 'completed', {
           audioUrl: pathToFileURL(audioFile).href,
@@ -296,14 +296,14 @@ export class AiMusicJobRunner implements AiMusicGenerator {
         }),
       );
     } catch (error) {
-      if (this._stopped(job)) return;
-      const errorMessage = jobFailureMessage(error, (failure) => this._provider.failureMessage(failure));
-      await this._settle(job, finishedTask(task, 'failed', { errorMessage }));
+      if (this.stopped(job)) return;
+      const errorMessage = jobFailureMessage(error, (failure) => this.provider.failureMessage(failure));
+      await this.settle(job, finishedTask(task, 'failed', { errorMessage }));
     } finally {
       // A run that is closing keeps the receipt: the next start finishes the song.
-      if (receipted && !this._closed) {
-        await removeAudioReceipt(this._appSupportDir, task.id).catch((error: unknown) =>
-          this._warn(`task ${task.id}: its receipt could not be removed`, error),
+      if (receipted && !this.closed) {
+        await removeAudioReceipt(this.appSupportDir, task.id).catch((error: unknown) =>
+          this.warn(`task ${task.id}: its receipt could not be removed`, error),
         );
       }
     }
@@ -357,22 +357,22 @@ export class AiMusicJobRunner implements AiMusicGenerator {
     file: string,
     coverPath: string | undefined,
   ): Promise<void> {
-    await this._database.upsertDomainTracks([generatedTrack(song, file, await stat(file), coverPath)]);
+    await this.database.upsertDomainTracks([generatedTrack(song, file, await stat(file), coverPath)]);
   }
 
   /** Records and publishes a job's final state; a history that cannot be written still lets it out. */
-  private async _settle(job: _MusicJob, task: AiMusicTask): Promise<void> {
+  private async settle(job: MusicJob, task: AiMusicTask): Promise<void> {
     if (job.isSettling) return;
     job.isSettling = true;
     try {
-      await this._history._persistTask(task);
+      await this.history._persistTask(task);
     } catch (error) {
-      this._warn(`task ${task.id}: its final state could not be stored in the history`, error);
+      this.warn(`task ${task.id}: its final state could not be stored in the history`, error);
     }
     this._emit(job, task);
   }
 
-  private _emit(job: _MusicJob, task: AiMusicTask): void {
+  private _emit(job: MusicJob, task: AiMusicTask): void {
     if (job.isClosed) return;
     job.task = task;
     job.isClosed = true;
@@ -382,10 +382,10 @@ export class AiMusicJobRunner implements AiMusicGenerator {
       watcher.next(task);
       watcher.complete?.();
     }
-    this._announce({ type: 'task', task });
+    this.announce({ type: 'task', task });
   }
 
-  private _announce(update: AiTaskUpdate): void {
-    for (const listener of [...this._updateListeners]) listener(update);
+  private announce(update: AiTaskUpdate): void {
+    for (const listener of [...this.updateListeners]) listener(update);
   }
 }

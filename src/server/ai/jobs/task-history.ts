@@ -21,39 +21,39 @@ export function newestFirst(tasks: Iterable<AiMusicTask>): AiMusicTask[] {
 
 export class TaskHistory {
   /** In insertion order; a replaced entry keeps its place. */
-  private readonly _tasks = new Map<string, AiMusicTask>();
-  private readonly _forgotten = new Set<string>();
-  private _loading: Promise<void> | undefined;
+  private readonly tasks = new Map<string, AiMusicTask>();
+  private readonly forgotten = new Set<string>();
+  private loading: Promise<void> | undefined;
 
-  constructor(private readonly _settings: HistorySettings) {}
+  constructor(private readonly settings: HistorySettings) {}
 
   /** Every caller gets the same load; a load that failed is tried again by the next caller. */
   _ensureTaskHistoryLoaded(): Promise<void> {
-    this._loading ??= this._loadTaskHistory().catch((error: unknown) => {
-      this._loading = undefined;
+    this.loading ??= this._loadTaskHistory().catch((error: unknown) => {
+      this.loading = undefined;
       throw error;
     });
-    return this._loading;
+    return this.loading;
   }
 
   /** Records `task` (replacing its earlier state) unless it was forgotten, and writes the history. */
   async _persistTask(task: AiMusicTask): Promise<void> {
     await this._ensureTaskHistoryLoaded();
-    if (this._forgotten.has(task.id)) return;
-    this._tasks.set(task.id, task);
+    if (this.forgotten.has(task.id)) return;
+    this.tasks.set(task.id, task);
     await this._writeTaskHistory();
   }
 
   /** The task as the history holds it now. */
   async taskOf(id: string): Promise<AiMusicTask | undefined> {
     await this._ensureTaskHistoryLoaded();
-    return this._tasks.get(id);
+    return this.tasks.get(id);
   }
 
   async forgetTask(id: string): Promise<void> {
     await this._ensureTaskHistoryLoaded();
-    this._forgotten.add(id);
-    this._tasks.delete(id);
+    this.forgotten.add(id);
+    this.tasks.delete(id);
     await this._writeTaskHistory();
   }
 
@@ -64,18 +64,18 @@ export class TaskHistory {
   async restoreTasks(hasRunningJob: (id: string) => boolean): Promise<AiMusicTask[]> {
     await this._ensureTaskHistoryLoaded();
     let replaced = false;
-    for (const [id, task] of this._tasks) {
+    for (const [id, task] of this.tasks) {
       if (isActiveTask(task) && !hasRunningJob(id)) {
-        this._tasks.set(id, finishedTask(task, 'failed', { errorMessage: aiMessages.interrupted }));
+        this.tasks.set(id, finishedTask(task, 'failed', { errorMessage: aiMessages.interrupted }));
         replaced = true;
       }
     }
     if (replaced) await this._writeTaskHistory();
-    return newestFirst(this._tasks.values());
+    return newestFirst(this.tasks.values());
   }
 
   private async _loadTaskHistory(): Promise<void> {
-    const text = await this._settings.getSetting(TASK_HISTORY_KEY);
+    const text = await this.settings.getSetting(TASK_HISTORY_KEY);
     if (text === undefined || text.trim() === '') return;
     let value: unknown;
     try {
@@ -87,13 +87,13 @@ export class TaskHistory {
     for (const entry of value) {
       if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) continue;
       const task = _taskFromJson(entry as Record<string, unknown>);
-      if (task !== undefined) this._tasks.set(task.id, task);
+      if (task !== undefined) this.tasks.set(task.id, task);
     }
   }
 
   /** The in-memory history as it is now, capped to the newest 100; memory itself is not trimmed. */
   private _writeTaskHistory(): Promise<unknown> {
-    const stored = newestFirst(this._tasks.values()).slice(0, HISTORY_LIMIT).map(_taskToJson);
-    return this._settings.setSetting(TASK_HISTORY_KEY, JSON.stringify(stored));
+    const stored = newestFirst(this.tasks.values()).slice(0, HISTORY_LIMIT).map(_taskToJson);
+    return this.settings.setSetting(TASK_HISTORY_KEY, JSON.stringify(stored));
   }
 }

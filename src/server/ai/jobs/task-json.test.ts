@@ -89,7 +89,7 @@ describe('stored tasks', () => {
       entry({ createdAt: '2025-03-04T05:06:07.5+08:00' }),
       { createdAt: Date.UTC(2025, 2, 3, 21, 6, 7, 500) },
     ],
-  ])('%s', (_name, stored, expected) => {
+  ])('%s', (name, stored, expected) => {
     expect(_taskFromJson(stored)).toMatchObject(expected);
   });
 
@@ -99,7 +99,7 @@ describe('stored tasks', () => {
     ['without an id', entry({ id: '' })],
     ['with a blank prompt', entry({}, { prompt: '' })],
     ['with a request that is not an object', entry({ request: 'x' })],
-  ])('drops an entry %s', (_name, stored) => {
+  ])('drops an entry %s', (name, stored) => {
     expect(_taskFromJson(stored)).toBeUndefined();
   });
 

@@ -70,7 +70,7 @@ describe('downloads from service links', () => {
     ['a name with one inward address', () => 'https://mixed.test/a.mp3'],
     ['plain http to another host', () => 'http://93.184.215.14/a.mp3'],
     ['another scheme', () => 'ftp://93.184.215.14/a.mp3'],
-  ])('refuses %s before connecting', async (_name, link) => {
+  ])('refuses %s before connecting', async (name, link) => {
     await expect(download(link(fake.port))).rejects.toMatchObject(REFUSED);
     expect(fake.requests).toHaveLength(0);
     expect(existsSync(file())).toBe(false);

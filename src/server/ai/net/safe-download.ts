@@ -86,7 +86,7 @@ async function checkedAddress(
 
 /** A lookup that answers only the checked address, so the connection cannot go anywhere else. */
 function pinnedLookup(pinned: { address: string; family: number }): LookupFunction {
-  return (_hostname, options, callback) => {
+  return (hostname, options, callback) => {
     if (typeof options === 'object' && options.all === true) {
       (callback as unknown as (error: null, addresses: { address: string; family: number }[]) => void)(null, [
         pinned,
@@ -159,7 +159,7 @@ async function writeCapped(response: IncomingMessage, request: DownloadRequest):
   const pause = setTimeout(stop, request.idleTimeoutMs);
   let length = 0;
   const cap = new Transform({
-    transform(chunk: Buffer, _encoding, callback) {
+    transform(chunk: Buffer, encoding, callback) {
       pause.refresh();
       length += chunk.length;
       if (length > request.maxBytes) callback(tooLarge);

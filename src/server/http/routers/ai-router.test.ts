@@ -62,7 +62,7 @@ async function start(folders: TestFolders = testFolders()): Promise<Api> {
     TAPELOFT_CREDENTIAL_STORE: 'file',
   });
   const logs = new Writable({
-    write(chunk: Buffer, _encoding, callback) {
+    write(chunk: Buffer, encoding, callback) {
       transcript.push(chunk.toString('utf8'));
       callback();
     },

@@ -68,16 +68,16 @@ function ascii(bytes: Uint8Array, from: number, to: number): string {
  * folder plus the album name, so same-named albums in different folders keep their own covers.
  */
 export class FolderCoverCache {
-  private readonly _dir: string;
+  private readonly dir: string;
   /** Album hash → a cached file that is not empty. */
-  private readonly _cached: Map<string, string>;
-  private readonly _log: CoverLog;
-  private _unreadableImages = 0;
+  private readonly cachedValue: Map<string, string>;
+  private readonly log: CoverLog;
+  private unreadableImagesValue = 0;
 
   private constructor(dir: string, cached: Map<string, string>, log: CoverLog) {
-    this._dir = dir;
-    this._cached = cached;
-    this._log = log;
+    this.dir = dir;
+    this.cachedValue = cached;
+    this.log = log;
   }
 
   static async open(dir: string, log: CoverLog = console.warn): Promise<FolderCoverCache> {
@@ -97,11 +97,11 @@ export class FolderCoverCache {
 
   /** Images that could not be read since the cache was opened; a later scan tries them again. */
   get unreadableImages(): number {
-    return this._unreadableImages;
+    return this.unreadableImagesValue;
   }
 
   cached(folder: string, album: string): string | undefined {
-    return this._cached.get(albumHash(folder, album));
+    return this.cachedValue.get(albumHash(folder, album));
   }
 
   /** Caches an embedded picture; `undefined` when the bytes are not an image kind we keep, or too many. */
@@ -112,11 +112,11 @@ export class FolderCoverCache {
       this.passOverPicture(folder, album, bytes.length);
       return undefined;
     }
-    const path = this._pathFor(folder, album, extension);
+    const path = this.pathFor(folder, album, extension);
     await writeFileAtomic(path, bytes).catch((error: unknown) => {
       throw cacheError(path, error);
     });
-    this._cached.set(albumHash(folder, album), path);
+    this.cachedValue.set(albumHash(folder, album), path);
     return path;
   }
 
@@ -130,7 +130,7 @@ export class FolderCoverCache {
     }
     const handle = await open(picture.file, 'r').catch(() => undefined);
     if (handle === undefined) {
-      this._unreadableImages++; // gone since its tags were read; the next scan finds out
+      this.unreadableImagesValue++; // gone since its tags were read; the next scan finds out
       return undefined;
     }
     try {
@@ -140,11 +140,11 @@ export class FolderCoverCache {
       const { bytesRead } = await handle.read(head, 0, head.length, picture.offset);
       const extension = pictureExtension(head.subarray(0, bytesRead), picture.format);
       if (extension === undefined) return undefined;
-      const path = this._pathFor(folder, album, extension);
+      const path = this.pathFor(folder, album, extension);
       await copyFileAtomic(handle, picture.length, path, picture.offset).catch((error: unknown) => {
         throw cacheError(path, error);
       });
-      this._cached.set(albumHash(folder, album), path);
+      this.cachedValue.set(albumHash(folder, album), path);
       return path;
     } finally {
       await handle.close();
@@ -153,7 +153,7 @@ export class FolderCoverCache {
 
   /** An embedded picture too large for a cover, never read: passed over with a line, as any other. */
   passOverPicture(folder: string, album: string, bytes: number): void {
-    this._log(tooLargeLine(`${folder}（${album} 的内嵌图片）`, bytes));
+    this.log(tooLargeLine(`${folder}（${album} 的内嵌图片）`, bytes));
   }
 
   /**
@@ -162,9 +162,9 @@ export class FolderCoverCache {
    */
   async storeImageFile(folder: string, album: string, images: readonly string[]) {
     for (const image of images) {
-      const path = await this._copyImage(folder, album, image).catch((error: unknown) => {
+      const path = await this.copyImage(folder, album, image).catch((error: unknown) => {
         if (error instanceof AppError) throw error;
-        this._unreadableImages++;
+        this.unreadableImagesValue++;
         return undefined; // an image that cannot be read is passed over
       });
       if (path !== undefined) return path;
@@ -172,33 +172,33 @@ export class FolderCoverCache {
     return undefined;
   }
 
-  private async _copyImage(folder: string, album: string, image: string): Promise<string | undefined> {
+  private async copyImage(folder: string, album: string, image: string): Promise<string | undefined> {
     const handle = await open(image, 'r');
     try {
       // The facts of the opened file, so what was measured is what is copied.
       const facts = await handle.stat();
       if (!facts.isFile() || facts.size === 0) return undefined;
       if (facts.size > MAX_COVER_BYTES) {
-        this._log(tooLargeLine(image, facts.size));
+        this.log(tooLargeLine(image, facts.size));
         return undefined;
       }
       const head = new Uint8Array(16);
       const { bytesRead } = await handle.read(head, 0, head.length, 0);
       const extension = pictureExtension(head.subarray(0, bytesRead));
       if (extension === undefined) return undefined;
-      const path = this._pathFor(folder, album, extension);
+      const path = this.pathFor(folder, album, extension);
       await copyFileAtomic(handle, facts.size, path).catch((error: unknown) => {
         throw cacheError(path, error);
       });
-      this._cached.set(albumHash(folder, album), path);
+      this.cachedValue.set(albumHash(folder, album), path);
       return path;
     } finally {
       await handle.close();
     }
   }
 
-  private _pathFor(folder: string, album: string, extension: string): string {
-    return join(this._dir, `${FOLDER_COVER_PREFIX}${albumHash(folder, album)}.${extension}`);
+  private pathFor(folder: string, album: string, extension: string): string {
+    return join(this.dir, `${FOLDER_COVER_PREFIX}${albumHash(folder, album)}.${extension}`);
   }
 }
 

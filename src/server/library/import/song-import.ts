@@ -67,18 +67,18 @@ export interface SongImportResult {
 
 export class SongImporter {
   readonly maxBytes: number;
-  private readonly _options: SongImporterOptions;
+  private readonly options: SongImporterOptions;
   /** Keeping and listing run one at a time, so two uploads of the same song keep one file. */
-  private _keeping: Promise<unknown> = Promise.resolve();
+  private keeping: Promise<unknown> = Promise.resolve();
 
   constructor(options: SongImporterOptions) {
-    this._options = options;
+    this.options = options;
     this.maxBytes = options.maxBytes;
   }
 
   /** The folder imported songs are kept in. */
   get folder(): string {
-    return path.join(this._options.dataDir, IMPORTED_MUSIC_DIR);
+    return path.join(this.options.dataDir, IMPORTED_MUSIC_DIR);
   }
 
   /**
@@ -95,12 +95,12 @@ export class SongImporter {
     const incoming = incomingUploadPath(this.folder, path.extname(name).toLowerCase());
     let kept = false;
     try {
-      const { hash, length } = await this._receive(name, body, incoming);
+      const { hash, length } = await this.receive(name, body, incoming);
       if (declaredLength !== undefined && length !== declaredLength) {
         throw new SongRefused('broken', songUploadMessages.broken(name));
       }
-      await this._checkAudio(name, incoming);
-      const result = await this._serially(() => this._keep(name, incoming, hash));
+      await this.checkAudio(name, incoming);
+      const result = await this.serially(() => this.keep(name, incoming, hash));
       kept = !result.duplicate;
       return result;
     } finally {
@@ -122,7 +122,7 @@ export class SongImporter {
   }
 
   /** Streams the body to `file`, hashing it; refuses it as soon as it is too large or is not audio. */
-  private async _receive(
+  private async receive(
     name: string,
     body: Readable,
     file: string,
@@ -178,7 +178,7 @@ export class SongImporter {
   }
 
   /** Audio by its first bytes (behind an ID3 tag too), and by a tag read that finds a length. */
-  private async _checkAudio(name: string, file: string): Promise<void> {
+  private async checkAudio(name: string, file: string): Promise<void> {
     const handle = await open(file, 'r');
     try {
       const head = new Uint8Array(SIGNATURE_BYTES);
@@ -192,26 +192,26 @@ export class SongImporter {
     }
   }
 
-  private _serially<T>(work: () => Promise<T>): Promise<T> {
-    const next = this._keeping.then(work, work);
-    this._keeping = next.catch(() => undefined);
+  private serially<T>(work: () => Promise<T>): Promise<T> {
+    const next = this.keeping.then(work, work);
+    this.keeping = next.catch(() => undefined);
     return next;
   }
 
-  private async _keep(name: string, incoming: string, hash: string): Promise<SongImportResult> {
+  private async keep(name: string, incoming: string, hash: string): Promise<SongImportResult> {
     const folder = path.join(this.folder, hash.slice(0, 32));
     const existing = await firstAudioFile(folder);
     if (existing !== undefined) {
       const id = trackIdForUri(pathToFileURL(existing).href);
-      const stored = await this._options.database.getTrack(id);
+      const stored = await this.options.database.getTrack(id);
       if (stored !== undefined) return { id, title: stored.title, duplicate: true };
       // Kept before, its entry since lost: the file there is the song.
-      const track = await this._track(existing, hash);
-      await this._options.database.upsertDomainTracks([track]);
+      const track = await this.track(existing, hash);
+      await this.options.database.upsertDomainTracks([track]);
       return { id: track.id, title: track.title, duplicate: true };
     }
     const file = path.join(folder, name);
-    const track = await this._track(incoming, hash, file);
+    const track = await this.track(incoming, hash, file);
     try {
       await mkdir(folder, { recursive: true });
       await rename(incoming, file);
@@ -220,7 +220,7 @@ export class SongImporter {
       throw fileSystemError(songUploadMessages.storage(messageOf(error)), error);
     }
     try {
-      await this._options.database.upsertDomainTracks([track]);
+      await this.options.database.upsertDomainTracks([track]);
     } catch (error) {
       await rm(folder, { recursive: true, force: true });
       throw error;
@@ -229,10 +229,10 @@ export class SongImporter {
   }
 
   /** The track of the file at `source` (to be kept at `kept`): its tags read as a scan reads them. */
-  private async _track(source: string, hash: string, kept = source): Promise<Track> {
+  private async track(source: string, hash: string, kept = source): Promise<Track> {
     const pool = new TagReaderPool({
       concurrency: 1,
-      ...(this._options.tagWorkerUrl !== undefined && { workerUrl: this._options.tagWorkerUrl }),
+      ...(this.options.tagWorkerUrl !== undefined && { workerUrl: this.options.tagWorkerUrl }),
     });
     let result;
     try {
@@ -245,7 +245,7 @@ export class SongImporter {
       throw new SongRefused('notAudio', songUploadMessages.notAudio(name));
     const facts = await stat(source);
     const coverPath =
-      result.picture && (await this._storeCover(hash, result.picture.data, result.picture.format));
+      result.picture && (await this.storeCover(hash, result.picture.data, result.picture.format));
     const uri = pathToFileURL(kept).href;
     return makeTrack({
       id: trackIdForUri(uri),
@@ -263,11 +263,11 @@ export class SongImporter {
     });
   }
 
-  private async _storeCover(hash: string, data: Uint8Array, format: string): Promise<string | undefined> {
+  private async storeCover(hash: string, data: Uint8Array, format: string): Promise<string | undefined> {
     const extension = pictureExtension(data, format);
     if (extension === undefined || data.length === 0 || data.length > MAX_COVER_BYTES) return undefined;
     const file = path.join(
-      await coverDirectory(path.resolve(this._options.cacheDir)),
+      await coverDirectory(path.resolve(this.options.cacheDir)),
       `${IMPORTED_COVER_PREFIX}${hash.slice(0, 32)}.${extension}`,
     );
     // A cover is a nicety: a song is added without one rather than refused.

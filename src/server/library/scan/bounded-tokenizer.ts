@@ -35,40 +35,40 @@ export async function openBoundedFile(
 }
 
 export class BoundedTokenizer implements IRandomAccessTokenizer {
-  private _plan: PicturePlan = NO_PLAN;
+  private plan: PicturePlan = NO_PLAN;
   /** Buffers read into with bytes reserved from the budget. */
-  private readonly _counted = new WeakSet<ArrayBufferLike>();
+  private readonly countedValue = new WeakSet<ArrayBufferLike>();
 
   constructor(
-    private readonly _inner: IRandomAccessTokenizer,
-    private readonly _limit: number,
-    private readonly _reserve: (bytes: number) => Promise<void>,
+    private readonly inner: IRandomAccessTokenizer,
+    private readonly limit: number,
+    private readonly reserve: (bytes: number) => Promise<void>,
   ) {}
 
   get fileInfo(): IRandomAccessFileInfo {
-    return this._inner.fileInfo;
+    return this.inner.fileInfo;
   }
 
   get position(): number {
-    return this._inner.position;
+    return this.inner.position;
   }
 
   setPosition(position: number): void {
-    this._inner.setPosition(position);
+    this.inner.setPosition(position);
   }
 
   supportsRandomAccess(): boolean {
-    return this._inner.supportsRandomAccess();
+    return this.inner.supportsRandomAccess();
   }
 
   /** Whether `buffer` was read into with bytes reserved from the budget. */
   counted(buffer: ArrayBufferLike): boolean {
-    return this._counted.has(buffer);
+    return this.countedValue.has(buffer);
   }
 
   /** From now on, the pictures `plan` passes over read as absent. */
   usePlan(plan: PicturePlan): void {
-    this._plan = plan;
+    this.plan = plan;
   }
 
   /** Up to `length` bytes at `position`, without moving; bounded like every other read. */
@@ -80,66 +80,66 @@ export class BoundedTokenizer implements IRandomAccessTokenizer {
   }
 
   async readBuffer(buffer: Uint8Array, options?: IReadChunkOptions): Promise<number> {
-    await this._admit(options?.length ?? buffer.length, buffer);
-    return this._io(buffer, options, false);
+    await this.admit(options?.length ?? buffer.length, buffer);
+    return this.io(buffer, options, false);
   }
 
   async peekBuffer(buffer: Uint8Array, options?: IReadChunkOptions): Promise<number> {
-    await this._admit(options?.length ?? buffer.length, buffer);
-    return this._io(buffer, options, true);
+    await this.admit(options?.length ?? buffer.length, buffer);
+    return this.io(buffer, options, true);
   }
 
   readToken<T>(token: IGetToken<T>, position: number = this.position): Promise<T> {
-    return this._token(token, position, false);
+    return this.token(token, position, false);
   }
 
   peekToken<T>(token: IGetToken<T>, position: number | null = this.position): Promise<T> {
-    return this._token(token, position ?? this.position, true);
+    return this.token(token, position ?? this.position, true);
   }
 
   readNumber(token: IGetToken<number>): Promise<number> {
-    return this._token(token, this.position, false);
+    return this.token(token, this.position, false);
   }
 
   peekNumber(token: IGetToken<number>): Promise<number> {
-    return this._token(token, this.position, true);
+    return this.token(token, this.position, true);
   }
 
   ignore(length: number): Promise<number> {
-    return this._inner.ignore(length);
+    return this.inner.ignore(length);
   }
 
   close(): Promise<void> {
-    return this._inner.close();
+    return this.inner.close();
   }
 
   abort(): Promise<void> {
-    return this._inner.abort();
+    return this.inner.abort();
   }
 
-  private async _token<T>(token: IGetToken<T>, position: number, peek: boolean): Promise<T> {
-    const id3 = this._plan.id3;
+  private async token<T>(token: IGetToken<T>, position: number, peek: boolean): Promise<T> {
+    const id3 = this.plan.id3;
     // The parser reads an ID3v2 tag's frames in one token: it gets the frames the plan keeps.
     if (id3 !== undefined && position === id3.body.start && token.len === id3.body.end - id3.body.start) {
-      const kept = await this._keptFrames(id3.kept);
-      if (!peek) this._inner.setPosition(id3.body.end);
+      const kept = await this.keptFrames(id3.kept);
+      if (!peek) this.inner.setPosition(id3.body.end);
       return token.get(kept, 0);
     }
-    await this._admit(token.len);
+    await this.admit(token.len);
     const buffer = new Uint8Array(token.len);
-    if (token.len >= COUNTED_READ_BYTES) this._counted.add(buffer.buffer);
-    if ((await this._io(buffer, { position }, peek)) < token.len) throw new EndOfStreamError();
+    if (token.len >= COUNTED_READ_BYTES) this.countedValue.add(buffer.buffer);
+    if ((await this.io(buffer, { position }, peek)) < token.len) throw new EndOfStreamError();
     return token.get(buffer, 0);
   }
 
-  private async _keptFrames(ranges: readonly { start: number; end: number }[]): Promise<Uint8Array> {
+  private async keptFrames(ranges: readonly { start: number; end: number }[]): Promise<Uint8Array> {
     const bytes = ranges.reduce((sum, range) => sum + range.end - range.start, 0);
-    await this._admit(bytes);
+    await this.admit(bytes);
     const kept = new Uint8Array(bytes);
-    if (bytes >= COUNTED_READ_BYTES) this._counted.add(kept.buffer);
+    if (bytes >= COUNTED_READ_BYTES) this.countedValue.add(kept.buffer);
     let at = 0;
     for (const { start, end } of ranges) {
-      const read = await this._inner.peekBuffer(kept.subarray(at, at + end - start), { position: start });
+      const read = await this.inner.peekBuffer(kept.subarray(at, at + end - start), { position: start });
       if (read < end - start) throw new EndOfStreamError();
       at += read;
     }
@@ -147,24 +147,24 @@ export class BoundedTokenizer implements IRandomAccessTokenizer {
   }
 
   /** Refuses a read above the limit and reserves one large enough to count, before it is made. */
-  private async _admit(length: number, into?: Uint8Array): Promise<void> {
-    if (length > this._limit) throw new TagReadRefused(length, this._limit);
+  private async admit(length: number, into?: Uint8Array): Promise<void> {
+    if (length > this.limit) throw new TagReadRefused(length, this.limit);
     if (length < COUNTED_READ_BYTES) return;
-    await this._reserve(length);
-    if (into !== undefined) this._counted.add(into.buffer);
+    await this.reserve(length);
+    if (into !== undefined) this.countedValue.add(into.buffer);
   }
 
-  private async _io(
+  private async io(
     buffer: Uint8Array,
     options: IReadChunkOptions | undefined,
     peek: boolean,
   ): Promise<number> {
     const position = options?.position ?? this.position;
     const read = peek
-      ? await this._inner.peekBuffer(buffer, options)
-      : await this._inner.readBuffer(buffer, options);
+      ? await this.inner.peekBuffer(buffer, options)
+      : await this.inner.readBuffer(buffer, options);
     // A FLAC picture block passed over reads as padding (type 1), keeping its "last block" bit.
-    for (const header of this._plan.flacPadding) {
+    for (const header of this.plan.flacPadding) {
       const i = header - position;
       if (i >= 0 && i < read) buffer[i] = ((buffer[i] ?? 0) & 0x80) | 1;
     }

@@ -44,8 +44,8 @@ interface Summary {
 /** `tapeloft scan --json` in this process. */
 async function scan(...folders: string[]): Promise<Summary> {
   let out = '';
-  const stdout = new Writable({ write: (chunk, _encoding, done) => ((out += String(chunk)), done()) });
-  const stderr = new Writable({ write: (_chunk, _encoding, done) => done() });
+  const stdout = new Writable({ write: (chunk, encoding, done) => ((out += String(chunk)), done()) });
+  const stderr = new Writable({ write: (chunk, encoding, done) => done() });
   const dirs = (folders.length === 0 ? [music] : folders).flatMap((folder) => ['--music-dir', folder]);
   const code = await runCli(['scan', '--json', '--data-dir', data, '--cache-dir', cache, ...dirs], {
     env: {},
@@ -147,7 +147,7 @@ describe("the library file's stamp", () => {
     ['whole seconds, written in the future', facts(at(NOW + 5000)), false],
     ['whole seconds, written three seconds ago', facts(at(NOW - 3000)), true],
     ['a whole-second modification time with a fractional change time', facts(at(NOW), at(NOW, 5n)), true],
-  ])('%s: %s', (_case, stats, stamped) => {
+  ])('%s: %s', (caseName, stats, stamped) => {
     expect(fileStamp(stats, NOW) !== undefined).toBe(stamped);
   });
 

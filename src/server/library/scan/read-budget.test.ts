@@ -125,7 +125,7 @@ describe('the read budget', () => {
       [],
       0,
     ],
-  ])('%s', (_case, steps, late, held) => {
+  ])('%s', (caseName, steps, late, held) => {
     const result = run(steps);
     expect(result.late).toEqual(late);
     expect(result.budget.held).toBe(held);

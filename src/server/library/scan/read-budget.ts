@@ -25,10 +25,10 @@ interface Waiting {
 export class ReadBudget {
   readonly total: number;
   readonly perRead: number;
-  private readonly _holders = new Map<string, Holder>();
-  private readonly _waiting: Waiting[] = [];
-  private _held = 0;
-  private _peak = 0;
+  private readonly holders = new Map<string, Holder>();
+  private readonly waitingValue: Waiting[] = [];
+  private heldValue = 0;
+  private peakValue = 0;
 
   constructor(total: number, perRead: number) {
     this.total = Math.max(1, Math.floor(total));
@@ -37,21 +37,21 @@ export class ReadBudget {
 
   /** Bytes held now. */
   get held(): number {
-    return this._held;
+    return this.heldValue;
   }
 
   /** The most bytes held at once so far. */
   get peak(): number {
-    return this._peak;
+    return this.peakValue;
   }
 
   /** Requests waiting for a grant. */
   get waiting(): number {
-    return this._waiting.length;
+    return this.waitingValue.length;
   }
 
   heldBy(id: string): number {
-    return this._holders.get(id)?.held ?? 0;
+    return this.holders.get(id)?.held ?? 0;
   }
 
   /**
@@ -60,71 +60,71 @@ export class ReadBudget {
    */
   request(id: string, bytes: number, granted: () => void): Grant {
     if (this.heldBy(id) + bytes > this.perRead) return 'refused';
-    if (this._grantable(id, bytes)) {
-      this._take(id, bytes);
+    if (this.grantable(id, bytes)) {
+      this.take(id, bytes);
       return 'granted';
     }
-    this._waiting.push({ id, bytes, granted });
+    this.waitingValue.push({ id, bytes, granted });
     return 'waiting';
   }
 
   /** Moves `bytes` of what `from` holds to `to`, which asks for nothing and will give them back. */
   hand(from: string, to: string, bytes: number): void {
-    const source = this._holders.get(from);
+    const source = this.holders.get(from);
     const moved = Math.min(bytes, source?.held ?? 0);
     if (source === undefined || moved <= 0) return;
     source.held -= moved;
-    if (source.held === 0) this._holders.delete(from);
-    const target = this._holders.get(to);
-    if (target === undefined) this._holders.set(to, { held: moved, asking: false });
+    if (source.held === 0) this.holders.delete(from);
+    const target = this.holders.get(to);
+    if (target === undefined) this.holders.set(to, { held: moved, asking: false });
     else target.held += moved;
-    this._serve();
+    this.serve();
   }
 
   /** Everything `id` holds comes back, and a request it waits with is dropped. */
   release(id: string): void {
-    for (let i = this._waiting.length - 1; i >= 0; i--)
-      if (this._waiting[i]?.id === id) this._waiting.splice(i, 1);
-    const holder = this._holders.get(id);
+    for (let i = this.waitingValue.length - 1; i >= 0; i--)
+      if (this.waitingValue[i]?.id === id) this.waitingValue.splice(i, 1);
+    const holder = this.holders.get(id);
     if (holder === undefined) return;
-    this._holders.delete(id);
-    this._held -= holder.held;
-    this._serve();
+    this.holders.delete(id);
+    this.heldValue -= holder.held;
+    this.serve();
   }
 
-  private _grantable(id: string, bytes: number): boolean {
-    const free = this.total - this._held - bytes;
+  private grantable(id: string, bytes: number): boolean {
+    const free = this.total - this.heldValue - bytes;
     if (free < 0) return false;
     let most = this.heldBy(id) + bytes;
     let givenBack = 0;
-    for (const [other, holder] of this._holders) {
+    for (const [other, holder] of this.holders) {
       if (!holder.asking) givenBack += holder.held;
       else if (other !== id) most = Math.max(most, holder.held);
     }
     return free + givenBack >= this.perRead - most;
   }
 
-  private _take(id: string, bytes: number): void {
-    const holder = this._holders.get(id);
-    if (holder === undefined) this._holders.set(id, { held: bytes, asking: true });
+  private take(id: string, bytes: number): void {
+    const holder = this.holders.get(id);
+    if (holder === undefined) this.holders.set(id, { held: bytes, asking: true });
     else holder.held += bytes;
-    this._held += bytes;
-    this._peak = Math.max(this._peak, this._held);
+    this.heldValue += bytes;
+    this.peakValue = Math.max(this.peakValue, this.heldValue);
   }
 
   /**
    * Grants what waits, oldest first, passing over a request that cannot be granted yet: the read
    * holding the most can always go on, and it may have asked after one that has to wait.
    */
-  private _serve(): void {
-    for (let i = 0; i < this._waiting.length;) {
-      const next = this._waiting[i]!;
-      if (!this._grantable(next.id, next.bytes)) {
+  private serve(): void {
+    for (let i = 0; i < this.waitingValue.length;) {
+      const next = this.waitingValue[i]!;
+      if (!this.grantable(next.id, next.bytes)) {
         i++;
         continue;
       }
-      this._waiting.splice(i, 1);
-      this._take(next.id, next.bytes);
+      this.waitingValue.splice(i, 1);
+      this.take(next.id, next.bytes);
       next.granted();
       i = 0;
     }

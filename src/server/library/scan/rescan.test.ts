@@ -203,7 +203,7 @@ const CHANGES: Record<string, Change> = {
 describe('a rescan after a change', () => {
   it.each(Object.entries(CHANGES))(
     'reads the folders again and takes it in: %s',
-    async (_name, { change, check }) => {
+    async (name, { change, check }) => {
       await settle();
       const library = await database.listDomainTracks();
       await change();

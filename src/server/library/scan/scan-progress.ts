@@ -13,59 +13,59 @@ export interface ScanCounts {
 }
 
 export class ScanProgressPublisher {
-  private readonly _listeners = new Set<ScanProgressListener>();
-  private readonly _intervalMs: number;
-  private _found = 0;
-  private _read = 0;
-  private _walking = false;
-  private _lastSentAt = Number.NEGATIVE_INFINITY;
-  private _timer: NodeJS.Timeout | undefined;
+  private readonly listeners = new Set<ScanProgressListener>();
+  private readonly intervalMs: number;
+  private found = 0;
+  private read = 0;
+  private walking = false;
+  private lastSentAt = Number.NEGATIVE_INFINITY;
+  private timer: NodeJS.Timeout | undefined;
 
   constructor(intervalMs = 100) {
-    this._intervalMs = intervalMs;
+    this.intervalMs = intervalMs;
   }
 
   onProgress(listener: ScanProgressListener): () => void {
-    this._listeners.add(listener);
+    this.listeners.add(listener);
     return () => {
-      this._listeners.delete(listener);
+      this.listeners.delete(listener);
     };
   }
 
   /** A scan starts with its walk for files. */
   start(): void {
-    this._found = 0;
-    this._read = 0;
-    this._walking = true;
-    this._send(true);
+    this.found = 0;
+    this.read = 0;
+    this.walking = true;
+    this.send(true);
   }
 
   update(counts: ScanCounts): void {
-    this._found = counts.found ?? this._found;
-    this._read = counts.read ?? this._read;
-    this._walking = counts.walking ?? this._walking;
-    if (this._timer !== undefined) return;
-    const wait = this._lastSentAt + this._intervalMs - performance.now();
-    if (wait <= 0) this._send(true);
-    else this._timer = setTimeout(() => this._send(true), wait);
+    this.found = counts.found ?? this.found;
+    this.read = counts.read ?? this.read;
+    this.walking = counts.walking ?? this.walking;
+    if (this.timer !== undefined) return;
+    const wait = this.lastSentAt + this.intervalMs - performance.now();
+    if (wait <= 0) this.send(true);
+    else this.timer = setTimeout(() => this.send(true), wait);
   }
 
   finish(): void {
-    this._send(false);
+    this.send(false);
   }
 
-  private _send(running: boolean): void {
-    clearTimeout(this._timer);
-    this._timer = undefined;
-    this._lastSentAt = performance.now();
+  private send(running: boolean): void {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    this.lastSentAt = performance.now();
     const event: ScanProgressEvent = {
       type: 'scanProgress',
       running,
-      found: this._found,
-      read: this._read,
-      walking: running && this._walking,
+      found: this.found,
+      read: this.read,
+      walking: running && this.walking,
     };
-    for (const listener of [...this._listeners]) {
+    for (const listener of [...this.listeners]) {
       try {
         listener(event);
       } catch {

@@ -33,7 +33,7 @@ describe('the bounded tokenizer', () => {
     ['a peeked token', (tokenizer, n) => tokenizer.peekToken(bytes(n))],
     ['a buffer', (tokenizer, n) => tokenizer.readBuffer(new Uint8Array(n))],
     ['a peeked buffer', (tokenizer, n) => tokenizer.peekBuffer(new Uint8Array(n))],
-  ])('reads %s up to the limit and refuses one byte more, before reading', async (_case, read) => {
+  ])('reads %s up to the limit and refuses one byte more, before reading', async (caseName, read) => {
     const file = join(root, 'bytes.bin');
     await writeFile(file, Buffer.alloc(64, 7));
     const tokenizer = await openBoundedFile(file, { limit: 16 });

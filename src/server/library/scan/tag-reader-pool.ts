@@ -85,54 +85,54 @@ const readKey = (id: number) => `read ${id}`;
 const pictureKey = (id: number) => `picture ${id}`;
 
 export class TagReaderPool {
-  private readonly _concurrency: number;
-  private readonly _readsPerWorker: number;
-  private readonly _timeoutMs: number;
-  private readonly _memoryLimitMb: number;
-  private readonly _workerUrl: URL;
-  private readonly _budget: ReadBudget;
-  private readonly _slots = new Set<Slot>();
-  private readonly _queue: PendingRead[] = [];
-  private _nextId = 1;
-  private _nextSlot = 1;
+  private readonly concurrency: number;
+  private readonly readsPerWorker: number;
+  private readonly timeoutMs: number;
+  private readonly memoryLimitMb: number;
+  private readonly workerUrl: URL;
+  private readonly budget: ReadBudget;
+  private readonly slots = new Set<Slot>();
+  private readonly queue: PendingRead[] = [];
+  private nextId = 1;
+  private nextSlot = 1;
   /** Pictures handed to callers and not stored yet: their bytes come back when they are. */
-  private _picturesOut = 0;
-  private _closed = false;
-  private _startFailures = 0;
-  private _broken: Error | undefined;
+  private picturesOut = 0;
+  private closed = false;
+  private startFailures = 0;
+  private broken: Error | undefined;
 
   constructor(options: TagReaderPoolOptions) {
     const bytesInFlight = options.bytesInFlight ?? DEFAULT_BYTES_IN_FLIGHT;
-    this._budget = new ReadBudget(bytesInFlight, MAX_TAG_READ_BYTES);
-    const fit = workersWithin(options.memoryBytes ?? DEFAULT_POOL_MEMORY_BYTES, this._budget.total);
-    this._concurrency = Math.max(1, Math.min(fit, Math.floor(options.concurrency)));
-    this._readsPerWorker = Math.max(1, Math.floor(options.readsPerWorker ?? DEFAULT_READS_PER_WORKER));
-    this._timeoutMs = options.timeoutMs ?? DEFAULT_TAG_TIMEOUT_MS;
-    this._memoryLimitMb = options.memoryLimitMb ?? DEFAULT_TAG_MEMORY_LIMIT_MB;
-    this._workerUrl = options.workerUrl ?? besideModule(import.meta.url, 'tag-worker');
+    this.budget = new ReadBudget(bytesInFlight, MAX_TAG_READ_BYTES);
+    const fit = workersWithin(options.memoryBytes ?? DEFAULT_POOL_MEMORY_BYTES, this.budget.total);
+    this.concurrency = Math.max(1, Math.min(fit, Math.floor(options.concurrency)));
+    this.readsPerWorker = Math.max(1, Math.floor(options.readsPerWorker ?? DEFAULT_READS_PER_WORKER));
+    this.timeoutMs = options.timeoutMs ?? DEFAULT_TAG_TIMEOUT_MS;
+    this.memoryLimitMb = options.memoryLimitMb ?? DEFAULT_TAG_MEMORY_LIMIT_MB;
+    this.workerUrl = options.workerUrl ?? besideModule(import.meta.url, 'tag-worker');
   }
 
   /** Workers this pool runs at most. */
   get workers(): number {
-    return this._concurrency;
+    return this.concurrency;
   }
 
   /** Files it reads at once when every worker runs. */
   get capacity(): number {
-    return this._concurrency * this._readsPerWorker;
+    return this.concurrency * this.readsPerWorker;
   }
 
   /** Bytes its reads hold now, and the most they held at once; never above `bytesBudget`. */
   get bytesInFlight(): number {
-    return this._budget.held;
+    return this.budget.held;
   }
 
   get peakBytesInFlight(): number {
-    return this._budget.peak;
+    return this.budget.peak;
   }
 
   get bytesBudget(): number {
-    return this._budget.total;
+    return this.budget.total;
   }
 
   /**
@@ -141,8 +141,8 @@ export class TagReaderPool {
    * when `onPicture` rejects.
    */
   read(path: string, options: TagReadOptions = {}): Promise<TagReadResult> {
-    if (this._broken) return Promise.reject(this._broken);
-    if (this._closed) return Promise.resolve(failed('crashed', 'reader closed'));
+    if (this.broken) return Promise.reject(this.broken);
+    if (this.closed) return Promise.resolve(failed('crashed', 'reader closed'));
     const job = {
       path,
       wantPicture: options.wantPicture ?? false,
@@ -151,26 +151,26 @@ export class TagReaderPool {
       wantLyrics: options.wantLyrics ?? true,
     };
     return new Promise((resolve, reject) => {
-      this._queue.push({ job, onPicture: options.onPicture, resolve, reject, alone: false });
-      this._pump();
+      this.queue.push({ job, onPicture: options.onPicture, resolve, reject, alone: false });
+      this.pump();
     });
   }
 
   /** Stops every worker; reads still waiting are answered as failed. */
   async close(): Promise<void> {
-    this._closed = true;
-    for (const read of this._queue.splice(0)) read.resolve(failed('crashed', 'reader closed'));
-    const slots = [...this._slots];
-    this._slots.clear();
+    this.closed = true;
+    for (const read of this.queue.splice(0)) read.resolve(failed('crashed', 'reader closed'));
+    const slots = [...this.slots];
+    this.slots.clear();
     await Promise.all(
       slots.map(async (slot) => {
         for (const [id, { read, timer }] of slot.reads) {
           clearTimeout(timer);
-          this._budget.release(readKey(id));
+          this.budget.release(readKey(id));
           read.resolve(failed('crashed', 'reader closed'));
         }
         slot.reads.clear();
-        this._budget.release(slot.key);
+        this.budget.release(slot.key);
         await slot.worker.terminate();
       }),
     );
@@ -180,89 +180,89 @@ export class TagReaderPool {
    * Starts waiting reads: each on the least busy worker with room, a new worker while there are fewer
    * than allowed. A read to be made alone waits, at the head of the queue, for a worker with nothing else.
    */
-  private _pump(): void {
-    while (this._queue.length > 0) {
-      const read = this._queue[0]!;
-      const slot = this._slotFor(read);
+  private pump(): void {
+    while (this.queue.length > 0) {
+      const read = this.queue[0]!;
+      const slot = this.slotFor(read);
       if (slot === undefined) return;
-      this._queue.shift();
-      this._start(slot, read);
+      this.queue.shift();
+      this.start(slot, read);
     }
   }
 
-  private _slotFor(read: PendingRead): Slot | undefined {
+  private slotFor(read: PendingRead): Slot | undefined {
     let best: Slot | undefined;
-    for (const slot of this._slots) {
+    for (const slot of this.slots) {
       const busy = slot.reads.size;
       if (slot.draining) continue;
-      if (read.alone ? busy > 0 : busy >= this._readsPerWorker || this._isAlone(slot)) continue;
+      if (read.alone ? busy > 0 : busy >= this.readsPerWorker || this.isAlone(slot)) continue;
       if (best === undefined || busy < best.reads.size) best = slot;
     }
     // Every worker is started before any takes a second file.
-    if ((best === undefined || best.reads.size > 0) && this._slots.size < this._concurrency) {
-      return this._spawn();
+    if ((best === undefined || best.reads.size > 0) && this.slots.size < this.concurrency) {
+      return this.spawn();
     }
     return best;
   }
 
-  private _isAlone(slot: Slot): boolean {
+  private isAlone(slot: Slot): boolean {
     for (const { read } of slot.reads.values()) if (read.alone) return true;
     return false;
   }
 
-  private _start(slot: Slot, read: PendingRead): void {
-    const id = this._nextId++;
+  private start(slot: Slot, read: PendingRead): void {
+    const id = this.nextId++;
     // The file's time limit runs from when the worker is ready; loading it has its own, longer limit.
     const inFlight: InFlight = {
       read,
       waiting: false,
       timer: undefined,
-      remainingMs: this._timeoutMs,
+      remainingMs: this.timeoutMs,
       startedAt: 0,
     };
-    if (slot.ready) this._runTimer(slot, inFlight);
-    else inFlight.timer = this._startTimer(slot);
+    if (slot.ready) this.runTimer(slot, inFlight);
+    else inFlight.timer = this.startTimer(slot);
     slot.reads.set(id, inFlight);
-    const job: TagJob = { id, ...read.job, readLimit: this._budget.perRead };
-    this._post(slot, job);
+    const job: TagJob = { id, ...read.job, readLimit: this.budget.perRead };
+    this.post(slot, job);
   }
 
-  private _post(slot: Slot, message: TagPoolMessage): void {
+  private post(slot: Slot, message: TagPoolMessage): void {
     slot.worker.postMessage(message);
   }
 
   /** Starts (or resumes) the file's time limit with what is left of it. */
-  private _runTimer(slot: Slot, inFlight: InFlight): void {
+  private runTimer(slot: Slot, inFlight: InFlight): void {
     inFlight.startedAt = performance.now();
     inFlight.timer = setTimeout(() => {
-      this._retire(slot, failed('timeout', `reading tags took longer than ${this._timeoutMs} ms`));
+      this.retire(slot, failed('timeout', `reading tags took longer than ${this.timeoutMs} ms`));
     }, inFlight.remainingMs);
   }
 
-  private _pauseTimer(inFlight: InFlight): void {
+  private pauseTimer(inFlight: InFlight): void {
     clearTimeout(inFlight.timer);
     inFlight.timer = undefined;
     inFlight.remainingMs = Math.max(0, inFlight.remainingMs - (performance.now() - inFlight.startedAt));
   }
 
   /** A worker asks for bytes for job `id`: granted, refused, or once enough of the budget is free. */
-  private _reserve(slot: Slot, id: number, bytes: number): void {
+  private reserve(slot: Slot, id: number, bytes: number): void {
     const inFlight = slot.reads.get(id);
     if (inFlight === undefined) return;
     const answer = (granted: boolean) => {
-      const grant: TagGrant = granted ? { id, granted } : { id, granted, limit: this._budget.perRead };
-      this._post(slot, grant);
+      const grant: TagGrant = granted ? { id, granted } : { id, granted, limit: this.budget.perRead };
+      this.post(slot, grant);
     };
-    const outcome = this._budget.request(readKey(id), bytes, () => {
-      if (slot.reads.get(id) !== inFlight) return this._budget.release(readKey(id));
+    const outcome = this.budget.request(readKey(id), bytes, () => {
+      if (slot.reads.get(id) !== inFlight) return this.budget.release(readKey(id));
       inFlight.waiting = false;
-      this._runTimer(slot, inFlight);
+      this.runTimer(slot, inFlight);
       answer(true);
     });
     if (outcome !== 'waiting') return answer(outcome === 'granted');
     inFlight.waiting = true;
-    this._pauseTimer(inFlight);
-    this._relieve();
+    this.pauseTimer(inFlight);
+    this.relieve();
   }
 
   /**
@@ -270,59 +270,59 @@ export class TagReaderPool {
    * their bytes back. Should every read left be waiting, with no picture about to be stored, the worker
    * holding the most ends now and its files are read again elsewhere (none of them failed).
    */
-  private _relieve(): void {
-    if (this._closed || this._budget.waiting === 0) return;
-    for (const slot of [...this._slots]) {
-      if (this._budget.heldBy(slot.key) === 0) continue;
+  private relieve(): void {
+    if (this.closed || this.budget.waiting === 0) return;
+    for (const slot of [...this.slots]) {
+      if (this.budget.heldBy(slot.key) === 0) continue;
       slot.draining = true;
-      if (slot.reads.size === 0) this._recycle(slot);
+      if (slot.reads.size === 0) this.recycle(slot);
     }
-    if (this._budget.waiting === 0 || this._picturesOut > 0) return;
-    const slots = [...this._slots];
+    if (this.budget.waiting === 0 || this.picturesOut > 0) return;
+    const slots = [...this.slots];
     if (!slots.every((slot) => [...slot.reads.values()].every((inFlight) => inFlight.waiting))) return;
     let most: Slot | undefined;
     for (const slot of slots) {
-      if (most === undefined || this._budget.heldBy(slot.key) > this._budget.heldBy(most.key)) most = slot;
+      if (most === undefined || this.budget.heldBy(slot.key) > this.budget.heldBy(most.key)) most = slot;
     }
-    if (most !== undefined && this._budget.heldBy(most.key) > 0) this._recycle(most);
+    if (most !== undefined && this.budget.heldBy(most.key) > 0) this.recycle(most);
   }
 
   /** Ends a worker for its bytes' sake: its reads, if any, start over as they were, elsewhere. */
-  private _recycle(slot: Slot): void {
-    if (!this._slots.delete(slot)) return;
+  private recycle(slot: Slot): void {
+    if (!this.slots.delete(slot)) return;
     const reads = [...slot.reads];
     slot.reads.clear();
     for (const [id, { timer }] of reads) {
       clearTimeout(timer);
-      this._budget.release(readKey(id));
+      this.budget.release(readKey(id));
     }
-    this._budget.release(slot.key);
+    this.budget.release(slot.key);
     void slot.worker.terminate();
-    this._queue.unshift(...reads.map(([, { read }]) => read));
-    this._pump();
+    this.queue.unshift(...reads.map(([, { read }]) => read));
+    this.pump();
   }
 
-  private _startTimer(slot: Slot): NodeJS.Timeout {
+  private startTimer(slot: Slot): NodeJS.Timeout {
     return setTimeout(() => {
-      this._retire(slot, failed('crashed', 'tag reader did not start'));
-    }, this._timeoutMs + START_TIMEOUT_MS);
+      this.retire(slot, failed('crashed', 'tag reader did not start'));
+    }, this.timeoutMs + START_TIMEOUT_MS);
   }
 
-  private _ready(slot: Slot): void {
+  private ready(slot: Slot): void {
     slot.ready = true;
-    this._startFailures = 0;
+    this.startFailures = 0;
     for (const inFlight of slot.reads.values()) {
       clearTimeout(inFlight.timer);
-      this._runTimer(slot, inFlight);
+      this.runTimer(slot, inFlight);
     }
   }
 
-  private _spawn(): Slot {
-    const [entry, entryOptions] = workerEntry(this._workerUrl);
+  private spawn(): Slot {
+    const [entry, entryOptions] = workerEntry(this.workerUrl);
     const worker = new Worker(entry, {
       ...entryOptions,
       resourceLimits: {
-        maxOldGenerationSizeMb: this._memoryLimitMb,
+        maxOldGenerationSizeMb: this.memoryLimitMb,
         maxYoungGenerationSizeMb: YOUNG_GENERATION_MB,
       },
       stdout: true,
@@ -330,27 +330,27 @@ export class TagReaderPool {
     });
     const slot: Slot = {
       worker,
-      key: `worker ${this._nextSlot++}`,
+      key: `worker ${this.nextSlot++}`,
       ready: false,
       draining: false,
       reads: new Map(),
     };
-    this._slots.add(slot);
+    this.slots.add(slot);
     worker.on('message', (message: TagWorkerMessage) => {
-      if ('ready' in message) this._ready(slot);
-      else if ('reserve' in message) this._reserve(slot, message.id, message.reserve);
-      else this._answer(slot, message);
+      if ('ready' in message) this.ready(slot);
+      else if ('reserve' in message) this.reserve(slot, message.id, message.reserve);
+      else this.answer(slot, message);
     });
     // Out of memory arrives as an error, then an exit; either one retires the worker once.
-    worker.on('error', (error) => this._retire(slot, failed('crashed', error.message)));
-    worker.on('exit', (code) => this._retire(slot, failed('crashed', `tag reader stopped (exit ${code})`)));
+    worker.on('error', (error) => this.retire(slot, failed('crashed', error.message)));
+    worker.on('exit', (code) => this.retire(slot, failed('crashed', `tag reader stopped (exit ${code})`)));
     // The worker's own output is noise to the server log; drain it so it never blocks.
     worker.stdout.resume();
     worker.stderr.resume();
     return slot;
   }
 
-  private _answer(slot: Slot, reply: TagReply): void {
+  private answer(slot: Slot, reply: TagReply): void {
     const { id } = reply;
     const inFlight = slot.reads.get(id);
     if (inFlight === undefined) return;
@@ -360,8 +360,8 @@ export class TagReaderPool {
     const sent = reply.ok ? reply.picture : undefined;
     const pictureBytes = read.onPicture === undefined ? 0 : (sent?.counted ?? 0);
     // A picture handed over goes with its bytes; what else the read was granted stays in the worker.
-    this._budget.hand(readKey(id), pictureKey(id), pictureBytes);
-    this._budget.hand(readKey(id), slot.key, this._budget.heldBy(readKey(id)));
+    this.budget.hand(readKey(id), pictureKey(id), pictureBytes);
+    this.budget.hand(readKey(id), slot.key, this.budget.heldBy(readKey(id)));
     if (!reply.ok) {
       read.resolve(failed('unreadable', reply.message, reply.code));
     } else {
@@ -383,11 +383,11 @@ export class TagReaderPool {
         // A caller that takes the picture with the result holds its bytes itself.
         read.resolve(bytes === undefined ? result : { ...result, picture: bytes });
       } else {
-        this._picturesOut++;
+        this.picturesOut++;
         const stored = () => {
-          this._picturesOut--;
-          this._budget.release(pictureKey(id));
-          this._relieve();
+          this.picturesOut--;
+          this.budget.release(pictureKey(id));
+          this.relieve();
         };
         read.onPicture(picture, facts).then(
           () => {
@@ -401,9 +401,9 @@ export class TagReaderPool {
         );
       }
     }
-    if (slot.draining && slot.reads.size === 0) this._recycle(slot);
-    else if (!this._closed) this._pump();
-    this._relieve();
+    if (slot.draining && slot.reads.size === 0) this.recycle(slot);
+    else if (!this.closed) this.pump();
+    this.relieve();
   }
 
   /**
@@ -411,48 +411,48 @@ export class TagReaderPool {
    * with `result`. Reads it was making together cannot be told apart (the one that hung or ballooned
    * stalls the others), so each is made again, alone.
    */
-  private _retire(slot: Slot, result: TagReadResult): void {
-    if (!this._slots.delete(slot)) return;
+  private retire(slot: Slot, result: TagReadResult): void {
+    if (!this.slots.delete(slot)) return;
     const reads = [...slot.reads.values()];
-    for (const id of slot.reads.keys()) this._budget.release(readKey(id));
-    this._budget.release(slot.key);
+    for (const id of slot.reads.keys()) this.budget.release(readKey(id));
+    this.budget.release(slot.key);
     slot.reads.clear();
     for (const { timer } of reads) clearTimeout(timer);
     void slot.worker.terminate();
-    if (!slot.ready && !this._closed) {
+    if (!slot.ready && !this.closed) {
       // It died loading, before it could look at its files: they go to the next worker.
-      if (++this._startFailures >= START_FAILURES_ALLOWED) {
-        this._break(
+      if (++this.startFailures >= START_FAILURES_ALLOWED) {
+        this.break(
           reads.map(({ read }) => read),
           result,
         );
         return;
       }
-      this._queue.unshift(...reads.map(({ read }) => read));
-    } else if (reads.length === 1 || this._closed) {
+      this.queue.unshift(...reads.map(({ read }) => read));
+    } else if (reads.length === 1 || this.closed) {
       for (const { read } of reads) read.resolve(result);
     } else {
       for (const { read } of reads) read.alone = true;
-      this._queue.unshift(...reads.map(({ read }) => read));
+      this.queue.unshift(...reads.map(({ read }) => read));
     }
-    if (!this._closed) this._pump();
+    if (!this.closed) this.pump();
   }
 
   /** No worker starts: every read, waiting or to come, fails with the reason. */
-  private _break(pending: PendingRead[], result: TagReadResult): void {
+  private break(pending: PendingRead[], result: TagReadResult): void {
     const detail = result.ok ? '' : result.message;
-    this._broken = new Error(`tag reader cannot start: ${detail}`);
-    const reads = [...pending, ...this._queue.splice(0)];
-    for (const other of this._slots) {
+    this.broken = new Error(`tag reader cannot start: ${detail}`);
+    const reads = [...pending, ...this.queue.splice(0)];
+    for (const other of this.slots) {
       for (const [id, { read, timer }] of other.reads) {
         clearTimeout(timer);
-        this._budget.release(readKey(id));
+        this.budget.release(readKey(id));
         reads.push(read);
       }
       other.reads.clear();
-      this._budget.release(other.key);
+      this.budget.release(other.key);
     }
-    for (const read of reads) read.reject(this._broken);
+    for (const read of reads) read.reject(this.broken);
     void this.close();
   }
 }

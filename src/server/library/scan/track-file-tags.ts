@@ -7,31 +7,31 @@ import { loadScanIndex } from './scan-index.ts';
 import { fileUriOf, tagText, trackIdForUri } from '../track-fields.ts';
 
 export class TrackFileTagStore {
-  private readonly _indexPath: string;
-  private _byId = new Map<string, TrackFileTags>();
-  private _loading: Promise<void> | undefined;
+  private readonly indexPath: string;
+  private byId = new Map<string, TrackFileTags>();
+  private loading: Promise<void> | undefined;
   /** Set once a scan has replaced the tags, so a late load of the older index cannot undo that. */
-  private _scanned = false;
+  private scanned = false;
 
   constructor(indexPath: string) {
-    this._indexPath = indexPath;
+    this.indexPath = indexPath;
   }
 
   /** Reads what the last scan kept, once; without an index there are no tags until the next scan. */
   load(): Promise<void> {
-    this._loading ??= loadScanIndex(this._indexPath).then((index) => {
-      if (this._scanned) return;
+    this.loading ??= loadScanIndex(this.indexPath).then((index) => {
+      if (this.scanned) return;
       const byId = new Map<string, TrackFileTags>();
       for (const [path, facts] of index) {
         const tags = pickTags(facts);
         if (tags !== undefined) byId.set(trackIdForUri(fileUriOf(path)), tags);
       }
-      this._byId = byId;
+      this.byId = byId;
     });
-    return this._loading;
+    return this.loading;
   }
 
-  readonly tagsOf = (id: string): TrackFileTags | undefined => this._byId.get(id);
+  readonly tagsOf = (id: string): TrackFileTags | undefined => this.byId.get(id);
 
   /**
    * After a scan: the tags of exactly the tracks it found, and those `kept` as they were (the tracks of a
@@ -39,8 +39,8 @@ export class TrackFileTagStore {
    * whose rows did not (every track, the first scan after the index changed form).
    */
   replace(tracks: readonly Track[], kept: ReadonlySet<string> = new Set()): ReadonlySet<string> {
-    this._scanned = true;
-    const before = this._byId;
+    this.scanned = true;
+    const before = this.byId;
     const byId = new Map<string, TrackFileTags>();
     for (const id of kept) {
       const tags = before.get(id);
@@ -53,7 +53,7 @@ export class TrackFileTagStore {
       if (!sameFileTags(tags, before.get(track.id))) changed.add(track.id);
     }
     for (const id of before.keys()) if (!byId.has(id)) changed.add(id);
-    this._byId = byId;
+    this.byId = byId;
     return changed;
   }
 }

@@ -311,7 +311,7 @@ describe('the watching switch and the folders', () => {
     // The OS's refusal cannot be caused here without taking watches from every other program of this
     // user, so a stand-in reports it the way inotify does.
     const refused = (
-      _root: string,
+      unusedRoot: string,
       options: Parameters<NonNullable<LibraryWatcherOptions['watchTree']>>[1],
     ) => {
       const error = Object.assign(new Error('ENOSPC: System limit for number of file watchers reached'), {

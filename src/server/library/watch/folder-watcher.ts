@@ -78,96 +78,96 @@ const IMAGE = /\.(jpe?g|png)$/i;
 const CLOSE_WAIT_MS = 10_000;
 
 export class LibraryWatcher {
-  private readonly _options: LibraryWatcherOptions;
-  private readonly _quietMs: number;
-  private readonly _confirmMs: number;
-  private readonly _pollMs: number;
-  private readonly _retryMs: number;
-  private readonly _log: (line: string) => void;
-  private readonly _folders = new Map<string, WatchedFolder>();
-  private readonly _listeners = new Set<(event: LibraryWatchEvent) => void>();
+  private readonly options: LibraryWatcherOptions;
+  private readonly quietMs: number;
+  private readonly confirmMs: number;
+  private readonly pollMs: number;
+  private readonly retryMs: number;
+  private readonly log: (line: string) => void;
+  private readonly folders = new Map<string, WatchedFolder>();
+  private readonly listeners = new Set<(event: LibraryWatchEvent) => void>();
   /** Paths changed since the last scan began. */
-  private readonly _pending = new Set<string>();
+  private readonly pending = new Set<string>();
   /** Lines already written to the log, so a repeated problem is told once. */
-  private readonly _told = new Set<string>();
-  private _enabled = false;
-  private _started: Promise<void> | undefined;
-  private _closed = false;
-  private _stopSettings: (() => void) | undefined;
-  private _stopReports: (() => void) | undefined;
+  private readonly told = new Set<string>();
+  private enabled = false;
+  private started: Promise<void> | undefined;
+  private closed = false;
+  private stopSettings: (() => void) | undefined;
+  private stopReports: (() => void) | undefined;
   /** The music folders the last scan could not read. */
-  private _unreachable: readonly UnreachableFolderRecord[] = [];
-  private _reconciling: Promise<void> = Promise.resolve();
-  private _quietTimer: NodeJS.Timeout | undefined;
-  private _pollTimer: NodeJS.Timeout | undefined;
-  private _settingsRetry: NodeJS.Timeout | undefined;
+  private unreachable: readonly UnreachableFolderRecord[] = [];
+  private reconciling: Promise<void> = Promise.resolve();
+  private quietTimer: NodeJS.Timeout | undefined;
+  private pollTimer: NodeJS.Timeout | undefined;
+  private settingsRetry: NodeJS.Timeout | undefined;
   /** Rises with every change seen, so a settling that a newer change overtook gives up. */
-  private _changeCount = 0;
-  private _scanning: Promise<void> | undefined;
+  private changeCount = 0;
+  private scanning: Promise<void> | undefined;
   /** A scan was due while one ran: another follows it. */
-  private _scanAgain = false;
-  private _fallbackMessage: string | undefined;
-  private _lastScan: LibraryWatchStatus['lastScan'];
-  private _published = '';
+  private scanAgain = false;
+  private fallbackMessage: string | undefined;
+  private lastScan: LibraryWatchStatus['lastScan'];
+  private published = '';
 
   constructor(options: LibraryWatcherOptions) {
-    this._options = options;
-    this._quietMs = options.quietMs ?? 1500;
-    this._confirmMs = options.confirmMs ?? 500;
-    this._pollMs = options.pollMs ?? 5 * 60_000;
-    this._retryMs = options.retryMs ?? 60_000;
-    this._log = options.log ?? ((line) => process.stderr.write(`${line}\n`));
+    this.options = options;
+    this.quietMs = options.quietMs ?? 1500;
+    this.confirmMs = options.confirmMs ?? 500;
+    this.pollMs = options.pollMs ?? 5 * 60_000;
+    this.retryMs = options.retryMs ?? 60_000;
+    this.log = options.log ?? ((line) => process.stderr.write(`${line}\n`));
   }
 
   /** Starts following the folders (a scan first, when they are followed); a second call does nothing. */
   start(): Promise<void> {
-    this._started ??= (async () => {
-      this._stopSettings = this._options.onSettingsChange(() => void this.reconcile());
-      this._stopReports = this._options.onScanReport?.((unreachable) => {
-        this._unreachable = unreachable;
-        this._publish();
+    this.started ??= (async () => {
+      this.stopSettings = this.options.onSettingsChange(() => void this.reconcile());
+      this.stopReports = this.options.onScanReport?.((unreachable) => {
+        this.unreachable = unreachable;
+        this.publish();
       });
       await this.reconcile(true);
     })();
-    return this._started;
+    return this.started;
   }
 
   /** Reads the switch and the folders again and follows what they say now. */
   reconcile(startup = false): Promise<void> {
-    const next = this._reconciling.then(() => this._reconcile(startup));
-    this._reconciling = next.catch(() => undefined);
+    const next = this.reconciling.then(() => this.doReconcile(startup));
+    this.reconciling = next.catch(() => undefined);
     return next;
   }
 
   /** Turns watching on or off (the app's switch); resolves with the status that follows. */
   async setEnabled(enabled: boolean): Promise<LibraryWatchStatus> {
-    await this._options.settings.setSetting(WATCH_SETTING, enabled ? 'true' : 'false');
+    await this.options.settings.setSetting(WATCH_SETTING, enabled ? 'true' : 'false');
     await this.reconcile();
     return this.status();
   }
 
   status(): LibraryWatchStatus {
-    const folders = [...this._folders.values()].map((folder) => ({
+    const folders = [...this.folders.values()].map((folder) => ({
       path: folder.path,
       state: folder.state,
       ...(folder.message !== undefined && { message: folder.message }),
     }));
     const polling = folders.some((folder) => folder.state === 'polling');
     return {
-      enabled: this._enabled,
-      disabledByConfig: this._options.disabledByConfig === true,
+      enabled: this.enabled,
+      disabledByConfig: this.options.disabledByConfig === true,
       folders,
-      ...(polling && this._fallbackMessage !== undefined && { fallbackMessage: this._fallbackMessage }),
-      ...(this._unreachable.length > 0 && { unreachableFolders: this._unreachable }),
-      ...(this._lastScan !== undefined && { lastScan: this._lastScan }),
+      ...(polling && this.fallbackMessage !== undefined && { fallbackMessage: this.fallbackMessage }),
+      ...(this.unreachable.length > 0 && { unreachableFolders: this.unreachable }),
+      ...(this.lastScan !== undefined && { lastScan: this.lastScan }),
     };
   }
 
   /** Hears every change of the status; returns the function that stops listening. */
   onEvent(listener: (event: LibraryWatchEvent) => void): () => void {
-    this._listeners.add(listener);
+    this.listeners.add(listener);
     return () => {
-      this._listeners.delete(listener);
+      this.listeners.delete(listener);
     };
   }
 
@@ -176,85 +176,85 @@ export class LibraryWatcher {
    * (a first scan of a large library is not waited for: it fails quietly when the database closes).
    */
   async close(): Promise<void> {
-    this._closed = true;
-    this._stopSettings?.();
-    this._stopReports?.();
-    for (const folder of this._folders.values()) this._stopFolder(folder);
-    this._folders.clear();
-    clearTimeout(this._quietTimer);
-    clearInterval(this._pollTimer);
-    clearTimeout(this._settingsRetry);
-    this._listeners.clear();
-    if (this._scanning !== undefined) await Promise.race([this._scanning, delay(CLOSE_WAIT_MS)]);
+    this.closed = true;
+    this.stopSettings?.();
+    this.stopReports?.();
+    for (const folder of this.folders.values()) this.stopFolder(folder);
+    this.folders.clear();
+    clearTimeout(this.quietTimer);
+    clearInterval(this.pollTimer);
+    clearTimeout(this.settingsRetry);
+    this.listeners.clear();
+    if (this.scanning !== undefined) await Promise.race([this.scanning, delay(CLOSE_WAIT_MS)]);
   }
 
-  private async _reconcile(startup: boolean): Promise<void> {
-    if (this._closed) return;
+  private async doReconcile(startup: boolean): Promise<void> {
+    if (this.closed) return;
     let enabled: boolean;
     let paths: readonly string[];
     try {
       enabled =
-        this._options.disabledByConfig !== true &&
-        (await this._options.settings.getSetting(WATCH_SETTING)) !== 'false';
-      paths = enabled ? await this._options.folders() : [];
+        this.options.disabledByConfig !== true &&
+        (await this.options.settings.getSetting(WATCH_SETTING)) !== 'false';
+      paths = enabled ? await this.options.folders() : [];
     } catch (error) {
-      this._tell(`无法读取曲库设置，暂不监视音乐文件夹：${messageOf(error)}`);
-      clearTimeout(this._settingsRetry);
-      this._settingsRetry = setTimeout(() => void this.reconcile(startup), this._retryMs);
-      this._settingsRetry.unref();
+      this.tell(`无法读取曲库设置，暂不监视音乐文件夹：${messageOf(error)}`);
+      clearTimeout(this.settingsRetry);
+      this.settingsRetry = setTimeout(() => void this.reconcile(startup), this.retryMs);
+      this.settingsRetry.unref();
       return;
     }
-    if (this._closed) return;
-    const wasEnabled = this._enabled;
-    this._enabled = enabled;
+    if (this.closed) return;
+    const wasEnabled = this.enabled;
+    this.enabled = enabled;
     const wanted = new Set(paths);
     let changed = false;
-    for (const [path, folder] of this._folders) {
+    for (const [path, folder] of this.folders) {
       if (wanted.has(path)) continue;
       // A folder removed from the library is no longer watched.
-      this._stopFolder(folder);
-      this._folders.delete(path);
+      this.stopFolder(folder);
+      this.folders.delete(path);
       changed = true;
     }
     for (const path of paths) {
-      if (this._folders.has(path)) continue;
+      if (this.folders.has(path)) continue;
       const folder: WatchedFolder = { path, state: 'starting' };
-      this._folders.set(path, folder);
-      this._startFolder(folder);
+      this.folders.set(path, folder);
+      this.startFolder(folder);
       changed = true;
     }
-    this._updatePolling();
+    this.updatePolling();
     if (!enabled) {
-      clearTimeout(this._quietTimer);
-      this._pending.clear();
+      clearTimeout(this.quietTimer);
+      this.pending.clear();
     } else if ((startup || !wasEnabled) && paths.length > 0) {
-      this._scanSoon(true);
+      this.scanSoon(true);
     } else if (changed) {
       // A folder added or removed: its tracks arrive, or become unavailable, without a press.
-      this._scanSoon(false);
+      this.scanSoon(false);
     }
-    this._publish();
+    this.publish();
   }
 
-  private _startFolder(folder: WatchedFolder): void {
-    const watch = (this._options.watchTree ?? watchTree)(folder.path, {
-      ...(this._options.strategy !== undefined && { strategy: this._options.strategy }),
-      onChange: (path) => this._onChange(folder.path, path),
-      onFailure: (failure) => this._onFailure(folder, watch, failure),
+  private startFolder(folder: WatchedFolder): void {
+    const watch = (this.options.watchTree ?? watchTree)(folder.path, {
+      ...(this.options.strategy !== undefined && { strategy: this.options.strategy }),
+      onChange: (path) => this.onChange(folder.path, path),
+      onFailure: (failure) => this.onFailure(folder, watch, failure),
     });
     folder.watch = watch;
     void watch.ready.then(() => {
-      if (folder.watch !== watch || this._folders.get(folder.path) !== folder) return;
+      if (folder.watch !== watch || this.folders.get(folder.path) !== folder) return;
       const recovered = folder.state === 'unreadable';
       folder.state = 'watching';
       delete folder.message;
-      this._publish();
+      this.publish();
       // Back after a while away: what changed meanwhile is found now.
-      if (recovered) this._scanSoon(false);
+      if (recovered) this.scanSoon(false);
     });
   }
 
-  private _stopFolder(folder: WatchedFolder): void {
+  private stopFolder(folder: WatchedFolder): void {
     folder.watch?.close();
     delete folder.watch;
     clearTimeout(folder.retry);
@@ -263,125 +263,125 @@ export class LibraryWatcher {
     delete folder.stopAwaiting;
   }
 
-  private _onFailure(folder: WatchedFolder, watch: TreeWatch, failure: WatchFailure): void {
-    if (folder.watch !== watch || this._folders.get(folder.path) !== folder) return;
-    this._stopFolder(folder);
+  private onFailure(folder: WatchedFolder, watch: TreeWatch, failure: WatchFailure): void {
+    if (folder.watch !== watch || this.folders.get(folder.path) !== folder) return;
+    this.stopFolder(folder);
     if (failure.kind === 'limit') {
       folder.state = 'polling';
-      this._fallbackMessage = fallbackMessage(this._pollMs, failure.error);
-      folder.message = this._fallbackMessage;
-      this._tell(`${this._fallbackMessage}（${folder.path}）`);
-      this._updatePolling();
+      this.fallbackMessage = fallbackMessage(this.pollMs, failure.error);
+      folder.message = this.fallbackMessage;
+      this.tell(`${this.fallbackMessage}（${folder.path}）`);
+      this.updatePolling();
       // Changes may have come while the watches were being set up.
-      this._scanSoon(false);
+      this.scanSoon(false);
     } else if (failure.kind === 'replaced') {
       // Removed and copied back, say: the old watch hears nothing of the new folder.
-      this._log(`音乐文件夹已被替换，重新监视：${folder.path}`);
+      this.log(`音乐文件夹已被替换，重新监视：${folder.path}`);
       folder.state = 'starting';
       delete folder.message;
-      this._startFolder(folder);
-      this._scanSoon(false);
+      this.startFolder(folder);
+      this.scanSoon(false);
     } else {
       folder.state = 'unreadable';
       folder.message = `无法监视音乐文件夹：${folder.path}（${failure.error.message}）`;
-      this._tell(folder.message);
+      this.tell(folder.message);
       const again = () => {
-        this._stopFolder(folder);
-        if (this._folders.get(folder.path) === folder && !this._closed) this._startFolder(folder);
+        this.stopFolder(folder);
+        if (this.folders.get(folder.path) === folder && !this.closed) this.startFolder(folder);
       };
-      folder.retry = setTimeout(again, this._retryMs);
+      folder.retry = setTimeout(again, this.retryMs);
       folder.retry.unref();
       // A folder that went is watched again as soon as it is back (a disk plugged in, a folder copied
       // back), where the OS tells; one that is there but cannot be read waits for the next try.
       const code = (failure.error as { code?: unknown }).code;
       if (code === 'ENOENT' || code === 'ENOTDIR') folder.stopAwaiting = watchForReturn(folder.path, again);
     }
-    this._publish();
+    this.publish();
   }
 
-  private _onChange(root: string, path: string): void {
-    if (!this._enabled || this._closed) return;
+  private onChange(root: string, path: string): void {
+    if (!this.enabled || this.closed) return;
     const relevance = relevanceOf(root, path);
     if (relevance === 'no') return;
     if (relevance === 'yes') {
-      this._noteChange(path);
+      this.noteChange(path);
       return;
     }
     // Neither music nor a folder by its name: a folder with a dot in its name, or one just removed.
     void stat(path).then(
-      (facts) => facts.isDirectory() && this._noteChange(path),
-      () => this._noteChange(path),
+      (facts) => facts.isDirectory() && this.noteChange(path),
+      () => this.noteChange(path),
     );
   }
 
-  private _noteChange(path: string): void {
-    if (!this._enabled || this._closed) return;
-    if (this._pending.size < MAX_CHECKED_PATHS) this._pending.add(path);
-    this._changeCount++;
-    this._armQuietTimer();
+  private noteChange(path: string): void {
+    if (!this.enabled || this.closed) return;
+    if (this.pending.size < MAX_CHECKED_PATHS) this.pending.add(path);
+    this.changeCount++;
+    this.armQuietTimer();
   }
 
-  private _armQuietTimer(): void {
-    clearTimeout(this._quietTimer);
-    this._quietTimer = setTimeout(() => void this._settle(), this._quietMs);
-    this._quietTimer.unref();
+  private armQuietTimer(): void {
+    clearTimeout(this.quietTimer);
+    this.quietTimer = setTimeout(() => void this.settle(), this.quietMs);
+    this.quietTimer.unref();
   }
 
   /** Once nothing changed for the quiet time: a scan when the changed files hold still for a moment. */
-  private async _settle(): Promise<void> {
-    this._quietTimer = undefined;
-    if (this._scanning !== undefined) {
-      this._scanAgain = true;
+  private async settle(): Promise<void> {
+    this.quietTimer = undefined;
+    if (this.scanning !== undefined) {
+      this.scanAgain = true;
       return;
     }
-    const count = this._changeCount;
-    const paths = [...this._pending];
+    const count = this.changeCount;
+    const paths = [...this.pending];
     const before = await factsOf(paths);
-    await delay(this._confirmMs);
-    if (this._closed || count !== this._changeCount) return;
+    await delay(this.confirmMs);
+    if (this.closed || count !== this.changeCount) return;
     const after = await factsOf(paths);
-    if (this._closed || count !== this._changeCount) return;
+    if (this.closed || count !== this.changeCount) return;
     if (before.some((facts, i) => facts !== after[i])) {
       // Still being written without the OS saying so (network folders, some Windows copies).
-      this._armQuietTimer();
+      this.armQuietTimer();
       return;
     }
-    if (this._scanning !== undefined) this._scanAgain = true;
-    else this._runScan();
+    if (this.scanning !== undefined) this.scanAgain = true;
+    else this.runScan();
   }
 
   /** A scan at once (at start, on the rescan interval), or after the quiet time. */
-  private _scanSoon(now: boolean): void {
-    if (this._closed || !this._enabled) return;
+  private scanSoon(now: boolean): void {
+    if (this.closed || !this.enabled) return;
     if (!now) {
-      this._changeCount++;
-      this._armQuietTimer();
-    } else if (this._scanning !== undefined) {
-      this._scanAgain = true;
+      this.changeCount++;
+      this.armQuietTimer();
+    } else if (this.scanning !== undefined) {
+      this.scanAgain = true;
     } else {
-      this._runScan();
+      this.runScan();
     }
   }
 
-  private _runScan(): void {
-    if (this._closed || !this._enabled || this._folders.size === 0) return;
-    this._scanning = this._scan().finally(() => {
-      this._scanning = undefined;
-      this._afterScan();
+  private runScan(): void {
+    if (this.closed || !this.enabled || this.folders.size === 0) return;
+    this.scanning = this.scan().finally(() => {
+      this.scanning = undefined;
+      this.afterScan();
     });
   }
 
-  private async _scan(): Promise<void> {
-    this._scanAgain = false;
-    this._pending.clear();
-    const now = this._options.now ?? Date.now;
+  private async scan(): Promise<void> {
+    this.scanAgain = false;
+    this.pending.clear();
+    const now = this.options.now ?? Date.now;
     try {
-      const before = await this._libraryFact(this._options.libraryDigest);
-      const found = await this._options.scan();
-      const after = await this._libraryFact(this._options.libraryDigest);
-      const tracks = await this._libraryFact(this._options.libraryTrackCount);
-      const unreachable = this._unreachable.map((folder) => folder.path);
-      this._lastScan = {
+      const before = await this.libraryFact(this.options.libraryDigest);
+      const found = await this.options.scan();
+      const after = await this.libraryFact(this.options.libraryDigest);
+      const tracks = await this.libraryFact(this.options.libraryTrackCount);
+      const unreachable = this.unreachable.map((folder) => folder.path);
+      this.lastScan = {
         at: now(),
         found: found.length,
         ...(unreachable.length > 0 && { unreachable }),
@@ -390,18 +390,18 @@ export class LibraryWatcher {
       };
     } catch (error) {
       // A scan cut short by shutting down is no failure to report.
-      if (this._closed) return;
+      if (this.closed) return;
       const payload = payloadOf(error);
-      this._lastScan = { at: now(), error: payload };
+      this.lastScan = { at: now(), error: payload };
       const detail = error instanceof AppError ? '' : `（${messageOf(error)}）`;
-      this._tell(`自动扫描失败：${payload.message}${detail}`);
+      this.tell(`自动扫描失败：${payload.message}${detail}`);
     } finally {
-      this._recheckFolders();
+      this.recheckFolders();
     }
   }
 
   /** A fact of the library around a scan; none when it cannot be read (the scan's outcome is still told). */
-  private async _libraryFact<T>(read: (() => Promise<T>) | undefined): Promise<T | undefined> {
+  private async libraryFact<T>(read: (() => Promise<T>) | undefined): Promise<T | undefined> {
     try {
       return await read?.();
     } catch {
@@ -409,38 +409,38 @@ export class LibraryWatcher {
     }
   }
 
-  private _afterScan(): void {
-    if (this._closed) return;
-    this._publish();
-    if (this._scanAgain) this._scanSoon(true);
-    else if (this._pending.size > 0) this._armQuietTimer();
+  private afterScan(): void {
+    if (this.closed) return;
+    this.publish();
+    if (this.scanAgain) this.scanSoon(true);
+    else if (this.pending.size > 0) this.armQuietTimer();
   }
 
   /**
    * After every scan: a watched folder that went is reported (and watched again when it is back), and
    * one that another folder took the place of is watched anew, where the OS did not tell its watch.
    */
-  private _recheckFolders(): void {
-    for (const folder of this._folders.values()) folder.watch?.check?.();
+  private recheckFolders(): void {
+    for (const folder of this.folders.values()) folder.watch?.check?.();
   }
 
-  private _updatePolling(): void {
-    const polling = this._enabled && [...this._folders.values()].some((folder) => folder.state === 'polling');
-    if (polling && this._pollTimer === undefined) {
-      this._pollTimer = setInterval(() => this._scanSoon(true), this._pollMs);
-      this._pollTimer.unref();
-    } else if (!polling && this._pollTimer !== undefined) {
-      clearInterval(this._pollTimer);
-      this._pollTimer = undefined;
+  private updatePolling(): void {
+    const polling = this.enabled && [...this.folders.values()].some((folder) => folder.state === 'polling');
+    if (polling && this.pollTimer === undefined) {
+      this.pollTimer = setInterval(() => this.scanSoon(true), this.pollMs);
+      this.pollTimer.unref();
+    } else if (!polling && this.pollTimer !== undefined) {
+      clearInterval(this.pollTimer);
+      this.pollTimer = undefined;
     }
   }
 
-  private _publish(): void {
+  private publish(): void {
     const status = this.status();
     const text = JSON.stringify(status);
-    if (text === this._published) return;
-    this._published = text;
-    for (const listener of [...this._listeners]) {
+    if (text === this.published) return;
+    this.published = text;
+    for (const listener of [...this.listeners]) {
       try {
         listener({ type: 'libraryWatch', status });
       } catch {
@@ -449,10 +449,10 @@ export class LibraryWatcher {
     }
   }
 
-  private _tell(line: string): void {
-    if (this._told.has(line)) return;
-    this._told.add(line);
-    this._log(line);
+  private tell(line: string): void {
+    if (this.told.has(line)) return;
+    this.told.add(line);
+    this.log(line);
   }
 }
 

@@ -117,7 +117,7 @@ function watchRecursively(root: string, options: TreeWatchOptions): TreeWatch {
         return fail(Object.assign(new Error(`not a folder: ${root}`), { code: 'ENOTDIR' }));
       identity = identityOf(facts);
       try {
-        watcher = watch(root, { recursive: true }, (_type, name) => {
+        watcher = watch(root, { recursive: true }, (type, name) => {
           if (closed) return;
           const text = name?.toString() ?? '';
           options.onChange(text === '' ? root : join(root, text));
@@ -148,85 +148,85 @@ function watchRecursively(root: string, options: TreeWatchOptions): TreeWatch {
 /** One watch per folder of the tree, kept in step with the folders as they come and go. */
 class FolderWatches implements TreeWatch {
   readonly ready: Promise<void>;
-  private readonly _root: string;
-  private readonly _options: TreeWatchOptions;
+  private readonly root: string;
+  private readonly options: TreeWatchOptions;
   /** Each watched folder (the root first) with what it was when its watch began. */
-  private readonly _watched = new Map<string, WatchedDir>();
+  private readonly watched = new Map<string, WatchedDir>();
   /** Real path → the watched folder it is watched as, so a folder linked twice or a link loop is watched once. */
-  private readonly _byReal = new Map<string, string>();
+  private readonly byReal = new Map<string, string>();
   /**
    * Per path, the latest look at it a change notice asked for (only that one acts), and whether its
    * watch is to begin anew whatever it finds.
    */
-  private readonly _looks = new Map<string, { readonly count: number; readonly anew: boolean }>();
-  private _closed = false;
-  private _listing = 0;
-  private readonly _waiting: (() => void)[] = [];
+  private readonly looks = new Map<string, { readonly count: number; readonly anew: boolean }>();
+  private closed = false;
+  private listing = 0;
+  private readonly waiting: (() => void)[] = [];
 
   constructor(root: string, options: TreeWatchOptions) {
-    this._root = root;
-    this._options = options;
-    this.ready = this._start();
+    this.root = root;
+    this.options = options;
+    this.ready = this.start();
   }
 
   get watchCount(): number {
-    return this._watched.size;
+    return this.watched.size;
   }
 
   check(): void {
-    if (this._watched.has(this._root)) this._look(this._root);
+    if (this.watched.has(this.root)) this.look(this.root);
   }
 
   close(): void {
-    this._closed = true;
-    for (const { watcher } of this._watched.values()) watcher.close();
-    this._watched.clear();
-    this._byReal.clear();
+    this.closed = true;
+    for (const { watcher } of this.watched.values()) watcher.close();
+    this.watched.clear();
+    this.byReal.clear();
   }
 
-  private async _start(): Promise<void> {
+  private async start(): Promise<void> {
     try {
-      const facts = await stat(this._root);
+      const facts = await stat(this.root);
       if (!facts.isDirectory())
-        throw Object.assign(new Error(`not a folder: ${this._root}`), { code: 'ENOTDIR' });
-      this._watchFolder(this._root, await realpath(this._root), facts);
+        throw Object.assign(new Error(`not a folder: ${this.root}`), { code: 'ENOTDIR' });
+      this.watchFolder(this.root, await realpath(this.root), facts);
     } catch (error) {
-      this._fail(error);
+      this.fail(error);
       return;
     }
-    await this._watchBelow(this._root);
+    await this.watchBelow(this.root);
   }
 
-  private _fail(error: unknown): void {
-    if (this._closed) return;
+  private fail(error: unknown): void {
+    if (this.closed) return;
     this.close();
-    this._options.onFailure(failureOf(error));
+    this.options.onFailure(failureOf(error));
   }
 
   /** Starts the watch of one folder; throws what `fs.watch` throws. */
-  private _watchFolder(dir: string, real: string, facts: Stats): void {
-    if (this._closed || this._watched.has(dir)) return;
-    const watcher = watch(dir, (_type, name) =>
-      this._onEvent(dir, name === null ? undefined : name.toString()),
+  private watchFolder(dir: string, real: string, facts: Stats): void {
+    if (this.closed || this.watched.has(dir)) return;
+    const watcher = watch(dir, (type, name) =>
+      this.onEvent(dir, name === null ? undefined : name.toString()),
     );
     watcher.on('error', (error) => {
-      if (dir === this._root) this._fail(error);
-      else this._forget(dir);
+      if (dir === this.root) this.fail(error);
+      else this.forget(dir);
     });
-    this._watched.set(dir, { watcher, real, identity: identityOf(facts) });
-    this._byReal.set(real, dir);
+    this.watched.set(dir, { watcher, real, identity: identityOf(facts) });
+    this.byReal.set(real, dir);
   }
 
-  private _onEvent(dir: string, name: string | undefined): void {
-    if (this._closed) return;
+  private onEvent(dir: string, name: string | undefined): void {
+    if (this.closed) return;
     const path = name === undefined || name === '' ? dir : join(dir, name);
-    this._options.onChange(path);
+    this.options.onChange(path);
     // A folder's own removal or move is told to its watch under the folder's own name, and after a
     // removal the watch hears nothing more, even of a folder made again under that name (which may
     // well get the same inode): a folder found there is watched anew.
-    if (name === basename(dir)) this._look(dir, true);
+    if (name === basename(dir)) this.look(dir, true);
     if (path === dir || name?.startsWith('.')) return;
-    this._look(path);
+    this.look(path);
   }
 
   /**
@@ -235,37 +235,37 @@ class FolderWatches implements TreeWatch {
    * now (removed and made again) is watched anew. Of several looks asked for at once, only the last
    * acts, so a folder moved out and straight back ends up watched.
    */
-  private _look(path: string, anew = false): void {
-    const before = this._looks.get(path);
+  private look(path: string, anew = false): void {
+    const before = this.looks.get(path);
     const look = { count: (before?.count ?? 0) + 1, anew: anew || before?.anew === true };
-    this._looks.set(path, look);
+    this.looks.set(path, look);
     void stat(path).then(
       (facts) => {
-        if (this._looks.get(path) !== look || this._closed) return;
-        this._looks.delete(path);
-        const watched = this._watched.get(path);
+        if (this.looks.get(path) !== look || this.closed) return;
+        this.looks.delete(path);
+        const watched = this.watched.get(path);
         if (facts.isDirectory() && !look.anew && watched?.identity === identityOf(facts)) return;
-        if (path === this._root) {
-          this._fail(
+        if (path === this.root) {
+          this.fail(
             facts.isDirectory()
               ? Object.assign(new Error(`replaced: ${path}`), { code: REPLACED })
               : Object.assign(new Error(`not a folder: ${path}`), { code: 'ENOTDIR' }),
           );
           return;
         }
-        if (watched !== undefined) this._forget(path);
-        if (facts.isDirectory()) void this._addFolder(path);
+        if (watched !== undefined) this.forget(path);
+        if (facts.isDirectory()) void this.addFolder(path);
       },
       (error: unknown) => {
-        if (this._looks.get(path) !== look || this._closed) return;
-        this._looks.delete(path);
-        if (path === this._root) this._fail(error);
-        else this._forget(path);
+        if (this.looks.get(path) !== look || this.closed) return;
+        this.looks.delete(path);
+        if (path === this.root) this.fail(error);
+        else this.forget(path);
       },
     );
   }
 
-  private async _addFolder(dir: string): Promise<void> {
+  private async addFolder(dir: string): Promise<void> {
     let real: string;
     let facts: Stats;
     try {
@@ -273,22 +273,22 @@ class FolderWatches implements TreeWatch {
     } catch {
       return;
     }
-    if (this._closed || this._byReal.has(real) || !facts.isDirectory()) return;
+    if (this.closed || this.byReal.has(real) || !facts.isDirectory()) return;
     try {
-      this._watchFolder(dir, real, facts);
+      this.watchFolder(dir, real, facts);
     } catch (error) {
-      this._skipOrFail(dir, error);
+      this.skipOrFail(dir, error);
       return;
     }
     // Files may have arrived before the watch did: whatever came with the folder is seen by the scan
     // the change notice leads to.
-    this._options.onChange(dir);
-    await this._watchBelow(dir);
+    this.options.onChange(dir);
+    await this.watchBelow(dir);
   }
 
   /** Watches every sub-folder of `dir`, listing as many folders at a time as the limit allows. */
-  private async _watchBelow(dir: string): Promise<void> {
-    const entries = await this._list(dir);
+  private async watchBelow(dir: string): Promise<void> {
+    const entries = await this.list(dir);
     const folders: string[] = [];
     for (const entry of entries ?? []) {
       if (entry.name.startsWith('.')) continue;
@@ -303,38 +303,38 @@ class FolderWatches implements TreeWatch {
       )
         folders.push(path);
     }
-    await Promise.all(folders.map((path) => this._addFolder(path)));
+    await Promise.all(folders.map((path) => this.addFolder(path)));
   }
 
-  private async _list(dir: string) {
-    if (this._listing >= LIST_CONCURRENCY) await new Promise<void>((resume) => this._waiting.push(resume));
-    this._listing++;
+  private async list(dir: string) {
+    if (this.listing >= LIST_CONCURRENCY) await new Promise<void>((resume) => this.waiting.push(resume));
+    this.listing++;
     try {
-      return this._closed ? undefined : await readdir(dir, { withFileTypes: true });
+      return this.closed ? undefined : await readdir(dir, { withFileTypes: true });
     } catch (error) {
-      this._skipOrFail(dir, error);
+      this.skipOrFail(dir, error);
       return undefined;
     } finally {
-      this._listing--;
-      this._waiting.shift()?.();
+      this.listing--;
+      this.waiting.shift()?.();
     }
   }
 
   /** A sub-folder that vanished or may not be read is passed over, as the scan does; a full OS is not. */
-  private _skipOrFail(dir: string, error: unknown): void {
-    if (dir === this._root || LIMIT_CODES.has(codeOf(error))) this._fail(error);
-    else this._forget(dir);
+  private skipOrFail(dir: string, error: unknown): void {
+    if (dir === this.root || LIMIT_CODES.has(codeOf(error))) this.fail(error);
+    else this.forget(dir);
   }
 
   /** Stops watching `path` and every folder below it. */
-  private _forget(path: string): void {
+  private forget(path: string): void {
     // Folders are watched only below watched folders: when `path` is not, nothing below it is.
-    if (path === this._root || !this._watched.has(path)) return;
-    for (const [dir, watched] of this._watched) {
-      if (dir === this._root || (dir !== path && !isBelow(path, dir))) continue;
+    if (path === this.root || !this.watched.has(path)) return;
+    for (const [dir, watched] of this.watched) {
+      if (dir === this.root || (dir !== path && !isBelow(path, dir))) continue;
       watched.watcher.close();
-      this._watched.delete(dir);
-      if (this._byReal.get(watched.real) === dir) this._byReal.delete(watched.real);
+      this.watched.delete(dir);
+      if (this.byReal.get(watched.real) === dir) this.byReal.delete(watched.real);
     }
   }
 }
@@ -376,7 +376,7 @@ export function watchForReturn(path: string, onBack: () => void): () => void {
       () => {},
     );
   try {
-    watcher = watch(dirname(folder), (_type, changed) => {
+    watcher = watch(dirname(folder), (type, changed) => {
       if (changed === null || changed.toString() === name) look();
     });
     watcher.on('error', () => watcher?.close());

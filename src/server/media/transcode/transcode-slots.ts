@@ -3,17 +3,17 @@
 import { AppError } from '../../../shared/errors.ts';
 
 export class TranscodeSlots {
-  private _running = 0;
-  private readonly _waiting: { start: () => void; signal: AbortSignal | undefined }[] = [];
+  private runningValue = 0;
+  private readonly waitingValue: { start: () => void; signal: AbortSignal | undefined }[] = [];
 
-  constructor(private readonly _max: number) {}
+  constructor(private readonly max: number) {}
 
   get running(): number {
-    return this._running;
+    return this.runningValue;
   }
 
   get waiting(): number {
-    return this._waiting.length;
+    return this.waitingValue.length;
   }
 
   /** Resolves with the release of a slot once one is free; rejects when `signal` aborts first. */
@@ -22,30 +22,30 @@ export class TranscodeSlots {
     return new Promise((resolve, reject) => {
       const start = () => {
         signal?.removeEventListener('abort', onAbort);
-        this._running++;
+        this.runningValue++;
         let released = false;
         resolve(() => {
           if (released) return;
           released = true;
-          this._running--;
-          this._next();
+          this.runningValue--;
+          this.next();
         });
       };
       const entry = { start, signal };
       const onAbort = () => {
-        const at = this._waiting.indexOf(entry);
-        if (at >= 0) this._waiting.splice(at, 1);
+        const at = this.waitingValue.indexOf(entry);
+        if (at >= 0) this.waitingValue.splice(at, 1);
         reject(abortError());
       };
       signal?.addEventListener('abort', onAbort, { once: true });
-      this._waiting.push(entry);
-      this._next();
+      this.waitingValue.push(entry);
+      this.next();
     });
   }
 
-  private _next(): void {
-    while (this._running < this._max) {
-      const entry = this._waiting.shift();
+  private next(): void {
+    while (this.runningValue < this.max) {
+      const entry = this.waitingValue.shift();
       if (entry === undefined) return;
       entry.start();
     }

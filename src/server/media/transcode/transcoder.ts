@@ -44,17 +44,17 @@ export interface TranscoderOptions {
 type Ffmpeg = ChildProcessByStdio<null, Readable, Readable>;
 
 export class Transcoder {
-  private readonly _running = new Set<number>();
+  private readonly running = new Set<number>();
 
-  constructor(private readonly _options: TranscoderOptions) {}
+  constructor(private readonly options: TranscoderOptions) {}
 
   /** The process ids of the ffmpeg running now, for a look at what the server is doing. */
   get processIds(): readonly number[] {
-    return [...this._running];
+    return [...this.running];
   }
 
   get formats() {
-    return this._options.tool.formats;
+    return this.options.tool.formats;
   }
 
   /** A transcode is the same while its track, format, bit rate and source file are. */
@@ -67,7 +67,7 @@ export class Transcoder {
 
   /** The finished transcode in the cache, when there is one. */
   cached(source: TranscodeSource, plan: TranscodePlan): Promise<string | undefined> {
-    return this._options.cache?.lookup(this.keyOf(source, plan)) ?? Promise.resolve(undefined);
+    return this.options.cache?.lookup(this.keyOf(source, plan)) ?? Promise.resolve(undefined);
   }
 
   /**
@@ -79,11 +79,11 @@ export class Transcoder {
     plan: TranscodePlan,
     options: { readonly offsetSeconds?: number; readonly signal?: AbortSignal } = {},
   ): Promise<LiveTranscode> {
-    const release = await this._options.slots.acquire(options.signal);
+    const release = await this.options.slots.acquire(options.signal);
     let child: Ffmpeg;
     try {
       child = spawn(
-        this._options.tool.command,
+        this.options.tool.command,
         ffmpegArguments(source.filePath, plan, options.offsetSeconds),
         {
           stdio: ['ignore', 'pipe', 'pipe'],
@@ -96,12 +96,12 @@ export class Transcoder {
     }
     let exited = false;
     const pid = child.pid;
-    if (pid !== undefined) this._running.add(pid);
+    if (pid !== undefined) this.running.add(pid);
     // A process that could not start reports an error and may never close.
     for (const event of ['close', 'error'] as const) {
       child.once(event, () => {
         exited = true;
-        if (pid !== undefined) this._running.delete(pid);
+        if (pid !== undefined) this.running.delete(pid);
         release();
       });
     }
@@ -128,7 +128,7 @@ export class Transcoder {
     const detail = () => stderr.trim().split('\n').pop()?.trim() || '退出码异常';
 
     const writer =
-      (options.offsetSeconds ?? 0) > 0 ? undefined : this._options.cache?.writer(this.keyOf(source, plan));
+      (options.offsetSeconds ?? 0) > 0 ? undefined : this.options.cache?.writer(this.keyOf(source, plan));
     const body = new PassThrough({ highWaterMark: 256 * 1024 });
     // The client went away: no one will read the rest.
     body.once('close', () => {

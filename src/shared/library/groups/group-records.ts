@@ -79,10 +79,10 @@ class DeliveredAlbum implements AlbumGroup {
   readonly year: number | undefined;
   readonly duration: number;
   readonly trackCount: number;
-  private readonly _positions: Int32Array;
-  private readonly _list: readonly Track[];
-  private _tracks: readonly Track[] | undefined;
-  private _cover: Track | null | undefined;
+  private readonly positions: Int32Array;
+  private readonly list: readonly Track[];
+  private tracksValue: readonly Track[] | undefined;
+  private cover: Track | null | undefined;
 
   constructor(shape: AlbumShape, list: readonly Track[]) {
     this.key = shape.key;
@@ -93,33 +93,33 @@ class DeliveredAlbum implements AlbumGroup {
     this.year = shape.year;
     this.duration = shape.duration;
     this.trackCount = shape.positions.length;
-    this._positions = shape.positions;
-    this._list = list;
+    this.positions = shape.positions;
+    this.list = list;
   }
 
   /** Looked for when first shown: only the cards on screen show a cover. */
   get coverTrack(): Track | undefined {
-    if (this._cover === undefined) {
-      this._cover = null;
-      for (const position of this._positions) {
-        const track = this._list[position]!;
+    if (this.cover === undefined) {
+      this.cover = null;
+      for (const position of this.positions) {
+        const track = this.list[position]!;
         if (track.coverPath !== undefined) {
-          this._cover = track;
+          this.cover = track;
           break;
         }
       }
     }
-    return this._cover ?? undefined;
+    return this.cover ?? undefined;
   }
 
   get tracks(): readonly Track[] {
-    if (this._tracks === undefined) {
-      const positions = this._positions;
+    if (this.tracksValue === undefined) {
+      const positions = this.positions;
       const tracks = new Array<Track>(positions.length);
-      for (let k = 0; k < positions.length; k++) tracks[k] = this._list[positions[k]!]!;
-      this._tracks = tracks;
+      for (let k = 0; k < positions.length; k++) tracks[k] = this.list[positions[k]!]!;
+      this.tracksValue = tracks;
     }
-    return this._tracks;
+    return this.tracksValue;
   }
 }
 

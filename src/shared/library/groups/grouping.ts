@@ -19,28 +19,28 @@ import {
 
 /** Counts values and names the most frequent one; the first met wins a tie unless `better` says. */
 class Tally<T> {
-  private _only: T | undefined;
-  private _onlyCount = 0;
-  private _counts: Map<T, number> | undefined;
+  private only: T | undefined;
+  private onlyCount = 0;
+  private counts: Map<T, number> | undefined;
 
   add(value: T, times = 1): void {
-    if (this._counts === undefined) {
+    if (this.counts === undefined) {
       // Nearly every group has one spelling: no map until a second one turns up.
-      if (this._onlyCount === 0 || value === this._only) {
-        this._only = value;
-        this._onlyCount += times;
+      if (this.onlyCount === 0 || value === this.only) {
+        this.only = value;
+        this.onlyCount += times;
         return;
       }
-      this._counts = new Map([[this._only as T, this._onlyCount]]);
+      this.counts = new Map([[this.only as T, this.onlyCount]]);
     }
-    this._counts.set(value, (this._counts.get(value) ?? 0) + times);
+    this.counts.set(value, (this.counts.get(value) ?? 0) + times);
   }
 
   winner(better?: (a: T, b: T) => boolean): T | undefined {
-    if (this._counts === undefined) return this._onlyCount === 0 ? undefined : this._only;
+    if (this.counts === undefined) return this.onlyCount === 0 ? undefined : this.only;
     let best: T | undefined;
     let bestCount = 0;
-    for (const [value, count] of this._counts) {
+    for (const [value, count] of this.counts) {
       if (count > bestCount || (count === bestCount && better !== undefined && better(value, best as T))) {
         best = value;
         bestCount = count;
@@ -136,20 +136,20 @@ const ARTIST_SLOTS = 2 ** 21;
 /** A slot for each distinct text, in the order they are first met; neighbours mostly repeat one. */
 class DistinctTexts {
   readonly texts: string[] = [];
-  private readonly _slots = new Map<string, number>();
-  private _previous: string | undefined;
-  private _previousSlot = -1;
+  private readonly slots = new Map<string, number>();
+  private previous: string | undefined;
+  private previousSlot = -1;
 
   slotOf(text: string): number {
-    if (text === this._previous) return this._previousSlot;
-    let slot = this._slots.get(text);
+    if (text === this.previous) return this.previousSlot;
+    let slot = this.slots.get(text);
     if (slot === undefined) {
       slot = this.texts.length;
       this.texts.push(text);
-      this._slots.set(text, slot);
+      this.slots.set(text, slot);
     }
-    this._previous = text;
-    this._previousSlot = slot;
+    this.previous = text;
+    this.previousSlot = slot;
     return slot;
   }
 }

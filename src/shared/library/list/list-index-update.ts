@@ -123,47 +123,47 @@ function carriedColumns(tracks: readonly Track[], previous: Columns, oldOf: Int3
 
 /** Distinct texts taken over: kept rows keep their slots, new texts get new ones, unused ones go. */
 class CarriedTexts {
-  private readonly _slots: Int32Array;
-  private readonly _texts: string[];
-  private readonly _lowered: string[];
-  private readonly _folded: string[];
-  private _slotOf: Map<string, number> | undefined;
+  private readonly slots: Int32Array;
+  private readonly texts: string[];
+  private readonly lowered: string[];
+  private readonly folded: string[];
+  private slotOf: Map<string, number> | undefined;
 
   constructor(
-    private readonly _previous: DistinctTexts,
+    private readonly previous: DistinctTexts,
     count: number,
   ) {
-    this._slots = new Int32Array(count);
-    this._texts = [..._previous.texts];
-    this._lowered = [..._previous.lowered];
-    this._folded = [..._previous.folded];
+    this.slots = new Int32Array(count);
+    this.texts = [...previous.texts];
+    this.lowered = [...previous.lowered];
+    this.folded = [...previous.folded];
   }
 
   keep(i: number, j: number): void {
-    this._slots[i] = this._previous.slots[j]!;
+    this.slots[i] = this.previous.slots[j]!;
   }
 
   add(i: number, text: string): void {
-    this._slotOf ??= new Map(this._texts.map((known, slot) => [known, slot]));
-    let slot = this._slotOf.get(text);
+    this.slotOf ??= new Map(this.texts.map((known, slot) => [known, slot]));
+    let slot = this.slotOf.get(text);
     if (slot === undefined) {
-      slot = this._texts.length;
-      this._slotOf.set(text, slot);
-      this._texts.push(text);
+      slot = this.texts.length;
+      this.slotOf.set(text, slot);
+      this.texts.push(text);
       const lowered = text.toLowerCase();
-      this._lowered.push(lowered);
-      this._folded.push(foldLowerCased(lowered));
+      this.lowered.push(lowered);
+      this.folded.push(foldLowerCased(lowered));
     }
-    this._slots[i] = slot;
+    this.slots[i] = slot;
   }
 
   /** The texts some row still has, each once (the summary counts them). */
   build(): DistinctTexts {
-    const slots = this._slots;
-    const used = new Uint8Array(this._texts.length);
+    const slots = this.slots;
+    const used = new Uint8Array(this.texts.length);
     for (let i = 0; i < slots.length; i++) used[slots[i]!] = 1;
     if (used.every((flag) => flag === 1)) {
-      return { slots, lowered: this._lowered, folded: this._folded, texts: this._texts };
+      return { slots, lowered: this.lowered, folded: this.folded, texts: this.texts };
     }
     const renumbered = new Int32Array(used.length);
     const texts: string[] = [];
@@ -172,9 +172,9 @@ class CarriedTexts {
     for (let slot = 0; slot < used.length; slot++) {
       if (used[slot] === 0) continue;
       renumbered[slot] = texts.length;
-      texts.push(this._texts[slot]!);
-      lowered.push(this._lowered[slot]!);
-      folded.push(this._folded[slot]!);
+      texts.push(this.texts[slot]!);
+      lowered.push(this.lowered[slot]!);
+      folded.push(this.folded[slot]!);
     }
     for (let i = 0; i < slots.length; i++) slots[i] = renumbered[slots[i]!]!;
     return { slots, lowered, folded, texts };

@@ -72,13 +72,13 @@ class TextFacts implements TextResults {
 
 export class LibraryIndex {
   readonly tracks: readonly Track[];
-  private readonly _facts: TextFacts;
-  private _allPositions: Int32Array | undefined;
-  private _positionOf: Map<Track, number> | undefined;
+  private readonly facts: TextFacts;
+  private allPositionsValue: Int32Array | undefined;
+  private positionOfValue: Map<Track, number> | undefined;
 
   constructor(tracks: readonly Track[], sameTextsAs?: LibraryIndex) {
     this.tracks = tracks;
-    this._facts = sameTextsAs?._facts ?? new TextFacts();
+    this.facts = sameTextsAs?.facts ?? new TextFacts();
   }
 
   /**
@@ -87,14 +87,14 @@ export class LibraryIndex {
    * changed.
    */
   static after(previous: LibraryIndex, tracks: readonly Track[]): LibraryIndex | undefined {
-    const { columns, titleOrder, searchText } = previous._facts;
+    const { columns, titleOrder, searchText } = previous.facts;
     if (columns === undefined) return undefined;
     const carried = carriedFacts(previous.tracks, { columns, titleOrder, searchText }, tracks);
     if (carried === undefined) return undefined;
     const index = new LibraryIndex(tracks);
-    index._facts.columns = carried.columns;
-    index._facts.titleOrder = carried.titleOrder;
-    index._facts.searchParts = carried.searchParts;
+    index.facts.columns = carried.columns;
+    index.facts.titleOrder = carried.titleOrder;
+    index.facts.searchParts = carried.searchParts;
     return index;
   }
 
@@ -125,22 +125,22 @@ export class LibraryIndex {
 
   /** Shared with every list that has the same texts. */
   get textResults(): TextResults {
-    return this._facts;
+    return this.facts;
   }
 
   /** Every position, in order. */
   allPositions(): Int32Array {
-    if (this._allPositions === undefined) {
+    if (this.allPositionsValue === undefined) {
       const positions = new Int32Array(this.size);
       for (let i = 0; i < positions.length; i++) positions[i] = i;
-      this._allPositions = positions;
+      this.allPositionsValue = positions;
     }
-    return this._allPositions;
+    return this.allPositionsValue;
   }
 
   /** Each track's position: by object, so it is this list's own. */
   positionOf(): ReadonlyMap<Track, number> {
-    return (this._positionOf ??= new Map(this.tracks.map((track, i) => [track, i])));
+    return (this.positionOfValue ??= new Map(this.tracks.map((track, i) => [track, i])));
   }
 
   /** A new array of the tracks at `positions`, in their order. */
@@ -156,7 +156,7 @@ export class LibraryIndex {
   }
 
   columnSteps(): Steps<Columns> {
-    const facts = this._facts;
+    const facts = this.facts;
     return made(
       () => facts.columns,
       (value) => (facts.columns ??= value),
@@ -170,7 +170,7 @@ export class LibraryIndex {
   }
 
   titleOrderSteps(): Steps<Int32Array> {
-    const facts = this._facts;
+    const facts = this.facts;
     const columnSteps = () => this.columnSteps();
     return made(
       () => facts.titleOrder,
@@ -183,7 +183,7 @@ export class LibraryIndex {
 
   /** Per track: its place in `titleOrder`. */
   titleRanks(): Int32Array {
-    const facts = this._facts;
+    const facts = this.facts;
     if (facts.titleRanks === undefined) {
       const order = this.titleOrder();
       const ranks = new Int32Array(order.length);
@@ -195,7 +195,7 @@ export class LibraryIndex {
 
   /** Per track: its lower-cased album's place among the distinct ones. */
   albumRanks(): Ranks {
-    const facts = this._facts;
+    const facts = this.facts;
     if (facts.albumRanks === undefined) {
       const { slots, lowered } = this.columns().albums;
       // Without a comparator, strings sort by UTF-16 code units.
@@ -217,7 +217,7 @@ export class LibraryIndex {
    * ties with everything.
    */
   durationRanks(): Ranks | undefined {
-    const facts = this._facts;
+    const facts = this.facts;
     if (facts.durationRanks === undefined)
       facts.durationRanks = rankDurations(this.columns().durations) ?? null;
     return facts.durationRanks ?? undefined;
@@ -228,7 +228,7 @@ export class LibraryIndex {
   }
 
   searchTextSteps(): Steps<SearchText> {
-    const facts = this._facts;
+    const facts = this.facts;
     const columnSteps = () => this.columnSteps();
     return made(
       () => facts.searchText,
@@ -321,10 +321,10 @@ function made<T>(get: () => T | undefined, keep: (value: T) => T, build: () => S
 /** Distinct texts as they are met, with a slot per track. */
 class DistinctTextsBuilder {
   readonly slots: Int32Array;
-  private readonly _slotOf = new Map<string, number>();
-  private readonly _texts: string[] = [];
-  private _previous: string | undefined;
-  private _slot = -1;
+  private readonly slotOf = new Map<string, number>();
+  private readonly texts: string[] = [];
+  private previous: string | undefined;
+  private slot = -1;
 
   constructor(count: number) {
     this.slots = new Int32Array(count);
@@ -332,21 +332,21 @@ class DistinctTextsBuilder {
 
   add(i: number, text: string): void {
     // Delivered in artist and album order, neighbours mostly share both: no lookup for those.
-    if (text !== this._previous) {
-      this._previous = text;
-      const known = this._slotOf.get(text);
+    if (text !== this.previous) {
+      this.previous = text;
+      const known = this.slotOf.get(text);
       if (known === undefined) {
-        this._slot = this._texts.length;
-        this._slotOf.set(text, this._slot);
-        this._texts.push(text);
-      } else this._slot = known;
+        this.slot = this.texts.length;
+        this.slotOf.set(text, this.slot);
+        this.texts.push(text);
+      } else this.slot = known;
     }
-    this.slots[i] = this._slot;
+    this.slots[i] = this.slot;
   }
 
   build(): DistinctTexts {
-    const lowered = this._texts.map((text) => text.toLowerCase());
-    return { slots: this.slots, lowered, folded: lowered.map(foldLowerCased), texts: this._texts };
+    const lowered = this.texts.map((text) => text.toLowerCase());
+    return { slots: this.slots, lowered, folded: lowered.map(foldLowerCased), texts: this.texts };
   }
 }
 

@@ -10,7 +10,7 @@ import { libraryView, type LibraryViewSettings } from './list-pipeline.ts';
 import { libraryPreparation } from './idle-preparation.ts';
 import { narrowSearch, type SearchResult } from './search.ts';
 import { sortedPositions, sortLibraryTracks } from './sort.ts';
-import { _librarySummary, libraryIssueCounts } from './summary.ts';
+import { librarySummary, libraryIssueCounts } from './summary.ts';
 import { normalizeSearchText, trackSearchText } from './text.ts';
 
 const track = (id: string, fields: Partial<Track> = {}): Track => sampleTrack(id, { title: id, ...fields });
@@ -91,7 +91,7 @@ describe('_duplicateTracks', () => {
   });
 });
 
-describe('_librarySummary', () => {
+describe('librarySummary', () => {
   it.each([
     [[], '0 首歌曲  ·  0 张专辑  ·  0 位艺术家'],
     [
@@ -103,7 +103,7 @@ describe('_librarySummary', () => {
       '3 首歌曲  ·  2 张专辑  ·  2 位艺术家',
     ],
   ])('counts exact texts (%#)', (tracks, summary) => {
-    expect(_librarySummary(tracks)).toBe(summary);
+    expect(librarySummary(tracks)).toBe(summary);
   });
 });
 
@@ -358,7 +358,7 @@ describe('a list that differs in a few rows', () => {
   it.each([
     ['every row a new object', (t: Track) => track(t.id, { ...t })],
     ['unchanged rows the same objects', (t: Track) => t],
-  ])('works out what a new index would, from the last one: %s', (_case, copy) => {
+  ])('works out what a new index would, from the last one: %s', (caseName, copy) => {
     const before = new LibraryIndex(list);
     before.titleOrder();
     before.searchText();

@@ -6,7 +6,7 @@ import { libraryIndex } from './list-index.ts';
 const SUMMARY_SEPARATOR = '  \u00b7  ';
 
 /** "{n} 首歌曲  ·  {n} 张专辑  ·  {n} 位艺术家"; albums and artists counted by exact text. */
-export function _librarySummary(tracks: readonly Track[]): string {
+export function librarySummary(tracks: readonly Track[]): string {
   // The index keeps each distinct album and artist text once.
   const { albums, artists } = libraryIndex(tracks).columns();
   return [

@@ -33,7 +33,7 @@ export function parseAdtsHeader(b: Uint8Array, i: number): AdtsHeader | null {
   };
 }
 
-function _sync(b: Uint8Array, from: number): number {
+function sync(b: Uint8Array, from: number): number {
   for (let i = from; i + 7 <= b.length; i++) {
     const header = parseAdtsHeader(b, i);
     if (header === null) continue;
@@ -47,7 +47,7 @@ export async function openAdts(reader: ByteReader): Promise<Demuxer> {
   const start = await skipId3v2(reader);
   const end = await audioEnd(reader);
   const window = await reader.bytes(start, 64 * 1024);
-  const at = _sync(window, 0);
+  const at = sync(window, 0);
   if (at < 0) throw new UnsupportedFormatError('no ADTS frames');
   const header = parseAdtsHeader(window, at)!;
   return new AdtsDemuxer(reader, header, start + at, end);
@@ -55,20 +55,20 @@ export async function openAdts(reader: ByteReader): Promise<Demuxer> {
 
 class AdtsDemuxer implements Demuxer {
   readonly info: StreamInfo;
-  private readonly _meanFrameBytes: number;
-  private _offset: number;
-  private _index = 0;
+  private readonly meanFrameBytes: number;
+  private offset: number;
+  private index = 0;
 
   constructor(
-    private readonly _reader: ByteReader,
+    private readonly reader: ByteReader,
     header: AdtsHeader,
-    private readonly _start: number,
-    private readonly _end: number,
+    private readonly start: number,
+    private readonly end: number,
   ) {
     const objectType = header.profile + 1;
-    this._meanFrameBytes = header.frameBytes;
-    this._offset = _start;
-    const frames = Math.max(Math.round((_end - _start) / header.frameBytes), 1);
+    this.meanFrameBytes = header.frameBytes;
+    this.offset = start;
+    const frames = Math.max(Math.round((end - start) / header.frameBytes), 1);
     this.info = {
       codec: `mp4a.40.${objectType}`,
       sampleRate: RATES[header.rateIndex]!,
@@ -87,32 +87,32 @@ class AdtsDemuxer implements Demuxer {
   async seek(songFrame: number): Promise<number> {
     const index = Math.max(Math.floor(songFrame / FRAME_SAMPLES) - 2, 0);
     if (index === 0) {
-      this._offset = this._start;
-      this._index = 0;
+      this.offset = this.start;
+      this.index = 0;
       return 0;
     }
-    const guess = this._start + index * this._meanFrameBytes;
-    const window = await this._reader.bytes(guess, 16 * 1024);
-    const found = _sync(window, 0);
-    this._offset = found < 0 ? this._end : guess + found;
-    this._index = Math.round((this._offset - this._start) / this._meanFrameBytes);
-    return this._index * FRAME_SAMPLES;
+    const guess = this.start + index * this.meanFrameBytes;
+    const window = await this.reader.bytes(guess, 16 * 1024);
+    const found = sync(window, 0);
+    this.offset = found < 0 ? this.end : guess + found;
+    this.index = Math.round((this.offset - this.start) / this.meanFrameBytes);
+    return this.index * FRAME_SAMPLES;
   }
 
   async next(): Promise<Packet | null> {
-    if (this._offset + 7 > this._end) return null;
-    const head = await this._reader.bytes(this._offset, 9);
+    if (this.offset + 7 > this.end) return null;
+    const head = await this.reader.bytes(this.offset, 9);
     const header = parseAdtsHeader(head, 0);
     if (header === null) return null;
-    const frame = await this._reader.bytes(this._offset, header.frameBytes);
+    const frame = await this.reader.bytes(this.offset, header.frameBytes);
     if (frame.length < header.frameBytes) return null;
-    this._offset += header.frameBytes;
+    this.offset += header.frameBytes;
     const packet = {
       data: frame.slice(header.headerBytes),
-      frame: this._index * FRAME_SAMPLES,
+      frame: this.index * FRAME_SAMPLES,
       frames: FRAME_SAMPLES,
     };
-    this._index++;
+    this.index++;
     return packet;
   }
 }

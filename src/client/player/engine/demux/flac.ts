@@ -164,27 +164,27 @@ interface Position {
 
 class FlacDemuxer implements Demuxer {
   readonly info: StreamInfo;
-  private _at: Position | null = null;
-  private _offset: number;
-  private readonly _window: number;
+  private at: Position | null = null;
+  private offset: number;
+  private readonly window: number;
 
   constructor(
-    private readonly _reader: ByteReader,
-    private readonly _stream: StreamInfoBlock,
+    private readonly reader: ByteReader,
+    private readonly stream: StreamInfoBlock,
     description: Uint8Array,
-    private readonly _first: number,
-    private readonly _end: number,
-    private readonly _seekPoints: readonly { sample: number; offset: number }[],
+    private readonly first: number,
+    private readonly end: number,
+    private readonly seekPoints: readonly { sample: number; offset: number }[],
   ) {
-    this._offset = _first;
-    this._window = Math.max(_stream.maxFrameBytes, 16 * 1024) + 64;
+    this.offset = first;
+    this.window = Math.max(stream.maxFrameBytes, 16 * 1024) + 64;
     this.info = {
       codec: 'flac',
-      sampleRate: _stream.sampleRate,
-      channels: _stream.channels,
+      sampleRate: stream.sampleRate,
+      channels: stream.channels,
       description,
       leadingFrames: 0,
-      totalFrames: _stream.totalSamples > 0 ? _stream.totalSamples : null,
+      totalFrames: stream.totalSamples > 0 ? stream.totalSamples : null,
       exact: true,
       trailingFrames: 0,
     };
@@ -193,22 +193,22 @@ class FlacDemuxer implements Demuxer {
   async seek(songFrame: number): Promise<number> {
     const target = Math.max(Math.floor(songFrame), 0);
     if (target === 0) {
-      this._at = null;
-      this._offset = this._first;
+      this.at = null;
+      this.offset = this.first;
       return 0;
     }
-    let low = this._first;
-    let high = this._end;
-    const point = [...this._seekPoints].reverse().find((p) => p.sample <= target);
+    let low = this.first;
+    let high = this.end;
+    const point = [...this.seekPoints].reverse().find((p) => p.sample <= target);
     let guess =
       point !== undefined
-        ? this._first + point.offset
-        : this._first + Math.floor((target / (this._stream.totalSamples || 1)) * (this._end - this._first));
+        ? this.first + point.offset
+        : this.first + Math.floor((target / (this.stream.totalSamples || 1)) * (this.end - this.first));
     let best: Position | null = null;
     // Narrow down until a frame at most a couple of seconds before the target is found.
     for (let round = 0; round < 32; round++) {
-      const found = await this._frameAtOrAfter(Math.min(Math.max(guess, low), high));
-      if (found === null || this._sampleOf(found.header) > target) {
+      const found = await this.frameAtOrAfter(Math.min(Math.max(guess, low), high));
+      if (found === null || this.sampleOf(found.header) > target) {
         if (found !== null) high = Math.min(high, found.offset);
         else high = Math.min(high, guess);
         if (high - low < 64) break;
@@ -216,54 +216,54 @@ class FlacDemuxer implements Demuxer {
         continue;
       }
       best = found;
-      const sample = this._sampleOf(found.header);
-      if (target - sample < this._stream.sampleRate * 2 || found.offset <= low) break;
+      const sample = this.sampleOf(found.header);
+      if (target - sample < this.stream.sampleRate * 2 || found.offset <= low) break;
       low = found.offset + 1;
-      const remaining = this._stream.totalSamples > sample ? this._stream.totalSamples - sample : 1;
+      const remaining = this.stream.totalSamples > sample ? this.stream.totalSamples - sample : 1;
       guess = low + Math.floor(((target - sample) / remaining) * (high - low));
       if (high - low < 64) break;
     }
     if (best === null) {
-      this._at = null;
-      this._offset = this._first;
+      this.at = null;
+      this.offset = this.first;
       return 0;
     }
-    this._at = best;
-    this._offset = best.offset;
-    return this._sampleOf(best.header);
+    this.at = best;
+    this.offset = best.offset;
+    return this.sampleOf(best.header);
   }
 
   async next(): Promise<Packet | null> {
-    const at = this._at ?? (await this._headerAt(this._offset));
+    const at = this.at ?? (await this.headerAt(this.offset));
     if (at === null) return null;
-    const following = await this._nextAfter(at);
-    const end = following?.offset ?? this._end;
-    const data = (await this._reader.bytes(at.offset, end - at.offset)).slice();
-    this._at = following;
-    this._offset = end;
-    return { data, frame: this._sampleOf(at.header), frames: at.header.blockSize };
+    const following = await this.nextAfter(at);
+    const end = following?.offset ?? this.end;
+    const data = (await this.reader.bytes(at.offset, end - at.offset)).slice();
+    this.at = following;
+    this.offset = end;
+    return { data, frame: this.sampleOf(at.header), frames: at.header.blockSize };
   }
 
-  private _sampleOf(header: FlacFrameHeader): number {
-    return header.variable ? header.number : header.number * this._stream.maxBlock;
+  private sampleOf(header: FlacFrameHeader): number {
+    return header.variable ? header.number : header.number * this.stream.maxBlock;
   }
 
-  private async _headerAt(offset: number): Promise<Position | null> {
-    if (offset >= this._end) return null;
-    const bytes = await this._reader.bytes(offset, 32);
+  private async headerAt(offset: number): Promise<Position | null> {
+    if (offset >= this.end) return null;
+    const bytes = await this.reader.bytes(offset, 32);
     const header = parseFlacFrameHeader(bytes, 0);
     if (header !== null) return { offset, header };
     // The first frame need not follow the metadata at once (padding written by some taggers).
-    return this._frameAtOrAfter(offset);
+    return this.frameAtOrAfter(offset);
   }
 
   /** The frame that follows `at`: the first valid header after it whose number comes next. */
-  private async _nextAfter(at: Position): Promise<Position | null> {
+  private async nextAfter(at: Position): Promise<Position | null> {
     const expected = at.header.variable ? at.header.number + at.header.blockSize : at.header.number + 1;
     let from = at.offset + at.header.headerBytes;
-    while (from < this._end) {
-      const span = Math.min(this._window, this._end - from);
-      const bytes = await this._reader.bytes(from, span + 32);
+    while (from < this.end) {
+      const span = Math.min(this.window, this.end - from);
+      const bytes = await this.reader.bytes(from, span + 32);
       for (let i = 0; i < span; i++) {
         if (bytes[i] !== 0xff) continue;
         const header = parseFlacFrameHeader(bytes, i);
@@ -276,29 +276,29 @@ class FlacDemuxer implements Demuxer {
   }
 
   /** The first frame at or after `offset` whose whole frame checks out (its CRC-16 ends it). */
-  private async _frameAtOrAfter(offset: number): Promise<Position | null> {
+  private async frameAtOrAfter(offset: number): Promise<Position | null> {
     let from = offset;
-    const limit = Math.min(this._end, offset + this._window * 4);
+    const limit = Math.min(this.end, offset + this.window * 4);
     while (from < limit) {
-      const span = Math.min(this._window, limit - from);
-      const bytes = await this._reader.bytes(from, span + 32);
+      const span = Math.min(this.window, limit - from);
+      const bytes = await this.reader.bytes(from, span + 32);
       for (let i = 0; i < span; i++) {
         if (bytes[i] !== 0xff) continue;
         const header = parseFlacFrameHeader(bytes, i);
         if (header === null) continue;
         const position = { offset: from + i, header };
-        if (await this._wholeFrame(position)) return position;
+        if (await this.wholeFrame(position)) return position;
       }
       from += span;
     }
     return null;
   }
 
-  private async _wholeFrame(at: Position): Promise<boolean> {
-    const following = await this._nextAfter(at);
-    const end = following?.offset ?? this._end;
-    if (end - at.offset > this._window * 2) return false;
-    const frame = await this._reader.bytes(at.offset, end - at.offset);
+  private async wholeFrame(at: Position): Promise<boolean> {
+    const following = await this.nextAfter(at);
+    const end = following?.offset ?? this.end;
+    if (end - at.offset > this.window * 2) return false;
+    const frame = await this.reader.bytes(at.offset, end - at.offset);
     return frame.length >= 2 && crc16(frame, 0, frame.length - 2) === be16(frame, frame.length - 2);
   }
 }

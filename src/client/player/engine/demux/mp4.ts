@@ -108,13 +108,13 @@ function parseMovie(reader: ByteReader, b: Uint8Array): Demuxer {
   const sampleRate = be32(b, entry.start + 24) >>> 16;
   const extra = version === 1 ? 16 : version === 2 ? 36 : 0;
   const esds = boxes(b, entry.start + 28 + extra, entry.end).find((box) => box.type === 'esds');
-  const config = esds === undefined ? null : _audioSpecificConfig(b.subarray(esds.start + 4, esds.end));
+  const config = esds === undefined ? null : audioSpecificConfig(b.subarray(esds.start + 4, esds.end));
   if (config === null) throw new UnsupportedFormatError('MP4 audio that is not AAC');
 
-  const table = _sampleTable(b, stbl);
+  const table = sampleTable(b, stbl);
   const elst = path(b, track, ['edts', 'elst']);
-  const edit = elst === undefined ? null : _firstEdit(b, elst);
-  const smpbText = _itunesComment(b, moov, 'iTunSMPB');
+  const edit = elst === undefined ? null : firstEdit(b, elst);
+  const smpbText = itunesComment(b, moov, 'iTunSMPB');
   const smpb = smpbText === null ? null : parseItunSmpb(smpbText);
   const rate = config.sampleRate || sampleRate || scale;
   const toFrames = (mediaUnits: number) => Math.round((mediaUnits * rate) / scale);
@@ -147,7 +147,7 @@ interface SampleTable {
   readonly totalUnits: number;
 }
 
-function _sampleTable(b: Uint8Array, stbl: Box): SampleTable {
+function sampleTable(b: Uint8Array, stbl: Box): SampleTable {
   const stsz = child(b, stbl, 'stsz');
   const stts = child(b, stbl, 'stts');
   const stsc = child(b, stbl, 'stsc');
@@ -198,7 +198,7 @@ function _sampleTable(b: Uint8Array, stbl: Box): SampleTable {
 }
 
 /** The first edit that plays media (an empty edit, media time −1, only delays the track). */
-function _firstEdit(b: Uint8Array, elst: Box): { mediaTime: number; duration: number } | null {
+function firstEdit(b: Uint8Array, elst: Box): { mediaTime: number; duration: number } | null {
   const version = b[elst.start]!;
   const entries = be32(b, elst.start + 4);
   const size = version === 1 ? 20 : 12;
@@ -212,7 +212,7 @@ function _firstEdit(b: Uint8Array, elst: Box): { mediaTime: number; duration: nu
   return null;
 }
 
-function _itunesComment(b: Uint8Array, moov: Box, name: string): string | null {
+function itunesComment(b: Uint8Array, moov: Box, name: string): string | null {
   const meta = path(b, moov, ['udta', 'meta']);
   if (meta === undefined) return null;
   // ISO's meta box carries a version word before its children; QuickTime's does not.
@@ -241,7 +241,7 @@ interface AudioConfig {
 const AAC_RATES = [96000, 88200, 64000, 48000, 44100, 32000, 24000, 22050, 16000, 12000, 11025, 8000, 7350];
 
 /** The AudioSpecificConfig inside an ES descriptor (ISO 14496-1 §7.2.6), for AAC only. */
-function _audioSpecificConfig(es: Uint8Array): AudioConfig | null {
+function audioSpecificConfig(es: Uint8Array): AudioConfig | null {
   let at = 0;
   const descriptor = (): { tag: number; start: number; end: number } | null => {
     if (at >= es.length) return null;
@@ -283,41 +283,41 @@ function _audioSpecificConfig(es: Uint8Array): AudioConfig | null {
 }
 
 class Mp4Demuxer implements Demuxer {
-  private _index = 0;
+  private index = 0;
 
   constructor(
-    private readonly _reader: ByteReader,
+    private readonly reader: ByteReader,
     readonly info: StreamInfo,
-    private readonly _table: SampleTable,
-    private readonly _framesPerUnit: number,
+    private readonly table: SampleTable,
+    private readonly framesPerUnit: number,
   ) {}
 
   async seek(songFrame: number): Promise<number> {
-    const target = (Math.max(songFrame, 0) + this.info.leadingFrames) / this._framesPerUnit;
-    const starts = this._table.starts;
+    const target = (Math.max(songFrame, 0) + this.info.leadingFrames) / this.framesPerUnit;
+    const starts = this.table.starts;
     let low = 0;
-    let high = this._table.sizes.length - 1;
+    let high = this.table.sizes.length - 1;
     while (low < high) {
       const middle = (low + high + 1) >> 1;
       if (starts[middle]! <= target) low = middle;
       else high = middle - 1;
     }
-    this._index = Math.max(low - AAC_PREROLL_PACKETS, 0);
-    return Math.round(starts[this._index]! * this._framesPerUnit);
+    this.index = Math.max(low - AAC_PREROLL_PACKETS, 0);
+    return Math.round(starts[this.index]! * this.framesPerUnit);
   }
 
   async next(): Promise<Packet | null> {
-    const i = this._index;
-    if (i >= this._table.sizes.length) return null;
-    const size = this._table.sizes[i]!;
-    const data = await this._reader.bytes(this._table.offsets[i]!, size);
+    const i = this.index;
+    if (i >= this.table.sizes.length) return null;
+    const size = this.table.sizes[i]!;
+    const data = await this.reader.bytes(this.table.offsets[i]!, size);
     if (data.length < size) return null;
-    this._index++;
-    const starts = this._table.starts;
+    this.index++;
+    const starts = this.table.starts;
     return {
       data: data.slice(),
-      frame: Math.round(starts[i]! * this._framesPerUnit),
-      frames: Math.round((starts[i + 1]! - starts[i]!) * this._framesPerUnit),
+      frame: Math.round(starts[i]! * this.framesPerUnit),
+      frames: Math.round((starts[i + 1]! - starts[i]!) * this.framesPerUnit),
     };
   }
 }

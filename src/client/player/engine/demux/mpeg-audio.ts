@@ -116,7 +116,7 @@ export async function openMpegAudio(reader: ByteReader): Promise<Demuxer> {
   const tagsEnd = await skipId3v2(reader);
   const end = await audioEnd(reader);
   const window = await reader.bytes(tagsEnd, SYNC_SEARCH_BYTES);
-  const first = _findSync(window, 0, 2);
+  const first = findSync(window, 0, 2);
   if (first < 0) throw new UnsupportedFormatError('no MPEG Layer III frames');
   const header = parseFrameHeader(window, first)!;
   const firstOffset = tagsEnd + first;
@@ -126,7 +126,7 @@ export async function openMpegAudio(reader: ByteReader): Promise<Demuxer> {
 }
 
 /** The first offset from `from` where `confirm` frames in a row parse, or -1. */
-function _findSync(b: Uint8Array, from: number, confirm: number): number {
+function findSync(b: Uint8Array, from: number, confirm: number): number {
   for (let i = from; i + 4 <= b.length; i++) {
     const header = parseFrameHeader(b, i);
     if (header === null) continue;
@@ -146,25 +146,25 @@ function _findSync(b: Uint8Array, from: number, confirm: number): number {
 
 class MpegAudioDemuxer implements Demuxer {
   readonly info: StreamInfo;
-  private readonly _packetFrames: number;
-  private readonly _packets: number;
-  private _offset: number;
-  private _index = 0;
+  private readonly packetFrames: number;
+  private readonly packets: number;
+  private offset: number;
+  private index = 0;
 
   constructor(
-    private readonly _reader: ByteReader,
+    private readonly reader: ByteReader,
     header: FrameHeader,
-    private readonly _xing: InfoFrame | null,
-    private readonly _start: number,
-    private readonly _end: number,
+    private readonly xing: InfoFrame | null,
+    private readonly start: number,
+    private readonly end: number,
   ) {
-    this._packetFrames = header.frames;
-    this._offset = _start;
-    const bytes = _xing?.byteCount !== undefined ? Math.min(_xing.byteCount, _end - _start) : _end - _start;
-    this._packets = _xing?.frameCount ?? Math.max(Math.round(bytes / header.bytes), 1);
-    const delay = _xing?.delay;
-    const padding = _xing?.padding;
-    const decoded = this._packets * header.frames;
+    this.packetFrames = header.frames;
+    this.offset = start;
+    const bytes = xing?.byteCount !== undefined ? Math.min(xing.byteCount, end - start) : end - start;
+    this.packets = xing?.frameCount ?? Math.max(Math.round(bytes / header.bytes), 1);
+    const delay = xing?.delay;
+    const padding = xing?.padding;
+    const decoded = this.packets * header.frames;
     const leading = (delay ?? 0) + MP3_DECODER_DELAY;
     const trailing = padding === undefined ? 0 : Math.max(padding - MP3_DECODER_DELAY, 0);
     this.info = {
@@ -174,87 +174,87 @@ class MpegAudioDemuxer implements Demuxer {
       leadingFrames: leading,
       totalFrames: Math.max(decoded - leading - trailing, 0),
       // Seeking is by the seek table or the bit rate: exact only at a constant bit rate.
-      exact: _xing === null || _xing.constant,
+      exact: xing === null || xing.constant,
       trailingFrames: trailing,
     };
   }
 
   async seek(songFrame: number): Promise<number> {
     const decoderFrame = Math.max(songFrame, 0) + this.info.leadingFrames;
-    const target = Math.floor(decoderFrame / this._packetFrames);
+    const target = Math.floor(decoderFrame / this.packetFrames);
     // The bit reservoir reaches back up to 511 bytes and the filter bank overlaps one frame: decoding
     // starts a few frames early so the target frame comes out whole.
     const index = Math.max(target - 4, 0);
     if (index === 0) {
-      this._offset = this._start;
-      this._index = 0;
+      this.offset = this.start;
+      this.index = 0;
       return 0;
     }
-    const guess = this._offsetOf(index);
-    const window = await this._reader.bytes(guess, 16 * 1024);
-    const found = _findSync(window, 0, 3);
+    const guess = this.offsetOf(index);
+    const window = await this.reader.bytes(guess, 16 * 1024);
+    const found = findSync(window, 0, 3);
     if (found < 0) throw new CorruptFileError('no MP3 frame near the seek point');
-    this._offset = guess + found;
-    this._index = Math.min(this._indexOf(this._offset), this._packets);
-    return this._index * this._packetFrames;
+    this.offset = guess + found;
+    this.index = Math.min(this.indexOf(this.offset), this.packets);
+    return this.index * this.packetFrames;
   }
 
   async next(): Promise<Packet | null> {
     for (;;) {
-      if (this._offset + 4 > this._end) return null;
-      const head = await this._reader.bytes(this._offset, 4);
+      if (this.offset + 4 > this.end) return null;
+      const head = await this.reader.bytes(this.offset, 4);
       const header = parseFrameHeader(head, 0);
       if (header === null) {
         // A damaged stretch: skip to the next frames that hold together.
-        const window = await this._reader.bytes(this._offset + 1, 16 * 1024);
-        const found = _findSync(window, 0, 3);
+        const window = await this.reader.bytes(this.offset + 1, 16 * 1024);
+        const found = findSync(window, 0, 3);
         if (found < 0) return null;
-        this._offset += 1 + found;
+        this.offset += 1 + found;
         continue;
       }
-      const data = await this._reader.bytes(this._offset, header.bytes);
+      const data = await this.reader.bytes(this.offset, header.bytes);
       if (data.length < header.bytes) return null;
       const packet: Packet = {
         data: data.slice(),
-        frame: this._index * this._packetFrames,
+        frame: this.index * this.packetFrames,
         frames: header.frames,
       };
-      this._offset += header.bytes;
-      this._index++;
+      this.offset += header.bytes;
+      this.index++;
       return packet;
     }
   }
 
   /** The byte offset where packet `index` is expected: by the seek table, else proportionally. */
-  private _offsetOf(index: number): number {
-    const span = this._end - this._start;
-    const toc = this._xing?.toc;
-    const fraction = Math.min(index / this._packets, 1);
-    if (toc === undefined || toc.length < 100) return this._start + Math.floor(fraction * span);
+  private offsetOf(index: number): number {
+    const span = this.end - this.start;
+    const toc = this.xing?.toc;
+    const fraction = Math.min(index / this.packets, 1);
+    if (toc === undefined || toc.length < 100) return this.start + Math.floor(fraction * span);
     const percent = fraction * 100;
     const i = Math.min(Math.floor(percent), 99);
     const a = toc[i]!;
     const b = i < 99 ? toc[i + 1]! : 256;
-    const bytes = this._xing?.byteCount ?? span;
-    return this._start + Math.floor(((a + (b - a) * (percent - i)) / 256) * bytes);
+    const bytes = this.xing?.byteCount ?? span;
+    return this.start + Math.floor(((a + (b - a) * (percent - i)) / 256) * bytes);
   }
 
-  /** The packet index an offset stands for, inverting `_offsetOf`. */
-  private _indexOf(offset: number): number {
-    const span = this._end - this._start;
-    const toc = this._xing?.toc;
+  /** The packet index an offset stands for, inverting `offsetOf`. */
+  private indexOf(offset: number): number {
+    const span = this.end - this.start;
+    const toc = this.xing?.toc;
     if (toc === undefined || toc.length < 100)
-      return Math.round(((offset - this._start) / span) * this._packets);
-    const bytes = this._xing?.byteCount ?? span;
-    const position = ((offset - this._start) / bytes) * 256;
+      return Math.round(((offset - this.start) / span) * this.packets);
+    const bytes = this.xing?.byteCount ?? span;
+    const position = ((offset - this.start) / bytes) * 256;
     for (let i = 0; i < 100; i++) {
       const a = toc[i]!;
       const b = i < 99 ? toc[i + 1]! : 256;
       if (position < b || i === 99) {
         const within = b > a ? Math.min(Math.max((position - a) / (b - a), 0), 1) : 0;
-        return Math.round(((i + within) / 100) * this._packets);
+        return Math.round(((i + within) / 100) * this.packets);
       }
     }
-    return this._packets;
+    return this.packets;
   }
 }

@@ -49,7 +49,7 @@ export async function openOgg(reader: ByteReader): Promise<Demuxer> {
   let partial: Uint8Array[] = [];
   let offset = 0;
   let page: OggPage | null = first;
-  const needed = _headerCount(first.pieces[0]);
+  const needed = headerCount(first.pieces[0]);
   // Header packets, then the first audio page (its granule fixes where the stream starts).
   while (page !== null && headers.length < needed) {
     const pieces = page.pieces;
@@ -57,7 +57,7 @@ export async function openOgg(reader: ByteReader): Promise<Demuxer> {
       partial.push(pieces[i]!);
       const whole = i < pieces.length - 1 || !page.open;
       if (whole) {
-        headers.push(_join(partial));
+        headers.push(join(partial));
         partial = [];
       }
     }
@@ -65,21 +65,21 @@ export async function openOgg(reader: ByteReader): Promise<Demuxer> {
     page = headers.length < needed ? await findPage(reader, offset, serial) : null;
   }
   if (headers.length < needed) throw new CorruptFileError('Ogg headers are cut short');
-  const codec = _codecOf(headers);
+  const codec = codecOf(headers);
   const end = await lastGranule(reader, serial);
   const demuxer = new OggDemuxer(reader, serial, codec, offset);
   await demuxer.init(end);
   return demuxer;
 }
 
-function _headerCount(first: Uint8Array | undefined): number {
+function headerCount(first: Uint8Array | undefined): number {
   if (first === undefined) return 1;
   if (ascii(first, 0, 8) === 'OpusHead') return 2;
   if (first[0] === 1 && ascii(first, 1, 6) === 'vorbis') return 3;
   throw new UnsupportedFormatError('an Ogg stream that is neither Opus nor Vorbis');
 }
 
-function _codecOf(headers: readonly Uint8Array[]): Codec {
+function codecOf(headers: readonly Uint8Array[]): Codec {
   const head = headers[0]!;
   if (ascii(head, 0, 8) === 'OpusHead') {
     const channels = head[9]!;
@@ -106,7 +106,7 @@ function _codecOf(headers: readonly Uint8Array[]): Codec {
       codec: 'vorbis',
       sampleRate: le32(head, 12),
       channels: head[11]!,
-      description: _xiphLacing(headers),
+      description: xiphLacing(headers),
     },
     preSkip: 0,
     // One packet of overlap is all a fresh Vorbis decoder needs.
@@ -126,7 +126,7 @@ function _codecOf(headers: readonly Uint8Array[]): Codec {
 }
 
 /** The three Vorbis headers in Xiph lacing, the form a decoder's description takes. */
-function _xiphLacing(headers: readonly Uint8Array[]): Uint8Array {
+function xiphLacing(headers: readonly Uint8Array[]): Uint8Array {
   const sizes: number[] = [];
   for (const header of headers.slice(0, 2)) {
     for (let n = header.length; ; n -= 255) {
@@ -134,10 +134,10 @@ function _xiphLacing(headers: readonly Uint8Array[]): Uint8Array {
       if (n < 255) break;
     }
   }
-  return _join([Uint8Array.of(2, ...sizes), ...headers.slice(0, 3)]);
+  return join([Uint8Array.of(2, ...sizes), ...headers.slice(0, 3)]);
 }
 
-function _join(parts: readonly Uint8Array[]): Uint8Array {
+function join(parts: readonly Uint8Array[]): Uint8Array {
   if (parts.length === 1) return parts[0]!;
   const out = new Uint8Array(parts.reduce((n, part) => n + part.length, 0));
   let at = 0;
@@ -151,48 +151,48 @@ function _join(parts: readonly Uint8Array[]): Uint8Array {
 class OggDemuxer implements Demuxer {
   info!: StreamInfo;
   /** Granule of the decoder's frame 0: granule = frame + base. */
-  private _base = 0;
-  private _nextPage: number;
-  private _queue: Packet[] = [];
-  private _partial: Uint8Array[] = [];
-  private _frame = 0;
-  private _done = false;
+  private base = 0;
+  private nextPage: number;
+  private queue: Packet[] = [];
+  private partial: Uint8Array[] = [];
+  private frame = 0;
+  private done = false;
 
   constructor(
-    private readonly _reader: ByteReader,
-    private readonly _serial: number,
-    private readonly _codec: Codec,
-    private readonly _audioStart: number,
+    private readonly reader: ByteReader,
+    private readonly serial: number,
+    private readonly codec: Codec,
+    private readonly audioStart: number,
   ) {
-    this._nextPage = _audioStart;
+    this.nextPage = audioStart;
   }
 
   async init(endGranule: number | null): Promise<void> {
     // The first page that ends a packet tells where the decoder's output stands against the granules.
-    let offset = this._audioStart;
+    let offset = this.audioStart;
     let sum = 0;
     let granule = -1;
     let last = false;
-    this._codec.reset();
+    this.codec.reset();
     for (let pages = 0; pages < 64 && granule < 0; pages++) {
-      const page = await findPage(this._reader, offset, this._serial);
+      const page = await findPage(this.reader, offset, this.serial);
       if (page === null) break;
       const whole = page.open ? page.pieces.slice(0, -1) : page.pieces;
       // A first page that carries on a packet begun in the headers' pages has nothing to count.
       for (const piece of page.continued && pages === 0 ? whole.slice(1) : whole)
-        sum += this._codec.frames(piece);
+        sum += this.codec.frames(piece);
       granule = page.granule;
       last = page.last;
       offset = page.offset + page.bytes;
     }
-    this._codec.reset();
+    this.codec.reset();
     // On the stream's last page a granule short of the packets trims the end, not the start.
-    this._base = granule >= 0 && !last ? granule - sum : 0;
-    const start = Math.max(-this._base, 0);
-    const leading = this._codec.preSkip + start;
-    const endFrame = endGranule === null ? null : endGranule - this._base;
+    this.base = granule >= 0 && !last ? granule - sum : 0;
+    const start = Math.max(-this.base, 0);
+    const leading = this.codec.preSkip + start;
+    const endFrame = endGranule === null ? null : endGranule - this.base;
     this.info = {
-      ...this._codec.info,
+      ...this.codec.info,
       leadingFrames: leading,
       totalFrames: endFrame === null ? null : Math.max(endFrame - leading, 0),
       exact: true,
@@ -201,28 +201,28 @@ class OggDemuxer implements Demuxer {
   }
 
   async seek(songFrame: number): Promise<number> {
-    this._queue = [];
-    this._partial = [];
-    this._done = false;
-    this._codec.reset();
-    const target = Math.max(songFrame, 0) + this.info.leadingFrames - this._codec.preroll;
+    this.queue = [];
+    this.partial = [];
+    this.done = false;
+    this.codec.reset();
+    const target = Math.max(songFrame, 0) + this.info.leadingFrames - this.codec.preroll;
     if (target <= this.info.leadingFrames + 4096) {
-      this._nextPage = this._audioStart;
-      this._frame = 0;
+      this.nextPage = this.audioStart;
+      this.frame = 0;
       return 0;
     }
     // Bisection over byte offsets for the last page that ends before the target.
-    let low = this._audioStart;
-    let high = this._reader.size;
+    let low = this.audioStart;
+    let high = this.reader.size;
     let best: OggPage | null = null;
     for (let round = 0; round < 40 && high - low > 4096; round++) {
       const middle = low + Math.floor((high - low) / 2);
-      const page = await findPage(this._reader, middle, this._serial, high - middle);
+      const page = await findPage(this.reader, middle, this.serial, high - middle);
       if (page === null || page.granule < 0) {
         high = middle;
         continue;
       }
-      if (page.granule - this._base <= target) {
+      if (page.granule - this.base <= target) {
         best = page;
         low = page.offset + page.bytes;
       } else {
@@ -230,53 +230,53 @@ class OggDemuxer implements Demuxer {
       }
     }
     if (best === null) {
-      this._nextPage = this._audioStart;
-      this._frame = 0;
+      this.nextPage = this.audioStart;
+      this.frame = 0;
       return 0;
     }
     // The packet still open at the end of that page starts right at its granule.
-    this._frame = best.granule - this._base;
-    this._partial = best.open ? [best.pieces[best.pieces.length - 1]!] : [];
-    this._nextPage = best.offset + best.bytes;
+    this.frame = best.granule - this.base;
+    this.partial = best.open ? [best.pieces[best.pieces.length - 1]!] : [];
+    this.nextPage = best.offset + best.bytes;
     // Vorbis needs one packet through a fresh decoder before output flows: the last whole packet of that
     // page, whose own output is nothing, so the next one's begins at the granule.
-    if (this._codec.firstPacketSilent) {
+    if (this.codec.firstPacketSilent) {
       const whole = best.open ? best.pieces.slice(0, -1) : best.pieces;
       const primer = whole[whole.length - 1];
       if (primer !== undefined && !(best.continued && whole.length === 1)) {
-        this._codec.frames(primer);
-        this._queue.push({ data: primer, frame: this._frame, frames: 0 });
+        this.codec.frames(primer);
+        this.queue.push({ data: primer, frame: this.frame, frames: 0 });
       }
     }
-    return this._frame;
+    return this.frame;
   }
 
   async next(): Promise<Packet | null> {
-    while (this._queue.length === 0 && !this._done) await this._readPage();
-    return this._queue.shift() ?? null;
+    while (this.queue.length === 0 && !this.done) await this.readPage();
+    return this.queue.shift() ?? null;
   }
 
-  private async _readPage(): Promise<void> {
-    const page = await findPage(this._reader, this._nextPage, this._serial);
+  private async readPage(): Promise<void> {
+    const page = await findPage(this.reader, this.nextPage, this.serial);
     if (page === null) {
-      this._done = true;
+      this.done = true;
       return;
     }
-    this._nextPage = page.offset + page.bytes;
+    this.nextPage = page.offset + page.bytes;
     const pieces = page.pieces;
     // A page that continues a packet the reader never saw the start of (right after a seek) drops it.
     let from = 0;
-    if (page.continued && this._partial.length === 0) from = 1;
-    if (!page.continued) this._partial = [];
+    if (page.continued && this.partial.length === 0) from = 1;
+    if (!page.continued) this.partial = [];
     for (let i = from; i < pieces.length; i++) {
-      this._partial.push(pieces[i]!);
+      this.partial.push(pieces[i]!);
       if (i === pieces.length - 1 && page.open) break;
-      const data = _join(this._partial);
-      this._partial = [];
-      const frames = this._codec.frames(data);
-      this._queue.push({ data, frame: this._frame, frames });
-      this._frame += frames;
+      const data = join(this.partial);
+      this.partial = [];
+      const frames = this.codec.frames(data);
+      this.queue.push({ data, frame: this.frame, frames });
+      this.frame += frames;
     }
-    if (page.last) this._done = true;
+    if (page.last) this.done = true;
   }
 }

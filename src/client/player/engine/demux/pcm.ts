@@ -45,58 +45,58 @@ export function bytesPerSample(format: PcmFormat): number {
 export async function openPcm(reader: ByteReader): Promise<Demuxer> {
   const head = await reader.bytes(0, HEADER_BYTES);
   const magic = ascii(head, 0, 4);
-  const layout = magic === 'FORM' ? await _aiffLayout(reader) : await _wavLayout(reader, magic === 'RF64');
+  const layout = magic === 'FORM' ? await aiffLayout(reader) : await wavLayout(reader, magic === 'RF64');
   return new PcmDemuxer(reader, layout);
 }
 
 class PcmDemuxer implements Demuxer {
   readonly info: StreamInfo;
-  private readonly _frameBytes: number;
-  private _frame = 0;
+  private readonly frameBytes: number;
+  private frame = 0;
 
   constructor(
-    private readonly _reader: ByteReader,
-    private readonly _layout: PcmLayout,
+    private readonly reader: ByteReader,
+    private readonly layout: PcmLayout,
   ) {
-    this._frameBytes = BYTES[_layout.format] * _layout.channels;
+    this.frameBytes = BYTES[layout.format] * layout.channels;
     this.info = {
       codec: 'pcm',
-      pcmFormat: _layout.format,
-      sampleRate: _layout.sampleRate,
-      channels: _layout.channels,
+      pcmFormat: layout.format,
+      sampleRate: layout.sampleRate,
+      channels: layout.channels,
       leadingFrames: 0,
-      totalFrames: Math.floor(_layout.dataBytes / this._frameBytes),
+      totalFrames: Math.floor(layout.dataBytes / this.frameBytes),
       exact: true,
       trailingFrames: 0,
     };
   }
 
   async seek(songFrame: number): Promise<number> {
-    this._frame = Math.min(Math.max(Math.floor(songFrame), 0), this.info.totalFrames ?? 0);
-    return this._frame;
+    this.frame = Math.min(Math.max(Math.floor(songFrame), 0), this.info.totalFrames ?? 0);
+    return this.frame;
   }
 
   async next(): Promise<Packet | null> {
     const total = this.info.totalFrames ?? 0;
-    if (this._frame >= total) return null;
-    const frames = Math.min(PACKET_FRAMES, total - this._frame);
-    const data = await this._reader.bytes(
-      this._layout.dataOffset + this._frame * this._frameBytes,
-      frames * this._frameBytes,
+    if (this.frame >= total) return null;
+    const frames = Math.min(PACKET_FRAMES, total - this.frame);
+    const data = await this.reader.bytes(
+      this.layout.dataOffset + this.frame * this.frameBytes,
+      frames * this.frameBytes,
     );
-    const whole = Math.floor(data.length / this._frameBytes);
+    const whole = Math.floor(data.length / this.frameBytes);
     if (whole === 0) return null;
     const packet: Packet = {
-      data: data.slice(0, whole * this._frameBytes),
-      frame: this._frame,
+      data: data.slice(0, whole * this.frameBytes),
+      frame: this.frame,
       frames: whole,
     };
-    this._frame += whole;
+    this.frame += whole;
     return packet;
   }
 }
 
-async function _wavLayout(reader: ByteReader, rf64: boolean): Promise<PcmLayout> {
+async function wavLayout(reader: ByteReader, rf64: boolean): Promise<PcmLayout> {
   const head = await reader.bytes(0, 12);
   if (head.length < 12 || (ascii(head, 0, 4) !== 'RIFF' && !rf64) || ascii(head, 8, 4) !== 'WAVE')
     throw new UnsupportedFormatError('not a WAV file');
@@ -120,7 +120,7 @@ async function _wavLayout(reader: ByteReader, rf64: boolean): Promise<PcmLayout>
       sampleRate = le32(fmt, 4);
       const bits = le16(fmt, 14);
       if (tag === 0xfffe && fmt.length >= 26) tag = le16(fmt, 24);
-      format = _wavFormat(tag, bits);
+      format = wavFormat(tag, bits);
     } else if (id === 'data') {
       if (format === undefined || channels === 0 || sampleRate === 0)
         throw new CorruptFileError('WAV data comes before its format');
@@ -136,7 +136,7 @@ async function _wavLayout(reader: ByteReader, rf64: boolean): Promise<PcmLayout>
   throw new CorruptFileError('WAV file without data');
 }
 
-function _wavFormat(tag: number, bits: number): PcmFormat {
+function wavFormat(tag: number, bits: number): PcmFormat {
   if (tag === 1) {
     if (bits === 8) return 'u8';
     if (bits === 16) return 's16le';
@@ -150,7 +150,7 @@ function _wavFormat(tag: number, bits: number): PcmFormat {
   throw new UnsupportedFormatError(`WAV encoding ${tag}/${bits} bits is not plain samples`);
 }
 
-async function _aiffLayout(reader: ByteReader): Promise<PcmLayout> {
+async function aiffLayout(reader: ByteReader): Promise<PcmLayout> {
   const head = await reader.bytes(0, 12);
   const kind = ascii(head, 8, 4);
   if (kind !== 'AIFF' && kind !== 'AIFC') throw new UnsupportedFormatError('not an AIFF file');
@@ -167,14 +167,14 @@ async function _aiffLayout(reader: ByteReader): Promise<PcmLayout> {
         channels: be16(comm, 0),
         frames: be32(comm, 2),
         bits: be16(comm, 6),
-        sampleRate: _extended80(comm, 8),
+        sampleRate: extended80(comm, 8),
         compression: kind === 'AIFC' && comm.length >= 22 ? ascii(comm, 18, 4) : 'NONE',
       };
     } else if (id === 'SSND') {
       if (common === undefined) throw new CorruptFileError('AIFF sound data comes before its format');
       const ssnd = await reader.bytes(offset + 8, 8);
       const dataOffset = offset + 16 + be32(ssnd, 0);
-      const format = _aiffFormat(common.compression, common.bits);
+      const format = aiffFormat(common.compression, common.bits);
       const frameBytes = BYTES[format] * common.channels;
       const dataBytes = Math.min(common.frames * frameBytes, reader.size - dataOffset, size - 8);
       return { format, sampleRate: common.sampleRate, channels: common.channels, dataOffset, dataBytes };
@@ -184,7 +184,7 @@ async function _aiffLayout(reader: ByteReader): Promise<PcmLayout> {
   throw new CorruptFileError('AIFF file without sound data');
 }
 
-function _aiffFormat(compression: string, bits: number): PcmFormat {
+function aiffFormat(compression: string, bits: number): PcmFormat {
   const kind = compression.toLowerCase();
   if (kind === 'none' || kind === 'twos') {
     if (bits === 8) return 's8';
@@ -203,7 +203,7 @@ function _aiffFormat(compression: string, bits: number): PcmFormat {
 }
 
 /** The 80-bit IEEE extended number AIFF stores its sample rate in. */
-function _extended80(b: Uint8Array, i: number): number {
+function extended80(b: Uint8Array, i: number): number {
   const exponent = be16(b, i) & 0x7fff;
   const sign = b[i]! & 0x80 ? -1 : 1;
   const mantissa = be32(b, i + 2) * 2 ** 32 + be32(b, i + 6);

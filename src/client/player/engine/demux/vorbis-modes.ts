@@ -13,31 +13,31 @@ export interface VorbisModes {
 
 /** Reads bits of a byte array from its last bit towards its first. */
 class BackwardBits {
-  private _bit: number;
+  private bit: number;
 
-  constructor(private readonly _bytes: Uint8Array) {
-    this._bit = _bytes.length * 8 - 1;
+  constructor(private readonly bytes: Uint8Array) {
+    this.bit = bytes.length * 8 - 1;
   }
 
   get left(): number {
-    return this._bit + 1;
+    return this.bit + 1;
   }
 
   get position(): number {
-    return this._bit;
+    return this.bit;
   }
 
   set position(bit: number) {
-    this._bit = bit;
+    this.bit = bit;
   }
 
   /** `count` bits, the first read being the most significant (as the field was written LSB first). */
   read(count: number): number {
     let value = 0;
     for (let i = 0; i < count; i++) {
-      const byte = this._bytes[this._bit >> 3]!;
-      value = value * 2 + ((byte >> (this._bit & 7)) & 1);
-      this._bit--;
+      const byte = this.bytes[this.bit >> 3]!;
+      value = value * 2 + ((byte >> (this.bit & 7)) & 1);
+      this.bit--;
     }
     return value;
   }

@@ -16,7 +16,7 @@ describe("an artist row's counts", () => {
   it.each([
     ['only songs on no album', 'Uploader', '1 张专辑 · 2 首歌曲'],
     ['albums and songs on no album', 'Band', '3 张专辑 · 3 首歌曲'],
-  ])('counts the albums the album grid shows for them: %s', (_case, name, counts) => {
+  ])('counts the albums the album grid shows for them: %s', (caseName, name, counts) => {
     expect(countsOf(name)).toBe(counts);
   });
 

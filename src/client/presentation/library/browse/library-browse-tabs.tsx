@@ -11,7 +11,7 @@ const VIEWS: readonly { readonly view: LibraryBrowseView; readonly label: string
 ];
 
 /** Tabs in the ARIA sense: one tab stop, the arrow keys move between them. */
-export function _LibraryBrowseTabs({
+export function LibraryBrowseTabs({
   view,
   onView,
 }: {

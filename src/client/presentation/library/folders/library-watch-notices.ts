@@ -26,25 +26,25 @@ export function automaticScanNotice(
 /** What one tab has told of the folders it follows. */
 export class LibraryWatchNoticeLedger {
   /** The newest scan accounted for: told, or already over when the tab first heard from the server. */
-  private _accountedUpTo: number | undefined;
-  private readonly _reasons = new Set<string>();
+  private accountedUpTo: number | undefined;
+  private readonly reasons = new Set<string>();
 
   /** The notices `status` brings that this tab has not shown yet. */
   take(status: LibraryWatchStatus | undefined): string[] {
     if (status === undefined) return [];
     const notices: string[] = [];
     const at = status.lastScan?.at ?? 0;
-    if (this._accountedUpTo === undefined) {
+    if (this.accountedUpTo === undefined) {
       // Scans that ended before the tab heard of them were told elsewhere, or to nobody.
-      this._accountedUpTo = at;
+      this.accountedUpTo = at;
     } else {
-      const notice = automaticScanNotice(status, this._accountedUpTo);
-      this._accountedUpTo = Math.max(this._accountedUpTo, at);
+      const notice = automaticScanNotice(status, this.accountedUpTo);
+      this.accountedUpTo = Math.max(this.accountedUpTo, at);
       if (notice !== undefined) notices.push(notice);
     }
     const reason = status.fallbackMessage;
-    if (reason !== undefined && !this._reasons.has(reason)) {
-      this._reasons.add(reason);
+    if (reason !== undefined && !this.reasons.has(reason)) {
+      this.reasons.add(reason);
       notices.push(reason);
     }
     return notices;

@@ -134,7 +134,7 @@ export async function _editMetadata(
  * Shows where the track's file is, copying the path as well, so the user can find the copy to keep or
  * delete in their file manager.
  */
-export async function _showFilePath(
+export async function showFilePath(
   services: TrackActionServices,
   context: ScreenContext,
   track: Track,
@@ -221,7 +221,7 @@ export const TRACK_MENU_COMMANDS: readonly TrackMenuCommand[] = [
     wide: true,
     phone: true,
     danger: false,
-    perform: _showFilePath,
+    perform: showFilePath,
   },
   {
     value: 'remove',

@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import {
   ORB_PALETTE,
   _assignTarget,
-  _spawnOrbs,
-  _stepDrift,
+  spawnOrbs,
+  stepDrift,
   backdropFrameSeconds,
   orbsForKey,
   type LiveOrb,
@@ -11,7 +11,7 @@ import {
 import { SeededRandom } from './seeded-random.ts';
 
 const orbAt = (x: number, y: number, changes: Partial<LiveOrb> = {}): LiveOrb => ({
-  ...(_spawnOrbs('idle||')[0] as LiveOrb),
+  ...(spawnOrbs('idle||')[0] as LiveOrb),
   x,
   y,
   fromX: x,
@@ -35,13 +35,13 @@ describe('spawning orbs', () => {
   });
 
   it('usually gives another key another set of orbs', () => {
-    const colours = (key: string) => _spawnOrbs(key).map((orb) => `${orb.color}${orb.baseRadius}`);
+    const colours = (key: string) => spawnOrbs(key).map((orb) => `${orb.color}${orb.baseRadius}`);
     expect(colours('a|b|c')).not.toEqual(colours('d|e|f'));
   });
 
   it('keeps every drawn value within its range', () => {
     for (const key of ['idle||', 'x|y|z', '', '很长的标题|歌手|专辑']) {
-      for (const orb of _spawnOrbs(key)) {
+      for (const orb of spawnOrbs(key)) {
         expect(ORB_PALETTE).toContain(orb.color);
         expect(orb.baseRadius).toBeGreaterThanOrEqual(0.36);
         expect(orb.baseRadius).toBeLessThan(0.5);
@@ -85,21 +85,21 @@ describe('drifting', () => {
 
   it('moves along a smoothstep with a sideways wobble', () => {
     const t = 2;
-    const [orb] = _stepDrift([leg], 0.5, { t, playing: true }, new SeededRandom(1));
+    const [orb] = stepDrift([leg], 0.5, { t, playing: true }, new SeededRandom(1));
     expect(orb!.progress).toBeCloseTo(0.5, 10);
     expect(orb!.x).toBeCloseTo(0, 10);
     expect(orb!.y).toBeCloseTo(0.035 * Math.sin(0.7 * t), 10);
   });
 
   it('lands exactly on the target and starts the next leg there', () => {
-    const [orb] = _stepDrift([{ ...leg, progress: 0.99 }], 0.2, { t: 1, playing: true }, new SeededRandom(1));
+    const [orb] = stepDrift([{ ...leg, progress: 0.99 }], 0.2, { t: 1, playing: true }, new SeededRandom(1));
     expect([orb!.fromX, orb!.fromY, orb!.progress]).toEqual([1, 0, 0]);
   });
 
   it('glows 1.12 ÷ 0.88 brighter while playing and never moves on a pause alone', () => {
     const random = () => new SeededRandom(5);
-    const [playing] = _stepDrift([leg], 0.1, { t: 3, playing: true }, random());
-    const [paused] = _stepDrift([leg], 0.1, { t: 3, playing: false }, random());
+    const [playing] = stepDrift([leg], 0.1, { t: 3, playing: true }, random());
+    const [paused] = stepDrift([leg], 0.1, { t: 3, playing: false }, random());
     expect(playing!.intensity / paused!.intensity).toBeCloseTo(1.12 / 0.88, 10);
     expect([playing!.x, playing!.y]).toEqual([paused!.x, paused!.y]);
   });

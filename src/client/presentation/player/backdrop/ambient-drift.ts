@@ -56,7 +56,7 @@ export function legRandomFor(key: string): SeededRandom {
 }
 
 /** Four orbs at their start anchors, from the key alone (no legs assigned yet). */
-export function _spawnOrbs(key: string): LiveOrb[] {
+export function spawnOrbs(key: string): LiveOrb[] {
   const random = new SeededRandom(hashText(key));
   return START_ANCHORS.map(([ax, ay]) => {
     const color = ORB_PALETTE[random.nextInt(ORB_PALETTE.length)] ?? ORB_PALETTE[0]!;
@@ -90,7 +90,7 @@ export function _spawnOrbs(key: string): LiveOrb[] {
 /** Orbs spawned for a key, each already heading for its first target. */
 export function orbsForKey(key: string, playing: boolean): { orbs: LiveOrb[]; random: SeededRandom } {
   const random = legRandomFor(key);
-  const orbs = _spawnOrbs(key).map((orb) => _assignTarget(orb, random, playing));
+  const orbs = spawnOrbs(key).map((orb) => _assignTarget(orb, random, playing));
   return { orbs, random };
 }
 
@@ -131,7 +131,7 @@ export interface DriftClock {
 }
 
 /** Advances every orb by `dt` seconds along its leg, with a sideways wobble and breathing size and glow. */
-export function _stepDrift(
+export function stepDrift(
   orbs: readonly LiveOrb[],
   dt: number,
   clock: DriftClock,

@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import { observeElementSize } from '../../design/element-size.ts';
-import { backdropFrameSeconds, orbsForKey, _stepDrift, type LiveOrb } from './ambient-drift.ts';
+import { backdropFrameSeconds, orbsForKey, stepDrift, type LiveOrb } from './ambient-drift.ts';
 import { paintBackdrop, paintVignette } from './ambient-painter.ts';
 import { PaintedCanvas } from '../painted-canvas.tsx';
 import type { SeededRandom } from './seeded-random.ts';
@@ -52,7 +52,7 @@ export function AmbientPlayerBackdrop({ trackKey, playing, reduceMotion }: Ambie
     state.previousFrame = now;
     state.t += dt;
     state.frames += 1;
-    state.orbs = _stepDrift(state.orbs, dt, { t: state.t, playing: state.playing }, state.random);
+    state.orbs = stepDrift(state.orbs, dt, { t: state.t, playing: state.playing }, state.random);
     paint();
     state.frame = requestAnimationFrame(onFrame);
   };

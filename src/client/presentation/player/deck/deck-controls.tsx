@@ -18,7 +18,7 @@ export interface TransportButtonProps {
 }
 
 /** A round transport key of the deck; the primary one is larger, with a green rim and glow. */
-function TransportButton({ icon: Icon, onTap, label, primary = false }: TransportButtonProps) {
+export function TransportButton({ icon: Icon, onTap, label, primary = false }: TransportButtonProps) {
   return (
     <Tooltip label={label}>
       <button
@@ -45,7 +45,7 @@ export interface VolumeRailProps {
 }
 
 /** The deck's volume slider; every change while dragging sets the volume. */
-function VolumeRail({ handler }: VolumeRailProps) {
+export const _VolumeRail = function VolumeRail({ handler }: VolumeRailProps) {
   const reported = useObservable(handler.volumeStream);
   const volume = Number.isFinite(reported) ? Math.min(1, Math.max(0, reported)) : 1;
   const Icon = volumeIconFor(volume);
@@ -68,7 +68,7 @@ function VolumeRail({ handler }: VolumeRailProps) {
       </Slider.Root>
     </div>
   );
-}
+};
 
 export interface DeckProgressBarProps {
   /** 0…1. */
@@ -80,7 +80,7 @@ export interface DeckProgressBarProps {
 }
 
 /** The thin seek bar; the position follows the finger while dragging. */
-function DeckProgressBar({ progress, onSeek, valueText }: DeckProgressBarProps) {
+export function DeckProgressBar({ progress, onSeek, valueText }: DeckProgressBarProps) {
   return (
     <Slider.Root
       className="tl-deck-slider tl-deck-slider--progress"
@@ -103,7 +103,3 @@ function DeckProgressBar({ progress, onSeek, valueText }: DeckProgressBarProps) 
     </Slider.Root>
   );
 }
-
-export const _TransportButton = TransportButton;
-export const _VolumeRail = VolumeRail;
-export const _DeckProgressBar = DeckProgressBar;

@@ -3,8 +3,8 @@ import type { Track } from '../../../../shared/domain/track.ts';
 import { parseLyrics } from '../../../../shared/lyrics/index.ts';
 import type { MediaItem } from '../../../player/media-state.ts';
 import type { TapeloftAudioHandler } from '../../../player/tapeloft-audio-handler.ts';
-import { _DeckProgressBar } from './deck-controls.tsx';
-import { _DeckGrain } from './deck-grain.tsx';
+import { DeckProgressBar } from './deck-controls.tsx';
+import { DeckGrain } from './deck-grain.tsx';
 import { _DeckLyricsStage } from './deck-lyrics-stage.tsx';
 import { _formatClock } from '../../common/format-duration.ts';
 import { usePlaybackValues, usePlaying } from '../playback-values.ts';
@@ -19,7 +19,7 @@ const SAMPLE_RATE_TEXT = '44.1kHz';
  * The deck's format label. The bit rate is estimated from the file size and duration; the sample rate is
  * not read from the file.
  */
-export function _audioSpecLabel(track: Track | null | undefined): string {
+export function audioSpecLabel(track: Track | null | undefined): string {
   if (track === null || track === undefined) return `本地  ·  ${SAMPLE_RATE_TEXT}`;
   return `${estimatedKbps(track.sizeBytes, track.duration)}kbps  ·  ${SAMPLE_RATE_TEXT}`;
 }
@@ -48,7 +48,15 @@ export interface DeckDisplayProps {
 }
 
 /** The green-on-black panel: title and time, lyrics or the big clock, the LED spectrum and the seek bar. */
-function DeckDisplay({ handler, mediaItem, track, lyricsText, compact, spectrum, links }: DeckDisplayProps) {
+export const _DeckDisplay = function DeckDisplay({
+  handler,
+  mediaItem,
+  track,
+  lyricsText,
+  compact,
+  spectrum,
+  links,
+}: DeckDisplayProps) {
   const trimmed = lyricsText.trim();
   const lyrics = useMemo(() => (trimmed === '' ? null : parseLyrics(trimmed)), [trimmed]);
   const hasLyrics = lyrics !== null && lyrics.lines.length > 0;
@@ -64,7 +72,7 @@ function DeckDisplay({ handler, mediaItem, track, lyricsText, compact, spectrum,
   const timeText = `${_formatClock(position)} / ${_formatClock(duration)}`;
   return (
     <div className={compact ? 'tl-deck-display tl-deck-display--compact' : 'tl-deck-display'}>
-      <_DeckGrain strength={1.3} />
+      <DeckGrain strength={1.3} />
       <div className="tl-deck-display__content">
         <div className="tl-deck-display__top">
           <DeckNames mediaItem={mediaItem} links={links} />
@@ -85,7 +93,7 @@ function DeckDisplay({ handler, mediaItem, track, lyricsText, compact, spectrum,
           <_SpectrumAnalyzer playing={playing} filePath={filePath} analyze={analyze} />
         </div>
         <div className="tl-deck-display__progress">
-          <_DeckProgressBar
+          <DeckProgressBar
             progress={progress}
             onSeek={duration !== 0 ? seek : undefined}
             valueText={timeText}
@@ -94,7 +102,7 @@ function DeckDisplay({ handler, mediaItem, track, lyricsText, compact, spectrum,
       </div>
     </div>
   );
-}
+};
 
 /** The title and artist of what plays; each opens its page when the display has links. */
 function DeckNames({ mediaItem, links }: { mediaItem: MediaItem | null; links: DeckLinks | undefined }) {
@@ -131,9 +139,7 @@ const BigClock = memo(function BigClock({ position, track }: { position: number;
   return (
     <div className="tl-deck-clock">
       <span className="tl-deck-clock__time">{_formatClock(position)}</span>
-      <span className="tl-deck-clock__label">{_audioSpecLabel(track)}</span>
+      <span className="tl-deck-clock__label">{audioSpecLabel(track)}</span>
     </div>
   );
 });
-
-export const _DeckDisplay = DeckDisplay;

@@ -32,7 +32,7 @@ export function paintGrain(ctx: CanvasRenderingContext2D, size: PaintSize, stren
 }
 
 /** The fixed speckle over the chassis and the display; repainted only when its size or strength changes. */
-export const _DeckGrain = memo(function DeckGrain({ strength }: { strength: number }) {
+export const DeckGrain = memo(function DeckGrain({ strength }: { strength: number }) {
   const painter = useCallback(
     (ctx: CanvasRenderingContext2D, size: PaintSize) => paintGrain(ctx, size, strength),
     [strength],

@@ -20,11 +20,11 @@ export function chooseDeck(width: number, height: number): DeckChoice {
   if (width < 500 || height < 500) {
     return { kind: 'compact', compactDisplay: height < 500, bodyHeight: Math.min(360, 0.58 * height) };
   }
-  return { kind: 'full', scale: _deckScale(width, height) };
+  return { kind: 'full', scale: deckScale(width, height) };
 }
 
 /** The uniform factor of the full deck's design box in a space of this size. */
-export function _deckScale(width: number, height: number): number {
+export function deckScale(width: number, height: number): number {
   const s = Math.min(width / DECK_DESIGN_WIDTH, height / DECK_DESIGN_HEIGHT);
   // The small tolerance keeps a space a hair short of the design size from shrinking the deck.
   return s + 0.001 < 1 ? clamp(s, 0.5, 1) : clamp(s / DECK_GROWTH_DIVISOR, 1, 2.4);

@@ -29,7 +29,11 @@ const SCROLL_MS = 280;
 const easeOutCubic = (t: number): number => 1 - Math.pow(1 - t, 3);
 
 /** The running lyrics: the active line bright, its neighbours half lit, scrolled to follow it. */
-function DeckLyricsStage({ lyrics, position, duration }: DeckLyricsStageProps) {
+export const _DeckLyricsStage = function DeckLyricsStage({
+  lyrics,
+  position,
+  duration,
+}: DeckLyricsStageProps) {
   const active = lyrics.activeLineIndexForPlayback(position, duration);
   const list = useRef<HTMLDivElement>(null);
   const lastActive = useRef(-1);
@@ -76,6 +80,4 @@ function DeckLyricsStage({ lyrics, position, duration }: DeckLyricsStageProps) {
       })}
     </div>
   );
-}
-
-export const _DeckLyricsStage = DeckLyricsStage;
+};

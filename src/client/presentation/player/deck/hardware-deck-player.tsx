@@ -5,15 +5,15 @@ import type { TapeloftAudioHandler } from '../../../player/tapeloft-audio-handle
 import { useElementSize } from '../../design/element-size.ts';
 import { PauseIcon, PlayIcon, SkipNextIcon, SkipPreviousIcon } from '../../design/icons.ts';
 import { KEEP_CLEAR_OF_NOTICES } from '../../design/notices.tsx';
-import { _TransportButton, _VolumeRail } from './deck-controls.tsx';
+import { TransportButton, _VolumeRail } from './deck-controls.tsx';
 import { _DeckDisplay, type DeckLinks } from './deck-display.tsx';
-import { _DeckGrain } from './deck-grain.tsx';
+import { DeckGrain } from './deck-grain.tsx';
 import { chooseDeck, DECK_DESIGN_HEIGHT, DECK_DESIGN_WIDTH } from './deck-layout.ts';
 import { DeckScaleContext } from '../painted-canvas.tsx';
 import { PlaybackOrderButton } from '../playback-order-button.tsx';
 import { usePlaying } from '../playback-values.ts';
 import type { SpectrumSource } from '../player-state.ts';
-import { _skipWithFeedback } from '../../common/play-track-with-feedback.ts';
+import { skipWithFeedback } from '../../common/play-track-with-feedback.ts';
 import './hardware-deck.css';
 
 export interface HardwareDeckPlayerProps {
@@ -62,7 +62,7 @@ function FullDeck({ handler, mediaItem, track, lyricsText, spectrum, links }: Ha
   return (
     <div className="tl-deck">
       <div className="tl-deck-chassis">
-        <_DeckGrain strength={1.0} />
+        <DeckGrain strength={1.0} />
         <div className="tl-deck-chassis__content">
           <_DeckDisplay
             handler={handler}
@@ -89,7 +89,7 @@ interface CompactDeckProps extends HardwareDeckPlayerProps {
   bodyHeight: number;
 }
 
-function CompactHardwareDeckPlayer({ compactDisplay, bodyHeight, ...props }: CompactDeckProps) {
+function _CompactHardwareDeckPlayer({ compactDisplay, bodyHeight, ...props }: CompactDeckProps) {
   return (
     <div className="tl-compact-deck">
       <div className="tl-compact-deck__body" style={{ height: bodyHeight }}>
@@ -107,26 +107,26 @@ function TransportKeys({ handler }: { handler: TapeloftAudioHandler }) {
   return (
     <>
       <PlaybackOrderButton handler={handler} deckStyle />
-      <_TransportButton
+      <TransportButton
         icon={SkipPreviousIcon}
         label="上一首"
-        onTap={() => void _skipWithFeedback(handler, () => handler.skipToPrevious())}
+        onTap={() => void skipWithFeedback(handler, () => handler.skipToPrevious())}
       />
       {playing ? (
-        <_TransportButton icon={PauseIcon} label="暂停" primary onTap={() => void handler.pause()} />
+        <TransportButton icon={PauseIcon} label="暂停" primary onTap={() => void handler.pause()} />
       ) : (
-        <_TransportButton icon={PlayIcon} label="播放" primary onTap={() => void handler.play()} />
+        <TransportButton icon={PlayIcon} label="播放" primary onTap={() => void handler.play()} />
       )}
-      <_TransportButton
+      <TransportButton
         icon={SkipNextIcon}
         label="下一首"
-        onTap={() => void _skipWithFeedback(handler, () => handler.skipToNext())}
+        onTap={() => void skipWithFeedback(handler, () => handler.skipToNext())}
       />
     </>
   );
 }
 
-function DeckStand() {
+function _DeckStand() {
   return (
     <div className="tl-deck-stand" aria-hidden="true">
       <div className="tl-deck-stand__shadow" />
@@ -138,6 +138,3 @@ function DeckStand() {
     </div>
   );
 }
-
-const _CompactHardwareDeckPlayer = CompactHardwareDeckPlayer;
-const _DeckStand = DeckStand;

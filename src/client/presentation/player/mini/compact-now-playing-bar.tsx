@@ -24,7 +24,12 @@ export interface CompactNowPlayingBarProps {
 }
 
 /** The phone dock's now-playing row; a tap anywhere not on a button opens the full player. */
-function CompactNowPlayingBar({ handler, mediaItem, currentTrack, shortScreen }: CompactNowPlayingBarProps) {
+export const _CompactNowPlayingBar = function CompactNowPlayingBar({
+  handler,
+  mediaItem,
+  currentTrack,
+  shortScreen,
+}: CompactNowPlayingBarProps) {
   const navigate = useNavigate();
   const context = useScreenContext();
   const memory = useQueueMemory();
@@ -73,7 +78,7 @@ function CompactNowPlayingBar({ handler, mediaItem, currentTrack, shortScreen }:
       </span>
     </div>
   );
-}
+};
 
 export interface CompactPlayControlProps {
   handler: TapeloftAudioHandler;
@@ -81,7 +86,10 @@ export interface CompactPlayControlProps {
 }
 
 /** The accent play/pause disc of the now-playing bar. */
-function CompactPlayControl({ handler, shortScreen }: CompactPlayControlProps) {
+export const _CompactPlayControl = function CompactPlayControl({
+  handler,
+  shortScreen,
+}: CompactPlayControlProps) {
   const playing = usePlaying(handler);
   const label = playing ? '暂停' : '播放';
   const Icon = playing ? PauseIcon : PlayIcon;
@@ -105,7 +113,4 @@ function CompactPlayControl({ handler, shortScreen }: CompactPlayControlProps) {
       </button>
     </Tooltip>
   );
-}
-
-export const _CompactNowPlayingBar = CompactNowPlayingBar;
-export const _CompactPlayControl = CompactPlayControl;
+};

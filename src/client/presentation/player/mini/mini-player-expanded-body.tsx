@@ -22,7 +22,7 @@ import { AlbumArtwork } from '../../design/album-artwork.tsx';
 import { trackArtworkSeed } from '../../design/artwork-colors.ts';
 import { displayText } from '../../../../shared/display-text.ts';
 import { _usesPhoneControls } from '../../shell/phone-controls.ts';
-import { _skipWithFeedback } from '../../common/play-track-with-feedback.ts';
+import { skipWithFeedback } from '../../common/play-track-with-feedback.ts';
 import { UNKNOWN_ARTIST_NAME } from '../../../../shared/library/groups/group-names.ts';
 import '../player-controls.css';
 import './mini-player.css';
@@ -35,7 +35,7 @@ export interface MiniPlayerExpandedBodyProps {
 }
 
 /** The expanded mini player's row; a tap anywhere not claimed by a button opens the full player. */
-function MiniPlayerExpandedBody({
+export const _MiniPlayerExpandedBody = function MiniPlayerExpandedBody({
   handler,
   mediaItem,
   currentTrack,
@@ -82,7 +82,7 @@ function MiniPlayerExpandedBody({
           icon={SkipPreviousIcon}
           label="上一首"
           iconSize={22}
-          onClick={() => void _skipWithFeedback(handler, () => handler.skipToPrevious())}
+          onClick={() => void skipWithFeedback(handler, () => handler.skipToPrevious())}
         />
       )}
       <MiniPlayPause handler={handler} />
@@ -91,7 +91,7 @@ function MiniPlayerExpandedBody({
           icon={SkipNextIcon}
           label="下一首"
           iconSize={22}
-          onClick={() => void _skipWithFeedback(handler, () => handler.skipToNext())}
+          onClick={() => void skipWithFeedback(handler, () => handler.skipToNext())}
         />
       )}
       <PlainIconButton
@@ -110,7 +110,7 @@ function MiniPlayerExpandedBody({
       </div>
     </div>
   );
-}
+};
 
 function MiniPlayPause({ handler }: { handler: TapeloftAudioHandler }) {
   const playing = usePlaying(handler);
@@ -132,5 +132,3 @@ function MiniPlayPause({ handler }: { handler: TapeloftAudioHandler }) {
     </Tooltip>
   );
 }
-
-export const _MiniPlayerExpandedBody = MiniPlayerExpandedBody;

@@ -25,7 +25,11 @@ export interface MiniPlayingBarsProps {
 }
 
 /** Four small level bars: dancing while playing, resting at fixed heights while paused. */
-function MiniPlayingBars({ playing, reduceMotion, visible = true }: MiniPlayingBarsProps) {
+export const _MiniPlayingBars = function MiniPlayingBars({
+  playing,
+  reduceMotion,
+  visible = true,
+}: MiniPlayingBarsProps) {
   const bars = useRef<(HTMLSpanElement | null)[]>([]);
   useEffect(() => {
     if (!playing || !visible) return;
@@ -53,6 +57,4 @@ function MiniPlayingBars({ playing, reduceMotion, visible = true }: MiniPlayingB
       ))}
     </span>
   );
-}
-
-export const _MiniPlayingBars = MiniPlayingBars;
+};

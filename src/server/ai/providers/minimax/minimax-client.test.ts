@@ -66,7 +66,7 @@ describe('the MiniMax client', () => {
     ['a JSON array', { json: [1, 2] }, '服务返回缺少 response'],
     ['a base_resp that is not an object', { json: { base_resp: 'ok', lyrics: 'x' } }, '服务返回缺少 object'],
     ['no lyrics in a success', { json: { base_resp: { status_code: 0 } } }, '歌词生成结果为空'],
-  ])('fails with the service message for %s', async (_name, answer, message) => {
+  ])('fails with the service message for %s', async (name, answer, message) => {
     fake.respond(LYRICS_PATH, answer);
     await expect(client().generateLyrics(lyricsRequest)).rejects.toMatchObject({ kind: 'service', message });
   });

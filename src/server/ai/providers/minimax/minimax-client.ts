@@ -61,61 +61,61 @@ const PATHS = {
 } as const;
 
 export class MiniMaxClient {
-  private _apiKey: string;
-  private _model: string;
-  private _region: MiniMaxApiRegion;
+  private apiKeyValue: string;
+  private modelValue: string;
+  private regionValue: MiniMaxApiRegion;
 
   constructor(
     settings: AiMusicSettings,
-    private readonly _endpoints: MiniMaxEndpoints,
+    private readonly endpoints: MiniMaxEndpoints,
     readonly limits: MiniMaxCallLimits = DEFAULT_MINIMAX_LIMITS,
   ) {
-    this._apiKey = settings.apiKey.trim();
-    this._model = MiniMaxMusicModel.resolve(settings.model).id;
-    this._region = settings.region;
+    this.apiKeyValue = settings.apiKey.trim();
+    this.modelValue = MiniMaxMusicModel.resolve(settings.model).id;
+    this.regionValue = settings.region;
   }
 
   /** Applies to every request built after it; requests already sent are not affected. */
   updateSettings(settings: AiMusicSettings): void {
-    this._apiKey = settings.apiKey.trim();
-    this._model = MiniMaxMusicModel.resolve(settings.model).id;
-    this._region = settings.region;
+    this.apiKeyValue = settings.apiKey.trim();
+    this.modelValue = MiniMaxMusicModel.resolve(settings.model).id;
+    this.regionValue = settings.region;
   }
 
   get hasKey(): boolean {
-    return this._apiKey !== '';
+    return this.apiKeyValue !== '';
   }
 
   get model(): string {
-    return this._model;
+    return this.modelValue;
   }
 
   get region(): MiniMaxApiRegion {
-    return this._region;
+    return this.regionValue;
   }
 
   /** The configured key, for a settings change that keeps it. Never for a client or a log. */
   get apiKey(): string {
-    return this._apiKey;
+    return this.apiKeyValue;
   }
 
   endpointFor(region: MiniMaxApiRegion): URL {
-    return this._url(region, PATHS.music);
+    return this.url(region, PATHS.music);
   }
 
   lyricsEndpointFor(region: MiniMaxApiRegion): URL {
-    return this._url(region, PATHS.lyrics);
+    return this.url(region, PATHS.lyrics);
   }
 
   imageEndpointFor(region: MiniMaxApiRegion): URL {
-    return this._url(region, PATHS.image);
+    return this.url(region, PATHS.image);
   }
 
   /** The music call; `submit` guards it against a missing key. */
   async _requestGeneration(request: AiMusicRequest, signal?: AbortSignal): Promise<_MiniMaxMusicResult> {
-    const body = _requestBody(request, this._model);
-    const answer = await this._post(
-      this.endpointFor(this._region),
+    const body = _requestBody(request, this.modelValue);
+    const answer = await this.post(
+      this.endpointFor(this.regionValue),
       body,
       this.limits.musicHeadMs,
       this.limits.musicAnswerBytes,
@@ -127,8 +127,8 @@ export class MiniMaxClient {
   async generateLyrics(request: AiLyricsRequest, signal?: AbortSignal): Promise<AiLyricsDraft> {
     if (!this.hasKey) throw new AiMusicServiceNotConfigured();
     const body = lyricsBody(request);
-    const answer = await this._post(
-      this.lyricsEndpointFor(this._region),
+    const answer = await this.post(
+      this.lyricsEndpointFor(this.regionValue),
       body,
       this.limits.lyricsHeadMs,
       this.limits.answerBytes,
@@ -139,8 +139,8 @@ export class MiniMaxClient {
 
   async requestImage(coverPrompt: string, signal?: AbortSignal): Promise<ImageSource> {
     if (!this.hasKey) throw new AiMusicServiceNotConfigured();
-    const answer = await this._post(
-      this.imageEndpointFor(this._region),
+    const answer = await this.post(
+      this.imageEndpointFor(this.regionValue),
       imageBody(coverPrompt),
       this.limits.imageHeadMs,
       this.limits.answerBytes,
@@ -149,21 +149,21 @@ export class MiniMaxClient {
     return imageSource(answer);
   }
 
-  private _url(region: MiniMaxApiRegion, path: string): URL {
-    const base = this._endpoints.baseUrl;
+  private url(region: MiniMaxApiRegion, path: string): URL {
+    const base = this.endpoints.baseUrl;
     if (base !== undefined) return new URL(path, new URL(base).origin);
-    return new URL(`https://${this._endpoints.hosts[region]}${path}`);
+    return new URL(`https://${this.endpoints.hosts[region]}${path}`);
   }
 
   /** The common form: bearer key, compact JSON, a limit on the head, the body decoded before judging. */
-  private async _post(
+  private async post(
     url: URL,
     body: JsonObject,
     headTimeoutMs: number,
     maxBytes: number,
     signal?: AbortSignal,
   ): Promise<JsonObject> {
-    const key = this._apiKey;
+    const key = this.apiKeyValue;
     const response = await openExchange({
       url,
       method: 'POST',

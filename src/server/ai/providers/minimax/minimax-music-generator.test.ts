@@ -183,7 +183,7 @@ describe('a generation job', () => {
   it.each([
     ['the service refuses', () => answers.refusal(1026, 'sensitive')],
     ['the answer is not an image', () => answers.imageLink(`${fake.url}/files/song.mp3`)],
-  ])('completes without a cover when %s', async (_name, answer) => {
+  ])('completes without a cover when %s', async (name, answer) => {
     fake.respond(IMAGE_PATH, answer());
     const done = await run(generator());
     expect(done.status).toBe('completed');
@@ -233,7 +233,7 @@ describe('a job that fails', () => {
       {},
       '生成结果的下载地址不安全，已拒绝下载',
     ],
-  ])('reports %s with its message', async (_name, answer, limits, message) => {
+  ])('reports %s with its message', async (unusedName, answer, limits, message) => {
     fake.respond(MUSIC_PATH, answer());
     const done = await run(generator({ limits }), { ...song, instrumental: true });
     expect(done).toMatchObject({ status: 'failed', progress: 0, errorMessage: message });

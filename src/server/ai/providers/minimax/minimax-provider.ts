@@ -24,27 +24,27 @@ export class MiniMaxProvider implements AiMusicProvider {
   readonly taskIdPrefix = 'minimax';
   readonly models = MiniMaxMusicModel;
 
-  constructor(private readonly _client: MiniMaxClient) {}
+  constructor(private readonly client: MiniMaxClient) {}
 
   get settings(): AiMusicSettings {
-    return { apiKey: this._client.apiKey, model: this._client.model, region: this._client.region };
+    return { apiKey: this.client.apiKey, model: this.client.model, region: this.client.region };
   }
 
   updateSettings(settings: AiMusicSettings): void {
-    this._client.updateSettings(settings);
+    this.client.updateSettings(settings);
   }
 
   async requestMusic(request: AiMusicRequest, signal: AbortSignal): Promise<ProviderSong> {
-    const result = await this._client._requestGeneration(request, signal);
+    const result = await this.client._requestGeneration(request, signal);
     return { audio: audioSource(result), durationMs: result.duration, lyrics: result.lyrics };
   }
 
   generateLyrics(request: AiLyricsRequest, signal?: AbortSignal): Promise<AiLyricsDraft> {
-    return this._client.generateLyrics(request, signal);
+    return this.client.generateLyrics(request, signal);
   }
 
   async requestCover(request: AiCoverRequest, signal?: AbortSignal): Promise<MediaSource> {
-    return coverSource(await this._client.requestImage(_coverPrompt(request), signal));
+    return coverSource(await this.client.requestImage(_coverPrompt(request), signal));
   }
 
   failureMessage(error: unknown): string | undefined {
