@@ -2,6 +2,10 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import prettier from 'eslint-config-prettier';
+import { readFileSync } from 'node:fs';
+
+/** The names that keep their leading underscore, the product's own; every other name has none. */
+const { kept } = JSON.parse(readFileSync(new URL('./scripts/private-names.json', import.meta.url), 'utf8'));
 
 export default tseslint.config(
   { ignores: ['node_modules/', 'dist/', 'coverage/', 'e2e/screenshots/', '.tmp/'] },
@@ -11,7 +15,21 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/consistent-type-imports': 'error',
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      // An underscore means nothing to this rule: a parameter that holds its place before one that is
+      // read is allowed (after-used), and so is a property a rest leaves out (`{ a, ...others }`).
+      '@typescript-eslint/no-unused-vars': ['error', { args: 'after-used', ignoreRestSiblings: true }],
+      // Private is `private` or module scope, not a prefix (`npm run rename:private` takes one off).
+      '@typescript-eslint/naming-convention': [
+        'error',
+        {
+          selector: 'default',
+          format: null,
+          leadingUnderscore: 'forbid',
+          // Not this rule's: the kept names, `_` alone (a parameter holding its place) and `__x` names
+          // (what a page hands a test, `__proto__`).
+          filter: { regex: `^(_|__.*|${kept.join('|')})$`, match: false },
+        },
+      ],
     },
   },
   {

@@ -263,9 +263,7 @@ describe('against plain reference rules', () => {
     expect(sorted(many)).toEqual(expected);
     // The same tracks in another order: nothing of the first list's index applies.
     const prepared = [...many].reverse();
-    let steps = 0;
-    for (const _ of libraryPreparation(prepared)) steps += 1;
-    expect(steps).toBeGreaterThan(3);
+    expect([...libraryPreparation(prepared)].length).toBeGreaterThan(3);
     expect(sorted(prepared)).toEqual(expected);
     expect(duplicates(prepared)).toEqual(duplicates(many));
     expect(searched(prepared)).toEqual(
