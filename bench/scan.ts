@@ -1,14 +1,18 @@
 // Scan benchmark, from one run. It builds libraries of small tagged MP3 files (1,000 and 10,000 by
 // default), then, every figure from a fresh data and cache folder, the built server as a user runs it:
 //   (a) a cold scan with `tapeloft scan` in a fresh process, against a bare loop of worker threads that
-//       only parse the same files with music-metadata: at the project's workers and files per worker,
-//       and at one worker per core (goal: at most 1.25× the latter), with the cold scan's peak resident
-//       memory (goal at 10,000 files: at most 400 MB);
-//   (b) an unchanged rescan in a fresh process (`tapeloft scan` again) and a warm one (a second scan in
-//       the running server), against the cold scan (goal for the fresh process: at most 0.1×), with the
-//       time Node takes to start and end with nothing to run, the floor of the fresh-process figure;
-//   (c) for the server's rescan, the rows written (bytes appended to the library's write-ahead log) and
-//       the change events the open pages got (goal: none of either);
+//       only parse the same files with music-metadata: at the project's workers and files per worker
+//       (the stronger of the two; goal: at most 1.1×), and at one worker per core, with the cold scan's
+//       peak resident memory (goal at 10,000 files: at most 400 MB). The files are small tagged MP3s:
+//       a mix of formats, sizes and pictures is not built here;
+//   (b) an unchanged rescan in a fresh process (`tapeloft scan` again, its quick path), against the cold
+//       scan (goal: at most 0.1×), with the time Node takes to start and end with nothing to run, the
+//       floor of the fresh-process figure; and the running server's unchanged rescan ("扫描音乐") against
+//       that quick rescan's own work (the fresh process less the bare Node start; goal: at most 1.2×);
+//   (c) for the server's rescans, the rows written (bytes appended to the library's write-ahead log), the
+//       change events and the progress events the open pages got (goal: nothing written, no change
+//       event), and /api/health asked every 5 ms on a fixed schedule from a process of its own meanwhile
+//       (goal: worst answer at most 50 ms);
 //   (d) the folder walk against a bare readdir plus stat of the same tree (goal: at most 1.2×);
 //   (f) the watched folder: with the library following its folder, the time from the last new file
 //       written to its track listed in the library database, for 1 and for 1,000 new files (quiet time
@@ -18,6 +22,7 @@
 //
 //   npm run bench:scan [-- --files 1000,10000 --per-album 10 --keep]   (TAPELOFT_BENCH_SKIP_BUILD=1
 //                                                                       reuses dist/)
+import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -27,7 +32,7 @@ import { parseArgs } from 'node:util';
 import { Worker } from 'node:worker_threads';
 import { startServer } from '../e2e/support/server.ts';
 import { createApi } from '../src/client/services/api-client.ts';
-import { EVENTS_PATH } from '../src/shared/api/routes.ts';
+import { EVENTS_PATH, HEALTH_PATH } from '../src/shared/api/routes.ts';
 import { buildMp3Library } from './support/mp3-library.ts';
 import { runMeasured } from './support/process-peak.ts';
 import { buildUnlessSkipped } from './support/build.ts';
@@ -43,9 +48,12 @@ const sizes = values.files.split(',').map(Number);
 const perAlbum = Number(values['per-album']);
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const cli = join(repoRoot, 'dist', 'server', 'cli.js');
+const loadScript = fileURLToPath(new URL('./support/api-load.mjs', import.meta.url));
 
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 const mb = (value: number | undefined) => (value === undefined ? 'n/a' : `${value.toFixed(0)} MB`);
+const quantile = (sorted: readonly number[], q: number) =>
+  sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
 const median = (values: readonly number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 const verdict = (ok: boolean) => (ok ? 'within goal' : 'ABOVE goal');
@@ -55,8 +63,11 @@ const built = async <T>(path: string): Promise<T> =>
   (await import(new URL(`../dist/server/${path}`, import.meta.url).href)) as T;
 
 interface WalkModule {
-  walkMusicFolders(folders: readonly string[]): Promise<{ files: readonly { path: string }[] }>;
   walkMusicFoldersSync(folders: readonly string[]): { files: readonly { path: string }[] };
+}
+
+interface WalkThreadModule {
+  walkInWorker(folders: readonly string[]): Promise<{ walk: { files: readonly { path: string }[] } }>;
 }
 
 /** Parses every file in `threads` worker threads, `lanes` files at a time in each. */
@@ -129,6 +140,9 @@ interface SizeFigures {
   readonly serverRescan: number;
   readonly walLogBytes: number;
   readonly changeEvents: number;
+  readonly progressEvents: number;
+  /** Health answer times during the server's rescans, sorted. */
+  readonly health: readonly number[];
 }
 
 async function measureSize(root: string, size: number, workers: number, lanes: number): Promise<SizeFigures> {
@@ -137,8 +151,10 @@ async function measureSize(root: string, size: number, workers: number, lanes: n
   await buildMp3Library(music, size, perAlbum);
   const walk = await built<WalkModule>('library/scan/folder-walk.js');
   const paths = walk.walkMusicFoldersSync([music]).files.map((file) => file.path);
-  // Every run alike reads from the page cache.
-  await Promise.all(paths.map((path) => readFile(path)));
+  // Every run alike reads from the page cache; a few hundred files at a time, under the open-file limit.
+  for (let start = 0; start < paths.length; start += 256) {
+    await Promise.all(paths.slice(start, start + 256).map((path) => readFile(path)));
+  }
 
   const bareOurs = await bareLoop(paths, workers, lanes);
   const barePerCore = await bareLoop(paths, availableParallelism(), 1);
@@ -170,12 +186,14 @@ async function measureSize(root: string, size: number, workers: number, lanes: n
     const events = await changeEvents(server.baseURL);
     const wal = join(serverFolders.data, 'tapeloft.sqlite-wal');
     const walBefore = existsSync(wal) ? statSync(wal).size : 0;
+    const pings = pinger(server.baseURL);
     const warm: number[] = [];
-    for (let i = 0; i < 3; i++) {
+    for (let i = 0; i < 5; i++) {
       started = performance.now();
       await api.repository.refresh.mutate();
       warm.push(performance.now() - started);
     }
+    const health = await pings.stop();
     // Events already under way arrive within this.
     await new Promise((resolve) => setTimeout(resolve, 300));
     const walAfter = existsSync(wal) ? statSync(wal).size : 0;
@@ -191,18 +209,22 @@ async function measureSize(root: string, size: number, workers: number, lanes: n
       serverCold,
       serverRescan: median(warm),
       walLogBytes: walAfter - walBefore,
-      changeEvents: events.count(),
+      changeEvents: events.count('change'),
+      progressEvents: events.count('scanProgress'),
+      health,
     };
   } finally {
     await server.stop();
   }
 }
 
-/** Counts the change events a page listening to the server gets. */
-async function changeEvents(baseURL: string): Promise<{ count: () => number; close: () => void }> {
+/** Counts the events, by type, that a page listening to the server gets. */
+async function changeEvents(
+  baseURL: string,
+): Promise<{ count: (type: string) => number; close: () => void }> {
   const controller = new AbortController();
   const response = await fetch(new URL(EVENTS_PATH, baseURL), { signal: controller.signal });
-  let count = 0;
+  let text = '';
   const reader = response.body!.getReader();
   const decoder = new TextDecoder();
   void (async () => {
@@ -210,17 +232,41 @@ async function changeEvents(baseURL: string): Promise<{ count: () => number; clo
       for (;;) {
         const { done, value } = await reader.read();
         if (done) return;
-        count += decoder.decode(value).split('"type":"change"').length - 1;
+        text += decoder.decode(value, { stream: true });
       }
     } catch {
       // Closed.
     }
   })();
-  return { count: () => count, close: () => controller.abort() };
+  return {
+    count: (type) => text.split(`"type":"${type}"`).length - 1,
+    close: () => controller.abort(),
+  };
+}
+
+/** /api/health on a fixed schedule from a process of its own until `stop`; the answer times, sorted. */
+function pinger(baseURL: string): { stop: () => Promise<number[]> } {
+  const { port, host } = new URL(baseURL);
+  const child = spawn(process.execPath, [loadScript, 'pings', port, HEALTH_PATH, host, '5'], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  let output = '';
+  child.stdout.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+  const exited = new Promise<void>((resolve, reject) =>
+    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`the pinger exited ${code}`)))),
+  );
+  return {
+    async stop() {
+      child.stdin.end('stop\n');
+      await exited;
+      return (JSON.parse(output) as number[]).sort((a, b) => a - b);
+    },
+  };
 }
 
 async function walkFigures(music: string): Promise<void> {
   const walk = await built<WalkModule>('library/scan/folder-walk.js');
+  const thread = await built<WalkThreadModule>('library/scan/walk-thread.js');
   const bare: number[] = [];
   const ours: number[] = [];
   const inWorker: number[] = [];
@@ -232,7 +278,7 @@ async function walkFigures(music: string): Promise<void> {
     walk.walkMusicFoldersSync([music]);
     ours.push(performance.now() - started);
     started = performance.now();
-    await walk.walkMusicFolders([music]);
+    await thread.walkInWorker([music]);
     inWorker.push(performance.now() - started);
   }
   const ratio = median(ours) / median(bare);
@@ -337,20 +383,26 @@ async function main(): Promise<void> {
     );
     for (const f of figures) {
       const perCore = f.cold / f.barePerCore;
+      const ours = f.cold / f.bareOurs;
       const fresh = f.rescanFresh / f.cold;
       console.log(`${f.size} files:`);
       console.log(
         `  (a) cold scan (tapeloft scan, fresh process) ${ms(f.cold)}, peak ${mb(f.coldPeakMb)}; bare loop at ${workers} × ${lanes} ${ms(f.bareOurs)} ` +
-          `(${(f.cold / f.bareOurs).toFixed(2)}×), at one thread per core (${availableParallelism()} × 1) ${ms(f.barePerCore)} ` +
-          `(${perCore.toFixed(2)}×, goal ≤ 1.25×: ${verdict(perCore <= 1.25)})`,
+          `(${ours.toFixed(2)}×, goal ≤ 1.1×: ${verdict(ours <= 1.1)}), at one thread per core (${availableParallelism()} × 1) ${ms(f.barePerCore)} ` +
+          `(${perCore.toFixed(2)}×)`,
       );
+      const quickWork = f.rescanFresh - f.nodeStart;
+      const server = f.serverRescan / quickWork;
+      const worstHealth = f.health.at(-1) ?? NaN;
       console.log(
         `  (b) unchanged rescan in a fresh process ${ms(f.rescanFresh)}: ${fresh.toFixed(3)}× the cold scan (goal ≤ 0.1×: ${verdict(fresh <= 0.1)}), ` +
-          `of which a bare Node start is ${ms(f.nodeStart)} (${(f.nodeStart / f.cold).toFixed(3)}×); ` +
-          `warm in the server ${ms(f.serverRescan)} (${(f.serverRescan / f.serverCold).toFixed(3)}× its cold scan of ${ms(f.serverCold)})`,
+          `of which a bare Node start is ${ms(f.nodeStart)}, leaving ${ms(quickWork)} of rescan; ` +
+          `the server's unchanged rescan ${ms(f.serverRescan)}: ${server.toFixed(2)}× that (goal ≤ 1.2×: ${verdict(server <= 1.2)}; its cold scan took ${ms(f.serverCold)})`,
       );
       console.log(
-        `  (c) the server's unchanged rescans: ${f.walLogBytes} bytes written to the library, ${f.changeEvents} change events (goal: 0 and 0: ${verdict(f.walLogBytes === 0 && f.changeEvents === 0)})`,
+        `  (c) the server's unchanged rescans: ${f.walLogBytes} bytes written to the library, ${f.changeEvents} change events, ` +
+          `${f.progressEvents} progress events (goal: nothing written, no change event: ${verdict(f.walLogBytes === 0 && f.changeEvents === 0)}); ` +
+          `health meanwhile: ${f.health.length} answers, p99 ${quantile(f.health, 0.99).toFixed(1)} ms, worst ${worstHealth.toFixed(1)} ms (goal ≤ 50 ms: ${verdict(worstHealth <= 50)})`,
       );
       if (f.size === Math.max(...sizes) && f.size >= 10_000) {
         console.log(

@@ -4,9 +4,11 @@
 //   (e) getAlbumList2 and search3 over a 50,000-track library: the median answer (goal: under 50 ms), and the
 //       first answer after a write to the tracks, which reads the library again.
 import { createHash } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request as httpRequest, type IncomingMessage } from 'node:http';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { mediaRoutes } from '../src/shared/api/routes.ts';
 import type { Track } from '../src/shared/domain/track.ts';
@@ -20,6 +22,7 @@ const CLIENTS = 50;
 const FILE_BYTES = 10 * 1024 * 1024;
 const LIBRARY_TRACKS = 50_000;
 const QUERIES_PER_KIND = 100;
+const WRITES = 30;
 const TOKEN = 'bench-subsonic-token-0123456789';
 const SALT = 'b3nchs4lt';
 const AUTH = `u=tapeloft&t=${createHash('md5')
@@ -210,13 +213,29 @@ async function listsAndSearch(root: string): Promise<void> {
         `    ${label}: median ${quantile(times, 0.5).toFixed(1)} ms, p95 ${quantile(times, 0.95).toFixed(1)} ms`,
       );
     }
-    // A play is a write to the tracks: the next answer reads the library again.
-    const [track] = await server.services.database.listDomainTracks();
-    await server.services.database.recordTrackPlayed(track?.id ?? '');
-    const afterWrite = await timed('search3', 'query=number+1');
+    // A write to the tracks (a play, a favourite, a rating) changes what the next answer must show: that
+    // answer, not a cached one, is what a client waits on after it scrobbles or stars.
+    const database = server.services.database;
+    const tracks = await database.listDomainTracks();
+    const writes: ((id: string) => Promise<unknown>)[] = [
+      (id) => database.recordTrackPlayed(id),
+      (id) => database.setTrackFavorite(id, true),
+      (id) => database.setTrackFavorite(id, false),
+    ];
+    const afterWrites: number[] = [];
+    for (let i = 0; i < WRITES; i++) {
+      const id = tracks[(i * 7919) % tracks.length]?.id ?? '';
+      await writes[i % writes.length]!(id);
+      const [method, query] =
+        i % 2 === 0 ? ['search3', `query=number+${i}`] : ['getAlbumList2', 'type=recent&size=50'];
+      afterWrites.push(await timed(method, query));
+    }
+    afterWrites.sort((x, y) => x - y);
+    const worst = afterWrites.at(-1) ?? NaN;
     console.log(
-      `(e) ${LIBRARY_TRACKS.toLocaleString('en')} tracks (goal: median < 50 ms); first answer ${first.toFixed(0)} ms,` +
-        ` first after a play ${afterWrite.toFixed(0)} ms\n${lines.join('\n')}`,
+      `(e) ${LIBRARY_TRACKS.toLocaleString('en')} tracks (goal: median < 50 ms); first answer ${first.toFixed(0)} ms\n${lines.join('\n')}\n` +
+        `    first answer after each of ${WRITES} writes (plays, favourites set and cleared): median ${quantile(afterWrites, 0.5).toFixed(1)} ms,` +
+        ` worst ${worst.toFixed(1)} ms (goal ≤ 20 ms) ${worst <= 20 ? 'met' : 'NOT met'}`,
     );
   } finally {
     await server.close();
@@ -239,4 +258,14 @@ function folders(base: string) {
 export async function subsonicBenchmarks(root: string, requests: number): Promise<void> {
   await streamThroughput(root, requests);
   await listsAndSearch(root);
+}
+
+// `npm run bench:subsonic`: the lists and searches alone, (e).
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const root = mkdtempSync(path.join(tmpdir(), 'tapeloft-bench-subsonic-'));
+  try {
+    await listsAndSearch(root);
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
 }

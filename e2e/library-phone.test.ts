@@ -89,6 +89,7 @@ describeInBrowser('the library on a phone', () => {
     // A tap reaches the page as touch events first; the menu opens from the press that follows.
     await page.getByRole('menu').waitFor();
     expect(await page.getByRole('menuitem').allTextContents()).toEqual([
+      '保存到手机',
       '加入歌单',
       '编辑信息',
       '导出歌曲',

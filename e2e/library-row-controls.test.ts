@@ -82,6 +82,7 @@ describeInBrowser('the buttons of a library row', () => {
       await page.keyboard.press(key);
       await page.getByRole('menu').waitFor();
       expect(await page.getByRole('menuitem').allTextContents()).toEqual([
+        '保存到手机',
         '编辑信息',
         '导出歌曲',
         '在文件夹中显示路径',

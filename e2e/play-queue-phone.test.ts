@@ -36,6 +36,27 @@ async function barSeconds(page: Page): Promise<number> {
   return Number(match[1]) * SONG_SECONDS;
 }
 
+/** Keeps the page's audio elements and audio contexts where a failure's message can read them. */
+const RECORD_AUDIO = `(() => {
+  const audios = (globalThis.__audios = []);
+  const contexts = (globalThis.__audioContexts = []);
+  const OriginalAudio = globalThis.Audio;
+  globalThis.Audio = function (...args) { const a = new OriginalAudio(...args); audios.push(a); return a; };
+  globalThis.Audio.prototype = OriginalAudio.prototype;
+  const OriginalContext = globalThis.AudioContext;
+  globalThis.AudioContext = function (...args) { const c = new OriginalContext(...args); contexts.push(c); return c; };
+  globalThis.AudioContext.prototype = OriginalContext.prototype;
+})()`;
+
+/** What the page's audio elements and contexts are doing, for a failure's message. */
+function audioState(page: Page): Promise<string> {
+  return page.evaluate(`JSON.stringify([...(globalThis.__audioContexts ?? [])].map((c) => ({
+    context: c.state, time: c.currentTime })).concat([...(globalThis.__audios ?? [])].map((a) => ({
+    src: a.currentSrc.slice(-80), time: a.currentTime, paused: a.paused, ready: a.readyState,
+    network: a.networkState, error: a.error && a.error.message, ended: a.ended,
+    buffered: a.buffered.length > 0 ? a.buffered.end(a.buffered.length - 1) : 0 }))))`) as Promise<string>;
+}
+
 async function queueTitles(page: Page): Promise<{ titles: string[]; current: string | null }> {
   await bar(page).getByRole('button', { name: '播放队列' }).click();
   const dialog = page.getByRole('dialog', { name: '播放队列' });
@@ -68,7 +89,7 @@ describeInBrowser('the play queue on a phone', () => {
   afterAll(() => phones?.close());
 
   it('a reload keeps the queue paused where it was, and another phone continues it', async () => {
-    const first = await phones.openPhone('/library');
+    const first = await phones.openPhone('/library', { initScript: RECORD_AUDIO });
     const page = first.page;
     page.setDefaultTimeout(15_000);
     await page.getByRole('button', { name: '播放：Alpha Tape，Loft Band' }).click();
@@ -89,7 +110,14 @@ describeInBrowser('the play queue on a phone', () => {
     await expect.poll(() => new URL(page.url()).pathname).toBe('/library');
     // Playing on past the seek, so the reload comes between two of the regular writes. A busy machine's
     // audio clock can run slow, so the second of playing is given time.
-    await expect.poll(() => barSeconds(page), { timeout: 45_000 }).toBeGreaterThan(SONG_SECONDS / 2 + 1);
+    await expect
+      .poll(() => barSeconds(page), { timeout: 45_000 })
+      .toBeGreaterThan(SONG_SECONDS / 2 + 1)
+      .catch(async (error: unknown) => {
+        const pausing = await bar(page).getByRole('button', { name: '暂停', exact: true }).count();
+        const button = pausing > 0 ? '暂停' : '播放';
+        throw new Error(`${String(error)}; the bar offers ${button}; audio: ${await audioState(page)}`);
+      });
     await expect.poll(() => bar(page).getByRole('button', { name: '暂停', exact: true }).count()).toBe(1);
 
     const before = await barSeconds(page);

@@ -189,7 +189,8 @@ afterEach(() => {
   for (const root of roots.splice(0)) rmSync(root, { recursive: true, force: true });
 });
 
-describe('the private-names rename', () => {
+// Each case builds TypeScript programs over a small tree, which takes seconds on a busy machine.
+describe('the private-names rename', { timeout: 120_000 }, () => {
   it('renames by the rule, keeps the kept names, and leaves code that compiles', async () => {
     const root = checkout();
     expect(compileErrors(root)).toEqual([]);

@@ -3,7 +3,11 @@
 //   node api-load.mjs ranges <port> <path> <host> <clients> <ranges as JSON>   → bytes per second
 //   node api-load.mjs events <port> <path> <host> <count>   → {"ready"} once greeted, then the receive
 //     time (ms since the epoch, shared by every process here) of each of `count` change events, by version
+//   node api-load.mjs pings <port> <path> <host> <interval ms>   → one GET every interval on a fixed
+//     schedule (an open loop: a stalled server does not slow the asking), until a line on stdin; then
+//     each answer's time from when it was due, in ms, as a JSON array
 import { Agent, request } from 'node:http';
+import { setTimeout } from 'node:timers';
 
 const [mode, port, path, host, ...rest] = process.argv.slice(2);
 const now = () => performance.timeOrigin + performance.now();
@@ -76,6 +80,52 @@ if (mode === 'ranges') {
     });
   });
   req.end();
+} else if (mode === 'pings') {
+  const interval = Number(rest[0]);
+  const agent = new Agent({ keepAlive: true });
+  const times = [];
+  let outstanding = 0;
+  let stopping = false;
+  const started = performance.now();
+  let sent = 0;
+  const finish = () => {
+    if (stopping && outstanding === 0) {
+      agent.destroy();
+      process.stdout.write(`${JSON.stringify(times)}\n`);
+      process.exit(0);
+    }
+  };
+  const fire = (due) => {
+    outstanding++;
+    const req = request(
+      { host: '127.0.0.1', port: Number(port), path, agent, headers: { host } },
+      (response) => {
+        response.resume();
+        response.on('end', () => {
+          if (response.statusCode !== 200) throw new Error(`status ${response.statusCode}`);
+          times.push(performance.now() - due);
+          outstanding--;
+          finish();
+        });
+      },
+    );
+    req.on('error', (error) => {
+      throw error;
+    });
+    req.end();
+  };
+  const tick = () => {
+    if (stopping) return;
+    const now = performance.now();
+    // Every ping that has come due is sent, however late this turn is: the schedule is fixed.
+    while (started + sent * interval <= now) fire(started + sent++ * interval);
+    setTimeout(tick, Math.max(0, started + sent * interval - performance.now()));
+  };
+  tick();
+  process.stdin.once('data', () => {
+    stopping = true;
+    finish();
+  });
 } else {
   throw new Error(`unknown mode ${mode}`);
 }

@@ -18,7 +18,10 @@ export interface HttpsPhones {
   readonly origin: string;
   readonly browser: Browser;
   /** A new phone (390 × 844, touch) that has opened the access link and shows `pathname`. */
-  openPhone(pathname?: string): Promise<{ context: BrowserContext; page: Page }>;
+  openPhone(
+    pathname?: string,
+    options?: { readonly initScript?: string },
+  ): Promise<{ context: BrowserContext; page: Page }>;
   close(): Promise<void>;
 }
 
@@ -62,7 +65,7 @@ export async function startHttpsPhones(
       server,
       origin,
       browser: launched,
-      async openPhone(pathname = '/library') {
+      async openPhone(pathname = '/library', phoneOptions: { readonly initScript?: string } = {}) {
         const context = await launched.newContext({
           viewport: PHONE_VIEWPORT,
           deviceScaleFactor: 2,
@@ -71,6 +74,7 @@ export async function startHttpsPhones(
           locale: 'zh-CN',
           serviceWorkers: 'block',
         });
+        if (phoneOptions.initScript !== undefined) await context.addInitScript(phoneOptions.initScript);
         const page = await context.newPage();
         page.on('pageerror', (error) => console.error(`[page error] ${error.message}`));
         // The access link sets the token cookie and leads on to the page.

@@ -33,19 +33,20 @@ function spkiHash(certFile: string): string {
   return createHash('sha256').update(der).digest('base64');
 }
 
+/** Chromium's flags to trust the server certificate in `dataDir` and find PHONE_HOST on loopback. */
+export function phoneBrowserArgs(dataDir: string): string[] {
+  const certificate = path.join(dataDir, 'credentials', 'tls', 'server.crt');
+  return [
+    ...CHROMIUM_FLAGS,
+    `--ignore-certificate-errors-spki-list=${spkiHash(certificate)}`,
+    `--host-resolver-rules=MAP ${PHONE_HOST} 127.0.0.1`,
+  ];
+}
+
 /** A Chromium that trusts the server certificate in `dataDir` and finds PHONE_HOST on loopback. */
 export async function launchPhoneBrowser(dataDir: string): Promise<Browser> {
   if (chromiumPath === undefined) throw new Error('no Chromium to launch');
-  const certificate = path.join(dataDir, 'credentials', 'tls', 'server.crt');
-  return chromium.launch({
-    executablePath: chromiumPath,
-    headless: true,
-    args: [
-      ...CHROMIUM_FLAGS,
-      `--ignore-certificate-errors-spki-list=${spkiHash(certificate)}`,
-      `--host-resolver-rules=MAP ${PHONE_HOST} 127.0.0.1`,
-    ],
-  });
+  return chromium.launch({ executablePath: chromiumPath, headless: true, args: phoneBrowserArgs(dataDir) });
 }
 
 /**

@@ -14,6 +14,9 @@ import { createServices } from './services/create-services.ts';
 import { preloadScreens } from './presentation/shell/preload-screens.ts';
 import { TapeloftApp } from './presentation/shell/tapeloft-app.tsx';
 import { startAppUpdates } from './pwa/start-app-updates.ts';
+import { offlinePlayback } from './offline/offline-playback.ts';
+import { offlineLibraryProvider } from './offline/offline-providers.ts';
+import { openOfflineStore } from './offline/offline-store.ts';
 import './theme/theme.css';
 
 function main(): void {
@@ -31,6 +34,12 @@ function main(): void {
 
   const store = createStore();
   installServices(store, { ...services, audioHandler: playback.handler });
+  // What the phone keeps, opened before the first screen asks: its library shows at once without the server.
+  offlinePlayback.attach(services.offline);
+  void openOfflineStore()
+    .then((db) => services.offline.start(db))
+    .then((started) => started && store.set(offlineLibraryProvider, services.offline))
+    .catch((error: unknown) => console.error('the songs kept on this phone could not be opened', error));
   // The deck's LED columns read the levels of the audio this page plays.
   store.set(spectrumSourceProvider, playback.spectrum);
   store.set(playbackEngineProvider, playback.engine);
@@ -52,7 +61,7 @@ function main(): void {
     playback.handler,
   );
   // The queue outlives the page: restored paused, and offered to continue on other devices.
-  startQueueMemory(store, services.playQueues, playback.handler);
+  startQueueMemory(store, services.playQueues, playback.handler, services.connection);
 
   const container = document.getElementById('root');
   if (container === null) throw new Error('the page has no #root element');

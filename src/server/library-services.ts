@@ -8,8 +8,6 @@ import { DATABASE_FILE_NAME } from './library/app-owned-files.ts';
 import { MusicFolders } from './library/music-folders.ts';
 import { SqliteMusicRepository } from './library/music-repository.ts';
 import { PlatformMediaLibrary } from './library/platform-media-library.ts';
-import { SCAN_INDEX_FILE } from './library/scan/scan-index.ts';
-import { TrackFileTagStore } from './library/scan/track-file-tags.ts';
 
 export interface LibraryServices {
   readonly database: AppDatabase;
@@ -20,8 +18,7 @@ export interface LibraryServices {
 
 export interface LibraryServicesOptions {
   /**
-   * For a command line run: the walk holds the thread, where no server waits on it, and tracks are read
-   * without their file tags, which nothing there shows.
+   * For a command line run: the walk and the database hold the thread, where no server waits on it.
    */
   readonly commandLine?: boolean;
 }
@@ -31,22 +28,12 @@ export function createLibraryServices(
   options: LibraryServicesOptions = {},
 ): LibraryServices {
   const commandLine = options.commandLine === true;
-  const databasePath = () => path.join(config.dataDir, DATABASE_FILE_NAME);
-  const fileTags = commandLine
-    ? undefined
-    : new TrackFileTagStore(path.join(path.resolve(config.cacheDir), SCAN_INDEX_FILE));
-  // Resolved at the first query; the database creates the folder (with its parents) before opening. The
-  // tracks it reads carry the file tags the last scan kept, so those are read before the first query.
-  const database =
-    fileTags === undefined
-      ? createAppDatabase({ path: databasePath })
-      : createAppDatabase({
-          path: async () => {
-            await fileTags.load();
-            return databasePath();
-          },
-          fileTags: fileTags.tagsOf,
-        });
+  // Resolved at the first query; the database creates the folder (with its parents) before opening. On
+  // the command line nothing else waits on this thread, so the connections live on it.
+  const database = createAppDatabase({
+    path: () => path.join(config.dataDir, DATABASE_FILE_NAME),
+    ...(commandLine ? { connection: { threads: false } } : {}),
+  });
   const musicFolders = new MusicFolders({
     settings: database,
     configFolders: config.musicDirs,
@@ -64,7 +51,6 @@ export function createLibraryServices(
     mediaLibrary,
     appSupportDir: config.dataDir,
     cacheDir: config.cacheDir,
-    ...(fileTags === undefined ? {} : { fileTags }),
   });
   return { database, musicFolders, mediaLibrary, repository };
 }

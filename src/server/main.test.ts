@@ -101,6 +101,7 @@ describe('the server process', () => {
       'music_tracks',
       'playlist_entries',
       'playlists',
+      'track_file_tags',
     ]);
 
     started.child.kill('SIGTERM');

@@ -8,6 +8,3 @@ export function temporaryFolder(): { path: string; remove: () => void } {
   const path = mkdtempSync(join(tmpdir(), 'tapeloft-db-'));
   return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
 }
-
-/** Waits until the next turn of the event loop, so queued deliveries have arrived. */
-export const settle = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));

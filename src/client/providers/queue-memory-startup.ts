@@ -8,8 +8,11 @@ import { QueueMemory } from '../player/queue-memory.ts';
 import type { TapeloftAudioHandler } from '../player/tapeloft-audio-handler.ts';
 import { queueMemoryProvider } from '../presentation/player/player-state.ts';
 import { followQueueOffers } from '../presentation/player/queue-offer.tsx';
+import type { Observable } from '../observable/observable.ts';
+import type { ConnectionState } from '../services/live-events.ts';
 import type { PlayQueueService } from '../services/play-queues.ts';
 import { tracksProvider } from './app-state.ts';
+import { followLeavingReach } from './leaving-reach.ts';
 
 type Store = ReturnType<typeof createStore>;
 
@@ -54,12 +57,18 @@ function localStorageOrNone(): Storage | undefined {
 
 /**
  * A hidden page may never come back (a phone closes it from the app switcher), so what changed is sent
- * as it hides, and again as it goes; shown again, it looks for other devices' queues.
+ * as it hides, and again as it goes; shown again, it looks for other devices' queues. Away from the
+ * server nothing is sent on leaving (see `followLeavingReach`); the next change once it is back sends
+ * the queue.
  */
-function followPage(memory: QueueMemory): void {
-  window.addEventListener('pagehide', () => memory.leave());
+function followPage(memory: QueueMemory, connection: Observable<ConnectionState>): void {
+  const reachable = followLeavingReach(connection);
+  const leave = () => {
+    if (reachable()) memory.leave();
+  };
+  window.addEventListener('pagehide', leave);
   document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'hidden') memory.leave();
+    if (document.visibilityState === 'hidden') leave();
     else void memory.refreshOffer();
   });
 }
@@ -68,6 +77,7 @@ export function startQueueMemory(
   store: Store,
   service: PlayQueueService,
   handler: TapeloftAudioHandler,
+  connection: Observable<ConnectionState>,
 ): void {
   const memory = new QueueMemory({
     handler,
@@ -79,6 +89,6 @@ export function startQueueMemory(
   });
   store.set(queueMemoryProvider, memory);
   followQueueOffers(memory);
-  followPage(memory);
+  followPage(memory, connection);
   void memory.start();
 }

@@ -81,6 +81,34 @@ export function createApi(options: ApiOptions = {}): Api {
 }
 
 /**
+ * A GET of one of the server's plain JSON routes (the track list), with the same access checks and the
+ * same errors as the typed calls: a refused credential, a network error when no answer came (or a proxy
+ * answered for a stopped server), else the server's `{kind, message}`.
+ */
+export function createJsonGet(options: ApiOptions = {}): <T>(path: string) => Promise<T> {
+  const pageOrigin = (globalThis as { location?: { origin?: string } }).location?.origin;
+  const base = options.baseUrl ?? pageOrigin ?? 'http://127.0.0.1:7410';
+  const access = options.access ?? accessWatch;
+  const send = options.fetch ?? ((input, init) => fetch(input, init));
+  return async <T>(path: string): Promise<T> => {
+    let response: Response;
+    try {
+      response = await send(new URL(path, base).href, { credentials: 'same-origin' });
+    } catch (error) {
+      throw new AppError('network', NETWORK_ERROR_MESSAGE, { cause: error });
+    }
+    const refused = await access.errorOf(response);
+    if (refused !== undefined) throw refused;
+    if (response.status >= 502 && response.status <= 504) {
+      throw new AppError('network', NETWORK_ERROR_MESSAGE);
+    }
+    const body: unknown = await response.json().catch(() => undefined);
+    if (!response.ok) throw errorFromPayload(body);
+    return body as T;
+  };
+}
+
+/**
  * The error the screens see for a failed call: the server's `{kind, message}` rebuilt as the same kind,
  * a network error when no answer arrived, and the internal message for anything else.
  */

@@ -16,6 +16,8 @@ import {
   type KeyedListRules,
 } from '../../shared/keyed-list.ts';
 import type { LiveQuery } from '../../shared/live.ts';
+import { LIBRARY_TRACKS_PATH } from '../../shared/api/routes.ts';
+import { applyTrackChanges } from '../../shared/live-tracks.ts';
 import type { Api } from './api-client.ts';
 import type { LiveQueryHub } from './live-query-hub.ts';
 
@@ -65,20 +67,36 @@ export interface AppDatabase {
   setSetting(key: string, value: string): Promise<void>;
 }
 
+/** The library's track list: whole without `since`, else what changed after it. */
+export type TrackListSource = (since: number | undefined) => Promise<KeyedAnswer<Track>>;
+
+/** The track list from its plain route (see `LIBRARY_TRACKS_PATH`): whole lists come compressed. */
+export function trackListRoute(get: <T>(path: string) => Promise<T>): TrackListSource {
+  return (since) =>
+    get<KeyedAnswer<Track>>(
+      since === undefined ? LIBRARY_TRACKS_PATH : `${LIBRARY_TRACKS_PATH}?since=${since}`,
+    );
+}
+
 export class ApiAppDatabase implements AppDatabase {
   private readonly api: Api;
   private readonly live: LiveQueryHub;
+  private readonly trackList: TrackListSource;
 
-  constructor(api: Api, live: LiveQueryHub) {
+  /** `trackList` answers the track list; the typed call `db.domainTrackChanges` without it. */
+  constructor(api: Api, live: LiveQueryHub, trackList?: TrackListSource) {
     this.api = api;
     this.live = live;
+    this.trackList = trackList ?? ((since) => this.api.db.domainTrackChanges.query({ since }));
   }
 
   watchDomainTracks(): LiveQuery<readonly Track[]> {
     return this.live.watchKeyed({
       tables: LIVE_QUERY_TABLES.watchDomainTracks,
-      run: async (since) => trackAnswer(await this.api.db.domainTrackChanges.query({ since })),
+      run: async (since) => trackAnswer(await this.trackList(since)),
       rules: LIBRARY_ORDER,
+      carried: (event, rows) =>
+        event.tracks === undefined ? undefined : applyTrackChanges(event.version, event.tracks, rows),
     });
   }
 

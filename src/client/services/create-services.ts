@@ -4,8 +4,10 @@ import type { Services } from '../providers/service-providers.ts';
 import { accessWatch } from './access-refusal.ts';
 import { ApiAiMusicCredentialStore } from './ai-credential-store.ts';
 import { ApiAiMusicGenerator } from './ai-music-generator.ts';
-import { createApi, type Api } from './api-client.ts';
-import { ApiAppDatabase } from './app-database.ts';
+import { createApi, createJsonGet, type Api } from './api-client.ts';
+import { ApiAppDatabase, trackListRoute } from './app-database.ts';
+import { OfflineAppDatabase } from '../offline/offline-app-database.ts';
+import { OfflineLibrary } from '../offline/offline-library.ts';
 import { ApiLibraryWatch } from './library-watch.ts';
 import { LiveEventStream } from './live-events.ts';
 import { LiveQueryHub } from './live-query-hub.ts';
@@ -20,6 +22,8 @@ import { HttpSongUploader } from './song-uploads.ts';
 export interface ClientServices extends Omit<Services, 'audioHandler'> {
   readonly api: Api;
   readonly events: LiveEventStream;
+  /** Music kept on the phone, its library and the changes made without the server; started by start-up. */
+  readonly offline: OfflineLibrary;
   /** Each device's play queue, kept on the server. */
   readonly playQueues: ApiPlayQueues;
 }
@@ -33,13 +37,25 @@ export function createServices(): ClientServices {
     if (state === 'online') accessWatch.granted();
   });
   const live = new LiveQueryHub(events);
-  const database = new ApiAppDatabase(api, live);
+  const playbackSettings = new BrowserPlaybackSettings(api, events, {
+    storage: window.localStorage,
+    canPlay: browserCanPlay(),
+    phone: isPhoneDevice(),
+  });
+  // Songs are kept as this device plays them: at its "播放音质" when the server transcodes.
+  const offline = new OfflineLibrary(api, events, (track) => playbackSettings.audioUrl(track));
+  // Screens read the phone's snapshot while the server is away, and write to its outbox then.
+  const database = new OfflineAppDatabase(
+    new ApiAppDatabase(api, live, trackListRoute(createJsonGet({ access: accessWatch }))),
+    offline,
+  );
   const aiMusicGenerator = new ApiAiMusicGenerator(api, events);
   const libraryWatch = new ApiLibraryWatch(api, events);
   events.start();
   return {
     api,
     events,
+    offline,
     access: accessWatch,
     connection: events.connection,
     database,
@@ -51,11 +67,7 @@ export function createServices(): ClientServices {
     songUploader: new HttpSongUploader(api),
     aiMusicGenerator,
     aiMusicCredentialStore: new ApiAiMusicCredentialStore(api, events),
-    playbackSettings: new BrowserPlaybackSettings(api, events, {
-      storage: window.localStorage,
-      canPlay: browserCanPlay(),
-      phone: isPhoneDevice(),
-    }),
+    playbackSettings,
     playQueues: new ApiPlayQueues(api),
   };
 }

@@ -5,12 +5,14 @@ import type {
   AiSettingsEvent,
   AiTaskEvent,
   AiTaskRemovedEvent,
+  ChangeEvent,
   LibraryWatchEvent,
   LiveEvent,
   ScanProgressEvent,
   TableName,
 } from '../../shared/api/events.ts';
 import { TABLE_NAMES } from '../../shared/api/events.ts';
+import { trackChangesFrom } from '../../shared/live-tracks.ts';
 import { aiSettingsViewFrom, aiTaskFrom } from './ai-wire.ts';
 import { libraryWatchEventFrom } from './library-watch-wire.ts';
 import { Emitter } from '../observable/emitter.ts';
@@ -73,7 +75,7 @@ export class LiveEventStream {
   private readonly connectionValue = new ObservableValue<ConnectionState>('connecting');
   /** Told again at every hello, so what depends on it can try again after a reconnection. */
   private readonly serverBuildValue = new ObservableValue<string | undefined>(undefined, { distinct: false });
-  private readonly changes = new Emitter<[readonly TableName[], number]>();
+  private readonly changes = new Emitter<[readonly TableName[], number, ChangeEvent]>();
   private readonly resyncs = new Emitter();
   private readonly progress = new Emitter<[ScanProgressEvent]>();
   private readonly ai = new Emitter<[AiStreamEvent]>();
@@ -148,7 +150,9 @@ export class LiveEventStream {
     return new Promise((resolve) => this.readyWaiters.push(resolve));
   }
 
-  onChange(listener: (tables: readonly TableName[], version: number) => void): () => void {
+  onChange(
+    listener: (tables: readonly TableName[], version: number, event: ChangeEvent) => void,
+  ): () => void {
     return this.changes.subscribe(listener);
   }
 
@@ -192,7 +196,7 @@ export class LiveEventStream {
       }
       case 'change':
         this.versionValue = Math.max(this.versionValue ?? event.version, event.version);
-        this.changes.emit(event.tables, event.version);
+        this.changes.emit(event.tables, event.version, event);
         break;
       case 'scanProgress':
         this.lastProgress = event;
@@ -297,7 +301,8 @@ export function parseLiveEvent(data: unknown, name?: string): LiveEvent | undefi
       if (typeof version !== 'number' || !Array.isArray(record.tables)) return undefined;
       const known: readonly string[] = TABLE_NAMES;
       const tables = record.tables.filter((table): table is TableName => known.includes(table as string));
-      return { type, version, tables };
+      const tracks = record.tracks === undefined ? undefined : trackChangesFrom(record.tracks);
+      return tracks === undefined ? { type, version, tables } : { type, version, tables, tracks };
     }
     case 'scanProgress': {
       const { running, found, read, walking } = record;

@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { compareLibraryOrder, sameTrack, type Track } from '../../shared/domain/track.ts';
 import { AppError } from '../../shared/errors.ts';
+import type { KeyedAnswer } from '../../shared/keyed-list.ts';
+import { applyTrackChanges } from '../../shared/live-tracks.ts';
+import { sampleTrack } from '../../../test/support/tracks.ts';
 import { NETWORK_ERROR_MESSAGE } from './api-client.ts';
 import { LiveEventStream, parseLiveEvent, type EventSourceLike } from './live-events.ts';
 import { LiveQueryHub } from './live-query-hub.ts';
@@ -107,6 +111,66 @@ describe('live queries over the change stream', () => {
     query.calls[1]!.resolve('after the burst');
     await settle();
     expect(values).toEqual(['before the burst', 'after the burst']);
+  });
+
+  it('applies the changes an event carries to the list it follows on from, and asks only otherwise', async () => {
+    const { stream, sources } = scriptedStream();
+    stream.start();
+    sources[0]!.emit({ type: 'hello', version: 10 });
+    const answers: ReturnType<typeof deferred<KeyedAnswer<Track>>>[] = [];
+    const asked: (number | undefined)[] = [];
+    const lists: string[][] = [];
+    new LiveQueryHub(stream)
+      .watchKeyed<Track>({
+        tables: ['music_tracks'],
+        run: (since) => {
+          asked.push(since);
+          const answer = deferred<KeyedAnswer<Track>>();
+          answers.push(answer);
+          return answer.promise;
+        },
+        rules: { keyOf: (track) => track.id, compare: compareLibraryOrder, same: sameTrack },
+        carried: (event, rows) => event.tracks && applyTrackChanges(event.version, event.tracks, rows),
+      })
+      .subscribe((tracks) => lists.push(tracks.map((t) => `${t.id}${t.favorite ? '*' : ''}`)));
+    const change = (version: number, tracks?: object) =>
+      sources[0]!.emit({ type: 'change', version, tables: ['music_tracks'], ...(tracks && { tracks }) });
+    await settle();
+    answers[0]!.resolve({ version: 10, whole: true, rows: [sampleTrack('a'), sampleTrack('b')] });
+    await settle();
+
+    change(11, { patches: [{ id: 'a', favorite: true }] });
+    await settle();
+    // A commit elsewhere between two of the list's own changes does not break the chain.
+    sources[0]!.emit({ type: 'change', version: 12, tables: ['playlists'] });
+    change(13, { patches: [{ id: 'b', favorite: true }] });
+    await settle();
+    expect(lists).toEqual([
+      ['a', 'b'],
+      ['a*', 'b'],
+      ['a*', 'b*'],
+    ]);
+    expect(asked).toEqual([undefined]);
+
+    // A change that carries nothing is asked for; one that comes after it while the answer is on its way
+    // follows on from that answer.
+    change(14);
+    await settle();
+    change(15, { patches: [{ id: 'a', favorite: false }] });
+    answers[1]!.resolve({
+      version: 14,
+      whole: false,
+      changed: [sampleTrack('c', { favorite: true })],
+      removed: [],
+    });
+    await settle();
+    expect(asked).toEqual([undefined, 13]);
+    expect(lists.at(-1)).toEqual(['a', 'b*', 'c*']);
+
+    // A patch of a track the list does not hold cannot be applied: then it asks.
+    change(16, { patches: [{ id: 'elsewhere', favorite: true }] });
+    await settle();
+    expect(asked).toEqual([undefined, 13, 15]);
   });
 
   it('keeps what it showed while the server is away and refreshes when it is back', async () => {

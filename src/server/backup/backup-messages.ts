@@ -9,7 +9,13 @@ import type { SettingRecord } from './backup-document.ts';
  */
 export type BackupRequest =
   | { readonly type: 'read'; readonly bytes: ArrayBuffer }
-  | { readonly type: 'write'; readonly path: string; readonly serverSettings: readonly SettingRecord[] };
+  | {
+      readonly type: 'write';
+      readonly path: string;
+      /** The library's commit clock, which the commit keeps (see `CommitClock`). */
+      readonly clock: SharedArrayBuffer;
+      readonly serverSettings: readonly SettingRecord[];
+    };
 
 /** Worker → main thread. */
 export type BackupReply =

@@ -3,6 +3,7 @@
 import { Worker } from 'node:worker_threads';
 import { AppError, errorFromPayload, INTERNAL_ERROR_MESSAGE } from '../../shared/errors.ts';
 import type { TableName } from '../../shared/api/events.ts';
+import type { LibraryFile } from '../database/connection.ts';
 import type { SettingRecord } from './backup-document.ts';
 import { besideModule, workerEntry } from '../worker-script.ts';
 import type { BackupReply, BackupRequest } from './backup-messages.ts';
@@ -13,10 +14,10 @@ export interface ReadBackup {
   /** Settings the server manages, for their owners to check before anything of them is written. */
   readonly serverSettings: readonly SettingRecord[];
   /**
-   * Writes the rows, and `serverSettings` (those that passed), into the library file at `path` in one
-   * transaction of the worker's own connection; resolves with the tables written.
+   * Writes the rows, and `serverSettings` (those that passed), into the library file in one transaction
+   * of the worker's own connection; resolves with the tables written.
    */
-  write(path: string, serverSettings: readonly SettingRecord[]): Promise<readonly TableName[]>;
+  write(file: LibraryFile, serverSettings: readonly SettingRecord[]): Promise<readonly TableName[]>;
   close(): Promise<void>;
 }
 
@@ -69,8 +70,8 @@ class WorkerBackup implements ReadBackup {
     this.serverSettings = checked.serverSettings;
   }
 
-  async write(path: string, serverSettings: readonly SettingRecord[]): Promise<readonly TableName[]> {
-    const request: BackupRequest = { type: 'write', path, serverSettings };
+  async write(file: LibraryFile, serverSettings: readonly SettingRecord[]): Promise<readonly TableName[]> {
+    const request: BackupRequest = { type: 'write', path: file.path, clock: file.clock, serverSettings };
     this.worker.postMessage(request);
     return (await this.replies.expect('written')).tables;
   }

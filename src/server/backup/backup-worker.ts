@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import { AppError, INTERNAL_ERROR_MESSAGE, type ErrorPayload } from '../../shared/errors.ts';
 import { writeBackupRows } from './backup-import.ts';
 import type { BackupRows } from './backup-validation.ts';
+import { CommitClock } from '../database/commit-clock.ts';
 import { Session } from '../database/session.ts';
 import { readBackupBytes } from './backup-bytes.ts';
 import type { BackupReply, BackupRequest } from './backup-messages.ts';
@@ -39,7 +40,8 @@ function write(path: string, backup: BackupRows, request: Extract<BackupRequest,
   try {
     // The main thread's connection is held meanwhile; the wait only covers its readers' brief locks.
     db.pragma('busy_timeout = 5000');
-    const session = new Session(db);
+    const clock = new CommitClock(request.clock);
+    const session = new Session(db, { commit: (commit, wrote) => clock.commit(commit, wrote) });
     session.beginScope();
     session.atomic(() => writeBackupRows(session, backup, request.serverSettings));
     return session.endScope();

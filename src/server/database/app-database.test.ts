@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { firstValue, type LiveQuery } from '../../shared/live.ts';
 import { createAppDatabase, type AppDatabase } from './app-database.ts';
-import { settle, temporaryFolder } from '../../../test/support/test-fixtures.ts';
+import { temporaryFolder } from '../../../test/support/test-fixtures.ts';
 import { sampleTrack } from '../../../test/support/tracks.ts';
 import type { Track } from '../../shared/domain/track.ts';
 import { WHITE_SPACE } from './track-statements.ts';
@@ -103,6 +103,16 @@ describe('the library database', () => {
       expect(await available()).toEqual({ kept: true, gone: false, made: true });
       await db.markUnavailableExcept(new Set());
       expect(await available()).toEqual({ kept: false, gone: false, made: true });
+    });
+
+    it('tells the tracks whose lyrics are more than white space', async () => {
+      await db.upsertDomainTracks([
+        sampleTrack('none'),
+        sampleTrack('empty', { lyrics: '' }),
+        sampleTrack('blank', { lyrics: ` \n\t\u3000\ufeff${WHITE_SPACE}` }),
+        sampleTrack('words', { lyrics: '\u3000[00:01.00]词\n' }),
+      ]);
+      expect([...(await db.trackIdsWithLyrics())]).toEqual(['words']);
     });
 
     it('marks favourites in one go, never clearing one, and issues nothing for an empty set', async () => {
@@ -438,11 +448,11 @@ describe('the library database', () => {
       const playlist = await db.createPlaylist('P');
       await db.addTracksToPlaylist(playlist, ['a']);
       const live = record(db.watchPlaylistTracks(playlist));
-      await settle();
+      const titles = () => live.values.map((tracks) => tracks.map((t) => t.title));
+      await vi.waitFor(() => expect(titles()).toEqual([['Title a']]));
       await db.updateTrackMetadata({ id: 'a', title: 'Renamed', artist: 'A', album: 'B' });
       await db.setSetting('other', 'x');
-      await settle();
-      expect(live.values.map((tracks) => tracks.map((t) => t.title))).toEqual([['Title a'], ['Renamed']]);
+      await vi.waitFor(() => expect(titles()).toEqual([['Title a'], ['Renamed']]));
       live.stop();
     });
 
@@ -453,14 +463,16 @@ describe('the library database', () => {
       const liveCassette = record(db.watchCassette(cassette));
       const liveCassettes = record(db.watchCassettes());
       const livePlaylists = record(db.watchPlaylists());
-      await settle();
+      const all = [livePlaylist, liveCassette, liveCassettes, livePlaylists];
+      await vi.waitFor(() => expect(all.map((live) => live.values.length)).toEqual([1, 1, 1, 1]));
       await db.deletePlaylist(playlist);
       await db.setCassetteCoverPath(cassette, '/c.jpg');
-      await settle();
-      expect(livePlaylist.values.map((p) => p?.name)).toEqual(['P', undefined]);
-      expect(livePlaylists.values.map((list) => list.length)).toEqual([1, 0]);
-      expect(liveCassette.values.map((c) => c?.coverPath)).toEqual([undefined, '/c.jpg']);
-      expect(liveCassettes.values).toHaveLength(2);
+      await vi.waitFor(() => {
+        expect(livePlaylist.values.map((p) => p?.name)).toEqual(['P', undefined]);
+        expect(livePlaylists.values.map((list) => list.length)).toEqual([1, 0]);
+        expect(liveCassette.values.map((c) => c?.coverPath)).toEqual([undefined, '/c.jpg']);
+        expect(liveCassettes.values).toHaveLength(2);
+      });
       for (const live of [livePlaylist, liveCassette, liveCassettes, livePlaylists]) live.stop();
     });
 
@@ -468,13 +480,13 @@ describe('the library database', () => {
       await db.upsertDomainTracks([sampleTrack('a'), sampleTrack('b')]);
       const cassette = await db.createCassette(1, 'C');
       const live = record(db.watchCassetteTracks(cassette));
-      await settle();
+      const seen = () =>
+        live.values.map((entries) => entries.map((e) => `${e.track.id}${e.track.favorite ? '*' : ''}`));
+      await vi.waitFor(() => expect(seen()).toEqual([[]]));
       await db.addTracksToCassette(cassette, ['a', 'b']);
+      await vi.waitFor(() => expect(seen()).toEqual([[], ['a', 'b']]));
       await db.setTrackFavorite('b', true);
-      await settle();
-      expect(
-        live.values.map((entries) => entries.map((e) => `${e.track.id}${e.track.favorite ? '*' : ''}`)),
-      ).toEqual([[], ['a', 'b'], ['a', 'b*']]);
+      await vi.waitFor(() => expect(seen()).toEqual([[], ['a', 'b'], ['a', 'b*']]));
       live.stop();
     });
 

@@ -1,81 +1,70 @@
-import { createHash } from 'node:crypto';
 import type { TableName } from '../../shared/api/events.ts';
 import { LIVE_QUERY_TABLES } from '../../shared/api/live-queries.ts';
-import { TRACK_FIELDS } from '../../shared/domain/track-columns.ts';
-import { copyWith, keptOfEntry, type Track, type TrackMetadataEdit } from '../../shared/domain/track.ts';
+import type { Track, TrackMetadataEdit } from '../../shared/domain/track.ts';
 import type { CassetteAlbum, CassetteTrack, Playlist } from '../../shared/domain/records.ts';
 import type { KeyedAnswer } from '../../shared/keyed-list.ts';
+import type { ChangeResult, ListEntries, OfflineChange } from '../../shared/api/offline.ts';
 import type { LiveQuery } from '../../shared/live.ts';
-import {
-  BACKUP_FORMAT,
-  BACKUP_VERSION,
-  cassetteEntryRecord,
-  cassetteRecord,
-  groupStarRecord,
-  playlistEntryRecord,
-  playlistRecord,
-  settingRecord,
-  trackRecord,
-  type BackupDocument,
-} from '../backup/backup-document.ts';
-import { writeBackupRows } from '../backup/backup-import.ts';
-import { PlayQueueStore } from '../play-queue/play-queue-store.ts';
+import type { BackupDocument } from '../backup/backup-document.ts';
 import { readBackupDocument } from '../backup/backup-validation.ts';
 import { ChangeLog } from './change-log.ts';
-import { DatabaseConnection, type TableChange } from './connection.ts';
 import {
-  cassetteTracksAnswer,
+  DatabaseConnection,
+  type ConnectionOptions,
+  type LibraryFile,
+  type TableChange,
+} from './connection.ts';
+import {
   CASSETTE_TRACK_TABLES,
-  playlistTracksAnswer,
   PLAYLIST_TRACK_TABLES,
-  trackListAnswer,
   TRACK_LIST_TABLES,
   type KeysSince,
 } from './keyed-queries.ts';
 import { liveQuery } from './live-query.ts';
-import {
-  nextPosition,
-  readCassette,
-  readCassettes,
-  readCassetteTracks,
-  readPlaylist,
-  readPlaylists,
-  readPlaylistTracks,
-  readTrack,
-  readTracks,
-} from './queries.ts';
-import {
-  trackFromRow,
-  trackRowValues,
-  type AppSettingRow,
-  type CassetteAlbumRow,
-  type CassetteEntryRow,
-  type MusicTrackRow,
-  type PlaylistEntryRow,
-  type PlaylistRow,
-  type TrackFileTagLookup,
-} from './rows.ts';
-import type { Session, SqlValue } from './session.ts';
-import { readStars, STAR_SQL, type GroupStarRow, type LibraryStars, type StarKind } from './star-tables.ts';
-import { SQL } from './statements.ts';
-import { TRACK_SQL } from './track-statements.ts';
-import { deleteTrackDetails, writeTrackMetadata, writeWholeTrack } from './track-writes.ts';
+import type { KeyedReads } from './operations.ts';
+import type { LibraryStars, StarKind } from './star-tables.ts';
+import { PlayQueueStore } from '../play-queue/play-queue-store.ts';
 
 export interface AppDatabaseOptions {
   /** Where the library file lives; asked for at the first query, not before. */
   readonly path: string | (() => Promise<string> | string);
   /** Milliseconds since the epoch; play times and creation times come from it. */
   readonly clock?: () => number;
-  /** The file tags added to every track read; none without it. */
-  readonly fileTags?: TrackFileTagLookup;
   /** See `AppDatabase.versionBase`; taken from the clock at start by default. */
   readonly versionBase?: number;
   /** Row keys the change log keeps. */
   readonly maxLoggedKeys?: number;
+  /** Where the connections live (see `ConnectionOptions`). */
+  readonly connection?: ConnectionOptions;
 }
 
 export function createAppDatabase(options: AppDatabaseOptions): AppDatabase {
-  return new AppDatabase(new DatabaseConnection(options.path), options.clock ?? Date.now, options);
+  return new AppDatabase(
+    new DatabaseConnection(options.path, options.connection),
+    options.clock ?? Date.now,
+    options,
+  );
+}
+
+/** Rows as a thread sent them: immutable again, as the records are everywhere else. */
+function frozen<T extends object>(rows: readonly T[]): readonly T[] {
+  for (const row of rows) Object.freeze(row);
+  return Object.freeze(rows);
+}
+
+function frozenCassetteTracks(rows: readonly CassetteTrack[]): readonly CassetteTrack[] {
+  for (const row of rows) Object.freeze(Object.freeze(row).track);
+  return Object.freeze(rows);
+}
+
+function frozenOne<T extends object>(row: T | undefined): T | undefined {
+  return row === undefined ? undefined : Object.freeze(row);
+}
+
+function frozenAnswer<R extends object>(answer: KeyedAnswer<R>, base: number): KeyedAnswer<R> {
+  const version = base + answer.version;
+  if (answer.whole) return { ...answer, version, rows: frozen(answer.rows) };
+  return { ...answer, version, changed: frozen(answer.changed) };
 }
 
 /**
@@ -85,7 +74,6 @@ export function createAppDatabase(options: AppDatabaseOptions): AppDatabase {
 export class AppDatabase {
   private readonly connection: DatabaseConnection;
   private readonly clock: () => number;
-  private readonly tags: TrackFileTagLookup | undefined;
   private readonly changeLog: ChangeLog;
   /**
    * Added to the connection's change numbers to give the versions clients see (the change stream's and
@@ -100,11 +88,10 @@ export class AppDatabase {
   constructor(
     connection: DatabaseConnection,
     clock: () => number = Date.now,
-    options: Pick<AppDatabaseOptions, 'fileTags' | 'versionBase' | 'maxLoggedKeys'> = {},
+    options: Pick<AppDatabaseOptions, 'versionBase' | 'maxLoggedKeys'> = {},
   ) {
     this.connection = connection;
     this.clock = clock;
-    this.tags = options.fileTags;
     this.versionBase = options.versionBase ?? Date.now() * 1000;
     this.changeLog = new ChangeLog(options.maxLoggedKeys);
     this.playQueues = new PlayQueueStore(connection, clock);
@@ -115,34 +102,34 @@ export class AppDatabase {
   // ---- live queries ----
 
   watchDomainTracks(): LiveQuery<readonly Track[]> {
-    return liveQuery(this.connection, LIVE_QUERY_TABLES.watchDomainTracks, (s) => readTracks(s, this.tags));
+    return liveQuery(this.connection, LIVE_QUERY_TABLES.watchDomainTracks, () => this.listDomainTracks());
   }
 
   watchPlaylists(): LiveQuery<readonly Playlist[]> {
-    return liveQuery(this.connection, LIVE_QUERY_TABLES.watchPlaylists, readPlaylists);
+    return liveQuery(this.connection, LIVE_QUERY_TABLES.watchPlaylists, () => this.listPlaylists());
   }
 
   watchPlaylist(id: number): LiveQuery<Playlist | undefined> {
-    return liveQuery(this.connection, LIVE_QUERY_TABLES.watchPlaylist, (s) => readPlaylist(s, id));
+    return liveQuery(this.connection, LIVE_QUERY_TABLES.watchPlaylist, () => this.getPlaylist(id));
   }
 
   watchPlaylistTracks(playlistId: number): LiveQuery<readonly Track[]> {
-    return liveQuery(this.connection, LIVE_QUERY_TABLES.watchPlaylistTracks, (s) =>
-      readPlaylistTracks(s, playlistId, this.tags),
+    return liveQuery(this.connection, LIVE_QUERY_TABLES.watchPlaylistTracks, () =>
+      this.listPlaylistTracks(playlistId),
     );
   }
 
   watchCassettes(): LiveQuery<readonly CassetteAlbum[]> {
-    return liveQuery(this.connection, LIVE_QUERY_TABLES.watchCassettes, readCassettes);
+    return liveQuery(this.connection, LIVE_QUERY_TABLES.watchCassettes, () => this.listCassettes());
   }
 
   watchCassette(id: number): LiveQuery<CassetteAlbum | undefined> {
-    return liveQuery(this.connection, LIVE_QUERY_TABLES.watchCassette, (s) => readCassette(s, id));
+    return liveQuery(this.connection, LIVE_QUERY_TABLES.watchCassette, () => this.getCassette(id));
   }
 
   watchCassetteTracks(cassetteId: number): LiveQuery<readonly CassetteTrack[]> {
-    return liveQuery(this.connection, LIVE_QUERY_TABLES.watchCassetteTracks, (s) =>
-      readCassetteTracks(s, cassetteId, this.tags),
+    return liveQuery(this.connection, LIVE_QUERY_TABLES.watchCassetteTracks, () =>
+      this.listCassetteTracks(cassetteId),
     );
   }
 
@@ -150,23 +137,48 @@ export class AppDatabase {
 
   /** The track list as `watchDomainTracks` orders it: whole, or what changed since `since`. */
   domainTrackChanges(since?: number): Promise<KeyedAnswer<Track>> {
-    return this.keyedRead(since, TRACK_LIST_TABLES, (s, version, keys) =>
-      trackListAnswer(s, version, keys, this.tags),
-    );
+    return this.keyedRead('trackList', [], since, TRACK_LIST_TABLES);
+  }
+
+  /**
+   * What changed in the track list since `since`, or undefined when the answer would be whole: for a
+   * caller that sends whole lists as `encodeTrackList` makes them.
+   */
+  async trackListChanges(since: number): Promise<KeyedAnswer<Track> | undefined> {
+    return this.keyedRead('trackListChanges', [], since, TRACK_LIST_TABLES);
+  }
+
+  /**
+   * The whole track list as compressed JSON, made on a reader thread in one snapshot: the keyed answer
+   * (`shape: 'answer'`, as `domainTrackChanges()` gives it) or the bare list, between `prefix` and
+   * `suffix`. `version` is the live version of that snapshot.
+   */
+  async encodeTrackList(
+    shape: 'answer' | 'rows',
+    prefix = '',
+    suffix = '',
+  ): Promise<{ readonly version: number; readonly gzip: Buffer; readonly length: number }> {
+    const base = this.versionBase;
+    const encoded = await this.connection.encode({ shape, base, prefix, suffix });
+    const { gzip } = encoded;
+    return {
+      version: base + encoded.count,
+      gzip: Buffer.from(gzip.buffer, gzip.byteOffset, gzip.byteLength),
+      length: encoded.length,
+    };
   }
 
   /** A playlist's tracks with their positions: whole, or what changed since `since`. */
   playlistTrackChanges(playlistId: number, since?: number): Promise<KeyedAnswer<Track>> {
-    return this.keyedRead(since, PLAYLIST_TRACK_TABLES, (s, version, keys) =>
-      playlistTracksAnswer(s, version, keys, playlistId, this.tags),
-    );
+    return this.keyedRead('playlistTracks', [playlistId], since, PLAYLIST_TRACK_TABLES);
   }
 
   /** A cassette's tracks with their sides and positions: whole, or what changed since `since`. */
-  cassetteTrackChanges(cassetteId: number, since?: number): Promise<KeyedAnswer<CassetteTrack>> {
-    return this.keyedRead(since, CASSETTE_TRACK_TABLES, (s, version, keys) =>
-      cassetteTracksAnswer(s, version, keys, cassetteId, this.tags),
-    );
+  async cassetteTrackChanges(cassetteId: number, since?: number): Promise<KeyedAnswer<CassetteTrack>> {
+    const answer = await this.keyedRead('cassetteTracks', [cassetteId], since, CASSETTE_TRACK_TABLES);
+    if (answer.whole) frozenCassetteTracks(answer.rows);
+    else frozenCassetteTracks(answer.changed);
+    return answer;
   }
 
   /** The version clients see for the last commit. */
@@ -176,50 +188,46 @@ export class AppDatabase {
 
   // ---- one-shot reads: they see the last commit, also while another caller's transaction runs ----
 
-  listDomainTracks(): Promise<readonly Track[]> {
-    return this.connection.read((s) => readTracks(s, this.tags));
+  async listDomainTracks(): Promise<readonly Track[]> {
+    return frozen(await this.connection.read('listTracks'));
   }
 
-  listPlaylists(): Promise<readonly Playlist[]> {
-    return this.connection.read(readPlaylists);
+  async listPlaylists(): Promise<readonly Playlist[]> {
+    return frozen(await this.connection.read('listPlaylists'));
   }
 
-  getPlaylist(id: number): Promise<Playlist | undefined> {
-    return this.connection.read((s) => readPlaylist(s, id));
+  async getPlaylist(id: number): Promise<Playlist | undefined> {
+    return frozenOne(await this.connection.read('getPlaylist', id));
   }
 
-  listPlaylistTracks(id: number): Promise<readonly Track[]> {
-    return this.connection.read((s) => readPlaylistTracks(s, id, this.tags));
+  async listPlaylistTracks(id: number): Promise<readonly Track[]> {
+    return frozen(await this.connection.read('listPlaylistTracks', id));
   }
 
-  listCassettes(): Promise<readonly CassetteAlbum[]> {
-    return this.connection.read(readCassettes);
+  async listCassettes(): Promise<readonly CassetteAlbum[]> {
+    return frozen(await this.connection.read('listCassettes'));
   }
 
-  getCassette(id: number): Promise<CassetteAlbum | undefined> {
-    return this.connection.read((s) => readCassette(s, id));
+  async getCassette(id: number): Promise<CassetteAlbum | undefined> {
+    return frozenOne(await this.connection.read('getCassette', id));
   }
 
-  listCassetteTracks(id: number): Promise<readonly CassetteTrack[]> {
-    return this.connection.read((s) => readCassetteTracks(s, id, this.tags));
+  async listCassetteTracks(id: number): Promise<readonly CassetteTrack[]> {
+    return frozenCassetteTracks(await this.connection.read('listCassetteTracks', id));
   }
 
   /** Whether a track or a cassette names `coverPath` (as its text) for its cover. */
   coverPathInUse(coverPath: string): Promise<boolean> {
-    return this.connection.read(
-      (s) => s.get<{ used: number }>(SQL.coverInUse, coverPath, coverPath)?.used === 1,
-    );
+    return this.connection.read('coverPathInUse', coverPath);
   }
 
-  getTrack(id: string): Promise<Track | undefined> {
-    return this.connection.read((s) => readTrack(s, id, this.tags));
+  async getTrack(id: string): Promise<Track | undefined> {
+    return frozenOne(await this.connection.read('getTrack', id));
   }
 
   /** How many tracks the library holds, and how many of them are available. */
   countTracks(): Promise<{ readonly tracks: number; readonly available: number }> {
-    return this.connection.read(
-      (s) => s.get<{ tracks: number; available: number }>(SQL.trackCounts) ?? { tracks: 0, available: 0 },
-    );
+    return this.connection.read('countTracks');
   }
 
   /**
@@ -227,207 +235,168 @@ export class AppDatabase {
    * library. Favourites and plays do not change it.
    */
   tracksDigest(): Promise<string> {
-    return this.connection.read((s) => {
-      const text = s.get<{ text: Uint8Array | null }>(TRACK_SQL.digest, ...TRACK_SQL.digestValues)?.text;
-      return createHash('sha1')
-        .update(text ?? new Uint8Array())
-        .digest('hex');
-    });
+    return this.connection.read('tracksDigest');
+  }
+
+  /** The tracks whose lyrics are more than white space. */
+  trackIdsWithLyrics(): Promise<ReadonlySet<string>> {
+    return this.connection.read('trackIdsWithLyrics');
   }
 
   // ---- tracks ----
 
   /** Inserts or refreshes each track's file facts; favourite, play count, play time and edit flag stay. */
-  upsertDomainTracks(tracks: readonly Track[]): Promise<void> {
-    return this.connection.batch((s) =>
-      s.runEach(TRACK_SQL.upsertFile, tracks, (track) => trackRowValues(track, TRACK_SQL.fileColumns)),
-    );
+  async upsertDomainTracks(tracks: readonly Track[]): Promise<void> {
+    await this.connection.write('upsertTracks', tracks);
   }
 
   /** Marks every track not in `ids` unavailable, except generated and imported tracks. */
-  markUnavailableExcept(ids: ReadonlySet<string>): Promise<void> {
-    const list = JSON.stringify([...ids]);
-    return this.write(SQL.markUnavailableExcept, list);
+  async markUnavailableExcept(ids: ReadonlySet<string>): Promise<void> {
+    await this.connection.write('markUnavailableExcept', ids);
   }
 
   /**
    * Reports the tracks `ids` changed, as a commit that wrote them would, although no row of theirs was
-   * written: for the file tags, which tracks carry from outside the tables. Inside a transaction it is
-   * reported with that transaction's commit.
+   * written. Inside a transaction it is reported with that transaction's commit.
    */
-  reportTrackChanges(ids: ReadonlySet<string>): Promise<void> {
-    if (ids.size === 0) return Promise.resolve();
-    return this.connection.execute((s) => s.markRows('music_tracks', ids));
+  async reportTrackChanges(ids: ReadonlySet<string>): Promise<void> {
+    if (ids.size === 0) return;
+    await this.connection.write('reportTrackChanges', ids);
+  }
+
+  /** After a scan: the file tags of the tracks it found, and of those `kept` as they were. */
+  async replaceFileTags(tracks: readonly Track[], kept: ReadonlySet<string>): Promise<void> {
+    await this.connection.write('replaceFileTags', tracks, kept);
   }
 
   /**
    * Moves the entry `oldId` to `track.id`, keeping its user state, its edited tags and its places in
    * playlists and cassettes. Resolves with the stored track, or undefined when there was nothing to move.
    */
-  relinkDomainTrack(oldId: string, track: Track): Promise<Track | undefined> {
-    return this.connection.batch((s) => {
-      const row = oldId === track.id ? undefined : s.get<MusicTrackRow>(SQL.track, oldId);
-      if (row === undefined) return undefined;
-      const old = trackFromRow(row);
-      const merged = copyWith(track, {
-        ...keptOfEntry(old),
-        coverPath: track.coverPath ?? old.coverPath,
-        lyrics: track.lyrics ?? old.lyrics,
-      });
-      // The old row goes first: the new one may name the same location, which only one row may hold.
-      s.run(SQL.deleteTrack, oldId);
-      deleteTrackDetails(s, oldId);
-      writeWholeTrack(s, trackRowValues(merged, TRACK_FIELDS.stored));
-      s.run(STAR_SQL.relinkFavorite, merged.id, oldId);
-      s.run(SQL.relinkPlaylistEntries, merged.id, oldId);
-      s.run(SQL.relinkCassetteEntries, merged.id, oldId);
-      s.run(SQL.deleteTrackPlaylistEntries, oldId);
-      s.run(SQL.deleteTrackCassetteEntries, oldId);
-      return merged;
-    });
+  async relinkDomainTrack(oldId: string, track: Track): Promise<Track | undefined> {
+    return frozenOne(await this.connection.write('relinkTrack', oldId, track));
   }
 
   /** Removes the track with its playlist and cassette entries. */
-  deleteDomainTrack(id: string): Promise<void> {
-    return this.connection.batch((s) => {
-      s.run(SQL.deleteTrackPlaylistEntries, id);
-      s.run(SQL.deleteTrackCassetteEntries, id);
-      s.run(SQL.deleteTrack, id);
-      deleteTrackDetails(s, id);
-      s.run(STAR_SQL.forgetFavorite, id);
-    });
+  async deleteDomainTrack(id: string): Promise<void> {
+    await this.connection.write('deleteTrack', id);
   }
 
   /** Sets or clears a favourite, noting when a track becomes one (see `readStars`). */
-  setTrackFavorite(id: string, favorite: boolean): Promise<void> {
-    const now = Math.floor(this.clock());
-    return this.connection.batch((s) => {
-      if (favorite) s.run(STAR_SQL.noteFavorite, now, id);
-      else s.run(STAR_SQL.forgetFavorite, id);
-      s.run(SQL.setFavorite, favorite ? 1 : 0, id);
-    });
+  async setTrackFavorite(id: string, favorite: boolean): Promise<void> {
+    await this.connection.write('setFavorite', id, favorite, Math.floor(this.clock()));
   }
 
   /** Marks every given track as a favourite in one statement; never clears one. */
-  setTracksFavorite(ids: Iterable<string>): Promise<void> {
+  async setTracksFavorite(ids: Iterable<string>): Promise<void> {
     const list = [...new Set(ids)];
-    if (list.length === 0) return Promise.resolve();
-    const json = JSON.stringify(list);
-    const now = Math.floor(this.clock());
-    return this.connection.batch((s) => {
-      s.run(STAR_SQL.noteFavorites, now, json);
-      s.run(SQL.setFavorites, json);
-    });
+    if (list.length === 0) return;
+    await this.connection.write('setFavorites', list, Math.floor(this.clock()));
   }
 
   /** Stars or unstars an album or an artist by its grouping key; starring again keeps the first time. */
-  setGroupStar(kind: StarKind, key: string, starred: boolean): Promise<void> {
-    const now = Math.floor(this.clock());
-    return starred
-      ? this.write(STAR_SQL.starGroup, kind, key, now)
-      : this.write(STAR_SQL.unstarGroup, kind, key);
+  async setGroupStar(kind: StarKind, key: string, starred: boolean): Promise<void> {
+    await this.connection.write('setGroupStar', kind, key, starred, Math.floor(this.clock()));
   }
 
   /** The albums and artists starred, and when each favourite song became one. */
   readStars(): Promise<LibraryStars> {
-    return this.connection.read(readStars);
+    return this.connection.read('readStars');
   }
 
   /** Stores the user's tags (trimmed) and marks them edited, so later scans keep them. */
-  updateTrackMetadata(edit: TrackMetadataEdit): Promise<void> {
-    return this.connection.execute((s) => writeTrackMetadata(s, edit));
+  async updateTrackMetadata(edit: TrackMetadataEdit): Promise<void> {
+    await this.connection.write('updateMetadata', edit);
   }
 
-  setTrackCoverPath(id: string, path?: string): Promise<void> {
-    return this.write(SQL.setTrackCover, path ?? null, id);
+  async setTrackCoverPath(id: string, path?: string): Promise<void> {
+    await this.connection.write('setTrackCover', id, path ?? null);
   }
 
-  setTrackLyrics(id: string, lyrics?: string): Promise<void> {
-    return this.write(SQL.setLyrics, lyrics ?? null, id);
+  async setTrackLyrics(id: string, lyrics?: string): Promise<void> {
+    await this.connection.write('setLyrics', id, lyrics ?? null, this.clock());
   }
 
   /** Counts one more play and stamps the play time from the clock. */
-  recordTrackPlayed(id: string): Promise<void> {
-    const now = Math.floor(this.clock());
-    return this.write(SQL.recordPlayed, now, id);
+  async recordTrackPlayed(id: string): Promise<void> {
+    await this.connection.write('recordPlayed', id, Math.floor(this.clock()));
   }
 
   // ---- playlists ----
 
   createPlaylist(name: string): Promise<number> {
-    const createdAt = this.nowSeconds();
-    return this.connection.execute((s) =>
-      Number(s.run(SQL.insertPlaylist, name.trim(), createdAt).lastInsertRowid),
-    );
+    return this.connection.write('createPlaylist', name.trim(), this.nowSeconds());
   }
 
   /** Gives the playlist a new name (trimmed); an id that does not exist changes nothing. */
-  renamePlaylist(id: number, name: string): Promise<void> {
-    return this.write(SQL.renamePlaylist, name.trim(), id);
+  async renamePlaylist(id: number, name: string): Promise<void> {
+    await this.connection.write('renamePlaylist', id, name.trim(), this.clock());
   }
 
   /**
    * Appends the tracks in order after the playlist's last position. An id already there is skipped but
    * still uses up its position number, so positions may have gaps; order is what they keep.
    */
-  addTracksToPlaylist(playlistId: number, trackIds: readonly string[]): Promise<void> {
-    return this.connection.batch((s) => {
-      let position = nextPosition(s, SQL.lastPlaylistPosition, playlistId);
-      for (const trackId of trackIds) s.run(SQL.addPlaylistEntry, playlistId, trackId, position++);
-    });
+  async addTracksToPlaylist(playlistId: number, trackIds: readonly string[]): Promise<void> {
+    await this.connection.write('addTracksToPlaylist', playlistId, trackIds);
   }
 
-  removePlaylistTrack(playlistId: number, trackId: string): Promise<void> {
-    return this.write(SQL.removePlaylistEntry, playlistId, trackId);
+  async removePlaylistTrack(playlistId: number, trackId: string): Promise<void> {
+    await this.connection.write('removePlaylistTrack', playlistId, trackId);
   }
 
-  deletePlaylist(id: number): Promise<void> {
-    return this.connection.batch((s) => {
-      s.run(SQL.deletePlaylistEntries, id);
-      s.run(SQL.deletePlaylist, id);
-    });
+  async deletePlaylist(id: number): Promise<void> {
+    await this.connection.write('deletePlaylist', id);
   }
 
   // ---- cassettes ----
 
   createCassette(colorValue: number, title: string): Promise<number> {
-    const createdAt = this.nowSeconds();
-    return this.connection.execute((s) =>
-      Number(s.run(SQL.insertCassette, title.trim(), colorValue, createdAt).lastInsertRowid),
-    );
+    return this.connection.write('createCassette', title.trim(), colorValue, this.nowSeconds());
   }
 
-  setCassetteCoverPath(id: number, path?: string): Promise<void> {
-    return this.write(SQL.setCassetteCover, path ?? null, id);
+  async setCassetteCoverPath(id: number, path?: string): Promise<void> {
+    await this.connection.write('setCassetteCover', id, path ?? null);
   }
 
   /** Appends to side A after the cassette's last position; a track already on it moves to the end. */
-  addTracksToCassette(cassetteId: number, trackIds: readonly string[]): Promise<void> {
-    return this.connection.batch((s) => {
-      let position = nextPosition(s, SQL.lastCassettePosition, cassetteId);
-      for (const trackId of trackIds) s.run(SQL.addCassetteEntry, cassetteId, trackId, position++);
-    });
+  async addTracksToCassette(cassetteId: number, trackIds: readonly string[]): Promise<void> {
+    await this.connection.write('addTracksToCassette', cassetteId, trackIds);
   }
 
-  removeCassetteTrack(cassetteId: number, trackId: string): Promise<void> {
-    return this.write(SQL.removeCassetteEntry, cassetteId, trackId);
+  async removeCassetteTrack(cassetteId: number, trackId: string): Promise<void> {
+    await this.connection.write('removeCassetteTrack', cassetteId, trackId);
   }
 
-  deleteCassette(id: number): Promise<void> {
-    return this.connection.batch((s) => {
-      s.run(SQL.deleteCassetteEntries, id);
-      s.run(SQL.deleteCassette, id);
-    });
+  async deleteCassette(id: number): Promise<void> {
+    await this.connection.write('deleteCassette', id);
   }
 
   // ---- settings ----
 
   getSetting(key: string): Promise<string | undefined> {
-    return this.connection.read((s) => s.get<{ value: string }>(SQL.setting, key)?.value);
+    return this.connection.read('getSetting', key);
   }
 
-  setSetting(key: string, value: string): Promise<void> {
-    return this.write(SQL.upsertSetting, key, value);
+  async setSetting(key: string, value: string): Promise<void> {
+    await this.connection.write('setSetting', key, value);
+  }
+
+  // ---- changes a phone made without the server ----
+
+  /** Applies a phone's changes in order, in one transaction (see `offline-changes.ts`). */
+  applyOfflineChanges(changes: readonly OfflineChange[]): Promise<ChangeResult[]> {
+    return this.connection.write('applyOfflineChanges', changes, this.clock());
+  }
+
+  /** Every playlist's and cassette's entries, for the library a phone keeps. */
+  listEntries(): Promise<ListEntries> {
+    return this.connection.read('listEntries');
+  }
+
+  /** The server's clock, which the times of a phone's changes are measured on. */
+  now(): number {
+    return this.clock();
   }
 
   // ---- backup document ----
@@ -437,24 +406,7 @@ export class AppDatabase {
    * document is consistent.
    */
   exportBackup(): Promise<BackupDocument> {
-    const createdAt = new Date(this.clock()).toISOString();
-    return this.connection.read((s) =>
-      s.snapshot(() => {
-        const stars = s.all<GroupStarRow>(STAR_SQL.groupStars).map(groupStarRecord);
-        return {
-          format: BACKUP_FORMAT,
-          version: BACKUP_VERSION,
-          createdAt,
-          tracks: s.all<MusicTrackRow>(SQL.allTracks).map(trackRecord),
-          playlists: s.all<PlaylistRow>(SQL.allPlaylists).map(playlistRecord),
-          playlistEntries: s.all<PlaylistEntryRow>(SQL.allPlaylistEntries).map(playlistEntryRecord),
-          cassettes: s.all<CassetteAlbumRow>(SQL.allCassettes).map(cassetteRecord),
-          cassetteEntries: s.all<CassetteEntryRow>(SQL.allCassetteEntries).map(cassetteEntryRecord),
-          settings: s.all<AppSettingRow>(SQL.allSettings).map(settingRecord),
-          ...(stars.length > 0 && { groupStars: stars }),
-        };
-      }),
-    );
+    return this.connection.read('exportBackup', new Date(this.clock()).toISOString());
   }
 
   /**
@@ -465,7 +417,7 @@ export class AppDatabase {
    */
   async importBackup(document: unknown): Promise<number> {
     const rows = readBackupDocument(document);
-    await this.connection.batch((s) => writeBackupRows(s, rows));
+    await this.connection.write('importBackupRows', rows);
     return rows.tracks.length;
   }
 
@@ -474,7 +426,7 @@ export class AppDatabase {
    * thread's) in one transaction; reads meanwhile see the library as it was, and observers hear of the
    * tables `write` reports once it has committed.
    */
-  importBackupElsewhere(write: (path: string) => Promise<readonly TableName[]>): Promise<void> {
+  importBackupElsewhere(write: (file: LibraryFile) => Promise<readonly TableName[]>): Promise<void> {
     return this.connection.writeElsewhere(write);
   }
 
@@ -508,29 +460,22 @@ export class AppDatabase {
   }
 
   /**
-   * One read of a keyed answer, in one snapshot. The version is taken in the same turn as the rows, and
-   * versions only rise after their commit, so the rows are never older than the version they are given.
+   * One keyed answer, its version the commit its snapshot shows, with the keys the change log holds for
+   * the commits after `since` (see `DatabaseConnection.keyed`).
    */
-  private keyedRead<R>(
+  private async keyedRead<K extends keyof KeyedReads>(
+    name: K,
+    args: Parameters<KeyedReads[K]> extends [unknown, unknown, unknown, ...infer A] ? A : never,
     since: number | undefined,
     tables: readonly TableName[],
-    answer: (session: Session, version: number, keys: KeysSince) => KeyedAnswer<R>,
-  ): Promise<KeyedAnswer<R>> {
-    return this.connection.read((s) =>
-      s.snapshot(() => {
-        const version = this.liveVersion;
-        const keys =
-          since === undefined ? undefined : this.changeLog.keysSince(since - this.versionBase, tables);
-        return answer(s, version, keys);
-      }),
-    );
-  }
-
-  /** One write statement; completes (in issue order, like every operation) once it has run. */
-  private write(sql: string, ...params: SqlValue[]): Promise<void> {
-    return this.connection.execute((s) => {
-      s.run(sql, ...params);
-    });
+  ): Promise<ReturnType<KeyedReads[K]>> {
+    const keys =
+      since === undefined
+        ? undefined
+        : (): KeysSince => this.changeLog.keysSince(since - this.versionBase, tables);
+    const answer = await this.connection.keyed(name, args as never, keys);
+    if (answer === undefined) return answer as ReturnType<KeyedReads[K]>;
+    return frozenAnswer(answer as KeyedAnswer<object>, this.versionBase) as ReturnType<KeyedReads[K]>;
   }
 
   private nowSeconds(): number {
@@ -539,3 +484,4 @@ export class AppDatabase {
 }
 
 export type { BackupDocument } from '../backup/backup-document.ts';
+export type { LibraryFile } from './connection.ts';

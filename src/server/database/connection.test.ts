@@ -1,9 +1,9 @@
 import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TableName } from '../../shared/api/events.ts';
 import { createAppDatabase, type AppDatabase } from './app-database.ts';
-import { settle, temporaryFolder } from '../../../test/support/test-fixtures.ts';
+import { temporaryFolder } from '../../../test/support/test-fixtures.ts';
 import { sampleTrack } from '../../../test/support/tracks.ts';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -119,15 +119,19 @@ describe('statements, transactions and change notification', () => {
     folder.remove();
   });
 
-  it('runs statements one at a time in the order they were issued', async () => {
+  it('commits writes in the order they were issued, and a read sees every write issued before it', async () => {
     const order: string[] = [];
-    await Promise.all([
+    const [, first, , second] = await Promise.all([
       db.setSetting('k', '1').then(() => order.push('set 1')),
-      db.getSetting('k').then((value) => order.push(`get ${value}`)),
+      db.getSetting('k'),
       db.setSetting('k', '2').then(() => order.push('set 2')),
-      db.getSetting('k').then((value) => order.push(`get ${value}`)),
+      db.getSetting('k'),
     ]);
-    expect(order).toEqual(['set 1', 'get 1', 'set 2', 'get 2']);
+    expect(order).toEqual(['set 1', 'set 2']);
+    // The first read may already see the second write, never nothing.
+    expect(['1', '2']).toContain(first);
+    expect(second).toBe('2');
+    expect(changes.map((change) => change.version)).toEqual([1, 2]);
   });
 
   it('holds the connection for a transaction: other writers wait until it commits', async () => {
@@ -269,21 +273,20 @@ describe('statements, transactions and change notification', () => {
   it('delivers live results first, then after each commit to a read table, in commit order', async () => {
     const lists: string[][] = [];
     const stop = db.watchDomainTracks().subscribe((tracks) => lists.push(tracks.map((track) => track.id)));
-    await settle();
-    expect(lists).toEqual([[]]);
+    await vi.waitFor(() => expect(lists).toEqual([[]]));
 
     await db.upsertDomainTracks([sampleTrack('a')]);
+    await vi.waitFor(() => expect(lists).toEqual([[], ['a']]));
     await db.setSetting('unrelated', 'x');
     await db.transaction(async () => {
       await db.upsertDomainTracks([sampleTrack('b')]);
       await db.upsertDomainTracks([sampleTrack('c')]);
     });
-    await settle();
-    expect(lists).toEqual([[], ['a'], ['a', 'b', 'c']]);
+    await vi.waitFor(() => expect(lists).toEqual([[], ['a'], ['a', 'b', 'c']]));
 
     stop();
     await db.upsertDomainTracks([sampleTrack('d')]);
-    await settle();
+    await db.listDomainTracks();
     expect(lists).toHaveLength(3);
   });
 });

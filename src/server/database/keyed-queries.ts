@@ -7,7 +7,7 @@ import type { CassetteTrack } from '../../shared/domain/records.ts';
 import type { Track } from '../../shared/domain/track.ts';
 import type { KeyedAnswer, OrderKey } from '../../shared/keyed-list.ts';
 import { readTracks } from './queries.ts';
-import { taggedTrackFromRow, type MusicTrackRow, type TrackFileTagLookup } from './rows.ts';
+import { trackFromRow, type MusicTrackRow } from './rows.ts';
 import type { Session } from './session.ts';
 import { SQL } from './statements.ts';
 
@@ -25,23 +25,29 @@ export interface EntryTrackRow extends MusicTrackRow {
 
 export const TRACK_LIST_TABLES: readonly TableName[] = ['music_tracks'];
 
-/** Answers take the file tags to add to each track (see `TrackFileTagLookup`). */
-export function trackListAnswer(
+export function trackListAnswer(session: Session, version: number, since: KeysSince): KeyedAnswer<Track> {
+  const ids = since?.get('music_tracks');
+  if (ids === undefined || tooMany(ids.size, () => count(session, SQL.trackCount))) {
+    return { version, whole: true, rows: readTracks(session) };
+  }
+  if (ids.size === 0) return { version, whole: false, changed: [], removed: [] };
+  const rows = session.all<MusicTrackRow>(SQL.tracksWithIds, JSON.stringify([...ids])).map(trackFromRow);
+  const found = new Set(rows.map((track) => track.id));
+  return { version, whole: false, changed: rows, removed: [...ids].filter((id) => !found.has(id)) };
+}
+
+/**
+ * `trackListAnswer` for a caller that keeps the whole list elsewhere (encoded once per version): the
+ * changes, or undefined where the answer would be whole.
+ */
+export function trackListChanges(
   session: Session,
   version: number,
   since: KeysSince,
-  tags?: TrackFileTagLookup,
-): KeyedAnswer<Track> {
+): KeyedAnswer<Track> | undefined {
   const ids = since?.get('music_tracks');
-  if (ids === undefined || tooMany(ids.size, () => count(session, SQL.trackCount))) {
-    return { version, whole: true, rows: readTracks(session, tags) };
-  }
-  if (ids.size === 0) return { version, whole: false, changed: [], removed: [] };
-  const rows = session
-    .all<MusicTrackRow>(SQL.tracksWithIds, JSON.stringify([...ids]))
-    .map((row) => taggedTrackFromRow(row, tags));
-  const found = new Set(rows.map((track) => track.id));
-  return { version, whole: false, changed: rows, removed: [...ids].filter((id) => !found.has(id)) };
+  if (ids === undefined || tooMany(ids.size, () => count(session, SQL.trackCount))) return undefined;
+  return trackListAnswer(session, version, since);
 }
 
 /** How one kind of entry list (a playlist's, a cassette's) is read. */
@@ -50,7 +56,7 @@ interface EntryList<R> {
   readonly whole: string;
   readonly some: string;
   readonly count: string;
-  readonly row: (row: EntryTrackRow, tags: TrackFileTagLookup | undefined) => R;
+  readonly row: (row: EntryTrackRow) => R;
   readonly order: (row: EntryTrackRow) => OrderKey;
 }
 
@@ -59,7 +65,7 @@ const PLAYLIST: EntryList<Track> = {
   whole: SQL.playlistTracks,
   some: SQL.playlistTracksWithIds,
   count: SQL.playlistEntryCount,
-  row: taggedTrackFromRow,
+  row: trackFromRow,
   order: (row) => [row.entry_position],
 };
 
@@ -68,7 +74,7 @@ const CASSETTE: EntryList<CassetteTrack> = {
   whole: SQL.cassetteTracks,
   some: SQL.cassetteTracksWithIds,
   count: SQL.cassetteEntryCount,
-  row: (row, tags) => Object.freeze({ track: taggedTrackFromRow(row, tags) }),
+  row: (row) => Object.freeze({ track: trackFromRow(row) }),
   order: (row) => [row.entry_side_b ?? 0, row.entry_position],
 };
 
@@ -80,9 +86,8 @@ export function playlistTracksAnswer(
   version: number,
   since: KeysSince,
   playlistId: number,
-  tags?: TrackFileTagLookup,
 ): KeyedAnswer<Track> {
-  return entryListAnswer(session, version, since, playlistId, PLAYLIST, tags);
+  return entryListAnswer(session, version, since, playlistId, PLAYLIST);
 }
 
 export function cassetteTracksAnswer(
@@ -90,9 +95,8 @@ export function cassetteTracksAnswer(
   version: number,
   since: KeysSince,
   cassetteId: number,
-  tags?: TrackFileTagLookup,
 ): KeyedAnswer<CassetteTrack> {
-  return entryListAnswer(session, version, since, cassetteId, CASSETTE, tags);
+  return entryListAnswer(session, version, since, cassetteId, CASSETTE);
 }
 
 function entryListAnswer<R>(
@@ -101,12 +105,11 @@ function entryListAnswer<R>(
   since: KeysSince,
   listId: number,
   list: EntryList<R>,
-  tags: TrackFileTagLookup | undefined,
 ): KeyedAnswer<R> {
   const entryKeys = since?.get(list.entries);
   const trackIds = since?.get('music_tracks');
   if (entryKeys === undefined || trackIds === undefined)
-    return wholeEntryList(session, version, listId, list, tags);
+    return wholeEntryList(session, version, listId, list);
   // Entries of this list that were added, moved or removed: "<list id>:<track id>".
   const prefix = `${listId}:`;
   const entryIds = new Set<string>();
@@ -114,7 +117,7 @@ function entryListAnswer<R>(
   const candidates = new Set([...entryIds, ...trackIds]);
   if (candidates.size === 0) return { version, whole: false, changed: [], removed: [] };
   if (tooMany(candidates.size, () => count(session, list.count, listId))) {
-    return wholeEntryList(session, version, listId, list, tags);
+    return wholeEntryList(session, version, listId, list);
   }
   const rows = session.all<EntryTrackRow>(list.some, listId, JSON.stringify([...candidates]));
   const found = new Set(rows.map((row) => row.id));
@@ -130,7 +133,7 @@ function entryListAnswer<R>(
   return {
     version,
     whole: false,
-    changed: rows.map((row) => list.row(row, tags)),
+    changed: rows.map(list.row),
     order: rows.map(list.order),
     removed,
   };
@@ -141,13 +144,12 @@ function wholeEntryList<R>(
   version: number,
   listId: number,
   list: EntryList<R>,
-  tags: TrackFileTagLookup | undefined,
 ): KeyedAnswer<R> {
   const rows = session.all<EntryTrackRow>(list.whole, listId);
   return {
     version,
     whole: true,
-    rows: rows.map((row) => list.row(row, tags)),
+    rows: rows.map(list.row),
     order: rows.map(list.order),
   };
 }

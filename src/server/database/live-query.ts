@@ -1,45 +1,49 @@
 import type { TableName } from '../../shared/api/events.ts';
 import type { LiveQuery } from '../../shared/live.ts';
 import type { DatabaseConnection } from './connection.ts';
-import type { Session } from './session.ts';
 
 /**
  * A query that delivers its current result, then a fresh one after every committed write to a table it
- * reads. A re-run is queued on the connection the moment the commit reports, so results come in commit
- * order; several commits that land before the queued re-run starts share that one re-run.
+ * reads. One run at a time: a commit reported while a run is under way queues exactly one more, which
+ * starts after it (and so sees that commit), so results come in commit order and a burst of commits
+ * costs two runs, not one each.
  */
 export function liveQuery<T>(
   connection: DatabaseConnection,
   tables: readonly TableName[],
-  query: (session: Session) => T,
+  query: () => Promise<T>,
 ): LiveQuery<T> {
   return {
     subscribe(onValue, onError) {
       let stopped = false;
+      let running = false;
       let queued = false;
-      const rerun = () => {
-        if (queued) return;
-        queued = true;
-        connection
-          .execute((session) => {
-            // From here on a new commit needs a new run: this one may no longer see it.
-            queued = false;
-            return stopped ? undefined : { value: query(session) };
-          })
+      const run = () => {
+        if (stopped) return;
+        if (running) {
+          queued = true;
+          return;
+        }
+        running = true;
+        queued = false;
+        query()
           .then(
-            (result) => {
-              if (!stopped && result !== undefined) deliver(() => onValue(result.value));
+            (value) => {
+              if (!stopped) deliver(() => onValue(value));
             },
             (error: unknown) => {
-              queued = false;
               if (!stopped) deliver(() => (onError ? onError(error) : undefined));
             },
-          );
+          )
+          .finally(() => {
+            running = false;
+            if (queued) run();
+          });
       };
       const stopListening = connection.onChange((change) => {
-        if (change.tables.some((table) => tables.includes(table))) rerun();
+        if (change.tables.some((table) => tables.includes(table))) run();
       });
-      rerun();
+      run();
       return () => {
         stopped = true;
         stopListening();

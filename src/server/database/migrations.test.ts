@@ -114,7 +114,7 @@ describe('opening a library file', () => {
   });
   afterEach(() => folder.remove());
 
-  it('creates the six tables at version 8 in WAL mode, with the column defaults', async () => {
+  it('creates the six tables at version 8 in WAL mode, with the column defaults, and the file tags beside them', async () => {
     const path = join(folder.path, 'new.sqlite');
     const db = createAppDatabase({ path });
     await db.open();
@@ -129,6 +129,7 @@ describe('opening a library file', () => {
       'music_tracks',
       'playlist_entries',
       'playlists',
+      'track_file_tags',
     ]);
     const raw = new Database(path);
     raw.pragma('foreign_keys = OFF');

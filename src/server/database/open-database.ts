@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import { AppError, fileSystemError } from '../../shared/errors.ts';
 import { migrate } from './migrations.ts';
 import { SCHEMA_VERSION } from './schema.ts';
+import { ensureFileTagTable } from './file-tag-table.ts';
 import { ensureStarTables } from './star-tables.ts';
 import { ensureTrackDetails } from './track-details.ts';
 
@@ -58,6 +59,7 @@ export async function openDatabaseFile(path: string): Promise<Database.Database>
     try {
       migrate(db, version);
       ensureTrackDetails(db);
+      ensureFileTagTable(db);
       ensureStarTables(db);
     } catch (error) {
       throw fileSystemError(openMessages.migrationFailed(path, reasonOf(error)), error);

@@ -1,8 +1,9 @@
 // Rows as SQLite returns them, and their mapping to the records the rest of the program uses.
 import type { RowOf, StoredField, StoredValue } from '../../shared/domain/columns.ts';
 import type { TrackDeclarations } from '../../shared/domain/track-columns.ts';
-import { assembleTrack, type Track, type TrackFileTags } from '../../shared/domain/track.ts';
+import { assembleTrack, type Track } from '../../shared/domain/track.ts';
 import type { CassetteAlbum, Playlist } from '../../shared/domain/records.ts';
+import { fileTagsOfRow } from './file-tag-table.ts';
 import type { SqlValue } from './session.ts';
 
 /** A stored track as SQLite returns it: every column of `TRACK_FIELDS`, beside-table ones included. */
@@ -40,21 +41,16 @@ export interface AppSettingRow {
   value: string;
 }
 
-/** The tags the last scan read from a track's file (the tables do not hold them), by track id. */
-export type TrackFileTagLookup = (id: string) => TrackFileTags | undefined;
-
-/** A stored track as a `Track`; a `source` outside the known positions cannot be read. */
+/**
+ * A stored track as a `Track`, with the file tags read beside it (see `file-tag-table.ts`); a `source`
+ * outside the known positions cannot be read.
+ */
 export function trackFromRow(row: MusicTrackRow): Track {
-  return taggedTrackFromRow(row, undefined);
-}
-
-/** A stored track with the file tags `fileTags` knows for it. */
-export function taggedTrackFromRow(row: MusicTrackRow, fileTags: TrackFileTagLookup | undefined): Track {
   const values = row as Readonly<Record<string, StoredValue>>;
   return assembleTrack(({ column }) => {
     const value = values[column.column];
     return value === null || value === undefined ? undefined : column.read(value);
-  }, fileTags?.(row.id));
+  }, fileTagsOfRow(values));
 }
 
 export function playlistFromRow(row: PlaylistRow): Playlist {

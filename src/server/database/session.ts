@@ -10,6 +10,15 @@ export type SqlValue = string | number | bigint | null;
  */
 export type RowKeys = ReadonlySet<string> | 'all';
 
+export interface SessionOptions {
+  readonly trackRows?: boolean;
+  /**
+   * Runs each outermost COMMIT (see `CommitClock.commit`), told whether the transaction wrote anything;
+   * without it the COMMIT just runs.
+   */
+  readonly commit?: (commit: () => void, wrote: boolean) => void;
+}
+
 /** What one job wrote: the tables, and per table the rows. */
 export interface Written {
   readonly tables: readonly TableName[];
@@ -47,15 +56,17 @@ export class Session {
   /** Tables whose rows were written where they cannot be itemised, per open scope like `scopes`. */
   private readonly wholeTables: Set<TableName>[] = [];
   private readonly tracksRows: boolean;
+  private readonly commitWith: SessionOptions['commit'];
 
   /**
    * With `trackRows`, every row a write inserts, updates or deletes is noted (table and key) by temporary
    * triggers: they live in this connection's temporary schema only, so the file and its schema version
    * are untouched, and being part of the transaction, what a rollback undoes is forgotten with it.
    */
-  constructor(db: Database.Database, options: { readonly trackRows?: boolean } = {}) {
+  constructor(db: Database.Database, options: SessionOptions = {}) {
     this.db = db;
     this.tracksRows = options.trackRows === true;
+    this.commitWith = options.commit;
     if (this.tracksRows) installRowTriggers(db);
   }
 
@@ -208,7 +219,9 @@ export class Session {
     const whole = this.wholeTables.pop() ?? new Set<TableName>();
     try {
       if (name === undefined) {
-        if (commit) this.db.exec('COMMIT');
+        if (commit && this.commitWith !== undefined) {
+          this.commitWith(() => this.db.exec('COMMIT'), scope.size > 0 || whole.size > 0);
+        } else if (commit) this.db.exec('COMMIT');
         else if (this.db.inTransaction) this.db.exec('ROLLBACK');
       } else {
         this.savepointDepth--;

@@ -4,6 +4,7 @@
 // own; with none declared, the statements are those of the track table alone.
 import type { Declarations, FieldTable, StoredColumn, StoredField } from '../../shared/domain/columns.ts';
 import { TRACK_FIELDS } from '../../shared/domain/track-columns.ts';
+import { fileTagColumns, fileTagStatements } from './file-tag-table.ts';
 import type { SqlValue } from './session.ts';
 
 /** The characters `String.prototype.trim` removes: lyrics of only these are none. */
@@ -25,9 +26,9 @@ export interface DetailStatements {
 }
 
 export interface TrackStatements {
-  /** `SELECT` and `FROM` of a track read: the track table as `t`, with the fields beside it. */
+  /** `SELECT` and `FROM` of a track read: the track table as `t`, with the fields and file tags beside it. */
   readonly select: string;
-  /** What a read that starts from `t` (joined from elsewhere) adds for the fields beside the table. */
+  /** What a read that starts from `t` (joined from elsewhere) adds for the fields and tags beside the table. */
   readonly columns: string;
   readonly join: string;
   /** The file facts a scan writes, in the order `upsertFile` binds them. */
@@ -82,9 +83,11 @@ export function trackStatements<D extends Declarations>(fields: FieldTable<D>): 
   if (key === undefined) throw new Error('a track table needs its key column first');
   const keyColumn = quoted(key.column.column);
   const detail = fields.details;
-  const columns = detail.map(({ column }) => `, d.${quoted(column.column)}`).join('');
+  const tags = fileTagStatements(fileTagColumns(fields.fileTags));
+  const columns = detail.map(({ column }) => `, d.${quoted(column.column)}`).join('') + tags.columns;
   const join =
-    detail.length === 0 ? '' : ` LEFT JOIN ${TRACK_DETAILS_TABLE} d ON d.${keyColumn} = t.${keyColumn}`;
+    (detail.length === 0 ? '' : ` LEFT JOIN ${TRACK_DETAILS_TABLE} d ON d.${keyColumn} = t.${keyColumn}`) +
+    tags.join;
   const fileColumns = fields.table.filter(({ column }) => column.role !== 'user');
   const metadataColumns = fields.table.filter(({ column }) => column.editable);
   // The track table's columns never change, and all of its editable ones are required: every edit sets them.

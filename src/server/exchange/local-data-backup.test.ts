@@ -281,9 +281,9 @@ describe('backups', () => {
       transaction: (work) => database.transaction(work),
       importBackupElsewhere: (write) => {
         writing = true;
-        return database.importBackupElsewhere(async (path) => {
+        return database.importBackupElsewhere(async (file) => {
           try {
-            return await write(path);
+            return await write(file);
           } finally {
             writing = false;
           }

@@ -3,6 +3,7 @@
 // name with the content or the file, and imports take the picked file's name and bytes.
 import { open, readFile, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
+import type { LibraryFile } from '../database/connection.ts';
 import type { TableName } from '../../shared/api/events.ts';
 import type { PlaylistImportResult } from '../../shared/domain/records.ts';
 import type { Playlist } from '../../shared/domain/records.ts';
@@ -25,7 +26,7 @@ export interface ExchangeDatabase {
   createPlaylist(name: string): Promise<number>;
   addTracksToPlaylist(playlistId: number, trackIds: readonly string[]): Promise<unknown>;
   exportBackup(): Promise<object>;
-  importBackupElsewhere(write: (path: string) => Promise<readonly TableName[]>): Promise<void>;
+  importBackupElsewhere(write: (file: LibraryFile) => Promise<readonly TableName[]>): Promise<void>;
   transaction<T>(work: () => Promise<T> | T): Promise<T>;
 }
 
@@ -154,7 +155,7 @@ export class LocalDataBackup {
         const value = await this.serverSetting(setting);
         if (value !== undefined) accepted.push({ key: setting.key, value });
       }
-      await this.database.importBackupElsewhere((path) => backup.write(path, accepted));
+      await this.database.importBackupElsewhere((file) => backup.write(file, accepted));
       return { count: backup.trackCount, droppedSettings: backup.serverSettings.length - accepted.length };
     } finally {
       await backup.close();

@@ -2,6 +2,7 @@
 // a change, and that the client's own code folds it into a list equal to one read whole.
 import { copyFileSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { EVENTS_PATH, uploadRoutes, downloadRoutes } from '../../shared/api/routes.ts';
 import type { Track } from '../../shared/domain/track.ts';
@@ -10,6 +11,7 @@ import { createApi } from '../../client/services/api-client.ts';
 import { ApiAppDatabase } from '../../client/services/app-database.ts';
 import { LiveEventStream } from '../../client/services/live-events.ts';
 import { LiveQueryHub } from '../../client/services/live-query-hub.ts';
+import { DATABASE_FILE_NAME } from '../library/app-owned-files.ts';
 import { SCAN_INDEX_FILE } from '../library/scan/scan-index.ts';
 import { audioFixturePath } from '../../../test/fixtures/audio/index.ts';
 import { mp3WithTags } from '../../../test/support/id3-tags.ts';
@@ -187,7 +189,7 @@ describe('the client’s list', () => {
     expect(kept.length).toBe(expected.length - 5);
   });
 
-  it('costs one answer for a burst of 1,000 commits, and starts whole again when resubscribed', async () => {
+  it('takes a burst of 1,000 small commits from their events alone, larger ones in few answers, and starts whole again when resubscribed', async () => {
     const client = browserLike(server);
     stopAfter.push(client.stop);
     const live = follow(client.database.watchDomainTracks());
@@ -195,13 +197,30 @@ describe('the client’s list', () => {
     const burst = Array.from({ length: 1000 }, (_, i) => sampleTrack(`burst${String(i).padStart(4, '0')}`));
     await db().upsertDomainTracks(burst);
     await live.until((tracks) => tracks.some((track) => track.id === 'burst0999'));
-    const answersBefore = client.calls.length;
-    // A thousand commits, one per favourite, issued at once as a scan would.
+    let answersBefore = client.calls.length;
+    // A thousand commits, one per favourite, issued at once: each event carries its change.
     await Promise.all(burst.map((track) => db().setTrackFavorite(track.id, true)));
-    const done = await live.until((tracks) =>
+    let done = await live.until((tracks) =>
       tracks.every((track) => !track.id.startsWith('burst') || track.favorite),
     );
-    expect(client.calls.length - answersBefore).toBe(1);
+    expect(client.calls.length - answersBefore).toBe(0);
+    expect(done).toEqual(await db().listDomainTracks());
+
+    // Commits of 40 tracks each carry none: a request in flight and one after it take them in.
+    answersBefore = client.calls.length;
+    const groups = Array.from({ length: 25 }, (_, g) => burst.slice(g * 40, g * 40 + 40));
+    await Promise.all(
+      groups.map((group) =>
+        db().transaction(async () => {
+          for (const track of group) await db().recordTrackPlayed(track.id);
+        }),
+      ),
+    );
+    done = await live.until((tracks) =>
+      tracks.every((track) => !track.id.startsWith('burst') || track.playCount === 1),
+    );
+    expect(client.calls.length - answersBefore).toBeGreaterThan(0);
+    expect(client.calls.length - answersBefore).toBeLessThan(groups.length / 2);
     expect(done).toEqual(await db().listDomainTracks());
 
     // A new subscription of the same client starts from the whole list.
@@ -321,8 +340,12 @@ describe('what a scan reports besides the rows it writes', () => {
     try {
       await callRpc(first, 'mutation', 'repository.refresh');
       await first.server.close();
-      // The scan index was dropped (a newer form of it, say): the tracks come without their tags.
+      // A library from before the file tags were kept beside its tracks, with a scan index of an older
+      // form: the tracks come without their tags, and the next scan reads every file again.
       rmSync(path.join(first.folders.cache, SCAN_INDEX_FILE));
+      const raw = new Database(path.join(first.folders.data, DATABASE_FILE_NAME));
+      raw.exec('DELETE FROM track_file_tags');
+      raw.close();
       const second = await startTestServer({ folders: first.folders });
       stops.push(() => void second.server.close());
       const database = second.server.services.database;

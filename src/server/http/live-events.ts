@@ -51,8 +51,13 @@ export class LiveEventHub {
     this.clientBuild = options.clientBuild ?? (() => undefined);
     // The database reports each commit synchronously and in commit order; writing at once keeps that order.
     this.stops.push(
-      database.onChange(({ version, tables }) =>
-        this.broadcast({ type: 'change', version: this.versionBase + version, tables: [...tables] }),
+      database.onChange(({ version, tables, tracks }) =>
+        this.broadcast({
+          type: 'change',
+          version: this.versionBase + version,
+          tables: [...tables],
+          ...(tracks && { tracks }),
+        }),
       ),
       mediaLibrary.onProgress((progress) => this.onProgress(progress)),
     );

@@ -11,6 +11,7 @@ import { dbRouter } from './routers/db-router.ts';
 import { exchangeRouter } from './routers/exchange-router.ts';
 import { foldersRouter } from './routers/folders-router.ts';
 import { mediaRouter } from './routers/media-router.ts';
+import { offlineRouter } from './routers/offline-router.ts';
 import { playQueueRouter } from './routers/play-queue-router.ts';
 import { repositoryRouter } from './routers/repository-router.ts';
 import { router } from './trpc.ts';
@@ -25,6 +26,7 @@ export const appRouter = router({
   ai: aiRouter,
   media: mediaRouter,
   playQueue: playQueueRouter,
+  offline: offlineRouter,
 });
 
 export type AppRouter = typeof appRouter;

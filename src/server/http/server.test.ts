@@ -347,7 +347,13 @@ describe('the change stream', () => {
       const changes = [await stream.next('change'), await stream.next('change'), await stream.next('change')];
       expect(changes).toEqual([
         { type: 'change', version: start + 1, tables: ['playlists'] },
-        { type: 'change', version: start + 2, tables: ['music_tracks'] },
+        // A commit of one track carries what it did to it.
+        {
+          type: 'change',
+          version: start + 2,
+          tables: ['music_tracks'],
+          tracks: { patches: [{ id: idOf('Alpha'), favorite: false }] },
+        },
         { type: 'change', version: start + 3, tables: ['app_settings'] },
       ]);
       await mutate('repository.refresh');

@@ -38,6 +38,7 @@ import { isInsideAny } from './served-files.ts';
 import { appRouter, type AppRouter } from './router.ts';
 import type { ApiServices } from './services.ts';
 import { registerSongUploadRoutes } from './song-upload-routes.ts';
+import { registerTrackListRoutes } from './track-list-routes.ts';
 import { registerTransferRoutes } from './transfer-routes.ts';
 import { isUnexpected, requestMessages, type ApiContext } from './trpc.ts';
 
@@ -255,6 +256,7 @@ export async function createHttpServer(
       if (isUnexpected(error)) req.log.error({ err: error.cause ?? error, path }, 'operation failed');
     },
   };
+  registerTrackListRoutes(app, services.database);
   await app.register(fastifyTRPCPlugin, { prefix: TRPC_PATH, trpcOptions });
 
   app.get(EVENTS_PATH, { compress: false, exposeHeadRoute: false }, (request, reply) => {

@@ -16,7 +16,7 @@ export type ApiDatabase = Pick<AppDatabase, keyof AppDatabase>;
 
 export type ApiRepository = Pick<
   SqliteMusicRepository,
-  'refresh' | 'deleteTrack' | 'deleteCassette' | 'importLyrics'
+  'refresh' | 'rescan' | 'deleteTrack' | 'deleteCassette' | 'importLyrics'
 >;
 
 export type ApiMediaLibrary = Pick<PlatformMediaLibrary, 'onProgress' | 'lastScanReport'>;

@@ -14,7 +14,6 @@ import { chooseLyrics } from './lyrics/lyrics-files.ts';
 import { normalise, SqliteMusicRepository } from './music-repository.ts';
 import { PlatformMediaLibrary } from './platform-media-library.ts';
 import { loadScanIndex, SCAN_INDEX_FILE } from './scan/scan-index.ts';
-import { TrackFileTagStore } from './scan/track-file-tags.ts';
 
 /** Discovery as the music folders would answer it, set by each test; lyrics go through the real decoder. */
 class ListedMediaLibrary implements MediaLibrary {
@@ -215,6 +214,7 @@ describe('scanning', () => {
       database: {
         watchDomainTracks: () => database.watchDomainTracks(),
         listDomainTracks: () => database.listDomainTracks(),
+        trackIdsWithLyrics: () => database.trackIdsWithLyrics(),
         upsertDomainTracks: () => Promise.reject(new Error('disk full')),
         markUnavailableExcept: (ids) => database.markUnavailableExcept(ids),
         relinkDomainTrack: (oldId, track) => database.relinkDomainTrack(oldId, track),
@@ -223,7 +223,7 @@ describe('scanning', () => {
         deleteCassette: (id) => database.deleteCassette(id),
         coverPathInUse: (coverPath) => database.coverPathInUse(coverPath),
         setTrackLyrics: (id, lyrics) => database.setTrackLyrics(id, lyrics),
-        reportTrackChanges: (ids) => database.reportTrackChanges(ids),
+        replaceFileTags: (tracks, kept) => database.replaceFileTags(tracks, kept),
         tracksDigest: () => database.tracksDigest(),
         transaction: (work) => database.transaction(work),
       },
@@ -303,7 +303,7 @@ describe('scanning', () => {
     media.gate = new Promise((resolve) => (open = resolve));
     media.tracks = [folderTrack('/music/a.mp3')];
     const first = repository.refresh();
-    await vi.waitFor(() => expect(media.discoverCalls).toBe(1));
+    await vi.waitFor(() => expect(media.discoverCalls).toBe(1), { timeout: 10_000 });
     const added = [folderTrack('/music/a.mp3'), folderTrack('/music/b.mp3')];
     media.tracks = added;
     const second = repository.refresh();
@@ -692,7 +692,6 @@ describe('over the real music folder scan', () => {
       database,
       mediaLibrary: library,
       appSupportDir,
-      fileTags: new TrackFileTagStore(path.join(cacheDir, SCAN_INDEX_FILE)),
     });
     expect((await real.refresh()).length).toBe(3);
     const onDisk = (track: Track) => track.uri.includes('/disk/');

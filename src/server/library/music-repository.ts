@@ -21,6 +21,8 @@ import { trackIdForUri } from './track-fields.ts';
 export interface MusicRepositoryDatabase {
   watchDomainTracks(): LiveQuery<readonly Track[]>;
   listDomainTracks(): Promise<readonly Track[]>;
+  /** The tracks whose lyrics are more than white space. */
+  trackIdsWithLyrics(): Promise<ReadonlySet<string>>;
   upsertDomainTracks(tracks: readonly Track[]): Promise<unknown>;
   markUnavailableExcept(ids: ReadonlySet<string>): Promise<unknown>;
   relinkDomainTrack(oldId: string, track: Track): Promise<Track | undefined>;
@@ -29,8 +31,8 @@ export interface MusicRepositoryDatabase {
   deleteCassette(id: number): Promise<unknown>;
   coverPathInUse(coverPath: string): Promise<boolean>;
   setTrackLyrics(id: string, lyrics?: string): Promise<unknown>;
-  /** Reports tracks as changed though no row of theirs was written (their file tags changed). */
-  reportTrackChanges(ids: ReadonlySet<string>): Promise<unknown>;
+  /** After a scan: the file tags of the tracks it found, and of those `kept` as they were. */
+  replaceFileTags(tracks: readonly Track[], kept: ReadonlySet<string>): Promise<unknown>;
   /** A digest of what a scan reads of the stored tracks. */
   tracksDigest(): Promise<string>;
   transaction<T>(work: () => Promise<T> | T): Promise<T>;
@@ -59,13 +61,6 @@ export interface SqliteMusicRepositoryOptions {
   readonly appSupportDir: string;
   /** The cache, whose imported songs' covers go with their track. */
   readonly cacheDir?: string;
-  /**
-   * Where the file tags of each scan's tracks are kept, outside the tables; told after each scan, it
-   * answers the tracks whose tags that changed.
-   */
-  readonly fileTags?: {
-    replace(tracks: readonly Track[], kept: ReadonlySet<string>): ReadonlySet<string>;
-  };
 }
 
 /** Lower case, without white space (U+3000 included), "_", "-", en and em dashes and dots. */
@@ -78,7 +73,6 @@ export class SqliteMusicRepository implements MusicRepository {
   private readonly mediaLibrary: RepositoryMediaLibrary;
   private readonly appSupportDir: string;
   private readonly cacheDir: string | undefined;
-  private readonly fileTags: SqliteMusicRepositoryOptions['fileTags'];
   /** The scan in progress, and whether it may stop after its walk (when nobody asked for the tracks). */
   private scan: { readonly result: Promise<ScanResult>; readonly quick: boolean } | undefined;
   private readonly tracksOf = new WeakMap<Promise<ScanResult>, Promise<readonly Track[]>>();
@@ -90,7 +84,6 @@ export class SqliteMusicRepository implements MusicRepository {
     this.mediaLibrary = options.mediaLibrary;
     this.appSupportDir = options.appSupportDir;
     this.cacheDir = options.cacheDir;
-    this.fileTags = options.fileTags;
   }
 
   watchTracks(): LiveQuery<readonly Track[]> {
@@ -170,9 +163,7 @@ export class SqliteMusicRepository implements MusicRepository {
 
   /** Lyrics found with the files only ever fill tracks without any, so only those need them looked for. */
   private async lyricsWanted(): Promise<(trackId: string) => boolean> {
-    const withLyrics = new Set(
-      (await this.database.listDomainTracks()).filter((t) => hasLyrics(t.lyrics)).map((t) => t.id),
-    );
+    const withLyrics = await this.database.trackIdsWithLyrics();
     return (id) => !withLyrics.has(id);
   }
 
@@ -209,8 +200,7 @@ export class SqliteMusicRepository implements MusicRepository {
       if (goneMissing) await this.database.markUnavailableExcept(scannedIds);
       // Tags that changed where no row did (a first scan after the index changed form, say) reach the
       // pages with this commit, like the rows it wrote.
-      const retagged = this.fileTags?.replace(scanned, kept);
-      if (retagged !== undefined && retagged.size > 0) await this.database.reportTrackChanges(retagged);
+      await this.database.replaceFileTags(scanned, kept);
       return digest ? this.database.tracksDigest() : undefined;
     });
   }

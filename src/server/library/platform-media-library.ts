@@ -17,7 +17,7 @@ import {
   type RescanOptions,
 } from './scan/scan-memo.ts';
 import { ScanProgressPublisher } from './scan/scan-progress.ts';
-import { walkForScan, type UnreadableNames } from './scan/scan-walk.ts';
+import { walkForScan, type ScanWalk, type UnreadableNames } from './scan/scan-walk.ts';
 import type { UnreachableFolder } from './scan/folder-walk.ts';
 import { defaultTagWorkers } from './scan/tag-reader-pool.ts';
 import type { ScanCounts, ScanProgressListener } from './scan/scan-progress.ts';
@@ -136,15 +136,22 @@ export class PlatformMediaLibrary implements MediaLibrary {
     const coverDir = join(this.cacheDir, COVER_DIR_NAME);
     this.progress.start();
     try {
-      const walked = await walkForScan(this.walkOptions(await this.options.musicFolders()));
       const memo = loadScanMemo(memoPath);
-      if (
-        options.quick &&
-        memo !== undefined &&
-        memo.fingerprint === scanFingerprint(walked, coverDir, indexPath) &&
-        (await options.libraryIs(memo.library))
-      ) {
-        return { unchanged: true, found: walked.walk.files.length, memo };
+      const folders = await this.options.musicFolders();
+      // The fingerprint is taken where the walk runs, and a walk that finds it unchanged sends no files.
+      const unless = options.quick ? memo?.fingerprint : undefined;
+      const fingerprinted = await walkForScan(this.walkOptions(folders), {
+        coverDir,
+        indexPath,
+        ...(unless === undefined ? {} : { unless }),
+      });
+      let walked: ScanWalk = fingerprinted;
+      if (fingerprinted.unchanged && memo !== undefined) {
+        if (await options.libraryIs(memo.library)) {
+          return { unchanged: true, found: fingerprinted.found, memo };
+        }
+        // The library changed since (a restore): the files themselves are needed after all.
+        walked = await walkForScan(this.walkOptions(folders));
       }
       const { tracks, settled } = await readFolderTracks(
         walked,

@@ -99,11 +99,31 @@ export async function sendTrackAudio(
   const offsetSeconds =
     asked.offsetSeconds !== undefined && asked.offsetSeconds > 0 ? asked.offsetSeconds : 0;
   if (offsetSeconds === 0) {
-    const cached = await transcoder.cached(from, plan);
+    let cached = await transcoder.cached(from, plan);
+    // A browser seeks by asking for bytes further on; a stream still being made has no ranges, and the
+    // one the browser dropped to seek stopped its ffmpeg. Made whole first, the answer has them.
+    if (cached === undefined && rangeStart(request) > 0) {
+      cached = await transcoder.complete(from, plan, goneSignal(reply));
+    }
     const sent = cached === undefined ? undefined : await sendCached(request, reply, cached, plan);
     if (sent !== undefined) return sent;
   }
   return sendLive(request, reply, transcoder, from, plan, { ...asked, offsetSeconds }, track.duration);
+}
+
+/** The first byte a `Range: bytes=N-…` header asks for; 0 without one. */
+function rangeStart(request: FastifyRequest): number {
+  const match = /^bytes=(\d+)-/.exec(request.headers.range ?? '');
+  return match === null ? 0 : Number(match[1]);
+}
+
+/** Aborts once the client has gone away before its answer was sent. */
+function goneSignal(reply: FastifyReply): AbortSignal {
+  const gone = new AbortController();
+  reply.raw.once('close', () => {
+    if (!reply.raw.writableFinished) gone.abort();
+  });
+  return gone.signal;
 }
 
 async function sendLive(

@@ -73,6 +73,7 @@ describe('the play queues', () => {
       'play_queues',
       'playlist_entries',
       'playlists',
+      'track_file_tags',
     ]);
     // The backup document carries the library alone.
     expect(Object.keys(await db.exportBackup())).not.toContain('playQueues');

@@ -2,10 +2,12 @@
 // grouping the web app's pages use) and what is starred, read once and kept until a write touches the
 // tracks or the stars. Clients page through whole libraries a few hundred songs at a time; reading 50,000
 // rows for every page would not do.
-import type { Track } from '../../shared/domain/track.ts';
+import { compareLibraryOrder, sameTrack, type Track } from '../../shared/domain/track.ts';
+import { applyKeyedAnswer, type KeyedList, type KeyedListRules } from '../../shared/keyed-list.ts';
 import { genreKey } from '../../shared/library/list/genres.ts';
 import {
   libraryGroups,
+  libraryGroupsAfter,
   type AlbumGroup,
   type LibraryGroups,
 } from '../../shared/library/groups/group-records.ts';
@@ -57,13 +59,22 @@ export interface LibrarySnapshot {
   memo<T>(key: string, make: () => T): T;
 }
 
+/** The library's order, as the server reads the list, for folding answers by difference into it. */
+const LIBRARY_ORDER: KeyedListRules<Track> = {
+  keyOf: (track) => track.id,
+  compare: compareLibraryOrder,
+  same: sameTrack,
+};
+
 export class SubsonicLibrary {
   private generation = 0;
   private currentValue: { generation: number; snapshot: Promise<LibrarySnapshot> } | undefined;
+  /** The list the last read left, with its snapshot: the next read asks only what changed since. */
+  private held: { list: KeyedList<Track>; snapshot: LibrarySnapshot } | undefined;
   private readonly stop: () => void;
 
   constructor(
-    private readonly database: Pick<ApiDatabase, 'listDomainTracks' | 'readStars' | 'onChange'>,
+    private readonly database: Pick<ApiDatabase, 'domainTrackChanges' | 'readStars' | 'onChange'>,
     private readonly now: () => number = Date.now,
   ) {
     this.stop = database.onChange(({ tables }) => {
@@ -75,7 +86,7 @@ export class SubsonicLibrary {
   current(): Promise<LibrarySnapshot> {
     const generation = this.generation;
     if (this.currentValue?.generation !== generation) {
-      const snapshot = this.read();
+      const snapshot = this.read(this.currentValue?.snapshot);
       // A failed read is not kept: the next request tries again.
       snapshot.catch(() => {
         if (this.currentValue?.snapshot === snapshot) this.currentValue = undefined;
@@ -89,27 +100,44 @@ export class SubsonicLibrary {
     this.stop();
   }
 
-  private async read(): Promise<LibrarySnapshot> {
+  /**
+   * Reads after `previous` has settled, so each read starts from the list the one before left: after a
+   * play or a favourite that is one row, folded into the list, and the albums and artists carried over.
+   */
+  private async read(previous: Promise<LibrarySnapshot> | undefined): Promise<LibrarySnapshot> {
+    await previous?.catch(() => undefined);
     const readAt = this.now();
-    const [tracks, stars] = await Promise.all([this.database.listDomainTracks(), this.database.readStars()]);
-    return makeSnapshot(
-      tracks.filter((track) => track.available),
-      readAt,
-      starTimes(stars),
-    );
+    const held = this.held;
+    const [answer, stars] = await Promise.all([
+      this.database.domainTrackChanges(held?.list.version),
+      this.database.readStars(),
+    ]);
+    const list = applyKeyedAnswer(held?.list, answer, LIBRARY_ORDER);
+    const tracks =
+      held !== undefined && list.rows === held.list.rows
+        ? held.snapshot.tracks
+        : list.rows.filter((track) => track.available);
+    const snapshot = makeSnapshot(tracks, readAt, starTimes(stars), held?.snapshot);
+    this.held = { list, snapshot };
+    return snapshot;
   }
 }
 
+/**
+ * A snapshot of `tracks`; given the one before, its albums and artists are carried over where the
+ * tracks still group as they did (see `libraryGroupsAfter`).
+ */
 export function makeSnapshot(
   tracks: readonly Track[],
   readAt: number,
   stars: StarTimes = NO_STARS,
+  before?: LibrarySnapshot,
 ): LibrarySnapshot {
-  const groups = libraryGroups(tracks);
+  const groups = before === undefined ? libraryGroups(tracks) : libraryGroupsAfter(before.tracks, tracks);
   let byId: Map<string, Track> | undefined;
   const facts = new Map<AlbumGroup, AlbumFacts>();
   const memos = new Map<string, unknown>();
-  return {
+  const snapshot: LibrarySnapshot = {
     tracks,
     groups,
     readAt,
@@ -131,6 +159,34 @@ export function makeSnapshot(
       return memos.get(key) as T;
     },
   };
+  factsOf.set(snapshot, facts);
+  // Carried on at once, so a snapshot nobody asked for album facts (a search's) still hands on those of
+  // the one before it.
+  if (before !== undefined && (factsOf.get(before)?.size ?? 0) > 0) {
+    for (const album of groups.albums) {
+      const kept = keptFacts(before, album);
+      if (kept === undefined) continue;
+      const starredAt = stars.album(album.key);
+      facts.set(album, kept.starredAt === starredAt ? kept : { ...kept, starredAt });
+    }
+  }
+  return snapshot;
+}
+
+const factsOf = new WeakMap<LibrarySnapshot, ReadonlyMap<AlbumGroup, AlbumFacts>>();
+
+/**
+ * The facts `before` worked out for the album of the same key, when it holds the very same tracks: after
+ * a play only that track's album adds up again, not the whole library.
+ */
+function keptFacts(before: LibrarySnapshot, album: AlbumGroup): AlbumFacts | undefined {
+  const old = before.groups.album(album.key);
+  const facts = old === undefined ? undefined : factsOf.get(before)?.get(old);
+  if (old === undefined || facts === undefined || old.trackCount !== album.trackCount) return undefined;
+  const tracks = album.tracks;
+  const oldTracks = old.tracks;
+  for (let i = 0; i < tracks.length; i++) if (tracks[i] !== oldTracks[i]) return undefined;
+  return facts;
 }
 
 function albumFactsOf(album: AlbumGroup, starredAt: number | undefined): AlbumFacts {

@@ -115,7 +115,7 @@ function subsonicScan(app: FastifyInstance, services: SubsonicRouteServices): Su
       asked++;
       // Failures reach the web app's scan notice and the log; the client asked for a start only.
       void services.repository
-        .refresh()
+        .rescan()
         .catch((error: unknown) => app.log.warn({ err: error }, 'scan started through Subsonic failed'))
         .finally(() => asked--);
     },

@@ -119,6 +119,17 @@ describeWithFfmpeg('transcoded streams', () => {
     expect(part.body.equals(first.body.subarray(10, 20))).toBe(true);
   });
 
+  it('answers a browser seeking into a transcode not yet kept with the bytes it asks for', async () => {
+    // A rate no other case asks for, so nothing of it is kept yet.
+    const audio = mediaRoutes.trackAudio(ids.Tone!, { format: 'aac', bitRate: 64 });
+    const part = await server.request({ path: audio, headers: { ...WEB, range: 'bytes=1000-' } });
+    expect(part.status).toBe(206);
+    const whole = await server.request({ path: audio, headers: WEB });
+    expect(whole.headers['accept-ranges']).toBe('bytes');
+    expect(part.headers['content-range']).toBe(`bytes 1000-${whole.body.length - 1}/${whole.body.length}`);
+    expect(part.body.equals(whole.body.subarray(1000))).toBe(true);
+  });
+
   it('tells the estimated length when asked, and pads a shorter transcode to it', async () => {
     const response = await rest('stream', {
       id: ids.Tone!,

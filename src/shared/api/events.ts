@@ -1,5 +1,6 @@
 // Events of the live change stream, one stream per connected client, in commit order.
 import type { AiMusicTask } from '../ai/records.ts';
+import type { Track } from '../domain/track.ts';
 import type { AiSettingsView } from './ai.ts';
 import type { LibraryWatchStatus } from './folders.ts';
 
@@ -17,11 +18,32 @@ export const TABLE_NAMES = [
 
 export type TableName = (typeof TABLE_NAMES)[number];
 
-/** A committed write: its rising version number and the tables it touched. */
+/** A track changed within the track table's own columns: its id and each changed field, null once absent. */
+export type TrackPatch = { readonly id: string } & {
+  readonly [K in Exclude<keyof Track, 'id'>]?: Track[K] | null;
+};
+
+/**
+ * What a small commit did to the tracks, carried by its change event so that a page holding the list as
+ * of the commit before applies it without asking: tracks whole (new ones, and those changed beyond the
+ * track table's columns), patched, and gone.
+ */
+export interface TrackChanges {
+  readonly rows?: readonly Track[];
+  readonly patches?: readonly TrackPatch[];
+  readonly removed?: readonly string[];
+}
+
+/**
+ * A committed write: its rising version number and the tables it touched. Versions rise by one per
+ * commit, so a page that holds a result as of `version - 1` can apply `tracks` to it.
+ */
 export interface ChangeEvent {
   readonly type: 'change';
   readonly version: number;
   readonly tables: readonly TableName[];
+  /** For a commit that wrote a few tracks (a favourite, a play): what it did to them. */
+  readonly tracks?: TrackChanges;
 }
 
 /** Progress of the running library scan. */

@@ -6,6 +6,13 @@ export const TRPC_PATH = '/api/trpc';
 export const HEALTH_PATH = '/api/health';
 /** Server-Sent Events: one stream per client carrying `LiveEvent`s. */
 export const EVENTS_PATH = '/api/events';
+/**
+ * The library's track list as JSON: the whole list (`{version, whole: true, rows}`), or with
+ * `?since=VERSION` what changed after that version (`{version, whole: false, changed, removed}`, or the
+ * whole list when the server cannot tell). The answers of `db.domainTrackChanges`, gzip-compressed for a
+ * client that takes it.
+ */
+export const LIBRARY_TRACKS_PATH = '/api/library/tracks';
 
 /** A transcoded stream: `format` (mp3, opus, aac) at `bitRate` kbit/s; none asks for the file as it is. */
 export interface AudioChoice {

@@ -48,6 +48,7 @@ import {
   type CassetteDetailLayout,
 } from './cassette-logic.ts';
 import { CassetteTrackTile } from './cassette-track-tile.tsx';
+import { KeepOnPhoneButton } from '../offline/keep-on-phone-button.tsx';
 import { useCassetteServices, type ScreenCassetteServices } from './cassette-ui.ts';
 import { useCassetteCoverUrl } from './cover-versions.ts';
 import '../library/library.css';
@@ -250,6 +251,9 @@ export function CassetteDetailView({
           <div className="tl-cassette-detail__section">
             <h2 className="tl-cassette-detail__section-title">曲目列表</h2>
             {layout.wideList && <span className="tl-cassette-detail__section-count">{count} 首</span>}
+            <KeepOnPhoneButton
+              source={{ key: `cassette:${cassette.id}`, kind: 'cassette', title: cassette.title, tracks }}
+            />
           </div>
           {count === 0 ? (
             <TapeEmptySide onAdd={onAddTracks} />

@@ -7,6 +7,9 @@ import { EqualiserIcon, PlaylistRemoveIcon } from '../design/icons.ts';
 import { ActionMenu } from '../common/action-menu.tsx';
 import { trackCoverUrl } from '../common/cover-url.ts';
 import { _formatDuration } from '../common/format-duration.ts';
+import { KeptMark } from '../offline/kept-mark.tsx';
+import { useTrackOffline } from '../offline/use-offline.ts';
+import '../offline/offline.css';
 import './cassettes.css';
 
 export interface CassetteTrackTileProps {
@@ -19,8 +22,9 @@ export interface CassetteTrackTileProps {
 
 export function CassetteTrackTile({ track, number, onPlay, onRemove }: CassetteTrackTileProps) {
   const coverUrl = trackCoverUrl(track);
+  const { unplayableNow } = useTrackOffline(track.id);
   return (
-    <li className="tl-cassette-track" onClick={onPlay}>
+    <li className={unplayableNow ? 'tl-cassette-track tl-not-kept' : 'tl-cassette-track'} onClick={onPlay}>
       {number !== undefined && (
         <span className="tl-cassette-track__number" aria-hidden="true">
           {number}
@@ -41,7 +45,10 @@ export function CassetteTrackTile({ track, number, onPlay, onRemove }: CassetteT
         aria-label={`播放：${track.title}，${track.artist}`}
       >
         <span className="tl-cassette-track__title">{track.title}</span>
-        <span className="tl-cassette-track__artist">{track.artist}</span>
+        <span className="tl-cassette-track__artist">
+          {track.artist}
+          <KeptMark trackId={track.id} />
+        </span>
       </button>
       {number !== undefined && (
         <span className="tl-cassette-track__duration">{_formatDuration(track.duration)}</span>

@@ -1,5 +1,6 @@
 import type { Track } from '../../../shared/domain/track.ts';
 import { PlayerInterruptedError, PlayerLoadError } from '../../player/audio-player.ts';
+import { NOT_KEPT_MESSAGE, offlinePlayback } from '../../offline/offline-playback.ts';
 import { accessWatch } from '../../services/access-refusal.ts';
 import type { TapeloftAudioHandler } from '../../player/tapeloft-audio-handler.ts';
 import { showNotice } from '../design/notices.tsx';
@@ -29,8 +30,13 @@ export async function _playTrackWithFeedback(
   track: Track,
   tracks: readonly Track[],
 ): Promise<void> {
+  // Without the server only songs kept on the phone play: a tap on another says so, a queue skips them.
+  if (!offlinePlayback.canPlay(track)) {
+    if (context.isShown()) showNotice(NOT_KEPT_MESSAGE);
+    return;
+  }
   try {
-    await handler.playTrack(track, tracks);
+    await handler.playTrack(track, offlinePlayback.playable(tracks));
   } catch (error) {
     // A newer play or skip took over while the file was opening: nothing is wrong with this track.
     if (error instanceof PlayerInterruptedError || !context.isShown()) return;

@@ -68,6 +68,10 @@ export {
   FolderOpen as FolderOpenIcon,
   FolderSync as RescanIcon,
   Tag as TagIcon,
+  // kept on the phone
+  HardDriveDownload as KeepOnPhoneIcon,
+  CircleArrowDown as KeptIcon,
+  CloudOff as OfflineIcon,
   // creation
   Mic as MicIcon,
   MicVocal as VoiceIcon,

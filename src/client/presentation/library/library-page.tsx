@@ -35,6 +35,7 @@ import { pickPlaylist, useTrackActionServices, type TrackActionServices } from '
 import { LibraryBrowseTabs } from './browse/library-browse-tabs.tsx';
 import { AlbumSortMenu, LibraryAlbumsView } from './browse/library-albums-view.tsx';
 import { LibraryArtistsView } from './browse/library-artists-view.tsx';
+import { FavoritesKeepButton } from '../offline/favorites-keep-button.tsx';
 import './library.css';
 
 /** Screens lower than this get the tighter gaps. */
@@ -80,6 +81,9 @@ export function LibraryPage({ filter: routeFilter }: { filter: LibraryViewFilter
         onPressed={actions.toggleSelectionMode}
       />,
     );
+  }
+  if (view.filter === 'favorites' && tracksState.state === 'data') {
+    actionButtons.unshift(<FavoritesKeepButton key="keep" library={tracksState.value} />);
   }
   const gap = short ? 8 : 24;
 

@@ -39,8 +39,12 @@ import { useScreenContext, type ScreenContext } from '../common/screen-context.t
 import { useShellNavigation } from '../shell/shell-navigation.tsx';
 import { _TrackPickerDialog } from './track-picker-dialog.tsx';
 import '../library/library.css';
+import '../offline/offline.css';
 import './playlists.css';
 import { displayText } from '../../../shared/display-text.ts';
+import { KeptMark } from '../offline/kept-mark.tsx';
+import { KeepOnPhoneButton } from '../offline/keep-on-phone-button.tsx';
+import { useKeptState, useOfflineNow } from '../offline/use-offline.ts';
 
 const NO_TRACKS: readonly Track[] = [];
 
@@ -93,6 +97,8 @@ export function PlaylistDetailPage({ id }: { id: number }) {
   const tracksQuery = useMemo(() => database.watchPlaylistTracks(id), [database, id]);
   const playlistState = useLiveQuery(playlistQuery);
   const tracks = valueOr(useLiveQuery(tracksQuery), NO_TRACKS);
+  const kept = useKeptState();
+  const offlineNow = useOfflineNow();
 
   if (playlistState.state === 'loading') {
     return (
@@ -127,6 +133,10 @@ export function PlaylistDetailPage({ id }: { id: number }) {
       <PageHeader
         title={playlist.name}
         actions={[
+          <KeepOnPhoneButton
+            key="keep"
+            source={{ key: `playlist:${id}`, kind: 'playlist', title: playlist.name, tracks }}
+          />,
           <HeaderActionButton
             key="export"
             icon={ShareIcon}
@@ -160,7 +170,15 @@ export function PlaylistDetailPage({ id }: { id: number }) {
         <GlassSurface radius={24} insets={{ top: 8, right: 8, bottom: 8, left: 8 }}>
           <ul className="tl-playlist-tracks" aria-label="歌单曲目">
             {tracks.map((track) => (
-              <li key={track.id} className="tl-playlist-track" onClick={() => play(track)}>
+              <li
+                key={track.id}
+                className={
+                  offlineNow && kept?.files.get(track.id)?.state !== 'done'
+                    ? 'tl-playlist-track tl-not-kept'
+                    : 'tl-playlist-track'
+                }
+                onClick={() => play(track)}
+              >
                 <AlbumArtwork
                   title={track.title}
                   seed={trackArtworkSeed(track)}
@@ -176,7 +194,10 @@ export function PlaylistDetailPage({ id }: { id: number }) {
                   aria-label={`播放：${track.title}，${track.artist}`}
                 >
                   <span className="tl-playlist-track__title">{displayText(track.title)}</span>
-                  <span className="tl-playlist-track__artist">{displayText(track.artist)}</span>
+                  <span className="tl-playlist-track__artist">
+                    {displayText(track.artist)}
+                    <KeptMark trackId={track.id} />
+                  </span>
                 </button>
                 <ActionMenu
                   label="更多操作"

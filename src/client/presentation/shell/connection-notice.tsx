@@ -4,6 +4,7 @@ import { useAtomValue } from 'jotai';
 import { useEffect, useState } from 'react';
 import { useObservable } from '../../observable/use-observable.ts';
 import { connectionProvider } from '../../providers/service-providers.ts';
+import { useOfflineLine } from '../offline/use-offline-line.ts';
 import './shell.css';
 
 export const CONNECTION_LOST_TEXT = '无法连接到 Tapeloft 服务器，正在重试…';
@@ -18,6 +19,8 @@ export interface ConnectionNoticeProps {
 
 export function ConnectionNotice({ placement, bottom }: ConnectionNoticeProps) {
   const state = useObservable(useAtomValue(connectionProvider));
+  // A phone that keeps music is simply offline: said once, quietly, with what waits to be synced.
+  const offlineLine = useOfflineLine(state);
   const [shown, setShown] = useState(false);
   useEffect(() => {
     if (state !== 'offline') {
@@ -35,7 +38,11 @@ export function ConnectionNotice({ placement, bottom }: ConnectionNoticeProps) {
         aria-live="polite"
         style={placement === 'compact' ? undefined : { bottom: bottom + 20 }}
       >
-        {shown && state === 'offline' && <p className="tl-connection-notice">{CONNECTION_LOST_TEXT}</p>}
+        {offlineLine !== undefined ? (
+          <p className="tl-connection-notice tl-connection-notice--quiet">{offlineLine}</p>
+        ) : (
+          shown && state === 'offline' && <p className="tl-connection-notice">{CONNECTION_LOST_TEXT}</p>
+        )}
       </div>
       {/* The font comes in slices fetched on first use; this asks for the notice's slices while the
           server is still there, so the notice can be drawn when it is not. */}

@@ -11,6 +11,7 @@ import {
   ClockIcon,
   HeartIcon,
   HistoryIcon,
+  KeepOnPhoneIcon,
   QueueMusicIcon,
   TuneIcon,
   type LucideIcon,
@@ -19,6 +20,7 @@ import { PageScaffold } from '../design/page-scaffold.tsx';
 import { SectionLabel } from '../design/section-label.tsx';
 import { IconButton } from '../design/icon-button.tsx';
 import { myLibraryCounts } from './my-library-counts.ts';
+import { KeptSongsTile } from '../offline/kept-songs-tile.tsx';
 import { useShellNavigation } from './shell-navigation.tsx';
 import './shell.css';
 
@@ -73,6 +75,16 @@ export function MyLibraryPage() {
           onTap={() => navigation.go('/library?filter=recent')}
         />
       </GlassSurface>
+      <KeptSongsTile
+        tile={(title, count) => (
+          <_MyDestinationTile
+            icon={KeepOnPhoneIcon}
+            title={title}
+            count={count}
+            onTap={() => navigation.push('/settings/downloads')}
+          />
+        )}
+      />
     </PageScaffold>
   );
 }

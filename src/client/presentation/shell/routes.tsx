@@ -1,18 +1,17 @@
-// The route table of the shell's branches. Each screen is a chunk of its own, loaded on first use or
-// ahead of it (`preloadScreens`), so the first visit of a screen draws it at once.
+// The route table of the shell's branches. The library, where nearly every start lands, comes with the
+// main bundle: a screen behind a chunk waits for it and for React's reveal of a suspended tree. Every
+// other screen is a chunk of its own, loaded on first use or ahead of it (`preloadScreens`), so the
+// first visit of a screen draws it at once.
 import type { ReactNode } from 'react';
 import { useParams, useSearchParams } from 'react-router';
 import { isGroupKey } from '../library/browse/browse-paths.ts';
+import { LibraryPage } from '../library/library-page.tsx';
 import { _libraryFilterFromQuery } from './library-filter.ts';
 import { lazyScreen, type LazyScreen } from './lazy-screen.ts';
 import { MyLibraryPage } from './my-library-page.tsx';
 import { NotFoundPage } from './not-found-page.tsx';
 import { usePhoneControls } from './phone-controls.ts';
 
-const LibraryPage = lazyScreen(
-  () => import('../library/library-page.tsx'),
-  (module) => module.LibraryPage,
-);
 const AlbumPage = lazyScreen(
   () => import('../library/browse/album-page.tsx'),
   (module) => module.AlbumPage,
@@ -45,14 +44,17 @@ const CassetteDetailPage = lazyScreen(
   () => import('../cassettes/cassette-detail-page.tsx'),
   (module) => module.CassetteDetailPage,
 );
+const DownloadsPage = lazyScreen(
+  () => import('../offline/downloads-page.tsx'),
+  (module) => module.DownloadsPage,
+);
 const SettingsPage = lazyScreen(
   () => import('../settings/settings-page.tsx'),
   (module) => module.SettingsPage,
 );
 
-/** Every page a tap can open, likeliest first. */
+/** Every page a tap can open, likeliest first (the library, the first page, is in the main bundle). */
 export const PAGE_SCREENS: readonly Pick<LazyScreen<object>, 'preload'>[] = [
-  LibraryPage,
   AlbumPage,
   ArtistPage,
   PlaylistsPage,
@@ -62,6 +64,7 @@ export const PAGE_SCREENS: readonly Pick<LazyScreen<object>, 'preload'>[] = [
   AiMusicPage,
   RecentCreationsPage,
   SettingsPage,
+  DownloadsPage,
 ];
 
 /** The library with the filter of its "filter" query value. */
@@ -127,4 +130,5 @@ export const shellRoutes: readonly ShellRoute[] = [
   },
   { path: '/settings', element: <MyOrSettingsRoute /> },
   { path: '/settings/details', element: <SettingsDetailsRoute /> },
+  { path: '/settings/downloads', element: <DownloadsPage /> },
 ];

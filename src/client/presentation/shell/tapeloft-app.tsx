@@ -5,6 +5,7 @@ import { createBrowserRouter, RouterProvider, type DataRouter } from 'react-rout
 import { DesignRoot } from '../design/design-root.tsx';
 import { GlassBackground } from '../design/glass-background.tsx';
 import { AccessLostNotice } from './access-lost-notice.tsx';
+import { OfflineNotices } from '../offline/offline-notices.tsx';
 import { HomeShell } from './home-shell.tsx';
 import { AppErrorPage } from './screen-error.tsx';
 import { ShellNavigator } from './shell-navigation.tsx';
@@ -32,6 +33,7 @@ export function TapeloftApp() {
     <DesignRoot>
       <ReduceMotionAttribute />
       <AccessLostNotice />
+      <OfflineNotices />
       <GlassBackground className="tl-app-background">
         <RouterProvider router={appRouter()} />
       </GlassBackground>

@@ -11,6 +11,8 @@ import {
   shellCacheName,
   shellCachesToDelete,
 } from './worker-caches.ts';
+import { forgetKeptSongs, keptAudio, keptCover, mayBeKept } from './kept-media.ts';
+import { KEPT_CHANGED, keptMediaOf } from './kept-songs.ts';
 import { isMessage, PAGE_STARTED, TAKE_OVER, WHICH_BUILD } from './worker-messages.ts';
 import { NETWORK_ROUTER_RULES, routeOf, type WorkerRoute } from './worker-routes.ts';
 
@@ -61,15 +63,25 @@ self.addEventListener('activate', (event) => {
 self.addEventListener('message', (event) => {
   if (isMessage(event.data, TAKE_OVER)) event.waitUntil(self.skipWaiting());
   else if (isMessage(event.data, PAGE_STARTED)) event.waitUntil(letGoOfUnused());
+  else if (isMessage(event.data, KEPT_CHANGED)) forgetKeptSongs();
 });
 
 self.addEventListener('fetch', (event) => {
   const route = routeOf(event.request, self.location.origin);
-  if (route !== 'network') event.respondWith(answer(route, event.request));
+  if (route === 'songAudio') {
+    const trackId = keptMediaOf(new URL(event.request.url).pathname)?.trackId;
+    // A song known not to be kept streams from the server without the worker in between.
+    if (trackId !== undefined && mayBeKept(trackId)) event.respondWith(keptAudio(trackId, event.request));
+  } else if (route !== 'network') event.respondWith(answer(route, event.request));
 });
 
-async function answer(route: Exclude<WorkerRoute, 'network'>, request: Request): Promise<Response> {
+async function answer(
+  route: Exclude<WorkerRoute, 'network' | 'songAudio'>,
+  request: Request,
+): Promise<Response> {
   switch (route) {
+    case 'songCover':
+      return keptCover(request);
     case 'shell':
       return (await kept(SHELL_PAGE)) ?? fetch(request);
     case 'accessLink':

@@ -1,7 +1,8 @@
 // Which requests the service worker answers and how: the one place its routing is decided. Everything the
-// server computes (the API, the change stream, audio, covers, its own pages) goes to the network untouched;
-// the app's pages open from the kept page of the build, at once, whether or not the server answers; the
-// build's files come from what was kept, and font slices are kept as they are first used.
+// server computes (the API, the change stream, its own pages) goes to the network untouched; songs kept
+// on the phone and their covers come from the phone, others from the server; the app's pages open from
+// the kept page of the build, at once, whether or not the server answers; the build's files come from
+// what was kept, and font slices are kept as they are first used.
 
 export type WorkerRoute =
   /** Not the worker's: the browser fetches it as if there were no worker. */
@@ -13,7 +14,13 @@ export type WorkerRoute =
   /** A file of a build (scripts, styles, icons): kept, else fetched. */
   | 'buildFile'
   /** A font slice: kept once used. */
-  | 'font';
+  | 'font'
+  /** A song's audio: from the phone when kept there, else from the server. */
+  | 'songAudio'
+  /** A song's cover: kept with the song, else from the server. */
+  | 'songCover';
+
+import { keptMediaOf } from './kept-songs.ts';
 
 export interface RouteRequest {
   readonly url: string;
@@ -21,6 +28,12 @@ export interface RouteRequest {
   /** `navigate` for a page load. */
   readonly mode: string;
 }
+
+/**
+ * The request mode of a kept song's download. The audio element asks in `no-cors` (or `cors`) mode, never
+ * this one, so the mode tells the two apart, also to the browser's own routing rules below.
+ */
+export const DOWNLOAD_MODE = 'same-origin';
 
 /** Paths the server answers itself, never from the worker. */
 const SERVER_PATHS = ['/api/', '/rest/', '/certificate', '/pair'];
@@ -38,6 +51,11 @@ export function routeOf(request: RouteRequest, origin: string): WorkerRoute {
   }
   if (url.origin !== origin) return 'network';
   const path = url.pathname;
+  const media = keptMediaOf(path);
+  // A song being downloaded to the phone asks the server itself (the only requests made `same-origin`):
+  // its bytes must not pass through the worker, nor come from a file it is writing.
+  if (media?.kind === 'audio' && request.mode === DOWNLOAD_MODE) return 'network';
+  if (media !== undefined) return media.kind === 'audio' ? 'songAudio' : 'songCover';
   if (SERVER_PATHS.some((prefix) => path === prefix.replace(/\/$/, '') || path.startsWith(prefix))) {
     return 'network';
   }
@@ -56,10 +74,16 @@ export function routeOf(request: RouteRequest, origin: string): WorkerRoute {
 /**
  * The same decision for the requests that must never wait for the worker to start, as rules the browser
  * applies itself (the service worker static routing API, where the browser has it): everything the
- * server answers goes straight to the network. Audio kept on the phone will need the worker: its route
- * is to come before these.
+ * server answers goes straight to the network, except songs and their covers, which the worker answers
+ * from the phone when they are kept there (their rules come first: the first rule that matches decides).
  */
 export const NETWORK_ROUTER_RULES = [
+  {
+    condition: { urlPattern: { pathname: '/api/media/tracks/*/audio' }, requestMode: DOWNLOAD_MODE },
+    source: 'network',
+  },
+  { condition: { urlPattern: { pathname: '/api/media/tracks/*/audio' } }, source: 'fetch-event' },
+  { condition: { urlPattern: { pathname: '/api/media/tracks/*/cover' } }, source: 'fetch-event' },
   { condition: { urlPattern: { pathname: '/api/*' } }, source: 'network' },
   { condition: { urlPattern: { pathname: '/rest/*' } }, source: 'network' },
   { condition: { urlPattern: { pathname: '/certificate*' } }, source: 'network' },

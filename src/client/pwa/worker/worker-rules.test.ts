@@ -7,7 +7,8 @@ import {
   parseUnicodeRange,
 } from './precache-manifest.ts';
 import { buildOfCache, fontsToDelete, shellCacheName, shellCachesToDelete } from './worker-caches.ts';
-import { routeOf } from './worker-routes.ts';
+import { keptMediaOf, rangeAnswer } from './kept-songs.ts';
+import { NETWORK_ROUTER_RULES, routeOf } from './worker-routes.ts';
 
 const ORIGIN = 'https://tapeloft.test:7410';
 
@@ -24,7 +25,12 @@ describe('routeOf', () => {
     ['the worker script opened as a page', 'GET', 'navigate', '/sw.js', 'network'],
     ['an operation', 'GET', 'cors', '/api/trpc/db.listTracks', 'network'],
     ['the change stream', 'GET', 'cors', '/api/events', 'network'],
-    ['audio', 'GET', 'no-cors', '/api/media/tracks/abc/audio', 'network'],
+    ['audio', 'GET', 'no-cors', '/api/media/tracks/abc/audio', 'songAudio'],
+    ['audio fetched by the page', 'GET', 'cors', '/api/media/tracks/abc/audio', 'songAudio'],
+    ['a song downloaded to the phone', 'GET', 'same-origin', '/api/media/tracks/abc/audio?f=1', 'network'],
+    ['a cover', 'GET', 'no-cors', '/api/media/tracks/a%2Fb/cover', 'songCover'],
+    ['a download', 'GET', 'cors', '/api/media/tracks/abc/download', 'network'],
+    ['a cassette cover', 'GET', 'no-cors', '/api/media/cassettes/3/cover', 'network'],
     ['a page under /api', 'GET', 'navigate', '/api/health', 'network'],
     ['Subsonic', 'GET', 'cors', '/rest/ping.view', 'network'],
     ['a script of the build', 'GET', 'cors', '/assets/index-AbC123.js', 'buildFile'],
@@ -33,7 +39,7 @@ describe('routeOf', () => {
     ['a font slice', 'GET', 'cors', '/assets/noto-sans-sc-4-400-normal-Xy.woff2', 'font'],
     ['the web manifest', 'GET', 'cors', '/manifest.webmanifest', 'network'],
     ['a write', 'POST', 'cors', '/assets/index-AbC123.js', 'network'],
-  ])('%s goes to %s', (caseName, method, mode, path, route) => {
+  ])('%s (%s, %s, %s) goes to %s', (caseName, method, mode, path, route) => {
     expect(routeOf({ url: `${ORIGIN}${path}`, method, mode }, ORIGIN)).toBe(route);
   });
 
@@ -139,5 +145,115 @@ describe('the caches the worker may delete', () => {
     expect(
       fontsToDelete(['/assets/a.woff2', '/assets/b.woff2'], ['/assets/b.woff2', '/assets/c.woff2']),
     ).toEqual(['/assets/a.woff2']);
+  });
+});
+
+describe('a kept song answered from the phone', () => {
+  const file = new Blob([new Uint8Array(1000).map((_, i) => i % 251)]);
+  const bytes = async (response: Response) => new Uint8Array(await response.arrayBuffer());
+
+  it.each([
+    { case: 'no range', range: null, status: 200, first: 0, length: 1000, contentRange: null },
+    {
+      case: 'the first bytes',
+      range: 'bytes=0-99',
+      status: 206,
+      first: 0,
+      length: 100,
+      contentRange: 'bytes 0-99/1000',
+    },
+    {
+      case: 'from a place to the end',
+      range: 'bytes=990-',
+      status: 206,
+      first: 990,
+      length: 10,
+      contentRange: 'bytes 990-999/1000',
+    },
+    {
+      case: 'an end past the file',
+      range: 'bytes=900-5000',
+      status: 206,
+      first: 900,
+      length: 100,
+      contentRange: 'bytes 900-999/1000',
+    },
+    {
+      case: 'a suffix',
+      range: 'bytes=-10',
+      status: 206,
+      first: 990,
+      length: 10,
+      contentRange: 'bytes 990-999/1000',
+    },
+    {
+      case: 'a suffix longer than the file',
+      range: 'bytes=-5000',
+      status: 206,
+      first: 0,
+      length: 1000,
+      contentRange: 'bytes 0-999/1000',
+    },
+    {
+      case: 'a start past the end',
+      range: 'bytes=1000-',
+      status: 416,
+      first: 0,
+      length: 0,
+      contentRange: 'bytes */1000',
+    },
+    {
+      case: 'an empty suffix',
+      range: 'bytes=-0',
+      status: 416,
+      first: 0,
+      length: 0,
+      contentRange: 'bytes */1000',
+    },
+    {
+      case: 'a malformed header',
+      range: 'bytes=x-1',
+      status: 200,
+      first: 0,
+      length: 1000,
+      contentRange: null,
+    },
+    {
+      case: 'several ranges',
+      range: 'bytes=0-1,10-11',
+      status: 200,
+      first: 0,
+      length: 1000,
+      contentRange: null,
+    },
+  ])('$case: $status', async ({ range, status, first, length, contentRange }) => {
+    const response = rangeAnswer(file, 'audio/mpeg', range);
+    expect(response.status).toBe(status);
+    expect(response.headers.get('content-range')).toBe(contentRange);
+    expect(response.headers.get('accept-ranges')).toBe('bytes');
+    const body = await bytes(response);
+    expect(body.length).toBe(length);
+    if (length > 0) {
+      expect(response.headers.get('content-length')).toBe(String(length));
+      expect(body[0]).toBe(first % 251);
+    }
+  });
+
+  it('knows a song by the path of its audio or cover, and nothing else', () => {
+    expect(keptMediaOf('/api/media/tracks/a%20b/audio')).toEqual({ kind: 'audio', trackId: 'a b' });
+    expect(keptMediaOf('/api/media/tracks/abc/cover')).toEqual({ kind: 'cover', trackId: 'abc' });
+    expect(keptMediaOf('/api/media/tracks/%E0%A4/audio')).toBeUndefined();
+    expect(keptMediaOf('/api/media/tracks/abc/download')).toBeUndefined();
+  });
+
+  it('has the browser send songs to the worker before everything else under /api goes to the network', () => {
+    const first = NETWORK_ROUTER_RULES.findIndex((rule) => rule.condition.urlPattern.pathname === '/api/*');
+    const songs = NETWORK_ROUTER_RULES.findIndex((rule) => rule.source === 'fetch-event');
+    const downloads = NETWORK_ROUTER_RULES.findIndex((rule) => 'requestMode' in rule.condition);
+    expect(songs).toBeGreaterThanOrEqual(0);
+    expect(songs).toBeLessThan(first);
+    // A download's rule comes before the one that hands songs to the worker.
+    expect(downloads).toBeGreaterThanOrEqual(0);
+    expect(downloads).toBeLessThan(songs);
   });
 });

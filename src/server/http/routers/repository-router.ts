@@ -6,10 +6,11 @@ export const repositoryRouter = router({
   /**
    * Scans the music folders; answers how many tracks the scan found (the library follows by the stream),
    * the music folders it could not read (their tracks kept as they were), and the folders holding names
-   * it could not read (not UTF-8) with how many each.
+   * it could not read (not UTF-8) with how many each. A scan that finds the folders and the library as
+   * the last one left them stops after its walk: it would change nothing.
    */
   refresh: procedure.mutation(async ({ ctx }) => {
-    const found = (await ctx.services.repository.refresh()).length;
+    const { found } = await ctx.services.repository.rescan();
     const report = ctx.services.mediaLibrary.lastScanReport();
     return {
       found,

@@ -1,10 +1,8 @@
 // The walk over the music folders: every audio file by extension, and the cover images beside them.
 import { readdirSync, realpathSync, statSync, type Dirent, type Stats } from 'node:fs';
 import { basename, extname, resolve, sep } from 'node:path';
-import { Worker } from 'node:worker_threads';
-import { AppError, fileSystemError, type ErrorKind } from '../../../shared/errors.ts';
+import { fileSystemError } from '../../../shared/errors.ts';
 import { AUDIO_FILE_EXTENSIONS } from '../../../shared/library/song-upload-messages.ts';
-import { besideModule, workerEntry } from '../../worker-script.ts';
 import { isLyricsSidecarName, sidecarFor } from '../lyrics/lyrics-sidecar.ts';
 import { isBelow } from '../path-inside.ts';
 
@@ -41,6 +39,13 @@ export interface FolderWalk {
    * them is in this walk, and the library keeps their tracks as they are.
    */
   readonly unreachable: readonly UnreachableFolder[];
+}
+
+/** What a scan of the folders found before reading any file. */
+export interface ScanWalk {
+  /** The music folders walked, in order. */
+  readonly folders: readonly string[];
+  readonly walk: FolderWalk;
 }
 
 export interface UnreachableFolder {
@@ -91,51 +96,6 @@ interface WalkPlace {
  * which on a local disk take a tenth of the time of asynchronous ones, and there they hold up nothing but
  * that thread. `onFound` hears the number of audio files found so far.
  */
-export function walkMusicFolders(
-  folders: readonly string[],
-  onFound: (count: number) => void = () => {},
-  skipped: readonly string[] = [],
-): Promise<FolderWalk> {
-  const [entry, entryOptions] = workerEntry(besideModule(import.meta.url, 'folder-walk-worker'));
-  const worker = new Worker(entry, {
-    ...entryOptions,
-    workerData: { folders: [...folders], skipped: [...skipped] },
-    // The walk makes short-lived entries by the hundred thousand: a small young generation collects
-    // them sooner (a 100,000-file walk peaked 20 MB lower with 8 MB).
-    resourceLimits: { maxYoungGenerationSizeMb: 8 },
-  });
-  return new Promise<FolderWalk>((resolve, reject) => {
-    let settled = false;
-    const settle = (finish: () => void) => {
-      if (settled) return;
-      settled = true;
-      finish();
-      void worker.terminate();
-    };
-    worker.on('message', (message: WalkMessage) => {
-      if (message.type === 'found') onFound(message.found);
-      else if (message.type === 'done') settle(() => resolve(message.walk));
-      else settle(() => reject(rebuiltError(message)));
-    });
-    worker.on('error', (error) => settle(() => reject(error)));
-    worker.on('exit', (code) => settle(() => reject(new Error(`folder walk stopped (exit ${code})`))));
-  });
-}
-
-/** What the walk's worker says. */
-export type WalkMessage =
-  | { readonly type: 'found'; readonly found: number }
-  | { readonly type: 'done'; readonly walk: FolderWalk }
-  | { readonly type: 'failed'; readonly kind?: ErrorKind; readonly message: string; readonly code?: string };
-
-function rebuiltError(failure: Extract<WalkMessage, { type: 'failed' }>): Error {
-  const cause = Object.assign(
-    new Error(failure.message),
-    failure.code === undefined ? {} : { code: failure.code },
-  );
-  return failure.kind === undefined ? cause : new AppError(failure.kind, failure.message, { cause });
-}
-
 /**
  * The walk itself, synchronous: a music folder's files by name, then its sub-folders by name, depth
  * first. Every music folder is checked, and its real path known, before the walk: a link in one may lead

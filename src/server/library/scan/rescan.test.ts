@@ -17,7 +17,8 @@ import { COVER_DIR_NAME } from '../covers/cover-cache.ts';
 import { SqliteMusicRepository } from '../music-repository.ts';
 import { PlatformMediaLibrary } from '../platform-media-library.ts';
 import { SCAN_INDEX_FILE } from './scan-index.ts';
-import { SCAN_MEMO_FILE } from './scan-memo.ts';
+import { walkInWorker } from './walk-thread.ts';
+import { loadScanMemo, SCAN_MEMO_FILE } from './scan-memo.ts';
 
 let root: string;
 let music: string;
@@ -117,6 +118,19 @@ describe('a rescan that finds everything as the last scan left it', () => {
     await database.recordTrackPlayed(track.id);
     await repository.rescan();
     expect(stopped.at(-1)).toBe(true);
+  });
+
+  it('finds it so where the walk runs, and sends none of the files it walked', async () => {
+    await settle();
+    const request = { coverDir: join(cache, COVER_DIR_NAME), indexPath: join(cache, SCAN_INDEX_FILE) };
+    const full = await walkInWorker(folders, () => {}, [cache], request);
+    expect(full).toMatchObject({ unchanged: false, found: 4 });
+    expect(full.walk.files).toHaveLength(4);
+    const memo = loadScanMemo(join(cache, SCAN_MEMO_FILE));
+    expect(full.fingerprint).toBe(memo?.fingerprint);
+    const quick = await walkInWorker(folders, () => {}, [cache], { ...request, unless: memo?.fingerprint });
+    expect(quick).toMatchObject({ unchanged: true, found: 4, fingerprint: memo?.fingerprint });
+    expect(quick.walk.files).toEqual([]);
   });
 
   it('gives a refresh asked meanwhile the tracks of a full scan', async () => {

@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import type { Track } from '../../../shared/domain/track.ts';
 import { writeFileAtomic } from '../atomic-file.ts';
 import { INDEX_VERSION } from './scan-index.ts';
-import type { ScanWalk } from './scan-walk.ts';
+import type { ScanWalk } from './folder-walk.ts';
 
 export const SCAN_MEMO_FILE = 'scan-memo.json';
 /**

@@ -3,21 +3,21 @@
 import { join, resolve } from 'node:path';
 import { fileSystemError } from '../../../shared/errors.ts';
 import { cacheError, COVER_DIR_NAME, coverDirectory } from '../covers/cover-cache.ts';
-import {
-  walkMusicFolders,
-  walkMusicFoldersSync,
-  type FolderWalk,
-  type UnreachableFolder,
-} from './folder-walk.ts';
+import { walkMusicFoldersSync, type ScanWalk, type UnreachableFolder } from './folder-walk.ts';
+import { walkInWorker, type FingerprintRequest, type WalkOutcome } from './walk-thread.ts';
+import { scanFingerprint } from './scan-memo.ts';
+
+export type { ScanWalk } from './folder-walk.ts';
 import type { ScanCounts } from './scan-progress.ts';
 
 export const NO_MUSIC_FOLDER_MESSAGE = '请先选择音乐文件夹';
 
-/** What a scan of the folders found before reading any file. */
-export interface ScanWalk {
-  /** The music folders walked, in order. */
-  readonly folders: readonly string[];
-  readonly walk: FolderWalk;
+/** A walk with its fingerprint; `unchanged` when it was the one asked about (the walk then has no files). */
+export interface FingerprintedWalk extends ScanWalk {
+  readonly fingerprint: string;
+  readonly unchanged: boolean;
+  /** Audio files found. */
+  readonly found: number;
 }
 
 export interface FolderWalkOptions {
@@ -46,7 +46,16 @@ export interface UnreadableNames {
 }
 
 /** The folders walked, nothing read yet; the cover folder is made if missing. */
-export async function walkForScan(options: FolderWalkOptions): Promise<ScanWalk> {
+export function walkForScan(options: FolderWalkOptions): Promise<ScanWalk>;
+/** With the fingerprint taken beside the walk (in its worker, when it has one). */
+export function walkForScan(
+  options: FolderWalkOptions,
+  fingerprint: FingerprintRequest,
+): Promise<FingerprintedWalk>;
+export async function walkForScan(
+  options: FolderWalkOptions,
+  fingerprint?: FingerprintRequest,
+): Promise<ScanWalk | FingerprintedWalk> {
   const progress = options.onProgress ?? (() => {});
   if (options.folders.length === 0) throw fileSystemError(NO_MUSIC_FOLDER_MESSAGE);
   await coverDirectory(options.cacheDir).catch((error: unknown) => {
@@ -54,10 +63,16 @@ export async function walkForScan(options: FolderWalkOptions): Promise<ScanWalk>
   });
   const onFound = (found: number) => progress({ found });
   const skipped = [options.cacheDir, ...(options.dataDir === undefined ? [] : [options.dataDir])];
-  const walk =
-    options.walkInThisThread === true
-      ? walkMusicFoldersSync(options.folders, onFound, skipped)
-      : await walkMusicFolders(options.folders, onFound, skipped);
+  let outcome: WalkOutcome;
+  if (options.walkInThisThread === true) {
+    const walk = walkMusicFoldersSync(options.folders, onFound, skipped);
+    const taken =
+      fingerprint &&
+      scanFingerprint({ folders: options.folders, walk }, fingerprint.coverDir, fingerprint.indexPath);
+    const unchanged = taken !== undefined && taken === fingerprint?.unless;
+    outcome = { walk, found: walk.files.length, unchanged, ...(taken && { fingerprint: taken }) };
+  } else outcome = await walkInWorker(options.folders, onFound, skipped, fingerprint);
+  const { walk } = outcome;
   const log = options.log ?? console.warn;
   const unreadableNames = [...walk.undecodableNames].map(([folder, count]) => ({ folder, count }));
   options.onUnreachable?.(walk.unreachable);
@@ -68,7 +83,7 @@ export async function walkForScan(options: FolderWalkOptions): Promise<ScanWalk>
   if (firstUnreachable !== undefined && options.folders.every((folder) => unreachable.has(resolve(folder)))) {
     throw fileSystemError(firstUnreachable.message);
   }
-  progress({ found: walk.files.length, walking: false });
+  progress({ found: outcome.found, walking: false });
   for (const { message } of walk.unreachable) log(`${message}，其余文件夹已更新`);
   for (const { folder, count } of unreadableNames) {
     log(`${count} 个文件或文件夹的名称不是有效的 UTF-8，无法读取：${folder}`);
@@ -76,5 +91,7 @@ export async function walkForScan(options: FolderWalkOptions): Promise<ScanWalk>
   for (const [folder, count] of walk.linkedOutside) {
     log(`${count} 个音乐文件经链接指向音乐文件夹以外，未列入曲库：${folder}`);
   }
-  return { folders: options.folders, walk };
+  const walked = { folders: options.folders, walk };
+  if (outcome.fingerprint === undefined) return walked;
+  return { ...walked, fingerprint: outcome.fingerprint, unchanged: outcome.unchanged, found: outcome.found };
 }

@@ -5,6 +5,7 @@
 import { spawn, type ChildProcessByStdio } from 'node:child_process';
 import os from 'node:os';
 import { PassThrough, type Readable } from 'node:stream';
+import { finished } from 'node:stream/promises';
 import { AppError } from '../../../shared/errors.ts';
 import type { FfmpegTool } from '../media-tools.ts';
 import type { CacheKey, FileCache } from '../file-cache.ts';
@@ -33,6 +34,8 @@ export interface LiveTranscode {
   readonly contentType: string;
   /** The output; ends only when ffmpeg ended well, errors when it did not. Destroying it stops ffmpeg. */
   readonly body: Readable;
+  /** Where the cache keeps the whole transcode once ffmpeg ended well; undefined when it keeps none. */
+  readonly kept: Promise<string | undefined>;
 }
 
 export interface TranscoderOptions {
@@ -129,6 +132,8 @@ export class Transcoder {
 
     const writer =
       (options.offsetSeconds ?? 0) > 0 ? undefined : this.options.cache?.writer(this.keyOf(source, plan));
+    let keep: (path: string | undefined) => void = () => undefined;
+    const kept = new Promise<string | undefined>((resolve) => (keep = resolve));
     const body = new PassThrough({ highWaterMark: 256 * 1024 });
     // The client went away: no one will read the rest.
     body.once('close', () => {
@@ -160,6 +165,7 @@ export class Transcoder {
       });
       child.once('error', (error) => {
         writer?.abort();
+        keep(undefined);
         if (!started)
           reject(new AppError('format', transcodeMessages.unreadable(error.message), { cause: error }));
         else body.destroy(error);
@@ -167,11 +173,13 @@ export class Transcoder {
       child.once('close', (code, signal) => {
         if (code === 0 && !body.destroyed) {
           body.end();
-          if (writer !== undefined) void writer.commit().catch(() => undefined);
+          if (writer === undefined) keep(undefined);
+          else void writer.commit().then(keep, () => keep(undefined));
           if (!started) resolve();
           return;
         }
         writer?.abort();
+        keep(undefined);
         if (!started) {
           reject(new AppError('format', transcodeMessages.unreadable(detail())));
         } else if (!body.destroyed) {
@@ -180,6 +188,21 @@ export class Transcoder {
       });
     });
     await first;
-    return { contentType: FORMAT_FACTS[plan.format].contentType, body };
+    return { contentType: FORMAT_FACTS[plan.format].contentType, body, kept };
+  }
+
+  /**
+   * Makes the whole transcode and keeps it in the cache, for a request that needs byte ranges of it (a
+   * seek while the first stream still runs); resolves with where it is kept, or undefined without a cache.
+   */
+  async complete(
+    source: TranscodeSource,
+    plan: TranscodePlan,
+    signal?: AbortSignal,
+  ): Promise<string | undefined> {
+    const live = await this.start(source, plan, signal === undefined ? {} : { signal });
+    live.body.resume();
+    await finished(live.body);
+    return live.kept;
   }
 }

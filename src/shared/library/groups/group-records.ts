@@ -10,15 +10,57 @@ export { compareAlbumsByArtist, compareAlbumsByName } from './group-orders.ts';
 export type { AlbumDisc, AlbumGroup, ArtistGroup, LibraryGroups } from './group-types.ts';
 
 const groupsOf = new WeakMap<readonly Track[], LibraryGroups>();
+const shapeOf = new WeakMap<readonly Track[], GroupShape>();
 
 /** The groups of a delivered list, made at the first request and kept as long as the list is. */
 export function libraryGroups(tracks: readonly Track[]): LibraryGroups {
   let groups = groupsOf.get(tracks);
   if (groups === undefined) {
-    groups = materialize(groupShape(tracks), tracks);
+    const shape = groupShape(tracks);
+    groups = materialize(shape, tracks);
     groupsOf.set(tracks, groups);
+    shapeOf.set(tracks, shape);
   }
   return groups;
+}
+
+/** What grouping and play order read of a track; a change elsewhere (plays, favourites) leaves both. */
+const GROUPING_FIELDS = [
+  'id',
+  'title',
+  'artist',
+  'album',
+  'albumArtist',
+  'discNumber',
+  'trackNumber',
+  'year',
+  'duration',
+] as const satisfies readonly (keyof Track)[];
+
+/**
+ * The groups of `tracks`, a later version of `before` (whose groups were made): when every track stands
+ * where it stood and differs at most beyond what grouping reads, the albums and artists are those of
+ * `before` over the new tracks, without grouping the whole list again.
+ */
+export function libraryGroupsAfter(before: readonly Track[], tracks: readonly Track[]): LibraryGroups {
+  const known = groupsOf.get(tracks);
+  if (known !== undefined) return known;
+  const shape = shapeOf.get(before);
+  if (shape === undefined || !sameGrouping(before, tracks)) return libraryGroups(tracks);
+  const groups = materialize(shape, tracks);
+  groupsOf.set(tracks, groups);
+  shapeOf.set(tracks, shape);
+  return groups;
+}
+
+function sameGrouping(before: readonly Track[], after: readonly Track[]): boolean {
+  if (before.length !== after.length) return false;
+  for (let i = 0; i < after.length; i++) {
+    const a = before[i]!;
+    const b = after[i]!;
+    if (a !== b && GROUPING_FIELDS.some((field) => a[field] !== b[field])) return false;
+  }
+  return true;
 }
 
 /** A disc number as the order uses it: an untagged disc is the first. */

@@ -56,6 +56,7 @@ function AlbumContent({ album, groups }: { album: AlbumGroup; groups: LibraryGro
         kind="专辑"
         title={album.name}
         tracks={album.tracks}
+        keep={{ key: `album:${album.key}`, kind: 'album' }}
         artwork={(size) => (
           <AlbumArtwork
             title={album.name}

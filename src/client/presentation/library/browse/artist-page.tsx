@@ -49,6 +49,7 @@ function ArtistContent({ artist }: { artist: ArtistGroup }) {
         kind="艺术家"
         title={artist.name}
         tracks={everything}
+        keep={{ key: `artist:${artist.key}`, kind: 'artist' }}
         artwork={(size) => (
           <AlbumArtwork
             title={artist.name}

@@ -20,6 +20,8 @@ import { useCurrentValue } from '../../common/use-current-value.ts';
 import { usePhoneControls } from '../../shell/phone-controls.ts';
 import { useShellNavigation } from '../../shell/shell-navigation.tsx';
 import { playGroup } from './play-group.ts';
+import { KeepOnPhoneButton } from '../../offline/keep-on-phone-button.tsx';
+import type { KeptListSource } from '../../offline/keep-on-phone.ts';
 import { useTrackActionServices } from '../track/track-actions.ts';
 import { _TrackTile } from '../track/track-tile.tsx';
 import './browse.css';
@@ -103,9 +105,11 @@ export interface GroupHeroProps {
   readonly meta: string;
   /** What "播放全部" and "随机播放" play. */
   readonly tracks: readonly Track[];
+  /** How the group is kept on the phone ("保存到手机"). */
+  readonly keep?: Pick<KeptListSource, 'key' | 'kind'>;
 }
 
-export function GroupHero({ kind, title, artwork, byline, meta, tracks }: GroupHeroProps) {
+export function GroupHero({ kind, title, artwork, byline, meta, tracks, keep }: GroupHeroProps) {
   const phone = usePhoneControls();
   const handler = useAtomValue(audioHandlerProvider);
   const context = useScreenContext();
@@ -126,6 +130,7 @@ export function GroupHero({ kind, title, artwork, byline, meta, tracks }: GroupH
           <Button variant="outlined" icon={ShuffleIcon} disabled={!playable} onClick={() => play(true)}>
             随机播放
           </Button>
+          {keep !== undefined && <KeepOnPhoneButton source={{ ...keep, title, tracks }} />}
         </div>
       </div>
     </header>

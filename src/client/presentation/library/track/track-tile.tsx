@@ -26,6 +26,10 @@ import {
   type TrackActionServices,
 } from './track-actions.ts';
 import { displayText } from '../../../../shared/display-text.ts';
+import { KeptMark } from '../../offline/kept-mark.tsx';
+import { trackKeepCommand } from '../../offline/keep-on-phone.ts';
+import { useTrackOffline } from '../../offline/use-offline.ts';
+import '../../offline/offline.css';
 import '../library.css';
 
 export interface TrackTileProps {
@@ -70,6 +74,8 @@ export const _TrackTile = memo(function TrackTile({
   const playing = useObservable(handler.playingStream, (value) => isCurrent && value);
   const wide = !usePhoneControls();
   const context = useScreenContext();
+  // Without the server a song not kept on the phone cannot play: it stays in the list, quieter.
+  const { library: offline, unplayableNow } = useTrackOffline(track.id);
 
   const tap = () => {
     if (!track.available) return;
@@ -109,6 +115,7 @@ export const _TrackTile = memo(function TrackTile({
     selectionMode,
     selected,
     details,
+    notKept: unplayableNow,
   });
 
   return (
@@ -148,6 +155,7 @@ export const _TrackTile = memo(function TrackTile({
           <span className="tl-track-tile__title">{displayText(track.title)}</span>
           <span className="tl-track-tile__artist">
             {displayText(track.artist)}
+            <KeptMark trackId={track.id} />
             {unplayable && <span className="tl-track-tile__unplayable"> · {UNPLAYABLE_FORMAT_MESSAGE}</span>}
           </span>
           {details !== undefined && (
@@ -189,7 +197,7 @@ export const _TrackTile = memo(function TrackTile({
               />
             </>
           )}
-          <RowMenu wide={wide} services={services} context={context} track={track} />
+          <RowMenu wide={wide} services={services} context={context} track={track} offline={offline} />
         </span>
       )}
     </div>
@@ -202,26 +210,29 @@ function RowMenu({
   services,
   context,
   track,
+  offline,
 }: {
   wide: boolean;
   services: TrackTileProps['services'];
   context: ReturnType<typeof useScreenContext>;
   track: Track;
+  offline: ReturnType<typeof useTrackOffline>['library'];
 }) {
   return (
     <ActionMenu
       label="更多操作"
       size={wide ? 30 : 44}
       iconSize={17}
-      commands={() =>
-        trackMenuCommands(wide).map((command) => ({
+      commands={() => [
+        ...trackKeepCommand(offline, track),
+        ...trackMenuCommands(wide).map((command) => ({
           key: command.value,
           label: command.label,
           icon: command.icon,
           danger: command.danger,
           perform: () => void command.perform(services, context, track),
-        }))
-      }
+        })),
+      ]}
     />
   );
 }
@@ -233,6 +244,8 @@ function tileClasses(row: {
   selectionMode: boolean;
   selected: boolean;
   details: unknown;
+  /** Without the server, a song not kept on the phone. */
+  notKept: boolean;
 }): string {
   const classes = ['tl-track-tile'];
   if (row.wide) classes.push('tl-track-tile--wide');
@@ -240,6 +253,7 @@ function tileClasses(row: {
   if (row.unavailable) classes.push('tl-track-tile--unavailable');
   if (row.selectionMode && row.selected) classes.push('tl-track-tile--selected');
   if (row.details !== undefined) classes.push('tl-track-tile--details');
+  if (row.notKept) classes.push('tl-not-kept');
   return classes.join(' ');
 }
 

@@ -2,14 +2,9 @@ import { writeFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Track } from '../../../shared/domain/track.ts';
-import { mp3WithTags } from '../../../../test/support/id3-tags.ts';
-import {
-  callRpc,
-  startTestServer,
-  testFolders,
-  type TestServer,
-} from '../../../../test/support/test-server.ts';
+import type { Track } from '../../shared/domain/track.ts';
+import { mp3WithTags } from '../../../test/support/id3-tags.ts';
+import { callRpc, startTestServer, testFolders, type TestServer } from '../../../test/support/test-server.ts';
 
 let servers: TestServer[] = [];
 afterEach(async () => {
