@@ -12,7 +12,9 @@ let server: TestServer;
 const db = () => server.server.services.database;
 
 beforeAll(async () => {
-  server = await startTestServer();
+  // No watching: its scan at start would mark these tracks, which no folder holds, unavailable at a
+  // moment of its own, and a list asked for around it would come whole.
+  server = await startTestServer({ env: { TAPELOFT_WATCH: '0' } });
   await db().upsertDomainTracks(
     Array.from({ length: 500 }, (_, i) =>
       sampleTrack(`t${String(i).padStart(3, '0')}`, { title: `歌 ${i}` }),
