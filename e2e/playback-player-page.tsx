@@ -1,31 +1,26 @@
-// The page of the playback journeys (e2e/playback-player.test.ts and the gapless ones): the gapless
-// engine with the audio handler, the media session and the spectrum on it, the element player for the
-// contract, and the engine's track decoding, handed to the test on `window.playback`. The file is .tsx
+// The page of the playback journey (e2e/playback-player.test.ts): the real browser player, the audio
+// handler, the media session and the spectrum, handed to the test on `window.playback`. The file is .tsx
 // only so the Node-side typecheck leaves it alone; it is bundled for the browser by the test.
 
 import { mediaRoutes } from '../src/shared/api/routes.ts';
 import type { Track } from '../src/shared/domain/track.ts';
-import type { AudioPlayer } from '../src/client/player/audio-player.ts';
 import { audioPlayerContract } from '../src/client/player/audio-player-contract.ts';
-import { AudioSpectrumService, engineSpectrumTap } from '../src/client/player/audio-spectrum-service.ts';
-import { GaplessAudioPlayer } from '../src/client/player/engine/gapless-audio-player.ts';
-import { TrackStream } from '../src/client/player/engine/track-stream.ts';
+import { AudioSpectrumService } from '../src/client/player/audio-spectrum-service.ts';
 import { HtmlAudioPlayer } from '../src/client/player/html-audio-player.ts';
 import { bindMediaSession, type MediaSessionLike } from '../src/client/player/media-session.ts';
 import type { MediaItem } from '../src/client/player/media-state.ts';
 import { TapeloftAudioHandler } from '../src/client/player/tapeloft-audio-handler.ts';
 import { sampleTrack } from '../test/support/tracks.ts';
 
-/**
- * Where the test's server serves the mixer's worklet (see playback-support.ts), unless the test set one
- * before the page ran (a page injected into the real server's origin brings it as a blob).
- */
-const WORKLET = (globalThis as { mixerWorkletUrl?: string }).mixerWorkletUrl ?? '/mixer-worklet.js';
+interface EdgeProbe {
+  /** When the outgoing item really ran out, projected from its last position report (performance.now ms). */
+  endedAt: number | null;
+  /** When the incoming item really started, projected back from its first position report. */
+  startedAt: number;
+}
 
-/** Every media element the player made, the output first: the test pauses them as the platform would. */
 const elements: HTMLAudioElement[] = [];
-const player = new GaplessAudioPlayer<MediaItem>({
-  workletUrl: WORKLET,
+const player = new HtmlAudioPlayer<MediaItem>({
   createElement: () => {
     const element = new Audio();
     elements.push(element);
@@ -63,10 +58,46 @@ const session: MediaSessionLike = {
 };
 bindMediaSession(handler, { mediaSession: session });
 
-const spectrum = new AudioSpectrumService({
-  tap: engineSpectrumTap(player),
-  currentUri: () => handler.currentTrack?.uri ?? null,
-});
+const spectrum = new AudioSpectrumService({ player, currentUri: () => handler.currentTrack?.uri ?? null });
+
+// Edges between items: the first position report of the incoming element projected back to its start,
+// and the last report of the outgoing one projected forward to its end.
+const edges: EdgeProbe[] = [];
+const lastSeen = new Map<HTMLAudioElement, { at: number; time: number }>();
+let watching: HTMLAudioElement | null = null;
+const poll = () => {
+  const now = performance.now();
+  for (const element of elements) {
+    // An element counts as started once its position moves.
+    if (element.paused || element.ended || element.currentTime === 0) continue;
+    if (element !== watching) {
+      if (watching !== null) {
+        const outgoing = lastSeen.get(watching);
+        edges.push({
+          endedAt: outgoing === undefined ? null : outgoing.at + (watching.duration - outgoing.time) * 1000,
+          startedAt: now - element.currentTime * 1000,
+        });
+      }
+      watching = element;
+    }
+    lastSeen.set(element, { at: now, time: element.currentTime });
+  }
+};
+setInterval(poll, 1);
+/** From an element's `ended` event to the other element's `playing` event, per switch. */
+const endedToPlaying: number[] = [];
+let endedEvent: { element: HTMLAudioElement; at: number } | null = null;
+for (const element of elements) {
+  element.addEventListener('ended', () => {
+    endedEvent = { element, at: performance.now() };
+    poll();
+  });
+  element.addEventListener('playing', () => {
+    if (endedEvent === null || endedEvent.element === element) return;
+    endedToPlaying.push(performance.now() - endedEvent.at);
+    endedEvent = null;
+  });
+}
 
 function track(id: string, available = true): Track {
   return sampleTrack(id, {
@@ -89,19 +120,11 @@ const waitFor = async (condition: () => boolean, what: string, timeout = 20_000)
   }
 };
 
-/** Runs every player-contract scenario on a fresh player of `kind`; answers each failure by name. */
-async function runContract(
-  kind: 'engine' | 'engine without its worklet' | 'elements',
-): Promise<{ name: string; failure: string | null }[]> {
+/** Runs every player-contract scenario on a fresh browser player; answers each failure by name. */
+async function runContract(): Promise<{ name: string; failure: string | null }[]> {
   const results: { name: string; failure: string | null }[] = [];
   for (const scenario of audioPlayerContract) {
-    const contractPlayer: AudioPlayer<string> =
-      kind === 'elements'
-        ? new HtmlAudioPlayer<string>()
-        : new GaplessAudioPlayer<string>({
-            // A worklet that does not load (blocked, or missing from a cache): no output path at all.
-            workletUrl: kind === 'engine' ? WORKLET : '/no-such-worklet.js',
-          });
+    const contractPlayer = new HtmlAudioPlayer<string>();
     try {
       await scenario.run({
         player: contractPlayer,
@@ -117,9 +140,7 @@ async function runContract(
               (contractPlayer.currentIndex !== index ||
                 contractPlayer.processingState === 'completed' ||
                 contractPlayer.position < duration - 300) &&
-              // Settled: loaded, and (for a media element on a busy machine) past waiting for data.
-              contractPlayer.processingState !== 'loading' &&
-              contractPlayer.processingState !== 'buffering',
+              contractPlayer.processingState !== 'loading',
             'the end of the item',
           );
         },
@@ -128,35 +149,21 @@ async function runContract(
     } catch (error) {
       results.push({ name: scenario.name, failure: String(error) });
     } finally {
-      if (contractPlayer instanceof GaplessAudioPlayer) await contractPlayer.close();
-      else await contractPlayer.stop();
+      await contractPlayer.stop();
     }
   }
   return results;
 }
 
-/** The song samples (left channel) the engine reads from `uri`, at `rate`, with what the file said of itself. */
-async function decode(
-  uri: string,
-  rate: number,
-): Promise<{ frames: number | null; leading: number; samples: number[] }> {
-  const stream = await TrackStream.open(uri, rate);
-  await stream.start(0, rate);
-  const samples: number[] = [];
-  for (let chunk = await stream.read(); chunk !== null; chunk = await stream.read())
-    for (const sample of chunk.planes[0]!) samples.push(sample);
-  stream.close();
-  return { frames: stream.info.totalFrames, leading: stream.info.leadingFrames, samples };
-}
-
 const playback = {
   runContract,
-  elements,
-  decode,
   handler,
   player,
   spectrum,
+  elements,
   started,
+  edges,
+  endedToPlaying,
   track,
   metadata: () => {
     const metadata = navigator.mediaSession.metadata;

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { buildMixerWorklet, buildPlaybackPage, PLAYBACK_BROWSER_ARGS, toneWav } from './playback-support.ts';
+import { buildPlaybackPage, PLAYBACK_BROWSER_ARGS, toneWav } from './playback-support.ts';
 import { chromiumPath, describeInBrowser } from './support/browser.ts';
 import { startServer, type RunningServer } from './support/server.ts';
 
@@ -32,14 +32,6 @@ describeInBrowser('playback from the real server', () => {
     page = await context.newPage();
     page.on('pageerror', (error) => console.error(`[page error] ${error.message}`));
     await page.goto(`${server.baseURL}/api/health`);
-    // The engine's worklet comes with the injected page, as a blob: the server has no such file.
-    await page.evaluate(
-      (source) => {
-        const blob = new Blob([source], { type: 'text/javascript' });
-        (globalThis as unknown as { mixerWorkletUrl: string }).mixerWorkletUrl = URL.createObjectURL(blob);
-      },
-      await buildMixerWorklet(),
-    );
     await page.addScriptTag({ content: await buildPlaybackPage('iife') });
     await page.waitForFunction('window.playback !== undefined');
   });

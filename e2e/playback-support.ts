@@ -8,23 +8,8 @@ export const PLAYBACK_BROWSER_ARGS = [...CHROMIUM_FLAGS, '--autoplay-policy=no-u
 
 /** e2e/playback-player-page.tsx bundled for the browser: an ES module, or a classic script to inject. */
 export async function buildPlaybackPage(format: 'esm' | 'iife'): Promise<string> {
-  return bundle(fileURLToPath(new URL('./playback-player-page.tsx', import.meta.url)), format);
-}
-
-/** The gapless engine's mixer worklet, as the page serves it at `MIXER_WORKLET_PATH`. */
-export function buildMixerWorklet(): Promise<string> {
-  return bundle(
-    fileURLToPath(new URL('../src/client/player/engine/mixer-worklet.ts', import.meta.url)),
-    'esm',
-  );
-}
-
-/** Where the playback pages find the mixer worklet. */
-export const MIXER_WORKLET_PATH = '/mixer-worklet.js';
-
-async function bundle(entry: string, format: 'esm' | 'iife'): Promise<string> {
-  const built = await build({
-    entryPoints: [entry],
+  const bundle = await build({
+    entryPoints: [fileURLToPath(new URL('./playback-player-page.tsx', import.meta.url))],
     bundle: true,
     write: false,
     format,
@@ -32,7 +17,7 @@ async function bundle(entry: string, format: 'esm' | 'iife'): Promise<string> {
     target: 'es2022',
     logLevel: 'silent',
   });
-  return built.outputFiles[0]!.text;
+  return bundle.outputFiles[0]!.text;
 }
 
 /** A mono 16-bit PCM WAV file holding a sine tone. */

@@ -6,8 +6,7 @@ import { createRoot } from 'react-dom/client';
 import { createBrowserPlayback } from './player/browser-playback.ts';
 import { followLibraryRemovals } from './player/library-removals.ts';
 import { tracksProvider } from './providers/app-state.ts';
-import { playbackEngineProvider, spectrumSourceProvider } from './presentation/player/player-state.ts';
-import { soundSettingsProvider } from './providers/controller-providers.ts';
+import { spectrumSourceProvider } from './presentation/player/player-state.ts';
 import { startQueueMemory } from './providers/queue-memory-startup.ts';
 import { installServices } from './providers/service-providers.ts';
 import { createServices } from './services/create-services.ts';
@@ -42,9 +41,6 @@ function main(): void {
     .catch((error: unknown) => console.error('the songs kept on this phone could not be opened', error));
   // The deck's LED columns read the levels of the audio this page plays.
   store.set(spectrumSourceProvider, playback.spectrum);
-  store.set(playbackEngineProvider, playback.engine);
-  // Levelling and crossfade apply from the first track on, not only once the settings page opens.
-  store.get(soundSettingsProvider);
   // A track deleted anywhere (another browser, a scan) leaves the queue; the list is the screens' own.
   followLibraryRemovals(playback.handler, (onTracks) => {
     const deliver = () => {

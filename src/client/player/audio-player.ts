@@ -3,9 +3,6 @@
 // milliseconds. Every operation completes once the player has accepted the change.
 
 import type { Observable } from '../observable/observable.ts';
-import type { ReplayGainTags } from './sound/loudness.ts';
-import type { SoundSettings } from './sound/sound-settings.ts';
-import type { AlbumPlace } from './sound/transitions.ts';
 
 export type ProcessingState = 'idle' | 'loading' | 'buffering' | 'ready' | 'completed';
 
@@ -16,12 +13,6 @@ export interface AudioSource<Tag = unknown> {
   readonly uri: string;
   /** Carried along unchanged; the handler tags each source with its media item. */
   readonly tag: Tag;
-  /** What playback needs to know of the track: its loudness tags and its place on its album. */
-  readonly facts?: SourceFacts;
-}
-
-export interface SourceFacts extends AlbumPlace {
-  readonly replayGain?: ReplayGainTags;
 }
 
 /** One report of the player's state, sent on every change of it other than the position advancing. */
@@ -72,14 +63,6 @@ export interface AudioPlayer<Tag = unknown> {
   stop(): Promise<void>;
   /** 0…1; values outside are clamped. */
   setVolume(volume: number): Promise<void>;
-  /** Loudness levelling and crossfade; they apply from the next sound on. */
-  setSoundSettings(settings: SoundSettings): void;
-  readonly soundSettings: SoundSettings;
-  /**
-   * Ramps a gain of its own (not the volume, which stays as the listener set it) to `gain` over
-   * `rampMs`: the sleep timer's fade before it pauses, and its way back to 1 after.
-   */
-  setFadeGain(gain: number, rampMs: number): void;
 
   readonly playing: boolean;
   readonly currentIndex: number | null;

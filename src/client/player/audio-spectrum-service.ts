@@ -1,6 +1,5 @@
 // The deck's spectrum source: turns a track's URI into the path the analysis is keyed by, and reads band
-// levels of what is playing from a Web Audio analyser on the path the sound takes (the engine's graph,
-// or the element player's elements routed through a context of their own).
+// levels of what is playing from a Web Audio analyser on the player's audio elements.
 
 export const SPECTRUM_BAND_COUNT = 22;
 const LOWEST_BAND_HZ = 40;
@@ -79,31 +78,41 @@ export function bandLevels(frequencyData: Uint8Array, sampleRate: number, fftSiz
   return levels;
 }
 
-/** Where the spectrum reads the sound from: an analyser on the path the sound takes. */
-export interface SpectrumTap {
-  /** The analyser, or null when there is none yet (no Web Audio, no gesture yet, nothing loaded). */
-  analyser(): AnalyserNode | null;
-  /** Whether sound is going out now. */
-  readonly sounding: boolean;
+export interface SpectrumPlayer {
+  readonly audioElements: readonly HTMLAudioElement[];
+  readonly activeElement: HTMLAudioElement;
 }
 
 export interface AudioSpectrumServiceOptions {
-  readonly tap: SpectrumTap;
+  readonly player: SpectrumPlayer;
   /** The URI of the track playing now, or null. */
   readonly currentUri: () => string | null;
   readonly fileExists?: (path: string) => boolean;
+  readonly createContext?: () => AudioContext;
+  /** Where the first user gesture is awaited; default `window`. */
+  readonly gestureTarget?: EventTarget;
 }
 
+const GESTURES = ['pointerdown', 'keydown', 'touchend'] as const;
+
 export class AudioSpectrumService {
-  private readonly tap: SpectrumTap;
+  private readonly player: SpectrumPlayer;
   private readonly currentUri: () => string | null;
   private readonly fileExists: (path: string) => boolean;
+  private readonly createContext: () => AudioContext;
+  private context: AudioContext | null = null;
+  private analyser: AnalyserNode | null = null;
   private data: Uint8Array<ArrayBuffer> | null = null;
+  private readonly tapped = new WeakSet<HTMLAudioElement>();
+  private gestureListening = false;
 
   constructor(options: AudioSpectrumServiceOptions) {
-    this.tap = options.tap;
+    this.player = options.player;
     this.currentUri = options.currentUri;
     this.fileExists = options.fileExists ?? (() => false);
+    this.createContext = options.createContext ?? (() => new AudioContext());
+    const target = options.gestureTarget ?? (typeof window === 'undefined' ? undefined : window);
+    if (target !== undefined) this.listenForGesture(target);
   }
 
   filePathFromUri(uri: string | null | undefined): string | null {
@@ -115,98 +124,64 @@ export class AudioSpectrumService {
    * it is not playing, nothing is playing, or the audio cannot be analysed (no user gesture yet).
    */
   async analyze(path: string): Promise<number[] | null> {
+    const context = this.context;
+    if (context === null || context.state !== 'running') return null;
     if (this.filePathFromUri(this.currentUri()) !== path) return null;
-    if (!this.tap.sounding) return null;
-    const analyser = this.tap.analyser();
-    if (analyser === null || analyser.context.state !== 'running') return null;
-    if (this.data === null || this.data.length !== analyser.frequencyBinCount)
-      this.data = new Uint8Array(analyser.frequencyBinCount);
+    const element = this.player.activeElement;
+    if (element.paused) return null;
+    const analyser = this.tap(context);
+    if (analyser === null || this.data === null) return null;
     analyser.getByteFrequencyData(this.data);
-    return bandLevels(this.data, analyser.context.sampleRate, analyser.fftSize);
+    return bandLevels(this.data, context.sampleRate, analyser.fftSize);
   }
-}
 
-/** The analyser of the gapless engine: its graph carries every sound it plays. */
-export function engineSpectrumTap(player: {
-  readonly analyser: AnalyserNode | null;
-  readonly playing: boolean;
-  readonly processingState: string;
-}): SpectrumTap {
-  return {
-    analyser: () => player.analyser,
-    get sounding() {
-      return player.playing && player.processingState === 'ready';
-    },
-  };
-}
-
-export interface ElementSpectrumPlayer {
-  readonly audioElements: readonly HTMLAudioElement[];
-  readonly activeElement: HTMLAudioElement;
-}
-
-export interface ElementSpectrumTapOptions {
-  readonly createContext?: () => AudioContext;
-  /** Where the first user gesture is awaited; default `window`. */
-  readonly gestureTarget?: EventTarget;
-}
-
-const GESTURES = ['pointerdown', 'keydown', 'touchend'] as const;
-
-/**
- * The analyser of the element player: made on a user gesture, it routes the elements through an audio
- * context, once each and only while the context runs (a routed element is heard only through it).
- */
-export function elementSpectrumTap(
-  player: ElementSpectrumPlayer,
-  options: ElementSpectrumTapOptions = {},
-): SpectrumTap {
-  const createContext = options.createContext ?? (() => new AudioContext());
-  let context: AudioContext | null = null;
-  let analyser: AnalyserNode | null = null;
-  const tapped = new WeakSet<HTMLAudioElement>();
-  const resume = () => {
+  /** Creates or resumes the audio context; call it from a user gesture (it is also done on the first one). */
+  resumeOnGesture(): void {
     try {
-      if (context === null) context = createContext();
-      if (context.state === 'suspended') context.resume().catch(() => {});
+      if (this.context === null) this.context = this.createContext();
+      if (this.context.state === 'suspended') this.context.resume().catch(() => {});
     } catch {
       // No Web Audio here: the spectrum shows its idle pattern.
-      context = null;
+      this.context = null;
     }
-  };
-  const target = options.gestureTarget ?? (typeof window === 'undefined' ? undefined : window);
-  if (target !== undefined) {
+  }
+
+  private listenForGesture(target: EventTarget): void {
+    if (this.gestureListening) return;
+    this.gestureListening = true;
     const onGesture = () => {
-      resume();
-      if (context?.state === 'running')
+      this.resumeOnGesture();
+      if (this.context?.state === 'running') {
         for (const gesture of GESTURES) target.removeEventListener(gesture, onGesture, true);
+      }
     };
     for (const gesture of GESTURES) target.addEventListener(gesture, onGesture, true);
   }
-  return {
-    analyser() {
-      if (context === null || context.state !== 'running') return null;
-      try {
-        if (analyser === null) {
-          analyser = context.createAnalyser();
-          analyser.fftSize = 2048;
-          analyser.smoothingTimeConstant = 0.5;
-          analyser.minDecibels = -90;
-          analyser.maxDecibels = -10;
-          analyser.connect(context.destination);
-        }
-        for (const element of player.audioElements) {
-          if (tapped.has(element)) continue;
-          context.createMediaElementSource(element).connect(analyser);
-          tapped.add(element);
-        }
-        return analyser;
-      } catch {
-        return null;
+
+  /**
+   * Routes the player's elements through the analyser, once each and only while the context runs: a
+   * routed element is heard only through the context, so a suspended one would silence it.
+   */
+  private tap(context: AudioContext): AnalyserNode | null {
+    try {
+      if (this.analyser === null) {
+        const analyser = context.createAnalyser();
+        analyser.fftSize = 2048;
+        analyser.smoothingTimeConstant = 0.5;
+        analyser.minDecibels = -90;
+        analyser.maxDecibels = -10;
+        analyser.connect(context.destination);
+        this.analyser = analyser;
+        this.data = new Uint8Array(analyser.frequencyBinCount);
       }
-    },
-    get sounding() {
-      return !player.activeElement.paused;
-    },
-  };
+      for (const element of this.player.audioElements) {
+        if (this.tapped.has(element)) continue;
+        context.createMediaElementSource(element).connect(this.analyser);
+        this.tapped.add(element);
+      }
+      return this.analyser;
+    } catch {
+      return null;
+    }
+  }
 }

@@ -1,7 +1,5 @@
-// The browser's queue player where the gapless engine cannot run. Two audio elements take turns: one
-// plays the current item while the other already holds the next item in play order, so at the end of a
-// track the next one starts at once. Loudness levelling here can only lower an element's volume (an
-// element cannot go above 1), and it has no crossfade.
+// The browser's queue player. Two audio elements take turns: one plays the current item while the other
+// already holds the next item in play order, so at the end of a track the next one starts at once.
 
 import {
   clampVolume,
@@ -14,8 +12,6 @@ import {
 } from './audio-player.ts';
 import type { RandomSource } from './play-order.ts';
 import { PlayOrderPlayer } from './play-order-player.ts';
-import { loudnessGain } from './sound/loudness.ts';
-import type { SoundSettings } from './sound/sound-settings.ts';
 
 export interface HtmlAudioPlayerOptions {
   random?: RandomSource;
@@ -48,8 +44,6 @@ export class HtmlAudioPlayer<Tag = unknown> extends PlayOrderPlayer implements A
   /** Where the item being loaded starts; a seek during the load moves it. */
   private startPosition = 0;
   private readonly positionInterval: number;
-  private fadeGain = 1;
-  private fadeTimer: ReturnType<typeof setInterval> | null = null;
 
   constructor(options: HtmlAudioPlayerOptions = {}) {
     super(options.random);
@@ -219,46 +213,9 @@ export class HtmlAudioPlayer<Tag = unknown> extends PlayOrderPlayer implements A
   }
 
   async setVolume(volume: number): Promise<void> {
-    this.streams.volume.set(clampVolume(volume));
-    this.applyVolume();
-  }
-
-  setSoundSettings(settings: SoundSettings): void {
-    this.sound = settings;
-    this.applyVolume();
-  }
-
-  setFadeGain(gain: number, rampMs: number): void {
-    if (this.fadeTimer !== null) clearInterval(this.fadeTimer);
-    this.fadeTimer = null;
-    const from = this.fadeGain;
-    const target = clampVolume(gain);
-    if (rampMs <= 0) {
-      this.fadeGain = target;
-      this.applyVolume();
-      return;
-    }
-    const start = Date.now();
-    this.fadeTimer = setInterval(() => {
-      const x = Math.min((Date.now() - start) / rampMs, 1);
-      this.fadeGain = from + (target - from) * x;
-      this.applyVolume();
-      if (x >= 1 && this.fadeTimer !== null) {
-        clearInterval(this.fadeTimer);
-        this.fadeTimer = null;
-      }
-    }, 50);
-  }
-
-  /** Each element's volume: the listener's, times its track's loudness gain and the fade. */
-  private applyVolume(): void {
-    const volume = this.streams.volume.value;
-    this.elements.forEach((element, slot) => {
-      const uri = this.elementUris[slot];
-      const source = uri === null ? undefined : this.sourcesValue.find((candidate) => candidate.uri === uri);
-      const gain = loudnessGain(source?.facts?.replayGain, this.sound).linear;
-      element.volume = clampVolume(volume * gain * this.fadeGain);
-    });
+    const value = clampVolume(volume);
+    for (const element of this.elements) element.volume = value;
+    this.streams.volume.set(value);
   }
 
   /** Read from the element, so it is exact between the position reports. */
@@ -447,7 +404,6 @@ export class HtmlAudioPlayer<Tag = unknown> extends PlayOrderPlayer implements A
     this.elementUris[slot] = uri;
     element.src = uri;
     element.load();
-    this.applyVolume();
   }
 
   private release(): void {

@@ -11,7 +11,6 @@ import {
 } from './audio-player.ts';
 import type { RandomSource } from './play-order.ts';
 import { PlayOrderPlayer } from './play-order-player.ts';
-import type { SoundSettings } from './sound/sound-settings.ts';
 
 export interface InMemoryAudioPlayerOptions<Tag> {
   random?: RandomSource;
@@ -26,8 +25,6 @@ export class InMemoryAudioPlayer<Tag = unknown> extends PlayOrderPlayer implemen
   private readonly isBroken: (source: AudioSource<Tag>) => boolean;
   private sourcesValue: readonly AudioSource<Tag>[] = [];
   private loadToken = 0;
-  /** The last fade asked for: where the gain goes and how long it takes. */
-  fade: { readonly gain: number; readonly rampMs: number } = { gain: 1, rampMs: 0 };
 
   constructor(options: InMemoryAudioPlayerOptions<Tag> = {}) {
     super(options.random);
@@ -123,14 +120,6 @@ export class InMemoryAudioPlayer<Tag = unknown> extends PlayOrderPlayer implemen
 
   async setVolume(volume: number): Promise<void> {
     this.streams.volume.set(clampVolume(volume));
-  }
-
-  setSoundSettings(settings: SoundSettings): void {
-    this.sound = settings;
-  }
-
-  setFadeGain(gain: number, rampMs: number): void {
-    this.fade = { gain, rampMs };
   }
 
   /** Lets `ms` of playing time pass, moving through items as they end. */

@@ -5,23 +5,17 @@
 import type { LoopMode, PlaybackEvent, ProcessingState } from './audio-player.ts';
 import { PlayOrder, type RandomSource } from './play-order.ts';
 import { PlayerStreams } from './player-streams.ts';
-import { DEFAULT_SOUND_SETTINGS, type SoundSettings } from './sound/sound-settings.ts';
 import type { Observable } from '../observable/observable.ts';
 
 export abstract class PlayOrderPlayer {
   protected readonly order: PlayOrder;
   protected readonly streams = new PlayerStreams();
-  protected sound: SoundSettings = DEFAULT_SOUND_SETTINGS;
 
   protected constructor(random?: RandomSource) {
     this.order = new PlayOrder(random);
   }
 
   abstract seek(position: number, index?: number): Promise<void>;
-
-  get soundSettings(): SoundSettings {
-    return this.sound;
-  }
 
   get shuffleModeEnabled(): boolean {
     return this.order.shuffleModeEnabled;

@@ -56,11 +56,6 @@ export class PlayOrder {
     return this.neighbour(1);
   }
 
-  /** What plays when item `index` ends by itself (the player may be a step ahead of the current one). */
-  indexAfterEndOf(index: number): number | null {
-    return this.neighbour(1, index);
-  }
-
   /** Moves the item at `from` to `to` (index after removal); the current item's index follows it. */
   move(from: number, to: number): void {
     const remap = (i: number): number => {
@@ -73,8 +68,8 @@ export class PlayOrder {
     if (this.currentIndexValue !== null) this.currentIndexValue = remap(this.currentIndexValue);
   }
 
-  private neighbour(step: 1 | -1, from = this.currentIndexValue): number | null {
-    const current = from;
+  private neighbour(step: 1 | -1): number | null {
+    const current = this.currentIndexValue;
     if (current === null || this.lengthValue === 0) return null;
     if (this.loopMode === 'one') return current;
     const order = this.effectiveIndices;

@@ -328,34 +328,6 @@ describe.each(implementations)('audio handler over the %s', (name, makePlayer) =
     expect([handler.volume, handler.volumeStream.value]).toEqual([expected, expected]);
   });
 
-  it('tells the player each track’s album place and loudness tags, for gapless runs and levelling', async () => {
-    const { handler, player } = setup();
-    const tracks = [
-      track('x1', {
-        album: 'Live',
-        artist: 'Band',
-        albumArtist: 'Various',
-        discNumber: 2,
-        trackNumber: 5,
-        trackGain: -7.5,
-        albumGain: -8,
-      }),
-      track('x2', { album: 'Live', artist: 'Band' }),
-      track('x3', { album: '' }),
-    ];
-    await handler.loadQueue(tracks, 0);
-    expect(player.sources.map((source) => source.facts)).toEqual([
-      {
-        albumKey: 'Various\u0000Live',
-        discNumber: 2,
-        trackNumber: 5,
-        replayGain: { trackGain: -7.5, trackPeak: undefined, albumGain: -8, albumPeak: undefined },
-      },
-      { albumKey: 'Band\u0000Live' },
-      {},
-    ]);
-  });
-
   describe('sleep timer', () => {
     it('keeps only the last timer armed, sends each end time, pauses once and then sends null', async () => {
       const { handler, player, elapse, now } = setup();
@@ -374,48 +346,6 @@ describe.each(implementations)('audio handler over the %s', (name, makePlayer) =
       expect(handler.sleepTimerEndsAt).toBeNull();
       expect(sent).toEqual([start + 15 * MINUTE, start + 30 * MINUTE, null]);
       expect(handler.queueTracks).toHaveLength(5);
-    });
-
-    it('fades out over the last 30 s, pauses, and gives the gain back once paused, the volume untouched', async () => {
-      const { handler, player, elapse } = setup();
-      await handler.playTrack(a, five);
-      await handler.setOrderMode('singleLoop');
-      await handler.setVolume(0.6);
-      const fades: { gain: number; rampMs: number }[] = [];
-      const inMemory = player as InMemoryAudioPlayer<MediaItem>;
-      const record = inMemory.setFadeGain.bind(inMemory);
-      inMemory.setFadeGain = (gain, rampMs) => {
-        fades.push({ gain, rampMs });
-        record(gain, rampMs);
-      };
-      handler.setSleepTimer(15 * MINUTE);
-      await elapse(14 * MINUTE + 29_000);
-      expect(fades).toEqual([]);
-      await elapse(1_000);
-      expect([fades, player.playing]).toEqual([[{ gain: 0, rampMs: 30_000 }], true]);
-      await elapse(30_000);
-      expect(player.playing).toBe(false);
-      expect(fades.at(-1)).toEqual({ gain: 1, rampMs: 0 });
-      expect(handler.volume).toBe(0.6);
-    });
-
-    it('brings the sound back when cancelled or played again while it fades', async () => {
-      const { handler, player, elapse } = setup();
-      await handler.playTrack(a, five);
-      await handler.setOrderMode('singleLoop');
-      const inMemory = player as InMemoryAudioPlayer<MediaItem>;
-      handler.setSleepTimer(MINUTE);
-      await elapse(45_000);
-      expect(inMemory.fade).toEqual({ gain: 0, rampMs: 30_000 });
-      handler.setSleepTimer(0);
-      expect(inMemory.fade.gain).toBe(1);
-      handler.setSleepTimer(MINUTE);
-      await elapse(45_000);
-      await handler.pause();
-      await handler.play();
-      expect([inMemory.fade.gain, handler.sleepTimerEndsAt]).toEqual([1, null]);
-      await elapse(MINUTE);
-      expect(player.playing).toBe(true);
     });
 
     it('cancels with a zero duration and sends null', async () => {

@@ -4,7 +4,7 @@
 
 import { mediaRoutes } from '../../shared/api/routes.ts';
 import type { Track } from '../../shared/domain/track.ts';
-import type { AudioPlayer, PlaybackEvent, SourceFacts } from './audio-player.ts';
+import type { AudioPlayer, PlaybackEvent } from './audio-player.ts';
 import {
   DEFAULT_PLAYBACK_STATE,
   MEDIA_CONTROLS,
@@ -15,7 +15,6 @@ import {
   type PlaybackState,
 } from './media-state.ts';
 import { distinctObservable, ObservableValue, type Observable } from '../observable/observable.ts';
-import type { SoundSettings } from './sound/sound-settings.ts';
 
 export const PLAYBACK_ORDER_MODES = ['sequential', 'singleLoop', 'shuffle'] as const;
 
@@ -46,10 +45,6 @@ const RESTART_THRESHOLD_MS = 3_000;
 /** The step of fast forward, rewind and continuous seeking. */
 const SEEK_STEP_MS = 10_000;
 const CONTINUOUS_SEEK_INTERVAL_MS = 1_000;
-/** The sleep timer fades the sound out over its last stretch (at most half of it) before it pauses. */
-export const SLEEP_FADE_MS = 30_000;
-/** How quickly the sound comes back when a fading sleep timer is cancelled. */
-const FADE_BACK_MS = 400;
 
 export class TapeloftAudioHandler {
   /** Called with a track's id when it starts playing; set once at start-up. Not awaited. */
@@ -74,7 +69,6 @@ export class TapeloftAudioHandler {
   private _lastReportedTrackId: string | null = null;
   private sleepTimer: TimerHandle | null = null;
   private sleepTimerGeneration = 0;
-  private sleepFading = false;
   private readonly sleepTimerEndsAtValue = new ObservableValue<number | null>(null, { distinct: false });
   private readonly playbackStateValue = new ObservableValue<PlaybackState>(DEFAULT_PLAYBACK_STATE);
   private readonly mediaQueue = new ObservableValue<readonly MediaItem[]>(Object.freeze([]));
@@ -141,10 +135,6 @@ export class TapeloftAudioHandler {
     return this.player.volume;
   }
 
-  get soundSettings(): SoundSettings {
-    return this.player.soundSettings;
-  }
-
   /** When the armed sleep timer fires (ms since the epoch), or null. */
   get sleepTimerEndsAt(): number | null {
     return this.sleepTimerEndsAtValue.value;
@@ -163,11 +153,7 @@ export class TapeloftAudioHandler {
     this.mediaQueue.set(Object.freeze(items));
     const start = items.length === 0 ? 0 : Math.min(Math.max(Math.trunc(index) || 0, 0), items.length - 1);
     await this.player.setAudioSources(
-      items.map((item, i) => ({
-        uri: this.audioUrl(item),
-        tag: item,
-        facts: playbackFacts(this.queueValue[i]!),
-      })),
+      items.map((item) => ({ uri: this.audioUrl(item), tag: item })),
       start,
     );
     const item = items[start];
@@ -240,8 +226,6 @@ export class TapeloftAudioHandler {
   // ---- transport ----
 
   async play(): Promise<void> {
-    // Playing again while the sleep timer fades out: the listener is awake, the timer is off.
-    if (this.sleepFading) this.setSleepTimer(0);
     await this.player.play();
   }
 
@@ -298,11 +282,6 @@ export class TapeloftAudioHandler {
     await this.player.setVolume(Number.isNaN(volume) ? 0 : Math.min(Math.max(volume, 0), 1));
   }
 
-  /** Loudness levelling and crossfade, as the settings page chose them. */
-  setSoundSettings(settings: SoundSettings): void {
-    this.player.setSoundSettings(settings);
-  }
-
   // ---- order modes ----
 
   async cycleOrderMode(): Promise<void> {
@@ -344,41 +323,23 @@ export class TapeloftAudioHandler {
 
   // ---- sleep timer ----
 
-  /**
-   * Pauses after `duration` ms, the sound fading out over the last stretch first (the volume stays as
-   * the listener set it; the fade is the player's own gain, restored once paused); zero or less cancels
-   * the armed timer.
-   */
+  /** Pauses after `duration` ms; zero or less cancels the armed timer. */
   setSleepTimer(duration: number): void {
     if (this.sleepTimer !== null) {
       this.clearTimer(this.sleepTimer);
       this.sleepTimer = null;
     }
-    if (this.sleepFading) {
-      this.sleepFading = false;
-      this.player.setFadeGain(1, FADE_BACK_MS);
-    }
     const generation = ++this.sleepTimerGeneration;
     if (duration > 0) {
       this.setSleepTimerEndsAt(this.clock() + duration);
-      const fade = Math.min(SLEEP_FADE_MS, duration / 2);
-      const sleep = () => {
+      this.sleepTimer = this.setTimer(() => {
         this.sleepTimer = null;
         const finish = () => {
-          if (generation !== this.sleepTimerGeneration) return;
-          // Paused: the fade's gain goes back, so the next play is at the listener's volume.
-          this.sleepFading = false;
-          this.player.setFadeGain(1, 0);
           // A timer armed while the pause was pending keeps its own end time.
-          this.setSleepTimerEndsAt(null);
+          if (generation === this.sleepTimerGeneration) this.setSleepTimerEndsAt(null);
         };
         this.pause().then(finish, finish);
-      };
-      this.sleepTimer = this.setTimer(() => {
-        this.sleepFading = true;
-        this.player.setFadeGain(0, fade);
-        this.sleepTimer = this.setTimer(sleep, fade);
-      }, duration - fade);
+      }, duration);
     } else {
       this.setSleepTimerEndsAt(null);
     }
@@ -433,7 +394,7 @@ export class TapeloftAudioHandler {
 
   // ---- internals ----
 
-  effectiveEdgeIndex(edge: 'first' | 'last'): number | null {
+  private effectiveEdgeIndex(edge: 'first' | 'last'): number | null {
     const order = this.player.effectiveIndices;
     if (order.length === 0) {
       const n = this.queueValue.length;
@@ -537,17 +498,4 @@ export function _toMediaItem(track: Track): MediaItem {
 
 function defaultAudioUrl(item: MediaItem): string {
   return mediaRoutes.trackAudio(item.id);
-}
-
-/** What playback needs of a track: its place on its album (for gapless runs) and its loudness tags. */
-export function playbackFacts(track: Track): SourceFacts {
-  const albumArtist = track.albumArtist ?? track.artist;
-  const { trackGain, trackPeak, albumGain, albumPeak } = track;
-  const tagged = [trackGain, trackPeak, albumGain, albumPeak].some((value) => value !== undefined);
-  return {
-    ...(track.album.trim() === '' ? {} : { albumKey: `${albumArtist}\u0000${track.album}` }),
-    ...(track.discNumber === undefined ? {} : { discNumber: track.discNumber }),
-    ...(track.trackNumber === undefined ? {} : { trackNumber: track.trackNumber }),
-    ...(tagged ? { replayGain: { trackGain, trackPeak, albumGain, albumPeak } } : {}),
-  };
 }

@@ -7,7 +7,6 @@ import {
   ReduceMotionController,
 } from './library-controllers.ts';
 import {
-  audioHandlerProvider,
   databaseProvider,
   mediaLibraryProvider,
   musicRepositoryProvider,
@@ -15,7 +14,6 @@ import {
 } from './service-providers.ts';
 import { LyricsTimingController } from './lyrics-timing-controller.ts';
 import { SongUploadController } from './song-upload-controller.ts';
-import { SoundSettingsController } from './sound-settings-controller.ts';
 
 export const libraryScanControllerProvider = atom(
   (get) => new LibraryScanController(get(musicRepositoryProvider), get(mediaLibraryProvider).scanProgress),
@@ -39,12 +37,6 @@ lyricsTimingControllerProvider.debugLabel = 'lyricsTimingControllerProvider';
 
 export const reduceMotionProvider = atom((get) => new ReduceMotionController(get(databaseProvider)));
 reduceMotionProvider.debugLabel = 'reduceMotionProvider';
-
-/** The sound settings; start-up reads it once so they apply before the settings page is opened. */
-export const soundSettingsProvider = atom(
-  (get) => new SoundSettingsController(get(databaseProvider), get(audioHandlerProvider)),
-);
-soundSettingsProvider.debugLabel = 'soundSettingsProvider';
 
 /** The user's reduce-motion preference; animations that honour it check this. */
 export function useReduceMotion(): boolean {

@@ -64,11 +64,6 @@ export const TRACK_FIELDS = fieldTable({
   bitrate: fileTag.count(),
   /** Every genre the file names, in its order: Subsonic apps and the library's filter take any of them. */
   genres: fileTag.texts(),
-  /** ReplayGain (or what stands for it: Opus R128 gains, iTunes Sound Check): dB, and the peak as 1 = full scale. */
-  trackGain: fileTag.number(),
-  trackPeak: fileTag.number(),
-  albumGain: fileTag.number(),
-  albumPeak: fileTag.number(),
 });
 
 export type TrackDeclarations = typeof TRACK_FIELDS.declarations;

@@ -34,10 +34,6 @@ export function useSpectrumSource(): SpectrumSource {
   return useAtomValue(spectrumSourceProvider);
 }
 
-/** Which player plays in this browser; start-up sets it (the settings say what the fallback lacks). */
-export const playbackEngineProvider = atom<'gapless' | 'elements'>('gapless');
-playbackEngineProvider.debugLabel = 'playbackEngineProvider';
-
 /** This device's play queue kept on the server, once start-up has made it; null in a bare container. */
 export const queueMemoryProvider = atom<QueueMemory | null>(null);
 queueMemoryProvider.debugLabel = 'queueMemoryProvider';

@@ -1,5 +1,5 @@
-// "设置": reduce motion, the sound (levelling, crossfade), library upkeep (lyrics import, music folders),
-// the music generation service, connecting a phone, backups and the about row.
+// "设置": reduce motion, library upkeep (lyrics import, music folders), the music generation service,
+// connecting a phone, backups and the about row.
 import { useAtomValue } from 'jotai';
 import { useState } from 'react';
 import {
@@ -38,7 +38,6 @@ import { ConnectPhoneDialog } from './connect-phone.tsx';
 import { libraryWatchText } from './library-watch-text.ts';
 import { PlaybackQualityRows } from './playback-quality-section.tsx';
 import { SettingIcon, SettingRow, SettingTexts } from './setting-row.tsx';
-import { SoundSettingsSection } from './sound-settings-section.tsx';
 import './settings.css';
 
 export const APP_VERSION = '1.0.0';
@@ -77,8 +76,6 @@ export function SettingsPage({ showBackButton }: { showBackButton: boolean }) {
         <hr className="tl-settings-card__divider" />
         <PlaybackQualityRows />
       </GlassSurface>
-
-      <SoundSettingsSection />
 
       <SectionLabel text="曲库维护" />
       <GlassSurface radius={22} className="tl-settings-card">

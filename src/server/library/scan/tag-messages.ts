@@ -124,9 +124,5 @@ export function tagFacts(from: TagFacts): AllTagFacts {
     year: from.year,
     bitrate: from.bitrate,
     genres: from.genres,
-    trackGain: from.trackGain,
-    trackPeak: from.trackPeak,
-    albumGain: from.albumGain,
-    albumPeak: from.albumPeak,
   };
 }

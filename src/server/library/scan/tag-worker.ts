@@ -10,7 +10,6 @@ import { planPictures, type PicturePlan } from './picture-plan.ts';
 import { MAX_COVER_BYTES } from '../covers/cover-limits.ts';
 import { embeddedLyrics } from '../lyrics/embedded-lyrics.ts';
 import { genresOf } from './genre-tags.ts';
-import { loudnessTagsOf } from './loudness-tags.ts';
 import type { TagJob, TagPoolMessage, TagReply, TagReserve, TagWorkerReady } from './tag-messages.ts';
 
 const port = parentPort;
@@ -98,7 +97,6 @@ async function read(job: TagJob): Promise<{ reply: TagReply; transfer: ArrayBuff
     year: count(common.year),
     bitrate: count(typeof format.bitrate === 'number' ? Math.round(format.bitrate) : undefined),
     genres: genresOf(common.genre),
-    ...loudnessTagsOf(metadata),
   };
   const text = job.wantLyrics && lyrics !== undefined ? { lyrics } : {};
   if (job.wantPicture && plan.picture !== undefined) {
