@@ -157,6 +157,10 @@ describeInBrowser('the installed app on a phone when its server changes', () => 
 
     await tapSong(page, LONG_TITLE);
     expect(await buildOf(page)).toBe(oldBuild);
+    // Playing, not only shown: a page that meets the new server before its song starts moves at once.
+    await expect
+      .poll(() => nowPlaying(page).getByRole('button', { name: '暂停', exact: true }).isVisible())
+      .toBe(true);
 
     // Meeting the new server while a song plays: a quiet offer, no reload under the music.
     await page.context().unroute('**/api/events');
