@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { DEVICE_ID_KEY, deviceIdentity, deviceNameFrom, randomId } from './device-identity.ts';
+import { deviceNameFrom } from '../../shared/device-name.ts';
+import { DEVICE_ID_KEY, deviceIdentity, randomId } from './device-identity.ts';
 
 describe('deviceNameFrom', () => {
   it.each([

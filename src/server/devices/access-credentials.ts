@@ -3,7 +3,7 @@
 // revokes every device. Revocations are told to whoever keeps something open for a credential (the
 // change stream), so they take effect at once.
 import { tokensEqual, type AccessToken } from '../access-token.ts';
-import { deviceNameFrom } from './device-name.ts';
+import { deviceNameFrom } from '../../shared/device-name.ts';
 import { devicesPath, DeviceStore, ownerDigest, type Device } from './device-store.ts';
 import { PairingCodes, type PairingCode } from './pairing-codes.ts';
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AccessCredentials } from './access-credentials.ts';
-import { deviceNameFrom } from './device-name.ts';
+import { deviceNameFrom } from '../../shared/device-name.ts';
 import { clearDeviceFile, devicesPath, DeviceStore, ownerDigest } from './device-store.ts';
 import { normalisePairingCode, PairingCodes } from './pairing-codes.ts';
 import type { AccessToken } from '../access-token.ts';

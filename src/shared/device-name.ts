@@ -1,5 +1,6 @@
-// A paired device's name, from its browser's User-Agent: what the list in "连接手机" calls it, enough to
-// tell one's phone from one's laptop. Browsers name themselves after each other (Edge says "Chrome" and
+// A device's name, from its browser's User-Agent: what the list in "连接手机" calls a paired device, and
+// what another device shows when it offers to continue this one's queue; enough to tell one's phone from
+// one's laptop. Browsers name themselves after each other (Edge says "Chrome" and
 // "Safari"), so the more particular names are looked for first.
 
 const SYSTEMS: readonly (readonly [RegExp, string])[] = [
@@ -18,10 +19,11 @@ const BROWSERS: readonly (readonly [RegExp, string])[] = [
   [/\bSamsungBrowser\//, '三星浏览器'],
   [/\bOPR\/|\bOPT\//, 'Opera'],
   [/\bFirefox\/|\bFxiOS\//, 'Firefox'],
-  [/\bCriOS\/|\bChrom(e|ium)\//, 'Chrome'],
+  [/\bCriOS\/|Chrom(e|ium)\//, 'Chrome'],
   [/\bVersion\/[\d.]+.*\bSafari\//, 'Safari'],
 ];
 
+/** "iPhone · Safari", "Windows 电脑 · Edge", "Linux 电脑", or "未知设备". */
 export function deviceNameFrom(userAgent: string | undefined): string {
   const agent = userAgent ?? '';
   const system = SYSTEMS.find(([pattern]) => pattern.test(agent))?.[1];
